@@ -1,0 +1,76 @@
+// @ts-check
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+// Modules that are allowed to perform effects directly (files, processes, sockets, timers by import,
+// platform implementations). Everything else takes its effects as injected records so its decisions
+// stay testable as plain calls.
+const effectAllowList = [
+  "src/app.ts",
+  "src/main.ts",
+  "src/platform/**",
+  "src/**/*.test.ts",
+  "dev/**",
+  "test/**",
+  "scripts/**",
+  "bench/**",
+  // Thin wrappers whose whole job is one effect; keep this list short.
+  "src/foundation/node-deps.ts",
+];
+
+const effectfulImports = {
+  paths: [
+    { name: "node:fs", message: "Take file operations as an injected record." },
+    { name: "fs", message: "Take file operations as an injected record." },
+    { name: "node:fs/promises", message: "Take file operations as an injected record." },
+    { name: "fs/promises", message: "Take file operations as an injected record." },
+    { name: "node:child_process", message: "Take process spawning as an injected record." },
+    { name: "child_process", message: "Take process spawning as an injected record." },
+    { name: "node:net", message: "Take sockets as an injected record." },
+    { name: "net", message: "Take sockets as an injected record." },
+    { name: "node:timers", message: "Take the clock and waits as an injected record." },
+    { name: "timers", message: "Take the clock and waits as an injected record." },
+    { name: "node:timers/promises", message: "Take the clock and waits as an injected record." },
+    { name: "timers/promises", message: "Take the clock and waits as an injected record." },
+  ],
+  patterns: [
+    {
+      group: ["**/platform/simulated", "**/platform/simulated/**", "**/platform/chromium", "**/platform/chromium/**"],
+      message: "Platform implementations are chosen by the composition root only.",
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", "test-artifacts/**", "**/*.js", "!eslint.config.js"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/require-await": "off",
+    },
+  },
+  {
+    files: ["**/*.ts"],
+    ignores: effectAllowList,
+    rules: { "no-restricted-imports": ["error", effectfulImports] },
+  },
+  {
+    files: ["**/*.test.ts", "test/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-floating-promises": "off",
+      "@typescript-eslint/no-non-null-assertion": "off",
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+    },
+  },
+  { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },
+);
