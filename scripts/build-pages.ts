@@ -1,0 +1,47 @@
+// Bundles every window's page for the browser. A window folder is any folder under src/ that holds an
+// index.html; its page.ts becomes page.js (an ES module for the page) and its bridge.ts becomes
+// bridge.js (an IIFE that imports nothing at run time, as a sandboxed bridge must). The folder's
+// index.html and stylesheets are copied beside them under dist/windows/<folder relative to src>/.
+import { build } from "esbuild";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const srcRoot = join(root, "src");
+export const windowsOutRoot = join(root, "dist", "windows");
+
+function findWindowFolders(dir: string, found: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) findWindowFolders(full, found);
+  }
+  if (existsSync(join(dir, "index.html"))) found.push(dir);
+  return found;
+}
+
+export async function buildPages(options: { quiet?: boolean } = {}): Promise<string[]> {
+  rmSync(windowsOutRoot, { recursive: true, force: true });
+  const folders = findWindowFolders(srcRoot).sort();
+  for (const folder of folders) {
+    const out = join(windowsOutRoot, relative(srcRoot, folder));
+    mkdirSync(out, { recursive: true });
+    for (const name of readdirSync(folder)) {
+      if (name === "index.html" || name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
+    }
+    const common = { bundle: true, target: "chrome120", logLevel: "silent" as const, sourcemap: false };
+    if (existsSync(join(folder, "page.ts"))) {
+      await build({ ...common, entryPoints: [join(folder, "page.ts")], outfile: join(out, "page.js"), format: "esm" });
+    }
+    if (existsSync(join(folder, "bridge.ts"))) {
+      await build({ ...common, entryPoints: [join(folder, "bridge.ts")], outfile: join(out, "bridge.js"), format: "iife" });
+    }
+    if (!options.quiet) console.log(`built ${relative(root, out)}`);
+  }
+  return folders.map((folder) => relative(srcRoot, folder));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const built = await buildPages();
+  if (built.length === 0) console.log("No window pages to build yet.");
+}
