@@ -1,0 +1,117 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import type { OsEncryption } from "../os-encryption.ts";
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+export interface SimulatedOsEncryptionOptions {
+  /** Whether the OS reports encryption as available. Default true. */
+  available?: boolean;
+  /** The Linux backend word it reports. Default "gnome_libsecret". */
+  backend?: string;
+}
+
+/** Test controls of the simulated OS encryption; nothing in the product calls them. */
+export interface SimulatedOsEncryptionControls {
+  /** Turns encryption off or on as the OS reports it. */
+  setAvailable(available: boolean): void;
+  /** Sets the backend word that the Linux query answers. */
+  setBackend(backend: string): void;
+  /** Makes the availability question throw (a broken OS service). */
+  failAvailabilityCheck(fail: boolean): void;
+  /** Makes the backend query throw. */
+  failBackendQuery(fail: boolean): void;
+  /** Makes every encryption and decryption throw, while availability still answers true (a provider gone bad). */
+  breakProvider(broken: boolean): void;
+  /** A locked keychain: encryption and decryption throw until `unlock`. */
+  lock(): void;
+  unlock(): void;
+  /** Replaces the key, as when the OS profile lost its old key: earlier bytes no longer decrypt. */
+  rotateKey(): void;
+  /** How many encryptions and decryptions were attempted. */
+  readonly counts: { encrypt: number; decrypt: number };
+}
+
+export type SimulatedOsEncryption = OsEncryption & SimulatedOsEncryptionControls;
+
+/**
+ * An in-memory OS encryption with a real cipher (AES-256-GCM under a random key of this instance), so its bytes
+ * are really opaque and any altered byte is refused, as the OS would.
+ */
+export function createSimulatedOsEncryption(
+  options: SimulatedOsEncryptionOptions = {},
+): SimulatedOsEncryption {
+  let key = randomBytes(32);
+  let available = options.available ?? true;
+  let backend = options.backend ?? "gnome_libsecret";
+  let availabilityThrows = false;
+  let backendThrows = false;
+  let broken = false;
+  let locked = false;
+  const counts = { encrypt: 0, decrypt: 0 };
+
+  function refuseIfUnusable(): void {
+    if (!available) throw new Error("Encryption is not available.");
+    if (broken) throw new Error("The OS encryption service failed.");
+    if (locked) throw new Error("The keyring is locked.");
+  }
+
+  return {
+    isEncryptionAvailable(): boolean {
+      if (availabilityThrows) throw new Error("The OS encryption service did not answer.");
+      return available;
+    },
+    getSelectedStorageBackend(): string {
+      if (backendThrows) throw new Error("The OS encryption service did not answer.");
+      return backend;
+    },
+    encryptString(plainText: string): Uint8Array {
+      counts.encrypt += 1;
+      refuseIfUnusable();
+      const nonce = randomBytes(NONCE_BYTES);
+      const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
+      const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
+      return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+    },
+    decryptString(encrypted: Uint8Array): string {
+      counts.decrypt += 1;
+      refuseIfUnusable();
+      const bytes = Buffer.from(encrypted);
+      if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new Error("The data could not be decrypted.");
+      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, NONCE_BYTES), {
+        authTagLength: TAG_BYTES,
+      });
+      decipher.setAuthTag(bytes.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
+      return Buffer.concat([
+        decipher.update(bytes.subarray(NONCE_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString("utf8");
+    },
+    setAvailable(value) {
+      available = value;
+    },
+    setBackend(word) {
+      backend = word;
+    },
+    failAvailabilityCheck(fail) {
+      availabilityThrows = fail;
+    },
+    failBackendQuery(fail) {
+      backendThrows = fail;
+    },
+    breakProvider(value) {
+      broken = value;
+    },
+    lock() {
+      locked = true;
+    },
+    unlock() {
+      locked = false;
+    },
+    rotateKey() {
+      key.fill(0);
+      key = randomBytes(32);
+    },
+    counts,
+  };
+}
