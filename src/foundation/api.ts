@@ -1,0 +1,810 @@
+import { z } from "zod";
+import { joinUrl, pathSegment } from "./join-url.ts";
+
+export { joinUrl, pathSegment } from "./join-url.ts";
+
+// ---------------------------------------------------------------------------------------------------------
+// Errors
+
+/**
+ * An error of the hosted service's API: a sentence for people and the HTTP status of the answer, 0 when no
+ * answer arrived or the call was refused before any request. The envelope's code and details are not kept.
+ */
+export class ApiError extends Error {
+  override readonly name = "ApiError";
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** The largest attachment the desktop uploads (500 MiB); the service enforces the same ceiling. */
+export const DESKTOP_MAX_UPLOAD_BYTES = 524_288_000;
+
+export const UPLOAD_LIMIT_MESSAGE =
+  "Attachment exceeds the 500 MB upload limit. Choose a smaller file or shorten the recording, then try again.";
+
+/** Refuses, before any request, a size above the upload limit or one that is not a number. */
+export function assertDesktopAttachmentSize(size: unknown): void {
+  if (typeof size === "number" && size <= DESKTOP_MAX_UPLOAD_BYTES) return;
+  throw new ApiError(UPLOAD_LIMIT_MESSAGE, 0);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads a failed answer's error envelope into an `ApiError`. The envelope's `error.message` is the sentence
+ * shown to people; a flat `message` (written by a proxy or load balancer) is the fallback; anything else
+ * keeps "Request failed (status)". Reading the body never throws out of here.
+ */
+export async function errorFromResponse(response: Response): Promise<ApiError> {
+  let message = `Request failed (${response.status})`;
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    if (isRecord(body)) {
+      const nested = isRecord(body.error) ? body.error.message : undefined;
+      if (typeof nested === "string" && nested.length > 0) message = nested;
+      else if (typeof body.message === "string" && body.message.length > 0) message = body.message;
+    }
+  } catch {
+    // Empty, cut off or not JSON: keep the fallback sentence.
+  }
+  return new ApiError(message, response.status);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Client identity and the outdated-client signal
+
+export interface ClientBuildInfo {
+  version: string;
+  builtAt?: string | undefined;
+}
+
+export type ApiLog = (message: string, error?: unknown) => void;
+
+/**
+ * The one record of client identity per app: the build information sent with every JSON request and the
+ * latch of the outdated-client signal, so the update notice is shown at most once per run.
+ */
+export interface ApiClientCore {
+  setClientBuildInfo(info: ClientBuildInfo): void;
+  clientRequestHeaders(): Record<string, string>;
+  onClientOutdated(handler: () => void): void;
+  noteIfOutdated(response: { headers: { get(name: string): string | null } }): void;
+}
+
+export function createApiClientCore(deps: { log: ApiLog }): ApiClientCore {
+  const state: {
+    version: string | undefined;
+    builtAt: string | undefined;
+    handler: (() => void) | undefined;
+    outdated: boolean;
+  } = { version: undefined, builtAt: undefined, handler: undefined, outdated: false };
+
+  return {
+    setClientBuildInfo(info) {
+      state.version = info.version;
+      state.builtAt = info.builtAt;
+    },
+    clientRequestHeaders() {
+      const headers: Record<string, string> = { "x-client-name": "desktop" };
+      if (state.version) headers["x-client-version"] = state.version;
+      if (state.builtAt) headers["x-client-built-at"] = state.builtAt;
+      return headers;
+    },
+    onClientOutdated(handler) {
+      state.handler = handler;
+    },
+    noteIfOutdated(response) {
+      if (state.outdated) return;
+      if (response.headers.get("x-client-outdated") !== "true") return;
+      state.outdated = true;
+      const handler = state.handler;
+      if (!handler) return;
+      try {
+        handler();
+      } catch (error) {
+        deps.log("[api] outdated-client handler threw (non-fatal)", error);
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Transport shared by both REST clients
+
+export interface ApiTimeouts {
+  /** Whole life of one JSON request, answer body included. */
+  requestMs: number;
+  /** How long the PUT of upload bytes may go without moving a byte or getting an answer. */
+  transferIdleMs: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { requestMs: 30_000, transferIdleMs: 60_000 };
+
+export interface ApiTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: ApiTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** What both clients need; the composition root builds one and every caller passes it on. */
+export interface ApiDeps {
+  core: ApiClientCore;
+  log: ApiLog;
+  fetch?: typeof globalThis.fetch;
+  timeouts?: Partial<ApiTimeouts>;
+  timers?: ApiTimers;
+}
+
+/** Per-call options: a caller may cancel a call it no longer needs. */
+export interface CallOptions {
+  signal?: AbortSignal | undefined;
+}
+
+export const REQUEST_CANCELLED_MESSAGE = "The request to the API was cancelled.";
+
+function secondsText(ms: number): string {
+  const seconds = ms / 1000;
+  return `${seconds} ${seconds === 1 ? "second" : "seconds"}`;
+}
+
+export function notAnsweredMessage(apiUrl: string, ms: number): string {
+  return `The API at ${apiUrl} did not answer within ${secondsText(ms)}.`;
+}
+
+export function unreachableMessage(apiUrl: string): string {
+  return `Could not reach the API at ${apiUrl}`;
+}
+
+export function unreadableAnswerMessage(apiUrl: string): string {
+  return `The API at ${apiUrl} sent an answer that could not be read.`;
+}
+
+type AbortCause = "timeout" | "cancelled";
+
+/**
+ * One abort controller fed by a caller's signal and by a watchdog timer that can be re-armed. `cause`
+ * tells afterwards which of the two ended the call; `dispose` clears the timer and the listener so nothing
+ * outlives the call.
+ */
+export interface CallGuard {
+  readonly signal: AbortSignal;
+  cause(): AbortCause | undefined;
+  arm(ms: number): void;
+  dispose(): void;
+}
+
+export function createCallGuard(timers: ApiTimers, callerSignal: AbortSignal | undefined): CallGuard {
+  const controller = new AbortController();
+  let cause: AbortCause | undefined;
+  let timer: unknown;
+  const abort = (why: AbortCause): void => {
+    if (cause) return;
+    cause = why;
+    controller.abort(why === "timeout" ? new Error("timed out") : callerSignal?.reason);
+  };
+  const onCallerAbort = (): void => abort("cancelled");
+  if (callerSignal?.aborted) abort("cancelled");
+  else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
+  return {
+    signal: controller.signal,
+    cause: () => cause,
+    arm(ms) {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => abort("timeout"), ms);
+    },
+    dispose() {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = undefined;
+      callerSignal?.removeEventListener("abort", onCallerAbort);
+    },
+  };
+}
+
+export interface JsonRequest {
+  method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  /** Begins with "/"; ids in it are already one encoded segment each; may carry a query. */
+  path: string;
+  body?: Record<string, unknown>;
+}
+
+export interface JsonClient {
+  apiUrl: string;
+  bearer: string;
+  deps: ApiDeps;
+  /** DeviceApi reports an unreachable service as an ApiError with status 0, UserApi as a plain error. */
+  unreachable: "api-error" | "plain";
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * One JSON request of a REST client: bearer, client headers, content type only with a body, the outdated
+ * signal looked for before the status, the error envelope for a non-2xx answer, an empty body read as {}.
+ * A hung service ends in an ApiError with status 0 after the request time-out.
+ */
+export async function sendJsonRequest(
+  client: JsonClient,
+  request: JsonRequest,
+  call: CallOptions = {},
+): Promise<JsonAnswer> {
+  const { apiUrl, deps } = client;
+  const timers = deps.timers ?? globalTimers;
+  const doFetch = deps.fetch ?? globalThis.fetch;
+  const requestMs = deps.timeouts?.requestMs ?? DEFAULT_API_TIMEOUTS.requestMs;
+
+  const headers: Record<string, string> = {
+    authorization: `Bearer ${client.bearer}`,
+    ...deps.core.clientRequestHeaders(),
+  };
+  const init: RequestInit = { method: request.method ?? "GET", headers };
+  if (request.body !== undefined) {
+    headers["content-type"] = "application/json";
+    init.body = JSON.stringify(request.body);
+  }
+
+  const guard = createCallGuard(timers, call.signal);
+  const abortedError = (): ApiError | undefined => {
+    const cause = guard.cause();
+    if (cause === "timeout") return new ApiError(notAnsweredMessage(apiUrl, requestMs), 0);
+    if (cause === "cancelled") return new ApiError(REQUEST_CANCELLED_MESSAGE, 0);
+    return undefined;
+  };
+  try {
+    const early = abortedError();
+    if (early) throw early;
+    guard.arm(requestMs);
+    let response: Response;
+    try {
+      response = await doFetch(joinUrl(apiUrl, request.path), { ...init, signal: guard.signal });
+    } catch {
+      const aborted = abortedError();
+      if (aborted) throw aborted;
+      const message = unreachableMessage(apiUrl);
+      throw client.unreachable === "api-error" ? new ApiError(message, 0) : new Error(message);
+    }
+    deps.core.noteIfOutdated(response);
+    if (!response.ok) {
+      const error = await errorFromResponse(response);
+      // A body cut off by the watchdog still yields the status; the time-out is the truer story.
+      throw abortedError() ?? error;
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw abortedError() ?? new ApiError(unreadableAnswerMessage(apiUrl), response.status);
+    }
+    if (text.length === 0) return { status: response.status, body: {} };
+    try {
+      return { status: response.status, body: JSON.parse(text) as unknown };
+    } catch {
+      throw new ApiError(unreadableAnswerMessage(apiUrl), response.status);
+    }
+  } finally {
+    guard.dispose();
+  }
+}
+
+/** The member a method reads from an answer, or nothing when the answer is not an object. */
+export function member(body: unknown, name: string): unknown {
+  return isRecord(body) ? body[name] : undefined;
+}
+
+export type ApiRecord = Record<string, unknown>;
+
+export function asRecord(value: unknown): ApiRecord | undefined {
+  return isRecord(value) ? value : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Device API: capture-side calls and the upload pipeline
+
+export type UploadKind = "screenshot" | "recording" | "file";
+
+export interface UploadIntent {
+  kind: UploadKind;
+  filename: string;
+  mime: string;
+  sizeBytes: number;
+}
+
+export interface UploadTicket {
+  upload: { url: string; headers?: Record<string, string> };
+  attachment: { id: string };
+}
+
+// The service may add members to its answers; only the ones read here are checked.
+const uploadTicketSchema = z.object({
+  upload: z.object({
+    url: z.string().min(1),
+    headers: z.record(z.string(), z.string()).optional(),
+  }),
+  attachment: z.object({ id: z.string().min(1) }),
+});
+
+/** The members of a capture's target that the upload reads. */
+export interface RecordTarget {
+  projectId?: string | undefined;
+  missionId?: string | undefined;
+  issueId?: string | undefined;
+  stepResultId?: string | undefined;
+  timelineEntryId?: string | undefined;
+  captureId?: string | undefined;
+}
+
+export interface CommentUploadTarget {
+  projectId: string;
+  issueId: string;
+  commentId: string;
+}
+
+export type UploadResult =
+  | { attachmentId: string; issueId?: string; stepResultId?: string; missionId?: string }
+  | { attachmentId: string; timelineEntryId: string };
+
+export type UploadOwner = { projectId: string } | { timelineEntryId: string };
+
+export interface LiveAudioWindow {
+  audio: string;
+  channel: string;
+  windowId: string;
+  startMs: number;
+  [key: string]: unknown;
+}
+
+export const NO_PROJECT_MESSAGE = "No projectId to upload against";
+export const UPLOAD_TRANSFER_FAILED_MESSAGE = "Upload transfer failed";
+const UPLOAD_CHUNK_BYTES = 256 * 1024;
+
+export function uploadStalledMessage(ms: number): string {
+  return `Upload transfer failed: the service did not answer for ${secondsText(ms)}.`;
+}
+
+/** The bearer client of the capture side, built anew by each caller from an API URL and an access token. */
+export class DeviceApi {
+  readonly apiUrl: string;
+  readonly bearerToken: string;
+  readonly #deps: ApiDeps;
+
+  constructor(apiUrl: string, bearerToken: string, deps: ApiDeps) {
+    this.apiUrl = apiUrl;
+    this.bearerToken = bearerToken;
+    this.#deps = deps;
+  }
+
+  /** False when the URL or the bearer is missing; callers skip the upload then. */
+  get configured(): boolean {
+    return this.apiUrl.length > 0 && this.bearerToken.length > 0;
+  }
+
+  async #json(request: JsonRequest, call?: CallOptions): Promise<JsonAnswer> {
+    const client: JsonClient = {
+      apiUrl: this.apiUrl,
+      bearer: this.bearerToken,
+      deps: this.#deps,
+      unreachable: "api-error",
+    };
+    return sendJsonRequest(client, request, call);
+  }
+
+  async startLiveTranscript(sessionId: string, projectId: string, call?: CallOptions): Promise<ApiRecord> {
+    const first = await this.#json({ path: `/v1/projects/${pathSegment(projectId)}` }, call);
+    const orgId = member(member(first.body, "project"), "orgId");
+    if (typeof orgId !== "string" || orgId.length === 0) {
+      throw new ApiError("The API did not say which organisation the project belongs to.", first.status);
+    }
+    const second = await this.#json(
+      {
+        method: "POST",
+        path: `/v1/orgs/${pathSegment(orgId)}/live-assistant/sessions`,
+        body: { sessionId, projectId, title: "Meeting notes", consent: true },
+      },
+      call,
+    );
+    return { ...asRecord(second.body), orgId };
+  }
+
+  async transcribeLiveWindow(
+    orgId: string,
+    sessionId: string,
+    projectId: string,
+    window: LiveAudioWindow,
+    call?: CallOptions,
+  ): Promise<unknown> {
+    const answer = await this.#json(
+      {
+        method: "POST",
+        path: `/v1/orgs/${pathSegment(orgId)}/live-assistant/transcribe`,
+        body: { ...window, sessionId, projectId, consent: true },
+      },
+      call,
+    );
+    return answer.body;
+  }
+
+  async finishLiveTranscript(orgId: string, sessionId: string, call?: CallOptions): Promise<void> {
+    await this.#json(
+      {
+        method: "POST",
+        path: `/v1/orgs/${pathSegment(orgId)}/live-assistant/sessions/${pathSegment(sessionId)}/finish`,
+        body: {},
+      },
+      call,
+    );
+  }
+
+  async analyzeLiveTranscript(orgId: string, sessionId: string, call?: CallOptions): Promise<unknown> {
+    const answer = await this.#json(
+      {
+        method: "POST",
+        path: `/v1/orgs/${pathSegment(orgId)}/live-assistant/sessions/${pathSegment(sessionId)}/analyze`,
+        body: {},
+      },
+      call,
+    );
+    return answer.body;
+  }
+
+  async fileLiveTicket(
+    projectId: string,
+    issue: Record<string, unknown>,
+    call?: CallOptions,
+  ): Promise<ApiRecord | undefined> {
+    const answer = await this.#json(
+      { method: "POST", path: `/v1/projects/${pathSegment(projectId)}/issues`, body: issue },
+      call,
+    );
+    return asRecord(member(answer.body, "issue"));
+  }
+
+  async startMissionRecordingSession(missionId: string, call?: CallOptions): Promise<ApiRecord | undefined> {
+    const answer = await this.#json(
+      { method: "POST", path: `/v1/missions/${pathSegment(missionId)}/recording-sessions`, body: {} },
+      call,
+    );
+    return asRecord(member(answer.body, "session"));
+  }
+
+  async heartbeatMissionRecordingSession(
+    sessionId: string,
+    paused: boolean,
+    call?: CallOptions,
+  ): Promise<void> {
+    await this.#json(
+      {
+        method: "POST",
+        path: `/v1/recording-sessions/${pathSegment(sessionId)}/heartbeat`,
+        body: { paused },
+      },
+      call,
+    );
+  }
+
+  async endMissionRecordingSession(sessionId: string, reason: string, call?: CallOptions): Promise<void> {
+    await this.#json(
+      { method: "POST", path: `/v1/recording-sessions/${pathSegment(sessionId)}/end`, body: { reason } },
+      call,
+    );
+  }
+
+  async #createUploadAt(path: string, intent: UploadIntent, call?: CallOptions): Promise<UploadTicket> {
+    assertDesktopAttachmentSize(intent.sizeBytes);
+    const answer = await this.#json({ method: "POST", path, body: { ...intent } }, call);
+    const ticket = uploadTicketSchema.safeParse(answer.body);
+    if (!ticket.success) {
+      throw new ApiError("The API sent an upload ticket that could not be used.", answer.status);
+    }
+    const { upload, attachment } = ticket.data;
+    return {
+      upload: upload.headers ? { url: upload.url, headers: upload.headers } : { url: upload.url },
+      attachment: { id: attachment.id },
+    };
+  }
+
+  async createUpload(projectId: string, intent: UploadIntent, call?: CallOptions): Promise<UploadTicket> {
+    return this.#createUploadAt(`/v1/projects/${pathSegment(projectId)}/uploads`, intent, call);
+  }
+
+  async createTimelineEntryUpload(
+    timelineEntryId: string,
+    intent: UploadIntent,
+    call?: CallOptions,
+  ): Promise<UploadTicket> {
+    return this.#createUploadAt(`/v1/timeline-entries/${pathSegment(timelineEntryId)}/uploads`, intent, call);
+  }
+
+  /**
+   * PUT of the raw bytes to the ticket's URL. A relative URL is a path on the API and carries the bearer;
+   * an absolute signed URL never does (it would override the signature). No client headers, no outdated
+   * signal, answer body not read. There is no overall limit, since a long recording may take long, but the
+   * transfer fails when no bytes move and no answer comes for the idle time-out.
+   */
+  async putBytes(
+    url: string,
+    bytes: Uint8Array,
+    mime: string,
+    ticketHeaders?: Record<string, string>,
+    call: CallOptions = {},
+  ): Promise<void> {
+    assertDesktopAttachmentSize(bytes.byteLength);
+    const relative = url.startsWith("/");
+    const target = relative ? joinUrl(this.apiUrl, url) : url;
+
+    // One entry per header name regardless of letter case, so nothing is sent twice.
+    const merged = new Map<string, [string, string]>();
+    for (const [name, value] of Object.entries(ticketHeaders ?? {}))
+      merged.set(name.toLowerCase(), [name, value]);
+    if (!merged.has("content-type")) merged.set("content-type", ["content-type", mime]);
+    if (!merged.has("content-length"))
+      merged.set("content-length", ["content-length", String(bytes.byteLength)]);
+    if (relative) merged.set("authorization", ["authorization", `Bearer ${this.bearerToken}`]);
+    else merged.delete("authorization");
+    const headers: Record<string, string> = {};
+    for (const [name, value] of merged.values()) headers[name] = value;
+
+    const timers = this.#deps.timers ?? globalTimers;
+    const idleMs = this.#deps.timeouts?.transferIdleMs ?? DEFAULT_API_TIMEOUTS.transferIdleMs;
+    const doFetch = this.#deps.fetch ?? globalThis.fetch;
+    const guard = createCallGuard(timers, call.signal);
+    const abortedError = (): ApiError | undefined => {
+      const cause = guard.cause();
+      if (cause === "timeout") return new ApiError(uploadStalledMessage(idleMs), 0);
+      if (cause === "cancelled") return new ApiError(REQUEST_CANCELLED_MESSAGE, 0);
+      return undefined;
+    };
+
+    // The body is handed over in chunks; each chunk taken re-arms the idle watchdog, so a transfer that
+    // keeps moving may last as long as it needs.
+    let offset = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          guard.arm(idleMs);
+          if (offset >= bytes.byteLength) {
+            controller.close();
+            return;
+          }
+          const end = Math.min(offset + UPLOAD_CHUNK_BYTES, bytes.byteLength);
+          controller.enqueue(bytes.subarray(offset, end));
+          offset = end;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+
+    try {
+      const early = abortedError();
+      if (early) throw early;
+      guard.arm(idleMs);
+      let response: Response;
+      try {
+        response = await doFetch(target, {
+          method: "PUT",
+          headers,
+          body,
+          duplex: "half",
+          signal: guard.signal,
+        } as RequestInit);
+      } catch {
+        throw abortedError() ?? new ApiError(UPLOAD_TRANSFER_FAILED_MESSAGE, 0);
+      }
+      guard.arm(idleMs);
+      if (!response.ok) {
+        const error = await errorFromResponse(response);
+        throw abortedError() ?? error;
+      }
+      await response.body?.cancel().catch(() => undefined);
+    } finally {
+      guard.dispose();
+    }
+  }
+
+  async complete(attachmentId: string, call?: CallOptions): Promise<void> {
+    await this.#json({ method: "POST", path: `/v1/uploads/${pathSegment(attachmentId)}/complete` }, call);
+  }
+
+  async linkIssue(issueId: string, attachmentId: string, call?: CallOptions): Promise<void> {
+    await this.#json(
+      { method: "POST", path: `/v1/issues/${pathSegment(issueId)}/attachments`, body: { attachmentId } },
+      call,
+    );
+  }
+
+  async linkStepResult(stepResultId: string, attachmentId: string, call?: CallOptions): Promise<void> {
+    await this.#json(
+      {
+        method: "POST",
+        path: `/v1/step-results/${pathSegment(stepResultId)}/attachments`,
+        body: { attachmentId },
+      },
+      call,
+    );
+  }
+
+  async linkMission(missionId: string, attachmentId: string, call?: CallOptions): Promise<void> {
+    await this.#json(
+      { method: "POST", path: `/v1/missions/${pathSegment(missionId)}/attachments`, body: { attachmentId } },
+      call,
+    );
+  }
+
+  async linkComment(
+    issueId: string,
+    commentId: string,
+    attachmentId: string,
+    call?: CallOptions,
+  ): Promise<void> {
+    await this.#json(
+      {
+        method: "POST",
+        path: `/v1/issues/${pathSegment(issueId)}/comments/${pathSegment(commentId)}/attachments`,
+        body: { attachmentId },
+      },
+      call,
+    );
+  }
+
+  async completeRecordingCapture(
+    projectId: string,
+    captureId: string,
+    recordingAttachmentId: string,
+    call?: CallOptions,
+  ): Promise<void> {
+    await this.#json(
+      {
+        method: "POST",
+        path: `/v1/projects/${pathSegment(projectId)}/recording-captures/${pathSegment(captureId)}/complete`,
+        body: { state: "completed", recordingAttachmentId },
+      },
+      call,
+    );
+  }
+
+  async transcode(attachmentId: string, call?: CallOptions): Promise<void> {
+    await this.#json(
+      { method: "POST", path: `/v1/attachments/${pathSegment(attachmentId)}/transcode` },
+      call,
+    );
+  }
+
+  /**
+   * Intent, PUT, completion; never retried inside, because a signed URL takes one PUT: a retry is a new
+   * call, which asks for a new intent. Returns the attachment id, not yet linked.
+   */
+  async uploadAndComplete(
+    bytes: Uint8Array,
+    mime: string,
+    filename: string,
+    kind: UploadKind,
+    owner: UploadOwner,
+    call?: CallOptions,
+  ): Promise<string> {
+    const intent: UploadIntent = { kind, filename, mime, sizeBytes: bytes.byteLength };
+    const ticket =
+      "timelineEntryId" in owner
+        ? await this.createTimelineEntryUpload(owner.timelineEntryId, intent, call)
+        : await this.createUpload(owner.projectId, intent, call);
+    await this.putBytes(ticket.upload.url, bytes, mime, ticket.upload.headers, call);
+    await this.complete(ticket.attachment.id, call);
+    return ticket.attachment.id;
+  }
+
+  /** Best effort: only recordings are transcoded, and a failed enqueue never fails the upload. */
+  async queueTranscodeIfVideo(attachmentId: string, kind: UploadKind, call?: CallOptions): Promise<void> {
+    if (kind !== "recording") return;
+    try {
+      await this.transcode(attachmentId, call);
+    } catch (error) {
+      this.#deps.log("Transcode enqueue failed (non-fatal):", error);
+    }
+  }
+
+  /** Best effort: the bytes are uploaded and linked by now; an open capture can be completed on the web. */
+  async closeCaptureIfRequested(
+    target: RecordTarget,
+    attachmentId: string,
+    call?: CallOptions,
+  ): Promise<void> {
+    if (!target.captureId || !target.projectId) return;
+    try {
+      await this.completeRecordingCapture(target.projectId, target.captureId, attachmentId, call);
+    } catch (error) {
+      this.#deps.log("Recording-capture complete failed (non-fatal, capture stays open):", error);
+    }
+  }
+
+  /**
+   * The whole pipeline for a capture. A meeting's timeline entry owns its upload from the intent on, so it
+   * gets no link. Otherwise the attachment is linked to exactly one owner, the most specific one named:
+   * the service refuses a second owner, which would turn a good upload into a failure.
+   */
+  async uploadAttachment(
+    bytes: Uint8Array,
+    mime: string,
+    filename: string,
+    kind: UploadKind,
+    target: RecordTarget,
+    call?: CallOptions,
+  ): Promise<UploadResult> {
+    if (target.timelineEntryId) {
+      const timelineEntryId = target.timelineEntryId;
+      const attachmentId = await this.uploadAndComplete(
+        bytes,
+        mime,
+        filename,
+        kind,
+        { timelineEntryId },
+        call,
+      );
+      await this.queueTranscodeIfVideo(attachmentId, kind, call);
+      return { attachmentId, timelineEntryId };
+    }
+    if (!target.projectId) throw new ApiError(NO_PROJECT_MESSAGE, 0);
+    const attachmentId = await this.uploadAndComplete(
+      bytes,
+      mime,
+      filename,
+      kind,
+      { projectId: target.projectId },
+      call,
+    );
+    if (target.stepResultId) await this.linkStepResult(target.stepResultId, attachmentId, call);
+    else if (target.issueId) await this.linkIssue(target.issueId, attachmentId, call);
+    else if (target.missionId) await this.linkMission(target.missionId, attachmentId, call);
+    await this.closeCaptureIfRequested(target, attachmentId, call);
+    await this.queueTranscodeIfVideo(attachmentId, kind, call);
+    const result: { attachmentId: string; issueId?: string; stepResultId?: string; missionId?: string } = {
+      attachmentId,
+    };
+    if (target.issueId !== undefined) result.issueId = target.issueId;
+    if (target.stepResultId !== undefined) result.stepResultId = target.stepResultId;
+    if (target.missionId !== undefined) result.missionId = target.missionId;
+    return result;
+  }
+
+  /** A comment's attachment belongs to the comment alone; the service finds the comment through its issue. */
+  async uploadCommentAttachment(
+    bytes: Uint8Array,
+    mime: string,
+    filename: string,
+    kind: UploadKind,
+    target: CommentUploadTarget,
+    call?: CallOptions,
+  ): Promise<string> {
+    if (!target.projectId) throw new ApiError(NO_PROJECT_MESSAGE, 0);
+    const attachmentId = await this.uploadAndComplete(
+      bytes,
+      mime,
+      filename,
+      kind,
+      { projectId: target.projectId },
+      call,
+    );
+    await this.linkComment(target.issueId, target.commentId, attachmentId, call);
+    await this.queueTranscodeIfVideo(attachmentId, kind, call);
+    return attachmentId;
+  }
+
+  async uploadRecording(
+    bytes: Uint8Array,
+    mime: string,
+    filename: string,
+    target: RecordTarget,
+    call?: CallOptions,
+  ): Promise<UploadResult> {
+    return this.uploadAttachment(bytes, mime, filename, "recording", target, call);
+  }
+}
