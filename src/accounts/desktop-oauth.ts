@@ -1,6 +1,7 @@
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { parseAuthResponseBody } from "../foundation/auth-response.ts";
 import { joinUrl } from "../foundation/join-url.ts";
+import type { StoredSession } from "./session-store.ts";
 
 /**
  * The protocol side of signing in through the system browser: the provider bootstrap, the PKCE request
@@ -74,18 +75,6 @@ export type DesktopOAuthExchangeResult =
        */
       unkeptSession?: StoredSession;
     };
-
-/** One remembered account, as the session vault keeps it. */
-export interface StoredSession {
-  accessToken: string;
-  refreshToken: string;
-  refreshAttempt?: string;
-  expiresAt: number;
-  userId: string;
-  email: string;
-  name?: string;
-  avatarUrl?: string | null;
-}
 
 export type RandomBytes = (size: number) => Uint8Array;
 
@@ -321,7 +310,7 @@ export async function loadDesktopOAuthBootstrap(
   return {
     ok: true,
     bootstrap: {
-      providers: [...(providers)],
+      providers: [...providers],
       desktopOAuth: { environment, redirectUri, browserSignIn: browserSignIn === true },
     },
   };

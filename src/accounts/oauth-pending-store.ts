@@ -1,0 +1,92 @@
+import { z } from "zod";
+import {
+  DESKTOP_OAUTH_ENVIRONMENTS,
+  DESKTOP_OAUTH_MODES,
+  DESKTOP_OAUTH_PROVIDERS,
+  DESKTOP_OAUTH_TIMEOUT_MS,
+  desktopOAuthRedirectUri,
+  desktopOAuthTokenEndpoint,
+  httpOrigin,
+  isPendingDesktopOAuthForApi,
+} from "./desktop-oauth.ts";
+import type { PendingDesktopOAuth } from "./desktop-oauth.ts";
+
+/**
+ * The sealed record that lets one desktop OAuth transaction outlive the process: it holds the code verifier
+ * and the device state, so it is protected like the session vault, written before the browser opens and
+ * removed whenever the transaction ends.
+ */
+
+export const PENDING_FILE = "oauth-pending.vault";
+/** A record older than the request's life never loads again. */
+export const MAX_AGE_MS = DESKTOP_OAUTH_TIMEOUT_MS;
+/** A record stamped up to this far ahead of the clock still loads (clocks drift between runs). */
+export const MAX_FUTURE_SKEW_MS = 60_000;
+
+export type PendingRecordRefusal =
+  | "malformed"
+  | "redirect_mismatch"
+  | "origin_not_canonical"
+  | "token_endpoint_off_origin"
+  | "expired"
+  | "from_future"
+  | "other_api_origin";
+
+export type PendingRecordCheck =
+  { ok: true; pending: PendingDesktopOAuth } | { ok: false; error: { code: PendingRecordRefusal } };
+
+const recordSchema = z.strictObject({
+  provider: z.enum(DESKTOP_OAUTH_PROVIDERS),
+  // RFC 7636 bounds; the characters are not restricted.
+  codeVerifier: z.string().min(43).max(128),
+  deviceState: z.string().min(1).max(200),
+  redirectUri: z.string().max(64),
+  environment: z.enum(DESKTOP_OAUTH_ENVIRONMENTS),
+  startedAt: z.number(),
+  mode: z.enum(DESKTOP_OAUTH_MODES),
+  previousActiveUserId: z.string().min(1).max(1024).nullable(),
+  apiOrigin: z.string().min(1).max(2048),
+  tokenEndpoint: z.string().min(1).max(2100),
+});
+
+function refuse(code: PendingRecordRefusal): PendingRecordCheck {
+  return { ok: false, error: { code } };
+}
+
+/**
+ * Whether a decoded record may be used now. The token endpoint is bound to the record's own origin, so a
+ * stored record can never send the verifier anywhere else; with `apiUrl`, the record must also belong to that
+ * deployment. The answer is a new record with exactly the ten fields, in their order.
+ */
+export function checkPendingDesktopOAuthRecord(
+  value: unknown,
+  now: number,
+  apiUrl?: string,
+): PendingRecordCheck {
+  const parsed = recordSchema.safeParse(value);
+  if (!parsed.success) return refuse("malformed");
+  const r = parsed.data;
+  if (r.redirectUri !== desktopOAuthRedirectUri(r.environment)) return refuse("redirect_mismatch");
+  if (httpOrigin(r.apiOrigin) !== r.apiOrigin) return refuse("origin_not_canonical");
+  if (r.tokenEndpoint !== desktopOAuthTokenEndpoint(r.apiOrigin)) return refuse("token_endpoint_off_origin");
+  if (!(now - r.startedAt <= MAX_AGE_MS)) return refuse("expired");
+  if (!(r.startedAt - now <= MAX_FUTURE_SKEW_MS)) return refuse("from_future");
+  if (apiUrl !== undefined && !isPendingDesktopOAuthForApi(r, apiUrl)) return refuse("other_api_origin");
+  return { ok: true, pending: orderedRecord(r) };
+}
+
+/** The record with its fields in the stored order and nothing else. */
+export function orderedRecord(pending: PendingDesktopOAuth): PendingDesktopOAuth {
+  return {
+    provider: pending.provider,
+    codeVerifier: pending.codeVerifier,
+    deviceState: pending.deviceState,
+    redirectUri: pending.redirectUri,
+    environment: pending.environment,
+    startedAt: pending.startedAt,
+    mode: pending.mode,
+    previousActiveUserId: pending.previousActiveUserId,
+    apiOrigin: pending.apiOrigin,
+    tokenEndpoint: pending.tokenEndpoint,
+  };
+}
