@@ -2,6 +2,10 @@
 // quit hold; only a request that both let through sets the quitting latch and stops the polls and the
 // updater. The final-quit step releases what must not outlive the process.
 
+import type { PlatformWord } from "../platform/app-facts.ts";
+import type { AppLifecycle } from "../platform/app-lifecycle.ts";
+import type { CancellableEvent, Unsubscribe } from "../platform/events.ts";
+
 /** A modal box that the main loop waits on; answers the index of the chosen button. */
 export interface QuitMessageBoxOptions {
   type: "warning";
@@ -41,12 +45,10 @@ export interface RecordingQuitAccess {
 }
 
 /** The request event of a quit; cancelling it holds the quit. */
-export interface QuitRequestEvent {
-  preventDefault(): void;
-}
+export type QuitRequestEvent = Pick<CancellableEvent, "preventDefault">;
 
 export interface QuitDeps {
-  os: "darwin" | "win32" | "linux";
+  os: PlatformWord;
   dialogs: QuitDialogs;
   recording: RecordingQuitAccess;
   /**
@@ -248,5 +250,20 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
       if (deps.os === "darwin" || deps.hasTray()) return;
       deps.quit();
     },
+  };
+}
+
+/** Installs the three handlers on the application's lifecycle; start-up does this once, before ready. */
+export function installQuitHandlers(
+  lifecycle: Pick<AppLifecycle, "on">,
+  handlers: QuitHandlers,
+): Unsubscribe {
+  const off = [
+    lifecycle.on("before-quit", (event) => handlers.onBeforeQuit(event)),
+    lifecycle.on("will-quit", () => handlers.onWillQuit()),
+    lifecycle.on("window-all-closed", () => handlers.onWindowAllClosed()),
+  ];
+  return () => {
+    for (const unsubscribe of off) unsubscribe();
   };
 }
