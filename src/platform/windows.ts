@@ -1,0 +1,202 @@
+// Windows: each shows one page with one bridge script. The page is untrusted; it reaches the main process
+// only through the channels its bridge script wraps, and every window refuses pages opened by script.
+import type { CancellableEvent, Unsubscribe } from "./events.ts";
+import type { AppImage } from "./images.ts";
+
+/**
+ * How the page is isolated. The bridge script always runs isolated from the page and the page never gets the
+ * platform, so those two are fixed by type; only the sandbox of the bridge script may be lifted (Compose and
+ * the AI Mockup window load their own state modules).
+ */
+export interface WindowSecurity {
+  readonly contextIsolation: true;
+  readonly nodeIntegration: false;
+  readonly sandbox: boolean;
+  readonly webSecurity?: true;
+  readonly spellcheck?: boolean;
+  /** A browsing partition other than the default one (the agent browser's profiles). */
+  readonly partition?: string;
+}
+
+export interface WindowOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly x?: number;
+  readonly y?: number;
+  /** Shown as soon as it is created. Default true. */
+  readonly show?: boolean;
+  readonly resizable?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullscreenable?: boolean;
+  readonly closable?: boolean;
+  readonly focusable?: boolean;
+  readonly alwaysOnTop?: boolean;
+  readonly skipTaskbar?: boolean;
+  /** Without the OS frame (control bar, camera bubble, indicators). */
+  readonly frameless?: boolean;
+  readonly transparent?: boolean;
+  readonly hasShadow?: boolean;
+  readonly backgroundColor?: string;
+  readonly icon?: AppImage;
+  /** Another window this one belongs to (stays above it). */
+  readonly parent?: AppWindow;
+  readonly modal?: boolean;
+  /** Path of the bundled bridge script run before the page's own scripts. */
+  readonly bridgeScript: string;
+  readonly security: WindowSecurity;
+}
+
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A frame of the window's page as the hooks report it. */
+export interface FrameInfo {
+  /** Unique in the process and never reused; a replaced top frame gets a new id. */
+  readonly frameId: number;
+  readonly isTop: boolean;
+  readonly url: string;
+}
+
+export interface NavigationStart {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** An in-page navigation (fragment or history state): the document stays. */
+  readonly isInPlace: boolean;
+}
+
+export interface WillNavigateEvent extends CancellableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface LoadFailure {
+  /** The platform's network error code; -3 is an aborted load. */
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface CommittedNavigation {
+  readonly url: string;
+  /** The HTTP status of the response; none for pages without one (file pages, in-page navigation). */
+  readonly httpResponseCode?: number;
+}
+
+export type PageGoneReason =
+  "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" | "clean-exit" | "abnormal-exit";
+
+export interface ConsoleMessage {
+  readonly level: "debug" | "info" | "warning" | "error";
+  readonly message: string;
+  readonly line: number;
+  readonly sourceId: string;
+  readonly frame: FrameInfo;
+}
+
+/** A page's request for a new window: a script's window.open or a link with a new-window target. */
+export interface WindowOpenRequest {
+  readonly url: string;
+  readonly frameName: string;
+  readonly disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  readonly referrerUrl: string;
+}
+
+export interface AppWindowEvents {
+  /** A close was asked for (the person, or `close()`); cancelling keeps the window. */
+  close: (event: CancellableEvent) => void;
+  /** The window is gone; no other method may be used on it but `isDestroyed`. */
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  minimize: () => void;
+  restore: () => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  /** The page's process ended. */
+  "page-gone": (reason: PageGoneReason) => void;
+  /** A navigation of some frame started. */
+  "navigation-start": (start: NavigationStart) => void;
+  /** The page asked to navigate (a link, a form, a script); cancelling stops it. Also raised for redirects. */
+  "will-navigate": (event: WillNavigateEvent) => void;
+  /** A main-frame navigation committed a new document. */
+  "did-navigate": (navigation: CommittedNavigation) => void;
+  /** The main frame finished loading. */
+  "did-finish-load": () => void;
+  "did-fail-load": (failure: LoadFailure) => void;
+  "console-message": (message: ConsoleMessage) => void;
+}
+
+export interface AppWindow {
+  /** Unique in the process and never reused, so a replaced window never matches an old reference. */
+  readonly id: number;
+  /** The id of the window's page contents; one per window, for its whole life. */
+  readonly contentsId: number;
+  isDestroyed(): boolean;
+
+  /** Loads a remote or local URL; resolves when the main frame finished, rejects when it failed. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a packaged page file. */
+  loadFile(
+    path: string,
+    options?: { query?: Readonly<Record<string, string>>; hash?: string },
+  ): Promise<void>;
+  reload(): void;
+  /** The main frame's current URL ("" before the first load). */
+  getURL(): string;
+  /** The current top frame, or null while there is none (destroyed, or the page is gone). */
+  topFrame(): FrameInfo | null;
+
+  show(): void;
+  /** Shows without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isFocused(): boolean;
+  isVisible(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  /** Asks to close: raises "close", which may cancel it. */
+  close(): void;
+  /** Ends the window at once: no "close" event, only "closed". */
+  destroy(): void;
+
+  setTitle(title: string): void;
+  setBounds(bounds: Partial<Bounds>): void;
+  getBounds(): Bounds;
+  center(): void;
+  setAlwaysOnTop(flag: boolean, level?: "normal" | "floating" | "screen-saver"): void;
+  /** Windows: flashes the taskbar frame until stopped or focused. */
+  flashFrame(flag: boolean): void;
+  /** Windows and macOS: progress on the taskbar button or dock icon; a negative value removes it. */
+  setProgressBar(progress: number): void;
+  /** Windows: a small image over the taskbar button; null removes it. */
+  setOverlayIcon(image: AppImage | null, description: string): void;
+
+  /**
+   * Decides every request of the page for a new window. The answer is always a refusal: no window is ever
+   * made by a page's script, so the hook may only act on the URL (route it, hand it to the system browser).
+   */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void;
+
+  on<K extends keyof AppWindowEvents>(event: K, listener: AppWindowEvents[K]): Unsubscribe;
+}
+
+export interface Windows {
+  create(options: WindowOptions): AppWindow;
+  /** Every window not yet destroyed, in creation order. */
+  all(): readonly AppWindow[];
+  /** The focused window, or null. */
+  focused(): AppWindow | null;
+}
