@@ -1,16 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  createQuitHandlers,
-  type PendingRecordingSaveState,
-  type QuitDeps,
-  type QuitMessageBoxOptions,
-} from "./quit.ts";
+import { createQuitHandlers, type PendingRecordingSaveState, type QuitDeps } from "./quit.ts";
+import type { MessageBoxOptions } from "../platform/dialogs.ts";
 
 interface Harness {
   deps: QuitDeps;
   calls: string[];
-  boxes: QuitMessageBoxOptions[];
+  boxes: MessageBoxOptions[];
   answers: number[];
   state: {
     session: { phase: string } | null;
@@ -24,7 +20,7 @@ interface Harness {
 
 function harness(overrides: Partial<QuitDeps> = {}): Harness {
   const calls: string[] = [];
-  const boxes: QuitMessageBoxOptions[] = [];
+  const boxes: MessageBoxOptions[] = [];
   const answers: number[] = [];
   const state: Harness["state"] = {
     session: null,

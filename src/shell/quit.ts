@@ -4,24 +4,8 @@
 
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { AppLifecycle } from "../platform/app-lifecycle.ts";
+import type { Dialogs } from "../platform/dialogs.ts";
 import type { CancellableEvent, Unsubscribe } from "../platform/events.ts";
-
-/** A modal box that the main loop waits on; answers the index of the chosen button. */
-export interface QuitMessageBoxOptions {
-  type: "warning";
-  title: string;
-  message: string;
-  detail: string;
-  buttons: readonly string[];
-  defaultId: number;
-  cancelId: number;
-  /** Plain buttons, never the command-link style. */
-  noLink: true;
-}
-
-export interface QuitDialogs {
-  showMessageBoxSync(options: QuitMessageBoxOptions): number;
-}
 
 /** The pending save of a finished or discarded recording, as the recording session keeps it. */
 export interface PendingRecordingSaveState {
@@ -49,7 +33,8 @@ export type QuitRequestEvent = Pick<CancellableEvent, "preventDefault">;
 
 export interface QuitDeps {
   os: PlatformWord;
-  dialogs: QuitDialogs;
+  /** The recording boxes are modal: the main loop waits on them. */
+  dialogs: Pick<Dialogs, "showMessageBoxSync">;
   recording: RecordingQuitAccess;
   /**
    * The sign-in quit hold: true when the quit must wait while sign-in state is written to the vault.
