@@ -1,0 +1,295 @@
+import { test } from "node:test";
+import type { TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  PublishedFileNotDurableError,
+  removeAuthoritativeFile,
+  removeDurableFile,
+  writeAuthoritativeFile,
+  writeDurableBinaryFile,
+} from "./authoritative-file.ts";
+import type { DurableBinaryFileOperations, DurableFileHandle, FileOperations } from "./authoritative-file.ts";
+import { nodeDurableBinaryFileOps, nodeFileOps } from "./node-deps.ts";
+
+type Step = "open" | "write" | "flush" | "close" | "rename" | "folder-open" | "folder-flush";
+
+const stepsBeforeRename: readonly Step[] = ["open", "write", "flush", "close", "rename"];
+const folderSteps: readonly Step[] = ["folder-open", "folder-flush"];
+
+function fault(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`injected ${code}`), { code });
+}
+
+function tempFolder(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), "tovrel-durable-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The real calls, with the one step failing; a torn write and a failing close still touch the disk. */
+function failingSync(step: Step | undefined, code = "EIO"): FileOperations & { folderFlushes: number } {
+  const folders = new Set<number>();
+  const ops = {
+    folderFlushes: 0,
+    open(path: string, flags: string, mode?: number): number {
+      const isFolder = flags === "r";
+      if (step === (isFolder ? "folder-open" : "open")) throw fault(code);
+      const fd = nodeFileOps.open(path, flags, mode);
+      if (isFolder) folders.add(fd);
+      return fd;
+    },
+    write(fd: number, text: string): void {
+      if (step === "write") {
+        nodeFileOps.write(fd, text.slice(0, Math.floor(text.length / 2)));
+        throw fault(code);
+      }
+      nodeFileOps.write(fd, text);
+    },
+    flush(fd: number): void {
+      const isFolder = folders.has(fd);
+      if (isFolder) ops.folderFlushes += 1;
+      if (step === (isFolder ? "folder-flush" : "flush")) throw fault(code);
+      nodeFileOps.flush(fd);
+    },
+    close(fd: number): void {
+      const isFolder = folders.delete(fd);
+      nodeFileOps.close(fd);
+      if (step === "close" && !isFolder) throw fault(code);
+    },
+    rename(from: string, to: string): void {
+      if (step === "rename") throw fault(code);
+      nodeFileOps.rename(from, to);
+    },
+    remove: (path: string): void => nodeFileOps.remove(path),
+  };
+  return ops;
+}
+
+function failingAsync(
+  step: Step | undefined,
+  code = "EIO",
+): DurableBinaryFileOperations & { folderFlushes: number } {
+  const ops = {
+    folderFlushes: 0,
+    async open(path: string, flags: string, mode?: number): Promise<DurableFileHandle> {
+      const isFolder = flags === "r";
+      if (step === (isFolder ? "folder-open" : "open")) throw fault(code);
+      const real = await nodeDurableBinaryFileOps.open(path, flags, mode);
+      return {
+        write: async (bytes) => {
+          if (step !== "write") return real.write(bytes);
+          await real.write(bytes.subarray(0, bytes.length >> 1));
+          throw fault(code);
+        },
+        flush: async () => {
+          if (isFolder) ops.folderFlushes += 1;
+          if (step === (isFolder ? "folder-flush" : "flush")) throw fault(code);
+          await real.flush();
+        },
+        close: async () => {
+          await real.close();
+          if (step === "close" && !isFolder) throw fault(code);
+        },
+      };
+    },
+    rename: async (from: string, to: string): Promise<void> => {
+      if (step === "rename") throw fault(code);
+      await nodeDurableBinaryFileOps.rename(from, to);
+    },
+    remove: (path: string): Promise<void> => nodeDurableBinaryFileOps.remove(path),
+  };
+  return ops;
+}
+
+const OLD = "old contents\n".repeat(50);
+const NEW = "new contents, longer than the old ones\n".repeat(80);
+
+for (const step of [...stepsBeforeRename, ...folderSteps]) {
+  const published = folderSteps.includes(step);
+  test(`a text write failing at ${step} leaves the ${published ? "new" : "old"} contents and no temporary file`, (t) => {
+    const dir = tempFolder(t);
+    const target = join(dir, "settings.json");
+    writeFileSync(target, OLD);
+    assert.throws(() => writeAuthoritativeFile(target, NEW, failingSync(step), "linux"), { code: "EIO" });
+    assert.equal(readFileSync(target, "utf8"), published ? NEW : OLD);
+    assert.deepEqual(readdirSync(dir), ["settings.json"]);
+  });
+
+  test(`a binary write failing at ${step} leaves the ${published ? "new" : "old"} bytes and no temporary file`, async (t) => {
+    const dir = tempFolder(t);
+    const target = join(dir, "recording.webm");
+    writeFileSync(target, OLD);
+    const write = writeDurableBinaryFile(target, Buffer.from(NEW), failingAsync(step), "linux");
+    if (published) {
+      const error = await write.then(
+        () => assert.fail("the write should fail"),
+        (e: unknown) => e,
+      );
+      assert.ok(error instanceof PublishedFileNotDurableError);
+      assert.equal(error.name, "PublishedFileNotDurableError");
+      assert.equal(error.message, `Published file is not durable: ${target}`);
+      assert.equal(error.filePath, target);
+      assert.equal((error.originalError as NodeJS.ErrnoException).code, "EIO");
+    } else {
+      await assert.rejects(write, { code: "EIO" });
+    }
+    assert.equal(readFileSync(target, "utf8"), published ? NEW : OLD);
+    assert.deepEqual(readdirSync(dir), ["recording.webm"]);
+  });
+}
+
+test("a write creates the target, and a replaced file ends owner-only whatever it was before", async (t) => {
+  const dir = tempFolder(t);
+  const fresh = join(dir, "fresh.json");
+  writeAuthoritativeFile(fresh, "{}");
+  assert.equal(readFileSync(fresh, "utf8"), "{}");
+  assert.equal(statSync(fresh).mode & 0o777, 0o600);
+
+  const text = join(dir, "settings.json");
+  const binary = join(dir, "recording.webm");
+  for (const path of [text, binary]) {
+    writeFileSync(path, OLD);
+    chmodSync(path, 0o666);
+  }
+  writeAuthoritativeFile(text, NEW);
+  await writeDurableBinaryFile(binary, Buffer.from(NEW));
+  for (const path of [text, binary]) {
+    assert.equal(readFileSync(path, "utf8"), NEW);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+  }
+  assert.deepEqual(readdirSync(dir).sort(), ["fresh.json", "recording.webm", "settings.json"]);
+});
+
+test("the temporary file lies beside the target, named with the process id and a fresh UUID", (t) => {
+  const dir = tempFolder(t);
+  const opened: string[] = [];
+  const ops: FileOperations = {
+    ...nodeFileOps,
+    open: (path, flags, mode) => {
+      if (flags !== "r") opened.push(path);
+      return nodeFileOps.open(path, flags, mode);
+    },
+  };
+  writeAuthoritativeFile(join(dir, "a.json"), "1", ops);
+  writeAuthoritativeFile(join(dir, "a.json"), "2", ops);
+  const name = new RegExp(
+    `^\\.a\\.json\\.${process.pid}\\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.tmp$`,
+  );
+  assert.equal(opened.length, 2);
+  assert.notEqual(opened[0], opened[1]);
+  for (const path of opened) {
+    assert.ok(path.startsWith(dir + "/"));
+    assert.match(path.slice(dir.length + 1), name);
+  }
+});
+
+test("a write into a missing folder fails at the open and creates nothing", async (t) => {
+  const dir = tempFolder(t);
+  const target = join(dir, "missing", "settings.json");
+  assert.throws(() => writeAuthoritativeFile(target, NEW), { code: "ENOENT" });
+  await assert.rejects(writeDurableBinaryFile(target, Buffer.from(NEW)), { code: "ENOENT" });
+  assert.deepEqual(readdirSync(dir), []);
+});
+
+test("a failing removal of the temporary file is reported in place of the first failure", (t) => {
+  const dir = tempFolder(t);
+  const target = join(dir, "settings.json");
+  writeFileSync(target, OLD);
+  const ops: FileOperations = {
+    ...failingSync("rename"),
+    remove: () => {
+      throw fault("EBUSY");
+    },
+  };
+  assert.throws(() => writeAuthoritativeFile(target, NEW, ops, "linux"), { code: "EBUSY" });
+  assert.equal(readFileSync(target, "utf8"), OLD);
+});
+
+// Windows cannot flush a folder; those refusals are not a durability failure there, but are elsewhere.
+const folderFlushCases: ReadonlyArray<readonly [NodeJS.Platform, string, Step, boolean]> = [
+  ["win32", "EPERM", "folder-flush", true],
+  ["win32", "EISDIR", "folder-open", true],
+  ["win32", "EACCES", "folder-open", true],
+  ["win32", "EINVAL", "folder-flush", true],
+  ["win32", "ENOTSUP", "folder-flush", true],
+  ["win32", "EIO", "folder-flush", false],
+  ["linux", "EPERM", "folder-flush", false],
+  ["darwin", "EISDIR", "folder-open", false],
+];
+
+for (const [platform, code, step, ignored] of folderFlushCases) {
+  test(`on ${platform} a folder flush failing with ${code} at ${step} is ${ignored ? "ignored" : "reported"}`, async (t) => {
+    const dir = tempFolder(t);
+    const text = join(dir, "settings.json");
+    const binary = join(dir, "recording.webm");
+    const syncWrite = (): void => writeAuthoritativeFile(text, NEW, failingSync(step, code), platform);
+    const asyncWrite = (): Promise<void> =>
+      writeDurableBinaryFile(binary, Buffer.from(NEW), failingAsync(step, code), platform);
+    const syncRemove = (): void => removeAuthoritativeFile(text, failingSync(step, code), platform);
+    const asyncRemove = (): Promise<void> => removeDurableFile(binary, failingAsync(step, code), platform);
+    if (ignored) {
+      syncWrite();
+      await asyncWrite();
+      syncRemove();
+      await asyncRemove();
+      assert.deepEqual(readdirSync(dir), []);
+    } else {
+      assert.throws(syncWrite, { code });
+      await assert.rejects(
+        asyncWrite(),
+        (e) => e instanceof PublishedFileNotDurableError && e.filePath === binary,
+      );
+      assert.equal(readFileSync(text, "utf8"), NEW);
+      assert.equal(readFileSync(binary, "utf8"), NEW);
+      assert.throws(syncRemove, { code });
+      await assert.rejects(asyncRemove(), { code });
+      assert.deepEqual(readdirSync(dir), []);
+    }
+  });
+}
+
+test("removing an absent file succeeds and still flushes the folder", async (t) => {
+  const dir = tempFolder(t);
+  const sync = failingSync(undefined);
+  removeAuthoritativeFile(join(dir, "absent.json"), sync, "linux");
+  assert.equal(sync.folderFlushes, 1);
+  const async = failingAsync(undefined);
+  await removeDurableFile(join(dir, "absent.webm"), async, "linux");
+  assert.equal(async.folderFlushes, 1);
+});
+
+test("a removal whose folder flush failed is completed by its retry", async (t) => {
+  const dir = tempFolder(t);
+  const target = join(dir, "session.vault");
+  writeFileSync(target, OLD);
+  assert.throws(() => removeAuthoritativeFile(target, failingSync("folder-flush"), "linux"), { code: "EIO" });
+  const retry = failingSync(undefined);
+  removeAuthoritativeFile(target, retry, "linux");
+  assert.equal(retry.folderFlushes, 1);
+  assert.deepEqual(readdirSync(dir), []);
+
+  writeFileSync(target, OLD);
+  await assert.rejects(removeDurableFile(target, failingAsync("folder-flush"), "linux"), { code: "EIO" });
+  await removeDurableFile(target, failingAsync(undefined), "linux");
+  assert.deepEqual(readdirSync(dir), []);
+});
+
+test("a removal that fails for another reason than absence is reported and does not flush the folder", async (t) => {
+  const dir = tempFolder(t);
+  const target = join(dir, "session.vault");
+  writeFileSync(target, OLD);
+  const sync = failingSync(undefined);
+  sync.remove = () => {
+    throw fault("EACCES");
+  };
+  assert.throws(() => removeAuthoritativeFile(target, sync, "win32"), { code: "EACCES" });
+  assert.equal(sync.folderFlushes, 0);
+  const async = failingAsync(undefined);
+  async.remove = () => Promise.reject(fault("EACCES"));
+  await assert.rejects(removeDurableFile(target, async, "win32"), { code: "EACCES" });
+  assert.equal(async.folderFlushes, 0);
+  assert.equal(readFileSync(target, "utf8"), OLD);
+});
