@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  isWindowOpen,
+  isWindowVisible,
   restartDispositionExceptRemote,
   restartForUpdateDisposition,
   type RestartStateSnapshot,
@@ -120,4 +122,23 @@ test("the remote-free core ignores remote control", () => {
     restartDispositionExceptRemote({ ...idle, agentHost: consent, mainWindowVisible: true }),
     prompt,
   );
+});
+
+test("open and visible windows", () => {
+  const window = (destroyed: boolean, visible: boolean, minimized: boolean) => ({
+    isDestroyed: () => destroyed,
+    isVisible: () => visible,
+    isMinimized: () => minimized,
+  });
+  const cases = [
+    ["no window", null, false, false],
+    ["hidden", window(false, false, false), true, false],
+    ["shown", window(false, true, false), true, true],
+    ["minimized", window(false, false, true), true, true],
+    ["destroyed", window(true, true, false), false, false],
+  ] as const;
+  for (const [name, w, open, visible] of cases) {
+    assert.equal(isWindowOpen(w), open, name);
+    assert.equal(isWindowVisible(w), visible, name);
+  }
 });

@@ -1,6 +1,8 @@
 // Whether a staged update may restart the app now. Pure over a snapshot of the process state that
 // the caller reads at the moment of the question; nothing here keeps state.
 
+import type { AppWindow } from "../platform/windows.ts";
+
 /** The updater's answer: install unattended, ask the person, or wait with a reason clause. */
 export type UpdateDisposition =
   | { action: "install" }
@@ -54,6 +56,19 @@ export interface RestartStateSnapshot {
   oneClickInControl: boolean;
   /** The agent host's last status snapshot, or null while This computer is not running. */
   agentHost: AgentHostControlState | null;
+}
+
+/** A window slot counts as open while it holds a window that is not destroyed, shown or hidden. */
+export function isWindowOpen(window: Pick<AppWindow, "isDestroyed"> | null | undefined): boolean {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}
+
+/** A window counts as visible while it is open and shown or minimized. */
+export function isWindowVisible(
+  window: Pick<AppWindow, "isDestroyed" | "isVisible" | "isMinimized"> | null | undefined,
+): boolean {
+  if (window === null || window === undefined || window.isDestroyed()) return false;
+  return window.isVisible() || window.isMinimized();
 }
 
 const blocked = (reason: string): UpdateDisposition => ({ action: "blocked", reason });
