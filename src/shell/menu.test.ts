@@ -5,6 +5,8 @@ import {
   bindMenuTemplate,
   createAppMenu,
   openAccountManager,
+  openAppWebsite,
+  showUpdateLog,
   refreshFocusedView,
   type AccountManagerDeps,
   type AppMenuState,
@@ -290,4 +292,26 @@ test("refresh asks before discarding Compose and never reaches a window that is 
   await run(null, win("gone", "other", true), true);
   await run(null, null, true);
   assert.deepEqual(events, []);
+});
+
+test("help menu: the website only as a web address, the update log only when known", async () => {
+  const events: string[] = [];
+  const deps = (appUrl: string, logPath: string | null) => ({
+    systemShell: {
+      openExternal: async (url: string) => void events.push(`open ${url}`),
+      showItemInFolder: (path: string) => void events.push(`reveal ${path}`),
+    },
+    appUrl: () => appUrl,
+    updateLogPath: () => logPath,
+    log: { error: (message: string) => void events.push(message) },
+  });
+  await openAppWebsite(deps("https://app.tovrel.test", null));
+  await openAppWebsite(deps("file:///etc/passwd", null));
+  showUpdateLog(deps("https://app.tovrel.test", "/logs/updater.log"));
+  showUpdateLog(deps("https://app.tovrel.test", null));
+  assert.deepEqual(events, [
+    "open https://app.tovrel.test/",
+    "Could not open the Tovrel website:",
+    "reveal /logs/updater.log",
+  ]);
 });

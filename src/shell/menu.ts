@@ -7,7 +7,9 @@
 import { menuAccelerator } from "../foundation/accelerator.ts";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { ApplicationMenu, MenuItemTemplate, MenuRole } from "../platform/menu.ts";
+import type { SystemShell } from "../platform/system-shell.ts";
 
 export type HostOs = PlatformWord;
 
@@ -358,4 +360,41 @@ export async function refreshFocusedView<W extends RefreshTarget>(
   }
   if (kind === "compose") deps.resetComposeReadiness();
   deps.reload(target, { ignoreCache });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Help menu
+
+export interface HelpMenuDeps {
+  systemShell: Pick<SystemShell, "openExternal" | "showItemInFolder">;
+  appUrl(): string;
+  /** The updater's log file, when the updater knows it. */
+  updateLogPath(): string | null;
+  log: Pick<Logger, "error">;
+}
+
+/** "Tovrel website": the configured app URL in the system browser, only ever as a web address. */
+export async function openAppWebsite(deps: HelpMenuDeps): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(deps.appUrl());
+  } catch (error) {
+    deps.log.error("Could not open the Tovrel website:", error);
+    return;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    deps.log.error("Could not open the Tovrel website:", new Error("The app URL is not a web address."));
+    return;
+  }
+  try {
+    await deps.systemShell.openExternal(url.href);
+  } catch (error) {
+    deps.log.error("Could not open the Tovrel website:", error);
+  }
+}
+
+/** "Show Update Log": reveals the updater's log file in the file manager; nothing when it is unknown. */
+export function showUpdateLog(deps: HelpMenuDeps): void {
+  const path = deps.updateLogPath();
+  if (path !== null && path !== "") deps.systemShell.showItemInFolder(path);
 }
