@@ -293,3 +293,15 @@ test("a removal that fails for another reason than absence is reported and does 
   assert.equal(async.folderFlushes, 0);
   assert.equal(readFileSync(target, "utf8"), OLD);
 });
+
+test("folders made through the real file calls are owner-only, parents included", (t) => {
+  const dir = tempFolder(t);
+  const nested = join(dir, "user-data", "recordings");
+  nodeFileOps.makeFolder(nested);
+  nodeFileOps.makeFolder(nested);
+  assert.equal(statSync(join(dir, "user-data")).mode & 0o777, 0o700);
+  assert.equal(statSync(nested).mode & 0o777, 0o700);
+  writeAuthoritativeFile(join(nested, "a.txt"), "é".repeat(3000));
+  assert.equal(nodeFileOps.readText(join(nested, "a.txt")), "é".repeat(3000));
+  assert.deepEqual(nodeFileOps.listFolder(nested), ["a.txt"]);
+});
