@@ -1,4 +1,19 @@
+import { join } from "node:path";
 import { z } from "zod";
+import {
+  fileErrorCode,
+  removeAuthoritativeFile,
+  writeAuthoritativeFile,
+} from "../foundation/authoritative-file.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { ProtectedCipher, ProtectedStorageFiles } from "./protected-storage.ts";
+import {
+  nativeStorageAvailable,
+  ProtectedDesktopStorage,
+  ProtectedStorageError,
+} from "./protected-storage.ts";
+
+export type { ProtectedCipher } from "./protected-storage.ts";
 
 /**
  * The session vault: the accounts this computer remembers, with their tokens, sealed by protected storage in
@@ -9,13 +24,6 @@ export const SESSION_VAULT_VERSION = 2;
 export const SESSION_VAULT_FILE = "session.vault";
 /** Beside the OS-mode vault: an OS vault that could not be merged on the return from password storage. */
 export const SESSION_VAULT_RETURN_BACKUP_SUFFIX = ".before-password-return";
-
-/** The cipher shape that the vault, the pending OAuth record and the offline snapshot key file use. */
-export interface ProtectedCipher {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Uint8Array;
-  decryptString(encrypted: Uint8Array): string;
-}
 
 export interface StoredSession {
   accessToken: string;
@@ -256,4 +264,213 @@ export function decodeSessionVault(
 ): { vault: SessionVault; migrated: boolean } | undefined {
   const value = decodeProtectedJson(encoded, cipher);
   return value === undefined ? undefined : parseSessionVaultOrLegacy(value, legacyCredentialScope);
+}
+
+/**
+ * Whether a cipher can protect data now: protected storage answers for itself; any other cipher (the OS one)
+ * must pass the OS availability rule, so weak Linux backends and throwing checks count as unavailable.
+ */
+export function isProtectedStorageAvailable(cipher: ProtectedCipher, platform: string): boolean {
+  if (cipher instanceof ProtectedDesktopStorage) return cipher.isEncryptionAvailable();
+  return nativeStorageAvailable(cipher, platform);
+}
+
+export type VaultLoadStatus = "missing" | "unreadable" | "unavailable" | "loaded";
+
+export type VaultLoadState =
+  | {
+      status: "loaded";
+      vault: SessionVault;
+      migratedLegacySession: boolean;
+      encryptionAvailable: boolean;
+    }
+  | { status: "missing" | "unreadable" | "unavailable"; vault: SessionVault; encryptionAvailable: boolean };
+
+export const SESSION_VAULT_MESSAGES = {
+  persistFailed: "Failed to persist protected Tovrel session vault:",
+  removeFailed: "Failed to remove protected Tovrel session vault:",
+  refusedOverwrite: "Refusing to replace a protected Tovrel session vault that could not be read:",
+  returnProtectFailed: "Could not protect the desktop accounts with OS storage.",
+} as const;
+
+export interface SessionStoreDeps {
+  storage: ProtectedDesktopStorage;
+  files: ProtectedStorageFiles;
+  log: Pick<Logger, "error">;
+}
+
+export interface ClearSessionsOptions {
+  /** The person chose to discard a vault that could not be read; without this its bytes are kept. */
+  discardUnreadable?: boolean;
+}
+
+export interface SessionStore {
+  /** The vault path of the current mode. */
+  sessionVaultPath(): string;
+  /** `legacyCredentialScope`: the settings' scope when the settings trust it; otherwise nothing. */
+  loadProtectedSessionVaultState(legacyCredentialScope?: string): VaultLoadState;
+  saveProtectedSessionVault(vault: SessionVault): boolean;
+  clearAllProtectedSessions(options?: ClearSessionsOptions): boolean;
+  /** Writes the accounts back under the proven OS cipher before password storage is turned off; throws on failure. */
+  writeOsSessionVaultForReturn(passwordVault: SessionVault, osCipher: ProtectedCipher): void;
+}
+
+/** Where the file of one path stands after the last load, save or clear of it. */
+interface VaultBasis {
+  path: string;
+  /** False after an "unreadable" or "unavailable" load: the bytes there are not ours to replace. */
+  replaceable: boolean;
+}
+
+/** The most names tried for a fresh backup before giving up. */
+const MAX_BACKUP_NAMES = 1000;
+
+/**
+ * The vault file of the current mode. Remembers, per path, whether the last load could read what is there, and
+ * refuses to replace bytes it could not read: a vault that is corrupt, sealed by another key or merely not
+ * decryptable now stays on disk until the person explicitly discards it.
+ */
+export function createSessionStore(deps: SessionStoreDeps): SessionStore {
+  const { storage, files, log } = deps;
+  const platform = storage.platformWord();
+  let basis: VaultBasis | undefined;
+
+  const sessionVaultPath = (): string => join(storage.directory(), storage.fileName(SESSION_VAULT_FILE));
+
+  function readText(path: string): { ok: true; text: string } | { ok: false; missing: boolean } {
+    try {
+      return { ok: true, text: files.readText(path) };
+    } catch (error) {
+      return { ok: false, missing: fileErrorCode(error) === "ENOENT" };
+    }
+  }
+
+  function persist(path: string, vault: SessionVault): boolean {
+    if (!isProtectedStorageAvailable(storage, platform)) return false;
+    const encoded = encodeSessionVault(vault, storage);
+    if (encoded === undefined) return false;
+    try {
+      writeAuthoritativeFile(path, encoded, files, platform);
+    } catch (error) {
+      log.error(SESSION_VAULT_MESSAGES.persistFailed, error);
+      return false;
+    }
+    basis = { path, replaceable: true };
+    return true;
+  }
+
+  function loadProtectedSessionVaultState(legacyCredentialScope?: string): VaultLoadState {
+    const encryptionAvailable = isProtectedStorageAvailable(storage, platform);
+    const path = sessionVaultPath();
+    const settle = (status: "missing" | "unreadable" | "unavailable"): VaultLoadState => {
+      basis = { path, replaceable: status === "missing" };
+      return { status, vault: emptySessionVault(), encryptionAvailable };
+    };
+    const read = readText(path);
+    if (!read.ok) return settle(read.missing ? "missing" : "unreadable");
+    if (read.text.length === 0) return settle("missing");
+    if (!encryptionAvailable) return settle("unavailable");
+    const decoded = decodeSessionVault(read.text, storage, legacyCredentialScope);
+    if (decoded === undefined) {
+      // A decryption that failed because the provider itself broke meanwhile latches it: that is a keyring
+      // problem, not bad bytes.
+      return settle(storage.isEncryptionAvailable() ? "unreadable" : "unavailable");
+    }
+    basis = { path, replaceable: true };
+    // A failed save keeps the legacy bytes; they are converted again at the next load.
+    if (decoded.migrated) persist(path, decoded.vault);
+    return {
+      status: "loaded",
+      vault: decoded.vault,
+      migratedLegacySession: decoded.migrated,
+      encryptionAvailable,
+    };
+  }
+
+  function saveProtectedSessionVault(vault: SessionVault): boolean {
+    const path = sessionVaultPath();
+    if (basis === undefined || basis.path !== path || !basis.replaceable) {
+      log.error(SESSION_VAULT_MESSAGES.refusedOverwrite, new Error("The vault was not loaded in this mode."));
+      return false;
+    }
+    return persist(path, vault);
+  }
+
+  function clearAllProtectedSessions(options: ClearSessionsOptions = {}): boolean {
+    const path = sessionVaultPath();
+    if (
+      basis !== undefined &&
+      basis.path === path &&
+      !basis.replaceable &&
+      options.discardUnreadable !== true
+    ) {
+      log.error(
+        SESSION_VAULT_MESSAGES.refusedOverwrite,
+        new Error("The person has not chosen to discard it."),
+      );
+      return false;
+    }
+    try {
+      removeAuthoritativeFile(path, files, platform);
+    } catch (error) {
+      log.error(SESSION_VAULT_MESSAGES.removeFailed, error);
+      return false;
+    }
+    basis = { path, replaceable: true };
+    return true;
+  }
+
+  function entryExists(path: string): boolean {
+    try {
+      files.lstat(path);
+      return true;
+    } catch (error) {
+      return fileErrorCode(error) !== "ENOENT";
+    }
+  }
+
+  /** Keeps `text` beside the OS vault without ever replacing an earlier backup. */
+  function keepBackup(osPath: string, text: string): void {
+    const first = `${osPath}${SESSION_VAULT_RETURN_BACKUP_SUFFIX}`;
+    for (let n = 1; n <= MAX_BACKUP_NAMES; n += 1) {
+      const candidate = n === 1 ? first : `${first}.${n}`;
+      if (!entryExists(candidate)) {
+        writeAuthoritativeFile(candidate, text, files, platform);
+        return;
+      }
+      const existing = readText(candidate);
+      if (existing.ok && existing.text === text) return; // already kept
+    }
+    throw new Error("No free name for the backup of the OS session vault.");
+  }
+
+  function writeOsSessionVaultForReturn(passwordVault: SessionVault, osCipher: ProtectedCipher): void {
+    if (passwordVault.sessions.length === 0) return;
+    const osPath = join(storage.directory(), SESSION_VAULT_FILE);
+    const read = readText(osPath);
+    let merged = passwordVault;
+    if (read.ok && read.text.length > 0) {
+      const osVault = decodeSessionVault(read.text, osCipher, undefined);
+      if (osVault !== undefined && osVault.vault.credentialScope === passwordVault.credentialScope) {
+        const known = new Set(passwordVault.sessions.map((s) => s.userId));
+        for (const session of osVault.vault.sessions) {
+          if (!known.has(session.userId)) merged = upsertSessionInVault(merged, session, false);
+        }
+      } else {
+        keepBackup(osPath, read.text);
+      }
+    }
+    const encoded = encodeSessionVault(merged, osCipher);
+    if (encoded === undefined)
+      throw new ProtectedStorageError("os_vault_protect_failed", SESSION_VAULT_MESSAGES.returnProtectFailed);
+    writeAuthoritativeFile(osPath, encoded, files, platform);
+  }
+
+  return {
+    sessionVaultPath,
+    loadProtectedSessionVaultState,
+    saveProtectedSessionVault,
+    clearAllProtectedSessions,
+    writeOsSessionVaultForReturn,
+  };
 }
