@@ -1,8 +1,36 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createDesktopOAuthRequest } from "./desktop-oauth.ts";
 import type { PendingDesktopOAuth } from "./desktop-oauth.ts";
-import { checkPendingDesktopOAuthRecord } from "./oauth-pending-store.ts";
+import {
+  checkPendingDesktopOAuthRecord,
+  clearPendingDesktopOAuth,
+  loadPendingDesktopOAuth,
+  loadPendingDesktopOAuthState,
+  pendingPath,
+  savePendingDesktopOAuth,
+} from "./oauth-pending-store.ts";
+import type { PendingStoreDeps } from "./oauth-pending-store.ts";
+import { createDesktopStorage } from "./protected-storage.ts";
+import type { ProtectedDesktopStorage } from "./protected-storage.ts";
+import { encodeProtectedJson } from "./session-store.ts";
+import { nodeFileOps } from "../foundation/node-deps.ts";
+import type { NodeFileOps } from "../foundation/node-deps.ts";
+import { createSimulatedOsEncryption } from "../platform/simulated/os-encryption.ts";
+import type { SimulatedOsEncryption } from "../platform/simulated/os-encryption.ts";
 
 const NOW = 1_700_000_000_000;
 const API = "https://api.example.com";
@@ -92,4 +120,198 @@ test("a record belongs to the API origin it names", () => {
     const result = checkPendingDesktopOAuthRecord(value, NOW, apiUrl);
     assert.equal(result.ok ? "ok" : result.error.code, expected, apiUrl);
   }
+});
+
+// ---- the sealed file, through the real protected storage and the simulated OS encryption ----
+
+interface Harness {
+  dir: string;
+  os: SimulatedOsEncryption;
+  storage: ProtectedDesktopStorage;
+  deps: PendingStoreDeps;
+  logged: unknown[][];
+  file: () => string;
+}
+
+async function withStore(
+  run: (h: Harness) => Promise<void> | void,
+  files: Partial<NodeFileOps> = {},
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "oauth-pending-"));
+  try {
+    const os = createSimulatedOsEncryption();
+    const storageFiles = { ...nodeFileOps, lstat: (path: string) => lstatSync(path) };
+    const storage = createDesktopStorage({
+      files: storageFiles,
+      paths: { userData: dir },
+      platformWord: "linux",
+      osEncryption: os,
+      random: (size) => randomBytes(size),
+      clock: () => NOW,
+      scryptParams: { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 },
+    });
+    const logged: unknown[][] = [];
+    const deps: PendingStoreDeps = {
+      storage,
+      files: { ...nodeFileOps, ...files },
+      platformWord: "linux",
+      log: { error: (...args: unknown[]) => logged.push(args) },
+    };
+    await run({ dir, os, storage, deps, logged, file: () => pendingPath(deps) });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function freshRequest(): PendingDesktopOAuth {
+  return createDesktopOAuthRequest(API, "google", "prod", NOW, "activate", null).pending;
+}
+
+test("a saved record is one line of base64 that loads back and is removed durably", async () => {
+  await withStore(({ dir, storage, deps, file }) => {
+    const pending = freshRequest();
+    assert.equal(savePendingDesktopOAuth(pending, deps), true);
+    assert.equal(file(), join(dir, "oauth-pending.vault"));
+    const text = readFileSync(file(), "utf8");
+    assert.match(text, /^[A-Za-z0-9+/]+={0,2}$/);
+    assert.equal(text.length % 4, 0);
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
+    // The plaintext never reaches the disk; inside is the compact record in field order.
+    assert.ok(!text.includes(pending.codeVerifier));
+    assert.equal(storage.decryptString(Buffer.from(text, "base64")), JSON.stringify(pending));
+
+    assert.deepEqual(loadPendingDesktopOAuthState(NOW + 1_000, deps), { status: "loaded", pending });
+    assert.deepEqual(loadPendingDesktopOAuth(NOW, deps, `${API}/v1`), pending);
+    assert.equal(clearPendingDesktopOAuth(deps), true);
+    assert.equal(existsSync(file()), false);
+    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "missing", pending: null });
+    assert.equal(clearPendingDesktopOAuth(deps), true, "an absent file counts as removed");
+    assert.deepEqual(readdirSync(dir), [], "no temporary file is left behind");
+  });
+});
+
+test("refused records are removed", async () => {
+  const sealed = (h: Harness, value: unknown) => encodeProtectedJson(value, h.storage)!;
+  const cases: Array<[string, (h: Harness) => string, string, string | undefined]> = [
+    ["not base64", () => "not base64!", "unreadable", undefined],
+    ["length not a multiple of 4", () => "QUJDRA=", "unreadable", undefined],
+    ["empty", () => "", "unreadable", undefined],
+    [
+      "a flipped byte",
+      (h) => {
+        const bytes = Buffer.from(sealed(h, freshRequest()), "base64");
+        bytes[bytes.length - 1]! ^= 1;
+        return bytes.toString("base64");
+      },
+      "unreadable",
+      undefined,
+    ],
+    [
+      "sealed under a key the OS no longer has",
+      (h) => {
+        const text = sealed(h, freshRequest());
+        h.os.rotateKey();
+        return text;
+      },
+      "unreadable",
+      undefined,
+    ],
+    [
+      "sealed text that is not JSON",
+      (h) => Buffer.from(h.storage.encryptString("{")).toString("base64"),
+      "unreadable",
+      undefined,
+    ],
+    [
+      "an extra key",
+      (h) => sealed(h, { ...freshRequest(), codeChallenge: "x".repeat(43) }),
+      "invalid",
+      undefined,
+    ],
+    ["expired", (h) => sealed(h, { ...freshRequest(), startedAt: NOW - 600_001 }), "invalid", undefined],
+    [
+      "from the future",
+      (h) => sealed(h, { ...freshRequest(), startedAt: NOW + 60_001 }),
+      "invalid",
+      undefined,
+    ],
+    [
+      "token endpoint off its origin",
+      (h) =>
+        sealed(h, { ...freshRequest(), tokenEndpoint: "https://evil.example/v1/auth/oauth/desktop/token" }),
+      "invalid",
+      undefined,
+    ],
+    ["for another API origin", (h) => sealed(h, freshRequest()), "invalid", "https://other.example.com"],
+  ];
+  for (const [name, contents, status, apiUrl] of cases) {
+    await withStore((h) => {
+      writeFileSync(h.file(), contents(h));
+      assert.deepEqual(loadPendingDesktopOAuthState(NOW, h.deps, apiUrl), { status, pending: null }, name);
+      assert.equal(existsSync(h.file()), false, `${name}: removed`);
+    });
+  }
+});
+
+test("a record that cannot be opened now is kept", async () => {
+  await withStore(({ os, deps, file }) => {
+    assert.equal(savePendingDesktopOAuth(freshRequest(), deps), true);
+    os.setAvailable(false);
+    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "unavailable", pending: null });
+    assert.equal(os.counts.decrypt, 0, "the file is not opened while storage cannot decrypt");
+    os.setAvailable(true);
+    // The keyring breaks while the file is opened: not the record's fault.
+    os.breakProvider(true);
+    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "unreadable", pending: null });
+    assert.equal(existsSync(file()), true);
+  });
+});
+
+test("password mode has its own file and a locked storage reads nothing", async () => {
+  await withStore(async ({ dir, os, storage, deps, file }) => {
+    assert.equal(savePendingDesktopOAuth(freshRequest(), deps), true);
+    os.setAvailable(false);
+    await storage.unlock("correct horse battery staple", "correct horse battery staple");
+    os.setAvailable(true);
+    assert.equal(file(), join(dir, "oauth-pending.vault.password"));
+    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "missing", pending: null });
+    const pending = freshRequest();
+    assert.equal(savePendingDesktopOAuth(pending, deps), true);
+    assert.equal(loadPendingDesktopOAuthState(NOW, deps).status, "loaded");
+    storage.lock();
+    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "unavailable", pending: null });
+    assert.equal(savePendingDesktopOAuth(pending, deps), false);
+    assert.equal(existsSync(file()), true);
+    assert.equal(existsSync(join(dir, "oauth-pending.vault")), true, "the OS-mode file is left alone");
+  });
+});
+
+test("failed writes and removals answer false and log", async () => {
+  await withStore(({ os, deps, logged, file }) => {
+    os.setAvailable(false);
+    assert.equal(savePendingDesktopOAuth(freshRequest(), deps), false);
+    assert.equal(existsSync(file()), false);
+    assert.equal(logged.length, 0);
+  });
+  const failing = (): never => {
+    throw Object.assign(new Error("disk is gone"), { code: "EIO" });
+  };
+  await withStore(
+    ({ deps, logged, file }) => {
+      assert.equal(savePendingDesktopOAuth(freshRequest(), deps), false);
+      assert.equal(existsSync(file()), false);
+      assert.equal(logged[0]?.[0], "Failed to persist the pending OAuth transaction:");
+    },
+    { flush: failing },
+  );
+  await withStore(
+    ({ deps, logged, file }) => {
+      assert.equal(savePendingDesktopOAuth(freshRequest(), deps), true);
+      assert.equal(clearPendingDesktopOAuth(deps), false);
+      assert.equal(existsSync(file()), true);
+      assert.equal(logged[0]?.[0], "Failed to clear the pending OAuth transaction:");
+      assert.equal((logged[0]?.[1] as Error).message, "disk is gone");
+    },
+    { remove: failing },
+  );
 });

@@ -1,4 +1,13 @@
+import { join } from "node:path";
 import { z } from "zod";
+import type { FileOperations, FilePlatform } from "../foundation/authoritative-file.ts";
+import {
+  fileErrorCode,
+  removeAuthoritativeFile,
+  writeAuthoritativeFile,
+} from "../foundation/authoritative-file.ts";
+import type { FileReadOperations } from "../foundation/node-deps.ts";
+import type { Logger } from "../platform/logger.ts";
 import {
   DESKTOP_OAUTH_ENVIRONMENTS,
   DESKTOP_OAUTH_MODES,
@@ -10,6 +19,8 @@ import {
   isPendingDesktopOAuthForApi,
 } from "./desktop-oauth.ts";
 import type { PendingDesktopOAuth } from "./desktop-oauth.ts";
+import type { ProtectedCipher } from "./session-store.ts";
+import { decodeProtectedJson, encodeProtectedJson } from "./session-store.ts";
 
 /**
  * The sealed record that lets one desktop OAuth transaction outlive the process: it holds the code verifier
@@ -89,4 +100,104 @@ export function orderedRecord(pending: PendingDesktopOAuth): PendingDesktopOAuth
     apiOrigin: pending.apiOrigin,
     tokenEndpoint: pending.tokenEndpoint,
   };
+}
+
+/** The protected storage as this store needs it; the desktop storage fits. */
+export interface PendingStoreStorage extends ProtectedCipher {
+  /** The user-data folder, asked again at every use. */
+  directory(): string;
+  /** The file name for the current storage mode (password mode has its own names). */
+  fileName(name: string): string;
+}
+
+export interface PendingStoreDeps {
+  storage: PendingStoreStorage;
+  files: FileOperations & Pick<FileReadOperations, "readText">;
+  platformWord: FilePlatform;
+  log: Pick<Logger, "error">;
+}
+
+export type PendingOAuthLoadStatus = "unavailable" | "missing" | "unreadable" | "invalid" | "loaded";
+
+export type PendingOAuthLoadState =
+  | { status: "loaded"; pending: PendingDesktopOAuth }
+  | { status: Exclude<PendingOAuthLoadStatus, "loaded">; pending: null };
+
+function canProtectNow(storage: ProtectedCipher): boolean {
+  try {
+    return storage.isEncryptionAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/** Worked out at every use, so it follows a change of the storage mode. */
+export function pendingPath(deps: Pick<PendingStoreDeps, "storage">): string {
+  return join(deps.storage.directory(), deps.storage.fileName(PENDING_FILE));
+}
+
+/** Seals the request and durably replaces the file; whether the record is on disk. */
+export function savePendingDesktopOAuth(pending: PendingDesktopOAuth, deps: PendingStoreDeps): boolean {
+  if (!canProtectNow(deps.storage)) return false;
+  const encoded = encodeProtectedJson(orderedRecord(pending), deps.storage);
+  if (encoded === undefined) return false;
+  try {
+    writeAuthoritativeFile(pendingPath(deps), encoded, deps.files, deps.platformWord);
+    return true;
+  } catch (error) {
+    deps.log.error("Failed to persist the pending OAuth transaction:", error);
+    return false;
+  }
+}
+
+/** Durably removes the file; an absent file counts as removed. Whether the file is gone. */
+export function clearPendingDesktopOAuth(deps: PendingStoreDeps): boolean {
+  try {
+    removeAuthoritativeFile(pendingPath(deps), deps.files, deps.platformWord);
+    return true;
+  } catch (error) {
+    deps.log.error("Failed to clear the pending OAuth transaction:", error);
+    return false;
+  }
+}
+
+/**
+ * Reads the record if it may be used at `now` (and, given `apiUrl`, belongs to that deployment). A record that
+ * is refused (damaged, tampered with, expired, stamped in the future, for another origin) is removed at once:
+ * it can never load again and holds a code verifier. While storage cannot decrypt, the file is not touched.
+ */
+export function loadPendingDesktopOAuthState(
+  now: number,
+  deps: PendingStoreDeps,
+  apiUrl?: string,
+): PendingOAuthLoadState {
+  if (!canProtectNow(deps.storage)) return { status: "unavailable", pending: null };
+  let text: string;
+  try {
+    text = deps.files.readText(pendingPath(deps));
+  } catch (error) {
+    if (fileErrorCode(error) === "ENOENT") return { status: "missing", pending: null };
+    return { status: "unreadable", pending: null };
+  }
+  const value = decodeProtectedJson(text, deps.storage);
+  if (value === undefined) {
+    // A keyring that broke while opening the file says nothing about the record: keep it for a later try.
+    if (canProtectNow(deps.storage)) clearPendingDesktopOAuth(deps);
+    return { status: "unreadable", pending: null };
+  }
+  const checked = checkPendingDesktopOAuthRecord(value, now, apiUrl);
+  if (!checked.ok) {
+    clearPendingDesktopOAuth(deps);
+    return { status: "invalid", pending: null };
+  }
+  return { status: "loaded", pending: checked.pending };
+}
+
+/** The record when it loads, else null. */
+export function loadPendingDesktopOAuth(
+  now: number,
+  deps: PendingStoreDeps,
+  apiUrl?: string,
+): PendingDesktopOAuth | null {
+  return loadPendingDesktopOAuthState(now, deps, apiUrl).pending;
 }
