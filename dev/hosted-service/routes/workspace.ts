@@ -1,0 +1,242 @@
+import { z } from "zod";
+import { HttpError, noContent, ok, parseBody } from "../http.ts";
+import type { RequestContext, Route, RouteAnswer } from "../http.ts";
+import { addComment, addIssue, canSeeProject } from "../store.ts";
+import type { CommentRecord, HostedStore, IssueRecord, ProjectRecord } from "../store.ts";
+
+// Organisations, projects, tickets and comments; plus the small calls that hang off a project or a user.
+
+export function projectNotFound(): HttpError {
+  return new HttpError(404, "not_found", "Project not found.");
+}
+
+export function issueNotFound(): HttpError {
+  return new HttpError(404, "not_found", "Ticket not found.");
+}
+
+/** The project, if the signed-in user may see it; unseen projects answer 404 so their ids don't leak. */
+export function visibleProject(ctx: RequestContext, projectId: string | undefined): ProjectRecord {
+  const user = ctx.requireUser();
+  const project = projectId ? ctx.service.store.projects.get(projectId) : undefined;
+  if (!project || !canSeeProject(ctx.service.store, user.id, project.id)) throw projectNotFound();
+  return project;
+}
+
+export function visibleIssue(ctx: RequestContext, issueId: string | undefined): IssueRecord {
+  const user = ctx.requireUser();
+  const issue = issueId ? ctx.service.store.issues.get(issueId) : undefined;
+  if (!issue || !canSeeProject(ctx.service.store, user.id, issue.projectId)) throw issueNotFound();
+  return issue;
+}
+
+function issueJson(issue: IssueRecord): Record<string, unknown> {
+  return {
+    ...issue.fields,
+    id: issue.id,
+    projectId: issue.projectId,
+    number: issue.number,
+    title: issue.title,
+    description: issue.description,
+    status: issue.status,
+    createdAt: new Date(issue.createdAt).toISOString(),
+  };
+}
+
+function commentJson(comment: CommentRecord): Record<string, unknown> {
+  return {
+    id: comment.id,
+    issueId: comment.issueId,
+    body: comment.body,
+    authorId: comment.authorId,
+    createdAt: new Date(comment.createdAt).toISOString(),
+  };
+}
+
+function orgs(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const list = [...ctx.service.store.orgs.values()]
+    .filter((org) => org.memberIds.has(user.id))
+    .map((org) => ({ id: org.id, name: org.name }));
+  return ok({ orgs: list });
+}
+
+function projects(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const org = ctx.service.store.orgs.get(ctx.params.orgId ?? "");
+  if (!org || !org.memberIds.has(user.id)) throw new HttpError(404, "not_found", "Organisation not found.");
+  const list = [...ctx.service.store.projects.values()]
+    .filter((project) => project.orgId === org.id)
+    .map((project) => ({ id: project.id, orgId: project.orgId, name: project.name }));
+  return ok({ projects: list });
+}
+
+function project(ctx: RequestContext): RouteAnswer {
+  const found = visibleProject(ctx, ctx.params.projectId);
+  return ok({ project: { id: found.id, orgId: found.orgId, name: found.name } });
+}
+
+const operationId = z.string().min(1).max(200).optional();
+
+// Other fields of a ticket are kept as given: the service requires only a title.
+const createIssueBody = z.looseObject({
+  title: z.string().trim().min(1).max(500),
+  description: z.string().max(100_000).optional(),
+  status: z.string().max(100).nullable().optional(),
+  operationId,
+});
+
+/** Finds what an earlier try with the same operation id created, so a retried create makes nothing twice. */
+function priorByOperation<
+  T extends { operationId: string | undefined; createdBy?: string; authorId?: string },
+>(rows: Iterable<T>, op: string | undefined, userId: string, same: (row: T) => boolean): T | undefined {
+  if (op === undefined) return undefined;
+  for (const row of rows) {
+    if (row.operationId === op && (row.createdBy ?? row.authorId) === userId && same(row)) return row;
+  }
+  return undefined;
+}
+
+function createIssue(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const found = visibleProject(ctx, ctx.params.projectId);
+  const body = parseBody(ctx, createIssueBody);
+  const prior = priorByOperation(
+    ctx.service.store.issues.values(),
+    body.operationId,
+    user.id,
+    (issue) => issue.projectId === found.id,
+  );
+  if (prior) return ok({ issue: issueJson(prior) });
+  const { title, description, status, operationId: op, ...rest } = body;
+  const fields: {
+    title: string;
+    description?: string;
+    status?: string | null;
+    createdBy: string;
+    now: number;
+  } = {
+    title,
+    createdBy: user.id,
+    now: ctx.service.now(),
+  };
+  if (description !== undefined) fields.description = description;
+  if (status !== undefined) fields.status = status;
+  const issue = addIssue(ctx.service.store, found.id, fields, op);
+  issue.fields = rest;
+  return ok({ issue: issueJson(issue) }, 201);
+}
+
+function listIssues(ctx: RequestContext): RouteAnswer {
+  const found = visibleProject(ctx, ctx.params.projectId);
+  const limitText = ctx.url.searchParams.get("limit");
+  const limit = limitText === null ? 25 : Number(limitText);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100) {
+    throw new HttpError(400, "validation_error", "The limit must be a whole number from 1 to 100.");
+  }
+  const search = (ctx.url.searchParams.get("search") ?? "").trim().toLowerCase();
+  const rows = [...ctx.service.store.issues.values()]
+    .filter((issue) => issue.projectId === found.id)
+    .filter((issue) => !search || `${issue.title}\n${issue.description}`.toLowerCase().includes(search))
+    .sort((a, b) => b.createdAt - a.createdAt || b.number - a.number)
+    .slice(0, limit);
+  return ok({ issues: rows.map(issueJson) });
+}
+
+function issueByNumber(ctx: RequestContext): RouteAnswer {
+  const found = visibleProject(ctx, ctx.params.projectId);
+  const number = Number(ctx.params.number);
+  for (const issue of ctx.service.store.issues.values()) {
+    if (issue.projectId === found.id && issue.number === number) return ok({ issue: issueJson(issue) });
+  }
+  throw issueNotFound();
+}
+
+const createCommentBody = z.strictObject({ body: z.string().trim().min(1).max(100_000), operationId });
+
+function createComment(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const issue = visibleIssue(ctx, ctx.params.issueId);
+  const body = parseBody(ctx, createCommentBody);
+  const prior = priorByOperation(
+    ctx.service.store.comments.values(),
+    body.operationId,
+    user.id,
+    (c) => c.issueId === issue.id,
+  );
+  if (prior) return ok({ comment: commentJson(prior) });
+  const comment = addComment(
+    ctx.service.store,
+    issue.id,
+    body.body,
+    user.id,
+    ctx.service.now(),
+    body.operationId,
+  );
+  return ok({ comment: commentJson(comment) }, 201);
+}
+
+function mockup(ctx: RequestContext): RouteAnswer {
+  visibleProject(ctx, ctx.params.projectId);
+  const request = ctx.body as Record<string, unknown> | undefined;
+  const prompt = typeof request?.prompt === "string" ? request.prompt : "";
+  return ok({ mockup: { html: `<main><h1>Mockup</h1><p>${prompt.replace(/[<>&]/g, "")}</p></main>` } });
+}
+
+function unreadCount(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  return ok({ count: unreadOf(ctx.service.store, user.id).length });
+}
+
+function unreadOf(store: HostedStore, userId: string) {
+  return store.notifications
+    .filter((n) => n.userId === userId && !n.read)
+    .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
+}
+
+function notifications(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const limit = Math.min(100, Math.max(1, Number(ctx.url.searchParams.get("limit") ?? "20") || 20));
+  const cursor = ctx.url.searchParams.get("cursor");
+  const onlyUnread = ctx.url.searchParams.get("unread") === "true";
+  const all = onlyUnread
+    ? unreadOf(ctx.service.store, user.id)
+    : ctx.service.store.notifications
+        .filter((n) => n.userId === user.id)
+        .sort((a, b) => b.createdAt - a.createdAt);
+  const startAt = cursor ? all.findIndex((n) => n.id === cursor) + 1 : 0;
+  if (cursor && startAt === 0) throw new HttpError(400, "invalid_cursor", "The page cursor is not valid.");
+  const page = all.slice(startAt, startAt + limit);
+  const last = page.at(-1);
+  return ok({
+    notifications: page.map((n) => ({
+      id: n.id,
+      title: n.title,
+      read: n.read,
+      createdAt: new Date(n.createdAt).toISOString(),
+    })),
+    nextCursor: startAt + limit < all.length && last ? last.id : null,
+  });
+}
+
+function updateStatus(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  if (typeof ctx.body !== "object" || ctx.body === null || Array.isArray(ctx.body)) {
+    throw new HttpError(400, "validation_error", "The request body is not valid.");
+  }
+  ctx.service.store.updateStatusReports.push({ userId: user.id, report: ctx.body });
+  return noContent();
+}
+
+export const workspaceRoutes: readonly Route[] = [
+  { method: "GET", pattern: "/v1/orgs", handler: orgs },
+  { method: "GET", pattern: "/v1/orgs/:orgId/projects", handler: projects },
+  { method: "GET", pattern: "/v1/projects/:projectId", handler: project },
+  { method: "POST", pattern: "/v1/projects/:projectId/issues", handler: createIssue },
+  { method: "GET", pattern: "/v1/projects/:projectId/issues", handler: listIssues },
+  { method: "GET", pattern: "/v1/projects/:projectId/issues/by-number/:number", handler: issueByNumber },
+  { method: "POST", pattern: "/v1/issues/:issueId/comments", handler: createComment },
+  { method: "POST", pattern: "/v1/projects/:projectId/ai/mockup-generate", handler: mockup },
+  { method: "GET", pattern: "/v1/notifications/unread-count", handler: unreadCount },
+  { method: "GET", pattern: "/v1/notifications", handler: notifications },
+  { method: "POST", pattern: "/v1/desktop/update-status", handler: updateStatus },
+];

@@ -1,0 +1,413 @@
+import { createHash } from "node:crypto";
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createFaultTable, selectorMatches } from "./controls.ts";
+import type { LoggedRequest, RouteSelector } from "./controls.ts";
+import { HttpError } from "./http.ts";
+import type {
+  RequestContext,
+  Route,
+  RouteAnswer,
+  ServiceContext,
+  ServiceSettings,
+  UploadUrlMode,
+} from "./http.ts";
+import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/auth.ts";
+import { liveRoutes } from "./routes/live.ts";
+import { issueOAuthCode, oauthRoutes } from "./routes/oauth.ts";
+import { MAX_UPLOAD_BYTES, isByteUploadPath, uploadRoutes } from "./routes/uploads.ts";
+import { workspaceRoutes } from "./routes/workspace.ts";
+import { createStore, findUserByEmail, seedDemoAccount } from "./store.ts";
+import type { DemoAccount, HostedStore, SeededAccount } from "./store.ts";
+
+export type { LoggedRequest, RouteSelector } from "./controls.ts";
+export type { DemoAccount, HostedStore, SeededAccount } from "./store.ts";
+
+/** Largest JSON or form body the service reads; byte uploads may go up to the upload limit. */
+const SMALL_BODY_LIMIT = 1024 * 1024;
+
+export interface HostedServiceOptions {
+  demoAccounts?: readonly DemoAccount[];
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  refreshReuseGraceMs?: number;
+  outdatedBefore?: string;
+  uploadUrlMode?: UploadUrlMode;
+  oauthProviders?: string[];
+  environment?: "dev" | "prod";
+  browserSignIn?: boolean;
+  /** Routes added by later features (pages, the hosted web app); tried after the API's own. */
+  extraRoutes?: readonly Route[];
+  now?: () => number;
+}
+
+export interface HostedServiceHandle {
+  readonly url: string;
+  readonly store: HostedStore;
+  readonly settings: ServiceSettings;
+  /** A demo account with its own organisation and project. */
+  addAccount(account: DemoAccount): SeededAccount;
+  /** Signs a user in without HTTP, for tests of bearer calls. */
+  signIn(email: string): { accessToken: string; refreshToken: string; userId: string };
+  /** Ends an access token's life now; its refresh token still works. */
+  expireSession(accessToken: string): void;
+  /** Revokes the whole sign-in that an access or refresh token belongs to. */
+  revokeSession(token: string): void;
+  /** A one-time desktop OAuth code for the user, bound to a PKCE S256 challenge. */
+  issueOAuthCode(email: string, codeChallenge: string): string;
+  delay(selector: RouteSelector, ms: number): void;
+  /** Holds matching requests without an answer (or after the headers) until the service closes. */
+  hang(selector: RouteSelector, options?: { afterHeaders?: boolean }): void;
+  failNext(selector: RouteSelector, count: number, status: number, message?: string): void;
+  unauthorized(selector: RouteSelector): void;
+  clearFaults(selector?: RouteSelector): void;
+  requests(selector?: RouteSelector): LoggedRequest[];
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+interface CompiledRoute {
+  route: Route;
+  segments: string[];
+}
+
+function compile(routes: readonly Route[]): CompiledRoute[] {
+  return routes.map((route) => ({ route, segments: route.pattern.split("/").slice(1) }));
+}
+
+function matchPath(compiled: CompiledRoute, pathname: string): Record<string, string> | undefined {
+  const parts = pathname.split("/").slice(1);
+  if (parts.length !== compiled.segments.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i += 1) {
+    const want = compiled.segments[i] ?? "";
+    const part = parts[i] ?? "";
+    if (want.startsWith(":")) {
+      if (part.length === 0) return undefined;
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(part);
+      } catch {
+        return undefined;
+      }
+      params[want.slice(1)] = decoded;
+    } else if (want !== part) return undefined;
+  }
+  return params;
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+interface ReadBody {
+  bytes: number;
+  sha256: string;
+  small: Buffer | undefined;
+  tooLarge: boolean;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<ReadBody> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    let chunks: Buffer[] | undefined = [];
+    let bytes = 0;
+    req.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) return; // keep draining, answer 413 at the end
+      hash.update(chunk);
+      if (chunks && bytes <= SMALL_BODY_LIMIT) chunks.push(chunk);
+      else chunks = undefined;
+    });
+    req.on("end", () =>
+      resolve({
+        bytes,
+        sha256: hash.digest("hex"),
+        small: chunks ? Buffer.concat(chunks) : undefined,
+        tooLarge: bytes > limit,
+      }),
+    );
+    req.on("error", reject);
+  });
+}
+
+function envelope(error: HttpError): Record<string, unknown> {
+  return { error: { code: error.code, message: error.message, details: error.details } };
+}
+
+/** A client is outdated when its build time is before the service's threshold; no build time, no flag. */
+function isOutdated(settings: ServiceSettings, builtAt: string | undefined): boolean {
+  if (!settings.outdatedBefore || !builtAt) return false;
+  const built = Date.parse(builtAt);
+  const threshold = Date.parse(settings.outdatedBefore);
+  return Number.isFinite(built) && Number.isFinite(threshold) && built < threshold;
+}
+
+export async function startHostedService(
+  options: HostedServiceOptions = {},
+): Promise<{ url: string; handle: HostedServiceHandle }> {
+  const now = options.now ?? (() => Date.now());
+  const store = createStore();
+  const settings: ServiceSettings = {
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    refreshReuseGraceMs: options.refreshReuseGraceMs ?? 10_000,
+    outdatedBefore: options.outdatedBefore,
+    uploadUrlMode: options.uploadUrlMode ?? "absolute",
+    oauthProviders: options.oauthProviders ?? ["google", "github"],
+    environment: options.environment ?? "dev",
+    browserSignIn: options.browserSignIn ?? true,
+    oauthAutoApproveEmail: undefined,
+  };
+  let baseUrl = "";
+  const service: ServiceContext = { baseUrl: () => baseUrl, store, settings, now };
+  for (const account of options.demoAccounts ?? []) seedDemoAccount(store, account, now());
+
+  const routes = compile([
+    ...authRoutes,
+    ...oauthRoutes,
+    ...workspaceRoutes,
+    ...uploadRoutes,
+    ...liveRoutes,
+    ...(options.extraRoutes ?? []),
+  ]);
+  const faults = createFaultTable();
+  let log: LoggedRequest[] = [];
+  const sleeps = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  let closed = false;
+
+  const sleep = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const entry = { timer: setTimeout(() => finish(), ms), done: () => finish() };
+      function finish(): void {
+        clearTimeout(entry.timer);
+        sleeps.delete(entry);
+        resolve();
+      }
+      sleeps.add(entry);
+    });
+
+  const send = (
+    res: ServerResponse,
+    req: IncomingMessage,
+    entry: LoggedRequest,
+    answer: RouteAnswer,
+  ): void => {
+    if (res.headersSent || res.destroyed) return;
+    entry.status = answer.status;
+    const headers: Record<string, string> = { "cache-control": "no-store", ...answer.headers };
+    const builtAt = req.headers["x-client-built-at"];
+    if (isOutdated(settings, typeof builtAt === "string" ? builtAt : undefined))
+      headers["x-client-outdated"] = "true";
+    let payload: string | undefined;
+    if (answer.json !== undefined) {
+      headers["content-type"] = "application/json; charset=utf-8";
+      payload = JSON.stringify(answer.json);
+    } else if (answer.text !== undefined) {
+      headers["content-type"] = answer.contentType ?? "text/plain; charset=utf-8";
+      payload = answer.text;
+    }
+    res.writeHead(answer.status, headers);
+    res.end(payload);
+  };
+
+  const sendError = (
+    res: ServerResponse,
+    req: IncomingMessage,
+    entry: LoggedRequest,
+    error: HttpError,
+  ): void => send(res, req, entry, { status: error.status, json: envelope(error) });
+
+  async function respond(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? "GET";
+    const url = new URL(req.url ?? "/", baseUrl);
+    let matched: { route: Route; params: Record<string, string> } | undefined;
+    let pathKnown = false;
+    for (const compiled of routes) {
+      const params = matchPath(compiled, url.pathname);
+      if (!params) continue;
+      pathKnown = true;
+      if (compiled.route.method === method) {
+        matched = { route: compiled.route, params };
+        break;
+      }
+    }
+    const entry: LoggedRequest = {
+      method,
+      path: url.pathname + url.search,
+      route: matched?.route.pattern,
+      headers: flatHeaders(req),
+      body: undefined,
+      bodyBytes: 0,
+      status: undefined,
+    };
+    log.push(entry);
+
+    const taken = faults.take(method, entry.route, entry.path);
+    for (const fault of taken) if (fault.kind === "delay") await sleep(fault.ms);
+    if (closed) return;
+    const hang = taken.find((fault) => fault.kind === "hang");
+    if (hang) {
+      if (hang.afterHeaders) {
+        res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+        res.write('{"partial":');
+      }
+      return; // held until the service closes its connections
+    }
+
+    const limit = isByteUploadPath(method, url.pathname) ? MAX_UPLOAD_BYTES : SMALL_BODY_LIMIT;
+    const declared = Number(req.headers["content-length"] ?? "0");
+    if (declared > limit) {
+      res.setHeader("connection", "close");
+      sendError(res, req, entry, new HttpError(413, "payload_too_large", "The request body is too large."));
+      req.resume();
+      return;
+    }
+    const body = await readBody(req, limit);
+    entry.bodyBytes = body.bytes;
+    if (body.tooLarge) {
+      sendError(res, req, entry, new HttpError(413, "payload_too_large", "The request body is too large."));
+      return;
+    }
+    const contentType = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+    const text = body.small && body.bytes > 0 ? body.small.toString("utf8") : undefined;
+    let json: unknown;
+    let form: URLSearchParams | undefined;
+    if (text !== undefined && !isByteUploadPath(method, url.pathname)) {
+      if (contentType === "application/json") {
+        try {
+          json = JSON.parse(text);
+        } catch {
+          entry.body = text;
+          sendError(
+            res,
+            req,
+            entry,
+            new HttpError(400, "invalid_json", "The request body is not valid JSON."),
+          );
+          return;
+        }
+        entry.body = json;
+      } else {
+        if (contentType === "application/x-www-form-urlencoded") form = new URLSearchParams(text);
+        entry.body = text;
+      }
+    }
+
+    for (const fault of taken) {
+      if (fault.kind === "unauthorized") {
+        sendError(
+          res,
+          req,
+          entry,
+          new HttpError(401, "unauthorized", "Your session has expired. Please sign in again."),
+        );
+        return;
+      }
+      if (fault.kind === "fail") {
+        sendError(res, req, entry, new HttpError(fault.status, "injected_failure", fault.message));
+        return;
+      }
+    }
+    if (!matched) {
+      const error = pathKnown
+        ? new HttpError(405, "method_not_allowed", "This method is not allowed here.")
+        : new HttpError(404, "not_found", "Not found.");
+      sendError(res, req, entry, error);
+      return;
+    }
+
+    const ctx: RequestContext = {
+      service,
+      req,
+      method,
+      url,
+      params: matched.params,
+      body: json,
+      form,
+      bodyBytes: body.bytes,
+      bodySha256: body.sha256,
+      header: (name) => {
+        const value = req.headers[name.toLowerCase()];
+        return Array.isArray(value) ? value.join(", ") : value;
+      },
+      requireUser: () => userOfBearer(service, ctx.header("authorization")),
+    };
+    try {
+      send(res, req, entry, await matched.route.handler(ctx));
+    } catch (error) {
+      if (error instanceof HttpError) sendError(res, req, entry, error);
+      else
+        sendError(res, req, entry, new HttpError(500, "internal_error", "Something went wrong on our side."));
+    }
+  }
+
+  const server = createServer((req, res) => {
+    req.on("error", () => undefined);
+    res.on("error", () => undefined);
+    respond(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const handle: HostedServiceHandle = {
+    url: baseUrl,
+    store,
+    settings,
+    addAccount: (account) => seedDemoAccount(store, account, now()),
+    signIn(email) {
+      const user = findUserByEmail(store, email);
+      if (!user) throw new Error(`No account for ${email}.`);
+      return { ...issueSession(service, user), userId: user.id };
+    },
+    expireSession(accessToken) {
+      const access = store.accessTokens.get(accessToken);
+      if (access) access.expiresAt = now() - 1;
+    },
+    revokeSession(token) {
+      const familyId = store.accessTokens.get(token)?.familyId ?? store.refreshTokens.get(token)?.familyId;
+      if (familyId) revokeFamily(store, familyId);
+    },
+    issueOAuthCode(email, codeChallenge) {
+      const user = findUserByEmail(store, email);
+      if (!user) throw new Error(`No account for ${email}.`);
+      return issueOAuthCode(service, user, codeChallenge);
+    },
+    delay: (selector, ms) => faults.add(selector, { kind: "delay", ms }),
+    hang: (selector, hangOptions) =>
+      faults.add(selector, { kind: "hang", afterHeaders: hangOptions?.afterHeaders ?? false }),
+    failNext: (selector, count, status, message = `Injected failure (${status}).`) =>
+      faults.add(selector, { kind: "fail", remaining: count, status, message }),
+    unauthorized: (selector) => faults.add(selector, { kind: "unauthorized" }),
+    clearFaults: (selector) => faults.clear(selector),
+    requests(selector) {
+      if (selector === undefined) return [...log];
+      return log.filter((entry) => selectorMatches(selector, entry.method, entry.route, entry.path));
+    },
+    clearRequests() {
+      log = [];
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const entry of [...sleeps]) entry.done();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+  return { url: baseUrl, handle };
+}

@@ -1,0 +1,353 @@
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+
+// The stand-in's whole state, in memory. Each service instance has its own store, so tests can run
+// several services side by side.
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  name?: string;
+}
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  name: string | undefined;
+  avatarUrl: string | null;
+  passwordSalt: Buffer;
+  passwordHash: Buffer;
+}
+
+export interface OrgRecord {
+  id: string;
+  name: string;
+  memberIds: Set<string>;
+}
+
+export interface ProjectRecord {
+  id: string;
+  orgId: string;
+  name: string;
+}
+
+export interface IssueRecord {
+  id: string;
+  projectId: string;
+  number: number;
+  title: string;
+  description: string;
+  status: string | null;
+  fields: Record<string, unknown>;
+  createdBy: string;
+  createdAt: number;
+  operationId: string | undefined;
+}
+
+export interface CommentRecord {
+  id: string;
+  issueId: string;
+  body: string;
+  authorId: string;
+  createdAt: number;
+  operationId: string | undefined;
+}
+
+export type AttachmentOwner =
+  | { type: "issue" | "stepResult" | "mission" | "timelineEntry"; id: string }
+  | { type: "comment"; id: string; issueId: string };
+
+export interface AttachmentRecord {
+  id: string;
+  uploaderId: string;
+  projectId: string | undefined;
+  kind: string;
+  filename: string;
+  mime: string;
+  sizeBytes: number;
+  /** Secret that signs this attachment's one upload URL. */
+  signature: string;
+  /** What the one PUT delivered. */
+  received: { bytes: number; sha256: string; contentType: string | undefined } | undefined;
+  completed: boolean;
+  owner: AttachmentOwner | undefined;
+  transcodeQueued: boolean;
+}
+
+export interface RecordingCaptureRecord {
+  id: string;
+  projectId: string;
+  state: "open" | "completed";
+  recordingAttachmentId: string | undefined;
+}
+
+export interface RecordingSessionRecord {
+  id: string;
+  missionId: string;
+  userId: string;
+  state: "active" | "ended";
+  paused: boolean;
+  heartbeats: number;
+  endReason: string | undefined;
+}
+
+export interface LiveSessionRecord {
+  meetingId: string;
+  orgId: string;
+  sessionId: string;
+  projectId: string;
+  windows: number;
+  finished: boolean;
+}
+
+export interface NotificationRecord {
+  id: string;
+  userId: string;
+  title: string;
+  createdAt: number;
+  read: boolean;
+}
+
+/** One sign-in: its access and refresh tokens rotate together; revoking it ends every token of it. */
+export interface SessionFamily {
+  id: string;
+  userId: string;
+  revoked: boolean;
+}
+
+export interface AccessTokenRecord {
+  familyId: string;
+  userId: string;
+  expiresAt: number;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface RefreshTokenRecord {
+  familyId: string;
+  userId: string;
+  expiresAt: number;
+  /** Set by the one exchange this token allows. */
+  used: { at: number; attempt: string | undefined; successor: TokenPair } | undefined;
+}
+
+export interface OAuthStartRecord {
+  id: string;
+  provider: string;
+  codeChallenge: string;
+  deviceState: string;
+  createdAt: number;
+}
+
+export interface OAuthCodeRecord {
+  userId: string;
+  codeChallenge: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+export interface TimelineEntryRecord {
+  id: string;
+  projectId: string;
+}
+
+export interface HostedStore {
+  users: Map<string, UserRecord>;
+  orgs: Map<string, OrgRecord>;
+  projects: Map<string, ProjectRecord>;
+  issues: Map<string, IssueRecord>;
+  comments: Map<string, CommentRecord>;
+  missions: Map<string, { id: string; projectId: string }>;
+  stepResults: Map<string, { id: string; projectId: string; missionId: string | undefined }>;
+  timelineEntries: Map<string, TimelineEntryRecord>;
+  attachments: Map<string, AttachmentRecord>;
+  recordingCaptures: Map<string, RecordingCaptureRecord>;
+  recordingSessions: Map<string, RecordingSessionRecord>;
+  liveSessions: Map<string, LiveSessionRecord>;
+  notifications: NotificationRecord[];
+  updateStatusReports: { userId: string; report: unknown }[];
+  families: Map<string, SessionFamily>;
+  accessTokens: Map<string, AccessTokenRecord>;
+  refreshTokens: Map<string, RefreshTokenRecord>;
+  oauthStarts: Map<string, OAuthStartRecord>;
+  oauthCodes: Map<string, OAuthCodeRecord>;
+}
+
+export function createStore(): HostedStore {
+  return {
+    users: new Map(),
+    orgs: new Map(),
+    projects: new Map(),
+    issues: new Map(),
+    comments: new Map(),
+    missions: new Map(),
+    stepResults: new Map(),
+    timelineEntries: new Map(),
+    attachments: new Map(),
+    recordingCaptures: new Map(),
+    recordingSessions: new Map(),
+    liveSessions: new Map(),
+    notifications: [],
+    updateStatusReports: [],
+    families: new Map(),
+    accessTokens: new Map(),
+    refreshTokens: new Map(),
+    oauthStarts: new Map(),
+    oauthCodes: new Map(),
+  };
+}
+
+export function newId(prefix: string): string {
+  return `${prefix}_${randomBytes(9).toString("base64url")}`;
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+// Low scrypt cost: this is a local stand-in, and tests sign in often.
+const SCRYPT = { N: 1024, r: 8, p: 1 } as const;
+
+export function addUser(store: HostedStore, account: DemoAccount): UserRecord {
+  const email = account.email.trim().toLowerCase();
+  const passwordSalt = randomBytes(16);
+  const user: UserRecord = {
+    id: newId("usr"),
+    email,
+    name: account.name,
+    avatarUrl: null,
+    passwordSalt,
+    passwordHash: scryptSync(account.password, passwordSalt, 32, SCRYPT),
+  };
+  store.users.set(user.id, user);
+  return user;
+}
+
+export function findUserByEmail(store: HostedStore, email: string): UserRecord | undefined {
+  const wanted = email.trim().toLowerCase();
+  for (const user of store.users.values()) if (user.email === wanted) return user;
+  return undefined;
+}
+
+export function passwordMatches(user: UserRecord, password: string): boolean {
+  const hash = scryptSync(password, user.passwordSalt, 32, SCRYPT);
+  return timingSafeEqual(hash, user.passwordHash);
+}
+
+export function addOrg(store: HostedStore, name: string, memberIds: string[]): OrgRecord {
+  const org: OrgRecord = { id: newId("org"), name, memberIds: new Set(memberIds) };
+  store.orgs.set(org.id, org);
+  return org;
+}
+
+export function addProject(store: HostedStore, orgId: string, name: string): ProjectRecord {
+  const project: ProjectRecord = { id: newId("prj"), orgId, name };
+  store.projects.set(project.id, project);
+  return project;
+}
+
+export function addIssue(
+  store: HostedStore,
+  projectId: string,
+  fields: { title: string; description?: string; status?: string | null; createdBy: string; now: number },
+  operationId?: string,
+): IssueRecord {
+  let number = 1;
+  for (const issue of store.issues.values())
+    if (issue.projectId === projectId) number = Math.max(number, issue.number + 1);
+  const issue: IssueRecord = {
+    id: newId("iss"),
+    projectId,
+    number,
+    title: fields.title,
+    description: fields.description ?? "",
+    status: fields.status === undefined ? "open" : fields.status,
+    fields: {},
+    createdBy: fields.createdBy,
+    createdAt: fields.now,
+    operationId,
+  };
+  store.issues.set(issue.id, issue);
+  return issue;
+}
+
+export function addComment(
+  store: HostedStore,
+  issueId: string,
+  body: string,
+  authorId: string,
+  now: number,
+  operationId?: string,
+): CommentRecord {
+  const comment: CommentRecord = { id: newId("cmt"), issueId, body, authorId, createdAt: now, operationId };
+  store.comments.set(comment.id, comment);
+  return comment;
+}
+
+export function addMission(store: HostedStore, projectId: string): { id: string; projectId: string } {
+  const mission = { id: newId("msn"), projectId };
+  store.missions.set(mission.id, mission);
+  return mission;
+}
+
+export function addStepResult(
+  store: HostedStore,
+  projectId: string,
+  missionId?: string,
+): { id: string; projectId: string; missionId: string | undefined } {
+  const stepResult = { id: newId("str"), projectId, missionId };
+  store.stepResults.set(stepResult.id, stepResult);
+  return stepResult;
+}
+
+export function addTimelineEntry(store: HostedStore, projectId: string): TimelineEntryRecord {
+  const entry = { id: newId("tle"), projectId };
+  store.timelineEntries.set(entry.id, entry);
+  return entry;
+}
+
+export function addRecordingCapture(store: HostedStore, projectId: string): RecordingCaptureRecord {
+  const capture: RecordingCaptureRecord = {
+    id: newId("cap"),
+    projectId,
+    state: "open",
+    recordingAttachmentId: undefined,
+  };
+  store.recordingCaptures.set(capture.id, capture);
+  return capture;
+}
+
+export function addNotification(
+  store: HostedStore,
+  userId: string,
+  title: string,
+  now: number,
+): NotificationRecord {
+  const notification: NotificationRecord = { id: newId("ntf"), userId, title, createdAt: now, read: false };
+  store.notifications.push(notification);
+  return notification;
+}
+
+/** Whether the user is a member of the project's organisation. */
+export function canSeeProject(store: HostedStore, userId: string, projectId: string): boolean {
+  const project = store.projects.get(projectId);
+  const org = project ? store.orgs.get(project.orgId) : undefined;
+  return org !== undefined && org.memberIds.has(userId);
+}
+
+export interface SeededAccount {
+  user: UserRecord;
+  org: OrgRecord;
+  project: ProjectRecord;
+}
+
+/** A demo account with its own organisation and one project holding one ticket, so it is usable at once. */
+export function seedDemoAccount(store: HostedStore, account: DemoAccount, now: number): SeededAccount {
+  const user = addUser(store, account);
+  const org = addOrg(store, `${account.name ?? account.email}'s team`, [user.id]);
+  const project = addProject(store, org.id, "Demo project");
+  addIssue(store, project.id, { title: "Welcome to Tovrel", createdBy: user.id, now });
+  return { user, org, project };
+}
