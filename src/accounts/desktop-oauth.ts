@@ -1,6 +1,7 @@
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { parseAuthResponseBody } from "../foundation/auth-response.ts";
 import { joinUrl } from "../foundation/join-url.ts";
+import { sessionFromAuthResponse } from "../foundation/user-api.ts";
 import type { StoredSession } from "./session-store.ts";
 
 /**
@@ -372,15 +373,7 @@ export async function exchangeDesktopOAuthCode(
   const auth =
     response.status >= 200 && response.status <= 299 ? parseAuthResponseBody(read.value) : undefined;
   if (auth === undefined) return { ok: false, error: envelopeMessage(read.value) ?? "OAuth sign-in failed." };
-  const session: StoredSession = {
-    accessToken: auth.tokens.accessToken,
-    refreshToken: auth.tokens.refreshToken,
-    expiresAt: now + auth.tokens.expiresIn * 1000,
-    userId: auth.user.id,
-    email: auth.user.email,
-    ...(auth.user.name !== undefined ? { name: auth.user.name } : {}),
-    ...(auth.user.avatarUrl !== undefined ? { avatarUrl: auth.user.avatarUrl } : {}),
-  };
+  const session: StoredSession = sessionFromAuthResponse(auth, now);
   if (session.email === "" || !Number.isFinite(session.expiresAt) || session.expiresAt <= 0) {
     return { ok: false, error: "OAuth sign-in failed.", unkeptSession: session };
   }

@@ -154,7 +154,6 @@ async function withStore(
     const deps: PendingStoreDeps = {
       storage,
       files: { ...nodeFileOps, ...files },
-      platformWord: "linux",
       log: { error: (...args: unknown[]) => logged.push(args) },
     };
     await run({ dir, os, storage, deps, logged, file: () => pendingPath(deps) });

@@ -20,7 +20,7 @@ import {
 } from "./desktop-oauth.ts";
 import type { PendingDesktopOAuth } from "./desktop-oauth.ts";
 import type { ProtectedCipher } from "./session-store.ts";
-import { decodeProtectedJson, encodeProtectedJson } from "./session-store.ts";
+import { decodeProtectedJson, encodeProtectedJson, isProtectedStorageAvailable } from "./session-store.ts";
 
 /**
  * The sealed record that lets one desktop OAuth transaction outlive the process: it holds the code verifier
@@ -108,12 +108,12 @@ export interface PendingStoreStorage extends ProtectedCipher {
   directory(): string;
   /** The file name for the current storage mode (password mode has its own names). */
   fileName(name: string): string;
+  platformWord(): FilePlatform;
 }
 
 export interface PendingStoreDeps {
   storage: PendingStoreStorage;
   files: FileOperations & Pick<FileReadOperations, "readText">;
-  platformWord: FilePlatform;
   log: Pick<Logger, "error">;
 }
 
@@ -123,12 +123,8 @@ export type PendingOAuthLoadState =
   | { status: "loaded"; pending: PendingDesktopOAuth }
   | { status: Exclude<PendingOAuthLoadStatus, "loaded">; pending: null };
 
-function canProtectNow(storage: ProtectedCipher): boolean {
-  try {
-    return storage.isEncryptionAvailable();
-  } catch {
-    return false;
-  }
+function canProtectNow(storage: PendingStoreStorage): boolean {
+  return isProtectedStorageAvailable(storage, storage.platformWord());
 }
 
 /** Worked out at every use, so it follows a change of the storage mode. */
@@ -142,7 +138,7 @@ export function savePendingDesktopOAuth(pending: PendingDesktopOAuth, deps: Pend
   const encoded = encodeProtectedJson(orderedRecord(pending), deps.storage);
   if (encoded === undefined) return false;
   try {
-    writeAuthoritativeFile(pendingPath(deps), encoded, deps.files, deps.platformWord);
+    writeAuthoritativeFile(pendingPath(deps), encoded, deps.files, deps.storage.platformWord());
     return true;
   } catch (error) {
     deps.log.error("Failed to persist the pending OAuth transaction:", error);
@@ -153,7 +149,7 @@ export function savePendingDesktopOAuth(pending: PendingDesktopOAuth, deps: Pend
 /** Durably removes the file; an absent file counts as removed. Whether the file is gone. */
 export function clearPendingDesktopOAuth(deps: PendingStoreDeps): boolean {
   try {
-    removeAuthoritativeFile(pendingPath(deps), deps.files, deps.platformWord);
+    removeAuthoritativeFile(pendingPath(deps), deps.files, deps.storage.platformWord());
     return true;
   } catch (error) {
     deps.log.error("Failed to clear the pending OAuth transaction:", error);
