@@ -1,0 +1,386 @@
+// The rest of the simulated desktop: menu, tray, global shortcuts, notifications, badges, clipboard, the
+// system shell, network state, power monitor, error reporting, displays and capture sources. What a person
+// would see goes to the effect log.
+import type { Badges } from "../badges.ts";
+import type { Clipboard } from "../clipboard.ts";
+import type {
+  ErrorReportEvent,
+  ErrorReportHint,
+  ErrorReporting,
+  ErrorReportingOptions,
+} from "../error-reporting.ts";
+import type { GlobalShortcuts } from "../global-shortcuts.ts";
+import type { AppImage } from "../images.ts";
+import type { ApplicationMenu, MenuItemTemplate } from "../menu.ts";
+import type { NetworkState } from "../network.ts";
+import type {
+  AppNotification,
+  AppNotificationEvents,
+  NotificationOptions,
+  Notifications,
+} from "../notifications.ts";
+import type { IdleState, PowerMonitor } from "../power-monitor.ts";
+import type { CaptureSource, CaptureSources, Display, Screen } from "../screen.ts";
+import type { SystemShell } from "../system-shell.ts";
+import type { Tray, TrayIcon } from "../tray.ts";
+import type { SimulatedEffectLog } from "./effects.ts";
+import { SimulatedEmitter } from "./emitter.ts";
+
+type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
+
+export interface SimulatedTrayState {
+  readonly image: AppImage;
+  readonly title: string;
+  readonly toolTip: string;
+  readonly menu: readonly MenuItemTemplate[];
+  readonly destroyed: boolean;
+}
+
+export interface SimulatedNotification extends AppNotification {
+  readonly shown: boolean;
+  readonly closed: boolean;
+  /** The person clicks the banner. */
+  click(): void;
+  /** The person chooses an action button. */
+  chooseAction(index: number): void;
+  /** The person dismisses it. */
+  dismiss(): void;
+  /** The OS reports that it could not show it. */
+  fail(error?: string): void;
+}
+
+export interface SimulatedDesktopControls {
+  /** The application menu last set, or null. */
+  menu(): readonly MenuItemTemplate[] | null;
+  /** Clicks the menu entry found by its labels from the top; throws when there is none or it is disabled. */
+  clickMenu(...labels: string[]): void;
+  /** The tray as it is now, or null when none was made. */
+  tray(): SimulatedTrayState | null;
+  clickTrayItem(...labels: string[]): void;
+  /** Runs the shortcut's action as the keystroke would; false when nothing of ours holds it. */
+  press(accelerator: string): boolean;
+  held(accelerator: string): boolean;
+  /** Another program holds the keystroke, so registering it answers false. */
+  takenByOtherProgram(accelerator: string): void;
+  /** Registering this accelerator throws. */
+  failRegistration(accelerator: string): void;
+  readonly notifications: readonly SimulatedNotification[];
+  setOnline(online: boolean | "unknown" | "throws"): void;
+  power(event: PowerEvent): void;
+  setIdle(state: IdleState, idleSeconds?: number): void;
+  /** The options the error reporter was started with, or null. */
+  errorReportingOptions(): ErrorReportingOptions | null;
+  /** Errors captured so far. */
+  readonly capturedErrors: readonly unknown[];
+  readonly reportLogs: readonly { level: string; message: string }[];
+  /** Passes an event through the installed hook, as the client would before sending; null when dropped. */
+  sendErrorEvent(event: ErrorReportEvent, hint?: ErrorReportHint): ErrorReportEvent | null;
+  /** URLs handed to the system. */
+  readonly opened: readonly string[];
+  /** openExternal of a URL starting with this prefix rejects. */
+  failOpenExternal(prefix: string): void;
+  clipboardText(): string;
+  readonly badgeCounts: readonly number[];
+  setCaptureSources(sources: readonly CaptureSource[]): void;
+}
+
+export interface SimulatedDesktopOptions {
+  readonly effects: SimulatedEffectLog;
+  readonly onListenerError: (error: unknown) => void;
+  readonly traySupported: boolean;
+  readonly notificationsSupported: boolean;
+  readonly online: boolean | "unknown";
+  readonly platform: string;
+}
+
+function findItem(template: readonly MenuItemTemplate[], labels: readonly string[]): MenuItemTemplate {
+  let items = template;
+  let found: MenuItemTemplate | undefined;
+  for (const label of labels) {
+    found = items.find((item) => item.label === label && item.visible !== false);
+    if (found === undefined) throw new Error(`No menu entry "${label}" (looking for ${labels.join(" > ")}).`);
+    items = found.submenu ?? [];
+  }
+  if (found === undefined) throw new Error("No menu entry named.");
+  if (found.enabled === false) throw new Error(`Menu entry "${labels.join(" > ")}" is disabled.`);
+  return found;
+}
+
+export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
+  menu: ApplicationMenu;
+  tray: Tray;
+  globalShortcuts: GlobalShortcuts;
+  notifications: Notifications;
+  badges: Badges;
+  clipboard: Clipboard;
+  systemShell: SystemShell;
+  network: NetworkState;
+  powerMonitor: PowerMonitor;
+  errorReporting: ErrorReporting;
+  screen: Screen;
+  captureSources: CaptureSources;
+  controls: SimulatedDesktopControls;
+} {
+  const { effects } = options;
+  let appMenu: readonly MenuItemTemplate[] | null = null;
+  let trayState: {
+    image: AppImage;
+    title: string;
+    toolTip: string;
+    menu: readonly MenuItemTemplate[];
+    destroyed: boolean;
+  } | null = null;
+  const shortcuts = new Map<string, () => void>();
+  const taken = new Set<string>();
+  const failing = new Set<string>();
+  const shown: SimulatedNotification[] = [];
+  let online: boolean | "unknown" | "throws" = options.online;
+  const power = new SimulatedEmitter<Record<PowerEvent, () => void>>(options.onListenerError);
+  let idle: { state: IdleState; seconds: number } = { state: "active", seconds: 0 };
+  let reportingOptions: ErrorReportingOptions | null = null;
+  const capturedErrors: unknown[] = [];
+  const reportLogs: { level: string; message: string }[] = [];
+  const opened: string[] = [];
+  const openFailures: string[] = [];
+  let clipboard = "";
+  const badgeCounts: number[] = [];
+  let sources: readonly CaptureSource[] = [
+    { id: "screen:0:0", name: "Entire screen", displayId: "1", thumbnail: { kind: "empty" } },
+  ];
+  const primary: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  };
+
+  function makeNotification(notificationOptions: NotificationOptions): SimulatedNotification {
+    const emitter = new SimulatedEmitter<AppNotificationEvents>(options.onListenerError);
+    let isShown = false;
+    let isClosed = false;
+    const notification: SimulatedNotification = {
+      options: notificationOptions,
+      get shown() {
+        return isShown;
+      },
+      get closed() {
+        return isClosed;
+      },
+      show() {
+        isShown = true;
+        shown.push(notification);
+        effects.record("notification", "show", {
+          title: notificationOptions.title,
+          body: notificationOptions.body,
+        });
+        emitter.emit("show");
+      },
+      close() {
+        if (isClosed) return;
+        isClosed = true;
+        emitter.emit("close");
+      },
+      on: (event, listener) => emitter.on(event, listener),
+      click() {
+        effects.record("notification", "click", { title: notificationOptions.title });
+        emitter.emit("click");
+      },
+      chooseAction(index) {
+        emitter.emit("action", index);
+      },
+      dismiss() {
+        notification.close();
+      },
+      fail(error = "The notification could not be shown.") {
+        emitter.emit("failed", error);
+      },
+    };
+    return notification;
+  }
+
+  const trayIcon: TrayIcon = {
+    setImage(image) {
+      if (trayState === null) return;
+      trayState.image = image;
+    },
+    setTitle(title) {
+      if (trayState === null) return;
+      trayState.title = title;
+      effects.record("tray", "set-title", { title });
+    },
+    setToolTip(toolTip) {
+      if (trayState === null) return;
+      trayState.toolTip = toolTip;
+      effects.record("tray", "set-tooltip", { toolTip });
+    },
+    setContextMenu(template) {
+      if (trayState === null) return;
+      trayState.menu = template;
+      effects.record("tray", "set-menu", { labels: template.map((item) => item.label ?? item.type ?? "") });
+    },
+    on: () => () => undefined,
+    destroy() {
+      if (trayState !== null) trayState.destroyed = true;
+    },
+    isDestroyed: () => trayState?.destroyed ?? true,
+  };
+
+  const controls: SimulatedDesktopControls = {
+    menu: () => appMenu,
+    clickMenu(...labels) {
+      if (appMenu === null) throw new Error("No application menu is set.");
+      findItem(appMenu, labels).click?.();
+    },
+    tray: () => (trayState === null ? null : { ...trayState }),
+    clickTrayItem(...labels) {
+      if (trayState === null) throw new Error("There is no tray.");
+      findItem(trayState.menu, labels).click?.();
+    },
+    press(accelerator) {
+      const action = shortcuts.get(accelerator);
+      if (action === undefined) return false;
+      effects.record("shortcut", "press", { accelerator });
+      action();
+      return true;
+    },
+    held: (accelerator) => shortcuts.has(accelerator),
+    takenByOtherProgram: (accelerator) => void taken.add(accelerator),
+    failRegistration: (accelerator) => void failing.add(accelerator),
+    notifications: shown,
+    setOnline(value) {
+      online = value;
+    },
+    power: (event) => power.emit(event),
+    setIdle(state, seconds = 0) {
+      idle = { state, seconds };
+    },
+    errorReportingOptions: () => reportingOptions,
+    capturedErrors,
+    reportLogs,
+    sendErrorEvent(event, hint = {}) {
+      if (reportingOptions === null) return null;
+      return reportingOptions.beforeSend(event, hint);
+    },
+    opened,
+    failOpenExternal: (prefix) => void openFailures.push(prefix),
+    clipboardText: () => clipboard,
+    badgeCounts,
+    setCaptureSources(list) {
+      sources = list;
+    },
+  };
+
+  return {
+    menu: {
+      setApplicationMenu(template) {
+        appMenu = template;
+        effects.record("menu", "set", {
+          labels: (template ?? []).map((item) => item.label ?? item.role ?? ""),
+        });
+      },
+    },
+    tray: {
+      create(image) {
+        if (!options.traySupported) return null;
+        trayState = { image, title: "", toolTip: "", menu: [], destroyed: false };
+        effects.record("tray", "create");
+        return trayIcon;
+      },
+    },
+    globalShortcuts: {
+      register(accelerator, onPress) {
+        if (failing.has(accelerator)) throw new Error(`Failed to parse accelerator "${accelerator}"`);
+        if (taken.has(accelerator) || shortcuts.has(accelerator)) {
+          effects.record("shortcut", "refused", { accelerator });
+          return false;
+        }
+        shortcuts.set(accelerator, onPress);
+        effects.record("shortcut", "register", { accelerator });
+        return true;
+      },
+      unregister(accelerator) {
+        if (shortcuts.delete(accelerator)) effects.record("shortcut", "unregister", { accelerator });
+      },
+      isRegistered: (accelerator) => shortcuts.has(accelerator),
+      unregisterAll() {
+        shortcuts.clear();
+        effects.record("shortcut", "unregister-all");
+      },
+    },
+    notifications: {
+      isSupported: () => options.notificationsSupported,
+      create: makeNotification,
+    },
+    badges: {
+      setBadgeCount(count) {
+        badgeCounts.push(count);
+        return options.platform !== "win32";
+      },
+      setDockBadge(text) {
+        if (options.platform === "darwin") effects.record("badges", "dock", { text });
+      },
+    },
+    clipboard: {
+      writeText(text) {
+        clipboard = text;
+      },
+      readText: () => clipboard,
+    },
+    systemShell: {
+      async openExternal(url) {
+        if (openFailures.some((prefix) => url.startsWith(prefix))) {
+          effects.record("system-shell", "open-external-failed", { url });
+          throw new Error(`No application is registered to open "${url}".`);
+        }
+        opened.push(url);
+        effects.record("system-shell", "open-external", { url });
+      },
+      showItemInFolder(path) {
+        effects.record("system-shell", "show-item-in-folder", { path });
+      },
+      async openPath(path) {
+        effects.record("system-shell", "open-path", { path });
+        return "";
+      },
+    },
+    network: {
+      isOnline() {
+        if (online === "throws") throw new Error("The network state is not available.");
+        if (online === "unknown") throw new Error("The network state is unknown.");
+        return online;
+      },
+    },
+    powerMonitor: {
+      on: (event, listener) => power.on(event, listener),
+      getSystemIdleState: (threshold) =>
+        idle.state === "active" && idle.seconds >= threshold ? "idle" : idle.state,
+      getSystemIdleTime: () => idle.seconds,
+    },
+    errorReporting: {
+      init(initOptions) {
+        reportingOptions = initOptions;
+        effects.record("error-reporting", "init", {
+          dsn: initOptions.dsn,
+          tracesSampleRate: initOptions.tracesSampleRate,
+          enableLogs: initOptions.enableLogs,
+        });
+      },
+      captureException(error) {
+        capturedErrors.push(error);
+      },
+      log(level, message) {
+        reportLogs.push({ level, message });
+      },
+    },
+    screen: {
+      getPrimaryDisplay: () => primary,
+      getAllDisplays: () => [primary],
+    },
+    captureSources: {
+      async getSources(query) {
+        return sources.filter((s) => query.types.some((type) => s.id.startsWith(`${type}:`)));
+      },
+    },
+    controls,
+  };
+}

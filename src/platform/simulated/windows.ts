@@ -1,0 +1,625 @@
+// Simulated windows and channels. Each window has page contents with a top frame and any subframes a test
+// attaches; frames have ids that are never reused, a top-frame navigation to another origin replaces the top
+// frame (as a process swap does), and every message carries the sending frame as it is at that moment. So a
+// test can send from the right window's top frame, from a subframe, from a window that was replaced or
+// destroyed, or from a frame whose URL changed, and see exactly what a sender rule would see.
+import { pathToFileURL } from "node:url";
+import type { ChannelEvent, Channels, MessageListener, RequestHandler } from "../channels.ts";
+import type { CancellableEvent } from "../events.ts";
+import type {
+  AppWindow,
+  AppWindowEvents,
+  Bounds,
+  ConsoleMessage,
+  FrameInfo,
+  PageGoneReason,
+  WindowOpenRequest,
+  WindowOptions,
+  Windows,
+} from "../windows.ts";
+import type { SimulatedEffectLog } from "./effects.ts";
+import { SimulatedEmitter, cancellableEvent } from "./emitter.ts";
+
+interface SimFrame {
+  readonly frameId: number;
+  readonly isTop: boolean;
+  url: string;
+  attached: boolean;
+}
+
+export interface SentMessage {
+  readonly channel: string;
+  readonly payload: unknown;
+  /** The frame it was addressed to. */
+  readonly frameId: number | null;
+}
+
+/** A frame of a simulated page, as a test drives it. */
+export interface SimulatedFrameHandle {
+  readonly frameId: number;
+  readonly isTop: boolean;
+  /** The frame's URL now. */
+  url(): string;
+  /** Whether the frame is still part of its window's page. */
+  attached(): boolean;
+  /** A one-way message from this frame. */
+  send(channel: string, payload?: unknown): void;
+  /** A request from this frame; rejects as a page sees a failed request (with the invocation prefix). */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+}
+
+export interface FailLoadRule {
+  /** Only loads whose URL starts with this; any load when absent. */
+  readonly url?: string;
+  readonly errorCode?: number;
+  readonly errorDescription?: string;
+}
+
+export interface NavigateOptions {
+  /** An in-page navigation: no new document. */
+  readonly inPlace?: boolean;
+}
+
+export interface SimulatedWindowControls {
+  /** The windows made so far, destroyed ones included, in creation order. */
+  created(): readonly SimulatedWindow[];
+  /** The live window with that title, or null. */
+  byTitle(title: string): SimulatedWindow | null;
+  /** The window's current top frame. Throws when it has none. */
+  frame(window: AppWindow): SimulatedFrameHandle;
+  /** Attaches a subframe showing the URL to the window's page. */
+  subframe(window: AppWindow, url: string): SimulatedFrameHandle;
+  /**
+   * A navigation the page starts (a link click, a script): raises "will-navigate"; unless cancelled, loads the
+   * URL. Answers whether it went ahead.
+   */
+  navigate(window: AppWindow, url: string, options?: NavigateOptions): Promise<boolean>;
+  /** The next load matching the rule fails. */
+  failNextLoad(rule?: FailLoadRule): void;
+  /** Loads whose URL starts with the prefix answer this HTTP status (200 otherwise). */
+  setResponseStatus(urlPrefix: string, status: number): void;
+  pageGone(window: AppWindow, reason?: PageGoneReason): void;
+  unresponsive(window: AppWindow): void;
+  responsive(window: AppWindow): void;
+  consoleMessage(
+    window: AppWindow,
+    message: Omit<ConsoleMessage, "frame">,
+    frame?: SimulatedFrameHandle,
+  ): void;
+  /** The page asks for a new window; answers what the window's hook decided ("deny" without a hook). */
+  requestWindowOpen(window: AppWindow, url: string, disposition?: WindowOpenRequest["disposition"]): "deny";
+  /** The person clicks the window's close button. */
+  userClose(window: AppWindow): void;
+  /** One-way events the main process sent to the window's page. */
+  sent(window: AppWindow, channel?: string): readonly SentMessage[];
+  /** Channels with a request handler now. */
+  handledChannels(): readonly string[];
+}
+
+export interface SimulatedWindowParts {
+  readonly windows: Windows;
+  readonly channels: Channels;
+  readonly controls: SimulatedWindowControls;
+  /** Closes every window for a quit; false when one cancelled its close. */
+  closeAllForQuit(): boolean;
+  liveCount(): number;
+}
+
+interface Counters {
+  window: number;
+  contents: number;
+  frame: number;
+}
+
+export class SimulatedWindow implements AppWindow {
+  readonly id: number;
+  readonly contentsId: number;
+  readonly options: WindowOptions;
+  readonly emitter: SimulatedEmitter<AppWindowEvents>;
+  readonly inbox: SentMessage[] = [];
+  top: SimFrame | null = null;
+  subframes: SimFrame[] = [];
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  alwaysOnTop: boolean;
+  title: string;
+  bounds: Bounds;
+  flashing = false;
+  progress = -1;
+  windowOpenHandler: ((request: WindowOpenRequest) => { action: "deny" }) | null = null;
+  readonly #host: WindowHost;
+
+  constructor(options: WindowOptions, host: WindowHost, ids: { id: number; contentsId: number }) {
+    this.id = ids.id;
+    this.contentsId = ids.contentsId;
+    this.options = options;
+    this.#host = host;
+    this.emitter = new SimulatedEmitter<AppWindowEvents>(host.onListenerError);
+    this.visible = options.show ?? true;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.title = options.title;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.#host.load(this, url);
+  }
+
+  loadFile(
+    path: string,
+    options?: { query?: Readonly<Record<string, string>>; hash?: string },
+  ): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    if (options?.hash !== undefined) url.hash = options.hash;
+    return this.#host.load(this, url.href);
+  }
+
+  reload(): void {
+    const url = this.getURL();
+    if (url !== "") void this.#host.load(this, url).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.top?.url ?? "";
+  }
+
+  topFrame(): FrameInfo | null {
+    if (this.destroyed || this.top === null) return null;
+    return { frameId: this.top.frameId, isTop: true, url: this.top.url };
+  }
+
+  show(): void {
+    this.#alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.#host.effects.record("window", "show", { title: this.title });
+    if (!wasVisible) this.emitter.emit("show");
+    this.#host.setFocused(this);
+  }
+
+  showInactive(): void {
+    this.#alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.#host.effects.record("window", "show-inactive", { title: this.title });
+    if (!wasVisible) this.emitter.emit("show");
+  }
+
+  hide(): void {
+    this.#alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.#host.effects.record("window", "hide", { title: this.title });
+    this.emitter.emit("hide");
+    if (this.#host.focused === this) this.#host.setFocused(null);
+  }
+
+  focus(): void {
+    this.#alive();
+    this.#host.setFocused(this);
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.#host.focused === this;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  minimize(): void {
+    this.#alive();
+    this.minimized = true;
+    this.emitter.emit("minimize");
+    if (this.#host.focused === this) this.#host.setFocused(null);
+  }
+
+  restore(): void {
+    this.#alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emitter.emit("restore");
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event: CancellableEvent = cancellableEvent();
+    this.emitter.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.#host.effects.record("window", "close", { title: this.title });
+    this.#end();
+  }
+
+  /** Like `close`, answering whether the close went ahead (for the quit path). */
+  closeForQuit(): boolean {
+    this.close();
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.#host.effects.record("window", "destroy", { title: this.title });
+    this.#end();
+  }
+
+  setTitle(title: string): void {
+    this.#alive();
+    this.title = title;
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.#alive();
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  getBounds(): Bounds {
+    return this.bounds;
+  }
+
+  center(): void {
+    this.#alive();
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.#alive();
+    this.alwaysOnTop = flag;
+    this.#host.effects.record("window", "always-on-top", { title: this.title, flag });
+  }
+
+  flashFrame(flag: boolean): void {
+    this.#alive();
+    this.flashing = flag;
+  }
+
+  setProgressBar(progress: number): void {
+    this.#alive();
+    this.progress = progress;
+  }
+
+  setOverlayIcon(image: unknown, description: string): void {
+    this.#alive();
+    this.#host.effects.record("window", "overlay-icon", {
+      title: this.title,
+      set: image !== null,
+      description,
+    });
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void {
+    this.#alive();
+    this.windowOpenHandler = handler;
+  }
+
+  on<K extends keyof AppWindowEvents>(event: K, listener: AppWindowEvents[K]): () => void {
+    return this.emitter.on(event, listener);
+  }
+
+  #alive(): void {
+    // The real shells throw "Object has been destroyed" here; so do we, so no caller gets away with it.
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  #end(): void {
+    this.destroyed = true;
+    this.visible = false;
+    if (this.top !== null) this.top.attached = false;
+    for (const frame of this.subframes) frame.attached = false;
+    if (this.#host.focused === this) this.#host.setFocused(null);
+    this.emitter.emit("closed");
+    this.#host.windowEnded(this);
+  }
+}
+
+interface WindowHost {
+  readonly effects: SimulatedEffectLog;
+  readonly onListenerError: (error: unknown) => void;
+  focused: SimulatedWindow | null;
+  setFocused(window: SimulatedWindow | null): void;
+  load(window: SimulatedWindow, url: string): Promise<void>;
+  windowEnded(window: SimulatedWindow): void;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "file:" ? "file:" : parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+export class SimulatedLoadError extends Error {
+  readonly code: number;
+  constructor(code: number, description: string, url: string) {
+    super(`${description} (${code}) loading '${url}'`);
+    this.name = "SimulatedLoadError";
+    this.code = code;
+  }
+}
+
+export function createSimulatedWindows(options: {
+  readonly effects: SimulatedEffectLog;
+  readonly onListenerError: (error: unknown) => void;
+  readonly lastWindowClosed: () => void;
+}): SimulatedWindowParts {
+  const { effects } = options;
+  const counters: Counters = { window: 0, contents: 0, frame: 0 };
+  const all: SimulatedWindow[] = [];
+  const failRules: FailLoadRule[] = [];
+  const statuses: { prefix: string; status: number }[] = [];
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, Set<MessageListener>>();
+
+  const host: WindowHost = {
+    effects,
+    onListenerError: options.onListenerError,
+    focused: null,
+    setFocused(window) {
+      const previous = host.focused;
+      if (previous === window) return;
+      host.focused = window;
+      if (previous !== null && !previous.destroyed) previous.emitter.emit("blur");
+      if (window !== null) window.emitter.emit("focus");
+    },
+    load: (window, url) => load(window, url),
+    windowEnded(window) {
+      if (all.every((w) => w.destroyed || w === window)) options.lastWindowClosed();
+    },
+  };
+
+  function newFrame(url: string, isTop: boolean): SimFrame {
+    counters.frame += 1;
+    return { frameId: counters.frame, isTop, url, attached: true };
+  }
+
+  function commit(window: SimulatedWindow, url: string): void {
+    const current = window.top;
+    if (current !== null && current.attached && originOf(current.url) === originOf(url)) {
+      current.url = url;
+    } else {
+      if (current !== null) current.attached = false;
+      window.top = newFrame(url, true);
+    }
+    for (const frame of window.subframes) frame.attached = false;
+    window.subframes = [];
+  }
+
+  function statusFor(url: string): number | undefined {
+    if (!/^https?:/i.test(url)) return undefined;
+    return statuses.find((s) => url.startsWith(s.prefix))?.status ?? 200;
+  }
+
+  function load(window: SimulatedWindow, url: string): Promise<void> {
+    if (window.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    effects.record("window", "load", { title: window.title, url });
+    return new Promise<void>((resolve, reject) => {
+      queueMicrotask(() => {
+        if (window.destroyed) {
+          reject(new SimulatedLoadError(-3, "ERR_ABORTED", url));
+          return;
+        }
+        window.emitter.emit("navigation-start", { url, isMainFrame: true, isInPlace: false });
+        const ruleIndex = failRules.findIndex((rule) => rule.url === undefined || url.startsWith(rule.url));
+        if (ruleIndex >= 0) {
+          const rule = failRules.splice(ruleIndex, 1)[0] ?? {};
+          const errorCode = rule.errorCode ?? -105;
+          const errorDescription = rule.errorDescription ?? "ERR_NAME_NOT_RESOLVED";
+          window.emitter.emit("did-fail-load", { errorCode, errorDescription, url, isMainFrame: true });
+          reject(new SimulatedLoadError(errorCode, errorDescription, url));
+          return;
+        }
+        commit(window, url);
+        const httpResponseCode = statusFor(url);
+        window.emitter.emit(
+          "did-navigate",
+          httpResponseCode === undefined ? { url } : { url, httpResponseCode },
+        );
+        if (window.destroyed) {
+          reject(new SimulatedLoadError(-3, "ERR_ABORTED", url));
+          return;
+        }
+        window.emitter.emit("did-finish-load");
+        resolve();
+      });
+    });
+  }
+
+  function senderFrameOf(window: SimulatedWindow, frame: SimFrame): ChannelEvent["frame"] {
+    if (window.destroyed || !frame.attached) return null;
+    return { frameId: frame.frameId, isTop: frame.isTop, url: frame.url };
+  }
+
+  function deliverTo(
+    window: SimulatedWindow,
+    frameId: number | null,
+    channel: string,
+    payload: unknown,
+  ): void {
+    if (window.destroyed) return;
+    window.inbox.push({ channel, payload: structuredClone(payload), frameId });
+    effects.record("channel", "send", { title: window.title, channel });
+  }
+
+  function eventFrom(window: SimulatedWindow, frame: SimFrame): ChannelEvent {
+    return {
+      sender: { windowId: window.id, contentsId: window.contentsId },
+      frame: senderFrameOf(window, frame),
+      reply(channel, payload) {
+        if (frame.attached) deliverTo(window, frame.frameId, channel, payload);
+      },
+    };
+  }
+
+  function handleOf(window: SimulatedWindow, frame: SimFrame): SimulatedFrameHandle {
+    return {
+      frameId: frame.frameId,
+      isTop: frame.isTop,
+      url: () => frame.url,
+      attached: () => frame.attached && !window.destroyed,
+      send(channel, payload) {
+        const event = eventFrom(window, frame);
+        const copy: unknown = structuredClone(payload);
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(event, copy);
+          } catch (error) {
+            options.onListenerError(error);
+          }
+        }
+      },
+      async invoke(channel, payload) {
+        const handler = handlers.get(channel);
+        if (handler === undefined)
+          throw new Error(
+            `Error invoking remote method '${channel}': No handler registered for '${channel}'`,
+          );
+        const event = eventFrom(window, frame);
+        const copy: unknown = structuredClone(payload);
+        try {
+          return structuredClone(await handler(event, copy));
+        } catch (error) {
+          const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+          throw new Error(`Error invoking remote method '${channel}': ${text}`, { cause: error });
+        }
+      },
+    };
+  }
+
+  function sim(window: AppWindow): SimulatedWindow {
+    const found = all.find((w) => w === window || w.id === window.id);
+    if (found === undefined) throw new Error("Not a window of this simulated platform.");
+    return found;
+  }
+
+  const windows: Windows = {
+    create(windowOptions) {
+      counters.window += 1;
+      counters.contents += 1;
+      const window = new SimulatedWindow(windowOptions, host, {
+        id: counters.window,
+        contentsId: counters.contents,
+      });
+      all.push(window);
+      effects.record("window", "create", {
+        title: windowOptions.title,
+        width: windowOptions.width,
+        height: windowOptions.height,
+        show: windowOptions.show ?? true,
+        sandbox: windowOptions.security.sandbox,
+        bridgeScript: windowOptions.bridgeScript,
+      });
+      if (window.visible) host.setFocused(window);
+      return window;
+    },
+    all: () => all.filter((w) => !w.destroyed),
+    focused: () => host.focused,
+  };
+
+  const channels: Channels = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    send(window, channel, payload) {
+      const target = sim(window);
+      deliverTo(target, target.top?.frameId ?? null, channel, payload);
+    },
+  };
+
+  const controls: SimulatedWindowControls = {
+    created: () => [...all],
+    byTitle: (title) => all.find((w) => !w.destroyed && w.title === title) ?? null,
+    frame(window) {
+      const target = sim(window);
+      if (target.top === null) throw new Error(`Window "${target.title}" has no page yet.`);
+      return handleOf(target, target.top);
+    },
+    subframe(window, url) {
+      const target = sim(window);
+      const frame = newFrame(url, false);
+      target.subframes.push(frame);
+      return handleOf(target, frame);
+    },
+    async navigate(window, url, navigateOptions = {}) {
+      const target = sim(window);
+      const event = Object.assign(cancellableEvent(), { url, isMainFrame: true });
+      target.emitter.emit("will-navigate", event);
+      if (event.defaultPrevented) return false;
+      if (navigateOptions.inPlace === true) {
+        target.emitter.emit("navigation-start", { url, isMainFrame: true, isInPlace: true });
+        if (target.top !== null) target.top.url = url;
+        return true;
+      }
+      await load(target, url).catch(() => undefined);
+      return true;
+    },
+    failNextLoad(rule = {}) {
+      failRules.push(rule);
+    },
+    setResponseStatus(prefix, status) {
+      statuses.unshift({ prefix, status });
+    },
+    pageGone(window, reason = "crashed") {
+      const target = sim(window);
+      if (target.top !== null) target.top.attached = false;
+      target.top = null;
+      for (const frame of target.subframes) frame.attached = false;
+      target.subframes = [];
+      target.emitter.emit("page-gone", reason);
+    },
+    unresponsive: (window) => sim(window).emitter.emit("unresponsive"),
+    responsive: (window) => sim(window).emitter.emit("responsive"),
+    consoleMessage(window, message, frame) {
+      const target = sim(window);
+      const source = frame ?? (target.top === null ? null : handleOf(target, target.top));
+      if (source === null) return;
+      target.emitter.emit("console-message", {
+        ...message,
+        frame: { frameId: source.frameId, isTop: source.isTop, url: source.url() },
+      });
+    },
+    requestWindowOpen(window, url, disposition = "new-window") {
+      const target = sim(window);
+      const request: WindowOpenRequest = { url, frameName: "", disposition, referrerUrl: target.getURL() };
+      effects.record("window", "window-open-request", { title: target.title, url });
+      return target.windowOpenHandler?.(request).action ?? "deny";
+    },
+    userClose: (window) => sim(window).close(),
+    sent: (window, channel) =>
+      sim(window).inbox.filter((m) => channel === undefined || m.channel === channel),
+    handledChannels: () => [...handlers.keys()],
+  };
+
+  return {
+    windows,
+    channels,
+    controls,
+    closeAllForQuit: () => all.filter((w) => !w.destroyed).every((w) => w.closeForQuit()),
+    liveCount: () => all.filter((w) => !w.destroyed).length,
+  };
+}
