@@ -1,0 +1,523 @@
+// Keeps live credentials out of everything that leaves the main process as diagnostics: error reports
+// (the event body and native crash dumps attached to it) and the hosted page's console lines kept as
+// ticket context. Pure functions without state.
+//
+// Every shape is a scanner that lists the spans it would remove from a text. Text redaction replaces
+// those spans with "[redacted]"; the crash-dump scan masks the same spans byte for byte, so both outputs
+// always cover the same shapes. Scanners never run in super-linear time: the few shapes whose regular
+// expression would retry a long run from every start inside it are scanned by hand, skipping runs that
+// are already known to fail.
+
+export const DESKTOP_SENTRY_REDACTED = "[redacted]";
+export const MAX_DEPTH = 6;
+export const ATTACHMENT_MASK_BYTE = 0x2a;
+export const MINIDUMP_SIGNATURE: readonly number[] = [0x4d, 0x44, 0x4d, 0x50];
+export const DESKTOP_MAX_SCRUBBABLE_ATTACHMENT_BYTES = 64 * 1024 * 1024;
+export const NATIVE_CRASH_ATTACHMENT_TYPES: readonly string[] = ["event.minidump", "event.applecrashreport"];
+
+export const SENTRY_ALLOWED_HEADERS: ReadonlySet<string> = new Set([
+  "accept",
+  "accept-encoding",
+  "accept-language",
+  "content-length",
+  "content-type",
+  "host",
+  "origin",
+  "referer",
+  "user-agent",
+  "x-request-id",
+  "x-cv-client",
+  "x-cv-client-version",
+  // What the REST client actually sends to identify itself.
+  "x-client-name",
+  "x-client-version",
+  "x-client-built-at",
+]);
+
+export const SENSITIVE_KEY_NAMES: ReadonlySet<string> = new Set([
+  "accesstoken",
+  "apikey",
+  "apikeys",
+  "apisecret",
+  "apitoken",
+  "authorization",
+  "bearertoken",
+  "clientsecret",
+  "connectionstring",
+  "cookie",
+  "credential",
+  "credentials",
+  "databaseurl",
+  "dburl",
+  "encryptionkey",
+  "idtoken",
+  "jwt",
+  "oauthtoken",
+  "passphrase",
+  "password",
+  "passwordhash",
+  "plaintext",
+  "plaintextsecret",
+  "privatekey",
+  "refreshtoken",
+  "refreshattempt",
+  "sealedsecret",
+  "secret",
+  "secretkey",
+  "sessiontoken",
+  "setcookie",
+  "signingkey",
+  "token",
+  "xapikey",
+]);
+
+export function isSensitiveKeyName(key: string): boolean {
+  return SENSITIVE_KEY_NAMES.has(key.toLowerCase().replace(/[_\-\s]/g, ""));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Scanners
+
+/** A shape to remove: `scan` lists `[start, end)` spans, flat, left to right and without overlap. */
+export interface CredentialScanner {
+  readonly name: string;
+  scan(text: string): number[];
+}
+
+// Code units of 0x100 and above reach the crash-dump scan as U+FFFF (see `decodeView`), so the negated
+// character classes below exclude U+FFFF: a non-ASCII code unit in a dump never extends a match.
+const NOT_ASCII = "\\uFFFF";
+
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x5f
+  );
+}
+
+function boundaryBefore(text: string, index: number): boolean {
+  return index === 0 || !isWordCode(text.charCodeAt(index - 1));
+}
+
+/** A shape that one global regular expression finds in linear time; `hint` is a cheap literal pre-check. */
+function regexScanner(
+  name: string,
+  source: string,
+  flags: string,
+  hints: readonly string[] = [],
+): CredentialScanner {
+  const regex = new RegExp(source, flags.includes("g") ? flags : `${flags}g`);
+  return {
+    name,
+    scan(text) {
+      const spans: number[] = [];
+      if (hints.length > 0 && !hints.some((hint) => text.includes(hint))) return spans;
+      // matchAll works on a copy of the expression, so no search position survives between calls.
+      for (const match of text.matchAll(regex)) spans.push(match.index, match.index + match[0].length);
+      return spans;
+    },
+  };
+}
+
+// PEM private keys: the nearest end line after each begin line. Once a begin line has no end line after
+// it, no later begin line can have one either, so the scan stops there instead of rescanning the rest.
+const pemScanner: CredentialScanner = {
+  name: "pem-private-key",
+  scan(text) {
+    const spans: number[] = [];
+    if (!text.includes("PRIVATE KEY-----")) return spans;
+    const begin = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
+    const end = /-----END [A-Z ]*PRIVATE KEY-----/g;
+    for (;;) {
+      const opened = begin.exec(text);
+      if (opened === null) break;
+      end.lastIndex = opened.index + opened[0].length;
+      const closed = end.exec(text);
+      if (closed === null) break;
+      const stop = closed.index + closed[0].length;
+      spans.push(opened.index, stop);
+      begin.lastIndex = stop;
+    }
+    return spans;
+  },
+};
+
+// JSON Web Tokens. The first segment always runs to the end of its base64url run, so when a token
+// fails from one start, every later start inside the same run fails the same way: skip the run.
+const jwtScanner: CredentialScanner = {
+  name: "jwt",
+  scan(text) {
+    const spans: number[] = [];
+    if (!text.includes("eyJ")) return spans;
+    const start = /\beyJ/g;
+    const whole = /eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/y;
+    const run = /[A-Za-z0-9_-]*/y;
+    for (;;) {
+      const candidate = start.exec(text);
+      if (candidate === null) break;
+      whole.lastIndex = candidate.index;
+      const token = whole.exec(text);
+      if (token !== null) {
+        spans.push(token.index, token.index + token[0].length);
+        start.lastIndex = token.index + token[0].length;
+        continue;
+      }
+      run.lastIndex = candidate.index;
+      run.exec(text);
+      start.lastIndex = Math.max(run.lastIndex, candidate.index + 1);
+    }
+    return spans;
+  },
+};
+
+// Credentials in a URL's user part, also with an empty user name ("redis://:secret@host" is a common
+// password-only form). Each "://" decides one scheme run; only the earliest valid start in
+// that run can match (all starts share the same tail), so each run is looked at once.
+const urlUserPartScanner: CredentialScanner = {
+  name: "url-credentials",
+  scan(text) {
+    const spans: number[] = [];
+    const tail = new RegExp(`:\\/\\/[^\\s:/?#@${NOT_ASCII}]*:[^\\s@/?#${NOT_ASCII}]+@`, "y");
+    let resumeAt = 0;
+    let separator = text.indexOf("://");
+    while (separator !== -1) {
+      let runStart = separator;
+      while (runStart > resumeAt && isSchemeCode(text.charCodeAt(runStart - 1))) runStart -= 1;
+      let schemeStart = -1;
+      for (let i = runStart; i < separator; i += 1) {
+        const code = text.charCodeAt(i);
+        if (code >= 0x61 && code <= 0x7a && boundaryBefore(text, i)) {
+          schemeStart = i;
+          break;
+        }
+      }
+      let next = separator + 1;
+      if (schemeStart !== -1) {
+        tail.lastIndex = separator;
+        const found = tail.exec(text);
+        if (found !== null) {
+          const stop = separator + found[0].length;
+          spans.push(schemeStart, stop);
+          resumeAt = stop;
+          next = stop;
+        }
+      }
+      separator = text.indexOf("://", next);
+    }
+    return spans;
+  },
+};
+
+function isSchemeCode(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x2e ||
+    code === 0x2d
+  );
+}
+
+/** The fifteen credential shapes, in the order they are applied. */
+export const CREDENTIAL_PATTERNS: readonly CredentialScanner[] = [
+  pemScanner,
+  regexScanner("product-api-key", "\\bcv_[A-Za-z0-9]{3,}_[A-Za-z0-9_-]{8,}", "", ["cv_"]),
+  regexScanner("machine-credential", "\\btlm[xetp]_[A-Za-z0-9_-]{8,}", "", ["tlm"]),
+  regexScanner("user-token", "\\btlut_[0-9a-f]{12}_[A-Za-z0-9_-]{8,}", "", ["tlut_"]),
+  jwtScanner,
+  regexScanner("argon2-hash", `\\$argon2[a-z]{1,2}\\$[^\\s"'<>${NOT_ASCII}]+`, "", ["$argon2"]),
+  regexScanner("payment-key", "\\b[a-z]{2,4}_(?:live|test)_[A-Za-z0-9]{8,}", "", ["_live_", "_test_"]),
+  regexScanner("openai-anthropic-key", "\\bsk-(?:proj-|ant-)?[A-Za-z0-9_-]{16,}", "", ["sk-"]),
+  regexScanner("slack-token", "\\bxox[abceoprs]-[A-Za-z0-9-]{8,}", "", ["xox"]),
+  regexScanner("github-fine-grained-token", "\\bgithub_pat_[A-Za-z0-9_]{20,}", "", ["github_pat_"]),
+  regexScanner("github-token", "\\bgh[pousr]_[A-Za-z0-9]{20,}", "", ["gh"]),
+  regexScanner("google-api-key", "\\bAIza[A-Za-z0-9_-]{20,}", "", ["AIza"]),
+  regexScanner("aws-access-key-id", "\\b(?:AKIA|ASIA)[A-Z0-9]{12,}", "", ["AKIA", "ASIA"]),
+  regexScanner("authorization-value", "\\b(?:bearer|basic|token)\\s+[A-Za-z0-9._~+/=-]{12,}", "i"),
+  urlUserPartScanner,
+];
+
+const SENSITIVE_QUERY_NAMES = [
+  "token",
+  "code",
+  "secret",
+  "password",
+  "api[_-]?key",
+  "access[_-]?token",
+  "refresh[_-]?token",
+  "refresh[_-]?attempt",
+  "id[_-]?token",
+  "client[_-]?secret",
+  "signature",
+  "sig",
+  "state",
+  "auth",
+].join("|");
+
+/** Query parameters whose value is removed; only the value, never the separator or the name. */
+export const SENSITIVE_QUERY_PARAMS: CredentialScanner = (() => {
+  const regex = new RegExp(`(?:^|[?&])(?:${SENSITIVE_QUERY_NAMES})=([^&\\s"'<>${NOT_ASCII}]+)`, "gi");
+  return {
+    name: "sensitive-query-parameter",
+    scan(text) {
+      const spans: number[] = [];
+      if (!text.includes("=")) return spans;
+      for (const match of text.matchAll(regex)) {
+        const value = match[1] ?? "";
+        const stop = match.index + match[0].length;
+        spans.push(stop - value.length, stop);
+      }
+      return spans;
+    },
+  };
+})();
+
+/** Derived from the two lists above so that text redaction and the dump scan cover the same shapes. */
+export const ATTACHMENT_SCANNERS: readonly CredentialScanner[] = [
+  ...CREDENTIAL_PATTERNS,
+  SENSITIVE_QUERY_PARAMS,
+];
+
+function replaceSpans(text: string, spans: readonly number[]): string {
+  if (spans.length === 0) return text;
+  const parts: string[] = [];
+  let at = 0;
+  for (let i = 0; i < spans.length; i += 2) {
+    const start = spans[i] ?? at;
+    parts.push(text.slice(at, start), DESKTOP_SENTRY_REDACTED);
+    at = spans[i + 1] ?? start;
+  }
+  parts.push(text.slice(at));
+  return parts.join("");
+}
+
+/** Every credential shape in order, each over the output of the one before, then sensitive query values. */
+export function redactDesktopSensitiveText(text: string): string {
+  let out = text;
+  for (const scanner of ATTACHMENT_SCANNERS) out = replaceSpans(out, scanner.scan(out));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Structures
+
+/** The members of an error-report event that the scrub reads; everything else passes untouched. */
+export interface DesktopSentryEvent {
+  exception?: { values?: unknown };
+  request?: {
+    headers?: unknown;
+    cookies?: unknown;
+    url?: unknown;
+    query_string?: unknown;
+    data?: unknown;
+    [key: string]: unknown;
+  };
+  message?: unknown;
+  breadcrumbs?: unknown;
+  extra?: unknown;
+  contexts?: unknown;
+  [key: string]: unknown;
+}
+
+export interface DesktopSentryAttachment {
+  attachmentType?: string;
+  /** Bytes or text; anything else is dropped from a native crash report. */
+  data: unknown;
+  [key: string]: unknown;
+}
+
+export interface DesktopSentryHint {
+  attachments?: Array<DesktopSentryAttachment | null | undefined>;
+  [key: string]: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A copy of `value` with texts redacted, sensitive keys replaced, deep or cyclic containers cut off. */
+export function scrubValue(value: unknown, depth = 1, path: Set<object> = new Set()): unknown {
+  if (typeof value === "string") return redactDesktopSensitiveText(value);
+  if (typeof value !== "object" || value === null) return value;
+  if (depth >= MAX_DEPTH || path.has(value)) return DESKTOP_SENTRY_REDACTED;
+  path.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((element) => scrubValue(element, depth + 1, path));
+    // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, member]) => [
+        key,
+        isSensitiveKeyName(key) ? DESKTOP_SENTRY_REDACTED : scrubValue(member, depth + 1, path),
+      ]),
+    );
+  } finally {
+    path.delete(value);
+  }
+}
+
+/** Scrubs the event in place and returns it. */
+export function scrubDesktopSentryEvent<E extends DesktopSentryEvent>(event: E): E {
+  const path = new Set<object>();
+  const exceptions = event.exception?.values;
+  if (Array.isArray(exceptions)) {
+    for (const exception of exceptions) {
+      if (!isRecord(exception)) continue;
+      const stacktrace = exception["stacktrace"];
+      const frames = isRecord(stacktrace) ? stacktrace["frames"] : undefined;
+      if (Array.isArray(frames)) {
+        for (const frame of frames) if (isRecord(frame)) delete frame["vars"];
+      }
+      if (typeof exception["value"] === "string")
+        exception["value"] = redactDesktopSensitiveText(exception["value"]);
+    }
+  }
+
+  const request = event.request;
+  if (isRecord(request)) {
+    if ("headers" in request) {
+      const kept: Record<string, string> = {};
+      if (isRecord(request.headers)) {
+        for (const [name, value] of Object.entries(request.headers)) {
+          if (typeof value === "string" && SENTRY_ALLOWED_HEADERS.has(name.toLowerCase())) {
+            Object.defineProperty(kept, name, {
+              value: redactDesktopSensitiveText(value),
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          }
+        }
+      }
+      request.headers = kept;
+    }
+    if ("cookies" in request) request.cookies = {};
+    if (typeof request.url === "string") request.url = redactDesktopSensitiveText(request.url);
+    if ("query_string" in request) request.query_string = scrubValue(request.query_string, 1, path);
+    if ("data" in request) request.data = scrubValue(request.data, 1, path);
+  }
+
+  if (typeof event.message === "string") event.message = redactDesktopSensitiveText(event.message);
+
+  if (Array.isArray(event.breadcrumbs)) {
+    for (const crumb of event.breadcrumbs as unknown[]) {
+      if (!isRecord(crumb)) continue;
+      if (typeof crumb["message"] === "string")
+        crumb["message"] = redactDesktopSensitiveText(crumb["message"]);
+      if ("data" in crumb) crumb["data"] = scrubValue(crumb["data"], 1, path);
+    }
+  }
+
+  if ("extra" in event) event.extra = scrubValue(event.extra, 1, path);
+  if ("contexts" in event) event.contexts = scrubValue(event.contexts, 1, path);
+  return event;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Attachments
+
+/**
+ * The characters of one view of the bytes: one byte each (stride 1) or little-endian UTF-16 code units
+ * (stride 2) from `first`. Code units of 0x100 and above become U+FFFF, which no shape matches and which
+ * acts as a word boundary. The index of a character is its index in the view. The units are laid out
+ * as little-endian bytes explicitly and decoded in one bulk call, whatever the host's byte order.
+ */
+function decodeView(bytes: Uint8Array, stride: 1 | 2, first: number, count: number): string {
+  const units = new Uint8Array(count * 2);
+  if (stride === 1) {
+    for (let i = 0; i < count; i += 1) units[i * 2] = bytes[first + i] ?? 0;
+  } else {
+    for (let i = 0, at = first; i < count; i += 1, at += 2) {
+      if (bytes[at + 1] === 0) {
+        units[i * 2] = bytes[at] ?? 0;
+      } else {
+        units[i * 2] = 0xff;
+        units[i * 2 + 1] = 0xff;
+      }
+    }
+  }
+  return new TextDecoder("utf-16le", { ignoreBOM: true }).decode(units);
+}
+
+function maskCredentialsInAttachmentView(bytes: Uint8Array, stride: 1 | 2, first: number): number {
+  const count = Math.floor((bytes.length - first) / stride);
+  if (count <= 0) return 0;
+  const text = decodeView(bytes, stride, first, count);
+  let masked = 0;
+  for (const scanner of ATTACHMENT_SCANNERS) {
+    const spans = scanner.scan(text);
+    for (let s = 0; s < spans.length; s += 2) {
+      const start = spans[s] ?? 0;
+      const stop = spans[s + 1] ?? start;
+      for (let i = start; i < stop; i += 1) {
+        const at = first + i * stride;
+        bytes[at] = ATTACHMENT_MASK_BYTE;
+        if (stride === 2) bytes[at + 1] = 0;
+        masked += stride;
+      }
+    }
+  }
+  return masked;
+}
+
+/**
+ * Masks credentials inside the bytes, in place and without changing their length: a minidump's streams
+ * point at one another by absolute offset. Credentials copied from memory appear one byte per character
+ * or as UTF-16 at an even or odd offset, so three passes. Returns the number of bytes masked.
+ */
+export function scrubDesktopAttachmentBytes(bytes: Uint8Array): number {
+  return (
+    maskCredentialsInAttachmentView(bytes, 1, 0) +
+    maskCredentialsInAttachmentView(bytes, 2, 0) +
+    maskCredentialsInAttachmentView(bytes, 2, 1)
+  );
+}
+
+function hasMinidumpSignature(bytes: Uint8Array): boolean {
+  return MINIDUMP_SIGNATURE.every((byte, i) => bytes[i] === byte);
+}
+
+/** Keep (true) or drop (false) one attachment, scrubbing a native crash report on the way. */
+export function scrubNativeCrashAttachment(attachment: DesktopSentryAttachment): boolean {
+  const type = attachment.attachmentType;
+  // Other attachments (a screenshot) are structured files that masking byte ranges would break.
+  if (type === undefined || !NATIVE_CRASH_ATTACHMENT_TYPES.includes(type)) return true;
+  const data = attachment.data;
+  if (typeof data === "string") {
+    attachment.data = redactDesktopSensitiveText(data);
+    return true;
+  }
+  if (!(data instanceof Uint8Array)) return false;
+  // Too big to scan is never sent unscanned.
+  if (data.length > DESKTOP_MAX_SCRUBBABLE_ATTACHMENT_BYTES) return false;
+  const minidump = type === "event.minidump";
+  if (minidump && !hasMinidumpSignature(data)) return false;
+  scrubDesktopAttachmentBytes(data);
+  if (minidump && !hasMinidumpSignature(data)) return false;
+  return true;
+}
+
+/** Scrubs the hint's attachments and removes, from that same list, those that cannot be made safe. */
+export function scrubDesktopSentryAttachments(hint?: DesktopSentryHint | null): void {
+  const list = hint?.attachments;
+  if (!Array.isArray(list) || list.length === 0) return;
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const attachment = list[i];
+    if (attachment === null || attachment === undefined || !scrubNativeCrashAttachment(attachment)) {
+      list.splice(i, 1);
+    }
+  }
+}
+
+/**
+ * The error-report hook: attachments first, then the event. The event is always returned, since its
+ * stack trace is what makes an incident diagnosable; the client sends what remains in the hint's list.
+ */
+export function desktopSentryBeforeSend<E extends DesktopSentryEvent>(
+  event: E,
+  hint?: DesktopSentryHint | null,
+): E {
+  scrubDesktopSentryAttachments(hint);
+  return scrubDesktopSentryEvent(event);
+}
