@@ -1,0 +1,84 @@
+// What the shell needs of capture and recording before that subsystem exists: the pieces it keeps in the
+// process state and the actions the shortcuts, menus and tray call. No recording can start, so the stop and
+// cancel do nothing, and the screenshot and quick recording tell the log that capture is not built yet.
+import type { Logger } from "../platform/logger.ts";
+
+export type RecordingPhase = "countdown" | "recording" | "paused" | "finalizing";
+
+export interface RecordingSessionView {
+  readonly id: string;
+  phase: RecordingPhase;
+}
+
+export interface PendingRecordingSave {
+  cleanupPath: string | null;
+  cancelled: boolean;
+  quitAfterCleanup: boolean;
+}
+
+export type PickerMode = "desktop" | "window" | "tab" | "camera";
+
+/** The capture pieces of the process state, with their values at start. */
+export interface CaptureState {
+  session: RecordingSessionView | null;
+  recordingSaveInProgress: PendingRecordingSave | null;
+  quitAfterRecordingSave: boolean;
+  chooserRecordingActive: boolean;
+  pendingPickerMode: PickerMode;
+  pendingPickerTarget: unknown;
+  pendingPickerWebRequest: boolean;
+  pendingRecordingMetadata: unknown[];
+  lastMeetingOfferAt: number;
+  answeredMeetings: Set<string>;
+}
+
+export function createCaptureState(): CaptureState {
+  return {
+    session: null,
+    recordingSaveInProgress: null,
+    quitAfterRecordingSave: false,
+    chooserRecordingActive: false,
+    pendingPickerMode: "desktop",
+    pendingPickerTarget: null,
+    pendingPickerWebRequest: false,
+    pendingRecordingMetadata: [],
+    lastMeetingOfferAt: 0,
+    answeredMeetings: new Set(),
+  };
+}
+
+export interface CaptureServices {
+  registerDisplayMediaRequestHandler(): void;
+  takeScreenshotAndCompose(): Promise<void>;
+  startQuickRecording(): Promise<void>;
+  stopRecording(): void;
+  cancelRecording(): void;
+  offerMeetingRecording(): Promise<void>;
+  isRecording(): boolean;
+}
+
+export const CAPTURE_NOT_BUILT = "[capture] Screen capture is not available in this build yet.";
+
+export function createLeastCaptureServices(deps: {
+  readonly state: CaptureState;
+  readonly isQuitting: () => boolean;
+  readonly log: Logger;
+}): CaptureServices {
+  const { state } = deps;
+  return {
+    registerDisplayMediaRequestHandler: () => undefined,
+    async takeScreenshotAndCompose() {
+      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
+    },
+    async startQuickRecording() {
+      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
+    },
+    stopRecording: () => undefined,
+    cancelRecording() {
+      state.quitAfterRecordingSave = false;
+      state.chooserRecordingActive = false;
+    },
+    offerMeetingRecording: async () => undefined,
+    isRecording: () => state.session !== null || state.recordingSaveInProgress !== null,
+  };
+}

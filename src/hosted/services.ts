@@ -1,0 +1,104 @@
+// What the shell needs of the hosted-app bridge before that subsystem exists: the protected-work
+// coordinator (without leases: the page can only be present, unresponsive, gone or signed out, and report
+// itself clean), the replay guard of the current hosted document, and the bridge pieces of the state.
+
+export const PROTECTED_WORK_NOT_CONFIRMED = "the hosted app has not confirmed that its work is safe";
+export const PROTECTED_WORK_NOT_RESPONDING = "the hosted app is not responding";
+
+type PageState = "gone" | "present" | "signed-out";
+
+export interface RendererProtectedWorkCoordinator {
+  rendererCreated(): void;
+  navigationStarted(): void;
+  rendererUnresponsive(): void;
+  rendererResponsive(): void;
+  rendererGone(): void;
+  rendererSignedOut(): void;
+  /** The page's clean report for its account; true when accepted. */
+  reportClean(ownerUserId: string): boolean;
+  /** None when an unattended install may go ahead, else the reason clause. */
+  automaticInstallBlockReason(activeUserId: string | null): string | null;
+}
+
+export function createLeastRendererProtectedWork(
+  onStateChange: () => void,
+): RendererProtectedWorkCoordinator {
+  let page: PageState = "gone";
+  let unresponsive = false;
+  let cleanFor: string | null = null;
+  const change = (next: () => void): void => {
+    next();
+    onStateChange();
+  };
+  const reset = (state: PageState): void => {
+    page = state;
+    unresponsive = false;
+    cleanFor = null;
+  };
+  return {
+    rendererCreated: () => change(() => reset("present")),
+    navigationStarted: () => change(() => (cleanFor = null)),
+    rendererUnresponsive: () => change(() => (unresponsive = true)),
+    rendererResponsive: () => change(() => (unresponsive = false)),
+    rendererGone: () => change(() => reset("gone")),
+    rendererSignedOut: () => change(() => reset("signed-out")),
+    reportClean(ownerUserId) {
+      if (page !== "present") return false;
+      change(() => (cleanFor = ownerUserId));
+      return true;
+    },
+    automaticInstallBlockReason(activeUserId) {
+      if (page === "gone") return null;
+      if (page === "signed-out" && activeUserId === null) return null;
+      if (unresponsive) return PROTECTED_WORK_NOT_RESPONDING;
+      if (activeUserId === null || cleanFor !== activeUserId) return PROTECTED_WORK_NOT_CONFIRMED;
+      return null;
+    },
+  };
+}
+
+/** The message ids the current hosted document already sent; a repeat is refused. */
+export interface HostedBridgeReplayGuard {
+  /** True the first time an id is seen. */
+  accept(messageId: string): boolean;
+  clear(): void;
+}
+
+export function createHostedBridgeReplayGuard(): HostedBridgeReplayGuard {
+  const seen = new Set<string>();
+  return {
+    accept(messageId) {
+      if (seen.has(messageId)) return false;
+      seen.add(messageId);
+      return true;
+    },
+    clear: () => seen.clear(),
+  };
+}
+
+/** Not bound yet: the owner has never been set in this process. */
+export const NOT_BOUND: unique symbol = Symbol("not bound");
+export type Bindable<T> = T | typeof NOT_BOUND;
+
+/** The hosted-bridge pieces of the process state, with their values at start. */
+export interface HostedBridgeState {
+  readonly hostedBridgeReplay: HostedBridgeReplayGuard;
+  hostedBridgeDocumentId: string | null;
+  hostedBridgeOwnerUserId: Bindable<string | null>;
+  hostedBridgeRendererReady: boolean;
+  hostedBridgeCurrentRoute: string | null;
+  readonly rendererProtectedWork: RendererProtectedWorkCoordinator;
+  rendererProtectedWorkOwnerKey: Bindable<string | null>;
+}
+
+export function createHostedBridgeState(reconsiderStagedUpdate: () => void): HostedBridgeState {
+  return {
+    hostedBridgeReplay: createHostedBridgeReplayGuard(),
+    hostedBridgeDocumentId: null,
+    hostedBridgeOwnerUserId: NOT_BOUND,
+    hostedBridgeRendererReady: false,
+    hostedBridgeCurrentRoute: null,
+    rendererProtectedWork: createLeastRendererProtectedWork(reconsiderStagedUpdate),
+    rendererProtectedWorkOwnerKey: NOT_BOUND,
+  };
+}

@@ -1,0 +1,147 @@
+// What the shell needs of notifications and desktop integration before that subsystem exists. Launch at
+// login and the quiet-login check are real (they are small and start-up depends on them); the command-line
+// tool, the diagnostics file, the unread poll and the badges do nothing yet.
+import type { AppFacts } from "../platform/app-facts.ts";
+import type { LoginItems } from "../platform/login-items.ts";
+import type { Notifications } from "../platform/notifications.ts";
+import type { PowerMonitor } from "../platform/power-monitor.ts";
+import type { Scheduler, TimerHandle, Clock } from "../platform/scheduler.ts";
+import type { Logger } from "../platform/logger.ts";
+
+export type LaunchAtLoginStatus = "unsupported" | "approval-required" | "enabled" | "disabled";
+
+export const LOGIN_ITEM_HIDDEN_ARG = "--hidden";
+export const LINUX_SECRET_SERVICE_STARTUP_GRACE_MS = 2_000;
+export const PRESENCE_SAMPLE_MS = 30_000;
+export const PRESENCE_IDLE_AFTER_SECONDS = 300;
+export const LOGIN_ITEMS_SETTINGS_URL = "x-apple.systempreferences:com.apple.LoginItems-Settings.extension";
+export const LAUNCH_AT_LOGIN_ENABLE_FAILED =
+  "The operating system did not enable Tovrel at login. Check its Startup/Login Items settings.";
+export const LAUNCH_AT_LOGIN_DISABLE_FAILED =
+  "The operating system did not remove Tovrel from Startup/Login Items.";
+export const DIAGNOSTICS_NOT_WRITTEN =
+  " Tovrel could not write its diagnostics; check access to its app data folder.";
+
+export interface QuietLoginLaunchQuery {
+  readonly launchAtLogin: boolean;
+  readonly argv: readonly string[];
+  readonly hasDeepLink: boolean;
+}
+
+/** The registry `startCliInstall` registers its status channel in. */
+export interface ChannelRegistry {
+  handle(channel: string, handler: (event: unknown, payload: unknown) => unknown): void;
+}
+
+export interface NotificationServices {
+  startCliInstall(registry: ChannelRegistry): void;
+  recordStorageReady(): void;
+  diagnosticError(message: string, reason: string): string;
+  synchronizeLaunchAtLogin(wanted: boolean): LaunchAtLoginStatus;
+  isQuietLoginLaunch(query: QuietLoginLaunchQuery): boolean;
+  awaitLinuxSecretServiceStartupGrace(quietLaunch: boolean): Promise<void>;
+  showClientOutdatedNotice(): void;
+  /** Subscribes presence to the power monitor and arms the sample; answers the sample's timer. */
+  startPresenceTracking(): TimerHandle | null;
+  pollUnreadNotifications(): Promise<void>;
+}
+
+export interface NotificationServicesDeps {
+  readonly facts: Pick<AppFacts, "isPackaged" | "platform" | "execPath">;
+  readonly loginItems: LoginItems;
+  readonly notifications: Notifications;
+  readonly powerMonitor: PowerMonitor;
+  readonly scheduler: Scheduler;
+  readonly clock: Clock;
+  readonly log: Logger;
+}
+
+/** Whether this launch was made by the login item and may stay quiet. */
+export function isQuietLoginLaunchFor(
+  facts: Pick<AppFacts, "isPackaged" | "platform">,
+  query: QuietLoginLaunchQuery,
+  openedAtLogin: () => boolean,
+): boolean {
+  if (!query.launchAtLogin || query.hasDeepLink || !facts.isPackaged) return false;
+  if (facts.platform === "darwin") {
+    try {
+      return openedAtLogin();
+    } catch {
+      return false;
+    }
+  }
+  return query.argv.includes(LOGIN_ITEM_HIDDEN_ARG);
+}
+
+export function createLeastNotificationServices(deps: NotificationServicesDeps): NotificationServices & {
+  readonly readyAt: () => number | null;
+} {
+  let readyAt: number | null = null;
+  const { facts } = deps;
+
+  function readBack(): LaunchAtLoginStatus {
+    const settings = deps.loginItems.getLoginItemSettings(
+      facts.platform === "win32" ? { path: facts.execPath, args: [LOGIN_ITEM_HIDDEN_ARG] } : {},
+    );
+    if (facts.platform === "darwin") {
+      if (settings.status === "requires-approval") return "approval-required";
+      if (settings.status !== undefined) return settings.status === "enabled" ? "enabled" : "disabled";
+      return settings.openAtLogin ? "enabled" : "disabled";
+    }
+    return (settings.executableWillLaunchAtLogin ?? settings.openAtLogin) ? "enabled" : "disabled";
+  }
+
+  return {
+    readyAt: () => readyAt,
+    // The command-line tool ships only with installed builds of the agent programs, which this build lacks.
+    startCliInstall: () => undefined,
+    recordStorageReady() {
+      readyAt = deps.clock.now();
+    },
+    diagnosticError: (message) => `${message}${DIAGNOSTICS_NOT_WRITTEN}`,
+    synchronizeLaunchAtLogin(wanted) {
+      // Linux autostart entries are files of that subsystem; until it exists Linux counts as unsupported.
+      if (!facts.isPackaged || facts.platform === "linux") return "unsupported";
+      deps.loginItems.setLoginItemSettings(
+        facts.platform === "win32"
+          ? { openAtLogin: wanted, path: facts.execPath, args: [LOGIN_ITEM_HIDDEN_ARG] }
+          : { openAtLogin: wanted },
+      );
+      const status = readBack();
+      const on = status === "enabled" || status === "approval-required";
+      if (wanted && !on) throw new Error(LAUNCH_AT_LOGIN_ENABLE_FAILED);
+      if (!wanted && on) throw new Error(LAUNCH_AT_LOGIN_DISABLE_FAILED);
+      return status;
+    },
+    isQuietLoginLaunch: (query) =>
+      isQuietLoginLaunchFor(facts, query, () => deps.loginItems.getLoginItemSettings().wasOpenedAtLogin),
+    async awaitLinuxSecretServiceStartupGrace(quietLaunch) {
+      if (facts.platform === "linux" && quietLaunch)
+        await deps.scheduler.delay(LINUX_SECRET_SERVICE_STARTUP_GRACE_MS);
+    },
+    showClientOutdatedNotice() {
+      if (!deps.notifications.isSupported()) return;
+      deps.notifications
+        .create({
+          title: "Tovrel update available",
+          body: "This build of Tovrel may be too old for the server. Download the latest build from the Tovrel website.",
+        })
+        .show();
+    },
+    startPresenceTracking() {
+      // The presence state belongs to that subsystem; the sample runs so its timer exists to be stopped.
+      return deps.scheduler.interval(
+        PRESENCE_SAMPLE_MS,
+        () => {
+          try {
+            deps.powerMonitor.getSystemIdleState(PRESENCE_IDLE_AFTER_SECONDS);
+          } catch (error) {
+            deps.log.warn("[presence] idle sample failed:", error);
+          }
+        },
+        { keepsAlive: false },
+      );
+    },
+    pollUnreadNotifications: async () => undefined,
+  };
+}
