@@ -9,6 +9,10 @@ import {
   type DesktopSentryAttachment,
   type DesktopSentryEvent,
 } from "./sentry-redact.ts";
+import type { ErrorReportingOptions } from "../platform/error-reporting.ts";
+
+// The hook plugs straight into the error-reporting client's seam.
+const _hook: ErrorReportingOptions["beforeSend"] = desktopSentryBeforeSend;
 
 const R = "[redacted]";
 /** The member at a path of keys inside a scrubbed tree. */
@@ -132,22 +136,22 @@ test("event scrub: frames, request, message, breadcrumbs, extra and contexts", (
   };
   const returned = scrubDesktopSentryEvent(event);
   assert.equal(returned, event);
-  const exception = at(event.exception, "values", "0");
+  const exception = at(event["exception"], "values", "0");
   assert.equal(at(exception, "value"), `failed with ${R}`);
   assert.deepEqual(at(exception, "stacktrace", "frames"), [{ function: "f" }, { function: "g" }]);
-  assert.deepEqual(event.request, {
+  assert.deepEqual(event["request"], {
     url: `https://app.tovrel.com/cb?code=${R}&page=1`,
     headers: { "User-Agent": `Tovrel ${R}`, "x-client-version": "1.4.2" },
     cookies: {},
     query_string: `code=${R}&page=1`,
     data: { refresh_token: R, keep: 1 },
   });
-  assert.equal(event.message, `msg ${R}`);
-  assert.deepEqual(event.breadcrumbs, [
+  assert.equal(event["message"], `msg ${R}`);
+  assert.deepEqual(event["breadcrumbs"], [
     { message: `crumb ${R}`, data: { Refresh_Token: R } },
     { category: "nav" },
   ]);
-  const extra = event.extra;
+  const extra = event["extra"];
   assert.equal(at(extra, "Refresh-Token"), R);
   assert.equal(at(extra, "deep", "l3", "l4", "l5", "text"), `t ${R}`);
   assert.equal(at(extra, "deep", "l3", "l4", "l5", "l6"), R);
@@ -156,14 +160,14 @@ test("event scrub: frames, request, message, breadcrumbs, extra and contexts", (
     ["a", "b", "n", "count"].map((key) => at(extra, key)),
     [shared, shared, null, 3],
   );
-  assert.deepEqual(event.contexts, { app: { api_key: R, name: "Tovrel" } });
-  assert.deepEqual(event.tags, { untouched: `x ${JWT}` });
+  assert.deepEqual(event["contexts"], { app: { api_key: R, name: "Tovrel" } });
+  assert.deepEqual(event["tags"], { untouched: `x ${JWT}` });
 });
 
 test("a scrubbed object keeps a __proto__ key as a plain key", () => {
   const extra = JSON.parse('{"__proto__": {"polluted": "cv_prod_Ab12Cd34Ef56"}}') as unknown;
   const event = scrubDesktopSentryEvent({ extra });
-  const out = event.extra as Record<string, unknown>;
+  const out = event["extra"] as Record<string, unknown>;
   assert.equal(Object.getPrototypeOf(out), Object.prototype);
   assert.deepEqual(Object.getOwnPropertyDescriptor(out, "__proto__")?.value, { polluted: R });
 });
@@ -213,7 +217,7 @@ test("the attachment scrub keeps, masks or drops by type, shape and size", () =>
   ];
   const list = attachments;
   const event = desktopSentryBeforeSend({ message: "m" }, { attachments: list });
-  assert.equal(event.message, "m");
+  assert.equal(event["message"], "m");
   assert.equal(list, attachments);
   assert.equal(list.length, 5);
   const [minidump, textReport, byteReport, untyped, other] = list;

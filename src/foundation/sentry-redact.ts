@@ -303,34 +303,22 @@ export function redactDesktopSensitiveText(text: string): string {
 // ---------------------------------------------------------------------------------------------------
 // Structures
 
-/** The members of an error-report event that the scrub reads; everything else passes untouched. */
-export interface DesktopSentryEvent {
-  exception?: { values?: unknown };
-  request?: {
-    headers?: unknown;
-    cookies?: unknown;
-    url?: unknown;
-    query_string?: unknown;
-    data?: unknown;
-    [key: string]: unknown;
-  };
-  message?: unknown;
-  breadcrumbs?: unknown;
-  extra?: unknown;
-  contexts?: unknown;
-  [key: string]: unknown;
-}
+/**
+ * An error-report event: a tree of objects, arrays, texts, numbers, booleans and nulls in the client's
+ * format. The scrub reads `exception`, `request`, `message`, `breadcrumbs`, `extra` and `contexts`, checks
+ * the shape of each as it goes, and leaves everything else untouched.
+ */
+export type DesktopSentryEvent = Record<string, unknown>;
 
 export interface DesktopSentryAttachment {
-  attachmentType?: string;
+  attachmentType?: string | undefined;
   /** Bytes or text; anything else is dropped from a native crash report. */
   data: unknown;
-  [key: string]: unknown;
 }
 
+/** The client sends whatever remains in this same list after the hook. */
 export interface DesktopSentryHint {
-  attachments?: Array<DesktopSentryAttachment | null | undefined>;
-  [key: string]: unknown;
+  attachments?: Array<DesktopSentryAttachment | null | undefined> | undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -358,9 +346,9 @@ export function scrubValue(value: unknown, depth = 1, path: Set<object> = new Se
 }
 
 /** Scrubs the event in place and returns it. */
-export function scrubDesktopSentryEvent<E extends DesktopSentryEvent>(event: E): E {
+export function scrubDesktopSentryEvent(event: DesktopSentryEvent): DesktopSentryEvent {
   const path = new Set<object>();
-  const exceptions = event.exception?.values;
+  const exceptions = isRecord(event["exception"]) ? event["exception"]["values"] : undefined;
   if (Array.isArray(exceptions)) {
     for (const exception of exceptions) {
       if (!isRecord(exception)) continue;
@@ -374,12 +362,13 @@ export function scrubDesktopSentryEvent<E extends DesktopSentryEvent>(event: E):
     }
   }
 
-  const request = event.request;
+  const request = event["request"];
   if (isRecord(request)) {
     if ("headers" in request) {
       const kept: Record<string, string> = {};
-      if (isRecord(request.headers)) {
-        for (const [name, value] of Object.entries(request.headers)) {
+      const headers = request["headers"];
+      if (isRecord(headers)) {
+        for (const [name, value] of Object.entries(headers)) {
           if (typeof value === "string" && SENTRY_ALLOWED_HEADERS.has(name.toLowerCase())) {
             Object.defineProperty(kept, name, {
               value: redactDesktopSensitiveText(value),
@@ -390,18 +379,19 @@ export function scrubDesktopSentryEvent<E extends DesktopSentryEvent>(event: E):
           }
         }
       }
-      request.headers = kept;
+      request["headers"] = kept;
     }
-    if ("cookies" in request) request.cookies = {};
-    if (typeof request.url === "string") request.url = redactDesktopSensitiveText(request.url);
-    if ("query_string" in request) request.query_string = scrubValue(request.query_string, 1, path);
-    if ("data" in request) request.data = scrubValue(request.data, 1, path);
+    if ("cookies" in request) request["cookies"] = {};
+    if (typeof request["url"] === "string") request["url"] = redactDesktopSensitiveText(request["url"]);
+    if ("query_string" in request) request["query_string"] = scrubValue(request["query_string"], 1, path);
+    if ("data" in request) request["data"] = scrubValue(request["data"], 1, path);
   }
 
-  if (typeof event.message === "string") event.message = redactDesktopSensitiveText(event.message);
+  if (typeof event["message"] === "string") event["message"] = redactDesktopSensitiveText(event["message"]);
 
-  if (Array.isArray(event.breadcrumbs)) {
-    for (const crumb of event.breadcrumbs as unknown[]) {
+  const breadcrumbs: unknown = event["breadcrumbs"];
+  if (Array.isArray(breadcrumbs)) {
+    for (const crumb of breadcrumbs as unknown[]) {
       if (!isRecord(crumb)) continue;
       if (typeof crumb["message"] === "string")
         crumb["message"] = redactDesktopSensitiveText(crumb["message"]);
@@ -409,8 +399,8 @@ export function scrubDesktopSentryEvent<E extends DesktopSentryEvent>(event: E):
     }
   }
 
-  if ("extra" in event) event.extra = scrubValue(event.extra, 1, path);
-  if ("contexts" in event) event.contexts = scrubValue(event.contexts, 1, path);
+  if ("extra" in event) event["extra"] = scrubValue(event["extra"], 1, path);
+  if ("contexts" in event) event["contexts"] = scrubValue(event["contexts"], 1, path);
   return event;
 }
 
@@ -514,10 +504,10 @@ export function scrubDesktopSentryAttachments(hint?: DesktopSentryHint | null): 
  * The error-report hook: attachments first, then the event. The event is always returned, since its
  * stack trace is what makes an incident diagnosable; the client sends what remains in the hint's list.
  */
-export function desktopSentryBeforeSend<E extends DesktopSentryEvent>(
-  event: E,
+export function desktopSentryBeforeSend(
+  event: DesktopSentryEvent,
   hint?: DesktopSentryHint | null,
-): E {
+): DesktopSentryEvent {
   scrubDesktopSentryAttachments(hint);
   return scrubDesktopSentryEvent(event);
 }
