@@ -398,3 +398,64 @@ test("a slow but moving PUT may outlast the idle time-out; a stalled one may not
     message: "Upload transfer failed: the service did not answer for 0.15 seconds.",
   });
 });
+
+test("every other client method reaches its route and reads its member", async (t) => {
+  const { url, handle, accessToken, projectId } = await service(t);
+  const { store } = handle;
+  const userId = [...store.users.values()][0]!.id;
+  for (let i = 0; i < 105; i += 1)
+    store.notifications.push({ id: `n${i}`, userId, title: `N${i}`, createdAt: i, read: false });
+  const api = new UserApi(url, accessToken, deps());
+  const device = new DeviceApi(url, accessToken, deps());
+
+  const created = await api.createIssue(projectId, { title: "Save fails", severity: "high" });
+  assert.equal(created?.number, 2);
+  const found = await api.listIssues(projectId, { search: " save " });
+  assert.deepEqual(found, [{ id: created?.id, number: 2, title: "Save fails", status: "open" }]);
+  assert.equal((await api.generateMockup(projectId, { prompt: "A login form" })) !== undefined, true);
+  assert.equal(await api.getUnreadNotificationCount(), 105);
+  const page = (await api.getNotificationsPage()) as {
+    notifications: { id: string }[];
+    nextCursor: string | null;
+  };
+  assert.deepEqual([page.notifications.length, page.notifications[0]?.id], [100, "n104"]);
+  const rest = (await api.getNotificationsPage(page.nextCursor ?? undefined)) as typeof page;
+  assert.deepEqual([rest.notifications.length, rest.nextCursor], [5, null]);
+  await api.reportUpdateStatus({ state: "downloaded", version: "2.1.0" });
+  assert.deepEqual(store.updateStatusReports, [
+    { userId, report: { state: "downloaded", version: "2.1.0" } },
+  ]);
+
+  const live = await device.startLiveTranscript("s-1", projectId);
+  assert.equal(typeof live.meetingId, "string");
+  const orgId = String(live.orgId);
+  await device.transcribeLiveWindow(orgId, "s-1", projectId, {
+    audio: "AAAA",
+    channel: "mic",
+    windowId: "w1",
+    startMs: 0,
+  });
+  assert.deepEqual(await device.analyzeLiveTranscript(orgId, "s-1"), {
+    summary: "Meeting notes from 1 audio windows.",
+    proposals: [],
+  });
+  await device.finishLiveTranscript(orgId, "s-1");
+  assert.equal(
+    (await device.fileLiveTicket(projectId, { title: "From the meeting" }))?.title,
+    "From the meeting",
+  );
+
+  const mission = addMission(store, projectId);
+  const session = await device.startMissionRecordingSession(mission.id);
+  const sessionId = String(session?.id);
+  await device.heartbeatMissionRecordingSession(sessionId, true);
+  await device.endMissionRecordingSession(sessionId, "stopped");
+  assert.deepEqual(
+    [store.recordingSessions.get(sessionId)?.paused, store.recordingSessions.get(sessionId)?.endReason],
+    [true, "stopped"],
+  );
+  assert.deepEqual(
+    handle.requests().filter((r) => (r.status ?? 0) >= 300),
+    [],
+  );
+});
