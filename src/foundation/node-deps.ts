@@ -4,6 +4,7 @@
 import {
   closeSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -24,6 +25,8 @@ export interface FileReadOperations {
   makeFolder(path: string): void;
   /** The names of the folder's entries. */
   listFolder(path: string): string[];
+  /** Looks at an entry without following links; throws (code "ENOENT") when absent. */
+  lstat(path: string): { isFile(): boolean; size: number };
 }
 
 export type NodeFileOps = FileOperations & FileReadOperations;
@@ -49,6 +52,7 @@ export const nodeFileOps: NodeFileOps = {
     mkdirSync(path, { recursive: true, mode: FOLDER_MODE });
   },
   listFolder: (path) => readdirSync(path),
+  lstat: (path) => lstatSync(path),
 };
 
 export const nodeDurableBinaryFileOps: DurableBinaryFileOperations = {
