@@ -1,0 +1,269 @@
+// The main process's one state record. The composition root makes exactly one per app, before the
+// single-instance lock, in a fixed order: the settings and their one-shot notes first, then every other
+// piece (which reads nothing and touches no file). Pieces are read and written directly on the one event
+// loop; other subsystems get at them only through the callbacks the shell hands them.
+import type { SessionMutationCoordinator } from "../accounts/session-mutation-coordinator.ts";
+import type { SessionVault, StoredSession } from "../accounts/session-store.ts";
+import { emptySessionVault } from "../accounts/session-store.ts";
+import { createCaptureState, type CaptureState } from "../capture/services.ts";
+import { createHostedBridgeState, type HostedBridgeState } from "../hosted/services.ts";
+import type { AppWindow } from "../platform/windows.ts";
+import type { TrayIcon } from "../platform/tray.ts";
+import type { TimerHandle } from "../platform/scheduler.ts";
+import type { RemoteControlAvailability, RemoteControlState } from "../remote-control/services.ts";
+import { createTicketsState, type TicketsState } from "../tickets/services.ts";
+import { createDeepLinkDispatchState, type DeepLinkDispatchState } from "./deep-link.ts";
+
+/**
+ * The fields of the settings record that the shell's start-up and state read. Stands in for the settings
+ * module's `AppConfig` until that module is wired in; that record has these fields and more.
+ */
+export interface ShellConfig {
+  readonly corvantisUrl: string;
+  readonly apiUrl: string;
+  /** The active account's session; it never reaches the settings file. */
+  readonly session?: StoredSession | null | undefined;
+  readonly launchAtLogin: boolean;
+  readonly closeToTray: boolean;
+  readonly captureShortcut: string;
+  readonly recordShortcut: string;
+  readonly stopShortcut: string;
+  readonly installationId: string;
+}
+
+/** A shortcut the settings load had to reset. */
+export interface ShortcutRepair {
+  readonly field: string;
+  readonly previous: string;
+  readonly replacement: string;
+}
+
+/** Loading the settings and draining the load's one-shot notes (each drain answers once, then empty). */
+export interface SettingsLoader<C extends ShellConfig = ShellConfig> {
+  loadConfig(): C;
+  takeShortcutRepairs(): readonly ShortcutRepair[];
+  takeAutostartForceCorrectionJustApplied(): boolean;
+}
+
+export interface ProtocolHandlerStatus {
+  tovrel: boolean;
+  tovrelDev: boolean;
+}
+
+export type VaultRecoveryReason = "unreadable" | "unavailable";
+
+export interface VaultRecoveryState {
+  readonly reason: VaultRecoveryReason;
+  readonly destructiveClearAllowed: boolean;
+}
+
+export type QuitAuthorization = "none" | "settled" | "forced";
+
+/** The notification, badge and presence pieces (their meaning belongs to notifications and integration). */
+export interface NotificationPieces {
+  notificationState: Map<string, unknown>;
+  notificationPollGate: { running: boolean; deferUntil: number };
+  lastNativeBannerConfirmed: boolean;
+  pendingNativeBannerConfirmations: Map<string, unknown>;
+  badgeSource: { unreadCount: number; mention: boolean; message: boolean };
+  lastAppliedBadge: unknown;
+  presence: { status: "active" | "idle" | "away"; since: number };
+  presencePoll: TimerHandle | null;
+  notificationClickReconnectNotice: { readonly delayMs: number; active: boolean };
+}
+
+export const NOTIFICATION_CLICK_FEEDBACK_MS = 5_000;
+
+export interface MainProcessState<C extends ShellConfig = ShellConfig>
+  extends
+    DeepLinkDispatchState,
+    HostedBridgeState,
+    CaptureState,
+    TicketsState,
+    NotificationPieces,
+    RemoteControlState {
+  // Settings and start-up notes
+  config: C;
+  readonly startupShortcutRepairs: readonly ShortcutRepair[];
+  readonly startupAutostartForceCorrection: boolean;
+
+  // Process lifecycle
+  gotLock: boolean;
+  appIsQuitting: boolean;
+  /** Set with the latch by a quit that went ahead; an update's rollback never clears such a latch. */
+  quitLatchedByQuit: boolean;
+  protocolHandlerStatus: ProtocolHandlerStatus;
+  meetingPoll: TimerHandle | null;
+  notificationPoll: TimerHandle | null;
+  /** The 60 s remote-availability timer; it never stops and does not keep the process alive. */
+  remoteAvailabilityPoll: TimerHandle | null;
+
+  // Accounts and protected storage
+  sessionVault: SessionVault;
+  sessionVaultHydrated: boolean;
+  protectedVaultWriteBlocked: boolean;
+  protectedVaultLaunchUnconfirmed: boolean;
+  protectedVaultRecoveryState: VaultRecoveryState | null;
+  staleAuthCookieOrigins: string[];
+  readonly sessionMutations: SessionMutationCoordinator;
+  sessionAuthWritesPending: number;
+  readonly authenticationPersistenceWaiters: Set<() => void>;
+  readonly profileRefreshesInFlight: Map<string, Promise<unknown>>;
+  authenticationQuitInFlight: Promise<boolean> | null;
+  authenticationQuitAuthorization: QuitAuthorization;
+  pendingLoginResolve: ((result: unknown) => void) | null;
+  pendingFreshSignIn: boolean;
+  pendingDesktopOAuth: unknown;
+  desktopOAuthBootstrapController: AbortController | null;
+  desktopOAuthBootstrapLoading: boolean;
+  desktopOAuthSessionCapturesPending: number;
+
+  // Windows (a slot may still name a destroyed window; readers treat that as none)
+  mainWindow: AppWindow | null;
+  readonly offlineMainWindows: WeakSet<AppWindow>;
+  rendererDocumentReady: boolean;
+  tray: TrayIcon | null;
+  settingsWindow: AppWindow | null;
+  loginWindow: AppWindow | null;
+  pickerWindow: AppWindow | null;
+  recordingSettingsWindow: AppWindow | null;
+  chooserWindow: AppWindow | null;
+  engineWindow: AppWindow | null;
+  controlWindow: AppWindow | null;
+  cameraWindow: AppWindow | null;
+  composeWindow: AppWindow | null;
+  mockupWindow: AppWindow | null;
+  meetingWindow: AppWindow | null;
+
+  // Tray presentation
+  reconnectingFallbackActive: boolean;
+  consentAttentionLabel: string | null;
+}
+
+export interface StateInit<C extends ShellConfig> {
+  readonly settings: SettingsLoader<C>;
+  readonly createSessionMutations: () => SessionMutationCoordinator;
+  /** The updater's "decide again", handed to the protected-work coordinator. */
+  readonly reconsiderStagedUpdate: () => void;
+  readonly createRemoteAvailability: () => RemoteControlAvailability;
+  readonly now: () => number;
+}
+
+/** Makes the record in its fixed order: settings, the two one-shot notes, then the rest. */
+export function createMainProcessState<C extends ShellConfig>(init: StateInit<C>): MainProcessState<C> {
+  // 1-2. The settings, then each one-shot note taken exactly once, right after the load.
+  const config = init.settings.loadConfig();
+  const startupShortcutRepairs = [...init.settings.takeShortcutRepairs()];
+  const startupAutostartForceCorrection = init.settings.takeAutostartForceCorrectionJustApplied();
+
+  // 3-9. Pieces that read nothing and touch no file; their order among themselves is free.
+  return {
+    config,
+    startupShortcutRepairs,
+    startupAutostartForceCorrection,
+
+    sessionVault: emptySessionVault(),
+    sessionVaultHydrated: false,
+    protectedVaultWriteBlocked: false,
+    protectedVaultLaunchUnconfirmed: false,
+    protectedVaultRecoveryState: null,
+    sessionMutations: init.createSessionMutations(),
+    sessionAuthWritesPending: 0,
+    authenticationPersistenceWaiters: new Set(),
+    profileRefreshesInFlight: new Map(),
+
+    ...createDeepLinkDispatchState(),
+    staleAuthCookieOrigins: [],
+
+    mainWindow: null,
+    offlineMainWindows: new WeakSet(),
+    rendererDocumentReady: false,
+    tray: null,
+    settingsWindow: null,
+    loginWindow: null,
+    pickerWindow: null,
+    recordingSettingsWindow: null,
+    chooserWindow: null,
+    engineWindow: null,
+    controlWindow: null,
+    cameraWindow: null,
+    composeWindow: null,
+    mockupWindow: null,
+    meetingWindow: null,
+    ...createHostedBridgeState(init.reconsiderStagedUpdate),
+    appIsQuitting: false,
+    quitLatchedByQuit: false,
+    authenticationQuitAuthorization: "none",
+    authenticationQuitInFlight: null,
+    protocolHandlerStatus: { tovrel: false, tovrelDev: false },
+    ...createTicketsState(),
+
+    pendingLoginResolve: null,
+    pendingFreshSignIn: false,
+    pendingDesktopOAuth: null,
+    desktopOAuthBootstrapController: null,
+    desktopOAuthBootstrapLoading: false,
+    desktopOAuthSessionCapturesPending: 0,
+
+    ...createCaptureState(),
+    remoteControlReady: false,
+    remoteAccountKey: undefined,
+    remoteOrgRoute: null,
+    remoteAvailability: init.createRemoteAvailability(),
+
+    meetingPoll: null,
+    notificationPoll: null,
+    remoteAvailabilityPoll: null,
+    notificationState: new Map(),
+    lastNativeBannerConfirmed: true,
+    pendingNativeBannerConfirmations: new Map(),
+    badgeSource: { unreadCount: 0, mention: false, message: false },
+    lastAppliedBadge: null,
+    presence: { status: "active", since: init.now() },
+    presencePoll: null,
+
+    notificationClickReconnectNotice: { delayMs: NOTIFICATION_CLICK_FEEDBACK_MS, active: false },
+    notificationPollGate: { running: false, deferUntil: 0 },
+    reconnectingFallbackActive: false,
+    consentAttentionLabel: null,
+
+    // Fixed by the lock, which start-up takes right after the record exists.
+    gotLock: false,
+  };
+}
+
+/** A slot that names a destroyed window counts as empty. */
+export function liveWindow(window: AppWindow | null): AppWindow | null {
+  return window !== null && !window.isDestroyed() ? window : null;
+}
+
+/** Shown or minimized, and not destroyed. */
+export function visibleWindow(window: AppWindow | null): boolean {
+  const live = liveWindow(window);
+  return live !== null && (live.isVisible() || live.isMinimized());
+}
+
+/**
+ * Sets the quitting latch just before an update installer starts, and answers the rollback that puts the
+ * earlier value back when the installer never takes over. A rollback after a quit had already set the latch
+ * leaves it set.
+ */
+export function prepareForStagedUpdateInstall(
+  state: Pick<MainProcessState, "appIsQuitting" | "quitLatchedByQuit">,
+): () => void {
+  const previous = state.appIsQuitting;
+  state.appIsQuitting = true;
+  let rolledBack = false;
+  return () => {
+    if (rolledBack) return;
+    rolledBack = true;
+    // A quit that went ahead while the installer was starting keeps its latch.
+    state.appIsQuitting = previous || state.quitLatchedByQuit;
+  };
+}
+
+/** The quit path's latch: set once a quit went ahead, never cleared. */
+export function latchQuitting(state: Pick<MainProcessState, "appIsQuitting" | "quitLatchedByQuit">): void {
+  state.appIsQuitting = true;
+  state.quitLatchedByQuit = true;
+}
