@@ -1,0 +1,203 @@
+import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { CookieStore } from "../platform/cookies.ts";
+import type { Clock, Scheduler } from "../platform/scheduler.ts";
+import {
+  launchSurfaceForAuthResolution,
+  pinCaptureProfile,
+  resolvePinnedCaptureSession,
+} from "./capture-auth.ts";
+import type { AuthResolution, AuthStatus, ProfileSummary } from "./capture-auth.ts";
+import { createDesktopAuthState } from "./desktop-auth-state.ts";
+import type {
+  AccountHooks,
+  AccountSettingsAccess,
+  AccountState,
+  AccountStorage,
+  CredentialScopeHelpers,
+  DesktopAuthState,
+  SignInResult,
+} from "./desktop-auth-state.ts";
+import { createTokenRefresh } from "./refresh.ts";
+import type { RendererRefreshAnswer, TokenRefresh } from "./refresh.ts";
+import { createAccountOperations } from "./sign-in.ts";
+import type { AccountOperations, DeploymentChange, ProfileAddResult, SwitchAnswer } from "./sign-in.ts";
+import type { SessionStore, StoredSession } from "./session-store.ts";
+import { createWebCookies } from "./web-cookies.ts";
+import type { WebCookies } from "./web-cookies.ts";
+
+/**
+ * The account core: one record per app that the composition root creates over the state record, the live
+ * settings, protected storage, the vault file, the cookie store and the neighbouring subsystems' hooks.
+ */
+
+export interface AccountCoreDeps {
+  state: AccountState;
+  settings: AccountSettingsAccess;
+  scope: CredentialScopeHelpers;
+  storage: AccountStorage;
+  vaultStore: SessionStore;
+  cookieStore: CookieStore;
+  clock: Clock;
+  scheduler: Scheduler;
+  random: (size: number) => Uint8Array;
+  log: Logger;
+  isQuitting: () => boolean;
+  fetch?: typeof globalThis.fetch;
+  hooks?: AccountHooks;
+  /** Time-outs, lowered only by tests. */
+  refreshTimeoutMs?: number;
+  revocationTimeoutMs?: number;
+  signInTimeoutMs?: number;
+}
+
+export interface StartupAuth {
+  resolution: AuthResolution;
+  surface: "sign-in" | "app";
+}
+
+export interface AccountCore {
+  readonly auth: DesktopAuthState;
+  readonly refresh: TokenRefresh;
+  readonly operations: AccountOperations;
+  readonly cookies: WebCookies;
+
+  hydrateProtectedSession: () => void;
+  retryHydrationIfVaultBlocked: () => void;
+  /** Start-up after hydration: resolve the active account and set the cookies for it, or clear them. */
+  resolveStartupSession: () => Promise<StartupAuth>;
+
+  getAuthStatus: () => AuthStatus;
+  profileSummaries: () => ProfileSummary[];
+  resolveApiBase: (target: { apiUrl?: string | undefined } | null | undefined) => string;
+  pinCaptureProfile: () => string | null;
+  resolvePinnedCaptureSession: (profileId: string | null | undefined) => Promise<StoredSession | null>;
+
+  ensureFreshProfileSession: (userId: string) => Promise<StoredSession | null>;
+  ensureFreshSession: () => Promise<StoredSession | null>;
+  refreshActiveProfileForRenderer: () => Promise<RendererRefreshAnswer>;
+  revokeServerSession: (stored: StoredSession, apiUrl?: string) => Promise<void>;
+
+  loginAndActivatePassword: (email: string, password: string) => Promise<SignInResult>;
+  addPasswordProfile: (email: string, password: string) => Promise<ProfileAddResult>;
+  switchProtectedProfile: (userId: string) => Promise<SwitchAnswer>;
+  performAuthLogout: () => Promise<void>;
+  revokeAndRemoveProfile: (userId: string) => Promise<void>;
+  revokeAndClearProfiles: () => Promise<void>;
+  forgetAllForDeploymentChange: (change: DeploymentChange) => Promise<void>;
+}
+
+function describe(error: unknown): string {
+  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
+}
+
+export function createAccountCore(deps: AccountCoreDeps): AccountCore {
+  const { state, settings, log } = deps;
+  const cookies = createWebCookies({
+    cookies: deps.cookieStore,
+    clock: deps.clock,
+    passwordMode: () => deps.storage.passwordMode(),
+    source: () => settings.current(),
+  });
+  const auth = createDesktopAuthState({
+    state,
+    settings,
+    scope: deps.scope,
+    storage: deps.storage,
+    vaultStore: deps.vaultStore,
+    cookies,
+    log,
+    isQuitting: deps.isQuitting,
+    ...(deps.hooks === undefined ? {} : { hooks: deps.hooks }),
+  });
+  const refresh = createTokenRefresh({
+    state,
+    auth,
+    settings,
+    vaultStore: deps.vaultStore,
+    cookies,
+    clock: deps.clock,
+    scheduler: deps.scheduler,
+    random: deps.random,
+    log,
+    ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+    ...(deps.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: deps.refreshTimeoutMs }),
+    ...(deps.revocationTimeoutMs === undefined ? {} : { revocationTimeoutMs: deps.revocationTimeoutMs }),
+  });
+  const operations = createAccountOperations({
+    state,
+    auth,
+    refresh,
+    settings,
+    scope: deps.scope,
+    vaultStore: deps.vaultStore,
+    cookies,
+    authCall: {
+      clock: deps.clock,
+      timers: {
+        setTimeout: (callback, ms) => deps.scheduler.timeout(ms, callback, { keepsAlive: false }),
+        clearTimeout: (handle) => (handle as { cancel(): void }).cancel(),
+      },
+      ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+      ...(deps.signInTimeoutMs === undefined ? {} : { timeouts: { requestMs: deps.signInTimeoutMs } }),
+    },
+    log,
+    isQuitting: deps.isQuitting,
+    ...(deps.hooks === undefined ? {} : { hooks: deps.hooks }),
+  });
+
+  async function resolveStartupSession(): Promise<StartupAuth> {
+    let resolution: AuthResolution = { status: "reauth" };
+    if (auth.activeSession() !== null || state.protectedVaultLaunchUnconfirmed) {
+      try {
+        resolution = await refresh.resolveFreshActiveSession();
+      } catch (error) {
+        log.warn("[auth] the start-up session could not be resolved:", describe(error));
+        resolution = { status: "unavailable", error: describe(error) };
+      }
+      if (resolution.status === "ready") {
+        try {
+          await cookies.setWebAuthCookies(resolution.session);
+        } catch (error) {
+          log.warn("[auth] could not sign the web app in at start-up:", describe(error));
+        }
+      }
+    }
+    if (resolution.status !== "ready" && auth.activeSession() === null) {
+      try {
+        await cookies.clearWebAuthCookies(state.staleAuthCookieOrigins);
+        state.staleAuthCookieOrigins = [];
+      } catch (error) {
+        log.warn("[auth] could not clear the web sign-in at start-up:", describe(error));
+      }
+    }
+    return { resolution, surface: launchSurfaceForAuthResolution(resolution) };
+  }
+
+  return {
+    auth,
+    refresh,
+    operations,
+    cookies,
+    hydrateProtectedSession: auth.hydrateProtectedSession,
+    retryHydrationIfVaultBlocked: auth.retryHydrationIfVaultBlocked,
+    resolveStartupSession,
+    getAuthStatus: auth.getAuthStatus,
+    profileSummaries: auth.profileSummaries,
+    resolveApiBase: auth.resolveApiBase,
+    pinCaptureProfile: () => pinCaptureProfile(auth.activeSession()),
+    resolvePinnedCaptureSession: (profileId) =>
+      resolvePinnedCaptureSession(profileId, refresh.ensureFreshProfileSession),
+    ensureFreshProfileSession: refresh.ensureFreshProfileSession,
+    ensureFreshSession: refresh.ensureFreshSession,
+    refreshActiveProfileForRenderer: refresh.refreshActiveProfileForRenderer,
+    revokeServerSession: refresh.revokeServerSession,
+    loginAndActivatePassword: operations.loginAndActivatePassword,
+    addPasswordProfile: operations.addPasswordProfile,
+    switchProtectedProfile: operations.switchProtectedProfile,
+    performAuthLogout: operations.performAuthLogout,
+    revokeAndRemoveProfile: operations.revokeAndRemoveProfile,
+    revokeAndClearProfiles: operations.revokeAndClearProfiles,
+    forgetAllForDeploymentChange: operations.forgetAllForDeploymentChange,
+  };
+}
