@@ -10,6 +10,8 @@ export type Fault =
   | { kind: "delay"; ms: number }
   | { kind: "hang"; afterHeaders: boolean }
   | { kind: "fail"; remaining: number; status: number; message: string }
+  /** Answers with this status and body instead of the route: a JSON value, or a raw text when `raw` is set. */
+  | { kind: "reply"; remaining: number; status: number; body: unknown; raw: boolean }
   | { kind: "unauthorized" };
 
 export interface LoggedRequest {
@@ -43,7 +45,7 @@ export function selectorMatches(
 export interface FaultTable {
   add(selector: RouteSelector, fault: Fault): void;
   clear(selector?: RouteSelector): void;
-  /** The faults for one request, in the order they were added; a "fail" is used up as it is taken. */
+  /** The faults for one request, in the order they were added; a "fail" or "reply" is used up as it is taken. */
   take(method: string, pattern: string | undefined, path: string): Fault[];
 }
 
@@ -61,14 +63,16 @@ export function createFaultTable(): FaultTable {
       let failTaken = false;
       for (const row of rows) {
         if (!selectorMatches(row.selector, method, pattern, path)) continue;
-        if (row.fault.kind === "fail") {
+        if (row.fault.kind === "fail" || row.fault.kind === "reply") {
           if (failTaken || row.fault.remaining <= 0) continue;
           failTaken = true;
           row.fault.remaining -= 1;
         }
         found.push(row.fault);
       }
-      rows = rows.filter((row) => row.fault.kind !== "fail" || row.fault.remaining > 0);
+      rows = rows.filter(
+        (row) => (row.fault.kind !== "fail" && row.fault.kind !== "reply") || row.fault.remaining > 0,
+      );
       return found;
     },
   };

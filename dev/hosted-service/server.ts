@@ -62,6 +62,10 @@ export interface HostedServiceHandle {
   /** Holds matching requests without an answer (or after the headers) until the service closes. */
   hang(selector: RouteSelector, options?: { afterHeaders?: boolean }): void;
   failNext(selector: RouteSelector, count: number, status: number, message?: string): void;
+  /** The next matching request gets this answer instead of the route's: a JSON value, or raw text. */
+  replyNext(selector: RouteSelector, status: number, body: unknown, options?: { raw?: boolean }): void;
+  /** Whether the sign-in that an access or refresh token belongs to is still live (not revoked). */
+  sessionActive(token: string): boolean;
   unauthorized(selector: RouteSelector): void;
   clearFaults(selector?: RouteSelector): void;
   requests(selector?: RouteSelector): LoggedRequest[];
@@ -315,6 +319,21 @@ export async function startHostedService(
         sendError(res, req, entry, new HttpError(fault.status, "injected_failure", fault.message));
         return;
       }
+      if (fault.kind === "reply") {
+        send(
+          res,
+          req,
+          entry,
+          fault.raw
+            ? {
+                status: fault.status,
+                text: String(fault.body),
+                contentType: "application/json; charset=utf-8",
+              }
+            : { status: fault.status, json: fault.body },
+        );
+        return;
+      }
     }
     if (!matched) {
       const error = pathKnown
@@ -390,6 +409,13 @@ export async function startHostedService(
       faults.add(selector, { kind: "hang", afterHeaders: hangOptions?.afterHeaders ?? false }),
     failNext: (selector, count, status, message = `Injected failure (${status}).`) =>
       faults.add(selector, { kind: "fail", remaining: count, status, message }),
+    replyNext: (selector, status, body, replyOptions) =>
+      faults.add(selector, { kind: "reply", remaining: 1, status, body, raw: replyOptions?.raw ?? false }),
+    sessionActive(token) {
+      const familyId = store.accessTokens.get(token)?.familyId ?? store.refreshTokens.get(token)?.familyId;
+      const family = familyId === undefined ? undefined : store.families.get(familyId);
+      return family !== undefined && !family.revoked;
+    },
     unauthorized: (selector) => faults.add(selector, { kind: "unauthorized" }),
     clearFaults: (selector) => faults.clear(selector),
     requests(selector) {
