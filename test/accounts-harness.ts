@@ -164,7 +164,7 @@ export function buildCore(t: TestContext, service: ServiceFixture, options: Core
       credentialScope: scopeHelpers.credentialScopeFor({ corvantisUrl: base, apiUrl: base }),
       credentialScopeTrusted: false,
       ...options.settings,
-    } as AccountSettings,
+    },
   };
   let settingsFailures = 0;
   const settingsPath = join(dir, "settings.json");
