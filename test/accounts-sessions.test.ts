@@ -306,3 +306,86 @@ test("a capture target's API URL is trusted only on the configured origin", asyn
     /^Ignoring untrusted apiUrl override "https:\/\/evil\.example"; not same-origin/,
   );
 });
+
+test("switching follows the account's refresh: 401 needs sign-in, an outage is an error", async (t) => {
+  const service = await startService(t);
+
+  await t.test("401 on the other account's refresh: 'needs-reauth' and it is no longer listed", async () => {
+    const f = await signedIn(t, service, [ADA, BOB]);
+    const bobId = f.core.profileSummaries()[1]!.userId;
+    f.clock.advance(15 * 60 * 1000);
+    service.handle.unauthorized("POST /v1/auth/refresh");
+    t.after(() => service.handle.clearFaults());
+    assert.equal(await f.core.switchProtectedProfile(bobId), "needs-reauth");
+    service.handle.clearFaults();
+    assert.deepEqual(
+      f.core.profileSummaries().map((p) => p.email),
+      [ADA.email],
+    );
+  });
+
+  await t.test(
+    "service down: 'error', the active account stays, the other keeps its attempt secret",
+    async () => {
+      const f = await signedIn(t, service, [ADA, BOB]);
+      const bobId = f.core.profileSummaries()[1]!.userId;
+      f.clock.advance(15 * 60 * 1000);
+      service.handle.failNext("POST /v1/auth/refresh", 1, 503);
+      assert.equal(await f.core.switchProtectedProfile(bobId), "error");
+      assert.equal(f.core.getAuthStatus().email, ADA.email);
+      assert.match(f.state.sessionVault.sessions[1]!.refreshAttempt ?? "", /^[0-9a-f]{64}$/);
+    },
+  );
+});
+
+test("a sign-in whose commit cannot seal the session revokes it", async (t) => {
+  const service = await startService(t);
+  const f = buildCore(t, service);
+  f.core.hydrateProtectedSession();
+  f.os.breakProvider(true);
+  await assert.rejects(f.core.loginAndActivatePassword(ADA.email, ADA.password), {
+    message: /^Could not securely save the desktop account; close the app and retry\. /,
+  });
+  assert.equal(f.state.protectedVaultWriteBlocked, true);
+  const ada = [...service.handle.store.users.values()].find((u) => u.email === ADA.email)!;
+  const families = [...service.handle.store.families.values()].filter((fam) => fam.userId === ada.id);
+  assert.ok(families.length === 1 && families[0]!.revoked);
+});
+
+test("forgetting every account with an undecodable vault deletes it, revokes nothing, and sign-in works", async (t) => {
+  const service = await startService(t);
+  const f = buildCore(t, service);
+  writeFileSync(f.vaultPath, "undecodable");
+  f.core.hydrateProtectedSession();
+  service.handle.clearRequests();
+  await f.core.revokeAndClearProfiles();
+  assert.equal(f.reloadVault().status, "missing");
+  assert.equal(f.state.protectedVaultWriteBlocked, false);
+  assert.equal(service.handle.requests("POST /v1/auth/logout").length, 0);
+  assert.equal((await f.core.loginAndActivatePassword(ADA.email, ADA.password)).ok, true);
+});
+
+test("a deployment change forgets every account, clears the old origins and revokes there", async (t) => {
+  const service = await startService(t);
+  const f = await signedIn(t, service, [ADA, BOB]);
+  const sessions = [...f.state.sessionVault.sessions];
+  const previous = { ...f.config.value };
+  const next = { corvantisUrl: "https://new.test", apiUrl: "https://new.test", webUrl: "https://new.test" };
+  await f.core.forgetAllForDeploymentChange({
+    previous,
+    next,
+    install: () => {
+      f.config.value = {
+        ...f.config.value,
+        ...next,
+        credentialScope: scopeHelpers.credentialScopeFor(next),
+        credentialScopeTrusted: true,
+        session: null,
+      };
+    },
+  });
+  assert.deepEqual(order(f.effects), ["cookies", "vault-clear", "settings", "cookies", "broadcast"]);
+  assert.equal(f.core.getAuthStatus().hasSession, false);
+  assert.deepEqual(cookieValues(f), {});
+  for (const s of sessions) assert.equal(service.handle.sessionActive(s.accessToken), false);
+});
