@@ -7,6 +7,7 @@ import { SessionMutationCoordinator } from "./accounts/session-mutation-coordina
 import { createLeastAgentBrowserServices, type AgentBrowserServices } from "./agent-browser/services.ts";
 import { createLeastCaptureServices } from "./capture/services.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
+import { defaultConfig, type AppConfig } from "./foundation/config.ts";
 import { PRODUCT_NAME } from "./foundation/shared.ts";
 import { desktopSentryBeforeSend } from "./foundation/sentry-redact.ts";
 import { createLeastNotificationServices } from "./notifications/services.ts";
@@ -29,7 +30,6 @@ import {
   liveWindow,
   type MainProcessState,
   type SettingsLoader,
-  type ShellConfig,
   type ShortcutRepair,
 } from "./shell/state.ts";
 import { createStartup, type Startup, type StartupServices, type StartupSteps } from "./shell/startup.ts";
@@ -82,21 +82,14 @@ export interface DesktopApp {
   readonly finished: Promise<void>;
 }
 
-export const DEFAULT_SHELL_CONFIG: ShellConfig = {
-  corvantisUrl: "https://app.tovrel.com",
-  apiUrl: "https://api.tovrel.com",
-  session: null,
-  launchAtLogin: true,
-  closeToTray: true,
-  captureShortcut: "CommandOrControl+Shift+K",
-  recordShortcut: "CommandOrControl+Shift+R",
-  stopShortcut: "CommandOrControl+Shift+S",
-  installationId: "00000000-0000-4000-8000-000000000000",
-};
+/** The built-in settings of a fresh installation on this platform, before any file or override. */
+export function defaultAppConfig(platform: string): AppConfig {
+  return { ...defaultConfig(platform), installationId: "00000000-0000-4000-8000-000000000000" };
+}
 
 /** Settings that come from memory: the given record and notes, each note drained once. */
 export function createStaticSettingsLoader(
-  config: ShellConfig = DEFAULT_SHELL_CONFIG,
+  config: AppConfig = defaultAppConfig(process.platform),
   notes: { shortcutRepairs?: readonly ShortcutRepair[]; autostartForceCorrection?: boolean } = {},
 ): SettingsLoader {
   let repairs = [...(notes.shortcutRepairs ?? [])];
@@ -288,7 +281,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       reportShortcutRepairs(repairs) {
         for (const repair of repairs) {
           log.warn(
-            `[settings] The shortcut "${repair.previous}" could not be used and was reset to "${repair.replacement}".`,
+            `[settings] The ${repair.label} shortcut "${repair.stored}" could not be used and was reset to "${repair.replacedWith}".`,
           );
         }
       },

@@ -3,7 +3,10 @@
 // is a short demonstration: it quits by itself after TOVREL_DEMO_MS (default 3000 ms), or on Ctrl+C.
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { createDesktopApp, createStaticSettingsLoader } from "./app.ts";
+import { randomUUID } from "node:crypto";
+import { createDesktopApp } from "./app.ts";
+import { createSettingsStore } from "./foundation/config.ts";
+import { nodeFileOps } from "./foundation/node-deps.ts";
 import type { PlatformWord } from "./platform/app-facts.ts";
 import type { Logger } from "./platform/logger.ts";
 import { createNodeScheduler, systemClock } from "./platform/node-scheduler.ts";
@@ -46,7 +49,17 @@ const app = createDesktopApp({
   scheduler: createNodeScheduler(),
   clock: systemClock,
   log,
-  settings: createStaticSettingsLoader(),
+  settings: createSettingsStore({
+    files: nodeFileOps,
+    paths: simulated.platform.paths,
+    logger: log,
+    facts: {
+      platform: simulated.platform.facts.platform,
+      isPackaged: simulated.platform.facts.isPackaged,
+      env: process.env,
+    },
+    randomUUID: () => randomUUID(),
+  }),
   trace: (step) => console.log(`[startup] ${step}`),
 });
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import {
   createDesktopApp,
   createStaticSettingsLoader,
-  DEFAULT_SHELL_CONFIG,
+  defaultAppConfig,
   type DesktopAppDeps,
 } from "../src/app.ts";
 import type { StoredSession } from "../src/accounts/session-store.ts";
@@ -13,7 +13,7 @@ import {
   createSimulatedPlatform,
   type SimulatedPlatformOptions,
 } from "../src/platform/simulated/index.ts";
-import type { ShellConfig } from "../src/shell/state.ts";
+import type { AppConfig } from "../src/foundation/config.ts";
 import { prepareForStagedUpdateInstall } from "../src/shell/state.ts";
 
 const exe = "/opt/Tovrel/tovrel";
@@ -24,7 +24,7 @@ const session: StoredSession = {
   userId: "user-1",
   email: "ada@example.com",
 };
-const signedIn: ShellConfig = { ...DEFAULT_SHELL_CONFIG, corvantisUrl: "https://app.example", session };
+const signedIn: AppConfig = { ...defaultAppConfig("linux"), corvantisUrl: "https://app.example", session };
 
 /** Every step of the entry and of `bootstrapAfterReady`, in their order. */
 const ENTRY = [
@@ -83,7 +83,7 @@ function recordingLog() {
 function launch(
   options: {
     sim?: SimulatedPlatformOptions;
-    config?: ShellConfig;
+    config?: AppConfig;
     steps?: DesktopAppDeps["steps"];
     settings?: DesktopAppDeps["settings"];
   } = {},
@@ -220,7 +220,7 @@ test("the one-shot notes are taken once, right after the settings load", async (
   const calls: string[] = [];
   const inner = createStaticSettingsLoader(signedIn, {
     shortcutRepairs: [
-      { field: "captureShortcut", previous: "Ctrl++", replacement: "CommandOrControl+Shift+K" },
+      { field: "captureShortcut", label: "screenshot", stored: "Ctrl++", replacedWith: "CommandOrControl+Shift+K" },
     ],
     autostartForceCorrection: true,
   });

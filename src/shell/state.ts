@@ -3,7 +3,8 @@
 // piece (which reads nothing and touches no file). Pieces are read and written directly on the one event
 // loop; other subsystems get at them only through the callbacks the shell hands them.
 import type { SessionMutationCoordinator } from "../accounts/session-mutation-coordinator.ts";
-import type { SessionVault, StoredSession } from "../accounts/session-store.ts";
+import type { SessionVault } from "../accounts/session-store.ts";
+import type { AppConfig, ShortcutRepair } from "../foundation/config.ts";
 import { emptySessionVault } from "../accounts/session-store.ts";
 import { createCaptureState, type CaptureState } from "../capture/services.ts";
 import { createHostedBridgeState, type HostedBridgeState } from "../hosted/services.ts";
@@ -14,33 +15,11 @@ import type { RemoteControlAvailability, RemoteControlState } from "../remote-co
 import { createTicketsState, type TicketsState } from "../tickets/services.ts";
 import { createDeepLinkDispatchState, type DeepLinkDispatchState } from "./deep-link.ts";
 
-/**
- * The fields of the settings record that the shell's start-up and state read. Stands in for the settings
- * module's `AppConfig` until that module is wired in; that record has these fields and more.
- */
-export interface ShellConfig {
-  readonly corvantisUrl: string;
-  readonly apiUrl: string;
-  /** The active account's session; it never reaches the settings file. */
-  readonly session?: StoredSession | null | undefined;
-  readonly launchAtLogin: boolean;
-  readonly closeToTray: boolean;
-  readonly captureShortcut: string;
-  readonly recordShortcut: string;
-  readonly stopShortcut: string;
-  readonly installationId: string;
-}
-
-/** A shortcut the settings load had to reset. */
-export interface ShortcutRepair {
-  readonly field: string;
-  readonly previous: string;
-  readonly replacement: string;
-}
-
 /** Loading the settings and draining the load's one-shot notes (each drain answers once, then empty). */
-export interface SettingsLoader<C extends ShellConfig = ShellConfig> {
-  loadConfig(): C;
+export type { ShortcutRepair };
+
+export interface SettingsLoader {
+  loadConfig(): AppConfig;
   takeShortcutRepairs(): readonly ShortcutRepair[];
   takeAutostartForceCorrectionJustApplied(): boolean;
 }
@@ -74,7 +53,7 @@ export interface NotificationPieces {
 
 export const NOTIFICATION_CLICK_FEEDBACK_MS = 5_000;
 
-export interface MainProcessState<C extends ShellConfig = ShellConfig>
+export interface MainProcessState
   extends
     DeepLinkDispatchState,
     HostedBridgeState,
@@ -83,7 +62,7 @@ export interface MainProcessState<C extends ShellConfig = ShellConfig>
     NotificationPieces,
     RemoteControlState {
   // Settings and start-up notes
-  config: C;
+  config: AppConfig;
   readonly startupShortcutRepairs: readonly ShortcutRepair[];
   readonly startupAutostartForceCorrection: boolean;
 
@@ -140,8 +119,8 @@ export interface MainProcessState<C extends ShellConfig = ShellConfig>
   consentAttentionLabel: string | null;
 }
 
-export interface StateInit<C extends ShellConfig> {
-  readonly settings: SettingsLoader<C>;
+export interface StateInit {
+  readonly settings: SettingsLoader;
   readonly createSessionMutations: () => SessionMutationCoordinator;
   /** The updater's "decide again", handed to the protected-work coordinator. */
   readonly reconsiderStagedUpdate: () => void;
@@ -150,7 +129,7 @@ export interface StateInit<C extends ShellConfig> {
 }
 
 /** Makes the record in its fixed order: settings, the two one-shot notes, then the rest. */
-export function createMainProcessState<C extends ShellConfig>(init: StateInit<C>): MainProcessState<C> {
+export function createMainProcessState(init: StateInit): MainProcessState {
   // 1-2. The settings, then each one-shot note taken exactly once, right after the load.
   const config = init.settings.loadConfig();
   const startupShortcutRepairs = [...init.settings.takeShortcutRepairs()];
