@@ -7,16 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeAuthoritativeFile } from "../src/foundation/authoritative-file.ts";
+import { credentialScopeFor } from "../src/foundation/config.ts";
 import { nodeFileOps } from "../src/foundation/node-deps.ts";
 import { createAccountCore } from "../src/accounts/account-core.ts";
 import type { AccountCore } from "../src/accounts/account-core.ts";
 import { createAccountState } from "../src/accounts/desktop-auth-state.ts";
-import type {
-  AccountHooks,
-  AccountSettings,
-  AccountState,
-  CredentialScopeHelpers,
-} from "../src/accounts/desktop-auth-state.ts";
+import type { AccountHooks, AccountSettings, AccountState } from "../src/accounts/desktop-auth-state.ts";
 import { createDesktopStorage } from "../src/accounts/protected-storage.ts";
 import type { ProtectedDesktopStorage, ProtectedStorageFiles } from "../src/accounts/protected-storage.ts";
 import { SessionMutationCoordinator } from "../src/accounts/session-mutation-coordinator.ts";
@@ -32,23 +28,6 @@ import type { HostedServiceHandle, HostedServiceOptions } from "../dev/hosted-se
 export const ADA = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
 export const BOB = { email: "bob@example.com", password: "another long secret", name: "  " };
 export const CY = { email: "cy@example.com", password: "third long password" };
-
-// The scope helpers of the settings module, as small as the tests need them.
-export const scopeHelpers: CredentialScopeHelpers = {
-  INVALIDATED_CREDENTIAL_SCOPE: "credentials-invalidated",
-  credentialScopeFor: (record) =>
-    JSON.stringify([new URL(record.corvantisUrl).origin, new URL(record.apiUrl).origin]),
-  originsFromCredentialScope(scope) {
-    try {
-      const parsed: unknown = JSON.parse(scope);
-      if (!Array.isArray(parsed) || parsed.length !== 2) return [];
-      if (!parsed.every((o) => typeof o === "string" && new URL(o).origin === o)) return [];
-      return [...new Set(parsed as string[])];
-    } catch {
-      return [];
-    }
-  },
-};
 
 export const realFiles: ProtectedStorageFiles = { ...nodeFileOps, lstat: (path) => lstatSync(path) };
 
@@ -161,7 +140,7 @@ export function buildCore(t: TestContext, service: ServiceFixture, options: Core
       apiUrl: base,
       webUrl: base,
       session: null,
-      credentialScope: scopeHelpers.credentialScopeFor({ corvantisUrl: base, apiUrl: base }),
+      credentialScope: credentialScopeFor({ corvantisUrl: base, apiUrl: base }),
       credentialScopeTrusted: false,
       ...options.settings,
     },
@@ -201,7 +180,6 @@ export function buildCore(t: TestContext, service: ServiceFixture, options: Core
         return true;
       },
     },
-    scope: scopeHelpers,
     storage,
     vaultStore,
     cookieStore: sim.platform.cookies,

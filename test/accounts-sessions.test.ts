@@ -4,18 +4,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { createSimulatedOsEncryption } from "../src/platform/simulated/os-encryption.ts";
+import { credentialScopeFor } from "../src/foundation/config.ts";
 import { PROTECTED_VAULT_UNREADABLE_ERROR } from "../src/accounts/desktop-auth-state.ts";
-import {
-  ADA,
-  BOB,
-  CY,
-  buildCore,
-  cookieValues,
-  order,
-  scopeHelpers,
-  signedIn,
-  startService,
-} from "./accounts-harness.ts";
+import { ADA, BOB, CY, buildCore, cookieValues, order, signedIn, startService } from "./accounts-harness.ts";
 
 test("hydration sets the flags for each state of the vault file", async (t) => {
   const service = await startService(t);
@@ -25,7 +16,7 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
     f.core.hydrateProtectedSession();
     assert.equal(f.state.sessionVaultHydrated, true);
     assert.equal(f.state.protectedVaultWriteBlocked, false);
-    assert.equal(f.state.protectedVaultRecoveryState, undefined);
+    assert.equal(f.state.protectedVaultRecoveryState, null);
     assert.equal(f.config.value.credentialScopeTrusted, true);
   });
 
@@ -139,7 +130,7 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
       f.core.hydrateProtectedSession();
       assert.equal(f.reloadVault().status, "missing");
       assert.equal(f.state.protectedVaultWriteBlocked, false);
-      assert.equal(f.config.value.credentialScope, scopeHelpers.credentialScopeFor(f.config.value));
+      assert.equal(f.config.value.credentialScope, credentialScopeFor(f.config.value));
     },
   );
 });
@@ -378,7 +369,7 @@ test("a deployment change forgets every account, clears the old origins and revo
       f.config.value = {
         ...f.config.value,
         ...next,
-        credentialScope: scopeHelpers.credentialScopeFor(next),
+        credentialScope: credentialScopeFor(next),
         credentialScopeTrusted: true,
         session: null,
       };

@@ -14,7 +14,6 @@ import type {
   AccountSettingsAccess,
   AccountState,
   AccountStorage,
-  CredentialScopeHelpers,
   DesktopAuthState,
   SignInResult,
 } from "./desktop-auth-state.ts";
@@ -34,7 +33,6 @@ import type { WebCookies } from "./web-cookies.ts";
 export interface AccountCoreDeps {
   state: AccountState;
   settings: AccountSettingsAccess;
-  scope: CredentialScopeHelpers;
   storage: AccountStorage;
   vaultStore: SessionStore;
   cookieStore: CookieStore;
@@ -102,7 +100,6 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
   const auth = createDesktopAuthState({
     state,
     settings,
-    scope: deps.scope,
     storage: deps.storage,
     vaultStore: deps.vaultStore,
     cookies,
@@ -129,7 +126,6 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
     auth,
     refresh,
     settings,
-    scope: deps.scope,
     vaultStore: deps.vaultStore,
     cookies,
     authCall: {

@@ -1,3 +1,8 @@
+import {
+  INVALIDATED_CREDENTIAL_SCOPE,
+  credentialScopeFor,
+  originsFromCredentialScope,
+} from "../foundation/config.ts";
 import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import type { Logger } from "../platform/logger.ts";
 import { authStatusOf, profileSummaries, resolveApiBase } from "./capture-auth.ts";
@@ -68,7 +73,7 @@ export interface AccountState {
   sessionVaultHydrated: boolean;
   protectedVaultWriteBlocked: boolean;
   protectedVaultLaunchUnconfirmed: boolean;
-  protectedVaultRecoveryState: VaultRecoveryState | undefined;
+  protectedVaultRecoveryState: VaultRecoveryState | null;
   staleAuthCookieOrigins: string[];
   sessionAuthWritesPending: number;
   readonly authenticationPersistenceWaiters: Set<() => void>;
@@ -82,7 +87,7 @@ export function createAccountState(sessionMutations: SessionMutationCoordinator)
     sessionVaultHydrated: false,
     protectedVaultWriteBlocked: false,
     protectedVaultLaunchUnconfirmed: false,
-    protectedVaultRecoveryState: undefined,
+    protectedVaultRecoveryState: null,
     staleAuthCookieOrigins: [],
     sessionAuthWritesPending: 0,
     authenticationPersistenceWaiters: new Set(),
@@ -114,13 +119,6 @@ export interface AccountSettingsAccess {
   save: () => boolean;
 }
 
-/** The settings module's credential scope helpers. */
-export interface CredentialScopeHelpers {
-  readonly INVALIDATED_CREDENTIAL_SCOPE: string;
-  credentialScopeFor: (record: { corvantisUrl: string; apiUrl: string }) => string;
-  originsFromCredentialScope: (scope: string) => string[];
-}
-
 /** The protected storage calls the account core needs. */
 export interface AccountStorage {
   probeNative: () => boolean;
@@ -147,7 +145,6 @@ export interface AccountHooks {
 export interface DesktopAuthStateDeps {
   state: AccountState;
   settings: AccountSettingsAccess;
-  scope: CredentialScopeHelpers;
   storage: AccountStorage;
   vaultStore: SessionStore;
   cookies: WebCookies;
@@ -187,12 +184,12 @@ function describe(error: unknown): string {
 }
 
 export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthState {
-  const { state, settings, scope, storage, vaultStore, cookies, log } = deps;
+  const { state, settings, storage, vaultStore, cookies, log } = deps;
   const hooks = deps.hooks ?? {};
   const mutations = state.sessionMutations;
 
   const activeSession = (): StoredSession | null => settings.current().session;
-  const currentScope = (): string => scope.credentialScopeFor(settings.current());
+  const currentScope = (): string => credentialScopeFor(settings.current());
 
   function safely(what: string, run: () => void): void {
     try {
@@ -205,7 +202,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
   function clearVaultFlags(): void {
     state.protectedVaultWriteBlocked = false;
     state.protectedVaultLaunchUnconfirmed = false;
-    state.protectedVaultRecoveryState = undefined;
+    state.protectedVaultRecoveryState = null;
   }
 
   function protectedVaultRecoveryError(): string {
@@ -245,7 +242,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     return {
       ok: false,
       error: protectedVaultRecoveryError(),
-      ...(recovery === undefined ? {} : { vaultRecovery: { ...recovery } }),
+      ...(recovery === null ? {} : { vaultRecovery: { ...recovery } }),
     };
   }
 
@@ -258,7 +255,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
         } else {
           // The marker keeps an undeletable old vault from counting again at the next start.
           settings.update({
-            credentialScope: scope.INVALIDATED_CREDENTIAL_SCOPE,
+            credentialScope: INVALIDATED_CREDENTIAL_SCOPE,
             credentialScopeTrusted: true,
           });
           log.warn(ACCOUNT_MESSAGES.invalidationPending);
@@ -281,7 +278,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     }
     const config = settings.current();
     const legacyScope =
-      config.credentialScopeTrusted && config.credentialScope !== scope.INVALIDATED_CREDENTIAL_SCOPE
+      config.credentialScopeTrusted && config.credentialScope !== INVALIDATED_CREDENTIAL_SCOPE
         ? config.credentialScope
         : undefined;
     const loaded = vaultStore.loadProtectedSessionVaultState(legacyScope);
@@ -290,7 +287,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     state.protectedVaultWriteBlocked = blocked;
     state.protectedVaultLaunchUnconfirmed = loaded.status === "unavailable" && !storage.passwordMode();
     state.protectedVaultRecoveryState = !blocked
-      ? undefined
+      ? null
       : loaded.status === "unreadable"
         ? { reason: "unreadable", allowDestructiveClear: true }
         : { reason: "unavailable", allowDestructiveClear: false };
@@ -310,18 +307,18 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     const current = currentScope();
     const viewScopeDiffers =
       state.sessionVault.sessions.length > 0 && state.sessionVault.credentialScope !== current;
-    if (config.credentialScope === scope.INVALIDATED_CREDENTIAL_SCOPE || viewScopeDiffers) {
+    if (config.credentialScope === INVALIDATED_CREDENTIAL_SCOPE || viewScopeDiffers) {
       const staleScope =
         state.sessionVault.credentialScope !== ""
           ? state.sessionVault.credentialScope
           : config.credentialScope;
-      state.staleAuthCookieOrigins = scope.originsFromCredentialScope(staleScope);
+      state.staleAuthCookieOrigins = originsFromCredentialScope(staleScope);
       state.sessionVault = emptySessionVault();
       clearVaultFlags();
       // The accounts of another deployment are discarded on purpose, also when their file could not be read.
       const deleted = vaultStore.clearAllProtectedSessions({ discardUnreadable: true });
       settings.update({
-        credentialScope: deleted ? current : scope.INVALIDATED_CREDENTIAL_SCOPE,
+        credentialScope: deleted ? current : INVALIDATED_CREDENTIAL_SCOPE,
         credentialScopeTrusted: true,
       });
     }
@@ -330,7 +327,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     const after = settings.current();
     settings.update({
       credentialScope:
-        after.credentialScope === scope.INVALIDATED_CREDENTIAL_SCOPE ? after.credentialScope : current,
+        after.credentialScope === INVALIDATED_CREDENTIAL_SCOPE ? after.credentialScope : current,
       credentialScopeTrusted: true,
       session: activeSessionInVault(state.sessionVault) ?? null,
     });

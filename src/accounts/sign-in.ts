@@ -1,3 +1,4 @@
+import { originsFromCredentialScope } from "../foundation/config.ts";
 import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { loginWithPassword } from "../foundation/user-api.ts";
 import type { AuthCallDeps } from "../foundation/user-api.ts";
@@ -7,7 +8,6 @@ import type {
   AccountHooks,
   AccountSettingsAccess,
   AccountState,
-  CredentialScopeHelpers,
   DesktopAuthState,
   SignInResult,
 } from "./desktop-auth-state.ts";
@@ -51,7 +51,6 @@ export interface SignInDeps {
   auth: DesktopAuthState;
   refresh: TokenRefresh;
   settings: AccountSettingsAccess;
-  scope: CredentialScopeHelpers;
   vaultStore: SessionStore;
   cookies: WebCookies;
   /** The password sign-in request's clock, fetch and time-out. */
@@ -80,7 +79,7 @@ function invalidSignInAnswer(apiUrl: string): string {
 }
 
 export function createAccountOperations(deps: SignInDeps): AccountOperations {
-  const { state, auth, refresh, settings, scope, vaultStore, cookies, log } = deps;
+  const { state, auth, refresh, settings, vaultStore, cookies, log } = deps;
   const hooks = deps.hooks ?? {};
   const mutations = state.sessionMutations;
 
@@ -271,7 +270,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
       await cookies.clearCookiesAtOrigins([
         ...authCookieOrigins(previous),
         ...issueLinkOnlyOrigins(previous),
-        ...scope.originsFromCredentialScope(previous.credentialScope),
+        ...originsFromCredentialScope(previous.credentialScope),
       ]);
       if (!vaultStore.clearAllProtectedSessions({ discardUnreadable: true })) {
         throw new AccountError("vault_remove_failed", SIGN_IN_MESSAGES.deploymentVaultClearFailed);
