@@ -1,0 +1,476 @@
+// The main window: the desktop's frame around the hosted web app, or the packaged "Saved work" shell when
+// the person is signed in and the computer is known to be offline (or the hosted app failed to load).
+// It keeps the frame on the app origin, never leaves an authentication-error document on screen, hides
+// to the tray on close, and is shown, replaced and brought forward from one place. Every hook checks that
+// its window is still the main window before it touches shared state, so a late event of a replaced
+// window changes nothing.
+
+import { pathToFileURL } from "node:url";
+import type { CancellableEvent } from "../platform/events.ts";
+import type { AppImage } from "../platform/images.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { NetworkState } from "../platform/network.ts";
+import type { PlatformWord } from "../platform/app-facts.ts";
+import type { SystemShell } from "../platform/system-shell.ts";
+import type { AppWindow, Windows, WindowOptions } from "../platform/windows.ts";
+import type { Bindable, HostedBridgeState, RendererProtectedWorkCoordinator } from "../hosted/services.ts";
+import { NOT_BOUND } from "../hosted/services.ts";
+import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/routes.ts";
+import {
+  decideNavigation,
+  decideUnauthorizedDocument,
+  decideWindowOpen,
+  isAppOrigin,
+  isExternalOpenable,
+} from "./link-policy.ts";
+
+export { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl, isAppOrigin, isExternalOpenable };
+export { EXTERNAL_SCHEMES } from "./link-policy.ts";
+
+export const MAIN_WINDOW_TITLE = "Tovrel";
+export const MAIN_WINDOW_WIDTH = 1280;
+export const MAIN_WINDOW_HEIGHT = 860;
+export const MAIN_WINDOW_MIN_WIDTH = 480;
+export const MAIN_WINDOW_MIN_HEIGHT = 360;
+export const MAIN_WINDOW_BACKGROUND = "#0b0b0f";
+/** The platform's network error code of an aborted load (a newer navigation replaced it). */
+export const ABORTED_LOAD_ERROR = -3;
+
+/** `auto` decides by the offline-shell rule; `hosted` and `offline` force a mode. */
+export type MainWindowMode = "auto" | "hosted" | "offline";
+export type NetworkOnline = boolean | "unknown";
+
+// ---------------------------------------------------------------------------------------------------
+// Decisions
+
+export function shouldHideOnClose(flags: {
+  readonly appIsQuitting: boolean;
+  readonly closeToTray: boolean;
+  readonly hasTray: boolean;
+}): boolean {
+  return !flags.appIsQuitting && flags.closeToTray && flags.hasTray;
+}
+
+/**
+ * The offline shell only for a signed-in person whose computer is known to be offline: an unknown state
+ * counts as online, and a signed-out person always gets the hosted app's own sign-in page.
+ */
+export function shouldLaunchPackagedOfflineShell(input: {
+  readonly mode: MainWindowMode;
+  readonly hasSession: boolean;
+  readonly networkOnline: NetworkOnline;
+}): boolean {
+  if (input.mode === "offline") return true;
+  if (input.mode === "hosted") return false;
+  return input.hasSession && input.networkOnline === false;
+}
+
+/** The platform's view of the network; a missing or failing query is unknown. */
+export function platformNetworkOnline(network: NetworkState): NetworkOnline {
+  if (network.isOnline === undefined) return "unknown";
+  try {
+    const online = network.isOnline();
+    return typeof online === "boolean" ? online : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Windows other than the main one
+
+/** Refuses every page request for a new window; every window but the main window gets this hook. */
+export function denyWindowOpen(window: AppWindow): void {
+  window.setWindowOpenHandler(() => ({ action: "deny" }));
+}
+
+/**
+ * Visible, frontmost and focused. On Windows the topmost switch is allowed to a background process
+ * whatever the foreground lock says, so the window comes to the front even after a notification click
+ * while idle; if the final focus is refused it is still visibly in front. Elsewhere the switch would
+ * only flicker.
+ */
+export function bringWindowForward(window: AppWindow, os: PlatformWord): void {
+  if (window.isDestroyed()) return;
+  if (os === "win32") {
+    window.showInactive();
+    window.setAlwaysOnTop(true);
+    window.setAlwaysOnTop(false);
+    window.focus();
+    return;
+  }
+  window.show();
+  window.focus();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Seams
+
+/** The hosted bridge's document state that the main window's lifecycle drives. */
+export interface HostedBridgeDocuments {
+  /** Forgets the current bridge document (id, owner, readiness, route) and its replay memory. */
+  resetHostedBridgeDocument(): void;
+  /** Opens a new bridge document for a finished load at this app-origin URL, owned by the active account. */
+  openHostedBridgeDocument(url: string): void;
+  /** The current document has sent its bridge ready message. */
+  hostedBridgeRendererReady(): boolean;
+  /** Asks the current document to route in place; false when it cannot (not ready, no hosted route, …). */
+  navigateCurrentHostedDocument(url: string, history?: "push" | "replace"): boolean;
+}
+
+/**
+ * The bridge documents before the hosted bridge's message handling exists: documents are opened and
+ * forgotten with the page, but none ever reports ready, so nothing is routed in place.
+ */
+export function createLeastHostedBridgeDocuments(deps: {
+  readonly state: Pick<
+    HostedBridgeState,
+    | "hostedBridgeReplay"
+    | "hostedBridgeDocumentId"
+    | "hostedBridgeOwnerUserId"
+    | "hostedBridgeRendererReady"
+    | "hostedBridgeCurrentRoute"
+  >;
+  readonly activeUserId: () => string | null;
+  readonly newDocumentId: () => string;
+}): HostedBridgeDocuments {
+  const { state } = deps;
+  const reset = (): void => {
+    state.hostedBridgeDocumentId = null;
+    state.hostedBridgeOwnerUserId = NOT_BOUND;
+    state.hostedBridgeRendererReady = false;
+    state.hostedBridgeCurrentRoute = null;
+    state.hostedBridgeReplay.clear();
+  };
+  return {
+    resetHostedBridgeDocument: reset,
+    openHostedBridgeDocument() {
+      reset();
+      state.hostedBridgeDocumentId = deps.newDocumentId();
+      state.hostedBridgeOwnerUserId = deps.activeUserId();
+    },
+    hostedBridgeRendererReady: () => state.hostedBridgeRendererReady,
+    navigateCurrentHostedDocument: () => false,
+  };
+}
+
+/** Stepping back in a window's history; the platform's window interface has no history yet. */
+export interface WindowHistory {
+  canGoBack(window: AppWindow): boolean;
+  goBack(window: AppWindow): void;
+}
+
+export type RendererRefreshAnswer = "refreshed" | "unauthorized" | "unavailable";
+
+/** The pieces of the process state the main window reads and writes. */
+export interface MainWindowState {
+  mainWindow: AppWindow | null;
+  readonly offlineMainWindows: WeakSet<AppWindow>;
+  rendererDocumentReady: boolean;
+  readonly appIsQuitting: boolean;
+  readonly protectedVaultLaunchUnconfirmed: boolean;
+  readonly tray: unknown;
+  readonly config: {
+    readonly corvantisUrl: string;
+    readonly closeToTray: boolean;
+    readonly session?: { readonly userId: string } | null | undefined;
+  };
+  readonly rendererProtectedWork: Pick<
+    RendererProtectedWorkCoordinator,
+    "rendererCreated" | "navigationStarted" | "rendererUnresponsive" | "rendererResponsive" | "rendererGone"
+  >;
+  rendererProtectedWorkOwnerKey: Bindable<string | null>;
+}
+
+export interface MainWindowDeps {
+  readonly state: MainWindowState;
+  readonly windows: Pick<Windows, "create">;
+  readonly network: NetworkState;
+  readonly systemShell: Pick<SystemShell, "openExternal">;
+  readonly os: PlatformWord;
+  readonly log: Logger;
+  /** Packaged files: the two bridge scripts, the "Saved work" page and the window icon. */
+  readonly files: {
+    readonly hostedBridgeScript: string;
+    readonly offlineBridgeScript: string;
+    readonly offlinePage: string;
+    readonly icon: AppImage;
+  };
+  readonly hostedBridge: HostedBridgeDocuments;
+  readonly history: WindowHistory;
+  /** Keeps console messages of in-scope frames for the capture context rows. */
+  readonly attachConsoleCapture: (window: AppWindow, inScope: (url: string) => boolean) => void;
+  readonly signalPresence: (signal: { readonly kind: "window-focus" | "window-blur" }) => void;
+  readonly refreshNativeBadge: () => void;
+  readonly reconsiderStagedUpdate: () => void;
+  readonly isRemoteSettingsLink: (url: string) => boolean;
+  readonly openRemoteSettings: () => void;
+  readonly refreshActiveProfileForRenderer: () => Promise<RendererRefreshAnswer>;
+  /** Opens the sign-in window; its outcome is not awaited here. */
+  readonly openLoginWindow: () => unknown;
+  /** Retries a vault read that a transient failure blocked; may itself show the main window. */
+  readonly retryHydrationIfVaultBlocked: () => void;
+}
+
+export interface MainWindowController {
+  /** Builds and loads a main window; the caller stores it as `mainWindow`. */
+  createMainWindow(initialUrl?: string, mode?: MainWindowMode): AppWindow;
+  replaceMainWindowWith(mode: MainWindowMode, url?: string): void;
+  showMainWindowAt(url?: string): void;
+  /** Takes no argument, so a menu item handed over by a callback is never taken for a URL. */
+  showMainWindow(): void;
+  bringWindowForward(window: AppWindow): void;
+  wireExternalLinks(window: AppWindow): void;
+  leaveUnauthorizedDocument(window: AppWindow, url: string, status: number): Promise<void>;
+  wireRendererProtectedWorkLifecycle(window: AppWindow): void;
+  /** `offline:retry` after its sender rule: the hosted app again, at the app URL. */
+  handleDesktopOfflineRetryIpc(): void;
+  isAppOrigin(url: string): boolean;
+  /** The file URL of the packaged offline page, which the offline shell's sender rule compares exactly. */
+  offlinePageUrl(): string;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
+  const { state, log } = deps;
+  const appUrl = (): string => state.config.corvantisUrl;
+  const activeUserId = (): string | null => state.config.session?.userId ?? null;
+  const isMain = (window: AppWindow): boolean => state.mainWindow === window;
+  const onAppOrigin = (url: string): boolean => isAppOrigin(url, appUrl());
+
+  function load(window: AppWindow, url: string): void {
+    if (window.isDestroyed()) return;
+    window.loadURL(url).catch((error: unknown) => {
+      log.warn("[main-window] load did not finish:", describe(error));
+    });
+  }
+
+  function openExternal(url: string): void {
+    deps.systemShell.openExternal(url).catch((error: unknown) => {
+      log.warn("[main-window] could not hand a link to the system:", describe(error));
+    });
+  }
+
+  function routeOrLoad(window: AppWindow, url: string): void {
+    if (!deps.hostedBridge.navigateCurrentHostedDocument(url)) load(window, url);
+  }
+
+  function forgetDocument(): void {
+    state.rendererDocumentReady = false;
+    deps.hostedBridge.resetHostedBridgeDocument();
+  }
+
+  function wireRendererProtectedWorkLifecycle(window: AppWindow): void {
+    forgetDocument();
+    state.rendererProtectedWorkOwnerKey = activeUserId();
+    state.rendererProtectedWork.rendererCreated();
+    window.on("navigation-start", (start) => {
+      if (!isMain(window) || !start.isMainFrame || start.isInPlace) return;
+      forgetDocument();
+      state.rendererProtectedWork.navigationStarted();
+    });
+    window.on("did-finish-load", () => {
+      if (!isMain(window) || window.isDestroyed()) return;
+      const top = window.topFrame();
+      if (top === null || !onAppOrigin(top.url)) return;
+      state.rendererDocumentReady = true;
+      deps.hostedBridge.openHostedBridgeDocument(top.url);
+    });
+    window.on("unresponsive", () => {
+      if (isMain(window)) state.rendererProtectedWork.rendererUnresponsive();
+    });
+    window.on("responsive", () => {
+      if (isMain(window)) state.rendererProtectedWork.rendererResponsive();
+    });
+    window.on("page-gone", () => {
+      if (!isMain(window)) return;
+      forgetDocument();
+      state.rendererProtectedWork.rendererGone();
+    });
+  }
+
+  async function leaveUnauthorizedDocument(window: AppWindow, url: string, status: number): Promise<void> {
+    const decision = decideUnauthorizedDocument(url, status, appUrl());
+    if (decision.kind === "stay" || window.isDestroyed()) return;
+    // Move first, so the error document leaves the screen before the refresh is awaited.
+    if (deps.history.canGoBack(window)) deps.history.goBack(window);
+    else load(window, decision.homeUrl);
+    let answer: RendererRefreshAnswer;
+    try {
+      answer = await deps.refreshActiveProfileForRenderer();
+    } catch (error) {
+      log.warn("[main-window] session refresh after an authentication error failed:", describe(error));
+      return;
+    }
+    if (answer === "unauthorized") deps.openLoginWindow();
+  }
+
+  function wireExternalLinks(window: AppWindow): void {
+    // The app URL is read at each event: a settings change takes effect without a new window.
+    const context = () => ({ appUrl: appUrl(), isRemoteSettingsLink: deps.isRemoteSettingsLink });
+    window.setWindowOpenHandler((request) => {
+      const decision = decideWindowOpen(request.url, context());
+      if (decision.kind === "open-remote-settings") deps.openRemoteSettings();
+      else if (decision.kind === "open-external") openExternal(decision.url);
+      else if (decision.kind === "show-in-app" && !window.isDestroyed()) {
+        routeOrLoad(window, decision.url);
+        window.show();
+        window.focus();
+      }
+      return { action: "deny" };
+    });
+    window.on("will-navigate", (event) => {
+      if (!event.isMainFrame) return;
+      const decision = decideNavigation(event.url, {
+        ...context(),
+        hostedBridgeReady: isMain(window) && deps.hostedBridge.hostedBridgeRendererReady(),
+      });
+      if (decision.kind === "allow") return;
+      event.preventDefault();
+      if (decision.kind === "open-remote-settings") deps.openRemoteSettings();
+      else if (decision.kind === "open-external") openExternal(decision.url);
+      // A document that refuses to route at this moment must not swallow the click: load it instead.
+      else if (decision.kind === "route-in-place") routeOrLoad(window, decision.url);
+    });
+    window.on("did-navigate", (navigation) => {
+      if (navigation.httpResponseCode === undefined) return;
+      void leaveUnauthorizedDocument(window, navigation.url, navigation.httpResponseCode);
+    });
+  }
+
+  function windowOptions(offline: boolean): WindowOptions {
+    return {
+      title: MAIN_WINDOW_TITLE,
+      width: MAIN_WINDOW_WIDTH,
+      height: MAIN_WINDOW_HEIGHT,
+      minWidth: MAIN_WINDOW_MIN_WIDTH,
+      minHeight: MAIN_WINDOW_MIN_HEIGHT,
+      show: true,
+      icon: deps.files.icon,
+      backgroundColor: MAIN_WINDOW_BACKGROUND,
+      bridgeScript: offline ? deps.files.offlineBridgeScript : deps.files.hostedBridgeScript,
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true },
+    };
+  }
+
+  function createMainWindow(initialUrl: string = appUrl(), mode: MainWindowMode = "auto"): AppWindow {
+    const offline = shouldLaunchPackagedOfflineShell({
+      mode,
+      hasSession: activeUserId() !== null,
+      networkOnline: platformNetworkOnline(deps.network),
+    });
+    const window = deps.windows.create(windowOptions(offline));
+    if (offline) state.offlineMainWindows.add(window);
+    wireExternalLinks(window);
+    wireRendererProtectedWorkLifecycle(window);
+
+    if (offline) {
+      // Nothing remote: a cold start without a network needs no hosted document or web cache.
+      window.loadFile(deps.files.offlinePage).catch((error: unknown) => {
+        log.error("[main-window] the offline page did not load:", describe(error));
+      });
+    } else {
+      // Console capture first, so the first document's own start-up messages are kept.
+      deps.attachConsoleCapture(window, onAppOrigin);
+      window.on("did-fail-load", (failure) => {
+        if (!isMain(window) || !failure.isMainFrame || failure.errorCode === ABORTED_LOAD_ERROR) return;
+        if (activeUserId() === null) return;
+        const failedUrl = failure.url === "" ? initialUrl : failure.url;
+        if (!onAppOrigin(failedUrl)) return;
+        replaceMainWindowWith("offline");
+      });
+      load(window, initialUrl);
+    }
+
+    window.on("focus", () => {
+      if (!isMain(window)) return;
+      deps.signalPresence({ kind: "window-focus" });
+      deps.refreshNativeBadge();
+    });
+    window.on("blur", () => {
+      if (!isMain(window)) return;
+      deps.signalPresence({ kind: "window-blur" });
+      deps.refreshNativeBadge();
+    });
+    window.on("close", (event: CancellableEvent) => {
+      const hide = shouldHideOnClose({
+        appIsQuitting: state.appIsQuitting,
+        closeToTray: state.config.closeToTray,
+        hasTray: state.tray !== null && state.tray !== undefined,
+      });
+      if (!hide) return;
+      event.preventDefault();
+      window.hide();
+      // A hidden window is a new idle state for a staged update.
+      deps.reconsiderStagedUpdate();
+    });
+    window.on("closed", () => {
+      if (isMain(window)) {
+        state.mainWindow = null;
+        forgetDocument();
+        state.rendererProtectedWorkOwnerKey = activeUserId();
+        state.rendererProtectedWork.rendererGone();
+      }
+      deps.reconsiderStagedUpdate();
+    });
+    return window;
+  }
+
+  function forward(window: AppWindow): void {
+    bringWindowForward(window, deps.os);
+  }
+
+  function replaceMainWindowWith(mode: MainWindowMode, url: string = appUrl()): void {
+    if (state.appIsQuitting) return;
+    const previous = state.mainWindow;
+    const next = createMainWindow(url, mode);
+    // The new window is the main window before the old one goes, so the old window's closed hook
+    // leaves the main-window state alone.
+    state.mainWindow = next;
+    // Outright, without a close event: closing to the tray must not hold the old window back.
+    if (previous !== null && previous !== next && !previous.isDestroyed()) previous.destroy();
+    forward(next);
+  }
+
+  function showMainWindowAt(url?: string): void {
+    if (state.appIsQuitting) return;
+    deps.retryHydrationIfVaultBlocked();
+    if (state.appIsQuitting) return;
+    if (activeUserId() === null && !state.protectedVaultLaunchUnconfirmed) {
+      deps.openLoginWindow();
+      return;
+    }
+    const current = state.mainWindow;
+    if (current === null || current.isDestroyed()) {
+      state.mainWindow = createMainWindow(url ?? appUrl(), "auto");
+      return;
+    }
+    if (
+      state.offlineMainWindows.has(current) &&
+      (url !== undefined || platformNetworkOnline(deps.network) !== false)
+    ) {
+      replaceMainWindowWith("hosted", url ?? appUrl());
+      return;
+    }
+    if (current.isMinimized()) current.restore();
+    forward(current);
+    if (url !== undefined) routeOrLoad(current, url);
+  }
+
+  return {
+    createMainWindow,
+    replaceMainWindowWith,
+    showMainWindowAt,
+    showMainWindow: () => showMainWindowAt(),
+    bringWindowForward: forward,
+    wireExternalLinks,
+    leaveUnauthorizedDocument,
+    wireRendererProtectedWorkLifecycle,
+    handleDesktopOfflineRetryIpc: () => replaceMainWindowWith("hosted", appUrl()),
+    isAppOrigin: onAppOrigin,
+    offlinePageUrl: () => pathToFileURL(deps.files.offlinePage).href,
+  };
+}
