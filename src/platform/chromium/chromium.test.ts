@@ -1,0 +1,473 @@
+// The development host over a real headless Chromium: windows with a bridge script, channel senders from the
+// top frame and from a subframe, events to the page, navigation hooks, refused popups, cookies, and the
+// window's own life. One browser for the whole file.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { ChannelEvent } from "../channels.ts";
+import type { AppWindow, WindowOptions } from "../windows.ts";
+import { createChromiumPlatform, describeEffect, type ChromiumPlatform } from "./index.ts";
+
+// A bridge script as the real ones are shaped: it takes the host object, removes it from the global scope
+// and exposes its own functions to the page.
+const BRIDGE = `(() => {
+  const host = globalThis.__tovrelBridgeHost;
+  delete globalThis.__tovrelBridgeHost;
+  const received = [];
+  if (host) host.on("test:event", (payload) => received.push(payload));
+  globalThis.testBridge = Object.freeze({
+    sawHost: typeof host === "object" && host !== null,
+    invoke: (channel, payload) => host.invoke(channel, payload),
+    send: (channel, payload) => host.send(channel, payload),
+    received,
+  });
+})();`;
+
+const PAGE_SCRIPT = `<script>window.pageSawHost = typeof globalThis.__tovrelBridgeHost !== "undefined";</script>`;
+
+interface Fixture {
+  readonly dir: string;
+  readonly server: Server;
+  readonly requests: IncomingMessage[];
+  /** http://127.0.0.1:port */
+  readonly a: string;
+  /** http://localhost:port: another origin on the same server. */
+  readonly b: string;
+  readonly host: ChromiumPlatform;
+  readonly lines: string[];
+  readonly bridgeScript: string;
+}
+
+function page(body: string): string {
+  return `<!doctype html><html><head><title>t</title>${PAGE_SCRIPT}</head><body>${body}</body></html>`;
+}
+
+async function startServer(requests: IncomingMessage[]): Promise<Server> {
+  const server = createServer((req, res) => {
+    requests.push(req);
+    const url = new URL(req.url ?? "/", "http://x");
+    const port = (server.address() as AddressInfo).port;
+    if (url.pathname === "/with-frame") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(page(`<iframe id="f" src="http://localhost:${port}/frame"></iframe>`));
+      return;
+    }
+    if (url.pathname === "/redirect-away") {
+      res.writeHead(302, { location: `http://localhost:${port}/landed` });
+      res.end();
+      return;
+    }
+    if (url.pathname === "/missing") {
+      res.writeHead(404, { "content-type": "text/html" });
+      res.end(page(`<p>${"Nothing here. ".repeat(80)}</p>`));
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(page(`<p id="cookie">${req.headers.cookie ?? ""}</p><p>${url.pathname}</p>`));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+function windowOptions(f: Fixture, title: string, extra: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    title,
+    width: 800,
+    height: 600,
+    bridgeScript: f.bridgeScript,
+    security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    ...extra,
+  };
+}
+
+/** Runs code in the top frame of a window's page. */
+async function inPage<T>(f: Fixture, window: AppWindow, code: string): Promise<T> {
+  const p = await f.host.pageOf(window);
+  return await p.evaluate(code);
+}
+
+async function inFrame<T>(f: Fixture, window: AppWindow, urlPart: string, code: string): Promise<T> {
+  const p = await f.host.pageOf(window);
+  const frame = p.frames().find((fr) => fr.url().includes(urlPart));
+  assert.ok(frame, `a frame showing ${urlPart}`);
+  return await frame.evaluate(code);
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+type Seen = { sender: ChannelEvent["sender"]; frame: ChannelEvent["frame"]; payload: unknown };
+/** What the "test:who" handler answers. */
+type Answer = { windowId: number; frame: ChannelEvent["frame"]; payload: unknown };
+
+describe("development host over Chromium", () => {
+  let f: Fixture;
+  const seen: Seen[] = [];
+
+  before(async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovrel-devhost-"));
+    const bridgeScript = join(dir, "bridge.js");
+    writeFileSync(bridgeScript, BRIDGE);
+    const requests: IncomingMessage[] = [];
+    const server = await startServer(requests);
+    const port = (server.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const logger = {
+      info: (m: string) => lines.push(m),
+      warn: (m: string) => lines.push(m),
+      error: (m: string) => lines.push(m),
+    };
+    const host = await createChromiumPlatform({
+      userDataPath: join(dir, "user-data"),
+      executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
+      headless: true,
+      logger,
+    });
+    f = {
+      dir,
+      server,
+      requests,
+      a: `http://127.0.0.1:${port}`,
+      b: `http://localhost:${port}`,
+      host,
+      lines,
+      bridgeScript,
+    };
+    const { channels } = host.platform;
+    // Windows come and go between tests; the app must not quit when the last one closes.
+    host.platform.app.on("window-all-closed", () => undefined);
+    channels.handle("test:who", (event, payload) => {
+      seen.push({ sender: event.sender, frame: event.frame, payload });
+      return { windowId: event.sender.windowId, frame: event.frame, payload };
+    });
+    channels.handle("test:fails", () => {
+      throw new Error("The ticket is locked.");
+    });
+    channels.on("test:ping", (event, payload) => event.reply("test:event", { pong: payload }));
+  });
+
+  after(async () => {
+    await f.host.close();
+    await new Promise<void>((resolve) => f.server.close(() => resolve()));
+    rmSync(f.dir, { recursive: true, force: true });
+  });
+
+  test("the bridge gets the host object before the page's scripts, and the page never sees it", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Bridge"));
+    await w.loadURL(`${f.a}/plain`);
+    const state = await inPage<[boolean, boolean, string]>(
+      f,
+      w,
+      `[testBridge.sawHost, window.pageSawHost, typeof globalThis.__tovrelBridgeHost + typeof globalThis.__tovrelHostBinding]`,
+    );
+    assert.deepEqual(state, [true, false, "undefinedundefined"]);
+    assert.equal(w.getURL(), `${f.a}/plain`);
+    w.destroy();
+  });
+
+  test("requests carry the real sender: window, top frame or subframe, and the frame's URL", async () => {
+    const { windows } = f.host.platform;
+    const one = windows.create(windowOptions(f, "One"));
+    const two = windows.create(windowOptions(f, "Two"));
+    await Promise.all([one.loadURL(`${f.a}/with-frame`), two.loadURL(`${f.a}/plain?two`)]);
+    await until(async () => (await f.host.pageOf(one)).frames().length === 2, "the iframe");
+    await until(
+      async () => (await inFrame<string>(f, one, "/frame", "document.readyState")) === "complete",
+      "the iframe to load",
+    );
+
+    const fromTop = await inPage<Answer>(f, one, `testBridge.invoke("test:who", { n: 1, list: [1, "x"] })`);
+    const fromFrame = await inFrame<Answer>(f, one, "/frame", `testBridge.invoke("test:who", "sub")`);
+    const fromTwo = await inPage<Answer>(f, two, `testBridge.invoke("test:who")`);
+
+    const top = one.topFrame();
+    assert.ok(top);
+    assert.deepEqual(fromTop.frame, { frameId: top.frameId, isTop: true, url: `${f.a}/with-frame` });
+    assert.deepEqual(fromTop.payload, { n: 1, list: [1, "x"] });
+    assert.equal(fromTop.windowId, one.id);
+    assert.equal(fromFrame.windowId, one.id);
+    assert.equal(fromFrame.frame?.isTop, false);
+    assert.equal(fromFrame.frame?.url, `${f.b}/frame`);
+    assert.notEqual(fromFrame.frame?.frameId, top.frameId);
+    assert.equal(fromTwo.windowId, two.id);
+    assert.equal(fromTwo.frame?.isTop, true);
+    assert.equal(fromTwo.frame?.url, `${f.a}/plain?two`);
+    assert.notEqual(fromTwo.frame?.frameId, top.frameId);
+    const [s1, , s3] = seen.slice(-3);
+    assert.notEqual(s1?.sender.contentsId, s3?.sender.contentsId);
+    one.destroy();
+    two.destroy();
+  });
+
+  test("a failing handler rejects with its message only; an unknown channel rejects too", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Errors"));
+    await w.loadURL(`${f.a}/plain`);
+    const failed = await inPage<string>(
+      f,
+      w,
+      `testBridge.invoke("test:fails").then(() => "resolved", (e) => e.message + "|" + e.stack)`,
+    );
+    assert.match(failed, /The ticket is locked\./);
+    assert.doesNotMatch(
+      failed,
+      /\.ts:\d|node_modules|node:internal/,
+      "no main-process stack reaches the page",
+    );
+    const unknown = await inPage<string>(
+      f,
+      w,
+      `testBridge.invoke("test:nobody").then(() => "resolved", (e) => e.message)`,
+    );
+    assert.match(unknown, /No handler registered for 'test:nobody'/);
+    w.destroy();
+  });
+
+  test("navigation: the frame URL follows, another origin is a new frame, the same origin keeps it", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Navigate"));
+    const committed: { url: string; httpResponseCode?: number }[] = [];
+    w.on("did-navigate", (n) => committed.push(n));
+    await w.loadURL(`${f.a}/first`);
+    const first = w.topFrame();
+    await w.loadURL(`${f.a}/second`);
+    const sameOrigin = w.topFrame();
+    await w.loadURL(`${f.b}/third`);
+    const otherOrigin = w.topFrame();
+    assert.ok(first && sameOrigin && otherOrigin);
+    assert.equal(sameOrigin.frameId, first.frameId);
+    assert.notEqual(otherOrigin.frameId, first.frameId);
+    const fromPage = await inPage<Answer>(f, w, `testBridge.invoke("test:who")`);
+    assert.deepEqual(fromPage.frame, { frameId: otherOrigin.frameId, isTop: true, url: `${f.b}/third` });
+    assert.deepEqual(committed, [
+      { url: `${f.a}/first`, httpResponseCode: 200 },
+      { url: `${f.a}/second`, httpResponseCode: 200 },
+      { url: `${f.b}/third`, httpResponseCode: 200 },
+    ]);
+    w.destroy();
+  });
+
+  test("events to the page: send reaches the top frame, reply reaches the sending frame only", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Events"));
+    await w.loadURL(`${f.a}/with-frame`);
+    await until(
+      async () => (await inFrame<string>(f, w, "/frame", "document.readyState")) === "complete",
+      "the iframe to load",
+    );
+    f.host.platform.channels.send(w, "test:event", { hello: "top" });
+    await inFrame<void>(f, w, "/frame", `testBridge.send("test:ping", "from-frame")`);
+    await until(
+      async () => (await inFrame<unknown[]>(f, w, "/frame", "testBridge.received")).length === 1,
+      "the reply in the frame",
+    );
+    await inPage<void>(f, w, `testBridge.send("test:ping", "from-top")`);
+    await until(
+      async () => (await inPage<unknown[]>(f, w, "testBridge.received")).length === 2,
+      "two events",
+    );
+    assert.deepEqual(await inPage(f, w, "testBridge.received"), [{ hello: "top" }, { pong: "from-top" }]);
+    assert.deepEqual(await inFrame(f, w, "/frame", "testBridge.received"), [{ pong: "from-frame" }]);
+    w.destroy();
+    // A destroyed window takes nothing, and says nothing about it.
+    f.host.platform.channels.send(w, "test:event", 1);
+  });
+
+  test("will-navigate: a cancelled navigation keeps the page; an allowed one goes ahead; own loads skip it", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Guarded"));
+    const asked: string[] = [];
+    const failures: number[] = [];
+    w.on("will-navigate", (event) => {
+      asked.push(event.url);
+      if (event.url.includes("/blocked")) event.preventDefault();
+    });
+    w.on("did-fail-load", (failure) => failures.push(failure.errorCode));
+    await w.loadURL(`${f.a}/start`);
+    assert.deepEqual(asked, [], "the main process's own load is not asked about");
+
+    await inPage(f, w, `window.marker = 1; location.href = "/blocked"; 0`);
+    await until(() => asked.length === 1, "the will-navigate event");
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(w.getURL(), `${f.a}/start`);
+    assert.equal(await inPage(f, w, "window.marker"), 1, "the same document is still there");
+    assert.deepEqual(failures, [], "a cancelled navigation is not a failed load");
+    assert.ok(!f.requests.some((r) => r.url === "/blocked"), "nothing went out");
+
+    const finished = new Promise<void>((resolve) => w.on("did-finish-load", () => resolve()));
+    await inPage(f, w, `location.href = "/allowed"; 0`);
+    await finished;
+    assert.equal(w.getURL(), `${f.a}/allowed`);
+
+    const redirected = new Promise<void>((resolve) => w.on("did-finish-load", () => resolve()));
+    await inPage(f, w, `location.href = "/redirect-away"; 0`);
+    await redirected;
+    assert.deepEqual(asked, [`${f.a}/blocked`, `${f.a}/allowed`, `${f.a}/redirect-away`, `${f.b}/landed`]);
+    w.destroy();
+  });
+
+  test("loads: a refused connection rejects with its code, an HTTP error page resolves with its status", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Loads"));
+    const failed: { errorCode: number; url: string; isMainFrame: boolean }[] = [];
+    const committed: { url: string; httpResponseCode?: number }[] = [];
+    w.on("did-fail-load", (x) =>
+      failed.push({ errorCode: x.errorCode, url: x.url, isMainFrame: x.isMainFrame }),
+    );
+    w.on("did-navigate", (n) => committed.push(n));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    await assert.rejects(w.loadURL(deadUrl), /ERR_CONNECTION_REFUSED \(-102\) loading/);
+    assert.deepEqual(failed, [{ errorCode: -102, url: deadUrl, isMainFrame: true }]);
+    await w.loadURL(`${f.a}/missing`);
+    assert.deepEqual(committed.at(-1), { url: `${f.a}/missing`, httpResponseCode: 404 });
+
+    const file = join(f.dir, "local.html");
+    writeFileSync(file, page("<p>local</p>"));
+    await w.loadFile(file, { query: { mode: "a b" }, hash: "part" });
+    assert.match(w.getURL(), /local\.html\?mode=a\+b#part$/);
+    assert.equal(committed.at(-1)?.httpResponseCode, undefined, "a file page has no HTTP status");
+    w.destroy();
+  });
+
+  test("every popup is refused: the page is closed and the window's hook hears the URL", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Opener"));
+    const requested: string[] = [];
+    w.setWindowOpenHandler((request) => {
+      requested.push(request.url);
+      return { action: "deny" };
+    });
+    await w.loadURL(`${f.a}/opener`);
+    await inPage(f, w, `window.open("${f.b}/popup-target"); 0`);
+    await inPage(
+      f,
+      w,
+      `(() => { const a = document.createElement("a"); a.href = "${f.a}/blank-target"; a.target = "_blank"; a.rel = "noopener"; document.body.append(a); a.click(); return 0; })()`,
+    );
+    await until(() => requested.length === 2, "both popup requests");
+    assert.deepEqual([...requested].sort(), [`${f.a}/blank-target`, `${f.b}/popup-target`]);
+    await until(
+      () => f.host.context.pages().length === f.host.platform.windows.all().length,
+      "popups closed",
+    );
+    assert.ok(!f.requests.some((r) => r.url?.includes("-target")), "no popup reached the network");
+    w.destroy();
+  });
+
+  test("cookies set through the store reach the page's requests; HttpOnly ones stay out of document.cookie", async () => {
+    const { cookies, windows } = f.host.platform;
+    const hour = Math.floor(Date.now() / 1000) + 3600;
+    await cookies.set({
+      url: `${f.a}/`,
+      name: "access",
+      value: "tok1",
+      httpOnly: true,
+      sameSite: "lax",
+      expirationDate: hour,
+    });
+    await cookies.set({ url: `${f.a}/`, name: "theme", value: "dark", sameSite: "strict" });
+    await assert.rejects(
+      cookies.set({ url: `${f.a}/`, name: "loose", value: "1", sameSite: "no_restriction" }),
+      /refused/,
+      "SameSite=None without Secure is refused, not dropped in silence",
+    );
+
+    const w = windows.create(windowOptions(f, "Cookies"));
+    await w.loadURL(`${f.a}/echo`);
+    const header = f.requests.filter((r) => r.url === "/echo").at(-1)?.headers.cookie ?? "";
+    assert.deepEqual(header.split("; ").sort(), ["access=tok1", "theme=dark"]);
+    assert.equal(await inPage(f, w, "document.cookie"), "theme=dark");
+
+    const stored = await cookies.get({ url: `${f.a}/`, name: "access" });
+    assert.equal(stored.length, 1);
+    assert.deepEqual(
+      { ...stored[0], expirationDate: Math.round(stored[0]?.expirationDate ?? 0) },
+      {
+        name: "access",
+        value: "tok1",
+        domain: "127.0.0.1",
+        path: "/",
+        httpOnly: true,
+        secure: false,
+        sameSite: "lax",
+        session: false,
+        expirationDate: hour,
+      },
+    );
+    assert.equal((await cookies.get({ url: `${f.b}/` })).length, 0, "another host gets none");
+
+    await cookies.remove(`${f.a}/`, "access");
+    await cookies.set({ url: `${f.a}/`, name: "theme", value: "x", expirationDate: hour - 7200 });
+    assert.deepEqual(await cookies.get({ url: `${f.a}/` }), [], "removed, and an expiry in the past removes");
+    w.destroy();
+  });
+
+  test("window life: close is cancellable, destroy is not, the person closing the page ends the window", async () => {
+    const { windows } = f.host.platform;
+    const w = windows.create(windowOptions(f, "Life", { show: false }));
+    assert.equal(w.isVisible(), false);
+    await w.loadURL(`${f.a}/life`);
+    w.show();
+    assert.equal(w.isVisible(), true);
+    assert.equal(windows.focused(), w);
+    w.hide();
+    assert.equal(w.isVisible(), false);
+
+    const order: string[] = [];
+    let keep = true;
+    w.on("close", (event) => {
+      order.push("close");
+      if (keep) event.preventDefault();
+    });
+    w.on("closed", () => order.push("closed"));
+    w.close();
+    assert.equal(w.isDestroyed(), false);
+    keep = false;
+    w.close();
+    assert.equal(w.isDestroyed(), true);
+    assert.deepEqual(order, ["close", "close", "closed"]);
+    const p = await f.host.pageOf(w);
+    await until(() => p.isClosed(), "the page to close");
+    assert.throws(() => w.show(), /destroyed/);
+    assert.equal(w.topFrame(), null);
+
+    const other = windows.create(windowOptions(f, "Person closes"));
+    await other.loadURL(`${f.a}/x`);
+    const ended = new Promise<void>((resolve) => other.on("closed", () => resolve()));
+    await (await f.host.pageOf(other)).close();
+    await ended;
+    assert.equal(other.isDestroyed(), true);
+    assert.ok(!windows.all().includes(other));
+    assert.ok(other.id > w.id && other.contentsId > w.contentsId, "ids are never reused");
+  });
+
+  test("console messages name their frame; the terminal shows windows and boxes", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Console"));
+    await w.loadURL(`${f.a}/console`);
+    const got = new Promise<{ level: string; message: string; isTop: boolean }>((resolve) =>
+      w.on("console-message", (m) => resolve({ level: m.level, message: m.message, isTop: m.frame.isTop })),
+    );
+    await inPage(f, w, `console.warn("careful"); 0`);
+    assert.deepEqual(await got, { level: "warning", message: "careful", isTop: true });
+
+    const answer = f.host.platform.dialogs.showMessageBoxSync({
+      message: "Quit while recording?",
+      buttons: ["Keep recording", "Quit"],
+      defaultId: 1,
+    });
+    assert.equal(answer, 1);
+    assert.ok(f.lines.includes(`[box] Quit while recording? [Keep recording | Quit] -> "Quit"`));
+    assert.ok(f.lines.includes(`[window] "Console" opened`));
+    assert.equal(describeEffect({ capability: "cookies", action: "set", detail: {} }), null);
+    w.destroy();
+  });
+});

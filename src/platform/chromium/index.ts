@@ -1,0 +1,333 @@
+// The development host: the platform whose windows are real pages of one persistent Chromium profile, with
+// their channels, cookies and navigation hooks. Everything else the desktop shell would do outside a page
+// (lifecycle, tray, menu, dialogs, notifications, shortcuts, OS encryption) comes from the simulated
+// platform and is written to the terminal; boxes take their default answer.
+//
+// The bridge script runs in the page's main world here (see host-script.ts), so a page is less isolated from
+// its bridge than in the desktop shell. This host is for development and tests, never for a release.
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
+import { redactDesktopSensitiveText } from "../../foundation/sentry-redact.ts";
+import type { AppPathName, AppPaths, PlatformWord } from "../app-facts.ts";
+import type { Platform } from "../index.ts";
+import type { Logger } from "../logger.ts";
+import type { AppWindow } from "../windows.ts";
+import { createSimulatedApp, createSimulatedInstanceRegistry, simulatedFacts } from "../simulated/app.ts";
+import type { SimulatedAppControls } from "../simulated/app.ts";
+import { createSimulatedDesktop, type SimulatedDesktopControls } from "../simulated/desktop.ts";
+import { createSimulatedDialogs, type SimulatedDialogControls } from "../simulated/dialogs.ts";
+import {
+  createSimulatedEffectLog,
+  type SimulatedEffect,
+  type SimulatedEffectLog,
+} from "../simulated/effects.ts";
+import {
+  createSimulatedOsEncryption,
+  type SimulatedOsEncryption,
+  type SimulatedOsEncryptionOptions,
+} from "../simulated/os-encryption.ts";
+import { createChromiumCookies } from "./cookies.ts";
+import { createChromiumWindows } from "./windows.ts";
+
+export interface ChromiumPlatformOptions {
+  /** The app's user-data folder; the browser profile lives in a folder inside it. */
+  readonly userDataPath: string;
+  /** Where the console lines go (the effects a person would see, and the host's own troubles). */
+  readonly logger: Logger;
+  /** The browser to run. Default: the `chromium` (or `chromium-browser`) found on PATH. */
+  readonly executablePath?: string;
+  /** Default: headful when a display is present (DISPLAY or WAYLAND_DISPLAY), headless otherwise. */
+  readonly headless?: boolean;
+  /** Further browser switches. */
+  readonly browserArgs?: readonly string[];
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly argv?: readonly string[];
+  readonly version?: string;
+  /** The folder of the app's code. Default the working directory. */
+  readonly appPath?: string;
+  readonly paths?: Partial<Record<AppPathName, string>>;
+  /**
+   * The OS string encryption as this host pretends it. Default: no keyring (as on a Linux machine without a
+   * secret service), so the app keeps its storage under a password that survives a restart.
+   */
+  readonly osEncryption?: SimulatedOsEncryptionOptions;
+  readonly traySupported?: boolean;
+  readonly notificationsSupported?: boolean;
+  /** Whether to write the simulated effects to the logger. Default true. */
+  readonly printEffects?: boolean;
+}
+
+export type ChromiumPlatform = SimulatedAppControls &
+  SimulatedDialogControls &
+  SimulatedDesktopControls & {
+    readonly platform: Platform;
+    readonly effects: SimulatedEffectLog;
+    readonly osEncryption: SimulatedOsEncryption;
+    readonly context: BrowserContext;
+    readonly headless: boolean;
+    /** The folder of the browser profile. */
+    readonly profilePath: string;
+    /** The browser page of a window. */
+    pageOf(window: AppWindow): Promise<Page>;
+    /** Errors thrown by listeners the product installed. */
+    readonly listenerErrors: readonly unknown[];
+    /** Closes the browser (every window ends). Safe to call twice. */
+    close(): Promise<void>;
+  };
+
+/** Switches that keep a closed-network browser quiet: no updates, sync, first-run or background fetches. */
+export const QUIET_BROWSER_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Finds a program on the PATH; null when it is not there. */
+export function findOnPath(names: readonly string[], path: string | undefined): string | null {
+  for (const folder of (path ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    for (const name of names) {
+      const candidate = join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function platformWord(): PlatformWord {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+function hostPaths(
+  userData: string,
+  appPath: string,
+  overrides: Partial<Record<AppPathName, string>>,
+): AppPaths {
+  const home = homedir();
+  const defaults: Record<AppPathName, string> = {
+    home,
+    appData: dirname(userData),
+    userData,
+    temp: tmpdir(),
+    logs: join(userData, "logs"),
+    videos: join(home, "Videos"),
+    downloads: join(home, "Downloads"),
+    desktop: join(home, "Desktop"),
+    documents: join(home, "Documents"),
+  };
+  return { getPath: (name) => overrides[name] ?? defaults[name], getAppPath: () => appPath };
+}
+
+/** The effects a person would notice, as one terminal line each; null for the ones they would not. */
+export function describeEffect(effect: SimulatedEffect): string | null {
+  const d = effect.detail;
+  const text = (key: string): string => {
+    const value = d[key];
+    return typeof value === "string" ? value : JSON.stringify(value ?? "");
+  };
+  switch (`${effect.capability}:${effect.action}`) {
+    case "dialog:message-box": {
+      const buttons = Array.isArray(d["buttons"]) ? (d["buttons"] as unknown[]).map(String) : [];
+      const response = typeof d["response"] === "number" ? d["response"] : 0;
+      const detail = text("detail") === "" ? "" : ` ${text("detail")}`;
+      return `[box] ${text("message")}${detail} [${buttons.join(" | ")}] -> "${buttons[response] ?? response}"`;
+    }
+    case "dialog:error-box":
+      return `[error box] ${text("title")}: ${text("content")}`;
+    case "dialog:open-dialog":
+      return `[file dialog] ${text("title")} (cancelled)`;
+    case "tray:create":
+    case "tray:set-title":
+    case "tray:set-tooltip":
+    case "tray:set-menu":
+      return `[tray] ${effect.action} ${JSON.stringify(d)}`;
+    case "menu:set":
+      return `[menu] set ${JSON.stringify(d)}`;
+    case "notification:show":
+      return `[notification] ${text("title")}: ${text("body")}`;
+    case "shortcut:register":
+    case "shortcut:refused":
+      return `[shortcut] ${effect.action} ${JSON.stringify(d)}`;
+    case "system-shell:open-external":
+      return `[open in browser] ${text("url")}`;
+    case "system-shell:open-path":
+    case "system-shell:show-item-in-folder":
+      return `[system] ${effect.action} ${JSON.stringify(d)}`;
+    case "badges:dock":
+      return `[badge] ${JSON.stringify(d)}`;
+    case "app:quit":
+    case "app:exit":
+    case "app:relaunch":
+    case "app:listener-error":
+      return `[app] ${effect.action} ${JSON.stringify(d)}`;
+    case "window:create":
+      return `[window] "${text("title")}" opened${d["show"] === false ? " (hidden)" : ""}`;
+    case "window:load":
+      return `[window] "${text("title")}" loads ${text("url")}`;
+    case "window:show":
+    case "window:hide":
+    case "window:close":
+    case "window:closed-by-person":
+    case "window:window-open-request":
+      return `[window] "${text("title")}" ${effect.action}${d["url"] === undefined ? "" : ` ${text("url")}`}`;
+    default:
+      return null;
+  }
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  const env = options.env ?? process.env;
+  const { logger } = options;
+  const executablePath = options.executablePath ?? findOnPath(["chromium", "chromium-browser"], env["PATH"]);
+  if (executablePath === null) {
+    throw new Error(
+      "No Chromium was found on the PATH; install the chromium package or name the browser to use.",
+    );
+  }
+  const headless =
+    options.headless ?? ((env["DISPLAY"] ?? "") === "" && (env["WAYLAND_DISPLAY"] ?? "") === "");
+  const profilePath = join(options.userDataPath, "dev-host-browser");
+  mkdirSync(profilePath, { recursive: true, mode: 0o700 });
+
+  const context = await chromium.launchPersistentContext(profilePath, {
+    executablePath,
+    headless,
+    args: [...QUIET_BROWSER_ARGS, ...(options.browserArgs ?? [])],
+    // Headful windows keep the size the window has; headless pages get each window's size as a viewport.
+    viewport: headless ? { width: 1280, height: 800 } : null,
+  });
+
+  const effects = createSimulatedEffectLog();
+  const listenerErrors: unknown[] = [];
+  const onListenerError = (error: unknown): void => {
+    listenerErrors.push(error);
+    logger.error("[dev-host] A listener failed:", error);
+    effects.record("app", "listener-error", {
+      error: error instanceof Error ? error.message : String(error),
+    });
+  };
+  if (options.printEffects ?? true) {
+    effects.subscribe((effect) => {
+      const line = describeEffect(effect);
+      if (line !== null) logger.info(redactDesktopSensitiveText(line));
+    });
+  }
+
+  const facts = simulatedFacts({
+    platform: platformWord(),
+    isPackaged: false,
+    version: options.version ?? "0.0.0-dev",
+    argv: options.argv ?? process.argv,
+    env,
+    execPath: process.execPath,
+    defaultApp: true,
+    resourcesPath: join(options.appPath ?? process.cwd(), "resources"),
+  });
+
+  let lastWindowClosed: () => void = () => undefined;
+  let windowParts: Awaited<ReturnType<typeof createChromiumWindows>>;
+  try {
+    windowParts = await createChromiumWindows({
+      context,
+      headless,
+      logger,
+      effects,
+      onListenerError,
+      lastWindowClosed: () => lastWindowClosed(),
+      names: {
+        binding: "__tovrelHostBinding",
+        dispatch: `__tovrelDispatch_${randomUUID().replaceAll("-", "")}`,
+        hostGlobal: BRIDGE_HOST_GLOBAL,
+      },
+    });
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  const appParts = createSimulatedApp({
+    facts,
+    workingDirectory: process.cwd(),
+    autoReady: true,
+    registry: createSimulatedInstanceRegistry(),
+    effects,
+    closeAllWindows: () => windowParts.closeAllForQuit(),
+    windowCount: () => windowParts.liveCount(),
+    onListenerError,
+    openedAtLogin: false,
+    loginItemNeedsApproval: false,
+  });
+  lastWindowClosed = () => appParts.lastWindowClosed();
+
+  const dialogParts = createSimulatedDialogs(effects);
+  const desktop = createSimulatedDesktop({
+    effects,
+    onListenerError,
+    traySupported: options.traySupported ?? true,
+    notificationsSupported: options.notificationsSupported ?? true,
+    online: true,
+    platform: facts.platform,
+  });
+  const osEncryption = createSimulatedOsEncryption(
+    options.osEncryption ?? { available: false, backend: "basic_text" },
+  );
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= context.close().catch((error: unknown) => {
+      logger.warn("[dev-host] The browser did not close cleanly:", error);
+    });
+    return closing;
+  };
+  // The person closed the browser, or it died: the windows are gone with it.
+  context.on("close", () => windowParts.browserClosed());
+  // The app ended (a quit that went through, or an exit): the browser goes with it.
+  void appParts.controls.whenEnded().then(close);
+
+  const platform: Platform = {
+    facts,
+    paths: hostPaths(options.userDataPath, options.appPath ?? process.cwd(), options.paths ?? {}),
+    app: appParts.lifecycle,
+    singleInstance: appParts.lock,
+    urlSchemes: appParts.urlSchemes,
+    loginItems: appParts.loginItems,
+    windows: windowParts.windows,
+    channels: windowParts.channels,
+    dialogs: dialogParts.dialogs,
+    menu: desktop.menu,
+    tray: desktop.tray,
+    globalShortcuts: desktop.globalShortcuts,
+    cookies: createChromiumCookies(context, { now: () => Date.now() }),
+    osEncryption,
+    systemShell: desktop.systemShell,
+    clipboard: desktop.clipboard,
+    network: desktop.network,
+    notifications: desktop.notifications,
+    badges: desktop.badges,
+    powerMonitor: desktop.powerMonitor,
+    errorReporting: desktop.errorReporting,
+    screen: desktop.screen,
+    captureSources: desktop.captureSources,
+  };
+
+  return {
+    ...appParts.controls,
+    ...dialogParts.controls,
+    ...desktop.controls,
+    platform,
+    effects,
+    osEncryption,
+    context,
+    headless,
+    profilePath,
+    pageOf: (window) => windowParts.pageOf(window),
+    listenerErrors,
+    close,
+  };
+}

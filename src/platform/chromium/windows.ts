@@ -1,0 +1,834 @@
+// Windows and channels of the development host: every window is one page of a single persistent browser
+// profile. The window's bridge script is installed to run before the page's own scripts, behind a small host
+// script (see host-script.ts) that reaches the main process through a binding; the driver tells which frame
+// made each binding call, so every channel event names its real sender.
+import { readFile } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import type { ChannelEvent, Channels, MessageListener, RequestHandler } from "../channels.ts";
+import type { CancellableEvent } from "../events.ts";
+import type { Logger } from "../logger.ts";
+import type {
+  AppWindow,
+  AppWindowEvents,
+  Bounds,
+  ConsoleMessage,
+  FrameInfo,
+  WindowOpenRequest,
+  WindowOptions,
+  Windows,
+} from "../windows.ts";
+import type { SimulatedEffectLog } from "../simulated/effects.ts";
+import { SimulatedEmitter, cancellableEvent } from "../simulated/emitter.ts";
+import { hostScriptSource, parseHostCall, type HostScriptNames, type InvokeAnswer } from "./host-script.ts";
+import { ABORTED, LoadError, netErrorIn, type NetError } from "./net-errors.ts";
+
+export interface ChromiumWindowsOptions {
+  readonly context: BrowserContext;
+  readonly headless: boolean;
+  readonly logger: Logger;
+  readonly effects: SimulatedEffectLog;
+  readonly onListenerError: (error: unknown) => void;
+  readonly lastWindowClosed: () => void;
+  /** Names of the host script's globals; the dispatcher's should be hard to guess. */
+  readonly names: HostScriptNames;
+}
+
+export interface ChromiumWindowParts {
+  readonly windows: Windows;
+  readonly channels: Channels;
+  /** The page of a window (for tests and the development host's own tooling). */
+  pageOf(window: AppWindow): Promise<Page>;
+  /** Closes every window for a quit; false when one cancelled its close. */
+  closeAllForQuit(): boolean;
+  liveCount(): number;
+  /** The browser is gone: every window ends. */
+  browserClosed(): void;
+}
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "file:" ? "file:" : parsed.origin;
+  } catch {
+    return "null";
+  }
+}
+
+/** A URL as the network sees it: no fragment, normalised. */
+function requestForm(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function isHttp(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+function isErrorPage(url: string): boolean {
+  return url.startsWith("chrome-error:");
+}
+
+function frameOfRequest(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // Service-worker requests have no frame.
+    return null;
+  }
+}
+
+function consoleLevel(type: string): ConsoleMessage["level"] {
+  if (type === "debug") return "debug";
+  if (type === "warning") return "warning";
+  if (type === "error" || type === "assert") return "error";
+  return "info";
+}
+
+function firstLine(text: string): string {
+  return text.split("\n")[0] ?? text;
+}
+
+interface Host {
+  readonly options: ChromiumWindowsOptions;
+  focused: ChromiumWindow | null;
+  setFocused(window: ChromiumWindow | null): void;
+  frameId(frame: Frame): number;
+  frameInfo(page: Page, frame: Frame): FrameInfo | null;
+  handleCall(window: ChromiumWindow, frame: Frame, call: unknown): Promise<InvokeAnswer | undefined>;
+  dispatch(frame: Frame, channel: string, payload: unknown): Promise<void>;
+  windowEnded(window: ChromiumWindow): void;
+  openPage(window: ChromiumWindow): Promise<Page>;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly id: number;
+  readonly contentsId: number;
+  readonly options: WindowOptions;
+  readonly emitter: SimulatedEmitter<AppWindowEvents>;
+  readonly ready: Promise<Page>;
+  page: Page | null = null;
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  title: string;
+  bounds: Bounds;
+  windowOpenHandler: ((request: WindowOpenRequest) => { action: "deny" }) | null = null;
+  /** The page's process ended; no top frame until the next document. */
+  gone = false;
+  /** The main frame's URL as the shell reports it (an error page reports the URL that failed). */
+  committedUrl = "";
+  /** A main-frame document request is under way (so the next commit is a new document). */
+  pendingDocument: string | null = null;
+  /** A committed error page waits for its response, which carries the HTTP status. */
+  errorPageFor: string | null = null;
+  /** The status of the last main-frame document response. */
+  lastDocument: { url: string; status: number } | null = null;
+  /** The next main-frame request to this URL is the main process's own load, not the page's. */
+  ownLoad: string | null = null;
+  /** Main-frame navigations a listener cancelled: their abort is not a failed load. */
+  readonly cancelled = new Set<string>();
+  /** Events to the page, in the order they were sent. */
+  sendQueue: Promise<void> = Promise.resolve();
+  readonly #host: Host;
+
+  constructor(options: WindowOptions, host: Host, ids: { id: number; contentsId: number }) {
+    this.id = ids.id;
+    this.contentsId = ids.contentsId;
+    this.options = options;
+    this.#host = host;
+    this.emitter = new SimulatedEmitter<AppWindowEvents>(host.options.onListenerError);
+    this.visible = options.show ?? true;
+    this.title = options.title;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.ready = host.openPage(this);
+    // A failure is reported when the window is used; keep it from being an unhandled rejection meanwhile.
+    this.ready.catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const page = await this.ready;
+    if (this.destroyed) throw new LoadError(ABORTED, url);
+    this.#host.options.effects.record("window", "load", { title: this.title, url });
+    const own = requestForm(url);
+    this.ownLoad = own;
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      await this.#settleFailedLoad(page, url, error);
+    } finally {
+      if (this.ownLoad === own) this.ownLoad = null;
+    }
+  }
+
+  async #settleFailedLoad(page: Page, url: string, error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    if (this.destroyed || page.isClosed()) throw new LoadError(ABORTED, url);
+    if (message.includes('navigation to "chrome-error:')) {
+      // The browser swapped in its own error page: either for a failed request, or for an HTTP error
+      // response with a near-empty body. The latter is a page that loaded, as the shell would report it.
+      await page.waitForLoadState("load").catch(() => undefined);
+      if (this.lastDocument !== null && requestForm(this.lastDocument.url) === requestForm(url)) return;
+      throw new LoadError(this.#lastFailure ?? { description: "ERR_FAILED", code: -2 }, url);
+    }
+    const net = netErrorIn(message);
+    if (net !== null) throw new LoadError(net, url);
+    if (message.includes("interrupted by another navigation")) throw new LoadError(ABORTED, url);
+    throw new Error(firstLine(message), { cause: error });
+  }
+
+  #lastFailure: NetError | null = null;
+  noteFailure(error: NetError): void {
+    this.#lastFailure = error;
+  }
+
+  loadFile(
+    path: string,
+    options?: { query?: Readonly<Record<string, string>>; hash?: string },
+  ): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    if (options?.hash !== undefined) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  reload(): void {
+    const url = this.getURL();
+    if (url !== "" && !this.destroyed) void this.loadURL(url).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.destroyed ? "" : this.committedUrl;
+  }
+
+  topFrame(): FrameInfo | null {
+    if (this.destroyed || this.gone || this.page === null || this.committedUrl === "") return null;
+    return this.#host.frameInfo(this.page, this.page.mainFrame());
+  }
+
+  show(): void {
+    this.#alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.#host.options.effects.record("window", "show", { title: this.title });
+    this.#onPage((page) => this.#present(page, "normal"));
+    if (!wasVisible) this.emitter.emit("show");
+    this.#host.setFocused(this);
+  }
+
+  showInactive(): void {
+    this.#alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.#host.options.effects.record("window", "show-inactive", { title: this.title });
+    this.#onPage((page) => this.#setWindowState(page, "normal"));
+    if (!wasVisible) this.emitter.emit("show");
+  }
+
+  hide(): void {
+    this.#alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.#host.options.effects.record("window", "hide", { title: this.title });
+    // A browser window cannot be hidden from the driver; minimising is the nearest a person sees.
+    this.#onPage((page) => this.#setWindowState(page, "minimized"));
+    this.emitter.emit("hide");
+    if (this.#host.focused === this) this.#host.setFocused(null);
+  }
+
+  focus(): void {
+    this.#alive();
+    this.#onPage((page) => this.#present(page, "normal"));
+    this.#host.setFocused(this);
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.#host.focused === this;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  minimize(): void {
+    this.#alive();
+    this.minimized = true;
+    this.#onPage((page) => this.#setWindowState(page, "minimized"));
+    this.emitter.emit("minimize");
+    if (this.#host.focused === this) this.#host.setFocused(null);
+  }
+
+  restore(): void {
+    this.#alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.#onPage((page) => this.#setWindowState(page, "normal"));
+    this.emitter.emit("restore");
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event: CancellableEvent = cancellableEvent();
+    this.emitter.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.#host.options.effects.record("window", "close", { title: this.title });
+    this.end();
+  }
+
+  /** Like `close`, answering whether the close went ahead (for the quit path). */
+  closeForQuit(): boolean {
+    this.close();
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.#host.options.effects.record("window", "destroy", { title: this.title });
+    this.end();
+  }
+
+  setTitle(title: string): void {
+    this.#alive();
+    this.title = title;
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.#alive();
+    this.bounds = { ...this.bounds, ...bounds };
+    this.#onPage((page) => this.#applyBounds(page));
+  }
+
+  getBounds(): Bounds {
+    return this.bounds;
+  }
+
+  center(): void {
+    this.#alive();
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.#alive();
+    this.#host.options.effects.record("window", "always-on-top", { title: this.title, flag });
+  }
+
+  flashFrame(_flag: boolean): void {
+    this.#alive();
+  }
+
+  setProgressBar(_progress: number): void {
+    this.#alive();
+  }
+
+  setOverlayIcon(image: unknown, description: string): void {
+    this.#alive();
+    this.#host.options.effects.record("window", "overlay-icon", {
+      title: this.title,
+      set: image !== null,
+      description,
+    });
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void {
+    this.#alive();
+    this.windowOpenHandler = handler;
+  }
+
+  on<K extends keyof AppWindowEvents>(event: K, listener: AppWindowEvents[K]): () => void {
+    return this.emitter.on(event, listener);
+  }
+
+  /** Ends the window: "closed" now, the page closes behind it. */
+  end(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.#host.focused === this) this.#host.setFocused(null);
+    const page = this.page;
+    if (page !== null && !page.isClosed()) page.close().catch(() => undefined);
+    this.emitter.emit("closed");
+    this.#host.windowEnded(this);
+  }
+
+  #alive(): void {
+    // The shells throw this for a destroyed window; so do we, so no caller gets away with using one.
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  #onPage(action: (page: Page) => Promise<unknown>): void {
+    this.ready
+      .then(async (page) => {
+        if (!this.destroyed && !page.isClosed()) await action(page);
+      })
+      .catch((error: unknown) => this.#host.options.logger.warn("[dev-host] Window change failed:", error));
+  }
+
+  async #present(page: Page, state: "normal"): Promise<void> {
+    await this.#setWindowState(page, state);
+    if (!this.#host.options.headless) await page.bringToFront();
+  }
+
+  async #cdp(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    return { session, windowId };
+  }
+
+  async #setWindowState(page: Page, state: "normal" | "minimized"): Promise<void> {
+    if (this.#host.options.headless) return;
+    const { session, windowId } = await this.#cdp(page);
+    try {
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async #applyBounds(page: Page): Promise<void> {
+    const { x, y, width, height } = this.bounds;
+    if (this.#host.options.headless) {
+      await page.setViewportSize({ width, height });
+      return;
+    }
+    const { session, windowId } = await this.#cdp(page);
+    try {
+      const bounds = { width, height, ...(this.options.x === undefined ? {} : { left: x, top: y }) };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** Sets the page's size and state once it exists. */
+  async applyInitialState(page: Page): Promise<void> {
+    await this.#applyBounds(page);
+    if (!this.visible) await this.#setWindowState(page, "minimized");
+  }
+}
+
+export async function createChromiumWindows(options: ChromiumWindowsOptions): Promise<ChromiumWindowParts> {
+  const { context, effects, logger } = options;
+  const counters = { window: 0, contents: 0, frame: 0 };
+  const all: ChromiumWindow[] = [];
+  const byPage = new Map<Page, ChromiumWindow>();
+  const frameIds = new WeakMap<Frame, { id: number; origin: string }>();
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, Set<MessageListener>>();
+  /**
+   * URLs of refused popups, in the order the browser asked for them; the popup's page, which arrives just
+   * after, only shows the error page left by the refusal. A popup whose page came first is reported with its
+   * own URL, and its late request is only refused.
+   */
+  const refusedPopups: string[] = [];
+  const reportedEarly = new Set<string>();
+  /** The blank page the browser starts with, handed to the first window. */
+  let spare: Page | null = context.pages().find((p) => p.url() === "about:blank") ?? null;
+  let browserGone = false;
+
+  const host: Host = {
+    options,
+    focused: null,
+    setFocused(window) {
+      const previous = host.focused;
+      if (previous === window) return;
+      host.focused = window;
+      if (previous !== null && !previous.destroyed) previous.emitter.emit("blur");
+      if (window !== null) window.emitter.emit("focus");
+    },
+
+    // A frame keeps its id while its document stays in one origin; a document of another origin is a new
+    // frame as far as the sender rules go (the shells swap the frame's process there).
+    frameId(frame) {
+      const origin = originOf(frame.url());
+      const known = frameIds.get(frame);
+      if (known !== undefined && known.origin === origin) return known.id;
+      counters.frame += 1;
+      frameIds.set(frame, { id: counters.frame, origin });
+      return counters.frame;
+    },
+
+    frameInfo(page, frame) {
+      if (frame.isDetached() || page.isClosed()) return null;
+      return { frameId: host.frameId(frame), isTop: frame === page.mainFrame(), url: frame.url() };
+    },
+
+    async handleCall(window, frame, raw) {
+      const call = parseHostCall(raw);
+      if (call === null) return { ok: false, message: "The call was not understood." };
+      const page = window.page;
+      if (page === null || window.destroyed) return { ok: false, message: "The window is gone." };
+      const info = host.frameInfo(page, frame);
+      const sentFromId = info?.frameId ?? null;
+      const event: ChannelEvent = {
+        sender: { windowId: window.id, contentsId: window.contentsId },
+        frame: info === null ? null : { frameId: info.frameId, isTop: info.isTop, url: info.url },
+        reply(channel, payload) {
+          if (window.destroyed || frame.isDetached() || host.frameId(frame) !== sentFromId) return;
+          window.sendQueue = window.sendQueue.then(() => host.dispatch(frame, channel, payload));
+        },
+      };
+      if (call.kind === "send") {
+        for (const listener of [...(listeners.get(call.channel) ?? [])]) {
+          try {
+            listener(event, call.payload);
+          } catch (error) {
+            options.onListenerError(error);
+          }
+        }
+        return undefined;
+      }
+      const handler = handlers.get(call.channel);
+      if (handler === undefined) {
+        return {
+          ok: false,
+          message: `Error invoking remote method '${call.channel}': No handler registered for '${call.channel}'`,
+        };
+      }
+      try {
+        // What crosses to the page is a plain copy; a value that cannot be copied fails the request here.
+        const value: unknown = structuredClone(await handler(event, call.payload));
+        return { ok: true, value };
+      } catch (error) {
+        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        return { ok: false, message: `Error invoking remote method '${call.channel}': ${text}` };
+      }
+    },
+
+    async dispatch(frame, channel, payload) {
+      if (frame.isDetached()) return;
+      await frame
+        .evaluate(
+          ([name, ch, data]) => {
+            const deliver = (globalThis as Record<string, unknown>)[name];
+            if (typeof deliver === "function") (deliver as (c: unknown, d: unknown) => void)(ch, data);
+          },
+          [options.names.dispatch, channel, payload] as const,
+        )
+        .catch(() => undefined);
+    },
+
+    windowEnded(window) {
+      if (window.page !== null) byPage.delete(window.page);
+      if (all.every((w) => w.destroyed || w === window)) options.lastWindowClosed();
+    },
+
+    async openPage(window) {
+      let bridge: string;
+      try {
+        bridge = await readFile(window.options.bridgeScript, "utf8");
+      } catch (error) {
+        logger.error(`[dev-host] The bridge script ${window.options.bridgeScript} could not be read:`, error);
+        throw new Error(
+          `The bridge script ${window.options.bridgeScript} could not be read; build the pages first.`,
+          { cause: error },
+        );
+      }
+      if (browserGone) throw new Error("The browser of the development host has closed.");
+      const page = spare ?? (await context.newPage());
+      spare = null;
+      window.page = page;
+      byPage.set(page, window);
+      if (window.destroyed) {
+        await page.close().catch(() => undefined);
+        return page;
+      }
+      watchPage(window, page);
+      await page.exposeBinding(options.names.binding, (source, call: unknown) =>
+        host.handleCall(window, source.frame, call),
+      );
+      await page.addInitScript({
+        content: `${hostScriptSource(options.names)}\n${bridge}\n//# sourceURL=${pathToFileURL(window.options.bridgeScript).href}`,
+      });
+      await window.applyInitialState(page).catch((error: unknown) => {
+        logger.warn("[dev-host] The window's size could not be set:", error);
+      });
+      return page;
+    },
+  };
+
+  function windowOpenRequested(window: ChromiumWindow, url: string): void {
+    effects.record("window", "window-open-request", { title: window.title, url });
+    if (window.destroyed) return;
+    const request: WindowOpenRequest = {
+      url,
+      frameName: "",
+      disposition: "new-window",
+      referrerUrl: window.getURL(),
+    };
+    try {
+      window.windowOpenHandler?.(request);
+    } catch (error) {
+      options.onListenerError(error);
+    }
+  }
+
+  function watchPage(window: ChromiumWindow, page: Page): void {
+    const isMain = (frame: Frame | null): boolean => frame !== null && frame === page.mainFrame();
+
+    page.on("request", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const frame = frameOfRequest(request);
+      const main = isMain(frame);
+      window.emitter.emit("navigation-start", { url: request.url(), isMainFrame: main, isInPlace: false });
+      if (!main) return;
+      window.pendingDocument = request.url();
+      window.errorPageFor = null;
+      // A redirect of the main frame is a navigation the listeners decide too. The driver does not hold a
+      // redirect for us, so a cancelled one is stopped as soon as it is seen (the hop's request may be out).
+      if (request.redirectedFrom() !== null) {
+        const event = Object.assign(cancellableEvent(), { url: request.url(), isMainFrame: true });
+        window.emitter.emit("will-navigate", event);
+        if (event.defaultPrevented) {
+          window.cancelled.add(requestForm(request.url()));
+          void stopLoading(page);
+        }
+      }
+    });
+
+    page.on("response", (response) => {
+      const request = response.request();
+      if (!request.isNavigationRequest() || !isMain(frameOfRequest(request))) return;
+      if (!isHttp(response.url())) return;
+      window.lastDocument = { url: response.url(), status: response.status() };
+      if (window.errorPageFor !== null && requestForm(window.errorPageFor) === requestForm(response.url())) {
+        window.errorPageFor = null;
+        window.committedUrl = response.url();
+        window.emitter.emit("did-navigate", { url: response.url(), httpResponseCode: response.status() });
+      }
+    });
+
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const main = isMain(frameOfRequest(request));
+      const url = request.url();
+      const failure = netErrorIn(request.failure()?.errorText ?? "") ?? {
+        description: "ERR_FAILED",
+        code: -2,
+      };
+      if (main) {
+        window.pendingDocument = null;
+        window.noteFailure(failure);
+        if (window.cancelled.delete(requestForm(url))) return;
+      }
+      window.emitter.emit("did-fail-load", {
+        errorCode: failure.code,
+        errorDescription: failure.description,
+        url,
+        isMainFrame: main,
+      });
+    });
+
+    page.on("framenavigated", (frame) => {
+      host.frameId(frame);
+      if (!isMain(frame)) return;
+      const url = frame.url();
+      if (window.pendingDocument !== null) {
+        const attempted = window.pendingDocument;
+        window.pendingDocument = null;
+        window.gone = false;
+        if (isErrorPage(url)) {
+          // The error page stands for the URL that failed; its status, if any, comes with the response.
+          window.committedUrl = attempted;
+          window.errorPageFor = attempted;
+          return;
+        }
+        window.committedUrl = url;
+        const status =
+          isHttp(url) &&
+          window.lastDocument !== null &&
+          requestForm(window.lastDocument.url) === requestForm(url)
+            ? window.lastDocument.status
+            : undefined;
+        window.emitter.emit(
+          "did-navigate",
+          status === undefined ? { url } : { url, httpResponseCode: status },
+        );
+        return;
+      }
+      if (isErrorPage(url)) return;
+      window.committedUrl = url;
+      window.emitter.emit("navigation-start", { url, isMainFrame: true, isInPlace: true });
+    });
+
+    page.on("load", () => {
+      if (!window.destroyed) window.emitter.emit("did-finish-load");
+    });
+
+    page.on("console", (message) => {
+      const location = message.location();
+      const frame = page.frames().find((f) => f.url() === location.url) ?? page.mainFrame();
+      const info = host.frameInfo(page, frame);
+      if (info === null) return;
+      window.emitter.emit("console-message", {
+        level: consoleLevel(message.type()),
+        message: message.text(),
+        line: location.lineNumber + 1,
+        sourceId: location.url,
+        frame: info,
+      });
+    });
+
+    page.on("crash", () => {
+      window.gone = true;
+      logger.warn(`[dev-host] The page of window "${window.title}" crashed.`);
+      window.emitter.emit("page-gone", "crashed");
+    });
+
+    // Every window refuses pages opened by script: the new page is closed at once and the window's hook
+    // hears of its URL (its requests are refused by the route below, so it never reaches the network).
+    page.on("popup", (popup) => {
+      const seen = popup.url();
+      let url = refusedPopups.shift();
+      if (url === undefined) {
+        url = isErrorPage(seen) ? "" : seen;
+        if (url !== "" && url !== "about:blank") reportedEarly.add(url);
+      }
+      popup.close().catch(() => undefined);
+      windowOpenRequested(window, url);
+    });
+
+    // The person closed the tab or the browser window.
+    page.on("close", () => {
+      if (!window.destroyed) {
+        effects.record("window", "closed-by-person", { title: window.title });
+        window.end();
+      }
+    });
+  }
+
+  async function stopLoading(page: Page): Promise<void> {
+    try {
+      const session = await context.newCDPSession(page);
+      await session.send("Page.stopLoading");
+      await session.detach();
+    } catch (error) {
+      logger.warn("[dev-host] A cancelled redirect could not be stopped:", error);
+    }
+  }
+
+  async function route(routed: Route): Promise<void> {
+    const request = routed.request();
+    const frame = frameOfRequest(request);
+    const page = frame?.page() ?? null;
+    const window = page === null ? undefined : byPage.get(page);
+    if (page === null && request.isNavigationRequest()) {
+      // The first navigation of a page the browser is making for a popup: it has no frame yet. Our own
+      // windows' pages always exist before they navigate.
+      const url = request.url();
+      if (!reportedEarly.delete(url)) refusedPopups.push(url);
+      await routed.abort("blockedbyclient");
+      return;
+    }
+    if (page !== null && window === undefined && page !== spare) {
+      // A page none of our windows made: a popup. Nothing of it goes out.
+      await routed.abort("blockedbyclient");
+      return;
+    }
+    if (window === undefined || !request.isNavigationRequest() || frame !== page?.mainFrame()) {
+      await routed.fallback();
+      return;
+    }
+    const target = requestForm(request.url());
+    if (window.ownLoad === target) {
+      window.ownLoad = null;
+      await routed.fallback();
+      return;
+    }
+    const event = Object.assign(cancellableEvent(), { url: request.url(), isMainFrame: true });
+    window.emitter.emit("will-navigate", event);
+    if (event.defaultPrevented || window.destroyed) {
+      window.cancelled.add(target);
+      await routed.abort("aborted");
+      return;
+    }
+    await routed.fallback();
+  }
+
+  await context.route("**/*", route);
+
+  function ours(window: AppWindow): ChromiumWindow {
+    const found = all.find((w) => w === window || w.id === window.id);
+    if (found === undefined) throw new Error("Not a window of this development host.");
+    return found;
+  }
+
+  const windows: Windows = {
+    create(windowOptions) {
+      counters.window += 1;
+      counters.contents += 1;
+      const window = new ChromiumWindow(windowOptions, host, {
+        id: counters.window,
+        contentsId: counters.contents,
+      });
+      all.push(window);
+      effects.record("window", "create", {
+        title: windowOptions.title,
+        width: windowOptions.width,
+        height: windowOptions.height,
+        show: windowOptions.show ?? true,
+        bridgeScript: windowOptions.bridgeScript,
+      });
+      if (window.visible) host.setFocused(window);
+      return window;
+    },
+    all: () => all.filter((w) => !w.destroyed),
+    focused: () => host.focused,
+  };
+
+  const channels: Channels = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    send(window, channel, payload) {
+      const target = ours(window);
+      if (target.destroyed) return;
+      target.sendQueue = target.sendQueue.then(async () => {
+        const page = await target.ready.catch(() => null);
+        if (page === null || page.isClosed() || target.destroyed) return;
+        await host.dispatch(page.mainFrame(), channel, payload);
+      });
+    },
+  };
+
+  return {
+    windows,
+    channels,
+    pageOf: (window) => ours(window).ready,
+    closeAllForQuit: () => all.filter((w) => !w.destroyed).every((w) => w.closeForQuit()),
+    liveCount: () => all.filter((w) => !w.destroyed).length,
+    browserClosed() {
+      browserGone = true;
+      for (const window of all) window.end();
+    },
+  };
+}
