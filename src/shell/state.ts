@@ -5,6 +5,8 @@
 import type { SessionMutationCoordinator } from "../accounts/session-mutation-coordinator.ts";
 import type { SessionVault } from "../accounts/session-store.ts";
 import type { AppConfig, ShortcutRepair } from "../foundation/config.ts";
+import type { AuthResolution } from "../accounts/capture-auth.ts";
+import type { VaultRecoveryState } from "../accounts/desktop-auth-state.ts";
 import { emptySessionVault } from "../accounts/session-store.ts";
 import { createCaptureState, type CaptureState } from "../capture/services.ts";
 import { createHostedBridgeState, type HostedBridgeState } from "../hosted/services.ts";
@@ -29,12 +31,7 @@ export interface ProtocolHandlerStatus {
   tovrelDev: boolean;
 }
 
-export type VaultRecoveryReason = "unreadable" | "unavailable";
-
-export interface VaultRecoveryState {
-  readonly reason: VaultRecoveryReason;
-  readonly destructiveClearAllowed: boolean;
-}
+export type { VaultRecoveryState };
 
 export type QuitAuthorization = "none" | "settled" | "forced";
 
@@ -87,7 +84,7 @@ export interface MainProcessState
   readonly sessionMutations: SessionMutationCoordinator;
   sessionAuthWritesPending: number;
   readonly authenticationPersistenceWaiters: Set<() => void>;
-  readonly profileRefreshesInFlight: Map<string, Promise<unknown>>;
+  readonly profileRefreshesInFlight: Map<string, Promise<AuthResolution>>;
   authenticationQuitInFlight: Promise<boolean> | null;
   authenticationQuitAuthorization: QuitAuthorization;
   pendingLoginResolve: ((result: unknown) => void) | null;
