@@ -450,6 +450,17 @@ describe("development host over Chromium", () => {
     assert.ok(other.id > w.id && other.contentsId > w.contentsId, "ids are never reused");
   });
 
+  test("a crashed page reports page-gone and has no top frame", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Crash"));
+    await w.loadURL(`${f.a}/before-crash`);
+    const gone = new Promise<string>((resolve) => w.on("page-gone", resolve));
+    await w.loadURL("chrome://crash").catch(() => undefined);
+    assert.equal(await gone, "crashed");
+    assert.equal(w.topFrame(), null);
+    assert.equal(w.isDestroyed(), false);
+    w.destroy();
+  });
+
   test("console messages name their frame; the terminal shows windows and boxes", async () => {
     const w = f.host.platform.windows.create(windowOptions(f, "Console"));
     await w.loadURL(`${f.a}/console`);
