@@ -465,7 +465,9 @@ describe("development host over Chromium", () => {
     const w = f.host.platform.windows.create(windowOptions(f, "Console"));
     await w.loadURL(`${f.a}/console`);
     const got = new Promise<{ level: string; message: string; isTop: boolean }>((resolve) =>
-      w.on("console-message", (m) => resolve({ level: m.level, message: m.message, isTop: m.frame.isTop })),
+      w.on("console-message", (m) => {
+        if (m.message === "careful") resolve({ level: m.level, message: m.message, isTop: m.frame.isTop });
+      }),
     );
     await inPage(f, w, `console.warn("careful"); 0`);
     assert.deepEqual(await got, { level: "warning", message: "careful", isTop: true });
