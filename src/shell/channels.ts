@@ -317,6 +317,8 @@ const DROP: Refusal = { kind: "drop" };
 
 function fromSchema<T>(schema: z.ZodType<T>, refusal?: Refusal): (payload: unknown) => PayloadParse<T> {
   return (payload) => {
+    // Plain data first: a schema of an object would otherwise take a Map or a Date for an empty record.
+    if (!isBoundedData(payload)) return refusal === undefined ? { ok: false } : { ok: false, refusal };
     const parsed = schema.safeParse(payload);
     if (parsed.success) return { ok: true, value: parsed.data };
     return refusal === undefined ? { ok: false } : { ok: false, refusal };
@@ -390,7 +392,9 @@ export function isBoundedData(value: unknown, depth = 0): boolean {
 const boundedData = fromSchema(z.custom<unknown>((value) => isBoundedData(value)));
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && isBoundedData(value);
 }
 
 /** "auth:oauth": a bare provider word, or a record of `provider` and an optional `mode`. */
@@ -556,6 +560,8 @@ export function ipcTable(deps: Omit<IpcDeps, "channels" | "log">): readonly Chan
     IPC.setConfig,
     topOf(settings, () => state.recordingSettingsWindow),
     (payload): PayloadParse<ConfigPatch> => {
+      // Only a plain record is a change; a Map or other instance would read as an empty one.
+      if (!isPlainRecord(payload)) return { ok: false, refusal: fail(SETTINGS_MESSAGES.notARecord) };
       const parsed = parseConfigPatch(payload);
       return parsed.ok ? { ok: true, value: parsed.value } : { ok: false, refusal: fail(parsed.error) };
     },
