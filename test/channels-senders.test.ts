@@ -209,7 +209,7 @@ const ACCEPTED = "handled";
 
 interface Fixture {
   readonly sim: SimulatedPlatform;
-  readonly state: IpcState & Record<string, unknown>;
+  readonly state: IpcState;
   readonly windows: Map<Role, AppWindow>;
   readonly calls: string[];
   readonly warnings: string[];
@@ -241,7 +241,7 @@ async function fixture(mainRole: "main" | "offline"): Promise<Fixture> {
   const state = {
     appIsQuitting: false,
     config: { corvantisUrl: APP, webUrl: WEB, session: { userId: USER } },
-    mainWindow: null,
+    mainWindow: null as AppWindow | null,
     offlineMainWindows: new WeakSet<AppWindow>(),
     rendererDocumentReady: true,
     hostedBridgeDocumentId: "doc-1",
@@ -256,12 +256,12 @@ async function fixture(mainRole: "main" | "offline"): Promise<Fixture> {
     composeWindow: null,
     mockupWindow: null,
     meetingWindow: null,
-  } as IpcState & Record<string, unknown>;
+  } satisfies IpcState;
   let offerWindow: AppWindow | null = null;
 
   const assign = (role: Role, window: AppWindow | null): void => {
     const slot = SLOTS[role];
-    if (slot !== undefined) state[slot] = window;
+    if (slot !== undefined) (state as Record<string, unknown>)[slot] = window;
     if (role === "offer") offerWindow = window;
     if (role === "offline" && window !== null) state.offlineMainWindows.add(window);
   };
