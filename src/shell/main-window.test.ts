@@ -249,7 +249,7 @@ test("a failed hosted load switches to the offline shell only for a signed-in ma
     await settle();
     assert.equal(first.isDestroyed(), switched, label);
     assert.equal(state.mainWindow !== first, switched, label);
-    if (switched) assert.ok(state.offlineMainWindows.has(state.mainWindow!), label);
+    if (switched) assert.ok(state.offlineMainWindows.has(state.mainWindow), label);
   }
 
   const other = setup();
