@@ -137,6 +137,63 @@ test("error shapes over HTTP: envelope sentences, statuses, and an unreachable s
   assert.deepEqual(refresh, { ok: false, failure: "transient", error: `Could not reach the API at ${url}` });
 });
 
+test("every shape of a bad answer over HTTP becomes its sentence", async (t) => {
+  const { url, handle, accessToken, refreshToken, projectId } = await service(t);
+  const api = new UserApi(url, accessToken, deps());
+  const device = new DeviceApi(url, accessToken, deps());
+  const unreadable = `The API at ${url} sent an answer that could not be read.`;
+  // [status, body, raw text?, expected message]
+  const failures: [number, unknown, boolean, string][] = [
+    [
+      400,
+      { error: { code: "bad", message: "", details: {} }, message: "Top-level sentence." },
+      false,
+      "Top-level sentence.",
+    ],
+    [400, { error: "bare text" }, false, "Request failed (400)"],
+    [500, { message: "Written by a proxy." }, false, "Written by a proxy."],
+    [500, { error: { code: "no_message" } }, false, "Request failed (500)"],
+    [502, "<html><body>Bad gateway</body></html>", true, "Request failed (502)"],
+    [503, "", true, "Request failed (503)"],
+    [200, '{"orgs": [', true, unreadable],
+    [200, "<html>", true, unreadable],
+  ];
+  for (const [status, body, raw, message] of failures) {
+    handle.replyNext("GET /v1/orgs", status, body, { raw });
+    await assert.rejects(api.getOrgs(), { name: "ApiError", status, message }, `${status} ${String(raw)}`);
+  }
+  handle.replyNext("GET /v1/orgs", 200, "", { raw: true });
+  assert.equal(await api.getOrgs(), undefined, "an empty body is an empty object, without the member");
+
+  handle.replyNext("POST /v1/projects/:projectId/uploads", 200, { upload: { url: "" } });
+  await assert.rejects(
+    device.createUpload(projectId, { kind: "file", filename: "a.txt", mime: "text/plain", sizeBytes: 1 }),
+    { status: 200, message: "The API sent an upload ticket that could not be used." },
+  );
+
+  const withoutRefreshToken = {
+    user: { id: "u", email: ADA.email },
+    tokens: { accessToken: "at", expiresIn: 3600 },
+  };
+  handle.replyNext("POST /v1/auth/login", 200, withoutRefreshToken);
+  assert.deepEqual(await loginWithPassword(authDeps, url, ADA.email, ADA.password), {
+    ok: false,
+    error: `Could not read the sign-in response from the API at ${url}`,
+  });
+  handle.replyNext("POST /v1/auth/refresh", 200, "", { raw: true });
+  assert.deepEqual(await refreshSession(authDeps, url, refreshToken), {
+    ok: false,
+    failure: "transient",
+    error: `Could not read the renewed session from the API at ${url}`,
+  });
+  handle.replyNext("POST /v1/auth/refresh", 503, { message: "Down for maintenance." });
+  assert.deepEqual(await refreshSession(authDeps, url, refreshToken), {
+    ok: false,
+    failure: "transient",
+    error: "Down for maintenance.",
+  });
+});
+
 test("the outdated signal fires once, and never for a client without a build time", async (t) => {
   const { url, accessToken } = await service(t, { outdatedBefore: "2025-06-01T00:00:00Z" });
   const calls: string[] = [];

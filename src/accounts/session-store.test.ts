@@ -341,6 +341,11 @@ test("a vault that cannot be read is never replaced by any later write", async (
     assert.equal(store.saveProtectedSessionVault(vaultOf("b")), false, name);
     assert.equal(store.clearAllProtectedSessions(), false, name);
     assert.equal(readFileSync(vaultPath, "utf8"), bytes, `${name}: bytes untouched`);
+    // The return to OS storage rewrites this file, but only after keeping its bytes beside it.
+    const backup = `${vaultPath}.before-password-return`;
+    store.writeOsSessionVaultForReturn(vaultOf("b"), os);
+    assert.equal(readFileSync(backup, "utf8"), bytes, `${name}: kept by the return merge`);
+    rmSync(backup);
   }
   assert.equal(
     store.clearAllProtectedSessions({ discardUnreadable: true }),
@@ -445,6 +450,17 @@ test("the return to OS storage merges a same-scope OS vault and keeps any other 
   writeFileSync(vaultPath, otherScope);
   store.writeOsSessionVaultForReturn(passwordVault, os);
   assert.equal(readdirSync(dir).length, 3, "the same text already kept is not copied again");
+
+  // An OS vault that cannot be read cannot be copied; it is moved aside whole rather than written over.
+  rmSync(vaultPath);
+  mkdirSync(vaultPath);
+  writeFileSync(join(vaultPath, "inside"), "kept");
+  store.writeOsSessionVaultForReturn(passwordVault, os);
+  assert.equal(readFileSync(join(`${backup}.3`, "inside"), "utf8"), "kept");
+  assert.equal(
+    parseSessionVault(decodeProtectedJson(readFileSync(vaultPath, "utf8"), os))?.sessions.length,
+    2,
+  );
 
   os.breakProvider(true);
   assert.throws(() => store.writeOsSessionVaultForReturn(passwordVault, os), {

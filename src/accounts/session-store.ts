@@ -3,8 +3,10 @@ import { z } from "zod";
 import {
   fileErrorCode,
   removeAuthoritativeFile,
+  syncParentDirectory,
   writeAuthoritativeFile,
 } from "../foundation/authoritative-file.ts";
+import type { StoredSession } from "../foundation/user-api.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { ProtectedCipher, ProtectedStorageFiles } from "./protected-storage.ts";
 import {
@@ -25,16 +27,9 @@ export const SESSION_VAULT_FILE = "session.vault";
 /** Beside the OS-mode vault: an OS vault that could not be merged on the return from password storage. */
 export const SESSION_VAULT_RETURN_BACKUP_SUFFIX = ".before-password-return";
 
-export interface StoredSession {
-  accessToken: string;
-  refreshToken: string;
-  refreshAttempt?: string;
-  expiresAt: number;
-  userId: string;
-  email: string;
-  name?: string;
-  avatarUrl?: string | null;
-}
+// One shape for the vault and the token answers: the REST client side owns it, since foundation code must not
+// depend on accounts code; the vault's parser below builds exactly this shape.
+export type { StoredSession } from "../foundation/user-api.ts";
 
 export interface SessionVault {
   version: typeof SESSION_VAULT_VERSION;
@@ -62,6 +57,11 @@ const storedSessionSchema = z.strictObject({
   name: text.optional(),
   avatarUrl: text.nullable().optional(),
 });
+
+// The strict schema and the shared type must name the same keys; this fails to compile when they drift.
+type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false;
+const storedSessionKeysMatch: SameKeys<z.infer<typeof storedSessionSchema>, StoredSession> = true;
+void storedSessionKeysMatch;
 
 const vaultShapeSchema = z.strictObject({
   version: z.literal(SESSION_VAULT_VERSION),
@@ -429,11 +429,14 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     }
   }
 
+  function backupNames(osPath: string): string[] {
+    const first = `${osPath}${SESSION_VAULT_RETURN_BACKUP_SUFFIX}`;
+    return Array.from({ length: MAX_BACKUP_NAMES }, (_, i) => (i === 0 ? first : `${first}.${i + 1}`));
+  }
+
   /** Keeps `text` beside the OS vault without ever replacing an earlier backup. */
   function keepBackup(osPath: string, text: string): void {
-    const first = `${osPath}${SESSION_VAULT_RETURN_BACKUP_SUFFIX}`;
-    for (let n = 1; n <= MAX_BACKUP_NAMES; n += 1) {
-      const candidate = n === 1 ? first : `${first}.${n}`;
+    for (const candidate of backupNames(osPath)) {
       if (!entryExists(candidate)) {
         writeAuthoritativeFile(candidate, text, files, platform);
         return;
@@ -444,11 +447,27 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     throw new Error("No free name for the backup of the OS session vault.");
   }
 
+  /**
+   * An OS vault that exists but cannot be read (no permission, a folder in its place) cannot be copied, and
+   * writing the merge over it would lose it: it is moved aside, whole, under a fresh backup name instead.
+   */
+  function moveAsideUnreadable(osPath: string): void {
+    if (!entryExists(osPath)) return;
+    for (const candidate of backupNames(osPath)) {
+      if (entryExists(candidate)) continue;
+      files.rename(osPath, candidate);
+      syncParentDirectory(candidate, files, platform);
+      return;
+    }
+    throw new Error("No free name for the backup of the OS session vault.");
+  }
+
   function writeOsSessionVaultForReturn(passwordVault: SessionVault, osCipher: ProtectedCipher): void {
     if (passwordVault.sessions.length === 0) return;
     const osPath = join(storage.directory(), SESSION_VAULT_FILE);
     const read = readText(osPath);
     let merged = passwordVault;
+    if (!read.ok && !read.missing) moveAsideUnreadable(osPath);
     if (read.ok && read.text.length > 0) {
       const osVault = decodeSessionVault(read.text, osCipher, undefined);
       if (osVault !== undefined && osVault.vault.credentialScope === passwordVault.credentialScope) {

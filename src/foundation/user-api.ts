@@ -23,7 +23,10 @@ import { parseAuthResponseBody } from "./auth-response.ts";
 import type { AuthResponseBody } from "./auth-response.ts";
 import { joinUrl, pathSegment } from "./join-url.ts";
 
-/** One remembered account's session, as the token answers fill it. */
+/**
+ * One remembered account's session: what the token answers fill and the session vault stores (the vault's
+ * strict parser builds this same shape, and re-exports it). `refreshAttempt` is set only by the refresh flow.
+ */
 export interface StoredSession {
   accessToken: string;
   refreshToken: string;
