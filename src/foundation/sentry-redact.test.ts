@@ -53,6 +53,10 @@ test("credential shapes are redacted", () => {
     ],
     ["token=abc&x=1", `token=${R}&x=1`],
     [
+      "PUT https://app.tovrel.com/storage/att_1?signature=9f8e7d6c5b4a&expires=60 failed",
+      `PUT https://app.tovrel.com/storage/att_1?signature=${R}&expires=60 failed`,
+    ],
+    [
       "/upload?X-Amz-Signature=ff00&Sig=1&API-Key=k&client_secret=s",
       `/upload?X-Amz-Signature=ff00&Sig=${R}&API-Key=${R}&client_secret=${R}`,
     ],
@@ -100,6 +104,39 @@ test("near-match lines redact in linear time", () => {
   }
 });
 
+test("a credential in a run of several MiB is redacted without exhausting the matcher", () => {
+  // A counted open repeat keeps one backtracking entry per character; past a few MiB the engine throws,
+  // and a throwing hook would lose the whole report.
+  const run = "a".repeat(8 * 1024 * 1024);
+  const cases: Array<[string, string]> = [
+    [`cv_abc_${run}`, R],
+    [`tlmx_${run}`, R],
+    [`tlut_0123456789ab_${run}`, R],
+    [`eyJ${run}.abcdefgh.abcdefgh`, R],
+    [`eyJabcdefgh.${run}.abcdefgh`, R],
+    [`sk_live_${run}`, R],
+    [`sk-${run}`, R],
+    [`xoxb-${run}`, R],
+    [`github_pat_${run}`, R],
+    [`ghp_${run}`, R],
+    [`AIza${run}`, R],
+    [`AKIA${run.toUpperCase()}`, R],
+    [`Bearer ${run}`, R],
+    [`?token=${run}`, `?token=${R}`],
+    [`x eyJ${run}`, `x eyJ${run}`],
+  ];
+  for (const [input, expected] of cases)
+    assert.equal(redactDesktopSensitiveText(input), expected, input.slice(0, 20));
+
+  const bytes = new Uint8Array(run.length + 64);
+  bytes.set([0x4d, 0x44, 0x4d, 0x50], 0);
+  bytes.set(ascii(`AKIA${run.toUpperCase()}`), 32);
+  assert.equal(scrubDesktopAttachmentBytes(bytes), run.length + 4);
+  assert.equal(bytes.length, run.length + 64);
+  assert.equal(bytes[32], 0x2a);
+  assert.equal(bytes[32 + run.length + 3], 0x2a);
+});
+
 test("event scrub: frames, request, message, breadcrumbs, extra and contexts", () => {
   // extra is the first container, deep the second, l5 the fifth and l6 the sixth.
   const deep: Record<string, unknown> = { l3: { l4: { l5: { text: `t ${JWT}`, l6: { gone: 1 } } } } };
@@ -122,7 +159,12 @@ test("event scrub: frames, request, message, breadcrumbs, extra and contexts", (
         authorization: "Bearer x",
         Cookie: "cv_access=1",
         accept: ["a", "b"],
+        "X-Client-Name": "desktop",
         "x-client-version": "1.4.2",
+        "x-client-built-at": "2024-10-01T12:00:00Z",
+        "x-cv-client": "desktop",
+        "x-api-key": "k",
+        "x-forwarded-for": "203.0.113.7",
       },
       cookies: { cv_access: "x" },
       query_string: "code=abc&page=1",
@@ -141,7 +183,13 @@ test("event scrub: frames, request, message, breadcrumbs, extra and contexts", (
   assert.deepEqual(at(exception, "stacktrace", "frames"), [{ function: "f" }, { function: "g" }]);
   assert.deepEqual(event["request"], {
     url: `https://app.tovrel.com/cb?code=${R}&page=1`,
-    headers: { "User-Agent": `Tovrel ${R}`, "x-client-version": "1.4.2" },
+    headers: {
+      "User-Agent": `Tovrel ${R}`,
+      "X-Client-Name": "desktop",
+      "x-client-version": "1.4.2",
+      "x-client-built-at": "2024-10-01T12:00:00Z",
+      "x-cv-client": "desktop",
+    },
     cookies: {},
     query_string: `code=${R}&page=1`,
     data: { refresh_token: R, keep: 1 },

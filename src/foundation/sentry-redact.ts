@@ -101,6 +101,18 @@ function boundaryBefore(text: string, index: number): boolean {
   return index === 0 || !isWordCode(text.charCodeAt(index - 1));
 }
 
+/**
+ * `count` or more characters of a class, written as exactly `count` then any more. The engine keeps a
+ * backtracking entry per character for a counted open repeat (`{8,}`) and overflows on a run of a few
+ * MiB, which a console line or a crash dump can hold; the split form runs in a constant stack.
+ */
+function atLeast(charClass: string, count: number): string {
+  return `${charClass}{${count}}${charClass}*`;
+}
+
+const B64URL = "[A-Za-z0-9_-]";
+const ALNUM = "[A-Za-z0-9]";
+
 /** A shape that one global regular expression finds in linear time; `hint` is a cheap literal pre-check. */
 function regexScanner(
   name: string,
@@ -152,7 +164,8 @@ const jwtScanner: CredentialScanner = {
     const spans: number[] = [];
     if (!text.includes("eyJ")) return spans;
     const start = /\beyJ/g;
-    const whole = /eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/y;
+    const segment = atLeast(B64URL, 6);
+    const whole = new RegExp(`eyJ${segment}\\.${segment}\\.${segment}`, "y");
     const run = /[A-Za-z0-9_-]*/y;
     for (;;) {
       const candidate = start.exec(text);
@@ -223,19 +236,25 @@ function isSchemeCode(code: number): boolean {
 /** The fifteen credential shapes, in the order they are applied. */
 export const CREDENTIAL_PATTERNS: readonly CredentialScanner[] = [
   pemScanner,
-  regexScanner("product-api-key", "\\bcv_[A-Za-z0-9]{3,}_[A-Za-z0-9_-]{8,}", "", ["cv_"]),
-  regexScanner("machine-credential", "\\btlm[xetp]_[A-Za-z0-9_-]{8,}", "", ["tlm"]),
-  regexScanner("user-token", "\\btlut_[0-9a-f]{12}_[A-Za-z0-9_-]{8,}", "", ["tlut_"]),
+  regexScanner("product-api-key", `\\bcv_${atLeast(ALNUM, 3)}_${atLeast(B64URL, 8)}`, "", ["cv_"]),
+  regexScanner("machine-credential", `\\btlm[xetp]_${atLeast(B64URL, 8)}`, "", ["tlm"]),
+  regexScanner("user-token", `\\btlut_[0-9a-f]{12}_${atLeast(B64URL, 8)}`, "", ["tlut_"]),
   jwtScanner,
   regexScanner("argon2-hash", `\\$argon2[a-z]{1,2}\\$[^\\s"'<>${NOT_ASCII}]+`, "", ["$argon2"]),
-  regexScanner("payment-key", "\\b[a-z]{2,4}_(?:live|test)_[A-Za-z0-9]{8,}", "", ["_live_", "_test_"]),
-  regexScanner("openai-anthropic-key", "\\bsk-(?:proj-|ant-)?[A-Za-z0-9_-]{16,}", "", ["sk-"]),
-  regexScanner("slack-token", "\\bxox[abceoprs]-[A-Za-z0-9-]{8,}", "", ["xox"]),
-  regexScanner("github-fine-grained-token", "\\bgithub_pat_[A-Za-z0-9_]{20,}", "", ["github_pat_"]),
-  regexScanner("github-token", "\\bgh[pousr]_[A-Za-z0-9]{20,}", "", ["gh"]),
-  regexScanner("google-api-key", "\\bAIza[A-Za-z0-9_-]{20,}", "", ["AIza"]),
-  regexScanner("aws-access-key-id", "\\b(?:AKIA|ASIA)[A-Z0-9]{12,}", "", ["AKIA", "ASIA"]),
-  regexScanner("authorization-value", "\\b(?:bearer|basic|token)\\s+[A-Za-z0-9._~+/=-]{12,}", "i"),
+  regexScanner("payment-key", `\\b[a-z]{2,4}_(?:live|test)_${atLeast(ALNUM, 8)}`, "", ["_live_", "_test_"]),
+  regexScanner("openai-anthropic-key", `\\bsk-(?:proj-|ant-)?${atLeast(B64URL, 16)}`, "", ["sk-"]),
+  regexScanner("slack-token", `\\bxox[abceoprs]-${atLeast("[A-Za-z0-9-]", 8)}`, "", ["xox"]),
+  regexScanner("github-fine-grained-token", `\\bgithub_pat_${atLeast("[A-Za-z0-9_]", 20)}`, "", [
+    "github_pat_",
+  ]),
+  regexScanner("github-token", `\\bgh[pousr]_${atLeast(ALNUM, 20)}`, "", ["gh"]),
+  regexScanner("google-api-key", `\\bAIza${atLeast(B64URL, 20)}`, "", ["AIza"]),
+  regexScanner("aws-access-key-id", `\\b(?:AKIA|ASIA)${atLeast("[A-Z0-9]", 12)}`, "", ["AKIA", "ASIA"]),
+  regexScanner(
+    "authorization-value",
+    `\\b(?:bearer|basic|token)\\s+${atLeast("[A-Za-z0-9._~+/=-]", 12)}`,
+    "i",
+  ),
   urlUserPartScanner,
 ];
 
