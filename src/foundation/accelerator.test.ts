@@ -36,6 +36,9 @@ const validity: ReadonlyArray<readonly [unknown, boolean]> = [
   ["num10", false],
   ["Ctrl+é", false],
   ["Ctrl+ß", false],
+  // The Kelvin sign lower-cases to "k" in Unicode, but it is not the key the facility knows.
+  ["Ctrl+Bac\u212Aspace", false],
+  ["Ctrl+\u212A", false],
   ["Alt+~", true],
   ["Ctrl+,", true],
   ["AltGr+Super+Meta+Option+Cmd+Command+Control+K", true],

@@ -68,22 +68,31 @@ export const NAMED_KEYS: ReadonlySet<string> = new Set([
   "numdiv",
 ]);
 
+/**
+ * Lower case for ASCII letters only. Full Unicode lower-casing folds some other characters onto ASCII
+ * (the Kelvin sign U+212A becomes "k"), which would let "Bac\u212Aspace" pass as a key the facility
+ * does not know.
+ */
+function asciiLower(token: string): string {
+  return token.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
+}
+
 export function isKeyToken(token: string): boolean {
   return (
     SINGLE_CHAR_KEY.test(token) ||
     FUNCTION_KEY.test(token) ||
     NUMPAD_DIGIT.test(token) ||
-    NAMED_KEYS.has(token.toLowerCase())
+    NAMED_KEYS.has(asciiLower(token))
   );
 }
 
 function isModifierToken(token: string): boolean {
-  return MODIFIERS.has(token.toLowerCase());
+  return MODIFIERS.has(asciiLower(token));
 }
 
 /** The form of a modifier under which two spellings of one keystroke compare equal. */
 export function canonicalModifier(token: string, platform: AcceleratorPlatform): string {
-  const lower = token.toLowerCase();
+  const lower = asciiLower(token);
   switch (lower) {
     case "commandorcontrol":
     case "cmdorctrl":
@@ -132,7 +141,7 @@ export function invalidAcceleratorMessage(label: string, text: string): string {
 export function normaliseAccelerator(text: string, platform: AcceleratorPlatform): string | null {
   if (!isValidAccelerator(text)) return null;
   const tokens = text.trim().split("+");
-  const key = (tokens.pop() ?? "").toLowerCase();
+  const key = asciiLower(tokens.pop() ?? "");
   const modifiers = [...new Set(tokens.map((token) => canonicalModifier(token, platform)))].sort();
   return [...modifiers, key].join("+");
 }
