@@ -305,3 +305,116 @@ test("folders made through the real file calls are owner-only, parents included"
   assert.equal(nodeFileOps.readText(join(nested, "a.txt")), "é".repeat(3000));
   assert.deepEqual(nodeFileOps.listFolder(nested), ["a.txt"]);
 });
+
+test("a crash between the flush and the rename would leave the old target and one complete temporary file", (t) => {
+  const dir = tempFolder(t);
+  const target = join(dir, "settings.json");
+  writeFileSync(target, OLD);
+  let atRename: { names: string[]; target: string; temp: string; mode: number } | undefined;
+  const ops: FileOperations = {
+    ...nodeFileOps,
+    rename: (from, to) => {
+      // What the disk holds at this instant is what a crash here leaves behind.
+      atRename = {
+        names: readdirSync(dir).sort(),
+        target: readFileSync(to, "utf8"),
+        temp: readFileSync(from, "utf8"),
+        mode: statSync(from).mode & 0o777,
+      };
+      nodeFileOps.rename(from, to);
+    },
+  };
+  writeAuthoritativeFile(target, NEW, ops, "linux");
+  assert.ok(atRename !== undefined);
+  assert.equal(atRename.names.length, 2);
+  assert.equal(atRename.names[1], "settings.json");
+  assert.match(atRename.names[0] ?? "", /^\.settings\.json\.\d+\.[0-9a-f-]{36}\.tmp$/);
+  assert.equal(atRename.target, OLD);
+  assert.equal(atRename.temp, NEW);
+  assert.equal(atRename.mode, 0o600);
+});
+
+test("a failed close of the temporary file is never retried", async (t) => {
+  // After a failed close the descriptor number may already belong to another file.
+  const dir = tempFolder(t);
+  const sync = failingSync("close");
+  const closes: number[] = [];
+  const countingSync: FileOperations = {
+    ...sync,
+    close: (fd) => {
+      closes.push(fd);
+      sync.close(fd);
+    },
+  };
+  assert.throws(() => writeAuthoritativeFile(join(dir, "a.json"), NEW, countingSync, "linux"), {
+    code: "EIO",
+  });
+  assert.equal(closes.length, 1);
+
+  let asyncCloses = 0;
+  const failing = failingAsync("close");
+  const countingAsync: DurableBinaryFileOperations = {
+    ...failing,
+    open: async (path, flags, mode) => {
+      const handle = await failing.open(path, flags, mode);
+      return {
+        ...handle,
+        close: () => {
+          asyncCloses += 1;
+          return handle.close();
+        },
+      };
+    },
+  };
+  await assert.rejects(
+    writeDurableBinaryFile(join(dir, "b.webm"), Buffer.from(NEW), countingAsync, "linux"),
+    { code: "EIO" },
+  );
+  assert.equal(asyncCloses, 1);
+  assert.deepEqual(readdirSync(dir), []);
+});
+
+test("on Windows an unsupported folder flush is ignored but a failed folder close is reported", async (t) => {
+  const dir = tempFolder(t);
+  const sync: FileOperations = {
+    ...nodeFileOps,
+    flush: (fd) => {
+      if (folderFds.has(fd)) throw fault("EPERM");
+      nodeFileOps.flush(fd);
+    },
+    open: (path, flags, mode) => {
+      const fd = nodeFileOps.open(path, flags, mode);
+      if (flags === "r") folderFds.add(fd);
+      return fd;
+    },
+    close: (fd) => {
+      nodeFileOps.close(fd);
+      if (folderFds.delete(fd)) throw fault("EIO");
+    },
+  };
+  const folderFds = new Set<number>();
+  assert.throws(() => writeAuthoritativeFile(join(dir, "a.json"), NEW, sync, "win32"), { code: "EIO" });
+  assert.throws(() => removeAuthoritativeFile(join(dir, "a.json"), sync, "win32"), { code: "EIO" });
+
+  const async: DurableBinaryFileOperations = {
+    ...nodeDurableBinaryFileOps,
+    open: async (path, flags, mode) => {
+      const handle = await nodeDurableBinaryFileOps.open(path, flags, mode);
+      if (flags !== "r") return handle;
+      return {
+        ...handle,
+        flush: () => Promise.reject(fault("EPERM")),
+        close: async () => {
+          await handle.close();
+          throw fault("EIO");
+        },
+      };
+    },
+  };
+  await assert.rejects(
+    writeDurableBinaryFile(join(dir, "b.webm"), Buffer.from(NEW), async, "win32"),
+    (e) =>
+      e instanceof PublishedFileNotDurableError && (e.originalError as NodeJS.ErrnoException).code === "EIO",
+  );
+  await assert.rejects(removeDurableFile(join(dir, "b.webm"), async, "win32"), { code: "EIO" });
+});

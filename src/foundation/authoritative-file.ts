@@ -88,16 +88,17 @@ export function syncParentDirectory(filePath: string, ops: FileOperations, platf
     fd = ops.open(dirname(filePath), "r");
     ops.flush(fd);
   } catch (error) {
-    failure = { error };
+    if (!isIgnorableFolderFlushFailure(error, platform)) failure = { error };
   }
   if (fd !== undefined) {
     try {
       ops.close(fd);
     } catch (error) {
+      // Only an unsupported open or flush is ignored on Windows; a failed close is still a failure.
       failure ??= { error };
     }
   }
-  if (failure !== undefined && !isIgnorableFolderFlushFailure(failure.error, platform)) throw failure.error;
+  if (failure !== undefined) throw failure.error;
 }
 
 export async function syncParentDirectoryAsync(
@@ -111,7 +112,7 @@ export async function syncParentDirectoryAsync(
     handle = await ops.open(dirname(filePath), "r");
     await handle.flush();
   } catch (error) {
-    failure = { error };
+    if (!isIgnorableFolderFlushFailure(error, platform)) failure = { error };
   }
   if (handle !== undefined) {
     try {
@@ -120,7 +121,7 @@ export async function syncParentDirectoryAsync(
       failure ??= { error };
     }
   }
-  if (failure !== undefined && !isIgnorableFolderFlushFailure(failure.error, platform)) throw failure.error;
+  if (failure !== undefined) throw failure.error;
 }
 
 /**
