@@ -648,3 +648,18 @@ test("the public view holds no token, scope or identity", () => {
     "hasSession",
   ]);
 });
+
+test("system audio is on by default on Windows only, and a stored answer wins everywhere", () => {
+  const load = (file: string | null, platform: string) =>
+    repairConfig(file, {}, { packaged: false, platform }, () => NEW_ID).config.recordWithSystemAudio;
+  const cases: Array<[string | null, string, boolean]> = [
+    [null, "win32", true],
+    [null, "darwin", false],
+    [null, "linux", false],
+    ['{"recordWithSystemAudio": false}', "win32", false],
+    ['{"recordWithSystemAudio": "yes"}', "win32", true],
+    ['{"recordWithSystemAudio": true}', "linux", true],
+  ];
+  for (const [file, platform, expected] of cases)
+    assert.equal(load(file, platform), expected, `${file} ${platform}`);
+});
