@@ -154,7 +154,7 @@ test("a quit waits for a session being sealed and goes on without a box once it 
   q.scheduler.advance(10_000);
   q.busy.value = false;
   q.wake();
-  await q.state.authenticationQuitInFlight;
+  await Promise.resolve(q.state.authenticationQuitInFlight);
   assert.deepEqual(q.quits, ["went"], "the repeated quit passes once");
   assert.equal(q.state.authenticationQuitAuthorization, "none", "the permission was used up");
   assert.equal(q.sim.boxes.length, 0);
@@ -164,7 +164,7 @@ test("a quit waits for a session being sealed and goes on without a box once it 
   assert.equal(q.hold.handleAuthenticationBeforeQuit(), true);
   q.busy.value = false;
   q.scheduler.advance(30_000);
-  await q.state.authenticationQuitInFlight;
+  await Promise.resolve(q.state.authenticationQuitInFlight);
   assert.deepEqual(q.quits, ["went", "went"]);
   assert.equal(q.sim.boxes.length, 0);
 });
@@ -178,7 +178,7 @@ test("a quit stalled past 30 s asks; Keep Tovrel open stays, Quit anyway quits o
   await q.flush();
   assert.equal(q.sim.boxes.length, 0);
   q.scheduler.advance(1);
-  await q.state.authenticationQuitInFlight;
+  await Promise.resolve(q.state.authenticationQuitInFlight);
   assert.deepEqual(q.sim.boxes[0]?.options.buttons, QUIT_HOLD_BOX.buttons);
   assert.equal(q.sim.boxes[0]?.options.title, QUIT_HOLD_BOX.title);
   assert.deepEqual(q.quits, [], "kept open");
@@ -187,7 +187,7 @@ test("a quit stalled past 30 s asks; Keep Tovrel open stays, Quit anyway quits o
   q.sim.answerNextDialog(1);
   assert.equal(q.hold.handleAuthenticationBeforeQuit(), true);
   q.scheduler.advance(30_000);
-  await q.state.authenticationQuitInFlight;
+  await Promise.resolve(q.state.authenticationQuitInFlight);
   assert.deepEqual(q.quits, ["went"], "forced through while still busy");
   assert.equal(q.hold.handleAuthenticationBeforeQuit(), true, "the forced permission was one-shot");
 
@@ -195,7 +195,7 @@ test("a quit stalled past 30 s asks; Keep Tovrel open stays, Quit anyway quits o
   broken.busy.value = true;
   broken.hold.handleAuthenticationBeforeQuit();
   broken.scheduler.advance(30_000);
-  await broken.state.authenticationQuitInFlight;
+  await Promise.resolve(broken.state.authenticationQuitInFlight);
   assert.deepEqual(broken.quits, []);
   assert.ok(broken.logs.includes("Could not show the protected-session quit warning:"));
 });
