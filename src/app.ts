@@ -2,27 +2,57 @@
 // dependencies (least-behaviour seams where a subsystem is not built yet, each replaceable through the
 // deps), and runs the entry: the application id, the single-instance lock, the pre-ready steps and then the
 // ordered start-up. No module keeps state of its own, so a test can build two apps in one process.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { createAccountCore, type AccountCore } from "./accounts/account-core.ts";
+import type { AuthStatus } from "./accounts/capture-auth.ts";
+import { createDesktopStorage, type ProtectedDesktopStorage } from "./accounts/protected-storage.ts";
 import { SessionMutationCoordinator } from "./accounts/session-mutation-coordinator.ts";
+import { createSessionStore } from "./accounts/session-store.ts";
+import { repairEmptyWindowsStorage } from "./accounts/windows-storage-recovery.ts";
+import { nodeFileOps, type NodeFileOps } from "./foundation/node-deps.ts";
 import { createLeastAgentBrowserServices, type AgentBrowserServices } from "./agent-browser/services.ts";
 import { createLeastCaptureServices } from "./capture/services.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
 import { defaultConfig, type AppConfig } from "./foundation/config.ts";
-import { PRODUCT_NAME } from "./foundation/shared.ts";
+import { IPC, PRODUCT_NAME } from "./foundation/shared.ts";
 import { desktopSentryBeforeSend } from "./foundation/sentry-redact.ts";
 import { createLeastNotificationServices } from "./notifications/services.ts";
 import { createLeastOneClickServices } from "./oneclick/services.ts";
 import type { Platform } from "./platform/index.ts";
 import type { Logger } from "./platform/logger.ts";
-import type { MenuItemTemplate } from "./platform/menu.ts";
 import type { Clock, Scheduler } from "./platform/scheduler.ts";
-import type { AppWindow } from "./platform/windows.ts";
 import {
   createLeastRemoteAvailability,
   createLeastRemoteControlServices,
   remoteAccountKeyFor,
 } from "./remote-control/services.ts";
-import { createDeepLinkDispatcher, type DeepLinkDispatcher } from "./shell/deep-link.ts";
+import {
+  createDeepLinkDispatcher,
+  isRemoteSettingsLink,
+  type DeepLinkDispatcher,
+} from "./shell/deep-link.ts";
+import { createLeastIpcHandlers, registerIpc, type IpcHandlers } from "./shell/channels.ts";
+import { createLeastHostedBridgeDocuments, createMainWindowController } from "./shell/main-window.ts";
+import {
+  createAppMenu,
+  openAccountManager,
+  refreshFocusedView,
+  openAppWebsite,
+  showUpdateLog,
+} from "./shell/menu.ts";
+import type { MenuActions, RefreshDeps } from "./shell/menu.ts";
+import type { AppWindow } from "./platform/windows.ts";
+import {
+  desktopPublicConfig,
+  handleRemoteSettingsActionIpc,
+  handleRemoteSettingsViewIpc,
+  handleSetConfigIpc,
+  openSettings,
+  reportShortcutRepairs,
+  type SettingsWindowDeps,
+} from "./shell/settings-window.ts";
+import { createTray, NO_BADGE } from "./shell/tray.ts";
 import { createQuitHandlers, installQuitHandlers } from "./shell/quit.ts";
 import {
   createMainProcessState,
@@ -32,7 +62,14 @@ import {
   type SettingsLoader,
   type ShortcutRepair,
 } from "./shell/state.ts";
-import { createStartup, type Startup, type StartupServices, type StartupSteps } from "./shell/startup.ts";
+import {
+  createStartup,
+  registerGlobalShortcut,
+  unregisterGlobalShortcut,
+  type Startup,
+  type StartupServices,
+  type StartupSteps,
+} from "./shell/startup.ts";
 import { createLeastThisComputerServices, type ThisComputerServices } from "./this-computer/services.ts";
 import { createLeastTicketsServices, type TicketsServices } from "./tickets/services.ts";
 import { createLeastUpdateServices, type UpdateServices } from "./updates/services.ts";
@@ -67,6 +104,16 @@ export interface DesktopAppDeps {
   readonly trace?: (step: string) => void;
   /** Random ids (lease tokens). Default: random UUIDs. */
   readonly randomId?: () => string;
+  /** Random bytes (PKCE, refresh attempt secrets, storage salts). Default: the system's. */
+  readonly random?: (size: number) => Uint8Array;
+  /** File calls behind every settings, vault and storage file. Default: the real ones. */
+  readonly files?: NodeFileOps;
+  /** HTTP for the hosted service. Default: the global fetch. */
+  readonly fetch?: typeof globalThis.fetch;
+  /** The storage password's key derivation cost; only tests lower it. */
+  readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
+  /** Where the bundled window pages are. Default: dist/windows under the app's folder. */
+  readonly pagesRoot?: string;
 }
 
 export interface DesktopApp {
@@ -76,6 +123,8 @@ export interface DesktopApp {
   readonly startup: Startup;
   readonly deepLinks: DeepLinkDispatcher;
   readonly apiCore: ApiClientCore;
+  readonly accounts: AccountCore;
+  readonly storage: ProtectedDesktopStorage;
   /** Whether this process holds the single-instance lock (false: it is quitting). */
   readonly gotLock: boolean;
   /** Settles when start-up has ended: done, failed and handled, or refused the lock. */
@@ -96,6 +145,7 @@ export function createStaticSettingsLoader(
   let correction = notes.autostartForceCorrection ?? false;
   return {
     loadConfig: () => config,
+    saveConfig: () => true,
     takeShortcutRepairs() {
       const taken = repairs;
       repairs = [];
@@ -109,16 +159,15 @@ export function createStaticSettingsLoader(
   };
 }
 
-const MAIN_WINDOW_TITLE = PRODUCT_NAME;
-
 export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
   const { platform, scheduler, clock, log } = deps;
   const randomId = deps.randomId ?? (() => randomUUID());
+  const settingsLoader = deps.settings ?? createStaticSettingsLoader();
 
   // Late-bound: the protected-work coordinator in the state calls the updater, which is made after it.
   let updatesRef: UpdateServices | null = null;
   const state = createMainProcessState({
-    settings: deps.settings ?? createStaticSettingsLoader(),
+    settings: settingsLoader,
     createSessionMutations: () =>
       new SessionMutationCoordinator({
         rendererLeaseTtlMs: 30_000,
@@ -166,6 +215,341 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     return deepLinks;
   };
 
+  // Protected storage, the vault file and the account core.
+  const files = deps.files ?? nodeFileOps;
+  const random = deps.random ?? ((size: number) => new Uint8Array(randomBytes(size)));
+  const userDataPath = (): string => platform.paths.getPath("userData");
+  const saveSettings = (config: AppConfig): boolean => settingsLoader.saveConfig(config);
+  const storage = createDesktopStorage({
+    files,
+    paths: { userData: userDataPath },
+    platformWord: platform.facts.platform,
+    osEncryption: platform.osEncryption,
+    random,
+    clock: () => clock.now(),
+    ...(deps.scryptParams === undefined ? {} : { scryptParams: deps.scryptParams }),
+  });
+  const vaultStore = createSessionStore({ storage, files, log });
+  const accounts = createAccountCore({
+    state,
+    settings: {
+      current: () => state.config,
+      update: (patch) => {
+        state.config = { ...state.config, ...patch };
+      },
+      save: () => saveSettings({ ...state.config, session: null }),
+    },
+    storage,
+    vaultStore,
+    cookieStore: platform.cookies,
+    clock,
+    scheduler,
+    random,
+    log,
+    isQuitting,
+    ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+    hooks: {
+      clearPendingDeepLinkNavigation: () => links().clearPendingDeepLinkNavigation(),
+      takePendingNavigation: () => links().takePendingNavigation(),
+      showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
+      authChanged: (status) => broadcastAuthChanged(status),
+      reconsiderStagedUpdate: () => services.updates.reconsiderStagedUpdate(),
+    },
+  });
+
+  /** Pages learn the new account state (never a token); menus and tray follow it. */
+  function broadcastAuthChanged(status: AuthStatus): void {
+    const compose = liveWindow(state.composeWindow);
+    if (compose !== null) platform.channels.send(compose, IPC.authChanged, status);
+    steps.updateTrayMenu();
+  }
+
+  // Bundled pages of the app's own windows.
+  const pagesRoot = deps.pagesRoot ?? join(platform.paths.getAppPath(), "dist", "windows");
+  const pageFile = (...parts: string[]): string => join(pagesRoot, ...parts);
+  const appIcon = { kind: "file", path: join(platform.paths.getAppPath(), "assets", "icon.png") } as const;
+
+  const mainWindow = createMainWindowController({
+    state,
+    windows: platform.windows,
+    network: platform.network,
+    systemShell: platform.systemShell,
+    os: platform.facts.platform,
+    log,
+    files: {
+      hostedBridgeScript: pageFile("hosted", "bridge", "bridge.js"),
+      offlineBridgeScript: pageFile("hosted", "offline", "bridge.js"),
+      offlinePage: pageFile("hosted", "offline", "index.html"),
+      icon: appIcon,
+    },
+    hostedBridge: createLeastHostedBridgeDocuments({ state, activeUserId, newDocumentId: randomId }),
+    history: { canGoBack: (window) => window.canGoBack(), goBack: (window) => window.goBack() },
+    attachConsoleCapture: () => undefined,
+    signalPresence: () => undefined,
+    refreshNativeBadge: () => undefined,
+    reconsiderStagedUpdate: () => services.updates.reconsiderStagedUpdate(),
+    isRemoteSettingsLink,
+    openRemoteSettings: () => {
+      openSettingsWindow();
+    },
+    refreshActiveProfileForRenderer: () => accounts.refreshActiveProfileForRenderer(),
+    openLoginWindow: () => steps.openLoginWindow(),
+    retryHydrationIfVaultBlocked: () => accounts.retryHydrationIfVaultBlocked(),
+  });
+
+  const shortcutDeps = { platform, log };
+  const settingsDeps: SettingsWindowDeps = {
+    state,
+    os: platform.facts.platform,
+    packaged: platform.facts.isPackaged,
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    pages: {
+      page: pageFile("shell", "settings", "index.html"),
+      bridgeScript: pageFile("shell", "settings", "bridge.js"),
+    },
+    icon: appIcon,
+    saveConfig: (config) => saveSettings({ ...config, session: null }),
+    launchAtLogin: {
+      read: () => services.notifications.synchronizeLaunchAtLogin(state.config.launchAtLogin),
+      synchronize: (wanted) => services.notifications.synchronizeLaunchAtLogin(wanted),
+      change(next, previous) {
+        try {
+          return services.notifications.synchronizeLaunchAtLogin(next);
+        } catch (error) {
+          try {
+            services.notifications.synchronizeLaunchAtLogin(previous);
+          } catch (rollbackError) {
+            log.error("Could not restore the earlier launch-at-login state:", rollbackError);
+          }
+          throw error;
+        }
+      },
+      diagnosticError: (message, reason) => services.notifications.diagnosticError(message, reason),
+    },
+    shortcuts: {
+      register: (accelerator, action) => registerGlobalShortcut(shortcutDeps, accelerator, action),
+      unregister: (accelerator) => unregisterGlobalShortcut(shortcutDeps, accelerator),
+      actions: {
+        captureShortcut: () => void services.capture.takeScreenshotAndCompose(),
+        recordShortcut: () => void services.capture.startQuickRecording(),
+        stopShortcut: () => services.capture.stopRecording(),
+      },
+    },
+    oneClickStopShortcut: () => services.oneClick.oneClickStopShortcut(),
+    accounts: {
+      clearPendingDeepLinkNavigation: () => links().clearPendingDeepLinkNavigation(),
+      endDesktopOAuthForDeploymentChange: () => endDesktopOAuthForDeploymentChange(),
+      runExclusive: (work) => state.sessionMutations.runExclusive(work),
+      forgetAllAccountsForDeploymentChange: async (previous) => {
+        const next = state.config;
+        await accounts.forgetAllForDeploymentChange({
+          previous,
+          next,
+          install: () => {
+            state.config = { ...next, session: null, credentialScopeTrusted: true };
+          },
+        });
+      },
+      broadcastAuthChanged: () => broadcastAuthChanged(accounts.getAuthStatus()),
+    },
+    cookies: {
+      clearCookiesAtOrigins: (origins) => accounts.cookies.clearCookiesAtOrigins(origins),
+      clearWebAuthCookies: (extra) => accounts.cookies.clearWebAuthCookies(extra ?? []),
+    },
+    loadInMainWindow: (url) => {
+      const window = liveWindow(state.mainWindow);
+      if (window !== null)
+        window.loadURL(url).catch((error: unknown) => log.warn("The main window could not load:", error));
+    },
+    buildMenu: () => steps.buildMenu(),
+    reconsiderStagedUpdate: () => services.updates.reconsiderStagedUpdate(),
+    log,
+  };
+  function openSettingsWindow(): void {
+    openSettings(settingsDeps);
+  }
+
+  const helpDeps = {
+    systemShell: platform.systemShell,
+    appUrl: () => state.config.corvantisUrl,
+    updateLogPath: () => null,
+    log,
+  };
+  const refreshDeps: RefreshDeps<AppWindow> = {
+    focusedWindow: () => platform.windows.focused(),
+    mainWindow: () => liveWindow(state.mainWindow),
+    kindOf: (window) =>
+      window === state.composeWindow ? "compose" : window === state.mockupWindow ? "ai-mockup" : "other",
+    confirmDestructiveAction: async (question: { message: string; detail: string; confirmLabel: string }) => {
+      const answer = await platform.dialogs.showMessageBox({
+        type: "warning",
+        message: question.message,
+        detail: question.detail,
+        buttons: [question.confirmLabel, "Cancel"],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return answer.response === 0;
+    },
+    resetComposeReadiness: () => {
+      state.composeWindowReady = false;
+      state.queuedComposeCaptures = [];
+    },
+    reload: (window) => window.reload(),
+  };
+
+  // Menu and tray: templates are rebuilt from live state on every change.
+  const menuActions: MenuActions = {
+    showMainWindow: () => mainWindow.showMainWindow(),
+    openAgentBrowser: () => log.warn("[agent-browser] The agent browser is not available in this build yet."),
+    openAccountManager: () =>
+      void openAccountManager({
+        retryHydrationIfVaultBlocked: () => accounts.retryHydrationIfVaultBlocked(),
+        signedIn: () => activeUserId() !== null,
+        protectedVaultLaunchUnconfirmed: () => state.protectedVaultLaunchUnconfirmed,
+        openSignInWindow: () => steps.openLoginWindow(),
+        showMainWindow: () => mainWindow.showMainWindow(),
+        loadInMainWindow: (url) => {
+          const window = liveWindow(state.mainWindow);
+          if (window === null) return false;
+          window.loadURL(url).catch((error: unknown) => log.warn("The main window could not load:", error));
+          return true;
+        },
+        appUrl: () => state.config.corvantisUrl,
+      }),
+    takeScreenshotAndCompose: () => void services.capture.takeScreenshotAndCompose(),
+    openSettings: () => openSettingsWindow(),
+    recordScreen: () => void services.capture.startQuickRecording(),
+    recordWindow: () => void services.capture.startQuickRecording(),
+    recordMeetingNow: () => void services.capture.startQuickRecording(),
+    startQuickRecording: () => void services.capture.startQuickRecording(),
+    togglePause: () => undefined,
+    stopRecording: () => services.capture.stopRecording(),
+    openRecordingSettings: () => openSettingsWindow(),
+    refresh: () => void refreshFocusedView(refreshDeps, false),
+    forceRefresh: () => void refreshFocusedView(refreshDeps, true),
+    openWebsite: () => void openAppWebsite(helpDeps),
+    checkForUpdatesManual: () => void services.updates.checkForUpdatesManual(),
+    showUpdateLog: () => showUpdateLog(helpDeps),
+    installStagedUpdate: () => undefined,
+    quit: () => platform.app.quit(),
+  };
+  const appMenu = createAppMenu({
+    menu: platform.menu,
+    snapshot: () => ({
+      os: platform.facts.platform,
+      recording: services.capture.isRecording(),
+      shortcuts: state.config,
+      remoteControlMenu: null,
+    }),
+    actions: menuActions,
+  });
+  const shellTray = createTray({
+    state,
+    tray: platform.tray,
+    os: platform.facts.platform,
+    snapshot: () => ({
+      menu: {
+        recording: services.capture.isRecording(),
+        captureShortcut: state.config.captureShortcut,
+        signedInEmail: state.config.session?.email ?? null,
+        stagedUpdateLabel: null,
+        remoteControlItems: [],
+        agentBrowserItems: [],
+      },
+      presentation: {
+        os: platform.facts.platform,
+        agentBrowserActive: false,
+        oneClickInControl: false,
+        oneClickStopShortcut: services.oneClick.oneClickStopShortcut(),
+        recording: services.capture.isRecording(),
+        badge: NO_BADGE,
+      },
+    }),
+    actions: menuActions,
+    buildMenu: () => appMenu.buildMenu(),
+    trayImage: () => ({ kind: "file", path: join(platform.paths.getAppPath(), "assets", "tray.png") }),
+    oneClickTrayIcon: () => null,
+    mainWindow: () => liveWindow(state.mainWindow),
+    log,
+  });
+
+  // Remote control stays dark in this build: its settings panel reports that and takes no action.
+  const remoteSettingsDeps = {
+    state,
+    remoteControlSettingsAction: async () => {
+      throw new Error("Remote control is not available in this build yet.");
+    },
+    refreshRemoteAvailability: () => services.remoteControl.refreshRemoteAvailability(false),
+    remoteControlSettingsView: () => ({ available: false }),
+  };
+
+  /** Desktop OAuth has nothing pending to end until browser sign-in is wired. */
+  function endDesktopOAuthForDeploymentChange(): void {
+    state.desktopOAuthBootstrapController?.abort("deployment-changed");
+  }
+
+  /** Every channel the shell's windows use, once, each with its sender rule and strict payload parse. */
+  function registerChannels(): void {
+    const least = createLeastIpcHandlers({
+      state,
+      offlineRetry: () => mainWindow.handleDesktopOfflineRetryIpc(),
+      isRecording: () => services.capture.isRecording(),
+      notificationSound: {
+        get: () => state.config.notificationSound,
+        set: (value) => {
+          const next = { ...state.config, notificationSound: value };
+          if (!saveSettings({ ...next, session: null })) return false;
+          state.config = next;
+          return true;
+        },
+      },
+      log,
+    });
+    const handlers: IpcHandlers = {
+      ...least,
+      accounts: {
+        login: (_event, { email, password }) => accounts.loginAndActivatePassword(email, password),
+        oauth: () => ({ ok: false, error: "Browser sign-in is not available in this build yet." }),
+        oauthCancel: () => false,
+        refreshActiveProfileForRenderer: () => accounts.refreshActiveProfileForRenderer(),
+        profileSummaries: () => accounts.profileSummaries(),
+        addPasswordProfile: (_event, { email, password }) => accounts.addPasswordProfile(email, password),
+        switchProtectedProfile: (_event, userId) => accounts.switchProtectedProfile(userId),
+        revokeAndRemoveProfile: (_event, userId) => accounts.revokeAndRemoveProfile(userId),
+        revokeAndClearProfiles: () => accounts.revokeAndClearProfiles(),
+        getAuthStatus: () => accounts.getAuthStatus(),
+        performAuthLogout: () => accounts.performAuthLogout(),
+      },
+      settings: {
+        getConfig: () => desktopPublicConfig(settingsDeps),
+        setConfig: (event, patch) => handleSetConfigIpc(settingsDeps, event, patch),
+        remoteView: (event) => handleRemoteSettingsViewIpc(remoteSettingsDeps, event),
+        remoteAction: (event, action) => handleRemoteSettingsActionIpc(remoteSettingsDeps, event, action),
+      },
+      loginWindow: {
+        openAccountPage: () => false,
+        consumeFreshSignIn: () => false,
+        protocolHandlerStatus: () => state.protocolHandlerStatus.tovrel,
+      },
+      storageRecovery: {
+        storageStatus: () => storage.status(),
+        storageRecover: () => storage.status(),
+      },
+    };
+    registerIpc({
+      channels: platform.channels,
+      state,
+      handlers,
+      offlinePageUrl: () => mainWindow.offlinePageUrl(),
+      showMainWindow: () => mainWindow.showMainWindow(),
+      systemShell: platform.systemShell,
+      os: platform.facts.platform,
+      log,
+    });
+  }
+
   const defaults = createLeastSteps();
   const steps: StartupSteps = { ...defaults, ...deps.steps?.({ ...context, defaults }) };
 
@@ -181,7 +565,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       state.desktopOAuthSessionCapturesPending > 0,
     retryHydrationIfVaultBlocked: () => steps.retryHydrationIfVaultBlocked(),
     showMainWindow: () => steps.showMainWindow(),
-    showMainWindowAt: (url) => showMainWindowAt(url),
+    showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
     openRemoteSettings: () => log.warn("[settings] The Settings window is not available in this build yet."),
     handleOAuthCallback: async () => log.warn("[auth] Browser sign-in is not available in this build yet."),
     openPicker: async () => log.warn("[capture] Screen capture is not available in this build yet."),
@@ -190,7 +574,8 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
 
   function createLeastSteps(): StartupSteps {
     return {
-      repairEmptyWindowsStorage: () => undefined,
+      repairEmptyWindowsStorage: (input) =>
+        repairEmptyWindowsStorage(input.userData, input.platform, input.ready, { files }),
       errorReportBeforeSend: (event, hint) => desktopSentryBeforeSend(event, hint),
       installQuitHandlers() {
         const handlers = createQuitHandlers({
@@ -219,7 +604,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
             { clear: () => state.presencePoll?.cancel() },
           ],
           stopAutoUpdater: () => services.updates.stopAutoUpdater(),
-          lockProtectedStorage: () => undefined,
+          lockProtectedStorage: () => storage.lock(),
           stopAgentBrowser: () => services.agentBrowser.stopAgentBrowser(),
           stopOneClickForQuit: () => services.oneClick.stopOneClickForQuit(),
           unregisterAllShortcuts: () => platform.globalShortcuts.unregisterAll(),
@@ -233,131 +618,29 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       dispatchProtocolArgv: (argv) => links().dispatchProtocolArgv(argv),
       hasWaitingDeepLink: (argv) => links().hasWaitingDeepLink(argv),
       activateProtocolDispatch: (argv) => links().activateProtocolDispatch(argv),
-      hydrateProtectedSession: async () => {
-        state.sessionVaultHydrated = true;
-      },
+      hydrateProtectedSession: async () => accounts.hydrateProtectedSession(),
       recoverPendingDesktopOAuthForStartup: async () => undefined,
-      resolveFreshActiveSession: async () => {
-        const session = state.config.session;
-        return session === null || session === undefined ? { kind: "reauth" } : { kind: "ready", session };
+      resolveFreshActiveSession: () => accounts.refresh.resolveFreshActiveSession(),
+      setWebAuthCookies: (session) => accounts.cookies.setWebAuthCookies(session),
+      clearWebAuthCookies: (extraOrigins) => accounts.cookies.clearWebAuthCookies(extraOrigins),
+      retryHydrationIfVaultBlocked: async () => accounts.retryHydrationIfVaultBlocked(),
+      registerIpc: () => registerChannels(),
+      buildMenu: () => {
+        appMenu.buildMenu();
       },
-      setWebAuthCookies: async () => undefined,
-      clearWebAuthCookies: async () => undefined,
-      retryHydrationIfVaultBlocked: async () => undefined,
-      registerIpc: () => undefined,
-      buildMenu: () => platform.menu.setApplicationMenu(applicationMenu()),
-      buildTray() {
-        if (state.tray === null) {
-          try {
-            state.tray = platform.tray.create({
-              kind: "file",
-              path: `${platform.paths.getAppPath()}/assets/tray.png`,
-            });
-          } catch (error) {
-            log.warn("Could not create the tray icon:", error);
-            state.tray = null;
-          }
-          state.tray?.setToolTip(PRODUCT_NAME);
-        }
-        steps.updateTrayMenu();
-      },
-      updateTrayMenu() {
-        steps.buildMenu();
-        const tray = state.tray;
-        if (tray === null || tray.isDestroyed()) return;
-        tray.setContextMenu([
-          { label: `Open ${PRODUCT_NAME}`, click: () => steps.showMainWindow() },
-          { type: "separator" },
-          { label: `Quit ${PRODUCT_NAME}`, click: () => platform.app.quit() },
-        ]);
-      },
+      buildTray: () => shellTray.buildTray(),
+      updateTrayMenu: () => shellTray.updateTrayMenu(),
       setClientBuildInfo: (info) => apiCore.setClientBuildInfo(info),
       onClientOutdated: (handler) => apiCore.onClientOutdated(handler),
-      createMainWindow: () => createMainWindow(state.config.corvantisUrl),
+      createMainWindow: () => mainWindow.createMainWindow(),
       openLoginWindow,
-      showMainWindow: () => showMainWindowAt(),
+      showMainWindow: () => mainWindow.showMainWindow(),
       // Until the updater's disposition is wired, every moment asks the person.
       restartForUpdateDisposition: () => ({ action: "prompt" }),
-      reportShortcutRepairs(repairs) {
-        for (const repair of repairs) {
-          log.warn(
-            `[settings] The ${repair.label} shortcut "${repair.stored}" could not be used and was reset to "${repair.replacedWith}".`,
-          );
-        }
-      },
-      ensureFreshSession: async () => state.config.session ?? null,
+      reportShortcutRepairs: (repairs) => reportShortcutRepairs(settingsDeps, repairs),
+      ensureFreshSession: () => accounts.ensureFreshSession(),
       reportUpdateStatus: async () => undefined,
     };
-  }
-
-  function applicationMenu(): MenuItemTemplate[] {
-    return [
-      {
-        label: PRODUCT_NAME,
-        submenu: [
-          { label: `Open ${PRODUCT_NAME}`, click: () => steps.showMainWindow() },
-          { type: "separator" },
-          {
-            label: `Quit ${PRODUCT_NAME}`,
-            accelerator: "CommandOrControl+Q",
-            click: () => platform.app.quit(),
-          },
-        ],
-      },
-    ];
-  }
-
-  function createMainWindow(url: string): AppWindow {
-    const window = platform.windows.create({
-      title: MAIN_WINDOW_TITLE,
-      width: 1280,
-      height: 860,
-      minWidth: 480,
-      minHeight: 360,
-      backgroundColor: "#0b0b0f",
-      bridgeScript: `${platform.paths.getAppPath()}/hosted/bridge.js`,
-      security: { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true },
-    });
-    // No page may open a window; links are the navigation policy's business once it is wired.
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
-    window.on("close", (event) => {
-      const hasTray = state.tray !== null && !state.tray.isDestroyed();
-      if (!state.appIsQuitting && state.config.closeToTray && hasTray) {
-        event.preventDefault();
-        window.hide();
-        services.updates.reconsiderStagedUpdate();
-      }
-    });
-    window.on("closed", () => {
-      if (state.mainWindow === window) {
-        state.mainWindow = null;
-        state.rendererDocumentReady = false;
-      }
-      services.updates.reconsiderStagedUpdate();
-    });
-    window.loadURL(url).catch((error: unknown) => log.warn("The main window could not load the app:", error));
-    return window;
-  }
-
-  function showMainWindowAt(url?: string): void {
-    if (state.appIsQuitting) return;
-    const window = liveWindow(state.mainWindow);
-    if (window === null) {
-      if (activeUserId() === null && !state.protectedVaultLaunchUnconfirmed) {
-        void openLoginWindow();
-        return;
-      }
-      state.mainWindow = createMainWindow(url ?? state.config.corvantisUrl);
-      return;
-    }
-    if (url !== undefined) {
-      window
-        .loadURL(url)
-        .catch((error: unknown) => log.warn("The main window could not load the link:", error));
-    }
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
   }
 
   function openLoginWindow(): Promise<{ ok: boolean }> {
@@ -403,5 +686,16 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
   });
   const gotLock = startup.enter();
 
-  return { state, services, steps, startup, deepLinks, apiCore, gotLock, finished: startup.finished };
+  return {
+    state,
+    services,
+    steps,
+    startup,
+    deepLinks,
+    apiCore,
+    accounts,
+    storage,
+    gotLock,
+    finished: startup.finished,
+  };
 }

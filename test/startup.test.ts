@@ -99,7 +99,20 @@ function launch(
     log: log.logger,
     settings: options.settings ?? createStaticSettingsLoader(options.config ?? signedIn),
     trace: (step) => trace.push(step),
-    ...(options.steps === undefined ? {} : { steps: options.steps }),
+    // Start-up order is under test here, not the vault: the account steps answer from the given record.
+    steps: (context) => {
+      const session = context.state.config.session;
+      return {
+        hydrateProtectedSession: async () => {
+          context.state.sessionVaultHydrated = true;
+        },
+        resolveFreshActiveSession: async () =>
+          session === null ? { status: "reauth" } : { status: "ready", session },
+        setWebAuthCookies: async () => undefined,
+        clearWebAuthCookies: async () => undefined,
+        ...options.steps?.(context),
+      };
+    },
   });
   return { sim, scheduler, log, trace, app };
 }
@@ -220,12 +233,18 @@ test("the one-shot notes are taken once, right after the settings load", async (
   const calls: string[] = [];
   const inner = createStaticSettingsLoader(signedIn, {
     shortcutRepairs: [
-      { field: "captureShortcut", label: "screenshot", stored: "Ctrl++", replacedWith: "CommandOrControl+Shift+K" },
+      {
+        field: "captureShortcut",
+        label: "screenshot",
+        stored: "Ctrl++",
+        replacedWith: "CommandOrControl+Shift+K",
+      },
     ],
     autostartForceCorrection: true,
   });
   const settings = {
     loadConfig: () => (calls.push("load"), inner.loadConfig()),
+    saveConfig: (config: AppConfig) => inner.saveConfig(config),
     takeShortcutRepairs: () => (calls.push("repairs"), inner.takeShortcutRepairs()),
     takeAutostartForceCorrectionJustApplied: () => (
       calls.push("autostart"),

@@ -152,6 +152,10 @@ export interface AppWindow {
     options?: { query?: Readonly<Record<string, string>>; hash?: string },
   ): Promise<void>;
   reload(): void;
+  /** Whether the main frame's session history has an entry before the current document. */
+  canGoBack(): boolean;
+  /** Goes one entry back in the main frame's session history; nothing when there is none. */
+  goBack(): void;
   /** The main frame's current URL ("" before the first load). */
   getURL(): string;
   /** The current top frame, or null while there is none (destroyed, or the page is gone). */

@@ -2,6 +2,7 @@
 // is ready, and the ordered start-up `bootstrapAfterReady`. Every step of another module or subsystem is a
 // call through the `steps` or `services` record, so a later module replaces one step without touching the
 // order. Nothing here imports an effect; the platform, scheduler and log come in with the deps.
+import type { AuthResolution } from "../accounts/capture-auth.ts";
 import { isValidAccelerator } from "../foundation/accelerator.ts";
 import { WINDOWS_APP_USER_MODEL_ID } from "../foundation/shared.ts";
 import type { StoredSession } from "../accounts/session-store.ts";
@@ -43,11 +44,7 @@ export const MEETING_OFFER_MS = 60_000;
 export const NOTIFICATION_POLL_MS = 60_000;
 export const UPDATE_STATUS_ERROR_MAX_CHARS = 500;
 
-/** The answer of every session resolution. */
-export type AuthResolution =
-  | { readonly kind: "ready"; readonly session: StoredSession }
-  | { readonly kind: "unavailable"; readonly message: string }
-  | { readonly kind: "reauth" };
+export type { AuthResolution };
 
 export type ShortcutOutcome = "ok" | "taken" | "invalid";
 
@@ -291,11 +288,11 @@ export function createStartup(deps: StartupDeps): Startup {
     await steps.recoverPendingDesktopOAuthForStartup();
 
     trace("resolveLaunchAccount");
-    let launchAuth: AuthResolution = { kind: "reauth" };
+    let launchAuth: AuthResolution = { status: "reauth" };
     const hasSession = state.config.session !== null && state.config.session !== undefined;
     if (hasSession || state.protectedVaultLaunchUnconfirmed) {
       launchAuth = await steps.resolveFreshActiveSession();
-      if (launchAuth.kind === "ready") await steps.setWebAuthCookies(launchAuth.session);
+      if (launchAuth.status === "ready") await steps.setWebAuthCookies(launchAuth.session);
     } else {
       await steps.clearWebAuthCookies([...state.staleAuthCookieOrigins]);
       state.staleAuthCookieOrigins = [];
@@ -336,7 +333,7 @@ export function createStartup(deps: StartupDeps): Startup {
     trace("openFirstWindow");
     const windows = chooseFirstWindows({
       suppress: suppressStartupWindow,
-      launchAuth: launchAuth.kind satisfies LaunchAuthKind,
+      launchAuth: launchAuth.status satisfies LaunchAuthKind,
       vaultWriteBlocked: state.protectedVaultWriteBlocked,
     });
     if (windows.mainWindow) state.mainWindow = steps.createMainWindow();

@@ -22,6 +22,8 @@ export type { ShortcutRepair };
 
 export interface SettingsLoader {
   loadConfig(): AppConfig;
+  /** Writes the record as the settings file (the session is never written); false when that failed. */
+  saveConfig(config: AppConfig): boolean;
   takeShortcutRepairs(): readonly ShortcutRepair[];
   takeAutostartForceCorrectionJustApplied(): boolean;
 }

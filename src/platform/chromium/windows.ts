@@ -207,6 +207,20 @@ export class ChromiumWindow implements AppWindow {
     if (url !== "" && !this.destroyed) void this.loadURL(url).catch(() => undefined);
   }
 
+  /** Committed main-frame documents, oldest first, as far as this host saw them. */
+  readonly history: string[] = [];
+
+  canGoBack(): boolean {
+    return !this.destroyed && this.history.length > 1;
+  }
+
+  goBack(): void {
+    if (!this.canGoBack() || this.page === null) return;
+    this.history.pop();
+    this.history.pop();
+    void this.page.goBack().catch(() => undefined);
+  }
+
   getURL(): string {
     return this.destroyed ? "" : this.committedUrl;
   }
@@ -648,6 +662,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
           return;
         }
         window.committedUrl = url;
+        window.history.push(url);
         const status =
           isHttp(url) &&
           window.lastDocument !== null &&

@@ -128,6 +128,8 @@ export class SimulatedWindow implements AppWindow {
   flashing = false;
   progress = -1;
   windowOpenHandler: ((request: WindowOpenRequest) => { action: "deny" }) | null = null;
+  /** The committed main-frame URLs, oldest first; the last one is the current document. */
+  readonly history: string[] = [];
   readonly #host: WindowHost;
 
   constructor(options: WindowOptions, host: WindowHost, ids: { id: number; contentsId: number }) {
@@ -163,6 +165,17 @@ export class SimulatedWindow implements AppWindow {
   reload(): void {
     const url = this.getURL();
     if (url !== "") void this.#host.load(this, url).catch(() => undefined);
+  }
+
+  canGoBack(): boolean {
+    return !this.destroyed && this.history.length > 1;
+  }
+
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.history.pop();
+    const previous = this.history.pop();
+    if (previous !== undefined) void this.#host.load(this, previous).catch(() => undefined);
   }
 
   getURL(): string {
@@ -393,6 +406,7 @@ export function createSimulatedWindows(options: {
     }
     for (const frame of window.subframes) frame.attached = false;
     window.subframes = [];
+    window.history.push(url);
   }
 
   function statusFor(url: string): number | undefined {
