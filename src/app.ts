@@ -6,7 +6,16 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { createAccountCore, type AccountCore } from "./accounts/account-core.ts";
 import type { AuthStatus } from "./accounts/capture-auth.ts";
+import type { SignInResult } from "./accounts/desktop-auth-state.ts";
+import { createDesktopOAuth } from "./accounts/desktop-oauth-transaction.ts";
+import { createLoginWindow, type LoginWindow } from "./accounts/login-window.ts";
+import { clearPendingDesktopOAuth } from "./accounts/oauth-pending-store.ts";
 import { createDesktopStorage, type ProtectedDesktopStorage } from "./accounts/protected-storage.ts";
+import {
+  authenticationPersistenceBusy,
+  createSignInQuitHold,
+  createStorageRecovery,
+} from "./accounts/storage-recovery.ts";
 import { SessionMutationCoordinator } from "./accounts/session-mutation-coordinator.ts";
 import { createSessionStore } from "./accounts/session-store.ts";
 import { repairEmptyWindowsStorage } from "./accounts/windows-storage-recovery.ts";
@@ -15,7 +24,7 @@ import { createLeastAgentBrowserServices, type AgentBrowserServices } from "./ag
 import { createLeastCaptureServices } from "./capture/services.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
 import { defaultConfig, type AppConfig } from "./foundation/config.ts";
-import { IPC, PRODUCT_NAME } from "./foundation/shared.ts";
+import { IPC } from "./foundation/shared.ts";
 import { desktopSentryBeforeSend } from "./foundation/sentry-redact.ts";
 import { createLeastNotificationServices } from "./notifications/services.ts";
 import { createLeastOneClickServices } from "./oneclick/services.ts";
@@ -373,7 +382,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
   const helpDeps = {
     systemShell: platform.systemShell,
     appUrl: () => state.config.corvantisUrl,
-    updateLogPath: () => null,
+    updateLogPath: () => services.updates.updateLogPath(),
     log,
   };
   const refreshDeps: RefreshDeps<AppWindow> = {
@@ -475,6 +484,102 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     log,
   });
 
+  // Sign-in window, browser sign-in (desktop OAuth), storage recovery and the sign-in quit hold.
+  const pendingStore = { storage, files, log };
+  let loginRef: LoginWindow | null = null;
+  const login = (): LoginWindow => {
+    if (loginRef === null) throw new Error("The sign-in window is not wired yet.");
+    return loginRef;
+  };
+  const oauth = createDesktopOAuth({
+    state,
+    account: {
+      state,
+      settings: {
+        update: (patch) => {
+          state.config = { ...state.config, ...patch };
+        },
+      },
+      retryHydrationIfVaultBlocked: () => accounts.retryHydrationIfVaultBlocked(),
+      protectedVaultLoginFailure: () => accounts.auth.protectedVaultLoginFailure(),
+      protectedStorageWriteError: (fallback) => accounts.auth.protectedStorageWriteError(fallback),
+      storeAuthenticatedSessionUnlocked: (session, makeActive) =>
+        accounts.auth.storeAuthenticatedSessionUnlocked(session, makeActive),
+      revokeServerSession: (session, apiUrl) => accounts.revokeServerSession(session, apiUrl),
+      signalAuthenticationPersistenceChange: () => accounts.auth.signalAuthenticationPersistenceChange(),
+    },
+    mutations: state.sessionMutations,
+    pendingStore,
+    clock,
+    scheduler,
+    fetch: deps.fetch ?? ((url, init) => fetch(url, init)),
+    apiUrl: () => state.config.apiUrl,
+    activeUserId,
+    openExternal: (url) => platform.systemShell.openExternal(url),
+    dialogs: platform.dialogs,
+    clearPendingDeepLinkNavigation: () => links().clearPendingDeepLinkNavigation(),
+    reconsiderStagedUpdate: () => services.updates.reconsiderStagedUpdate(),
+    resolveLogin: (result, settle) => login().resolveLogin(result, settle),
+    openLoginWindow: () => login().openLoginWindow(),
+    log,
+  });
+  loginRef = createLoginWindow({
+    state,
+    windows: platform.windows,
+    pagePath: pageFile("accounts", "login", "index.html"),
+    bridgePath: pageFile("accounts", "login", "bridge.js"),
+    appUrl: () => state.config.corvantisUrl,
+    apiUrl: () => state.config.apiUrl,
+    openExternal: (url) => platform.systemShell.openExternal(url),
+    reconsiderStagedUpdate: () => services.updates.reconsiderStagedUpdate(),
+    clearPendingDeepLinkNavigation: () => links().clearPendingDeepLinkNavigation(),
+    takePendingNavigation: () => links().takePendingNavigation(),
+    showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
+    showMainWindow: () => mainWindow.showMainWindow(),
+    oauth,
+    account: {
+      loginAndActivatePassword: (email, password) => accounts.loginAndActivatePassword(email, password),
+      revokeAndClearProfiles: () => accounts.revokeAndClearProfiles(),
+    },
+    log,
+  });
+  const persistenceBusy = (): boolean =>
+    authenticationPersistenceBusy({
+      sessionAuthWritesPending: state.sessionAuthWritesPending,
+      sessionMutationBusy: state.sessionMutations.isBusy(),
+      oauthBootstrapLoading: state.desktopOAuthBootstrapLoading,
+      oauthSessionCapturesPending: state.desktopOAuthSessionCapturesPending,
+    });
+  const storageRecovery = createStorageRecovery({
+    storage,
+    vaultStore,
+    mutations: state.sessionMutations,
+    persistenceBusy,
+    oauthPending: () => state.pendingDesktopOAuth !== null,
+    clearPendingDesktopOAuth: () => clearPendingDesktopOAuth(pendingStore),
+    hydrateProtectedSession: () => accounts.hydrateProtectedSession(),
+    recoverPendingDesktopOAuthForStartup: () => oauth.recoverPendingDesktopOAuthForStartup(),
+    protectedStorageChanged: () => undefined,
+    activeSession: () => state.config.session,
+    setWebAuthCookies: (session) => accounts.cookies.setWebAuthCookies(session),
+    broadcastAuthChanged: () => accounts.auth.broadcastAuthChanged(),
+    resolveLogin: (result, settle) => login().resolveLogin(result, settle),
+    log,
+  });
+  const signInQuitHold = createSignInQuitHold({
+    state,
+    persistenceBusy,
+    mutations: state.sessionMutations,
+    waiters: state.authenticationPersistenceWaiters,
+    signalAuthenticationPersistenceChange: () => accounts.auth.signalAuthenticationPersistenceChange(),
+    abortDesktopOAuthBootstrap: (reason) => oauth.abortDesktopOAuthBootstrap(reason),
+    clock,
+    scheduler,
+    dialogs: platform.dialogs,
+    quit: () => platform.app.quit(),
+    log,
+  });
+
   // Remote control stays dark in this build: its settings panel reports that and takes no action.
   const remoteSettingsDeps = {
     state,
@@ -485,9 +590,8 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     remoteControlSettingsView: () => ({ available: false }),
   };
 
-  /** Desktop OAuth has nothing pending to end until browser sign-in is wired. */
   function endDesktopOAuthForDeploymentChange(): void {
-    state.desktopOAuthBootstrapController?.abort("deployment-changed");
+    oauth.endDesktopOAuthForDeploymentChange();
   }
 
   /** Every channel the shell's windows use, once, each with its sender rule and strict payload parse. */
@@ -510,15 +614,15 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     const handlers: IpcHandlers = {
       ...least,
       accounts: {
-        login: (_event, { email, password }) => accounts.loginAndActivatePassword(email, password),
-        oauth: () => ({ ok: false, error: "Browser sign-in is not available in this build yet." }),
-        oauthCancel: () => false,
+        login: (_event, credentials) => login().handleAuthLogin(credentials),
+        oauth: (_event, request) => login().handleAuthOAuth(request),
+        oauthCancel: () => login().handleAuthOAuthCancel(),
         refreshActiveProfileForRenderer: () => accounts.refreshActiveProfileForRenderer(),
         profileSummaries: () => accounts.profileSummaries(),
         addPasswordProfile: (_event, { email, password }) => accounts.addPasswordProfile(email, password),
         switchProtectedProfile: (_event, userId) => accounts.switchProtectedProfile(userId),
         revokeAndRemoveProfile: (_event, userId) => accounts.revokeAndRemoveProfile(userId),
-        revokeAndClearProfiles: () => accounts.revokeAndClearProfiles(),
+        revokeAndClearProfiles: () => login().handleAuthProfileClear(),
         getAuthStatus: () => accounts.getAuthStatus(),
         performAuthLogout: () => accounts.performAuthLogout(),
       },
@@ -529,13 +633,13 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
         remoteAction: (event, action) => handleRemoteSettingsActionIpc(remoteSettingsDeps, event, action),
       },
       loginWindow: {
-        openAccountPage: () => false,
-        consumeFreshSignIn: () => false,
-        protocolHandlerStatus: () => state.protocolHandlerStatus.tovrel,
+        openAccountPage: (_event, page) => login().handleAuthOpenAccountPage(page),
+        consumeFreshSignIn: () => login().handleAuthConsumeFreshSignIn(),
+        protocolHandlerStatus: () => login().handleAuthProtocolHandlerStatus(),
       },
       storageRecovery: {
-        storageStatus: () => storage.status(),
-        storageRecover: () => storage.status(),
+        storageStatus: () => storageRecovery.handleStorageStatus(),
+        storageRecover: (_event, request) => storageRecovery.handleStorageRecover(request),
       },
     };
     registerIpc({
@@ -567,7 +671,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     showMainWindow: () => steps.showMainWindow(),
     showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
     openRemoteSettings: () => log.warn("[settings] The Settings window is not available in this build yet."),
-    handleOAuthCallback: async () => log.warn("[auth] Browser sign-in is not available in this build yet."),
+    handleOAuthCallback: (link) => oauth.handleDesktopOAuthCallback(link),
     openPicker: async () => log.warn("[capture] Screen capture is not available in this build yet."),
     log: { warn: (message) => log.warn(message), error: (message, error) => log.error(message, error) },
   });
@@ -591,7 +695,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
             cancelRecording: () => services.capture.cancelRecording(),
             stopRecording: () => services.capture.stopRecording(),
           },
-          signInQuitHold: () => false,
+          signInQuitHold: () => signInQuitHold.handleAuthenticationBeforeQuit(),
           withdrawSignInQuitPermission: () => {
             state.authenticationQuitAuthorization = "none";
           },
@@ -619,7 +723,9 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       hasWaitingDeepLink: (argv) => links().hasWaitingDeepLink(argv),
       activateProtocolDispatch: (argv) => links().activateProtocolDispatch(argv),
       hydrateProtectedSession: async () => accounts.hydrateProtectedSession(),
-      recoverPendingDesktopOAuthForStartup: async () => undefined,
+      recoverPendingDesktopOAuthForStartup: async () => {
+        oauth.recoverPendingDesktopOAuthForStartup();
+      },
       resolveFreshActiveSession: () => accounts.refresh.resolveFreshActiveSession(),
       setWebAuthCookies: (session) => accounts.cookies.setWebAuthCookies(session),
       clearWebAuthCookies: (extraOrigins) => accounts.cookies.clearWebAuthCookies(extraOrigins),
@@ -643,35 +749,8 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     };
   }
 
-  function openLoginWindow(): Promise<{ ok: boolean }> {
-    if (state.appIsQuitting) return Promise.resolve({ ok: false });
-    const open = liveWindow(state.loginWindow);
-    if (open !== null) {
-      open.show();
-      open.focus();
-      return Promise.resolve({ ok: false });
-    }
-    const window = platform.windows.create({
-      title: `Sign in to ${PRODUCT_NAME}`,
-      width: 480,
-      height: 640,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      bridgeScript: `${platform.paths.getAppPath()}/accounts/login/bridge.js`,
-      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-    });
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
-    state.loginWindow = window;
-    window
-      .loadFile(`${platform.paths.getAppPath()}/accounts/login/index.html`)
-      .catch((error: unknown) => log.warn("The sign-in window could not load its page:", error));
-    return new Promise((resolve) => {
-      window.on("closed", () => {
-        if (state.loginWindow === window) state.loginWindow = null;
-        resolve({ ok: false });
-      });
-    });
+  function openLoginWindow(): Promise<SignInResult> {
+    return login().openLoginWindow();
   }
 
   const startup = createStartup({

@@ -110,6 +110,7 @@ function launch(
           session === null ? { status: "reauth" } : { status: "ready", session },
         setWebAuthCookies: async () => undefined,
         clearWebAuthCookies: async () => undefined,
+        ensureFreshSession: async () => session,
         ...options.steps?.(context),
       };
     },
@@ -148,7 +149,7 @@ test("a first launch runs every step in order and opens the main window signed i
 
   const signedOut = launch({ config: { ...signedIn, session: null } });
   await signedOut.app.finished;
-  assert.deepEqual(titles(signedOut.sim), ["Sign in to Tovrel"]);
+  assert.deepEqual(titles(signedOut.sim), ["Sign in — Tovrel"]);
   assert.equal(signedOut.app.state.mainWindow, null);
 });
 
@@ -251,14 +252,15 @@ test("the one-shot notes are taken once, right after the settings load", async (
       inner.takeAutostartForceCorrectionJustApplied()
     ),
   };
-  const { app, log } = launch({ settings });
+  const { app, sim } = launch({ settings });
   await app.finished;
   assert.deepEqual(calls, ["load", "repairs", "autostart"]);
   assert.equal(app.state.startupShortcutRepairs.length, 1);
   assert.equal(app.state.startupAutostartForceCorrection, true);
   assert.deepEqual(settings.takeShortcutRepairs(), []);
   assert.equal(settings.takeAutostartForceCorrectionJustApplied(), false);
-  assert.ok(log.lines.some((line) => line.includes('"Ctrl++" could not be used')));
+  const notice = sim.boxes.find((box) => box.options.message.includes("has been reset"));
+  assert.ok(notice?.options.detail?.includes("Ctrl++"), "the person is told which shortcut was reset");
 });
 
 test("the macOS approval notice holds start-up until answered and can open the Login Items settings", async () => {
@@ -288,7 +290,7 @@ test("the quitting latch refuses new work, and the update rollback restores it u
   sim.secondInstance([exe]);
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(main.isVisible(), false, "refused while the installer starts");
-  assert.deepEqual(await app.steps.openLoginWindow(), { ok: false });
+  assert.deepEqual(await app.steps.openLoginWindow(), { ok: false, error: "Tovrel is closing" });
   rollback();
   assert.equal(app.state.appIsQuitting, false);
   app.steps.showMainWindow();

@@ -40,7 +40,7 @@ export class StorageRecoveryError extends Error {
 
 export type StorageRecoverRequest =
   | { action: "retry" }
-  | { action: "unlock"; password: string; confirmation?: string }
+  | { action: "unlock"; password: string; confirmation?: string | undefined }
   | { action: "disable"; password: string };
 
 const secret = z.string().max(4096);

@@ -6,7 +6,8 @@ import type { SessionMutationCoordinator } from "../accounts/session-mutation-co
 import type { SessionVault } from "../accounts/session-store.ts";
 import type { AppConfig, ShortcutRepair } from "../foundation/config.ts";
 import type { AuthResolution } from "../accounts/capture-auth.ts";
-import type { VaultRecoveryState } from "../accounts/desktop-auth-state.ts";
+import type { SignInResult, VaultRecoveryState } from "../accounts/desktop-auth-state.ts";
+import type { DesktopOAuthTransaction } from "../accounts/desktop-oauth-transaction.ts";
 import { emptySessionVault } from "../accounts/session-store.ts";
 import { createCaptureState, type CaptureState } from "../capture/services.ts";
 import { createHostedBridgeState, type HostedBridgeState } from "../hosted/services.ts";
@@ -89,9 +90,9 @@ export interface MainProcessState
   readonly profileRefreshesInFlight: Map<string, Promise<AuthResolution>>;
   authenticationQuitInFlight: Promise<boolean> | null;
   authenticationQuitAuthorization: QuitAuthorization;
-  pendingLoginResolve: ((result: unknown) => void) | null;
+  pendingLoginResolve: ((result: SignInResult) => void) | null;
   pendingFreshSignIn: boolean;
-  pendingDesktopOAuth: unknown;
+  pendingDesktopOAuth: DesktopOAuthTransaction | null;
   desktopOAuthBootstrapController: AbortController | null;
   desktopOAuthBootstrapLoading: boolean;
   desktopOAuthSessionCapturesPending: number;
