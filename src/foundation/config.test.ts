@@ -17,7 +17,6 @@ import {
   mergeConfig,
   normaliseUrl,
   originsFromCredentialScope,
-  parseConfigPatch,
   repairConfig,
   saveConfig,
   toPublicConfig,
@@ -608,16 +607,6 @@ test("mergeConfig refuses bad values with the sentence the person sees and chang
     (error: unknown) => error instanceof TypeError && !(error instanceof ConfigValidationError),
   );
   assert.deepEqual(current, frozen);
-});
-
-test("parseConfigPatch drops unknown keys and refuses wrong types", () => {
-  assert.deepEqual(parseConfigPatch({ captureShortcut: "Alt+K", session: SESSION, micConsent: null }), {
-    ok: true,
-    patch: { captureShortcut: "Alt+K", micConsent: null },
-  });
-  assert.equal(parseConfigPatch({ corvantisUrl: 5 }).ok, false);
-  assert.equal(parseConfigPatch({ lastOrgId: "x".repeat(10_000) }).ok, false);
-  assert.equal(parseConfigPatch("nope").ok, false);
 });
 
 test("the public view holds no token, scope or identity", () => {

@@ -6,7 +6,6 @@
 // only: its `session` key is always written as null, tokens live in the session vault. Reading is
 // lenient and never fails, because a damaged settings file must never keep the app from starting.
 import { join } from "node:path";
-import { z } from "zod";
 import { invalidAcceleratorMessage, isValidAccelerator } from "./accelerator.ts";
 import { writeAuthoritativeFile } from "./authoritative-file.ts";
 import type { FileOperations, FilePlatform } from "./authoritative-file.ts";
@@ -562,48 +561,6 @@ export interface ConfigPatch {
   micConsent?: boolean | null;
   shareCoarseLocation?: boolean | null;
   shareIpAddress?: boolean | null;
-}
-
-const MAX_URL_LENGTH = 2048;
-const MAX_ID_LENGTH = 512;
-const MAX_SHORTCUT_LENGTH = 256;
-
-/**
- * The shape of a change as a window may send it, for the channel's parser. Keys the record does not
- * take (`session` among them) are dropped rather than refused: a change never reaches them anyway.
- */
-export const configPatchSchema = z.object({
-  corvantisUrl: z.string().max(MAX_URL_LENGTH).optional(),
-  apiUrl: z.string().max(MAX_URL_LENGTH).optional(),
-  apiUrlOverride: z.boolean().nullable().optional(),
-  webUrl: z.string().max(MAX_URL_LENGTH).optional(),
-  webUrlOverride: z.boolean().nullable().optional(),
-  lastOrgId: z.string().max(MAX_ID_LENGTH).optional(),
-  lastProjectId: z.string().max(MAX_ID_LENGTH).optional(),
-  captureShortcut: z.string().max(MAX_SHORTCUT_LENGTH).optional(),
-  recordShortcut: z.string().max(MAX_SHORTCUT_LENGTH).optional(),
-  stopShortcut: z.string().max(MAX_SHORTCUT_LENGTH).optional(),
-  recordWithSystemAudio: z.boolean().optional(),
-  recordWithCamera: z.boolean().optional(),
-  offerMeetingRecording: z.boolean().optional(),
-  notificationSound: z.boolean().optional(),
-  launchAtLogin: z.boolean().optional(),
-  closeToTray: z.boolean().optional(),
-  micConsent: z.boolean().nullable().optional(),
-  shareCoarseLocation: z.boolean().nullable().optional(),
-  shareIpAddress: z.boolean().nullable().optional(),
-});
-
-export type ConfigPatchParse = { ok: true; patch: ConfigPatch } | { ok: false; error: string };
-
-export function parseConfigPatch(value: unknown): ConfigPatchParse {
-  const parsed = configPatchSchema.safeParse(value);
-  if (!parsed.success) return { ok: false, error: "Invalid settings change." };
-  const patch: ConfigPatch = {};
-  for (const [key, member] of Object.entries(parsed.data)) {
-    if (member !== undefined) Object.assign(patch, { [key]: member });
-  }
-  return { ok: true, patch };
 }
 
 /** A typed value the person has to change; its message is shown to them unchanged. */
