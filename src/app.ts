@@ -23,7 +23,7 @@ import { nodeFileOps, type NodeFileOps } from "./foundation/node-deps.ts";
 import { createLeastAgentBrowserServices, type AgentBrowserServices } from "./agent-browser/services.ts";
 import { createLeastCaptureServices } from "./capture/services.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
-import { defaultConfig, type AppConfig } from "./foundation/config.ts";
+import { createConfigLoadNotes, defaultConfig, type AppConfig } from "./foundation/config.ts";
 import { IPC } from "./foundation/shared.ts";
 import { desktopSentryBeforeSend } from "./foundation/sentry-redact.ts";
 import { createLeastNotificationServices } from "./notifications/services.ts";
@@ -150,21 +150,15 @@ export function createStaticSettingsLoader(
   config: AppConfig = defaultAppConfig(process.platform),
   notes: { shortcutRepairs?: readonly ShortcutRepair[]; autostartForceCorrection?: boolean } = {},
 ): SettingsLoader {
-  let repairs = [...(notes.shortcutRepairs ?? [])];
-  let correction = notes.autostartForceCorrection ?? false;
+  const loadNotes = createConfigLoadNotes(
+    notes.shortcutRepairs ?? [],
+    notes.autostartForceCorrection ?? false,
+  );
   return {
     loadConfig: () => config,
     saveConfig: () => true,
-    takeShortcutRepairs() {
-      const taken = repairs;
-      repairs = [];
-      return taken;
-    },
-    takeAutostartForceCorrectionJustApplied() {
-      const taken = correction;
-      correction = false;
-      return taken;
-    },
+    takeShortcutRepairs: () => loadNotes.takeShortcutRepairs(),
+    takeAutostartForceCorrectionJustApplied: () => loadNotes.takeAutostartForceCorrectionJustApplied(),
   };
 }
 
