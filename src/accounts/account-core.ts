@@ -15,12 +15,11 @@ import type {
   AccountState,
   AccountStorage,
   DesktopAuthState,
-  SignInResult,
 } from "./desktop-auth-state.ts";
 import { createTokenRefresh } from "./refresh.ts";
 import type { RendererRefreshAnswer, TokenRefresh } from "./refresh.ts";
 import { createAccountOperations } from "./sign-in.ts";
-import type { AccountOperations, DeploymentChange, ProfileAddResult, SwitchAnswer } from "./sign-in.ts";
+import type { AccountOperations } from "./sign-in.ts";
 import type { SessionStore, StoredSession } from "./session-store.ts";
 import { createWebCookies } from "./web-cookies.ts";
 import type { WebCookies } from "./web-cookies.ts";
@@ -54,7 +53,7 @@ export interface StartupAuth {
   surface: "sign-in" | "app";
 }
 
-export interface AccountCore {
+export interface AccountCore extends AccountOperations {
   readonly auth: DesktopAuthState;
   readonly refresh: TokenRefresh;
   readonly operations: AccountOperations;
@@ -76,13 +75,6 @@ export interface AccountCore {
   refreshActiveProfileForRenderer: () => Promise<RendererRefreshAnswer>;
   revokeServerSession: (stored: StoredSession, apiUrl?: string) => Promise<void>;
 
-  loginAndActivatePassword: (email: string, password: string) => Promise<SignInResult>;
-  addPasswordProfile: (email: string, password: string) => Promise<ProfileAddResult>;
-  switchProtectedProfile: (userId: string) => Promise<SwitchAnswer>;
-  performAuthLogout: () => Promise<void>;
-  revokeAndRemoveProfile: (userId: string) => Promise<void>;
-  revokeAndClearProfiles: () => Promise<void>;
-  forgetAllForDeploymentChange: (change: DeploymentChange) => Promise<void>;
 }
 
 function describe(error: unknown): string {
