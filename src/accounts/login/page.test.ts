@@ -1,12 +1,11 @@
 // The sign-in page in a real headless Chromium, under its own content security policy, driven by the real
 // bridge script over a stub host that records every request and answers as the test scripts it.
 import { test, after, before } from "node:test";
+import { launchTestBrowser } from "../../../test/browser.ts";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { OAUTH_WAIT_CHECKPOINTS } from "./view-model.ts";
@@ -26,17 +25,7 @@ before(async () => {
     logLevel: "silent",
   });
   bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchTestBrowser();
 });
 
 after(async () => {

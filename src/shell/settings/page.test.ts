@@ -1,13 +1,13 @@
 // The built Settings page in a real headless Chromium, with the real bridge script over a stub host.
 import { test, after, before } from "node:test";
+import { launchTestBrowser } from "../../../test/browser.ts";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { DEFAULT_WEB_URL } from "../../foundation/config.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
@@ -36,17 +36,7 @@ before(async () => {
   });
   for (const name of ["index.html", "settings.css"]) copyFileSync(join(folder, name), join(out, name));
   bridgeSource = readFileSync(join(out, "bridge.js"), "utf8");
-  browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchTestBrowser();
 });
 
 after(async () => {
