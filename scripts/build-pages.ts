@@ -1,5 +1,5 @@
 // Bundles every window's page for the browser. A window folder is any folder under src/ that holds an
-// index.html; its page.ts becomes page.js (an ES module for the page) and its bridge.ts becomes
+// index.html or a bridge.ts; its page.ts becomes page.js (an ES module for the page) and its bridge.ts becomes
 // bridge.js (an IIFE that imports nothing at run time, as a sandboxed bridge must). The folder's
 // index.html and stylesheets are copied beside them under dist/windows/<folder relative to src>/.
 import { build } from "esbuild";
@@ -16,25 +16,38 @@ function findWindowFolders(dir: string, found: string[] = []): string[] {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) findWindowFolders(full, found);
   }
-  if (existsSync(join(dir, "index.html"))) found.push(dir);
+  // The main window's bridge folder has no page of its own: the page it serves is the hosted web app.
+  if (existsSync(join(dir, "index.html")) || existsSync(join(dir, "bridge.ts"))) found.push(dir);
   return found;
 }
 
-export async function buildPages(options: { quiet?: boolean } = {}): Promise<string[]> {
-  rmSync(windowsOutRoot, { recursive: true, force: true });
+/** `outRoot` (default dist/windows) lets a test build into a folder of its own, apart from a running app's. */
+export async function buildPages(options: { quiet?: boolean; outRoot?: string } = {}): Promise<string[]> {
+  const outRoot = options.outRoot ?? windowsOutRoot;
+  rmSync(outRoot, { recursive: true, force: true });
   const folders = findWindowFolders(srcRoot).sort();
   for (const folder of folders) {
-    const out = join(windowsOutRoot, relative(srcRoot, folder));
+    const out = join(outRoot, relative(srcRoot, folder));
     mkdirSync(out, { recursive: true });
     for (const name of readdirSync(folder)) {
       if (name === "index.html" || name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
     }
     const common = { bundle: true, target: "chrome120", logLevel: "silent" as const, sourcemap: false };
     if (existsSync(join(folder, "page.ts"))) {
-      await build({ ...common, entryPoints: [join(folder, "page.ts")], outfile: join(out, "page.js"), format: "esm" });
+      await build({
+        ...common,
+        entryPoints: [join(folder, "page.ts")],
+        outfile: join(out, "page.js"),
+        format: "esm",
+      });
     }
     if (existsSync(join(folder, "bridge.ts"))) {
-      await build({ ...common, entryPoints: [join(folder, "bridge.ts")], outfile: join(out, "bridge.js"), format: "iife" });
+      await build({
+        ...common,
+        entryPoints: [join(folder, "bridge.ts")],
+        outfile: join(out, "bridge.js"),
+        format: "iife",
+      });
     }
     if (!options.quiet) console.log(`built ${relative(root, out)}`);
   }

@@ -1,77 +1,100 @@
-// Process entry. There is no desktop shell on these machines, so the app runs on the simulated platform:
-// start-up runs for real, and what a person would see (windows, boxes, the tray, banners) is printed. The run
-// is a short demonstration: it quits by itself after TOVREL_DEMO_MS (default 3000 ms), or on Ctrl+C.
-import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+// Process entry on the development host: the app's windows are pages of a real Chromium, and what the desktop
+// shell would do outside a page (tray, menu, dialogs, notifications) is written to the terminal. This module
+// only picks the real dependencies and hands them to the composition root; `npm start` (scripts/start.ts)
+// calls it with a stand-in deployment, and `tsx src/main.ts` runs it against the deployment named by the
+// CORVANTIS_* variables.
 import { randomUUID } from "node:crypto";
-import { createDesktopApp } from "./app.ts";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createDesktopApp, type DesktopApp } from "./app.ts";
 import { createSettingsStore } from "./foundation/config.ts";
 import { nodeFileOps } from "./foundation/node-deps.ts";
-import type { PlatformWord } from "./platform/app-facts.ts";
+import type { ChromiumPlatform } from "./platform/chromium/index.ts";
 import type { Logger } from "./platform/logger.ts";
 import { createNodeScheduler, systemClock } from "./platform/node-scheduler.ts";
-import { createSimulatedPlatform } from "./platform/simulated/index.ts";
+import { consoleLogger, defaultDevUserDataPath, startDevHost, stopOnSignals } from "../scripts/dev-host.ts";
 import packageJson from "../package.json" with { type: "json" };
 
-function platformWord(value: NodeJS.Platform): PlatformWord {
-  return value === "darwin" || value === "win32" ? value : "linux";
+/** The folder of the app's code: the bundled pages are under dist/windows in it. */
+export const APP_PATH = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** A setting that names the user-data folder of a development run. */
+export const USER_DATA_ENV = "TOVREL_USER_DATA";
+
+export interface DevelopmentRunOptions {
+  /** The environment the app reads (CORVANTIS_* and the rest). */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly userDataPath: string;
+  readonly logger?: Logger;
+  /** Default: headful when a display is present. */
+  readonly headless?: boolean;
+  readonly argv?: readonly string[];
+  /** Where the bundled pages are. Default: dist/windows of the app's folder. */
+  readonly pagesRoot?: string;
+  /** The storage password's key derivation cost; only tests lower it. */
+  readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
+  readonly trace?: (step: string) => void;
 }
 
-function describe(detail: Readonly<Record<string, unknown>>): string {
-  const parts = Object.entries(detail).map(([key, value]) => `${key}=${JSON.stringify(value)}`);
-  return parts.length === 0 ? "" : ` ${parts.join(" ")}`;
+export interface DevelopmentRun {
+  readonly host: ChromiumPlatform;
+  readonly app: DesktopApp;
+  /** Settles with the exit code once the app has ended and its browser has closed. */
+  readonly ended: Promise<number>;
 }
 
-const log: Logger = {
-  info: (message, ...details) => console.log(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-  error: (message, ...details) => console.error(message, ...details),
-};
-
-const root = join(tmpdir(), "tovrel-simulated");
-const simulated = createSimulatedPlatform({
-  platform: platformWord(process.platform),
-  isPackaged: false,
-  defaultApp: true,
-  version: packageJson.version,
-  argv: process.argv,
-  env: process.env,
-  execPath: process.execPath,
-  root,
-  paths: { home: homedir(), temp: tmpdir() },
-});
-simulated.effects.subscribe((effect) => {
-  console.log(`[platform] ${effect.capability} ${effect.action}${describe(effect.detail)}`);
-});
-
-const app = createDesktopApp({
-  platform: simulated.platform,
-  scheduler: createNodeScheduler(),
-  clock: systemClock,
-  log,
-  settings: createSettingsStore({
-    files: nodeFileOps,
-    paths: simulated.platform.paths,
+/** Starts the browser of the development host and the app over it. */
+export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
+  const log = options.logger ?? consoleLogger();
+  const host = await startDevHost({
+    env: options.env,
+    userDataPath: options.userDataPath,
     logger: log,
-    facts: {
-      platform: simulated.platform.facts.platform,
-      isPackaged: simulated.platform.facts.isPackaged,
-      env: process.env,
-    },
-    randomUUID: () => randomUUID(),
-  }),
-  trace: (step) => console.log(`[startup] ${step}`),
-});
-
-void app.finished.then(() => {
-  if (!app.gotLock) return;
-  console.log("[startup] done; the app is running on the simulated platform.");
-  const demoMs = Number(process.env["TOVREL_DEMO_MS"] ?? "3000");
-  const timer = setTimeout(() => simulated.platform.app.quit(), Number.isFinite(demoMs) ? demoMs : 3000);
-  process.once("SIGINT", () => simulated.platform.app.quit());
-  void simulated.whenEnded().then(() => {
-    clearTimeout(timer);
-    process.exitCode = simulated.exitCode() ?? 0;
-    console.log("[app] ended.");
+    version: packageJson.version,
+    appPath: APP_PATH,
+    ...(options.argv === undefined ? {} : { argv: options.argv }),
+    ...(options.headless === undefined ? {} : { headless: options.headless }),
   });
-});
+  const { platform } = host;
+  let app: DesktopApp;
+  try {
+    app = createDesktopApp({
+      platform,
+      scheduler: createNodeScheduler(),
+      clock: systemClock,
+      log,
+      settings: createSettingsStore({
+        files: nodeFileOps,
+        paths: platform.paths,
+        logger: log,
+        facts: { platform: platform.facts.platform, isPackaged: platform.facts.isPackaged, env: options.env },
+        randomUUID: () => randomUUID(),
+      }),
+      ...(options.pagesRoot === undefined ? {} : { pagesRoot: options.pagesRoot }),
+      ...(options.scryptParams === undefined ? {} : { scryptParams: options.scryptParams }),
+      ...(options.trace === undefined ? {} : { trace: options.trace }),
+    });
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  // The platform closes the browser when the app ends; the run is over once that close has finished too.
+  const ended = host.whenEnded().then(async () => {
+    await host.close();
+    return host.exitCode() ?? 0;
+  });
+  return { host, app, ended };
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const env = process.env;
+  const userDataPath = env[USER_DATA_ENV] || defaultDevUserDataPath(env);
+  const run = await runOnDevelopmentHost({ env, userDataPath, argv: process.argv });
+  const stopWatching = stopOnSignals(run.host);
+  process.exitCode = await run.ended;
+  stopWatching();
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await runFromCommandLine();
+}

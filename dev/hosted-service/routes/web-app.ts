@@ -31,9 +31,9 @@ function signedInEmail(ctx: RequestContext): string | undefined {
 
 const PAGE_SCRIPT = `
 const out = document.getElementById("bridge");
-const bridge = window.tovrelDesktop;
+const bridge = window.corvantisDesktop;
 if (bridge === undefined || bridge === null) {
-  out.textContent = "Opened outside Tovrel desktop: no desktop bridge.";
+  out.textContent = "No desktop bridge on this page.";
 } else {
   const names = Object.keys(bridge).filter((name) => typeof bridge[name] === "function").sort();
   out.textContent = names.length === 0 ? "Desktop bridge present, with no functions yet." : "Desktop bridge: " + names.join(", ");

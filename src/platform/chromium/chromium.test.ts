@@ -363,6 +363,29 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
+  test("a session cookie outlives the close of the last window, as it does while a desktop app runs", async () => {
+    const { cookies, windows } = f.host.platform;
+    await cookies.set({
+      url: `${f.a}/`,
+      name: "sessionOnly",
+      value: "kept",
+      httpOnly: true,
+      sameSite: "lax",
+    });
+    const only = windows.create(windowOptions(f, "Only"));
+    await only.loadURL(`${f.a}/first`);
+    assert.deepEqual(windows.all(), [only], "the one window left");
+    const onlyPage = await f.host.pageOf(only);
+    only.destroy();
+    await until(() => onlyPage.isClosed(), "the last window's page closed");
+    const next = windows.create(windowOptions(f, "Next"));
+    await next.loadURL(`${f.a}/second`);
+    const header = f.requests.filter((r) => r.url === "/second").at(-1)?.headers.cookie ?? "";
+    assert.match(header, /(^|; )sessionOnly=kept(;|$)/);
+    await cookies.remove(`${f.a}/`, "sessionOnly");
+    next.destroy();
+  });
+
   test("cookies set through the store reach the page's requests; HttpOnly ones stay out of document.cookie", async () => {
     const { cookies, windows } = f.host.platform;
     const hour = Math.floor(Date.now() / 1000) + 3600;

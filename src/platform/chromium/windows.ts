@@ -104,6 +104,8 @@ interface Host {
   dispatch(frame: Frame, channel: string, payload: unknown): Promise<void>;
   windowEnded(window: ChromiumWindow): void;
   openPage(window: ChromiumWindow): Promise<Page>;
+  /** Closes an ended window's page without ending the browsing session. */
+  closePage(page: Page): void;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -373,7 +375,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = false;
     if (this.#host.focused === this) this.#host.setFocused(null);
     const page = this.page;
-    if (page !== null && !page.isClosed()) page.close().catch(() => undefined);
+    if (page !== null && !page.isClosed()) this.#host.closePage(page);
     this.emitter.emit("closed");
     this.#host.windowEnded(this);
   }
@@ -452,6 +454,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   const reportedEarly = new Set<string>();
   /** The blank page the browser starts with, handed to the first window. */
   let spare: Page | null = context.pages().find((p) => p.url() === "about:blank") ?? null;
+  /** The blank page being made for the last window's close, until it is there. */
+  let spareComing: Promise<void> | null = null;
   let browserGone = false;
 
   const host: Host = {
@@ -541,6 +545,29 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       if (all.every((w) => w.destroyed || w === window)) options.lastWindowClosed();
     },
 
+    closePage(page) {
+      // The browser ends its browsing session with its last page, and drops the session cookies with it (the
+      // access cookie of password storage is one). A desktop shell keeps them while the app runs, so the last
+      // window's page makes way for a blank one first, which the next window then takes.
+      const others = context.pages().filter((p) => p !== page && !p.isClosed());
+      if (others.length > 0 || browserGone) {
+        page.close().catch(() => undefined);
+        return;
+      }
+      const coming: Promise<void> = context
+        .newPage()
+        .then(async (blank) => {
+          if (spare === null || spare.isClosed()) spare = blank;
+          else await blank.close();
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (spareComing === coming) spareComing = null;
+          page.close().catch(() => undefined);
+        });
+      spareComing = coming;
+    },
+
     async openPage(window) {
       let bridge: string;
       try {
@@ -552,8 +579,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
           { cause: error },
         );
       }
+      // A window opened while the last one is making way takes the blank page being made for it.
+      if (spareComing !== null) await spareComing;
       if (browserGone) throw new Error("The browser of the development host has closed.");
-      const page = spare ?? (await context.newPage());
+      const page = spare !== null && !spare.isClosed() ? spare : await context.newPage();
       spare = null;
       window.page = page;
       byPage.set(page, window);

@@ -1,0 +1,172 @@
+// The whole app on the development host, as a person uses it: the stand-in hosted service over HTTP, the
+// real composition root over a headless Chromium, real files in a temporary user-data folder. With no keyring
+// the sign-in window asks for a storage password; the person signs in with the demo account, the main window
+// shows the hosted web app signed in through the cookie, Settings saves a change, and after a quit and a new
+// start over the same folder the account is still signed in once storage is unlocked.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { buildPages } from "../scripts/build-pages.ts";
+import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import type { Logger } from "../src/platform/logger.ts";
+import type { AppWindow } from "../src/platform/windows.ts";
+
+const EMAIL = "e2e@tovrel.test";
+const PASSWORD = "tovrel-demo";
+const STORAGE_PASSWORD = "four unrelated words together";
+// Cheap enough for a test; the real cost stays the app's default.
+const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+const ARTIFACTS = join(APP_PATH, "test-artifacts");
+
+let dir = "";
+let pagesRoot = "";
+let service: HostedServiceHandle;
+let serviceUrl = "";
+const lines: string[] = [];
+const runs: DevelopmentRun[] = [];
+
+const logger: Logger = {
+  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
+  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
+  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
+};
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-"));
+  pagesRoot = join(dir, "pages");
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await buildPages({ quiet: true, outRoot: pagesRoot });
+  const started = await startHostedService({
+    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "End To End" }],
+    extraRoutes: webAppRoutes,
+  });
+  service = started.handle;
+  serviceUrl = started.url;
+});
+
+after(async () => {
+  for (const run of runs) await run.host.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(): Promise<DevelopmentRun> {
+  return runOnDevelopmentHost({
+    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl },
+    userDataPath: join(dir, "user-data"),
+    headless: true,
+    logger,
+    pagesRoot,
+    scryptParams: SCRYPT,
+  }).then((run) => {
+    runs.push(run);
+    return run;
+  });
+}
+
+async function until<T>(what: string, check: () => T | null | undefined, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+type WindowSlot = "loginWindow" | "mainWindow" | "settingsWindow";
+
+/** The page of one of the app's windows, once the app has made it and it has a page. */
+async function windowPage(run: DevelopmentRun, slot: WindowSlot): Promise<Page> {
+  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
+    const w = run.app.state[slot];
+    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
+  });
+  const page = await run.host.pageOf(window);
+  page.setDefaultTimeout(10_000);
+  return page;
+}
+
+/** Opens a disclosure as a person would, by its summary, unless the page has opened it already. */
+async function expand(page: Page, id: string): Promise<void> {
+  const details = page.locator(`details#${id}`);
+  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
+    await details.locator("> summary").click();
+}
+
+function settingsFile(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(dir, "user-data", "settings.json"), "utf8")) as Record<string, unknown>;
+}
+
+test("sign in with password storage, save a setting, and stay signed in across a restart", async () => {
+  // First start: nothing stored yet, no keyring.
+  const first = await start();
+  const signIn = await windowPage(first, "loginWindow");
+  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
+  await signIn.screenshot({ fullPage: true, path: join(ARTIFACTS, "sign-in-window.png") });
+
+  await expand(signIn, "passwordStorageOptions");
+  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#unlockStorage").click();
+  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
+
+  await expand(signIn, "otherSignIn");
+  await signIn.locator("#email").fill(EMAIL);
+  await signIn.locator("#password").fill(PASSWORD);
+  await signIn.locator("#submit").click();
+
+  const main = await windowPage(first, "mainWindow");
+  const who = main.locator("#who[data-signed-in=true]");
+  await who.waitFor({ state: "visible" }).catch(async (error: unknown) => {
+    await main.screenshot({ fullPage: true, path: join(ARTIFACTS, "main-window-failed.png") });
+    throw new Error(
+      `${String(error)}\n${await main.locator("body").innerText()}\n${lines.slice(-30).join("\n")}`,
+    );
+  });
+  assert.match(await who.innerText(), new RegExp(`Signed in as ${EMAIL.replace(".", "\\.")}`));
+  await main.screenshot({ fullPage: true, path: join(ARTIFACTS, "main-window.png") });
+  // The hosted page is untrusted: the channel host is gone before its scripts run, in every frame.
+  assert.equal(await main.evaluate(() => "__tovrelBridgeHost" in globalThis), false);
+
+  // Settings from the application menu: turn the notification sound over and save.
+  const soundBefore = settingsFile()["notificationSound"];
+  assert.equal(typeof soundBefore, "boolean");
+  first.host.clickMenu("File", "Settings…");
+  const settings = await windowPage(first, "settingsWindow");
+  const sound = settings.locator("#notificationSound");
+  await sound.waitFor({ state: "visible" });
+  assert.equal(await sound.isChecked(), soundBefore);
+  await sound.setChecked(!soundBefore);
+  await settings.locator("#save").click();
+  await until("the saved notification sound", () =>
+    settingsFile()["notificationSound"] === !soundBefore ? true : null,
+  );
+
+  first.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await first.ended, 0);
+
+  // Second start over the same folder: storage is locked until its password is given again.
+  const second = await start();
+  const locked = await windowPage(second, "loginWindow");
+  await locked.locator("#storageRecovery").waitFor({ state: "visible" });
+  assert.equal(await locked.locator("#storageConfirmation").isHidden(), true);
+  await locked.screenshot({ fullPage: true, path: join(ARTIFACTS, "sign-in-window-locked.png") });
+  await expand(locked, "passwordStorageOptions");
+  await locked.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  await locked.locator("#unlockStorage").click();
+
+  const again = await windowPage(second, "mainWindow");
+  const whoAgain = again.locator("#who[data-signed-in=true]");
+  await whoAgain.waitFor({ state: "visible" });
+  assert.match(await whoAgain.innerText(), new RegExp(EMAIL.replace(".", "\\.")));
+  assert.equal(second.app.state.config.notificationSound, !soundBefore);
+
+  second.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await second.ended, 0);
+});
