@@ -131,7 +131,7 @@ test("sign in with password storage, save a setting, and stay signed in across a
   });
   assert.match(await who.innerText(), new RegExp(`Signed in as ${EMAIL.replace(".", "\\.")}`));
   await main.screenshot({ fullPage: true, path: join(ARTIFACTS, "main-window.png") });
-  // The hosted page is untrusted: the channel host is gone before its scripts run, in every frame.
+  // The hosted page is untrusted: the channel host is gone before its own scripts run.
   assert.equal(await main.evaluate(() => "__tovrelBridgeHost" in globalThis), false);
 
   // Settings from the application menu: turn the notification sound over and save.
