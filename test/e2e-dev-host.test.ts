@@ -50,7 +50,12 @@ before(async () => {
 });
 
 after(async () => {
-  for (const run of runs) await run.host.close();
+  // A failed step leaves its app running; end it so its timers and browser cannot keep this file alive.
+  for (const run of runs) {
+    run.host.platform.app.exit(1);
+    await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
+    await run.host.close();
+  }
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -140,7 +145,11 @@ test("sign in with password storage, save a setting, and stay signed in across a
   first.host.clickMenu("File", "Settings…");
   const settings = await windowPage(first, "settingsWindow");
   const sound = settings.locator("#notificationSound");
-  await sound.waitFor({ state: "visible" });
+  // The page fills its controls from the main process after it loads; the deployment field shows it has.
+  await settings.waitForFunction(
+    (url) => document.querySelector<HTMLInputElement>("#corvantisUrl")?.value === url,
+    serviceUrl,
+  );
   assert.equal(await sound.isChecked(), soundBefore);
   await sound.setChecked(!soundBefore);
   await settings.locator("#save").click();
