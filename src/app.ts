@@ -344,15 +344,14 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       clearPendingDeepLinkNavigation: () => links().clearPendingDeepLinkNavigation(),
       endDesktopOAuthForDeploymentChange: () => endDesktopOAuthForDeploymentChange(),
       runExclusive: (work) => state.sessionMutations.runExclusive(work),
+      // Called inside the Settings window's own exclusive step of the queue, so it must not queue a step of its
+      // own (that one would wait for the step it runs in). The forgotten sessions are ended on the old
+      // deployment's service without holding the queue; a failed revocation is only logged.
       forgetAllAccountsForDeploymentChange: async (previous) => {
-        const next = state.config;
-        await accounts.forgetAllForDeploymentChange({
-          previous,
-          next,
-          install: () => {
-            state.config = { ...next, session: null, credentialScopeTrusted: true };
-          },
-        });
+        const forgotten = await accounts.forgetAccountsForDeploymentChangeUnlocked(previous);
+        void Promise.all(
+          forgotten.map((session) => accounts.revokeServerSession(session, previous.apiUrl)),
+        ).catch((error: unknown) => log.warn("Could not revoke the previous deployment's sessions:", error));
       },
       broadcastAuthChanged: () => broadcastAuthChanged(accounts.getAuthStatus()),
     },
@@ -664,7 +663,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     retryHydrationIfVaultBlocked: () => steps.retryHydrationIfVaultBlocked(),
     showMainWindow: () => steps.showMainWindow(),
     showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
-    openRemoteSettings: () => log.warn("[settings] The Settings window is not available in this build yet."),
+    openRemoteSettings: () => openSettingsWindow(),
     handleOAuthCallback: (link) => oauth.handleDesktopOAuthCallback(link),
     openPicker: async () => log.warn("[capture] Screen capture is not available in this build yet."),
     log: { warn: (message) => log.warn(message), error: (message, error) => log.error(message, error) },

@@ -74,7 +74,6 @@ export interface AccountCore extends AccountOperations {
   ensureFreshSession: () => Promise<StoredSession | null>;
   refreshActiveProfileForRenderer: () => Promise<RendererRefreshAnswer>;
   revokeServerSession: (stored: StoredSession, apiUrl?: string) => Promise<void>;
-
 }
 
 function describe(error: unknown): string {
@@ -187,5 +186,6 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
     revokeAndRemoveProfile: operations.revokeAndRemoveProfile,
     revokeAndClearProfiles: operations.revokeAndClearProfiles,
     forgetAllForDeploymentChange: operations.forgetAllForDeploymentChange,
+    forgetAccountsForDeploymentChangeUnlocked: operations.forgetAccountsForDeploymentChangeUnlocked,
   };
 }

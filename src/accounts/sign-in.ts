@@ -68,6 +68,14 @@ export interface AccountOperations {
   revokeAndRemoveProfile: (userId: string) => Promise<void>;
   revokeAndClearProfiles: () => Promise<void>;
   forgetAllForDeploymentChange: (change: DeploymentChange) => Promise<void>;
+  /**
+   * The account half of a deployment change, for a caller that already holds the account write queue: the
+   * offline snapshots, the old record's auth cookies, the durable vault removal, the vault's blocked state and
+   * every account's generation. Answers the sessions it forgot, for the caller to revoke once outside the queue.
+   */
+  forgetAccountsForDeploymentChangeUnlocked: (
+    previous: DeploymentChange["previous"],
+  ) => Promise<StoredSession[]>;
 }
 
 function describe(error: unknown): string {
@@ -262,22 +270,29 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
     reconsiderUpdate();
   }
 
+  async function forgetAccountsForDeploymentChangeUnlocked(
+    previous: DeploymentChange["previous"],
+  ): Promise<StoredSession[]> {
+    const sessions = [...state.sessionVault.sessions];
+    await hooks.clearOfflineSnapshots?.();
+    await cookies.clearCookiesAtOrigins([
+      ...authCookieOrigins(previous),
+      ...issueLinkOnlyOrigins(previous),
+      ...originsFromCredentialScope(previous.credentialScope),
+    ]);
+    if (!vaultStore.clearAllProtectedSessions({ discardUnreadable: true })) {
+      throw new AccountError("vault_remove_failed", SIGN_IN_MESSAGES.deploymentVaultClearFailed);
+    }
+    auth.clearVaultFlags();
+    state.sessionVault = emptySessionVault();
+    for (const session of sessions) mutations.touchAccount(session.userId);
+    return sessions;
+  }
+
   async function forgetAllForDeploymentChange(change: DeploymentChange): Promise<void> {
     const { previous, next } = change;
     const forgotten = await mutations.runExclusive(async () => {
-      const sessions = [...state.sessionVault.sessions];
-      await hooks.clearOfflineSnapshots?.();
-      await cookies.clearCookiesAtOrigins([
-        ...authCookieOrigins(previous),
-        ...issueLinkOnlyOrigins(previous),
-        ...originsFromCredentialScope(previous.credentialScope),
-      ]);
-      if (!vaultStore.clearAllProtectedSessions({ discardUnreadable: true })) {
-        throw new AccountError("vault_remove_failed", SIGN_IN_MESSAGES.deploymentVaultClearFailed);
-      }
-      auth.clearVaultFlags();
-      state.sessionVault = emptySessionVault();
-      for (const session of sessions) mutations.touchAccount(session.userId);
+      const sessions = await forgetAccountsForDeploymentChangeUnlocked(previous);
       change.install();
       if (!settings.save())
         await auth.failClosedAfterSettingsFailure(SIGN_IN_MESSAGES.deploymentSettingsFailed);
@@ -303,5 +318,6 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
     revokeAndRemoveProfile,
     revokeAndClearProfiles,
     forgetAllForDeploymentChange,
+    forgetAccountsForDeploymentChangeUnlocked,
   };
 }
