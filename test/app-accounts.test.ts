@@ -184,3 +184,47 @@ test("a quit with nothing being written goes ahead at once and locks storage", a
   await until(run, "the quit", () => run.sim.state() === "ended");
   assert.equal(run.app.storage.status().locked, true);
 });
+
+test("a restart in password mode opens the sign-in window; unlocking storage there signs the account back in", async (t) => {
+  const { service, run, login } = await passwordModeSignIn(t);
+  await run.sim.frame(login).invoke("auth:login", { email: ADA.email, password: ADA.password });
+  const userId = run.app.state.config.session?.userId;
+  await run.quit();
+
+  const again = await startApp(t, service, { userData: run.userData, os: run.os, osAvailable: false });
+  assert.equal(again.app.state.config.session, null);
+  const relogin = await until(again, "the sign-in page", () => {
+    const window = again.window(SIGN_IN_TITLE);
+    return window !== null && window.getURL() !== "" ? window : null;
+  });
+  assert.equal(again.window(MAIN_TITLE), null);
+  const password = "four unrelated words together";
+  await again.sim.frame(relogin).invoke("auth:storage-recover", { action: "unlock", password });
+
+  assert.equal(again.app.state.config.session?.userId, userId);
+  await until(again, "the web sign-in", () => again.appCookies()["cv_access"]);
+  assert.equal(again.appCookies()["cv_access"], again.app.state.config.session?.accessToken);
+  await until(again, "the main window", () => again.window(MAIN_TITLE));
+  await until(again, "the sign-in window to close", () => again.window(SIGN_IN_TITLE) === null);
+  assert.equal(trayAccountRow(again), `Account: ${ADA.email}`);
+});
+
+test("a restart while the keyring is out opens the main window and the sign-in window; its return is used without a restart", async (t) => {
+  const service = await startService(t);
+  const userData = userDataFolder(t);
+  const first = await signedInApp(t, service, { userData });
+  const userId = first.app.state.config.session?.userId;
+  await first.quit();
+
+  const again = await startApp(t, service, { userData, os: first.os, osAvailable: false });
+  await settle();
+  assert.equal(again.app.state.protectedVaultLaunchUnconfirmed, true);
+  assert.deepEqual(again.titles(), [SIGN_IN_TITLE, MAIN_TITLE].sort());
+  assert.equal(again.vaultExists(), true, "an unreadable vault is kept");
+
+  again.os.setAvailable(true);
+  again.sim.clickTrayItem("Open Tovrel");
+  await settle();
+  assert.equal(again.app.state.config.session?.userId, userId);
+  assert.equal(trayAccountRow(again), `Account: ${ADA.email}`);
+});
