@@ -201,9 +201,11 @@ test("a restart in password mode opens the sign-in window; unlocking storage the
   const password = "four unrelated words together";
   await again.sim.frame(relogin).invoke("auth:storage-recover", { action: "unlock", password });
 
-  assert.equal(again.app.state.config.session?.userId, userId);
+  // Read afresh: the unlock replaced the session that the launch found empty.
+  const session = again.app.accounts.auth.activeSession();
+  assert.equal(session?.userId, userId);
   await until(again, "the web sign-in", () => again.appCookies()["cv_access"]);
-  assert.equal(again.appCookies()["cv_access"], again.app.state.config.session?.accessToken);
+  assert.equal(again.appCookies()["cv_access"], session?.accessToken);
   await until(again, "the main window", () => again.window(MAIN_TITLE));
   await until(again, "the sign-in window to close", () => again.window(SIGN_IN_TITLE) === null);
   assert.equal(trayAccountRow(again), `Account: ${ADA.email}`);
