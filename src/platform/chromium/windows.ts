@@ -5,7 +5,8 @@
 import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
-import type { ChannelEvent, Channels, MessageListener, RequestHandler } from "../channels.ts";
+import { createChannelRegistry } from "../channel-registry.ts";
+import type { ChannelEvent, Channels } from "../channels.ts";
 import type { CancellableEvent } from "../events.ts";
 import type { Logger } from "../logger.ts";
 import type {
@@ -443,8 +444,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   const all: ChromiumWindow[] = [];
   const byPage = new Map<Page, ChromiumWindow>();
   const frameIds = new WeakMap<Frame, { id: number; origin: string }>();
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, Set<MessageListener>>();
+  const registry = createChannelRegistry(options.onListenerError);
   /**
    * URLs of refused popups, in the order the browser asked for them; the popup's page, which arrives just
    * after, only shows the error page left by the refusal. A popup whose page came first is reported with its
@@ -501,30 +501,12 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         },
       };
       if (call.kind === "send") {
-        for (const listener of [...(listeners.get(call.channel) ?? [])]) {
-          try {
-            listener(event, call.payload);
-          } catch (error) {
-            options.onListenerError(error);
-          }
-        }
+        registry.deliver(call.channel, event, call.payload);
         return undefined;
       }
-      const handler = handlers.get(call.channel);
-      if (handler === undefined) {
-        return {
-          ok: false,
-          message: `Error invoking remote method '${call.channel}': No handler registered for '${call.channel}'`,
-        };
-      }
-      try {
-        // What crosses to the page is a plain copy; a value that cannot be copied fails the request here.
-        const value: unknown = structuredClone(await handler(event, call.payload));
-        return { ok: true, value };
-      } catch (error) {
-        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        return { ok: false, message: `Error invoking remote method '${call.channel}': ${text}` };
-      }
+      const outcome = await registry.invoke(call.channel, event, () => call.payload);
+      // Only the text of a failure crosses to the page, never what the handler threw.
+      return outcome.ok ? outcome : { ok: false, message: outcome.message };
     },
 
     async dispatch(frame, channel, payload) {
@@ -835,24 +817,9 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   };
 
   const channels: Channels = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    handle: registry.handle,
+    removeHandler: registry.removeHandler,
+    on: registry.on,
     send(window, channel, payload) {
       const target = ours(window);
       if (target.destroyed) return;

@@ -4,7 +4,8 @@
 // test can send from the right window's top frame, from a subframe, from a window that was replaced or
 // destroyed, or from a frame whose URL changed, and see exactly what a sender rule would see.
 import { pathToFileURL } from "node:url";
-import type { ChannelEvent, Channels, MessageListener, RequestHandler } from "../channels.ts";
+import { createChannelRegistry } from "../channel-registry.ts";
+import type { ChannelEvent, Channels } from "../channels.ts";
 import type { CancellableEvent } from "../events.ts";
 import type {
   AppWindow,
@@ -371,8 +372,7 @@ export function createSimulatedWindows(options: {
   const all: SimulatedWindow[] = [];
   const failRules: FailLoadRule[] = [];
   const statuses: { prefix: string; status: number }[] = [];
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, Set<MessageListener>>();
+  const registry = createChannelRegistry(options.onListenerError);
 
   const host: WindowHost = {
     effects,
@@ -483,29 +483,17 @@ export function createSimulatedWindows(options: {
       attached: () => frame.attached && !window.destroyed,
       send(channel, payload) {
         const event = eventFrom(window, frame);
-        const copy: unknown = structuredClone(payload);
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(event, copy);
-          } catch (error) {
-            options.onListenerError(error);
-          }
-        }
+        registry.deliver(channel, event, structuredClone(payload));
       },
       async invoke(channel, payload) {
-        const handler = handlers.get(channel);
-        if (handler === undefined)
-          throw new Error(
-            `Error invoking remote method '${channel}': No handler registered for '${channel}'`,
-          );
-        const event = eventFrom(window, frame);
-        const copy: unknown = structuredClone(payload);
-        try {
-          return structuredClone(await handler(event, copy));
-        } catch (error) {
-          const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-          throw new Error(`Error invoking remote method '${channel}': ${text}`, { cause: error });
-        }
+        // The page's copy of the payload is made only for a channel someone handles, as the page sees it.
+        const outcome = await registry.invoke(channel, eventFrom(window, frame), () =>
+          structuredClone(payload),
+        );
+        if (outcome.ok) return outcome.value;
+        throw "error" in outcome
+          ? new Error(outcome.message, { cause: outcome.error })
+          : new Error(outcome.message);
       },
     };
   }
@@ -541,24 +529,9 @@ export function createSimulatedWindows(options: {
   };
 
   const channels: Channels = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    handle: registry.handle,
+    removeHandler: registry.removeHandler,
+    on: registry.on,
     send(window, channel, payload) {
       const target = sim(window);
       deliverTo(target, target.top?.frameId ?? null, channel, payload);
@@ -626,7 +599,7 @@ export function createSimulatedWindows(options: {
     userClose: (window) => sim(window).close(),
     sent: (window, channel) =>
       sim(window).inbox.filter((m) => channel === undefined || m.channel === channel),
-    handledChannels: () => [...handlers.keys()],
+    handledChannels: () => registry.handledChannels(),
   };
 
   return {
