@@ -30,6 +30,7 @@ import {
   type SimulatedOsEncryption,
   type SimulatedOsEncryptionOptions,
 } from "../simulated/os-encryption.ts";
+import { platformRecord } from "../simulated/platform-record.ts";
 import { createChromiumCookies } from "./cookies.ts";
 import { createChromiumWindows } from "./windows.ts";
 
@@ -290,31 +291,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // The app ended (a quit that went through, or an exit): the browser goes with it.
   void appParts.controls.whenEnded().then(close);
 
-  const platform: Platform = {
+  const platform = platformRecord({
     facts,
     paths: hostPaths(options.userDataPath, options.appPath ?? process.cwd(), options.paths ?? {}),
-    app: appParts.lifecycle,
-    singleInstance: appParts.lock,
-    urlSchemes: appParts.urlSchemes,
-    loginItems: appParts.loginItems,
-    windows: windowParts.windows,
-    channels: windowParts.channels,
+    app: appParts,
+    windows: windowParts,
     dialogs: dialogParts.dialogs,
-    menu: desktop.menu,
-    tray: desktop.tray,
-    globalShortcuts: desktop.globalShortcuts,
+    desktop,
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
-    systemShell: desktop.systemShell,
-    clipboard: desktop.clipboard,
-    network: desktop.network,
-    notifications: desktop.notifications,
-    badges: desktop.badges,
-    powerMonitor: desktop.powerMonitor,
-    errorReporting: desktop.errorReporting,
-    screen: desktop.screen,
-    captureSources: desktop.captureSources,
-  };
+  });
 
   return {
     ...appParts.controls,

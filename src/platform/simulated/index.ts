@@ -21,6 +21,7 @@ import {
   type SimulatedOsEncryption,
   type SimulatedOsEncryptionOptions,
 } from "./os-encryption.ts";
+import { platformRecord } from "./platform-record.ts";
 import { createSimulatedWindows, type SimulatedWindowControls } from "./windows.ts";
 
 export interface SimulatedPlatformOptions {
@@ -111,31 +112,16 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   });
   const osEncryption = createSimulatedOsEncryption(options.osEncryption);
 
-  const platform: Platform = {
+  const platform = platformRecord({
     facts,
     paths: simulatedPaths(options.root ?? "/sim", options.paths),
-    app: appParts.lifecycle,
-    singleInstance: appParts.lock,
-    urlSchemes: appParts.urlSchemes,
-    loginItems: appParts.loginItems,
-    windows: windowParts.windows,
-    channels: windowParts.channels,
+    app: appParts,
+    windows: windowParts,
     dialogs: dialogParts.dialogs,
-    menu: desktop.menu,
-    tray: desktop.tray,
-    globalShortcuts: desktop.globalShortcuts,
+    desktop,
     cookies: cookieParts.cookies,
     osEncryption,
-    systemShell: desktop.systemShell,
-    clipboard: desktop.clipboard,
-    network: desktop.network,
-    notifications: desktop.notifications,
-    badges: desktop.badges,
-    powerMonitor: desktop.powerMonitor,
-    errorReporting: desktop.errorReporting,
-    screen: desktop.screen,
-    captureSources: desktop.captureSources,
-  };
+  });
 
   return {
     ...appParts.controls,
