@@ -616,29 +616,21 @@ export class DeviceApi {
     await this.#json({ method: "POST", path: `/v1/uploads/${pathSegment(attachmentId)}/complete` }, call);
   }
 
+  /** Links an uploaded attachment to its one owner, at the owner's attachments path. */
+  async #linkAt(ownerPath: string, attachmentId: string, call?: CallOptions): Promise<void> {
+    await this.#json({ method: "POST", path: `${ownerPath}/attachments`, body: { attachmentId } }, call);
+  }
+
   async linkIssue(issueId: string, attachmentId: string, call?: CallOptions): Promise<void> {
-    await this.#json(
-      { method: "POST", path: `/v1/issues/${pathSegment(issueId)}/attachments`, body: { attachmentId } },
-      call,
-    );
+    await this.#linkAt(`/v1/issues/${pathSegment(issueId)}`, attachmentId, call);
   }
 
   async linkStepResult(stepResultId: string, attachmentId: string, call?: CallOptions): Promise<void> {
-    await this.#json(
-      {
-        method: "POST",
-        path: `/v1/step-results/${pathSegment(stepResultId)}/attachments`,
-        body: { attachmentId },
-      },
-      call,
-    );
+    await this.#linkAt(`/v1/step-results/${pathSegment(stepResultId)}`, attachmentId, call);
   }
 
   async linkMission(missionId: string, attachmentId: string, call?: CallOptions): Promise<void> {
-    await this.#json(
-      { method: "POST", path: `/v1/missions/${pathSegment(missionId)}/attachments`, body: { attachmentId } },
-      call,
-    );
+    await this.#linkAt(`/v1/missions/${pathSegment(missionId)}`, attachmentId, call);
   }
 
   async linkComment(
@@ -647,14 +639,8 @@ export class DeviceApi {
     attachmentId: string,
     call?: CallOptions,
   ): Promise<void> {
-    await this.#json(
-      {
-        method: "POST",
-        path: `/v1/issues/${pathSegment(issueId)}/comments/${pathSegment(commentId)}/attachments`,
-        body: { attachmentId },
-      },
-      call,
-    );
+    const commentPath = `/v1/issues/${pathSegment(issueId)}/comments/${pathSegment(commentId)}`;
+    await this.#linkAt(commentPath, attachmentId, call);
   }
 
   async completeRecordingCapture(
@@ -726,6 +712,19 @@ export class DeviceApi {
     }
   }
 
+  /** An upload that the project owns from the intent on; refused before any request without a project. */
+  async #uploadForProject(
+    bytes: Uint8Array,
+    mime: string,
+    filename: string,
+    kind: UploadKind,
+    projectId: string | undefined,
+    call?: CallOptions,
+  ): Promise<string> {
+    if (!projectId) throw new ApiError(NO_PROJECT_MESSAGE, 0);
+    return this.uploadAndComplete(bytes, mime, filename, kind, { projectId }, call);
+  }
+
   /**
    * The whole pipeline for a capture. A meeting's timeline entry owns its upload from the intent on, so it
    * gets no link. Otherwise the attachment is linked to exactly one owner, the most specific one named:
@@ -752,15 +751,7 @@ export class DeviceApi {
       await this.queueTranscodeIfVideo(attachmentId, kind, call);
       return { attachmentId, timelineEntryId };
     }
-    if (!target.projectId) throw new ApiError(NO_PROJECT_MESSAGE, 0);
-    const attachmentId = await this.uploadAndComplete(
-      bytes,
-      mime,
-      filename,
-      kind,
-      { projectId: target.projectId },
-      call,
-    );
+    const attachmentId = await this.#uploadForProject(bytes, mime, filename, kind, target.projectId, call);
     if (target.stepResultId) await this.linkStepResult(target.stepResultId, attachmentId, call);
     else if (target.issueId) await this.linkIssue(target.issueId, attachmentId, call);
     else if (target.missionId) await this.linkMission(target.missionId, attachmentId, call);
@@ -784,15 +775,7 @@ export class DeviceApi {
     target: CommentUploadTarget,
     call?: CallOptions,
   ): Promise<string> {
-    if (!target.projectId) throw new ApiError(NO_PROJECT_MESSAGE, 0);
-    const attachmentId = await this.uploadAndComplete(
-      bytes,
-      mime,
-      filename,
-      kind,
-      { projectId: target.projectId },
-      call,
-    );
+    const attachmentId = await this.#uploadForProject(bytes, mime, filename, kind, target.projectId, call);
     await this.linkComment(target.issueId, target.commentId, attachmentId, call);
     await this.queueTranscodeIfVideo(attachmentId, kind, call);
     return attachmentId;
