@@ -3,7 +3,7 @@ import { HttpError, noContent, ok, parseBody } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import { newId } from "../store.ts";
 import type { LiveSessionRecord, RecordingSessionRecord } from "../store.ts";
-import { visibleProject } from "./workspace.ts";
+import { visibleInProject, visibleProject } from "./workspace.ts";
 
 // The live meeting assistant (addressed by organisation) and mission recording sessions.
 
@@ -85,9 +85,8 @@ function analyzeLive(ctx: RequestContext): RouteAnswer {
 
 function startRecordingSession(ctx: RequestContext): RouteAnswer {
   const user = ctx.requireUser();
-  const mission = ctx.service.store.missions.get(ctx.params.missionId ?? "");
-  if (!mission) throw new HttpError(404, "not_found", "Mission not found.");
-  visibleProject(ctx, mission.projectId);
+  const { missions } = ctx.service.store;
+  const mission = visibleInProject(ctx, missions, ctx.params.missionId, "Mission not found.");
   const session: RecordingSessionRecord = {
     id: newId("rcs"),
     missionId: mission.id,

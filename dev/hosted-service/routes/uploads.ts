@@ -4,7 +4,7 @@ import { HttpError, noContent, ok, parseBody } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import { newId, newSecret } from "../store.ts";
 import type { AttachmentOwner, AttachmentRecord } from "../store.ts";
-import { visibleIssue, visibleProject } from "./workspace.ts";
+import { visibleInProject, visibleIssue, visibleProject } from "./workspace.ts";
 
 // Signed uploads: an intent answers a ticket whose URL takes exactly one PUT; completion marks the bytes
 // as delivered; a link gives the attachment its one owner.
@@ -68,9 +68,12 @@ function projectUpload(ctx: RequestContext): RouteAnswer {
 }
 
 function timelineEntryUpload(ctx: RequestContext): RouteAnswer {
-  const entry = ctx.service.store.timelineEntries.get(ctx.params.timelineEntryId ?? "");
-  if (!entry) throw new HttpError(404, "not_found", "Timeline entry not found.");
-  visibleProject(ctx, entry.projectId);
+  const entry = visibleInProject(
+    ctx,
+    ctx.service.store.timelineEntries,
+    ctx.params.timelineEntryId,
+    "Timeline entry not found.",
+  );
   return createIntent(ctx, entry.projectId, { type: "timelineEntry", id: entry.id });
 }
 
@@ -114,6 +117,14 @@ function ownAttachment(ctx: RequestContext, attachmentId: string | undefined): A
   return attachment;
 }
 
+/** Only an upload that was completed may be linked or transcoded. */
+function ownCompletedAttachment(ctx: RequestContext, attachmentId: string | undefined): AttachmentRecord {
+  const attachment = ownAttachment(ctx, attachmentId);
+  if (!attachment.completed)
+    throw new HttpError(409, "upload_incomplete", "The upload has not been completed.");
+  return attachment;
+}
+
 function relativePut(ctx: RequestContext): RouteAnswer {
   return receiveBytes(ctx, ownAttachment(ctx, ctx.params.attachmentId));
 }
@@ -128,9 +139,7 @@ function complete(ctx: RequestContext): RouteAnswer {
 
 function link(ctx: RequestContext, projectId: string, owner: AttachmentOwner): RouteAnswer {
   const { attachmentId } = parseBody(ctx, linkBody);
-  const attachment = ownAttachment(ctx, attachmentId);
-  if (!attachment.completed)
-    throw new HttpError(409, "upload_incomplete", "The upload has not been completed.");
+  const attachment = ownCompletedAttachment(ctx, attachmentId);
   if (attachment.projectId !== projectId) {
     throw new HttpError(400, "project_mismatch", "The attachment belongs to another project.");
   }
@@ -147,16 +156,14 @@ function linkIssue(ctx: RequestContext): RouteAnswer {
 }
 
 function linkStepResult(ctx: RequestContext): RouteAnswer {
-  const stepResult = ctx.service.store.stepResults.get(ctx.params.stepResultId ?? "");
-  if (!stepResult) throw new HttpError(404, "not_found", "Step result not found.");
-  visibleProject(ctx, stepResult.projectId);
+  const { stepResults } = ctx.service.store;
+  const stepResult = visibleInProject(ctx, stepResults, ctx.params.stepResultId, "Step result not found.");
   return link(ctx, stepResult.projectId, { type: "stepResult", id: stepResult.id });
 }
 
 function linkMission(ctx: RequestContext): RouteAnswer {
-  const mission = ctx.service.store.missions.get(ctx.params.missionId ?? "");
-  if (!mission) throw new HttpError(404, "not_found", "Mission not found.");
-  visibleProject(ctx, mission.projectId);
+  const { missions } = ctx.service.store;
+  const mission = visibleInProject(ctx, missions, ctx.params.missionId, "Mission not found.");
   return link(ctx, mission.projectId, { type: "mission", id: mission.id });
 }
 
@@ -169,9 +176,7 @@ function linkComment(ctx: RequestContext): RouteAnswer {
 }
 
 function transcode(ctx: RequestContext): RouteAnswer {
-  const attachment = ownAttachment(ctx, ctx.params.attachmentId);
-  if (!attachment.completed)
-    throw new HttpError(409, "upload_incomplete", "The upload has not been completed.");
+  const attachment = ownCompletedAttachment(ctx, ctx.params.attachmentId);
   attachment.transcodeQueued = true;
   return noContent();
 }

@@ -22,6 +22,22 @@ export function visibleProject(ctx: RequestContext, projectId: string | undefine
   return project;
 }
 
+/**
+ * A record that belongs to a project, if the signed-in user may see that project: a missing record answers
+ * 404 with its own sentence, one in an unseen project the project's 404.
+ */
+export function visibleInProject<T extends { projectId: string }>(
+  ctx: RequestContext,
+  records: ReadonlyMap<string, T>,
+  id: string | undefined,
+  notFound: string,
+): T {
+  const record = records.get(id ?? "");
+  if (!record) throw new HttpError(404, "not_found", notFound);
+  visibleProject(ctx, record.projectId);
+  return record;
+}
+
 export function visibleIssue(ctx: RequestContext, issueId: string | undefined): IssueRecord {
   const user = ctx.requireUser();
   const issue = issueId ? ctx.service.store.issues.get(issueId) : undefined;
