@@ -84,6 +84,22 @@ async function until<T>(what: string, check: () => T | null | undefined, ms = 15
   }
 }
 
+/** A step that must settle in time; a hang fails with the app's last log lines instead of stalling the run. */
+async function within<T>(what: string, promise: Promise<T>, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`)),
+      ms,
+    );
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 type WindowSlot = "loginWindow" | "mainWindow" | "settingsWindow";
 
 /** The page of one of the app's windows, once the app has made it and it has a page. */
@@ -92,7 +108,7 @@ async function windowPage(run: DevelopmentRun, slot: WindowSlot): Promise<Page> 
     const w = run.app.state[slot];
     return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
   });
-  const page = await run.host.pageOf(window);
+  const page = await within(`the page of the ${slot}`, run.host.pageOf(window));
   page.setDefaultTimeout(10_000);
   return page;
 }
@@ -110,7 +126,7 @@ function settingsFile(): Record<string, unknown> {
 
 test("sign in with password storage, save a setting, and stay signed in across a restart", async () => {
   // First start: nothing stored yet, no keyring.
-  const first = await start();
+  const first = await within("the first start", start());
   const signIn = await windowPage(first, "loginWindow");
   await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
   await signIn.screenshot({ fullPage: true, path: join(ARTIFACTS, "sign-in-window.png") });
@@ -158,10 +174,10 @@ test("sign in with password storage, save a setting, and stay signed in across a
   );
 
   first.host.clickTrayItem("Quit Tovrel");
-  assert.equal(await first.ended, 0);
+  assert.equal(await within("the first run to end", first.ended), 0);
 
   // Second start over the same folder: storage is locked until its password is given again.
-  const second = await start();
+  const second = await within("the second start", start());
   const locked = await windowPage(second, "loginWindow");
   await locked.locator("#storageRecovery").waitFor({ state: "visible" });
   assert.equal(await locked.locator("#storageConfirmation").isHidden(), true);
@@ -177,5 +193,5 @@ test("sign in with password storage, save a setting, and stay signed in across a
   assert.equal(second.app.state.config.notificationSound, !soundBefore);
 
   second.host.clickTrayItem("Quit Tovrel");
-  assert.equal(await second.ended, 0);
+  assert.equal(await within("the second run to end", second.ended), 0);
 });
