@@ -314,7 +314,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     icon: appIcon,
     saveConfig: (config) => saveSettings({ ...config, session: null }),
     launchAtLogin: {
-      read: () => services.notifications.synchronizeLaunchAtLogin(state.config.launchAtLogin),
+      read: () => services.notifications.readLaunchAtLoginStatus(),
       synchronize: (wanted) => services.notifications.synchronizeLaunchAtLogin(wanted),
       change(next, previous) {
         try {

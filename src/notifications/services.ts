@@ -38,6 +38,8 @@ export interface NotificationServices {
   recordStorageReady(): void;
   diagnosticError(message: string, reason: string): string;
   synchronizeLaunchAtLogin(wanted: boolean): LaunchAtLoginStatus;
+  /** The platform's launch-at-login state as read back, changing nothing. */
+  readLaunchAtLoginStatus(): LaunchAtLoginStatus;
   isQuietLoginLaunch(query: QuietLoginLaunchQuery): boolean;
   awaitLinuxSecretServiceStartupGrace(quietLaunch: boolean): Promise<void>;
   showClientOutdatedNotice(): void;
@@ -99,6 +101,8 @@ export function createLeastNotificationServices(deps: NotificationServicesDeps):
       readyAt = deps.clock.now();
     },
     diagnosticError: (message) => `${message}${DIAGNOSTICS_NOT_WRITTEN}`,
+    readLaunchAtLoginStatus: () =>
+      !facts.isPackaged || facts.platform === "linux" ? "unsupported" : readBack(),
     synchronizeLaunchAtLogin(wanted) {
       // Linux autostart entries are files of that subsystem; until it exists Linux counts as unsupported.
       if (!facts.isPackaged || facts.platform === "linux") return "unsupported";
