@@ -13,6 +13,7 @@ import type { ChromiumPlatform } from "./platform/chromium/index.ts";
 import type { Logger } from "./platform/logger.ts";
 import { createNodeScheduler, systemClock } from "./platform/node-scheduler.ts";
 import { consoleLogger, defaultDevUserDataPath, startDevHost, stopOnSignals } from "../scripts/dev-host.ts";
+import { processTerminalPrompt, type TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
 import packageJson from "../package.json" with { type: "json" };
 
 /** The folder of the app's code: the bundled pages are under dist/windows in it. */
@@ -34,6 +35,8 @@ export interface DevelopmentRunOptions {
   /** The storage password's key derivation cost; only tests lower it. */
   readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
   readonly trace?: (step: string) => void;
+  /** Where the person answers message boxes. Default: the terminal when there is one. */
+  readonly terminal?: TerminalPrompt | null;
 }
 
 export interface DevelopmentRun {
@@ -41,6 +44,13 @@ export interface DevelopmentRun {
   readonly app: DesktopApp;
   /** Settles with the exit code once the app has ended and its browser has closed. */
   readonly ended: Promise<number>;
+}
+
+/** Boxes are asked at the terminal only when someone is there to answer. */
+function terminalFor(choice: TerminalPrompt | null | undefined): { terminal?: TerminalPrompt } {
+  if (choice === null) return {};
+  if (choice !== undefined) return { terminal: choice };
+  return process.stdin.isTTY ? { terminal: processTerminalPrompt() } : {};
 }
 
 /** Starts the browser of the development host and the app over it. */
@@ -54,6 +64,7 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
     appPath: APP_PATH,
     ...(options.argv === undefined ? {} : { argv: options.argv }),
     ...(options.headless === undefined ? {} : { headless: options.headless }),
+    ...terminalFor(options.terminal),
   });
   const { platform } = host;
   let app: DesktopApp;

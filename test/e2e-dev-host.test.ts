@@ -68,6 +68,8 @@ function start(): Promise<DevelopmentRun> {
     logger,
     pagesRoot,
     scryptParams: SCRYPT,
+    // Nobody answers boxes in a test run: they keep their default answer.
+    terminal: null,
   }).then((run) => {
     runs.push(run);
     return run;

@@ -20,6 +20,7 @@ import { createSimulatedApp, createSimulatedInstanceRegistry, simulatedFacts } f
 import type { SimulatedAppControls } from "../simulated/app.ts";
 import { createSimulatedDesktop, type SimulatedDesktopControls } from "../simulated/desktop.ts";
 import { createSimulatedDialogs, type SimulatedDialogControls } from "../simulated/dialogs.ts";
+import { terminalDialogs, type TerminalPrompt } from "./terminal-dialogs.ts";
 import {
   createSimulatedEffectLog,
   type SimulatedEffect,
@@ -60,6 +61,8 @@ export interface ChromiumPlatformOptions {
   readonly notificationsSupported?: boolean;
   /** Whether to write the simulated effects to the logger. Default true. */
   readonly printEffects?: boolean;
+  /** Where a person answers message boxes; without one every box takes its default answer. */
+  readonly terminal?: TerminalPrompt;
 }
 
 export type ChromiumPlatform = SimulatedAppControls &
@@ -296,7 +299,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     paths: hostPaths(options.userDataPath, options.appPath ?? process.cwd(), options.paths ?? {}),
     app: appParts,
     windows: windowParts,
-    dialogs: dialogParts.dialogs,
+    dialogs:
+      options.terminal === undefined
+        ? dialogParts.dialogs
+        : terminalDialogs(
+            dialogParts.dialogs,
+            (index) => dialogParts.controls.answerNextDialog(index),
+            options.terminal,
+          ),
     desktop,
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
