@@ -353,7 +353,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
           forgotten.map((session) => accounts.revokeServerSession(session, previous.apiUrl)),
         ).catch((error: unknown) => log.warn("Could not revoke the previous deployment's sessions:", error));
       },
-      broadcastAuthChanged: () => broadcastAuthChanged(accounts.getAuthStatus()),
+      broadcastAuthChanged: () => accounts.auth.broadcastAuthChanged(),
     },
     cookies: {
       clearCookiesAtOrigins: (origins) => accounts.cookies.clearCookiesAtOrigins(origins),
