@@ -121,6 +121,7 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
     cookies,
     authCall: {
       clock: deps.clock,
+      log: (message: string) => log.warn(message),
       timers: {
         setTimeout: (callback, ms) => deps.scheduler.timeout(ms, callback, { keepsAlive: false }),
         clearTimeout: (handle) => (handle as { cancel(): void }).cancel(),

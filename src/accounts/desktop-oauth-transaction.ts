@@ -197,7 +197,10 @@ type CommitOutcome = "stored" | "duplicate";
 export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
   const { state, account, mutations, log } = deps;
   const bootstrapTimeoutMs = deps.bootstrapTimeoutMs ?? DESKTOP_OAUTH_BOOTSTRAP_TIMEOUT_MS;
-  const fetchDeps: DesktopOAuthFetchDeps = { fetch: (url, init) => deps.fetch(url, init) };
+  const fetchDeps: DesktopOAuthFetchDeps = {
+    fetch: (url, init) => deps.fetch(url, init),
+    logRefusal: (message) => log.warn(message),
+  };
   let callbacks: Promise<void> = Promise.resolve();
 
   function safely(what: string, run: () => unknown): void {

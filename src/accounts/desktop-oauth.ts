@@ -1,7 +1,15 @@
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
-import { parseAuthResponseBody } from "../foundation/auth-response.ts";
+import { issuedTokensOf, parseAuthResponseBody } from "../foundation/auth-response.ts";
+import {
+  boundServiceSentence,
+  discardAnswer,
+  fetchFollowingSameOrigin,
+  isRedirectAnswer,
+  readAnswerJson,
+  refusedRedirectLine,
+} from "../foundation/http-answer.ts";
 import { joinUrl } from "../foundation/join-url.ts";
-import { sessionFromAuthResponse } from "../foundation/user-api.ts";
+import { sessionFromAuthResponse, unkeptSessionOf } from "../foundation/user-api.ts";
 import type { StoredSession } from "./session-store.ts";
 
 /**
@@ -82,6 +90,8 @@ export type RandomBytes = (size: number) => Uint8Array;
 /** Only fetch: every request here goes out without a bearer or the client headers. */
 export interface DesktopOAuthFetchDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** Where a refused redirect is reported. */
+  logRefusal?: (message: string) => void;
 }
 
 /** A typed refusal for an API URL that no request can be built on (it does not parse, or is not http(s)). */
@@ -254,18 +264,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-async function readJson(response: Response): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  try {
-    return { ok: true, value: JSON.parse(await response.text()) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
-
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
-}
-
 /** Which providers the deployment enables and which callback it will use. Failures are sentences. */
 export async function loadDesktopOAuthBootstrap(
   apiUrl: string,
@@ -276,7 +274,12 @@ export async function loadDesktopOAuthBootstrap(
   if (origin === undefined) return { ok: false, error: `Could not reach the API at ${apiUrl}` };
   let response: Response;
   try {
-    response = await deps.fetch(joinUrl(origin, DESKTOP_OAUTH_PROVIDERS_PATH), { method: "GET", signal });
+    // No credential goes with it, so a redirect within the deployment's origin is followed; one elsewhere
+    // is not a configuration this deployment announces.
+    const answer = await fetchFollowingSameOrigin(deps.fetch, joinUrl(origin, DESKTOP_OAUTH_PROVIDERS_PATH), {
+      signal,
+    });
+    response = answer.response;
   } catch {
     return {
       ok: false,
@@ -286,10 +289,10 @@ export async function loadDesktopOAuthBootstrap(
     };
   }
   if (response.status < 200 || response.status > 299) {
-    discardBody(response);
+    discardAnswer(response);
     return { ok: false, error: `Could not read desktop sign-in configuration (${response.status})` };
   }
-  const read = await readJson(response);
+  const read = await readAnswerJson(response);
   if (!read.ok && signal.aborted) return { ok: false, error: "Desktop sign-in configuration timed out" };
   const body = read.ok && isRecord(read.value) ? read.value : undefined;
   const providers = body?.["providers"];
@@ -322,7 +325,7 @@ function envelopeMessage(body: unknown): string | undefined {
   const error = body["error"];
   if (!isRecord(error)) return undefined;
   const message = error["message"];
-  return typeof message === "string" && message !== "" ? message : undefined;
+  return typeof message === "string" && message !== "" ? boundServiceSentence(message) : undefined;
 }
 
 /**
@@ -361,7 +364,12 @@ export async function exchangeDesktopOAuthCode(
         : `Could not reach the API at ${pending.apiOrigin}`,
     };
   }
-  const read = await readJson(response);
+  if (isRedirectAnswer(response)) {
+    deps.logRefusal?.(refusedRedirectLine("The sign-in code exchange", response, pending.tokenEndpoint));
+    discardAnswer(response);
+    return { ok: false, error: "The OAuth server returned an invalid response." };
+  }
+  const read = await readAnswerJson(response);
   if (!read.ok) {
     return {
       ok: false,
@@ -372,7 +380,12 @@ export async function exchangeDesktopOAuthCode(
   }
   const auth =
     response.status >= 200 && response.status <= 299 ? parseAuthResponseBody(read.value) : undefined;
-  if (auth === undefined) return { ok: false, error: envelopeMessage(read.value) ?? "OAuth sign-in failed." };
+  if (auth === undefined) {
+    const error = envelopeMessage(read.value) ?? "OAuth sign-in failed.";
+    // Refused, but tokens in it (a lifetime of 0, a user without an id) are a live session on the service.
+    const issued = issuedTokensOf(read.value);
+    return issued ? { ok: false, error, unkeptSession: unkeptSessionOf(issued, now) } : { ok: false, error };
+  }
   const session: StoredSession = sessionFromAuthResponse(auth, now);
   if (session.email === "" || !Number.isFinite(session.expiresAt) || session.expiresAt <= 0) {
     return { ok: false, error: "OAuth sign-in failed.", unkeptSession: session };

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ApiTimers } from "../foundation/api.ts";
+import { discardAnswer, isRedirectAnswer, refusedRedirectLine } from "../foundation/http-answer.ts";
 import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { refreshSession, sessionNeedsRefresh } from "../foundation/user-api.ts";
 import type { RefreshResult } from "../foundation/user-api.ts";
@@ -93,6 +94,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
     clock,
     timers,
     timeouts: { requestMs: refreshTimeoutMs },
+    log: (message: string) => log.warn(message),
     ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
   };
 
@@ -313,18 +315,25 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
       }
       if (controller.signal.aborted) return;
       const fetcher = deps.fetch ?? globalThis.fetch;
+      const logoutUrl = new URL("/v1/auth/logout", target).toString();
       let response: Response;
       try {
-        response = await fetcher(new URL("/v1/auth/logout", target).toString(), {
+        response = await fetcher(logoutUrl, {
           method: "POST",
           headers: { authorization: `Bearer ${session.accessToken}` },
           signal: controller.signal,
+          // The bearer goes to the deployment's logout or nowhere.
+          redirect: "manual",
         });
       } catch (error) {
         if (!controller.signal.aborted) log.warn(REFRESH_MESSAGES.logoutUnreachable, describe(error));
         return;
       }
-      await response.body?.cancel().catch(() => undefined);
+      discardAnswer(response);
+      if (isRedirectAnswer(response)) {
+        log.warn(refusedRedirectLine("The desktop logout", response, logoutUrl));
+        return;
+      }
       if (!response.ok && response.status !== 401) {
         log.warn(`${REFRESH_MESSAGES.logoutNotConfirmed}${response.status}).`);
       }

@@ -117,7 +117,11 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
   /** Signs in on the service; a session the vault could not hold is revoked and reported as unreadable. */
   async function signInOnService(email: string, password: string, apiUrl: string): Promise<Issued> {
     const result = await loginWithPassword(deps.authCall, apiUrl, email, password);
-    if (!result.ok) return { ok: false, error: result.error };
+    if (!result.ok) {
+      // A refused answer that still issued tokens would leave a live session nobody holds.
+      if (result.unkeptSession !== undefined) await refresh.revokeServerSession(result.unkeptSession, apiUrl);
+      return { ok: false, error: result.error };
+    }
     const session = parseStoredSession(result.session);
     if (session === undefined) {
       await refresh.revokeServerSession(result.session, apiUrl);

@@ -1,7 +1,16 @@
 import { z } from "zod";
+import {
+  DEFAULT_ANSWER_LIMIT_BYTES,
+  boundServiceSentence,
+  discardAnswer,
+  isRedirectAnswer,
+  readAnswerText,
+  refusedRedirectLine,
+} from "./http-answer.ts";
 import { joinUrl, pathSegment } from "./join-url.ts";
 
 export { joinUrl, pathSegment } from "./join-url.ts";
+export { DEFAULT_ANSWER_LIMIT_BYTES, boundServiceSentence } from "./http-answer.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Errors
@@ -36,22 +45,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The sentence of an error envelope: `error.message`, else a flat `message`; bounded for a page or a box. */
+export function envelopeSentence(body: unknown): string | undefined {
+  if (!isRecord(body)) return undefined;
+  const nested = isRecord(body.error) ? body.error.message : undefined;
+  if (typeof nested === "string" && nested.length > 0) return boundServiceSentence(nested);
+  if (typeof body.message === "string" && body.message.length > 0) return boundServiceSentence(body.message);
+  return undefined;
+}
+
 /**
  * Reads a failed answer's error envelope into an `ApiError`. The envelope's `error.message` is the sentence
  * shown to people; a flat `message` (written by a proxy or load balancer) is the fallback; anything else
- * keeps "Request failed (status)". Reading the body never throws out of here.
+ * keeps "Request failed (status)". The body is read under the answer cap (one past it is discarded) and the
+ * sentence cut to a length a page can show. Reading the body never throws out of here.
  */
 export async function errorFromResponse(response: Response): Promise<ApiError> {
   let message = `Request failed (${response.status})`;
-  try {
-    const body: unknown = JSON.parse(await response.text());
-    if (isRecord(body)) {
-      const nested = isRecord(body.error) ? body.error.message : undefined;
-      if (typeof nested === "string" && nested.length > 0) message = nested;
-      else if (typeof body.message === "string" && body.message.length > 0) message = body.message;
+  const read = await readAnswerText(response, DEFAULT_ANSWER_LIMIT_BYTES);
+  if (read.ok) {
+    try {
+      message = envelopeSentence(JSON.parse(read.text)) ?? message;
+    } catch {
+      // Empty or not JSON: keep the fallback sentence.
     }
-  } catch {
-    // Empty, cut off or not JSON: keep the fallback sentence.
   }
   return new ApiError(message, response.status);
 }
@@ -215,6 +232,16 @@ export interface JsonRequest {
   /** Begins with "/"; ids in it are already one encoded segment each; may carry a query. */
   path: string;
   body?: Record<string, unknown>;
+  /** The cap of the answer body; the default fits every answer but a rendered image. */
+  answerLimitBytes?: number;
+}
+
+export function answerTooLargeMessage(apiUrl: string): string {
+  return `The API at ${apiUrl} sent an answer that is too large to read.`;
+}
+
+export function redirectRefusedMessage(apiUrl: string): string {
+  return `The API at ${apiUrl} answered with a redirect, which is not followed.`;
 }
 
 export interface JsonClient {
@@ -233,7 +260,8 @@ export interface JsonAnswer {
 /**
  * One JSON request of a REST client: bearer, client headers, content type only with a body, the outdated
  * signal looked for before the status, the error envelope for a non-2xx answer, an empty body read as {}.
- * A hung service ends in an ApiError with status 0 after the request time-out.
+ * A hung service ends in an ApiError with status 0 after the request time-out. The bearer never follows a
+ * redirect: a 3xx answer is a failure. The answer is read under its cap.
  */
 export async function sendJsonRequest(
   client: JsonClient,
@@ -266,9 +294,10 @@ export async function sendJsonRequest(
     const early = abortedError();
     if (early) throw early;
     guard.arm(requestMs);
+    const url = joinUrl(apiUrl, request.path);
     let response: Response;
     try {
-      response = await doFetch(joinUrl(apiUrl, request.path), { ...init, signal: guard.signal });
+      response = await doFetch(url, { ...init, signal: guard.signal, redirect: "manual" });
     } catch {
       const aborted = abortedError();
       if (aborted) throw aborted;
@@ -276,17 +305,29 @@ export async function sendJsonRequest(
       throw client.unreachable === "api-error" ? new ApiError(message, 0) : new Error(message);
     }
     deps.core.noteIfOutdated(response);
+    if (isRedirectAnswer(response)) {
+      deps.log(refusedRedirectLine(`${init.method} ${request.path.split("?")[0] ?? ""}`, response, url));
+      discardAnswer(response);
+      throw new ApiError(redirectRefusedMessage(apiUrl), response.status);
+    }
     if (!response.ok) {
       const error = await errorFromResponse(response);
       // A body cut off by the watchdog still yields the status; the time-out is the truer story.
       throw abortedError() ?? error;
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      throw abortedError() ?? new ApiError(unreadableAnswerMessage(apiUrl), response.status);
+    const read = await readAnswerText(response, request.answerLimitBytes ?? DEFAULT_ANSWER_LIMIT_BYTES);
+    if (!read.ok) {
+      const aborted = abortedError();
+      if (aborted) throw aborted;
+      if (read.reason === "too-large") {
+        deps.log(
+          `[api] the answer to ${init.method} ${request.path.split("?")[0] ?? ""} passed its size cap and was not read.`,
+        );
+        throw new ApiError(answerTooLargeMessage(apiUrl), response.status);
+      }
+      throw new ApiError(unreadableAnswerMessage(apiUrl), response.status);
     }
+    const text = read.text;
     if (text.length === 0) return { status: response.status, body: {} };
     try {
       return { status: response.status, body: JSON.parse(text) as unknown };
@@ -597,11 +638,18 @@ export class DeviceApi {
           body,
           duplex: "half",
           signal: guard.signal,
+          // The bearer or the signed URL's headers would go wherever a redirect points.
+          redirect: "manual",
         } as RequestInit);
       } catch {
         throw abortedError() ?? new ApiError(UPLOAD_TRANSFER_FAILED_MESSAGE, 0);
       }
       guard.arm(idleMs);
+      if (isRedirectAnswer(response)) {
+        this.#deps.log(refusedRedirectLine("The upload", response, target));
+        discardAnswer(response);
+        throw new ApiError(UPLOAD_TRANSFER_FAILED_MESSAGE, response.status);
+      }
       if (!response.ok) {
         const error = await errorFromResponse(response);
         throw abortedError() ?? error;

@@ -31,3 +31,36 @@ export function parseAuthResponseBody(value: unknown): AuthResponseBody | undefi
   const parsed = authResponseSchema.safeParse(value);
   return parsed.success ? (value as AuthResponseBody) : undefined;
 }
+
+/** Both tokens of an answer the guard refused, with what is known of the user; for revoking them. */
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+  email: string;
+}
+
+const issuedTokensSchema = z.looseObject({
+  user: z
+    .looseObject({ id: z.string().optional(), email: z.string().optional() })
+    .optional()
+    .catch(undefined),
+  tokens: z.looseObject({ accessToken: z.string().min(1), refreshToken: z.string().min(1) }),
+});
+
+/**
+ * The live tokens inside an answer, whether or not the guard accepts it: an answer refused for its lifetime
+ * or its user still issued a session on the service, which must be revoked rather than left behind.
+ * Nothing when the answer does not hold both tokens. Never throws.
+ */
+export function issuedTokensOf(value: unknown): IssuedTokens | undefined {
+  const parsed = issuedTokensSchema.safeParse(value);
+  if (!parsed.success) return undefined;
+  const { user, tokens } = parsed.data;
+  return {
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+    userId: user?.id ?? "",
+    email: user?.email ?? "",
+  };
+}

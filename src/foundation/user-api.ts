@@ -10,8 +10,10 @@ import {
   sendJsonRequest,
   unreachableMessage,
 } from "./api.ts";
+import { discardAnswer, isRedirectAnswer, readAnswerJson, refusedRedirectLine } from "./http-answer.ts";
 import type {
   ApiDeps,
+  ApiLog,
   ApiRecord,
   ApiTimeouts,
   ApiTimers,
@@ -19,8 +21,8 @@ import type {
   JsonAnswer,
   JsonRequest,
 } from "./api.ts";
-import { parseAuthResponseBody } from "./auth-response.ts";
-import type { AuthResponseBody } from "./auth-response.ts";
+import { issuedTokensOf, parseAuthResponseBody } from "./auth-response.ts";
+import type { AuthResponseBody, IssuedTokens } from "./auth-response.ts";
 import { joinUrl, pathSegment } from "./join-url.ts";
 
 /**
@@ -50,13 +52,23 @@ export interface ListIssuesOptions {
   search?: string;
 }
 
-export type PasswordLoginResult = { ok: true; session: StoredSession } | { ok: false; error: string };
+export type PasswordLoginResult =
+  | { ok: true; session: StoredSession }
+  | {
+      ok: false;
+      error: string;
+      /** Tokens the service issued in an answer that was refused: the caller revokes them. */
+      unkeptSession?: StoredSession;
+    };
 
 export type RefreshResult =
   { ok: true; session: StoredSession } | { ok: false; error: string; failure: "terminal" | "transient" };
 
 /** Sessions are renewed from this long before their expiry, so a request started now does not race it. */
 export const SESSION_REFRESH_BUFFER_MS = 120_000;
+
+/** The cap of a rendered mockup's answer, which carries the image as base64. */
+export const MOCKUP_ANSWER_LIMIT_BYTES = 48 * 1024 * 1024;
 
 const issueRowSchema = z.object({
   id: z.string().min(1),
@@ -195,7 +207,12 @@ export class UserApi {
     call?: CallOptions,
   ): Promise<unknown> {
     const answer = await this.#json(
-      { method: "POST", path: `/v1/projects/${pathSegment(projectId)}/ai/mockup-generate`, body: request },
+      {
+        method: "POST",
+        path: `/v1/projects/${pathSegment(projectId)}/ai/mockup-generate`,
+        body: request,
+        answerLimitBytes: MOCKUP_ANSWER_LIMIT_BYTES,
+      },
       call,
     );
     return answer.body;
@@ -237,6 +254,20 @@ export function sessionFromAuthResponse(body: AuthResponseBody, now: number): St
   return session;
 }
 
+/**
+ * Tokens of a refused answer, as a session that is only ever revoked: already due for renewal, so the
+ * revocation renews it first if the access token turns out to be dead.
+ */
+export function unkeptSessionOf(issued: IssuedTokens, now: number): StoredSession {
+  return {
+    accessToken: issued.accessToken,
+    refreshToken: issued.refreshToken,
+    expiresAt: now,
+    userId: issued.userId,
+    email: issued.email,
+  };
+}
+
 export function sessionNeedsRefresh(
   session: StoredSession,
   now: number,
@@ -251,6 +282,8 @@ export function sessionNeedsRefresh(
 
 export interface AuthCallDeps {
   clock: { now(): number };
+  /** Where a refused redirect is reported; already redacting. */
+  log?: ApiLog;
   fetch?: typeof globalThis.fetch;
   timeouts?: Partial<Pick<ApiTimeouts, "requestMs">>;
   timers?: ApiTimers;
@@ -259,7 +292,7 @@ export interface AuthCallDeps {
 type UnauthenticatedOutcome =
   | { kind: "no-answer" }
   | { kind: "failed"; error: ApiError }
-  | { kind: "unreadable" }
+  | { kind: "unreadable"; issued?: IssuedTokens }
   | { kind: "answer"; body: AuthResponseBody };
 
 async function postForSession(
@@ -286,19 +319,24 @@ async function postForSession(
         headers: { "content-type": "application/json" },
         body: JSON.stringify(body),
         signal: guard.signal,
+        // The body holds a password or a refresh token: it goes to this address or nowhere.
+        redirect: "manual",
       });
     } catch {
       return { kind: "no-answer" };
     }
-    if (!response.ok) return { kind: "failed", error: await errorFromResponse(response) };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await response.text());
-    } catch {
-      return { kind: "unreadable" };
+    if (isRedirectAnswer(response)) {
+      deps.log?.(refusedRedirectLine(`POST ${new URL(url).pathname}`, response, url));
+      discardAnswer(response);
+      return { kind: "failed", error: new ApiError(`Request failed (${response.status})`, response.status) };
     }
-    const auth = parseAuthResponseBody(parsed);
-    return auth ? { kind: "answer", body: auth } : { kind: "unreadable" };
+    if (!response.ok) return { kind: "failed", error: await errorFromResponse(response) };
+    const read = await readAnswerJson(response);
+    if (!read.ok) return { kind: "unreadable" };
+    const auth = parseAuthResponseBody(read.value);
+    if (auth) return { kind: "answer", body: auth };
+    const issued = issuedTokensOf(read.value);
+    return issued ? { kind: "unreadable", issued } : { kind: "unreadable" };
   } finally {
     guard.dispose();
   }
@@ -321,8 +359,12 @@ export async function loginWithPassword(
       return { ok: false, error: unreachableMessage(apiUrl) };
     case "failed":
       return { ok: false, error: outcome.error.message };
-    case "unreadable":
-      return { ok: false, error: `Could not read the sign-in response from the API at ${apiUrl}` };
+    case "unreadable": {
+      const error = `Could not read the sign-in response from the API at ${apiUrl}`;
+      return outcome.issued
+        ? { ok: false, error, unkeptSession: unkeptSessionOf(outcome.issued, deps.clock.now()) }
+        : { ok: false, error };
+    }
     case "answer":
       return { ok: true, session: sessionFromAuthResponse(outcome.body, deps.clock.now()) };
   }
