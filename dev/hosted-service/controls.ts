@@ -12,7 +12,11 @@ export type Fault =
   | { kind: "fail"; remaining: number; status: number; message: string }
   /** Answers with this status and body instead of the route: a JSON value, or a raw text when `raw` is set. */
   | { kind: "reply"; remaining: number; status: number; body: unknown; raw: boolean }
-  | { kind: "unauthorized" };
+  | { kind: "unauthorized" }
+  /** Answers with a redirect to `location` instead of the route. */
+  | { kind: "redirect"; remaining: number; status: number; location: string }
+  /** Answers with `bytes` bytes of JSON-looking text, streamed as the client reads it. */
+  | { kind: "flood"; remaining: number; status: number; bytes: number };
 
 export interface LoggedRequest {
   method: string;
@@ -45,8 +49,15 @@ export function selectorMatches(
 export interface FaultTable {
   add(selector: RouteSelector, fault: Fault): void;
   clear(selector?: RouteSelector): void;
-  /** The faults for one request, in the order they were added; a "fail" or "reply" is used up as it is taken. */
+  /** The faults for one request, in the order they were added; an answer-replacing one is used up as taken. */
   take(method: string, pattern: string | undefined, path: string): Fault[];
+}
+
+type CountedFault = Extract<Fault, { remaining: number }>;
+
+/** The faults that replace the answer and are used up one request at a time. */
+function usedUp(fault: Fault): fault is CountedFault {
+  return "remaining" in fault;
 }
 
 export function createFaultTable(): FaultTable {
@@ -63,16 +74,14 @@ export function createFaultTable(): FaultTable {
       let failTaken = false;
       for (const row of rows) {
         if (!selectorMatches(row.selector, method, pattern, path)) continue;
-        if (row.fault.kind === "fail" || row.fault.kind === "reply") {
+        if (usedUp(row.fault)) {
           if (failTaken || row.fault.remaining <= 0) continue;
           failTaken = true;
           row.fault.remaining -= 1;
         }
         found.push(row.fault);
       }
-      rows = rows.filter(
-        (row) => (row.fault.kind !== "fail" && row.fault.kind !== "reply") || row.fault.remaining > 0,
-      );
+      rows = rows.filter((row) => !usedUp(row.fault) || row.fault.remaining > 0);
       return found;
     },
   };

@@ -64,6 +64,10 @@ export interface HostedServiceHandle {
   failNext(selector: RouteSelector, count: number, status: number, message?: string): void;
   /** The next matching request gets this answer instead of the route's: a JSON value, or raw text. */
   replyNext(selector: RouteSelector, status: number, body: unknown, options?: { raw?: boolean }): void;
+  /** The next matching request is answered with a redirect to `location` (a 307 unless said). */
+  redirectNext(selector: RouteSelector, location: string, status?: number): void;
+  /** The next matching request gets `bytes` bytes of body with this status, sent as fast as it is read. */
+  floodNext(selector: RouteSelector, status: number, bytes: number): void;
   /** Whether the sign-in that an access or refresh token belongs to is still live (not revoked). */
   sessionActive(token: string): boolean;
   unauthorized(selector: RouteSelector): void;
@@ -140,6 +144,33 @@ function readBody(req: IncomingMessage, limit: number): Promise<ReadBody> {
     );
     req.on("error", reject);
   });
+}
+
+/**
+ * A huge answer written chunk by chunk as the client takes it, so the stand-in itself holds one chunk: an
+ * envelope whose message never ends, which a client must stop reading at its cap.
+ */
+function flood(res: ServerResponse, status: number, bytes: number): void {
+  const head = Buffer.from('{"error":{"code":"flood","message":"');
+  const chunk = Buffer.alloc(64 * 1024, "x");
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  let left = Math.max(0, bytes - head.length);
+  res.write(head);
+  const pump = (): void => {
+    while (left > 0 && !res.destroyed) {
+      const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= part.length;
+      if (!res.write(part)) {
+        res.once("drain", pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  res.on("close", () => {
+    left = 0;
+  });
+  pump();
 }
 
 function envelope(error: HttpError): Record<string, unknown> {
@@ -319,6 +350,17 @@ export async function startHostedService(
         sendError(res, req, entry, new HttpError(fault.status, "injected_failure", fault.message));
         return;
       }
+      if (fault.kind === "redirect") {
+        entry.status = fault.status;
+        res.writeHead(fault.status, { location: fault.location, "cache-control": "no-store" });
+        res.end();
+        return;
+      }
+      if (fault.kind === "flood") {
+        entry.status = fault.status;
+        flood(res, fault.status, fault.bytes);
+        return;
+      }
       if (fault.kind === "reply") {
         send(
           res,
@@ -411,6 +453,10 @@ export async function startHostedService(
       faults.add(selector, { kind: "fail", remaining: count, status, message }),
     replyNext: (selector, status, body, replyOptions) =>
       faults.add(selector, { kind: "reply", remaining: 1, status, body, raw: replyOptions?.raw ?? false }),
+    redirectNext: (selector, location, status = 307) =>
+      faults.add(selector, { kind: "redirect", remaining: 1, status, location }),
+    floodNext: (selector, status, bytes) =>
+      faults.add(selector, { kind: "flood", remaining: 1, status, bytes }),
     sessionActive(token) {
       const familyId = store.accessTokens.get(token)?.familyId ?? store.refreshTokens.get(token)?.familyId;
       const family = familyId === undefined ? undefined : store.families.get(familyId);

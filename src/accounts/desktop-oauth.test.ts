@@ -449,24 +449,30 @@ test("code exchange failures", async () => {
   }
 });
 
-test("an answer the vault could not keep fails and hands the tokens back for revocation", async () => {
-  const answer = {
-    user: { id: "u", email: "" },
-    tokens: { accessToken: "a", refreshToken: "r", expiresIn: 900 },
-  };
-  await withServer(reply(200, JSON.stringify(answer)), async (origin) => {
-    const result = await exchangeDesktopOAuthCode(
-      pendingFor(origin),
-      "c",
-      0,
-      new AbortController().signal,
-      deps,
-    );
-    assert.equal(result.ok, false);
-    assert.ok(!result.ok);
-    assert.equal(result.error, "OAuth sign-in failed.");
-    assert.equal(result.unkeptSession?.refreshToken, "r");
-  });
+test("an answer that is refused but issued tokens fails and hands the tokens back for revocation", async () => {
+  const tokens = { accessToken: "a", refreshToken: "r" };
+  const cases: Array<[string, unknown]> = [
+    ["an empty e-mail", { user: { id: "u", email: "" }, tokens: { ...tokens, expiresIn: 900 } }],
+    ["a lifetime of 0", { user: { id: "u", email: "e@x" }, tokens: { ...tokens, expiresIn: 0 } }],
+    ["a negative lifetime", { user: { id: "u", email: "e@x" }, tokens: { ...tokens, expiresIn: -60 } }],
+    ["a lifetime as text", { user: { id: "u", email: "e@x" }, tokens: { ...tokens, expiresIn: "900" } }],
+    ["a user without an id", { user: { email: "e@x" }, tokens: { ...tokens, expiresIn: 900 } }],
+  ];
+  for (const [name, answer] of cases) {
+    await withServer(reply(200, JSON.stringify(answer)), async (origin) => {
+      const result = await exchangeDesktopOAuthCode(
+        pendingFor(origin),
+        "c",
+        5_000,
+        new AbortController().signal,
+        deps,
+      );
+      assert.ok(!result.ok, name);
+      assert.equal(result.error, "OAuth sign-in failed.", name);
+      assert.equal(result.unkeptSession?.refreshToken, "r", name);
+      assert.equal(result.unkeptSession?.accessToken, "a", name);
+    });
+  }
 });
 
 test("the verifier never goes anywhere but the token path of the request's origin", async () => {
