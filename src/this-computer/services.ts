@@ -1,5 +1,6 @@
 // What the shell needs of This computer before that subsystem exists: the indicator-launch check, the
 // controller accessor (nothing while This computer is dark) and the storage-change signal.
+import type { HostStatusSnapshot } from "./host-status.ts";
 
 /** With this marker the local agent host starts the app to show its in-use indicator. */
 export const INDICATOR_FLAG = "--agent-indicator";
@@ -8,14 +9,9 @@ export function isIndicatorLaunch(argv: readonly string[]): boolean {
   return argv.includes(INDICATOR_FLAG);
 }
 
-/** The agent host's last status record, as far as the restart disposition reads it. */
-export interface HostStatusSnapshotView {
-  readonly machineLease: unknown;
-  readonly pendingControlConsent: unknown;
-}
-
 export interface ThisComputerController {
-  readonly snapshot: HostStatusSnapshotView | null;
+  /** The agent host's latest status record, or null while none is known. */
+  readonly snapshot: HostStatusSnapshot | null;
 }
 
 export interface ThisComputerServices {

@@ -1,0 +1,29 @@
+// Local stream connections: a Unix-domain socket on Linux and macOS, a named pipe on Windows. The agent
+// host listens on one; the app opens it by the path or pipe name the host itself names.
+
+/** An error of a local stream; `code` is the operating system's word ("ENOENT", "EAGAIN", ...). */
+export interface LocalStreamError extends Error {
+  readonly code?: string;
+}
+
+/**
+ * One open (or opening) connection. Events come asynchronously: "data" with each chunk of bytes as it
+ * arrives, "error" once when the connection fails (also when the endpoint cannot be reached), and "close"
+ * once at the end, after an error too.
+ */
+export interface LocalStream {
+  /** Queues bytes or UTF-8 text; a failed write shows up as an "error" event. */
+  write(data: string | Uint8Array): void;
+  /** Ends the connection at once; "close" follows. */
+  destroy(): void;
+  on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  on(event: "error", listener: (error: LocalStreamError) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+}
+
+/** Opens a connection to the socket path or pipe name, unchanged; failures arrive as "error" events. */
+export type OpenLocalStream = (path: string) => LocalStream;
+
+export interface LocalStreams {
+  readonly connect: OpenLocalStream;
+}
