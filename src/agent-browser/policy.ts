@@ -1,0 +1,326 @@
+// Every rule of the agent browser that needs no platform: its limits, what a browser consent allows,
+// which addresses count as the public internet, which URLs an agent tab may load, the authority check
+// each agent command passes before and during its work, and the name of a profile's partition.
+// Pure: the caller passes the time, and nothing here keeps state.
+import { z } from "zod";
+
+/** Most tabs open at once, the person's and the agent's together; also the most long agent jobs at once. */
+export const MAX_TABS = 8;
+/** Longest browser consent, counted from the moment it is granted. */
+export const MAX_MINUTES = 30;
+/** Most persistent profiles per organisation and user, and the most rows kept when the profile file loads. */
+export const MAX_PROFILES = 32;
+
+/** A refusal of the agent browser: its `code` and its message are the same snake_case word. */
+export class BrowserRefusal extends Error {
+  readonly code: string;
+  constructor(word: string) {
+    super(word);
+    this.name = "BrowserRefusal";
+    this.code = word;
+  }
+}
+
+/** What a browser consent allows; also the body the service sends when it asks for one. */
+export interface BrowserPermissions {
+  /** Exact origins (as a URL's origin prints them) an agent tab may navigate to. */
+  readonly origins: readonly string[];
+  readonly signedIn: boolean;
+  readonly localNetwork: boolean;
+  readonly uploads: boolean;
+  readonly downloads: boolean;
+  readonly dangerousDownloads: boolean;
+  readonly microphone: boolean;
+  readonly camera: boolean;
+  readonly recording: boolean;
+  readonly fakeMedia: boolean;
+  readonly fileAccess: boolean;
+}
+
+export const DEFAULT_PERMISSIONS: BrowserPermissions = Object.freeze({
+  origins: Object.freeze([] as string[]),
+  signedIn: false,
+  localNetwork: false,
+  uploads: false,
+  downloads: false,
+  dangerousDownloads: false,
+  microphone: false,
+  camera: false,
+  recording: false,
+  fakeMedia: false,
+  fileAccess: false,
+});
+
+const MAX_ORIGINS = 100;
+const MAX_ORIGIN_LENGTH = 2048;
+
+/** Any subset of the eleven fields, nothing else; what is left out takes its default. */
+export const browserPermissionsSchema = z.strictObject({
+  origins: z.array(z.string().max(MAX_ORIGIN_LENGTH)).max(MAX_ORIGINS).optional(),
+  signedIn: z.boolean().optional(),
+  localNetwork: z.boolean().optional(),
+  uploads: z.boolean().optional(),
+  downloads: z.boolean().optional(),
+  dangerousDownloads: z.boolean().optional(),
+  microphone: z.boolean().optional(),
+  camera: z.boolean().optional(),
+  recording: z.boolean().optional(),
+  fakeMedia: z.boolean().optional(),
+  fileAccess: z.boolean().optional(),
+});
+
+/**
+ * Reads a permission record strictly (unknown keys, wrong types and oversized lists are refused with
+ * "invalid_permissions") and lays it over the defaults. The answer is frozen, fields in their order.
+ */
+export function parsePermissions(input: unknown): BrowserPermissions {
+  const parsed = browserPermissionsSchema.safeParse(input);
+  if (!parsed.success) throw new BrowserRefusal("invalid_permissions");
+  const given = parsed.data;
+  const d = DEFAULT_PERMISSIONS;
+  return Object.freeze({
+    origins: Object.freeze([...(given.origins ?? d.origins)]),
+    signedIn: given.signedIn ?? d.signedIn,
+    localNetwork: given.localNetwork ?? d.localNetwork,
+    uploads: given.uploads ?? d.uploads,
+    downloads: given.downloads ?? d.downloads,
+    dangerousDownloads: given.dangerousDownloads ?? d.dangerousDownloads,
+    microphone: given.microphone ?? d.microphone,
+    camera: given.camera ?? d.camera,
+    recording: given.recording ?? d.recording,
+    fakeMedia: given.fakeMedia ?? d.fakeMedia,
+    fileAccess: given.fileAccess ?? d.fileAccess,
+  });
+}
+
+/** The live browser consent, as the host holds it. */
+export interface BrowserConsent {
+  readonly sessionId: string;
+  readonly orgId: string;
+  readonly userId: string;
+  readonly agentId: string;
+  readonly agentKind: string;
+  readonly agentLabel: string;
+  readonly generation: number;
+  /** Epoch milliseconds. */
+  readonly expiresAt: number;
+  readonly permissions: BrowserPermissions;
+}
+
+/** Where an agent command says it belongs; every field must match the live consent. */
+export interface BrowserCommandScope {
+  readonly remoteSessionId?: unknown;
+  readonly consentGeneration?: unknown;
+  readonly orgId?: unknown;
+  readonly userId?: unknown;
+}
+
+/** The fields of an agent command that the authority check reads. */
+export interface BrowserCommand {
+  /** Epoch milliseconds. */
+  readonly expiresAt?: unknown;
+  readonly lease?: { readonly mode?: unknown; readonly expiresAt?: unknown } | null;
+  readonly principal?: { readonly id?: unknown } | null;
+  readonly args?: { readonly scope?: BrowserCommandScope | null; readonly surface?: unknown } | null;
+}
+
+/** Answers whether a controller is blocked on this computer. */
+export type ControllerBlocked = (controller: { kind: string; id: string }) => boolean;
+
+const SURFACES: ReadonlySet<unknown> = new Set(["desktop_visible", "desktop_hidden"]);
+
+/** True only for a finite number strictly after now; anything else (absent, NaN, a text) has ended. */
+function endsAfter(now: number, end: unknown): boolean {
+  return typeof end === "number" && Number.isFinite(end) && now < end;
+}
+
+/**
+ * Answers the consent when the command may act now; raises "browser_consent_ended" or
+ * "controller_blocked" otherwise. A command without `principal` or `args` is malformed and raises a
+ * plain error. Holds no state: callers run it before a command starts and after every wait.
+ */
+export function assertAuthority(
+  consent: BrowserConsent | null | undefined,
+  command: BrowserCommand,
+  now: number,
+  blocked?: ControllerBlocked,
+): BrowserConsent {
+  const { principal, args } = command;
+  if (principal === null || typeof principal !== "object" || args === null || typeof args !== "object")
+    throw new Error("The browser command is malformed.");
+  const ended = (): never => {
+    throw new BrowserRefusal("browser_consent_ended");
+  };
+  if (consent === null || consent === undefined) return ended();
+  if (!endsAfter(now, consent.expiresAt)) ended();
+  if (!endsAfter(now, command.expiresAt)) ended();
+  const lease = command.lease;
+  if (lease === null || typeof lease !== "object") return ended();
+  if (lease.mode !== "control") ended();
+  if (lease.expiresAt === undefined || lease.expiresAt === null || lease.expiresAt === 0) ended();
+  if (!endsAfter(now, lease.expiresAt)) ended();
+  const scope = args.scope;
+  if (scope === null || typeof scope !== "object") return ended();
+  if (scope.remoteSessionId !== consent.sessionId) ended();
+  if (scope.consentGeneration !== consent.generation) ended();
+  if (scope.orgId !== consent.orgId) ended();
+  if (scope.userId !== consent.userId) ended();
+  if (principal.id !== consent.agentId) ended();
+  if (!SURFACES.has(args.surface)) ended();
+  if (blocked !== undefined && blocked({ kind: consent.agentKind, id: consent.agentId }))
+    throw new BrowserRefusal("controller_blocked");
+  return consent;
+}
+
+// ---- addresses ----
+
+const DECIMAL_OCTET = /^(?:0|[1-9][0-9]{0,2})$/;
+
+/** The four octets of a dotted-decimal IPv4 text, or null. Only the plain form: no short or octal forms. */
+function parseIPv4(text: string): number[] | null {
+  const parts = text.split(".");
+  if (parts.length !== 4) return null;
+  const octets: number[] = [];
+  for (const part of parts) {
+    if (!DECIMAL_OCTET.test(part)) return null;
+    const value = Number(part);
+    if (value > 255) return null;
+    octets.push(value);
+  }
+  return octets;
+}
+
+const HEX_GROUP = /^[0-9a-f]{1,4}$/;
+
+/** The 128-bit value of an IPv6 text in any of its forms (compressed, embedded IPv4), or null. */
+function parseIPv6(text: string): bigint | null {
+  if (text.length === 0 || text.length > 45) return null;
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const groupsOf = (half: string): number[] | null => {
+    if (half === "") return [];
+    const out: number[] = [];
+    const parts = half.split(":");
+    for (let i = 0; i < parts.length; i += 1) {
+      const part = parts[i] ?? "";
+      if (HEX_GROUP.test(part)) {
+        out.push(parseInt(part, 16));
+        continue;
+      }
+      // An IPv4 tail stands for the last two groups, and only at the very end.
+      const v4 = i === parts.length - 1 ? parseIPv4(part) : null;
+      if (v4 === null) return null;
+      out.push(((v4[0] ?? 0) << 8) | (v4[1] ?? 0), ((v4[2] ?? 0) << 8) | (v4[3] ?? 0));
+    }
+    return out;
+  };
+  const head = groupsOf(halves[0] ?? "");
+  if (head === null) return null;
+  let groups: number[];
+  if (halves.length === 2) {
+    const tail = groupsOf(halves[1] ?? "");
+    // An IPv4 tail is only allowed at the end of the whole text.
+    if (tail === null || (halves[0] ?? "").includes(".")) return null;
+    if (head.length + tail.length > 7) return null;
+    groups = [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+  } else {
+    groups = head;
+    if (groups.length !== 8) return null;
+  }
+  let value = 0n;
+  for (const group of groups) value = (value << 16n) | BigInt(group);
+  return value;
+}
+
+function publicIPv4(octets: readonly number[]): boolean {
+  const a = octets[0] ?? 0;
+  const b = octets[1] ?? 0;
+  if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
+  if (a === 169 && b === 254) return false;
+  if (a === 172 && b >= 16 && b <= 31) return false;
+  if (a === 192 && (b === 0 || b === 168)) return false;
+  if (a === 100 && b >= 64 && b <= 127) return false;
+  if (a === 198 && (b === 18 || b === 19)) return false;
+  return true;
+}
+
+function publicIPv6(value: bigint): boolean {
+  if (value >> 124n !== 2n) return false; // outside 2000::/4
+  const top32 = value >> 96n;
+  if (top32 === 0x20010000n || top32 === 0x20010db8n || top32 === 0x20010002n) return false;
+  if (value >> 112n === 0x2002n) return false;
+  return true;
+}
+
+/** True when the text is an IP address of the public internet; false for every other text. */
+export function publicAddress(address: string): boolean {
+  let text = address.toLowerCase();
+  if (text.startsWith("[")) text = text.slice(1);
+  if (text.endsWith("]")) text = text.slice(0, -1);
+  const v4 = parseIPv4(text);
+  if (v4 !== null) return publicIPv4(v4);
+  const v6 = parseIPv6(text);
+  if (v6 !== null) return publicIPv6(v6);
+  return false;
+}
+
+// ---- URLs ----
+
+const LOCAL_LAST_LABELS: ReadonlySet<string> = new Set([
+  "localhost",
+  "local",
+  "internal",
+  "lan",
+  "home",
+  "test",
+]);
+const IPV4_HOST = /^[0-9]+\.[0-9]+\.[0-9]+\.[0-9]+$/;
+
+/**
+ * True when an agent tab may load the URL: a navigation (top-level or frame) when `navigation` is
+ * true, any other request otherwise. Never raises.
+ */
+export function allowedUrl(raw: string, permissions: BrowserPermissions, navigation = true): boolean {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  const schemes = navigation ? ["http:", "https:"] : ["http:", "https:", "ws:", "wss:"];
+  if (!schemes.includes(url.protocol)) return false;
+  if (url.username !== "" || url.password !== "") return false;
+  if (navigation && !permissions.origins.includes(url.origin)) return false;
+  if (permissions.localNetwork) return true;
+
+  let host = url.hostname.toLowerCase();
+  const bracketed = host.startsWith("[") && host.endsWith("]");
+  if (bracketed) host = host.slice(1, -1);
+  if (host.endsWith(".")) host = host.slice(0, -1);
+  if (bracketed || IPV4_HOST.test(host)) return publicAddress(host);
+  const labels = host.split(".");
+  if (labels.length < 2) return false;
+  return !LOCAL_LAST_LABELS.has(labels[labels.length - 1] ?? "");
+}
+
+// ---- profiles ----
+
+const ACCOUNT_ID = /^[0-9a-fA-F-]{36}$/;
+const PROFILE_NAME = /^[A-Za-z0-9][A-Za-z0-9 _.-]{0,79}$/;
+
+/** The persistent browsing partition of one profile; raises "invalid_profile" for a malformed argument. */
+export function profileKey(orgId: string, userId: string, name: string): string {
+  if (
+    typeof orgId !== "string" ||
+    typeof userId !== "string" ||
+    typeof name !== "string" ||
+    !ACCOUNT_ID.test(orgId) ||
+    !ACCOUNT_ID.test(userId) ||
+    !PROFILE_NAME.test(name)
+  )
+    throw new BrowserRefusal("invalid_profile");
+  // The name is ASCII, so its UTF-8 bytes are its character codes.
+  let hex = "";
+  for (const ch of name.toLowerCase()) hex += ch.charCodeAt(0).toString(16).padStart(2, "0");
+  return `persist:tovrel-browser-${orgId}-${userId}-${hex}`;
+}
