@@ -17,6 +17,8 @@ const effectAllowList = [
   "bench/**",
   // Thin wrappers whose whole job is one effect; keep this list short.
   "src/foundation/node-deps.ts",
+  // A network server whose one input for decisions, the resolver, is injected.
+  "src/agent-browser/proxy.ts",
 ];
 
 const effectfulImports = {
@@ -36,7 +38,12 @@ const effectfulImports = {
   ],
   patterns: [
     {
-      group: ["**/platform/simulated", "**/platform/simulated/**", "**/platform/chromium", "**/platform/chromium/**"],
+      group: [
+        "**/platform/simulated",
+        "**/platform/simulated/**",
+        "**/platform/chromium",
+        "**/platform/chromium/**",
+      ],
       message: "Platform implementations are chosen by the composition root only.",
     },
   ],
