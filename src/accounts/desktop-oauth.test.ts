@@ -214,10 +214,18 @@ test("callback matching and checking", () => {
     [`${base}?state=state-abc`, true, "Sign-in callback did not include an authorization code."],
     [`${base}?state=state-abc&code=`, true, "Sign-in callback did not include an authorization code."],
     [`${base}?state=state-abc&error=&code=c`, true, "code:c"],
-    // Anything the service does not send is refused rather than half-read.
-    [`${base}?state=state-abc&code=c&extra=1`, true, "Invalid sign-in callback."],
+    // Parameters the check does not read are ignored; the ones it reads must be unambiguous.
+    [
+      `${base}?state=state-abc&error=access_denied&error_description=The+user+denied+access`,
+      true,
+      "Sign-in canceled. You can try again.",
+    ],
+    [`${base}?state=state-abc&code=c&iss=https%3A%2F%2Faccounts.example.com`, true, "code:c"],
+    [`${base}?state=state-abc&code=c&extra=1`, true, "code:c"],
     [`${base}?state=state-abc&code=c&code=d`, true, "Invalid sign-in callback."],
     [`${base}?state=state-abc&state=other&code=c`, true, "Invalid sign-in callback."],
+    [`${base}?state=state-abc&error=access_denied&error=x`, true, "Invalid sign-in callback."],
+    [`${base}?state=state-abc&code=c&error=access_denied`, true, "Sign-in canceled. You can try again."],
   ];
   for (const [url, matches, expected] of cases) {
     assert.equal(isDesktopOAuthCallbackForRequest(url, pending), matches, url);

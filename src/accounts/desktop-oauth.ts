@@ -36,8 +36,11 @@ export const DESKTOP_OAUTH_TOKEN_PATH = "/v1/auth/oauth/desktop/token";
 const PROD_REDIRECT_URI = "tovrel://auth/callback";
 const DEV_REDIRECT_URI = "tovrel-dev://auth/callback";
 
-/** The query parameters a callback may carry, each at most once. */
-const CALLBACK_PARAMETERS: ReadonlySet<string> = new Set(["state", "code", "error"]);
+/**
+ * The query parameters a callback is read by, each at most once. Others (`error_description`, `iss`, …) are
+ * what providers add as they please and are ignored.
+ */
+const CALLBACK_PARAMETERS = ["state", "code", "error"] as const;
 
 /** One request, in memory and in the sealed pending record; the field order is the record's. */
 export interface PendingDesktopOAuth {
@@ -219,14 +222,9 @@ export function isDesktopOAuthCallbackForRequest(
   return callbackBaseOf(url) === pending.redirectUri && url.searchParams.get("state") === pending.deviceState;
 }
 
-/** Only `state`, `code` and `error`, none of them twice: anything else is not a callback the service sends. */
-function hasOnlyCallbackParameters(params: URLSearchParams): boolean {
-  const seen = new Set<string>();
-  for (const key of params.keys()) {
-    if (!CALLBACK_PARAMETERS.has(key) || seen.has(key)) return false;
-    seen.add(key);
-  }
-  return true;
+/** Whether `state`, `code` or `error` appears twice: a callback we cannot read one way only. */
+function hasRepeatedCallbackParameter(params: URLSearchParams): boolean {
+  return CALLBACK_PARAMETERS.some((name) => params.getAll(name).length > 1);
 }
 
 /** What a callback says for this request; the first failing check wins. */
@@ -247,7 +245,7 @@ export function parseDesktopOAuthCallback(
   if (params.get("state") !== pending.deviceState) {
     return { ok: false, error: "Sign-in callback state did not match this request." };
   }
-  if (!hasOnlyCallbackParameters(params)) return { ok: false, error: "Invalid sign-in callback." };
+  if (hasRepeatedCallbackParameter(params)) return { ok: false, error: "Invalid sign-in callback." };
   const error = params.get("error");
   if (error === "access_denied") return { ok: false, error: "Sign-in canceled. You can try again." };
   if (error !== null && error !== "") {
