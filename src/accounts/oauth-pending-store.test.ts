@@ -189,7 +189,7 @@ test("a saved record is one line of base64 that loads back and is removed durabl
   });
 });
 
-test("refused records are removed", async () => {
+test("a load only reads: refused, undecryptable and future-stamped records stay byte for byte", async () => {
   const sealed = (h: Harness, value: unknown) => encodeProtectedJson(value, h.storage)!;
   const cases: Array<[string, (h: Harness) => string, string, string | undefined]> = [
     ["not base64", () => "not base64!", "unreadable", undefined],
@@ -245,9 +245,11 @@ test("refused records are removed", async () => {
   ];
   for (const [name, contents, status, apiUrl] of cases) {
     await withStore((h) => {
-      writeFileSync(h.file(), contents(h));
+      const bytes = Buffer.from(contents(h));
+      writeFileSync(h.file(), bytes);
       assert.deepEqual(loadPendingDesktopOAuthState(NOW, h.deps, apiUrl), { status, pending: null }, name);
-      assert.equal(existsSync(h.file()), false, `${name}: removed`);
+      assert.deepEqual(readFileSync(h.file()), bytes, `${name}: left as it was`);
+      assert.deepEqual(readdirSync(h.dir), ["oauth-pending.vault"], `${name}: nothing else written`);
     });
   }
 });

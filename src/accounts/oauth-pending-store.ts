@@ -158,9 +158,10 @@ export function clearPendingDesktopOAuth(deps: PendingStoreDeps): boolean {
 }
 
 /**
- * Reads the record if it may be used at `now` (and, given `apiUrl`, belongs to that deployment). A record that
- * is refused (damaged, tampered with, expired, stamped in the future, for another origin) is removed at once:
- * it can never load again and holds a code verifier. While storage cannot decrypt, the file is not touched.
+ * Reads the record if it may be used at `now` (and, given `apiUrl`, belongs to that deployment). A load only
+ * reads: a record that does not load stays on disk until the next start of a transaction replaces it or the
+ * next end of one removes it, so a keyring that is merely slow to open, or a clock that jumped, never costs a
+ * sign-in the person is still finishing in the browser. An expired record can never load again.
  */
 export function loadPendingDesktopOAuthState(
   now: number,
@@ -176,16 +177,9 @@ export function loadPendingDesktopOAuthState(
     return { status: "unreadable", pending: null };
   }
   const value = decodeProtectedJson(text, deps.storage);
-  if (value === undefined) {
-    // A keyring that broke while opening the file says nothing about the record: keep it for a later try.
-    if (canProtectNow(deps.storage)) clearPendingDesktopOAuth(deps);
-    return { status: "unreadable", pending: null };
-  }
+  if (value === undefined) return { status: "unreadable", pending: null };
   const checked = checkPendingDesktopOAuthRecord(value, now, apiUrl);
-  if (!checked.ok) {
-    clearPendingDesktopOAuth(deps);
-    return { status: "invalid", pending: null };
-  }
+  if (!checked.ok) return { status: "invalid", pending: null };
   return { status: "loaded", pending: checked.pending };
 }
 
