@@ -262,6 +262,30 @@ test("a sign-in answer with an empty e-mail stores nothing and is revoked", asyn
   assert.equal(service.handle.sessionActive(issued.accessToken), false);
 });
 
+test("a sign-in answer with a very long name and avatar address signs in, listed without the picture", async (t) => {
+  const service = await startService(t);
+  const f = buildCore(t, service);
+  f.core.hydrateProtectedSession();
+  const issued = service.handle.signIn(ADA.email);
+  const name = "N".repeat(70_000);
+  service.handle.replyNext("POST /v1/auth/login", 200, {
+    user: { id: issued.userId, email: ADA.email, name, avatarUrl: `https://img.test/${"a".repeat(70_000)}` },
+    tokens: { accessToken: issued.accessToken, refreshToken: issued.refreshToken, expiresIn: 900 },
+  });
+  assert.deepEqual(await f.core.loginAndActivatePassword(ADA.email, ADA.password), {
+    ok: true,
+    email: ADA.email,
+  });
+  assert.deepEqual(
+    f.core.profileSummaries().map((p) => [p.name.length, p.avatarUrl]),
+    [[name.length, null]],
+  );
+  const reloaded = f.reloadVault();
+  assert.ok(reloaded.status === "loaded");
+  assert.equal(reloaded.vault.sessions[0]!.name, name);
+  assert.equal(service.handle.sessionActive(issued.accessToken), true);
+});
+
 test("while the app is quitting every operation refuses and sends nothing", async (t) => {
   const service = await startService(t);
   let quitting = false;

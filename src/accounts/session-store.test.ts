@@ -19,6 +19,7 @@ import {
   parseSessionVault,
   parseSessionVaultOrLegacy,
   parseStoredSession,
+  MAX_AVATAR_URL_LENGTH,
   removeSessionFromVault,
   upsertSessionInVault,
 } from "./session-store.ts";
@@ -119,6 +120,18 @@ test("stored sessions parse strictly and keep their key order", () => {
   ]);
   assert.equal(parsed?.avatarUrl, null);
   assert.equal("avatarUrl" in (parseStoredSession(session("b")) ?? {}), false, "absence stays absence");
+});
+
+test("long display fields never refuse a session; over-long tokens do", () => {
+  const long = "x".repeat(MAX_AVATAR_URL_LENGTH + 1);
+  const named = parseStoredSession({ ...session("a"), name: long, avatarUrl: `https://img.test/${long}` });
+  assert.equal(named?.name, long, "a long name is kept whole");
+  assert.equal(named !== undefined && "avatarUrl" in named, false, "an over-long avatar address is dropped");
+  const edge = `https://img.test/${"y".repeat(MAX_AVATAR_URL_LENGTH - 17)}`;
+  assert.equal(parseStoredSession({ ...session("a"), avatarUrl: edge })?.avatarUrl, edge);
+  for (const key of ["accessToken", "refreshToken", "userId", "email"]) {
+    assert.equal(parseStoredSession({ ...session("a"), [key]: long }), undefined, key);
+  }
 });
 
 test("vaults parse strictly", () => {

@@ -38,11 +38,16 @@ export interface SessionVault {
   sessions: StoredSession[];
 }
 
-// Generous bounds: far above any token or profile field the service issues, low enough that a corrupt or
-// hostile file cannot make us hold megabytes per field.
+// Generous bounds on the tokens and the identity: far above anything the service issues, low enough that a
+// corrupt or hostile file cannot make us hold megabytes per field.
 const MAX_TEXT = 65_536;
 const text = z.string().max(MAX_TEXT);
 const nonEmptyText = text.min(1);
+/**
+ * The display fields describe an account, they are not it: a long name is kept whole, and an avatar address
+ * longer than this is dropped (the account is listed without a picture) rather than refusing the session.
+ */
+export const MAX_AVATAR_URL_LENGTH = MAX_TEXT;
 
 const storedSessionSchema = z.strictObject({
   accessToken: nonEmptyText,
@@ -54,8 +59,8 @@ const storedSessionSchema = z.strictObject({
   expiresAt: z.number().refine((n) => Number.isFinite(n) && n > 0),
   userId: nonEmptyText,
   email: nonEmptyText,
-  name: text.optional(),
-  avatarUrl: text.nullable().optional(),
+  name: z.string().optional(),
+  avatarUrl: z.string().nullable().optional(),
 });
 
 // The strict schema and the shared type must name the same keys; this fails to compile when they drift.
@@ -76,11 +81,16 @@ const legacyV1Schema = z.looseObject({
   activeUserId: z.unknown(),
 });
 
-/** A stored session in its written key order, optional keys left out when absent; nothing when invalid. */
+/**
+ * A stored session in its written key order, optional keys left out when absent (an over-long avatar address
+ * counts as absent); nothing when invalid.
+ */
 export function parseStoredSession(value: unknown): StoredSession | undefined {
   const parsed = storedSessionSchema.safeParse(value);
   if (!parsed.success) return undefined;
   const s = parsed.data;
+  const avatarUrl =
+    typeof s.avatarUrl === "string" && s.avatarUrl.length > MAX_AVATAR_URL_LENGTH ? undefined : s.avatarUrl;
   return {
     accessToken: s.accessToken,
     refreshToken: s.refreshToken,
@@ -89,7 +99,7 @@ export function parseStoredSession(value: unknown): StoredSession | undefined {
     userId: s.userId,
     email: s.email,
     ...(s.name === undefined ? {} : { name: s.name }),
-    ...(s.avatarUrl === undefined ? {} : { avatarUrl: s.avatarUrl }),
+    ...(avatarUrl === undefined ? {} : { avatarUrl }),
   };
 }
 
