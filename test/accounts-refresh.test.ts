@@ -32,7 +32,7 @@ test("100 concurrent callers send exactly one refresh and share its result", asy
   assert.equal(cookieValues(f).cv_access, [...tokens][0]);
 });
 
-test("only a 401 forgets; a 500, a malformed body or a hang answer 'unavailable' and keep the secret", async (t) => {
+test("a 500, a malformed body or a hang keep the account and its secret; a 401 or an answer that cannot be kept forgets it", async (t) => {
   const service = await startService(t);
 
   await t.test("500: kept, and the retry presents the same token with the same secret", async () => {
@@ -70,20 +70,62 @@ test("only a 401 forgets; a 500, a malformed body or a hang answer 'unavailable'
     assert.equal(f.core.profileSummaries().length, 1);
   });
 
-  await t.test("a refresh answer with an empty e-mail: kept", async () => {
+  await t.test("a refresh answer with an empty e-mail for the same person: the new pair kept", async () => {
     const f = await signedIn(t, service, [ADA]);
     nearExpiry(f);
     const stored = f.core.auth.activeSession()!;
+    const next = service.handle.signIn(ADA.email);
     service.handle.replyNext(REFRESH, 200, {
       user: { id: stored.userId, email: "" },
-      tokens: { accessToken: "at_x", refreshToken: "rt_x", expiresIn: 900 },
+      tokens: { accessToken: next.accessToken, refreshToken: next.refreshToken, expiresIn: 900 },
     });
     const resolution = await f.core.refresh.resolveFreshActiveSession();
-    assert.deepEqual(resolution, {
-      status: "unavailable",
-      error: `Could not read the renewed session from the API at ${service.url}`,
-    });
-    assert.equal(f.core.profileSummaries().length, 1);
+    assert.ok(resolution.status === "ready");
+    assert.deepEqual(
+      [resolution.session.accessToken, resolution.session.refreshToken, resolution.session.email],
+      [next.accessToken, next.refreshToken, ADA.email],
+    );
+    const reloaded = f.reloadVault();
+    assert.ok(reloaded.status === "loaded");
+    assert.equal(reloaded.vault.sessions[0]!.refreshToken, next.refreshToken);
+    assert.equal(reloaded.vault.sessions[0]!.email, ADA.email);
+    assert.equal(reloaded.vault.sessions[0]!.refreshAttempt, undefined);
+    assert.equal(cookieValues(f).cv_access, next.accessToken);
+  });
+
+  await t.test("answers that cannot be kept: revoked on the service, the account forgotten", async () => {
+    const cases: Array<[string, (user: string, issued: { accessToken: string }) => unknown]> = [
+      [
+        "an empty e-mail for another person",
+        (_user, issued) => ({
+          user: { id: "usr_someone_else", email: "" },
+          tokens: { accessToken: issued.accessToken, refreshToken: "rt_other", expiresIn: 900 },
+        }),
+      ],
+      [
+        "a refresh token too long to seal",
+        (user, issued) => ({
+          user: { id: user, email: ADA.email },
+          tokens: { accessToken: issued.accessToken, refreshToken: "r".repeat(70_000), expiresIn: 900 },
+        }),
+      ],
+    ];
+    for (const [name, answer] of cases) {
+      const f = await signedIn(t, service, [ADA]);
+      nearExpiry(f);
+      const stored = f.core.auth.activeSession()!;
+      const issued = service.handle.signIn(ADA.email);
+      service.handle.replyNext(REFRESH, 200, answer(stored.userId, issued));
+      assert.deepEqual(await f.core.refresh.resolveFreshActiveSession(), { status: "reauth" }, name);
+      assert.equal(f.core.profileSummaries().length, 0, name);
+      assert.equal(f.reloadVault().status, "missing", name);
+      assert.equal(service.handle.sessionActive(issued.accessToken), false, `${name}: revoked`);
+      const lines = f.logs.filter((line) => line.startsWith("[auth]"));
+      assert.equal(lines.length, 1, `${name}: ${lines.join(" | ")}`);
+      for (const secret of [stored.refreshToken, stored.refreshAttempt ?? "-", issued.accessToken]) {
+        assert.ok(!f.logs.some((line) => line.includes(secret)), `${name}: no secret logged`);
+      }
+    }
   });
 
   await t.test("401: forgotten, 'reauth', the page signed out", async () => {
@@ -110,6 +152,38 @@ test("only a 401 forgets; a 500, a malformed body or a hang answer 'unavailable'
     assert.equal(f.core.profileSummaries().length, 0);
     assert.equal(service.handle.sessionActive(other.accessToken), false);
   });
+});
+
+test("with vault writes blocked and an attempt secret already stored, a refresh sends nothing", async (t) => {
+  const service = await startService(t);
+  const f = await signedIn(t, service, [ADA, BOB]);
+  nearExpiry(f);
+  service.handle.failNext(REFRESH, 1, 500);
+  assert.equal((await f.core.refresh.resolveFreshActiveSession()).status, "unavailable");
+  const ada = f.core.auth.activeSession()!;
+  assert.match(ada.refreshAttempt ?? "", /^[0-9a-f]{64}$/);
+  // The keyring breaks: the next write that needs it fails, and the vault is marked write-blocked.
+  f.os.breakProvider(true);
+  const bob = f.state.sessionVault.sessions[1]!;
+  assert.equal((await f.core.refresh.resolveFreshProfileSession(bob.userId)).status, "unavailable");
+  assert.equal(f.state.protectedVaultWriteBlocked, true);
+  service.handle.clearRequests();
+  f.logs.length = 0;
+
+  const resolution = await f.core.refresh.resolveFreshActiveSession();
+  assert.equal(resolution.status, "unavailable");
+  assert.equal(service.handle.requests(REFRESH).length, 0, "the single-use token was not spent");
+  assert.deepEqual(f.core.auth.activeSession(), ada, "the account and its secret stay as they were");
+  assert.equal(f.logs.filter((line) => line.startsWith("[auth]")).length, 1);
+  assert.ok(!f.logs.some((line) => line.includes(ada.refreshToken) || line.includes(ada.refreshAttempt!)));
+
+  // Once the keyring works again, the same token goes out with the same secret.
+  f.os.breakProvider(false);
+  f.core.hydrateProtectedSession();
+  assert.equal((await f.core.refresh.resolveFreshActiveSession()).status, "ready");
+  const sent = service.handle.requests(REFRESH);
+  assert.equal(sent.length, 1);
+  assert.deepEqual(sent[0]!.body, { refreshToken: ada.refreshToken, refreshAttempt: ada.refreshAttempt });
 });
 
 test("a result that arrives after the account changed is revoked", async (t) => {

@@ -10,6 +10,7 @@ import type { AuthResolution } from "./capture-auth.ts";
 import { AccountError, ACCOUNT_MESSAGES } from "./desktop-auth-state.ts";
 import type { AccountSettingsAccess, AccountState, DesktopAuthState } from "./desktop-auth-state.ts";
 import { parseStoredSession, upsertSessionInVault } from "./session-store.ts";
+import type { MutationSnapshot } from "./session-mutation-coordinator.ts";
 import type { SessionStore, StoredSession } from "./session-store.ts";
 import type { WebCookies } from "./web-cookies.ts";
 
@@ -28,6 +29,14 @@ export const REFRESH_REQUEST_TIMEOUT_MS = 30_000;
 
 export const REFRESH_MESSAGES = {
   changedWhileRefreshing: "The desktop account changed while it was refreshing",
+  notSent: "[auth] token refresh not sent; the account stays signed in:",
+  transient: "[auth] token refresh failed; the account stays signed in:",
+  refused: "[auth] the service refused the token refresh; the account was signed out.",
+  otherPerson:
+    "[auth] a token refresh answered for another person; it was revoked and the account signed out.",
+  unkept:
+    "[auth] a token refresh answer could not be kept; its session was revoked and the account signed out.",
+  noEmail: "[auth] a token refresh answer had no e-mail address; the stored one was kept.",
   logoutNotConfirmed: "Desktop logout could not be confirmed by the server (",
   logoutUnreachable: "Desktop logout could not reach the server:",
 } as const;
@@ -38,11 +47,6 @@ export type RendererRefreshAnswer = "refreshed" | "unauthorized" | "unavailable"
 export function flightKeyOf(credentialScope: string, userId: string, refreshToken: string): string {
   const digest = createHash("sha256").update(refreshToken, "utf8").digest("hex");
   return JSON.stringify([credentialScope, userId, digest]);
-}
-
-/** The unreadable-answer sentence of a refresh, also used for an answer that is not a usable session. */
-export function unreadableRefreshMessage(apiUrl: string): string {
-  return `Could not read the renewed session from the API at ${apiUrl}`;
 }
 
 export function schedulerTimers(scheduler: Scheduler): ApiTimers {
@@ -106,16 +110,14 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
     return Buffer.from(deps.random(32)).toString("hex");
   }
 
-  /** A usable session for that account from a refresh answer, or a sentence why not. */
-  function usableRefreshedSession(
-    result: RefreshResult,
-    apiUrl: string,
-  ): { ok: true; session: StoredSession } | { ok: false; error: string } {
-    if (!result.ok) return { ok: false, error: result.error };
-    const session = parseStoredSession(result.session);
-    return session === undefined
-      ? { ok: false, error: unreadableRefreshMessage(apiUrl) }
-      : { ok: true, session };
+  /**
+   * The session to store from a successful answer for this account, or nothing when it cannot be kept. An
+   * answer without an e-mail address still names the account, so the stored address stands in for it.
+   */
+  function keepableRefreshedSession(issued: StoredSession, stored: StoredSession): StoredSession | undefined {
+    if (issued.email !== "") return parseStoredSession(issued);
+    log.warn(REFRESH_MESSAGES.noEmail);
+    return parseStoredSession({ ...issued, email: stored.email });
   }
 
   async function discardStaleRefreshResult(
@@ -148,28 +150,38 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
       const apiUrl = settings.current().apiUrl;
       const credentialScope = scopeNow();
 
-      const prepared = await mutations.runExclusive(() => {
-        const stored = storedSessionOf(userId);
-        if (scopeNow() !== credentialScope || stored === undefined) return undefined;
-        if (stored.refreshToken !== current.refreshToken) return undefined;
-        const pending: StoredSession =
-          stored.refreshAttempt === undefined ? { ...stored, refreshAttempt: newAttemptSecret() } : stored;
-        if (pending !== stored) {
+      let prepared: { pending: StoredSession; expected: MutationSnapshot } | undefined;
+      try {
+        prepared = await mutations.runExclusive(() => {
+          // Before anything is sent, always: the token is single-use, so a request whose answer could not be
+          // sealed would spend it and lose its successor.
           auth.requireProtectedVaultWriteAccess();
-          // Sealed before the request leaves: a retry after a lost answer must present the same secret.
-          const next = upsertSessionInVault(state.sessionVault, pending, false);
-          if (!deps.vaultStore.saveProtectedSessionVault(next)) {
-            throw new AccountError(
-              "vault_write_failed",
-              auth.protectedStorageWriteError(ACCOUNT_MESSAGES.saveAccountFailed),
-            );
+          const stored = storedSessionOf(userId);
+          if (scopeNow() !== credentialScope || stored === undefined) return undefined;
+          if (stored.refreshToken !== current.refreshToken) return undefined;
+          const pending: StoredSession =
+            stored.refreshAttempt === undefined ? { ...stored, refreshAttempt: newAttemptSecret() } : stored;
+          if (pending !== stored) {
+            // Sealed before the request leaves: a retry after a lost answer must present the same secret.
+            const next = upsertSessionInVault(state.sessionVault, pending, false);
+            if (!deps.vaultStore.saveProtectedSessionVault(next)) {
+              throw new AccountError(
+                "vault_write_failed",
+                auth.protectedStorageWriteError(ACCOUNT_MESSAGES.saveAccountFailed),
+              );
+            }
+            state.sessionVault = next;
+            if (settings.current().session?.userId === userId) settings.update({ session: pending });
           }
-          state.sessionVault = next;
-          if (settings.current().session?.userId === userId) settings.update({ session: pending });
-        }
-        mutations.touchAccount(userId);
-        return { pending, expected: mutations.snapshot(userId) };
-      });
+          mutations.touchAccount(userId);
+          return { pending, expected: mutations.snapshot(userId) };
+        });
+      } catch (error) {
+        // Nothing left the app and the stored token is unspent: the account waits for a later try.
+        const message = describe(error);
+        log.warn(REFRESH_MESSAGES.notSent, message);
+        return { status: "unavailable", error: message };
+      }
       if (prepared === undefined) {
         const changed: AuthResolution = {
           status: "unavailable",
@@ -187,31 +199,37 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
         pending.refreshAttempt,
       );
 
-      const committed = await mutations.runIfCurrent(expected, async (): Promise<AuthResolution> => {
+      type Commit = { resolution: AuthResolution; revokeIssued: boolean };
+      const committed = await mutations.runIfCurrent(expected, async (): Promise<Commit> => {
         if (!result.ok) {
           if (result.failure === "terminal") {
+            log.warn(REFRESH_MESSAGES.refused);
             await auth.removeProfileUnlocked(userId);
-            return REAUTH;
+            return { resolution: REAUTH, revokeIssued: false };
           }
-          return { status: "unavailable", error: result.error };
+          log.warn(REFRESH_MESSAGES.transient, describe(result.error));
+          return { resolution: { status: "unavailable", error: result.error }, revokeIssued: false };
         }
         if (result.session.userId !== userId) {
+          log.warn(REFRESH_MESSAGES.otherPerson);
           await auth.removeProfileUnlocked(userId);
-          return REAUTH;
+          return { resolution: REAUTH, revokeIssued: true };
         }
-        const usable = usableRefreshedSession(result, apiUrl);
-        // An answer we cannot store keeps the account and its attempt secret for the next try.
-        if (!usable.ok) return { status: "unavailable", error: usable.error };
-        await auth.storeAuthenticatedSessionUnlocked(
-          usable.session,
-          state.sessionVault.activeUserId === userId,
-        );
-        return { status: "ready", session: usable.session };
+        const session = keepableRefreshedSession(result.session, storedSessionOf(userId) ?? pending);
+        if (session === undefined) {
+          // The rotation spent the stored token, so a retry could only replay it: end the account here, as
+          // the service would, rather than leave it trying the same dead token for ever.
+          log.warn(REFRESH_MESSAGES.unkept);
+          await auth.removeProfileUnlocked(userId);
+          return { resolution: REAUTH, revokeIssued: true };
+        }
+        await auth.storeAuthenticatedSessionUnlocked(session, state.sessionVault.activeUserId === userId);
+        return { resolution: { status: "ready", session }, revokeIssued: false };
       });
       if (committed.applied) {
-        // The other person's session was never ours to keep.
-        if (result.ok && result.session.userId !== userId) await revokeServerSession(result.session, apiUrl);
-        return committed.value;
+        // A session we do not keep is never left live on the service.
+        if (result.ok && committed.value.revokeIssued) await revokeServerSession(result.session, apiUrl);
+        return committed.value.resolution;
       }
       return discardStaleRefreshResult(current, apiUrl, credentialScope, result);
     });
