@@ -78,10 +78,13 @@ test("callbacks of another request are ignored; bad ones end the transaction onc
     const state = good.searchParams.get("state")!;
     const base = `${good.protocol}//${good.host}${good.pathname}`;
     return [
-      [`${good.href}&extra=1`, "Invalid sign-in callback."],
       [`${good.href}&code=again`, "Invalid sign-in callback."],
+      [`${good.href}&state=${state}`, "Invalid sign-in callback."],
       [`${base}?state=${state}`, "Sign-in callback did not include an authorization code."],
-      [`${base}?state=${state}&error=access_denied`, "Sign-in canceled. You can try again."],
+      [
+        `${base}?state=${state}&error=access_denied&error_description=denied`,
+        "Sign-in canceled. You can try again.",
+      ],
       [`${base}?state=${state}&error=server_error`, "The OAuth provider did not complete sign-in."],
     ];
   };
