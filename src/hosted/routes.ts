@@ -9,7 +9,7 @@ const MAX_ROUTE_LENGTH = 2048;
 const MAX_ROUTE_DECODE_PASSES = 4;
 // A name under the reserved ".invalid" top-level domain can never be a real host, so resolving a
 // route against it shows whether the route tries to leave its origin.
-const ROUTE_PLACEHOLDER_ORIGIN = "https://route-check.invalid";
+export const ROUTE_PLACEHOLDER_ORIGIN = "https://route-check.invalid";
 
 function parseUrl(text: string): URL | null {
   try {
