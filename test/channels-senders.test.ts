@@ -10,14 +10,104 @@ import type { SimulatedFrameHandle } from "../src/platform/simulated/windows.ts"
 import type { AppWindow } from "../src/platform/windows.ts";
 import { IPC } from "../src/foundation/shared.ts";
 import {
-  IPC_MESSAGES,
-  LITERAL_CHANNELS,
+  ACCOUNT_CHANNEL_MESSAGES,
+  accountChannelRows,
+  type AccountChannelHandlers,
+} from "../src/accounts/channels.ts";
+import {
+  CAPTURE_CHANNELS,
+  CAPTURE_CHANNEL_MESSAGES,
+  captureChannelRows,
+  type CaptureHandlers,
+} from "../src/capture/channels.ts";
+import {
+  HOSTED_CHANNEL_MESSAGES,
+  hostedChannelRows,
+  type HostedBridgeHandlers,
+} from "../src/hosted/channels.ts";
+import type { AnyChannelRow } from "../src/kit/channels.ts";
+import {
+  NOTIFICATION_CHANNELS,
+  NOTIFICATION_CHANNEL_MESSAGES,
+  notificationChannelRows,
+  type NotificationChannelHandlers,
+} from "../src/notifications/channels.ts";
+import {
   MAIN_PROCESS_ONLY_SENDS,
-  ipcTable,
-  registerIpc,
-  type IpcHandlers,
-  type IpcState,
+  SHELL_CHANNELS,
+  SHELL_CHANNEL_MESSAGES,
+  createChannelRegistrar,
+  shellChannelRows,
+  type SenderState as IpcState,
+  type ShellChannelHandlers,
 } from "../src/shell/channels.ts";
+import {
+  TICKETS_CHANNELS,
+  TICKETS_CHANNEL_MESSAGES,
+  ticketsChannelRows,
+  type TicketsChannelHandlers,
+} from "../src/tickets/channels.ts";
+
+const LITERAL_CHANNELS = {
+  ...NOTIFICATION_CHANNELS,
+  ...SHELL_CHANNELS,
+  ...CAPTURE_CHANNELS,
+  ...TICKETS_CHANNELS,
+};
+const IPC_MESSAGES = {
+  ...SHELL_CHANNEL_MESSAGES,
+  ...HOSTED_CHANNEL_MESSAGES,
+  ...CAPTURE_CHANNEL_MESSAGES,
+  ...NOTIFICATION_CHANNEL_MESSAGES,
+  ...TICKETS_CHANNEL_MESSAGES,
+  ...ACCOUNT_CHANNEL_MESSAGES,
+};
+
+/** The handlers of every subsystem's rows, by group; the fixture's recorders stand in for them. */
+type IpcHandlers = AccountChannelHandlers &
+  NotificationChannelHandlers &
+  TicketsChannelHandlers & {
+    readonly settings: Omit<ShellChannelHandlers, "showMainWindow">;
+    readonly hostedBridge: HostedBridgeHandlers;
+    readonly capture: CaptureHandlers;
+  };
+
+interface TableDeps {
+  readonly state: IpcState;
+  readonly handlers: IpcHandlers;
+  readonly showMainWindow: () => void;
+  readonly systemShell: { showItemInFolder(file: string): void };
+}
+
+/** Every row the app's subsystems bring, over the given handlers. */
+function ipcTable(deps: Omit<TableDeps, "state"> & { state: Partial<IpcState> }): readonly AnyChannelRow[] {
+  const h = deps.handlers;
+  return [
+    ...shellChannelRows({
+      getConfig: (e) => h.settings.getConfig(e),
+      setConfig: (e, patch) => h.settings.setConfig(e, patch),
+      remoteView: (e) => h.settings.remoteView(e),
+      remoteAction: (e, action) => h.settings.remoteAction(e, action),
+      showMainWindow: () => deps.showMainWindow(),
+    }),
+    ...notificationChannelRows({ notifications: h.notifications, diagnostics: h.diagnostics }),
+    ...accountChannelRows({
+      accounts: h.accounts,
+      loginWindow: h.loginWindow,
+      storageRecovery: h.storageRecovery,
+    }),
+    ...hostedChannelRows(h.hostedBridge),
+    ...captureChannelRows(h.capture, {
+      os: "linux",
+      showItemInFolder: (file) => deps.systemShell.showItemInFolder(file),
+      showMainWindow: () => deps.showMainWindow(),
+    }),
+    ...ticketsChannelRows(
+      { compose: h.compose, mockup: h.mockup, meeting: h.meeting },
+      { webUrl: () => deps.state.config?.webUrl },
+    ),
+  ];
+}
 
 const APP = "https://app.tovrel.test";
 const WEB = "https://web.tovrel.test";
@@ -314,16 +404,21 @@ async function fixture(mainRole: "main" | "offline"): Promise<Fixture> {
     diagnostics: recorder("diagnostics"),
   } as unknown as IpcHandlers;
 
-  registerIpc({
+  const registrar = createChannelRegistrar({
     channels: sim.platform.channels,
     state,
-    handlers,
     offlinePageUrl: () => pathToFileURL(OFFLINE_PAGE).href,
-    showMainWindow: () => calls.push("showMainWindow"),
-    systemShell: sim.platform.systemShell,
-    os: "linux",
     log: { info: () => undefined, warn: (m: string) => warnings.push(m), error: () => undefined },
   });
+  registrar.add(
+    ipcTable({
+      state,
+      handlers,
+      showMainWindow: () => calls.push("showMainWindow"),
+      systemShell: sim.platform.systemShell,
+    }),
+  );
+  registrar.registerIpc();
   return { sim, state, windows, calls, warnings, make, assign };
 }
 
@@ -354,12 +449,10 @@ async function deliver(
 
 const MESSAGE_KINDS: Record<string, true> = Object.fromEntries(
   ipcTable({
-    state: {} as IpcState,
+    state: {},
     handlers: {} as IpcHandlers,
-    offlinePageUrl: () => "",
     showMainWindow: () => undefined,
     systemShell: { showItemInFolder: () => undefined },
-    os: "linux",
   })
     .filter((row) => row.kind === "message")
     .map((row) => [row.channel, true]),
@@ -425,12 +518,10 @@ test("the table of senders covers every channel the shell registers", () => {
   const registered = Object.keys(MESSAGE_KINDS).length;
   const tableChannels = new Set(ROWS.map((row) => row.channel));
   const built = ipcTable({
-    state: {} as IpcState,
+    state: {},
     handlers: {} as IpcHandlers,
-    offlinePageUrl: () => "",
     showMainWindow: () => undefined,
     systemShell: { showItemInFolder: () => undefined },
-    os: "linux",
   }).map((row) => row.channel);
   assert.equal(built.length, 78);
   assert.equal(registered, 23);

@@ -14,6 +14,9 @@ import {
   type SimulatedPlatformOptions,
 } from "../src/platform/simulated/index.ts";
 import type { AppConfig } from "../src/foundation/config.ts";
+import { accountsModule } from "../src/accounts/wiring.ts";
+import { withPort } from "../src/kit/module.ts";
+import type { Platform } from "../src/platform/index.ts";
 import { prepareForStagedUpdateInstall } from "../src/shell/state.ts";
 
 const exe = "/opt/Tovrel/tovrel";
@@ -84,7 +87,8 @@ function launch(
   options: {
     sim?: SimulatedPlatformOptions;
     config?: AppConfig;
-    steps?: DesktopAppDeps["steps"];
+    /** Changes the platform the app runs on, to fail one of its calls. */
+    platform?: (platform: Platform) => Platform;
     settings?: DesktopAppDeps["settings"];
   } = {},
 ) {
@@ -93,27 +97,29 @@ function launch(
   const log = recordingLog();
   const trace: string[] = [];
   const app = createDesktopApp({
-    platform: sim.platform,
+    platform: options.platform?.(sim.platform) ?? sim.platform,
     scheduler,
     clock: scheduler.clock,
     log: log.logger,
     settings: options.settings ?? createStaticSettingsLoader(options.config ?? signedIn),
     trace: (step) => trace.push(step),
     // Start-up order is under test here, not the vault: the account steps answer from the given record.
-    steps: (context) => {
-      const session = context.state.config.session;
-      return {
-        hydrateProtectedSession: async () => {
-          context.state.sessionVaultHydrated = true;
-        },
-        resolveFreshActiveSession: async () =>
-          session === null ? { status: "reauth" } : { status: "ready", session },
-        setWebAuthCookies: async () => undefined,
-        clearWebAuthCookies: async () => undefined,
-        ensureFreshSession: async () => session,
-        ...options.steps?.(context),
-      };
-    },
+    replace: [
+      withPort(accountsModule, (port, host) => {
+        const session = host.state.config.session ?? null;
+        return {
+          ...port,
+          hydrateProtectedSession: async () => {
+            host.state.sessionVaultHydrated = true;
+          },
+          resolveFreshActiveSession: async () =>
+            session === null ? { status: "reauth" } : { status: "ready", session },
+          setWebAuthCookies: async () => undefined,
+          clearWebAuthCookies: async () => undefined,
+          ensureFreshSession: async () => session,
+        };
+      }),
+    ],
   });
   return { sim, scheduler, log, trace, app };
 }
@@ -286,14 +292,14 @@ test("the quitting latch refuses new work, and the update rollback restores it u
 
   const rollback = prepareForStagedUpdateInstall(app.state);
   assert.equal(app.state.appIsQuitting, true);
-  app.steps.showMainWindow();
+  app.ports.shell.showMainWindow();
   sim.secondInstance([exe]);
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(main.isVisible(), false, "refused while the installer starts");
-  assert.deepEqual(await app.steps.openLoginWindow(), { ok: false, error: "Tovrel is closing" });
+  assert.deepEqual(await app.ports.accounts.openLoginWindow(), { ok: false, error: "Tovrel is closing" });
   rollback();
   assert.equal(app.state.appIsQuitting, false);
-  app.steps.showMainWindow();
+  app.ports.shell.showMainWindow();
   assert.equal(main.isVisible(), true, "works again after the rollback");
 
   const second = prepareForStagedUpdateInstall(app.state);
@@ -305,9 +311,13 @@ test("the quitting latch refuses new work, and the update rollback restores it u
 
 test("a failing step logs, shows the error box and then quits; later steps never run", async () => {
   const { sim, app, trace, log } = launch({
-    steps: () => ({
-      registerIpc: () => {
-        throw new TypeError("channel table is broken");
+    platform: (platform) => ({
+      ...platform,
+      channels: {
+        ...platform.channels,
+        handle: () => {
+          throw new TypeError("channel table is broken");
+        },
       },
     }),
   });

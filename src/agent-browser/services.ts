@@ -18,3 +18,9 @@ export function createLeastAgentBrowserServices(): AgentBrowserServices {
     agentBrowserActive: () => false,
   };
 }
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly agentBrowser: AgentBrowserServices;
+  }
+}

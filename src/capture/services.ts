@@ -1,7 +1,9 @@
 // What the shell needs of capture and recording before that subsystem exists: the pieces it keeps in the
 // process state and the actions the shortcuts, menus and tray call. No recording can start, so the stop and
 // cancel do nothing, and the screenshot and quick recording tell the log that capture is not built yet.
+import { IPC } from "../foundation/shared.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { CaptureHandlers } from "./channels.ts";
 
 export type RecordingPhase = "countdown" | "recording" | "paused" | "finalizing";
 
@@ -80,5 +82,71 @@ export function createLeastCaptureServices(deps: {
     },
     offerMeetingRecording: async () => undefined,
     isRecording: () => state.session !== null || state.recordingSaveInProgress !== null,
+  };
+}
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly capture: CaptureServices;
+  }
+}
+
+export const NO_RECORDING_IN_PROGRESS = "No recording in progress";
+const CAPTURE_NOT_BUILT_SENTENCE = "Screen capture is not available in this build yet.";
+
+/**
+ * The capture channels before this subsystem exists: no sources, no recording (the hosted page is told so),
+ * and the picker, engine, control bar and chooser windows never open, so their messages change nothing.
+ */
+export function createLeastCaptureHandlers(deps: {
+  readonly isRecording: () => boolean;
+  readonly log: Logger;
+}): CaptureHandlers {
+  const nothing = (): undefined => undefined;
+  return {
+    getSources: () => [],
+    pickerInit: () => ({ mode: "desktop", cameraPreselected: false, microphoneChecked: false }),
+    pickerCaptureFailure: () => ({
+      message: CAPTURE_NOT_BUILT_SENTENCE,
+      detail: "",
+      canOpenSettings: false,
+    }),
+    pickerOpenCaptureSettings: nothing,
+    pickerBegin: nothing,
+    pickerCancel: nothing,
+    webRecordRequest() {
+      deps.log.warn(`[capture] ${CAPTURE_NOT_BUILT_SENTENCE}`);
+    },
+    webRecordStateRequest(event) {
+      event.reply(IPC.webRecordState, { recording: false, paused: false, provider: "desktop" });
+    },
+    webRecordScreenshotRequest(event, request) {
+      event.reply(IPC.webRecordScreenshotResult, {
+        requestId: request.requestId,
+        error: NO_RECORDING_IN_PROGRESS,
+      });
+    },
+    webRecordClipRequest(event, request) {
+      event.reply(IPC.webRecordClipResult, {
+        requestId: request.requestId,
+        error: NO_RECORDING_IN_PROGRESS,
+      });
+    },
+    engineLiveAudio: nothing,
+    engineReady: nothing,
+    engineStarted: nothing,
+    engineFinished: nothing,
+    engineCancelled: nothing,
+    engineError: nothing,
+    engineScreenshotResult: nothing,
+    engineClipResult: nothing,
+    controlInit: () => ({ sourceName: "", camera: false }),
+    controlAction: nothing,
+    chooserInit: () => deps.isRecording(),
+    chooserScreenshot: nothing,
+    chooserRecord: nothing,
+    chooserCancel: nothing,
+    savedRecordingOfferWindow: () => null,
+    recordingsFolder: () => null,
   };
 }

@@ -1,6 +1,7 @@
 // What the shell needs of the hosted-app bridge before that subsystem exists: the protected-work
 // coordinator (without leases: the page can only be present, unresponsive, gone or signed out, and report
 // itself clean), the replay guard of the current hosted document, and the bridge pieces of the state.
+import type { HostedBridgeHandlers } from "./channels.ts";
 
 export const PROTECTED_WORK_NOT_CONFIRMED = "the hosted app has not confirmed that its work is safe";
 export const PROTECTED_WORK_NOT_RESPONDING = "the hosted app is not responding";
@@ -100,5 +101,94 @@ export function createHostedBridgeState(reconsiderStagedUpdate: () => void): Hos
     hostedBridgeCurrentRoute: null,
     rendererProtectedWork: createLeastRendererProtectedWork(reconsiderStagedUpdate),
     rendererProtectedWorkOwnerKey: NOT_BOUND,
+  };
+}
+
+/** The hosted bridge's document state that the main window's lifecycle drives. */
+export interface HostedBridgeDocuments {
+  /** Forgets the current bridge document (id, owner, readiness, route) and its replay memory. */
+  resetHostedBridgeDocument(): void;
+  /** Opens a new bridge document for a finished load at this app-origin URL, owned by the active account. */
+  openHostedBridgeDocument(url: string): void;
+  /** The current document has sent its bridge ready message. */
+  hostedBridgeRendererReady(): boolean;
+  /** Asks the current document to route in place; false when it cannot (not ready, no hosted route, …). */
+  navigateCurrentHostedDocument(url: string, history?: "push" | "replace"): boolean;
+}
+
+/**
+ * The bridge documents before the hosted bridge's message handling exists: documents are opened and
+ * forgotten with the page, but none ever reports ready, so nothing is routed in place.
+ */
+export function createLeastHostedBridgeDocuments(deps: {
+  readonly state: Pick<
+    HostedBridgeState,
+    | "hostedBridgeReplay"
+    | "hostedBridgeDocumentId"
+    | "hostedBridgeOwnerUserId"
+    | "hostedBridgeRendererReady"
+    | "hostedBridgeCurrentRoute"
+  >;
+  readonly activeUserId: () => string | null;
+  readonly newDocumentId: () => string;
+}): HostedBridgeDocuments {
+  const { state } = deps;
+  const reset = (): void => {
+    state.hostedBridgeDocumentId = null;
+    state.hostedBridgeOwnerUserId = NOT_BOUND;
+    state.hostedBridgeRendererReady = false;
+    state.hostedBridgeCurrentRoute = null;
+    state.hostedBridgeReplay.clear();
+  };
+  return {
+    resetHostedBridgeDocument: reset,
+    openHostedBridgeDocument() {
+      reset();
+      state.hostedBridgeDocumentId = deps.newDocumentId();
+      state.hostedBridgeOwnerUserId = deps.activeUserId();
+    },
+    hostedBridgeRendererReady: () => state.hostedBridgeRendererReady,
+    navigateCurrentHostedDocument: () => false,
+  };
+}
+
+export interface HostedServices {
+  /** The bridge document of the main window's hosted page, which the main window's lifecycle drives. */
+  readonly documents: HostedBridgeDocuments;
+}
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly hosted: HostedServices;
+  }
+}
+
+/**
+ * The hosted page's channels before the bridge's message handling and the snapshot store exist: no saved
+ * work to show offline, no leases (only the clean report), no bridge context and no bridge message taken.
+ */
+export function createLeastHostedHandlers(deps: {
+  readonly state: {
+    readonly config: {
+      readonly session?: { readonly userId: string; readonly email: string } | null | undefined;
+    };
+    readonly rendererProtectedWork: { reportClean(ownerUserId: string): boolean };
+  };
+  /** The main window's offline retry. */
+  readonly offlineRetry: () => void;
+}): HostedBridgeHandlers {
+  return {
+    offlineInit() {
+      const session = deps.state.config.session;
+      if (session === null || session === undefined) return { status: "empty", label: "Signed out" };
+      return { status: "unavailable", label: session.email };
+    },
+    offlineRetry: () => deps.offlineRetry(),
+    protectedWorkClean: (_event, owner) => deps.state.rendererProtectedWork.reportClean(owner),
+    protectedWorkBegin: () => null,
+    protectedWorkRenew: () => null,
+    protectedWorkEnd: () => false,
+    bridgeContext: () => null,
+    bridgeSend: () => false,
   };
 }

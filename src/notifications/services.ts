@@ -7,6 +7,7 @@ import type { Notifications } from "../platform/notifications.ts";
 import type { PowerMonitor } from "../platform/power-monitor.ts";
 import type { Scheduler, TimerHandle, Clock } from "../platform/scheduler.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { NotificationChannelHandlers } from "./channels.ts";
 
 export type LaunchAtLoginStatus = "unsupported" | "approval-required" | "enabled" | "disabled";
 
@@ -147,5 +148,37 @@ export function createLeastNotificationServices(deps: NotificationServicesDeps):
       );
     },
     pollUnreadNotifications: async () => undefined,
+  };
+}
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly notifications: NotificationServices;
+  }
+}
+
+/** The stored `notificationSound` setting and its save (false when the save failed). */
+export interface NotificationSoundSetting {
+  get(): boolean;
+  set(value: boolean): boolean;
+}
+
+/**
+ * The hosted page's notification channels before this subsystem exists: no OS banners of our own, the sound
+ * setting read and stored, and no diagnostics written to copy.
+ */
+export function createLeastNotificationHandlers(
+  sound: NotificationSoundSetting,
+): NotificationChannelHandlers {
+  return {
+    notifications: {
+      nativeNotifications: () => false,
+      soundGet: () => sound.get(),
+      soundSet(_event, value) {
+        if (!sound.set(value)) throw new Error("Could not save the notification sound preference");
+        return sound.get();
+      },
+    },
+    diagnostics: { copyIntegrationDiagnostics: () => false },
   };
 }

@@ -27,3 +27,9 @@ export function createLeastOneClickServices(): OneClickServices {
     oneClickTrayItems: () => null,
   };
 }
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly oneClick: OneClickServices;
+  }
+}

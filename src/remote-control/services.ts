@@ -70,3 +70,9 @@ export function createLeastRemoteControlServices(deps: {
 export function remoteAccountKeyFor(apiUrl: string, userId: string | null): string | null {
   return userId === null ? null : JSON.stringify([apiUrl, userId]);
 }
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly remoteControl: RemoteControlServices;
+  }
+}

@@ -3,11 +3,13 @@ import assert from "node:assert/strict";
 import { createSimulatedPlatform, type SimulatedPlatformOptions } from "../platform/simulated/index.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { createHostedBridgeState } from "../hosted/services.ts";
 import {
+  createHostedBridgeState,
   createLeastHostedBridgeDocuments,
-  createMainWindowController,
   type HostedBridgeDocuments,
+} from "../hosted/services.ts";
+import {
+  createMainWindowController,
   type MainWindowState,
   type RendererRefreshAnswer,
 } from "./main-window.ts";

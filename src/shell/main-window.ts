@@ -13,8 +13,11 @@ import type { NetworkState } from "../platform/network.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
 import type { AppWindow, Windows, WindowOptions } from "../platform/windows.ts";
-import type { Bindable, HostedBridgeState, RendererProtectedWorkCoordinator } from "../hosted/services.ts";
-import { NOT_BOUND } from "../hosted/services.ts";
+import type {
+  Bindable,
+  HostedBridgeDocuments,
+  RendererProtectedWorkCoordinator,
+} from "../hosted/services.ts";
 import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/routes.ts";
 import {
   decideNavigation,
@@ -105,54 +108,6 @@ export function bringWindowForward(window: AppWindow, os: PlatformWord): void {
 
 // ---------------------------------------------------------------------------------------------------
 // Seams
-
-/** The hosted bridge's document state that the main window's lifecycle drives. */
-export interface HostedBridgeDocuments {
-  /** Forgets the current bridge document (id, owner, readiness, route) and its replay memory. */
-  resetHostedBridgeDocument(): void;
-  /** Opens a new bridge document for a finished load at this app-origin URL, owned by the active account. */
-  openHostedBridgeDocument(url: string): void;
-  /** The current document has sent its bridge ready message. */
-  hostedBridgeRendererReady(): boolean;
-  /** Asks the current document to route in place; false when it cannot (not ready, no hosted route, …). */
-  navigateCurrentHostedDocument(url: string, history?: "push" | "replace"): boolean;
-}
-
-/**
- * The bridge documents before the hosted bridge's message handling exists: documents are opened and
- * forgotten with the page, but none ever reports ready, so nothing is routed in place.
- */
-export function createLeastHostedBridgeDocuments(deps: {
-  readonly state: Pick<
-    HostedBridgeState,
-    | "hostedBridgeReplay"
-    | "hostedBridgeDocumentId"
-    | "hostedBridgeOwnerUserId"
-    | "hostedBridgeRendererReady"
-    | "hostedBridgeCurrentRoute"
-  >;
-  readonly activeUserId: () => string | null;
-  readonly newDocumentId: () => string;
-}): HostedBridgeDocuments {
-  const { state } = deps;
-  const reset = (): void => {
-    state.hostedBridgeDocumentId = null;
-    state.hostedBridgeOwnerUserId = NOT_BOUND;
-    state.hostedBridgeRendererReady = false;
-    state.hostedBridgeCurrentRoute = null;
-    state.hostedBridgeReplay.clear();
-  };
-  return {
-    resetHostedBridgeDocument: reset,
-    openHostedBridgeDocument() {
-      reset();
-      state.hostedBridgeDocumentId = deps.newDocumentId();
-      state.hostedBridgeOwnerUserId = deps.activeUserId();
-    },
-    hostedBridgeRendererReady: () => state.hostedBridgeRendererReady,
-    navigateCurrentHostedDocument: () => false,
-  };
-}
 
 /** Stepping back in a window's history; the platform's window interface has no history yet. */
 export interface WindowHistory {

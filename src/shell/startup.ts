@@ -6,17 +6,15 @@ import type { AuthResolution } from "../accounts/capture-auth.ts";
 import { isValidAccelerator } from "../foundation/accelerator.ts";
 import { WINDOWS_APP_USER_MODEL_ID } from "../foundation/shared.ts";
 import type { StoredSession } from "../accounts/session-store.ts";
-import type { CaptureServices } from "../capture/services.ts";
-import type { LaunchAtLoginStatus, NotificationServices } from "../notifications/services.ts";
+import type { ApiClientCore } from "../foundation/api.ts";
+import { desktopSentryBeforeSend } from "../foundation/sentry-redact.ts";
+import type { Ports } from "../kit/module.ts";
+import type { LaunchAtLoginStatus } from "../notifications/services.ts";
 import { LOGIN_ITEMS_SETTINGS_URL } from "../notifications/services.ts";
-import type { OneClickServices } from "../oneclick/services.ts";
 import type { Platform } from "../platform/index.ts";
-import type { ErrorReportEvent, ErrorReportHint } from "../platform/error-reporting.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
-import type { AppWindow } from "../platform/windows.ts";
-import type { RemoteControlServices } from "../remote-control/services.ts";
-import type { UpdateDispositionAction, UpdateServices, UpdateStatusReport } from "../updates/services.ts";
+import type { UpdateStatusReport } from "../updates/services.ts";
 import { updateLogDir } from "../updates/services.ts";
 import {
   chooseFirstWindows,
@@ -28,7 +26,7 @@ import {
   shouldSuppressStartupWindow,
   type LaunchAuthKind,
 } from "./launch.ts";
-import type { MainProcessState, ShortcutRepair } from "./state.ts";
+import type { MainProcessState } from "./state.ts";
 import { liveWindow, prepareForStagedUpdateInstall } from "./state.ts";
 
 export const STARTUP_FAILED_LOG = "Startup failed:";
@@ -48,53 +46,24 @@ export type { AuthResolution };
 
 export type ShortcutOutcome = "ok" | "taken" | "invalid";
 
-/** The shell's and the accounts' own steps that start-up calls; each is replaceable on its own. */
-export interface StartupSteps {
-  repairEmptyWindowsStorage(input: { userData: string; platform: string; ready: boolean }): void;
-  /** The error-report hook every event passes before sending (the credential redaction). */
-  errorReportBeforeSend(event: ErrorReportEvent, hint: ErrorReportHint): ErrorReportEvent | null;
-  installQuitHandlers(): void;
-  dispatchProtocolUrl(url: string): void;
-  dispatchProtocolArgv(argv: readonly string[]): Promise<boolean>;
-  hasWaitingDeepLink(argv: readonly string[]): boolean;
-  activateProtocolDispatch(argv: readonly string[]): Promise<void>;
-  hydrateProtectedSession(): Promise<void>;
-  recoverPendingDesktopOAuthForStartup(): Promise<void>;
-  resolveFreshActiveSession(): Promise<AuthResolution>;
-  setWebAuthCookies(session: StoredSession): Promise<void>;
-  clearWebAuthCookies(extraOrigins: readonly string[]): Promise<void>;
-  retryHydrationIfVaultBlocked(): Promise<void>;
-  registerIpc(): void;
-  buildMenu(): void;
-  buildTray(): void;
-  updateTrayMenu(): void;
-  setClientBuildInfo(info: { version: string; builtAt?: string | undefined }): void;
-  onClientOutdated(handler: () => void): void;
-  createMainWindow(): AppWindow;
-  openLoginWindow(): Promise<{ ok: boolean }>;
-  showMainWindow(): void;
-  restartForUpdateDisposition(): { readonly action: UpdateDispositionAction };
-  reportShortcutRepairs(repairs: readonly ShortcutRepair[]): void;
-  ensureFreshSession(): Promise<StoredSession | null>;
-  reportUpdateStatus(session: StoredSession, body: Record<string, unknown>): Promise<void>;
-}
-
-/** The later subsystems' seams that start-up calls. */
-export interface StartupServices {
-  readonly notifications: NotificationServices;
-  readonly capture: CaptureServices;
-  readonly oneClick: OneClickServices;
-  readonly remoteControl: RemoteControlServices;
-  readonly updates: UpdateServices;
-}
+/** The ports start-up calls, in its fixed order. */
+export type StartupPorts = Pick<
+  Ports,
+  "shell" | "accounts" | "notifications" | "capture" | "oneClick" | "remoteControl" | "updates"
+>;
 
 export interface StartupDeps {
   readonly state: MainProcessState;
   readonly platform: Platform;
   readonly scheduler: Scheduler;
   readonly log: Logger;
-  readonly steps: StartupSteps;
-  readonly services: StartupServices;
+  readonly ports: StartupPorts;
+  /** Installs every channel row; start-up calls it once, in its place in the order. */
+  readonly registerIpc: () => void;
+  /** The hosted service's client core: the build it reports and its outdated-client signal. */
+  readonly api: Pick<ApiClientCore, "setClientBuildInfo" | "onClientOutdated">;
+  /** Sends the update status report for the account of the session. */
+  readonly reportUpdateStatus: (session: StoredSession, body: Record<string, unknown>) => Promise<void>;
   /** The build's default error-reporting endpoint, or null when the build ships none. */
   readonly buildDefaultDsn: string | null;
   /** Called with each step's name as it begins; tests record the order, the dev host prints it. */
@@ -186,7 +155,8 @@ export interface Startup {
 }
 
 export function createStartup(deps: StartupDeps): Startup {
-  const { state, platform, steps, services, log } = deps;
+  const { state, platform, ports, log } = deps;
+  const { shell, accounts } = ports;
   const trace = (step: string): void => deps.trace?.(step);
   const argv = platform.facts.argv;
   let startupMaintenancePending: string | null = null;
@@ -196,7 +166,7 @@ export function createStartup(deps: StartupDeps): Startup {
   });
 
   const quietLoginFor = (args: readonly string[], hasDeepLink: boolean): boolean =>
-    services.notifications.isQuietLoginLaunch({
+    ports.notifications.isQuietLoginLaunch({
       launchAtLogin: state.config.launchAtLogin,
       argv: args,
       hasDeepLink,
@@ -216,15 +186,15 @@ export function createStartup(deps: StartupDeps): Startup {
     platform.errorReporting.init({
       ...settings,
       release: platform.facts.version,
-      beforeSend: (event, hint) => steps.errorReportBeforeSend(event, hint),
+      beforeSend: (event, hint) => desktopSentryBeforeSend(event, hint),
     });
   }
 
   async function reportStatus(report: UpdateStatusReport): Promise<void> {
     try {
-      const session = await steps.ensureFreshSession();
+      const session = await accounts.ensureFreshSession();
       if (session === null) return;
-      await steps.reportUpdateStatus(
+      await deps.reportUpdateStatus(
         session,
         composeUpdateStatusBody(report, {
           startupMaintenancePending,
@@ -240,7 +210,7 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function notificationPass(failureLog: string): Promise<void> {
     try {
-      await services.notifications.pollUnreadNotifications();
+      await ports.notifications.pollUnreadNotifications();
     } catch (error) {
       log.error(failureLog, error);
     }
@@ -248,16 +218,16 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function bootstrapAfterReady(): Promise<void> {
     trace("startCliInstall");
-    services.notifications.startCliInstall(platform.channels);
+    ports.notifications.startCliInstall(platform.channels);
     trace("recordStorageReady");
-    services.notifications.recordStorageReady();
+    ports.notifications.recordStorageReady();
     trace("prepareOneClickHostStartup");
-    services.oneClick.prepareOneClickHostStartup();
+    ports.oneClick.prepareOneClickHostStartup();
 
     trace("hasStartupDeepLink");
-    const hasStartupDeepLink = steps.hasWaitingDeepLink(argv);
+    const hasStartupDeepLink = shell.deepLinks.hasWaitingDeepLink(argv);
     trace("consumeBackgroundUpdateRelaunch");
-    const relaunchMarkerValid = services.updates.consumeBackgroundUpdateRelaunch(argv);
+    const relaunchMarkerValid = ports.updates.consumeBackgroundUpdateRelaunch(argv);
     trace("decideQuietLaunch");
     const quietLoginLaunch = decideQuietLaunch({
       argv,
@@ -269,51 +239,49 @@ export function createStartup(deps: StartupDeps): Startup {
     trace("synchronizeLaunchAtLogin");
     let startupLaunchAtLoginStatus: LaunchAtLoginStatus | null = null;
     try {
-      startupLaunchAtLoginStatus = services.notifications.synchronizeLaunchAtLogin(
-        state.config.launchAtLogin,
-      );
+      startupLaunchAtLoginStatus = ports.notifications.synchronizeLaunchAtLogin(state.config.launchAtLogin);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       startupMaintenancePending = `${STARTUP_MAINTENANCE_PREFIX}${message}`;
       log.error(
-        services.notifications.diagnosticError(`${LAUNCH_AT_LOGIN_FAILED_NOTE}${message}`, "launch-at-login"),
+        ports.notifications.diagnosticError(`${LAUNCH_AT_LOGIN_FAILED_NOTE}${message}`, "launch-at-login"),
       );
     }
 
     trace("awaitLinuxSecretServiceStartupGrace");
-    await services.notifications.awaitLinuxSecretServiceStartupGrace(quietLoginLaunch);
+    await ports.notifications.awaitLinuxSecretServiceStartupGrace(quietLoginLaunch);
     trace("hydrateProtectedSession");
-    await steps.hydrateProtectedSession();
+    await accounts.hydrateProtectedSession();
     trace("recoverPendingDesktopOAuthForStartup");
-    await steps.recoverPendingDesktopOAuthForStartup();
+    await accounts.recoverPendingDesktopOAuthForStartup();
 
     trace("resolveLaunchAccount");
     let launchAuth: AuthResolution = { status: "reauth" };
     const hasSession = state.config.session !== null && state.config.session !== undefined;
     if (hasSession || state.protectedVaultLaunchUnconfirmed) {
-      launchAuth = await steps.resolveFreshActiveSession();
-      if (launchAuth.status === "ready") await steps.setWebAuthCookies(launchAuth.session);
+      launchAuth = await accounts.resolveFreshActiveSession();
+      if (launchAuth.status === "ready") await accounts.setWebAuthCookies(launchAuth.session);
     } else {
-      await steps.clearWebAuthCookies([...state.staleAuthCookieOrigins]);
+      await accounts.clearWebAuthCookies([...state.staleAuthCookieOrigins]);
       state.staleAuthCookieOrigins = [];
     }
 
     trace("registerIpc");
-    steps.registerIpc();
+    deps.registerIpc();
     trace("registerDisplayMediaRequestHandler");
-    services.capture.registerDisplayMediaRequestHandler();
+    ports.capture.registerDisplayMediaRequestHandler();
     trace("buildMenu");
-    steps.buildMenu();
+    shell.buildMenu();
     trace("buildTray");
-    steps.buildTray();
+    shell.buildTray();
 
     trace("refreshRemoteAvailability");
     state.remoteControlReady = true;
-    await services.remoteControl.refreshRemoteAvailability(false);
+    await ports.remoteControl.refreshRemoteAvailability(false);
     state.remoteAvailabilityPoll = deps.scheduler.interval(
       REMOTE_AVAILABILITY_REFRESH_MS,
       () => {
-        services.remoteControl.refreshRemoteAvailability(false).catch((error: unknown) => {
+        ports.remoteControl.refreshRemoteAvailability(false).catch((error: unknown) => {
           log.error("[remote-control] availability refresh failed:", error);
         });
       },
@@ -326,9 +294,9 @@ export function createStartup(deps: StartupDeps): Startup {
     if (quietLoginLaunch && !hasTray) log.warn(QUIET_WITHOUT_TRAY_LOG);
 
     trace("setClientBuildInfo");
-    const buildMeta = services.updates.readBuildMeta(platform.facts.resourcesPath);
-    steps.setClientBuildInfo({ version: platform.facts.version, builtAt: buildMeta.builtAt ?? undefined });
-    steps.onClientOutdated(() => services.notifications.showClientOutdatedNotice());
+    const buildMeta = ports.updates.readBuildMeta(platform.facts.resourcesPath);
+    deps.api.setClientBuildInfo({ version: platform.facts.version, builtAt: buildMeta.builtAt ?? undefined });
+    deps.api.onClientOutdated(() => ports.notifications.showClientOutdatedNotice());
 
     trace("openFirstWindow");
     const windows = chooseFirstWindows({
@@ -336,14 +304,14 @@ export function createStartup(deps: StartupDeps): Startup {
       launchAuth: launchAuth.status satisfies LaunchAuthKind,
       vaultWriteBlocked: state.protectedVaultWriteBlocked,
     });
-    if (windows.mainWindow) state.mainWindow = steps.createMainWindow();
+    if (windows.mainWindow) state.mainWindow = shell.createMainWindow();
     if (windows.signInWindow) openSignInThenShowMain();
 
     trace("onStagedUpdateChange");
-    services.updates.onStagedUpdateChange(() => steps.updateTrayMenu());
+    ports.updates.onStagedUpdateChange(() => shell.updateTrayMenu());
     trace("configureUpdateLog");
     try {
-      services.updates.configureUpdateLog({
+      ports.updates.configureUpdateLog({
         dir: updateLogDir(
           platform.facts.platform,
           platform.paths.getPath("home"),
@@ -354,20 +322,20 @@ export function createStartup(deps: StartupDeps): Startup {
       log.error("[updater] could not configure the update log file", error);
     }
     trace("initAutoUpdater");
-    services.updates.initAutoUpdater({
+    ports.updates.initAutoUpdater({
       reportStatus,
-      capability: services.updates.collectUpdateCapabilityInput(platform.facts.isPackaged),
-      restartForUpdateDisposition: () => steps.restartForUpdateDisposition(),
+      capability: ports.updates.collectUpdateCapabilityInput(platform.facts.isPackaged),
+      restartForUpdateDisposition: () => shell.restartForUpdateDisposition(),
       prepareForStagedUpdateInstall: () => prepareForStagedUpdateInstall(state),
     });
     trace("setEndRemoteSessionForUpdate");
-    services.updates.setEndRemoteSessionForUpdate(() => services.remoteControl.endRemoteSessionForUpdate());
+    ports.updates.setEndRemoteSessionForUpdate(() => ports.remoteControl.endRemoteSessionForUpdate());
 
     trace("registerGlobalShortcuts");
     const shortcuts: [string, () => void][] = [
-      [state.config.captureShortcut, () => void services.capture.takeScreenshotAndCompose()],
-      [state.config.recordShortcut, () => void services.capture.startQuickRecording()],
-      [state.config.stopShortcut, () => services.capture.stopRecording()],
+      [state.config.captureShortcut, () => void ports.capture.takeScreenshotAndCompose()],
+      [state.config.recordShortcut, () => void ports.capture.startQuickRecording()],
+      [state.config.stopShortcut, () => ports.capture.stopRecording()],
     ];
     for (const [accelerator, action] of shortcuts) {
       const outcome = registerGlobalShortcut(deps, accelerator, action);
@@ -375,16 +343,16 @@ export function createStartup(deps: StartupDeps): Startup {
     }
 
     trace("reportShortcutRepairs");
-    if (state.startupShortcutRepairs.length > 0) steps.reportShortcutRepairs(state.startupShortcutRepairs);
+    if (state.startupShortcutRepairs.length > 0) shell.reportShortcutRepairs(state.startupShortcutRepairs);
     trace("reportAutostartForceCorrection");
     reportAutostartForceCorrection(deps, startupLaunchAtLoginStatus);
     trace("activateProtocolDispatch");
-    void steps.activateProtocolDispatch(argv);
+    void shell.deepLinks.activateProtocolDispatch(argv);
     trace("startPresenceTracking");
-    state.presencePoll = services.notifications.startPresenceTracking();
+    state.presencePoll = ports.notifications.startPresenceTracking();
     trace("armMeetingPoll");
     state.meetingPoll = deps.scheduler.interval(MEETING_OFFER_MS, () => {
-      services.capture.offerMeetingRecording().catch((error: unknown) => {
+      ports.capture.offerMeetingRecording().catch((error: unknown) => {
         log.error("Meeting offer failed:", error);
       });
     });
@@ -406,10 +374,10 @@ export function createStartup(deps: StartupDeps): Startup {
 
   function openSignInThenShowMain(): void {
     // Not waited for: start-up goes on at once.
-    steps
+    accounts
       .openLoginWindow()
       .then((result) => {
-        if (result.ok) steps.showMainWindow();
+        if (result.ok) shell.showMainWindow();
       })
       .catch((error: unknown) => log.error("Sign-in window failed:", error));
   }
@@ -420,13 +388,13 @@ export function createStartup(deps: StartupDeps): Startup {
       argv: args,
       isQuietLoginLaunch: (hasDeepLink) => quietLoginFor(args, hasDeepLink),
     });
-    if (action.kind === "dispatch-link") await steps.dispatchProtocolArgv(args);
-    else if (action.kind === "show-main-window") steps.showMainWindow();
+    if (action.kind === "dispatch-link") await shell.deepLinks.dispatchProtocolArgv(args);
+    else if (action.kind === "show-main-window") shell.showMainWindow();
   }
 
   async function handleReactivation(): Promise<void> {
     if (state.appIsQuitting) return;
-    await steps.retryHydrationIfVaultBlocked();
+    await accounts.retryHydrationIfVaultBlocked();
     const treatAsSignedIn =
       (state.config.session !== null && state.config.session !== undefined) ||
       state.protectedVaultLaunchUnconfirmed;
@@ -436,9 +404,9 @@ export function createStartup(deps: StartupDeps): Startup {
       hasAnyWindow: platform.windows.all().length > 0,
       hasSignInWindow: liveWindow(state.loginWindow) !== null,
     });
-    if (action === "create-main-window") state.mainWindow = steps.createMainWindow();
+    if (action === "create-main-window") state.mainWindow = shell.createMainWindow();
     else if (action === "open-sign-in") openSignInThenShowMain();
-    else if (action === "show-main-window") steps.showMainWindow();
+    else if (action === "show-main-window") shell.showMainWindow();
     else if (action === "focus-sign-in") liveWindow(state.loginWindow)?.focus();
   }
 
@@ -456,7 +424,7 @@ export function createStartup(deps: StartupDeps): Startup {
     }
 
     trace("repairEmptyWindowsStorage");
-    steps.repairEmptyWindowsStorage({
+    accounts.repairEmptyWindowsStorage({
       userData: platform.paths.getPath("userData"),
       platform: platform.facts.platform,
       ready: platform.app.isReady(),
@@ -487,7 +455,7 @@ export function createStartup(deps: StartupDeps): Startup {
     });
     platform.app.on("open-url", (event, url) => {
       event.preventDefault();
-      steps.dispatchProtocolUrl(url);
+      shell.deepLinks.dispatchProtocolUrl(url);
     });
 
     trace("whenReady");
@@ -504,7 +472,7 @@ export function createStartup(deps: StartupDeps): Startup {
       .finally(resolveFinished);
 
     trace("installQuitHandlers");
-    steps.installQuitHandlers();
+    shell.installQuitHandlers();
     return true;
   }
 

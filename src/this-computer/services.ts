@@ -28,3 +28,9 @@ export function createLeastThisComputerServices(): ThisComputerServices {
     thisComputerStorageChanged: () => undefined,
   };
 }
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly thisComputer: ThisComputerServices;
+  }
+}

@@ -1,5 +1,6 @@
 // What the shell needs of tickets and meetings before that subsystem exists: the hand-off slots it keeps in
 // the process state and the capture context rows (none yet).
+import type { TicketsChannelHandlers } from "./channels.ts";
 
 /** One capture context row. */
 export interface MetadataField {
@@ -38,4 +39,46 @@ export interface TicketsServices {
 
 export function createLeastTicketsServices(): TicketsServices {
   return { collectCaptureMetadata: async () => [] };
+}
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly tickets: TicketsServices;
+  }
+}
+
+export const TICKETS_NOT_BUILT = "Tickets and meetings are not available in this build yet.";
+
+/**
+ * The Compose, AI Mockup and meeting channels before this subsystem exists: those windows never open, so
+ * their requests fail with a sentence rather than pretend, and their one-way messages change nothing.
+ */
+export function createLeastTicketsHandlers(): TicketsChannelHandlers {
+  const notBuilt = (): never => {
+    throw new Error(TICKETS_NOT_BUILT);
+  };
+  const nothing = (): undefined => undefined;
+  return {
+    compose: {
+      init: notBuilt,
+      listOrgs: notBuilt,
+      listProjects: notBuilt,
+      addFile: notBuilt,
+      submit: notBuilt,
+      searchIssues: notBuilt,
+      submitComment: notBuilt,
+      openInBrowser: nothing,
+      cancel: nothing,
+      requestLogin: notBuilt,
+      openMockup: notBuilt,
+    },
+    mockup: {
+      init: notBuilt,
+      generate: notBuilt,
+      addReferenceFile: notBuilt,
+      finish: nothing,
+      cancel: nothing,
+    },
+    meeting: { liveMeetingUserId: () => null, view: notBuilt, analyze: notBuilt, file: notBuilt },
+  };
 }

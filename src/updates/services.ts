@@ -104,3 +104,9 @@ export function createLeastUpdateServices(deps: {
     updateLogPath: () => (state.logDir === null ? null : `${state.logDir}/${UPDATE_LOG_FILE}`),
   };
 }
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly updates: UpdateServices;
+  }
+}

@@ -1,0 +1,43 @@
+// What the shell and the other subsystems may call of accounts and protected storage: start-up's account
+// steps, the sign-in window, the browser sign-in's callback, the sign-in quit hold, and the account core and
+// protected storage themselves for the few callers that read them directly.
+import type { DeploymentChangeAccounts } from "../shell/settings-window.ts";
+import type { AccountCore } from "./account-core.ts";
+import type { AuthResolution } from "./capture-auth.ts";
+import type { SignInResult } from "./desktop-auth-state.ts";
+import type { ProtectedDesktopStorage } from "./protected-storage.ts";
+import type { RendererRefreshAnswer } from "./refresh.ts";
+import type { StoredSession } from "./session-store.ts";
+import type { WebCookies } from "./web-cookies.ts";
+
+export interface AccountServices {
+  readonly core: AccountCore;
+  readonly storage: ProtectedDesktopStorage;
+  readonly cookies: WebCookies;
+  /** What the Settings window's deployment change does to the accounts, in its order. */
+  readonly deploymentChange: DeploymentChangeAccounts;
+  /** Windows only: removes a malformed OS key record before storage starts, when no protected data may exist. */
+  repairEmptyWindowsStorage(input: { userData: string; platform: string; ready: boolean }): void;
+  hydrateProtectedSession(): Promise<void>;
+  recoverPendingDesktopOAuthForStartup(): Promise<void>;
+  resolveFreshActiveSession(): Promise<AuthResolution>;
+  setWebAuthCookies(session: StoredSession): Promise<void>;
+  clearWebAuthCookies(extraOrigins: readonly string[]): Promise<void>;
+  retryHydrationIfVaultBlocked(): Promise<void>;
+  /** The active account's session with time left, refreshed once for all callers; null without one. */
+  ensureFreshSession(): Promise<StoredSession | null>;
+  refreshActiveProfileForRenderer(): Promise<RendererRefreshAnswer>;
+  openLoginWindow(): Promise<SignInResult>;
+  handleDesktopOAuthCallback(link: string): Promise<void>;
+  /** The quit-request guard of sign-in work: true when it held the quit. */
+  handleAuthenticationBeforeQuit(): boolean;
+  /** A quit that did not go ahead gives back the permission the hold granted. */
+  withdrawSignInQuitPermission(): void;
+  lockProtectedStorage(): void;
+}
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly accounts: AccountServices;
+  }
+}

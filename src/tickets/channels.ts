@@ -1,0 +1,239 @@
+// The channels of Compose, the AI Mockup window and the meeting assistant. Compose and AI Mockup are their
+// windows' own top frames; the meeting assistant's are also bound to the account the meeting serves.
+import { z } from "zod";
+import { IPC } from "../foundation/shared.ts";
+import {
+  MAX_ID,
+  MAX_URL,
+  boundedData,
+  fail,
+  fromSchema,
+  message,
+  noPayload,
+  request,
+  senders,
+  text,
+  type AnyChannelRow,
+  type PayloadParse,
+} from "../kit/channels.ts";
+import { isAppOrigin, isExternalOpenable } from "../shell/link-policy.ts";
+import type { ChannelEvent } from "../platform/channels.ts";
+
+/** The meeting channels, which the shared channel table does not name. */
+export const TICKETS_CHANNELS = {
+  meetingView: "meeting:view",
+  meetingAnalyze: "meeting:analyze",
+  meetingFile: "meeting:file",
+} as const;
+
+export const TICKETS_CHANNEL_MESSAGES = {
+  meetingAccess: "Meeting access unavailable for this account",
+  meetingCards: "Choose valid approved cards",
+} as const;
+
+export const MAX_MEETING_CARDS = 20;
+
+type Awaitable<T> = T | Promise<T>;
+type NoPayload = (event: ChannelEvent) => unknown;
+
+export interface ComposeHandlers {
+  init(event: ChannelEvent): Awaitable<unknown>;
+  listOrgs(event: ChannelEvent): Awaitable<unknown>;
+  listProjects(event: ChannelEvent, orgId: string): Awaitable<unknown>;
+  addFile(event: ChannelEvent): Awaitable<unknown>;
+  submit(event: ChannelEvent, draft: unknown): Awaitable<unknown>;
+  searchIssues(event: ChannelEvent, query: unknown): Awaitable<unknown>;
+  submitComment(event: ChannelEvent, draft: unknown): Awaitable<unknown>;
+  /** Only called with an external-openable URL on the configured web origin. */
+  openInBrowser(event: ChannelEvent, url: string): unknown;
+  cancel: NoPayload;
+  requestLogin(event: ChannelEvent): Awaitable<unknown>;
+  openMockup(event: ChannelEvent, request: unknown): Awaitable<unknown>;
+}
+
+export interface MockupHandlers {
+  init(event: ChannelEvent): Awaitable<unknown>;
+  generate(event: ChannelEvent, turn: unknown): Awaitable<unknown>;
+  addReferenceFile(event: ChannelEvent): Awaitable<unknown>;
+  finish(event: ChannelEvent, result: unknown): unknown;
+  cancel: NoPayload;
+}
+
+export interface MeetingHandlers {
+  /** The account the live meeting was started for, or null without a live meeting. */
+  liveMeetingUserId(): string | null;
+  view(event: ChannelEvent): Awaitable<unknown>;
+  analyze(event: ChannelEvent): Awaitable<unknown>;
+  file(event: ChannelEvent, cards: readonly number[]): Awaitable<unknown>;
+}
+
+export interface TicketsChannelHandlers {
+  readonly compose: ComposeHandlers;
+  readonly mockup: MockupHandlers;
+  readonly meeting: MeetingHandlers;
+}
+
+export interface TicketsRowDeps {
+  /** The configured web URL, read at each message; absent, nothing is opened from Compose. */
+  readonly webUrl: () => string | undefined;
+}
+
+const meetingCardsSchema = z
+  .array(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
+  .max(MAX_MEETING_CARDS);
+
+export function ticketsChannelRows(
+  h: TicketsChannelHandlers,
+  deps: TicketsRowDeps,
+): readonly AnyChannelRow[] {
+  const compose = senders.topFrame("composeWindow");
+  const mockup = senders.topFrame("mockupWindow");
+  const meeting = senders.accountWindow("meetingWindow", () => h.meeting.liveMeetingUserId());
+  const noMeeting = fail(TICKETS_CHANNEL_MESSAGES.meetingAccess);
+  return [
+    request(
+      TICKETS_CHANNELS.meetingView,
+      meeting,
+      noPayload,
+      (e) => h.meeting.view(e),
+      noMeeting,
+      "The meeting assistant reads the live transcript.",
+    ),
+    request(
+      TICKETS_CHANNELS.meetingAnalyze,
+      meeting,
+      noPayload,
+      (e) => h.meeting.analyze(e),
+      noMeeting,
+      "The meeting assistant asks for a summary of the speech so far.",
+    ),
+    request(
+      TICKETS_CHANNELS.meetingFile,
+      meeting,
+      fromSchema(meetingCardsSchema, fail(TICKETS_CHANNEL_MESSAGES.meetingCards)),
+      (e, cards: number[]) => h.meeting.file(e, cards),
+      noMeeting,
+      "The meeting assistant files the approved cards; a bad card list is refused whoever sends it.",
+      { payloadFirst: true },
+    ),
+    request(
+      IPC.composeInit,
+      compose,
+      noPayload,
+      (e) => h.compose.init(e),
+      fail(),
+      "Compose reads its capture.",
+    ),
+    request(
+      IPC.composeListOrgs,
+      compose,
+      noPayload,
+      (e) => h.compose.listOrgs(e),
+      fail(),
+      "Compose lists the organisations of the capture's account.",
+    ),
+    request(
+      IPC.composeListProjects,
+      compose,
+      fromSchema(text(MAX_ID)),
+      (e, orgId: string) => h.compose.listProjects(e, orgId),
+      fail(),
+      "Compose lists an organisation's projects.",
+    ),
+    request(
+      IPC.composeAddFile,
+      compose,
+      noPayload,
+      (e) => h.compose.addFile(e),
+      fail(),
+      "Compose attaches a file the person picks.",
+    ),
+    request(
+      IPC.composeSubmit,
+      compose,
+      boundedData,
+      (e, draft) => h.compose.submit(e, draft),
+      fail(),
+      "Compose files the ticket and uploads its attachments.",
+    ),
+    request(
+      IPC.composeSearchIssues,
+      compose,
+      boundedData,
+      (e, query) => h.compose.searchIssues(e, query),
+      fail(),
+      "Compose searches the project's tickets.",
+    ),
+    request(
+      IPC.composeSubmitComment,
+      compose,
+      boundedData,
+      (e, draft) => h.compose.submitComment(e, draft),
+      fail(),
+      "Compose comments on an existing ticket.",
+    ),
+    message(
+      IPC.composeOpenInBrowser,
+      compose,
+      (payload): PayloadParse<string> => {
+        const webUrl = deps.webUrl();
+        if (typeof payload !== "string" || payload.length > MAX_URL || webUrl === undefined)
+          return { ok: false };
+        return isExternalOpenable(payload) && isAppOrigin(payload, webUrl)
+          ? { ok: true, value: payload }
+          : { ok: false };
+      },
+      (e, url: string) => h.compose.openInBrowser(e, url),
+      "Compose opens a filed ticket on the web app, in the system browser.",
+    ),
+    message(IPC.composeCancel, compose, noPayload, (e) => h.compose.cancel(e), "Compose is closed."),
+    request(
+      IPC.composeRequestLogin,
+      senders.topFrame("composeWindow", "mockupWindow"),
+      noPayload,
+      (e) => h.compose.requestLogin(e),
+      fail(),
+      "Compose or AI Mockup asks for a sign-in.",
+    ),
+    request(
+      IPC.composeOpenMockup,
+      compose,
+      boundedData,
+      (e, r) => h.compose.openMockup(e, r),
+      fail(),
+      "Compose opens the AI Mockup window and waits for what it brings back.",
+    ),
+    request(
+      IPC.mockupInit,
+      mockup,
+      noPayload,
+      (e) => h.mockup.init(e),
+      fail(),
+      "AI Mockup reads its source.",
+    ),
+    request(
+      IPC.mockupGenerate,
+      mockup,
+      boundedData,
+      (e, turn) => h.mockup.generate(e, turn),
+      fail(),
+      "AI Mockup generates one turn.",
+    ),
+    request(
+      IPC.mockupAddReferenceFile,
+      mockup,
+      noPayload,
+      (e) => h.mockup.addReferenceFile(e),
+      fail(),
+      "AI Mockup attaches a reference image the person picks.",
+    ),
+    message(
+      IPC.mockupFinish,
+      mockup,
+      boundedData,
+      (e, result) => h.mockup.finish(e, result),
+      "AI Mockup hands its result back to Compose.",
+    ),
+    message(IPC.mockupCancel, mockup, noPayload, (e) => h.mockup.cancel(e), "AI Mockup is closed."),
+  ];
+}
