@@ -2,9 +2,9 @@
 import { chromium, type Browser } from "playwright-core";
 import { findOnPath, QUIET_BROWSER_ARGS } from "../src/platform/chromium/index.ts";
 
-export async function launchTestBrowser(): Promise<Browser> {
+export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findOnPath(["chromium", "chromium-browser"], process.env["PATH"]);
   if (executablePath === null)
     throw new Error("Chromium is not on the PATH; install Debian's chromium package.");
-  return chromium.launch({ executablePath, args: [...QUIET_BROWSER_ARGS] });
+  return chromium.launch({ executablePath, args: [...QUIET_BROWSER_ARGS, ...extraArgs] });
 }

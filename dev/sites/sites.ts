@@ -1,0 +1,111 @@
+// Small fixture pages for agent-browser tests, served over loopback HTTP and HTTPS. The certificate
+// under tls/ is a throwaway one for test browsers only (they run with HTTPS errors ignored); it
+// names *.example, so a test browser started with `siteBrowserArgs` reaches a page at
+// https://metrics.example/… with no port, while every other name fails to resolve.
+import { readFileSync } from "node:fs";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+
+export interface SitePage {
+  readonly body: string;
+  /** "text/html; charset=utf-8" when not given. */
+  readonly type?: string;
+  readonly status?: number;
+}
+
+/** Pages by path (query ignored); every host name gets the same pages. */
+export type SitePages = Readonly<Record<string, string | SitePage>>;
+
+export interface Sites {
+  /** http://127.0.0.1:<port> */
+  readonly httpOrigin: string;
+  readonly httpPort: number;
+  /** https://127.0.0.1:<port> */
+  readonly httpsOrigin: string;
+  readonly httpsPort: number;
+  /** Requests seen, as "host path", for assertions. */
+  readonly requests: readonly string[];
+  /** Adds or replaces pages while the sites run. */
+  set(pages: SitePages): void;
+  /** Browser arguments that map each host's port 443 to the HTTPS server and nothing else anywhere. */
+  browserArgs(hosts: readonly string[]): string[];
+  close(): Promise<void>;
+}
+
+const tlsFolder = fileURLToPath(new URL("./tls/", import.meta.url));
+
+/** The host rules that send each host's port 443 to the given loopback port and let nothing else resolve. */
+export function siteBrowserArgs(hosts: readonly string[], httpsPort: number): string[] {
+  const maps = hosts.map((host) => `MAP ${host}:443 127.0.0.1:${httpsPort}`);
+  return [`--host-rules=${[...maps, "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1"].join(", ")}`];
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+export async function startSites(pages: SitePages = {}): Promise<Sites> {
+  const table = new Map<string, SitePage>();
+  const requests: string[] = [];
+  const set = (more: SitePages): void => {
+    for (const [path, page] of Object.entries(more))
+      table.set(path, typeof page === "string" ? { body: page } : page);
+  };
+  set(pages);
+
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    requests.push(`${req.headers.host ?? ""} ${path}`);
+    const page = table.get(path);
+    if (page === undefined) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      res.end("not found");
+      return;
+    }
+    res.writeHead(page.status ?? 200, {
+      "content-type": page.type ?? "text/html; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    res.end(page.body);
+  };
+
+  const http = createHttpServer(serve);
+  const https = createHttpsServer(
+    { key: readFileSync(`${tlsFolder}key.pem`), cert: readFileSync(`${tlsFolder}cert.pem`) },
+    serve,
+  );
+  const httpPort = await listen(http);
+  const httpsPort = await listen(https);
+  const closeOne = (server: Server): Promise<void> =>
+    new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+
+  return {
+    httpOrigin: `http://127.0.0.1:${httpPort}`,
+    httpPort,
+    httpsOrigin: `https://127.0.0.1:${httpsPort}`,
+    httpsPort,
+    requests,
+    set,
+    browserArgs: (hosts) => siteBrowserArgs(hosts, httpsPort),
+    close: async () => {
+      await Promise.all([closeOne(http), closeOne(https)]);
+    },
+  };
+}
