@@ -64,6 +64,7 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
       const startup = await again.core.resolveStartupSession();
       assert.equal(startup.resolution.status, "unavailable");
       assert.equal(startup.surface, "app");
+      assert.deepEqual(again.sim.effects.of("cookies", "remove"), [], "the page's sign-in is left alone");
       // The keyring comes back: the next entry point re-reads the vault and broadcasts the account.
       os.setAvailable(true);
       assert.ok(await again.core.ensureFreshSession());

@@ -21,7 +21,11 @@ import {
   type SimulatedPlatform,
 } from "../src/platform/simulated/index.ts";
 import type { SimulatedOsEncryption } from "../src/platform/simulated/os-encryption.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import {
+  startHostedService,
+  type HostedServiceHandle,
+  type HostedServiceOptions,
+} from "../dev/hosted-service/server.ts";
 
 export const ADA = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
 export const BOB = { email: "bob@example.com", password: "another long secret", name: "Bob" };
@@ -38,8 +42,11 @@ export interface ServiceFixture {
   readonly handle: HostedServiceHandle;
 }
 
-export async function startService(t: TestContext): Promise<ServiceFixture> {
-  const { url, handle } = await startHostedService({ demoAccounts: [ADA, BOB] });
+export async function startService(
+  t: TestContext,
+  options: Omit<HostedServiceOptions, "demoAccounts"> = {},
+): Promise<ServiceFixture> {
+  const { url, handle } = await startHostedService({ demoAccounts: [ADA, BOB], ...options });
   t.after(() => handle.close());
   return { url, handle };
 }

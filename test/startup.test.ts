@@ -112,10 +112,10 @@ function launch(
           hydrateProtectedSession: async () => {
             host.state.sessionVaultHydrated = true;
           },
-          resolveFreshActiveSession: async () =>
-            session === null ? { status: "reauth" } : { status: "ready", session },
-          setWebAuthCookies: async () => undefined,
-          clearWebAuthCookies: async () => undefined,
+          resolveStartupSession: async () =>
+            session === null
+              ? { resolution: { status: "reauth" }, surface: "sign-in" }
+              : { resolution: { status: "ready", session }, surface: "app" },
           ensureFreshSession: async () => session,
         };
       }),

@@ -48,6 +48,12 @@ export interface AccountCoreDeps {
   signInTimeoutMs?: number;
 }
 
+export const STARTUP_MESSAGES = {
+  resolveFailed: "[auth] the launch account could not be resolved; opening the app without it:",
+  cookiesNotSet: "[auth] could not sign the web app in at start-up:",
+  cookiesNotCleared: "[auth] could not clear the web sign-in at start-up:",
+} as const;
+
 export interface StartupAuth {
   resolution: AuthResolution;
   surface: "sign-in" | "app";
@@ -134,29 +140,36 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
     ...(deps.hooks === undefined ? {} : { hooks: deps.hooks }),
   });
 
+  /**
+   * The launch's account, once, after hydration. Never throws: a launch with a remembered account opens the
+   * main window whatever the vault, the service or the cookie store do, and the failure is one log line.
+   * Cookies are set only for a ready session and cleared only when no account is remembered at all: a vault
+   * that could not be opened yet may still hold the signed-in account the page's cookies belong to.
+   */
   async function resolveStartupSession(): Promise<StartupAuth> {
     let resolution: AuthResolution = { status: "reauth" };
     if (auth.activeSession() !== null || state.protectedVaultLaunchUnconfirmed) {
       try {
         resolution = await refresh.resolveFreshActiveSession();
       } catch (error) {
-        log.warn("[auth] the start-up session could not be resolved:", describe(error));
-        resolution = { status: "unavailable", error: describe(error) };
+        const message = describe(error);
+        log.warn(STARTUP_MESSAGES.resolveFailed, message);
+        resolution = { status: "unavailable", error: message };
       }
       if (resolution.status === "ready") {
         try {
           await cookies.setWebAuthCookies(resolution.session);
         } catch (error) {
-          log.warn("[auth] could not sign the web app in at start-up:", describe(error));
+          // The page asks for a refresh on its first 401, which writes the current token back.
+          log.warn(STARTUP_MESSAGES.cookiesNotSet, describe(error));
         }
       }
-    }
-    if (resolution.status !== "ready" && auth.activeSession() === null) {
+    } else {
       try {
         await cookies.clearWebAuthCookies(state.staleAuthCookieOrigins);
         state.staleAuthCookieOrigins = [];
       } catch (error) {
-        log.warn("[auth] could not clear the web sign-in at start-up:", describe(error));
+        log.warn(STARTUP_MESSAGES.cookiesNotCleared, describe(error));
       }
     }
     return { resolution, surface: launchSurfaceForAuthResolution(resolution) };

@@ -2,8 +2,7 @@
 // steps, the sign-in window, the browser sign-in's callback, the sign-in quit hold, and the account core and
 // protected storage themselves for the few callers that read them directly.
 import type { DeploymentChangeAccounts } from "../shell/settings-window.ts";
-import type { AccountCore } from "./account-core.ts";
-import type { AuthResolution } from "./capture-auth.ts";
+import type { AccountCore, StartupAuth } from "./account-core.ts";
 import type { SignInResult } from "./desktop-auth-state.ts";
 import type { ProtectedDesktopStorage } from "./protected-storage.ts";
 import type { RendererRefreshAnswer } from "./refresh.ts";
@@ -20,9 +19,11 @@ export interface AccountServices {
   repairEmptyWindowsStorage(input: { userData: string; platform: string; ready: boolean }): void;
   hydrateProtectedSession(): Promise<void>;
   recoverPendingDesktopOAuthForStartup(): Promise<void>;
-  resolveFreshActiveSession(): Promise<AuthResolution>;
-  setWebAuthCookies(session: StoredSession): Promise<void>;
-  clearWebAuthCookies(extraOrigins: readonly string[]): Promise<void>;
+  /**
+   * The launch's account with its cookies set or cleared. Never throws: a failure answers "unavailable", so a
+   * remembered account still opens the main window.
+   */
+  resolveStartupSession(): Promise<StartupAuth>;
   retryHydrationIfVaultBlocked(): Promise<void>;
   /** The active account's session with time left, refreshed once for all callers; null without one. */
   ensureFreshSession(): Promise<StoredSession | null>;

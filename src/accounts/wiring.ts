@@ -186,9 +186,7 @@ export const accountsModule: AppModule<"accounts"> = {
       recoverPendingDesktopOAuthForStartup: async () => {
         oauth.recoverPendingDesktopOAuthForStartup();
       },
-      resolveFreshActiveSession: () => core.refresh.resolveFreshActiveSession(),
-      setWebAuthCookies: (session) => core.cookies.setWebAuthCookies(session),
-      clearWebAuthCookies: (extraOrigins) => core.cookies.clearWebAuthCookies(extraOrigins),
+      resolveStartupSession: () => core.resolveStartupSession(),
       retryHydrationIfVaultBlocked: async () => core.retryHydrationIfVaultBlocked(),
       ensureFreshSession: () => core.ensureFreshSession(),
       refreshActiveProfileForRenderer: () => core.refreshActiveProfileForRenderer(),

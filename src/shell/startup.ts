@@ -256,15 +256,7 @@ export function createStartup(deps: StartupDeps): Startup {
     await accounts.recoverPendingDesktopOAuthForStartup();
 
     trace("resolveLaunchAccount");
-    let launchAuth: AuthResolution = { status: "reauth" };
-    const hasSession = state.config.session !== null && state.config.session !== undefined;
-    if (hasSession || state.protectedVaultLaunchUnconfirmed) {
-      launchAuth = await accounts.resolveFreshActiveSession();
-      if (launchAuth.status === "ready") await accounts.setWebAuthCookies(launchAuth.session);
-    } else {
-      await accounts.clearWebAuthCookies([...state.staleAuthCookieOrigins]);
-      state.staleAuthCookieOrigins = [];
-    }
+    const launchAuth = (await accounts.resolveStartupSession()).resolution;
 
     trace("registerIpc");
     deps.registerIpc();
