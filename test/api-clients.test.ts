@@ -460,8 +460,7 @@ test("every other client method reaches its route and reads its member", async (
   const { url, handle, accessToken, projectId } = await service(t);
   const { store } = handle;
   const userId = [...store.users.values()][0]!.id;
-  for (let i = 0; i < 105; i += 1)
-    store.notifications.push({ id: `n${i}`, userId, title: `N${i}`, createdAt: i, read: false });
+  for (let i = 0; i < 105; i += 1) handle.addNotification(ADA.email, { title: `N${i}`, createdAt: i });
   const api = new UserApi(url, accessToken, deps());
   const device = new DeviceApi(url, accessToken, deps());
 
@@ -472,10 +471,10 @@ test("every other client method reaches its route and reads its member", async (
   assert.equal((await api.generateMockup(projectId, { prompt: "A login form" })) !== undefined, true);
   assert.equal(await api.getUnreadNotificationCount(), 105);
   const page = (await api.getNotificationsPage()) as {
-    notifications: { id: string }[];
+    notifications: { title: string }[];
     nextCursor: string | null;
   };
-  assert.deepEqual([page.notifications.length, page.notifications[0]?.id], [100, "n104"]);
+  assert.deepEqual([page.notifications.length, page.notifications[0]?.title], [100, "N104"]);
   const rest = (await api.getNotificationsPage(page.nextCursor ?? undefined)) as typeof page;
   assert.deepEqual([rest.notifications.length, rest.nextCursor], [5, null]);
   await api.reportUpdateStatus({ state: "downloaded", version: "2.1.0" });

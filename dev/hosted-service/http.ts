@@ -41,6 +41,8 @@ export interface ServiceSettings {
   browserSignIn: boolean;
   /** When set, a desktop OAuth start signs this e-mail in without showing the sign-in form. */
   oauthAutoApproveEmail: string | undefined;
+  /** How long after the web app's "Send me a test mention" press the mention arrives. */
+  testMentionDelayMs: number;
 }
 
 /** What the service knows of itself while answering: its own origin, its rules and the shared store. */
@@ -49,6 +51,8 @@ export interface ServiceContext {
   store: HostedStore;
   settings: ServiceSettings;
   now(): number;
+  /** Runs once after the delay, unless the service closes first (the stand-in web app's test buttons). */
+  later(ms: number, run: () => void): void;
 }
 
 export interface RequestContext {

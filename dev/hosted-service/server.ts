@@ -17,12 +17,25 @@ import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/a
 import { liveRoutes } from "./routes/live.ts";
 import { issueOAuthCode, oauthRoutes } from "./routes/oauth.ts";
 import { MAX_UPLOAD_BYTES, isByteUploadPath, uploadRoutes } from "./routes/uploads.ts";
+import { notificationRoutes } from "./routes/notifications.ts";
 import { workspaceRoutes } from "./routes/workspace.ts";
-import { createStore, findUserByEmail, seedDemoAccount } from "./store.ts";
-import type { DemoAccount, HostedStore, SeededAccount } from "./store.ts";
+import { addNotification, createStore, findUserByEmail, seedDemoAccount } from "./store.ts";
+import type {
+  DemoAccount,
+  HostedStore,
+  NotificationFields,
+  NotificationRecord,
+  SeededAccount,
+} from "./store.ts";
 
 export type { LoggedRequest, RouteSelector } from "./controls.ts";
-export type { DemoAccount, HostedStore, SeededAccount } from "./store.ts";
+export type {
+  DemoAccount,
+  HostedStore,
+  NotificationFields,
+  NotificationRecord,
+  SeededAccount,
+} from "./store.ts";
 
 /** Largest JSON or form body the service reads; byte uploads may go up to the upload limit. */
 const SMALL_BODY_LIMIT = 1024 * 1024;
@@ -56,6 +69,10 @@ export interface HostedServiceHandle {
   expireSession(accessToken: string): void;
   /** Revokes the whole sign-in that an access or refresh token belongs to. */
   revokeSession(token: string): void;
+  /** A notification for the account, newest of all; fields not given take the feed's plain defaults. */
+  addNotification(email: string, fields?: NotificationFields): NotificationRecord;
+  markRead(id: string): void;
+  markUnread(id: string): void;
   /** A one-time desktop OAuth code for the user, bound to a PKCE S256 challenge. */
   issueOAuthCode(email: string, codeChallenge: string): string;
   delay(selector: RouteSelector, ms: number): void;
@@ -200,15 +217,26 @@ export async function startHostedService(
     environment: options.environment ?? "dev",
     browserSignIn: options.browserSignIn ?? true,
     oauthAutoApproveEmail: undefined,
+    testMentionDelayMs: 10_000,
   };
   let baseUrl = "";
-  const service: ServiceContext = { baseUrl: () => baseUrl, store, settings, now };
+  const laterTimers = new Set<NodeJS.Timeout>();
+  const later = (ms: number, run: () => void): void => {
+    const timer = setTimeout(() => {
+      laterTimers.delete(timer);
+      run();
+    }, ms);
+    timer.unref();
+    laterTimers.add(timer);
+  };
+  const service: ServiceContext = { baseUrl: () => baseUrl, store, settings, now, later };
   for (const account of options.demoAccounts ?? []) seedDemoAccount(store, account, now());
 
   const routes = compile([
     ...authRoutes,
     ...oauthRoutes,
     ...workspaceRoutes,
+    ...notificationRoutes,
     ...uploadRoutes,
     ...liveRoutes,
     ...(options.extraRoutes ?? []),
@@ -441,6 +469,19 @@ export async function startHostedService(
       const familyId = store.accessTokens.get(token)?.familyId ?? store.refreshTokens.get(token)?.familyId;
       if (familyId) revokeFamily(store, familyId);
     },
+    addNotification(email, fields = {}) {
+      const user = findUserByEmail(store, email);
+      if (!user) throw new Error(`No account for ${email}.`);
+      return addNotification(store, user.id, fields, now());
+    },
+    markRead(id) {
+      const found = store.notifications.find((n) => n.id === id);
+      if (found !== undefined) found.readAt = now();
+    },
+    markUnread(id) {
+      const found = store.notifications.find((n) => n.id === id);
+      if (found !== undefined) found.readAt = null;
+    },
     issueOAuthCode(email, codeChallenge) {
       const user = findUserByEmail(store, email);
       if (!user) throw new Error(`No account for ${email}.`);
@@ -475,6 +516,8 @@ export async function startHostedService(
       if (closed) return;
       closed = true;
       for (const entry of [...sleeps]) entry.done();
+      for (const timer of laterTimers) clearTimeout(timer);
+      laterTimers.clear();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -99,13 +99,25 @@ export interface LiveSessionRecord {
   finished: boolean;
 }
 
+/** One notification in the service's row shape, with the owner and the order the feed sorts by. */
 export interface NotificationRecord {
   id: string;
   userId: string;
+  type: string;
   title: string;
+  body: string;
+  link: string | null;
+  orgId: string | null;
+  /** Milliseconds since the epoch, or null while unread. */
+  readAt: number | null;
+  alertSuppressed: boolean;
+  data: Record<string, unknown>;
   createdAt: number;
-  read: boolean;
+  /** Breaks ties of `createdAt`: a later one is newer. */
+  seq: number;
 }
+
+export type NotificationFields = Partial<Omit<NotificationRecord, "id" | "userId" | "seq">>;
 
 /** One sign-in: its access and refresh tokens rotate together; revoking it ends every token of it. */
 export interface SessionFamily {
@@ -319,13 +331,33 @@ export function addRecordingCapture(store: HostedStore, projectId: string): Reco
   return capture;
 }
 
+let notificationSeq = 0;
+
 export function addNotification(
   store: HostedStore,
   userId: string,
-  title: string,
+  fields: NotificationFields,
   now: number,
 ): NotificationRecord {
-  const notification: NotificationRecord = { id: newId("ntf"), userId, title, createdAt: now, read: false };
+  notificationSeq += 1;
+  const user = store.users.get(userId);
+  const firstOrg = [...store.orgs.values()].find((org) => org.memberIds.has(userId));
+  const notification: NotificationRecord = {
+    id: newId("ntf"),
+    userId,
+    type: "issue_commented",
+    title: "New activity",
+    body: "",
+    link: null,
+    orgId: firstOrg?.id ?? null,
+    readAt: null,
+    alertSuppressed: false,
+    data: {},
+    createdAt: now,
+    ...fields,
+    seq: notificationSeq,
+  };
+  if (user === undefined) throw new Error(`No user ${userId}.`);
   store.notifications.push(notification);
   return notification;
 }

@@ -10,6 +10,7 @@ import type { CookieStore } from "./cookies.ts";
 import type { Dialogs } from "./dialogs.ts";
 import type { ErrorReporting } from "./error-reporting.ts";
 import type { GlobalShortcuts } from "./global-shortcuts.ts";
+import type { Images } from "./images.ts";
 import type { LoginItems } from "./login-items.ts";
 import type { ApplicationMenu } from "./menu.ts";
 import type { NetworkState } from "./network.ts";
@@ -44,6 +45,7 @@ export interface Platform {
   readonly network: NetworkState;
   readonly notifications: Notifications;
   readonly badges: Badges;
+  readonly images: Images;
   readonly powerMonitor: PowerMonitor;
   readonly errorReporting: ErrorReporting;
   readonly screen: Screen;

@@ -7,8 +7,10 @@ export interface NotificationOptions {
   readonly body: string;
   readonly subtitle?: string;
   readonly silent?: boolean;
+  /** macOS: the name of a system sound played instead of the default one. */
+  readonly sound?: string;
   readonly icon?: AppImage;
-  readonly actions?: readonly { readonly text: string }[];
+  readonly actions?: readonly { readonly type?: "button"; readonly text: string }[];
   readonly closeButtonText?: string;
   readonly urgency?: "low" | "normal" | "critical";
   readonly timeoutType?: "default" | "never";

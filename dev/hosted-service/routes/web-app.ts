@@ -1,8 +1,10 @@
 import type { Route, RequestContext } from "../http.ts";
+import { addNotification } from "../store.ts";
 
 // A small stand-in of the hosted web app, served at "/". It knows who is signed in only from the
 // HttpOnly access cookie the desktop sets from its vault, as the real web app does, and it shows which
-// functions of the desktop's bridge object the page was given.
+// functions of the desktop's bridge object the page was given. Its "Send me a test mention" button adds a
+// mention 10 s later, so a person can switch away from the window first and see the desktop's banner.
 
 const ACCESS_COOKIE = "cv_access";
 
@@ -19,14 +21,18 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function signedInEmail(ctx: RequestContext): string | undefined {
+function signedInUser(ctx: RequestContext) {
   const token = cookieValue(ctx.header("cookie"), ACCESS_COOKIE);
   if (token === undefined) return undefined;
   const record = ctx.service.store.accessTokens.get(token);
   if (record === undefined || record.expiresAt <= ctx.service.now()) return undefined;
   const family = ctx.service.store.families.get(record.familyId);
   if (family === undefined || family.revoked) return undefined;
-  return ctx.service.store.users.get(record.userId)?.email;
+  return ctx.service.store.users.get(record.userId);
+}
+
+function signedInEmail(ctx: RequestContext): string | undefined {
+  return signedInUser(ctx)?.email;
 }
 
 const PAGE_SCRIPT = `
@@ -46,10 +52,15 @@ export const webAppRoutes: readonly Route[] = [
     pattern: "/",
     handler: (ctx) => {
       const email = signedInEmail(ctx);
+      const scheduled = ctx.url.searchParams.get("test-mention") === "scheduled";
       const who =
         email === undefined
           ? `<p id="who" data-signed-in="false">Not signed in.</p>`
-          : `<p id="who" data-signed-in="true">Signed in as <strong>${escapeHtml(email)}</strong>.</p>`;
+          : `<p id="who" data-signed-in="true">Signed in as <strong>${escapeHtml(email)}</strong>.</p>` +
+            `<form method="post" action="/test-mention"><button id="test-mention" type="submit">Send me a test mention</button></form>` +
+            (scheduled
+              ? `<p id="test-mention-note">A test mention arrives in 10 seconds: switch to another window to see the banner.</p>`
+              : "");
       return {
         status: 200,
         contentType: "text/html; charset=utf-8",
@@ -61,6 +72,35 @@ export const webAppRoutes: readonly Route[] = [
 <style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}h1{font-size:1.6rem}</style></head>
 <body><h1>Tovrel</h1>${who}<p id="bridge"></p><script src="/app.js"></script></body></html>`,
       };
+    },
+  },
+  {
+    method: "POST",
+    pattern: "/test-mention",
+    handler: (ctx) => {
+      // Only this page's own form: a cross-site post never schedules anything.
+      const origin = ctx.header("origin");
+      if (origin !== undefined && origin !== ctx.service.baseUrl())
+        return { status: 403, contentType: "text/plain; charset=utf-8", text: "Forbidden." };
+      const user = signedInUser(ctx);
+      if (user === undefined) return { status: 303, headers: { location: "/" } };
+      const { store } = ctx.service;
+      ctx.service.later(ctx.service.settings.testMentionDelayMs, () => {
+        if (!store.users.has(user.id)) return;
+        addNotification(
+          store,
+          user.id,
+          {
+            type: "chat_mention",
+            title: "Test mention",
+            body: `${user.name} mentioned you in #general: this is a test mention.`,
+            link: "/",
+            data: { mention: true, actorId: "usr_test_mention_bot" },
+          },
+          ctx.service.now(),
+        );
+      });
+      return { status: 303, headers: { location: "/?test-mention=scheduled" } };
     },
   },
   {

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { HttpError, noContent, ok, parseBody } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import { addComment, addIssue, canSeeProject } from "../store.ts";
-import type { CommentRecord, HostedStore, IssueRecord, ProjectRecord } from "../store.ts";
+import type { CommentRecord, IssueRecord, ProjectRecord } from "../store.ts";
 
 // Organisations, projects, tickets and comments; plus the small calls that hang off a project or a user.
 
@@ -198,42 +198,6 @@ function mockup(ctx: RequestContext): RouteAnswer {
   return ok({ mockup: { html: `<main><h1>Mockup</h1><p>${prompt.replace(/[<>&]/g, "")}</p></main>` } });
 }
 
-function unreadCount(ctx: RequestContext): RouteAnswer {
-  const user = ctx.requireUser();
-  return ok({ count: unreadOf(ctx.service.store, user.id).length });
-}
-
-function unreadOf(store: HostedStore, userId: string) {
-  return store.notifications
-    .filter((n) => n.userId === userId && !n.read)
-    .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
-}
-
-function notifications(ctx: RequestContext): RouteAnswer {
-  const user = ctx.requireUser();
-  const limit = Math.min(100, Math.max(1, Number(ctx.url.searchParams.get("limit") ?? "20") || 20));
-  const cursor = ctx.url.searchParams.get("cursor");
-  const onlyUnread = ctx.url.searchParams.get("unread") === "true";
-  const all = onlyUnread
-    ? unreadOf(ctx.service.store, user.id)
-    : ctx.service.store.notifications
-        .filter((n) => n.userId === user.id)
-        .sort((a, b) => b.createdAt - a.createdAt);
-  const startAt = cursor ? all.findIndex((n) => n.id === cursor) + 1 : 0;
-  if (cursor && startAt === 0) throw new HttpError(400, "invalid_cursor", "The page cursor is not valid.");
-  const page = all.slice(startAt, startAt + limit);
-  const last = page.at(-1);
-  return ok({
-    notifications: page.map((n) => ({
-      id: n.id,
-      title: n.title,
-      read: n.read,
-      createdAt: new Date(n.createdAt).toISOString(),
-    })),
-    nextCursor: startAt + limit < all.length && last ? last.id : null,
-  });
-}
-
 function updateStatus(ctx: RequestContext): RouteAnswer {
   const user = ctx.requireUser();
   if (typeof ctx.body !== "object" || ctx.body === null || Array.isArray(ctx.body)) {
@@ -252,7 +216,5 @@ export const workspaceRoutes: readonly Route[] = [
   { method: "GET", pattern: "/v1/projects/:projectId/issues/by-number/:number", handler: issueByNumber },
   { method: "POST", pattern: "/v1/issues/:issueId/comments", handler: createComment },
   { method: "POST", pattern: "/v1/projects/:projectId/ai/mockup-generate", handler: mockup },
-  { method: "GET", pattern: "/v1/notifications/unread-count", handler: unreadCount },
-  { method: "GET", pattern: "/v1/notifications", handler: notifications },
   { method: "POST", pattern: "/v1/desktop/update-status", handler: updateStatus },
 ];

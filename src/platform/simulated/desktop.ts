@@ -10,7 +10,7 @@ import type {
   ErrorReportingOptions,
 } from "../error-reporting.ts";
 import type { GlobalShortcuts } from "../global-shortcuts.ts";
-import type { AppImage } from "../images.ts";
+import type { AppImage, Images } from "../images.ts";
 import type { ApplicationMenu, MenuItemTemplate } from "../menu.ts";
 import type { NetworkState } from "../network.ts";
 import type {
@@ -25,6 +25,7 @@ import type { SystemShell } from "../system-shell.ts";
 import type { Tray, TrayIcon } from "../tray.ts";
 import type { SimulatedEffectLog } from "./effects.ts";
 import { SimulatedEmitter } from "./emitter.ts";
+import { createSimulatedImages } from "./images.ts";
 
 type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
 
@@ -64,7 +65,13 @@ export interface SimulatedDesktopControls {
   takenByOtherProgram(accelerator: string): void;
   /** Registering this accelerator throws. */
   failRegistration(accelerator: string): void;
+  /** Notifications shown, in order (a show that threw is not among them). */
   readonly notifications: readonly SimulatedNotification[];
+  /**
+   * How later shows behave: "report" (shown, the OS reports it), "throw" (show throws, as a refusing OS
+   * does), "drop" (shown without error and never reported, as with the app's notifications turned off).
+   */
+  setNotificationShow(mode: "report" | "throw" | "drop"): void;
   setOnline(online: boolean | "unknown" | "throws"): void;
   power(event: PowerEvent): void;
   setIdle(state: IdleState, idleSeconds?: number): void;
@@ -72,7 +79,11 @@ export interface SimulatedDesktopControls {
   errorReportingOptions(): ErrorReportingOptions | null;
   /** Errors captured so far. */
   readonly capturedErrors: readonly unknown[];
-  readonly reportLogs: readonly { level: string; message: string }[];
+  readonly reportLogs: readonly {
+    level: string;
+    message: string;
+    attributes: Readonly<Record<string, unknown>>;
+  }[];
   /** Passes an event through the installed hook, as the client would before sending; null when dropped. */
   sendErrorEvent(event: ErrorReportEvent, hint?: ErrorReportHint): ErrorReportEvent | null;
   /** URLs handed to the system. */
@@ -81,6 +92,8 @@ export interface SimulatedDesktopControls {
   failOpenExternal(prefix: string): void;
   clipboardText(): string;
   readonly badgeCounts: readonly number[];
+  /** macOS dock badge texts set, in order. */
+  readonly dockBadges: readonly string[];
   setCaptureSources(sources: readonly CaptureSource[]): void;
 }
 
@@ -112,6 +125,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
   globalShortcuts: GlobalShortcuts;
   notifications: Notifications;
   badges: Badges;
+  images: Images;
   clipboard: Clipboard;
   systemShell: SystemShell;
   network: NetworkState;
@@ -139,7 +153,9 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
   let idle: { state: IdleState; seconds: number } = { state: "active", seconds: 0 };
   let reportingOptions: ErrorReportingOptions | null = null;
   const capturedErrors: unknown[] = [];
-  const reportLogs: { level: string; message: string }[] = [];
+  const reportLogs: { level: string; message: string; attributes: Readonly<Record<string, unknown>> }[] = [];
+  let showMode: "report" | "throw" | "drop" = "report";
+  const dockBadges: string[] = [];
   const opened: string[] = [];
   const openFailures: string[] = [];
   let clipboard = "";
@@ -167,13 +183,16 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
         return isClosed;
       },
       show() {
+        if (showMode === "throw") throw new Error("The notification service refused the notification.");
         isShown = true;
         shown.push(notification);
         effects.record("notification", "show", {
           title: notificationOptions.title,
           body: notificationOptions.body,
+          silent: notificationOptions.silent ?? false,
+          ...(notificationOptions.sound === undefined ? {} : { sound: notificationOptions.sound }),
         });
-        emitter.emit("show");
+        if (showMode === "report") emitter.emit("show");
       },
       close() {
         if (isClosed) return;
@@ -247,6 +266,9 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     takenByOtherProgram: (accelerator) => void taken.add(accelerator),
     failRegistration: (accelerator) => void failing.add(accelerator),
     notifications: shown,
+    setNotificationShow(mode) {
+      showMode = mode;
+    },
     setOnline(value) {
       online = value;
     },
@@ -265,6 +287,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     failOpenExternal: (prefix) => void openFailures.push(prefix),
     clipboardText: () => clipboard,
     badgeCounts,
+    dockBadges,
     setCaptureSources(list) {
       sources = list;
     },
@@ -317,9 +340,12 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
         return options.platform !== "win32";
       },
       setDockBadge(text) {
-        if (options.platform === "darwin") effects.record("badges", "dock", { text });
+        if (options.platform !== "darwin") return;
+        dockBadges.push(text);
+        effects.record("badges", "dock", { text });
       },
     },
+    images: createSimulatedImages(),
     clipboard: {
       writeText(text) {
         clipboard = text;
@@ -368,8 +394,8 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
       captureException(error) {
         capturedErrors.push(error);
       },
-      log(level, message) {
-        reportLogs.push({ level, message });
+      log(level, message, attributes = {}) {
+        reportLogs.push({ level, message, attributes: { ...attributes } });
       },
     },
     screen: {

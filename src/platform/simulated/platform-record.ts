@@ -19,6 +19,7 @@ export type DesktopCapabilities = Pick<
   | "network"
   | "notifications"
   | "badges"
+  | "images"
   | "powerMonitor"
   | "errorReporting"
   | "screen"
@@ -58,6 +59,7 @@ export function platformRecord(parts: PlatformRecordParts): Platform {
     network: desktop.network,
     notifications: desktop.notifications,
     badges: desktop.badges,
+    images: desktop.images,
     powerMonitor: desktop.powerMonitor,
     errorReporting: desktop.errorReporting,
     screen: desktop.screen,

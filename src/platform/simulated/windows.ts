@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { createChannelRegistry } from "../channel-registry.ts";
 import type { ChannelEvent, Channels } from "../channels.ts";
 import type { CancellableEvent } from "../events.ts";
+import type { AppImage } from "../images.ts";
 import type {
   AppWindow,
   AppWindowEvents,
@@ -127,7 +128,11 @@ export class SimulatedWindow implements AppWindow {
   title: string;
   bounds: Bounds;
   flashing = false;
+  /** Every flash request, in order (true: start, false: stop). */
+  readonly flashRequests: boolean[] = [];
   progress = -1;
+  /** The taskbar overlay as last set, or null when removed or never set. */
+  overlay: { image: AppImage; description: string } | null = null;
   windowOpenHandler: ((request: WindowOpenRequest) => { action: "deny" }) | null = null;
   /** The committed main-frame URLs, oldest first; the last one is the current document. */
   readonly history: string[] = [];
@@ -294,6 +299,7 @@ export class SimulatedWindow implements AppWindow {
   flashFrame(flag: boolean): void {
     this.#alive();
     this.flashing = flag;
+    this.flashRequests.push(flag);
   }
 
   setProgressBar(progress: number): void {
@@ -301,8 +307,9 @@ export class SimulatedWindow implements AppWindow {
     this.progress = progress;
   }
 
-  setOverlayIcon(image: unknown, description: string): void {
+  setOverlayIcon(image: AppImage | null, description: string): void {
     this.#alive();
+    this.overlay = image === null ? null : { image, description };
     this.#host.effects.record("window", "overlay-icon", {
       title: this.title,
       set: image !== null,

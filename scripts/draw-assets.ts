@@ -1,0 +1,61 @@
+// Draws the app's icons into assets/: the tray icon (a light ticket with a "T" cut out, on a transparent
+// ground), its macOS template twin (black and alpha), their double-density companions and the application
+// icon. Run `npx tsx scripts/draw-assets.ts` after changing the artwork; the PNGs are committed.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { encodeRgbaPng } from "../src/notifications/badge-icon.ts";
+
+type Rgb = readonly [number, number, number];
+
+/** Whether a point of the unit square is inside the artwork, and whether it is in the "T" cut-out. */
+function shape(u: number, v: number): "ticket" | "letter" | null {
+  const inset = 0.06;
+  const radius = 0.2;
+  const x = Math.min(Math.max(u, inset + radius), 1 - inset - radius);
+  const y = Math.min(Math.max(v, inset + radius), 1 - inset - radius);
+  const inside = (u - x) ** 2 + (v - y) ** 2 <= radius * radius;
+  if (!inside) return null;
+  const bar = v >= 0.24 && v <= 0.38 && u >= 0.24 && u <= 0.76;
+  const stem = u >= 0.43 && u <= 0.57 && v >= 0.24 && v <= 0.78;
+  return bar || stem ? "letter" : "ticket";
+}
+
+function draw(size: number, ticket: Rgb, letter: Rgb | null): Uint8Array {
+  const samples = 4;
+  const pixels = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y += 1)
+    for (let x = 0; x < size; x += 1) {
+      let covered = 0;
+      let letterHits = 0;
+      for (let sy = 0; sy < samples; sy += 1)
+        for (let sx = 0; sx < samples; sx += 1) {
+          const hit = shape((x + (sx + 0.5) / samples) / size, (y + (sy + 0.5) / samples) / size);
+          if (hit === "ticket" || (hit === "letter" && letter !== null)) covered += 1;
+          if (hit === "letter" && letter !== null) letterHits += 1;
+        }
+      const o = (y * size + x) * 4;
+      const t = covered === 0 ? 0 : letterHits / covered;
+      const colour =
+        letter === null ? ticket : ticket.map((c, i) => Math.round(c * (1 - t) + (letter[i] ?? 0) * t));
+      pixels.set(
+        [colour[0] ?? 0, colour[1] ?? 0, colour[2] ?? 0, Math.round((covered / samples ** 2) * 255)],
+        o,
+      );
+    }
+  return encodeRgbaPng(size, size, pixels);
+}
+
+const out = join(import.meta.dirname, "..", "assets");
+mkdirSync(out, { recursive: true });
+const light: Rgb = [232, 234, 240];
+const dark: Rgb = [11, 11, 15];
+// The template is a shape only (the system colours it); the cut-out stays transparent.
+const files: [string, Uint8Array][] = [
+  ["tray.png", draw(32, light, dark)],
+  ["tray@2x.png", draw(64, light, dark)],
+  ["trayTemplate.png", draw(16, [0, 0, 0], null)],
+  ["trayTemplate@2x.png", draw(32, [0, 0, 0], null)],
+  ["icon.png", draw(256, [14, 116, 144], [255, 255, 255])],
+];
+for (const [name, bytes] of files) writeFileSync(join(out, name), bytes);
+console.log(`Drew ${files.map(([name]) => name).join(", ")} in ${out}`);
