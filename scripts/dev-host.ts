@@ -3,6 +3,7 @@
 // where it is, a listing of the open windows, and a clean stop on Ctrl+C.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { inspect } from "node:util";
 import { redactDesktopSensitiveText } from "../src/foundation/sentry-redact.ts";
 import type { Logger } from "../src/platform/logger.ts";
 import {
@@ -11,16 +12,26 @@ import {
   type ChromiumPlatformOptions,
 } from "../src/platform/chromium/index.ts";
 
-function detailText(details: readonly unknown[]): string {
-  return details
-    .map((d) => (d instanceof Error ? (d.stack ?? d.message) : typeof d === "string" ? d : JSON.stringify(d)))
-    .join(" ");
+/**
+ * One detail as terminal text. Never throws: a cyclic value, a BigInt, a getter or a proxy that throws, or
+ * an error whose stack cannot be read all still give a line.
+ */
+export function detailText(detail: unknown): string {
+  try {
+    if (typeof detail === "string") return detail;
+    if (detail instanceof Error) return detail.stack ?? `${detail.name}: ${detail.message}`;
+    return inspect(detail, { depth: 4, breakLength: Infinity, getters: false, customInspect: false });
+  } catch {
+    return "[a detail that could not be shown]";
+  }
 }
 
-/** Writes to the terminal, redacting anything that looks like a credential. */
+/** Writes to the terminal, redacting anything that looks like a credential; a detail never makes it throw. */
 export function consoleLogger(prefix = ""): Logger {
   const line = (message: string, details: readonly unknown[]): string =>
-    redactDesktopSensitiveText(`${prefix}${message}${details.length > 0 ? ` ${detailText(details)}` : ""}`);
+    redactDesktopSensitiveText(
+      `${prefix}${String(message)}${details.length > 0 ? ` ${details.map(detailText).join(" ")}` : ""}`,
+    );
   return {
     info: (message, ...details) => console.log(line(message, details)),
     warn: (message, ...details) => console.warn(line(message, details)),

@@ -129,12 +129,30 @@ function hostPaths(
   return { getPath: (name) => overrides[name] ?? defaults[name], getAppPath: () => appPath };
 }
 
+/** JSON text of an effect's detail that never throws (a cycle, a BigInt). */
+function jsonText(value: unknown): string {
+  try {
+    return (
+      JSON.stringify(value, (_key, member: unknown) =>
+        typeof member === "bigint" ? member.toString() : member,
+      ) ?? String(value)
+    );
+  } catch {
+    return "[a detail that could not be shown]";
+  }
+}
+
+/** E-mail addresses, which account rows of the tray and the menu carry, are not printed to a terminal. */
+function withoutEmailAddresses(text: string): string {
+  return text.replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g, "[e-mail]");
+}
+
 /** The effects a person would notice, as one terminal line each; null for the ones they would not. */
 export function describeEffect(effect: SimulatedEffect): string | null {
   const d = effect.detail;
   const text = (key: string): string => {
     const value = d[key];
-    return typeof value === "string" ? value : JSON.stringify(value ?? "");
+    return typeof value === "string" ? value : jsonText(value ?? "");
   };
   switch (`${effect.capability}:${effect.action}`) {
     case "dialog:message-box": {
@@ -151,26 +169,26 @@ export function describeEffect(effect: SimulatedEffect): string | null {
     case "tray:set-title":
     case "tray:set-tooltip":
     case "tray:set-menu":
-      return `[tray] ${effect.action} ${JSON.stringify(d)}`;
+      return withoutEmailAddresses(`[tray] ${effect.action} ${jsonText(d)}`);
     case "menu:set":
-      return `[menu] set ${JSON.stringify(d)}`;
+      return withoutEmailAddresses(`[menu] set ${jsonText(d)}`);
     case "notification:show":
       return `[notification] ${text("title")}: ${text("body")}`;
     case "shortcut:register":
     case "shortcut:refused":
-      return `[shortcut] ${effect.action} ${JSON.stringify(d)}`;
+      return `[shortcut] ${effect.action} ${jsonText(d)}`;
     case "system-shell:open-external":
       return `[open in browser] ${text("url")}`;
     case "system-shell:open-path":
     case "system-shell:show-item-in-folder":
-      return `[system] ${effect.action} ${JSON.stringify(d)}`;
+      return `[system] ${effect.action} ${jsonText(d)}`;
     case "badges:dock":
-      return `[badge] ${JSON.stringify(d)}`;
+      return `[badge] ${jsonText(d)}`;
     case "app:quit":
     case "app:exit":
     case "app:relaunch":
     case "app:listener-error":
-      return `[app] ${effect.action} ${JSON.stringify(d)}`;
+      return `[app] ${effect.action} ${jsonText(d)}`;
     case "window:create":
       return `[window] "${text("title")}" opened${d["show"] === false ? " (hidden)" : ""}`;
     case "window:load":
