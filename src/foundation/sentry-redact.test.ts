@@ -174,7 +174,7 @@ test("event scrub: frames, request, message, breadcrumbs, extra and contexts", (
     breadcrumbs: [{ message: `crumb ${JWT}`, data: { Refresh_Token: 7 } }, { category: "nav" }],
     extra: { "Refresh-Token": { nested: true }, deep, cyclic, a: shared, b: shared, n: null, count: 3 },
     contexts: { app: { api_key: 1, name: "Tovrel" } },
-    tags: { untouched: `x ${JWT}` },
+    tags: { release: `x ${JWT}` },
   };
   const returned = scrubDesktopSentryEvent(event);
   assert.equal(returned, event);
@@ -209,7 +209,7 @@ test("event scrub: frames, request, message, breadcrumbs, extra and contexts", (
     [shared, shared, null, 3],
   );
   assert.deepEqual(event["contexts"], { app: { api_key: R, name: "Tovrel" } });
-  assert.deepEqual(event["tags"], { untouched: `x ${JWT}` });
+  assert.deepEqual(event["tags"], { release: `x ${R}` });
 });
 
 test("a scrubbed object keeps a __proto__ key as a plain key", () => {
@@ -296,4 +296,156 @@ test("a minidump over the size cap is dropped, one at the cap is scanned", () =>
 test("the hook tolerates a missing hint and an empty list", () => {
   assert.deepEqual(desktopSentryBeforeSend({ message: "x" }), { message: "x" });
   assert.deepEqual(desktopSentryBeforeSend({ message: "x" }, { attachments: [] }), { message: "x" });
+});
+
+test("gaps closed: fragments, matrix and encoded parameters, opaque values by their key, invisible characters", () => {
+  const ZW = "\u200b";
+  const cases: Array<[string, string]> = [
+    [
+      "https://app.tovrel.com/cb#access_token=abc123&state=x1&page=2",
+      `https://app.tovrel.com/cb#access_token=${R}&state=${R}&page=2`,
+    ],
+    ["tovrel://auth/callback#code=abc123", `tovrel://auth/callback#code=${R}`],
+    ["https://files.example.com/a;token=abc123", `https://files.example.com/a;token=${R}`],
+    [
+      "https://login.example.com/?next=https%3A%2F%2Fapp%2Fcb%3Fcode%3Dabc123",
+      `https://login.example.com/?next=https%3A%2F%2Fapp%2Fcb%3Fcode%3D${R}`,
+    ],
+    ["?next=%2Fcb%253Fstate%253Dxyz987", `?next=%2Fcb%253Fstate%253D${R}`],
+    [
+      "?code_verifier=v1&deviceState=d1&cv_access=a1&CV-REFRESH=r1&bearer=b1&x-auth-token=t1&page=3",
+      `?code_verifier=${R}&deviceState=${R}&cv_access=${R}&CV-REFRESH=${R}&bearer=${R}&x-auth-token=${R}&page=3`,
+    ],
+    [
+      '{"refreshToken":"opaque-refresh-1","access_token": "opaque-2","page":2}',
+      `{"refreshToken":"${R}","access_token": "${R}","page":2}`,
+    ],
+    ['{"body":"{\\"password\\":\\"hunter2\\"}"}', `{"body":"{\\"password\\":\\"${R}\\"}"}`],
+    ["{ refresh_token: 'opaque', user: 'ada' }", `{ refresh_token: '${R}', user: 'ada' }`],
+    [
+      '{"codeVerifier": "v-123", "deviceState":"d-456", "code":"q1w2e3r4"}',
+      `{"codeVerifier": "${R}", "deviceState":"${R}", "code":"${R}"}`,
+    ],
+    ["Cookie: cv_access=opaque123; cv_session_hint=1", `Cookie: ${R}`],
+    ["set-cookie: cv_refresh=opaque9; Path=/; HttpOnly\nnext line", `set-cookie: ${R}\nnext line`],
+    ["password: correct horse battery", `password: ${R}`],
+    ["X-Auth-Token: opaque-value", `X-Auth-Token: ${R}`],
+    ["sent cv_refresh=opaque9 then", `sent cv_refresh=${R} then`],
+    [`user tlut_0123456789ab_ZYX${ZW}WVUTSRQ`, `user ${R}`],
+    [`key cv_prod_Ab12${ZW}Cd34Ef56-x`, `key ${R}`],
+    [`Authorization: Bearer ${JWT.slice(0, 20)}${ZW}${JWT.slice(20)}`, `Authorization: Bearer ${R}`],
+    [
+      "[open in browser] http://127.0.0.1:4000/v1/auth/oauth/desktop/start?codeChallenge=c1&codeChallengeMethod=S256&deviceState=Zm9vYmFy",
+      `[open in browser] http://127.0.0.1:4000/v1/auth/oauth/desktop/start?codeChallenge=c1&codeChallengeMethod=S256&deviceState=${R}`,
+    ],
+  ];
+  for (const [input, expected] of cases) assert.equal(redactDesktopSensitiveText(input), expected, input);
+
+  const untouched = [
+    "state: ready; primary key: id; exit code: 1",
+    "connect failed { code: 'ECONNREFUSED', errno: -111 }",
+    '{"error":{"code":"invalid_grant","message":"The code has expired."}}',
+    '{"token": null, "password": ""}',
+    "https://app.tovrel.com/docs#top and /tickets?page=2#comments",
+    "progress 100%3D view %3Fpage%3D2",
+    `zero${ZW}width joiners in ordinary text`,
+  ];
+  for (const text of untouched) assert.equal(redactDesktopSensitiveText(text), text);
+});
+
+test("gaps closed in the event: user, tags, log entry, source lines, mechanism, request text and query pairs", () => {
+  const opaque = "opaque-secret-value";
+  const event: DesktopSentryEvent = {
+    user: { id: "u_1", email: "ada@example.com", ip_address: "203.0.113.7", note: `t ${JWT}` },
+    tags: { token: opaque, release: "1.4.2" },
+    logentry: { message: "failed %s", params: [`Bearer ${opaque}-0123456789`, { password: opaque }] },
+    exception: {
+      values: [
+        {
+          value: "x",
+          mechanism: { type: "generic", data: { refresh_token: opaque, handled: false } },
+          stacktrace: {
+            frames: [
+              {
+                function: "f",
+                context_line: `const cv = "cv_prod_Ab12Cd34Ef56-x";`,
+                pre_context: [`headers.cookie = "cv_access=${opaque}";`, 7],
+                post_context: [`send({"accessToken":"${opaque}"})`],
+              },
+            ],
+          },
+        },
+      ],
+    },
+    request: {
+      data: `email=ada%40example.com&password=${opaque}`,
+      query_string: [
+        ["token", opaque],
+        ["page", "2"],
+        ["State", opaque],
+      ],
+    },
+    extra: {
+      code: "q1W2e3R4t5Y6",
+      errno: { code: "ENOENT" },
+      status: { code: 503 },
+      codeVerifier: "v",
+      device_state: "d",
+      CV_ACCESS: "a",
+      Bearer: "b",
+      "X-Auth-Token": "t",
+    },
+  };
+  scrubDesktopSentryEvent(event);
+  assert.deepEqual(event["user"], { id: "u_1", email: R, ip_address: R, note: `t ${R}` });
+  assert.deepEqual(event["tags"], { token: R, release: "1.4.2" });
+  assert.deepEqual(event["logentry"], { message: "failed %s", params: [R, { password: R }] });
+  const exception = at(event["exception"], "values", "0");
+  assert.deepEqual(at(exception, "mechanism"), {
+    type: "generic",
+    data: { refresh_token: R, handled: false },
+  });
+  assert.deepEqual(at(exception, "stacktrace", "frames"), [
+    {
+      function: "f",
+      context_line: `const cv = "${R}";`,
+      pre_context: [`headers.cookie = "${R}";`, R],
+      post_context: [`send({"accessToken":"${R}"})`],
+    },
+  ]);
+  assert.deepEqual(event["request"], {
+    data: `email=ada%40example.com&password=${R}`,
+    query_string: [
+      ["token", R],
+      ["page", "2"],
+      ["State", R],
+    ],
+  });
+  assert.deepEqual(event["extra"], {
+    code: R,
+    errno: { code: "ENOENT" },
+    status: { code: 503 },
+    codeVerifier: R,
+    device_state: R,
+    CV_ACCESS: R,
+    Bearer: R,
+    "X-Auth-Token": R,
+  });
+});
+
+test("opaque values by their key are masked in crash-dump bytes too", () => {
+  // Strings copied from memory end in a zero byte.
+  const cookie = "Cookie: cv_access=opaque123\0";
+  const json = '"refreshToken":"opaque-456"';
+  const bytes = dump(2048, [
+    [100, ascii(cookie)],
+    [501, utf16(json)],
+  ]);
+  scrubDesktopAttachmentBytes(bytes);
+  assert.equal(
+    Buffer.from(bytes.subarray(100, 100 + cookie.length)).toString("latin1"),
+    `Cookie: ${"*".repeat(19)}\0`,
+  );
+  const text = Buffer.from(bytes.subarray(501, 501 + json.length * 2)).toString("utf16le");
+  assert.equal(text, `"refreshToken":"${"*".repeat(10)}"`);
 });

@@ -69,10 +69,46 @@ export const SENSITIVE_KEY_NAMES: ReadonlySet<string> = new Set([
   "signingkey",
   "token",
   "xapikey",
+  // The sign-in's own secrets, the web session's cookies and the headers some services use.
+  "bearer",
+  "code",
+  "codeverifier",
+  "cvaccess",
+  "cvrefresh",
+  "devicestate",
+  "xauthtoken",
 ]);
 
+const KEY_SEPARATOR = /[_\-\s]/;
+const KEY_SEPARATORS = /[_\-\s]/g;
+
+function normalisedKeyName(key: string): string {
+  const lower = key.toLowerCase();
+  return KEY_SEPARATOR.test(lower) ? lower.replace(KEY_SEPARATORS, "") : lower;
+}
+
 export function isSensitiveKeyName(key: string): boolean {
-  return SENSITIVE_KEY_NAMES.has(key.toLowerCase().replace(/[_\-\s]/g, ""));
+  return SENSITIVE_KEY_NAMES.has(normalisedKeyName(key));
+}
+
+/**
+ * A `code` is an authorization code only when it does not read as an error or status code: a number, a
+ * constant such as "ECONNREFUSED" or "ERR_HTTP2_STREAM", or lower-case words such as "invalid_grant" stay,
+ * since they are what makes a report diagnosable and are never secret.
+ */
+function isDiagnosticCode(value: unknown): boolean {
+  if (typeof value === "number") return true;
+  return (
+    typeof value === "string" &&
+    /^(?:\d{1,6}|[A-Z][A-Z0-9_]{0,63}|[a-z]{1,32}(?:[_.-][a-z]{1,32}){0,7})$/.test(value)
+  );
+}
+
+/** Whether a member's value is replaced whole: a sensitive key, except a `code` that is diagnostic. */
+export function isSensitiveMember(key: string, value: unknown): boolean {
+  const name = normalisedKeyName(key);
+  if (!SENSITIVE_KEY_NAMES.has(name)) return false;
+  return name !== "code" || !isDiagnosticCode(value);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -273,16 +309,40 @@ const SENSITIVE_QUERY_NAMES = [
   "sig",
   "state",
   "auth",
+  "code[_-]?verifier",
+  "device[_-]?state",
+  "cv[_-]?access",
+  "cv[_-]?refresh",
+  "bearer",
+  "x[_-]?auth[_-]?token",
 ].join("|");
+
+/**
+ * Where a parameter may start: the start of the text, "?" and "&" of a query, "#" of a fragment (an
+ * implicit grant answers `#access_token=`), ";" of matrix parameters, and each of those percent-encoded once
+ * or more, as they are inside a URL nested in another URL's parameter.
+ */
+const PARAMETER_START = "(?:^|[?&#;]|%(?:25)*(?:3[fFbB]|26|23))";
+const PARAMETER_EQUALS = "(?:=|%(?:25)*3[dD])";
+
+const SENSITIVE_QUERY_NAME = new RegExp(`^(?:${SENSITIVE_QUERY_NAMES})$`, "i");
+
+/** Whether a query parameter of this name has its value removed. */
+export function isSensitiveQueryName(name: string): boolean {
+  return SENSITIVE_QUERY_NAME.test(name) || isSensitiveKeyName(name);
+}
 
 /** Query parameters whose value is removed; only the value, never the separator or the name. */
 export const SENSITIVE_QUERY_PARAMS: CredentialScanner = (() => {
-  const regex = new RegExp(`(?:^|[?&])(?:${SENSITIVE_QUERY_NAMES})=([^&\\s"'<>${NOT_ASCII}]+)`, "gi");
+  const regex = new RegExp(
+    `${PARAMETER_START}(?:${SENSITIVE_QUERY_NAMES})${PARAMETER_EQUALS}([^&\\s"'<>${NOT_ASCII}]+)`,
+    "gi",
+  );
   return {
     name: "sensitive-query-parameter",
     scan(text) {
       const spans: number[] = [];
-      if (!text.includes("=")) return spans;
+      if (!text.includes("=") && !text.includes("%")) return spans;
       for (const match of text.matchAll(regex)) {
         const value = match[1] ?? "";
         const stop = match.index + match[0].length;
@@ -293,10 +353,191 @@ export const SENSITIVE_QUERY_PARAMS: CredentialScanner = (() => {
   };
 })();
 
-/** Derived from the two lists above so that text redaction and the dump scan cover the same shapes. */
+/**
+ * The sensitive key names by their last three letters (as one number): the cheap first look at a key
+ * before a ":" or "=", which almost every separator in ordinary text fails.
+ */
+const SENSITIVE_NAMES_BY_ENDING: ReadonlyMap<number, readonly string[]> = (() => {
+  const map = new Map<number, string[]>();
+  for (const name of SENSITIVE_KEY_NAMES) {
+    const ending = endingCode(name, name.length - 1);
+    map.set(ending, [...(map.get(ending) ?? []), name]);
+  }
+  return map;
+})();
+
+/**
+ * The normalised sensitive name of the key whose last character is at `last`, read backwards without
+ * copying: letters compared without regard to case, "_" and "-" skipped, and the key must start right
+ * after a character that cannot be part of a key.
+ */
+function sensitiveKeyEndingAt(text: string, last: number): string | undefined {
+  if (last < 2) return undefined;
+  const names = SENSITIVE_NAMES_BY_ENDING.get(endingCode(text, last));
+  if (names === undefined) return undefined;
+  candidates: for (const name of names) {
+    let at = last;
+    for (let n = name.length - 1; n >= 0;) {
+      if (at < 0) continue candidates;
+      const code = text.charCodeAt(at);
+      if (code === 0x5f || code === 0x2d) {
+        at -= 1;
+        continue;
+      }
+      if (!isKeyCode(code) || (code | 0x20) !== name.charCodeAt(n)) continue candidates;
+      at -= 1;
+      n -= 1;
+    }
+    while (at >= 0 && (text.charCodeAt(at) === 0x5f || text.charCodeAt(at) === 0x2d)) at -= 1;
+    if (at >= 0 && isKeyCode(text.charCodeAt(at))) continue; // a longer key that merely ends like this
+    return name;
+  }
+  return undefined;
+}
+
+/** The three characters ending at `last`, lower-cased, as one number. */
+function endingCode(text: string, last: number): number {
+  return (
+    ((text.charCodeAt(last - 2) | 0x20) << 16) |
+    ((text.charCodeAt(last - 1) | 0x20) << 8) |
+    (text.charCodeAt(last) | 0x20)
+  );
+}
+
+function isKeyCode(code: number): boolean {
+  return isWordCode(code) || code === 0x2d;
+}
+
+/** Values that hold no secret: nothing yet. */
+const EMPTY_VALUE = /^(?:null|true|false|undefined)$/;
+/** A value already removed by an earlier shape, alone or after its authorisation scheme. */
+const REMOVED_VALUE = /^(?:(?:bearer|basic|token)\s+)?\[redacted\]/i;
+
+/** The longest value removed by its key; past it, a crash dump's bytes are not masked on. */
+const MAX_ASSIGNED_VALUE_CHARS = 4096;
+
+// Control characters, and U+FFFF (a non-ASCII code unit of a crash dump): no value runs across one.
+const CONTROL = "\\u0000-\\u001f\\u007f-\\u009f\\uffff";
+const valueRun = (stops: string): RegExp =>
+  new RegExp(`[^${CONTROL}${stops}]{0,${MAX_ASSIGNED_VALUE_CHARS}}`, "y");
+/** An unquoted value after "=": up to the next parameter, white space, a quote, a bracket or a separator. */
+const EQUALS_VALUE = valueRun(" &\"'<>,;)\\]}");
+/** An unquoted value after ":": up to the end of the line or of a member. */
+const COLON_VALUE = valueRun("\"'<>,;}\\]");
+/** A header line's value (a cookie list runs across ";"): up to the end of the line. */
+const LINE_VALUE = valueRun("");
+
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0xffff;
+}
+
+function runOf(text: string, from: number, run: RegExp): number {
+  run.lastIndex = from;
+  run.test(text);
+  return run.lastIndex;
+}
+
+/** The closing quote of a value, escapes skipped; the end of the line when it has none. */
+function closingQuote(text: string, from: number, quote: number, escaped: boolean): number {
+  let at = from;
+  const limit = Math.min(text.length, from + MAX_ASSIGNED_VALUE_CHARS);
+  while (at < limit) {
+    const code = text.charCodeAt(at);
+    if (isControl(code)) return at;
+    if (code === 0x5c) {
+      if (escaped && text.charCodeAt(at + 1) === quote) return at;
+      at += 2;
+      continue;
+    }
+    if (!escaped && code === quote) return at;
+    at += 1;
+  }
+  return limit;
+}
+
+/**
+ * Values of sensitive keys wherever text writes a key and a value: JSON and JSON inside a JSON string
+ * (`"refreshToken":"…"`, `\"password\":\"…\"`), a logged object (`{ token: '…' }`), assignments
+ * (`cv_access=…`) and header lines (`Cookie: …`, `Set-Cookie: …`, `password: …`). Opaque tokens have no
+ * shape of their own, so only the key can tell that they are secret. Only the value is removed.
+ */
+export const SENSITIVE_ASSIGNMENTS: CredentialScanner = {
+  name: "sensitive-assignment",
+  scan(text) {
+    const spans: number[] = [];
+    let colon = text.indexOf(":");
+    let equals = text.indexOf("=");
+    let resume = 0;
+    while (colon !== -1 || equals !== -1) {
+      let at: number;
+      if (equals === -1 || (colon !== -1 && colon < equals)) {
+        at = colon;
+        colon = text.indexOf(":", at + 1);
+      } else {
+        at = equals;
+        equals = text.indexOf("=", at + 1);
+      }
+      if (at < resume) continue;
+      const span = assignedValueAt(text, at);
+      if (span === undefined) continue;
+      spans.push(span[0], span[1]);
+      resume = span[1];
+    }
+    return spans;
+  },
+};
+
+/** The span of the value assigned at the separator `at` when its key is sensitive; nothing otherwise. */
+function assignedValueAt(text: string, at: number): [number, number] | undefined {
+  // Back over the blanks, a closing quote (maybe escaped) to the key's last character.
+  let last = at - 1;
+  while (last >= 0 && at - last <= 8 && (text.charCodeAt(last) === 0x20 || text.charCodeAt(last) === 0x09))
+    last -= 1;
+  let code = text.charCodeAt(last);
+  if (code === 0x22 || code === 0x27) {
+    last -= 1;
+    if (text.charCodeAt(last) === 0x5c) last -= 1;
+  }
+  const key = sensitiveKeyEndingAt(text, last);
+  if (key === undefined) return undefined;
+
+  let valueStart = at + 1;
+  while (text.charCodeAt(valueStart) === 0x20 || text.charCodeAt(valueStart) === 0x09) valueStart += 1;
+  code = text.charCodeAt(valueStart);
+  if (code === 0x5b || code === 0x42 || code === 0x62 || code === 0x54 || code === 0x74) {
+    if (REMOVED_VALUE.test(text.slice(valueStart, valueStart + 32))) return undefined;
+  }
+  let start = valueStart;
+  let stop: number;
+  const next = text.charCodeAt(valueStart + 1);
+  if (code === 0x5c && (next === 0x22 || next === 0x27)) {
+    start = valueStart + 2;
+    stop = closingQuote(text, start, next, true);
+  } else if (code === 0x22 || code === 0x27) {
+    start = valueStart + 1;
+    stop = closingQuote(text, start, code, false);
+  } else if (code === 0x7b || code === 0x5b || code === 0x28) {
+    return undefined; // a nested object or list: its own members are looked at
+  } else if (text.charCodeAt(at) === 0x3d) {
+    stop = runOf(text, start, EQUALS_VALUE);
+  } else if (key === "cookie" || key === "setcookie") {
+    stop = runOf(text, start, LINE_VALUE);
+  } else {
+    stop = runOf(text, start, COLON_VALUE);
+  }
+  while (stop > start && text.charCodeAt(stop - 1) === 0x20) stop -= 1;
+  if (stop <= start) return undefined;
+  const value = text.slice(start, stop);
+  if (EMPTY_VALUE.test(value)) return undefined;
+  if (key === "code" && isDiagnosticCode(value)) return undefined;
+  return [start, stop];
+}
+
+/** Derived from the lists above so that text redaction and the dump scan cover the same shapes. */
 export const ATTACHMENT_SCANNERS: readonly CredentialScanner[] = [
   ...CREDENTIAL_PATTERNS,
   SENSITIVE_QUERY_PARAMS,
+  SENSITIVE_ASSIGNMENTS,
 ];
 
 function replaceSpans(text: string, spans: readonly number[]): string {
@@ -312,11 +553,29 @@ function replaceSpans(text: string, spans: readonly number[]): string {
   return parts.join("");
 }
 
-/** Every credential shape in order, each over the output of the one before, then sensitive query values. */
-export function redactDesktopSensitiveText(text: string): string {
+/**
+ * Characters that show as nothing: placed inside a token they would break every shape while the token
+ * still reads whole to a person. The byte-order mark is not among them: it counts as white space.
+ */
+const INVISIBLE = /[\u00AD\u200B-\u200D\u2060]/;
+const INVISIBLE_ALL = /[\u00AD\u200B-\u200D\u2060]/g;
+
+function redactVisible(text: string): string {
   let out = text;
   for (const scanner of ATTACHMENT_SCANNERS) out = replaceSpans(out, scanner.scan(out));
   return out;
+}
+
+/**
+ * Every credential shape in order, each over the output of the one before, then sensitive query values and
+ * the values of sensitive keys. Text with invisible characters is looked at without them; when that finds
+ * something, the redacted text comes back without them too, and otherwise the text comes back unchanged.
+ */
+export function redactDesktopSensitiveText(text: string): string {
+  if (!INVISIBLE.test(text)) return redactVisible(text);
+  const visible = text.replace(INVISIBLE_ALL, "");
+  const redacted = redactVisible(visible);
+  return redacted === visible ? text : redacted;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -356,12 +615,65 @@ export function scrubValue(value: unknown, depth = 1, path: Set<object> = new Se
     return Object.fromEntries(
       Object.entries(value).map(([key, member]) => [
         key,
-        isSensitiveKeyName(key) ? DESKTOP_SENTRY_REDACTED : scrubValue(member, depth + 1, path),
+        isSensitiveMember(key, member) ? DESKTOP_SENTRY_REDACTED : scrubValue(member, depth + 1, path),
       ]),
     );
   } finally {
     path.delete(value);
   }
+}
+
+/** A stack frame keeps its place in the code; its local variables go and its source lines are redacted. */
+function scrubFrame(frame: Record<string, unknown>): void {
+  delete frame["vars"];
+  if (typeof frame["context_line"] === "string")
+    frame["context_line"] = redactDesktopSensitiveText(frame["context_line"]);
+  for (const key of ["pre_context", "post_context"]) {
+    const lines = frame[key];
+    if (Array.isArray(lines))
+      frame[key] = lines.map((line: unknown) =>
+        typeof line === "string" ? redactDesktopSensitiveText(line) : DESKTOP_SENTRY_REDACTED,
+      );
+  }
+}
+
+/**
+ * A query as the client may hold it: text, an object of names and values, or a list of [name, value]
+ * pairs. A parameter whose name is sensitive loses its value whole; every other value is redacted as text.
+ */
+function scrubQueryString(query: unknown, path: Set<object>): unknown {
+  if (Array.isArray(query)) {
+    return query.map((pair: unknown) => {
+      if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "string")
+        return scrubValue(pair, 2, path);
+      const [name, value] = pair as [string, unknown];
+      return [
+        redactDesktopSensitiveText(name),
+        isSensitiveQueryName(name) ? DESKTOP_SENTRY_REDACTED : scrubValue(value, 2, path),
+      ];
+    });
+  }
+  if (isRecord(query)) {
+    return Object.fromEntries(
+      Object.entries(query).map(([name, value]) => [
+        name,
+        isSensitiveQueryName(name) ? DESKTOP_SENTRY_REDACTED : scrubValue(value, 2, path),
+      ]),
+    );
+  }
+  return scrubValue(query, 1, path);
+}
+
+/** Who was signed in: the id stays (redacted as text); the e-mail address, name and network address go. */
+const USER_MEMBERS_REMOVED: ReadonlySet<string> = new Set(["email", "username", "name", "ip_address"]);
+
+function scrubUser(user: unknown, path: Set<object>): unknown {
+  if (!isRecord(user)) return scrubValue(user, 1, path);
+  const scrubbed = scrubValue(user, 1, path);
+  if (!isRecord(scrubbed)) return scrubbed;
+  for (const key of Object.keys(scrubbed))
+    if (USER_MEMBERS_REMOVED.has(key.toLowerCase())) scrubbed[key] = DESKTOP_SENTRY_REDACTED;
+  return scrubbed;
 }
 
 /** Scrubs the event in place and returns it. */
@@ -374,10 +686,13 @@ export function scrubDesktopSentryEvent(event: DesktopSentryEvent): DesktopSentr
       const stacktrace = exception["stacktrace"];
       const frames = isRecord(stacktrace) ? stacktrace["frames"] : undefined;
       if (Array.isArray(frames)) {
-        for (const frame of frames) if (isRecord(frame)) delete frame["vars"];
+        for (const frame of frames) if (isRecord(frame)) scrubFrame(frame);
       }
       if (typeof exception["value"] === "string")
         exception["value"] = redactDesktopSensitiveText(exception["value"]);
+      const mechanism = exception["mechanism"];
+      if (isRecord(mechanism) && "data" in mechanism)
+        mechanism["data"] = scrubValue(mechanism["data"], 1, path);
     }
   }
 
@@ -402,11 +717,19 @@ export function scrubDesktopSentryEvent(event: DesktopSentryEvent): DesktopSentr
     }
     if ("cookies" in request) request["cookies"] = {};
     if (typeof request["url"] === "string") request["url"] = redactDesktopSensitiveText(request["url"]);
-    if ("query_string" in request) request["query_string"] = scrubValue(request["query_string"], 1, path);
+    if ("query_string" in request) request["query_string"] = scrubQueryString(request["query_string"], path);
     if ("data" in request) request["data"] = scrubValue(request["data"], 1, path);
   }
 
   if (typeof event["message"] === "string") event["message"] = redactDesktopSensitiveText(event["message"]);
+  const logentry = event["logentry"];
+  if (isRecord(logentry)) {
+    if (typeof logentry["message"] === "string")
+      logentry["message"] = redactDesktopSensitiveText(logentry["message"]);
+    if ("params" in logentry) logentry["params"] = scrubValue(logentry["params"], 1, path);
+  }
+  if ("user" in event) event["user"] = scrubUser(event["user"], path);
+  if ("tags" in event) event["tags"] = scrubValue(event["tags"], 1, path);
 
   const breadcrumbs: unknown = event["breadcrumbs"];
   if (Array.isArray(breadcrumbs)) {
