@@ -7,9 +7,22 @@ import { URL_ENV } from "../src/foundation/config.ts";
 import { runOnDevelopmentHost, USER_DATA_ENV } from "../src/main.ts";
 import { buildPages } from "./build-pages.ts";
 import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "./dev-host.ts";
+import { decideDisplay } from "./display.ts";
+import { ensureChromium } from "./ensure-chromium.ts";
 
 const env: Record<string, string | undefined> = { ...process.env };
 const log = consoleLogger();
+
+// The set-up of a fresh machine: a display or the headless fallback (a start that would stop for want of a
+// display installs nothing), then a browser, installed from the system's packages where it may be.
+const display = decideDisplay(env);
+if (display.kind === "stop") {
+  console.error(display.message);
+  process.exit(1);
+}
+const browserReady = await ensureChromium({ env });
+if (browserReady !== 0) process.exit(browserReady);
+for (const line of display.lines) console.log(line);
 
 await buildPages({ quiet: true });
 
@@ -36,7 +49,7 @@ console.log("Press Ctrl+C to quit.");
 
 let code = 1;
 try {
-  const run = await runOnDevelopmentHost({ env, userDataPath, logger: log });
+  const run = await runOnDevelopmentHost({ env, userDataPath, logger: log, headless: display.headless });
   const stopWatching = stopOnSignals(run.host);
   code = await run.ended;
   stopWatching();

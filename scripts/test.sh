@@ -1,8 +1,15 @@
 #!/usr/bin/env bash
-# Type-check, lint, then run every test file through node's test runner.
+# Make sure a browser is there, type-check, lint, then run every test file through node's test runner.
 # Node 20 does not expand globs itself, so the files are listed here; an empty list is a failure.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+# The page tests need a browser: find it, or install it as the set-up may, or stop here with the reason
+# rather than fail every page test one by one.
+if ! node --import tsx scripts/ensure-chromium.ts; then
+  echo "Stopped before the tests: they need Chromium (see above)." >&2
+  exit 1
+fi
 
 mapfile -t files < <(find src dev test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if [ "${#files[@]}" -eq 0 ]; then

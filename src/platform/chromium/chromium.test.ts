@@ -2,7 +2,6 @@
 // top frame and from a subframe, events to the page, navigation hooks, refused popups, cookies, and the
 // window's own life. One browser for the whole file.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -130,7 +129,6 @@ describe("development host over Chromium", () => {
     };
     const host = await createChromiumPlatform({
       userDataPath: join(dir, "user-data"),
-      executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
       headless: true,
       logger,
     });

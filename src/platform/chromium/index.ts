@@ -6,9 +6,9 @@
 // The bridge script runs in the page's main world here (see host-script.ts), so a page is less isolated from
 // its bridge than in the desktop shell. This host is for development and tests, never for a release.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { redactDesktopSensitiveText } from "../../foundation/sentry-redact.ts";
@@ -33,6 +33,7 @@ import {
 } from "../simulated/os-encryption.ts";
 import { platformRecord } from "../simulated/platform-record.ts";
 import { createChromiumCookies } from "./cookies.ts";
+import { browserToLaunch } from "./find-browser.ts";
 import { createChromiumWindows } from "./windows.ts";
 
 export interface ChromiumPlatformOptions {
@@ -40,7 +41,7 @@ export interface ChromiumPlatformOptions {
   readonly userDataPath: string;
   /** Where the console lines go (the effects a person would see, and the host's own troubles). */
   readonly logger: Logger;
-  /** The browser to run. Default: the `chromium` (or `chromium-browser`) found on PATH. */
+  /** The browser to run. Default: the one findBrowser picks (the CHROMIUM setting, the PATH, usual places). */
   readonly executablePath?: string;
   /** Default: headful when a display is present (DISPLAY or WAYLAND_DISPLAY), headless otherwise. */
   readonly headless?: boolean;
@@ -92,18 +93,6 @@ export const QUIET_BROWSER_ARGS: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
 ];
-
-/** Finds a program on the PATH; null when it is not there. */
-export function findOnPath(names: readonly string[], path: string | undefined): string | null {
-  for (const folder of (path ?? "").split(delimiter)) {
-    if (folder === "") continue;
-    for (const name of names) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 function platformWord(): PlatformWord {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
@@ -207,12 +196,8 @@ export function describeEffect(effect: SimulatedEffect): string | null {
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
   const { logger } = options;
-  const executablePath = options.executablePath ?? findOnPath(["chromium", "chromium-browser"], env["PATH"]);
-  if (executablePath === null) {
-    throw new Error(
-      "No Chromium was found on the PATH; install the chromium package or name the browser to use.",
-    );
-  }
+  // Without a browser this throws a BrowserNotFoundError that says why, before anything is started.
+  const executablePath = options.executablePath ?? browserToLaunch({ env });
   const headless =
     options.headless ?? ((env["DISPLAY"] ?? "") === "" && (env["WAYLAND_DISPLAY"] ?? "") === "");
   const profilePath = join(options.userDataPath, "dev-host-browser");
