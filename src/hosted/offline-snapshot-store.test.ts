@@ -13,6 +13,8 @@ import {
   keyScopeOf,
   scopeHash,
 } from "./offline-snapshot-records.ts";
+import type { StoredOfflineRow } from "./offline-snapshot-records.ts";
+import { evictToLimits } from "./offline-snapshot-store.ts";
 import {
   FIXTURE_ORG,
   FIXTURE_OTHER_ORG,
@@ -595,4 +597,48 @@ test("operations run one at a time in call order", async (t) => {
   assert.equal(settled[4].status, "rejected");
   assert.deepEqual(ids(6), ["b"]);
   assert.equal(DESKTOP_OFFLINE_SNAPSHOT_POLICIES.issue_list.staleAfterMs, 3_600_000);
+});
+
+test("eviction by running count evicts exactly the rows a measure of the whole text would", async (t) => {
+  const h = harness(t);
+  for (let i = 0; i < 12; i += 1) {
+    const title = "x".repeat(1 + ((i * 37) % 400));
+    h.now = FIXTURE_SYNCED_AT + 1_000 + i;
+    await h.store.put(
+      fixtureWrite("issue_list", {
+        resourceId: `r${i}`,
+        payload: { issues: [{ id: `${i}`, number: i, title, route: "/issues" }] },
+      }),
+    );
+  }
+  const rows = h.readData()!.rows as unknown as StoredOfflineRow[];
+  const order = [...rows].reverse();
+  const reference = (maxEntries: number, maxStoredBytes: number) => {
+    const kept = [...rows];
+    let evicted = 0;
+    const text = () => JSON.stringify({ version: STORE_VERSION, rows: kept });
+    while (
+      (kept.length > maxEntries || Buffer.byteLength(text()) > maxStoredBytes) &&
+      evicted < order.length
+    ) {
+      kept.splice(kept.indexOf(order[evicted]!), 1);
+      evicted += 1;
+    }
+    const fits = kept.length <= maxEntries && Buffer.byteLength(text()) <= maxStoredBytes;
+    return { kept: kept.map((row) => row.idHash), evicted, fits, text: text() };
+  };
+  const full = Buffer.byteLength(JSON.stringify({ version: STORE_VERSION, rows }));
+  for (const maxStoredBytes of [full + 1, full, full - 1, Math.floor(full / 2), 400, 30, 22]) {
+    for (const maxEntries of [100, 12, 11, 5, 0]) {
+      const plan = evictToLimits(rows, order, { maxEntries, maxStoredBytes });
+      const expected = reference(maxEntries, maxStoredBytes);
+      const name = `${maxEntries} rows, ${maxStoredBytes} bytes`;
+      assert.deepEqual(
+        { kept: plan.kept.map((row) => row.idHash), evicted: plan.evicted, fits: plan.fits },
+        { kept: expected.kept, evicted: expected.evicted, fits: expected.fits },
+        name,
+      );
+      assert.equal(JSON.stringify({ version: STORE_VERSION, rows: plan.kept }), expected.text, name);
+    }
+  }
 });

@@ -168,6 +168,41 @@ function rowBytes(row: StoredOfflineRow): number {
   return JSON.stringify(row).length;
 }
 
+export interface EvictionPlan {
+  /** The rows that stay, in the given order. */
+  readonly kept: StoredOfflineRow[];
+  readonly evicted: number;
+  /** Whether the kept rows are within both limits. */
+  readonly fits: boolean;
+}
+
+/**
+ * Removes rows in eviction order while the candidates are over the row count or the size of the data file
+ * they would make. The size is a running count of the compact JSON text (the frame, each row, one comma
+ * between rows), so the rows evicted are those a measure of the whole text after each removal would pick.
+ */
+export function evictToLimits(
+  candidates: readonly StoredOfflineRow[],
+  order: readonly StoredOfflineRow[],
+  limits: { readonly maxEntries: number; readonly maxStoredBytes: number },
+): EvictionPlan {
+  let count = candidates.length;
+  let bytes = DATA_FRAME_BYTES + Math.max(0, count - 1);
+  for (const row of candidates) bytes += rowBytes(row);
+  const over = () => count > limits.maxEntries || bytes > limits.maxStoredBytes;
+  const gone = new Set<string>();
+  let evicted = 0;
+  while (over() && evicted < order.length) {
+    const victim = order[evicted]!;
+    gone.add(victim.idHash);
+    count -= 1;
+    bytes -= rowBytes(victim) + (count > 0 ? 1 : 0);
+    evicted += 1;
+  }
+  const kept = gone.size === 0 ? [...candidates] : candidates.filter((row) => !gone.has(row.idHash));
+  return { kept, evicted, fits: !over() };
+}
+
 export class DesktopOfflineSnapshotStore {
   private readonly files: OfflineSnapshotFiles;
   private readonly storage: ProtectedCipher;
@@ -453,16 +488,8 @@ export class DesktopOfflineSnapshotStore {
     const row = step("sealing", () => sealRecord(record, sealingKey, idHash, this.random));
     if (row.storedBytes > this.maxStoredBytes) return unavailable;
 
-    // The candidate file is measured with a running count: the frame, each row, one comma between rows.
-    const candidates = new Map<string, StoredOfflineRow>();
-    let bytes = DATA_FRAME_BYTES;
-    for (const stored of cleaned.data.rows) {
-      if (stored.idHash === idHash) continue;
-      candidates.set(stored.idHash, stored);
-      bytes += rowBytes(stored);
-    }
-    candidates.set(idHash, row);
-    bytes += rowBytes(row) + (candidates.size - 1);
+    const candidates = cleaned.data.rows.filter((stored) => stored.idHash !== idHash);
+    candidates.push(row);
     const order = cleaned.entries
       .filter((entry) => entry.row.idHash !== idHash)
       .sort(
@@ -470,17 +497,15 @@ export class DesktopOfflineSnapshotStore {
           a.record.lastAccessedAt - b.record.lastAccessedAt ||
           a.record.snapshot.syncedAt - b.record.snapshot.syncedAt ||
           compareText(a.row.idHash, b.row.idHash),
-      );
-    let evicted = 0;
-    const over = () => candidates.size > this.maxEntries || bytes > this.maxStoredBytes;
-    while (over() && evicted < order.length) {
-      const victim = order[evicted]!.row;
-      candidates.delete(victim.idHash);
-      bytes -= rowBytes(victim) + (candidates.size > 0 ? 1 : 0);
-      evicted += 1;
-    }
-    if (over()) return unavailable;
-    step("data file", () => this.saveData([...candidates.values()]));
+      )
+      .map((entry) => entry.row);
+    const plan = evictToLimits(candidates, order, {
+      maxEntries: this.maxEntries,
+      maxStoredBytes: this.maxStoredBytes,
+    });
+    if (!plan.fits) return unavailable;
+    const { kept, evicted } = plan;
+    step("data file", () => this.saveData(kept));
     return { status: "stored", evicted };
   }
 

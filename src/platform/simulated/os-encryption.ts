@@ -9,6 +9,8 @@ export interface SimulatedOsEncryptionOptions {
   available?: boolean;
   /** The Linux backend word it reports. Default "gnome_libsecret". */
   backend?: string;
+  /** The 32-byte key, so that two processes share one keyring (a crash test, a benchmark). Default random. */
+  key?: Uint8Array;
 }
 
 /** Test controls of the simulated OS encryption; nothing in the product calls them. */
@@ -41,7 +43,7 @@ export type SimulatedOsEncryption = OsEncryption & SimulatedOsEncryptionControls
 export function createSimulatedOsEncryption(
   options: SimulatedOsEncryptionOptions = {},
 ): SimulatedOsEncryption {
-  let key = randomBytes(32);
+  let key = options.key === undefined ? randomBytes(32) : Buffer.from(options.key);
   let available = options.available ?? true;
   let backend = options.backend ?? "gnome_libsecret";
   let availabilityThrows = false;
