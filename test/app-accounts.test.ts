@@ -135,7 +135,8 @@ test("auth:logout from the Settings window signs out in order and revokes on the
   run.order.length = 0;
   await run.sim.frame(settings).invoke("auth:logout");
   assert.equal(run.app.state.config.session, null);
-  assert.deepEqual(run.steps(), WRITE_ORDER);
+  // The account's offline snapshots go before the vault entry that could still reach them.
+  assert.deepEqual(run.steps(), ["offline", ...WRITE_ORDER]);
   assert.equal(run.vaultExists(), false);
   assert.deepEqual(run.appCookies(), {});
   await until(run, "the revocation", () => !service.handle.sessionActive(session.accessToken));

@@ -79,7 +79,7 @@ export interface AppRun {
   readonly service: ServiceFixture;
   /**
    * What reached the disk, the cookie jar and the menus, in order: "vault" (the sealed vault written or
-   * deleted), "settings" (the settings file written), "cookies" (a cookie set or removed), "broadcast" (the tray
+   * deleted), "offline" (an offline snapshot file written or removed), "settings" (the settings file written), "cookies" (a cookie set or removed), "broadcast" (the tray
    * menu rebuilt, as the auth-change broadcast does). Cleared by the test where its window of interest starts.
    */
   readonly order: string[];
@@ -129,16 +129,19 @@ export function launchApp(t: TestContext, service: ServiceFixture, options: Laun
   const order: string[] = [];
   // Password mode names its files with a suffix; both modes' vaults count.
   const isVault = (path: string): boolean => basename(path).startsWith(SESSION_VAULT_FILE);
+  const isOffline = (path: string): boolean => basename(path).startsWith("offline-snapshots.");
   const recorded: NodeFileOps = {
     ...nodeFileOps,
     rename(from, to) {
       nodeFileOps.rename(from, to);
       if (isVault(to)) order.push("vault");
+      else if (isOffline(to)) order.push("offline");
       else if (basename(to) === SETTINGS_FILE_NAME) order.push("settings");
     },
     remove(path) {
       nodeFileOps.remove(path);
       if (isVault(path)) order.push("vault");
+      else if (isOffline(path)) order.push("offline");
     },
   };
   sim.effects.subscribe((effect) => {

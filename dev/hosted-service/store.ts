@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 
 // The stand-in's whole state, in memory. Each service instance has its own store, so tests can run
 // several services side by side.
@@ -215,6 +215,11 @@ export function newId(prefix: string): string {
   return `${prefix}_${randomBytes(9).toString("base64url")}`;
 }
 
+/** People, organisations and projects have UUIDs, as on the service (offline snapshots name them so). */
+export function newUuid(): string {
+  return randomUUID();
+}
+
 export function newSecret(): string {
   return randomBytes(32).toString("base64url");
 }
@@ -226,7 +231,7 @@ export function addUser(store: HostedStore, account: DemoAccount): UserRecord {
   const email = account.email.trim().toLowerCase();
   const passwordSalt = randomBytes(16);
   const user: UserRecord = {
-    id: newId("usr"),
+    id: newUuid(),
     email,
     name: account.name,
     avatarUrl: null,
@@ -249,13 +254,13 @@ export function passwordMatches(user: UserRecord, password: string): boolean {
 }
 
 export function addOrg(store: HostedStore, name: string, memberIds: string[]): OrgRecord {
-  const org: OrgRecord = { id: newId("org"), name, memberIds: new Set(memberIds) };
+  const org: OrgRecord = { id: newUuid(), name, memberIds: new Set(memberIds) };
   store.orgs.set(org.id, org);
   return org;
 }
 
 export function addProject(store: HostedStore, orgId: string, name: string): ProjectRecord {
-  const project: ProjectRecord = { id: newId("prj"), orgId, name };
+  const project: ProjectRecord = { id: newUuid(), orgId, name };
   store.projects.set(project.id, project);
   return project;
 }

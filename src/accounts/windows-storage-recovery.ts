@@ -15,7 +15,7 @@ export type WindowsStorageRepair = "unchanged" | "preserved" | "repaired";
 export const LOCAL_STATE_FILE = "Local State";
 
 /** The OS-mode protected files; password-mode twins do not depend on the shell's key. */
-const PROTECTED_FILES = [
+export const PROTECTED_FILES: readonly string[] = [
   "session.vault",
   "oauth-pending.vault",
   "offline-snapshots.keys",

@@ -58,6 +58,8 @@ export const accountsModule: AppModule<"accounts"> = {
         showMainWindowAt: (url) => host.shell.showMainWindowAt(url),
         authChanged: (status) => ports.shell.accountChanged(status),
         reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+        purgeOfflineProfile: (userId) => ports.hosted.purgeOfflineProfile(userId),
+        clearOfflineSnapshots: () => ports.hosted.clearOfflineSnapshots(),
       },
     });
 
@@ -141,6 +143,10 @@ export const accountsModule: AppModule<"accounts"> = {
       setWebAuthCookies: (session) => core.cookies.setWebAuthCookies(session),
       broadcastAuthChanged: () => core.auth.broadcastAuthChanged(),
       resolveLogin: (result, settle) => login().resolveLogin(result, settle),
+      // Asked when password storage is turned off, by then the hosted module exists.
+      get offlineSnapshotFiles() {
+        return ports.hosted.offlineSnapshotFiles;
+      },
       log,
     });
     const signInQuitHold = createSignInQuitHold({

@@ -1,7 +1,11 @@
 // What the shell needs of the hosted-app bridge before that subsystem exists: the protected-work
 // coordinator (without leases: the page can only be present, unresponsive, gone or signed out, and report
-// itself clean), the replay guard of the current hosted document, and the bridge pieces of the state.
+// itself clean), the replay guard of the current hosted document, and the bridge pieces of the state; and
+// the offline snapshots: the store, the ingress of the page's snapshots and the forgetting of accounts.
+import type { ChannelEvent } from "../platform/channels.ts";
 import type { HostedBridgeHandlers } from "./channels.ts";
+import type { HostedCacheSnapshotOutcome } from "./offline-snapshot-ingress.ts";
+import type { DesktopOfflineSnapshotStore } from "./offline-snapshot-store.ts";
 
 export const PROTECTED_WORK_NOT_CONFIRMED = "the hosted app has not confirmed that its work is safe";
 export const PROTECTED_WORK_NOT_RESPONDING = "the hosted app is not responding";
@@ -155,6 +159,20 @@ export function createLeastHostedBridgeDocuments(deps: {
 export interface HostedServices {
   /** The bridge document of the main window's hosted page, which the main window's lifecycle drives. */
   readonly documents: HostedBridgeDocuments;
+  /** The app's one store of offline snapshots. */
+  readonly offlineSnapshots: DesktopOfflineSnapshotStore;
+  /**
+   * What the bridge does with a `cache_snapshot` message that passed its envelope, document, age and replay
+   * tests after the page's ready handshake: the sender test, the host scope, validation and the store.
+   * Never fails; the bridge answers the page's send with true whatever the outcome.
+   */
+  acceptHostedCacheSnapshot(event: ChannelEvent, message: unknown): Promise<HostedCacheSnapshotOutcome>;
+  /** Forgets one account's snapshots under the live settings (the whole store when no scope forms). */
+  purgeOfflineProfile(userId: string): Promise<void>;
+  /** Removes both snapshot files: every account forgotten, or the deployment changed. */
+  clearOfflineSnapshots(): Promise<void>;
+  /** The OS-mode names of the snapshot files, whose password-mode copies go with password storage. */
+  readonly offlineSnapshotFiles: readonly string[];
 }
 
 declare module "../kit/module.ts" {

@@ -1,7 +1,13 @@
-// The hosted-app bridge wires itself in: the bridge document of the main window's page, and the channels of
-// the offline shell, the protected-work leases and the bridge.
+// The hosted-app bridge wires itself in: the bridge document of the main window's page, the offline
+// snapshot store with its ingress and purges, and the channels of the offline shell, the protected-work
+// leases and the bridge.
 import type { AppModule } from "../shell/host.ts";
+import { isTrustedWebPageSender } from "../shell/sender-rules.ts";
 import { hostedChannelRows } from "./channels.ts";
+import { purgeDesktopOfflineProfile } from "./offline-scope.ts";
+import { acceptHostedCacheSnapshot } from "./offline-snapshot-ingress.ts";
+import { OFFLINE_SNAPSHOT_FILES } from "./offline-snapshot-records.ts";
+import { createOfflineSnapshotFiles, DesktopOfflineSnapshotStore } from "./offline-snapshot-store.ts";
 import {
   createLeastHostedBridgeDocuments,
   createLeastHostedHandlers,
@@ -11,13 +17,47 @@ import {
 export const hostedModule: AppModule<"hosted"> = {
   id: "hosted",
   create(host) {
-    const { state } = host;
+    const { state, platform, clock, log, ports } = host;
+    // Made at first use: it seals its keys with the accounts subsystem's protected storage.
+    let store: DesktopOfflineSnapshotStore | undefined;
+    const offlineSnapshots = (): DesktopOfflineSnapshotStore =>
+      (store ??= new DesktopOfflineSnapshotStore({
+        files: createOfflineSnapshotFiles({
+          userData: () => platform.paths.getPath("userData"),
+          fileName: (name) => ports.accounts.storage.fileName(name),
+          files: host.files,
+          platform: platform.facts.platform,
+        }),
+        protectedStorage: ports.accounts.storage,
+        platform: platform.facts.platform,
+        now: () => clock.now(),
+        random: host.random,
+        log,
+      }));
     const port: HostedServices = {
       documents: createLeastHostedBridgeDocuments({
         state,
         activeUserId: () => state.config.session?.userId ?? null,
         newDocumentId: host.randomId,
       }),
+      get offlineSnapshots() {
+        return offlineSnapshots();
+      },
+      acceptHostedCacheSnapshot: (event, message) =>
+        acceptHostedCacheSnapshot(event, message, {
+          isTrustedWebPageSender: (sender) =>
+            isTrustedWebPageSender(sender, {
+              mainWindow: state.mainWindow,
+              appUrl: state.config.corvantisUrl,
+            }),
+          apiUrl: () => state.config.apiUrl,
+          activeUserId: () => state.config.session?.userId ?? null,
+          store: offlineSnapshots(),
+          log,
+        }),
+      purgeOfflineProfile: (userId) => purgeDesktopOfflineProfile(userId, state.config, offlineSnapshots()),
+      clearOfflineSnapshots: () => offlineSnapshots().clearAll(),
+      offlineSnapshotFiles: OFFLINE_SNAPSHOT_FILES,
     };
     const handlers = createLeastHostedHandlers({
       state,
