@@ -1,0 +1,29 @@
+// The real file calls behind the approved-upload operations. Thin on purpose: each member is one Node
+// call, so every decision stays in files.ts and a test can replace any one step.
+import { constants } from "node:fs";
+import { lstat, mkdir, open, writeFile } from "node:fs/promises";
+import type { UploadFileOperations } from "./files.ts";
+
+export const nodeUploadFileOps: UploadFileOperations = {
+  openNoFollow: async (path) => {
+    // Windows has no no-follow open; a link there is refused before the open instead.
+    if (constants.O_NOFOLLOW === undefined && (await lstat(path)).isSymbolicLink())
+      throw Object.assign(new Error(`ELOOP: a link cannot be approved, '${path}'`), { code: "ELOOP" });
+    const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+    const handle = await open(path, flags);
+    return {
+      stat: () => handle.stat(),
+      read: async (buffer, offset, length) => (await handle.read(buffer, offset, length, null)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
+  makeFolders: async (path, mode) => {
+    await mkdir(path, { recursive: true, mode });
+  },
+  makeNewFolder: async (path, mode) => {
+    await mkdir(path, { mode });
+  },
+  writeNewFile: async (path, bytes, mode) => {
+    await writeFile(path, bytes, { flag: "wx", mode });
+  },
+};

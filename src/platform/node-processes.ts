@@ -1,0 +1,142 @@
+// The real process runner over the standard library's child processes.
+import { spawn, spawnSync } from "node:child_process";
+import { basename } from "node:path";
+import {
+  ProcessError,
+  type ProcessFailure,
+  type ProcessResult,
+  type ProcessRunner,
+  type ProcessRunOptions,
+  type SyncProcessRunOptions,
+} from "./processes.ts";
+
+const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+
+function startFailure(file: string, error: NodeJS.ErrnoException): ProcessError {
+  const kind: ProcessFailure = error.code === "ENOENT" ? "not_found" : "failed";
+  return new ProcessError(kind, `${basename(file)} could not be started: ${error.code ?? error.message}`);
+}
+
+function exitFailure(file: string, code: number | null, signal: string | null, stderr: string): ProcessError {
+  const how = code === null ? `was ended by ${signal ?? "a signal"}` : `exited with status ${code}`;
+  const trimmed = stderr.trim();
+  return new ProcessError("exit", `${basename(file)} ${how}${trimmed === "" ? "" : `: ${trimmed}`}`, {
+    exitCode: code,
+    stderr: trimmed,
+  });
+}
+
+const KILLED_MESSAGES: Record<
+  "timed_out" | "too_much_output" | "aborted",
+  (name: string, o: ProcessRunOptions) => string
+> = {
+  timed_out: (name, o) => `${name} did not finish within ${o.timeoutMs} ms.`,
+  too_much_output: (name, o) => `${name} printed more than ${o.maxOutputBytes ?? DEFAULT_MAX_OUTPUT} bytes.`,
+  aborted: (name) => `${name} was stopped.`,
+};
+
+export const nodeProcessRunner: ProcessRunner = {
+  run(file, args, options) {
+    return new Promise<ProcessResult>((resolve, reject) => {
+      const name = basename(file);
+      if (options.signal?.aborted === true) {
+        reject(new ProcessError("aborted", KILLED_MESSAGES.aborted(name, options)));
+        return;
+      }
+      const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+      const readStderr = options.readStderr !== false;
+      const child = spawn(file, [...args], {
+        shell: false,
+        windowsHide: true,
+        ...(options.env === undefined ? {} : { env: { ...options.env } }),
+        ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", readStderr ? "pipe" : "ignore"],
+      });
+      let settled = false;
+      let killedFor: "timed_out" | "too_much_output" | "aborted" | null = null;
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      let stdoutBytes = 0;
+      let stderrBytes = 0;
+
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
+        outcome();
+      };
+      const kill = (reason: "timed_out" | "too_much_output" | "aborted"): void => {
+        if (killedFor !== null || settled) return;
+        killedFor = reason;
+        child.kill("SIGKILL");
+      };
+      const onAbort = (): void => kill("aborted");
+      const timer = setTimeout(() => kill("timed_out"), options.timeoutMs);
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+
+      child.stdout?.on("data", (chunk: Buffer) => {
+        stdoutBytes += chunk.length;
+        if (stdoutBytes > cap) kill("too_much_output");
+        else stdout.push(chunk);
+      });
+      child.stderr?.on("data", (chunk: Buffer) => {
+        stderrBytes += chunk.length;
+        if (stderrBytes > cap) kill("too_much_output");
+        else stderr.push(chunk);
+      });
+      if (child.stdin !== null) {
+        child.stdin.on("error", () => undefined);
+        child.stdin.end(options.input);
+      }
+      child.on("error", (error: NodeJS.ErrnoException) => {
+        if (child.pid === undefined) finish(() => reject(startFailure(file, error)));
+      });
+      // A killed child is answered once it has been reaped, without waiting for streams a grandchild may hold.
+      child.on("exit", () => {
+        const reason = killedFor;
+        if (reason === null) return;
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(() => reject(new ProcessError(reason, KILLED_MESSAGES[reason](name, options))));
+      });
+      child.on("close", (code: number | null, signal: string | null) => {
+        if (killedFor !== null) return;
+        const out = Buffer.concat(stdout).toString("utf8");
+        const err = Buffer.concat(stderr).toString("utf8");
+        finish(() => {
+          if (code === 0) resolve({ code, stdout: out, stderr: err });
+          else reject(exitFailure(file, code, signal, err));
+        });
+      });
+    });
+  },
+
+  runSync(file, args, options: SyncProcessRunOptions) {
+    const name = basename(file);
+    const readStderr = options.readStderr !== false;
+    const result = spawnSync(file, [...args], {
+      shell: false,
+      windowsHide: true,
+      timeout: options.timeoutMs,
+      killSignal: "SIGKILL",
+      maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT,
+      ...(options.env === undefined ? {} : { env: { ...options.env } }),
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+      ...(options.input === undefined ? {} : { input: options.input }),
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", readStderr ? "pipe" : "ignore"],
+    });
+    const error = result.error as NodeJS.ErrnoException | undefined;
+    if (error !== undefined) {
+      if (error.code === "ETIMEDOUT")
+        throw new ProcessError("timed_out", KILLED_MESSAGES.timed_out(name, options));
+      if (error.code === "ENOBUFS")
+        throw new ProcessError("too_much_output", KILLED_MESSAGES.too_much_output(name, options));
+      throw startFailure(file, error);
+    }
+    const stdout = result.stdout?.toString("utf8") ?? "";
+    const stderr = result.stderr?.toString("utf8") ?? "";
+    if (result.status !== 0) throw exitFailure(file, result.status, result.signal, stderr);
+    return { code: 0, stdout, stderr };
+  },
+};

@@ -1,0 +1,62 @@
+// Running a companion program: a file and an argument list, never through a shell, with a hidden
+// window, a time-out that kills and a cap on what it may print. A run answers what the program printed
+// when it exits 0, and otherwise fails with a typed `ProcessError`.
+
+export interface ProcessRunOptions {
+  /** The child is killed once it has run this long; the run then fails with "timed_out". */
+  readonly timeoutMs: number;
+  /** Most bytes of standard output (and of standard error, when it is read); past it the child is killed. */
+  readonly maxOutputBytes?: number;
+  /** The child's whole environment; the parent's when not given. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly cwd?: string;
+  /** Written to standard input, which is then closed (errors on it are ignored); without it, input is ignored. */
+  readonly input?: string;
+  /** Aborting kills the child; the run then fails with "aborted". */
+  readonly signal?: AbortSignal;
+  /** False leaves standard error unread (and uncapped). */
+  readonly readStderr?: boolean;
+}
+
+export type SyncProcessRunOptions = Omit<ProcessRunOptions, "signal">;
+
+export interface ProcessResult {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export type ProcessFailure =
+  /** The program file is not there. */
+  | "not_found"
+  /** It could not be started for another reason. */
+  | "failed"
+  | "timed_out"
+  | "too_much_output"
+  | "aborted"
+  /** It ended with a non-zero status or by a signal. */
+  | "exit";
+
+export class ProcessError extends Error {
+  readonly kind: ProcessFailure;
+  /** The exit status, for "exit"; null when a signal ended it. */
+  readonly exitCode: number | null;
+  /** The trimmed standard error, for "exit". */
+  readonly stderr: string;
+  constructor(
+    kind: ProcessFailure,
+    message: string,
+    details: { exitCode?: number | null; stderr?: string } = {},
+  ) {
+    super(message);
+    this.name = "ProcessError";
+    this.kind = kind;
+    this.exitCode = details.exitCode ?? null;
+    this.stderr = details.stderr ?? "";
+  }
+}
+
+export interface ProcessRunner {
+  run(file: string, args: readonly string[], options: ProcessRunOptions): Promise<ProcessResult>;
+  runSync(file: string, args: readonly string[], options: SyncProcessRunOptions): ProcessResult;
+}
