@@ -1,0 +1,392 @@
+// The methods of the stand-in agent host. Each one checks its params and answers a result or an error
+// reply; bad params are an error reply, never a crash. Params and results reach no log: the enrollment
+// secret and the storage key travel as params.
+import { createHmac, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { hostname } from "node:os";
+import { isAbsolute } from "node:path";
+import { isLowerHex, isRecord, sameSecretText } from "../../src/this-computer/agent-host-protocol.ts";
+import { HELPER_PERMISSION_IDS, STAND_IN_HELPER_ID, copyOf, olderVersion, type HostState } from "./state.ts";
+
+export type MethodOutcome =
+  | { readonly result: unknown; readonly changed?: boolean; readonly after?: () => void }
+  | { readonly error: { readonly code: string; readonly message: string } };
+
+/** What `enroll.complete` answers: a result (with host state to apply) or an error reply. */
+export type EnrollAnswer =
+  | { readonly result: unknown; readonly state?: HostState }
+  | { readonly error: { readonly code: string; readonly message: string } };
+
+export interface Connection {
+  readonly id: number;
+  role: string | null;
+}
+
+/** The state behind the methods; one per host. */
+export interface HostCore {
+  state: HostState;
+  readonly deviceKey: { readonly publicKey: KeyObject; readonly privateKey: KeyObject };
+  /** The app executable the host owns; pinned by the first `hello` unless given. */
+  pinnedAppPath: string | null;
+  /** The storage key, in memory only. */
+  storageKey: string | null;
+  policyToken: string | null;
+  consentPath: string | null;
+  enrollAnswer: EnrollAnswer | null;
+  devices: unknown;
+  /** Methods this build lacks: they answer `unknown_method`. */
+  missingMethods: Set<string>;
+  readonly platform: string;
+  /** Ends the host after the reply is written. */
+  readonly shutdown: () => void;
+  /** The number of open authenticated connections, for the diagnostics file. */
+  readonly connectionCount: () => number;
+}
+
+export function createHostCore(
+  state: HostState,
+  options: {
+    platform: string;
+    pinnedAppPath?: string | null;
+    shutdown: () => void;
+    connectionCount: () => number;
+  },
+): HostCore {
+  return {
+    state,
+    deviceKey: generateKeyPairSync("ed25519"),
+    pinnedAppPath: options.pinnedAppPath ?? null,
+    storageKey: null,
+    policyToken: null,
+    consentPath: null,
+    enrollAnswer: null,
+    devices: { devices: [] },
+    missingMethods: new Set(),
+    platform: options.platform,
+    shutdown: options.shutdown,
+    connectionCount: options.connectionCount,
+  };
+}
+
+const fail = (code: string, message: string): MethodOutcome => ({ error: { code, message } });
+const badParams = (method: string): MethodOutcome => fail("bad_params", `bad params for ${method}`);
+const isText = (value: unknown): value is string => typeof value === "string";
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
+
+function audit(core: HostCore, kind: string, op: string, result = "ok"): void {
+  const recent = Array.isArray(core.state.recent) ? (core.state.recent as unknown[]) : [];
+  recent.push({ ts: new Date().toISOString(), kind, op, result });
+  core.state.recent = recent.slice(-50);
+}
+
+function machineOf(core: HostCore): Record<string, unknown> | null {
+  return isRecord(core.state.machine) ? core.state.machine : null;
+}
+
+function endLease(core: HostCore): void {
+  const machine = machineOf(core);
+  if (machine !== null) machine.lease = null;
+}
+
+function changed(core: HostCore, kind: string, op: string): MethodOutcome {
+  audit(core, kind, op);
+  return { result: copyOf(core.state), changed: true };
+}
+
+const base64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64url");
+
+function publicKeyText(core: HostCore): string {
+  const jwk = core.deviceKey.publicKey.export({ format: "jwk" });
+  return String(jwk.x);
+}
+
+const osWord = (platform: string): string =>
+  platform === "win32" ? "windows" : platform === "darwin" ? "darwin" : "linux";
+
+function permissionReport(): unknown {
+  return {
+    bundleId: STAND_IN_HELPER_ID,
+    permissions: Object.fromEntries(HELPER_PERMISSION_IDS.map((id) => [id, "granted"])),
+  };
+}
+
+type Handler = (core: HostCore, params: Record<string, unknown>, connection: Connection) => MethodOutcome;
+
+const STATE_CHANGES: Record<string, Handler> = {
+  pause: (core) => {
+    core.state.paused = true;
+    return changed(core, "control", "pause");
+  },
+  resume: (core) => {
+    core.state.paused = false;
+    return changed(core, "control", "resume");
+  },
+  stopLease: (core) => {
+    endLease(core);
+    return changed(core, "lease", "stop");
+  },
+  stopAll: (core) => {
+    endLease(core);
+    delete core.state.controlConsent;
+    return changed(core, "lease", "stop_all");
+  },
+  block: (core, params) => {
+    const { until, indefinite } = params;
+    if (typeof indefinite !== "boolean" || !(until === null || isText(until))) return badParams("block");
+    if (!indefinite && !nonEmpty(until)) return badParams("block");
+    core.state.block = { until, indefinite };
+    endLease(core);
+    return changed(core, "control", "block");
+  },
+  unblock: (core) => {
+    delete core.state.block;
+    return changed(core, "control", "unblock");
+  },
+  "principals.block": (core, params) => {
+    const principal = params.principal;
+    if (
+      !isRecord(principal) ||
+      !nonEmpty(principal.kind) ||
+      !nonEmpty(principal.id) ||
+      !isText(principal.label)
+    )
+      return badParams("principals.block");
+    const list = Array.isArray(core.state.blockedPrincipals)
+      ? (core.state.blockedPrincipals as unknown[])
+      : [];
+    const known = list.some(
+      (entry) => isRecord(entry) && entry.kind === principal.kind && entry.id === principal.id,
+    );
+    if (!known) list.push({ kind: principal.kind, id: principal.id, label: principal.label });
+    core.state.blockedPrincipals = list;
+    const lease = machineOf(core)?.lease;
+    if (isRecord(lease) && isRecord(lease.principal) && lease.principal.id === principal.id) endLease(core);
+    return changed(core, "control", "block_principal");
+  },
+  "agent.restart": (core) => {
+    core.state.supervisor = { running: true };
+    return changed(core, "agent", "restart");
+  },
+  unpair: (core) => {
+    core.state.enabled = false;
+    core.state.machine = null;
+    for (const key of ["orgId", "pairedAt", "controlConsent", "remoteConsent", "block"])
+      delete core.state[key];
+    core.state.supervisor = { running: false };
+    return changed(core, "enrollment", "unpair");
+  },
+  "grants.revoke": (core, params) => {
+    if (!isText(params.principal) || !isText(params.op)) return badParams("grants.revoke");
+    const grants = Array.isArray(core.state.grants) ? (core.state.grants as unknown[]) : [];
+    core.state.grants = grants.filter(
+      (grant) => !(isRecord(grant) && grant.principal === params.principal && grant.op === params.op),
+    );
+    return changed(core, "grant", "revoke");
+  },
+};
+
+const APPROVAL_MODES = ["ask_every_time", "trusted_requesters", "always_allow"];
+
+function controlPolicy(core: HostCore, params: Record<string, unknown>): MethodOutcome {
+  const op = params.op;
+  if (op === "begin") {
+    core.policyToken = randomBytes(16).toString("hex");
+    return { result: { token: core.policyToken } };
+  }
+  if (op === "cancel") {
+    const open =
+      core.policyToken !== null && isText(params.token) && sameSecretText(params.token, core.policyToken);
+    if (open) core.policyToken = null;
+    return { result: { cancelled: open } };
+  }
+  if (op !== "save") return badParams("control.policy");
+  if (core.policyToken === null || !isText(params.token) || !sameSecretText(params.token, core.policyToken))
+    return fail("confirmation_required", "no local confirmation is open for this change");
+  const policy = isRecord(core.state.controlPolicy) ? core.state.controlPolicy : { mode: "ask_every_time" };
+  const approved = Array.isArray(policy.approved) ? (policy.approved as unknown[]) : [];
+  const keys = Object.keys(params).filter((key) => key !== "op" && key !== "token");
+  if (keys.length !== 1) return badParams("control.policy");
+  if (keys[0] === "mode") {
+    if (!isText(params.mode) || !APPROVAL_MODES.includes(params.mode)) return badParams("control.policy");
+    policy.mode = params.mode;
+  } else if (keys[0] === "trustRequest") {
+    const consent = isRecord(core.state.controlConsent) ? core.state.controlConsent : null;
+    if (consent === null || consent.requestId !== params.trustRequest || !isRecord(consent.lease))
+      return fail("unknown_request", "no such control request");
+    const principal = isRecord(consent.lease.principal) ? consent.lease.principal : {};
+    approved.push({
+      orgId: isText(core.state.orgId) ? core.state.orgId : "",
+      machineId: isText(machineOf(core)?.machineId) ? machineOf(core)?.machineId : "",
+      clientId: isText(principal.id) ? principal.id : "",
+      personId: "",
+      label: isText(principal.label) ? principal.label : "",
+      addedAt: new Date().toISOString(),
+    });
+  } else if (keys[0] === "revoke") {
+    const revoke = params.revoke;
+    if (!isRecord(revoke)) return badParams("control.policy");
+    policy.approved = approved.filter(
+      (entry) => !(isRecord(entry) && Object.entries(revoke).every(([key, value]) => entry[key] === value)),
+    );
+  } else if (keys[0] === "administrator") {
+    const change = params.administrator;
+    if (
+      !isRecord(change) ||
+      !isText(change.id) ||
+      !isText(change.mode) ||
+      !APPROVAL_MODES.includes(change.mode)
+    )
+      return badParams("control.policy");
+    const capabilities = Array.isArray(core.state.administratorCapabilities)
+      ? (core.state.administratorCapabilities as unknown[])
+      : [];
+    const entry = capabilities.find((c) => isRecord(c) && c.id === change.id);
+    if (!isRecord(entry)) return fail("unknown_capability", "no such administrator capability");
+    entry.mode = change.mode;
+  } else return badParams("control.policy");
+  if (policy.approved === undefined) policy.approved = approved;
+  core.state.controlPolicy = policy;
+  audit(core, "policy", "save");
+  return { result: { saved: true }, changed: true };
+}
+
+const METHODS: Record<string, Handler> = {
+  ...STATE_CHANGES,
+  hello: (core, params) => {
+    const { appPath, resourcesDir, appVersion, sessionEnv } = params;
+    if (!isText(appPath) || !isText(resourcesDir) || !isText(appVersion) || !isRecord(sessionEnv))
+      return badParams("hello");
+    if (core.pinnedAppPath === null) core.pinnedAppPath = appPath;
+    if (core.pinnedAppPath !== appPath)
+      return fail("forbidden", "this host belongs to another copy of the app");
+    const version = String(core.state.version);
+    return {
+      result: {
+        version,
+        upgradeNeeded: olderVersion(version, appVersion),
+        remoteHelperId: STAND_IN_HELPER_ID,
+      },
+    };
+  },
+  subscribe: (_core, params, connection) => {
+    if (params.role !== "ui" && params.role !== "indicator") return badParams("subscribe");
+    connection.role = params.role;
+    return { result: { subscribed: true, role: params.role } };
+  },
+  status: (core) => ({ result: copyOf(core.state) }),
+  "storage.unlock": (core, params) => {
+    if (!nonEmpty(params.key)) return badParams("storage.unlock");
+    core.storageKey = params.key;
+    return { result: { unlocked: true } };
+  },
+  shutdown: (core) => ({ result: { stopping: true }, after: () => core.shutdown() }),
+  "control.respond": (core, params) => {
+    if (!isLowerHex(params.requestId, 48) || typeof params.allow !== "boolean")
+      return badParams("control.respond");
+    const consent = isRecord(core.state.controlConsent) ? core.state.controlConsent : null;
+    if (consent === null || consent.requestId !== params.requestId || consent.state !== "pending")
+      return fail("unknown_request", "no such control request");
+    if (params.allow) {
+      consent.state = "allowed";
+      const machine = machineOf(core);
+      if (machine !== null && isRecord(consent.lease)) machine.lease = { mode: "control", ...consent.lease };
+    } else delete core.state.controlConsent;
+    audit(core, "consent", params.allow ? "allow" : "deny");
+    return { result: { ok: true }, changed: true };
+  },
+  "control.policy": controlPolicy,
+  "presence.prove": (core, params) => {
+    if (!nonEmpty(params.machineId) || !nonEmpty(params.challenge)) return badParams("presence.prove");
+    const machine = machineOf(core);
+    if (core.state.enabled !== true || machine === null || machine.machineId !== params.machineId)
+      return fail("not_enrolled", "this computer is not enrolled as that machine");
+    const proof = createHmac("sha256", core.deviceKey.privateKey.export({ format: "der", type: "pkcs8" }))
+      .update(params.challenge)
+      .digest("base64url");
+    return { result: { proof } };
+  },
+  "consent.configure": (core, params) => {
+    if (!nonEmpty(params.path) || !isAbsolute(params.path)) return badParams("consent.configure");
+    core.consentPath = params.path;
+    return { result: { configured: true } };
+  },
+  "enroll.begin": (core) => ({
+    result: {
+      publicKey: publicKeyText(core),
+      hostname: hostname().slice(0, 255),
+      os: osWord(core.platform),
+      arch: process.arch,
+      agentVersion: String(core.state.version),
+    },
+  }),
+  "enroll.complete": (core, params) => {
+    if (!nonEmpty(params.apiUrl) || !nonEmpty(params.enrollSecret) || typeof params.fullPower !== "boolean")
+      return badParams("enroll.complete");
+    const answer = core.enrollAnswer;
+    if (answer === null) return fail("network", "the stand-in agent host has no enrollment exchange set");
+    if ("error" in answer) return { error: answer.error };
+    if (answer.state !== undefined) Object.assign(core.state, copyOf(answer.state));
+    audit(core, "enrollment", "complete");
+    return { result: copyOf(answer.result), changed: answer.state !== undefined };
+  },
+  "browser.pairSign": (core, params) => {
+    if (!isRecord(params.transcript)) return badParams("browser.pairSign");
+    const signature = sign(
+      null,
+      Buffer.from(JSON.stringify(params.transcript), "utf8"),
+      core.deviceKey.privateKey,
+    );
+    return { result: { desktopSignature: base64url(signature) } };
+  },
+  "permissions.status": () => ({ result: permissionReport() }),
+  "permissions.request": (_core, params) => {
+    if (!isText(params.id) || !(HELPER_PERMISSION_IDS as readonly string[]).includes(params.id))
+      return badParams("permissions.request");
+    return { result: permissionReport() };
+  },
+  "devices.list": (core) => ({ result: copyOf(core.devices) }),
+  "diag.export": (core, params) => {
+    if (!nonEmpty(params.path) || !isAbsolute(params.path)) return badParams("diag.export");
+    const machine = machineOf(core);
+    const report = {
+      exportedAt: new Date().toISOString(),
+      version: core.state.version,
+      platform: core.platform,
+      enabled: core.state.enabled,
+      paused: core.state.paused,
+      machineId: machine?.machineId ?? null,
+      storageUnlocked: core.storageKey !== null,
+      connections: core.connectionCount(),
+      recent: core.state.recent,
+    };
+    try {
+      writeFileSync(params.path, `${JSON.stringify(report, null, 2)}\n`, { mode: 0o600 });
+    } catch (error) {
+      return fail(
+        "io_error",
+        `could not write the diagnostics file (${(error as NodeJS.ErrnoException).code ?? "error"})`,
+      );
+    }
+    return { result: { path: params.path } };
+  },
+};
+
+/** Every method this stand-in serves, in a stable order. */
+export const ALL_METHODS: readonly string[] = Object.keys(METHODS).sort();
+
+export function runMethod(
+  core: HostCore,
+  method: string,
+  params: unknown,
+  connection: Connection,
+): MethodOutcome {
+  const handler = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+  if (handler === undefined || core.missingMethods.has(method))
+    return fail("unknown_method", `unknown method ${method.slice(0, 64)}`);
+  if (params !== undefined && !isRecord(params)) return badParams(method);
+  try {
+    return handler(core, params ?? {}, connection);
+  } catch {
+    return fail("internal", `${method} failed in the stand-in agent host`);
+  }
+}

@@ -1,0 +1,483 @@
+// The stand-in of the local agent host `tovrel-agentd`, usable inside a test process: the host's protocol
+// over a real Unix-domain socket in a private folder, its token file, an in-memory host state with every
+// field of the status record, every method, and the test controls (faults per method, broken handshakes,
+// raw lines, crash and restart, a request log). It shares the protocol module with the app's client.
+//
+// No secret reaches its log: the token, the storage key, the nonces, the answer, the proof and the params
+// and results of calls stay in memory.
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import {
+  AgentHostError,
+  PROTOCOL_VERSION,
+  authAnswer,
+  createLineDecoder,
+  hostProof,
+  isLowerHex,
+  isRecord,
+  MAX_LINE,
+  parseLine,
+  sameSecretText,
+  type AgentHostPaths,
+} from "../../src/this-computer/agent-host-protocol.ts";
+import { startControlServer, type ControlServer } from "./control-socket.ts";
+import type { AuthVariant, GreetingVariant, MethodFault, RawLine } from "./faults.ts";
+import { createHostCore, runMethod, type Connection, type EnrollAnswer, type HostCore } from "./methods.ts";
+import { DEFAULT_HOST_VERSION, copyOf, defaultHostState, type HostState } from "./state.ts";
+
+/** Unix-domain socket paths must stay below this many bytes on every system the host runs on. */
+export const SOCKET_PATH_LIMIT = 104;
+
+export interface AgentHostOptions {
+  /** A private folder (0700) for the socket and the token; a fresh temporary one unless given. */
+  readonly dir?: string;
+  readonly socketPath?: string;
+  readonly tokenFile?: string;
+  /** The token to write; a fresh random one unless given. An existing token file is kept when `keepToken`. */
+  readonly token?: string;
+  readonly version?: string;
+  readonly platform?: string;
+  readonly state?: HostState;
+  /** The app executable the host owns; the first `hello` pins it unless given. */
+  readonly pinnedAppPath?: string;
+  /** Starts the control socket beside the host socket (the program does; tests use the handle). */
+  readonly controlSocket?: boolean;
+  /** The stand-in's own log lines; they name connections and methods only. */
+  readonly log?: (line: string) => void;
+  /** Runs after `shutdown` was answered, once the host has stopped. */
+  readonly onShutdown?: () => void;
+  /** What the program does on a crash control: end the process without a word. */
+  readonly onCrash?: () => void;
+}
+
+export interface LoggedRequest {
+  readonly connection: number;
+  readonly id: unknown;
+  readonly method: string;
+  /** For assertions in the test process only; never printed or logged. */
+  readonly params: unknown;
+}
+
+export interface AgentHostHandle {
+  readonly paths: AgentHostPaths;
+  readonly dir: string;
+  /** The control socket's path, when started. */
+  readonly controlPath: string | null;
+  /** A copy of the host state. */
+  state(): HostState;
+  /** Sets any part of the host state (a key set to undefined is removed) and tells subscribers. */
+  setState(patch: HostState): void;
+  setFault(method: string, fault: MethodFault | null): void;
+  clearFaults(): void;
+  setGreeting(variant: GreetingVariant): void;
+  setAuth(variant: AuthVariant): void;
+  /** Writes one of the raw lines to every authenticated connection. */
+  sendRaw(line: RawLine): Promise<void>;
+  /** Writes text chunks as separate writes to every authenticated connection. */
+  sendChunks(chunks: readonly (string | Uint8Array)[]): Promise<void>;
+  sendEvent(event: string, data: unknown): void;
+  setEnrollAnswer(answer: EnrollAnswer | null): void;
+  setDevices(answer: unknown): void;
+  setMissingMethods(methods: readonly string[]): void;
+  /** Whether the storage key given equals the one unlocked with; the key itself never leaves. */
+  unlockedWith(key: string): boolean;
+  consentPath(): string | null;
+  /** Writes a new token (a fresh random one unless given). */
+  replaceToken(token?: string): void;
+  /** Drops every connection and stops listening, without a word. */
+  crash(): void;
+  /** Listens again, on the same path or a new one; the paths follow. */
+  restart(options?: { socketPath?: string }): Promise<void>;
+  readonly requests: readonly LoggedRequest[];
+  /** Open authenticated connections. */
+  connectionCount(): number;
+  listening(): boolean;
+  close(): Promise<void>;
+}
+
+interface HostConnection extends Connection {
+  readonly socket: Socket;
+  stage: "auth" | "open" | "closed";
+  nonce: string;
+  subscribed: boolean;
+}
+
+const randomToken = (): string => randomBytes(32).toString("base64url");
+
+function writeToken(path: string, token: string): void {
+  writeFileSync(path, `${token}\n`, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+function padEventLine(length: number): string {
+  const head = '{"event":"pad","data":"';
+  const tail = '"}';
+  return head + "p".repeat(length - head.length - tail.length) + tail;
+}
+
+const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startAgentHost(options: AgentHostOptions = {}): Promise<AgentHostHandle> {
+  const ownDir = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "agentd-"));
+  chmodSync(dir, 0o700);
+  let socketPath = options.socketPath ?? join(dir, "agentd.sock");
+  const tokenFile = options.tokenFile ?? join(dir, "token");
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? (() => undefined);
+  let token = options.token ?? randomToken();
+  writeToken(tokenFile, token);
+
+  const connections = new Set<HostConnection>();
+  const faults = new Map<string, MethodFault>();
+  const requests: LoggedRequest[] = [];
+  let greeting: GreetingVariant = "normal";
+  let authVariant: AuthVariant = "normal";
+  let nextConnection = 1;
+  let server: Server | null = null;
+  let control: ControlServer | null = null;
+  let held: (() => void)[] = [];
+
+  const state: HostState = {
+    ...defaultHostState(options.version ?? DEFAULT_HOST_VERSION, platform),
+    ...copyOf(options.state ?? {}),
+  };
+  const core: HostCore = createHostCore(state, {
+    platform,
+    pinnedAppPath: options.pinnedAppPath ?? null,
+    shutdown: () => {
+      void stop().then(() => options.onShutdown?.());
+    },
+    connectionCount: () => [...connections].filter((c) => c.stage === "open").length,
+  });
+
+  const send = (connection: HostConnection, message: unknown): void => {
+    if (connection.stage !== "closed") connection.socket.write(`${JSON.stringify(message)}\n`);
+  };
+  const openConnections = (): HostConnection[] => [...connections].filter((c) => c.stage === "open");
+  const broadcastStatus = (): void => {
+    for (const connection of openConnections())
+      if (connection.subscribed) send(connection, { event: "status", data: copyOf(core.state) });
+  };
+
+  /** Writes a reply, then any replies held back for an out-of-order answer. */
+  const reply = (connection: HostConnection, message: unknown): void => {
+    send(connection, message);
+    const release = held;
+    held = [];
+    for (const run of release) run();
+  };
+
+  const takeFault = (method: string): MethodFault | undefined => {
+    const fault = faults.get(method);
+    if (fault === undefined) return undefined;
+    if (fault.times !== undefined) {
+      if (fault.times <= 1) faults.delete(method);
+      else faults.set(method, { ...fault, times: fault.times - 1 });
+    }
+    return fault;
+  };
+
+  const answer = (connection: HostConnection, id: unknown, method: string, params: unknown): void => {
+    const outcome = runMethod(core, method, params, connection);
+    if ("error" in outcome) {
+      reply(connection, { id, error: outcome.error });
+      return;
+    }
+    if (method === "subscribe") connection.subscribed = true;
+    reply(connection, { id, result: outcome.result });
+    if (outcome.changed === true) broadcastStatus();
+    outcome.after?.();
+  };
+
+  const onRequest = (connection: HostConnection, message: unknown): void => {
+    if (!isRecord(message)) return;
+    const { id, method, params } = message;
+    if (typeof method !== "string" || typeof id !== "number") {
+      if (typeof id === "number")
+        send(connection, { id, error: { code: "bad_request", message: "bad request" } });
+      return;
+    }
+    requests.push({ connection: connection.id, id, method, params: copyOf(params) });
+    log(`connection ${connection.id}: ${method.slice(0, 64)}`);
+    const fault = takeFault(method);
+    switch (fault?.kind) {
+      case undefined:
+        answer(connection, id, method, params);
+        return;
+      case "no_answer":
+        return;
+      case "delay":
+        setTimeout(() => answer(connection, id, method, params), fault.ms);
+        return;
+      case "error":
+        reply(connection, { id, error: { code: fault.code, message: fault.message } });
+        return;
+      case "out_of_order":
+        held.push(() => answer(connection, id, method, params));
+        return;
+      case "stray_id":
+        send(connection, { id: id + 1_000_000, result: { stray: true } });
+        answer(connection, id, method, params);
+        return;
+      case "event_with_id":
+        send(connection, { event: "status", id, data: copyOf(core.state), result: { misread: true } });
+        answer(connection, id, method, params);
+        return;
+    }
+  };
+
+  const onAuth = (connection: HostConnection, message: unknown): void => {
+    const fields = isRecord(message) ? message : {};
+    const given = fields.auth;
+    const cnonce = fields.cnonce;
+    const good =
+      isLowerHex(given, 64) &&
+      isLowerHex(cnonce, 32) &&
+      sameSecretText(given, authAnswer(token, connection.nonce)) &&
+      authVariant !== "refuse";
+    if (!good) {
+      log(`connection ${connection.id}: refused`);
+      send(connection, { ok: false });
+      connection.stage = "closed";
+      connection.socket.end();
+      return;
+    }
+    const proof = hostProof(token, connection.nonce, cnonce);
+    const sent =
+      authVariant === "wrong_proof"
+        ? { ok: true, proof: hostProof(token, connection.nonce, "0".repeat(32)) }
+        : authVariant === "upper_proof"
+          ? { ok: true, proof: proof.toUpperCase() }
+          : authVariant === "no_proof"
+            ? { ok: true }
+            : { ok: true, proof };
+    send(connection, sent);
+    connection.stage = "open";
+    log(`connection ${connection.id}: authenticated`);
+  };
+
+  const greet = (connection: HostConnection): void => {
+    const hello = { hello: { v: PROTOCOL_VERSION, nonce: connection.nonce } };
+    const variant = greeting;
+    if (variant === "none") return;
+    if (typeof variant === "object") {
+      setTimeout(() => send(connection, hello), variant.lateMs);
+      return;
+    }
+    if (variant === "noise_first" || variant === "noise_only") connection.socket.write("agentd starting…\n");
+    if (variant === "noise_only") return;
+    if (variant === "v1") send(connection, { hello: { v: 1, nonce: connection.nonce } });
+    else if (variant === "no_nonce") send(connection, { hello: { v: PROTOCOL_VERSION, nonce: 42 } });
+    else send(connection, hello);
+  };
+
+  const onConnection = (socket: Socket): void => {
+    const connection: HostConnection = {
+      id: nextConnection++,
+      socket,
+      stage: "auth",
+      nonce: randomBytes(18).toString("base64url"),
+      subscribed: false,
+      role: null,
+    };
+    connections.add(connection);
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      connection.stage = "closed";
+      connections.delete(connection);
+    });
+    if (authVariant === "close_on_accept") {
+      socket.destroy();
+      return;
+    }
+    greet(connection);
+    if (authVariant === "close_after_greeting") {
+      connection.stage = "closed";
+      socket.end();
+      return;
+    }
+    const lines = createLineDecoder((line) => {
+      const message = parseLine(line);
+      if (message === undefined || connection.stage === "closed") return;
+      if (connection.stage === "auth") onAuth(connection, message);
+      else onRequest(connection, message);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      try {
+        lines.push(chunk);
+      } catch (error) {
+        // A line over the limit closes the connection; so does a fault of the stand-in itself, named by
+        // its kind only, since what it was handling may be secret.
+        const why =
+          error instanceof AgentHostError
+            ? `line over ${MAX_LINE} characters`
+            : `stand-in fault (${errorName(error)})`;
+        log(`connection ${connection.id}: ${why}, closed`);
+        connection.stage = "closed";
+        socket.destroy();
+      }
+    });
+  };
+
+  const listen = (path: string): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      if (Buffer.byteLength(path) >= SOCKET_PATH_LIMIT) {
+        reject(
+          new Error(
+            `the socket path is ${Buffer.byteLength(path)} bytes; it must stay below ${SOCKET_PATH_LIMIT}`,
+          ),
+        );
+        return;
+      }
+      try {
+        unlinkSync(path);
+      } catch {
+        // Nothing left from an earlier run.
+      }
+      const next = createServer(onConnection);
+      next.once("error", reject);
+      next.listen(path, () => {
+        next.off("error", reject);
+        chmodSync(path, 0o600);
+        server = next;
+        resolve();
+      });
+    });
+
+  const dropEverything = (): void => {
+    for (const connection of connections) {
+      connection.stage = "closed";
+      connection.socket.destroy();
+    }
+    connections.clear();
+    held = [];
+  };
+
+  const stopListening = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const current = server;
+      server = null;
+      if (current === null) resolve();
+      else current.close(() => resolve());
+    });
+
+  async function stop(): Promise<void> {
+    // Let the last replies leave before the sockets go.
+    await pause(10);
+    dropEverything();
+    await stopListening();
+  }
+
+  await listen(socketPath);
+
+  const handle: AgentHostHandle = {
+    get paths() {
+      return { socket: socketPath, tokenFile };
+    },
+    dir,
+    get controlPath() {
+      return control?.path ?? null;
+    },
+    state: () => copyOf(core.state),
+    setState(patch) {
+      for (const [key, value] of Object.entries(patch)) {
+        if (value === undefined) delete core.state[key];
+        else core.state[key] = copyOf(value);
+      }
+      broadcastStatus();
+    },
+    setFault(method, fault) {
+      if (fault === null) faults.delete(method);
+      else faults.set(method, fault);
+    },
+    clearFaults: () => faults.clear(),
+    setGreeting(variant) {
+      greeting = variant;
+    },
+    setAuth(variant) {
+      authVariant = variant;
+    },
+    async sendRaw(line) {
+      const status = `{"event":"status","data":${JSON.stringify(core.state)}}`;
+      switch (line) {
+        case "crlf":
+          return handle.sendChunks([`${status}\r\n`]);
+        case "empty":
+          return handle.sendChunks(["\n\n\r\n"]);
+        case "non_json":
+          return handle.sendChunks(["this line is not JSON\n"]);
+        case "exact_limit":
+          return handle.sendChunks([`${padEventLine(MAX_LINE)}\n`]);
+        case "oversized":
+          return handle.sendChunks(["y".repeat(70_000)]);
+        case "split_multibyte": {
+          const bytes = Buffer.from('{"event":"echo","data":"Zoë 🙂"}\n', "utf8");
+          const cut = bytes.indexOf(0xf0) + 2;
+          return handle.sendChunks([bytes.subarray(0, cut), bytes.subarray(cut)]);
+        }
+        case "bad_status":
+          return handle.sendChunks(['{"event":"status","data":{"enabled":"yes","machine":[]}}\n']);
+      }
+    },
+    async sendChunks(chunks) {
+      for (const [index, chunk] of chunks.entries()) {
+        if (index > 0) await pause(30);
+        for (const connection of openConnections()) connection.socket.write(chunk);
+      }
+      await pause(0);
+    },
+    sendEvent(event, data) {
+      for (const connection of openConnections()) send(connection, { event, data });
+    },
+    setEnrollAnswer(next) {
+      core.enrollAnswer = next;
+    },
+    setDevices(next) {
+      core.devices = copyOf(next);
+    },
+    setMissingMethods(methods) {
+      core.missingMethods = new Set(methods);
+    },
+    unlockedWith: (key) => core.storageKey !== null && sameSecretText(key, core.storageKey),
+    consentPath: () => core.consentPath,
+    replaceToken(next) {
+      token = next ?? randomToken();
+      writeToken(tokenFile, token);
+    },
+    crash() {
+      log("crashed");
+      if (options.onCrash !== undefined) {
+        options.onCrash();
+        return;
+      }
+      dropEverything();
+      void stopListening();
+    },
+    async restart(next) {
+      dropEverything();
+      await stopListening();
+      if (next?.socketPath !== undefined) socketPath = next.socketPath;
+      await listen(socketPath);
+      log("restarted");
+    },
+    requests,
+    connectionCount: () => openConnections().length,
+    listening: () => server !== null,
+    async close() {
+      dropEverything();
+      await stopListening();
+      await control?.close();
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+
+  if (options.controlSocket === true)
+    control = await startControlServer(join(dirname(socketPath), "control.sock"), handle);
+  return handle;
+}
