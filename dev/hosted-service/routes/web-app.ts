@@ -1,4 +1,5 @@
 import type { Route, RequestContext } from "../http.ts";
+import { offlineSnapshotsFor } from "../offline-snapshots.ts";
 import { addNotification } from "../store.ts";
 
 // A small stand-in of the hosted web app, served at "/". It knows who is signed in only from the
@@ -101,6 +102,21 @@ export const webAppRoutes: readonly Route[] = [
         );
       });
       return { status: 303, headers: { location: "/?test-mention=scheduled" } };
+    },
+  },
+  {
+    // The snapshots of what the signed-in person views, for the page to leave on the desktop.
+    method: "GET",
+    pattern: "/app/offline-snapshots",
+    handler: (ctx) => {
+      const user = signedInUser(ctx);
+      if (user === undefined)
+        return { status: 401, json: { error: { code: "unauthorized", message: "Sign in first." } } };
+      return {
+        status: 200,
+        headers: { "cache-control": "no-store" },
+        json: { snapshots: offlineSnapshotsFor(ctx.service.store, user.id, ctx.service.now()) },
+      };
     },
   },
   {
