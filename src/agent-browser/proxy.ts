@@ -69,7 +69,9 @@ export async function browserProxy(permit: () => boolean, deps: BrowserProxyDeps
   const clientIdleMs = deps.clientIdleMs ?? CLIENT_IDLE_MS;
   const tunnelIdleMs = deps.tunnelIdleMs ?? TUNNEL_IDLE_MS;
   const destinationIdleMs = deps.destinationIdleMs ?? DESTINATION_IDLE_MS;
-  const connect = deps.connect ?? ((address: string, port: number) => netConnect({ host: address, port }));
+  // Relayed bytes go on at once: a small write held back for an acknowledgement stalls the hop behind it.
+  const connect =
+    deps.connect ?? ((address: string, port: number) => netConnect({ host: address, port, noDelay: true }));
   const tracked = new Set<Duplex>();
 
   const track = (socket: Duplex): void => {
