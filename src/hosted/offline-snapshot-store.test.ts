@@ -274,11 +274,14 @@ test("purges that fail to write remove both files and fail with the purge's aggr
 
 test("removals that fail: the last key, the corrupt-file purge and clearing", async (t) => {
   const h = harness(t);
-  await h.store.put(fixtureWrite("issue_list"));
-  // The account's last key: the key file is removed; its removal failing once still leaves no file.
-  h.files.failNext(atStep("offline-snapshots.keys", "remove"));
-  await assert.rejects(h.store.purgeAccount(fixtureScope()), { message: "Offline account purge failed" });
-  assert.deepEqual(Object.keys(h.listing()), []);
+  // The account's last key: the key file is removed; its removal (or the flush of its folder) failing once
+  // still leaves no file.
+  for (const step of ["remove", "folder flush"] as const) {
+    await h.store.put(fixtureWrite("issue_list"));
+    h.files.failNext(atStep("offline-snapshots.keys", step));
+    await assert.rejects(h.store.purgeAccount(fixtureScope()), { message: "Offline account purge failed" });
+    assert.deepEqual(Object.keys(h.listing()), [], step);
+  }
 
   await h.store.put(fixtureWrite("issue_list"));
   h.files.failAlways(atStep("offline-snapshots.v1", "remove"));
