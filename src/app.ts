@@ -13,6 +13,7 @@ import { captureModule } from "./capture/wiring.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
 import { createConfigLoadNotes, defaultConfig, type AppConfig } from "./foundation/config.ts";
 import { nodeFileOps, type NodeFileOps } from "./foundation/node-deps.ts";
+import { UserApi } from "./foundation/user-api.ts";
 import { hostedModule } from "./hosted/wiring.ts";
 import type { ModuleId, Ports } from "./kit/module.ts";
 import { notificationsModule } from "./notifications/wiring.ts";
@@ -214,8 +215,12 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     ports,
     registerIpc: () => registrar.registerIpc(),
     api: apiCore,
-    // The status report is not sent yet.
-    reportUpdateStatus: async () => undefined,
+    reportUpdateStatus: (session, body) =>
+      new UserApi(state.config.apiUrl, session.accessToken, {
+        core: apiCore,
+        log: (message, error) => log.warn(message, error),
+        fetch: host.fetch,
+      }).reportUpdateStatus(body),
     buildDefaultDsn: deps.buildDefaultDsn ?? null,
     ...(deps.trace === undefined ? {} : { trace: deps.trace }),
   });

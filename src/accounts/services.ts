@@ -30,6 +30,8 @@ export interface AccountServices {
   refreshActiveProfileForRenderer(): Promise<RendererRefreshAnswer>;
   openLoginWindow(): Promise<SignInResult>;
   handleDesktopOAuthCallback(link: string): Promise<void>;
+  /** Why sign-in work forbids an update restart now ("… securing an account session", …), or null. */
+  signInUpdateBlockReason(): string | null;
   /** The quit-request guard of sign-in work: true when it held the quit. */
   handleAuthenticationBeforeQuit(): boolean;
   /** A quit that did not go ahead gives back the permission the hold granted. */

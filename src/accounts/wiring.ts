@@ -12,6 +12,7 @@ import type { AccountServices } from "./services.ts";
 import { createSessionStore } from "./session-store.ts";
 import {
   authenticationPersistenceBusy,
+  authenticationUpdateBlockReason,
   createSignInQuitHold,
   createStorageRecovery,
 } from "./storage-recovery.ts";
@@ -57,6 +58,7 @@ export const accountsModule: AppModule<"accounts"> = {
         takePendingNavigation: () => links().takePendingNavigation(),
         showMainWindowAt: (url) => host.shell.showMainWindowAt(url),
         authChanged: (status) => ports.shell.accountChanged(status),
+        noteHydratedRemoteAccount: () => ports.remoteControl.noteHydratedRemoteAccount(),
         reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
         purgeOfflineProfile: (userId) => ports.hosted.purgeOfflineProfile(userId),
         clearOfflineSnapshots: () => ports.hosted.clearOfflineSnapshots(),
@@ -198,6 +200,14 @@ export const accountsModule: AppModule<"accounts"> = {
       refreshActiveProfileForRenderer: () => core.refreshActiveProfileForRenderer(),
       openLoginWindow: () => login().openLoginWindow(),
       handleDesktopOAuthCallback: (link) => oauth.handleDesktopOAuthCallback(link),
+      signInUpdateBlockReason: () =>
+        authenticationUpdateBlockReason({
+          sessionAuthWritesPending: state.sessionAuthWritesPending,
+          sessionMutationBusy: state.sessionMutations.isBusy(),
+          oauthBootstrapLoading: state.desktopOAuthBootstrapLoading,
+          oauthPending: state.pendingDesktopOAuth !== null,
+          oauthSessionCapturesPending: state.desktopOAuthSessionCapturesPending,
+        }),
       handleAuthenticationBeforeQuit: () => signInQuitHold.handleAuthenticationBeforeQuit(),
       withdrawSignInQuitPermission: () => {
         state.authenticationQuitAuthorization = "none";

@@ -1,12 +1,12 @@
 // What the shell needs of the agent browser before that subsystem exists: it never starts, so every
 // operation is the "not started" answer.
-import type { MenuItemTemplate } from "../platform/menu.ts";
+import type { MenuRow } from "../kit/menu.ts";
 
 export interface AgentBrowserServices {
   /** Ends the browser consent at once (only that controller's, when one is given). */
   stopAgentBrowser(controller?: string): void;
   openAgentBrowser(): void;
-  agentBrowserTrayItems(): readonly MenuItemTemplate[] | null;
+  agentBrowserTrayItems(): readonly MenuRow[] | null;
   agentBrowserActive(): boolean;
 }
 

@@ -3,6 +3,7 @@
 // cancel do nothing, and the screenshot and quick recording tell the log that capture is not built yet.
 import { IPC } from "../foundation/shared.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { RecordTarget } from "../shell/deep-link.ts";
 import type { CaptureHandlers } from "./channels.ts";
 
 export type RecordingPhase = "countdown" | "recording" | "paused" | "finalizing";
@@ -53,6 +54,13 @@ export interface CaptureServices {
   registerDisplayMediaRequestHandler(): void;
   takeScreenshotAndCompose(): Promise<void>;
   startQuickRecording(): Promise<void>;
+  /** Opens the source picker in a mode, for a target when one is given. */
+  openPicker(mode: PickerMode, target?: RecordTarget): Promise<void>;
+  /** Records the meeting that is on now. */
+  recordMeetingNow(): Promise<void>;
+  togglePause(): void;
+  /** Opens the Recording settings window. */
+  openRecordingSettings(): void;
   stopRecording(): void;
   cancelRecording(): void;
   offerMeetingRecording(): Promise<void>;
@@ -73,6 +81,17 @@ export function createLeastCaptureServices(deps: {
       if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
     },
     async startQuickRecording() {
+      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
+    },
+    async openPicker() {
+      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
+    },
+    async recordMeetingNow() {
+      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
+    },
+    // No recording can run, so there is nothing to pause.
+    togglePause: () => undefined,
+    openRecordingSettings() {
       if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
     },
     stopRecording: () => undefined,

@@ -173,6 +173,44 @@ export interface HostedServices {
   clearOfflineSnapshots(): Promise<void>;
   /** The OS-mode names of the snapshot files, whose password-mode copies go with password storage. */
   readonly offlineSnapshotFiles: readonly string[];
+  /**
+   * The account changed: when the active account differs from the protected-work owner, the page must
+   * attest its unsaved-work state again (or is gone, or signed out). A refresh of the same account changes
+   * nothing.
+   */
+  synchronizeRendererProtectedWorkAfterAuthChange(): void;
+  /** The account changed: a bridge document that belongs to another account is reset. */
+  synchronizeHostedBridgeAfterAuthChange(): void;
+}
+
+/** The two account-change steps over the bridge pieces of the state. */
+export function createHostedAuthChangeSync(deps: {
+  readonly state: Pick<
+    HostedBridgeState,
+    "rendererProtectedWork" | "rendererProtectedWorkOwnerKey" | "hostedBridgeOwnerUserId"
+  >;
+  readonly activeUserId: () => string | null;
+  readonly hasLiveMainWindow: () => boolean;
+  readonly documents: Pick<HostedBridgeDocuments, "resetHostedBridgeDocument">;
+}): Pick<
+  HostedServices,
+  "synchronizeRendererProtectedWorkAfterAuthChange" | "synchronizeHostedBridgeAfterAuthChange"
+> {
+  const { state } = deps;
+  return {
+    synchronizeRendererProtectedWorkAfterAuthChange() {
+      const active = deps.activeUserId();
+      if (state.rendererProtectedWorkOwnerKey === active) return;
+      state.rendererProtectedWorkOwnerKey = active;
+      if (!deps.hasLiveMainWindow()) state.rendererProtectedWork.rendererGone();
+      else if (active === null) state.rendererProtectedWork.rendererSignedOut();
+      else state.rendererProtectedWork.rendererCreated();
+    },
+    synchronizeHostedBridgeAfterAuthChange() {
+      const owner = state.hostedBridgeOwnerUserId;
+      if (owner !== NOT_BOUND && owner !== deps.activeUserId()) deps.documents.resetHostedBridgeDocument();
+    },
+  };
 }
 
 declare module "../kit/module.ts" {

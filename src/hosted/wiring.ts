@@ -9,6 +9,7 @@ import { acceptHostedCacheSnapshot } from "./offline-snapshot-ingress.ts";
 import { OFFLINE_SNAPSHOT_FILES } from "./offline-snapshot-records.ts";
 import { createOfflineSnapshotFiles, DesktopOfflineSnapshotStore } from "./offline-snapshot-store.ts";
 import {
+  createHostedAuthChangeSync,
   createLeastHostedBridgeDocuments,
   createLeastHostedHandlers,
   type HostedServices,
@@ -34,11 +35,15 @@ export const hostedModule: AppModule<"hosted"> = {
         random: host.random,
         log,
       }));
+    const activeUserId = (): string | null => state.config.session?.userId ?? null;
+    const documents = createLeastHostedBridgeDocuments({ state, activeUserId, newDocumentId: host.randomId });
     const port: HostedServices = {
-      documents: createLeastHostedBridgeDocuments({
+      documents,
+      ...createHostedAuthChangeSync({
         state,
-        activeUserId: () => state.config.session?.userId ?? null,
-        newDocumentId: host.randomId,
+        activeUserId,
+        hasLiveMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
+        documents,
       }),
       get offlineSnapshots() {
         return offlineSnapshots();

@@ -7,6 +7,7 @@ import type { Notifications } from "../platform/notifications.ts";
 import type { PowerMonitor } from "../platform/power-monitor.ts";
 import type { Scheduler, TimerHandle, Clock } from "../platform/scheduler.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { TrayBadge } from "../shell/tray.ts";
 import type { NotificationChannelHandlers } from "./channels.ts";
 
 export type LaunchAtLoginStatus = "unsupported" | "approval-required" | "enabled" | "disabled";
@@ -20,6 +21,7 @@ export const LAUNCH_AT_LOGIN_ENABLE_FAILED =
   "The operating system did not enable Tovrel at login. Check its Startup/Login Items settings.";
 export const LAUNCH_AT_LOGIN_DISABLE_FAILED =
   "The operating system did not remove Tovrel from Startup/Login Items.";
+export const LAUNCH_AT_LOGIN_RESTORE_FAILED = "The previous operating-system setting could not be restored: ";
 export const DIAGNOSTICS_NOT_WRITTEN =
   " Tovrel could not write its diagnostics; check access to its app data folder.";
 
@@ -39,6 +41,13 @@ export interface NotificationServices {
   recordStorageReady(): void;
   diagnosticError(message: string, reason: string): string;
   synchronizeLaunchAtLogin(wanted: boolean): LaunchAtLoginStatus;
+  /**
+   * Synchronizes to the new value; when that fails, back to the previous one and throws the first failure.
+   * When the restore fails too, throws one failure that names both.
+   */
+  changeLaunchAtLogin(next: boolean, previous: boolean): LaunchAtLoginStatus;
+  /** The badge decision the tray shows, or null before the first. */
+  trayBadge(): TrayBadge | null;
   /** The platform's launch-at-login state as read back, changing nothing. */
   readLaunchAtLoginStatus(): LaunchAtLoginStatus;
   isQuietLoginLaunch(query: QuietLoginLaunchQuery): boolean;
@@ -57,6 +66,10 @@ export interface NotificationServicesDeps {
   readonly scheduler: Scheduler;
   readonly clock: Clock;
   readonly log: Logger;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether this launch was made by the login item and may stay quiet. */
@@ -94,6 +107,21 @@ export function createLeastNotificationServices(deps: NotificationServicesDeps):
     return (settings.executableWillLaunchAtLogin ?? settings.openAtLogin) ? "enabled" : "disabled";
   }
 
+  function synchronizeLaunchAtLogin(wanted: boolean): LaunchAtLoginStatus {
+    // Linux autostart entries are files of that subsystem; until it exists Linux counts as unsupported.
+    if (!facts.isPackaged || facts.platform === "linux") return "unsupported";
+    deps.loginItems.setLoginItemSettings(
+      facts.platform === "win32"
+        ? { openAtLogin: wanted, path: facts.execPath, args: [LOGIN_ITEM_HIDDEN_ARG] }
+        : { openAtLogin: wanted },
+    );
+    const status = readBack();
+    const on = status === "enabled" || status === "approval-required";
+    if (wanted && !on) throw new Error(LAUNCH_AT_LOGIN_ENABLE_FAILED);
+    if (!wanted && on) throw new Error(LAUNCH_AT_LOGIN_DISABLE_FAILED);
+    return status;
+  }
+
   return {
     readyAt: () => readyAt,
     // The command-line tool ships only with installed builds of the agent programs, which this build lacks.
@@ -104,20 +132,22 @@ export function createLeastNotificationServices(deps: NotificationServicesDeps):
     diagnosticError: (message) => `${message}${DIAGNOSTICS_NOT_WRITTEN}`,
     readLaunchAtLoginStatus: () =>
       !facts.isPackaged || facts.platform === "linux" ? "unsupported" : readBack(),
-    synchronizeLaunchAtLogin(wanted) {
-      // Linux autostart entries are files of that subsystem; until it exists Linux counts as unsupported.
-      if (!facts.isPackaged || facts.platform === "linux") return "unsupported";
-      deps.loginItems.setLoginItemSettings(
-        facts.platform === "win32"
-          ? { openAtLogin: wanted, path: facts.execPath, args: [LOGIN_ITEM_HIDDEN_ARG] }
-          : { openAtLogin: wanted },
-      );
-      const status = readBack();
-      const on = status === "enabled" || status === "approval-required";
-      if (wanted && !on) throw new Error(LAUNCH_AT_LOGIN_ENABLE_FAILED);
-      if (!wanted && on) throw new Error(LAUNCH_AT_LOGIN_DISABLE_FAILED);
-      return status;
+    synchronizeLaunchAtLogin,
+    changeLaunchAtLogin(next, previous) {
+      try {
+        return synchronizeLaunchAtLogin(next);
+      } catch (error) {
+        try {
+          synchronizeLaunchAtLogin(previous);
+        } catch (restoreError) {
+          throw new Error(`${messageOf(error)} ${LAUNCH_AT_LOGIN_RESTORE_FAILED}${messageOf(restoreError)}`, {
+            cause: restoreError,
+          });
+        }
+        throw error;
+      }
     },
+    trayBadge: () => null,
     isQuietLoginLaunch: (query) =>
       isQuietLoginLaunchFor(facts, query, () => deps.loginItems.getLoginItemSettings().wasOpenedAtLogin),
     async awaitLinuxSecretServiceStartupGrace(quietLaunch) {

@@ -1,6 +1,6 @@
 // What the shell needs of one-click sessions before that subsystem exists. Without it no session can be
 // armed, so the gate needs no repair, nothing is in control and there is nothing to stop.
-import type { MenuItemTemplate } from "../platform/menu.ts";
+import type { MenuRow } from "../kit/menu.ts";
 import type { AppImage } from "../platform/images.ts";
 
 export const DEFAULT_ONE_CLICK_STOP_SHORTCUT = "CommandOrControl+Alt+Shift+F12";
@@ -13,7 +13,7 @@ export interface OneClickServices {
   oneClickInControl(): boolean;
   oneClickStopShortcut(): { accelerator: string; ready: boolean };
   oneClickTrayIcon(): AppImage | null;
-  oneClickTrayItems(): readonly MenuItemTemplate[] | null;
+  oneClickTrayItems(): readonly MenuRow[] | null;
 }
 
 export function createLeastOneClickServices(): OneClickServices {

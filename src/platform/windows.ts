@@ -151,7 +151,8 @@ export interface AppWindow {
     path: string,
     options?: { query?: Readonly<Record<string, string>>; hash?: string },
   ): Promise<void>;
-  reload(): void;
+  /** Loads the current document again; with `ignoreCache`, nothing of it comes from the HTTP cache. */
+  reload(options?: { ignoreCache?: boolean }): void;
   /** Whether the main frame's session history has an entry before the current document. */
   canGoBack(): boolean;
   /** Goes one entry back in the main frame's session history; nothing when there is none. */

@@ -1,7 +1,8 @@
 // What the shell needs of remote control before that subsystem exists. Remote control stays dark: the
 // availability answer is always "unavailable", refreshes do nothing until start-up marks it ready and then
 // only ask that object again, and there are no menu or tray rows.
-import type { MenuItemTemplate } from "../platform/menu.ts";
+import type { MenuRow } from "../kit/menu.ts";
+import type { Logger } from "../platform/logger.ts";
 
 export type RemoteAvailabilityAnswer =
   | { readonly available: true; readonly orgId: string }
@@ -25,10 +26,23 @@ export interface RemoteControlState {
 export interface RemoteControlServices {
   refreshRemoteAvailability(invalidate: boolean): Promise<void>;
   endRemoteSessionForUpdate(): Promise<void>;
-  remoteControlMenuItem(): MenuItemTemplate | null;
-  remoteControlTrayItems(): readonly MenuItemTemplate[] | null;
+  remoteControlMenuItem(): MenuRow | null;
+  remoteControlTrayItems(): readonly MenuRow[] | null;
   noteHydratedRemoteAccount(): void;
+  /**
+   * The account-change broadcast's step: remembers the active account's key; a changed key is an account
+   * transition, which forgets the organisation route. Starts an availability refresh without waiting for it,
+   * invalidating only on a transition.
+   */
+  followAccountChange(): void;
+  /** The remote-control settings view, by reading only. */
+  remoteControlSettingsView(): Promise<unknown>;
+  /** Remote control's answer to a Settings action; failures carry sentences for the person. */
+  remoteControlSettingsAction(action: string): Promise<void>;
 }
+
+export const REMOTE_CONTROL_UNAVAILABLE =
+  "Remote control is unavailable. Sign in and select an organization first.";
 
 export const REMOTE_CONTROL_DARK_REASON = "Remote control is not part of this build.";
 
@@ -45,14 +59,16 @@ export function createLeastRemoteControlServices(deps: {
   readonly state: RemoteControlState;
   /** The remote-control account key of the active session, or null when signed out. */
   readonly remoteAccountKeyNow: () => string | null;
+  readonly log: Pick<Logger, "error">;
 }): RemoteControlServices {
   const { state } = deps;
+  async function refreshRemoteAvailability(invalidate: boolean): Promise<void> {
+    if (!state.remoteControlReady) return;
+    if (invalidate) state.remoteAvailability.invalidate();
+    await state.remoteAvailability.refresh();
+  }
   return {
-    async refreshRemoteAvailability(invalidate) {
-      if (!state.remoteControlReady) return;
-      if (invalidate) state.remoteAvailability.invalidate();
-      await state.remoteAvailability.refresh();
-    },
+    refreshRemoteAvailability,
     endRemoteSessionForUpdate: async () => undefined,
     remoteControlMenuItem: () => null,
     remoteControlTrayItems: () => null,
@@ -62,6 +78,21 @@ export function createLeastRemoteControlServices(deps: {
       state.remoteAccountKey = now;
       // The first account of a run is no transition; only a change from a known key forgets the org route.
       if (previous !== undefined && previous !== null && previous !== now) state.remoteOrgRoute = null;
+    },
+    followAccountChange() {
+      const now = deps.remoteAccountKeyNow();
+      const transition = state.remoteAccountKey !== now;
+      state.remoteAccountKey = now;
+      if (transition) state.remoteOrgRoute = null;
+      // Not waited for: the broadcast goes on at once.
+      refreshRemoteAvailability(transition).catch((error: unknown) =>
+        deps.log.error("[remote-control] availability refresh failed:", error),
+      );
+    },
+    remoteControlSettingsView: async () => ({ available: false }),
+    // Remote control never runs in this build, so every action, "open-settings" included, is unavailable.
+    remoteControlSettingsAction: async () => {
+      throw new Error(REMOTE_CONTROL_UNAVAILABLE);
     },
   };
 }

@@ -10,6 +10,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       state,
       remoteAccountKeyNow: () =>
         remoteAccountKeyFor(state.config.apiUrl, state.config.session?.userId ?? null),
+      log: host.log,
     });
     return { port };
   },

@@ -329,4 +329,3 @@ export function sharedKindOf(channel: string): IpcKind | null {
   }
   return null;
 }
-

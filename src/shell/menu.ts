@@ -8,7 +8,8 @@ import { menuAccelerator } from "../foundation/accelerator.ts";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { ApplicationMenu, MenuItemTemplate, MenuRole } from "../platform/menu.ts";
+import type { MenuRow, StandardRole } from "../kit/menu.ts";
+import type { ApplicationMenu, MenuItemTemplate } from "../platform/menu.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
 
 export type HostOs = PlatformWord;
@@ -37,38 +38,9 @@ export type MenuActionId =
 
 export type MenuClick = MenuActionId | (() => void);
 
-/** Entries whose behaviour the platform supplies. */
-export type StandardRole = Extract<
-  MenuRole,
-  | "about"
-  | "services"
-  | "hide"
-  | "hideOthers"
-  | "unhide"
-  | "quit"
-  | "close"
-  | "undo"
-  | "redo"
-  | "cut"
-  | "copy"
-  | "paste"
-  | "selectAll"
-  | "resetZoom"
-  | "zoomIn"
-  | "zoomOut"
-  | "togglefullscreen"
-  | "toggleDevTools"
-  | "minimize"
-  | "zoom"
-  | "front"
->;
+export type { StandardRole };
 
-export type MenuEntry =
-  | { type: "normal"; label: string; accelerator?: string; enabled: boolean; click: MenuClick }
-  | { type: "checkbox"; label: string; enabled: boolean; checked: boolean; click: MenuClick }
-  | { type: "separator" }
-  | { type: "submenu"; label: string; enabled: boolean; submenu: MenuEntry[] }
-  | { type: "standard"; role: StandardRole; label?: string };
+export type MenuEntry = MenuRow<MenuClick>;
 
 export const SEPARATOR: MenuEntry = { type: "separator" };
 

@@ -2,16 +2,9 @@
 // the caller reads at the moment of the question; nothing here keeps state.
 
 import type { AppWindow } from "../platform/windows.ts";
+import type { UpdateDisposition } from "../updates/services.ts";
 
-/** The updater's answer: install unattended, ask the person, or wait with a reason clause. */
-export type UpdateDisposition =
-  | { action: "install" }
-  | { action: "prompt" }
-  /**
-   * `reason` completes "Tovrel <version> is downloaded and ready to install, but <reason>.";
-   * `endableSession` marks a wait that only remote control causes, so ending the agent's session clears it.
-   */
-  | { action: "blocked"; reason: string; endableSession?: true };
+export type { UpdateDisposition };
 
 export const RESTART_BLOCK_REASONS = {
   recordingSaving: "Tovrel is still saving a recording",

@@ -32,6 +32,13 @@ import {
 import { latchQuitting, liveWindow } from "./state.ts";
 import { registerGlobalShortcut, unregisterGlobalShortcut } from "./startup.ts";
 import { createTray, NO_BADGE } from "./tray.ts";
+import { stagedUpdateMenuLabel } from "../updates/services.ts";
+import {
+  isWindowOpen,
+  isWindowVisible,
+  restartForUpdateDisposition,
+  type RestartStateSnapshot,
+} from "./restart-disposition.ts";
 
 export const shellModule: AppModule<"shell"> = {
   id: "shell",
@@ -88,18 +95,7 @@ export const shellModule: AppModule<"shell"> = {
       launchAtLogin: {
         read: () => ports.notifications.readLaunchAtLoginStatus(),
         synchronize: (wanted) => ports.notifications.synchronizeLaunchAtLogin(wanted),
-        change(next, previous) {
-          try {
-            return ports.notifications.synchronizeLaunchAtLogin(next);
-          } catch (error) {
-            try {
-              ports.notifications.synchronizeLaunchAtLogin(previous);
-            } catch (rollbackError) {
-              log.error("Could not restore the earlier launch-at-login state:", rollbackError);
-            }
-            throw error;
-          }
-        },
+        change: (next, previous) => ports.notifications.changeLaunchAtLogin(next, previous),
         diagnosticError: (message, reason) => ports.notifications.diagnosticError(message, reason),
       },
       shortcuts: {
@@ -139,14 +135,12 @@ export const shellModule: AppModule<"shell"> = {
       openSettings(settingsDeps);
     }
 
-    // Remote control stays dark in this build: its settings panel reports that and takes no action.
     const remoteSettingsDeps = {
       state,
-      remoteControlSettingsAction: async () => {
-        throw new Error("Remote control is not available in this build yet.");
-      },
+      remoteControlSettingsAction: (action: string) =>
+        ports.remoteControl.remoteControlSettingsAction(action),
       refreshRemoteAvailability: () => ports.remoteControl.refreshRemoteAvailability(false),
-      remoteControlSettingsView: () => ({ available: false }),
+      remoteControlSettingsView: () => ports.remoteControl.remoteControlSettingsView(),
     };
 
     const deepLinks = createDeepLinkDispatcher({
@@ -164,7 +158,7 @@ export const shellModule: AppModule<"shell"> = {
       showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
       openRemoteSettings: () => openSettingsWindow(),
       handleOAuthCallback: (link) => ports.accounts.handleDesktopOAuthCallback(link),
-      openPicker: async () => log.warn("[capture] Screen capture is not available in this build yet."),
+      openPicker: (mode, target) => ports.capture.openPicker(mode, target),
       log: { warn: (message) => log.warn(message), error: (message, error) => log.error(message, error) },
     });
 
@@ -198,14 +192,13 @@ export const shellModule: AppModule<"shell"> = {
         state.composeWindowReady = false;
         state.queuedComposeCaptures = [];
       },
-      reload: (window) => window.reload(),
+      reload: (window, options) => window.reload(options),
     };
 
     // Menu and tray: templates are rebuilt from live state on every change.
     const menuActions: MenuActions = {
       showMainWindow: () => mainWindow.showMainWindow(),
-      openAgentBrowser: () =>
-        log.warn("[agent-browser] The agent browser is not available in this build yet."),
+      openAgentBrowser: () => ports.agentBrowser.openAgentBrowser(),
       openAccountManager: () =>
         void openAccountManager({
           retryHydrationIfVaultBlocked: () => ports.accounts.retryHydrationIfVaultBlocked(),
@@ -223,19 +216,20 @@ export const shellModule: AppModule<"shell"> = {
         }),
       takeScreenshotAndCompose: () => void ports.capture.takeScreenshotAndCompose(),
       openSettings: () => openSettingsWindow(),
-      recordScreen: () => void ports.capture.startQuickRecording(),
-      recordWindow: () => void ports.capture.startQuickRecording(),
-      recordMeetingNow: () => void ports.capture.startQuickRecording(),
+      recordScreen: () => void ports.capture.openPicker("desktop"),
+      recordWindow: () => void ports.capture.openPicker("window"),
+      recordMeetingNow: () => void ports.capture.recordMeetingNow(),
       startQuickRecording: () => void ports.capture.startQuickRecording(),
-      togglePause: () => undefined,
+      togglePause: () => ports.capture.togglePause(),
       stopRecording: () => ports.capture.stopRecording(),
-      openRecordingSettings: () => openSettingsWindow(),
+      openRecordingSettings: () => ports.capture.openRecordingSettings(),
       refresh: () => void refreshFocusedView(refreshDeps, false),
       forceRefresh: () => void refreshFocusedView(refreshDeps, true),
       openWebsite: () => void openAppWebsite(helpDeps),
       checkForUpdatesManual: () => void ports.updates.checkForUpdatesManual(),
       showUpdateLog: () => showUpdateLog(helpDeps),
-      installStagedUpdate: () => undefined,
+      // The updater tells the person itself when it defers.
+      installStagedUpdate: () => void ports.updates.installStagedUpdate("user"),
       quit: () => platform.app.quit(),
     };
     const appMenu = createAppMenu({
@@ -244,7 +238,7 @@ export const shellModule: AppModule<"shell"> = {
         os,
         recording: ports.capture.isRecording(),
         shortcuts: state.config,
-        remoteControlMenu: null,
+        remoteControlMenu: ports.remoteControl.remoteControlMenuItem(),
       }),
       actions: menuActions,
     });
@@ -252,28 +246,31 @@ export const shellModule: AppModule<"shell"> = {
       state,
       tray: platform.tray,
       os,
-      snapshot: () => ({
-        menu: {
-          recording: ports.capture.isRecording(),
-          captureShortcut: state.config.captureShortcut,
-          signedInEmail: state.config.session?.email ?? null,
-          stagedUpdateLabel: null,
-          remoteControlItems: [],
-          agentBrowserItems: [],
-        },
-        presentation: {
-          os,
-          agentBrowserActive: false,
-          oneClickInControl: false,
-          oneClickStopShortcut: ports.oneClick.oneClickStopShortcut(),
-          recording: ports.capture.isRecording(),
-          badge: NO_BADGE,
-        },
-      }),
+      snapshot: () => {
+        const staged = ports.updates.getStagedUpdate();
+        return {
+          menu: {
+            recording: ports.capture.isRecording(),
+            captureShortcut: state.config.captureShortcut,
+            signedInEmail: state.config.session?.email ?? null,
+            stagedUpdateLabel: staged === null ? null : stagedUpdateMenuLabel(staged),
+            remoteControlItems: ports.remoteControl.remoteControlTrayItems() ?? [],
+            agentBrowserItems: ports.agentBrowser.agentBrowserTrayItems() ?? [],
+          },
+          presentation: {
+            os,
+            agentBrowserActive: ports.agentBrowser.agentBrowserActive(),
+            oneClickInControl: ports.oneClick.oneClickInControl(),
+            oneClickStopShortcut: ports.oneClick.oneClickStopShortcut(),
+            recording: ports.capture.isRecording(),
+            badge: ports.notifications.trayBadge() ?? NO_BADGE,
+          },
+        };
+      },
       actions: menuActions,
       buildMenu: () => appMenu.buildMenu(),
       trayImage: () => ({ kind: "file", path: join(platform.paths.getAppPath(), "assets", "tray.png") }),
-      oneClickTrayIcon: () => null,
+      oneClickTrayIcon: () => ports.oneClick.oneClickTrayIcon(),
       mainWindow: () => liveWindow(state.mainWindow),
       log,
     });
@@ -331,15 +328,48 @@ export const shellModule: AppModule<"shell"> = {
         });
         installQuitHandlers(platform.app, handlers);
       },
-      // Until the updater's disposition is wired, every moment asks the person.
-      restartForUpdateDisposition: () => ({ action: "prompt" }),
+      restartForUpdateDisposition: () => restartForUpdateDisposition(restartSnapshot()),
     };
 
-    /** Pages learn the new account state (never a token); menus and tray follow it. */
+    /** What a restart would lose now, read afresh from the state and the ports at every question. */
+    function restartSnapshot(): RestartStateSnapshot {
+      const host = ports.thisComputer.thisComputerController()?.snapshot ?? null;
+      return {
+        recordingSaveInProgress: state.recordingSaveInProgress !== null,
+        recordingSessionExists: state.session !== null,
+        signInBlockReason: ports.accounts.signInUpdateBlockReason(),
+        liveMeetingTranscribing: ports.tickets.liveMeetingTranscribing(),
+        composeWindowOpen: isWindowOpen(state.composeWindow),
+        mockupWindowOpen: isWindowOpen(state.mockupWindow),
+        pickerWindowOpen: isWindowOpen(state.pickerWindow),
+        chooserWindowOpen: isWindowOpen(state.chooserWindow),
+        mainWindowVisible: isWindowVisible(state.mainWindow),
+        signInWindowVisible: isWindowVisible(state.loginWindow),
+        settingsWindowVisible: isWindowVisible(state.settingsWindow),
+        hostedPageBlockReason: state.rendererProtectedWork.automaticInstallBlockReason(activeUserId()),
+        oneClickInControl: ports.oneClick.oneClickInControl(),
+        agentHost:
+          host === null
+            ? null
+            : {
+                leaseOnThisMachine: host.machine?.lease !== null && host.machine?.lease !== undefined,
+                consentRequestPending: host.controlConsent?.state === "pending",
+              },
+      };
+    }
+
+    /**
+     * The account-change fan-out, in its order: the hosted page's protected work follows the active account
+     * and a bridge document of another account is reset; Compose learns the new state (never a token); the
+     * menus and the tray are rebuilt; remote control follows last, without being waited for.
+     */
     function accountChanged(status: AuthStatus): void {
+      ports.hosted.synchronizeRendererProtectedWorkAfterAuthChange();
+      ports.hosted.synchronizeHostedBridgeAfterAuthChange();
       const compose = liveWindow(state.composeWindow);
       if (compose !== null) platform.channels.send(compose, IPC.authChanged, status);
       shellTray.updateTrayMenu();
+      ports.remoteControl.followAccountChange();
     }
 
     const rows = shellChannelRows({

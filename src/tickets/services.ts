@@ -35,10 +35,15 @@ export function createTicketsState(): TicketsState {
 
 export interface TicketsServices {
   collectCaptureMetadata(): Promise<readonly MetadataField[]>;
+  /** The meeting assistant has a live meeting whose transcript is running. */
+  liveMeetingTranscribing(): boolean;
 }
 
-export function createLeastTicketsServices(): TicketsServices {
-  return { collectCaptureMetadata: async () => [] };
+export function createLeastTicketsServices(state: Pick<TicketsState, "liveMeeting">): TicketsServices {
+  return {
+    collectCaptureMetadata: async () => [],
+    liveMeetingTranscribing: () => state.liveMeeting !== null,
+  };
 }
 
 declare module "../kit/module.ts" {

@@ -8,6 +8,6 @@ export const ticketsModule: AppModule<"tickets"> = {
   id: "tickets",
   create(host) {
     const rows = ticketsChannelRows(createLeastTicketsHandlers(), { webUrl: () => host.state.config.webUrl });
-    return { port: createLeastTicketsServices(), rows };
+    return { port: createLeastTicketsServices(host.state), rows };
   },
 };

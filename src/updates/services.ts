@@ -27,12 +27,20 @@ export interface UpdateStatusReport {
   readonly [field: string]: unknown;
 }
 
-export type UpdateDispositionAction = "install" | "prompt" | "blocked";
+/** The shell's answer to "may the app restart into the update now": install unattended, ask, or wait. */
+export type UpdateDisposition =
+  | { readonly action: "install" }
+  | { readonly action: "prompt" }
+  /**
+   * `reason` completes "Tovrel <version> is downloaded and ready to install, but <reason>.";
+   * `endableSession` marks a wait that only remote control causes, so ending the agent's session clears it.
+   */
+  | { readonly action: "blocked"; readonly reason: string; readonly endableSession?: true };
 
 export interface UpdaterHookup {
   readonly reportStatus: (report: UpdateStatusReport) => Promise<void>;
   readonly capability: UpdateCapabilityInput;
-  readonly restartForUpdateDisposition: () => { readonly action: UpdateDispositionAction };
+  readonly restartForUpdateDisposition: () => UpdateDisposition;
   readonly prepareForStagedUpdateInstall: () => () => void;
 }
 

@@ -205,9 +205,25 @@ export class ChromiumWindow implements AppWindow {
     return this.loadURL(url.href);
   }
 
-  reload(): void {
+  reload(options?: { ignoreCache?: boolean }): void {
     const url = this.getURL();
-    if (url !== "" && !this.destroyed) void this.loadURL(url).catch(() => undefined);
+    if (url === "" || this.destroyed) return;
+    const load = options?.ignoreCache === true ? this.#loadBypassingCache(url) : this.loadURL(url);
+    void load.catch(() => undefined);
+  }
+
+  /** Loads with the page's HTTP cache switched off for the load, as a reload that ignores the cache does. */
+  async #loadBypassingCache(url: string): Promise<void> {
+    const page = await this.ready;
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send("Network.enable");
+      await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await this.loadURL(url);
+    } finally {
+      await session.send("Network.setCacheDisabled", { cacheDisabled: false }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** Committed main-frame documents, oldest first, as far as this host saw them. */

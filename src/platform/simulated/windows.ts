@@ -168,9 +168,14 @@ export class SimulatedWindow implements AppWindow {
     return this.#host.load(this, url.href);
   }
 
-  reload(): void {
+  reload(options?: { ignoreCache?: boolean }): void {
     const url = this.getURL();
-    if (url !== "") void this.#host.load(this, url).catch(() => undefined);
+    if (url === "") return;
+    this.#host.effects.record("window", "reload", {
+      title: this.title,
+      ignoreCache: options?.ignoreCache ?? false,
+    });
+    void this.#host.load(this, url).catch(() => undefined);
   }
 
   canGoBack(): boolean {
