@@ -13,6 +13,7 @@ import { SESSION_VAULT_FILE } from "../src/accounts/session-store.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "../src/foundation/config.ts";
 import { nodeFileOps, type NodeFileOps } from "../src/foundation/node-deps.ts";
 import type { Logger } from "../src/platform/logger.ts";
+import type { AnyAppModule } from "../src/shell/host.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import {
   createManualScheduler,
@@ -67,6 +68,8 @@ export interface LaunchOptions {
   readonly argv?: readonly string[];
   /** Wraps the file calls, to fail or hold one step. */
   readonly files?: (files: NodeFileOps) => NodeFileOps;
+  /** Modules that take the place of the app's own of the same id (spies on a port). */
+  readonly replace?: readonly AnyAppModule[];
 }
 
 export interface AppRun {
@@ -166,6 +169,7 @@ export function launchApp(t: TestContext, service: ServiceFixture, options: Laun
     scryptParams: SCRYPT,
     pagesRoot: join(options.userData, "pages"),
     randomId: () => randomUUID(),
+    ...(options.replace === undefined ? {} : { replace: options.replace }),
   });
   const run: AppRun = {
     app,
