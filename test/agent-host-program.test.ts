@@ -56,10 +56,10 @@ test("the laid-out folder holds the executable tools and the version", async (t)
   for (const name of ["tovrel-agentd", "tovrel-machine", "tovrel-elevate"])
     assert.ok((statSync(join(folder.binDir, name)).mode & 0o111) !== 0, `${name} is executable`);
   assert.equal(readFileSync(join(folder.binDir, "VERSION"), "utf8"), "1.2.3\n");
-  const { stdout } = await promisify(execFile)(join(folder.binDir, "tovrel-machine"), [], {
+  const { stdout } = await promisify(execFile)(join(folder.binDir, "tovrel-elevate"), [], {
     timeout: 30_000,
   });
-  assert.deepEqual(JSON.parse(stdout), { program: "tovrel-machine", dummy: true });
+  assert.deepEqual(JSON.parse(stdout), { program: "tovrel-elevate", dummy: true });
 });
 
 test("paths, service install and uninstall, methods and startup, as the app runs them", async (t) => {

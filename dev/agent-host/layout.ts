@@ -1,6 +1,7 @@
 // Lays out an agent folder as the app finds it among its resources: an executable launcher
-// `tovrel-agentd` (a script run directly, without a shell), dummy `tovrel-machine` and `tovrel-elevate`,
-// and a `VERSION` file. The stand-in's state folder and its controls file sit beside the folder; the
+// `tovrel-agentd` (a script run directly, without a shell), the stand-in `tovrel-machine` (its verb
+// browser-files works; see tovrel-machine.ts), a dummy `tovrel-elevate`, and a `VERSION` file. The
+// stand-in's state folder and its controls file sit beside the folder; the
 // launcher names both inside its own process, so the app's environment needs nothing.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +15,7 @@ import {
   type AgentHostControls,
 } from "./program.ts";
 import { DEFAULT_HOST_VERSION } from "./state.ts";
+import { MACHINE_PROGRAM, writeMachineLauncher } from "./tovrel-machine.ts";
 
 export interface AgentFolder {
   /** The agent folder: the three tools and `VERSION`. */
@@ -75,8 +77,8 @@ export function layOutAgentFolder(
   writeFileSync(join(binDir, "package.json"), '{ "type": "commonjs" }\n');
   const agentd = exe("tovrel-agentd");
   writeFileSync(agentd, launcherText(stateDir, controlsFile), { mode: 0o755 });
-  for (const name of ["tovrel-machine", "tovrel-elevate"])
-    writeFileSync(exe(name), dummyText(name), { mode: 0o755 });
+  writeMachineLauncher(binDir, process.platform === "win32" ? `${MACHINE_PROGRAM}.exe` : MACHINE_PROGRAM);
+  writeFileSync(exe("tovrel-elevate"), dummyText("tovrel-elevate"), { mode: 0o755 });
   for (const name of ["tovrel-agentd", "tovrel-machine", "tovrel-elevate"]) chmodSync(exe(name), 0o755);
   writeFileSync(join(binDir, "VERSION"), `${version}\n`);
   const writeControls = (controls: AgentHostControls): void =>

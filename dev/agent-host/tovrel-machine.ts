@@ -19,7 +19,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep, win32 } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 export const MACHINE_PROGRAM = "tovrel-machine";
 export const MACHINE_CONTROLS_FILE = "tovrel-machine.controls.json";
@@ -45,15 +45,34 @@ export interface MachineLogEntry {
   readonly request: unknown;
 }
 
-/** Writes the program into a folder as an executable launcher, run without a shell; answers its path. */
-export function writeMachineLauncher(folder: string): string {
-  const tsx = import.meta.resolve("tsx");
-  const program = pathToFileURL(fileURLToPath(import.meta.url)).href;
-  const launcher = join(folder, MACHINE_PROGRAM);
+const TSX_API = fileURLToPath(import.meta.resolve("tsx/esm/api"));
+const PROGRAM = fileURLToPath(import.meta.url);
+
+/**
+ * Writes the program into a folder as an executable launcher, a script run directly without a shell;
+ * answers its path. The script is CommonJS whatever folder it lands in.
+ */
+export function writeMachineLauncher(folder: string, name: string = MACHINE_PROGRAM): string {
+  const launcher = join(folder, name);
+  if (!existsSync(join(folder, "package.json")))
+    writeFileSync(join(folder, "package.json"), '{ "type": "commonjs" }\n');
   writeFileSync(
     launcher,
-    `#!/usr/bin/env -S ${process.execPath} --import ${tsx}\n` +
-      `import(${JSON.stringify(program)}).then((m) => m.runMachineLauncher(process.argv[1], process.argv.slice(2)));\n`,
+    `#!${process.execPath}
+"use strict";
+// The stand-in tovrel-machine, laid out for a test: it runs the stand-in's program through the TypeScript loader.
+const { pathToFileURL } = require("node:url");
+import(pathToFileURL(${JSON.stringify(TSX_API)}).href)
+  .then((api) => {
+    api.register();
+    return import(pathToFileURL(${JSON.stringify(PROGRAM)}).href);
+  })
+  .then((program) => program.runMachineLauncher(__filename, process.argv.slice(2)))
+  .catch((error) => {
+    process.stderr.write(String((error && error.message) || error) + "\\n");
+    process.exit(1);
+  });
+`,
   );
   chmodSync(launcher, 0o755);
   return launcher;

@@ -5,10 +5,10 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { layOutAgentFolder } from "../../dev/agent-host/layout.ts";
 import {
   readMachineLog,
   setMachineControls,
-  writeMachineLauncher,
   type MachineControls,
 } from "../../dev/agent-host/tovrel-machine.ts";
 import { nodeProcessRunner } from "../platform/node-processes.ts";
@@ -138,14 +138,15 @@ test("each staged upload gets its own private folder and an exclusive private fi
 /** A laid-out agent folder with the stand-in `tovrel-machine`, and a granted folder beside it. */
 function machineFolder(t: TestContext, timeoutMs = 15_000) {
   const base = tempFolder(t);
-  const bin = join(base, "agent");
+  const agent = layOutAgentFolder({ dir: join(base, "app") });
+  t.after(() => agent.remove());
+  const bin = agent.binDir;
   const root = join(base, "granted");
-  mkdirSync(bin);
   mkdirSync(join(root, "sub"), { recursive: true });
   writeFileSync(join(root, "hello.txt"), "hello");
   writeFileSync(join(base, "secret.txt"), "outside");
   symlinkSync(join(base, "secret.txt"), join(root, "out-link"));
-  const program = writeMachineLauncher(bin);
+  const program = join(bin, "tovrel-machine");
   const ids = ["grant-1", "grant-2", "grant-3", "grant-4", "grant-5"];
   let pathAsked = 0;
   const folders = new BrowserFolders(
