@@ -107,7 +107,7 @@ export default async function (): Promise<void> {
 
   // (c) one "99+" tray pill, composited and encoded, against deflating the same scanlines alone.
   const base = new Uint8Array(32 * 32 * 4).fill(200);
-  let composited = new Uint8Array(0);
+  let composited: Uint8Array = new Uint8Array(0);
   const pill = (): Uint8Array => {
     const tile = renderCountBadge("99+", {
       height: 16,

@@ -68,7 +68,10 @@ test("the vault refusing the launch refresh's commit still opens the main window
   await again.app.finished;
   await settle();
   assert.deepEqual(again.titles(), [MAIN_TITLE]);
-  assert.equal(service.handle.requests(REFRESH).length, 1);
+  // The launch and then the first notification pass each try once, with the same kept attempt secret.
+  for (let i = 0; i < 500 && again.app.state.notificationPollGate.busy; i += 1)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(service.handle.requests(REFRESH).length, 2);
   const lines = launchLines(again);
   assert.equal(lines.length, 1, lines.join("\n"));
   assert.ok(lines[0]!.includes(STARTUP_MESSAGES.resolveFailed));

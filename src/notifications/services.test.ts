@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createManualScheduler, createSimulatedPlatform } from "../platform/simulated/index.ts";
+import { createNotificationCenter } from "./retained-notification.ts";
 import { createLeastNotificationServices } from "./services.ts";
 
 /** Launch at login on Windows whose read-back never changes, and whose second write may throw. */
@@ -22,7 +23,7 @@ function services(restore: "works" | "throws") {
         if (writes > 1 && restore === "throws") throw new Error("Access is denied.");
       },
     },
-    notifications: sim.platform.notifications,
+    notifications: createNotificationCenter(sim.platform.notifications),
     powerMonitor: sim.platform.powerMonitor,
     scheduler,
     clock: scheduler.clock,

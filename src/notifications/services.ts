@@ -1,14 +1,18 @@
-// What the shell needs of notifications and desktop integration before that subsystem exists. Launch at
-// login and the quiet-login check are real (they are small and start-up depends on them); the command-line
-// tool, the diagnostics file, the unread poll and the badges do nothing yet.
+// What the shell and the other subsystems may call of notifications and desktop integration. The unread
+// poll, the badges, the banner click and the one way to show a notification are real (wiring.ts makes them);
+// launch at login and the quiet-login check are the small least forms start-up depends on; the
+// command-line tool and the diagnostics file do nothing yet.
 import type { AppFacts } from "../platform/app-facts.ts";
 import type { LoginItems } from "../platform/login-items.ts";
-import type { Notifications } from "../platform/notifications.ts";
+import type { AppImage } from "../platform/images.ts";
 import type { PowerMonitor } from "../platform/power-monitor.ts";
 import type { Scheduler, TimerHandle, Clock } from "../platform/scheduler.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { TrayBadge } from "../shell/tray.ts";
+import type { CountKind } from "./badge.ts";
 import type { NotificationChannelHandlers } from "./channels.ts";
+import type { NotificationArrival } from "./notification-poller.ts";
+import type { NotificationCenter } from "./retained-notification.ts";
 
 export type LaunchAtLoginStatus = "unsupported" | "approval-required" | "enabled" | "disabled";
 
@@ -36,7 +40,8 @@ export interface ChannelRegistry {
   handle(channel: string, handler: (event: unknown, payload: unknown) => unknown): void;
 }
 
-export interface NotificationServices {
+/** The least members: launch at login, the quiet-login check, the outdated-build notice and presence. */
+export interface IntegrationServices {
   startCliInstall(registry: ChannelRegistry): void;
   recordStorageReady(): void;
   diagnosticError(message: string, reason: string): string;
@@ -46,8 +51,6 @@ export interface NotificationServices {
    * When the restore fails too, throws one failure that names both.
    */
   changeLaunchAtLogin(next: boolean, previous: boolean): LaunchAtLoginStatus;
-  /** The badge decision the tray shows, or null before the first. */
-  trayBadge(): TrayBadge | null;
   /** The platform's launch-at-login state as read back, changing nothing. */
   readLaunchAtLoginStatus(): LaunchAtLoginStatus;
   isQuietLoginLaunch(query: QuietLoginLaunchQuery): boolean;
@@ -55,13 +58,27 @@ export interface NotificationServices {
   showClientOutdatedNotice(): void;
   /** Subscribes presence to the power monitor and arms the sample; answers the sample's timer. */
   startPresenceTracking(): TimerHandle | null;
+}
+
+export interface NotificationServices extends IntegrationServices, NotificationCenter {
+  /** One gated pass over every remembered account; fails only when the pass failed outside an account. */
   pollUnreadNotifications(): Promise<void>;
+  /** Re-decides every badge surface from the unread facts and the main window's focus. */
+  refreshNativeBadge(): void;
+  /** The hosted page's `unread_badge` facts, after the bridge validated them. */
+  noteUnreadBadgeFromPage(total: number, mentions: number, conversations: number): void;
+  /** The badge decision the tray shows, or null before the first. */
+  trayBadge(): TrayBadge | null;
+  /** The tray icon with the count pill (the plain icon for no count, and on macOS). */
+  trayImage(countText: string | null, kind: CountKind | null): AppImage;
+  /** A banner's click: switch to its account, then open it; settles once the click has reacted. */
+  handleBannerClick(arrival: NotificationArrival): Promise<void>;
 }
 
 export interface NotificationServicesDeps {
   readonly facts: Pick<AppFacts, "isPackaged" | "platform" | "execPath">;
   readonly loginItems: LoginItems;
-  readonly notifications: Notifications;
+  readonly notifications: Pick<NotificationCenter, "showNotification" | "notificationsSupported">;
   readonly powerMonitor: PowerMonitor;
   readonly scheduler: Scheduler;
   readonly clock: Clock;
@@ -89,7 +106,7 @@ export function isQuietLoginLaunchFor(
   return query.argv.includes(LOGIN_ITEM_HIDDEN_ARG);
 }
 
-export function createLeastNotificationServices(deps: NotificationServicesDeps): NotificationServices & {
+export function createLeastNotificationServices(deps: NotificationServicesDeps): IntegrationServices & {
   readonly readyAt: () => number | null;
 } {
   let readyAt: number | null = null;
@@ -147,7 +164,6 @@ export function createLeastNotificationServices(deps: NotificationServicesDeps):
         throw error;
       }
     },
-    trayBadge: () => null,
     isQuietLoginLaunch: (query) =>
       isQuietLoginLaunchFor(facts, query, () => deps.loginItems.getLoginItemSettings().wasOpenedAtLogin),
     async awaitLinuxSecretServiceStartupGrace(quietLaunch) {
@@ -155,13 +171,11 @@ export function createLeastNotificationServices(deps: NotificationServicesDeps):
         await deps.scheduler.delay(LINUX_SECRET_SERVICE_STARTUP_GRACE_MS);
     },
     showClientOutdatedNotice() {
-      if (!deps.notifications.isSupported()) return;
-      deps.notifications
-        .create({
-          title: "Tovrel update available",
-          body: "This build of Tovrel may be too old for the server. Download the latest build from the Tovrel website.",
-        })
-        .show();
+      if (!deps.notifications.notificationsSupported()) return;
+      deps.notifications.showNotification({
+        title: "Tovrel update available",
+        body: "This build of Tovrel may be too old for the server. Download the latest build from the Tovrel website.",
+      });
     },
     startPresenceTracking() {
       // The presence state belongs to that subsystem; the sample runs so its timer exists to be stopped.
@@ -177,7 +191,6 @@ export function createLeastNotificationServices(deps: NotificationServicesDeps):
         { keepsAlive: false },
       );
     },
-    pollUnreadNotifications: async () => undefined,
   };
 }
 

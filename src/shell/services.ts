@@ -18,6 +18,10 @@ export interface ShellServices extends ShellCallbacks {
   buildMenu(): void;
   buildTray(): void;
   updateTrayMenu(): void;
+  /** Sets the tray's image, macOS title and tooltip from the stored state. */
+  applyTrayPresentation(): void;
+  /** The reconnect fallback of banner clicks: tray tooltip, Windows taskbar flash and progress indicator. */
+  setReconnectingFallbackActive(active: boolean): void;
   /** The account state changed: pages, menus and tray follow it, in their order. */
   accountChanged(status: AuthStatus): void;
   reportShortcutRepairs(repairs: readonly ShortcutRepair[]): void;

@@ -7,6 +7,7 @@ import { SessionMutationCoordinator } from "../accounts/session-mutation-coordin
 import { createWebCookies } from "../accounts/web-cookies.ts";
 import { credentialScopeFor, defaultConfig, saveConfig, type AppConfig } from "../foundation/config.ts";
 import { nodeFileOps } from "../foundation/node-deps.ts";
+import { createNotificationCenter } from "../notifications/retained-notification.ts";
 import { createLeastNotificationServices } from "../notifications/services.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { createSimulatedPlatform, type SimulatedPlatform } from "../platform/simulated/index.ts";
@@ -99,7 +100,7 @@ async function harness(): Promise<Harness> {
   const notifications = createLeastNotificationServices({
     facts: sim.platform.facts,
     loginItems,
-    notifications: sim.platform.notifications,
+    notifications: createNotificationCenter(sim.platform.notifications),
     powerMonitor: sim.platform.powerMonitor,
     scheduler: { delay: async () => undefined } as never,
     clock: { now: () => Date.now() },

@@ -351,9 +351,13 @@ export function createStartup(deps: StartupDeps): Startup {
     trace("initialNotificationPass");
     void notificationPass("Initial notification check failed:");
     trace("armNotificationPoll");
-    state.notificationPoll = deps.scheduler.interval(NOTIFICATION_POLL_MS, () => {
-      void notificationPass("Notification check failed:");
-    });
+    state.notificationPoll = deps.scheduler.interval(
+      NOTIFICATION_POLL_MS,
+      () => {
+        void notificationPass("Notification check failed:");
+      },
+      { keepsAlive: false },
+    );
     trace("installReactivationHandler");
     platform.app.on("activate", () => {
       void handleReactivation();

@@ -11,6 +11,14 @@ import type { DesktopOAuthTransaction } from "../accounts/desktop-oauth-transact
 import { emptySessionVault } from "../accounts/session-store.ts";
 import { createCaptureState, type CaptureState } from "../capture/services.ts";
 import { createHostedBridgeState, type HostedBridgeState } from "../hosted/services.ts";
+import { emptyBadgeSource, type BadgeDecision, type UnreadBadgeSource } from "../notifications/badge.ts";
+import {
+  createNotificationPollerState,
+  type NotificationPollerState,
+} from "../notifications/notification-poller.ts";
+import { PollGate } from "../notifications/poll-gate.ts";
+import type { SlowOperationNotice } from "../notifications/slow-operation-notice.ts";
+import type { PendingBannerConfirmation } from "../notifications/unread-poll.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import type { TrayIcon } from "../platform/tray.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
@@ -40,18 +48,17 @@ export type QuitAuthorization = "none" | "settled" | "forced";
 
 /** The notification, badge and presence pieces (their meaning belongs to notifications and integration). */
 export interface NotificationPieces {
-  notificationState: Map<string, unknown>;
-  notificationPollGate: { running: boolean; deferUntil: number };
+  notificationState: NotificationPollerState;
+  readonly notificationPollGate: PollGate;
   lastNativeBannerConfirmed: boolean;
-  pendingNativeBannerConfirmations: Map<string, unknown>;
-  badgeSource: { unreadCount: number; mention: boolean; message: boolean };
-  lastAppliedBadge: unknown;
+  readonly pendingNativeBannerConfirmations: Map<string, PendingBannerConfirmation>;
+  badgeSource: UnreadBadgeSource;
+  lastAppliedBadge: BadgeDecision | null;
   presence: { status: "active" | "idle" | "away"; since: number };
   presencePoll: TimerHandle | null;
-  notificationClickReconnectNotice: { readonly delayMs: number; active: boolean };
+  /** The one reconnect notice of banner clicks; the notifications module makes it as the app starts. */
+  notificationClickReconnectNotice: SlowOperationNotice | null;
 }
-
-export const NOTIFICATION_CLICK_FEEDBACK_MS = 5_000;
 
 export interface MainProcessState
   extends
@@ -193,16 +200,16 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     meetingPoll: null,
     notificationPoll: null,
     remoteAvailabilityPoll: null,
-    notificationState: new Map(),
+    notificationState: createNotificationPollerState(),
     lastNativeBannerConfirmed: true,
     pendingNativeBannerConfirmations: new Map(),
-    badgeSource: { unreadCount: 0, mention: false, message: false },
+    badgeSource: emptyBadgeSource(),
     lastAppliedBadge: null,
     presence: { status: "active", since: init.now() },
     presencePoll: null,
 
-    notificationClickReconnectNotice: { delayMs: NOTIFICATION_CLICK_FEEDBACK_MS, active: false },
-    notificationPollGate: { running: false, deferUntil: 0 },
+    notificationClickReconnectNotice: null,
+    notificationPollGate: new PollGate(),
     reconnectingFallbackActive: false,
     consentAttentionLabel: null,
 

@@ -1,7 +1,6 @@
 // The shell wires itself in like any subsystem: the main window, the Settings window, deep links, the
 // application menu and the tray, the quit handlers, and the shell's own channel rows. Every call into another
 // subsystem goes through that subsystem's port, read when it is made.
-import { join } from "node:path";
 import type { AuthStatus } from "../accounts/capture-auth.ts";
 import { IPC } from "../foundation/shared.ts";
 import type { AppWindow } from "../platform/windows.ts";
@@ -70,7 +69,7 @@ export const shellModule: AppModule<"shell"> = {
       history: { canGoBack: (window) => window.canGoBack(), goBack: (window) => window.goBack() },
       attachConsoleCapture: () => undefined,
       signalPresence: () => undefined,
-      refreshNativeBadge: () => undefined,
+      refreshNativeBadge: () => ports.notifications.refreshNativeBadge(),
       reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
       isRemoteSettingsLink,
       openRemoteSettings: () => openSettingsWindow(),
@@ -269,7 +268,7 @@ export const shellModule: AppModule<"shell"> = {
       },
       actions: menuActions,
       buildMenu: () => appMenu.buildMenu(),
-      trayImage: () => ({ kind: "file", path: join(platform.paths.getAppPath(), "assets", "tray.png") }),
+      trayImage: (countText, kind) => ports.notifications.trayImage(countText, kind),
       oneClickTrayIcon: () => ports.oneClick.oneClickTrayIcon(),
       mainWindow: () => liveWindow(state.mainWindow),
       log,
@@ -291,6 +290,8 @@ export const shellModule: AppModule<"shell"> = {
       },
       buildTray: () => shellTray.buildTray(),
       updateTrayMenu: () => shellTray.updateTrayMenu(),
+      applyTrayPresentation: () => shellTray.applyTrayPresentation(),
+      setReconnectingFallbackActive: (active) => shellTray.setReconnectingFallbackActive(active),
       accountChanged,
       reportShortcutRepairs: (repairs) => reportShortcutRepairs(settingsDeps, repairs),
       installQuitHandlers() {
