@@ -125,7 +125,7 @@ test("addresses are judged against the permit, and only the first is connected",
   const permit = (): boolean => ((permitCalls += 1), allowed);
   const { first, second, port } = await twoAddresses(t);
   const dns = resolver((host) => {
-    if (host === "mixed.example") return ["203.0.113.9", "127.0.0.2"];
+    if (host === "mixed.example") return ["203.0.113.9", "127.0.0.1"];
     if (host === "local.example") return ["127.0.0.2", "127.0.0.3"];
     if (host === "empty.example") return [];
     throw Object.assign(new Error("not found"), { code: "ENOTFOUND" });
