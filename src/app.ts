@@ -163,6 +163,8 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
     createRemoteAvailability: createLeastRemoteAvailability,
     now: () => clock.now(),
+    scheduler,
+    randomId,
   });
 
   const apiCore = createApiClientCore({ log: (message, error) => log.warn(message, error) });

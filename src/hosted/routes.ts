@@ -2,14 +2,13 @@
 // page), which documents are authentication errors, and which page URLs the hosted document can route
 // to in place. Pure: every function takes the configured app URL as an argument.
 
+import { isDesktopHostedRoute } from "./hosted-bridge.ts";
+
+// The route grammar belongs to the bridge contract; its callers here and in the offline snapshots share it.
+export { isDesktopHostedRoute, ROUTE_PLACEHOLDER_ORIGIN } from "./hosted-bridge.ts";
+
 const API_FIRST_SEGMENTS: ReadonlySet<string> = new Set(["v1", "api", ".well-known"]);
 const MAX_API_DECODE_ROUNDS = 5;
-
-const MAX_ROUTE_LENGTH = 2048;
-const MAX_ROUTE_DECODE_PASSES = 4;
-// A name under the reserved ".invalid" top-level domain can never be a real host, so resolving a
-// route against it shows whether the route tries to leave its origin.
-export const ROUTE_PLACEHOLDER_ORIGIN = "https://route-check.invalid";
 
 function parseUrl(text: string): URL | null {
   try {
@@ -77,51 +76,6 @@ export function isAppApiUrl(url: string): boolean {
 export function isUnauthorizedDocument(url: string, status: number): boolean {
   if (status === 401) return true;
   return status === 403 && isAppApiUrl(url);
-}
-
-function hasForbiddenCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code <= 0x20 || code === 0x7f || code === 0x5c) return true;
-  }
-  return false;
-}
-
-const ESCAPED_UNSAFE_BYTE = /%(?:25)*(?:2e|2f|5c|20|7f|0[0-9a-f]|1[0-9a-f])/i;
-const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
-
-/**
- * True when a route's path hides a full stop, slash, backslash, space, control character or DEL
- * behind (possibly repeated) percent-encoding, or decodes into a dot segment or a second leading slash.
- */
-export function unsafeRouteEncoding(path: string): boolean {
-  if (ESCAPED_UNSAFE_BYTE.test(path)) return true;
-  let current = path;
-  for (let pass = 0; pass < MAX_ROUTE_DECODE_PASSES; pass += 1) {
-    if (current.startsWith("//") || hasForbiddenCharacter(current) || DOT_SEGMENT.test(current)) return true;
-    const decoded = decodeOnce(current);
-    if (decoded === null) return true;
-    if (decoded === current) return false;
-    current = decoded;
-  }
-  return current.includes("%");
-}
-
-/** An app-relative path with an optional query that cannot leave the app origin once resolved. */
-export function isDesktopHostedRoute(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  if (value.length < 1 || value.length > MAX_ROUTE_LENGTH) return false;
-  if (!value.startsWith("/") || value.startsWith("//")) return false;
-  if (hasForbiddenCharacter(value)) return false;
-  const queryAt = value.indexOf("?");
-  if (unsafeRouteEncoding(queryAt === -1 ? value : value.slice(0, queryAt))) return false;
-  let resolved: URL;
-  try {
-    resolved = new URL(value, ROUTE_PLACEHOLDER_ORIGIN);
-  } catch {
-    return false;
-  }
-  return resolved.origin === ROUTE_PLACEHOLDER_ORIGIN && resolved.hash === "";
 }
 
 /**

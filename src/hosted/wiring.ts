@@ -1,24 +1,33 @@
-// The hosted-app bridge wires itself in: the bridge document of the main window's page, the offline
-// snapshot store with its ingress and purges, and the channels of the offline shell, the protected-work
-// leases and the bridge.
+// The hosted-app bridge wires itself in: the bridge's document epochs, ingress and host messages for the main
+// window's page, the protected-work coordinator's owner and handlers, the offline snapshot store with its
+// ingress and purges, and the channels of the offline shell, the protected-work leases and the bridge.
+import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppModule } from "../shell/host.ts";
-import { isTrustedWebPageSender } from "../shell/sender-rules.ts";
+import { isAppOrigin } from "../shell/link-policy.ts";
+import { platformNetworkOnline } from "../shell/main-window.ts";
+import { isExactTopFrameSender, isTrustedWebPageSender } from "../shell/sender-rules.ts";
+import { liveWindow } from "../shell/state.ts";
 import { hostedChannelRows } from "./channels.ts";
+import { createHostedBridgeMain } from "./hosted-bridge-main.ts";
 import { purgeDesktopOfflineProfile } from "./offline-scope.ts";
 import { acceptHostedCacheSnapshot } from "./offline-snapshot-ingress.ts";
 import { OFFLINE_SNAPSHOT_FILES } from "./offline-snapshot-records.ts";
 import { createOfflineSnapshotFiles, DesktopOfflineSnapshotStore } from "./offline-snapshot-store.ts";
 import {
-  createHostedAuthChangeSync,
-  createLeastHostedBridgeDocuments,
-  createLeastHostedHandlers,
-  type HostedServices,
-} from "./services.ts";
+  protectedWorkResult,
+  rendererProtectedWorkHandlers,
+  synchronizeRendererProtectedWorkAfterAuthChange,
+  trustedRendererProtectedWorkOwner,
+} from "./renderer-protected-work.ts";
+import { leastOfflineInit, type HostedServices } from "./services.ts";
 
 export const hostedModule: AppModule<"hosted"> = {
   id: "hosted",
   create(host) {
     const { state, platform, clock, log, ports } = host;
+    const activeUserId = (): string | null => state.config.session?.userId ?? null;
+    const trustedWebPage = (event: ChannelEvent): boolean =>
+      isTrustedWebPageSender(event, { mainWindow: state.mainWindow, appUrl: state.config.corvantisUrl });
     // Made at first use: it seals its keys with the accounts subsystem's protected storage.
     let store: DesktopOfflineSnapshotStore | undefined;
     const offlineSnapshots = (): DesktopOfflineSnapshotStore =>
@@ -35,39 +44,84 @@ export const hostedModule: AppModule<"hosted"> = {
         random: host.random,
         log,
       }));
-    const activeUserId = (): string | null => state.config.session?.userId ?? null;
-    const documents = createLeastHostedBridgeDocuments({ state, activeUserId, newDocumentId: host.randomId });
-    const port: HostedServices = {
-      documents,
-      ...createHostedAuthChangeSync({
-        state,
+    const acceptSnapshot = (event: ChannelEvent, message: unknown) =>
+      acceptHostedCacheSnapshot(event, message, {
+        isTrustedWebPageSender: trustedWebPage,
+        apiUrl: () => state.config.apiUrl,
         activeUserId,
-        hasLiveMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
-        documents,
-      }),
+        store: offlineSnapshots(),
+        log,
+      });
+
+    /** Whose statement this is: the active account, for the main window's ready top frame on the app origin. */
+    const ownerOf = (event: ChannelEvent): string | null =>
+      trustedRendererProtectedWorkOwner({
+        appIsQuitting: state.appIsQuitting,
+        activeUserId: activeUserId(),
+        rendererDocumentReady: state.rendererDocumentReady,
+        exactMainTopFrame: isExactTopFrameSender(event, state.mainWindow),
+        onAppOrigin: event.frame !== null && isAppOrigin(event.frame.url, state.config.corvantisUrl),
+      });
+    const work = rendererProtectedWorkHandlers(() => state.rendererProtectedWork);
+
+    const bridge = createHostedBridgeMain({
+      state,
+      send: (window, channel, payload) => platform.channels.send(window, channel, payload),
+      now: () => clock.now(),
+      randomId: host.randomId,
+      // An undetermined network state counts as online, as the main window's mode choice does.
+      networkOnline: () => platformNetworkOnline(platform.network) !== false,
+      isTrustedWebPageSender: trustedWebPage,
+      noteHostedRoute: (route) => ports.remoteControl.noteHostedRoute(route),
+      refreshActiveProfileForRenderer: () => ports.accounts.refreshActiveProfileForRenderer(),
+      queuePendingNavigation: (url) => ports.shell.deepLinks.queuePendingNavigation(url),
+      openLoginWindow: () => {
+        ports.accounts.openLoginWindow().catch((error: unknown) => {
+          log.warn("[hosted-bridge] The sign-in window could not be opened:", error);
+        });
+      },
+      noteUnreadBadge: (total, mentions, conversations) =>
+        ports.notifications.noteUnreadBadgeFromPage(total, mentions, conversations),
+      acceptCacheSnapshot: acceptSnapshot,
+      performAuthLogout: () => ports.accounts.core.performAuthLogout(),
+      protectedWorkResult: (event, payload) => protectedWorkResult(work, ownerOf(event), payload),
+      log,
+    });
+
+    const port: HostedServices = {
+      documents: {
+        resetHostedBridgeDocument: () => bridge.resetHostedBridgeDocument(),
+        openHostedBridgeDocument: (url) => bridge.activateHostedBridgeDocument(url),
+        hostedBridgeRendererReady: () => state.hostedBridgeRendererReady,
+        navigateCurrentHostedDocument: (url) => bridge.navigateCurrentHostedDocument(url),
+      },
+      bridge,
+      synchronizeRendererProtectedWorkAfterAuthChange: () =>
+        synchronizeRendererProtectedWorkAfterAuthChange(state, {
+          activeUserId: activeUserId(),
+          liveMainWindow: liveWindow(state.mainWindow) !== null,
+        }),
+      synchronizeHostedBridgeAfterAuthChange: () => bridge.synchronizeHostedBridgeAfterAuthChange(),
+      automaticInstallBlockReason: () =>
+        state.rendererProtectedWork.automaticInstallBlockReason(activeUserId()),
       get offlineSnapshots() {
         return offlineSnapshots();
       },
-      acceptHostedCacheSnapshot: (event, message) =>
-        acceptHostedCacheSnapshot(event, message, {
-          isTrustedWebPageSender: (sender) =>
-            isTrustedWebPageSender(sender, {
-              mainWindow: state.mainWindow,
-              appUrl: state.config.corvantisUrl,
-            }),
-          apiUrl: () => state.config.apiUrl,
-          activeUserId: () => state.config.session?.userId ?? null,
-          store: offlineSnapshots(),
-          log,
-        }),
+      acceptHostedCacheSnapshot: acceptSnapshot,
       purgeOfflineProfile: (userId) => purgeDesktopOfflineProfile(userId, state.config, offlineSnapshots()),
       clearOfflineSnapshots: () => offlineSnapshots().clearAll(),
       offlineSnapshotFiles: OFFLINE_SNAPSHOT_FILES,
     };
-    const handlers = createLeastHostedHandlers({
-      state,
-      offlineRetry: () => host.ports.shell.retryOffline(),
+    const rows = hostedChannelRows({
+      offlineInit: () => leastOfflineInit(state.config.session),
+      offlineRetry: () => ports.shell.retryOffline(),
+      protectedWorkClean: (event) => work.clean(ownerOf(event)),
+      protectedWorkBegin: (event, _owner, kind) => work.begin(ownerOf(event), kind),
+      protectedWorkRenew: (event, _owner, token) => work.renew(ownerOf(event), token),
+      protectedWorkEnd: (event, _owner, token) => work.end(ownerOf(event), token),
+      bridgeContext: (event) => bridge.handleHostedBridgeContextIpc(event),
+      bridgeSend: (event, text) => bridge.handleHostedBridgeSendIpc(event, text),
     });
-    return { port, rows: hostedChannelRows(handlers) };
+    return { port, rows };
   },
 };

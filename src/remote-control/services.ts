@@ -39,6 +39,18 @@ export interface RemoteControlServices {
   remoteControlSettingsView(): Promise<unknown>;
   /** Remote control's answer to a Settings action; failures carry sentences for the person. */
   remoteControlSettingsAction(action: string): Promise<void>;
+  /**
+   * The hosted document's route: recorded as its current route and, when it names an organisation, tracked;
+   * a change of organisation asks for the availability again (invalidating it when one was known before).
+   */
+  noteHostedRoute(route: string): void;
+}
+
+/** The organisation slug of a hosted route whose first segments are "o" and a slug, else null. */
+export function organisationOfRoute(route: string): string | null {
+  const path = route.split("?")[0] ?? "";
+  const [, first, slug] = path.split("/");
+  return first === "o" && slug !== undefined && slug !== "" ? slug : null;
 }
 
 export const REMOTE_CONTROL_UNAVAILABLE =
@@ -56,7 +68,7 @@ export function createLeastRemoteAvailability(): RemoteControlAvailability {
 }
 
 export function createLeastRemoteControlServices(deps: {
-  readonly state: RemoteControlState;
+  readonly state: RemoteControlState & { hostedBridgeCurrentRoute: string | null };
   /** The remote-control account key of the active session, or null when signed out. */
   readonly remoteAccountKeyNow: () => string | null;
   readonly log: Pick<Logger, "error">;
@@ -93,6 +105,17 @@ export function createLeastRemoteControlServices(deps: {
     // Remote control never runs in this build, so every action, "open-settings" included, is unavailable.
     remoteControlSettingsAction: async () => {
       throw new Error(REMOTE_CONTROL_UNAVAILABLE);
+    },
+    noteHostedRoute(route) {
+      state.hostedBridgeCurrentRoute = route;
+      const organisation = organisationOfRoute(route);
+      if (organisation === null) return;
+      const earlier = state.remoteOrgRoute === null ? null : organisationOfRoute(state.remoteOrgRoute);
+      state.remoteOrgRoute = route;
+      if (earlier === organisation) return;
+      refreshRemoteAvailability(earlier !== null).catch((error: unknown) =>
+        deps.log.error("[remote-control] availability refresh failed:", error),
+      );
     },
   };
 }

@@ -3,11 +3,9 @@ import assert from "node:assert/strict";
 import { createSimulatedPlatform, type SimulatedPlatformOptions } from "../platform/simulated/index.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import {
-  createHostedBridgeState,
-  createLeastHostedBridgeDocuments,
-  type HostedBridgeDocuments,
-} from "../hosted/services.ts";
+import { createHostedBridgeState, type HostedBridgeDocuments } from "../hosted/services.ts";
+import { createHostedBridgeMain } from "../hosted/hosted-bridge-main.ts";
+import { createManualScheduler } from "../platform/simulated/scheduler.ts";
 import {
   createMainWindowController,
   type MainWindowState,
@@ -16,6 +14,7 @@ import {
 
 const APP = "https://app.tovrel.test";
 const OFFLINE_PAGE = "/opt/tovrel/src/offline/index.html";
+const docId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface SetupOptions {
@@ -31,7 +30,12 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   const sim = createSimulatedPlatform({ online: options.online ?? true });
-  const bridge = createHostedBridgeState(() => undefined);
+  const scheduler = createManualScheduler();
+  const bridge = createHostedBridgeState({
+    reconsiderStagedUpdate: () => undefined,
+    scheduler,
+    now: () => scheduler.clock.now(),
+  });
   const state: MainWindowState & { appIsQuitting: boolean; tray: unknown } = {
     mainWindow: null,
     offlineMainWindows: new WeakSet(),
@@ -58,13 +62,49 @@ function setup(options: SetupOptions = {}) {
     consoleScope: null as ((url: string) => boolean) | null,
   };
   let documents = 0;
-  const least = createLeastHostedBridgeDocuments({
-    state: bridge,
-    activeUserId: () => state.config.session?.userId ?? null,
-    newDocumentId: () => `doc-${(documents += 1)}`,
+  const main = createHostedBridgeMain({
+    state: {
+      ...bridge,
+      get mainWindow() {
+        return state.mainWindow;
+      },
+      get rendererDocumentReady() {
+        return state.rendererDocumentReady;
+      },
+      get config() {
+        return state.config;
+      },
+      set hostedBridgeDocumentId(value: string | null) {
+        bridge.hostedBridgeDocumentId = value;
+      },
+      get hostedBridgeDocumentId() {
+        return bridge.hostedBridgeDocumentId;
+      },
+      set hostedBridgeOwnerUserId(value) {
+        bridge.hostedBridgeOwnerUserId = value;
+      },
+      get hostedBridgeOwnerUserId() {
+        return bridge.hostedBridgeOwnerUserId;
+      },
+    },
+    send: () => undefined,
+    now: () => scheduler.clock.now(),
+    randomId: () => docId((documents += 1)),
+    networkOnline: () => true,
+    isTrustedWebPageSender: () => true,
+    noteHostedRoute: () => undefined,
+    refreshActiveProfileForRenderer: async () => "refreshed",
+    queuePendingNavigation: () => undefined,
+    openLoginWindow: () => undefined,
+    noteUnreadBadge: () => undefined,
+    acceptCacheSnapshot: async () => undefined,
+    performAuthLogout: async () => undefined,
+    protectedWorkResult: () => ({ status: "rejected" }),
+    log: { warn: () => undefined },
   });
   const hostedBridge: HostedBridgeDocuments = {
-    ...least,
+    resetHostedBridgeDocument: () => main.resetHostedBridgeDocument(),
+    openHostedBridgeDocument: (url) => main.activateHostedBridgeDocument(url),
     hostedBridgeRendererReady: () => options.bridgeReady === true,
     navigateCurrentHostedDocument(url) {
       if (options.bridgeReady !== true) return false;
@@ -303,12 +343,12 @@ test("replacing the main window destroys the old one, whose late hooks change no
   await settle();
   assert.equal(hosted!.getURL(), `${APP}/o/acme`);
   assert.equal(state.rendererDocumentReady, true);
-  assert.equal(bridge.hostedBridgeDocumentId, "doc-1");
+  assert.equal(bridge.hostedBridgeDocumentId, docId(1));
   assert.equal(bridge.hostedBridgeOwnerUserId, "user-1");
 
   // The hosted window's own navigation forgets its document; the destroyed shell's events are ignored.
   await sim.navigate(hosted!, `${APP}/o/acme/chat`);
-  assert.equal(bridge.hostedBridgeDocumentId, "doc-2");
+  assert.equal(bridge.hostedBridgeDocumentId, docId(2));
   sim.pageGone(hosted!);
   assert.equal(state.rendererDocumentReady, false);
   assert.equal(bridge.hostedBridgeDocumentId, null);

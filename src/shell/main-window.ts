@@ -13,11 +13,8 @@ import type { NetworkState } from "../platform/network.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
 import type { AppWindow, Windows, WindowOptions } from "../platform/windows.ts";
-import type {
-  Bindable,
-  HostedBridgeDocuments,
-  RendererProtectedWorkCoordinator,
-} from "../hosted/services.ts";
+import type { Bindable, HostedBridgeDocuments } from "../hosted/services.ts";
+import type { RendererProtectedWorkCoordinator } from "../hosted/renderer-protected-work.ts";
 import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/routes.ts";
 import {
   decideNavigation,

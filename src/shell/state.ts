@@ -21,7 +21,7 @@ import type { SlowOperationNotice } from "../notifications/slow-operation-notice
 import type { PendingBannerConfirmation } from "../notifications/unread-poll.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import type { TrayIcon } from "../platform/tray.ts";
-import type { TimerHandle } from "../platform/scheduler.ts";
+import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import type { RemoteControlAvailability, RemoteControlState } from "../remote-control/services.ts";
 import { createTicketsState, type TicketsState } from "../tickets/services.ts";
 import { createDeepLinkDispatchState, type DeepLinkDispatchState } from "./deep-link.ts";
@@ -133,6 +133,10 @@ export interface StateInit {
   readonly reconsiderStagedUpdate: () => void;
   readonly createRemoteAvailability: () => RemoteControlAvailability;
   readonly now: () => number;
+  /** The app's timers (protected-work lease expiry). */
+  readonly scheduler: Pick<Scheduler, "timeout">;
+  /** Random ids (lease tokens). */
+  readonly randomId?: () => string;
 }
 
 /** Makes the record in its fixed order: settings, the two one-shot notes, then the rest. */
@@ -176,7 +180,12 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     composeWindow: null,
     mockupWindow: null,
     meetingWindow: null,
-    ...createHostedBridgeState(init.reconsiderStagedUpdate),
+    ...createHostedBridgeState({
+      reconsiderStagedUpdate: init.reconsiderStagedUpdate,
+      scheduler: init.scheduler,
+      now: init.now,
+      ...(init.randomId === undefined ? {} : { createLeaseToken: init.randomId }),
+    }),
     appIsQuitting: false,
     quitLatchedByQuit: false,
     authenticationQuitAuthorization: "none",

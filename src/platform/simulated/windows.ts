@@ -60,6 +60,8 @@ export interface FailLoadRule {
 export interface NavigateOptions {
   /** An in-page navigation: no new document. */
   readonly inPlace?: boolean;
+  /** With `inPlace`: the page's own script changes its history entry, which asks no navigation hook. */
+  readonly byScript?: boolean;
 }
 
 export interface SimulatedWindowControls {
@@ -566,8 +568,9 @@ export function createSimulatedWindows(options: {
     },
     async navigate(window, url, navigateOptions = {}) {
       const target = sim(window);
+      const byScript = navigateOptions.inPlace === true && navigateOptions.byScript === true;
       const event = Object.assign(cancellableEvent(), { url, isMainFrame: true });
-      target.emitter.emit("will-navigate", event);
+      if (!byScript) target.emitter.emit("will-navigate", event);
       if (event.defaultPrevented) return false;
       if (navigateOptions.inPlace === true) {
         target.emitter.emit("navigation-start", { url, isMainFrame: true, isInPlace: true });
