@@ -41,6 +41,7 @@ export function movableClock() {
   let offset = 0;
   return {
     now: () => Date.now() + offset,
+    monoMs: () => performance.now() + offset,
     advance(ms: number) {
       offset += ms;
     },

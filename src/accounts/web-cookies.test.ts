@@ -10,7 +10,7 @@ function setup(source: CookieOriginSource, passwordMode = false) {
   const sim = createSimulatedPlatform({ clock: { now: () => NOW } });
   const cookies = createWebCookies({
     cookies: sim.platform.cookies,
-    clock: { now: () => NOW },
+    clock: { now: () => NOW, monoMs: () => 0 },
     passwordMode: () => passwordMode,
     source: () => source,
   });

@@ -21,4 +21,4 @@ export function createNodeScheduler(): Scheduler {
   };
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = { now: () => Date.now(), monoMs: () => performance.now() };

@@ -14,7 +14,13 @@ export interface Scheduler {
   delay(ms: number): Promise<void>;
 }
 
-/** The wall clock, in milliseconds since the epoch. */
+/** The two clocks of this process. */
 export interface Clock {
+  /** The wall clock, in milliseconds since the epoch; it may jump either way when the time is set. */
   now(): number;
+  /**
+   * Monotonic milliseconds of this process: may have a fraction and never goes back, but may stand still
+   * while the computer sleeps. Meaningless in another process.
+   */
+  monoMs(): number;
 }

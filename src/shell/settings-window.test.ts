@@ -103,12 +103,12 @@ async function harness(): Promise<Harness> {
     notifications: createNotificationCenter(sim.platform.notifications),
     powerMonitor: sim.platform.powerMonitor,
     scheduler: { delay: async () => undefined } as never,
-    clock: { now: () => Date.now() },
+    clock: { now: () => Date.now(), monoMs: () => performance.now() },
     log,
   });
   const webCookies = createWebCookies({
     cookies: sim.platform.cookies,
-    clock: { now: () => Date.now() },
+    clock: { now: () => Date.now(), monoMs: () => performance.now() },
     passwordMode: () => false,
     source: () => state.config,
   });

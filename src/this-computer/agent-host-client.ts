@@ -60,7 +60,7 @@ export interface AgentHostConnectOptions {
   readonly queueWaitMs?: number;
   /** From opening the stream to the answer to the authentication line. */
   readonly timeoutMs?: number;
-  readonly clock?: Clock;
+  readonly clock?: Pick<Clock, "now">;
   readonly sleep?: (ms: number) => Promise<void>;
   /** Random bytes, for the client nonce. */
   readonly random?: (size: number) => Uint8Array;
@@ -77,7 +77,7 @@ interface PendingCall {
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const defaultClock: Clock = { now: () => Date.now() };
+const defaultClock: Pick<Clock, "now"> = { now: () => Date.now() };
 
 /** A timer that does not keep the process alive; the stream holds it while it matters. */
 function startTimer(ms: number, run: () => void): () => void {

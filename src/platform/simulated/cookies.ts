@@ -35,7 +35,7 @@ function isLocalhost(host: string): boolean {
 }
 
 export function createSimulatedCookies(
-  clock: Clock,
+  clock: Pick<Clock, "now">,
   effects: SimulatedEffectLog,
 ): {
   cookies: CookieStore;

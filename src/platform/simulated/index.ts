@@ -51,7 +51,7 @@ export interface SimulatedPlatformOptions {
   readonly loginItemNeedsApproval?: boolean;
   readonly osEncryption?: SimulatedOsEncryptionOptions;
   /** The clock of cookie expiry. Default the wall clock. */
-  readonly clock?: Clock;
+  readonly clock?: Pick<Clock, "now">;
   /** Share one effect log between instances (or with a printer). */
   readonly effects?: SimulatedEffectLog;
 }

@@ -1,5 +1,9 @@
-// A scheduler and clock that tests run by hand: nothing fires until `advance`, so no test leaves a timer
-// behind. Delays (`delay`) are recorded and, unless held, resolve at once.
+// A scheduler and clock that tests run by hand: nothing fires until `advance` (or `sleep`), so no test
+// leaves a timer behind. Delays (`delay`) are recorded and, unless held, resolve at once.
+//
+// Timers run on their own timeline, as a real runtime's do: `advance` moves it with both clocks; a wall
+// clock that is set (`jumpWall`) moves nothing else; a computer that sleeps (`sleep`) wakes with the wall
+// clock moved on, the monotonic clock where it stood, and the timers that fell due meanwhile run then.
 import type { Clock, Scheduler, TimerHandle } from "../scheduler.ts";
 
 export interface ManualTimer {
@@ -17,14 +21,28 @@ export interface ManualScheduler extends Scheduler {
   pending(): readonly ManualTimer[];
   /** Every delay asked for, in order. */
   readonly delays: number[];
-  /** Moves time forward and runs every timer that falls due, in order. */
+  /** Moves time forward on both clocks and runs every timer that falls due, in order. */
   advance(ms: number): void;
+  /** Sets the wall clock forward or back by `deltaMs`; the monotonic clock and the timers stay. */
+  jumpWall(deltaMs: number): void;
+  /**
+   * The computer sleeps for `ms`: the wall clock moves on while the monotonic clock stands still; every
+   * timer that fell due in that time runs once on waking.
+   */
+  sleep(ms: number): void;
   /** Makes later `delay` calls wait for `advance` like timers do. */
   holdDelays(hold: boolean): void;
 }
 
+/** Where the monotonic clock starts: not zero, so a reading taken for "no time" stands out. */
+const MONO_START_MS = 1_000;
+
 export function createManualScheduler(startMs = Date.UTC(2026, 0, 1)): ManualScheduler {
-  let now = startMs;
+  let wall = startMs;
+  let mono = MONO_START_MS;
+  // The timers' timeline; it starts on the wall clock, so a timer's `dueAt` reads as a wall time until
+  // the wall clock is set or the computer sleeps.
+  let timeline = startMs;
   let hold = false;
   const timers: ManualTimer[] = [];
   const delays: number[] = [];
@@ -35,7 +53,14 @@ export function createManualScheduler(startMs = Date.UTC(2026, 0, 1)): ManualSch
     run: () => void,
     keepsAlive: boolean,
   ): TimerHandle {
-    const timer: ManualTimer = { kind, periodMs, keepsAlive, dueAt: now + periodMs, cancelled: false, run };
+    const timer: ManualTimer = {
+      kind,
+      periodMs,
+      keepsAlive,
+      dueAt: timeline + periodMs,
+      cancelled: false,
+      run,
+    };
     timers.push(timer);
     return {
       cancel() {
@@ -44,8 +69,17 @@ export function createManualScheduler(startMs = Date.UTC(2026, 0, 1)): ManualSch
     };
   }
 
+  const nextDue = (until: number): ManualTimer | undefined =>
+    timers.filter((t) => !t.cancelled && t.dueAt <= until).sort((a, b) => a.dueAt - b.dueAt)[0];
+
+  const fire = (timer: ManualTimer, from: number): void => {
+    if (timer.kind === "timeout") timer.cancelled = true;
+    else timer.dueAt = from + timer.periodMs;
+    timer.run();
+  };
+
   return {
-    clock: { now: () => now },
+    clock: { now: () => wall, monoMs: () => mono },
     delays,
     timeout: (ms, run, options) => add("timeout", ms, run, options?.keepsAlive ?? true),
     interval: (ms, run, options) => add("interval", ms, run, options?.keepsAlive ?? true),
@@ -58,18 +92,29 @@ export function createManualScheduler(startMs = Date.UTC(2026, 0, 1)): ManualSch
     },
     pending: () => timers.filter((t) => !t.cancelled),
     advance(ms) {
-      const until = now + ms;
+      const until = timeline + ms;
       for (;;) {
-        const due = timers
-          .filter((t) => !t.cancelled && t.dueAt <= until)
-          .sort((a, b) => a.dueAt - b.dueAt)[0];
+        const due = nextDue(until);
         if (due === undefined) break;
-        now = due.dueAt;
-        if (due.kind === "timeout") due.cancelled = true;
-        else due.dueAt += due.periodMs;
-        due.run();
+        const step = due.dueAt - timeline;
+        timeline = due.dueAt;
+        wall += step;
+        mono += step;
+        fire(due, due.dueAt);
       }
-      now = until;
+      wall += until - timeline;
+      mono += until - timeline;
+      timeline = until;
+    },
+    jumpWall(deltaMs) {
+      wall += deltaMs;
+    },
+    sleep(ms) {
+      wall += ms;
+      timeline += ms;
+      // Each timer that fell due runs once, in the order it fell due; an interval goes on from waking.
+      const due = timers.filter((t) => !t.cancelled && t.dueAt <= timeline).sort((a, b) => a.dueAt - b.dueAt);
+      for (const timer of due) if (!timer.cancelled) fire(timer, timeline);
     },
     holdDelays(value) {
       hold = value;

@@ -262,3 +262,37 @@ test("the manual scheduler runs timers only when advanced", () => {
   tick.cancel();
   assert.equal(scheduler.pending().length, 0);
 });
+
+test("the manual clocks: advance moves both, a set wall clock moves only itself, sleep stops the monotonic one", () => {
+  const scheduler = createManualScheduler(1_000_000);
+  const { clock } = scheduler;
+  const ran: { what: string; wall: number; mono: number }[] = [];
+  const note = (what: string) => () => ran.push({ what, wall: clock.now(), mono: clock.monoMs() });
+  const mono0 = clock.monoMs();
+  scheduler.interval(1_000, note("tick"));
+  scheduler.timeout(2_500, note("once"));
+
+  scheduler.advance(1_000);
+  assert.deepEqual(ran, [{ what: "tick", wall: 1_001_000, mono: mono0 + 1_000 }]);
+
+  scheduler.jumpWall(-60_000);
+  scheduler.jumpWall(+10_000);
+  assert.equal(clock.now(), 951_000);
+  assert.equal(clock.monoMs(), mono0 + 1_000, "setting the wall clock leaves the monotonic clock");
+  assert.equal(ran.length, 1, "and runs no timer");
+
+  ran.length = 0;
+  scheduler.sleep(3_600_000);
+  assert.equal(clock.monoMs(), mono0 + 1_000, "the monotonic clock stood still while asleep");
+  assert.equal(clock.now(), 951_000 + 3_600_000);
+  assert.deepEqual(
+    ran.map((r) => r.what),
+    ["tick", "once"],
+    "each timer that fell due ran once on waking",
+  );
+  assert.ok(ran.every((r) => r.wall === clock.now()));
+
+  ran.length = 0;
+  scheduler.advance(1_000);
+  assert.deepEqual(ran, [{ what: "tick", wall: 951_000 + 3_601_000, mono: mono0 + 2_000 }]);
+});
