@@ -6,7 +6,7 @@ import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
 import { URL_ENV } from "../src/foundation/config.ts";
 import { runOnDevelopmentHost, USER_DATA_ENV } from "../src/main.ts";
 import { buildPages } from "./build-pages.ts";
-import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "./dev-host.ts";
+import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/platform/chromium/dev-host.ts";
 import { decideDisplay } from "./display.ts";
 import { ensureChromium } from "./ensure-chromium.ts";
 

@@ -381,27 +381,20 @@ test("forgetting every account with an undecodable vault deletes it, revokes not
   assert.equal((await f.core.loginAndActivatePassword(ADA.email, ADA.password)).ok, true);
 });
 
-test("a deployment change forgets every account, clears the old origins and revokes there", async (t) => {
+test("a deployment change forgets every account and clears the old origins; its caller revokes there", async (t) => {
   const service = await startService(t);
   const f = await signedIn(t, service, [ADA, BOB]);
   const sessions = [...f.state.sessionVault.sessions];
   const previous = { ...f.config.value };
-  const next = { corvantisUrl: "https://new.test", apiUrl: "https://new.test", webUrl: "https://new.test" };
-  await f.core.forgetAllForDeploymentChange({
-    previous,
-    next,
-    install: () => {
-      f.config.value = {
-        ...f.config.value,
-        ...next,
-        credentialScope: credentialScopeFor(next),
-        credentialScopeTrusted: true,
-        session: null,
-      };
-    },
-  });
-  assert.deepEqual(order(f.effects), ["cookies", "vault-clear", "settings", "cookies", "broadcast"]);
-  assert.equal(f.core.getAuthStatus().hasSession, false);
+  const forgotten = await f.state.sessionMutations.runExclusive(() =>
+    f.core.forgetAccountsForDeploymentChangeUnlocked(previous),
+  );
+  assert.deepEqual(order(f.effects), ["cookies", "vault-clear"]);
   assert.deepEqual(cookieValues(f), {});
+  assert.deepEqual(
+    forgotten.map((s) => s.userId),
+    sessions.map((s) => s.userId),
+  );
+  await Promise.all(forgotten.map((s) => f.core.revokeServerSession(s, previous.apiUrl)));
   for (const s of sessions) assert.equal(service.handle.sessionActive(s.accessToken), false);
 });

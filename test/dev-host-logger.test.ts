@@ -2,7 +2,7 @@
 // menu lines it prints carry no e-mail address.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { consoleLogger } from "../scripts/dev-host.ts";
+import { consoleLogger } from "../src/platform/chromium/dev-host.ts";
 import { describeEffect } from "../src/platform/chromium/index.ts";
 
 /** Runs `body` with the console's three writers captured. */

@@ -1,4 +1,4 @@
-import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
+import { describeError } from "../foundation/describe-error.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { CookieStore } from "../platform/cookies.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
@@ -82,10 +82,6 @@ export interface AccountCore extends AccountOperations {
   revokeServerSession: (stored: StoredSession, apiUrl?: string) => Promise<void>;
 }
 
-function describe(error: unknown): string {
-  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
-}
-
 export function createAccountCore(deps: AccountCoreDeps): AccountCore {
   const { state, settings, log } = deps;
   const cookies = createWebCookies({
@@ -152,7 +148,7 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
       try {
         resolution = await refresh.resolveFreshActiveSession();
       } catch (error) {
-        const message = describe(error);
+        const message = describeError(error);
         log.warn(STARTUP_MESSAGES.resolveFailed, message);
         resolution = { status: "unavailable", error: message };
       }
@@ -161,7 +157,7 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
           await cookies.setWebAuthCookies(resolution.session);
         } catch (error) {
           // The page asks for a refresh on its first 401, which writes the current token back.
-          log.warn(STARTUP_MESSAGES.cookiesNotSet, describe(error));
+          log.warn(STARTUP_MESSAGES.cookiesNotSet, describeError(error));
         }
       }
     } else {
@@ -169,7 +165,7 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
         await cookies.clearWebAuthCookies(state.staleAuthCookieOrigins);
         state.staleAuthCookieOrigins = [];
       } catch (error) {
-        log.warn(STARTUP_MESSAGES.cookiesNotCleared, describe(error));
+        log.warn(STARTUP_MESSAGES.cookiesNotCleared, describeError(error));
       }
     }
     return { resolution, surface: launchSurfaceForAuthResolution(resolution) };
@@ -199,7 +195,6 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
     performAuthLogout: operations.performAuthLogout,
     revokeAndRemoveProfile: operations.revokeAndRemoveProfile,
     revokeAndClearProfiles: operations.revokeAndClearProfiles,
-    forgetAllForDeploymentChange: operations.forgetAllForDeploymentChange,
     forgetAccountsForDeploymentChangeUnlocked: operations.forgetAccountsForDeploymentChangeUnlocked,
   };
 }

@@ -1,3 +1,4 @@
+import { describeError } from "../foundation/describe-error.ts";
 import {
   INVALIDATED_CREDENTIAL_SCOPE,
   credentialScopeFor,
@@ -179,10 +180,6 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function describe(error: unknown): string {
-  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
-}
-
 export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthState {
   const { state, settings, storage, vaultStore, cookies, log } = deps;
   const hooks = deps.hooks ?? {};
@@ -195,7 +192,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     try {
       run();
     } catch (error) {
-      log.error(`${what}:`, describe(error));
+      log.error(`${what}:`, describeError(error));
     }
   }
 
@@ -358,7 +355,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     try {
       await cookies.clearWebAuthCookies();
     } catch (error) {
-      log.error(ACCOUNT_MESSAGES.failClosedCookiesFailed, describe(error));
+      log.error(ACCOUNT_MESSAGES.failClosedCookiesFailed, describeError(error));
     }
     broadcastAuthChanged();
     throw new AccountError("settings_write_failed", message);

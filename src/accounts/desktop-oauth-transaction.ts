@@ -1,4 +1,4 @@
-import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
+import { describeError } from "../foundation/describe-error.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Clock, Scheduler, TimerHandle } from "../platform/scheduler.ts";
@@ -174,10 +174,6 @@ export interface DesktopOAuth {
   endDesktopOAuthForDeploymentChange(): boolean;
 }
 
-function describe(error: unknown): string {
-  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
-}
-
 function fail(error: string): SignInResult {
   return { ok: false, error };
 }
@@ -207,7 +203,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
     try {
       run();
     } catch (error) {
-      log.error(`${what}:`, describe(error));
+      log.error(`${what}:`, describeError(error));
     }
   }
 
@@ -221,7 +217,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
   function showErrorBox(message: string): void {
     deps.dialogs
       .showMessageBox({ type: "error", title: OAUTH_BOX_TITLE, message, buttons: ["OK"], defaultId: 0 })
-      .catch((error: unknown) => log.error("Could not show the sign-in error box:", describe(error)));
+      .catch((error: unknown) => log.error("Could not show the sign-in error box:", describeError(error)));
   }
 
   function holdsDeviceState(deviceState: string): boolean {
@@ -328,7 +324,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
         };
       }
     } catch (error) {
-      log.error("The desktop sign-in configuration could not be read:", describe(error));
+      log.error("The desktop sign-in configuration could not be read:", describeError(error));
       answer = { ok: false, error: OAUTH_MESSAGES.bootstrapFallback };
     } finally {
       limit.cancel();
@@ -348,7 +344,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
       return await start(provider, mode);
     } catch (error) {
       // Nothing fails towards the caller other than as an answer.
-      log.error("Desktop sign-in failed:", describe(error));
+      log.error("Desktop sign-in failed:", describeError(error));
       return fail(OAUTH_MESSAGES.unexpected);
     }
   }
@@ -416,7 +412,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
           if (opened === false) browserFailed(OAUTH_MESSAGES.browserOpenFailed);
         },
         (error: unknown) => {
-          const message = error instanceof Error && error.message !== "" ? describe(error) : "";
+          const message = error instanceof Error && error.message !== "" ? describeError(error) : "";
           browserFailed(message || OAUTH_MESSAGES.browserOpenFailed);
         },
       );
@@ -436,7 +432,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
     try {
       await account.revokeServerSession(session, apiOrigin);
     } catch (error) {
-      log.warn("[auth] Could not revoke an unkept sign-in session:", describe(error));
+      log.warn("[auth] Could not revoke an unkept sign-in session:", describeError(error));
     }
   }
 
@@ -526,7 +522,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
       account.settings.update({ session: activeSessionInVault(account.state.sessionVault) ?? null });
       // A session the vault did not take would stay live on the service with nobody holding it.
       if (!vaultHoldsToken(session)) await revoke(session, request.apiOrigin);
-      const message = error instanceof Error && error.message !== "" ? describe(error) : "";
+      const message = error instanceof Error && error.message !== "" ? describeError(error) : "";
       transaction.resolve(fail(message || OAUTH_MESSAGES.commitFailed));
       return;
     }
@@ -550,7 +546,9 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
   function handleDesktopOAuthCallback(rawUrl: string): Promise<void> {
     // One at a time in arrival order, each to its end: a second copy waits for the first one's commit.
     const run = callbacks.then(() => handleCallback(rawUrl));
-    callbacks = run.catch((error: unknown) => log.error("The sign-in callback failed:", describe(error)));
+    callbacks = run.catch((error: unknown) =>
+      log.error("The sign-in callback failed:", describeError(error)),
+    );
     return callbacks;
   }
 
@@ -570,7 +568,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
       if (result.error === OAUTH_MESSAGES.windowClosed) return;
       deps
         .openLoginWindow()
-        .catch((error: unknown) => log.error("Could not open the sign-in window:", describe(error)));
+        .catch((error: unknown) => log.error("Could not open the sign-in window:", describeError(error)));
       showErrorBox(result.error || OAUTH_MESSAGES.didNotComplete);
     });
     return true;

@@ -1,6 +1,6 @@
+import { describeError } from "../foundation/describe-error.ts";
 import { z } from "zod";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
-import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow, Windows } from "../platform/windows.ts";
@@ -161,10 +161,6 @@ function liveWindow(window: AppWindow | null): AppWindow | null {
   return window !== null && !window.isDestroyed() ? window : null;
 }
 
-function describe(error: unknown): string {
-  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
-}
-
 function isProvider(value: string): value is DesktopOAuthProvider {
   return (DESKTOP_OAUTH_PROVIDERS as readonly string[]).includes(value);
 }
@@ -180,7 +176,7 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
     try {
       run();
     } catch (error) {
-      log.error(`${what}:`, describe(error));
+      log.error(`${what}:`, describeError(error));
     }
   }
 
@@ -216,7 +212,9 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
     window.on("closed", () => onClosed(window));
     window
       .loadFile(deps.pagePath)
-      .catch((error: unknown) => log.warn("The sign-in window could not load its page:", describe(error)));
+      .catch((error: unknown) =>
+        log.warn("The sign-in window could not load its page:", describeError(error)),
+      );
     return window;
   }
 
@@ -270,7 +268,7 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
     try {
       return (await deps.openExternal(url)) !== false;
     } catch (error) {
-      log.warn("[auth] The system browser could not open an account page:", describe(error));
+      log.warn("[auth] The system browser could not open an account page:", describeError(error));
       return false;
     }
   }

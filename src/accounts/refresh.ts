@@ -1,7 +1,7 @@
+import { describeError } from "../foundation/describe-error.ts";
 import { createHash } from "node:crypto";
 import type { ApiTimers } from "../foundation/api.ts";
 import { discardAnswer, isRedirectAnswer, refusedRedirectLine } from "../foundation/http-answer.ts";
-import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { refreshSession, sessionNeedsRefresh } from "../foundation/user-api.ts";
 import type { RefreshResult } from "../foundation/user-api.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -83,10 +83,6 @@ export interface TokenRefresh {
 }
 
 const REAUTH: AuthResolution = { status: "reauth" };
-
-function describe(error: unknown): string {
-  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
-}
 
 export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
   const { state, auth, settings, clock, scheduler, log } = deps;
@@ -178,7 +174,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
         });
       } catch (error) {
         // Nothing left the app and the stored token is unspent: the account waits for a later try.
-        const message = describe(error);
+        const message = describeError(error);
         log.warn(REFRESH_MESSAGES.notSent, message);
         return { status: "unavailable", error: message };
       }
@@ -207,7 +203,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
             await auth.removeProfileUnlocked(userId);
             return { resolution: REAUTH, revokeIssued: false };
           }
-          log.warn(REFRESH_MESSAGES.transient, describe(result.error));
+          log.warn(REFRESH_MESSAGES.transient, describeError(result.error));
           return { resolution: { status: "unavailable", error: result.error }, revokeIssued: false };
         }
         if (result.session.userId !== userId) {
@@ -278,7 +274,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
     try {
       resolution = await resolveFreshActiveSession();
     } catch (error) {
-      log.warn("[auth] the page's session refresh failed:", describe(error));
+      log.warn("[auth] the page's session refresh failed:", describeError(error));
       return "unavailable";
     }
     if (resolution.status === "reauth") return "unauthorized";
@@ -296,7 +292,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
         return "refreshed";
       });
     } catch (error) {
-      log.warn("[auth] could not restore the page's cookies:", describe(error));
+      log.warn("[auth] could not restore the page's cookies:", describeError(error));
       return "unavailable";
     }
   }
@@ -344,7 +340,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
           redirect: "manual",
         });
       } catch (error) {
-        if (!controller.signal.aborted) log.warn(REFRESH_MESSAGES.logoutUnreachable, describe(error));
+        if (!controller.signal.aborted) log.warn(REFRESH_MESSAGES.logoutUnreachable, describeError(error));
         return;
       }
       discardAnswer(response);
@@ -356,7 +352,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
         log.warn(`${REFRESH_MESSAGES.logoutNotConfirmed}${response.status}).`);
       }
     } catch (error) {
-      if (!controller.signal.aborted) log.warn(REFRESH_MESSAGES.logoutUnreachable, describe(error));
+      if (!controller.signal.aborted) log.warn(REFRESH_MESSAGES.logoutUnreachable, describeError(error));
     } finally {
       timer.cancel();
     }

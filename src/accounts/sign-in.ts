@@ -1,5 +1,5 @@
+import { describeError } from "../foundation/describe-error.ts";
 import { originsFromCredentialScope } from "../foundation/config.ts";
-import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { loginWithPassword } from "../foundation/user-api.ts";
 import type { AuthCallDeps } from "../foundation/user-api.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -31,7 +31,6 @@ export const SIGN_IN_MESSAGES = {
   forgetAllFailed: "Could not securely forget the desktop accounts; close the app and retry",
   signedOutSettingsFailed: "Could not save signed-out desktop settings",
   deploymentVaultClearFailed: "Could not securely clear the previous deployment session",
-  deploymentSettingsFailed: "Could not save the new deployment settings",
   clearCookiesFailed: "Could not clear the web sign-in after forgetting the accounts:",
 } as const;
 
@@ -39,12 +38,8 @@ export type ProfileAddResult = { ok: true } | { ok: false; message: string };
 export type SwitchAnswer = "ok" | "needs-reauth" | "error";
 
 /** The previous and the next settings of a deployment change, with the step that makes the next one live. */
-export interface DeploymentChange {
-  readonly previous: CookieOriginSource & { readonly credentialScope: string };
-  readonly next: CookieOriginSource;
-  /** Makes the merged record live with the new scope, marked trusted, and no session. */
-  install: () => void;
-}
+/** The settings record a deployment change leaves: its auth origins and the credential scope of its accounts. */
+export type PreviousDeployment = CookieOriginSource & { readonly credentialScope: string };
 
 export interface SignInDeps {
   state: AccountState;
@@ -67,19 +62,12 @@ export interface AccountOperations {
   performAuthLogout: () => Promise<void>;
   revokeAndRemoveProfile: (userId: string) => Promise<void>;
   revokeAndClearProfiles: () => Promise<void>;
-  forgetAllForDeploymentChange: (change: DeploymentChange) => Promise<void>;
   /**
    * The account half of a deployment change, for a caller that already holds the account write queue: the
    * offline snapshots, the old record's auth cookies, the durable vault removal, the vault's blocked state and
    * every account's generation. Answers the sessions it forgot, for the caller to revoke once outside the queue.
    */
-  forgetAccountsForDeploymentChangeUnlocked: (
-    previous: DeploymentChange["previous"],
-  ) => Promise<StoredSession[]>;
-}
-
-function describe(error: unknown): string {
-  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
+  forgetAccountsForDeploymentChangeUnlocked: (previous: PreviousDeployment) => Promise<StoredSession[]>;
 }
 
 function invalidSignInAnswer(apiUrl: string): string {
@@ -100,7 +88,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
     try {
       hooks.clearPendingDeepLinkNavigation?.();
     } catch (error) {
-      log.error("Could not clear the waiting destination:", describe(error));
+      log.error("Could not clear the waiting destination:", describeError(error));
     }
   }
 
@@ -108,7 +96,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
     try {
       hooks.reconsiderStagedUpdate?.();
     } catch (error) {
-      log.error("Could not reconsider the staged update:", describe(error));
+      log.error("Could not reconsider the staged update:", describeError(error));
     }
   }
 
@@ -243,7 +231,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
     try {
       await run();
     } catch (error) {
-      log.error(SIGN_IN_MESSAGES.clearCookiesFailed, describe(error));
+      log.error(SIGN_IN_MESSAGES.clearCookiesFailed, describeError(error));
     }
   }
 
@@ -275,7 +263,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
   }
 
   async function forgetAccountsForDeploymentChangeUnlocked(
-    previous: DeploymentChange["previous"],
+    previous: PreviousDeployment,
   ): Promise<StoredSession[]> {
     const sessions = [...state.sessionVault.sessions];
     await hooks.clearOfflineSnapshots?.();
@@ -293,27 +281,6 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
     return sessions;
   }
 
-  async function forgetAllForDeploymentChange(change: DeploymentChange): Promise<void> {
-    const { previous, next } = change;
-    const forgotten = await mutations.runExclusive(async () => {
-      const sessions = await forgetAccountsForDeploymentChangeUnlocked(previous);
-      change.install();
-      if (!settings.save())
-        await auth.failClosedAfterSettingsFailure(SIGN_IN_MESSAGES.deploymentSettingsFailed);
-      await clearCookiesLogged(async () => {
-        await cookies.clearCookiesAtOrigins([
-          ...issueLinkOnlyOrigins(previous),
-          ...issueLinkOnlyOrigins(next),
-        ]);
-        await cookies.clearWebAuthCookies();
-      });
-      auth.broadcastAuthChanged();
-      return sessions;
-    });
-    // The old deployment's sessions are ended there too, at the API they were issued by.
-    await Promise.all(forgotten.map((s) => refresh.revokeServerSession(s, previous.apiUrl)));
-  }
-
   return {
     loginAndActivatePassword,
     addPasswordProfile,
@@ -321,7 +288,6 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
     performAuthLogout,
     revokeAndRemoveProfile,
     revokeAndClearProfiles,
-    forgetAllForDeploymentChange,
     forgetAccountsForDeploymentChangeUnlocked,
   };
 }

@@ -1,5 +1,5 @@
+import { describeError } from "../foundation/describe-error.ts";
 import { z } from "zod";
-import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
@@ -106,10 +106,6 @@ export function authenticationUpdateBlockReason(input: UpdateBlockInput): string
   return null;
 }
 
-function describe(error: unknown): string {
-  return redactDesktopSensitiveText(error instanceof Error ? error.message : String(error));
-}
-
 export interface StorageRecoveryDeps {
   storage: Pick<
     ProtectedDesktopStorage,
@@ -148,7 +144,7 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
     try {
       run();
     } catch (error) {
-      log.error(`${what}:`, describe(error));
+      log.error(`${what}:`, describeError(error));
     }
   }
 
@@ -206,7 +202,7 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
     try {
       await deps.setWebAuthCookies(active);
     } catch (error) {
-      log.warn("[auth] Could not sign the web app in after unlocking storage:", describe(error));
+      log.warn("[auth] Could not sign the web app in after unlocking storage:", describeError(error));
     }
     safely("Could not settle the sign-in", () => deps.resolveLogin({ ok: true, email: active.email }));
   }
@@ -220,7 +216,7 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
         await perform(request);
       } catch (error) {
         if (error instanceof Error && typeof (error as { code?: unknown }).code === "string") throw error;
-        log.error("Storage recovery failed:", describe(error));
+        log.error("Storage recovery failed:", describeError(error));
         throw new StorageRecoveryError("storage_recovery_failed", STORAGE_RECOVERY_MESSAGES.unexpected);
       }
       await afterAction();
@@ -328,7 +324,7 @@ export function createSignInQuitHold(deps: SignInQuitHoldDeps): SignInQuitHold {
       });
       return answer.response === 1;
     } catch (error) {
-      log.error("Could not show the protected-session quit warning:", describe(error));
+      log.error("Could not show the protected-session quit warning:", describeError(error));
       return undefined;
     }
   }
@@ -361,7 +357,7 @@ export function createSignInQuitHold(deps: SignInQuitHoldDeps): SignInQuitHold {
     if (!deps.persistenceBusy()) return false;
     const attempt = finishAuthenticationSafeQuit().catch((error: unknown) => {
       state.authenticationQuitAuthorization = "none";
-      log.error("Could not complete the protected-session quit:", describe(error));
+      log.error("Could not complete the protected-session quit:", describeError(error));
       return false;
     });
     state.authenticationQuitInFlight = attempt;

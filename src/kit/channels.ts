@@ -106,9 +106,16 @@ export interface ChannelRowSink {
 /** The sentence of a refusal that has none of its own. */
 export const REFUSED = "This request is not allowed from this window.";
 
-/** A request refused before any work; its message is what the page sees. */
-export class ChannelRefusedError extends Error {
-  readonly code = "channel_refused";
+/**
+ * A request refused (by the channel's rule, or by its handler for a reason the person is told): the message
+ * is the sentence the page shows, the code says which refusal it was.
+ */
+export class RequestRefusedError<Code extends string = string> extends Error {
+  readonly code: Code;
+  constructor(code: Code, message: string) {
+    super(message);
+    this.code = code;
+  }
 }
 
 export const answer = (value: unknown): Refusal => ({ kind: "answer", value });

@@ -3,6 +3,7 @@
 // launch at login and the quiet-login check are the small least forms start-up depends on; the
 // command-line tool and the diagnostics file do nothing yet.
 import type { AppFacts } from "../platform/app-facts.ts";
+import type { Channels } from "../platform/channels.ts";
 import type { LoginItems } from "../platform/login-items.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { PowerMonitor } from "../platform/power-monitor.ts";
@@ -35,14 +36,10 @@ export interface QuietLoginLaunchQuery {
   readonly hasDeepLink: boolean;
 }
 
-/** The registry `startCliInstall` registers its status channel in. */
-export interface ChannelRegistry {
-  handle(channel: string, handler: (event: unknown, payload: unknown) => unknown): void;
-}
-
 /** The least members: launch at login, the quiet-login check, the outdated-build notice and presence. */
 export interface IntegrationServices {
-  startCliInstall(registry: ChannelRegistry): void;
+  /** Installs the command-line tool and registers its status channel in the registry. */
+  startCliInstall(registry: Pick<Channels, "handle">): void;
   recordStorageReady(): void;
   diagnosticError(message: string, reason: string): string;
   synchronizeLaunchAtLogin(wanted: boolean): LaunchAtLoginStatus;

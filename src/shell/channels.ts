@@ -4,10 +4,10 @@
 // answers its neutral value or fails with its fixed sentence; a refused one-way message is dropped; in
 // neither case does a handler run or state change. A one-way handler's failure is logged, redacted.
 import { describeError } from "../foundation/describe-error.ts";
-import { IPC, IPC_KINDS, type IpcKind } from "../foundation/shared.ts";
+import { IPC } from "../foundation/shared.ts";
 import type { Bindable } from "../hosted/services.ts";
 import {
-  ChannelRefusedError,
+  RequestRefusedError,
   REFUSED,
   fail,
   isPlainRecord,
@@ -150,7 +150,10 @@ export interface ChannelRegistrar extends ChannelRowSink {
 
 function refuseRequest(refusal: Refusal): unknown {
   if (refusal.kind === "answer") return refusal.value;
-  throw new ChannelRefusedError(refusal.kind === "fail" ? (refusal.message ?? REFUSED) : REFUSED);
+  throw new RequestRefusedError(
+    "channel_refused",
+    refusal.kind === "fail" ? (refusal.message ?? REFUSED) : REFUSED,
+  );
 }
 
 /** The one registrar: a channel has exactly one row, and every row is judged the same way. */
@@ -321,11 +324,3 @@ export const MAIN_PROCESS_ONLY_SENDS: ReadonlySet<string> = new Set([
   IPC.authChanged,
   IPC.composeAddCapture,
 ]);
-
-/** Kinds the table gives the shared channel names, for a check against the shared table. */
-export function sharedKindOf(channel: string): IpcKind | null {
-  for (const [key, name] of Object.entries(IPC)) {
-    if (name === channel) return IPC_KINDS[key as keyof typeof IPC];
-  }
-  return null;
-}

@@ -5,6 +5,8 @@
 // its window is still the main window before it touches shared state, so a late event of a replaced
 // window changes nothing.
 
+import type { RendererRefreshAnswer } from "../accounts/refresh.ts";
+import { describeError } from "../foundation/describe-error.ts";
 import { pathToFileURL } from "node:url";
 import type { CancellableEvent } from "../platform/events.ts";
 import type { AppImage } from "../platform/images.ts";
@@ -79,11 +81,6 @@ export function platformNetworkOnline(network: NetworkState): NetworkOnline {
 // ---------------------------------------------------------------------------------------------------
 // Windows other than the main one
 
-/** Refuses every page request for a new window; every window but the main window gets this hook. */
-export function denyWindowOpen(window: AppWindow): void {
-  window.setWindowOpenHandler(() => ({ action: "deny" }));
-}
-
 /**
  * Visible, frontmost and focused. On Windows the topmost switch is allowed to a background process
  * whatever the foreground lock says, so the window comes to the front even after a notification click
@@ -112,7 +109,7 @@ export interface WindowHistory {
   goBack(window: AppWindow): void;
 }
 
-export type RendererRefreshAnswer = "refreshed" | "unauthorized" | "unavailable";
+export type { RendererRefreshAnswer };
 
 /** The pieces of the process state the main window reads and writes. */
 export interface MainWindowState {
@@ -182,10 +179,6 @@ export interface MainWindowController {
   offlinePageUrl(): string;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
   const { state, log } = deps;
   const appUrl = (): string => state.config.corvantisUrl;
@@ -196,13 +189,13 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   function load(window: AppWindow, url: string): void {
     if (window.isDestroyed()) return;
     window.loadURL(url).catch((error: unknown) => {
-      log.warn("[main-window] load did not finish:", describe(error));
+      log.warn("[main-window] load did not finish:", describeError(error));
     });
   }
 
   function openExternal(url: string): void {
     deps.systemShell.openExternal(url).catch((error: unknown) => {
-      log.warn("[main-window] could not hand a link to the system:", describe(error));
+      log.warn("[main-window] could not hand a link to the system:", describeError(error));
     });
   }
 
@@ -254,7 +247,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     try {
       answer = await deps.refreshActiveProfileForRenderer();
     } catch (error) {
-      log.warn("[main-window] session refresh after an authentication error failed:", describe(error));
+      log.warn("[main-window] session refresh after an authentication error failed:", describeError(error));
       return;
     }
     if (answer === "unauthorized") deps.openLoginWindow();
@@ -322,7 +315,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     if (offline) {
       // Nothing remote: a cold start without a network needs no hosted document or web cache.
       window.loadFile(deps.files.offlinePage).catch((error: unknown) => {
-        log.error("[main-window] the offline page did not load:", describe(error));
+        log.error("[main-window] the offline page did not load:", describeError(error));
       });
     } else {
       // Console capture first, so the first document's own start-up messages are kept.

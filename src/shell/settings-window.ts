@@ -21,7 +21,10 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow, Windows } from "../platform/windows.ts";
+import { RequestRefusedError } from "../kit/channels.ts";
+import type { LaunchAtLoginStatus } from "../notifications/services.ts";
 import { isExactTopFrameSender, type SenderEvent } from "./sender-rules.ts";
+import type { ShortcutOutcome } from "./startup.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Sentences and shapes
@@ -54,19 +57,11 @@ export type SettingsErrorCode =
   | "launch_at_login_restore_failed";
 
 /** A refused settings request; its message is the sentence the page shows. */
-export class SettingsRequestError extends Error {
-  readonly code: SettingsErrorCode;
-  constructor(code: SettingsErrorCode, message: string) {
-    super(message);
-    this.name = "SettingsRequestError";
-    this.code = code;
-  }
+function refused(code: SettingsErrorCode, message: string): RequestRefusedError<SettingsErrorCode> {
+  return new RequestRefusedError(code, message);
 }
 
 export const SETTINGS_WINDOW_TITLE = "Settings — Tovrel";
-
-export type LaunchAtLoginStatus = "unsupported" | "enabled" | "disabled" | "approval-required";
-export type ShortcutOutcome = "ok" | "taken" | "invalid";
 
 /** The answer of "config:get" and "config:set". */
 export interface DesktopPublicConfig extends PublicConfig {
@@ -376,20 +371,19 @@ function senderScopedPatch(deps: SettingsWindowDeps, event: SenderEvent, patch: 
   if (isExactTopFrameSender(event, deps.state.settingsWindow)) return patch;
   if (isExactTopFrameSender(event, deps.state.recordingSettingsWindow)) {
     if (!Object.keys(patch).every((key) => RECORDING_PREFERENCE_KEYS.has(key))) {
-      throw new SettingsRequestError("recording_preferences_only", SETTINGS_MESSAGES.recordingOnly);
+      throw refused("recording_preferences_only", SETTINGS_MESSAGES.recordingOnly);
     }
     return { ...patch };
   }
-  throw new SettingsRequestError("untrusted_sender", SETTINGS_MESSAGES.untrustedCaller);
+  throw refused("untrusted_sender", SETTINGS_MESSAGES.untrustedCaller);
 }
 
 function merged(deps: SettingsWindowDeps, previous: AppConfig, patch: ConfigPatch): AppConfig {
   try {
     return mergeConfig(previous, patch, { packaged: deps.packaged });
   } catch (error) {
-    if (error instanceof ConfigValidationError)
-      throw new SettingsRequestError("invalid_shortcut", error.message);
-    throw new SettingsRequestError("invalid_url", SETTINGS_MESSAGES.invalidUrl);
+    if (error instanceof ConfigValidationError) throw refused("invalid_shortcut", error.message);
+    throw refused("invalid_url", SETTINGS_MESSAGES.invalidUrl);
   }
 }
 
@@ -431,7 +425,7 @@ async function applyDeploymentChange(
         deps.log.warn("Could not clear the web auth cookies after a failed settings save:", error);
       }
       accounts.broadcastAuthChanged();
-      throw new SettingsRequestError("deployment_save_failed", SETTINGS_MESSAGES.deploymentSaveFailed);
+      throw refused("deployment_save_failed", SETTINGS_MESSAGES.deploymentSaveFailed);
     }
     await clearLinkOnlyCookies(deps, [previous, record]);
     try {
@@ -459,10 +453,7 @@ function syncLaunchAtLogin(
   } catch (error) {
     state.config = { ...state.config, launchAtLogin: previous.launchAtLogin };
     if (!deps.saveConfig(withoutSession(state.config))) {
-      throw new SettingsRequestError(
-        "launch_at_login_restore_failed",
-        SETTINGS_MESSAGES.launchAtLoginRestoreFailed,
-      );
+      throw refused("launch_at_login_restore_failed", SETTINGS_MESSAGES.launchAtLoginRestoreFailed);
     }
     warnings.push(
       deps.launchAtLogin.diagnosticError(
@@ -475,7 +466,7 @@ function syncLaunchAtLogin(
 
 /**
  * The handler of "config:set". Takes the sender's event and the strictly parsed change; answers the new
- * public view with any warning the person must see, or throws a `SettingsRequestError` (or the account
+ * public view with any warning the person must see, or throws a `RequestRefusedError` (or the account
  * side's sentence) and leaves the later steps undone.
  */
 export async function handleSetConfigIpc(
@@ -485,7 +476,7 @@ export async function handleSetConfigIpc(
 ): Promise<DesktopPublicConfig> {
   const { state } = deps;
   const patch = senderScopedPatch(deps, event, change);
-  if (state.appIsQuitting) throw new SettingsRequestError("app_quitting", SETTINGS_MESSAGES.quitting);
+  if (state.appIsQuitting) throw refused("app_quitting", SETTINGS_MESSAGES.quitting);
 
   const previous = state.config;
   const next = merged(deps, previous, patch);
@@ -495,7 +486,7 @@ export async function handleSetConfigIpc(
     stop.ready &&
     GLOBAL_SHORTCUTS.some(({ field }) => acceleratorsEqual(next[field], stop.accelerator, deps.os))
   ) {
-    throw new SettingsRequestError("remote_stop_clash", SETTINGS_MESSAGES.remoteStopClash);
+    throw refused("remote_stop_clash", SETTINGS_MESSAGES.remoteStopClash);
   }
 
   const scope = credentialScopeFor(next);
@@ -508,7 +499,7 @@ export async function handleSetConfigIpc(
       session: previous.session,
     };
     if (!deps.saveConfig(withoutSession(record))) {
-      throw new SettingsRequestError("save_failed", SETTINGS_MESSAGES.saveFailed);
+      throw refused("save_failed", SETTINGS_MESSAGES.saveFailed);
     }
     state.config = record;
     await clearLinkOnlyCookies(deps, [previous, record]);
@@ -567,7 +558,7 @@ export function parseRemoteSettingsAction(
 
 function requireSettingsWindowSender(deps: RemoteSettingsDeps, event: SenderEvent): void {
   if (!isExactTopFrameSender(event, deps.state.settingsWindow)) {
-    throw new SettingsRequestError("untrusted_sender", SETTINGS_MESSAGES.untrustedCaller);
+    throw refused("untrusted_sender", SETTINGS_MESSAGES.untrustedCaller);
   }
 }
 

@@ -232,12 +232,6 @@ export function liveWindow(window: AppWindow | null): AppWindow | null {
   return window !== null && !window.isDestroyed() ? window : null;
 }
 
-/** Shown or minimized, and not destroyed. */
-export function visibleWindow(window: AppWindow | null): boolean {
-  const live = liveWindow(window);
-  return live !== null && (live.isVisible() || live.isMinimized());
-}
-
 /**
  * Sets the quitting latch just before an update installer starts, and answers the rollback that puts the
  * earlier value back when the installer never takes over. A rollback after a quit had already set the latch

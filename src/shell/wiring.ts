@@ -5,7 +5,11 @@ import type { AuthStatus } from "../accounts/capture-auth.ts";
 import { IPC } from "../foundation/shared.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { shellChannelRows } from "./channels.ts";
-import { createDeepLinkDispatcher, isRemoteSettingsLink } from "./deep-link.ts";
+import {
+  createDeepLinkDispatcher,
+  isRemoteSettingsLink,
+  shouldQueueDeepLinkNavigation,
+} from "./deep-link.ts";
 import type { AppModule } from "./host.ts";
 import { createMainWindowController } from "./main-window.ts";
 import {
@@ -148,10 +152,12 @@ export const shellModule: AppModule<"shell"> = {
       appUrl: () => state.config.corvantisUrl,
       activeUserId,
       shouldQueueDeepLinkNavigation: () =>
-        activeUserId() === null ||
-        state.desktopOAuthBootstrapLoading ||
-        state.pendingDesktopOAuth !== null ||
-        state.desktopOAuthSessionCapturesPending > 0,
+        shouldQueueDeepLinkNavigation({
+          signedIn: activeUserId() !== null,
+          oauthBootstrapInFlight: state.desktopOAuthBootstrapLoading,
+          oauthTransactionPending: state.pendingDesktopOAuth !== null,
+          uncommittedOAuthExchanges: state.desktopOAuthSessionCapturesPending,
+        }),
       retryHydrationIfVaultBlocked: () => ports.accounts.retryHydrationIfVaultBlocked(),
       showMainWindow: () => port.showMainWindow(),
       showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),

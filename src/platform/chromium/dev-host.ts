@@ -4,13 +4,13 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import { redactDesktopSensitiveText } from "../src/foundation/sentry-redact.ts";
-import type { Logger } from "../src/platform/logger.ts";
+import { redactDesktopSensitiveText } from "../../foundation/sentry-redact.ts";
+import type { Logger } from "../logger.ts";
 import {
   createChromiumPlatform,
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
-} from "../src/platform/chromium/index.ts";
+} from "./index.ts";
 
 /**
  * One detail as terminal text. Never throws: a cyclic value, a BigInt, a getter or a proxy that throws, or
