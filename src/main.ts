@@ -12,7 +12,12 @@ import { nodeFileOps } from "./foundation/node-deps.ts";
 import type { ChromiumPlatform } from "./platform/chromium/index.ts";
 import type { Logger } from "./platform/logger.ts";
 import { createNodeScheduler, systemClock } from "./platform/node-scheduler.ts";
-import { consoleLogger, defaultDevUserDataPath, startDevHost, stopOnSignals } from "./platform/chromium/dev-host.ts";
+import {
+  consoleLogger,
+  defaultDevUserDataPath,
+  startDevHost,
+  stopOnSignals,
+} from "./platform/chromium/dev-host.ts";
 import { processTerminalPrompt, type TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
 import packageJson from "../package.json" with { type: "json" };
 

@@ -6,11 +6,7 @@ import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactDesktopSensitiveText } from "../../foundation/sentry-redact.ts";
 import type { Logger } from "../logger.ts";
-import {
-  createChromiumPlatform,
-  type ChromiumPlatform,
-  type ChromiumPlatformOptions,
-} from "./index.ts";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./index.ts";
 
 /**
  * One detail as terminal text. Never throws: a cyclic value, a BigInt, a getter or a proxy that throws, or
