@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { captureChannelRows } from "../capture/channels.ts";
 import { createLeastCaptureHandlers } from "../capture/services.ts";
 import { IPC } from "../foundation/shared.ts";
+import { fail, message, noPayload, request, senders } from "../kit/channels.ts";
 import { notificationChannelRows } from "../notifications/channels.ts";
 import { createLeastNotificationHandlers } from "../notifications/services.ts";
 import { createSimulatedPlatform } from "../platform/simulated/index.ts";
@@ -98,4 +99,64 @@ test("the least handlers answer the hosted page with no recording, and the meeti
   );
   await assert.rejects(other.invoke("meeting:file", [1.5]), /Choose valid approved cards/);
   await assert.rejects(other.invoke("meeting:file", [1, 2]), /Meeting access unavailable for this account/);
+});
+
+test("the registrar installs rows added after start-up, refuses a second row for a channel, and logs one-way failures redacted", async () => {
+  const sim = createSimulatedPlatform();
+  const own = await windowAt(sim, "Agent", "file:///opt/tovrel/src/agent/index.html");
+  const other = await windowAt(sim, "Other", "file:///opt/tovrel/src/other/index.html");
+  const errors: string[] = [];
+  const state = {
+    appIsQuitting: false,
+    config: { corvantisUrl: "https://app.tovrel.test", session: null },
+    mainWindow: null,
+    offlineMainWindows: new WeakSet(),
+    rendererDocumentReady: false,
+    hostedBridgeDocumentId: null,
+    hostedBridgeOwnerUserId: null,
+    loginWindow: null,
+    settingsWindow: null,
+    recordingSettingsWindow: null,
+    pickerWindow: null,
+    engineWindow: null,
+    controlWindow: null,
+    chooserWindow: null,
+    composeWindow: null,
+    mockupWindow: null,
+    meetingWindow: null,
+  } satisfies SenderState;
+  const registrar = createChannelRegistrar({
+    channels: sim.platform.channels,
+    state,
+    offlinePageUrl: () => "file:///opt/tovrel/src/offline/index.html",
+    log: {
+      info: () => undefined,
+      warn: () => undefined,
+      error: (message, ...details) => void errors.push([message, ...details.map(String)].join(" ")),
+    },
+  });
+  registrar.registerIpc();
+  const ownWindow = senders.topFrameOf(() => own);
+  registrar.add([
+    request("agent:ping", ownWindow, noPayload, () => "pong", fail(), "The agent window asks."),
+    message(
+      "agent:note",
+      ownWindow,
+      noPayload,
+      () => {
+        throw new Error("write failed for https://x.test/?access_token=s3cr3tvalue");
+      },
+      "The agent window notes.",
+    ),
+  ]);
+  assert.equal(await sim.frame(own).invoke("agent:ping"), "pong");
+  await assert.rejects(sim.frame(other).invoke("agent:ping"), /This request is not allowed from this window/);
+  sim.frame(own).send("agent:note");
+  assert.equal(errors.length, 1);
+  assert.ok(errors[0]!.startsWith("[ipc] agent:note failed:"));
+  assert.ok(!errors[0]!.includes("s3cr3tvalue"), errors[0]);
+  assert.throws(
+    () => registrar.add([request("agent:ping", senders.any, noPayload, () => 1, fail(), "Again.")]),
+    /has two rows/,
+  );
 });
