@@ -1,8 +1,12 @@
 // The one primitive a window's host hands to that window's bridge script before any page script runs.
-// The bridge script takes it, removes it from the page's global scope, and exposes only its own few
-// named functions to the page; the page never sees this object. Sandboxed bridge scripts import
-// nothing at run time, so each keeps its own copy of `BRIDGE_HOST_GLOBAL` (a test checks the copies).
+// The bridge script takes it, removes it from its global scope, and exposes only its own few named members to
+// the page through `expose`; the page never sees this object. Sandboxed bridge scripts import nothing at run
+// time, so each keeps its own copy of `BRIDGE_HOST_GLOBAL` (a test checks the copies).
 export const BRIDGE_HOST_GLOBAL = "__tovrelBridgeHost";
+
+/** What a bridge gives the page: values, functions and nested records of them. */
+export type ExposedApi = { readonly [member: string]: ExposedMember };
+export type ExposedMember = string | number | boolean | null | ((...args: never[]) => unknown) | ExposedApi;
 
 export interface BridgeHost {
   /** A request: resolves with the handler's answer, rejects with its error message. */
@@ -11,4 +15,13 @@ export interface BridgeHost {
   send(channel: string, payload?: unknown): void;
   /** Events the main process sends to this window; returns the unsubscribe. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /**
+   * Gives the page one global of this name: frozen, not writable, not configurable, with exactly these
+   * members in this order. Called synchronously in the bridge script's first run, so the global exists before
+   * any page script. Arguments and answers cross as structured-clone copies (byte arrays included); a
+   * function argument becomes a callback into the page, a function answered becomes a function of the page;
+   * a failure rejects in the page with its message only. Calls answer promises, except a member marked with
+   * `returnsFunction: true`, which answers its (function) result at once.
+   */
+  expose(name: string, api: ExposedApi): void;
 }

@@ -20,6 +20,7 @@ test("the bridge takes the host away from the page and sends each request on its
     },
     send: () => undefined,
     on: () => () => undefined,
+    expose: () => undefined,
   };
   const scope: Record<string, unknown> = { [HOST_GLOBAL]: host };
   // Without a document nothing is set up, but the host is already gone from the scope.

@@ -13,17 +13,18 @@ import type { AppWindow, WindowOptions } from "../windows.ts";
 import { createChromiumPlatform, describeEffect, type ChromiumPlatform } from "./index.ts";
 
 // A bridge script as the real ones are shaped: it takes the host object, removes it from the global scope
-// and exposes its own functions to the page.
+// and exposes its own functions to the page through the host.
 const BRIDGE = `(() => {
   const host = globalThis.__tovrelBridgeHost;
   delete globalThis.__tovrelBridgeHost;
   const received = [];
-  if (host) host.on("test:event", (payload) => received.push(payload));
-  globalThis.testBridge = Object.freeze({
+  if (!host) return;
+  host.on("test:event", (payload) => received.push(payload));
+  host.expose("testBridge", {
     sawHost: typeof host === "object" && host !== null,
     invoke: (channel, payload) => host.invoke(channel, payload),
     send: (channel, payload) => host.send(channel, payload),
-    received,
+    received: () => received.slice(),
   });
 })();`;
 
@@ -264,16 +265,16 @@ describe("development host over Chromium", () => {
     f.host.platform.channels.send(w, "test:event", { hello: "top" });
     await inFrame<void>(f, w, "/frame", `testBridge.send("test:ping", "from-frame")`);
     await until(
-      async () => (await inFrame<unknown[]>(f, w, "/frame", "testBridge.received")).length === 1,
+      async () => (await inFrame<unknown[]>(f, w, "/frame", "testBridge.received()")).length === 1,
       "the reply in the frame",
     );
     await inPage<void>(f, w, `testBridge.send("test:ping", "from-top")`);
     await until(
-      async () => (await inPage<unknown[]>(f, w, "testBridge.received")).length === 2,
+      async () => (await inPage<unknown[]>(f, w, "testBridge.received()")).length === 2,
       "two events",
     );
-    assert.deepEqual(await inPage(f, w, "testBridge.received"), [{ hello: "top" }, { pong: "from-top" }]);
-    assert.deepEqual(await inFrame(f, w, "/frame", "testBridge.received"), [{ pong: "from-frame" }]);
+    assert.deepEqual(await inPage(f, w, "testBridge.received()"), [{ hello: "top" }, { pong: "from-top" }]);
+    assert.deepEqual(await inFrame(f, w, "/frame", "testBridge.received()"), [{ pong: "from-frame" }]);
     w.destroy();
     // A destroyed window takes nothing, and says nothing about it.
     f.host.platform.channels.send(w, "test:event", 1);

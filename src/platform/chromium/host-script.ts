@@ -1,60 +1,215 @@
-// The script that runs first in every document of a window's page, before the window's bridge script: it takes
-// the binding the development host exposed, removes it from the global scope, and puts the bridge host object
-// where the bridge script looks for it.
+// The scripts the development host puts into every document of a window's page, before the page's own
+// scripts, as a desktop shell's isolated world would keep them:
 //
-// Isolation is weaker here than in the desktop shell. Init scripts of this browser driver run in the page's own
-// main world, not in an isolated one, so the bridge script shares its globals with the page. The bridge still
-// removes the host object before any page script runs, and every request still names its real sending frame
-// (the driver ties each binding call to the frame it came from), so sender rules hold; but a hostile page can
-// reach the driver's raw binding and the event dispatcher below, and so send on any channel or fake events to
-// itself. Use this host for development only.
+// - the host script and then the window's bridge script run in an isolated world of the document: they share
+//   the page's DOM but none of its JavaScript globals. The host script makes the bridge host object, reaches
+//   the main process through a binding that exists only in that world, and takes events and answers through
+//   two globals of that world, which the main process calls by evaluating in the frame's isolated context;
+// - a small stub runs next in the page's own (main) world. It captures the built-ins it needs while the page
+//   has run nothing yet, opens a message port to the isolated world with one synchronous event, learns the
+//   members the bridge exposed, and defines that one frozen global. Every later call crosses the port as a
+//   structured-clone copy; the page never holds the port, the binding or the host object.
+//
+// The binding carries text, so byte arrays cross it encoded.
 
 export interface HostScriptNames {
-  /** The global name of the binding exposed to the page. */
+  /** The binding's name in the isolated world. */
   readonly binding: string;
-  /** The hidden global through which the main process delivers events into a frame. */
+  /** The isolated world's global through which the main process delivers events. */
   readonly dispatch: string;
-  /** Where the bridge script finds the host object. */
+  /** Where the bridge script finds the host object (in the isolated world). */
   readonly hostGlobal: string;
+  /** The isolated world's global through which the main process answers requests. */
+  readonly answer?: string;
+  /** The name of the isolated world. */
+  readonly world?: string;
+}
+
+export const DEFAULT_WORLD = "tovrel-bridge";
+export const DEFAULT_ANSWER = "__tovrelAnswer";
+/** The stub's connect message and the isolated world's reply event; only the stub ever sends the first. */
+const CONNECT = "tovrel-bridge:connect";
+const DESCRIBED = "tovrel-bridge:described";
+/** The tag of an encoded byte array on the binding. */
+export const BYTES_TAG = "__tovrelBytes";
+
+export function worldOf(names: HostScriptNames): string {
+  return names.world ?? DEFAULT_WORLD;
+}
+
+export function answerGlobalOf(names: HostScriptNames): string {
+  return names.answer ?? DEFAULT_ANSWER;
 }
 
 /** The calls the host object makes through the binding. */
 export type HostCall =
-  | { readonly kind: "invoke"; readonly channel: string; readonly payload: unknown }
+  | { readonly kind: "invoke"; readonly id: number; readonly channel: string; readonly payload: unknown }
   | { readonly kind: "send"; readonly channel: string; readonly payload: unknown };
 
-/** The binding's answer to an "invoke": an envelope, so no main-process stack ever reaches the page. */
+/** The answer to an "invoke": an envelope, so no main-process stack ever reaches the page. */
 export type InvokeAnswer =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
-/** Source of the script; the names are inserted as JSON string literals. */
-export function hostScriptSource(names: HostScriptNames): string {
-  const binding = JSON.stringify(names.binding);
-  const dispatch = JSON.stringify(names.dispatch);
-  const hostGlobal = JSON.stringify(names.hostGlobal);
+/** The text of a value for the binding, byte arrays tagged. */
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value, (_key, item: unknown) => {
+    if (item instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(item).toString("base64") };
+    if (ArrayBuffer.isView(item))
+      return { [BYTES_TAG]: Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString("base64") };
+    return item;
+  });
+}
+
+/** A value from the binding's text; tagged byte arrays become byte arrays again. */
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, item: unknown) => {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) return item;
+    const keys = Object.keys(item);
+    const tagged = (item as Record<string, unknown>)[BYTES_TAG];
+    if (keys.length === 1 && typeof tagged === "string") return new Uint8Array(Buffer.from(tagged, "base64"));
+    return item;
+  });
+}
+
+/** Reads a binding call; anything else is refused. */
+export function parseHostCall(text: unknown): HostCall | null {
+  if (typeof text !== "string") return null;
+  let value: unknown;
+  try {
+    value = decodeWire(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  const { kind, channel, id } = record;
+  if (typeof channel !== "string") return null;
+  if (kind === "send") return { kind, channel, payload: record["payload"] };
+  if (kind === "invoke" && typeof id === "number" && Number.isSafeInteger(id))
+    return { kind, id, channel, payload: record["payload"] };
+  return null;
+}
+
+const lit = (text: string): string => JSON.stringify(text);
+
+/** The isolated world's host script; the window's bridge script runs right after it in the same world. */
+export function isolatedHostScriptSource(names: HostScriptNames): string {
   return `(() => {
-  const call = globalThis[${binding}];
-  try { delete globalThis[${binding}]; } catch {}
-  if (typeof call !== "function") return;
+  const binding = globalThis[${lit(names.binding)}];
+  try { delete globalThis[${lit(names.binding)}]; } catch {}
+  if (typeof binding !== "function") return;
+  const TAG = ${lit(BYTES_TAG)};
+  const toBase64 = (bytes) => {
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text) => {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  const encode = (value) => JSON.stringify(value, (key, item) => {
+    if (item instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(item)) };
+    if (ArrayBuffer.isView(item)) return { [TAG]: toBase64(new Uint8Array(item.buffer, item.byteOffset, item.byteLength)) };
+    return item;
+  });
+  const decode = (text) => JSON.parse(text, (key, item) => {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) return item;
+    const keys = Object.keys(item);
+    return keys.length === 1 && typeof item[TAG] === "string" ? fromBase64(item[TAG]) : item;
+  });
+  const messageOf = (error) => error instanceof Error ? error.message : String(error);
+
+  const pending = new Map();
+  let nextCall = 0;
+  Object.defineProperty(globalThis, ${lit(answerGlobalOf(names))}, { value: (id, text) => {
+    const waiter = pending.get(id);
+    if (waiter === undefined) return;
+    pending.delete(id);
+    let answer = null;
+    try { answer = decode(text); } catch {}
+    if (answer !== null && typeof answer === "object" && answer.ok === true) waiter.resolve(answer.value);
+    else waiter.reject(new Error(answer !== null && typeof answer === "object" && typeof answer.message === "string" ? answer.message : "The request failed."));
+  } });
   const listeners = new Map();
-  const dispatch = (channel, payload) => {
+  Object.defineProperty(globalThis, ${lit(names.dispatch)}, { value: (channel, text) => {
     const set = listeners.get(channel);
     if (set === undefined) return;
+    let payload;
+    try { payload = decode(text); } catch { return; }
     for (const listener of [...set]) {
       try { listener(payload); } catch (error) { queueMicrotask(() => { throw error; }); }
     }
+  } });
+
+  // What the bridge exposes, and the one port the main world's stub opens to reach it.
+  const functions = new Map();
+  let nextFunction = 0;
+  let exposed = null;
+  const register = (fn) => { nextFunction += 1; functions.set(nextFunction, fn); return nextFunction; };
+  const describe = (value, depth) => {
+    if (typeof value === "function") return value.returnsFunction === true ? { f: register(value), r: "fn" } : { f: register(value) };
+    if (value === null || typeof value !== "object") return { v: value };
+    if (depth > 4) throw new TypeError("The exposed members nest too deep.");
+    return { o: Object.keys(value).map((key) => [key, describe(value[key], depth + 1)]) };
   };
-  Object.defineProperty(globalThis, ${dispatch}, { value: dispatch, enumerable: false, configurable: false, writable: false });
+  let port = null;
+  const reply = (message) => {
+    try { port.postMessage(message); }
+    catch { port.postMessage({ k: "answer", id: message.id, ok: false, message: "The answer could not be copied." }); }
+  };
+  const argument = (item) => {
+    if (item !== null && typeof item === "object" && item.t === "cb") {
+      const callback = item.id;
+      return (...values) => { try { port.postMessage({ k: "callback", cb: callback, args: values }); } catch {} };
+    }
+    return item !== null && typeof item === "object" && item.t === "v" ? item.v : undefined;
+  };
+  const onCall = (event) => {
+    const message = event.data;
+    if (message === null || typeof message !== "object" || message.k !== "call") return;
+    const fn = functions.get(message.fn);
+    if (typeof fn !== "function") { reply({ k: "answer", id: message.id, ok: false, message: "Not a member of this bridge." }); return; }
+    const args = Array.isArray(message.args) ? message.args.map(argument) : [];
+    let result;
+    try { result = fn(...args); }
+    catch (error) { reply({ k: "answer", id: message.id, ok: false, message: messageOf(error) }); return; }
+    if (typeof result === "function" && typeof message.as === "number") {
+      functions.set(message.as, result);
+      reply({ k: "answer", id: message.id, ok: true, value: { t: "v", v: null } });
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => reply({ k: "answer", id: message.id, ok: true, value: typeof value === "function" ? { t: "fn", id: register(value) } : { t: "v", v: value } }),
+      (error) => reply({ k: "answer", id: message.id, ok: false, message: messageOf(error) }),
+    );
+  };
+  const onConnect = (event) => {
+    if (event.data !== ${lit(CONNECT)} || event.ports.length !== 1) return;
+    event.stopImmediatePropagation();
+    removeEventListener("message", onConnect, true);
+    port = event.ports[0];
+    if (exposed === null) { port.close(); return; }
+    port.onmessage = onCall;
+    dispatchEvent(new CustomEvent(${lit(DESCRIBED)}, { detail: JSON.stringify(exposed) }));
+  };
+  addEventListener("message", onConnect, true);
+
+  const call = (record) => binding(encode(record));
   const host = Object.freeze({
     invoke(channel, payload) {
-      return call({ kind: "invoke", channel: String(channel), payload }).then((answer) => {
-        if (answer !== null && typeof answer === "object" && answer.ok === true) return answer.value;
-        const message = answer !== null && typeof answer === "object" && typeof answer.message === "string" ? answer.message : "The request failed.";
-        throw new Error(message);
+      return new Promise((resolve, reject) => {
+        nextCall += 1;
+        const id = nextCall;
+        pending.set(id, { resolve, reject });
+        try { call({ kind: "invoke", id, channel: String(channel), payload }); }
+        catch { pending.delete(id); reject(new Error("The request could not be sent.")); }
       });
     },
     send(channel, payload) {
-      call({ kind: "send", channel: String(channel), payload }).catch(() => undefined);
+      try { call({ kind: "send", channel: String(channel), payload }); } catch {}
     },
     on(channel, listener) {
       const name = String(channel);
@@ -64,17 +219,110 @@ export function hostScriptSource(names: HostScriptNames): string {
       set.add(own);
       return () => { set.delete(own); };
     },
+    expose(name, api) {
+      if (exposed !== null) throw new Error("A bridge exposes one global only.");
+      exposed = { name: String(name), api: describe(api, 0) };
+    },
   });
-  Object.defineProperty(globalThis, ${hostGlobal}, { value: host, enumerable: false, configurable: true, writable: false });
+  Object.defineProperty(globalThis, ${lit(names.hostGlobal)}, { value: host, enumerable: false, configurable: true, writable: false });
 })();
 `;
 }
 
-/** Reads a binding call from the page; anything else is refused (the page can reach the binding directly). */
-export function parseHostCall(value: unknown): HostCall | null {
-  if (value === null || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  const { kind, channel } = record;
-  if ((kind !== "invoke" && kind !== "send") || typeof channel !== "string") return null;
-  return { kind, channel, payload: record["payload"] };
+/**
+ * The page's main-world stub. Every built-in it uses after it has run is taken now, before any page script,
+ * so a page that replaces `JSON`, `Promise`, `addEventListener` or `postMessage` changes nothing here.
+ */
+export function mainWorldStubSource(): string {
+  return `(() => {
+  const apply = Reflect.apply;
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const isArray = Array.isArray;
+  const Channel = MessageChannel;
+  const Failure = Error;
+  const Pledge = Promise;
+  const then = Promise.prototype.then;
+  const ignore = () => undefined;
+  const Table = Map;
+  const tableGet = Map.prototype.get;
+  const tableSet = Map.prototype.set;
+  const tableDelete = Map.prototype.delete;
+  const later = setTimeout;
+  const post = MessagePort.prototype.postMessage;
+  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
+  const win = window;
+  const channel = new Channel();
+  const port = channel.port1;
+  let text = null;
+  const described = (event) => { text = apply(detailOf, event, []); };
+  win.addEventListener(${lit(DESCRIBED)}, described, true);
+  win.dispatchEvent(new MessageEvent("message", { data: ${lit(CONNECT)}, ports: [channel.port2] }));
+  win.removeEventListener(${lit(DESCRIBED)}, described, true);
+  if (typeof text !== "string") { port.close(); return; }
+  const exposed = JSON.parse(text);
+  const own = (value, key) => value !== null && typeof value === "object" && apply(hasOwn, value, [key]);
+  const pending = new Table();
+  const callbacks = new Table();
+  let next = 0;
+  const call = (fn, args, as) => {
+    next += 1;
+    const id = next;
+    const wrapped = [];
+    for (let i = 0; i < args.length; i += 1) {
+      const item = args[i];
+      let entry;
+      if (typeof item === "function") {
+        next += 1;
+        apply(tableSet, callbacks, [next, item]);
+        entry = { t: "cb", id: next };
+      } else entry = { t: "v", v: item };
+      define(wrapped, i, { value: entry, writable: true, enumerable: true, configurable: true });
+    }
+    return new Pledge((resolve, reject) => {
+      apply(tableSet, pending, [id, { resolve, reject }]);
+      try { apply(post, port, [as === 0 ? { k: "call", id, fn, args: wrapped } : { k: "call", id, fn, args: wrapped, as }]); }
+      catch { apply(tableDelete, pending, [id]); reject(new Failure("The arguments could not be copied.")); }
+    });
+  };
+  const proxy = (fn) => (...args) => call(fn, args, 0);
+  const result = (value) => own(value, "t") && value.t === "fn" ? proxy(value.id) : own(value, "v") ? value.v : undefined;
+  port.onmessage = (event) => {
+    const message = apply(dataOf, event, []);
+    if (!own(message, "k")) return;
+    if (message.k === "answer") {
+      const waiter = apply(tableGet, pending, [message.id]);
+      if (waiter === undefined) return;
+      apply(tableDelete, pending, [message.id]);
+      if (message.ok === true) waiter.resolve(result(message.value));
+      else waiter.reject(new Failure(typeof message.message === "string" ? message.message : "The request failed."));
+    } else if (message.k === "callback") {
+      const callback = apply(tableGet, callbacks, [message.cb]);
+      if (typeof callback !== "function") return;
+      try { apply(callback, undefined, isArray(message.args) ? message.args : []); }
+      catch (error) { later(() => { throw error; }, 0); }
+    }
+  };
+  const build = (description) => {
+    if (own(description, "v")) return description.v;
+    if (own(description, "f")) {
+      const fn = description.f;
+      if (description.r !== "fn") return proxy(fn);
+      // A function that answers a function (a subscription's end) answers it at once, as a function of the page.
+      return (...args) => {
+        next += 1;
+        const as = -next;
+        apply(then, call(fn, args, as), [undefined, ignore]);
+        return proxy(as);
+      };
+    }
+    const object = {};
+    for (const [key, member] of description.o) object[key] = build(member);
+    return freeze(object);
+  };
+  define(win, exposed.name, { value: build(exposed.api), writable: false, configurable: false, enumerable: false });
+})();
+`;
 }

@@ -94,6 +94,13 @@ export const QUIET_BROWSER_ARGS: readonly string[] = [
   "--disable-sync",
 ];
 
+/**
+ * Subframes of other sites stay in their page's process, so the one protocol session of a window's page sees
+ * every frame's isolated context and puts the bridge into each (a window of the development host, not a
+ * general-purpose browser).
+ */
+const FRAMES_IN_ONE_PROCESS: readonly string[] = ["--disable-site-isolation-trials"];
+
 function platformWord(): PlatformWord {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 }
@@ -206,7 +213,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const context = await chromium.launchPersistentContext(profilePath, {
     executablePath,
     headless,
-    args: [...QUIET_BROWSER_ARGS, ...(options.browserArgs ?? [])],
+    args: [...QUIET_BROWSER_ARGS, ...FRAMES_IN_ONE_PROCESS, ...(options.browserArgs ?? [])],
     // Headful windows keep the size the window has; headless pages get each window's size as a viewport.
     viewport: headless ? { width: 1280, height: 800 } : null,
   });

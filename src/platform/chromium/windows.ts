@@ -1,7 +1,8 @@
 // Windows and channels of the development host: every window is one page of a single persistent browser
-// profile. The window's bridge script is installed to run before the page's own scripts, behind a small host
-// script (see host-script.ts) that reaches the main process through a binding; the driver tells which frame
-// made each binding call, so every channel event names its real sender.
+// profile. The window's bridge script runs before the page's own scripts in an isolated world of every
+// document, behind a small host script (see host-script.ts) that reaches the main process through a binding
+// of that world only; the browser's protocol tells which frame's context made each binding call, so every
+// channel event names its real sender, and events go into that frame's isolated context.
 import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
@@ -21,7 +22,16 @@ import type {
 } from "../windows.ts";
 import type { SimulatedEffectLog } from "../simulated/effects.ts";
 import { SimulatedEmitter, cancellableEvent } from "../simulated/emitter.ts";
-import { hostScriptSource, parseHostCall, type HostScriptNames, type InvokeAnswer } from "./host-script.ts";
+import {
+  answerGlobalOf,
+  encodeWire,
+  isolatedHostScriptSource,
+  mainWorldStubSource,
+  parseHostCall,
+  worldOf,
+  type HostScriptNames,
+  type InvokeAnswer,
+} from "./host-script.ts";
 import { ABORTED, LoadError, netErrorIn, type NetError } from "./net-errors.ts";
 
 export interface ChromiumWindowsOptions {
@@ -99,10 +109,10 @@ interface Host {
   readonly options: ChromiumWindowsOptions;
   focused: ChromiumWindow | null;
   setFocused(window: ChromiumWindow | null): void;
-  frameId(frame: Frame): number;
-  frameInfo(page: Page, frame: Frame): FrameInfo | null;
-  handleCall(window: ChromiumWindow, frame: Frame, call: unknown): Promise<InvokeAnswer | undefined>;
-  dispatch(frame: Frame, channel: string, payload: unknown): Promise<void>;
+  frameId(frame: string, url: string): number;
+  frameInfo(window: ChromiumWindow, frame: string): FrameInfo | null;
+  handleCall(window: ChromiumWindow, frame: string, contextId: number, call: unknown): Promise<void>;
+  dispatch(window: ChromiumWindow, frame: string, channel: string, payload: unknown): Promise<void>;
   windowEnded(window: ChromiumWindow): void;
   openPage(window: ChromiumWindow): Promise<Page>;
   /** Closes an ended window's page without ending the browsing session. */
@@ -138,6 +148,12 @@ export class ChromiumWindow implements AppWindow {
   readonly cancelled = new Set<string>();
   /** Events to the page, in the order they were sent. */
   sendQueue: Promise<void> = Promise.resolve();
+  /** The page's frames as the browser's protocol reports them, and each one's isolated context. */
+  readonly frames = new Map<string, { parentId: string | null; url: string }>();
+  readonly isolatedContexts = new Map<number, string>();
+  readonly contextOfFrame = new Map<string, number>();
+  mainFrameId = "";
+  cdp: CDPSession | null = null;
   readonly #host: Host;
 
   constructor(options: WindowOptions, host: Host, ids: { id: number; contentsId: number }) {
@@ -246,7 +262,7 @@ export class ChromiumWindow implements AppWindow {
 
   topFrame(): FrameInfo | null {
     if (this.destroyed || this.gone || this.page === null || this.committedUrl === "") return null;
-    return this.#host.frameInfo(this.page, this.page.mainFrame());
+    return this.#host.frameInfo(this, this.mainFrameId);
   }
 
   show(): void {
@@ -459,7 +475,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   const counters = { window: 0, contents: 0, frame: 0 };
   const all: ChromiumWindow[] = [];
   const byPage = new Map<Page, ChromiumWindow>();
-  const frameIds = new WeakMap<Frame, { id: number; origin: string }>();
+  const frameIds = new Map<string, { id: number; origin: string }>();
   const registry = createChannelRegistry(options.onListenerError);
   /**
    * URLs of refused popups, in the order the browser asked for them; the popup's page, which arrives just
@@ -487,8 +503,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
 
     // A frame keeps its id while its document stays in one origin; a document of another origin is a new
     // frame as far as the sender rules go (the shells swap the frame's process there).
-    frameId(frame) {
-      const origin = originOf(frame.url());
+    frameId(frame, url) {
+      const origin = originOf(url);
       const known = frameIds.get(frame);
       if (known !== undefined && known.origin === origin) return known.id;
       counters.frame += 1;
@@ -496,46 +512,53 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       return counters.frame;
     },
 
-    frameInfo(page, frame) {
-      if (frame.isDetached() || page.isClosed()) return null;
-      return { frameId: host.frameId(frame), isTop: frame === page.mainFrame(), url: frame.url() };
+    frameInfo(window, frame) {
+      const page = window.page;
+      if (page === null || page.isClosed()) return null;
+      const isTop = frame === window.mainFrameId;
+      const record = window.frames.get(frame);
+      if (!isTop && record === undefined) return null;
+      // The top frame's URL is the one the driver reports, as every other hook of the window reads it.
+      const url = isTop ? page.mainFrame().url() : (record?.url ?? "");
+      return { frameId: host.frameId(frame, url), isTop, url };
     },
 
-    async handleCall(window, frame, raw) {
+    async handleCall(window, frame, contextId, raw) {
       const call = parseHostCall(raw);
-      if (call === null) return { ok: false, message: "The call was not understood." };
-      const page = window.page;
-      if (page === null || window.destroyed) return { ok: false, message: "The window is gone." };
-      const info = host.frameInfo(page, frame);
+      if (call === null || window.page === null || window.destroyed) return;
+      const info = host.frameInfo(window, frame);
       const sentFromId = info?.frameId ?? null;
       const event: ChannelEvent = {
         sender: { windowId: window.id, contentsId: window.contentsId },
         frame: info === null ? null : { frameId: info.frameId, isTop: info.isTop, url: info.url },
         reply(channel, payload) {
-          if (window.destroyed || frame.isDetached() || host.frameId(frame) !== sentFromId) return;
-          window.sendQueue = window.sendQueue.then(() => host.dispatch(frame, channel, payload));
+          if (window.destroyed || host.frameInfo(window, frame)?.frameId !== sentFromId) return;
+          window.sendQueue = window.sendQueue.then(() => host.dispatch(window, frame, channel, payload));
         },
       };
       if (call.kind === "send") {
         registry.deliver(call.channel, event, call.payload);
-        return undefined;
+        return;
       }
       const outcome = await registry.invoke(call.channel, event, () => call.payload);
       // Only the text of a failure crosses to the page, never what the handler threw.
-      return outcome.ok ? outcome : { ok: false, message: outcome.message };
+      const answer: InvokeAnswer = outcome.ok ? outcome : { ok: false, message: outcome.message };
+      let text: string;
+      try {
+        text = encodeWire(answer);
+      } catch {
+        text = encodeWire({ ok: false, message: "The answer could not be copied." });
+      }
+      // The answer goes to the document that asked, or nowhere once that document is gone.
+      const expression = `globalThis[${JSON.stringify(answerGlobalOf(options.names))}](${call.id}, ${JSON.stringify(text)})`;
+      await window.cdp?.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
     },
 
-    async dispatch(frame, channel, payload) {
-      if (frame.isDetached()) return;
-      await frame
-        .evaluate(
-          ([name, ch, data]) => {
-            const deliver = (globalThis as Record<string, unknown>)[name];
-            if (typeof deliver === "function") (deliver as (c: unknown, d: unknown) => void)(ch, data);
-          },
-          [options.names.dispatch, channel, payload] as const,
-        )
-        .catch(() => undefined);
+    async dispatch(window, frame, channel, payload) {
+      const contextId = window.contextOfFrame.get(frame);
+      if (contextId === undefined || window.cdp === null || window.destroyed) return;
+      const expression = `globalThis[${JSON.stringify(options.names.dispatch)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeWire(payload))})`;
+      await window.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
     },
 
     windowEnded(window) {
@@ -589,18 +612,82 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         return page;
       }
       watchPage(window, page);
-      await page.exposeBinding(options.names.binding, (source, call: unknown) =>
-        host.handleCall(window, source.frame, call),
-      );
-      await page.addInitScript({
-        content: `${hostScriptSource(options.names)}\n${bridge}\n//# sourceURL=${pathToFileURL(window.options.bridgeScript).href}`,
-      });
+      await isolateBridge(window, page, bridge);
       await window.applyInitialState(page).catch((error: unknown) => {
         logger.warn("[dev-host] The window's size could not be set:", error);
       });
       return page;
     },
   };
+
+  /**
+   * Puts the host and bridge scripts into an isolated world of every document of the page (subframes too),
+   * the binding into that world only, and the main-world stub after them, so the stub runs before any page
+   * script and finds the exposed members. Frames and their isolated contexts are followed over the same
+   * protocol session, which tells the sending frame of every binding call.
+   */
+  async function isolateBridge(window: ChromiumWindow, page: Page, bridge: string): Promise<void> {
+    const world = worldOf(options.names);
+    const session = await context.newCDPSession(page);
+    window.cdp = session;
+    const forgetContext = (contextId: number): void => {
+      const frame = window.isolatedContexts.get(contextId);
+      window.isolatedContexts.delete(contextId);
+      if (frame !== undefined && window.contextOfFrame.get(frame) === contextId)
+        window.contextOfFrame.delete(frame);
+    };
+    session.on("Runtime.executionContextCreated", ({ context: created }) => {
+      const frame = (created.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (created.name !== world || typeof frame !== "string") return;
+      window.isolatedContexts.set(created.id, frame);
+      window.contextOfFrame.set(frame, created.id);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      forgetContext(executionContextId),
+    );
+    session.on("Runtime.executionContextsCleared", () => {
+      window.isolatedContexts.clear();
+      window.contextOfFrame.clear();
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== options.names.binding) return;
+      const frame = window.isolatedContexts.get(executionContextId);
+      if (frame === undefined) return;
+      host.handleCall(window, frame, executionContextId, payload).catch((error: unknown) => {
+        options.onListenerError(error);
+      });
+    });
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (!window.frames.has(frameId))
+        window.frames.set(frameId, { parentId: parentFrameId ?? null, url: "" });
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      const url = `${frame.url}${frame.urlFragment ?? ""}`;
+      window.frames.set(frame.id, { parentId: frame.parentId ?? null, url });
+      if (frame.parentId !== undefined) host.frameId(frame.id, url);
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const record = window.frames.get(frameId);
+      if (record !== undefined) record.url = url;
+    });
+    session.on("Page.frameDetached", ({ frameId }) => {
+      window.frames.delete(frameId);
+      window.contextOfFrame.delete(frameId);
+    });
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    const { frameTree } = await session.send("Page.getFrameTree");
+    window.mainFrameId = frameTree.frame.id;
+    window.frames.set(frameTree.frame.id, { parentId: null, url: frameTree.frame.url });
+    await session.send("Runtime.addBinding", { name: options.names.binding, executionContextName: world });
+    const source = pathToFileURL(window.options.bridgeScript).href;
+    // Registration order is run order: the isolated world's scripts first, then the main world's stub.
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `${isolatedHostScriptSource(options.names)}\n${bridge}\n//# sourceURL=${source}`,
+      worldName: world,
+    });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource() });
+  }
 
   function windowOpenRequested(window: ChromiumWindow, url: string): void {
     effects.record("window", "window-open-request", { title: window.title, url });
@@ -675,8 +762,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     });
 
     page.on("framenavigated", (frame) => {
-      host.frameId(frame);
       if (!isMain(frame)) return;
+      host.frameId(window.mainFrameId, frame.url());
       const url = frame.url();
       if (window.pendingDocument !== null) {
         const attempted = window.pendingDocument;
@@ -713,8 +800,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
 
     page.on("console", (message) => {
       const location = message.location();
-      const frame = page.frames().find((f) => f.url() === location.url) ?? page.mainFrame();
-      const info = host.frameInfo(page, frame);
+      let frame = window.mainFrameId;
+      for (const [id, record] of window.frames) if (id !== frame && record.url === location.url) frame = id;
+      if (page.mainFrame().url() === location.url) frame = window.mainFrameId;
+      const info = host.frameInfo(window, frame);
       if (info === null) return;
       window.emitter.emit("console-message", {
         level: consoleLevel(message.type()),
@@ -842,7 +931,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       target.sendQueue = target.sendQueue.then(async () => {
         const page = await target.ready.catch(() => null);
         if (page === null || page.isClosed() || target.destroyed) return;
-        await host.dispatch(page.mainFrame(), channel, payload);
+        await host.dispatch(target, target.mainFrameId, channel, payload);
       });
     },
   };

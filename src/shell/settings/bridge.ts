@@ -1,5 +1,5 @@
 // The Settings window's bridge script. It runs before the page, takes the host primitive from the global
-// scope, removes it, and exposes only four named requests. Sandboxed, it imports nothing at run time, so
+// scope, removes it, and exposes only four named requests through the host. Sandboxed, it imports nothing at run time, so
 // it keeps its own copies of the names it needs; a test checks them against the channel table.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import type { SettingsBridge } from "./bridge-api.ts";
@@ -20,7 +20,12 @@ export const LITERAL_CHANNELS = {
 } as const;
 
 function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as BridgeHost).invoke === "function" &&
+    typeof (value as BridgeHost).expose === "function"
+  );
 }
 
 /**
@@ -47,12 +52,7 @@ export function installSettingsBridge(scope: Record<string, unknown>): boolean {
     },
     copyDiagnostics: async () => (await invoke(LITERAL_CHANNELS.copyDiagnostics)) === true,
   };
-  Object.defineProperty(scope, EXPOSED_GLOBAL, {
-    value: Object.freeze(bridge),
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
+  host.expose(EXPOSED_GLOBAL, { ...bridge });
   return true;
 }
 

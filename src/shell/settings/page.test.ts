@@ -96,6 +96,9 @@ async function openPage(first: Outcome): Promise<{ page: Page; errors: string[] 
       },
       send() {},
       on() { return () => undefined; },
+      expose(name, api) {
+        Object.defineProperty(globalThis, name, { value: Object.freeze(api), writable: false, configurable: false, enumerable: false });
+      },
     };
     globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}] = host;
     globalThis.__stub = { calls, answer(channel, outcome) { (queue[channel] ||= []).push(outcome); } };
