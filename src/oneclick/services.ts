@@ -1,7 +1,14 @@
-// What the shell needs of one-click sessions before that subsystem exists. Without it no session can be
-// armed, so the gate needs no repair, nothing is in control and there is nothing to stop.
+// What the shell needs of one-click sessions. Start-up closes a gate left armed by an earlier run; until
+// the session controller exists, nothing can arm a consent, so nothing is in control and there is
+// nothing to stop.
+import { join } from "node:path";
 import type { MenuRow } from "../kit/menu.ts";
 import type { AppImage } from "../platform/images.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { Clock } from "../platform/scheduler.ts";
+import { fenceClockOf } from "./consent-fence.ts";
+import { GATE_FILE, type GateFileOps } from "./gate-file.ts";
+import { prepareOneClickHostStartup } from "./host-startup.ts";
 
 export const DEFAULT_ONE_CLICK_STOP_SHORTCUT = "CommandOrControl+Alt+Shift+F12";
 
@@ -16,6 +23,38 @@ export interface OneClickServices {
   oneClickTrayItems(): readonly MenuRow[] | null;
 }
 
+export interface OneClickDeps {
+  /** The user-data folder, read when asked. */
+  readonly userData: () => string;
+  readonly clock: Clock;
+  readonly files: GateFileOps;
+  readonly log: Pick<Logger, "error">;
+}
+
+/** The gate file's full path. */
+export function gatePathIn(userData: string): string {
+  return join(userData, GATE_FILE);
+}
+
+export function createOneClickServices(deps: OneClickDeps): OneClickServices {
+  return {
+    ...createLeastOneClickServices(),
+    prepareOneClickHostStartup() {
+      const closed = prepareOneClickHostStartup({
+        gatePath: gatePathIn(deps.userData()),
+        clock: fenceClockOf(deps.clock),
+        files: deps.files,
+      });
+      if (!closed)
+        deps.log.error(
+          "[one-click] could not write the consent gate stopped; an agent host may still honour it",
+        );
+      return closed;
+    },
+  };
+}
+
+/** Without a user-data folder: no gate to close, nothing in control. */
 export function createLeastOneClickServices(): OneClickServices {
   return {
     prepareOneClickHostStartup: () => true,

@@ -1,8 +1,16 @@
-// One-click sessions wire themselves in; none can be armed in this build (see its services).
+// One-click sessions wire themselves in: the start-up gate step over the user-data folder, the app's
+// clocks and file calls.
 import type { AppModule } from "../shell/host.ts";
-import { createLeastOneClickServices } from "./services.ts";
+import { createOneClickServices } from "./services.ts";
 
 export const oneClickModule: AppModule<"oneClick"> = {
   id: "oneClick",
-  create: () => ({ port: createLeastOneClickServices() }),
+  create: (host) => ({
+    port: createOneClickServices({
+      userData: () => host.platform.paths.getPath("userData"),
+      clock: host.clock,
+      files: host.files,
+      log: host.log,
+    }),
+  }),
 };

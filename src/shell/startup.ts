@@ -222,7 +222,7 @@ export function createStartup(deps: StartupDeps): Startup {
     trace("recordStorageReady");
     ports.notifications.recordStorageReady();
     trace("prepareOneClickHostStartup");
-    ports.oneClick.prepareOneClickHostStartup();
+    state.oneClickGateClosedAtStartup = ports.oneClick.prepareOneClickHostStartup();
 
     trace("hasStartupDeepLink");
     const hasStartupDeepLink = shell.deepLinks.hasWaitingDeepLink(argv);

@@ -83,6 +83,11 @@ export interface MainProcessState
   notificationPoll: TimerHandle | null;
   /** The 60 s remote-availability timer; it never stops and does not keep the process alive. */
   remoteAvailabilityPoll: TimerHandle | null;
+  /**
+   * Whether start-up closed any one-click gate an earlier run left armed (false: that rewrite failed); null
+   * before that step ran. The first start of This computer reads it to decide on starting the agent host.
+   */
+  oneClickGateClosedAtStartup: boolean | null;
 
   // Accounts and protected storage
   sessionVault: SessionVault;
@@ -209,6 +214,7 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     meetingPoll: null,
     notificationPoll: null,
     remoteAvailabilityPoll: null,
+    oneClickGateClosedAtStartup: null,
     notificationState: createNotificationPollerState(),
     lastNativeBannerConfirmed: true,
     pendingNativeBannerConfirmations: new Map(),
