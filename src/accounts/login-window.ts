@@ -1,5 +1,7 @@
+import { pathToFileURL } from "node:url";
 import { describeError } from "../foundation/describe-error.ts";
 import { z } from "zod";
+import { keepOnOwnPage } from "../kit/own-page.ts";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -208,7 +210,7 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
       bridgeScript: deps.bridgePath,
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
+    keepOnOwnPage(window, pathToFileURL(deps.pagePath).href, "sign-in window", log);
     window.on("closed", () => onClosed(window));
     window
       .loadFile(deps.pagePath)

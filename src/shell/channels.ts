@@ -29,6 +29,7 @@ import type { AppWindow } from "../platform/windows.ts";
 import { isAppOrigin } from "./link-policy.ts";
 import {
   isExactOfflineShellSender,
+  isExactOwnPageSender,
   isExactTopFrameSender,
   isTrustedAuthSender,
   isTrustedWebPageSender,
@@ -69,10 +70,17 @@ export interface SenderContext {
   readonly state: SenderState;
   /** The file URL of the packaged offline page. */
   readonly offlinePageUrl: () => string;
+  /** The packaged page of each window slot that shows one page only (see `ChannelRowSink.ownPage`). */
+  readonly ownPages?: ReadonlyMap<WindowSlot, string>;
 }
 
-/** The sender's verdict: refused, or allowed with what the rule learnt of it. */
-export type SenderVerdict = { readonly ok: true; readonly judged: JudgedSender } | { readonly ok: false };
+/**
+ * The sender's verdict: refused, or allowed with what the rule learnt of it. `foreignPage` names the
+ * window whose exact top frame sent the message while showing a page that is not its own.
+ */
+export type SenderVerdict =
+  | { readonly ok: true; readonly judged: JudgedSender }
+  | { readonly ok: false; readonly foreignPage?: WindowSlot };
 
 const NOBODY: JudgedSender = { owner: null };
 
@@ -82,17 +90,37 @@ export function judgeSender(rule: SenderRule, event: SenderEvent, context: Sende
   const allowed = (ok: boolean): SenderVerdict => (ok ? { ok: true, judged: NOBODY } : { ok: false });
   const activeUserId = (): string | null => state.config.session?.userId ?? null;
   const hosted = () => ({ mainWindow: state.mainWindow, appUrl: state.config.corvantisUrl });
+  /** The slot's window sent it from its exact top frame, showing its own page where it has one. */
+  const fromSlot = (slot: WindowSlot): boolean => {
+    const page = context.ownPages?.get(slot);
+    return page === undefined
+      ? isExactTopFrameSender(event, state[slot])
+      : isExactOwnPageSender(event, state[slot], page);
+  };
+  /** The refusal of a rule over these slots, naming a slot whose top frame showed a foreign page. */
+  const refusedFrom = (slots: readonly WindowSlot[]): SenderVerdict => {
+    const foreign = slots.find(
+      (slot) => context.ownPages?.has(slot) === true && isExactTopFrameSender(event, state[slot]),
+    );
+    return foreign === undefined ? { ok: false } : { ok: false, foreignPage: foreign };
+  };
   switch (rule.kind) {
     case "any":
       return allowed(true);
     case "top-frame":
-      return allowed(rule.windows.some((slot) => isExactTopFrameSender(event, state[slot])));
+      return rule.windows.some(fromSlot) ? allowed(true) : refusedFrom(rule.windows);
     case "top-frame-of":
       return allowed(isExactTopFrameSender(event, rule.window()));
     case "hosted-page":
       return allowed(isTrustedWebPageSender(event, hosted()));
-    case "sign-in":
-      return allowed(isTrustedAuthSender(event, { ...hosted(), loginWindow: state.loginWindow }));
+    case "sign-in": {
+      const ok = isTrustedAuthSender(event, {
+        ...hosted(),
+        loginWindow: state.loginWindow,
+        loginPageUrl: context.ownPages?.get("loginWindow"),
+      });
+      return ok ? allowed(true) : refusedFrom(["loginWindow"]);
+    }
     case "offline-shell":
       return allowed(
         isExactOfflineShellSender(event, {
@@ -123,9 +151,8 @@ export function judgeSender(rule: SenderRule, event: SenderEvent, context: Sende
     }
     case "account-window": {
       const account = rule.account();
-      return allowed(
-        isExactTopFrameSender(event, state[rule.window]) && account !== null && account === activeUserId(),
-      );
+      if (!fromSlot(rule.window)) return refusedFrom([rule.window]);
+      return allowed(account !== null && account === activeUserId());
     }
   }
 }
@@ -157,8 +184,16 @@ function refuseRequest(refusal: Refusal): unknown {
 }
 
 /** The one registrar: a channel has exactly one row, and every row is judged the same way. */
+/** How a refusal names the window whose page was foreign. */
+const SLOT_NAMES: Partial<Record<WindowSlot, string>> = {
+  loginWindow: "sign-in window",
+  settingsWindow: "Settings window",
+};
+
 export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegistrar {
   const { log } = deps;
+  const ownPages = new Map<WindowSlot, string>(deps.ownPages ?? []);
+  const context: SenderContext = { ...deps, ownPages };
   const all: AnyChannelRow[] = [];
   const names = new Set<string>();
   let registered = false;
@@ -179,8 +214,14 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
       const refused = check();
       if (refused !== null) return { ok: false, refusal: refused };
     }
-    const verdict = judgeSender(row.sender, event, deps);
-    if (!verdict.ok) return { ok: false, refusal: row.refusal };
+    const verdict = judgeSender(row.sender, event, context);
+    if (!verdict.ok) {
+      if (verdict.foreignPage !== undefined) {
+        const name = SLOT_NAMES[verdict.foreignPage] ?? verdict.foreignPage;
+        log.warn(`[ipc] ${row.channel} refused: the ${name} does not show its own page.`);
+      }
+      return { ok: false, refusal: row.refusal };
+    }
     if (row.payloadFirst !== true) {
       const refused = check();
       if (refused !== null) return { ok: false, refusal: refused };
@@ -230,6 +271,9 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
         all.push(row);
         if (registered) install(row);
       }
+    },
+    ownPage(slot, pageUrl) {
+      ownPages.set(slot, pageUrl);
     },
     registerIpc() {
       if (registered) throw new Error("The channels are registered already.");

@@ -3,6 +3,7 @@
 // URL, so a look-alike page in another window, a subframe, or a window that has since been closed or
 // replaced never passes. Pure: the window references and the app URL are passed in.
 
+import { isOwnPageUrl } from "../kit/own-page.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { isAppOrigin } from "./link-policy.ts";
@@ -23,6 +24,17 @@ export function isExactTopFrameSender(event: SenderEvent, window: SenderWindowRe
   if (frame === null || !frame.isTop) return false;
   const top = window.topFrame();
   return top !== null && top.frameId === frame.frameId;
+}
+
+/**
+ * The exact top frame of a window that shows one packaged page only, while it shows that page. A foreign
+ * page loaded into the window keeps the window's identity and top frame, so identity alone would hand it
+ * the window's rights.
+ */
+export function isExactOwnPageSender(event: SenderEvent, window: SenderWindowRef, pageUrl: string): boolean {
+  return (
+    isExactTopFrameSender(event, window) && event.frame !== null && isOwnPageUrl(event.frame.url, pageUrl)
+  );
 }
 
 export interface HostedSenderContext {
@@ -58,6 +70,8 @@ export function isExactOfflineShellSender<W extends SenderWindow>(
 
 export interface AuthSenderContext extends HostedSenderContext {
   loginWindow: SenderWindowRef;
+  /** The sign-in window's packaged page; when given, its top frame must show it. */
+  loginPageUrl?: string | undefined;
 }
 
 /**
@@ -67,5 +81,9 @@ export interface AuthSenderContext extends HostedSenderContext {
  * forget every account.
  */
 export function isTrustedAuthSender(event: SenderEvent, context: AuthSenderContext): boolean {
-  return isExactTopFrameSender(event, context.loginWindow) || isTrustedWebPageSender(event, context);
+  const fromLoginWindow =
+    context.loginPageUrl === undefined
+      ? isExactTopFrameSender(event, context.loginWindow)
+      : isExactOwnPageSender(event, context.loginWindow, context.loginPageUrl);
+  return fromLoginWindow || isTrustedWebPageSender(event, context);
 }

@@ -3,7 +3,9 @@
 // emergency remote Stop, saves the file, and then carries the change into the running system (a new
 // deployment forgets every account, launch at login is applied and read back, changed global shortcuts
 // are registered again, the menu is rebuilt). Everything effectful comes in through the deps record.
+import { pathToFileURL } from "node:url";
 import { z } from "zod";
+import { keepOnOwnPage } from "../kit/own-page.ts";
 import { acceleratorsEqual, type AcceleratorPlatform } from "../foundation/accelerator.ts";
 import {
   ConfigValidationError,
@@ -327,7 +329,7 @@ export function openSettings(deps: SettingsWindowDeps): AppWindow | null {
     security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
   });
   state.settingsWindow = window;
-  window.setWindowOpenHandler(() => ({ action: "deny" }));
+  keepOnOwnPage(window, pathToFileURL(deps.pages.page).href, "Settings window", deps.log);
   window.on("closed", () => {
     if (state.settingsWindow === window) state.settingsWindow = null;
     // A visible Settings window is one of those that make a staged update ask first.

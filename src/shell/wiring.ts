@@ -1,6 +1,7 @@
 // The shell wires itself in like any subsystem: the main window, the Settings window, deep links, the
 // application menu and the tray, the quit handlers, and the shell's own channel rows. Every call into another
 // subsystem goes through that subsystem's port, read when it is made.
+import { pathToFileURL } from "node:url";
 import type { AuthStatus } from "../accounts/capture-auth.ts";
 import { IPC } from "../foundation/shared.ts";
 import type { AppWindow } from "../platform/windows.ts";
@@ -83,6 +84,9 @@ export const shellModule: AppModule<"shell"> = {
     });
 
     const shortcutDeps = { platform, log };
+    const settingsPage = host.pages.file("shell", "settings", "index.html");
+    // The Settings window's rows answer only while its top frame shows this page.
+    host.channels.ownPage("settingsWindow", pathToFileURL(settingsPage).href);
     const settingsDeps: SettingsWindowDeps = {
       state,
       os,
@@ -90,7 +94,7 @@ export const shellModule: AppModule<"shell"> = {
       windows: platform.windows,
       dialogs: platform.dialogs,
       pages: {
-        page: host.pages.file("shell", "settings", "index.html"),
+        page: settingsPage,
         bridgeScript: host.pages.file("shell", "settings", "bridge.js"),
       },
       icon: host.pages.icon,
