@@ -47,6 +47,14 @@ const OPS: Record<string, Op> = {
   connections: (handle) => handle.connectionCount(),
   unlockedWith: (handle, request) => typeof request.key === "string" && handle.unlockedWith(request.key),
   consentPath: (handle) => handle.consentPath(),
+  captureExclude: (handle) => handle.captureExclude(),
+  recheckConsent: (handle) => handle.recheckConsent(),
+  act: (handle, request) =>
+    handle.act(typeof request.waitMs === "number" && request.waitMs > 0 ? { waitMs: request.waitMs } : {}),
+  watchGate: (handle, request) => handle.watchGate(request.on === true),
+  gateChecks: (handle) => handle.gateChecks(),
+  advanceHostClocks: (handle, request) =>
+    handle.advanceHostClocks(typeof request.ms === "number" ? request.ms : 0),
   paths: (handle) => handle.paths,
 };
 

@@ -32,6 +32,8 @@ export interface HostCore {
   storageKey: string | null;
   policyToken: string | null;
   consentPath: string | null;
+  /** Binds the gate file at this path, replacing any earlier binding. */
+  readonly bindConsent: (path: string) => void;
   enrollAnswer: EnrollAnswer | null;
   devices: unknown;
   /** Methods this build lacks: they answer `unknown_method`. */
@@ -50,6 +52,7 @@ export function createHostCore(
     pinnedAppPath?: string | null;
     shutdown: () => void;
     connectionCount: () => number;
+    bindConsent?: (path: string) => void;
   },
 ): HostCore {
   return {
@@ -59,6 +62,7 @@ export function createHostCore(
     storageKey: null,
     policyToken: null,
     consentPath: null,
+    bindConsent: options.bindConsent ?? (() => undefined),
     enrollAnswer: null,
     devices: { devices: [] },
     missingMethods: new Set(),
@@ -308,7 +312,8 @@ const METHODS: Record<string, Handler> = {
   "consent.configure": (core, params) => {
     if (!nonEmpty(params.path) || !isAbsolute(params.path)) return badParams("consent.configure");
     core.consentPath = params.path;
-    return { result: { configured: true } };
+    core.bindConsent(params.path);
+    return { result: { configured: true }, changed: true };
   },
   "enroll.begin": (core) => ({
     result: {

@@ -23,6 +23,14 @@ import {
   sameSecretText,
   type AgentHostPaths,
 } from "../../src/this-computer/agent-host-protocol.ts";
+import {
+  ConsentBinding,
+  systemHostClocks,
+  type ActOutcome,
+  type ConsentView,
+  type GateCheck,
+  type HostClocks,
+} from "./consent-gate.ts";
 import { startControlServer, type ControlServer } from "./control-socket.ts";
 import type { AuthVariant, GreetingVariant, MethodFault, RawLine } from "./faults.ts";
 import { createHostCore, runMethod, type Connection, type EnrollAnswer, type HostCore } from "./methods.ts";
@@ -51,6 +59,18 @@ export interface AgentHostOptions {
   readonly onShutdown?: () => void;
   /** What the program does on a crash control: end the process without a word. */
   readonly onCrash?: () => void;
+  /** The host's own wall and monotonic clocks for the gate checks; the system's unless given. */
+  readonly clocks?: HostClocks;
+}
+
+/** How often the host reads a bound gate file again for its status acknowledgement. */
+export const CONSENT_RECHECK_MS = 1_000;
+
+export interface ActOptions {
+  /** Milliseconds to wait between `begin` and `assertCurrent`. */
+  readonly waitMs?: number;
+  /** Runs between the two checks in place of a timed wait (a test moves clocks or files there). */
+  readonly during?: () => Promise<void> | void;
 }
 
 export interface LoggedRequest {
@@ -85,6 +105,18 @@ export interface AgentHostHandle {
   /** Whether the storage key given equals the one unlocked with; the key itself never leaves. */
   unlockedWith(key: string): boolean;
   consentPath(): string | null;
+  /** While the host honours an armed record: the windows its capture leaves out. */
+  captureExclude(): readonly string[];
+  /** Reads the bound gate again now (as the one-second re-check does); true when an acknowledgement is up. */
+  recheckConsent(): boolean;
+  /** An agent action's checks against the bound gate: `begin`, a wait, `assertCurrent`. */
+  act(options?: ActOptions): Promise<ActOutcome>;
+  /** Checks the gate in a loop (an agent acting without pause), each check in the request log, or stops it. */
+  watchGate(on: boolean): void;
+  /** The gate checks of the request log, in order, with their outcomes. */
+  gateChecks(): readonly GateCheck[];
+  /** Moves the host's own clocks (wall and monotonic) forward; for the program, whose clocks are the system's. */
+  advanceHostClocks(ms: number): void;
   /** Writes a new token (a fresh random one unless given). */
   replaceToken(token?: string): void;
   /** Drops every connection and stops listening, without a word. */
@@ -142,6 +174,15 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
   let server: Server | null = null;
   let control: ControlServer | null = null;
   let held: (() => void)[] = [];
+  let binding: ConsentBinding | null = null;
+  let consentView: ConsentView = { ack: null, captureExclude: [] };
+  let clockOffset = 0;
+  let watchLoop: ReturnType<typeof setInterval> | null = null;
+  const baseClocks = options.clocks ?? systemHostClocks;
+  const clocks: HostClocks = {
+    now: () => baseClocks.now() + clockOffset,
+    mono: () => baseClocks.mono() + clockOffset,
+  };
 
   const state: HostState = {
     ...defaultHostState(options.version ?? DEFAULT_HOST_VERSION, platform),
@@ -154,7 +195,44 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
       void stop().then(() => options.onShutdown?.());
     },
     connectionCount: () => [...connections].filter((c) => c.stage === "open").length,
+    bindConsent: (path) => {
+      // Every configure makes a new binding with its own check memory.
+      binding = new ConsentBinding(path, clocks);
+      refreshConsent();
+    },
   });
+
+  /** Reads the bound gate afresh and mirrors it into the status record; true when the acknowledgement changed. */
+  function refreshConsent(): boolean {
+    const machine = isRecord(core.state.machine) ? core.state.machine : {};
+    let view: ConsentView = { ack: null, captureExclude: [] };
+    if (binding !== null) {
+      try {
+        view = binding.view({ orgId: core.state.orgId, machineId: machine.machineId });
+      } catch {
+        // A fault of the check itself acknowledges nothing.
+      }
+    }
+    consentView = view;
+    const before = JSON.stringify(core.state.remoteConsent ?? null);
+    if (view.ack === null) delete core.state.remoteConsent;
+    else core.state.remoteConsent = { ...view.ack };
+    return JSON.stringify(view.ack) !== before;
+  }
+
+  const logCheck = (check: GateCheck): void => {
+    requests.push({
+      connection: 0,
+      id: null,
+      method: `gate.${check.check}`,
+      params: { outcome: check.outcome },
+    });
+  };
+
+  const recheckTimer = setInterval(() => {
+    if (refreshConsent()) broadcastStatus();
+  }, CONSENT_RECHECK_MS);
+  recheckTimer.unref();
 
   const send = (connection: HostConnection, message: unknown): void => {
     if (connection.stage !== "closed") connection.socket.write(`${JSON.stringify(message)}\n`);
@@ -184,6 +262,8 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
   };
 
   const answer = (connection: HostConnection, id: unknown, method: string, params: unknown): void => {
+    // Every answer, `status` above all, carries the acknowledgement of a fresh read.
+    if (refreshConsent()) broadcastStatus();
     const outcome = runMethod(core, method, params, connection);
     if ("error" in outcome) {
       reply(connection, { id, error: outcome.error });
@@ -390,6 +470,7 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
         if (value === undefined) delete core.state[key];
         else core.state[key] = copyOf(value);
       }
+      refreshConsent();
       broadcastStatus();
     },
     setFault(method, fault) {
@@ -446,6 +527,35 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
     },
     unlockedWith: (key) => core.storageKey !== null && sameSecretText(key, core.storageKey),
     consentPath: () => core.consentPath,
+    captureExclude: () => [...consentView.captureExclude],
+    recheckConsent() {
+      if (refreshConsent()) broadcastStatus();
+      return consentView.ack !== null;
+    },
+    async act(act = {}) {
+      if (binding === null) {
+        logCheck({ check: "begin", outcome: "no_current_consent" });
+        return { refused: "no_current_consent", at: "begin" };
+      }
+      const waitMs = act.waitMs ?? 0;
+      const wait = act.during ?? (() => (waitMs > 0 ? pause(waitMs) : undefined));
+      return binding.act(wait, logCheck);
+    },
+    watchGate(on) {
+      if (watchLoop !== null) clearInterval(watchLoop);
+      watchLoop = null;
+      if (on) watchLoop = setInterval(() => void handle.act(), 2);
+    },
+    gateChecks: () =>
+      requests
+        .filter((r) => r.method.startsWith("gate."))
+        .map((r) => ({
+          check: r.method.slice(5) as GateCheck["check"],
+          outcome: (r.params as { outcome: string }).outcome,
+        })),
+    advanceHostClocks(ms) {
+      if (Number.isFinite(ms) && ms >= 0) clockOffset += ms;
+    },
     replaceToken(next) {
       token = next ?? randomToken();
       writeToken(tokenFile, token);
@@ -470,6 +580,8 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
     connectionCount: () => openConnections().length,
     listening: () => server !== null,
     async close() {
+      clearInterval(recheckTimer);
+      handle.watchGate(false);
       dropEverything();
       await stopListening();
       await control?.close();
