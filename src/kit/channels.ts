@@ -89,8 +89,6 @@ export interface ChannelRow<T = unknown> {
   readonly parse: (payload: unknown) => PayloadParse<T>;
   readonly handle: (event: ChannelEvent, value: T, sender: JudgedSender) => unknown;
   readonly refusal: Refusal;
-  /** The payload is judged before the sender (a bad payload is refused whoever sends it). */
-  readonly payloadFirst?: boolean;
   /** What the channel does, in a sentence. */
   readonly description: string;
 }
@@ -136,18 +134,8 @@ export function request<T>(
   handle: ChannelRow<T>["handle"],
   refusal: Refusal,
   description: string,
-  extra: { payloadFirst?: boolean } = {},
 ): AnyChannelRow {
-  const row: ChannelRow<T> = {
-    channel,
-    kind: "request",
-    sender,
-    parse,
-    handle,
-    refusal,
-    description,
-    ...extra,
-  };
+  const row: ChannelRow<T> = { channel, kind: "request", sender, parse, handle, refusal, description };
   return row as unknown as AnyChannelRow;
 }
 
@@ -177,28 +165,63 @@ export const MAX_PATH = 4096;
 const MAX_DATA_DEPTH = 8;
 const MAX_DATA_ENTRIES = 10_000;
 const MAX_DATA_TEXT = 64 * 1024 * 1024;
+/**
+ * The most values one payload may hold in all, counted as the walk reaches them: a reference shared by many
+ * containers counts each time it is reached, so a small payload of shared references cannot make the walk
+ * (or the parser after it) visit millions of values.
+ */
+export const MAX_PAYLOAD_NODES = 100_000;
 
 export const text = (max: number) => z.string().max(max);
 
-/**
- * Plain data of bounded size: what the capture, Compose and AI Mockup pages send before their own
- * handlers read it (images and recordings arrive as bytes or data URLs). No functions, no class
- * instances but byte arrays, no cycles.
- */
-export function isBoundedData(value: unknown, depth = 0): boolean {
+interface DataWalk {
+  /** Values the walk may still visit. */
+  left: number;
+  /** The containers on the current path: one met again is a cycle. */
+  readonly path: Set<object>;
+}
+
+function walkData(value: unknown, depth: number, walk: DataWalk): boolean {
+  walk.left -= 1;
+  if (walk.left < 0) return false;
   if (value === null || value === undefined || typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value);
   if (typeof value === "string") return value.length <= MAX_DATA_TEXT;
   if (typeof value !== "object" || depth >= MAX_DATA_DEPTH) return false;
   if (value instanceof ArrayBuffer) return value.byteLength <= MAX_DATA_TEXT;
   if (ArrayBuffer.isView(value)) return value.byteLength <= MAX_DATA_TEXT;
-  if (Array.isArray(value)) {
-    return value.length <= MAX_DATA_ENTRIES && value.every((item) => isBoundedData(item, depth + 1));
+  if (walk.path.has(value)) return false;
+  walk.path.add(value);
+  try {
+    if (Array.isArray(value)) {
+      if (value.length > MAX_DATA_ENTRIES || value.length > walk.left) return false;
+      for (let i = 0; i < value.length; i += 1) if (!walkData(value[i], depth + 1, walk)) return false;
+      return true;
+    }
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    // Keys are taken one at a time, so a record with millions of them is given up at the limit.
+    let entries = 0;
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      entries += 1;
+      if (entries > MAX_DATA_ENTRIES) return false;
+      if (!walkData((value as Record<string, unknown>)[key], depth + 1, walk)) return false;
+    }
+    return true;
+  } finally {
+    walk.path.delete(value);
   }
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) return false;
-  const entries = Object.entries(value);
-  return entries.length <= MAX_DATA_ENTRIES && entries.every(([, item]) => isBoundedData(item, depth + 1));
+}
+
+/**
+ * Plain data of bounded size: what the capture, Compose and AI Mockup pages send before their own
+ * handlers read it (images and recordings arrive as bytes or data URLs). No functions, no class
+ * instances but byte arrays, no cycles, at most so deep, so many entries per container and so many values
+ * in all.
+ */
+export function isBoundedData(value: unknown): boolean {
+  return walkData(value, 0, { left: MAX_PAYLOAD_NODES, path: new Set() });
 }
 
 /** A plain record (no instance, no array) of bounded data. */
@@ -222,8 +245,10 @@ export function fromSchema<T>(
   };
 }
 
-/** Channels without a payload take nothing, or an explicit null. */
-export const noPayload = fromSchema(z.union([z.undefined(), z.null()]).transform(() => undefined));
+/** Channels without a payload take nothing, or an explicit null; anything else is refused unread. */
+export function noPayload(payload: unknown): PayloadParse<undefined> {
+  return payload == null ? { ok: true, value: undefined } : { ok: false };
+}
 
 /** Any plain data of bounded size; the handler's subsystem reads it. */
 export const boundedData = fromSchema(z.custom<unknown>((value) => isBoundedData(value)));

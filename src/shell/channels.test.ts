@@ -3,7 +3,15 @@ import assert from "node:assert/strict";
 import { captureChannelRows } from "../capture/channels.ts";
 import { createLeastCaptureHandlers } from "../capture/services.ts";
 import { IPC } from "../foundation/shared.ts";
-import { fail, message, noPayload, request, senders } from "../kit/channels.ts";
+import {
+  boundedData,
+  fail,
+  message,
+  noPayload,
+  request,
+  senders,
+  type PayloadParse,
+} from "../kit/channels.ts";
 import { notificationChannelRows } from "../notifications/channels.ts";
 import { createLeastNotificationHandlers } from "../notifications/services.ts";
 import { createSimulatedPlatform } from "../platform/simulated/index.ts";
@@ -22,7 +30,7 @@ function windowAt(sim: ReturnType<typeof createSimulatedPlatform>, title: string
   return window.loadURL(url).then(() => window);
 }
 
-test("the least handlers answer the hosted page with no recording, and the meeting payload is judged first", async () => {
+test("the least handlers answer the hosted page with no recording, and the meeting sender is judged first", async () => {
   const sim = createSimulatedPlatform();
   const main = await windowAt(sim, "Tovrel", "https://app.tovrel.test/o/acme");
   const stranger = await windowAt(sim, "Other", "file:///opt/tovrel/src/other/index.html");
@@ -88,16 +96,10 @@ test("the least handlers answer the hosted page with no recording, and the meeti
   assert.equal(await top.invoke(IPC.webNotificationSoundSet, false), false);
   assert.equal(await top.invoke(IPC.webNotificationSoundGet), false);
 
-  // A bad card list is refused as such whoever sends it; a good one from a stranger is refused as access.
+  // The sender is judged first: a stranger's card list is refused as access, good or bad, and never read.
   const other = sim.frame(stranger);
-  await assert.rejects(
-    other.invoke(
-      "meeting:file",
-      Array.from({ length: 21 }, (_, i) => i),
-    ),
-    /Choose valid approved cards/,
-  );
-  await assert.rejects(other.invoke("meeting:file", [1.5]), /Choose valid approved cards/);
+  for (const cards of [Array.from({ length: 21 }, (_, i) => i), [1.5]])
+    await assert.rejects(other.invoke("meeting:file", cards), /Meeting access unavailable for this account/);
   await assert.rejects(other.invoke("meeting:file", [1, 2]), /Meeting access unavailable for this account/);
 });
 
@@ -159,4 +161,77 @@ test("the registrar installs rows added after start-up, refuses a second row for
     () => registrar.add([request("agent:ping", senders.any, noPayload, () => 1, fail(), "Again.")]),
     /has two rows/,
   );
+});
+
+/** A small payload whose shared references reach 10,000 ** levels values when walked naively. */
+function sharedReferences(levels: number): unknown {
+  let node: unknown = { leaf: "x" };
+  for (let i = 0; i < levels; i += 1) node = Array.from({ length: 10_000 }, () => node);
+  return node;
+}
+
+test("every row judges its sender before it reads the payload, and no payload walk is unbounded", async () => {
+  const sim = createSimulatedPlatform();
+  const settings = await windowAt(sim, "Settings", "file:///opt/tovrel/shell/settings/index.html");
+  const state = {
+    appIsQuitting: false,
+    config: { corvantisUrl: "https://app.tovrel.test", session: null },
+    mainWindow: null,
+    offlineMainWindows: new WeakSet(),
+    rendererDocumentReady: false,
+    hostedBridgeDocumentId: null,
+    hostedBridgeOwnerUserId: null,
+    loginWindow: null,
+    settingsWindow: settings,
+    recordingSettingsWindow: null,
+    pickerWindow: null,
+    engineWindow: null,
+    controlWindow: null,
+    chooserWindow: null,
+    composeWindow: null,
+    mockupWindow: null,
+    meetingWindow: null,
+  } satisfies SenderState;
+  const registrar = createChannelRegistrar({
+    channels: sim.platform.channels,
+    state,
+    offlinePageUrl: () => "file:///opt/tovrel/hosted/offline/index.html",
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+  });
+  let parsed = 0;
+  const counted = (payload: unknown): PayloadParse<unknown> => {
+    parsed += 1;
+    return boundedData(payload);
+  };
+  registrar.add([
+    request(
+      "test:settings-only",
+      senders.topFrame("settingsWindow"),
+      counted,
+      () => "ran",
+      fail("refused"),
+      "t",
+    ),
+    request("test:any-data", senders.any, boundedData, () => "ran", fail("refused"), "t"),
+    request("test:any-nothing", senders.any, noPayload, () => "ran", fail("refused"), "t"),
+  ]);
+  registrar.add(ticketsChannelRows(createLeastTicketsHandlers(), { webUrl: () => undefined }));
+  registrar.registerIpc();
+
+  const foreign = sim.subframe(settings, "https://evil.example/frame");
+  const payload = sharedReferences(3);
+  const started = performance.now();
+  await assert.rejects(foreign.invoke("test:settings-only", payload), /refused/);
+  await assert.rejects(foreign.invoke("meeting:file", payload), /Meeting access unavailable/);
+  assert.equal(parsed, 0, "a refused sender's payload is never read");
+  // Rows that answer any window still walk a bounded number of values.
+  await assert.rejects(foreign.invoke("test:any-data", payload), /refused/);
+  await assert.rejects(foreign.invoke("test:any-nothing", payload), /refused/);
+  await assert.rejects(sim.frame(settings).invoke("test:settings-only", payload), /refused/);
+  assert.equal(parsed, 1);
+  const elapsed = performance.now() - started;
+  // The naive walk of this payload takes minutes; the bounded one a few milliseconds.
+  assert.ok(elapsed < 2_000, `${elapsed.toFixed(0)} ms`);
+  assert.equal(await sim.frame(settings).invoke("test:settings-only", { cards: [1, 2] }), "ran");
+  assert.equal(await foreign.invoke("test:any-nothing"), "ran");
 });

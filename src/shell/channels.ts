@@ -1,6 +1,7 @@
 // The one registrar of every message channel and its sender judge. Subsystems bring their own rows (their
-// channels.ts); the shell installs each once, judges the sender before anything else (the payload first only
-// where a row asks for it), parses the payload strictly, and only then runs the handler. A refused request
+// channels.ts); the shell installs each once, judges the sender before anything else (no payload of a caller
+// who may not use the channel is ever walked), parses the payload strictly within one bounded walk, and only
+// then runs the handler. A refused request
 // answers its neutral value or fails with its fixed sentence; a refused one-way message is dropped; in
 // neither case does a handler run or state change. A one-way handler's failure is logged, redacted.
 import { describeError } from "../foundation/describe-error.ts";
@@ -210,10 +211,7 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
       value = parsed.value;
       return null;
     };
-    if (row.payloadFirst === true) {
-      const refused = check();
-      if (refused !== null) return { ok: false, refusal: refused };
-    }
+    // The sender first, on every row: no payload of a caller who may not use the channel is ever walked.
     const verdict = judgeSender(row.sender, event, context);
     if (!verdict.ok) {
       if (verdict.foreignPage !== undefined) {
@@ -222,10 +220,8 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
       }
       return { ok: false, refusal: row.refusal };
     }
-    if (row.payloadFirst !== true) {
-      const refused = check();
-      if (refused !== null) return { ok: false, refusal: refused };
-    }
+    const refused = check();
+    if (refused !== null) return { ok: false, refusal: refused };
     return { ok: true, value, judged: verdict.judged };
   };
   const run = (row: AnyChannelRow, event: ChannelEvent, value: unknown, judged: JudgedSender): unknown =>

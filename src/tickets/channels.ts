@@ -113,8 +113,7 @@ export function ticketsChannelRows(
       fromSchema(meetingCardsSchema, fail(TICKETS_CHANNEL_MESSAGES.meetingCards)),
       (e, cards: number[]) => h.meeting.file(e, cards),
       noMeeting,
-      "The meeting assistant files the approved cards; a bad card list is refused whoever sends it.",
-      { payloadFirst: true },
+      "The meeting assistant files the approved cards; a bad card list from the meeting window is refused.",
     ),
     request(
       IPC.composeInit,
