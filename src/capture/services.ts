@@ -1,10 +1,19 @@
-// What the shell needs of capture and recording before that subsystem exists: the pieces it keeps in the
-// process state and the actions the shortcuts, menus and tray call. No recording can start, so the stop and
-// cancel do nothing, and the screenshot and quick recording tell the log that capture is not built yet.
+// What the shell and the other subsystems may call of capture and recording: the pieces kept in the process
+// state, the screenshot and quick recording the shortcuts, menus and tray start, and the checks every capture
+// path shares. The recording session is not built yet: no recording can start, so stop and cancel do nothing.
 import { IPC } from "../foundation/shared.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { RecordTarget } from "../shell/deep-link.ts";
+import type { MetadataField } from "../tickets/services.ts";
 import type { CaptureHandlers } from "./channels.ts";
+import type { RecordingOptions } from "./recording-start.ts";
+import type { ScreenCaptureAccess } from "./screen-capture-permission.ts";
+import type { CaptureSource } from "./sources.ts";
+
+export type { Capture } from "./capture-record.ts";
+export type { RecordingOptions } from "./recording-start.ts";
+export type { CaptureSource } from "./sources.ts";
+export type { ScreenCaptureAccess, CaptureFailedGuidance } from "./screen-capture-permission.ts";
 
 export type RecordingPhase = "countdown" | "recording" | "paused" | "finalizing";
 
@@ -30,7 +39,7 @@ export interface CaptureState {
   pendingPickerMode: PickerMode;
   pendingPickerTarget: unknown;
   pendingPickerWebRequest: boolean;
-  pendingRecordingMetadata: unknown[];
+  pendingRecordingMetadata: MetadataField[];
   lastMeetingOfferAt: number;
   answeredMeetings: Set<string>;
 }
@@ -52,7 +61,9 @@ export function createCaptureState(): CaptureState {
 
 export interface CaptureServices {
   registerDisplayMediaRequestHandler(): void;
+  /** The primary display into Compose; nothing while quitting. */
   takeScreenshotAndCompose(): Promise<void>;
+  /** An untargeted recording of the primary screen; nothing while quitting. */
   startQuickRecording(): Promise<void>;
   /** Opens the source picker in a mode, for a target when one is given. */
   openPicker(mode: PickerMode, target?: RecordTarget): Promise<void>;
@@ -61,6 +72,21 @@ export interface CaptureServices {
   togglePause(): void;
   /** Opens the Recording settings window. */
   openRecordingSettings(): void;
+  /** The microphone answer for the recording about to start; may ask the one-time question. */
+  ensureMicConsent(): Promise<boolean>;
+  persistMicConsent(answer: boolean): void;
+  currentScreenCaptureAccess(): ScreenCaptureAccess;
+  /** False when the capture must not be tried (the person has been told). */
+  ensureScreenCaptureAllowed(): boolean;
+  showCaptureBlockedDialog(message: string, detail: string, canOpenSettings: boolean): void;
+  /** Logs a failed capture and shows the guidance for the grant as it is now. */
+  reportCaptureFailure(context: string, error: unknown): void;
+  primaryScreenSource(): Promise<CaptureSource | null>;
+  listSources(): Promise<CaptureSource[]>;
+  listMeetingSources(): Promise<CaptureSource[]>;
+  defaultRecordingOptions(sourceId: string, sourceName: string): Promise<RecordingOptions>;
+  /** Whether a recording without a target began. */
+  startUntargetedRecording(options: RecordingOptions): boolean;
   stopRecording(): void;
   cancelRecording(): void;
   offerMeetingRecording(): Promise<void>;
@@ -69,20 +95,26 @@ export interface CaptureServices {
 
 export const CAPTURE_NOT_BUILT = "[capture] Screen capture is not available in this build yet.";
 
-export function createLeastCaptureServices(deps: {
+/** The recording session's and the picker's members before they are built: nothing runs, so nothing stops. */
+export function leastRecordingServices(deps: {
   readonly state: CaptureState;
   readonly isQuitting: () => boolean;
   readonly log: Logger;
-}): CaptureServices {
+}): Pick<
+  CaptureServices,
+  | "registerDisplayMediaRequestHandler"
+  | "openPicker"
+  | "recordMeetingNow"
+  | "togglePause"
+  | "openRecordingSettings"
+  | "stopRecording"
+  | "cancelRecording"
+  | "offerMeetingRecording"
+  | "isRecording"
+> {
   const { state } = deps;
   return {
     registerDisplayMediaRequestHandler: () => undefined,
-    async takeScreenshotAndCompose() {
-      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
-    },
-    async startQuickRecording() {
-      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
-    },
     async openPicker() {
       if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
     },
@@ -98,6 +130,7 @@ export function createLeastCaptureServices(deps: {
     cancelRecording() {
       state.quitAfterRecordingSave = false;
       state.chooserRecordingActive = false;
+      state.pendingRecordingMetadata = [];
     },
     offerMeetingRecording: async () => undefined,
     isRecording: () => state.session !== null || state.recordingSaveInProgress !== null,

@@ -1,14 +1,89 @@
-// Capture and recording wire themselves in: the actions of the shortcuts, menus and tray, and the capture
-// windows' channels.
+// Capture and recording wire themselves in: the screenshot and quick recording of the shortcuts, menus and
+// tray, the checks every capture path shares, and the capture windows' channels.
 import type { AppModule } from "../shell/host.ts";
 import { captureChannelRows } from "./channels.ts";
-import { createLeastCaptureHandlers, createLeastCaptureServices } from "./services.ts";
+import { ensureMicConsent, persistMicConsent, type MicConsentDeps } from "./microphone-consent.ts";
+import {
+  currentScreenCaptureAccess,
+  ensureScreenCaptureAllowed,
+  reportCaptureFailure,
+  showCaptureBlockedDialog,
+  type PermissionDeps,
+} from "./permission.ts";
+import { startQuickRecording } from "./quick-record.ts";
+import { defaultRecordingOptions, startUntargetedRecording } from "./recording-start.ts";
+import { takeScreenshotAndCompose } from "./screenshot.ts";
+import { createLeastCaptureHandlers, leastRecordingServices, type CaptureServices } from "./services.ts";
+import { listMeetingSources, listSources, primaryScreenSource, type SourceDeps } from "./sources.ts";
 
 export const captureModule: AppModule<"capture"> = {
   id: "capture",
   create(host) {
-    const { state, platform, log } = host;
-    const port = createLeastCaptureServices({ state, isQuitting: () => state.appIsQuitting, log });
+    const { state, platform, log, ports } = host;
+    const isQuitting = (): boolean => state.appIsQuitting;
+    const permission: PermissionDeps = {
+      os: platform.facts.platform,
+      screen: platform.screen,
+      dialogs: platform.dialogs,
+      systemShell: platform.systemShell,
+      log,
+    };
+    const sources: SourceDeps = { captureSources: platform.captureSources, screen: platform.screen };
+    const mic: MicConsentDeps = {
+      config: () => state.config,
+      setConfig: (config) => {
+        state.config = config;
+      },
+      saveSettings: (config) => host.saveSettings(config),
+      dialogs: platform.dialogs,
+      log,
+    };
+    const port: CaptureServices = {
+      ...leastRecordingServices({ state, isQuitting, log }),
+      takeScreenshotAndCompose: () =>
+        takeScreenshotAndCompose({
+          isQuitting,
+          ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
+          reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
+          collectCaptureMetadata: () => ports.tickets.collectCaptureMetadata(),
+          screen: platform.screen,
+          captureSources: platform.captureSources,
+          activeSession: () => state.config.session,
+          now: () => new Date(host.clock.now()),
+          openCompose: (capture, authUserId, metadata) =>
+            ports.tickets.openCompose(capture, authUserId, metadata),
+        }),
+      startQuickRecording: () =>
+        startQuickRecording({
+          isQuitting,
+          ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
+          reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
+          collectCaptureMetadata: () => ports.tickets.collectCaptureMetadata(),
+          primaryScreenSource: () => port.primaryScreenSource(),
+          defaultRecordingOptions: (id, name) => port.defaultRecordingOptions(id, name),
+          startUntargetedRecording: (options) => port.startUntargetedRecording(options),
+          keepRecordingMetadata: (rows) => {
+            state.pendingRecordingMetadata = [...rows];
+          },
+        }),
+      ensureMicConsent: () => ensureMicConsent(mic),
+      persistMicConsent: (answer) => persistMicConsent(mic, answer),
+      currentScreenCaptureAccess: () => currentScreenCaptureAccess(permission),
+      ensureScreenCaptureAllowed: () => ensureScreenCaptureAllowed(permission),
+      showCaptureBlockedDialog: (message, detail, canOpenSettings) =>
+        showCaptureBlockedDialog(permission, message, detail, canOpenSettings),
+      reportCaptureFailure: (context, error) => reportCaptureFailure(permission, context, error),
+      primaryScreenSource: () => primaryScreenSource(sources),
+      listSources: () => listSources(sources),
+      listMeetingSources: () => listMeetingSources(sources),
+      defaultRecordingOptions: (sourceId, sourceName) =>
+        defaultRecordingOptions(
+          { config: () => state.config, ensureMicConsent: () => port.ensureMicConsent() },
+          sourceId,
+          sourceName,
+        ),
+      startUntargetedRecording: (options) => startUntargetedRecording({ isQuitting, log }, options),
+    };
     const handlers = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
     const rows = captureChannelRows(handlers, {
       os: platform.facts.platform,

@@ -2,6 +2,7 @@
 // blocking or promise-based Node call, so every decision stays in the modules that take these records and
 // a test can replace any one step.
 import {
+  constants as fsConstants,
   closeSync,
   fsyncSync,
   lstatSync,
@@ -14,6 +15,8 @@ import {
   writeSync,
 } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
+import { nodeProcessRunner } from "../platform/node-processes.ts";
+import type { ProcessRunner } from "../platform/processes.ts";
 import type { DurableBinaryFileOperations, DurableFileHandle, FileOperations } from "./authoritative-file.ts";
 
 /** Reading and folder calls that modules with their own files need beside the durable writes. */
@@ -69,3 +72,41 @@ export const nodeDurableBinaryFileOps: DurableBinaryFileOperations = {
   rename: (from, to) => rename(from, to),
   remove: (path) => unlink(path),
 };
+
+/** A file opened for reading: its own facts (a link's target's), and reads at a position. */
+export interface ReadableFile {
+  stat(): Promise<{ readonly isFile: boolean; readonly size: number }>;
+  /** Reads into the bytes from the position; 0 at the end. */
+  read(into: Uint8Array, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Files a person picks to attach: opened without holding the main loop. */
+export interface AttachmentFiles {
+  open(path: string): Promise<ReadableFile>;
+}
+
+// Opening a pipe for reading would wait for a writer; without blocking, it opens at once and is then
+// refused for not being a regular file. Windows has no such flag.
+const OPEN_FOR_READING =
+  process.platform === "win32" ? fsConstants.O_RDONLY : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
+export const nodeAttachmentFiles: AttachmentFiles = {
+  async open(path) {
+    const handle = await open(path, OPEN_FOR_READING);
+    return {
+      stat: async () => {
+        const facts = await handle.stat();
+        return { isFile: facts.isFile(), size: facts.size };
+      },
+      read: async (into, position) => (await handle.read(into, 0, into.length, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
+};
+
+/**
+ * Companion programs: started without a shell, with an argument list, a time-out that kills, no console
+ * window on Windows, and output capped (1 MiB unless a run says otherwise).
+ */
+export const nodeProcesses: Pick<ProcessRunner, "run"> = nodeProcessRunner;

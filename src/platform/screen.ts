@@ -1,6 +1,4 @@
 // Displays and capturable sources (screens and windows), for screenshots, recordings and window placement.
-import type { AppImage } from "./images.ts";
-
 export interface Display {
   readonly id: number;
   readonly bounds: {
@@ -18,17 +16,31 @@ export interface Display {
   readonly scaleFactor: number;
 }
 
+/** A source's preview: PNG bytes and their size in pixels (empty bytes when no preview was asked). */
+export interface CaptureThumbnail {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface CaptureSource {
   /** "screen:…" or "window:…". */
   readonly id: string;
   readonly name: string;
+  /** The display id of a screen as text; empty for a window. */
   readonly displayId: string;
-  readonly thumbnail: AppImage;
+  readonly thumbnail: CaptureThumbnail;
 }
 
 export interface Screen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): readonly Display[];
+  /**
+   * macOS: the system's media access word for the screen ("granted", "denied", "restricted",
+   * "not-determined", "unknown", or a word the system adds later); throws when it cannot be read. Other
+   * systems have no such grant and answer "granted".
+   */
+  getScreenAccessStatus(): string;
 }
 
 export interface CaptureSources {

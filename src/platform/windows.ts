@@ -99,7 +99,11 @@ export interface ConsoleMessage {
   readonly message: string;
   readonly line: number;
   readonly sourceId: string;
-  readonly frame: FrameInfo;
+  /**
+   * The frame that logged it; null when the platform cannot tell. Reading the URL of a frame that has been
+   * disposed since may throw.
+   */
+  readonly frame: FrameInfo | null;
 }
 
 /** A page's request for a new window: a script's window.open or a link with a new-window target. */

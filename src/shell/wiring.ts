@@ -72,7 +72,7 @@ export const shellModule: AppModule<"shell"> = {
           ports.hosted.documents.navigateCurrentHostedDocument(url, history),
       },
       history: { canGoBack: (window) => window.canGoBack(), goBack: (window) => window.goBack() },
-      attachConsoleCapture: () => undefined,
+      attachConsoleCapture: (window, inScope) => void ports.tickets.attachConsoleCapture(window, inScope),
       signalPresence: () => undefined,
       refreshNativeBadge: () => ports.notifications.refreshNativeBadge(),
       reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),

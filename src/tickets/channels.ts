@@ -16,8 +16,8 @@ import {
   type AnyChannelRow,
   type PayloadParse,
 } from "../kit/channels.ts";
-import { isAppOrigin, isExternalOpenable } from "../shell/link-policy.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
+import { isComposeIssueUrl, type IssueSearchRequest } from "./compose-window.ts";
 
 /** The meeting channels, which the shared channel table does not name. */
 export const TICKETS_CHANNELS = {
@@ -32,6 +32,8 @@ export const TICKETS_CHANNEL_MESSAGES = {
 } as const;
 
 export const MAX_MEETING_CARDS = 20;
+/** The longest ticket search a person types. */
+export const MAX_ISSUE_QUERY = 1_000;
 
 type Awaitable<T> = T | Promise<T>;
 type NoPayload = (event: ChannelEvent) => unknown;
@@ -42,7 +44,7 @@ export interface ComposeHandlers {
   listProjects(event: ChannelEvent, orgId: string): Awaitable<unknown>;
   addFile(event: ChannelEvent): Awaitable<unknown>;
   submit(event: ChannelEvent, draft: unknown): Awaitable<unknown>;
-  searchIssues(event: ChannelEvent, query: unknown): Awaitable<unknown>;
+  searchIssues(event: ChannelEvent, request: IssueSearchRequest): Awaitable<unknown>;
   submitComment(event: ChannelEvent, draft: unknown): Awaitable<unknown>;
   /** Only called with an external-openable URL on the configured web origin. */
   openInBrowser(event: ChannelEvent, url: string): unknown;
@@ -77,6 +79,11 @@ export interface TicketsRowDeps {
   /** The configured web URL, read at each message; absent, nothing is opened from Compose. */
   readonly webUrl: () => string | undefined;
 }
+
+const issueSearchSchema = z.strictObject({
+  query: text(MAX_ISSUE_QUERY),
+  projectId: text(MAX_ID).optional(),
+});
 
 const meetingCardsSchema = z
   .array(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
@@ -134,7 +141,7 @@ export function ticketsChannelRows(
     request(
       IPC.composeListProjects,
       compose,
-      fromSchema(text(MAX_ID)),
+      fromSchema(text(MAX_ID).min(1)),
       (e, orgId: string) => h.compose.listProjects(e, orgId),
       fail(),
       "Compose lists an organisation's projects.",
@@ -158,10 +165,10 @@ export function ticketsChannelRows(
     request(
       IPC.composeSearchIssues,
       compose,
-      boundedData,
-      (e, query) => h.compose.searchIssues(e, query),
+      fromSchema(issueSearchSchema),
+      (e, request: IssueSearchRequest) => h.compose.searchIssues(e, request),
       fail(),
-      "Compose searches the project's tickets.",
+      "Compose searches the project's tickets: a number lookup beside the text search.",
     ),
     request(
       IPC.composeSubmitComment,
@@ -178,9 +185,7 @@ export function ticketsChannelRows(
         const webUrl = deps.webUrl();
         if (typeof payload !== "string" || payload.length > MAX_URL || webUrl === undefined)
           return { ok: false };
-        return isExternalOpenable(payload) && isAppOrigin(payload, webUrl)
-          ? { ok: true, value: payload }
-          : { ok: false };
+        return isComposeIssueUrl(payload, webUrl) ? { ok: true, value: payload } : { ok: false };
       },
       (e, url: string) => h.compose.openInBrowser(e, url),
       "Compose opens a filed ticket on the web app, in the system browser.",

@@ -1,6 +1,11 @@
-// What the shell needs of tickets and meetings before that subsystem exists: the hand-off slots it keeps in
-// the process state and the capture context rows (none yet).
+// What the shell and capture need of tickets and meetings: the hand-off slots kept in the process state, the
+// capture context rows, Compose's opening and the console capture of the main window. The AI Mockup window,
+// the meeting assistant and Compose's submits are not built yet; their channels answer as seams.
+import type { Capture } from "../capture/capture-record.ts";
+import type { Unsubscribe } from "../platform/events.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { TicketsChannelHandlers } from "./channels.ts";
+import type { ConsoleEntry } from "./console-capture.ts";
 
 /** One capture context row. */
 export interface MetadataField {
@@ -10,11 +15,32 @@ export interface MetadataField {
   readonly available: boolean;
 }
 
+/** The capture the open Compose window was built around, with its pinned account (never a token). */
+export interface PendingCapture {
+  readonly capture: Capture;
+  readonly authUserId: string | null;
+  readonly metadata: readonly MetadataField[];
+}
+
+/** The answer of Compose's start-up request. */
+export interface ComposeInit {
+  readonly capture: Capture;
+  readonly metadata: readonly MetadataField[];
+  readonly hasSession: boolean;
+  readonly sessionEmail?: string;
+  readonly lastOrgId: string;
+  readonly lastProjectId: string;
+  /** Present only when not empty. */
+  readonly queuedCaptures?: readonly Capture[];
+}
+
 /** The tickets pieces of the process state, with their values at start. */
 export interface TicketsState {
   composeWindowReady: boolean;
-  queuedComposeCaptures: unknown[];
-  pendingCapture: unknown;
+  queuedComposeCaptures: Capture[];
+  pendingCapture: PendingCapture | null;
+  /** The main window's recent console output, oldest first; in memory only. */
+  consoleBuffer: ConsoleEntry[];
   pendingMockupSource: unknown;
   pendingMockupProjectId: string | null;
   pendingMockupResolve: ((result: unknown) => void) | null;
@@ -26,6 +52,7 @@ export function createTicketsState(): TicketsState {
     composeWindowReady: false,
     queuedComposeCaptures: [],
     pendingCapture: null,
+    consoleBuffer: [],
     pendingMockupSource: null,
     pendingMockupProjectId: null,
     pendingMockupResolve: null,
@@ -34,16 +61,16 @@ export function createTicketsState(): TicketsState {
 }
 
 export interface TicketsServices {
+  /** The seven context rows of one capture; never fails, at most about 3 s. */
   collectCaptureMetadata(): Promise<readonly MetadataField[]>;
   /** The meeting assistant has a live meeting whose transcript is running. */
   liveMeetingTranscribing(): boolean;
-}
-
-export function createLeastTicketsServices(state: Pick<TicketsState, "liveMeeting">): TicketsServices {
-  return {
-    collectCaptureMetadata: async () => [],
-    liveMeetingTranscribing: () => state.liveMeeting !== null,
-  };
+  /** Opens the one Compose window with the capture, or hands the capture to the open one. */
+  openCompose(capture: Capture, authUserId: string | null, metadata?: readonly MetadataField[]): void;
+  /** Listens to the main window's console for the Console row; the shell calls it before the first load. */
+  attachConsoleCapture(window: AppWindow, isInScope: (url: string) => boolean): Unsubscribe;
+  /** True for the windows whose contents a reload would lose: Compose and AI Mockup. */
+  holdsUnsavedComposition(window: AppWindow): boolean;
 }
 
 declare module "../kit/module.ts" {
@@ -55,8 +82,8 @@ declare module "../kit/module.ts" {
 export const TICKETS_NOT_BUILT = "Tickets and meetings are not available in this build yet.";
 
 /**
- * The Compose, AI Mockup and meeting channels before this subsystem exists: those windows never open, so
- * their requests fail with a sentence rather than pretend, and their one-way messages change nothing.
+ * The Compose, AI Mockup and meeting channels of what is not built yet: those requests fail with a sentence
+ * rather than pretend, and their one-way messages change nothing.
  */
 export function createLeastTicketsHandlers(): TicketsChannelHandlers {
   const notBuilt = (): never => {

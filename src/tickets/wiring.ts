@@ -1,13 +1,115 @@
-// Tickets and meetings wire themselves in: the capture context rows, and the channels of Compose, AI Mockup
-// and the meeting assistant.
+// Tickets and meetings wire themselves in: the capture context rows with the console of the main window,
+// Compose's window and requests, and the channels of Compose, AI Mockup and the meeting assistant.
+import { arch, release } from "node:os";
+import { nodeAttachmentFiles, nodeProcesses, type AttachmentFiles } from "../foundation/node-deps.ts";
+import type { ProcessRunner } from "../platform/processes.ts";
 import type { AppModule } from "../shell/host.ts";
 import { ticketsChannelRows } from "./channels.ts";
-import { createLeastTicketsHandlers, createLeastTicketsServices } from "./services.ts";
+import { createComposeWindow, holdsUnsavedComposition } from "./compose-window.ts";
+import { createConsoleCapture } from "./console-capture.ts";
+import {
+  BUILT_IN_GEO_LOOKUP_URL,
+  GEO_URL_ENV,
+  collectAllMetadata,
+  currentGeoConsent,
+  geoLookupBase,
+  type MetadataDeps,
+} from "./metadata.ts";
+import { createLeastTicketsHandlers, type TicketsServices } from "./services.ts";
 
-export const ticketsModule: AppModule<"tickets"> = {
-  id: "tickets",
-  create(host) {
-    const rows = ticketsChannelRows(createLeastTicketsHandlers(), { webUrl: () => host.state.config.webUrl });
-    return { port: createLeastTicketsServices(host.state), rows };
-  },
-};
+export interface TicketsModuleOptions {
+  /** The context probes' programs. Default: the real ones. */
+  readonly processes?: Pick<ProcessRunner, "run">;
+  /** Files a person attaches. Default: the real ones. */
+  readonly attachmentFiles?: AttachmentFiles;
+  /** The system's zone and locale at each capture. Default: the process's. */
+  readonly zone?: () => { timeZone: string; locale: string };
+}
+
+function systemZone(): { timeZone: string; locale: string } {
+  const resolved = new Intl.DateTimeFormat().resolvedOptions();
+  return { timeZone: resolved.timeZone, locale: resolved.locale };
+}
+
+export function createTicketsModule(options: TicketsModuleOptions = {}): AppModule<"tickets"> {
+  return {
+    id: "tickets",
+    create(host) {
+      const { state, platform, log, ports } = host;
+      const { facts } = platform;
+      // A development run may name the location service; an installed build uses only its own setting.
+      const geoSetting = facts.isPackaged
+        ? BUILT_IN_GEO_LOOKUP_URL
+        : (facts.env[GEO_URL_ENV] ?? BUILT_IN_GEO_LOOKUP_URL);
+      const metadataDeps: MetadataDeps = {
+        processes: options.processes ?? nodeProcesses,
+        fetch: host.fetch,
+        os: facts.platform,
+        system: { release, arch: arch() },
+        now: () => new Date(host.clock.now()),
+        zone: options.zone ?? systemZone,
+        geoLookupUrl: () => geoLookupBase(geoSetting, facts.isPackaged),
+      };
+      const consoleCapture = createConsoleCapture({
+        buffer: () => state.consoleBuffer,
+        now: () => host.clock.now(),
+      });
+      const collectCaptureMetadata = async () => [
+        // The consent is read at each capture, so a withdrawal binds the very next one.
+        ...(await collectAllMetadata(metadataDeps, currentGeoConsent(state.config))),
+        consoleCapture.consoleMetadataField(),
+      ];
+      const compose = createComposeWindow({
+        state,
+        windows: platform.windows,
+        channels: platform.channels,
+        dialogs: platform.dialogs,
+        systemShell: platform.systemShell,
+        files: options.attachmentFiles ?? nodeAttachmentFiles,
+        log,
+        pages: {
+          page: host.pages.file("tickets", "compose", "index.html"),
+          bridgeScript: host.pages.file("tickets", "compose", "bridge.js"),
+          icon: host.pages.icon,
+        },
+        apiDeps: { core: host.api, log: (message, error) => log.warn(message, error), fetch: host.fetch },
+        accounts: {
+          ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
+          retryHydrationIfVaultBlocked: () => ports.accounts.retryHydrationIfVaultBlocked(),
+          openLoginWindow: () => ports.accounts.openLoginWindow(),
+          protectedVaultLoginFailure: () => ports.accounts.core.auth.protectedVaultLoginFailure(),
+        },
+        collectCaptureMetadata,
+        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+      });
+      const least = createLeastTicketsHandlers();
+      const rows = ticketsChannelRows(
+        {
+          ...least,
+          compose: {
+            ...least.compose,
+            init: (e) => compose.init(e),
+            listOrgs: (e) => compose.listOrgs(e),
+            listProjects: (e, orgId) => compose.listProjects(e, orgId),
+            searchIssues: (e, request) => compose.searchIssues(e, request),
+            addFile: (e) => compose.addFile(e),
+            openInBrowser: (e, url) => compose.openInBrowser(e, url),
+            cancel: (e) => compose.cancel(e),
+            requestLogin: (e) => compose.requestLogin(e),
+          },
+        },
+        { webUrl: () => state.config.webUrl },
+      );
+      const port: TicketsServices = {
+        collectCaptureMetadata,
+        openCompose: (capture, authUserId, metadata) => compose.openCompose(capture, authUserId, metadata),
+        attachConsoleCapture: (window, isInScope) => consoleCapture.attachConsoleCapture(window, isInScope),
+        holdsUnsavedComposition: (window) => holdsUnsavedComposition(state, window),
+        liveMeetingTranscribing: () => state.liveMeeting !== null,
+      };
+      return { port, rows };
+    },
+  };
+}
+
+export const ticketsModule: AppModule<"tickets"> = createTicketsModule();

@@ -20,12 +20,13 @@ import type {
   Notifications,
 } from "../notifications.ts";
 import type { IdleState, PowerMonitor } from "../power-monitor.ts";
-import type { CaptureSource, CaptureSources, Display, Screen } from "../screen.ts";
+import type { CaptureSources, Display, Screen } from "../screen.ts";
 import type { SystemShell } from "../system-shell.ts";
 import type { Tray, TrayIcon } from "../tray.ts";
 import type { SimulatedEffectLog } from "./effects.ts";
 import { SimulatedEmitter } from "./emitter.ts";
 import { createSimulatedImages } from "./images.ts";
+import { encodeFilledPng } from "./png.ts";
 
 type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
 
@@ -94,7 +95,23 @@ export interface SimulatedDesktopControls {
   readonly badgeCounts: readonly number[];
   /** macOS dock badge texts set, in order. */
   readonly dockBadges: readonly string[];
-  setCaptureSources(sources: readonly CaptureSource[]): void;
+  /** The capturable screens and windows; each preview is made at the size asked for. */
+  setCaptureSources(sources: readonly SimulatedCaptureSource[]): void;
+  /** The next listings fail with this error (null: they work again). */
+  failCaptureSources(error: Error | null): void;
+  /** How many listings were asked for, and with which preview sizes. */
+  readonly sourceListings: readonly { types: readonly string[]; width: number; height: number }[];
+  setPrimaryDisplay(display: { width: number; height: number; scaleFactor: number; id?: number }): void;
+  /** The macOS screen access word the system answers, or an error its query throws. */
+  setScreenAccessStatus(status: string | Error): void;
+}
+
+/** A simulated source: its id, title and display; its preview is drawn in this colour. */
+export interface SimulatedCaptureSource {
+  readonly id: string;
+  readonly name: string;
+  readonly displayId: string;
+  readonly colour?: readonly [number, number, number, number];
 }
 
 export interface SimulatedDesktopOptions {
@@ -160,10 +177,13 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
   const openFailures: string[] = [];
   let clipboard = "";
   const badgeCounts: number[] = [];
-  let sources: readonly CaptureSource[] = [
-    { id: "screen:0:0", name: "Entire screen", displayId: "1", thumbnail: { kind: "empty" } },
+  let sources: readonly SimulatedCaptureSource[] = [
+    { id: "screen:0:0", name: "Entire screen", displayId: "1" },
   ];
-  const primary: Display = {
+  let sourceFailure: Error | null = null;
+  const sourceListings: { types: readonly string[]; width: number; height: number }[] = [];
+  let screenAccess: string | Error = "granted";
+  let primary: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
     workArea: { x: 0, y: 0, width: 1920, height: 1040 },
@@ -288,6 +308,21 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     clipboardText: () => clipboard,
     badgeCounts,
     dockBadges,
+    sourceListings,
+    failCaptureSources(error) {
+      sourceFailure = error;
+    },
+    setPrimaryDisplay({ width, height, scaleFactor, id }) {
+      primary = {
+        id: id ?? primary.id,
+        bounds: { x: 0, y: 0, width, height },
+        workArea: { x: 0, y: 0, width, height },
+        scaleFactor,
+      };
+    },
+    setScreenAccessStatus(status) {
+      screenAccess = status;
+    },
     setCaptureSources(list) {
       sources = list;
     },
@@ -401,10 +436,30 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     screen: {
       getPrimaryDisplay: () => primary,
       getAllDisplays: () => [primary],
+      getScreenAccessStatus() {
+        if (options.platform !== "darwin") return "granted";
+        if (screenAccess instanceof Error) throw screenAccess;
+        return screenAccess;
+      },
     },
     captureSources: {
       async getSources(query) {
-        return sources.filter((s) => query.types.some((type) => s.id.startsWith(`${type}:`)));
+        const width = Math.max(0, Math.round(query.thumbnailSize?.width ?? 150));
+        const height = Math.max(0, Math.round(query.thumbnailSize?.height ?? 150));
+        sourceListings.push({ types: [...query.types], width, height });
+        effects.record("capture-sources", "list", { types: [...query.types], width, height });
+        if (sourceFailure !== null) throw sourceFailure;
+        return sources
+          .filter((s) => query.types.some((type) => s.id.startsWith(`${type}:`)))
+          .map((s) => ({
+            id: s.id,
+            name: s.name,
+            displayId: s.displayId,
+            thumbnail:
+              width === 0 || height === 0
+                ? { png: new Uint8Array(0), width: 0, height: 0 }
+                : { png: encodeFilledPng(width, height, s.colour ?? [40, 90, 160, 255]), width, height },
+          }));
       },
     },
     controls,

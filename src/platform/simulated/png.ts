@@ -1,6 +1,6 @@
 // A small PNG reader for the simulated image loader: 8-bit truecolour with alpha, not interlaced, which is
 // the one shape the project's own assets and its encoder use. Anything else counts as unreadable.
-import { inflateSync } from "node:zlib";
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 
 export interface DecodedPng {
   readonly width: number;
@@ -80,4 +80,54 @@ export function swapRedBlue(pixels: Uint8Array): Uint8Array {
     out[i + 2] = pixels[i] ?? 0;
   }
   return out;
+}
+
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/**
+ * A PNG of one colour over the whole size (8-bit RGBA): what a simulated screen or window shows. A thin
+ * band along the top in another colour keeps the image from being mistaken for an empty one.
+ */
+export function encodeFilledPng(
+  width: number,
+  height: number,
+  rgba: readonly [number, number, number, number],
+): Uint8Array {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+    throw new Error(`Expected a positive whole size, received ${String(width)}x${String(height)}`);
+  const stride = width * 4;
+  const line = Buffer.alloc(stride + 1);
+  for (let x = 0; x < width; x += 1) line.set(rgba, 1 + x * 4);
+  const band = Buffer.alloc(stride + 1);
+  for (let x = 0; x < width; x += 1) band.set([255 - rgba[0], 255 - rgba[1], 255 - rgba[2], 255], 1 + x * 4);
+  const bandRows = Math.max(1, Math.floor(height / 20));
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y += 1) raw.set(y < bandRows ? band : line, y * (stride + 1));
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const data = deflateSync(raw, { level: 1 });
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from(SIGNATURE),
+      pngChunk("IHDR", header),
+      pngChunk("IDAT", data),
+      pngChunk("IEND", new Uint8Array(0)),
+    ]),
+  );
+}
+
+/** The pixel size a PNG's header names, or null for bytes that are not a PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
 }

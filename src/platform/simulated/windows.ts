@@ -85,10 +85,14 @@ export interface SimulatedWindowControls {
   pageGone(window: AppWindow, reason?: PageGoneReason): void;
   unresponsive(window: AppWindow): void;
   responsive(window: AppWindow): void;
+  /**
+   * The page logs a line: from its top frame by default, from the given frame, or (null) from a frame the
+   * platform cannot name. A frame no longer attached is reported as one whose URL cannot be read.
+   */
   consoleMessage(
     window: AppWindow,
     message: Omit<ConsoleMessage, "frame">,
-    frame?: SimulatedFrameHandle,
+    frame?: SimulatedFrameHandle | null,
   ): void;
   /** The page asks for a new window; answers what the window's hook decided ("deny" without a hook). */
   requestWindowOpen(window: AppWindow, url: string, disposition?: WindowOpenRequest["disposition"]): "deny";
@@ -598,12 +602,23 @@ export function createSimulatedWindows(options: {
     responsive: (window) => sim(window).emitter.emit("responsive"),
     consoleMessage(window, message, frame) {
       const target = sim(window);
+      if (frame === null) {
+        target.emitter.emit("console-message", { ...message, frame: null });
+        return;
+      }
       const source = frame ?? (target.top === null ? null : handleOf(target, target.top));
       if (source === null) return;
-      target.emitter.emit("console-message", {
-        ...message,
-        frame: { frameId: source.frameId, isTop: source.isTop, url: source.url() },
-      });
+      const { frameId, isTop } = source;
+      const info = source.attached()
+        ? { frameId, isTop, url: source.url() }
+        : {
+            frameId,
+            isTop,
+            get url(): string {
+              throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+            },
+          };
+      target.emitter.emit("console-message", { ...message, frame: info });
     },
     requestWindowOpen(window, url, disposition = "new-window") {
       const target = sim(window);

@@ -1,0 +1,82 @@
+// The capturable screens and windows as the picker, the screenshot and meeting detection see them.
+import type { CaptureSource as PlatformCaptureSource, CaptureSources, Screen } from "../platform/screen.ts";
+
+/** One capturable screen or window. */
+export interface CaptureSource {
+  readonly id: string;
+  readonly name: string;
+  /** A PNG data URL of a preview at most 320 by 200; empty in meeting-discovery lists. */
+  readonly thumbnail: string;
+  readonly displayId: string;
+  readonly isScreen: boolean;
+  /** Absent in meeting-discovery lists. */
+  readonly isMeeting?: boolean;
+}
+
+export const PICKER_THUMBNAIL = { width: 320, height: 200 } as const;
+
+export function pngDataUrl(png: Uint8Array): string {
+  if (png.byteLength === 0) return "";
+  return `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64")}`;
+}
+
+export function toCaptureSource(source: PlatformCaptureSource): CaptureSource {
+  return {
+    id: source.id,
+    name: source.name,
+    thumbnail: pngDataUrl(source.thumbnail.png),
+    displayId: source.displayId,
+    isScreen: source.id.startsWith("screen:"),
+  };
+}
+
+/**
+ * Tags each source by whether its title shows a call in progress. Meeting detection comes with the meeting
+ * offer; until then no source counts as a meeting.
+ */
+export function tagMeetingSources(sources: readonly CaptureSource[]): CaptureSource[] {
+  return sources.map((source) => ({ ...source, isMeeting: false }));
+}
+
+/** The screen on the primary display (its display id as text), else the first screen. */
+export function pickPrimaryScreen<T extends { readonly id: string; readonly displayId: string }>(
+  sources: readonly T[],
+  primaryDisplayId: number,
+): T | null {
+  const screens = sources.filter((source) => source.id.startsWith("screen:"));
+  return screens.find((source) => source.displayId === String(primaryDisplayId)) ?? screens[0] ?? null;
+}
+
+export interface SourceDeps {
+  readonly captureSources: CaptureSources;
+  readonly screen: Screen;
+}
+
+/** Screens and windows with small previews, tagged for meetings. A listing failure passes to the caller. */
+export async function listSources(deps: SourceDeps): Promise<CaptureSource[]> {
+  const found = await deps.captureSources.getSources({
+    types: ["screen", "window"],
+    thumbnailSize: PICKER_THUMBNAIL,
+  });
+  return tagMeetingSources(found.map(toCaptureSource));
+}
+
+/** Windows only, titles without previews: meeting detection needs titles, not pixels. */
+export async function listMeetingSources(deps: SourceDeps): Promise<CaptureSource[]> {
+  const found = await deps.captureSources.getSources({
+    types: ["window"],
+    thumbnailSize: { width: 0, height: 0 },
+  });
+  return found.map((source) => ({
+    id: source.id,
+    name: source.name,
+    thumbnail: "",
+    displayId: source.displayId,
+    isScreen: false,
+  }));
+}
+
+export async function primaryScreenSource(deps: SourceDeps): Promise<CaptureSource | null> {
+  const sources = await listSources(deps);
+  return pickPrimaryScreen(sources, deps.screen.getPrimaryDisplay().id);
+}

@@ -1,0 +1,364 @@
+// Compose in the main process: the one Compose window for a capture, later captures handed to the open
+// window without a reload, and the window's requests answered for the capture's owner: the account pinned
+// when the capture began, else the active one, each request with a fresh session resolved anew.
+import { basename } from "node:path";
+import { emptyCapture, type Capture } from "../capture/capture-record.ts";
+import { UPLOAD_LIMIT_MESSAGE, DESKTOP_MAX_UPLOAD_BYTES, type ApiDeps } from "../foundation/api.ts";
+import type { AppConfig } from "../foundation/config.ts";
+import { IPC, PRODUCT_NAME } from "../foundation/shared.ts";
+import { UserApi, type IssueSummary, type StoredSession } from "../foundation/user-api.ts";
+import type { AttachmentFiles } from "../foundation/node-deps.ts";
+import type { SignInResult } from "../accounts/desktop-auth-state.ts";
+import type { ChannelEvent, Channels } from "../platform/channels.ts";
+import type { Dialogs } from "../platform/dialogs.ts";
+import type { AppImage } from "../platform/images.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { SystemShell } from "../platform/system-shell.ts";
+import type { AppWindow, Windows } from "../platform/windows.ts";
+import { isAppOrigin, isExternalOpenable } from "../shell/link-policy.ts";
+import { mergeIssueResults, parseIssueNumberQuery } from "./compose/destination.ts";
+import type { ComposeInit, MetadataField, PendingCapture, TicketsState } from "./services.ts";
+
+export const COMPOSE_WINDOW_TITLE = `New ticket — ${PRODUCT_NAME}`;
+
+export const COMPOSE_MESSAGES = {
+  notSignedIn: "Not signed in",
+  noApiUrl: "Set an API URL in Settings first",
+  noProject: "Pick an org and project first",
+  notRegularFile: "Only a regular file can be attached.",
+} as const;
+
+/** File extensions (lower case) and the type a picked file gets; any other is "application/octet-stream". */
+export const EXT_MIME: Readonly<Record<string, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  log: "text/plain",
+  json: "application/json",
+  zip: "application/zip",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+};
+
+/** The text after the last full stop of the whole path, lower-cased, looked up in the table. */
+export function mimeFromExt(path: string): string {
+  const dot = path.lastIndexOf(".");
+  if (dot < 0) return "application/octet-stream";
+  const ext = path.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(EXT_MIME, ext)
+    ? (EXT_MIME[ext] ?? "application/octet-stream")
+    : "application/octet-stream";
+}
+
+/** Only https addresses on the web app's origin: the ticket address is always built from the web URL. */
+export function isComposeIssueUrl(url: string, webUrl: string): boolean {
+  return isExternalOpenable(url) && isAppOrigin(url, webUrl);
+}
+
+/** A file from the open-file dialog. */
+export interface PickedFile {
+  readonly filename: string;
+  readonly mime: string;
+  readonly buffer: Uint8Array;
+}
+
+export interface IssueSearchRequest {
+  readonly projectId?: string | undefined;
+  readonly query: string;
+}
+
+/** The number lookup and the text search side by side, merged; either failing fails the whole search. */
+export async function searchProjectIssues(
+  api: Pick<UserApi, "getIssueByNumber" | "listIssues">,
+  projectId: string,
+  query: string,
+): Promise<IssueSummary[]> {
+  const number = parseIssueNumberQuery(query);
+  const [exact, rows] = await Promise.all([
+    number === undefined ? Promise.resolve(undefined) : api.getIssueByNumber(projectId, number),
+    api.listIssues(projectId, { search: query, limit: 25 }),
+  ]);
+  return mergeIssueResults(exact, rows);
+}
+
+/** The ticket's web address; nothing when it cannot be built (never fails: the ticket exists already). */
+export async function issueWebUrl(
+  api: Pick<UserApi, "getProjects" | "getOrgs">,
+  webUrl: string,
+  orgId: string,
+  projectId: string,
+  issueNumber: number,
+): Promise<string | undefined> {
+  try {
+    const [projects, orgs] = await Promise.all([api.getProjects(orgId), api.getOrgs()]);
+    const project = projects?.find((p) => p["id"] === projectId);
+    const org = orgs?.find((o) => o["id"] === orgId);
+    const orgSlug = org?.["slug"];
+    const projectSlug = project?.["slug"];
+    if (
+      typeof orgSlug !== "string" ||
+      typeof projectSlug !== "string" ||
+      orgSlug === "" ||
+      projectSlug === ""
+    )
+      return undefined;
+    // Each slug stays one path segment, whatever the service holds.
+    return `${webUrl}/o/${encodeURIComponent(orgSlug)}/p/${encodeURIComponent(projectSlug)}/issues/${issueNumber}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ComposeState extends TicketsState {
+  composeWindow: AppWindow | null;
+  mockupWindow: AppWindow | null;
+  config: AppConfig;
+  appIsQuitting: boolean;
+  protectedVaultLaunchUnconfirmed: boolean;
+}
+
+export interface ComposeDeps {
+  readonly state: ComposeState;
+  readonly windows: Windows;
+  readonly channels: Channels;
+  readonly dialogs: Dialogs;
+  readonly systemShell: SystemShell;
+  readonly files: AttachmentFiles;
+  readonly log: Logger;
+  readonly pages: { readonly page: string; readonly bridgeScript: string; readonly icon?: AppImage };
+  readonly apiDeps: ApiDeps;
+  readonly accounts: {
+    ensureFreshProfileSession(userId: string): Promise<StoredSession | null>;
+    retryHydrationIfVaultBlocked(): Promise<void> | void;
+    openLoginWindow(): Promise<SignInResult>;
+    protectedVaultLoginFailure(): SignInResult;
+  };
+  readonly collectCaptureMetadata: () => Promise<readonly MetadataField[]>;
+  readonly reconsiderStagedUpdate: () => void;
+}
+
+function liveCompose(state: ComposeState): AppWindow | null {
+  const window = state.composeWindow;
+  return window !== null && !window.isDestroyed() ? window : null;
+}
+
+export function holdsUnsavedComposition(
+  state: Pick<ComposeState, "composeWindow" | "mockupWindow">,
+  window: AppWindow,
+): boolean {
+  return window === state.composeWindow || window === state.mockupWindow;
+}
+
+export interface ComposeWindow {
+  openCompose(capture: Capture, authUserId: string | null, metadata?: readonly MetadataField[]): void;
+  /** The capture owner's fresh session, or null (signed out for this request). */
+  ownerSession(): Promise<StoredSession | null>;
+  init(event: ChannelEvent): Promise<ComposeInit>;
+  listOrgs(event: ChannelEvent): Promise<unknown>;
+  listProjects(event: ChannelEvent, orgId: string): Promise<unknown>;
+  searchIssues(event: ChannelEvent, request: IssueSearchRequest): Promise<IssueSummary[]>;
+  addFile(event: ChannelEvent): Promise<PickedFile | null>;
+  openInBrowser(event: ChannelEvent, url: string): Promise<void>;
+  cancel(event: ChannelEvent): void;
+  requestLogin(event: ChannelEvent): Promise<SignInResult>;
+}
+
+export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
+  const { state, log } = deps;
+
+  function closeCompose(): void {
+    liveCompose(state)?.close();
+  }
+
+  function createWindow(): void {
+    const window = deps.windows.create({
+      title: COMPOSE_WINDOW_TITLE,
+      width: 1180,
+      height: 800,
+      // Annotations are recorded in the canvas's on-screen pixels, so the shown size never changes.
+      resizable: false,
+      minimizable: true,
+      maximizable: false,
+      fullscreenable: false,
+      backgroundColor: "#0b0b0f",
+      ...(deps.pages.icon === undefined ? {} : { icon: deps.pages.icon }),
+      bridgeScript: deps.pages.bridgeScript,
+      // The bridge script loads Compose's own state modules, so it is not sandboxed; the page still gets
+      // no platform access and runs isolated from the bridge.
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: false },
+    });
+    state.composeWindow = window;
+    window.setWindowOpenHandler(() => ({ action: "deny" }));
+    window.on("closed", () => {
+      if (state.composeWindow !== window) return;
+      state.composeWindow = null;
+      state.composeWindowReady = false;
+      state.queuedComposeCaptures = [];
+      state.pendingCapture = null;
+      deps.reconsiderStagedUpdate();
+    });
+    window.loadFile(deps.pages.page).catch((error: unknown) => {
+      log.error("Could not load the Compose page:", error);
+    });
+  }
+
+  function openCompose(
+    capture: Capture,
+    authUserId: string | null,
+    metadata: readonly MetadataField[] = [],
+  ): void {
+    if (state.appIsQuitting) return;
+    const pending: PendingCapture = { capture, authUserId, metadata: [...metadata] };
+    const open = liveCompose(state);
+    if (open !== null) {
+      if (state.composeWindowReady) {
+        state.pendingCapture = pending;
+        deps.channels.send(open, IPC.composeAddCapture, capture);
+      } else {
+        // The page has no listener until its start-up request is answered; the capture travels in that answer.
+        state.queuedComposeCaptures.push(capture);
+      }
+      if (open.isMinimized()) open.restore();
+      open.show();
+      open.focus();
+      return;
+    }
+    state.pendingCapture = pending;
+    state.composeWindowReady = false;
+    state.queuedComposeCaptures = [];
+    createWindow();
+  }
+
+  async function ownerSession(): Promise<StoredSession | null> {
+    const userId = state.pendingCapture?.authUserId ?? state.config.session?.userId ?? null;
+    if (userId === null) return null;
+    // A pinned account that was removed answers null: it never falls back to another account.
+    return deps.accounts.ensureFreshProfileSession(userId);
+  }
+
+  async function signedInApi(): Promise<UserApi> {
+    const session = await ownerSession();
+    if (session === null) throw new Error(COMPOSE_MESSAGES.notSignedIn);
+    return new UserApi(state.config.apiUrl, session.accessToken, deps.apiDeps);
+  }
+
+  async function readPickedFile(path: string): Promise<PickedFile> {
+    const handle = await deps.files.open(path);
+    try {
+      // The opened file's own facts: a link counts as its target, and a path swapped after the check
+      // cannot slip another file in.
+      const facts = await handle.stat();
+      if (!facts.isFile) throw new Error(COMPOSE_MESSAGES.notRegularFile);
+      if (facts.size > DESKTOP_MAX_UPLOAD_BYTES) throw new Error(UPLOAD_LIMIT_MESSAGE);
+      // A file that grows while it is read is stopped at the limit, never read whole.
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      for (;;) {
+        const chunk = new Uint8Array(Math.min(4 * 1024 * 1024, DESKTOP_MAX_UPLOAD_BYTES + 1 - total));
+        const read = await handle.read(chunk, total);
+        if (read === 0) break;
+        total += read;
+        if (total > DESKTOP_MAX_UPLOAD_BYTES) throw new Error(UPLOAD_LIMIT_MESSAGE);
+        chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
+      }
+      const buffer = new Uint8Array(total);
+      let at = 0;
+      for (const chunk of chunks) {
+        buffer.set(chunk, at);
+        at += chunk.length;
+      }
+      return { filename: basename(path), mime: mimeFromExt(path), buffer };
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  return {
+    openCompose,
+    ownerSession,
+
+    async init() {
+      const window = liveCompose(state);
+      await deps.accounts.retryHydrationIfVaultBlocked();
+      const session = await ownerSession();
+      const pending = state.pendingCapture;
+      const capture = pending?.capture ?? emptyCapture();
+      const metadata = pending !== null ? pending.metadata : await deps.collectCaptureMetadata();
+      // The queue is taken and the flag set in one step after every wait, so no capture falls between them.
+      const queued = state.queuedComposeCaptures;
+      state.queuedComposeCaptures = [];
+      if (window !== null && liveCompose(state) === window) state.composeWindowReady = true;
+      return {
+        capture,
+        metadata,
+        hasSession: session !== null,
+        ...(session === null ? {} : { sessionEmail: session.email }),
+        lastOrgId: state.config.lastOrgId,
+        lastProjectId: state.config.lastProjectId,
+        ...(queued.length === 0 ? {} : { queuedCaptures: queued }),
+      };
+    },
+
+    async listOrgs() {
+      const orgs = await (await signedInApi()).getOrgs();
+      if (orgs === undefined) throw new Error("The service sent no list of organisations.");
+      return orgs;
+    },
+
+    async listProjects(_event, orgId) {
+      const projects = await (await signedInApi()).getProjects(orgId);
+      if (projects === undefined) throw new Error("The service sent no list of projects.");
+      return projects;
+    },
+
+    async searchIssues(_event, request) {
+      const session = await ownerSession();
+      if (session === null) throw new Error(COMPOSE_MESSAGES.notSignedIn);
+      if (state.config.apiUrl === "") throw new Error(COMPOSE_MESSAGES.noApiUrl);
+      const projectId = request.projectId ?? "";
+      if (projectId === "") throw new Error(COMPOSE_MESSAGES.noProject);
+      const api = new UserApi(state.config.apiUrl, session.accessToken, deps.apiDeps);
+      return searchProjectIssues(api, projectId, request.query);
+    },
+
+    async addFile() {
+      const parent = liveCompose(state);
+      const answer = await deps.dialogs.showOpenDialog(
+        { properties: ["openFile"] },
+        ...(parent === null ? [] : [parent]),
+      );
+      const path = answer.filePaths[0];
+      if (answer.canceled || path === undefined || path === "") return null;
+      return readPickedFile(path);
+    },
+
+    async openInBrowser(_event, url) {
+      const window = liveCompose(state);
+      try {
+        await deps.systemShell.openExternal(url);
+      } catch (error) {
+        // The window stays, so the button can be pressed again.
+        log.warn("The ticket could not be opened in the browser:", error);
+        return;
+      }
+      if (window !== null && !window.isDestroyed()) window.close();
+    },
+
+    cancel() {
+      closeCompose();
+    },
+
+    async requestLogin() {
+      await deps.accounts.retryHydrationIfVaultBlocked();
+      const active = state.config.session;
+      if (active !== null && active !== undefined) return { ok: true, email: active.email };
+      if (state.protectedVaultLaunchUnconfirmed) return deps.accounts.protectedVaultLoginFailure();
+      return deps.accounts.openLoginWindow();
+    },
+  };
+}

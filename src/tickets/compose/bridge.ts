@@ -1,0 +1,35 @@
+// The Compose window's bridge script. It takes the host primitive before any page script could, removes it
+// from the page's global scope and runs the window's controller once the document has been parsed. It is
+// bundled with Compose's own modules and takes the channel names from the channel table itself.
+import { BRIDGE_HOST_GLOBAL, type BridgeHost } from "../../foundation/bridge-host.ts";
+import { setupCompose } from "./controller.ts";
+
+function isBridgeHost(value: unknown): value is BridgeHost {
+  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
+}
+
+export function installComposeBridge(scope: Record<string, unknown>, doc: Document): boolean {
+  const host = scope[BRIDGE_HOST_GLOBAL];
+  if (!isBridgeHost(host)) return false;
+  delete scope[BRIDGE_HOST_GLOBAL];
+  const run = (): void => {
+    setupCompose({
+      document: doc,
+      host,
+      now: () => Date.now(),
+      random: () => Math.random(),
+      createObjectUrl: (blob) => URL.createObjectURL(blob),
+    }).catch((error: unknown) => {
+      const status = doc.getElementById("status");
+      if (status !== null) {
+        status.textContent = error instanceof Error ? error.message : String(error);
+        status.className = "err";
+      }
+    });
+  };
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", run, { once: true });
+  else run();
+  return true;
+}
+
+installComposeBridge(globalThis, document);

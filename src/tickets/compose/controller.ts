@@ -1,0 +1,278 @@
+// The Compose window's controller, run by its bridge script: it drives the page's controls and reaches the
+// main process only through the Compose channels. The page itself holds markup and style only.
+import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { IPC } from "../../foundation/shared.ts";
+
+/** Every control of the page, found by id at set-up. */
+export const CONTROL_IDS = [
+  "composeHeading",
+  "signedInAs",
+  "signOutBtn",
+  "captureImg",
+  "captureVideo",
+  "annCanvas",
+  "annToolbar",
+  "toolRect",
+  "toolText",
+  "annColor",
+  "annUndo",
+  "annClear",
+  "loginBanner",
+  "signInBtn",
+  "destinationBlock",
+  "destNew",
+  "destExisting",
+  "pickerBlock",
+  "orgSelect",
+  "projectSelect",
+  "existingTicketBlock",
+  "issueSearch",
+  "issueList",
+  "commentBody",
+  "newTicketBlock",
+  "title",
+  "description",
+  "type",
+  "priority",
+  "severity",
+  "impact",
+  "labels",
+  "metaList",
+  "attList",
+  "attErrors",
+  "addFileBtn",
+  "aiMockupBtn",
+  "status",
+  "cancelBtn",
+  "submitBtn",
+] as const;
+
+export type ControlId = (typeof CONTROL_IDS)[number];
+
+export interface ComposeCapture {
+  readonly buffer: Uint8Array;
+  readonly mime: string;
+  readonly kind: "screenshot" | "recording";
+  readonly filename: string;
+}
+
+export interface ComposeMetadataField {
+  readonly key: string;
+  readonly label: string;
+  readonly value: string;
+  readonly available: boolean;
+}
+
+export interface ComposeExtraAttachment {
+  readonly localId: string;
+  readonly filename: string;
+  readonly mime: string;
+  readonly buffer: Uint8Array;
+  readonly kind: "screenshot" | "recording" | "file";
+}
+
+interface ComposeInitAnswer {
+  readonly capture: ComposeCapture;
+  readonly metadata: readonly ComposeMetadataField[];
+  readonly hasSession: boolean;
+  readonly sessionEmail?: string;
+  readonly lastOrgId: string;
+  readonly lastProjectId: string;
+  readonly queuedCaptures?: readonly ComposeCapture[];
+}
+
+export interface ComposeEnvironment {
+  readonly document: Document;
+  readonly host: BridgeHost;
+  readonly now: () => number;
+  readonly random: () => number;
+  readonly createObjectUrl: (blob: Blob) => string;
+}
+
+export interface ComposeController {
+  readonly init: ComposeInitAnswer;
+  hasSession: boolean;
+  readonly metadata: readonly ComposeMetadataField[];
+  readonly metaKept: Map<string, boolean>;
+  readonly extraAttachments: ComposeExtraAttachment[];
+  setStatus(message: string, kind: "" | "ok" | "err"): void;
+  renderCapture(): void;
+  renderMetadata(): void;
+  renderAttachments(): void;
+  renderAttachmentErrors(errors: readonly string[]): void;
+  setSignedIn(email?: string): void;
+}
+
+function isCapture(value: unknown): value is ComposeCapture {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    record["buffer"] instanceof Uint8Array &&
+    typeof record["mime"] === "string" &&
+    (record["kind"] === "screenshot" || record["kind"] === "recording") &&
+    typeof record["filename"] === "string"
+  );
+}
+
+/** A local id: the source's prefix, the time in milliseconds, a hyphen and up to six base-36 characters. */
+export function localAttachmentId(prefix: string, now: number, random: number): string {
+  return `${prefix}${now}-${random.toString(36).slice(2, 8)}`;
+}
+
+export async function setupCompose(env: ComposeEnvironment): Promise<ComposeController | null> {
+  const { document: doc, host } = env;
+  // 1. Every control, or stop.
+  const controls = new Map<ControlId, HTMLElement>();
+  for (const id of CONTROL_IDS) {
+    const element = doc.getElementById(id);
+    if (element === null) throw new Error(`Missing #${id}`);
+    controls.set(id, element);
+  }
+  const el = <T extends HTMLElement>(id: ControlId): T => controls.get(id) as T;
+  const statusLine = el<HTMLElement>("status");
+  const setStatus = (message: string, kind: "" | "ok" | "err"): void => {
+    statusLine.textContent = message;
+    statusLine.className = kind;
+  };
+
+  // 3. The capture, its rows and the account.
+  let init: ComposeInitAnswer;
+  try {
+    init = (await host.invoke(IPC.composeInit)) as ComposeInitAnswer;
+  } catch (error) {
+    setStatus(`Could not load the capture: ${error instanceof Error ? error.message : String(error)}`, "err");
+    return null;
+  }
+
+  const metaKept = new Map<string, boolean>();
+  const extraAttachments: ComposeExtraAttachment[] = [];
+  const addCapture = (capture: ComposeCapture): void => {
+    extraAttachments.push({
+      localId: localAttachmentId("capture-", env.now(), env.random()),
+      filename: capture.filename,
+      mime: capture.mime,
+      buffer: capture.buffer,
+      kind: capture.kind,
+    });
+  };
+
+  const controller: ComposeController = {
+    init,
+    hasSession: init.hasSession,
+    metadata: [...init.metadata],
+    metaKept,
+    extraAttachments,
+    setStatus,
+    renderCapture() {
+      const capture = init.capture;
+      const url = env.createObjectUrl(
+        new Blob([capture.buffer as Uint8Array<ArrayBuffer>], { type: capture.mime }),
+      );
+      const img = el<HTMLImageElement>("captureImg");
+      const video = el<HTMLVideoElement>("captureVideo");
+      if (capture.kind === "recording") {
+        img.hidden = true;
+        video.hidden = false;
+        video.src = url;
+        return;
+      }
+      video.hidden = true;
+      img.hidden = false;
+      img.addEventListener("error", () => setStatus("Could not display the capture preview.", "err"), {
+        once: true,
+      });
+      img.addEventListener(
+        "load",
+        () => {
+          img.dataset["naturalWidth"] = String(img.naturalWidth);
+          img.dataset["naturalHeight"] = String(img.naturalHeight);
+          img.dataset["loaded"] = "true";
+        },
+        { once: true },
+      );
+      img.src = url;
+    },
+    renderMetadata() {
+      const list = el<HTMLUListElement>("metaList");
+      list.replaceChildren();
+      for (const field of controller.metadata) {
+        const item = doc.createElement("li");
+        item.dataset["key"] = field.key;
+        if (!field.available) item.className = "unavailable";
+        const box = doc.createElement("input");
+        box.type = "checkbox";
+        box.id = `meta-${field.key}`;
+        box.checked = field.available && metaKept.get(field.key) === true;
+        box.disabled = !field.available;
+        box.addEventListener("change", () => metaKept.set(field.key, box.checked));
+        const label = doc.createElement("label");
+        label.className = "meta-label";
+        label.htmlFor = box.id;
+        label.textContent = field.label;
+        const value = doc.createElement("div");
+        value.className = "meta-value";
+        // Line breaks stay line breaks: the person reviews exactly the text that is filed.
+        value.textContent = field.value;
+        item.append(box, label, value);
+        list.append(item);
+      }
+    },
+    renderAttachments() {
+      const list = el<HTMLUListElement>("attList");
+      list.replaceChildren();
+      const capture = init.capture;
+      const first = doc.createElement("li");
+      first.textContent = `${capture.kind === "recording" ? "🎥" : "🖼"} ${capture.filename} (capture)`;
+      list.append(first);
+      for (const attachment of extraAttachments) {
+        const item = doc.createElement("li");
+        const name = doc.createElement("span");
+        name.textContent = `📎 ${attachment.filename}`;
+        const remove = doc.createElement("button");
+        remove.type = "button";
+        remove.textContent = "Remove";
+        remove.addEventListener("click", () => {
+          const at = extraAttachments.findIndex((a) => a.localId === attachment.localId);
+          if (at >= 0) extraAttachments.splice(at, 1);
+          controller.renderAttachments();
+        });
+        item.append(name, remove);
+        list.append(item);
+      }
+    },
+    renderAttachmentErrors(errors) {
+      const list = el<HTMLUListElement>("attErrors");
+      list.replaceChildren(
+        ...errors.map((error) => {
+          const item = doc.createElement("li");
+          item.textContent = `⚠ ${error}`;
+          return item;
+        }),
+      );
+    },
+    setSignedIn(email) {
+      controller.hasSession = true;
+      if (email !== undefined) el("signedInAs").textContent = email;
+    },
+  };
+
+  // 4. The account and the rows' keep choices.
+  if (init.hasSession && init.sessionEmail !== undefined) el("signedInAs").textContent = init.sessionEmail;
+  for (const field of controller.metadata) metaKept.set(field.key, field.available);
+  // 5. Captures that arrived before this answer, in order, without a status message.
+  for (const capture of init.queuedCaptures ?? []) if (isCapture(capture)) addCapture(capture);
+  // 6. The preview, the rows and the attachments.
+  controller.renderCapture();
+  controller.renderMetadata();
+  controller.renderAttachments();
+  // 7. Further captures.
+  host.on(IPC.composeAddCapture, (payload) => {
+    if (!isCapture(payload)) return;
+    addCapture(payload);
+    controller.renderAttachments();
+    setStatus(`Added ${payload.filename} to this ticket.`, "ok");
+  });
+  // Cancel: the main process closes the window.
+  el("cancelBtn").addEventListener("click", () => host.send(IPC.composeCancel));
+  return controller;
+}
