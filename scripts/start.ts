@@ -4,6 +4,7 @@
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
 import { URL_ENV } from "../src/foundation/config.ts";
+import { GEO_URL_ENV } from "../src/tickets/metadata.ts";
 import { runOnDevelopmentHost, USER_DATA_ENV } from "../src/main.ts";
 import { buildPages } from "./build-pages.ts";
 import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/platform/chromium/dev-host.ts";
@@ -37,6 +38,8 @@ if ((env[URL_ENV] ?? "") === "") {
   service = started.handle;
   // The API and the web app are the stand-in too; a variable the person set for either is left alone.
   env[URL_ENV] = started.url;
+  // The stand-in answers the location lookup of a capture too (only asked with the person's consent).
+  env[GEO_URL_ENV] ||= started.url;
   console.log(`Stand-in hosted service at ${started.url}`);
   console.log(`Demo account (local, throw-away): ${email} / ${password}`);
 } else {

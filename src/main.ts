@@ -18,6 +18,8 @@ import {
   startDevHost,
   stopOnSignals,
 } from "./platform/chromium/dev-host.ts";
+import type { HostDisplay } from "./platform/chromium/screen.ts";
+import { runTerminalCommand } from "./platform/chromium/terminal-commands.ts";
 import { processTerminalPrompt, type TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
 import packageJson from "../package.json" with { type: "json" };
 
@@ -42,6 +44,8 @@ export interface DevelopmentRunOptions {
   readonly trace?: (step: string) => void;
   /** Where the person answers message boxes. Default: the terminal when there is one. */
   readonly terminal?: TerminalPrompt | null;
+  /** The development host's primary display. Default 1440 by 900 at 2. */
+  readonly display?: HostDisplay;
 }
 
 export interface DevelopmentRun {
@@ -61,6 +65,7 @@ function terminalFor(choice: TerminalPrompt | null | undefined): { terminal?: Te
 /** Starts the browser of the development host and the app over it. */
 export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
   const log = options.logger ?? consoleLogger();
+  const terminalChoice = terminalFor(options.terminal);
   const host = await startDevHost({
     env: options.env,
     userDataPath: options.userDataPath,
@@ -69,9 +74,16 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
     appPath: APP_PATH,
     ...(options.argv === undefined ? {} : { argv: options.argv }),
     ...(options.headless === undefined ? {} : { headless: options.headless }),
-    ...terminalFor(options.terminal),
+    ...(options.display === undefined ? {} : { display: options.display }),
+    ...terminalChoice,
   });
   const { platform } = host;
+  const terminal = terminalChoice.terminal;
+  // While no box waits, a typed line is a command: the shortcuts, tray and menu this host draws nowhere.
+  const stopCommands = terminal?.onIdleLine?.((line) => {
+    const answer = runTerminalCommand(line, host);
+    if (answer !== null) log.info(answer);
+  });
   let app: DesktopApp;
   try {
     app = createDesktopApp({
@@ -91,11 +103,13 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
       ...(options.trace === undefined ? {} : { trace: options.trace }),
     });
   } catch (error) {
+    stopCommands?.();
     await host.close();
     throw error;
   }
   // The platform closes the browser when the app ends; the run is over once that close has finished too.
   const ended = host.whenEnded().then(async () => {
+    stopCommands?.();
     await host.close();
     return host.exitCode() ?? 0;
   });

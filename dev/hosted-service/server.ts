@@ -14,6 +14,7 @@ import type {
   UploadUrlMode,
 } from "./http.ts";
 import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/auth.ts";
+import { geoRoutes } from "./routes/geo.ts";
 import { liveRoutes } from "./routes/live.ts";
 import { issueOAuthCode, oauthRoutes } from "./routes/oauth.ts";
 import { MAX_UPLOAD_BYTES, isByteUploadPath, uploadRoutes } from "./routes/uploads.ts";
@@ -239,6 +240,7 @@ export async function startHostedService(
     ...notificationRoutes,
     ...uploadRoutes,
     ...liveRoutes,
+    ...geoRoutes,
     ...(options.extraRoutes ?? []),
   ]);
   const faults = createFaultTable();

@@ -21,6 +21,8 @@ export interface UserRecord {
 export interface OrgRecord {
   id: string;
   name: string;
+  /** The organisation's part of web addresses ("/o/<slug>/…"). */
+  slug: string;
   memberIds: Set<string>;
 }
 
@@ -28,6 +30,8 @@ export interface ProjectRecord {
   id: string;
   orgId: string;
   name: string;
+  /** The project's part of web addresses ("/p/<slug>/…"), unique within its organisation. */
+  slug: string;
 }
 
 export interface IssueRecord {
@@ -253,14 +257,35 @@ export function passwordMatches(user: UserRecord, password: string): boolean {
   return timingSafeEqual(hash, user.passwordHash);
 }
 
+/** Lower-case letters, digits and single hyphens; "item" when nothing of the name is left. */
+export function slugOf(name: string): string {
+  const slug = name
+    .normalize("NFKD")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+  return slug === "" ? "item" : slug;
+}
+
+function uniqueSlug(name: string, taken: (slug: string) => boolean): string {
+  const base = slugOf(name);
+  let slug = base;
+  for (let n = 2; taken(slug); n += 1) slug = `${base}-${n}`;
+  return slug;
+}
+
 export function addOrg(store: HostedStore, name: string, memberIds: string[]): OrgRecord {
-  const org: OrgRecord = { id: newUuid(), name, memberIds: new Set(memberIds) };
+  const slug = uniqueSlug(name, (candidate) => [...store.orgs.values()].some((o) => o.slug === candidate));
+  const org: OrgRecord = { id: newUuid(), name, slug, memberIds: new Set(memberIds) };
   store.orgs.set(org.id, org);
   return org;
 }
 
 export function addProject(store: HostedStore, orgId: string, name: string): ProjectRecord {
-  const project: ProjectRecord = { id: newUuid(), orgId, name };
+  const slug = uniqueSlug(name, (candidate) =>
+    [...store.projects.values()].some((p) => p.orgId === orgId && p.slug === candidate),
+  );
+  const project: ProjectRecord = { id: newUuid(), orgId, name, slug };
   store.projects.set(project.id, project);
   return project;
 }

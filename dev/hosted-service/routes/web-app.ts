@@ -36,7 +36,23 @@ function signedInEmail(ctx: RequestContext): string | undefined {
   return signedInUser(ctx)?.email;
 }
 
+// At load the page logs an address with a token in it, as web apps often do while debugging: the desktop's
+// Console row must show the line with the token redacted. The partner frame below is served from the
+// service's other loopback name, another origin, whose own script logs a line the row must never show.
+export const LOADED_LINE_TOKEN = "demo-4f1c9e27b8a65d30";
+
+/** The same service under its other loopback name: another origin for the browser. */
+function otherLoopbackOrigin(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  url.hostname = url.hostname === "localhost" ? "127.0.0.1" : "localhost";
+  return url.origin;
+}
+
+const PARTNER_FRAME_SCRIPT = `console.log("Partner widget ready (another origin)");
+`;
+
 const PAGE_SCRIPT = `
+console.log("Loaded " + location.origin + "/app/session?view=inbox&token=${LOADED_LINE_TOKEN}");
 const out = document.getElementById("bridge");
 const bridge = window.corvantisDesktop;
 if (bridge === undefined || bridge === null) {
@@ -53,6 +69,7 @@ export const webAppRoutes: readonly Route[] = [
     pattern: "/",
     handler: (ctx) => {
       const email = signedInEmail(ctx);
+      const partner = otherLoopbackOrigin(ctx.service.baseUrl());
       const scheduled = ctx.url.searchParams.get("test-mention") === "scheduled";
       const who =
         email === undefined
@@ -66,12 +83,12 @@ export const webAppRoutes: readonly Route[] = [
         status: 200,
         contentType: "text/html; charset=utf-8",
         headers: {
-          "content-security-policy": "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'",
+          "content-security-policy": `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; frame-src ${partner}`,
           "cache-control": "no-store",
         },
         text: `<!doctype html><html><head><meta charset="utf-8"><title>Tovrel</title>
-<style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}h1{font-size:1.6rem}</style></head>
-<body><h1>Tovrel</h1>${who}<p id="bridge"></p><script src="/app.js"></script></body></html>`,
+<style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}h1{font-size:1.6rem}iframe{border:1px solid #ccd;width:320px;height:56px}</style></head>
+<body><h1>Tovrel</h1>${who}<p id="bridge"></p><iframe id="partner" title="Partner widget" src="${partner}/partner-frame"></iframe><script src="/app.js"></script></body></html>`,
       };
     },
   },
@@ -118,6 +135,29 @@ export const webAppRoutes: readonly Route[] = [
         json: { snapshots: offlineSnapshotsFor(ctx.service.store, user.id, ctx.service.now()) },
       };
     },
+  },
+  {
+    // A small widget of another site inside the web app, as embedded players and sign-in buttons are.
+    method: "GET",
+    pattern: "/partner-frame",
+    handler: () => ({
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      headers: {
+        "content-security-policy": "default-src 'none'; script-src 'self'",
+        "cache-control": "no-store",
+      },
+      text: `<!doctype html><html><head><meta charset="utf-8"><title>Partner widget</title></head><body><p>Partner widget</p><script src="/partner-frame.js"></script></body></html>`,
+    }),
+  },
+  {
+    method: "GET",
+    pattern: "/partner-frame.js",
+    handler: () => ({
+      status: 200,
+      contentType: "text/javascript; charset=utf-8",
+      text: PARTNER_FRAME_SCRIPT,
+    }),
   },
   {
     method: "GET",

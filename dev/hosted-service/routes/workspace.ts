@@ -72,7 +72,7 @@ function orgs(ctx: RequestContext): RouteAnswer {
   const user = ctx.requireUser();
   const list = [...ctx.service.store.orgs.values()]
     .filter((org) => org.memberIds.has(user.id))
-    .map((org) => ({ id: org.id, name: org.name }));
+    .map((org) => ({ id: org.id, name: org.name, slug: org.slug }));
   return ok({ orgs: list });
 }
 
@@ -82,13 +82,13 @@ function projects(ctx: RequestContext): RouteAnswer {
   if (!org || !org.memberIds.has(user.id)) throw new HttpError(404, "not_found", "Organisation not found.");
   const list = [...ctx.service.store.projects.values()]
     .filter((project) => project.orgId === org.id)
-    .map((project) => ({ id: project.id, orgId: project.orgId, name: project.name }));
+    .map((project) => ({ id: project.id, orgId: project.orgId, name: project.name, slug: project.slug }));
   return ok({ projects: list });
 }
 
 function project(ctx: RequestContext): RouteAnswer {
   const found = visibleProject(ctx, ctx.params.projectId);
-  return ok({ project: { id: found.id, orgId: found.orgId, name: found.name } });
+  return ok({ project: { id: found.id, orgId: found.orgId, name: found.name, slug: found.slug } });
 }
 
 const operationId = z.string().min(1).max(200).optional();

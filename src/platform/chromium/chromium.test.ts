@@ -488,7 +488,8 @@ describe("development host over Chromium", () => {
     await w.loadURL(`${f.a}/console`);
     const got = new Promise<{ level: string; message: string; isTop: boolean }>((resolve) =>
       w.on("console-message", (m) => {
-        if (m.message === "careful") resolve({ level: m.level, message: m.message, isTop: m.frame?.isTop ?? false });
+        if (m.message === "careful")
+          resolve({ level: m.level, message: m.message, isTop: m.frame?.isTop ?? false });
       }),
     );
     await inPage(f, w, `console.warn("careful"); 0`);

@@ -34,6 +34,7 @@ import {
 import { platformRecord } from "../simulated/platform-record.ts";
 import { createChromiumCookies } from "./cookies.ts";
 import { browserToLaunch } from "./find-browser.ts";
+import { createHostScreen, DEFAULT_HOST_DISPLAY, type HostDisplay } from "./screen.ts";
 import { createChromiumWindows } from "./windows.ts";
 
 export interface ChromiumPlatformOptions {
@@ -64,6 +65,8 @@ export interface ChromiumPlatformOptions {
   readonly printEffects?: boolean;
   /** Where a person answers message boxes; without one every box takes its default answer. */
   readonly terminal?: TerminalPrompt;
+  /** The primary display in points and its scale. Default 1440 by 900 at 2. */
+  readonly display?: HostDisplay;
 }
 
 export type ChromiumPlatform = SimulatedAppControls &
@@ -304,6 +307,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // The app ended (a quit that went through, or an exit): the browser goes with it.
   void appParts.controls.whenEnded().then(close);
 
+  const hostScreen = createHostScreen({
+    display: options.display ?? DEFAULT_HOST_DISPLAY,
+    windows: windowParts.windows,
+    pageOf: (window) => windowParts.pageOf(window),
+    titleOf: (window) => (window as { title?: string }).title ?? "",
+  });
+
   const platform = platformRecord({
     facts,
     paths: hostPaths(options.userDataPath, options.appPath ?? process.cwd(), options.paths ?? {}),
@@ -317,7 +327,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             (index) => dialogParts.controls.answerNextDialog(index),
             options.terminal,
           ),
-    desktop,
+    desktop: { ...desktop, ...hostScreen },
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
   });

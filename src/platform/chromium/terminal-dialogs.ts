@@ -3,7 +3,7 @@
 // line, or the end of the input, keeps the box's default answer. Without a terminal (tests, CI) the host
 // does not use this and every box takes its default answer at once.
 import { readSync } from "node:fs";
-import { createInterface } from "node:readline";
+import { createInterface, type Interface } from "node:readline";
 import type { Dialogs, MessageBoxOptions } from "../dialogs.ts";
 
 export interface TerminalPrompt {
@@ -12,6 +12,8 @@ export interface TerminalPrompt {
   /** Waits for a line without holding the main loop; null at the end of the input. */
   readLine(question: string): Promise<string | null>;
   write(text: string): void;
+  /** Lines typed while no box waits go to the listener; returns its removal. */
+  onIdleLine?(listener: (line: string) => void): () => void;
 }
 
 /** The button a typed line names (1-based), or null to keep the default. */
@@ -65,8 +67,34 @@ export function terminalDialogs(
   };
 }
 
-/** The real terminal: standard input and output of this process. */
+/**
+ * The real terminal: standard input and output of this process. One line reader serves both: a line goes to
+ * the box that waits for it, else to the idle listener (the host's commands).
+ */
 export function processTerminalPrompt(): TerminalPrompt {
+  let reader: Interface | null = null;
+  let waiter: ((line: string | null) => void) | null = null;
+  let idle: ((line: string) => void) | null = null;
+  const ensureReader = (): Interface => {
+    if (reader !== null) return reader;
+    const made = createInterface({ input: process.stdin, output: process.stdout });
+    made.on("line", (line) => {
+      const take = waiter;
+      waiter = null;
+      if (take !== null) take(line);
+      else idle?.(line);
+    });
+    made.on("close", () => {
+      reader = null;
+      const take = waiter;
+      waiter = null;
+      take?.(null);
+    });
+    // Ctrl+C still asks the app to quit.
+    made.on("SIGINT", () => process.emit("SIGINT"));
+    reader = made;
+    return made;
+  };
   return {
     write: (text) => void process.stdout.write(text),
     readLineSync(text) {
@@ -89,22 +117,19 @@ export function processTerminalPrompt(): TerminalPrompt {
     },
     readLine(text) {
       return new Promise((resolve) => {
-        const reader = createInterface({ input: process.stdin, output: process.stdout });
-        let answered = false;
-        reader.on("close", () => {
-          if (!answered) resolve(null);
-        });
-        // Ctrl+C while a box waits still asks the app to quit.
-        reader.on("SIGINT", () => {
-          reader.close();
-          process.emit("SIGINT");
-        });
-        reader.question(text, (line) => {
-          answered = true;
-          reader.close();
-          resolve(line);
-        });
+        const lines = ensureReader();
+        waiter = resolve;
+        process.stdout.write(text);
+        lines.resume();
       });
+    },
+    onIdleLine(listener) {
+      idle = listener;
+      ensureReader();
+      return () => {
+        if (idle === listener) idle = null;
+        reader?.close();
+      };
     },
   };
 }

@@ -94,6 +94,18 @@ function frameOfRequest(request: Request): Frame | null {
   }
 }
 
+/** One argument of a console call as the console shows it. */
+function consoleArgumentText(arg: {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}): string {
+  if (arg.type === "string") return String(arg.value);
+  if (arg.value !== undefined) return JSON.stringify(arg.value) ?? arg.type;
+  return arg.unserializableValue ?? arg.description ?? arg.type;
+}
+
 function consoleLevel(type: string): ConsoleMessage["level"] {
   if (type === "debug") return "debug";
   if (type === "warning") return "warning";
@@ -636,16 +648,21 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       if (frame !== undefined && window.contextOfFrame.get(frame) === contextId)
         window.contextOfFrame.delete(frame);
     };
+    // Every context's frame, for the console: a message names its context, and the context its frame.
+    const frameOfContext = new Map<number, string>();
     session.on("Runtime.executionContextCreated", ({ context: created }) => {
       const frame = (created.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frame === "string") frameOfContext.set(created.id, frame);
       if (created.name !== world || typeof frame !== "string") return;
       window.isolatedContexts.set(created.id, frame);
       window.contextOfFrame.set(frame, created.id);
     });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-      forgetContext(executionContextId),
-    );
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      frameOfContext.delete(executionContextId);
+      forgetContext(executionContextId);
+    });
     session.on("Runtime.executionContextsCleared", () => {
+      frameOfContext.clear();
       window.isolatedContexts.clear();
       window.contextOfFrame.clear();
     });
@@ -673,6 +690,22 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     session.on("Page.frameDetached", ({ frameId }) => {
       window.frames.delete(frameId);
       window.contextOfFrame.delete(frameId);
+    });
+    // A frame of another site runs in a process of its own whose messages never reach this session; a message
+    // whose frame cannot be told is dropped, never given to the main frame.
+    session.on("Runtime.consoleAPICalled", ({ type, args, executionContextId, stackTrace }) => {
+      if (window.destroyed) return;
+      const frame = frameOfContext.get(executionContextId);
+      const info = frame === undefined ? null : host.frameInfo(window, frame);
+      if (info === null) return;
+      const top = stackTrace?.callFrames[0];
+      window.emitter.emit("console-message", {
+        level: consoleLevel(type),
+        message: args.map(consoleArgumentText).join(" "),
+        line: (top?.lineNumber ?? 0) + 1,
+        sourceId: top?.url ?? "",
+        frame: info,
+      });
     });
     await session.send("Page.enable");
     await session.send("Runtime.enable");
@@ -796,22 +829,6 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
 
     page.on("load", () => {
       if (!window.destroyed) window.emitter.emit("did-finish-load");
-    });
-
-    page.on("console", (message) => {
-      const location = message.location();
-      let frame = window.mainFrameId;
-      for (const [id, record] of window.frames) if (id !== frame && record.url === location.url) frame = id;
-      if (page.mainFrame().url() === location.url) frame = window.mainFrameId;
-      const info = host.frameInfo(window, frame);
-      if (info === null) return;
-      window.emitter.emit("console-message", {
-        level: consoleLevel(message.type()),
-        message: message.text(),
-        line: location.lineNumber + 1,
-        sourceId: location.url,
-        frame: info,
-      });
     });
 
     page.on("crash", () => {

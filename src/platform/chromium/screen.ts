@@ -1,0 +1,126 @@
+// The screen of the development host: one primary display of a chosen size in points and scale (1440 by 900
+// at 2 unless said), which shows the app's largest visible window (the main window) the way a desktop would,
+// and one capture source per app window with its title. Pixels are the browser's own screenshot of the
+// window's page: its centred region of the asked aspect ratio, rendered at exactly the asked size.
+import type { Page } from "playwright-core";
+import type { CaptureSource, CaptureSources, CaptureThumbnail, Display, Screen } from "../screen.ts";
+import type { AppWindow, Windows } from "../windows.ts";
+import { encodeFilledPng } from "../simulated/png.ts";
+
+export interface HostDisplay {
+  readonly width: number;
+  readonly height: number;
+  readonly scaleFactor: number;
+}
+
+export const DEFAULT_HOST_DISPLAY: HostDisplay = { width: 1440, height: 900, scaleFactor: 2 };
+
+/** The region of a page of this size with the asked aspect ratio, centred, and the scale that renders it. */
+export function centredRegion(
+  page: { width: number; height: number },
+  want: { width: number; height: number },
+): { x: number; y: number; width: number; height: number; scale: number } {
+  const scale = Math.max(want.width / page.width, want.height / page.height);
+  const width = want.width / scale;
+  const height = want.height / scale;
+  return { x: (page.width - width) / 2, y: (page.height - height) / 2, width, height, scale };
+}
+
+const EMPTY: CaptureThumbnail = { png: new Uint8Array(0), width: 0, height: 0 };
+
+async function pageImage(page: Page, want: { width: number; height: number }): Promise<CaptureThumbnail> {
+  const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const region = centredRegion(size, want);
+  const session = await page.context().newCDPSession(page);
+  try {
+    const shot = await session.send("Page.captureScreenshot", {
+      format: "png",
+      clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: region.scale },
+      captureBeyondViewport: false,
+    });
+    const png = new Uint8Array(Buffer.from(shot.data, "base64"));
+    return { png, width: want.width, height: want.height };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+export function createHostScreen(options: {
+  readonly display: HostDisplay;
+  readonly windows: Windows;
+  readonly pageOf: (window: AppWindow) => Promise<Page>;
+  readonly titleOf: (window: AppWindow) => string;
+}): { screen: Screen; captureSources: CaptureSources } {
+  const { display } = options;
+  const primary: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: display.width, height: display.height },
+    workArea: { x: 0, y: 0, width: display.width, height: display.height },
+    scaleFactor: display.scaleFactor,
+  };
+
+  /** What the screen shows: the largest visible window, the main window in practice. */
+  function frontWindow(): AppWindow | null {
+    let best: AppWindow | null = null;
+    let area = 0;
+    for (const window of options.windows.all()) {
+      if (!window.isVisible() || window.getURL() === "") continue;
+      const bounds = window.getBounds();
+      if (bounds.width * bounds.height > area) {
+        best = window;
+        area = bounds.width * bounds.height;
+      }
+    }
+    return best;
+  }
+
+  async function imageOf(
+    window: AppWindow | null,
+    want: { width: number; height: number },
+  ): Promise<CaptureThumbnail> {
+    if (want.width < 1 || want.height < 1) return EMPTY;
+    if (window !== null) {
+      const page = await options.pageOf(window);
+      if (!page.isClosed()) return pageImage(page, want);
+    }
+    // An empty desktop: a plain picture of the asked size.
+    return {
+      png: encodeFilledPng(want.width, want.height, [32, 36, 48, 255]),
+      width: want.width,
+      height: want.height,
+    };
+  }
+
+  return {
+    screen: {
+      getPrimaryDisplay: () => primary,
+      getAllDisplays: () => [primary],
+      getScreenAccessStatus: () => "granted",
+    },
+    captureSources: {
+      async getSources(query) {
+        const want = {
+          width: Math.max(0, Math.round(query.thumbnailSize?.width ?? 150)),
+          height: Math.max(0, Math.round(query.thumbnailSize?.height ?? 150)),
+        };
+        const found: CaptureSource[] = [];
+        if (query.types.includes("screen"))
+          found.push({
+            id: "screen:1:0",
+            name: "Entire screen",
+            displayId: String(primary.id),
+            thumbnail: await imageOf(frontWindow(), want),
+          });
+        if (query.types.includes("window"))
+          for (const window of options.windows.all())
+            found.push({
+              id: `window:${window.id}:0`,
+              name: options.titleOf(window),
+              displayId: "",
+              thumbnail: window.getURL() === "" ? EMPTY : await imageOf(window, want),
+            });
+        return found;
+      },
+    },
+  };
+}
