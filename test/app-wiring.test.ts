@@ -100,15 +100,21 @@ test("every menu and tray row calls its own operation on its subsystem's port", 
     click: () => void calls.push(call),
   });
   const { sim, app } = await launch([
-    spied(captureModule, calls, [
-      "takeScreenshotAndCompose",
-      "openPicker",
-      "recordMeetingNow",
-      "startQuickRecording",
-      "togglePause",
-      "stopRecording",
-      "openRecordingSettings",
-    ]),
+    // The screenshot itself would open Compose, which the View rows below would then find focused.
+    spied(
+      captureModule,
+      calls,
+      [
+        "takeScreenshotAndCompose",
+        "openPicker",
+        "recordMeetingNow",
+        "startQuickRecording",
+        "togglePause",
+        "stopRecording",
+        "openRecordingSettings",
+      ],
+      { takeScreenshotAndCompose: async () => undefined },
+    ),
     spied(updatesModule, calls, ["checkForUpdatesManual", "installStagedUpdate", "updateLogPath"], {
       checkForUpdatesManual: async () => undefined,
       getStagedUpdate: () => ({ version: "2.0.0" }),
