@@ -1,6 +1,6 @@
 // What the shell needs of This computer before that subsystem exists: the indicator-launch check, the
-// controller accessor (nothing while This computer is dark) and the storage-change signal.
-import type { HostStatusSnapshot } from "./host-status.ts";
+// controller accessor (nothing until the wiring makes the one controller) and the storage-change signal.
+import type { ThisComputer } from "./this-computer.ts";
 
 /** With this marker the local agent host starts the app to show its in-use indicator. */
 export const INDICATOR_FLAG = "--agent-indicator";
@@ -9,10 +9,8 @@ export function isIndicatorLaunch(argv: readonly string[]): boolean {
   return argv.includes(INDICATOR_FLAG);
 }
 
-export interface ThisComputerController {
-  /** The agent host's latest status record, or null while none is known. */
-  readonly snapshot: HostStatusSnapshot | null;
-}
+/** The one controller of the local agent host (its `snapshot` is the host's latest status record). */
+export type ThisComputerController = ThisComputer;
 
 export interface ThisComputerServices {
   /** The running controller, or null while This computer is dark. */
