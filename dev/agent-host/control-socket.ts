@@ -34,6 +34,14 @@ const OPS: Record<string, Op> = {
   devices: (handle, request) => handle.setDevices(request.answer),
   missingMethods: (handle, request) =>
     handle.setMissingMethods(Array.isArray(request.methods) ? request.methods.map(String) : []),
+  remoteHelperId: (handle, request) => handle.setRemoteHelperId(String(request.id)),
+  permissions: (handle, request) =>
+    handle.setPermissions({
+      ...(request.bundleId === undefined ? {} : { bundleId: request.bundleId }),
+      ...(request.statuses === undefined
+        ? {}
+        : { statuses: request.statuses as Record<string, unknown> | null }),
+    }),
   replaceToken: (handle, request) =>
     handle.replaceToken(typeof request.token === "string" ? request.token : undefined),
   crash: (handle) => handle.crash(),

@@ -11,8 +11,12 @@ import {
   CONTROLS_ENV,
   LAUNCHER_ENV,
   STATE_ENV,
+  requestsOf,
+  serviceRunsOf,
   stopAgentFolderDaemon,
   type AgentHostControls,
+  type DaemonRequest,
+  type ServiceRun,
 } from "./program.ts";
 import { DEFAULT_HOST_VERSION } from "./state.ts";
 import { MACHINE_PROGRAM, writeMachineLauncher } from "./tovrel-machine.ts";
@@ -26,6 +30,10 @@ export interface AgentFolder {
   readonly version: string;
   /** Replaces the controls that the next runs of the program read. */
   writeControls(controls: AgentHostControls): void;
+  /** Every `service install` and `service uninstall` run so far, in order. */
+  serviceRuns(): ServiceRun[];
+  /** Every request the folder's daemons received, in order (methods only). */
+  requests(): DaemonRequest[];
   /** Stops a daemon the folder started and removes everything. */
   remove(): Promise<void>;
 }
@@ -62,9 +70,18 @@ process.stdout.write(JSON.stringify({ program: ${JSON.stringify(name)}, dummy: t
 `;
 }
 
-export function layOutAgentFolder(
-  options: { dir?: string; version?: string; controls?: AgentHostControls } = {},
-): AgentFolder {
+export interface AgentFolderOptions {
+  readonly dir?: string;
+  /** The version in `VERSION` and the one a fresh host reports. */
+  readonly version?: string;
+  readonly controls?: AgentHostControls;
+  /** Tools to leave out of the folder ("tovrel-elevate", "tovrel-machine" or "tovrel-agentd"). */
+  readonly omit?: readonly string[];
+  /** The exact text of `VERSION`; null leaves the file out. The version and a line break unless given. */
+  readonly versionText?: string | null;
+}
+
+export function layOutAgentFolder(options: AgentFolderOptions = {}): AgentFolder {
   const root = options.dir ?? mkdtempSync(join(tmpdir(), "agent-"));
   const binDir = join(root, "agent");
   const stateDir = join(root, "agent-host-state");
@@ -80,7 +97,9 @@ export function layOutAgentFolder(
   writeMachineLauncher(binDir, process.platform === "win32" ? `${MACHINE_PROGRAM}.exe` : MACHINE_PROGRAM);
   writeFileSync(exe("tovrel-elevate"), dummyText("tovrel-elevate"), { mode: 0o755 });
   for (const name of ["tovrel-agentd", "tovrel-machine", "tovrel-elevate"]) chmodSync(exe(name), 0o755);
-  writeFileSync(join(binDir, "VERSION"), `${version}\n`);
+  for (const name of options.omit ?? []) rmSync(exe(name), { force: true });
+  const versionText = options.versionText === undefined ? `${version}\n` : options.versionText;
+  if (versionText !== null) writeFileSync(join(binDir, "VERSION"), versionText);
   const writeControls = (controls: AgentHostControls): void =>
     writeFileSync(controlsFile, `${JSON.stringify(controls, null, 2)}\n`, { mode: 0o600 });
   writeControls(options.controls ?? {});
@@ -91,6 +110,8 @@ export function layOutAgentFolder(
     controlsFile,
     version,
     writeControls,
+    serviceRuns: () => serviceRunsOf(stateDir),
+    requests: () => requestsOf(stateDir),
     async remove() {
       await stopAgentFolderDaemon(stateDir);
       rmSync(root, { recursive: true, force: true });

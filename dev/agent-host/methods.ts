@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { isAbsolute } from "node:path";
 import { isLowerHex, isRecord, sameSecretText } from "../../src/this-computer/agent-host-protocol.ts";
-import { HELPER_PERMISSION_IDS, STAND_IN_HELPER_ID, copyOf, olderVersion, type HostState } from "./state.ts";
+import { HELPER_PERMISSION_IDS, STAND_IN_HELPER_ID, copyOf, type HostState } from "./state.ts";
 
 export type MethodOutcome =
   | { readonly result: unknown; readonly changed?: boolean; readonly after?: () => void }
@@ -16,6 +16,13 @@ export type MethodOutcome =
 export type EnrollAnswer =
   | { readonly result: unknown; readonly state?: HostState }
   | { readonly error: { readonly code: string; readonly message: string } };
+
+/** The helper's permission report as the stand-in gives it; any value, so invalid reports can be sent. */
+export interface PermissionAnswer {
+  readonly bundleId?: unknown;
+  /** Statuses by permission id; ids left out are "granted". Null sends no `permissions` at all. */
+  readonly statuses?: Readonly<Record<string, unknown>> | null;
+}
 
 export interface Connection {
   readonly id: number;
@@ -38,6 +45,10 @@ export interface HostCore {
   devices: unknown;
   /** Methods this build lacks: they answer `unknown_method`. */
   missingMethods: Set<string>;
+  /** The macOS helper's bundle id that `hello` reports. */
+  remoteHelperId: string;
+  /** What `permissions.status` and `permissions.request` answer: the helper's bundle id and its statuses. */
+  permissions: PermissionAnswer;
   readonly platform: string;
   /** Ends the host after the reply is written. */
   readonly shutdown: () => void;
@@ -66,6 +77,8 @@ export function createHostCore(
     enrollAnswer: null,
     devices: { devices: [] },
     missingMethods: new Set(),
+    remoteHelperId: STAND_IN_HELPER_ID,
+    permissions: {},
     platform: options.platform,
     shutdown: options.shutdown,
     connectionCount: options.connectionCount,
@@ -107,11 +120,13 @@ function publicKeyText(core: HostCore): string {
 const osWord = (platform: string): string =>
   platform === "win32" ? "windows" : platform === "darwin" ? "darwin" : "linux";
 
-function permissionReport(): unknown {
-  return {
-    bundleId: STAND_IN_HELPER_ID,
-    permissions: Object.fromEntries(HELPER_PERMISSION_IDS.map((id) => [id, "granted"])),
-  };
+function permissionReport(core: HostCore): unknown {
+  const { bundleId, statuses } = core.permissions;
+  const permissions =
+    statuses === null
+      ? undefined
+      : { ...Object.fromEntries(HELPER_PERMISSION_IDS.map((id) => [id, "granted"])), ...(statuses ?? {}) };
+  return copyOf({ bundleId: bundleId ?? STAND_IN_HELPER_ID, permissions });
 }
 
 type Handler = (core: HostCore, params: Record<string, unknown>, connection: Connection) => MethodOutcome;
@@ -267,8 +282,9 @@ const METHODS: Record<string, Handler> = {
     return {
       result: {
         version,
-        upgradeNeeded: olderVersion(version, appVersion),
-        remoteHelperId: STAND_IN_HELPER_ID,
+        // Any other installed version than the app's own needs the app's install.
+        upgradeNeeded: version !== appVersion,
+        remoteHelperId: core.remoteHelperId,
       },
     };
   },
@@ -343,11 +359,11 @@ const METHODS: Record<string, Handler> = {
     );
     return { result: { desktopSignature: base64url(signature) } };
   },
-  "permissions.status": () => ({ result: permissionReport() }),
-  "permissions.request": (_core, params) => {
+  "permissions.status": (core) => ({ result: permissionReport(core) }),
+  "permissions.request": (core, params) => {
     if (!isText(params.id) || !(HELPER_PERMISSION_IDS as readonly string[]).includes(params.id))
       return badParams("permissions.request");
-    return { result: permissionReport() };
+    return { result: permissionReport(core) };
   },
   "devices.list": (core) => ({ result: copyOf(core.devices) }),
   "diag.export": (core, params) => {

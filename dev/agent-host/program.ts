@@ -1,12 +1,14 @@
 // The stand-in `tovrel-agentd` as a program, with the host's verbs: `paths`, `methods`,
 // `service install --version <v>` (starts the host as a detached daemon and records the version),
 // `service uninstall` (stops it), `startup --app <exe> --mode on|off`, plus `daemon` (the service itself)
-// and `run` (one host in the foreground, for `npm run agent-host`).
+// and `run` (one host in the foreground, for `npm run agent-host`). Every service run and every request a
+// daemon receives is written to a log in the state folder, so tests can count them across restarts.
 //
 // A laid-out agent folder's launcher names the state folder and the controls file in this process's own
 // environment, so the app that runs the launcher needs nothing in its environment. Output is JSON on
 // standard output; failures are one sentence on standard error. Nothing secret is printed or logged.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   appendFileSync,
   existsSync,
@@ -19,7 +21,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AgentHostPaths } from "../../src/this-computer/agent-host-protocol.ts";
-import { ALL_METHODS, type EnrollAnswer } from "./methods.ts";
+import { ALL_METHODS, type EnrollAnswer, type PermissionAnswer } from "./methods.ts";
 import { SOCKET_PATH_LIMIT, startAgentHost, type AgentHostHandle } from "./server.ts";
 import { DEFAULT_HOST_VERSION, type HostState } from "./state.ts";
 
@@ -39,6 +41,33 @@ export interface AgentHostControls {
   readonly state?: HostState;
   readonly pinnedAppPath?: string;
   readonly enroll?: EnrollAnswer;
+  /** The macOS helper bundle id that `hello` reports. */
+  readonly remoteHelperId?: string;
+  /** What `permissions.status` and `permissions.request` answer. */
+  readonly permissions?: PermissionAnswer;
+  /** `service install` records this version instead of the one asked (an install that left an old build). */
+  readonly installedVersion?: string;
+  /** Every daemon start listens on a new socket path, as the Windows host picks a new pipe name. */
+  readonly newSocketEachStart?: boolean;
+  /** The daemon listens only this long after it started; `service install` then does not wait for it. */
+  readonly listenDelayMs?: number;
+  /** After a crash control a new daemon starts at once, as a service manager restarts a crashed host. */
+  readonly respawnOnCrash?: boolean;
+}
+
+/** The log files in the state folder: one JSON object per line. */
+export const SERVICE_RUNS_FILE = "service-runs.jsonl";
+export const REQUESTS_FILE = "requests.jsonl";
+
+export interface ServiceRun {
+  readonly verb: "install" | "uninstall";
+  readonly version?: string;
+}
+
+export interface DaemonRequest {
+  readonly pid: number;
+  readonly connection: number;
+  readonly method: string;
 }
 
 export class ProgramError extends Error {
@@ -69,20 +98,50 @@ function record<T>(path: string): Partial<T> {
   return typeof value === "object" && value !== null ? value : {};
 }
 
-/** The socket lives in a private folder with a short path, chosen once and kept in the state folder. */
+/**
+ * The socket lives in a private folder with a short path, chosen once and kept in the state folder, with
+ * the socket name the latest daemon chose (the default one unless it picked a new one).
+ */
 function runtimePaths(stateDir: string): AgentHostPaths & { runtimeDir: string } {
   const file = join(stateDir, "runtime.json");
-  let runtimeDir = record<{ runtimeDir: string }>(file).runtimeDir;
+  const saved = record<{ runtimeDir: string; socketName: string }>(file);
+  let runtimeDir = saved.runtimeDir;
   if (runtimeDir === undefined || !existsSync(runtimeDir)) {
     const beside = join(stateDir, "run");
-    if (Buffer.byteLength(join(beside, "control.sock")) < SOCKET_PATH_LIMIT) {
+    if (Buffer.byteLength(join(beside, "agentd-00000000.sock")) < SOCKET_PATH_LIMIT) {
       mkdirSync(beside, { recursive: true, mode: 0o700 });
       runtimeDir = beside;
     } else runtimeDir = mkdtempSync(join(tmpdir(), "agentd-"));
     writeFileSync(file, `${JSON.stringify({ runtimeDir })}\n`, { mode: 0o600 });
   }
-  return { runtimeDir, socket: join(runtimeDir, "agentd.sock"), tokenFile: join(stateDir, "token") };
+  const socketName = typeof saved.socketName === "string" ? saved.socketName : "agentd.sock";
+  return { runtimeDir, socket: join(runtimeDir, socketName), tokenFile: join(stateDir, "token") };
 }
+
+function chooseNewSocket(stateDir: string): void {
+  const { runtimeDir } = runtimePaths(stateDir);
+  const socketName = `agentd-${randomBytes(4).toString("hex")}.sock`;
+  writeFileSync(join(stateDir, "runtime.json"), `${JSON.stringify({ runtimeDir, socketName })}\n`, {
+    mode: 0o600,
+  });
+}
+
+function appendLine(path: string, value: unknown): void {
+  appendFileSync(path, `${JSON.stringify(value)}\n`, { mode: 0o600 });
+}
+
+function readLines<T>(path: string): T[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as T);
+}
+
+/** The service runs of a laid-out folder's state folder, in order. */
+export const serviceRunsOf = (stateDir: string): ServiceRun[] => readLines(join(stateDir, SERVICE_RUNS_FILE));
+/** The requests every daemon of a laid-out folder received, in order. */
+export const requestsOf = (stateDir: string): DaemonRequest[] => readLines(join(stateDir, REQUESTS_FILE));
 
 function flagValue(args: readonly string[], flag: string): string | undefined {
   const index = args.indexOf(flag);
@@ -124,20 +183,25 @@ async function install(context: ProgramContext, args: readonly string[]): Promis
   if (context.controls.installFails !== undefined) throw new ProgramError(context.controls.installFails);
   if (context.launcher === undefined)
     throw new ProgramError("service install runs only from a laid-out launcher.");
+  appendLine(join(context.stateDir, SERVICE_RUNS_FILE), { verb: "install", version });
   await stopDaemon(context.stateDir);
+  const installed = context.controls.installedVersion ?? version;
   writeFileSync(
     join(context.stateDir, "service.json"),
-    `${JSON.stringify({ version, installedAt: new Date().toISOString() })}\n`,
+    `${JSON.stringify({ version: installed, installedAt: new Date().toISOString() })}\n`,
     { mode: 0o600 },
   );
-  const paths = runtimePaths(context.stateDir);
-  const child = spawn(context.launcher, ["daemon"], { detached: true, stdio: "ignore", shell: false });
-  child.unref();
+  const child = startDaemonProcess(context.launcher);
+  // A slow host is left to start by itself, as a service manager returns before the service listens.
+  if (context.controls.listenDelayMs !== undefined) {
+    context.print({ installed: true, version: installed });
+    return;
+  }
   const end = Date.now() + 15_000;
   while (Date.now() < end) {
-    const ready = record<{ pid: number }>(join(context.stateDir, "daemon.json")).pid === child.pid;
-    if (ready && existsSync(paths.socket)) {
-      context.print({ installed: true, version });
+    // The daemon names itself only once it listens.
+    if (record<{ pid: number }>(join(context.stateDir, "daemon.json")).pid === child.pid) {
+      context.print({ installed: true, version: installed });
       return;
     }
     if (child.exitCode !== null) break;
@@ -146,8 +210,18 @@ async function install(context: ProgramContext, args: readonly string[]): Promis
   throw new ProgramError("The stand-in agent host did not start.");
 }
 
+function startDaemonProcess(launcher: string): ReturnType<typeof spawn> {
+  const child = spawn(launcher, ["daemon"], { detached: true, stdio: "ignore", shell: false });
+  child.unref();
+  return child;
+}
+
 async function daemon(context: ProgramContext): Promise<void> {
+  const { controls } = context;
+  if (controls.newSocketEachStart === true) chooseNewSocket(context.stateDir);
+  if (controls.listenDelayMs !== undefined) await sleep(controls.listenDelayMs);
   const paths = runtimePaths(context.stateDir);
+  const requestsFile = join(context.stateDir, REQUESTS_FILE);
   const logFile = join(context.stateDir, "agentd.log");
   const log = (line: string): void =>
     appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
@@ -166,14 +240,19 @@ async function daemon(context: ProgramContext): Promise<void> {
     version:
       record<{ version: string }>(join(context.stateDir, "service.json")).version ?? DEFAULT_HOST_VERSION,
     ...(context.controls.state === undefined ? {} : { state: context.controls.state }),
-    ...(context.controls.pinnedAppPath === undefined
-      ? {}
-      : { pinnedAppPath: context.controls.pinnedAppPath }),
+    ...(controls.pinnedAppPath === undefined ? {} : { pinnedAppPath: controls.pinnedAppPath }),
+    ...(controls.remoteHelperId === undefined ? {} : { remoteHelperId: controls.remoteHelperId }),
+    ...(controls.permissions === undefined ? {} : { permissions: controls.permissions }),
     controlSocket: true,
     log,
+    onRequest: ({ connection, method }) => appendLine(requestsFile, { pid: process.pid, connection, method }),
     onShutdown: () => leave(0),
     // A crash ends the process at once: the socket file stays behind, as a crashed host leaves it.
-    onCrash: () => process.exit(70),
+    onCrash: () => {
+      if (controls.respawnOnCrash === true && context.launcher !== undefined)
+        startDaemonProcess(context.launcher);
+      process.exit(70);
+    },
   });
   handle.setMissingMethods(context.controls.missingMethods ?? []);
   if (context.controls.enroll !== undefined) handle.setEnrollAnswer(context.controls.enroll);
@@ -229,6 +308,7 @@ export async function runProgram(
     case "service":
       if (sub === "install") return install(context, args.slice(2));
       if (sub === "uninstall") {
+        appendLine(join(stateDir, SERVICE_RUNS_FILE), { verb: "uninstall" });
         await stopDaemon(stateDir);
         rmSync(join(stateDir, "service.json"), { force: true });
         print({ uninstalled: true });

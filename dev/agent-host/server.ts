@@ -33,7 +33,14 @@ import {
 } from "./consent-gate.ts";
 import { startControlServer, type ControlServer } from "./control-socket.ts";
 import type { AuthVariant, GreetingVariant, MethodFault, RawLine } from "./faults.ts";
-import { createHostCore, runMethod, type Connection, type EnrollAnswer, type HostCore } from "./methods.ts";
+import {
+  createHostCore,
+  runMethod,
+  type Connection,
+  type EnrollAnswer,
+  type HostCore,
+  type PermissionAnswer,
+} from "./methods.ts";
 import { DEFAULT_HOST_VERSION, copyOf, defaultHostState, type HostState } from "./state.ts";
 
 /** Unix-domain socket paths must stay below this many bytes on every system the host runs on. */
@@ -51,6 +58,12 @@ export interface AgentHostOptions {
   readonly state?: HostState;
   /** The app executable the host owns; the first `hello` pins it unless given. */
   readonly pinnedAppPath?: string;
+  /** The macOS helper's bundle id that `hello` reports; the real helper's unless given. */
+  readonly remoteHelperId?: string;
+  /** What the permission methods answer. */
+  readonly permissions?: PermissionAnswer;
+  /** Told of every request (connection and method only), as it arrives. */
+  readonly onRequest?: (request: { connection: number; method: string }) => void;
   /** Starts the control socket beside the host socket (the program does; tests use the handle). */
   readonly controlSocket?: boolean;
   /** The stand-in's own log lines; they name connections and methods only. */
@@ -102,6 +115,8 @@ export interface AgentHostHandle {
   setEnrollAnswer(answer: EnrollAnswer | null): void;
   setDevices(answer: unknown): void;
   setMissingMethods(methods: readonly string[]): void;
+  setRemoteHelperId(id: string): void;
+  setPermissions(answer: PermissionAnswer): void;
   /** Whether the storage key given equals the one unlocked with; the key itself never leaves. */
   unlockedWith(key: string): boolean;
   consentPath(): string | null;
@@ -201,6 +216,8 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
       refreshConsent();
     },
   });
+  if (options.remoteHelperId !== undefined) core.remoteHelperId = options.remoteHelperId;
+  if (options.permissions !== undefined) core.permissions = copyOf(options.permissions);
 
   /** Reads the bound gate afresh and mirrors it into the status record; true when the acknowledgement changed. */
   function refreshConsent(): boolean {
@@ -284,6 +301,7 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
       return;
     }
     requests.push({ connection: connection.id, id, method, params: copyOf(params) });
+    options.onRequest?.({ connection: connection.id, method });
     log(`connection ${connection.id}: ${method.slice(0, 64)}`);
     const fault = takeFault(method);
     switch (fault?.kind) {
@@ -524,6 +542,12 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
     },
     setMissingMethods(methods) {
       core.missingMethods = new Set(methods);
+    },
+    setRemoteHelperId(id) {
+      core.remoteHelperId = id;
+    },
+    setPermissions(answer) {
+      core.permissions = copyOf(answer);
     },
     unlockedWith: (key) => core.storageKey !== null && sameSecretText(key, core.storageKey),
     consentPath: () => core.consentPath,

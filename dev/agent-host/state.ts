@@ -39,16 +39,3 @@ export function defaultHostState(version: string, platform: string = process.pla
 export function copyOf<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
-
-/** Whether version `a` is older than version `b`, comparing dotted numbers. */
-export function olderVersion(a: string, b: string): boolean {
-  const parts = (text: string) => text.split(/[.+-]/).map((part) => Number.parseInt(part, 10) || 0);
-  const left = parts(a);
-  const right = parts(b);
-  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
-    const l = left[i] ?? 0;
-    const r = right[i] ?? 0;
-    if (l !== r) return l < r;
-  }
-  return false;
-}
