@@ -192,8 +192,14 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
     if (state.loginWindow === window) state.loginWindow = null;
     safely("Could not reconsider the staged update", () => deps.reconsiderStagedUpdate());
     safely("Could not clear the waiting destination", () => deps.clearPendingDeepLinkNavigation());
-    safely("Could not end the browser sign-in", () => deps.oauth.endDesktopOAuthForWindowClose());
-    answerWaiter({ ok: false, error: LOGIN_MESSAGES.windowClosed });
+    // The person closing the window ends a browser sign-in; the app quitting does not: its sealed record
+    // stays, so the callback that arrives with the next start still completes it.
+    if (!state.appIsQuitting)
+      safely("Could not end the browser sign-in", () => deps.oauth.endDesktopOAuthForWindowClose());
+    answerWaiter({
+      ok: false,
+      error: state.appIsQuitting ? LOGIN_MESSAGES.closing : LOGIN_MESSAGES.windowClosed,
+    });
   }
 
   function createWindow(): AppWindow {
