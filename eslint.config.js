@@ -18,6 +18,7 @@ const effectAllowList = [
   // Thin wrappers whose whole job is one effect; keep this list short.
   "src/foundation/node-deps.ts",
   "src/agent-browser/node-files.ts",
+  "src/updates/node-update-files.ts",
   // A network server whose one input for decisions, the resolver, is injected.
   "src/agent-browser/proxy.ts",
 ];

@@ -1,0 +1,38 @@
+// The updater's blocking file calls over the standard library: the log's appends, the capability's
+// probes. Thin on purpose; the decisions live in the modules that take these records.
+import {
+  accessSync,
+  appendFileSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+} from "node:fs";
+import type { UpdateLogFiles } from "./update-log.ts";
+
+export interface CapabilityFiles {
+  /** The file's text as UTF-8; throws when it cannot be read. */
+  readText(path: string): string;
+  /** Whether this user may write into the folder. */
+  canWriteFolder(path: string): boolean;
+}
+
+export const nodeUpdateLogFiles: UpdateLogFiles = {
+  makeFolder: (path) => void mkdirSync(path, { recursive: true }),
+  append: (path, text) => appendFileSync(path, text, "utf8"),
+  size: (path) => statSync(path).size,
+  rename: (from, to) => renameSync(from, to),
+};
+
+export const nodeCapabilityFiles: CapabilityFiles = {
+  readText: (path) => readFileSync(path, "utf8"),
+  canWriteFolder(path) {
+    try {
+      accessSync(path, constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
