@@ -20,6 +20,8 @@ import { notificationsModule } from "./notifications/wiring.ts";
 import { oneClickModule } from "./oneclick/wiring.ts";
 import type { Platform } from "./platform/index.ts";
 import type { Logger } from "./platform/logger.ts";
+import { nodeProcessRunner } from "./platform/node-processes.ts";
+import type { ProcessRunner } from "./platform/processes.ts";
 import type { Clock, Scheduler } from "./platform/scheduler.ts";
 import { createLeastRemoteAvailability } from "./remote-control/services.ts";
 import { remoteControlModule } from "./remote-control/wiring.ts";
@@ -72,6 +74,8 @@ export interface DesktopAppDeps {
   readonly files?: NodeFileOps;
   /** HTTP for the hosted service. Default: the global fetch. */
   readonly fetch?: typeof globalThis.fetch;
+  /** Companion programs. Default: the system's, through the real runner. */
+  readonly processes?: ProcessRunner;
   /** The storage password's key derivation cost; only tests lower it. */
   readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
   /** Where the bundled window pages are. Default: dist/windows under the app's folder. */
@@ -198,6 +202,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     saveSettings: (config) => settingsLoader.saveConfig({ ...config, session: null }),
     files: deps.files ?? nodeFileOps,
     fetch: deps.fetch ?? ((url, init) => fetch(url, init)),
+    processes: deps.processes ?? nodeProcessRunner,
     random: deps.random ?? ((size: number) => new Uint8Array(randomBytes(size))),
     randomId,
     ...(deps.scryptParams === undefined ? {} : { scryptParams: deps.scryptParams }),

@@ -276,11 +276,11 @@ test("the update status report reaches the service for the signed-in account", a
     ],
   });
   assert.ok(hookup !== null);
-  await (hookup as UpdaterHookup).reportStatus({ status: "up-to-date", errorMessage: null });
+  await (hookup as UpdaterHookup).reportStatus({ checkResult: "up_to_date", errorMessage: null });
   const reports = service.handle.store.updateStatusReports;
   assert.equal(reports.length, 1);
   const report = reports[0]!.report as Record<string, unknown>;
-  assert.equal(report["status"], "up-to-date");
+  assert.equal(report["checkResult"], "up_to_date");
   assert.equal(report["platform"], "linux");
   assert.equal(report["installationId"], run.app.state.config.installationId);
   const user = [...service.handle.store.users.values()].find((u) => u.email === ADA.email);

@@ -7,6 +7,7 @@ import type { NodeFileOps } from "../foundation/node-deps.ts";
 import type { Platform } from "../platform/index.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { ProcessRunner } from "../platform/processes.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
 import type { AnyChannelRow, ChannelRowSink } from "./channels.ts";
 
@@ -52,6 +53,8 @@ export interface ModuleHost<S> {
   saveSettings(config: AppConfig): boolean;
   readonly files: NodeFileOps;
   readonly fetch: typeof globalThis.fetch;
+  /** Companion programs: started without a shell, hidden, with a time-out. */
+  readonly processes: ProcessRunner;
   readonly random: (size: number) => Uint8Array;
   readonly randomId: () => string;
   /** The storage password's key derivation cost, when a test lowers it. */

@@ -22,6 +22,7 @@ import type { SingleInstanceLock } from "./single-instance.ts";
 import type { SystemShell } from "./system-shell.ts";
 import type { Tray } from "./tray.ts";
 import type { UrlSchemeRegistration } from "./url-schemes.ts";
+import type { UpdateClient } from "./update-client.ts";
 import type { Windows } from "./windows.ts";
 
 export interface Platform {
@@ -50,6 +51,8 @@ export interface Platform {
   readonly errorReporting: ErrorReporting;
   readonly screen: Screen;
   readonly captureSources: CaptureSources;
+  /** The auto-update client of the installer feed. */
+  readonly updateClient: UpdateClient;
 }
 
 export type * from "./app-facts.ts";
@@ -75,5 +78,6 @@ export type * from "./screen.ts";
 export type * from "./single-instance.ts";
 export type * from "./system-shell.ts";
 export type * from "./tray.ts";
+export type * from "./update-client.ts";
 export type * from "./url-schemes.ts";
 export type * from "./windows.ts";

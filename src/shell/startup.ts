@@ -15,7 +15,7 @@ import type { Platform } from "../platform/index.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
 import type { UpdateStatusReport } from "../updates/services.ts";
-import { updateLogDir } from "../updates/services.ts";
+import { updateLogDir } from "../updates/update-log.ts";
 import {
   chooseFirstWindows,
   decideQuietLaunch,

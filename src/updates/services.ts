@@ -1,48 +1,63 @@
-// What the shell needs of the updater before that subsystem exists. The least updater never stages
-// anything: it keeps what start-up hands it, checks no feed and arms no timer, so there is nothing to
-// install and nothing to stop. The relaunch marker is never found, so it never makes a launch quiet.
-import type { PlatformWord } from "../platform/app-facts.ts";
+// The updater's port: what the shell calls of it. One updater per app, over the one state record the
+// module makes; the later update operations (notices, the restart ask, the manual check) come in through
+// its seams.
+import { FILE_OPERATIONS, type FileOperations } from "../foundation/authoritative-file.ts";
+import type { AppFacts } from "../platform/app-facts.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { ProcessRunner } from "../platform/processes.ts";
+import type { Clock, Scheduler } from "../platform/scheduler.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
+import {
+  clearBackgroundUpdateRelaunch,
+  consumeBackgroundUpdateRelaunch,
+  markBackgroundUpdateRelaunch,
+  type RelaunchMarkerApp,
+} from "./background-update-relaunch.ts";
+import { installStagedUpdate } from "./install-gate.ts";
+import { createUnattendedSafeNsisUpdater } from "./nsis-updater.ts";
+import type { CapabilityFiles } from "./node-update-files.ts";
+import {
+  collectUpdateCapabilityInput,
+  readBuildMeta,
+  type BuildMeta,
+  type UpdateCapabilityInput,
+} from "./update-capability.ts";
+import { configureUpdateLog, updateLogPath, type UpdateLogFiles } from "./update-log.ts";
+import {
+  initAutoUpdater,
+  LEAST_UPDATER_SEAMS,
+  onStagedUpdateChange,
+  stopAutoUpdater,
+  type UpdaterHooks,
+} from "./updater.ts";
+import {
+  createUpdaterState,
+  type StagedInstallOutcome,
+  type StagedInstallTrigger,
+  type UpdaterContext,
+  type UpdaterSeams,
+  type UpdaterState,
+} from "./updater-state.ts";
 
-export const UPDATE_LOG_FILE = "updater.log";
+export { stagedUpdateMenuLabel } from "./updater.ts";
+export type {
+  UpdateDisposition,
+  UpdateStatusReport,
+  StagedInstallOutcome,
+  StagedInstallTrigger,
+} from "./updater-state.ts";
+export type { BuildMeta, UpdateCapabilityInput } from "./update-capability.ts";
+
 export const DEV_RUN_UPDATE_CHECK_MESSAGE =
   "Update checks are only available in an installed build, not a dev run.";
-
-export interface BuildMeta {
-  readonly builtAt: string | null;
-}
-
-export interface UpdateCapabilityInput {
-  readonly isPackaged: boolean;
-}
 
 export interface StagedUpdate {
   readonly version: string;
 }
 
-/** What the updater reports after each check outcome; the shell adds or replaces the fields it owns. */
-export interface UpdateStatusReport {
-  readonly status: string;
-  readonly errorMessage?: string | null;
-  readonly [field: string]: unknown;
-}
-
-/** The shell's answer to "may the app restart into the update now": install unattended, ask, or wait. */
-export type UpdateDisposition =
-  | { readonly action: "install" }
-  | { readonly action: "prompt" }
-  /**
-   * `reason` completes "Tovrel <version> is downloaded and ready to install, but <reason>.";
-   * `endableSession` marks a wait that only remote control causes, so ending the agent's session clears it.
-   */
-  | { readonly action: "blocked"; readonly reason: string; readonly endableSession?: true };
-
-export interface UpdaterHookup {
-  readonly reportStatus: (report: UpdateStatusReport) => Promise<void>;
-  readonly capability: UpdateCapabilityInput;
-  readonly restartForUpdateDisposition: () => UpdateDisposition;
-  readonly prepareForStagedUpdateInstall: () => () => void;
-}
+/** The hooks the shell hands the updater at start-up. */
+export type UpdaterHookup = Required<UpdaterHooks>;
 
 export interface UpdateServices {
   consumeBackgroundUpdateRelaunch(argv: readonly string[]): boolean;
@@ -56,60 +71,101 @@ export interface UpdateServices {
   stopAutoUpdater(): void;
   checkForUpdatesManual(): Promise<void>;
   getStagedUpdate(): StagedUpdate | null;
-  installStagedUpdate(trigger?: "user" | "automatic"): "nothing_staged" | "deferred" | "started";
+  installStagedUpdate(trigger?: StagedInstallTrigger): StagedInstallOutcome;
   updateLogPath(): string | null;
 }
 
-/** The folder of the update log: "Library/Logs/Tovrel" under home on macOS, else the logs folder. */
-export function updateLogDir(platform: PlatformWord, home: string, logs: string): string {
-  return platform === "darwin" ? `${home.replace(/\/+$/, "")}/Library/Logs/Tovrel` : logs;
-}
-
-export function stagedUpdateMenuLabel(update: StagedUpdate): string {
-  return `Restart & install Tovrel ${update.version}`;
-}
-
-/** The least updater's state, kept by the root so two apps in one process never share it. */
-export interface LeastUpdaterState {
-  logDir: string | null;
-  hookup: UpdaterHookup | null;
-  endRemoteSession: (() => Promise<void>) | null;
-  stopped: boolean;
-}
-
-export function createLeastUpdateServices(deps: {
-  readonly isPackaged: boolean;
+export interface UpdateServicesDeps {
+  readonly facts: Pick<
+    AppFacts,
+    "platform" | "version" | "execPath" | "env" | "isPackaged" | "resourcesPath"
+  >;
+  readonly userDataDir: () => string;
+  /** The client of the running platform; on Windows it is wrapped once for unattended installs. */
+  readonly client: UpdateClient;
+  readonly scheduler: Scheduler;
+  readonly clock: Pick<Clock, "now">;
+  readonly log: Logger;
   readonly dialogs: Pick<Dialogs, "showMessageBox">;
-}): UpdateServices & { readonly state: LeastUpdaterState } {
-  const state: LeastUpdaterState = { logDir: null, hookup: null, endRemoteSession: null, stopped: false };
-  return {
-    state,
-    consumeBackgroundUpdateRelaunch: () => false,
-    readBuildMeta: () => ({ builtAt: null }),
-    collectUpdateCapabilityInput: (isPackaged) => ({ isPackaged }),
-    onStagedUpdateChange: () => () => undefined,
-    configureUpdateLog(options) {
-      state.logDir = options.dir;
+  readonly processes: Pick<ProcessRunner, "runSync">;
+  readonly files: {
+    readonly log: UpdateLogFiles;
+    readonly capability: CapabilityFiles;
+    readonly durable?: FileOperations;
+  };
+  readonly seams?: Partial<UpdaterSeams>;
+}
+
+export type UpdateServicesWithState = UpdateServices & {
+  readonly state: UpdaterState;
+  readonly context: UpdaterContext;
+};
+
+export function createUpdateServices(deps: UpdateServicesDeps): UpdateServicesWithState {
+  const { facts } = deps;
+  const state = createUpdaterState(facts.platform);
+  const client =
+    facts.platform === "win32" ? createUnattendedSafeNsisUpdater(deps.client, facts.execPath) : deps.client;
+  const markerApp = (): RelaunchMarkerApp => ({
+    userDataDir: deps.userDataDir(),
+    version: facts.version,
+    files: {
+      ...(deps.files.durable ?? FILE_OPERATIONS),
+      readText: (path) => deps.files.capability.readText(path),
     },
-    initAutoUpdater(hookup) {
-      state.hookup = hookup;
-    },
-    setEndRemoteSessionForUpdate(end) {
-      state.endRemoteSession = end;
-    },
-    reconsiderStagedUpdate: () => undefined,
-    stopAutoUpdater() {
-      state.stopped = true;
-    },
-    async checkForUpdatesManual() {
-      const message = deps.isPackaged
+    platform: facts.platform,
+  });
+  const seams: UpdaterSeams = {
+    ...LEAST_UPDATER_SEAMS,
+    checkForUpdatesManual: async () => {
+      const message = facts.isPackaged
         ? "Tovrel could not check for updates: this build has no update feed."
         : DEV_RUN_UPDATE_CHECK_MESSAGE;
       await deps.dialogs.showMessageBox({ type: "info", title: "Tovrel", message, buttons: ["OK"] });
     },
-    getStagedUpdate: () => null,
-    installStagedUpdate: () => "nothing_staged",
-    updateLogPath: () => (state.logDir === null ? null : `${state.logDir}/${UPDATE_LOG_FILE}`),
+    ...deps.seams,
+  };
+  const context: UpdaterContext = {
+    state,
+    client,
+    scheduler: deps.scheduler,
+    clock: deps.clock,
+    console: deps.log,
+    appVersion: facts.version,
+    marker: {
+      mark: (versions, now) => markBackgroundUpdateRelaunch(markerApp(), versions, now),
+      clear: () => clearBackgroundUpdateRelaunch(markerApp()),
+    },
+    showMessageBox: (options) => deps.dialogs.showMessageBox(options),
+    seams,
+  };
+  return {
+    state,
+    context,
+    consumeBackgroundUpdateRelaunch: (argv) =>
+      consumeBackgroundUpdateRelaunch(markerApp(), argv, deps.clock.now(), facts.platform),
+    readBuildMeta: (resourcesPath) => readBuildMeta(resourcesPath, deps.files.capability),
+    collectUpdateCapabilityInput: (isPackaged) =>
+      collectUpdateCapabilityInput(isPackaged, {
+        env: facts.env,
+        resourcesPath: facts.resourcesPath,
+        platform: facts.platform,
+        execPath: facts.execPath,
+        files: deps.files.capability,
+        runner: deps.processes,
+      }),
+    onStagedUpdateChange: (listener) => onStagedUpdateChange(context, () => listener()),
+    configureUpdateLog: ({ dir }) => configureUpdateLog(state, dir, deps.files.log, () => deps.clock.now()),
+    initAutoUpdater: (hookup) => initAutoUpdater(context, hookup, facts.platform),
+    setEndRemoteSessionForUpdate(end) {
+      state.endRemoteSessionForUpdate = end;
+    },
+    reconsiderStagedUpdate: () => seams.reconsiderStagedUpdate(context),
+    stopAutoUpdater: () => stopAutoUpdater(context),
+    checkForUpdatesManual: () => seams.checkForUpdatesManual(context),
+    getStagedUpdate: () => state.downloadedUpdate,
+    installStagedUpdate: (trigger) => installStagedUpdate(context, trigger),
+    updateLogPath: () => updateLogPath(state),
   };
 }
 

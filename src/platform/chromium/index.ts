@@ -32,6 +32,9 @@ import {
   type SimulatedOsEncryptionOptions,
 } from "../simulated/os-encryption.ts";
 import { platformRecord } from "../simulated/platform-record.ts";
+import { createSimulatedUpdateClient } from "../simulated/update-client.ts";
+import type { AppLifecycle } from "../app-lifecycle.ts";
+import type { UpdateClient } from "../update-client.ts";
 import { createChromiumCookies } from "./cookies.ts";
 import { browserToLaunch } from "./find-browser.ts";
 import { createHostScreen, DEFAULT_HOST_DISPLAY, type HostDisplay } from "./screen.ts";
@@ -67,6 +70,8 @@ export interface ChromiumPlatformOptions {
   readonly terminal?: TerminalPrompt;
   /** The primary display in points and its scale. Default 1440 by 900 at 2. */
   readonly display?: HostDisplay;
+  /** The auto-update client, made over the app's lifecycle. Default: the scripted one (never finds a release). */
+  readonly updateClient?: (app: AppLifecycle) => UpdateClient;
 }
 
 export type ChromiumPlatform = SimulatedAppControls &
@@ -330,6 +335,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     desktop: { ...desktop, ...hostScreen },
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
+    updateClient: (options.updateClient ?? ((app) => createSimulatedUpdateClient(app, onListenerError)))(
+      appParts.lifecycle,
+    ),
   });
 
   return {

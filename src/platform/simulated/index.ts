@@ -22,6 +22,9 @@ import {
   type SimulatedOsEncryptionOptions,
 } from "./os-encryption.ts";
 import { platformRecord } from "./platform-record.ts";
+import type { AppLifecycle } from "../app-lifecycle.ts";
+import type { UpdateClient } from "../update-client.ts";
+import { createSimulatedUpdateClient, type SimulatedUpdateClient } from "./update-client.ts";
 import { createSimulatedWindows, type SimulatedWindowControls } from "./windows.ts";
 
 export interface SimulatedPlatformOptions {
@@ -54,6 +57,8 @@ export interface SimulatedPlatformOptions {
   readonly clock?: Pick<Clock, "now">;
   /** Share one effect log between instances (or with a printer). */
   readonly effects?: SimulatedEffectLog;
+  /** The auto-update client, made over the app's lifecycle. Default: the scripted one. */
+  readonly updateClient?: (app: AppLifecycle) => UpdateClient;
 }
 
 export type SimulatedPlatform = SimulatedAppControls &
@@ -66,6 +71,8 @@ export type SimulatedPlatform = SimulatedAppControls &
     readonly cookieJar: SimulatedCookieControls;
     /** Errors thrown by listeners the product installed (an uncaught error in a real shell). */
     readonly listenerErrors: readonly unknown[];
+    /** The scripted update client, unless the options gave another. */
+    readonly updates: SimulatedUpdateClient | null;
   };
 
 export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
@@ -111,6 +118,11 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     platform: facts.platform,
   });
   const osEncryption = createSimulatedOsEncryption(options.osEncryption);
+  const simulatedUpdates =
+    options.updateClient === undefined
+      ? createSimulatedUpdateClient(appParts.lifecycle, onListenerError)
+      : null;
+  const updateClient = simulatedUpdates ?? options.updateClient!(appParts.lifecycle);
 
   const platform = platformRecord({
     facts,
@@ -121,6 +133,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     desktop,
     cookies: cookieParts.cookies,
     osEncryption,
+    updateClient,
   });
 
   return {
@@ -133,6 +146,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     osEncryption,
     cookieJar: cookieParts.controls,
     listenerErrors,
+    updates: simulatedUpdates,
   };
 }
 
@@ -141,3 +155,4 @@ export { createManualScheduler, type ManualScheduler } from "./scheduler.ts";
 export type { SimulatedEffect, SimulatedEffectLog } from "./effects.ts";
 export type { SimulatedFrameHandle, SimulatedWindow } from "./windows.ts";
 export type { SimulatedNotification } from "./desktop.ts";
+export type { SimulatedUpdateClient } from "./update-client.ts";

@@ -6,6 +6,7 @@ import type { CookieStore } from "../cookies.ts";
 import type { Dialogs } from "../dialogs.ts";
 import type { Platform } from "../index.ts";
 import type { OsEncryption } from "../os-encryption.ts";
+import type { UpdateClient } from "../update-client.ts";
 import type { SimulatedAppParts } from "./app.ts";
 
 /** The capabilities that `createSimulatedDesktop` provides. */
@@ -35,6 +36,7 @@ export interface PlatformRecordParts {
   readonly desktop: DesktopCapabilities;
   readonly cookies: CookieStore;
   readonly osEncryption: OsEncryption;
+  readonly updateClient: UpdateClient;
 }
 
 export function platformRecord(parts: PlatformRecordParts): Platform {
@@ -64,5 +66,6 @@ export function platformRecord(parts: PlatformRecordParts): Platform {
     errorReporting: desktop.errorReporting,
     screen: desktop.screen,
     captureSources: desktop.captureSources,
+    updateClient: parts.updateClient,
   };
 }
