@@ -66,7 +66,12 @@ interface RigOptions {
 
 async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
   const folder = layOutAgentFolder({ version: APP_VERSION });
-  t.after(() => folder.remove());
+  const holder: { rig?: Rig } = {};
+  // The controller goes first, so removing the folder's daemon starts no reconnect.
+  t.after(async () => {
+    holder.rig?.controller.close();
+    await folder.remove();
+  });
   const exec = hostExecFile(nodeProcessRunner, "linux", dirname(folder.binDir));
   if (options.preinstall !== undefined) {
     folder.writeControls(options.preinstall);
@@ -86,7 +91,6 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
     const paths = JSON.parse(await exec(folder.agentd, ["paths"])) as AgentHostPaths;
     return join(dirname(paths.socket), "control.sock");
   };
-  const holder: { rig?: Rig } = {};
   const controller = new ThisComputer({
     binDir: folder.binDir,
     autoUpgrade: true,
@@ -102,7 +106,7 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
     connect: options.wrapConnect?.(realConnect) ?? realConnect,
     sleep: async (ms) => {
       sleeps.push(ms);
-      await pause(options.realWait?.(ms) ?? 0);
+      await pause(options.realWait?.(ms) ?? 5);
       if (holder.rig !== undefined) options.onSleep?.(holder.rig);
     },
     onSnapshot: (snapshot, error) => published.push({ snapshot, error }),
@@ -113,7 +117,6 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
     log: () => undefined,
     ...options.deps,
   });
-  t.after(() => controller.close());
   const current: Rig = {
     folder,
     controller,
@@ -329,3 +332,25 @@ test("the indicator reconnects after a real crash, on the host's new path, and i
 async function hostPaths(r: Rig): Promise<string> {
   return hostExecFile(nodeProcessRunner, "linux", dirname(r.folder.binDir))(r.folder.agentd, ["paths"]);
 }
+
+test("the indicator role never installs, upgrades, stops or unlocks", async (t) => {
+  const pinned = await rig(t, { preinstall: { pinnedAppPath: "/opt/Tovrel-old/tovrel" } });
+  const error = await failure(pinned.controller.start("indicator"));
+  assert.equal((error as AgentHostError).code, "forbidden");
+  assert.equal(pinned.controller.error, NOT_OWNER_MESSAGE);
+  await until("the refused connection to close", async () => (await pinned.control("connections")) === 0);
+
+  const older = await rig(t, { preinstall: { installedVersion: "0.9.0" } });
+  await older.controller.start("indicator");
+  assert.equal(older.controller.snapshot?.version, "0.9.0", "an older host is used as it is");
+  for (const r of [pinned, older]) {
+    assert.deepEqual(
+      r.folder.serviceRuns(),
+      [{ verb: "install", version: APP_VERSION }],
+      "only the test's own",
+    );
+    assert.ok(!r.runs.some((args) => args[0] === "service"), JSON.stringify(r.runs));
+    assert.ok(!r.methods().includes("shutdown"));
+    assert.ok(!r.methods().includes("storage.unlock"));
+  }
+});

@@ -3,6 +3,7 @@
 // browser, browser pairing) goes through `resolveAgentBinDir`.
 import type { AppFacts } from "../platform/app-facts.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
+import type { Scheduler } from "../platform/scheduler.ts";
 import { execText, remoteServiceCommand } from "../remote-control/native.ts";
 import { agentBinDir } from "./this-computer.ts";
 
@@ -48,4 +49,9 @@ export function hostExecFile(
     const command = remoteServiceCommand(platform, resourcesDir, file, args);
     return exec(command.file, command.args);
   };
+}
+
+/** The controller's `sleep`: a timer that never keeps the process alive. */
+export function hostSleep(scheduler: Pick<Scheduler, "timeout">): (ms: number) => Promise<void> {
+  return (ms) => new Promise<void>((resolve) => void scheduler.timeout(ms, resolve, { keepsAlive: false }));
 }

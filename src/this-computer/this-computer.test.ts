@@ -333,7 +333,7 @@ test("the storage gate: published once, resumed only when unlocked, the key sent
   assert.equal(r.methods().length, 4);
 });
 
-test("a closed controller resumes no parked start", async (t) => {
+test("a closed controller resumes no parked start and starts no more", async (t) => {
   let locked = true;
   const r = await inProcess(t, { deps: { storageLocked: () => (locked ? "locked" : null) } });
   await assert.rejects(r.controller.start(), StorageLockedHostError);
@@ -341,6 +341,7 @@ test("a closed controller resumes no parked start", async (t) => {
   locked = false;
   r.controller.storageChanged();
   await new Promise((resolve) => setTimeout(resolve, 50));
+  await assert.rejects(r.controller.start(), { message: "the This computer controller was closed" });
   assert.deepEqual(r.runs, []);
 });
 
@@ -372,10 +373,13 @@ test("act, call and refresh: which replies are published", async (t) => {
   assert.equal(r.controller.snapshot?.paused, true);
   assert.equal(count(), beforePause + 1);
 
-  r.host.setFault("resume", { kind: "error", code: "busy_host", message: "resume refused", times: 1 });
+  r.host.setFault("pause", { kind: "error", code: "busy_host", message: "pause refused", times: 1 });
   const before = r.methods().length;
-  await assert.rejects(r.controller.resume(), { message: "resume refused" });
-  assert.deepEqual(r.methods().slice(before), ["resume", "status"]);
+  await assert.rejects(r.controller.pause(), { message: "pause refused" });
+  assert.deepEqual(r.methods().slice(before), ["pause", "status"]);
+  await r.controller.resume();
+  assert.equal(r.controller.snapshot?.paused, false);
+  await r.controller.pause();
 
   r.host.setState({
     machine: {

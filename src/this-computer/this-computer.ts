@@ -279,6 +279,7 @@ export class ThisComputer {
   }
 
   async #start(role: HostRole): Promise<void> {
+    if (this.#stopped) throw new Error(CLOSED_MESSAGE);
     this.#role = role;
     this.#gateOnStorage(role);
     let client: HostConnection | null = null;
