@@ -329,6 +329,8 @@ test("gaps closed: fragments, matrix and encoded parameters, opaque values by th
     ["Cookie: cv_access=opaque123; cv_session_hint=1", `Cookie: ${R}`],
     ["set-cookie: cv_refresh=opaque9; Path=/; HttpOnly\nnext line", `set-cookie: ${R}\nnext line`],
     ["password: correct horse battery", `password: ${R}`],
+    ["password: xyz sk_live_abcdefgh1234", `password: ${R}`],
+    ["password: ?token=abc123 next", `password: ${R} next`],
     ["X-Auth-Token: opaque-value", `X-Auth-Token: ${R}`],
     ["sent cv_refresh=opaque9 then", `sent cv_refresh=${R} then`],
     [`user tlut_0123456789ab_ZYX${ZW}WVUTSRQ`, `user ${R}`],

@@ -478,6 +478,17 @@ export const SENSITIVE_ASSIGNMENTS: CredentialScanner = {
         equals = text.indexOf("=", at + 1);
       }
       if (at < resume) continue;
+      // The cheap look first: a key ends in a letter, or in a quote or a blank before the separator. Most
+      // separators of ordinary text (times, ports, "://") fail it at once.
+      const before = text.charCodeAt(at - 1) | 0x20;
+      if (
+        (before < 0x61 || before > 0x7a) &&
+        before !== 0x22 &&
+        before !== 0x27 &&
+        before !== 0x20 &&
+        before !== 0x29
+      )
+        continue;
       const span = assignedValueAt(text, at);
       if (span === undefined) continue;
       spans.push(span[0], span[1]);
@@ -525,6 +536,8 @@ function assignedValueAt(text: string, at: number): [number, number] | undefined
   } else {
     stop = runOf(text, start, COLON_VALUE);
   }
+  // A removal by an earlier shape inside the value is taken whole, closing bracket included.
+  if (text.charCodeAt(stop) === 0x5d && text.startsWith("[redacted", stop - 9)) stop += 1;
   while (stop > start && text.charCodeAt(stop - 1) === 0x20) stop -= 1;
   if (stop <= start) return undefined;
   const value = text.slice(start, stop);
