@@ -12,7 +12,12 @@ import { agentBrowserModule } from "./agent-browser/wiring.ts";
 import { captureModule } from "./capture/wiring.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
 import { createConfigLoadNotes, defaultConfig, type AppConfig } from "./foundation/config.ts";
-import { nodeFileOps, type NodeFileOps } from "./foundation/node-deps.ts";
+import {
+  nodeFileOps,
+  nodeIntegrationFileOps,
+  type IntegrationFileOps,
+  type NodeFileOps,
+} from "./foundation/node-deps.ts";
 import { UserApi } from "./foundation/user-api.ts";
 import { hostedModule } from "./hosted/wiring.ts";
 import type { ModuleId, Ports } from "./kit/module.ts";
@@ -76,6 +81,8 @@ export interface DesktopAppDeps {
   readonly fetch?: typeof globalThis.fetch;
   /** Companion programs. Default: the system's, through the real runner. */
   readonly processes?: ProcessRunner;
+  /** The autostart entry, the command-line tool and the diagnostics files. Default: the real calls. */
+  readonly integrationFiles?: IntegrationFileOps;
   /** The storage password's key derivation cost; only tests lower it. */
   readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
   /** Where the bundled window pages are. Default: dist/windows under the app's folder. */
@@ -203,6 +210,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     files: deps.files ?? nodeFileOps,
     fetch: deps.fetch ?? ((url, init) => fetch(url, init)),
     processes: deps.processes ?? nodeProcessRunner,
+    integrationFiles: deps.integrationFiles ?? nodeIntegrationFileOps,
     random: deps.random ?? ((size: number) => new Uint8Array(randomBytes(size))),
     randomId,
     ...(deps.scryptParams === undefined ? {} : { scryptParams: deps.scryptParams }),

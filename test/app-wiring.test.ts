@@ -1,7 +1,10 @@
 // The whole app's wiring between the shell and the subsystems' ports: every menu and tray row calls its own
 // port operation, the updater's disposition check reads the live state, an account change reaches the hosted
 // page and remote control in the fan-out's order, and the update status report reaches the service.
-import { test } from "node:test";
+import { after, test } from "node:test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import assert from "node:assert/strict";
 import { accountsModule } from "../src/accounts/wiring.ts";
 import { agentBrowserModule } from "../src/agent-browser/wiring.ts";
@@ -18,6 +21,16 @@ import type { AnyAppModule, AppModule } from "../src/shell/host.ts";
 import type { UpdaterHookup } from "../src/updates/services.ts";
 import { updatesModule } from "../src/updates/wiring.ts";
 import { ADA, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
+
+// A packaged simulated app writes its autostart entry, tool and diagnostics under its home and user-data
+// folders: one temporary root per test file keeps them off the machine.
+const ROOTS = mkdtempSync(join(tmpdir(), "tovrel-sim-"));
+after(() => rmSync(ROOTS, { recursive: true, force: true }));
+let roots = 0;
+function freshRoot(): string {
+  roots += 1;
+  return join(ROOTS, String(roots));
+}
 
 const session: StoredSession = {
   accessToken: "access-token",
@@ -55,7 +68,7 @@ function spied<K extends ModuleId>(
 
 /** A signed-in launch over the simulated platform whose account steps answer from the record. */
 async function launch(replace: readonly AnyAppModule[] = []) {
-  const sim = createSimulatedPlatform({ platform: "linux" });
+  const sim = createSimulatedPlatform({ platform: "linux", root: freshRoot() });
   const scheduler = createManualScheduler();
   const lines: string[] = [];
   const write = (message: string) => void lines.push(message);

@@ -90,7 +90,11 @@ function ipcTable(deps: Omit<TableDeps, "state"> & { state: Partial<IpcState> })
       remoteAction: (e, action) => h.settings.remoteAction(e, action),
       showMainWindow: () => deps.showMainWindow(),
     }),
-    ...notificationChannelRows({ notifications: h.notifications, diagnostics: h.diagnostics }),
+    ...notificationChannelRows({
+      notifications: h.notifications,
+      diagnostics: h.diagnostics,
+      cliInstall: h.cliInstall,
+    }),
     ...accountChannelRows({
       accounts: h.accounts,
       loginWindow: h.loginWindow,
@@ -175,6 +179,7 @@ const plain = { anyPlainData: true };
 
 const ROWS: readonly Row[] = [
   r(LITERAL_CHANNELS.diagnosticsCopy, ["login", "settings"], undefined, answer(false)),
+  r(LITERAL_CHANNELS.cliInstallStatus, ["settings"], undefined, fail()),
   r(IPC.getSources, ["picker"], undefined, fail(IPC_MESSAGES.desktopSources)),
   r(IPC.getConfig, "any", undefined, fail()),
   r(
@@ -402,6 +407,7 @@ async function fixture(mainRole: "main" | "offline"): Promise<Fixture> {
     meeting,
     notifications: recorder("notifications"),
     diagnostics: recorder("diagnostics"),
+    cliInstall: recorder("cliInstall"),
   } as unknown as IpcHandlers;
 
   const registrar = createChannelRegistrar({
@@ -523,7 +529,7 @@ test("the table of senders covers every channel the shell registers", () => {
     showMainWindow: () => undefined,
     systemShell: { showItemInFolder: () => undefined },
   }).map((row) => row.channel);
-  assert.equal(built.length, 78);
+  assert.equal(built.length, 79);
   assert.equal(registered, 23);
   assert.deepEqual([...tableChannels].sort(), [...built].sort());
   const pageSent = Object.values(IPC).filter((name) => !MAIN_PROCESS_ONLY_SENDS.has(name));

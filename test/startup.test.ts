@@ -1,4 +1,7 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import assert from "node:assert/strict";
 import {
   createDesktopApp,
@@ -18,6 +21,16 @@ import { accountsModule } from "../src/accounts/wiring.ts";
 import { withPort } from "../src/kit/module.ts";
 import type { Platform } from "../src/platform/index.ts";
 import { prepareForStagedUpdateInstall } from "../src/shell/state.ts";
+
+// A packaged simulated app writes its autostart entry, tool and diagnostics under its home and user-data
+// folders: one temporary root per test file keeps them off the machine.
+const ROOTS = mkdtempSync(join(tmpdir(), "tovrel-sim-"));
+after(() => rmSync(ROOTS, { recursive: true, force: true }));
+let roots = 0;
+function freshRoot(): string {
+  roots += 1;
+  return join(ROOTS, String(roots));
+}
 
 const exe = "/opt/Tovrel/tovrel";
 const session: StoredSession = {
@@ -92,7 +105,7 @@ function launch(
     settings?: DesktopAppDeps["settings"];
   } = {},
 ) {
-  const sim = createSimulatedPlatform({ platform: "linux", ...options.sim });
+  const sim = createSimulatedPlatform({ platform: "linux", root: freshRoot(), ...options.sim });
   const scheduler = createManualScheduler();
   const log = recordingLog();
   const trace: string[] = [];
@@ -337,7 +350,7 @@ test("a failing step logs, shows the error box and then quits; later steps never
 });
 
 test("a shortcut another program holds is logged and the rest of start-up goes on", async () => {
-  const sim = createSimulatedPlatform({ platform: "linux" });
+  const sim = createSimulatedPlatform({ platform: "linux", root: freshRoot() });
   sim.takenByOtherProgram("CommandOrControl+Shift+S");
   const scheduler = createManualScheduler();
   const log = recordingLog();

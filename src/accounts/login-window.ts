@@ -1,4 +1,5 @@
 import { pathToFileURL } from "node:url";
+import { shouldWarnMissingProtocolHandler } from "../notifications/protocol-handler-status.ts";
 import { describeError } from "../foundation/describe-error.ts";
 import { z } from "zod";
 import { keepOnOwnPage } from "../kit/own-page.ts";
@@ -289,8 +290,7 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
     handleAuthOAuthCancel: () => deps.oauth.cancelDesktopOAuth(),
     handleAuthProfileClear: () => deps.account.revokeAndClearProfiles(),
     handleAuthOpenAccountPage,
-    // Only the production scheme matters: that is where the service sends the browser back.
-    handleAuthProtocolHandlerStatus: () => !state.protocolHandlerStatus.tovrel,
+    handleAuthProtocolHandlerStatus: () => shouldWarnMissingProtocolHandler(state.protocolHandlerStatus),
     handleAuthConsumeFreshSignIn() {
       const fresh = state.pendingFreshSignIn;
       state.pendingFreshSignIn = false;

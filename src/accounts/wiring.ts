@@ -55,6 +55,8 @@ export const accountsModule: AppModule<"accounts"> = {
       isQuitting,
       fetch: host.fetch,
       hooks: {
+        diagnoseProtectedStorage: (sentence) =>
+          ports.notifications.diagnosticError(sentence, "protected-storage"),
         clearPendingDeepLinkNavigation: () => links().clearPendingDeepLinkNavigation(),
         takePendingNavigation: () => links().takePendingNavigation(),
         showMainWindowAt: (url) => host.shell.showMainWindowAt(url),

@@ -1,8 +1,14 @@
 // The real file calls behind the injected file-operation records. Thin on purpose: each member is one
 // blocking or promise-based Node call, so every decision stays in the modules that take these records and
 // a test can replace any one step.
+import { createHash, randomUUID } from "node:crypto";
 import {
+  appendFileSync,
   constants as fsConstants,
+  copyFileSync,
+  fchmodSync,
+  readlinkSync,
+  symlinkSync,
   closeSync,
   fsyncSync,
   lstatSync,
@@ -17,6 +23,7 @@ import {
 import { open, rename, unlink } from "node:fs/promises";
 import { nodeProcessRunner } from "../platform/node-processes.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
+import { basename, dirname, join } from "node:path";
 import type { DurableBinaryFileOperations, DurableFileHandle, FileOperations } from "./authoritative-file.ts";
 
 /** Reading and folder calls that modules with their own files need beside the durable writes. */
@@ -110,3 +117,87 @@ export const nodeAttachmentFiles: AttachmentFiles = {
  * window on Windows, and output capped (1 MiB unless a run says otherwise).
  */
 export const nodeProcesses: Pick<ProcessRunner, "run"> = nodeProcessRunner;
+
+/** Facts of an entry, looked at without following a final link. */
+export interface EntryFacts {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly regular: boolean;
+  readonly symbolicLink: boolean;
+}
+
+/**
+ * The file calls of desktop integration (the autostart entry, the command-line tool and its receipt, the
+ * diagnostics files): plain files in the person's own folders, with their own modes.
+ */
+export interface IntegrationFileOps {
+  /** Facts of the entry without following a final link; throws (code "ENOENT") when nothing is there. */
+  entry(path: string): EntryFacts;
+  readText(path: string): string;
+  /** SHA-256 of the file's bytes, lowercase hexadecimal. */
+  digest(path: string): string;
+  /** The target of a symbolic link; throws for anything else. */
+  readlink(path: string): string;
+  /** Creates the folder with its missing parents (mode 0755 for new ones); an existing folder is fine. */
+  makeFolder(path: string, mode?: number): void;
+  /**
+   * Replaces the file whole: a temporary file in the same folder, written, flushed and renamed over it, so a
+   * crash leaves the old or the new contents, never a torn file.
+   */
+  writeAtomic(path: string, text: string, mode: number): void;
+  /** Copies the file, keeping its permission bits; fails when the target exists. */
+  copyNew(source: string, target: string): void;
+  symlink(source: string, target: string): void;
+  rename(from: string, to: string): void;
+  /** Removes the file; a missing one is an error (code "ENOENT"). */
+  remove(path: string): void;
+  /** Appends, creating the file with the mode. */
+  append(path: string, text: string, mode: number): void;
+}
+
+export const nodeIntegrationFileOps: IntegrationFileOps = {
+  entry(path) {
+    const stat = lstatSync(path);
+    return {
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      regular: stat.isFile(),
+      symbolicLink: stat.isSymbolicLink(),
+    };
+  },
+  readText: (path) => readFileSync(path, "utf8"),
+  digest: (path) => createHash("sha256").update(readFileSync(path)).digest("hex"),
+  readlink: (path) => readlinkSync(path),
+  makeFolder(path, mode = 0o755) {
+    mkdirSync(path, { recursive: true, mode });
+  },
+  writeAtomic(path, text, mode) {
+    const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
+    const fd = openSync(temporary, "wx", mode);
+    try {
+      try {
+        // The creation mode passes through the umask; the entry's mode is part of its format.
+        fchmodSync(fd, mode);
+        const bytes = Buffer.from(text, "utf8");
+        let offset = 0;
+        while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, path);
+    } catch (error) {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // Already renamed or never written; the original failure is the one to report.
+      }
+      throw error;
+    }
+  },
+  copyNew: (source, target) => copyFileSync(source, target, fsConstants.COPYFILE_EXCL),
+  symlink: (source, target) => symlinkSync(source, target),
+  rename: (from, to) => renameSync(from, to),
+  remove: (path) => unlinkSync(path),
+  append: (path, text, mode) => appendFileSync(path, text, { encoding: "utf8", mode }),
+};

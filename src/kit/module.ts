@@ -3,7 +3,7 @@
 // registration order; a test or a later subsystem replaces one module by its id.
 import type { ApiClientCore } from "../foundation/api.ts";
 import type { AppConfig } from "../foundation/config.ts";
-import type { NodeFileOps } from "../foundation/node-deps.ts";
+import type { IntegrationFileOps, NodeFileOps } from "../foundation/node-deps.ts";
 import type { Platform } from "../platform/index.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -52,6 +52,8 @@ export interface ModuleHost<S> {
   /** Writes this settings record as the file (the session never reaches it); false when that failed. */
   saveSettings(config: AppConfig): boolean;
   readonly files: NodeFileOps;
+  /** The file calls of desktop integration (autostart entry, command-line tool, diagnostics). */
+  readonly integrationFiles: IntegrationFileOps;
   readonly fetch: typeof globalThis.fetch;
   /** Companion programs: started without a shell, hidden, with a time-out. */
   readonly processes: ProcessRunner;

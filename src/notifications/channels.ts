@@ -11,15 +11,18 @@ import {
   type AnyChannelRow,
 } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
+import type { CliInstallStatus } from "./cli-install/install.ts";
 
 /** The notification channels that the shared channel table does not name. */
 export const NOTIFICATION_CHANNELS = {
   diagnosticsCopy: "diagnostics:copy",
+  cliInstallStatus: "cli-install:status",
 } as const;
 
 export const NOTIFICATION_CHANNEL_MESSAGES = {
   untrustedNotificationSound: "Untrusted notification-sound caller",
   invalidNotificationSound: "Invalid notification sound preference",
+  cliNotInstalledHere: "The command-line tool is installed only by an installed build of Tovrel.",
 } as const;
 
 type Awaitable<T> = T | Promise<T>;
@@ -34,9 +37,15 @@ export interface DiagnosticsHandlers {
   copyIntegrationDiagnostics(event: ChannelEvent): Awaitable<boolean>;
 }
 
+export interface CliInstallHandlers {
+  /** A copy of this run's install outcome; fails in a development run, which installs nothing. */
+  status(event: ChannelEvent): Awaitable<CliInstallStatus>;
+}
+
 export interface NotificationChannelHandlers {
   readonly notifications: NotificationHandlers;
   readonly diagnostics: DiagnosticsHandlers;
+  readonly cliInstall: CliInstallHandlers;
 }
 
 export function notificationChannelRows(h: NotificationChannelHandlers): readonly AnyChannelRow[] {
@@ -49,6 +58,14 @@ export function notificationChannelRows(h: NotificationChannelHandlers): readonl
       (e) => h.diagnostics.copyIntegrationDiagnostics(e),
       answer(false),
       "The sign-in or Settings window copies the last diagnostics of this run to the clipboard.",
+    ),
+    request(
+      NOTIFICATION_CHANNELS.cliInstallStatus,
+      senders.topFrame("settingsWindow"),
+      noPayload,
+      (e) => h.cliInstall.status(e),
+      fail(),
+      "The Settings window reads how this run's install of the command-line tool went.",
     ),
     request(
       IPC.webNativeNotifications,

@@ -10,13 +10,15 @@ import type { AppModule } from "../shell/host.ts";
 import { liveWindow } from "../shell/state.ts";
 import { createBadgeSurfaces } from "./badge-surfaces.ts";
 import { createBannerClick, createReconnectNotice } from "./banner-click.ts";
-import { notificationChannelRows } from "./channels.ts";
-import { createNotificationCenter } from "./retained-notification.ts";
 import {
-  createLeastNotificationHandlers,
-  createLeastNotificationServices,
-  type NotificationServices,
-} from "./services.ts";
+  NOTIFICATION_CHANNEL_MESSAGES,
+  notificationChannelRows,
+  type NotificationChannelHandlers,
+} from "./channels.ts";
+import { createHostedNotificationHandlers } from "./hosted-notification-preferences.ts";
+import { createIntegrationServices } from "./integration.ts";
+import { createNotificationCenter } from "./retained-notification.ts";
+import type { NotificationServices } from "./services.ts";
 import { buildTrayImage, trayAssetName } from "./tray-image.ts";
 import { createUnreadPoll, type StructuredLog } from "./unread-poll.ts";
 
@@ -95,17 +97,23 @@ export const notificationsModule: AppModule<"notifications"> = {
       log,
     });
 
+    const integration = createIntegrationServices({
+      platform,
+      state,
+      center,
+      webUrl: () => state.config.webUrl,
+      storageStatus: () => ports.accounts.storage.status(),
+      files: host.files,
+      integrationFiles: host.integrationFiles,
+      processes: host.processes,
+      scheduler: host.scheduler,
+      clock: host.clock,
+      log,
+    });
+
     const assets = join(platform.paths.getAppPath(), "assets");
     const port: NotificationServices = {
-      ...createLeastNotificationServices({
-        facts: platform.facts,
-        loginItems: platform.loginItems,
-        notifications: center,
-        powerMonitor: platform.powerMonitor,
-        scheduler: host.scheduler,
-        clock: host.clock,
-        log,
-      }),
+      ...integration,
       ...center,
       pollUnreadNotifications: () => poll.pollUnreadNotifications(),
       refreshNativeBadge: () => badges.refreshNativeBadge(),
@@ -121,15 +129,36 @@ export const notificationsModule: AppModule<"notifications"> = {
       handleBannerClick: (arrival) => click.handleBannerClick(arrival),
     };
 
-    const handlers = createLeastNotificationHandlers({
-      get: () => state.config.notificationSound,
-      set(value) {
-        const next = { ...state.config, notificationSound: value };
-        if (!host.saveSettings(next)) return false;
-        state.config = next;
-        return true;
+    const handlers: NotificationChannelHandlers = {
+      notifications: createHostedNotificationHandlers(
+        {
+          notificationsSupported: () => center.notificationsSupported(),
+          pollArmed: () => state.notificationPoll !== null,
+          activeUserId: () => state.sessionVault.activeUserId,
+          notificationState: () => state.notificationState,
+          lastNativeBannerConfirmed: () => state.lastNativeBannerConfirmed,
+          windowsCanDeliverNativeToast: () => integration.windowsCanDeliverNativeToast(),
+        },
+        {
+          get: () => state.config.notificationSound,
+          replace(value) {
+            state.config = { ...state.config, notificationSound: value };
+          },
+          persist: () => ports.accounts.core.auth.persistConfig(),
+          restore(previous) {
+            state.config = { ...state.config, notificationSound: previous };
+          },
+        },
+      ),
+      diagnostics: { copyIntegrationDiagnostics: () => integration.copyIntegrationDiagnostics() },
+      cliInstall: {
+        status() {
+          const status = integration.cliInstallStatus();
+          if (status === null) throw new Error(NOTIFICATION_CHANNEL_MESSAGES.cliNotInstalledHere);
+          return status;
+        },
       },
-    });
+    };
     return { port, rows: notificationChannelRows(handlers) };
   },
 };

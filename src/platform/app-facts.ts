@@ -21,6 +21,10 @@ export interface AppFacts {
   readonly defaultApp: boolean;
   /** The packaged resources folder (build-meta.json and the agent programs lie there). */
   readonly resourcesPath: string;
+  /** The operating system's release number. */
+  readonly osRelease: string;
+  /** The version of the desktop shell the app runs on. */
+  readonly runtimeVersion: string;
 }
 
 /** Folders the shell names. */

@@ -13,7 +13,6 @@ import {
   type PayloadParse,
 } from "../kit/channels.ts";
 import { notificationChannelRows } from "../notifications/channels.ts";
-import { createLeastNotificationHandlers } from "../notifications/services.ts";
 import { createSimulatedPlatform } from "../platform/simulated/index.ts";
 import { ticketsChannelRows } from "../tickets/channels.ts";
 import { createLeastTicketsHandlers } from "../tickets/services.ts";
@@ -76,9 +75,19 @@ test("the least handlers answer the hosted page with no recording, and the meeti
     }),
   );
   registrar.add(
-    notificationChannelRows(
-      createLeastNotificationHandlers({ get: () => sound, set: (value) => ((sound = value), true) }),
-    ),
+    notificationChannelRows({
+      notifications: {
+        nativeNotifications: () => false,
+        soundGet: () => sound,
+        soundSet: (_event, value) => (sound = value),
+      },
+      diagnostics: { copyIntegrationDiagnostics: () => false },
+      cliInstall: {
+        status: () => {
+          throw new Error("Not installed here.");
+        },
+      },
+    }),
   );
   registrar.add(ticketsChannelRows(createLeastTicketsHandlers(), { webUrl: () => undefined }));
   registrar.registerIpc();

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { SessionMutationCoordinator } from "../accounts/session-mutation-coordinator.ts";
 import { createWebCookies } from "../accounts/web-cookies.ts";
 import { credentialScopeFor, defaultConfig, saveConfig, type AppConfig } from "../foundation/config.ts";
-import { nodeFileOps } from "../foundation/node-deps.ts";
-import { createNotificationCenter } from "../notifications/retained-notification.ts";
-import { createLeastNotificationServices } from "../notifications/services.ts";
+import { nodeFileOps, nodeIntegrationFileOps } from "../foundation/node-deps.ts";
+import { synchronizeLaunchAtLogin, type LoginItemApp } from "../notifications/login-item.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
+import type { LoginItemChange } from "../platform/login-items.ts";
 import { createSimulatedPlatform, type SimulatedPlatform } from "../platform/simulated/index.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { readableIpcError } from "./settings/view-model.ts";
@@ -92,20 +92,24 @@ async function harness(): Promise<Harness> {
   // The OS can silently refuse to add the startup entry; the read-back then disagrees.
   const loginItems = {
     getLoginItemSettings: sim.platform.loginItems.getLoginItemSettings.bind(sim.platform.loginItems),
-    setLoginItemSettings(settings: { openAtLogin: boolean; path?: string; args?: readonly string[] }) {
+    setLoginItemSettings(settings: LoginItemChange) {
       if (settings.openAtLogin && control.loginItemRefusesOn) return;
       sim.platform.loginItems.setLoginItemSettings(settings);
     },
   };
-  const notifications = createLeastNotificationServices({
-    facts: sim.platform.facts,
+  const loginApp: LoginItemApp = {
+    isPackaged: true,
     loginItems,
-    notifications: createNotificationCenter(sim.platform.notifications),
-    powerMonitor: sim.platform.powerMonitor,
-    scheduler: { delay: async () => undefined } as never,
-    clock: { now: () => Date.now(), monoMs: () => performance.now() },
-    log,
-  });
+    files: nodeIntegrationFileOps,
+    home: dir,
+    xdgConfigHome: undefined,
+    exists: () => true,
+    convergeWindowsStartup: () => undefined,
+  };
+  const runtime = { platform: "win32", execPath: sim.platform.facts.execPath, windowsInstalled: true };
+  const notifications = {
+    synchronizeLaunchAtLogin: (wanted: boolean) => synchronizeLaunchAtLogin(loginApp, wanted, runtime),
+  };
   const webCookies = createWebCookies({
     cookies: sim.platform.cookies,
     clock: { now: () => Date.now(), monoMs: () => performance.now() },
@@ -135,7 +139,10 @@ async function harness(): Promise<Harness> {
     },
     launchAtLogin: {
       read: () =>
-        sim.platform.loginItems.getLoginItemSettings().executableWillLaunchAtLogin ? "enabled" : "disabled",
+        sim.platform.loginItems.getLoginItemSettings({ path: `"${sim.platform.facts.execPath}"` })
+          .executableWillLaunchAtLogin
+          ? "enabled"
+          : "disabled",
       synchronize: (wanted) => notifications.synchronizeLaunchAtLogin(wanted),
       change(next, previous) {
         try {

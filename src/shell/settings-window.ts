@@ -218,7 +218,7 @@ export interface LaunchAtLoginAccess {
   /** Changes to `next`, putting `previous` back when that fails; throws the first failure. */
   change(next: boolean, previous: boolean): LaunchAtLoginStatus;
   /** Writes the OS-integration diagnostics for `reason` and appends where they are to the message. */
-  diagnosticError(message: string, reason: string): string;
+  diagnosticError(message: string, reason: "launch-at-login"): string;
 }
 
 /** The account side of a deployment change; the account write queue and the vault belong to it. */

@@ -218,7 +218,7 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function bootstrapAfterReady(): Promise<void> {
     trace("startCliInstall");
-    ports.notifications.startCliInstall(platform.channels);
+    ports.notifications.startCliInstall();
     trace("recordStorageReady");
     ports.notifications.recordStorageReady();
     trace("prepareOneClickHostStartup");

@@ -16,7 +16,12 @@ import {
   createNotificationPollerState,
   type NotificationPollerState,
 } from "../notifications/notification-poller.ts";
+import {
+  createIntegrationDiagnosticsState,
+  type IntegrationDiagnosticsState,
+} from "../notifications/os-integration-diagnostics.ts";
 import { PollGate } from "../notifications/poll-gate.ts";
+import { createPresenceState, type PresenceState } from "../notifications/presence.ts";
 import type { SlowOperationNotice } from "../notifications/slow-operation-notice.ts";
 import type { PendingBannerConfirmation } from "../notifications/unread-poll.ts";
 import type { AppWindow } from "../platform/windows.ts";
@@ -54,8 +59,10 @@ export interface NotificationPieces {
   readonly pendingNativeBannerConfirmations: Map<string, PendingBannerConfirmation>;
   badgeSource: UnreadBadgeSource;
   lastAppliedBadge: BadgeDecision | null;
-  presence: { status: "active" | "idle" | "away"; since: number };
+  presence: PresenceState;
   presencePoll: TimerHandle | null;
+  /** The diagnostics module's process state: start, readiness and this run's last snapshot. */
+  readonly integrationDiagnostics: IntegrationDiagnosticsState;
   /** The one reconnect notice of banner clicks; the notifications module makes it as the app starts. */
   notificationClickReconnectNotice: SlowOperationNotice | null;
 }
@@ -220,7 +227,8 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     pendingNativeBannerConfirmations: new Map(),
     badgeSource: emptyBadgeSource(),
     lastAppliedBadge: null,
-    presence: { status: "active", since: init.now() },
+    presence: createPresenceState(init.now()),
+    integrationDiagnostics: createIntegrationDiagnosticsState(init.now()),
     presencePoll: null,
 
     notificationClickReconnectNotice: null,

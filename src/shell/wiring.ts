@@ -73,7 +73,7 @@ export const shellModule: AppModule<"shell"> = {
       },
       history: { canGoBack: (window) => window.canGoBack(), goBack: (window) => window.goBack() },
       attachConsoleCapture: (window, inScope) => void ports.tickets.attachConsoleCapture(window, inScope),
-      signalPresence: () => undefined,
+      signalPresence: (signal) => ports.notifications.signalPresence(signal),
       refreshNativeBadge: () => ports.notifications.refreshNativeBadge(),
       reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
       isRemoteSettingsLink,

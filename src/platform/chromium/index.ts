@@ -7,7 +7,7 @@
 // its bridge than in the desktop shell. This host is for development and tests, never for a release.
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { homedir, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
@@ -251,6 +251,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     execPath: process.execPath,
     defaultApp: true,
     resourcesPath: join(options.appPath ?? process.cwd(), "resources"),
+    osRelease: release(),
+    runtimeVersion: `node-${process.versions.node}`,
   });
 
   let lastWindowClosed: () => void = () => undefined;

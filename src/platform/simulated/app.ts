@@ -2,11 +2,12 @@
 // between simulated instances, URL-scheme registration and login items.
 import type { AppFacts, AppPathName, AppPaths, PlatformWord } from "../app-facts.ts";
 import type { AppLifecycle, AppLifecycleEvents } from "../app-lifecycle.ts";
-import type { LoginItems, LoginItemSettings } from "../login-items.ts";
+import type { LoginItems } from "../login-items.ts";
 import type { SingleInstanceLock } from "../single-instance.ts";
 import type { UrlSchemeRegistration } from "../url-schemes.ts";
 import type { SimulatedEffectLog } from "./effects.ts";
 import { SimulatedEmitter, cancellableEvent } from "./emitter.ts";
+import { createSimulatedLoginItems, type SimulatedLoginItemControls } from "./login-items.ts";
 
 export interface SimulatedFactsOptions {
   platform?: PlatformWord;
@@ -18,6 +19,8 @@ export interface SimulatedFactsOptions {
   defaultApp?: boolean;
   resourcesPath?: string;
   workingDirectory?: string;
+  osRelease?: string;
+  runtimeVersion?: string;
 }
 
 export function simulatedFacts(options: SimulatedFactsOptions): AppFacts {
@@ -34,6 +37,8 @@ export function simulatedFacts(options: SimulatedFactsOptions): AppFacts {
     execPath,
     defaultApp: options.defaultApp ?? false,
     resourcesPath: options.resourcesPath ?? "/opt/Tovrel/resources",
+    osRelease: options.osRelease ?? "6.1.0-simulated",
+    runtimeVersion: options.runtimeVersion ?? "0.0.0-simulated",
   };
 }
 
@@ -96,6 +101,7 @@ export interface SimulatedAppParts {
   readonly lock: SingleInstanceLock;
   readonly urlSchemes: UrlSchemeRegistration;
   readonly loginItems: LoginItems;
+  readonly loginItemControls: SimulatedLoginItemControls;
   readonly controls: SimulatedAppControls;
   readonly emitter: SimulatedEmitter<AppLifecycleEvents>;
   /** The windows report that the last one closed. */
@@ -138,7 +144,6 @@ export function createSimulatedApp(options: SimulatedAppOptions): SimulatedAppPa
   let userModelId: string | null = null;
   let holdsLock = false;
   const schemes = new Map<string, string>();
-  let loginItem = { openAtLogin: false };
 
   if (options.autoReady) queueMicrotask(() => resolveReady());
 
@@ -245,25 +250,12 @@ export function createSimulatedApp(options: SimulatedAppOptions): SimulatedAppPa
     },
   };
 
-  const loginItems: LoginItems = {
-    getLoginItemSettings(): LoginItemSettings {
-      const base = { openAtLogin: loginItem.openAtLogin, wasOpenedAtLogin: options.openedAtLogin };
-      if (facts.platform === "darwin") {
-        const status = !loginItem.openAtLogin
-          ? "not-registered"
-          : options.loginItemNeedsApproval
-            ? "requires-approval"
-            : "enabled";
-        return { ...base, status };
-      }
-      if (facts.platform === "win32") return { ...base, executableWillLaunchAtLogin: loginItem.openAtLogin };
-      return base;
-    },
-    setLoginItemSettings(settings) {
-      loginItem = { openAtLogin: settings.openAtLogin };
-      effects.record("login-items", "set", { openAtLogin: settings.openAtLogin, args: settings.args ?? [] });
-    },
-  };
+  const { loginItems, controls: loginItemControls } = createSimulatedLoginItems({
+    platform: facts.platform,
+    effects,
+    openedAtLogin: options.openedAtLogin,
+    approvalPending: options.loginItemNeedsApproval,
+  });
 
   const controls: SimulatedAppControls = {
     makeReady: () => resolveReady(),
@@ -291,5 +283,5 @@ export function createSimulatedApp(options: SimulatedAppOptions): SimulatedAppPa
     else emitter.emit("window-all-closed");
   }
 
-  return { lifecycle, lock, urlSchemes, loginItems, controls, emitter, lastWindowClosed };
+  return { lifecycle, lock, urlSchemes, loginItems, loginItemControls, controls, emitter, lastWindowClosed };
 }

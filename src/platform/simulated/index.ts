@@ -12,6 +12,7 @@ import {
   type SimulatedAppControls,
   type SimulatedInstanceRegistry,
 } from "./app.ts";
+import type { SimulatedLoginItemControls } from "./login-items.ts";
 import { createSimulatedCookies, type SimulatedCookieControls } from "./cookies.ts";
 import { createSimulatedDesktop, type SimulatedDesktopControls } from "./desktop.ts";
 import { createSimulatedDialogs, type SimulatedDialogControls } from "./dialogs.ts";
@@ -69,6 +70,8 @@ export type SimulatedPlatform = SimulatedAppControls &
     readonly effects: SimulatedEffectLog;
     readonly osEncryption: SimulatedOsEncryption;
     readonly cookieJar: SimulatedCookieControls;
+    /** The OS's login items: refusals, approval, opened-at-login, Windows Run entries. */
+    readonly loginItems: SimulatedLoginItemControls;
     /** Errors thrown by listeners the product installed (an uncaught error in a real shell). */
     readonly listenerErrors: readonly unknown[];
     /** The scripted update client, unless the options gave another. */
@@ -145,6 +148,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     effects,
     osEncryption,
     cookieJar: cookieParts.controls,
+    loginItems: appParts.loginItemControls,
     listenerErrors,
     updates: simulatedUpdates,
   };
