@@ -3,7 +3,17 @@
 // bridge.js (an IIFE that imports nothing at run time, as a sandboxed bridge must). The folder's
 // index.html and stylesheets are copied beside them under dist/windows/<folder relative to src>/.
 import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -52,6 +62,37 @@ export async function buildPages(options: { quiet?: boolean; outRoot?: string } 
     if (!options.quiet) console.log(`built ${relative(root, out)}`);
   }
   return folders.map((folder) => relative(srcRoot, folder));
+}
+
+/** A fingerprint of every source a page bundle may take in: names, sizes and change times under src/. */
+export function pageSourcesStamp(dir: string = srcRoot): string {
+  const hash = createHash("sha256");
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(folder).sort()) {
+      const full = join(folder, name);
+      const stat = statSync(full);
+      if (stat.isDirectory()) walk(full);
+      else if (/\.(ts|html|css|json)$/.test(name) && !name.endsWith(".test.ts"))
+        hash.update(`${relative(dir, full)}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  };
+  walk(dir);
+  return hash.digest("hex");
+}
+
+const STAMP_FILE = ".sources-stamp";
+
+/** Bundles the pages unless the last bundle was made from the very same sources. */
+export async function buildPagesIfChanged(
+  options: { quiet?: boolean; outRoot?: string } = {},
+): Promise<"built" | "unchanged"> {
+  const outRoot = options.outRoot ?? windowsOutRoot;
+  const stamp = pageSourcesStamp();
+  const stampFile = join(outRoot, STAMP_FILE);
+  if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return "unchanged";
+  await buildPages(options);
+  writeFileSync(stampFile, stamp);
+  return "built";
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

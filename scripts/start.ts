@@ -1,18 +1,39 @@
-// `npm start`: bundles the window pages, starts the stand-in hosted service on a free loopback port with one
-// throw-away demo account (unless CORVANTIS_URL names a deployment already), and runs the app on the
-// development host against it. The user-data folder is a development one, never an installed app's.
+// `npm start`: runs the app on the development host against the stand-in hosted service, started on a free
+// loopback port with one throw-away demo account (unless CORVANTIS_URL names a deployment already). The
+// user-data folder is a development one, never an installed app's.
+//
+// A start while the app already runs over the same user-data folder is a second instance: it hands its
+// command line (a deep link such as `npm start -- 'tovrel-dev://...'`) to the running one and ends.
+// Everything that can wait or run side by side does: the browser starts while the stand-in service starts,
+// and the pages are bundled only when their sources changed.
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
 import { URL_ENV } from "../src/foundation/config.ts";
 import { GEO_URL_ENV } from "../src/tickets/metadata.ts";
-import { runOnDevelopmentHost, USER_DATA_ENV } from "../src/main.ts";
-import { buildPages } from "./build-pages.ts";
+import { claimSingleInstance } from "../src/platform/chromium/single-instance.ts";
+import { deepLinkFromArgv } from "../src/shell/deep-link.ts";
+import { handedOverLine, runOnDevelopmentHost, USER_DATA_ENV } from "../src/main.ts";
+import { buildPagesIfChanged } from "./build-pages.ts";
 import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/platform/chromium/dev-host.ts";
 import { decideDisplay } from "./display.ts";
 import { ensureChromium } from "./ensure-chromium.ts";
 
 const env: Record<string, string | undefined> = { ...process.env };
 const log = consoleLogger();
+const userDataPath = env[USER_DATA_ENV] || defaultDevUserDataPath(env);
+
+// First of all: is the app running already? Then this start is only a hand-over.
+const claim = await claimSingleInstance({
+  userDataPath,
+  argv: process.argv,
+  workingDirectory: process.cwd(),
+});
+if (claim.kind === "handed-over") {
+  console.log(handedOverLine(claim.accepted));
+  process.exit(0);
+}
+if (deepLinkFromArgv(process.argv) !== null)
+  console.log("No running Tovrel answered, so this start is the app and opens the link itself.");
 
 // The set-up of a fresh machine: a display or the headless fallback (a start that would stop for want of a
 // display installs nothing), then a browser, installed from the system's packages where it may be.
@@ -25,10 +46,14 @@ const browserReady = await ensureChromium({ env });
 if (browserReady !== 0) process.exit(browserReady);
 for (const line of display.lines) console.log(line);
 
-await buildPages({ quiet: true });
+const pagesBuilt = buildPagesIfChanged({ quiet: true });
 
 let service: HostedServiceHandle | null = null;
-if ((env[URL_ENV] ?? "") === "") {
+const serviceReady: Promise<void> = (async () => {
+  if ((env[URL_ENV] ?? "") !== "") {
+    console.log(`Using the deployment at ${env[URL_ENV]}; no stand-in is started.`);
+    return;
+  }
   const email = env["TOVREL_DEMO_EMAIL"] || "demo@tovrel.test";
   const password = env["TOVREL_DEMO_PASSWORD"] || "tovrel-demo";
   const started = await startHostedService({
@@ -42,23 +67,28 @@ if ((env[URL_ENV] ?? "") === "") {
   env[GEO_URL_ENV] ||= started.url;
   console.log(`Stand-in hosted service at ${started.url}`);
   console.log(`Demo account (local, throw-away): ${email} / ${password}`);
-} else {
-  console.log(`Using the deployment at ${env[URL_ENV]}; no stand-in is started.`);
-}
+})();
 
-const userDataPath = env[USER_DATA_ENV] || defaultDevUserDataPath(env);
 console.log(`Development user data: ${userDataPath} (set ${USER_DATA_ENV} to use another folder)`);
 console.log("Press Ctrl+C to quit.");
 
 let code = 1;
 try {
-  const run = await runOnDevelopmentHost({ env, userDataPath, logger: log, headless: display.headless });
+  const run = await runOnDevelopmentHost({
+    env,
+    userDataPath,
+    logger: log,
+    headless: display.headless,
+    instanceLock: claim.lock,
+    envReady: Promise.all([serviceReady, pagesBuilt]),
+  });
   const stopWatching = stopOnSignals(run.host);
   code = await run.ended;
   stopWatching();
 } catch (error) {
   log.error("The app could not start:", error);
 } finally {
-  await service?.close();
+  claim.lock.release();
+  await (service as HostedServiceHandle | null)?.close();
 }
 process.exitCode = code;

@@ -21,6 +21,7 @@ import {
 import type { HostDisplay } from "./platform/chromium/screen.ts";
 import { runTerminalCommand } from "./platform/chromium/terminal-commands.ts";
 import { processTerminalPrompt, type TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
+import { claimSingleInstance, type InstanceLock } from "./platform/chromium/single-instance.ts";
 import packageJson from "../package.json" with { type: "json" };
 
 /** The folder of the app's code: the bundled pages are under dist/windows in it. */
@@ -46,6 +47,13 @@ export interface DevelopmentRunOptions {
   readonly terminal?: TerminalPrompt | null;
   /** The development host's primary display. Default 1440 by 900 at 2. */
   readonly display?: HostDisplay;
+  /** The single-instance lock this start took (see claimSingleInstance). */
+  readonly instanceLock?: InstanceLock;
+  /**
+   * Settles once `env` is complete (the stand-in service has its address); the browser starts meanwhile. A
+   * rejection ends the start with the browser closed.
+   */
+  readonly envReady?: Promise<unknown>;
 }
 
 export interface DevelopmentRun {
@@ -75,6 +83,8 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
     ...(options.argv === undefined ? {} : { argv: options.argv }),
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.display === undefined ? {} : { display: options.display }),
+    ...(options.instanceLock === undefined ? {} : { instanceLock: options.instanceLock }),
+    productName: "Tovrel",
     ...terminalChoice,
   });
   const { platform } = host;
@@ -86,6 +96,7 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
   });
   let app: DesktopApp;
   try {
+    await options.envReady;
     app = createDesktopApp({
       platform,
       scheduler: createNodeScheduler(),
@@ -116,10 +127,26 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
   return { host, app, ended };
 }
 
+/** What a second start says before it ends: the running instance has its command line. */
+export function handedOverLine(accepted: boolean): string {
+  return accepted
+    ? "Tovrel is already running: its window has this command line (and the link in it, if any)."
+    : "Tovrel is already running, but it refused this command line (it was too long or malformed).";
+}
+
 async function runFromCommandLine(): Promise<void> {
   const env = process.env;
   const userDataPath = env[USER_DATA_ENV] || defaultDevUserDataPath(env);
-  const run = await runOnDevelopmentHost({ env, userDataPath, argv: process.argv });
+  const claim = await claimSingleInstance({
+    userDataPath,
+    argv: process.argv,
+    workingDirectory: process.cwd(),
+  });
+  if (claim.kind === "handed-over") {
+    console.log(handedOverLine(claim.accepted));
+    return;
+  }
+  const run = await runOnDevelopmentHost({ env, userDataPath, argv: process.argv, instanceLock: claim.lock });
   const stopWatching = stopOnSignals(run.host);
   process.exitCode = await run.ended;
   stopWatching();

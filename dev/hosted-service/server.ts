@@ -17,6 +17,7 @@ import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/a
 import { geoRoutes } from "./routes/geo.ts";
 import { liveRoutes } from "./routes/live.ts";
 import { issueOAuthCode, oauthRoutes } from "./routes/oauth.ts";
+import { notFoundPage, wantsHtml } from "./routes/pages.ts";
 import { MAX_UPLOAD_BYTES, isByteUploadPath, uploadRoutes } from "./routes/uploads.ts";
 import { notificationRoutes } from "./routes/notifications.ts";
 import { workspaceRoutes } from "./routes/workspace.ts";
@@ -411,6 +412,11 @@ export async function startHostedService(
       const error = pathKnown
         ? new HttpError(405, "method_not_allowed", "This method is not allowed here.")
         : new HttpError(404, "not_found", "Not found.");
+      // A page a window or a browser asked for gets a page, not the API's error body.
+      if (!pathKnown && method === "GET" && !url.pathname.startsWith("/v1/") && wantsHtml(req)) {
+        send(res, req, entry, notFoundPage(url.pathname));
+        return;
+      }
       sendError(res, req, entry, error);
       return;
     }

@@ -355,7 +355,8 @@ describe("development host over Chromium", () => {
     await until(() => requested.length === 2, "both popup requests");
     assert.deepEqual([...requested].sort(), [`${f.a}/blank-target`, `${f.b}/popup-target`]);
     await until(
-      () => f.host.context.pages().length === f.host.platform.windows.all().length,
+      // The shell window is a page of the host's own, beside the windows.
+      () => f.host.context.pages().length === f.host.platform.windows.all().length + 1,
       "popups closed",
     );
     assert.ok(!f.requests.some((r) => r.url?.includes("-target")), "no popup reached the network");

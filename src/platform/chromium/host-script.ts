@@ -23,6 +23,8 @@ export interface HostScriptNames {
   readonly answer?: string;
   /** The name of the isolated world. */
   readonly world?: string;
+  /** The isolated world's binding through which a window's keystrokes and size changes reach the host. */
+  readonly keys?: string;
 }
 
 export const DEFAULT_WORLD = "tovrel-bridge";
@@ -323,6 +325,41 @@ export function mainWorldStubSource(): string {
     return freeze(object);
   };
   define(win, exposed.name, { value: build(exposed.api), writable: false, configurable: false, enumerable: false });
+})();
+`;
+}
+
+/**
+ * Source of the script that tells the host of keystrokes with a modifier or a function key (the menu's
+ * accelerators and the app's shortcuts while one of its windows has focus) and of size changes. It takes its
+ * binding off the global scope first. It runs in the bridge's isolated world, so the page cannot reach its binding.
+ */
+export function keystrokeScriptSource(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {
+  const call = globalThis[${name}];
+  try { delete globalThis[${name}]; } catch {}
+  if (typeof call !== "function" || window.top !== window) return;
+  const named = { " ": "Space", "+": "Plus", ArrowUp: "Up", ArrowDown: "Down", ArrowLeft: "Left", ArrowRight: "Right", Escape: "Escape", Enter: "Return", Backspace: "Backspace", Delete: "Delete", Tab: "Tab", Home: "Home", End: "End", PageUp: "PageUp", PageDown: "PageDown", Insert: "Insert" };
+  window.addEventListener("keydown", (event) => {
+    if (event.repeat || ["Control", "Shift", "Alt", "Meta", "AltGraph"].includes(event.key)) return;
+    const fn = /^F([1-9]|1[0-9]|2[0-4])$/.test(event.key);
+    if (!event.ctrlKey && !event.altKey && !event.metaKey && !fn) return;
+    let key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3) : /^Digit[0-9]$/.test(event.code) ? event.code.slice(5) : (named[event.key] ?? event.key);
+    if (key.length !== 1 && !fn && named[event.key] === undefined) return;
+    const parts = [];
+    if (event.ctrlKey) parts.push("Control");
+    if (event.altKey) parts.push("Alt");
+    if (event.shiftKey) parts.push("Shift");
+    if (event.metaKey) parts.push("Super");
+    parts.push(key.length === 1 ? key.toUpperCase() : key);
+    call(parts.join("+"));
+  }, true);
+  let timer = 0;
+  window.addEventListener("resize", () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => call("resize"), 150);
+  });
 })();
 `;
 }

@@ -1,7 +1,10 @@
-// The development host: the platform whose windows are real pages of one persistent Chromium profile, with
-// their channels, cookies and navigation hooks. Everything else the desktop shell would do outside a page
-// (lifecycle, tray, menu, dialogs, notifications, shortcuts, OS encryption) comes from the simulated
-// platform and is written to the terminal; boxes take their default answer.
+// The development host: the platform whose windows are real app windows of one persistent Chromium profile
+// (each an OS window without tab strip or address bar), with their channels, cookies and navigation hooks.
+// The rest of what the desktop shell would do (lifecycle, tray, menu, dialogs, notifications, shortcuts, OS
+// encryption) comes from the simulated platform: it is written to the terminal and, with a display, drawn
+// by the host's shell window (menu bar, tray, toasts) and its message-box windows. Web addresses opened "in
+// the system browser" go to a browser of their own, whose links in the app's schemes reach the app as the
+// OS would hand them over; the single-instance lock is a local socket in the user-data folder.
 //
 // The bridge script runs in the page's main world here (see host-script.ts), so a page is less isolated from
 // its bridge than in the desktop shell. This host is for development and tests, never for a release.
@@ -37,8 +40,22 @@ import type { AppLifecycle } from "../app-lifecycle.ts";
 import type { UpdateClient } from "../update-client.ts";
 import { createChromiumCookies } from "./cookies.ts";
 import { browserToLaunch } from "./find-browser.ts";
+import {
+  browserLaunchArgs,
+  isRunningAsRoot,
+  markProfileExitedCleanly,
+  QUIET_BROWSER_ARGS,
+} from "./launch.ts";
 import { createHostScreen, DEFAULT_HOST_DISPLAY, type HostDisplay } from "./screen.ts";
-import { createChromiumWindows } from "./windows.ts";
+import { createShellWindow, type ShellWindow } from "./shell-window.ts";
+import type { InstanceLock } from "./single-instance.ts";
+import { createSystemBrowser, systemBrowserProfile, type SystemBrowser } from "./system-browser.ts";
+import { createChromiumWindows, type ChromiumWindow } from "./windows.ts";
+import type { Dialogs } from "../dialogs.ts";
+import type { SingleInstanceLock } from "../single-instance.ts";
+import type { UrlSchemeRegistration } from "../url-schemes.ts";
+
+export { QUIET_BROWSER_ARGS };
 
 export interface ChromiumPlatformOptions {
   /** The app's user-data folder; the browser profile lives in a folder inside it. */
@@ -72,6 +89,10 @@ export interface ChromiumPlatformOptions {
   readonly display?: HostDisplay;
   /** The auto-update client, made over the app's lifecycle. Default: the scripted one (never finds a release). */
   readonly updateClient?: (app: AppLifecycle) => UpdateClient;
+  /** The single-instance lock this start took; without one the lock is the in-memory one of one process. */
+  readonly instanceLock?: InstanceLock;
+  /** The app's name, the title of the shell window. */
+  readonly productName?: string;
 }
 
 export type ChromiumPlatform = SimulatedAppControls &
@@ -88,19 +109,13 @@ export type ChromiumPlatform = SimulatedAppControls &
     pageOf(window: AppWindow): Promise<Page>;
     /** Errors thrown by listeners the product installed. */
     readonly listenerErrors: readonly unknown[];
+    /** The shell window: menu bar, tray and toasts. */
+    readonly shell: ShellWindow;
+    /** The stand-in of the person's web browser. */
+    readonly systemBrowser: SystemBrowser;
     /** Closes the browser (every window ends). Safe to call twice. */
     close(): Promise<void>;
   };
-
-/** Switches that keep a closed-network browser quiet: no updates, sync, first-run or background fetches. */
-export const QUIET_BROWSER_ARGS: readonly string[] = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 /**
  * Subframes of other sites stay in their page's process, so the one protocol session of a window's page sees
@@ -208,23 +223,119 @@ export function describeEffect(effect: SimulatedEffect): string | null {
   }
 }
 
+/** Where the shell window sits and how large it is: a strip at the top left, clear of the app's windows. */
+const SHELL_WINDOW = { width: 760, height: 420, x: 0, y: 0 };
+
+/** Folds a window's options into the features of the host's window.open, so the window opens at its size. */
+function popupFeatures(size: {
+  width: number;
+  height: number;
+  x?: number | undefined;
+  y?: number | undefined;
+}): string {
+  const parts = ["popup", "noopener", `width=${Math.round(size.width)}`, `height=${Math.round(size.height)}`];
+  if (size.x !== undefined) parts.push(`left=${Math.round(size.x)}`);
+  if (size.y !== undefined) parts.push(`top=${Math.round(size.y)}`);
+  return parts.join(",");
+}
+
+/** Window boxes, except the ones that hold the main loop, which the terminal asks. */
+function withTerminalSyncBoxes(windows: Dialogs, terminal: Dialogs): Dialogs {
+  return {
+    showMessageBox: (box, parent) => windows.showMessageBox(box, parent),
+    showMessageBoxSync: (box, parent) => terminal.showMessageBoxSync(box, parent),
+    showErrorBox: (title, content) => windows.showErrorBox(title, content),
+    showOpenDialog: (box, parent) => windows.showOpenDialog(box, parent),
+  };
+}
+
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
   const { logger } = options;
+  const productName = options.productName ?? "Tovrel";
   // Without a browser this throws a BrowserNotFoundError that says why, before anything is started.
   const executablePath = options.executablePath ?? browserToLaunch({ env });
   const headless =
     options.headless ?? ((env["DISPLAY"] ?? "") === "" && (env["WAYLAND_DISPLAY"] ?? "") === "");
   const profilePath = join(options.userDataPath, "dev-host-browser");
   mkdirSync(profilePath, { recursive: true, mode: 0o700 });
+  markProfileExitedCleanly(profilePath);
+  const systemBrowserProfilePath = systemBrowserProfile(options.userDataPath);
 
+  const launch = browserLaunchArgs({
+    headless,
+    runningAsRoot: isRunningAsRoot(),
+    extraArgs: [...FRAMES_IN_ONE_PROCESS, ...(options.browserArgs ?? [])],
+    firstWindow: SHELL_WINDOW,
+  });
   const context = await chromium.launchPersistentContext(profilePath, {
     executablePath,
     headless,
-    args: [...QUIET_BROWSER_ARGS, ...FRAMES_IN_ONE_PROCESS, ...(options.browserArgs ?? [])],
+    args: launch.args,
+    ignoreDefaultArgs: launch.ignoreDefaultArgs,
+    chromiumSandbox: launch.chromiumSandbox,
+    // The app quits on Ctrl+C and closes the browser itself; a browser killed by the signal would offer to
+    // restore its pages on the next start.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // Headful windows keep the size the window has; headless pages get each window's size as a viewport.
     viewport: headless ? { width: 1280, height: 800 } : null,
   });
+
+  // The shell window: the app window the browser opened with, or (headless) a page of its own.
+  let shellPage: Page;
+  try {
+    shellPage = headless
+      ? (context.pages()[0] ?? (await context.newPage()))
+      : (context.pages().find((p) => p.url().startsWith("data:")) ??
+        (await context.waitForEvent("page", { timeout: 30_000 })));
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  const hostPages = new WeakSet<Page>([shellPage]);
+
+  /** Opens an app window of the host: from the shell window with a display, else a page of the context. */
+  async function openWindowPage(size: {
+    width: number;
+    height: number;
+    x?: number;
+    y?: number;
+  }): Promise<Page> {
+    if (headless || shellPage.isClosed()) {
+      const page = await context.newPage();
+      hostPages.add(page);
+      return page;
+    }
+    // A window that names no place opens in the middle of the screen, as the desktop would put it.
+    const placed =
+      size.x !== undefined && size.y !== undefined
+        ? size
+        : await shellPage
+            .evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))
+            .then((screenSize) => ({
+              ...size,
+              x: Math.max(0, Math.round((screenSize.width - size.width) / 2)),
+              y: Math.max(0, Math.round((screenSize.height - size.height) / 2)),
+            }))
+            .catch(() => size);
+    const name = `tovrel-${randomUUID()}`;
+    const found = context.waitForEvent("page", {
+      predicate: async (page) => (await page.evaluate(() => window.name).catch(() => "")) === name,
+      timeout: 30_000,
+    });
+    await shellPage.evaluate(([n, features]) => void window.open("about:blank", n, features), [
+      name,
+      popupFeatures(placed),
+    ] as const);
+    const page = await found;
+    hostPages.add(page);
+    await page.evaluate(() => {
+      window.name = "";
+    });
+    return page;
+  }
 
   const effects = createSimulatedEffectLog();
   const listenerErrors: unknown[] = [];
@@ -255,6 +366,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     runtimeVersion: `node-${process.versions.node}`,
   });
 
+  let shell: ShellWindow | null = null;
   let lastWindowClosed: () => void = () => undefined;
   let windowParts: Awaited<ReturnType<typeof createChromiumWindows>>;
   try {
@@ -269,12 +381,50 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         binding: "__tovrelHostBinding",
         dispatch: `__tovrelDispatch_${randomUUID().replaceAll("-", "")}`,
         hostGlobal: BRIDGE_HOST_GLOBAL,
+        keys: "__tovrelHostKeys",
       },
+      newPage: async (window) => {
+        const { width, height, x, y } = window.options;
+        const page = await openWindowPage({
+          width,
+          height,
+          ...(x === undefined ? {} : { x }),
+          ...(y === undefined ? {} : { y }),
+        });
+        // A window's page is the window's from now on, not the host's.
+        hostPages.delete(page);
+        return page;
+      },
+      isHostPage: (page) => hostPages.has(page),
+      sessionKeptOpen: true,
+      onKeystroke: (_window, keystroke) => void shell?.keystroke(keystroke),
+      onResized: (window, page) => void holdMinimumSize(window, page),
     });
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
   }
+
+  /** A window may not be made smaller than its minimum size; the browser does not know it, so it is put back. */
+  async function holdMinimumSize(window: ChromiumWindow, page: Page): Promise<void> {
+    const minWidth = window.options.minWidth ?? 0;
+    const minHeight = window.options.minHeight ?? 0;
+    if (headless || (minWidth === 0 && minHeight === 0) || page.isClosed()) return;
+    const session = await context.newCDPSession(page);
+    try {
+      const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, minWidth);
+      const height = Math.max(bounds.height ?? 0, minHeight);
+      if (width !== bounds.width || height !== bounds.height)
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    } catch {
+      // The window went away meanwhile.
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   const appParts = createSimulatedApp({
     facts,
     workingDirectory: process.cwd(),
@@ -302,17 +452,157 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     options.osEncryption ?? { available: false, backend: "basic_text" },
   );
 
+  try {
+    shell = await createShellWindow({
+      page: shellPage,
+      title: productName,
+      platform: facts.platform,
+      desktop: desktop.controls,
+      effects,
+      lifecycle: appParts.lifecycle,
+      windows: windowParts.windows,
+      logger,
+      openHostWindow: (size) => openWindowPage(size),
+    });
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  const shellWindow = shell;
+
+  // The schemes the app registered, and how a link in one of them reaches it: on macOS the open-URL event,
+  // elsewhere the command line of a new start that the OS makes, handed to the running instance.
+  const schemes = new Map<string, { path?: string; args: readonly string[] }>();
+  const urlSchemes: UrlSchemeRegistration = {
+    setAsDefaultProtocolClient(scheme, path, args) {
+      schemes.set(`${scheme.toLowerCase()}:`, { ...(path === undefined ? {} : { path }), args: args ?? [] });
+      return appParts.urlSchemes.setAsDefaultProtocolClient(scheme, path, args);
+    },
+    isDefaultProtocolClient: (scheme, path, args) =>
+      appParts.urlSchemes.isDefaultProtocolClient(scheme, path, args),
+  };
+  const schemeOf = (url: string): string | null => {
+    const match = /^([a-z][a-z0-9+.-]*:)/i.exec(url);
+    return match?.[1]?.toLowerCase() ?? null;
+  };
+  function deliverAppLink(url: string): void {
+    const registration = schemes.get(schemeOf(url) ?? "");
+    if (registration === undefined) return;
+    if (facts.platform === "darwin") {
+      appParts.controls.openUrl(url);
+      return;
+    }
+    appParts.controls.secondInstance([registration.path ?? facts.execPath, ...registration.args, url]);
+  }
+
+  const systemBrowser = createSystemBrowser({
+    executablePath,
+    profilePath: systemBrowserProfilePath,
+    headless,
+    logger,
+    ...(options.browserArgs === undefined ? {} : { extraArgs: options.browserArgs }),
+    isAppScheme: (url) => schemes.has(schemeOf(url) ?? ""),
+    deliver: deliverAppLink,
+  });
+
+  const innerShell = desktop.systemShell;
+  const systemShell: typeof innerShell = {
+    ...innerShell,
+    async openExternal(url) {
+      await innerShell.openExternal(url);
+      if (!/^https?:/i.test(url)) return;
+      try {
+        await systemBrowser.open(url);
+      } catch (error) {
+        logger.warn("[dev-host] The system browser could not open the address:", error);
+        throw new Error("The web browser could not be opened.", { cause: error });
+      }
+    },
+  };
+
+  const lock = options.instanceLock;
+  const singleInstance: SingleInstanceLock =
+    lock === undefined
+      ? appParts.lock
+      : {
+          requestLock() {
+            // The app installs its hand-over listener right after taking the lock.
+            queueMicrotask(() =>
+              lock.receive((handover) => {
+                if (appParts.controls.state() !== "ended")
+                  appParts.controls.secondInstance(handover.argv, handover.workingDirectory);
+              }),
+            );
+            return lock.held();
+          },
+          hasLock: () => lock.held(),
+          releaseLock: () => lock.release(),
+        };
+
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
-    closing ??= context.close().catch((error: unknown) => {
-      logger.warn("[dev-host] The browser did not close cleanly:", error);
-    });
+    closing ??= (async () => {
+      shellWindow.dismissBoxes();
+      await systemBrowser.close();
+      await context.close().catch((error: unknown) => {
+        logger.warn("[dev-host] The browser did not close cleanly:", error);
+      });
+      lock?.release();
+    })();
     return closing;
   };
-  // The person closed the browser, or it died: the windows are gone with it.
-  context.on("close", () => windowParts.browserClosed());
+  // The person closed the browser, or it died: the windows are gone with it, and then the app follows its
+  // rules for all windows closed. With no browser left the app cannot show anything, so it quits.
+  context.on("close", () => {
+    windowParts.browserClosed();
+    shellWindow.dismissBoxes();
+    if (closing !== null || appParts.controls.state() === "ended") return;
+    logger.error(`[dev-host] The browser closed, so ${productName} quits. Start it again with npm start.`);
+    appParts.lifecycle.quit();
+    if (appParts.controls.state() !== "ended") appParts.lifecycle.exit(1);
+  });
+  // The shell window stands for the desktop's menu bar and tray, which a person cannot close: closing it
+  // is taken as the Quit of the app's menu.
+  shellPage.on("close", () => {
+    if (closing !== null || appParts.controls.state() !== "running") return;
+    logger.info(`[dev-host] The ${productName} window of the desktop shell was closed: the app quits.`);
+    appParts.lifecycle.quit();
+  });
   // The app ended (a quit that went through, or an exit): the browser goes with it.
   void appParts.controls.whenEnded().then(close);
+
+  const boxDialogs: Dialogs = headless
+    ? dialogParts.dialogs
+    : {
+        ...dialogParts.dialogs,
+        async showMessageBox(boxOptions, parent) {
+          const answer = await shellWindow.showBox(boxOptions);
+          dialogParts.controls.answerNextDialog(answer.response, { checkboxChecked: answer.checkboxChecked });
+          return dialogParts.dialogs.showMessageBox(boxOptions, parent);
+        },
+        showErrorBox(title, content) {
+          shellWindow.showErrorBox(title, content);
+          dialogParts.dialogs.showErrorBox(title, content);
+        },
+      };
+  // A box that holds the main loop cannot wait for a window of this host: it is asked at the terminal.
+  const dialogs =
+    options.terminal === undefined
+      ? boxDialogs
+      : headless
+        ? terminalDialogs(
+            boxDialogs,
+            (index) => dialogParts.controls.answerNextDialog(index),
+            options.terminal,
+          )
+        : withTerminalSyncBoxes(
+            boxDialogs,
+            terminalDialogs(
+              dialogParts.dialogs,
+              (index) => dialogParts.controls.answerNextDialog(index),
+              options.terminal,
+            ),
+          );
 
   const hostScreen = createHostScreen({
     display: options.display ?? DEFAULT_HOST_DISPLAY,
@@ -321,26 +611,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     titleOf: (window) => (window as { title?: string }).title ?? "",
   });
 
-  const platform = platformRecord({
+  const record = platformRecord({
     facts,
     paths: hostPaths(options.userDataPath, options.appPath ?? process.cwd(), options.paths ?? {}),
-    app: appParts,
+    app: { ...appParts, urlSchemes },
     windows: windowParts,
-    dialogs:
-      options.terminal === undefined
-        ? dialogParts.dialogs
-        : terminalDialogs(
-            dialogParts.dialogs,
-            (index) => dialogParts.controls.answerNextDialog(index),
-            options.terminal,
-          ),
-    desktop: { ...desktop, ...hostScreen },
+    dialogs,
+    desktop: { ...desktop, ...hostScreen, systemShell },
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
     updateClient: (options.updateClient ?? ((app) => createSimulatedUpdateClient(app, onListenerError)))(
       appParts.lifecycle,
     ),
   });
+  const platform: Platform = { ...record, singleInstance };
 
   return {
     ...appParts.controls,
@@ -354,6 +638,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     profilePath,
     pageOf: (window) => windowParts.pageOf(window),
     listenerErrors,
+    shell: shellWindow,
+    systemBrowser,
     close,
   };
 }

@@ -26,6 +26,7 @@ import {
   answerGlobalOf,
   encodeWire,
   isolatedHostScriptSource,
+  keystrokeScriptSource,
   mainWorldStubSource,
   parseHostCall,
   worldOf,
@@ -43,6 +44,19 @@ export interface ChromiumWindowsOptions {
   readonly lastWindowClosed: () => void;
   /** Names of the host script's globals; the dispatcher's should be hard to guess. */
   readonly names: HostScriptNames;
+  /**
+   * Makes the page of a new window. Default: a new page of the context. The development host opens app
+   * windows from its shell window here, so each is an OS window of its own without a tab strip.
+   */
+  readonly newPage?: (window: ChromiumWindow) => Promise<Page>;
+  /** Pages of the host itself (the shell window, boxes): never a window's, never refused as a popup. */
+  readonly isHostPage?: (page: Page) => boolean;
+  /** Set when the host keeps a page of its own open all along, so the browsing session never ends. */
+  readonly sessionKeptOpen?: boolean;
+  /** A keystroke in a window's page (for the menu's accelerators and the shortcuts), as accelerator text. */
+  readonly onKeystroke?: (window: ChromiumWindow, keystroke: string) => void;
+  /** The page of a window changed its size (to hold the window's minimum size). */
+  readonly onResized?: (window: ChromiumWindow, page: Page) => void;
 }
 
 export interface ChromiumWindowParts {
@@ -497,7 +511,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   const refusedPopups: string[] = [];
   const reportedEarly = new Set<string>();
   /** The blank page the browser starts with, handed to the first window. */
-  let spare: Page | null = context.pages().find((p) => p.url() === "about:blank") ?? null;
+  let spare: Page | null =
+    options.sessionKeptOpen === true
+      ? null
+      : (context.pages().find((p) => p.url() === "about:blank" && options.isHostPage?.(p) !== true) ?? null);
   /** The blank page being made for the last window's close, until it is there. */
   let spareComing: Promise<void> | null = null;
   let browserGone = false;
@@ -583,7 +600,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       // access cookie of password storage is one). A desktop shell keeps them while the app runs, so the last
       // window's page makes way for a blank one first, which the next window then takes.
       const others = context.pages().filter((p) => p !== page && !p.isClosed());
-      if (others.length > 0 || browserGone) {
+      if (others.length > 0 || browserGone || options.sessionKeptOpen === true) {
         page.close().catch(() => undefined);
         return;
       }
@@ -615,7 +632,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       // A window opened while the last one is making way takes the blank page being made for it.
       if (spareComing !== null) await spareComing;
       if (browserGone) throw new Error("The browser of the development host has closed.");
-      const page = spare !== null && !spare.isClosed() ? spare : await context.newPage();
+      const page =
+        spare !== null && !spare.isClosed()
+          ? spare
+          : await (options.newPage === undefined ? context.newPage() : options.newPage(window));
       spare = null;
       window.page = page;
       byPage.set(page, window);
@@ -667,6 +687,14 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       window.contextOfFrame.clear();
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === options.names.keys && options.names.keys !== undefined) {
+        // Only the top document's own keystrokes and size changes count.
+        if (window.isolatedContexts.get(executionContextId) !== window.mainFrameId || window.destroyed)
+          return;
+        if (payload === "resize") options.onResized?.(window, page);
+        else if (payload.length <= 64) options.onKeystroke?.(window, payload);
+        return;
+      }
       if (name !== options.names.binding) return;
       const frame = window.isolatedContexts.get(executionContextId);
       if (frame === undefined) return;
@@ -720,6 +748,16 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       worldName: world,
     });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource() });
+    const keys = options.names.keys;
+    if (keys !== undefined && (options.onKeystroke !== undefined || options.onResized !== undefined)) {
+      // The keystrokes of the window's page, for the menu's accelerators and the shortcuts, from the same
+      // isolated world: the page cannot reach this binding either.
+      await session.send("Runtime.addBinding", { name: keys, executionContextName: world });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: keystrokeScriptSource(keys),
+        worldName: world,
+      });
+    }
   }
 
   function windowOpenRequested(window: ChromiumWindow, url: string): void {
@@ -880,6 +918,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       const url = request.url();
       if (!reportedEarly.delete(url)) refusedPopups.push(url);
       await routed.abort("blockedbyclient");
+      return;
+    }
+    if (page !== null && options.isHostPage?.(page) === true) {
+      await routed.fallback();
       return;
     }
     if (page !== null && window === undefined && page !== spare) {

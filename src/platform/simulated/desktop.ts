@@ -62,6 +62,8 @@ export interface SimulatedDesktopControls {
   /** Runs the shortcut's action as the keystroke would; false when nothing of ours holds it. */
   press(accelerator: string): boolean;
   held(accelerator: string): boolean;
+  /** Every accelerator held now, as it was registered. */
+  heldShortcuts(): readonly string[];
   /** Another program holds the keystroke, so registering it answers false. */
   takenByOtherProgram(accelerator: string): void;
   /** Registering this accelerator throws. */
@@ -283,6 +285,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
       return true;
     },
     held: (accelerator) => shortcuts.has(accelerator),
+    heldShortcuts: () => [...shortcuts.keys()],
     takenByOtherProgram: (accelerator) => void taken.add(accelerator),
     failRegistration: (accelerator) => void failing.add(accelerator),
     notifications: shown,

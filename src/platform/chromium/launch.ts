@@ -1,0 +1,109 @@
+// How the development host starts its browser so it looks like a desktop app and not like a browser: the first
+// window is an app window (no tab strip, no address bar), nothing of a browser's own start-up shows (first-run
+// pages, session restore, the "Restore pages?" bubble, the warning bar of an unsupported switch), and the
+// sandbox is switched off only where Chromium cannot start with it (running as root).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** Switches that keep a closed-network browser quiet: no updates, sync, first-run or background fetches. */
+export const QUIET_BROWSER_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** What a person would see of the browser's own start-up, switched off. */
+const NO_BROWSER_CHROME_ARGS: readonly string[] = [
+  // No "Restore pages?" bubble after a run that did not end cleanly, and no restored tabs.
+  "--hide-crash-restore-bubble",
+  "--disable-session-crashed-bubble",
+  "--disable-restore-session-state",
+  // A test-type browser shows no warning bar for switches it calls unsupported (--no-sandbox as root).
+  "--test-type",
+  "--disable-infobars",
+];
+
+/** The page of the browser's first window, replaced at once by the shell window's own page. */
+export const FIRST_WINDOW_URL = "data:text/html,<title>Tovrel</title>";
+
+export interface BrowserLaunchChoice {
+  readonly headless: boolean;
+  /** Whether this process runs as root: Chromium's sandbox refuses to start there. */
+  readonly runningAsRoot: boolean;
+  readonly extraArgs?: readonly string[];
+  /** Where the first window goes and how large it is (the shell window). */
+  readonly firstWindow?: {
+    readonly width: number;
+    readonly height: number;
+    readonly x: number;
+    readonly y: number;
+  };
+}
+
+export interface BrowserLaunchArgs {
+  readonly args: string[];
+  /** Defaults of the driver left out: its blank start tab, and the automation switch with its warning bar. */
+  readonly ignoreDefaultArgs: string[];
+  readonly chromiumSandbox: boolean;
+}
+
+export function browserLaunchArgs(choice: BrowserLaunchChoice): BrowserLaunchArgs {
+  const args = [...QUIET_BROWSER_ARGS, ...NO_BROWSER_CHROME_ARGS];
+  if (!choice.headless) {
+    // The first window is the shell window, an app window; every app window is opened from it.
+    args.push(`--app=${FIRST_WINDOW_URL}`);
+    if (choice.firstWindow !== undefined) {
+      const { width, height, x, y } = choice.firstWindow;
+      args.push(`--window-size=${width},${height}`, `--window-position=${x},${y}`);
+    }
+  }
+  args.push(...(choice.extraArgs ?? []));
+  // The driver adds "--no-sandbox" exactly when its sandbox is switched off: only as root here.
+  return {
+    args,
+    ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+    chromiumSandbox: !choice.runningAsRoot,
+  };
+}
+
+export function isRunningAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/**
+ * Marks the profile as having ended cleanly, so a run that was killed (a crash, a power cut) does not make
+ * the next start offer to restore its pages. The app keeps no browsing session of its own in the profile.
+ */
+export function markProfileExitedCleanly(profilePath: string): void {
+  const folder = join(profilePath, "Default");
+  const file = join(folder, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed))
+        prefs = parsed as Record<string, unknown>;
+    } catch {
+      // A broken preferences file is the browser's to rebuild; ours only needs the two flags below.
+      prefs = {};
+    }
+  } else {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  }
+  const profile =
+    prefs["profile"] !== null && typeof prefs["profile"] === "object"
+      ? (prefs["profile"] as Record<string, unknown>)
+      : {};
+  prefs["profile"] = { ...profile, exit_type: "Normal", exited_cleanly: true };
+  // Start-up opens nothing of its own: 5 is "open the new tab page", and the app window is given instead.
+  const session =
+    prefs["session"] !== null && typeof prefs["session"] === "object"
+      ? (prefs["session"] as Record<string, unknown>)
+      : {};
+  prefs["session"] = { ...session, restore_on_startup: 5 };
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}

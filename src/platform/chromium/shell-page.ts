@@ -1,0 +1,215 @@
+// The pages of the development host's own windows: the shell window (a menu bar with the application menu,
+// the tray icon with its menu, notifications as toasts) and the message box. They are the host's, not the
+// app's: no bridge, no channel, only the host's own binding, and every text the app gave is set as text.
+
+export const SHELL_BINDING = "__tovrelShell";
+export const SHELL_RENDER = "__tovrelShellRender";
+
+const STYLE = `
+:root { color-scheme: light; font: 13px system-ui, "Segoe UI", "DejaVu Sans", sans-serif; }
+* { box-sizing: border-box; }
+body { margin: 0; background: #f3f3f5; color: #1b1b22; user-select: none; }
+#bar { display: flex; align-items: stretch; height: 30px; background: #e4e4e9; border-bottom: 1px solid #c9c9d1; }
+#menus { display: flex; flex: 1; }
+.top { padding: 0 11px; display: flex; align-items: center; cursor: default; }
+.top:hover, .top.open { background: #cfd3ea; }
+#tray { display: flex; align-items: center; gap: 6px; padding: 0 10px; cursor: default; }
+#tray:hover, #tray.open { background: #cfd3ea; }
+#tray img, #tray canvas { width: 22px; height: 22px; image-rendering: auto; }
+#tray .tip { color: #4b4b57; max-width: 260px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.menu { position: absolute; min-width: 220px; background: #fff; border: 1px solid #b9b9c3; box-shadow: 0 4px 14px rgba(0,0,0,.18); padding: 4px 0; z-index: 10; }
+.row { display: flex; align-items: center; padding: 4px 12px 4px 6px; gap: 6px; white-space: nowrap; position: relative; }
+.row .check { width: 16px; text-align: center; }
+.row .label { flex: 1; }
+.row .acc { color: #6b6b78; padding-left: 24px; }
+.row:hover:not(.disabled) { background: #3d5afe; color: #fff; }
+.row:hover:not(.disabled) .acc { color: #e8eaff; }
+.row.disabled { color: #a4a4ae; }
+.sep { height: 1px; background: #e0e0e6; margin: 4px 0; }
+main { padding: 10px 14px; }
+#note { color: #5b5b66; margin: 0 0 10px; line-height: 1.4; }
+#toasts { display: flex; flex-direction: column; gap: 8px; }
+.toast { background: #fff; border: 1px solid #c9c9d1; border-left: 4px solid #3d5afe; border-radius: 6px; padding: 8px 10px; cursor: pointer; position: relative; max-width: 520px; }
+.toast:hover { background: #f7f8ff; }
+.toast .title { font-weight: 600; margin-right: 22px; }
+.toast .body { margin-top: 2px; color: #33333d; }
+.toast .x { position: absolute; right: 6px; top: 4px; border: 0; background: none; font-size: 15px; cursor: pointer; color: #6b6b78; }
+.toast .actions { margin-top: 6px; display: flex; gap: 6px; }
+button.action { font: inherit; padding: 2px 10px; }
+`;
+
+const SCRIPT = `
+const send = (message) => { window.${SHELL_BINDING}(message).catch(() => undefined); };
+let model = { menu: null, tray: null, toasts: [], note: "" };
+let open = null;
+const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
+function closeMenus() { open = null; draw(); }
+function menuBox(rows, kind, left, top) {
+  const box = el("div", "menu");
+  box.style.left = left + "px"; box.style.top = top + "px";
+  for (const row of rows) {
+    if (row.kind === "separator") { box.append(el("div", "sep")); continue; }
+    const r = el("div", "row" + (row.enabled ? "" : " disabled"));
+    r.setAttribute("role", "menuitem");
+    r.dataset.path = row.path.join(".");
+    r.append(el("span", "check", row.checked ? "\\u2713" : ""), el("span", "label", row.label), el("span", "acc", row.kind === "submenu" ? "\\u25B8" : row.accelerator));
+    if (row.kind === "submenu") {
+      r.addEventListener("mouseenter", () => {
+        for (const other of box.querySelectorAll(":scope > .row > .menu")) other.remove();
+        if (!row.enabled) return;
+        const sub = menuBox(row.submenu, kind, r.offsetWidth - 4, -4);
+        r.append(sub);
+      });
+    } else if (row.enabled) {
+      r.addEventListener("click", (event) => { event.stopPropagation(); closeMenus(); send({ kind, path: row.path }); });
+    }
+    box.append(r);
+  }
+  return box;
+}
+function trayImage(image) {
+  if (image === null) return el("span", "", "\\u25CF");
+  if (image.kind === "url") { const img = el("img"); img.src = image.url; img.alt = "Tray icon"; return img; }
+  const canvas = el("canvas"); canvas.width = image.width; canvas.height = image.height;
+  const bytes = Uint8ClampedArray.from(atob(image.rgba), (c) => c.charCodeAt(0));
+  canvas.getContext("2d").putImageData(new ImageData(bytes, image.width, image.height), 0, 0);
+  return canvas;
+}
+function draw() {
+  const menus = document.getElementById("menus");
+  menus.replaceChildren();
+  for (const m of document.querySelectorAll("body > .menu")) m.remove();
+  (model.menu ?? []).forEach((row, index) => {
+    const top = el("div", "top" + (open && open.where === "menu" && open.index === index ? " open" : ""), row.label);
+    top.setAttribute("role", "menubar-item");
+    top.dataset.path = row.path.join(".");
+    top.addEventListener("click", (event) => {
+      event.stopPropagation();
+      if (row.kind !== "submenu") { closeMenus(); if (row.enabled) send({ kind: "menu", path: row.path }); return; }
+      open = open && open.where === "menu" && open.index === index ? null : { where: "menu", index };
+      draw();
+    });
+    top.addEventListener("mouseenter", () => { if (open && open.where === "menu" && open.index !== index) { open = { where: "menu", index }; draw(); } });
+    menus.append(top);
+    if (open && open.where === "menu" && open.index === index) {
+      document.body.append(menuBox(row.submenu, "menu", top.offsetLeft, 30));
+    }
+  });
+  const tray = document.getElementById("tray");
+  tray.replaceChildren();
+  tray.hidden = model.tray === null;
+  tray.className = open && open.where === "tray" ? "open" : "";
+  if (model.tray !== null) {
+    tray.title = model.tray.toolTip;
+    tray.append(trayImage(model.tray.image));
+    if (model.tray.title !== "") tray.append(el("span", "title", model.tray.title));
+    tray.append(el("span", "tip", model.tray.toolTip));
+    if (open && open.where === "tray") {
+      const box = menuBox(model.tray.menu, "tray", 0, 30);
+      box.style.left = ""; box.style.right = "0px";
+      document.body.append(box);
+    }
+  }
+  const toasts = document.getElementById("toasts");
+  toasts.replaceChildren();
+  for (const toast of model.toasts) {
+    const t = el("div", "toast");
+    t.setAttribute("role", "status");
+    t.dataset.id = String(toast.id);
+    t.append(el("div", "title", toast.title), el("div", "body", toast.body));
+    const x = el("button", "x", "\\u00D7"); x.title = "Dismiss";
+    x.addEventListener("click", (event) => { event.stopPropagation(); send({ kind: "toast", id: toast.id, action: "dismiss" }); });
+    t.append(x);
+    if (toast.actions.length > 0) {
+      const actions = el("div", "actions");
+      toast.actions.forEach((text, index) => {
+        const b = el("button", "action", text);
+        b.addEventListener("click", (event) => { event.stopPropagation(); send({ kind: "toast", id: toast.id, action: index }); });
+        actions.append(b);
+      });
+      t.append(actions);
+    }
+    t.addEventListener("click", () => send({ kind: "toast", id: toast.id, action: "click" }));
+    toasts.append(t);
+  }
+  document.getElementById("note").textContent = model.note;
+}
+document.getElementById("tray").addEventListener("click", (event) => {
+  event.stopPropagation();
+  open = open && open.where === "tray" ? null : { where: "tray" };
+  send({ kind: "tray-icon" });
+  draw();
+});
+document.addEventListener("click", () => { if (open) closeMenus(); });
+document.addEventListener("keydown", (event) => { if (event.key === "Escape" && open) closeMenus(); });
+window.${SHELL_RENDER} = (next) => { model = next; if (open && open.where === "menu" && !(model.menu ?? [])[open.index]) open = null; if (open && open.where === "tray" && model.tray === null) open = null; draw(); };
+draw();
+`;
+
+/** The shell window's whole document. */
+export function shellPageHtml(title: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeText(title)}</title><style>${STYLE}</style></head>
+<body><div id="bar"><div id="menus" role="menubar"></div><div id="tray" hidden></div></div>
+<main><p id="note"></p><div id="toasts" aria-live="polite"></div></main>
+<script>${SCRIPT}</script></body></html>`;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export interface BoxView {
+  readonly id: number;
+  readonly type: string;
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly checkboxLabel: string;
+  readonly checkboxChecked: boolean;
+}
+
+const BOX_STYLE = `
+:root { color-scheme: light; font: 13px system-ui, "Segoe UI", "DejaVu Sans", sans-serif; }
+body { margin: 0; padding: 18px 20px 14px; background: #f6f6f8; color: #1b1b22; display: flex; flex-direction: column; min-height: 100vh; box-sizing: border-box; }
+.head { display: flex; gap: 14px; align-items: flex-start; }
+.icon { font-size: 28px; line-height: 1; }
+#message { font-weight: 600; font-size: 14px; margin: 0 0 6px; white-space: pre-wrap; }
+#detail { margin: 0; color: #3b3b45; white-space: pre-wrap; }
+label { display: block; margin-top: 12px; }
+.buttons { margin-top: auto; padding-top: 16px; display: flex; justify-content: flex-end; gap: 8px; }
+button { font: inherit; padding: 4px 16px; min-width: 76px; }
+button.default { background: #3d5afe; color: #fff; border: 1px solid #2a45e0; border-radius: 4px; }
+`;
+
+/** A message box's document; the box's texts are set as text by its script. */
+export function boxPageHtml(view: BoxView): string {
+  const data = JSON.stringify(view).replace(/</g, "\\u003c");
+  const script = `
+const view = ${data};
+const icons = { error: "\\u26D4", warning: "\\u26A0\\uFE0F", question: "\\u2753", info: "\\u2139\\uFE0F" };
+document.title = view.title;
+document.getElementById("icon").textContent = icons[view.type] ?? "\\u2139\\uFE0F";
+document.getElementById("message").textContent = view.message;
+document.getElementById("detail").textContent = view.detail;
+const check = document.getElementById("check");
+if (view.checkboxLabel !== "") { check.hidden = false; check.querySelector("span").textContent = view.checkboxLabel; check.querySelector("input").checked = view.checkboxChecked; }
+const answer = (button) => window.${SHELL_BINDING}({ kind: "box", id: view.id, button, checkbox: check.querySelector("input").checked }).catch(() => undefined);
+const buttons = document.getElementById("buttons");
+view.buttons.forEach((label, index) => {
+  const b = document.createElement("button");
+  b.textContent = label;
+  if (index === view.defaultId) b.className = "default";
+  b.addEventListener("click", () => answer(index));
+  buttons.append(b);
+});
+buttons.children[view.defaultId]?.focus();
+document.addEventListener("keydown", (event) => { if (event.key === "Escape") answer(view.cancelId); });
+`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title><style>${BOX_STYLE}</style></head>
+<body><div class="head"><div class="icon" id="icon"></div><div><p id="message"></p><p id="detail"></p>
+<label id="check" hidden><input type="checkbox"> <span></span></label></div></div>
+<div class="buttons" id="buttons"></div><script>${script}</script></body></html>`;
+}
