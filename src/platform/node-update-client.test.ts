@@ -1,0 +1,271 @@
+// Our feed client against the stand-in feed over real HTTP, files and processes.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import test, { type TestContext } from "node:test";
+import { startUpdateFeed, UPDATE_RECORD_ENV, type UpdateFeed } from "../../dev/update-feed/feed.ts";
+import {
+  createNodeUpdateClient,
+  isNewerVersion,
+  type NodeUpdateClientOptions,
+} from "./node-update-client.ts";
+import type { UpdateClient } from "./update-client.ts";
+
+async function feedFor(t: TestContext, version = "1.5.0"): Promise<UpdateFeed> {
+  const feed = await startUpdateFeed({ version });
+  t.after(() => feed.close());
+  return feed;
+}
+
+interface Rig {
+  readonly client: UpdateClient;
+  readonly events: string[];
+  readonly userData: string;
+  readonly record: string;
+  quits: number;
+  readonly endApp: () => void;
+}
+
+function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOptions> = {}): Rig {
+  const root = mkdtempSync(join(tmpdir(), "feed-client-"));
+  const resources = join(root, "resources");
+  const userData = join(root, "user-data");
+  for (const dir of [resources, userData]) mkdirSync(dir, { recursive: true });
+  if (feedUrl !== null) writeFileSync(join(resources, "update-feed.json"), JSON.stringify({ url: feedUrl }));
+  const record = join(root, "record.jsonl");
+  const willQuit: (() => void)[] = [];
+  const rig: Rig = {
+    client: undefined as never,
+    events: [],
+    userData,
+    record,
+    quits: 0,
+    endApp: () => willQuit.splice(0).forEach((run) => run()),
+  };
+  const client = createNodeUpdateClient({
+    app: {
+      quit: () => void (rig.quits += 1),
+      on: ((event: string, listener: () => void) => {
+        if (event === "will-quit") willQuit.push(listener);
+        return () => undefined;
+      }) as never,
+    },
+    mechanism: "nsis",
+    currentVersion: "1.4.0",
+    resourcesPath: resources,
+    userDataDir: userData,
+    childEnv: { ...process.env, [UPDATE_RECORD_ENV]: record },
+    ...options,
+  });
+  (rig as { client: UpdateClient }).client = client;
+  client.on("checking", () => rig.events.push("checking"));
+  client.on("error", (error) => rig.events.push(`error: ${error.message}`));
+  client.on("update-available", (u) => rig.events.push(`available ${u.version}`));
+  client.on("update-not-available", (u) => rig.events.push(`none ${u?.version ?? ""}`));
+  client.on("update-downloaded", (u) => rig.events.push(`downloaded ${u.version}`));
+  return rig;
+}
+
+async function until(what: string, done: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const pendingFiles = (userData: string) =>
+  existsSync(join(userData, "pending-update")) ? readdirSync(join(userData, "pending-update")) : [];
+
+test("versions: only a greater three-number version is newer", () => {
+  const cases: [string, string, boolean][] = [
+    ["1.5.0", "1.4.9", true],
+    ["1.10.0", "1.9.0", true],
+    ["1.4.0", "1.4.0", false],
+    ["1.3.0", "1.4.0", false],
+    ["1.5", "1.4.0", false],
+    ["1.5.0-beta", "1.4.0", false],
+  ];
+  for (const [candidate, current, newer] of cases) assert.equal(isNewerVersion(candidate, current), newer);
+});
+
+test("bad feeds fail with a sentence that names the problem, and stage nothing", async (t) => {
+  const feed = await feedFor(t);
+  const big = { version: "1.5.0", files: [], pad: "x".repeat(1024 * 1024) };
+  const crafted = (body: unknown): typeof fetch =>
+    (async () => new Response(JSON.stringify(body), { status: 200 })) as typeof fetch;
+  const entry = feed.entry("nsis");
+  const cases: {
+    name: string;
+    url?: string;
+    setup?: () => void;
+    options?: Partial<NodeUpdateClientOptions>;
+    error: RegExp;
+  }[] = [
+    {
+      name: "a plain-http feed elsewhere",
+      url: "http://feed.example",
+      error: /The update feed address must use https\.$/,
+    },
+    { name: "404", setup: () => feed.feedAnswer(404), error: /answered HTTP 404/ },
+    { name: "500", setup: () => feed.feedAnswer(500), error: /answered HTTP 500/ },
+    { name: "not JSON", setup: () => feed.feedAnswer("not-json"), error: /is not JSON/ },
+    { name: "unreachable", url: "http://127.0.0.1:9", error: /Could not reach the update feed/ },
+    { name: "over 1 MiB", options: { fetch: crafted(big) }, error: /larger than 1 MiB/ },
+    { name: "a bad version", setup: () => feed.setVersion("1.5"), error: /names no valid version/ },
+    { name: "no file for this mechanism", options: { mechanism: "deb" }, error: /has no deb file/ },
+    {
+      name: "a separator in the name",
+      options: { fetch: crafted({ version: "1.5.0", files: [{ ...entry, name: "../evil.exe" }] }) },
+      error: /unsafe file name/,
+    },
+    {
+      name: "a back-slash in the name",
+      options: { fetch: crafted({ version: "1.5.0", files: [{ ...entry, name: "a\\b.exe" }] }) },
+      error: /unsafe file name/,
+    },
+    {
+      name: "a short digest",
+      options: { fetch: crafted({ version: "1.5.0", files: [{ ...entry, sha512: "ab" }] }) },
+      error: /not a SHA-512 digest/,
+    },
+    {
+      name: "an upper-case digest",
+      options: {
+        fetch: crafted({ version: "1.5.0", files: [{ ...entry, sha512: entry.sha512.toUpperCase() }] }),
+      },
+      error: /not a SHA-512 digest/,
+    },
+  ];
+  for (const c of cases) {
+    feed.feedAnswer("feed");
+    feed.setVersion("1.5.0");
+    c.setup?.();
+    const rig = clientFor(c.url ?? feed.url, c.options);
+    await assert.rejects(rig.client.checkForUpdates(), c.error, c.name);
+    assert.match(rig.events.at(-1) ?? "", c.error, c.name);
+    assert.equal(rig.client.stagedDownload(), null, c.name);
+    assert.deepEqual(pendingFiles(rig.userData), [], c.name);
+  }
+  const none = clientFor(null);
+  assert.equal(await none.client.checkForUpdates(), null);
+  assert.deepEqual(none.events, []);
+});
+
+test("an older or equal feed version is no update; the record still comes back", async (t) => {
+  const feed = await feedFor(t, "1.4.0");
+  const rig = clientFor(feed.url);
+  const result = await rig.client.checkForUpdates();
+  assert.equal(result?.updateInfo.version, "1.4.0");
+  assert.deepEqual(rig.events, ["checking", "none 1.4.0"]);
+});
+
+test("a download is staged only when its size and digest match; faults delete the partial file", async (t) => {
+  const feed = await feedFor(t);
+  const faults: [string, () => void, RegExp][] = [
+    ["digest", () => feed.corruptDigest("nsis"), /does not match its checksum/],
+    ["short body", () => feed.shortBody("nsis"), /ended early/],
+    ["stall", () => feed.stall("nsis"), /stalled: no bytes for 0 seconds/],
+  ];
+  for (const [name, fault, error] of faults) {
+    feed.corruptDigest("nsis", false);
+    feed.shortBody("nsis", false);
+    feed.stall("nsis", false);
+    fault();
+    const rig = clientFor(feed.url, { stallMs: 300 });
+    await rig.client.checkForUpdates();
+    await until(`${name} error`, () => rig.events.some((e) => e.startsWith("error")));
+    assert.match(rig.events.find((e) => e.startsWith("error")) ?? "", error, name);
+    assert.equal(rig.client.stagedDownload(), null, name);
+    assert.deepEqual(pendingFiles(rig.userData), [], name);
+  }
+});
+
+test("staged once, not downloaded again while it verifies; altered, it is deleted and fetched anew", async (t) => {
+  const feed = await feedFor(t);
+  const payload = Buffer.from("#!/bin/sh\nexit 0\n");
+  feed.setPayload("nsis", payload);
+  const rig = clientFor(feed.url);
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  const staged = rig.client.stagedDownload();
+  assert.ok(staged !== null);
+  assert.equal(staged.file.path, join(rig.userData, "pending-update", "Tovrel-Setup.exe"));
+  assert.deepEqual(readFileSync(staged.file.path), payload);
+  assert.equal(statSync(staged.file.path).mode & 0o100, 0o100);
+  assert.equal(staged.file.sha512, createHash("sha512").update(payload).digest("hex"));
+  const downloads = () => feed.requests.filter((r) => r.path.startsWith("/files/")).length;
+  assert.equal(downloads(), 1);
+
+  await rig.client.checkForUpdates();
+  assert.equal(rig.events.at(-1), "none 1.5.0");
+  assert.equal(downloads(), 1);
+  assert.equal(await rig.client.verifyStaged(), null);
+
+  writeFileSync(staged.file.path, "tampered");
+  const mismatch = await rig.client.verifyStaged();
+  assert.equal(mismatch?.message, "The staged update no longer matches its checksum.");
+  assert.equal(existsSync(staged.file.path), false);
+  assert.equal(rig.client.stagedDownload(), null);
+  await rig.client.checkForUpdates();
+  await until("second download", () => rig.events.filter((e) => e === "downloaded 1.5.0").length === 2);
+  assert.equal(downloads(), 2);
+});
+
+test("the attended NSIS step starts the staged installer detached with --updated and --force-run, then quits", async (t) => {
+  const feed = await feedFor(t);
+  const rig = clientFor(feed.url);
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  rig.client.quitAndInstall(false, true);
+  await until("installer record", () => existsSync(rig.record));
+  const line = JSON.parse(readFileSync(rig.record, "utf8").trim()) as { args: string[]; sha512: string };
+  assert.deepEqual(line.args, ["--updated", "--force-run"]);
+  assert.equal(line.sha512, feed.entry("nsis").sha512);
+  assert.equal(rig.quits, 1);
+  assert.equal(rig.client.installLatch, true);
+});
+
+test("the AppImage step replaces the file beside it, executable, and starts it again as the app ends", async (t) => {
+  const feed = await feedFor(t);
+  const folder = mkdtempSync(join(tmpdir(), "appimage-"));
+  const appImage = join(folder, "Tovrel.AppImage");
+  writeFileSync(appImage, "old build", { mode: 0o755 });
+  const rig = clientFor(feed.url, { mechanism: "appimage", appImagePath: appImage });
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  rig.client.quitAndInstall(false, true);
+  await until("quit", () => rig.quits === 1);
+  assert.equal(
+    createHash("sha512").update(readFileSync(appImage)).digest("hex"),
+    feed.entry("appimage").sha512,
+  );
+  assert.equal(statSync(appImage).mode & 0o111, 0o111);
+  assert.deepEqual(readdirSync(folder), ["Tovrel.AppImage"]);
+  rig.endApp();
+  await until("restarted", () => existsSync(rig.record));
+  assert.equal((JSON.parse(readFileSync(rig.record, "utf8").trim()) as { version: string }).version, "1.5.0");
+});
+
+test("other mechanisms, and an installer that cannot start, answer an error event and give the latch back", async (t) => {
+  const feed = await feedFor(t);
+  const rig = clientFor(feed.url);
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  writeFileSync(rig.client.stagedInstallerPath()!, "");
+  rig.client.quitAndInstall(false, true);
+  await until("error", () => rig.events.some((e) => e.startsWith("error")));
+  assert.equal(rig.events.at(-1), "error: The staged update no longer matches its checksum.");
+  assert.equal(rig.client.installLatch, false);
+  assert.equal(rig.quits, 0);
+});

@@ -1,0 +1,543 @@
+// Our auto-update client over HTTP, files and processes. Its feed address comes from "update-feed.json"
+// in the resources folder. Downloaded code is run, so the feed must be https (or http on this computer),
+// every file streams to "pending-update/" in the user-data folder under the client's own name (never a
+// path from the feed), hashed as it streams, and only a file whose size and SHA-512 match is staged.
+// Right before an install step starts anything, the staged files are hashed again.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { chmod, copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import type { AppLifecycle } from "./app-lifecycle.ts";
+import type {
+  DetachedStart,
+  StagedDownload,
+  UpdateCheckResult,
+  UpdateClient,
+  UpdateClientEvents,
+  UpdateClientLogger,
+  UpdateRecord,
+} from "./update-client.ts";
+
+export const UPDATE_FEED_CONFIG_FILE = "update-feed.json";
+export const PENDING_UPDATE_FOLDER = "pending-update";
+export const STAGED_CHECKSUM_MISMATCH = "The staged update no longer matches its checksum.";
+const MAX_FEED_BYTES = 1024 * 1024;
+const DEFAULT_STALL_MS = 60_000;
+const FEED_TIMEOUT_MS = 30_000;
+
+export interface NodeUpdateClientOptions {
+  readonly app: Pick<AppLifecycle, "quit" | "on">;
+  /** The running build's mechanism: "nsis" and "appimage" install here; others answer an error. */
+  readonly mechanism: string;
+  readonly currentVersion: string;
+  readonly resourcesPath: string;
+  readonly userDataDir: string;
+  /** The running AppImage file, for the "appimage" mechanism. */
+  readonly appImagePath?: string;
+  readonly fetch?: typeof globalThis.fetch;
+  /** The environment of the programs it starts. Default: this process's. */
+  readonly childEnv?: Readonly<Record<string, string | undefined>>;
+  /** A download that receives no bytes this long fails. Default 60 s. */
+  readonly stallMs?: number;
+}
+
+interface FeedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly sha512: string;
+  readonly needsAdministrator: boolean;
+}
+
+interface FeedRelease {
+  readonly record: UpdateRecord;
+  readonly file: FeedFile;
+  readonly packageFile: FeedFile | null;
+}
+
+class FeedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UpdateFeedError";
+  }
+}
+
+const OWN_NAMES: Record<string, string> = { nsis: "Tovrel-Setup.exe", appimage: "Tovrel.AppImage" };
+
+function parseVersion(text: unknown): [number, number, number] | null {
+  if (typeof text !== "string") return null;
+  const match = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})$/.exec(text);
+  return match === null ? null : [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+/** True when `candidate` is a greater three-number version than `current`. */
+export function isNewerVersion(candidate: string, current: string): boolean {
+  const a = parseVersion(candidate);
+  const b = parseVersion(current);
+  if (a === null || b === null) return false;
+  for (let i = 0; i < 3; i += 1) if (a[i] !== b[i]) return a[i]! > b[i]!;
+  return false;
+}
+
+/** The feed's base address, or an error: only https, or http to this computer. */
+export function feedAddress(text: unknown): URL | FeedError {
+  let url: URL;
+  try {
+    if (typeof text !== "string") throw new Error("not text");
+    url = new URL(text);
+  } catch {
+    return new FeedError("The update feed address is not a web address.");
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const loopback = host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  if (url.protocol === "https:" || (url.protocol === "http:" && loopback)) return url;
+  return new FeedError("The update feed address must use https.");
+}
+
+function feedFile(value: unknown, where: string): FeedFile {
+  if (typeof value !== "object" || value === null)
+    throw new FeedError(`The update feed's ${where} is not a file entry.`);
+  const entry = value as Record<string, unknown>;
+  const name = entry.name;
+  if (
+    typeof name !== "string" ||
+    name === "" ||
+    /[\\/]/.test(name) ||
+    name.includes("..") ||
+    name.length > 255
+  )
+    throw new FeedError(`The update feed names an unsafe file name for its ${where}.`);
+  if (typeof entry.size !== "number" || !Number.isSafeInteger(entry.size) || entry.size < 0)
+    throw new FeedError(`The update feed gives no valid size for ${name}.`);
+  if (typeof entry.sha512 !== "string" || !/^[0-9a-f]{128}$/.test(entry.sha512))
+    throw new FeedError(`The update feed's checksum for ${name} is not a SHA-512 digest.`);
+  return {
+    name,
+    size: entry.size,
+    sha512: entry.sha512,
+    needsAdministrator: entry.needsAdministrator === true,
+  };
+}
+
+/** The release the feed describes for one mechanism; throws a sentence that names the problem. */
+export function parseFeed(value: unknown, mechanism: string): FeedRelease {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new FeedError("The update feed's answer is not a feed.");
+  const feed = value as Record<string, unknown>;
+  if (parseVersion(feed.version) === null) throw new FeedError("The update feed names no valid version.");
+  const version = feed.version as string;
+  const files = Array.isArray(feed.files) ? feed.files : [];
+  const raw = files.find(
+    (file: unknown) =>
+      typeof file === "object" && file !== null && (file as { mechanism?: unknown }).mechanism === mechanism,
+  ) as Record<string, unknown> | undefined;
+  if (raw === undefined)
+    throw new FeedError(`The update feed has no ${mechanism} file for Tovrel ${version}.`);
+  const file = feedFile(raw, `${mechanism} file`);
+  const packageFile = raw.package === undefined ? null : feedFile(raw.package, "package file");
+  const record: UpdateRecord = {
+    version,
+    ...(typeof feed.releaseDate === "string" ? { releaseDate: feed.releaseDate } : {}),
+  };
+  return { record, file, packageFile };
+}
+
+async function readBounded(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return "";
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_FEED_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new FeedError("The update feed's answer is larger than 1 MiB.");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+async function hashFile(path: string): Promise<{ sha512: string; size: number }> {
+  const hash = createHash("sha512");
+  let size = 0;
+  for await (const chunk of createReadStream(path)) {
+    const bytes = chunk as Buffer;
+    size += bytes.length;
+    hash.update(bytes);
+  }
+  return { sha512: hash.digest("hex"), size };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface StagedFiles extends StagedDownload {
+  readonly expected: { readonly file: FeedFile; readonly packageFile: FeedFile | null };
+}
+
+export function createNodeUpdateClient(options: NodeUpdateClientOptions): UpdateClient {
+  const fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  const pendingDir = join(options.userDataDir, PENDING_UPDATE_FOLDER);
+  const listeners: { [K in keyof UpdateClientEvents]: Set<UpdateClientEvents[K]> } = {
+    checking: new Set(),
+    "download-progress": new Set(),
+    error: new Set(),
+    "update-available": new Set(),
+    "update-not-available": new Set(),
+    "update-downloaded": new Set(),
+  };
+  let staged: StagedFiles | null = null;
+  let downloading: Promise<void> | null = null;
+
+  function emit<K extends keyof UpdateClientEvents>(
+    event: K,
+    ...args: Parameters<UpdateClientEvents[K]>
+  ): void {
+    for (const listener of [...listeners[event]]) {
+      try {
+        (listener as (...a: Parameters<UpdateClientEvents[K]>) => void)(...args);
+      } catch (error) {
+        client.logger?.error(`an update listener threw: ${describe(error)}`);
+      }
+    }
+  }
+
+  async function feedConfig(): Promise<unknown> {
+    let text: string;
+    try {
+      text = await readFile(join(options.resourcesPath, UPDATE_FEED_CONFIG_FILE), "utf8");
+    } catch {
+      return null;
+    }
+    try {
+      return (JSON.parse(text) as { url?: unknown }).url ?? null;
+    } catch {
+      throw new FeedError(`${UPDATE_FEED_CONFIG_FILE} is not JSON.`);
+    }
+  }
+
+  async function fetchFeed(base: URL): Promise<unknown> {
+    const url = new URL("feed.json", base.href.endsWith("/") ? base : `${base.href}/`);
+    let response: Response;
+    try {
+      response = await fetchFn(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), redirect: "error" });
+    } catch {
+      throw new FeedError(`Could not reach the update feed at ${base.origin}.`);
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new FeedError(`The update feed answered HTTP ${response.status}.`);
+    }
+    const text = await readBounded(response);
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new FeedError("The update feed's answer is not JSON.");
+    }
+  }
+
+  /** Streams one file to its own name in the pending folder, hashing as it goes. */
+  async function downloadFile(base: URL, file: FeedFile, target: string, progress: boolean): Promise<void> {
+    const part = `${target}.part`;
+    const controller = new AbortController();
+    let stallTimer: NodeJS.Timeout | null = null;
+    let stalled = false;
+    const armStall = () => {
+      if (stallTimer !== null) clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, stallMs);
+      stallTimer.unref();
+    };
+    try {
+      armStall();
+      const url = new URL(
+        `files/${encodeURIComponent(file.name)}`,
+        base.href.endsWith("/") ? base : `${base.href}/`,
+      );
+      let response: Response;
+      try {
+        response = await fetchFn(url, { signal: controller.signal, redirect: "error" });
+      } catch {
+        throw new FeedError(stalled ? "The update download stalled." : `Could not download ${file.name}.`);
+      }
+      if (!response.ok || response.body === null) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new FeedError(`The update feed answered HTTP ${response.status} for ${file.name}.`);
+      }
+      const hash = createHash("sha512");
+      let received = 0;
+      let lastPercent = -1;
+      const meter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          armStall();
+          received += chunk.length;
+          if (received > file.size) {
+            done(new FeedError(`The download of ${file.name} is larger than the feed says.`));
+            return;
+          }
+          hash.update(chunk);
+          const percent = file.size === 0 ? 100 : Math.floor((received / file.size) * 100);
+          if (progress && percent !== lastPercent) {
+            lastPercent = percent;
+            emit("download-progress", { percent });
+          }
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(
+          Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+          meter,
+          createWriteStream(part, { mode: 0o600 }),
+        );
+      } catch (error) {
+        if (error instanceof FeedError) throw error;
+        if (stalled)
+          throw new FeedError(
+            `The download of ${file.name} stalled: no bytes for ${Math.round(stallMs / 1000)} seconds.`,
+          );
+        throw new FeedError(`The download of ${file.name} ended early (${received} of ${file.size} bytes).`);
+      }
+      if (received !== file.size)
+        throw new FeedError(`The download of ${file.name} ended early (${received} of ${file.size} bytes).`);
+      if (hash.digest("hex") !== file.sha512)
+        throw new FeedError(`The downloaded ${file.name} does not match its checksum.`);
+      await chmod(part, 0o755);
+      await rename(part, target);
+    } catch (error) {
+      await rm(part, { force: true }).catch(() => undefined);
+      throw error;
+    } finally {
+      if (stallTimer !== null) clearTimeout(stallTimer);
+    }
+  }
+
+  async function download(base: URL, release: FeedRelease): Promise<void> {
+    const ownName = OWN_NAMES[options.mechanism] ?? `Tovrel-update.${options.mechanism}`;
+    const target = join(pendingDir, ownName);
+    const packageTarget = join(pendingDir, `${ownName}.package`);
+    staged = null;
+    try {
+      await mkdir(pendingDir, { recursive: true, mode: 0o700 });
+      client.logger?.info(
+        `downloading ${release.file.name} (${release.file.size} bytes) for Tovrel ${release.record.version}`,
+      );
+      await downloadFile(base, release.file, target, true);
+      if (release.packageFile !== null) await downloadFile(base, release.packageFile, packageTarget, false);
+    } catch (error) {
+      await rm(target, { force: true }).catch(() => undefined);
+      await rm(packageTarget, { force: true }).catch(() => undefined);
+      emit("error", error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    staged = {
+      update: release.record,
+      file: {
+        path: target,
+        size: release.file.size,
+        sha512: release.file.sha512,
+        needsAdministrator: release.file.needsAdministrator,
+      },
+      packageFile: release.packageFile === null ? null : packageTarget,
+      expected: { file: release.file, packageFile: release.packageFile },
+    };
+    client.logger?.info(`staged Tovrel ${release.record.version} at ${target}`);
+    emit("update-downloaded", release.record);
+  }
+
+  async function stagedStillMatches(files: StagedFiles): Promise<boolean> {
+    try {
+      const main = await hashFile(files.file.path);
+      if (main.sha512 !== files.expected.file.sha512 || main.size !== files.expected.file.size) return false;
+      if (files.packageFile !== null && files.expected.packageFile !== null) {
+        const extra = await hashFile(files.packageFile);
+        if (
+          extra.sha512 !== files.expected.packageFile.sha512 ||
+          extra.size !== files.expected.packageFile.size
+        )
+          return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function forget(files: StagedFiles): Promise<void> {
+    if (staged === files) staged = null;
+    await rm(files.file.path, { force: true }).catch(() => undefined);
+    if (files.packageFile !== null) await rm(files.packageFile, { force: true }).catch(() => undefined);
+  }
+
+  async function check(): Promise<UpdateCheckResult | null> {
+    const address = await feedConfig();
+    if (address === null) {
+      client.logger?.info("no update feed is configured");
+      return null;
+    }
+    emit("checking");
+    const base = feedAddress(address);
+    if (base instanceof FeedError) throw base;
+    const release = parseFeed(await fetchFeed(base), options.mechanism);
+    client.logger?.info(`the feed offers Tovrel ${release.record.version}`);
+    if (!isNewerVersion(release.record.version, options.currentVersion)) {
+      emit("update-not-available", release.record);
+      return { updateInfo: release.record };
+    }
+    const current = staged;
+    if (
+      current !== null &&
+      current.update.version === release.record.version &&
+      current.expected.file.sha512 === release.file.sha512
+    ) {
+      if (await stagedStillMatches(current)) {
+        // Already staged and intact: nothing to download, nothing new to announce.
+        emit("update-not-available", release.record);
+        return { updateInfo: release.record };
+      }
+      await forget(current);
+    }
+    emit("update-available", release.record);
+    if (client.autoDownload) {
+      if (downloading !== null) client.logger?.info("a download is already under way");
+      else
+        downloading = download(base, release).finally(() => {
+          downloading = null;
+        });
+    }
+    return { updateInfo: release.record };
+  }
+
+  function startDetached(file: string, args: readonly string[]): Promise<DetachedStart> {
+    client.logger?.info(`starting ${file} ${JSON.stringify(args)}`);
+    return new Promise((resolve) => {
+      let child;
+      try {
+        child = spawn(file, [...args], {
+          detached: true,
+          stdio: "ignore",
+          shell: false,
+          windowsHide: true,
+          env: { ...(options.childEnv ?? process.env) },
+        });
+      } catch (error) {
+        resolve({ started: false, error });
+        return;
+      }
+      child.once("error", (error) => resolve({ started: false, error }));
+      child.once("spawn", () => {
+        child.unref();
+        resolve({ started: true });
+      });
+    });
+  }
+
+  async function ownInstall(isSilent: boolean, forceRunAfter: boolean): Promise<void> {
+    const files = staged;
+    if (files === null) {
+      client.installLatch = false;
+      client.dispatchError(new Error("Update deferred: no verified installer is staged."));
+      return;
+    }
+    const mismatch = await client.verifyStaged();
+    if (mismatch !== null) {
+      client.installLatch = false;
+      client.dispatchError(mismatch);
+      return;
+    }
+    if (options.mechanism === "nsis") {
+      const args = ["--updated", ...(isSilent ? ["/S"] : []), ...(forceRunAfter ? ["--force-run"] : [])];
+      const started = await startDetached(files.file.path, args);
+      if (!started.started) {
+        client.installLatch = false;
+        client.dispatchError(
+          new Error(`The update installer could not be started: ${describe(started.error)}`),
+        );
+        return;
+      }
+      client.quitApp();
+      return;
+    }
+    if (options.mechanism === "appimage" && options.appImagePath !== undefined) {
+      const appImage = options.appImagePath;
+      const beside = join(
+        dirname(appImage),
+        `.${files.file.path.split(/[\\/]/).pop() ?? "update"}.${process.pid}.new`,
+      );
+      try {
+        await copyFile(files.file.path, beside);
+        await chmod(beside, 0o755);
+        await rename(beside, appImage);
+      } catch (error) {
+        await rm(beside, { force: true }).catch(() => undefined);
+        client.installLatch = false;
+        client.dispatchError(new Error(`The update could not replace the AppImage: ${describe(error)}`));
+        return;
+      }
+      client.logger?.info(`replaced ${appImage} with Tovrel ${files.update.version}`);
+      if (forceRunAfter) {
+        const off = options.app.on("will-quit", () => {
+          off();
+          void startDetached(appImage, []);
+        });
+      }
+      client.quitApp();
+      return;
+    }
+    client.installLatch = false;
+    client.dispatchError(new Error(`This build cannot install updates by itself (${options.mechanism}).`));
+  }
+
+  const client: UpdateClient = {
+    autoDownload: true,
+    autoInstallOnAppQuit: false,
+    logger: null as UpdateClientLogger | null,
+    installLatch: false,
+    async checkForUpdates() {
+      try {
+        return await check();
+      } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        emit("error", failure);
+        throw failure;
+      }
+    },
+    quitAndInstall(isSilent = false, isForceRunAfter = false) {
+      if (client.installLatch) return;
+      client.installLatch = true;
+      void ownInstall(isSilent, isForceRunAfter).catch((error: unknown) => {
+        client.installLatch = false;
+        client.dispatchError(error instanceof Error ? error : new Error(String(error)));
+      });
+    },
+    on(event, listener) {
+      listeners[event].add(listener as never);
+      return () => void listeners[event].delete(listener as never);
+    },
+    stagedInstallerPath: () => staged?.file.path ?? null,
+    stagedDownload: () => staged,
+    async verifyStaged() {
+      const files = staged;
+      if (files === null) return null;
+      if (await stagedStillMatches(files)) return null;
+      client.logger?.warn(`the staged ${files.file.path} changed after its download; it is removed`);
+      await forget(files);
+      return new Error(STAGED_CHECKSUM_MISMATCH);
+    },
+    dispatchError: (error) => emit("error", error),
+    startDetached,
+    quitApp: () => options.app.quit(),
+    announceQuitForUpdate: () => client.logger?.info("quitting for the update"),
+  };
+  return client;
+}
