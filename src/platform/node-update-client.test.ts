@@ -58,7 +58,7 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
       on: ((event: string, listener: () => void) => {
         if (event === "will-quit") willQuit.push(listener);
         return () => undefined;
-      }) as never,
+      }),
     },
     mechanism: "nsis",
     currentVersion: "1.4.0",
@@ -103,7 +103,7 @@ test("bad feeds fail with a sentence that names the problem, and stage nothing",
   const feed = await feedFor(t);
   const big = { version: "1.5.0", files: [], pad: "x".repeat(1024 * 1024) };
   const crafted = (body: unknown): typeof fetch =>
-    (async () => new Response(JSON.stringify(body), { status: 200 })) as typeof fetch;
+    (async () => new Response(JSON.stringify(body), { status: 200 }));
   const entry = feed.entry("nsis");
   const cases: {
     name: string;

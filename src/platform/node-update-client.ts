@@ -276,7 +276,8 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       }
       const hash = createHash("sha512");
       let received = 0;
-      let lastPercent = -1;
+      let lastPercent = 0;
+      if (progress) emit("download-progress", { percent: 0 });
       const meter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           armStall();

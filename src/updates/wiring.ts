@@ -1,21 +1,45 @@
-// The updater wires itself in: one updater per app over the platform's update client.
-import type { AppModule } from "../shell/host.ts";
+// The updater wires itself in: one updater per app over the platform's update client. The development host
+// and tests may give the updater alone other facts (a packaged build) and another client.
+import type { AppFacts } from "../platform/app-facts.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
+import type { AppHost, AppModule } from "../shell/host.ts";
 import { nodeCapabilityFiles, nodeUpdateLogFiles } from "./node-update-files.ts";
-import { createUpdateServices } from "./services.ts";
+import { createUpdateServices, type UpdateServicesDeps } from "./services.ts";
 
-export const updatesModule: AppModule<"updates"> = {
-  id: "updates",
-  create: (host) => ({
-    port: createUpdateServices({
-      facts: host.platform.facts,
-      userDataDir: () => host.platform.paths.getPath("userData"),
-      client: host.platform.updateClient,
-      scheduler: host.scheduler,
-      clock: host.clock,
-      log: host.log,
-      dialogs: host.platform.dialogs,
-      processes: host.processes,
-      files: { log: nodeUpdateLogFiles, capability: nodeCapabilityFiles, durable: host.files },
-    }),
-  }),
-};
+export interface UpdatesModuleOptions {
+  /** Facts that replace the running build's, for the updater alone. */
+  readonly facts?: Partial<UpdateServicesDeps["facts"]>;
+  /** The client in place of the platform's. */
+  readonly client?: (host: AppHost) => UpdateClient;
+}
+
+export function createUpdatesModule(options: UpdatesModuleOptions = {}): AppModule<"updates"> {
+  return {
+    id: "updates",
+    create: (host) => {
+      const facts: UpdateServicesDeps["facts"] = { ...host.platform.facts, ...options.facts } satisfies Pick<
+        AppFacts,
+        "platform" | "version" | "execPath" | "env" | "isPackaged" | "resourcesPath"
+      >;
+      const port = createUpdateServices({
+        facts,
+        userDataDir: () => host.platform.paths.getPath("userData"),
+        client: options.client?.(host) ?? host.platform.updateClient,
+        scheduler: host.scheduler,
+        clock: host.clock,
+        log: host.log,
+        dialogs: host.platform.dialogs,
+        processes: host.processes,
+        files: { log: nodeUpdateLogFiles, capability: nodeCapabilityFiles, durable: host.files },
+      });
+      const packaged = options.facts?.isPackaged;
+      if (packaged === undefined) return { port };
+      // The shell asks with its own build's flag; given facts answer for the updater alone.
+      return {
+        port: { ...port, collectUpdateCapabilityInput: () => port.collectUpdateCapabilityInput(packaged) },
+      };
+    },
+  };
+}
+
+export const updatesModule: AppModule<"updates"> = createUpdatesModule();

@@ -1,0 +1,277 @@
+// The whole app against the stand-in installer feed: real HTTP, real files and real child processes. The
+// updater alone is given the facts of a packaged build; the rest of the app runs as the harness makes it.
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import test, { type TestContext } from "node:test";
+import { startUpdateFeed, UPDATE_RECORD_ENV, type UpdateFeed } from "../dev/update-feed/feed.ts";
+import { createNodeUpdateClient } from "../src/platform/node-update-client.ts";
+import type { UpdateClient } from "../src/platform/update-client.ts";
+import { relaunchMarkerPath } from "../src/updates/background-update-relaunch.ts";
+import { createUpdatesModule } from "../src/updates/wiring.ts";
+import {
+  MAIN_TITLE,
+  signedInApp,
+  startApp,
+  startService,
+  until,
+  userDataFolder,
+  type AppRun,
+  type ServiceFixture,
+} from "./app-harness.ts";
+
+const WIN_EXE = "C:\\Users\\ada\\AppData\\Local\\Programs\\Tovrel\\Tovrel.exe";
+const ROW = "Restart & install Tovrel 1.5.0";
+
+interface Road {
+  readonly run: AppRun;
+  readonly feed: UpdateFeed;
+  readonly record: string;
+  readonly client: () => UpdateClient;
+  readonly appImage: string;
+  log(): string;
+  records(): { version: string; args: string[]; sha512: string }[];
+}
+
+interface RoadOptions {
+  readonly platform: "win32" | "linux";
+  readonly feed?: UpdateFeed;
+  readonly service?: ServiceFixture;
+  readonly userData?: string;
+  readonly version?: string;
+  readonly argv?: readonly string[];
+  readonly signIn?: boolean;
+  readonly os?: AppRun["os"];
+  readonly tweak?: (client: UpdateClient) => void;
+}
+
+async function road(t: TestContext, options: RoadOptions): Promise<Road> {
+  const service = options.service ?? (await startService(t));
+  const feed = options.feed ?? (await startUpdateFeed({ version: "1.5.0" }));
+  if (options.feed === undefined) t.after(() => feed.close());
+  const userData = options.userData ?? userDataFolder(t);
+  const resources = mkdtempSync(join(tmpdir(), "tovrel-resources-"));
+  writeFileSync(join(resources, "update-feed.json"), JSON.stringify({ url: feed.url }));
+  const record = join(userData, "installer-record.jsonl");
+  const appImage = join(userData, "Tovrel.AppImage");
+  if (options.platform === "linux" && !existsSync(appImage)) writeFileSync(appImage, "old", { mode: 0o755 });
+  let made: UpdateClient | null = null;
+  const version = options.version ?? "1.4.0";
+  const updates = createUpdatesModule({
+    facts:
+      options.platform === "win32"
+        ? {
+            platform: "win32",
+            isPackaged: true,
+            version,
+            execPath: WIN_EXE,
+            env: {},
+            resourcesPath: resources,
+          }
+        : {
+            platform: "linux",
+            isPackaged: true,
+            version,
+            execPath: "/tmp/.mount_Tovrel/tovrel",
+            env: { APPIMAGE: appImage },
+            resourcesPath: resources,
+          },
+    client: (host) => {
+      made = createNodeUpdateClient({
+        app: host.platform.app,
+        mechanism: options.platform === "win32" ? "nsis" : "appimage",
+        currentVersion: version,
+        resourcesPath: resources,
+        userDataDir: userData,
+        appImagePath: appImage,
+        childEnv: { ...process.env, [UPDATE_RECORD_ENV]: record },
+      });
+      options.tweak?.(made);
+      return made;
+    },
+  });
+  const launch = {
+    userData,
+    replace: [updates],
+    ...(options.argv === undefined ? {} : { argv: options.argv }),
+    ...(options.os === undefined ? {} : { os: options.os }),
+  };
+  const run =
+    options.signIn === false ? await startApp(t, service, launch) : await signedInApp(t, service, launch);
+  return {
+    run,
+    feed,
+    record,
+    appImage,
+    client: () => made!,
+    log: () => {
+      const path = run.app.ports.updates.updateLogPath();
+      return path !== null && existsSync(path) ? readFileSync(path, "utf8") : "";
+    },
+    records: () =>
+      existsSync(record)
+        ? readFileSync(record, "utf8")
+            .trim()
+            .split("\n")
+            .map((line) => JSON.parse(line) as { version: string; args: string[]; sha512: string })
+        : [],
+  };
+}
+
+const trayLabels = (run: AppRun) => (run.sim.tray()?.menu ?? []).map((item) => item.label ?? "");
+
+async function staged(r: Road): Promise<void> {
+  await until(r.run, "the staged update", () => r.run.app.ports.updates.getStagedUpdate(), 20_000);
+}
+
+async function hideIdle(r: Road): Promise<void> {
+  const main = r.run.app.state.mainWindow!;
+  main.hide();
+  assert.equal(await r.run.sim.frame(main).invoke("web:protected-work-clean"), true);
+}
+
+test("Windows per user: downloaded, logged, the tray row, a click with the main window visible installs and quits", async (t) => {
+  const r = await road(t, { platform: "win32" });
+  await staged(r);
+  const log = r.log();
+  for (const line of [
+    "checking the update feed (startup); current version 1.4.0",
+    "update available 1.5.0",
+    "download 0%",
+    "download 100%",
+    "update downloaded 1.5.0",
+  ])
+    assert.ok(log.includes(line), line);
+  await until(r.run, "the tray row", () => trayLabels(r.run).includes(ROW));
+  assert.ok(r.run.window(MAIN_TITLE)?.isVisible());
+
+  r.run.sim.clickTrayItem(ROW);
+  await until(r.run, "the installer's record", () => r.records().length === 1, 20_000);
+  assert.deepEqual(r.records()[0]?.args, ["--updated", "--force-run"]);
+  assert.equal(r.records()[0]?.sha512, r.feed.entry("nsis").sha512);
+  await until(r.run, "the app to end through its quit path", () => r.run.sim.state() === "ended");
+  assert.ok(r.run.sim.effects.of("app", "quit-requested").length >= 1);
+});
+
+test("hidden and idle: the automatic install writes the marker and runs the silent list; the next start is quiet", async (t) => {
+  const r = await road(t, { platform: "win32" });
+  await staged(r);
+  await hideIdle(r);
+  assert.equal(r.run.app.ports.updates.installStagedUpdate("automatic"), "installing");
+  const marker = JSON.parse(
+    readFileSync(relaunchMarkerPath({ userDataDir: r.run.userData }), "utf8"),
+  ) as Record<string, unknown>;
+  assert.deepEqual([marker.sourceVersion, marker.targetVersion], ["1.4.0", "1.5.0"]);
+  await until(r.run, "the installer's record", () => r.records().length === 1, 20_000);
+  assert.deepEqual(r.records()[0]?.args, [
+    "--updated",
+    "/S",
+    "--force-run",
+    "/D=C:\\Users\\ada\\AppData\\Local\\Programs\\Tovrel",
+  ]);
+  await until(r.run, "the app to end", () => r.run.sim.state() === "ended");
+
+  const next = await road(t, {
+    platform: "win32",
+    feed: r.feed,
+    service: r.run.service,
+    userData: r.run.userData,
+    version: "1.5.0",
+    argv: ["/opt/Tovrel/tovrel", "--updated"],
+    os: r.run.os,
+    signIn: false,
+  });
+  assert.deepEqual(next.run.titles(), [], "the return of a background update opens no window");
+  assert.equal(existsSync(relaunchMarkerPath({ userDataDir: r.run.userData })), false);
+});
+
+test("Linux AppImage: the file holds the payload, is executable, and was started again", async (t) => {
+  const r = await road(t, { platform: "linux" });
+  await staged(r);
+  r.run.sim.clickTrayItem(ROW);
+  await until(r.run, "the app to end", () => r.run.sim.state() === "ended", 20_000);
+  await until(r.run, "the new AppImage's own record", () => r.records().length === 1, 20_000);
+  const bytes = readFileSync(r.appImage);
+  assert.equal(
+    (await import("node:crypto")).createHash("sha512").update(bytes).digest("hex"),
+    r.feed.entry("appimage").sha512,
+  );
+  assert.equal((await import("node:fs")).statSync(r.appImage).mode & 0o111, 0o111);
+  assert.deepEqual(r.records()[0]?.args, []);
+});
+
+test("a corrupted payload is never staged; a staged file altered afterwards never runs and gives everything back", async (t) => {
+  const feed = await startUpdateFeed({ version: "1.5.0" });
+  t.after(() => feed.close());
+  feed.corruptDigest("nsis");
+  const bad = await road(t, { platform: "win32", feed });
+  await until(
+    bad.run,
+    "the download's failure",
+    () => bad.log().includes("does not match its checksum"),
+    20_000,
+  );
+  assert.equal(bad.run.app.ports.updates.getStagedUpdate(), null);
+  assert.ok(!trayLabels(bad.run).includes(ROW));
+
+  feed.corruptDigest("nsis", false);
+  const r = await road(t, { platform: "win32", feed });
+  await staged(r);
+  writeFileSync(r.client().stagedInstallerPath()!, "#!/bin/sh\necho swapped\n");
+  r.run.sim.clickTrayItem(ROW);
+  await until(r.run, "the mismatch", () =>
+    r.log().includes("The staged update no longer matches its checksum."),
+  );
+  assert.equal(r.run.app.state.appIsQuitting, false);
+  assert.equal(r.run.sim.state() === "ended", false);
+  assert.deepEqual(r.records(), []);
+  assert.equal(r.run.app.ports.updates.getStagedUpdate()?.version, "1.5.0");
+});
+
+test("an installer that cannot start, or a client that never quits: latch back, marker gone, ask in five minutes", async (t) => {
+  const cases: [string, RoadOptions["tweak"], (r: Road) => Promise<void>][] = [
+    ["cannot start", undefined, async (r) => chmodSync(r.client().stagedInstallerPath()!, 0o644)],
+    [
+      "never quits",
+      (client) => void (client.quitApp = () => undefined),
+      async (r) => {
+        await until(r.run, "the start", () => r.records().length === 1, 20_000);
+        r.run.scheduler.advance(30_000);
+      },
+    ],
+  ];
+  for (const [name, tweak, after] of cases) {
+    const r = await road(t, { platform: "win32", ...(tweak === undefined ? {} : { tweak }) });
+    await staged(r);
+    await hideIdle(r);
+    if (name === "cannot start") await after(r);
+    assert.equal(r.run.app.ports.updates.installStagedUpdate("automatic"), "installing", name);
+    assert.equal(r.run.app.state.appIsQuitting, true, name);
+    if (name === "never quits") await after(r);
+    await until(
+      r.run,
+      `${name}: the abandoned attempt`,
+      () => r.log().includes("staged install did not take over the process"),
+      20_000,
+    );
+    assert.equal(r.run.app.state.appIsQuitting, false, name);
+    assert.equal(existsSync(relaunchMarkerPath({ userDataDir: r.run.userData })), false, name);
+    const state = (r.run.app.ports.updates as unknown as { state: { installPromptDueAt: number } }).state;
+    assert.equal(state.installPromptDueAt - r.run.scheduler.clock.now(), 300_000, name);
+    assert.notEqual(r.run.sim.state(), "ended", name);
+  }
+});
+
+test("administrator rights on a silent install: its sentence, nothing started", async (t) => {
+  const feed = await startUpdateFeed({ version: "1.5.0" });
+  t.after(() => feed.close());
+  feed.setNeedsAdministrator("nsis", true);
+  const r = await road(t, { platform: "win32", feed });
+  await staged(r);
+  await hideIdle(r);
+  assert.equal(r.run.app.ports.updates.installStagedUpdate("automatic"), "deferred");
+  assert.ok(r.log().includes("Administrator approval pending; open Tovrel and choose Update now."));
+  assert.deepEqual(r.records(), []);
+  assert.equal(r.run.app.state.appIsQuitting, false);
+});
