@@ -142,6 +142,30 @@ const titles = (sim: ReturnType<typeof createSimulatedPlatform>) =>
     .all()
     .map((w) => `${w.getURL() === "" ? "" : ""}${sim.created().find((c) => c === w)?.title}`);
 
+test("the sign-in window's URL-scheme warning is answerable only after the start-up read", async () => {
+  // The steps already begun when the handler is installed, so no answer rests on the initial values.
+  let stepsBefore: string[] | null = null;
+  const run: { trace: string[] } = { trace: [] };
+  const launched = launch({
+    platform: (platform) => ({
+      ...platform,
+      channels: {
+        ...platform.channels,
+        handle(channel, handler) {
+          if (channel === "auth:protocol-handler-status") stepsBefore = [...run.trace];
+          platform.channels.handle(channel, handler);
+        },
+      },
+    }),
+  });
+  run.trace = launched.trace;
+  await launched.app.finished;
+  assert.ok(stepsBefore !== null);
+  const before: string[] = stepsBefore;
+  assert.ok(before.includes("readProtocolHandlerStatus"));
+  assert.equal(before.at(-1), "registerIpc");
+});
+
 test("a first launch runs every step in order and opens the main window signed in, sign-in signed out", async () => {
   const { sim, trace, app, scheduler } = launch();
   await app.finished;
