@@ -10,12 +10,14 @@ import {
   readlinkSync,
   symlinkSync,
   closeSync,
+  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -37,6 +39,10 @@ export interface FileReadOperations {
   listFolder(path: string): string[];
   /** Looks at an entry without following links; throws (code "ENOENT") when absent. */
   lstat(path: string): { isFile(): boolean; size: number };
+  /** Appends the text as UTF-8, creating the file (default permissions) when absent. */
+  appendText(path: string, text: string): void;
+  /** The last `maxBytes` bytes of the file (all of a shorter one) and its size; throws when absent. */
+  readEnd(path: string, maxBytes: number): { bytes: Uint8Array; size: number };
 }
 
 export type NodeFileOps = FileOperations & FileReadOperations;
@@ -63,6 +69,24 @@ export const nodeFileOps: NodeFileOps = {
   },
   listFolder: (path) => readdirSync(path),
   lstat: (path) => lstatSync(path),
+  appendText: (path, text) => appendFileSync(path, text, "utf8"),
+  readEnd: (path, maxBytes) => {
+    const fd = openSync(path, "r");
+    try {
+      const size = fstatSync(fd).size;
+      const length = Math.min(size, Math.max(0, maxBytes));
+      const bytes = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const read = readSync(fd, bytes, got, length - got, size - length + got);
+        if (read === 0) break;
+        got += read;
+      }
+      return { bytes: got === length ? bytes : bytes.subarray(0, got), size };
+    } finally {
+      closeSync(fd);
+    }
+  },
 };
 
 export const nodeDurableBinaryFileOps: DurableBinaryFileOperations = {

@@ -1,6 +1,7 @@
 // What the shell needs of remote control before that subsystem exists. Remote control stays dark: the
 // availability answer is always "unavailable", refreshes do nothing until start-up marks it ready and then
 // only ask that object again, and there are no menu or tray rows.
+import { join } from "node:path";
 import type { MenuRow } from "../kit/menu.ts";
 import type { Logger } from "../platform/logger.ts";
 
@@ -129,4 +130,68 @@ declare module "../kit/module.ts" {
   interface Ports {
     readonly remoteControl: RemoteControlServices;
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// What one-click needs of the remote-control driver and its saved record. The driver's own issue fills in
+// the behaviour; until then these are the types it must meet and the one reader of the record file.
+
+export type RemoteControlPhase =
+  | "off"
+  | "choosing"
+  | "elevating"
+  | "installing"
+  | "enrolling"
+  | "permissions"
+  | "connecting"
+  | "online"
+  | "in_use"
+  | "paused"
+  | "blocked"
+  | "turning_off";
+
+export interface RemoteControlConfirm {
+  readonly orgIds: readonly string[];
+  readonly grants: readonly unknown[];
+  readonly name: string;
+  readonly labels: readonly string[];
+}
+
+/** The remote-control driver as one-click drives it. */
+export interface RemoteControl {
+  readonly state: {
+    readonly phase: RemoteControlPhase;
+    readonly error: string | null;
+    readonly machineName: string | null;
+  };
+  begin(): Promise<void>;
+  confirm(input: RemoteControlConfirm): Promise<void>;
+  turnOff(): Promise<void>;
+  stopAll(): Promise<void>;
+}
+
+export const STORE_FILE = "remote-control.json";
+
+/** The saved remote-control record; only `v` is checked when it is read, so every other field may be off. */
+export interface RemoteControlRecord {
+  readonly v: 1;
+  readonly enabled?: unknown;
+  readonly machines?: unknown;
+  readonly name?: unknown;
+  readonly [key: string]: unknown;
+}
+
+/** The record in remote-control.json, or none when it is missing, unreadable, not JSON or not version 1. */
+export function readStore(
+  userData: string,
+  files: { readText(path: string): string },
+): RemoteControlRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(files.readText(join(userData, STORE_FILE)));
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  return (value as { v?: unknown }).v === 1 ? (value as RemoteControlRecord) : null;
 }
