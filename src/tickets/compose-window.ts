@@ -140,6 +140,8 @@ export interface ComposeDeps {
   };
   readonly collectCaptureMetadata: () => Promise<readonly MetadataField[]>;
   readonly reconsiderStagedUpdate: () => void;
+  /** The largest file "Add file…" takes. Default the upload limit. */
+  readonly maxAttachmentBytes?: number;
 }
 
 function liveCompose(state: ComposeState): AppWindow | null {
@@ -247,6 +249,8 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     return new UserApi(state.config.apiUrl, session.accessToken, deps.apiDeps);
   }
 
+  const limit = deps.maxAttachmentBytes ?? DESKTOP_MAX_UPLOAD_BYTES;
+
   async function readPickedFile(path: string): Promise<PickedFile> {
     const handle = await deps.files.open(path);
     try {
@@ -254,16 +258,16 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       // cannot slip another file in.
       const facts = await handle.stat();
       if (!facts.isFile) throw new Error(COMPOSE_MESSAGES.notRegularFile);
-      if (facts.size > DESKTOP_MAX_UPLOAD_BYTES) throw new Error(UPLOAD_LIMIT_MESSAGE);
+      if (facts.size > limit) throw new Error(UPLOAD_LIMIT_MESSAGE);
       // A file that grows while it is read is stopped at the limit, never read whole.
       const chunks: Uint8Array[] = [];
       let total = 0;
       for (;;) {
-        const chunk = new Uint8Array(Math.min(4 * 1024 * 1024, DESKTOP_MAX_UPLOAD_BYTES + 1 - total));
+        const chunk = new Uint8Array(Math.min(4 * 1024 * 1024, limit + 1 - total));
         const read = await handle.read(chunk, total);
         if (read === 0) break;
         total += read;
-        if (total > DESKTOP_MAX_UPLOAD_BYTES) throw new Error(UPLOAD_LIMIT_MESSAGE);
+        if (total > limit) throw new Error(UPLOAD_LIMIT_MESSAGE);
         chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
       }
       const buffer = new Uint8Array(total);
