@@ -70,6 +70,10 @@ export interface LaunchOptions {
   readonly files?: (files: NodeFileOps) => NodeFileOps;
   /** Modules that take the place of the app's own of the same id (spies on a port). */
   readonly replace?: readonly AnyAppModule[];
+  /** Settings of the environment beside CORVANTIS_URL. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Wraps the app's HTTP calls. */
+  readonly fetch?: (inner: typeof globalThis.fetch) => typeof globalThis.fetch;
 }
 
 export interface AppRun {
@@ -104,7 +108,7 @@ export interface AppRun {
 export function launchApp(t: TestContext, service: ServiceFixture, options: LaunchOptions): AppRun {
   const exe = "/opt/Tovrel/tovrel";
   const scheduler = createManualScheduler(Date.now());
-  const env = { CORVANTIS_URL: service.url };
+  const env = { ...options.env, CORVANTIS_URL: service.url };
   const sim = createSimulatedPlatform({
     platform: "linux",
     // An unpackaged run accepts the plain-HTTP loopback deployment of the stand-in.
@@ -165,7 +169,7 @@ export function launchApp(t: TestContext, service: ServiceFixture, options: Laun
       randomUUID: () => randomUUID(),
     }),
     files,
-    fetch: (url, init) => fetch(url, init),
+    fetch: options.fetch?.((url, init) => fetch(url, init)) ?? ((url, init) => fetch(url, init)),
     scryptParams: SCRYPT,
     pagesRoot: join(options.userData, "pages"),
     randomId: () => randomUUID(),

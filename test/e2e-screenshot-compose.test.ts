@@ -1,0 +1,179 @@
+// A screenshot on the development host, headless: the person signs in, presses the screenshot shortcut, and
+// the Compose window shows the main window's picture at the primary display's full pixel size with the seven
+// context rows; the Console row holds the web app's own line with its token redacted and nothing of the
+// other origin's frame; a second screenshot joins the open window. A picture of the window is kept.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { LOADED_LINE_TOKEN, webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { buildPages } from "../scripts/build-pages.ts";
+import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import type { Logger } from "../src/platform/logger.ts";
+import type { AppWindow } from "../src/platform/windows.ts";
+
+const EMAIL = "shot@tovrel.test";
+const PASSWORD = "tovrel-demo";
+const STORAGE_PASSWORD = "four unrelated words together";
+const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+const ARTIFACTS = join(APP_PATH, "test-artifacts");
+
+let dir = "";
+let pagesRoot = "";
+let service: HostedServiceHandle;
+let serviceUrl = "";
+let run: DevelopmentRun | null = null;
+const lines: string[] = [];
+const logger: Logger = {
+  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
+  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
+  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
+};
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-shot-"));
+  pagesRoot = join(dir, "pages");
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await buildPages({ quiet: true, outRoot: pagesRoot });
+  const started = await startHostedService({
+    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Shot" }],
+    extraRoutes: webAppRoutes,
+  });
+  service = started.handle;
+  serviceUrl = started.url;
+});
+
+after(async () => {
+  if (run !== null) {
+    run.host.platform.app.exit(1);
+    await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
+    await run.host.close();
+  }
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until<T>(what: string, check: () => T | null | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function pageOf(
+  app: DevelopmentRun,
+  slot: "loginWindow" | "mainWindow" | "composeWindow",
+): Promise<Page> {
+  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
+    const w = app.app.state[slot];
+    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
+  });
+  const page = await app.host.pageOf(window);
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+async function expand(page: Page, id: string): Promise<void> {
+  const details = page.locator(`details#${id}`);
+  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
+    await details.locator("> summary").click();
+}
+
+test("the screenshot shortcut opens Compose with the picture and its context rows", async () => {
+  run = await runOnDevelopmentHost({
+    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_GEO_URL: serviceUrl },
+    userDataPath: join(dir, "user-data"),
+    headless: true,
+    logger,
+    pagesRoot,
+    scryptParams: SCRYPT,
+    terminal: null,
+  });
+  const signIn = await pageOf(run, "loginWindow");
+  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
+  await expand(signIn, "passwordStorageOptions");
+  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#unlockStorage").click();
+  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
+  await expand(signIn, "otherSignIn");
+  await signIn.locator("#email").fill(EMAIL);
+  await signIn.locator("#password").fill(PASSWORD);
+  await signIn.locator("#submit").click();
+
+  const main = await pageOf(run, "mainWindow");
+  await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
+  // The web app's own line, and the partner frame's, have both been logged.
+  await until("the web app's console line", () => (run!.app.state.consoleBuffer.length > 0 ? true : null));
+  await main.frameLocator("#partner").locator("p").waitFor();
+  // The person shares the approximate place but not the address.
+  run.app.state.config = { ...run.app.state.config, shareCoarseLocation: true, shareIpAddress: false };
+
+  assert.equal(run.host.press("CommandOrControl+Shift+K"), true);
+  const compose = await pageOf(run, "composeWindow");
+  await compose.locator("#captureImg[data-loaded=true]").waitFor();
+  assert.deepEqual(
+    await compose
+      .locator("#captureImg")
+      .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+    [2880, 1800],
+  );
+  assert.equal(await compose.locator("#annToolbar").isHidden(), true);
+
+  const rows = await compose.locator("#metaList li").evaluateAll((items) =>
+    items.map((item) => {
+      const box = item.querySelector("input") as HTMLInputElement;
+      return {
+        key: (item as HTMLElement).dataset["key"],
+        label: item.querySelector(".meta-label")?.textContent,
+        value: item.querySelector(".meta-value")?.textContent ?? "",
+        ticked: box.checked,
+        disabled: box.disabled,
+      };
+    }),
+  );
+  assert.deepEqual(
+    rows.map((row) => row.key),
+    ["os", "timestamp", "activeWindow", "activeUrl", "ipLocation", "ipAddress", "console"],
+  );
+  for (const row of rows) assert.equal(row.ticked, !row.disabled, `${row.key} ticked exactly when available`);
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  assert.equal(byKey.get("ipLocation")?.value, "Lisbon, Lisbon, Portugal — approximate, IP-based");
+  assert.equal(byKey.get("ipAddress")?.disabled, true);
+  assert.equal(byKey.get("activeUrl")?.disabled, true);
+  const consoleRow = byKey.get("console")?.value ?? "";
+  assert.match(
+    consoleRow,
+    /\[log\] Loaded http:\/\/127\.0\.0\.1:\d+\/app\/session\?view=inbox&token=\[redacted\]/,
+  );
+  assert.doesNotMatch(consoleRow, new RegExp(LOADED_LINE_TOKEN));
+  assert.doesNotMatch(consoleRow, /Partner widget/);
+  assert.equal(
+    await compose.locator("#attList li").first().innerText(),
+    `🖼 ${run.app.state.pendingCapture?.capture.filename} (capture)`,
+  );
+  await compose.screenshot({ path: join(ARTIFACTS, "compose-window.png") });
+
+  // A second screenshot joins the open window.
+  assert.equal(run.host.press("CommandOrControl+Shift+K"), true);
+  const status = compose.locator("#status.ok");
+  await status.waitFor();
+  assert.match(
+    await status.innerText(),
+    /^Added screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png to this ticket\.$/,
+  );
+  assert.equal(await compose.locator("#attList li").count(), 2);
+  await compose.screenshot({ path: join(ARTIFACTS, "compose-window-second-capture.png") });
+
+  await compose.locator("#cancelBtn").click();
+  await until("Compose to close", () => (run!.app.state.composeWindow === null ? true : null));
+  run.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await run.ended, 0);
+  run = null;
+});
