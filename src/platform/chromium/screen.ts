@@ -37,6 +37,8 @@ async function pageImage(page: Page, want: { width: number; height: number }): P
       format: "png",
       clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: region.scale },
       captureBeyondViewport: false,
+      // The size of the file matters less than the person's wait between the keystroke and the preview.
+      optimizeForSpeed: true,
     });
     const png = new Uint8Array(Buffer.from(shot.data, "base64"));
     return { png, width: want.width, height: want.height };

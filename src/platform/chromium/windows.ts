@@ -592,7 +592,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
 
     windowEnded(window) {
       if (window.page !== null) byPage.delete(window.page);
-      if (all.every((w) => w.destroyed || w === window)) options.lastWindowClosed();
+      // An ended window is let go: a long run opens and closes windows without end.
+      const at = all.indexOf(window);
+      if (at >= 0) all.splice(at, 1);
+      if (all.every((w) => w.destroyed)) options.lastWindowClosed();
     },
 
     closePage(page) {
@@ -952,7 +955,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   await context.route("**/*", route);
 
   function ours(window: AppWindow): ChromiumWindow {
-    const found = all.find((w) => w === window || w.id === window.id);
+    if (window instanceof ChromiumWindow) return window;
+    const found = all.find((w) => w.id === window.id);
     if (found === undefined) throw new Error("Not a window of this development host.");
     return found;
   }
