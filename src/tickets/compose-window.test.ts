@@ -65,7 +65,7 @@ function compose(files: AttachmentFiles, limit: number) {
     files,
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
     pages: { page: "/pages/compose.html", bridgeScript: "/pages/compose.js" },
-    apiDeps: { core: createApiClientCore({ log: () => undefined }) },
+    apiDeps: { core: createApiClientCore({ log: () => undefined }), log: () => undefined },
     accounts: {
       ensureFreshProfileSession: async () => null,
       retryHydrationIfVaultBlocked: () => undefined,
