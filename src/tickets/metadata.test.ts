@@ -194,7 +194,7 @@ test("each platform's probes, as the process record receives them", async () => 
   assert.equal(file, "powershell.exe");
   assert.deepEqual(args.slice(0, 3), ["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
   const script = Buffer.from(args[3]!, "base64").toString("utf16le");
-  assert.match(script, /\$ErrorActionPreference = 'Stop'/);
+  assert.match(script, /\$ErrorActionPreference\s*=\s*'Stop'/);
   assert.match(script, /GetForegroundWindow/);
 
   const linux = fakeProcesses({ "xdotool getactivewindow getwindowname": "notes.txt - gedit" });
