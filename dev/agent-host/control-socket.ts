@@ -5,7 +5,7 @@ import { chmodSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
 import { createLineDecoder, isRecord, parseLine } from "../../src/this-computer/agent-host-protocol.ts";
 import type { AuthVariant, GreetingVariant, MethodFault, RawLine } from "./faults.ts";
-import type { EnrollAnswer } from "./methods.ts";
+import type { EnrollAnswer, HostBuild } from "./methods.ts";
 import type { AgentHostHandle } from "./server.ts";
 
 export interface ControlServer {
@@ -34,6 +34,19 @@ const OPS: Record<string, Op> = {
   devices: (handle, request) => handle.setDevices(request.answer),
   missingMethods: (handle, request) =>
     handle.setMissingMethods(Array.isArray(request.methods) ? request.methods.map(String) : []),
+  build: (handle, request) => handle.setBuild(String(request.build) as HostBuild),
+  enrollBehaviour: (handle, request) =>
+    handle.setEnrollBehaviour(isRecord(request.behaviour) ? request.behaviour : {}),
+  lease: (handle, request) =>
+    handle.setLease({
+      principal: (isRecord(request.principal) ? request.principal : { kind: "persona", id: "p1" }) as {
+        kind: string;
+        id: string;
+      },
+      ...(typeof request.since === "string" ? { since: request.since } : {}),
+      ...(typeof request.command === "string" ? { command: request.command } : {}),
+    }),
+  agentRestarts: (handle) => handle.agentRestarts(),
   remoteHelperId: (handle, request) => handle.setRemoteHelperId(String(request.id)),
   permissions: (handle, request) =>
     handle.setPermissions({

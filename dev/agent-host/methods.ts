@@ -10,7 +10,40 @@ import { HELPER_PERMISSION_IDS, STAND_IN_HELPER_ID, copyOf, type HostState } fro
 
 export type MethodOutcome =
   | { readonly result: unknown; readonly changed?: boolean; readonly after?: () => void }
-  | { readonly error: { readonly code: string; readonly message: string } };
+  | { readonly error: { readonly code: string; readonly message: string } }
+  /** A method that talks to the service answers later. */
+  | { readonly pending: Promise<MethodOutcome> };
+
+/** The methods of newer builds that an "older" build lacks. */
+export const NEWER_METHODS: readonly string[] = Object.freeze([
+  "stopAll",
+  "block",
+  "unblock",
+  "agent.restart",
+  "principals.block",
+  "consent.configure",
+  "browser.pairSign",
+]);
+
+/** Which host build the stand-in plays. */
+export type HostBuild = "current" | "older" | "methods_failing" | "no_enroll_complete";
+
+/** The methods a build lacks. */
+export function missingMethodsOf(build: HostBuild): readonly string[] {
+  if (build === "older") return NEWER_METHODS;
+  if (build === "no_enroll_complete") return ["enroll.complete"];
+  return [];
+}
+
+/** How the real enrolment exchange behaves. */
+export interface EnrollBehaviour {
+  /** `fullPower.applied` of the answer (the person opened Full power here). */
+  readonly fullPowerApplied?: boolean;
+  /** The machine agent does not come online. */
+  readonly offline?: boolean;
+  /** The exchange ends with this code before it talks to the service. */
+  readonly fail?: "timed_out" | "interrupted";
+}
 
 /** What `enroll.complete` answers: a result (with host state to apply) or an error reply. */
 export type EnrollAnswer =
@@ -54,6 +87,12 @@ export interface HostCore {
   readonly shutdown: () => void;
   /** The number of open authenticated connections, for the diagnostics file. */
   readonly connectionCount: () => number;
+  /** How the real enrolment exchange behaves. */
+  enroll: EnrollBehaviour;
+  /** The machine credential the exchange gave, in memory only, with the service it came from. */
+  machineCredential: { readonly apiUrl: string; readonly token: string } | null;
+  /** How many times `agent.restart` ran. */
+  agentRestarts: number;
 }
 
 export function createHostCore(
@@ -82,6 +121,9 @@ export function createHostCore(
     platform: options.platform,
     shutdown: options.shutdown,
     connectionCount: options.connectionCount,
+    enroll: {},
+    machineCredential: null,
+    agentRestarts: 0,
   };
 }
 
@@ -183,10 +225,12 @@ const STATE_CHANGES: Record<string, Handler> = {
     return changed(core, "control", "block_principal");
   },
   "agent.restart": (core) => {
+    core.agentRestarts += 1;
     core.state.supervisor = { running: true };
     return changed(core, "agent", "restart");
   },
-  unpair: (core) => {
+  unpair: (core) => ({ pending: unpair(core) }),
+  "unpair.local": (core) => {
     core.state.enabled = false;
     core.state.machine = null;
     for (const key of ["orgId", "pairedAt", "controlConsent", "remoteConsent", "block"])
@@ -344,7 +388,7 @@ const METHODS: Record<string, Handler> = {
     if (!nonEmpty(params.apiUrl) || !nonEmpty(params.enrollSecret) || typeof params.fullPower !== "boolean")
       return badParams("enroll.complete");
     const answer = core.enrollAnswer;
-    if (answer === null) return fail("network", "the stand-in agent host has no enrollment exchange set");
+    if (answer === null) return { pending: enrollForReal(core, params.apiUrl, params.enrollSecret) };
     if ("error" in answer) return { error: answer.error };
     if (answer.state !== undefined) Object.assign(core.state, copyOf(answer.state));
     audit(core, "enrollment", "complete");
@@ -393,7 +437,103 @@ const METHODS: Record<string, Handler> = {
 };
 
 /** Every method this stand-in serves, in a stable order. */
-export const ALL_METHODS: readonly string[] = Object.keys(METHODS).sort();
+export const ALL_METHODS: readonly string[] = Object.keys(METHODS)
+  .filter((method) => method !== "unpair.local")
+  .sort();
+
+/** One exchange with the service; the secret and the credential never reach an error text. */
+async function post(
+  apiUrl: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  const url = `${apiUrl.replace(/\/+$/, "")}${path}`;
+  const response = await fetch(url, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(8_000),
+  });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text === "" ? null : (JSON.parse(text) as unknown);
+  } catch {
+    parsed = null;
+  }
+  return { status: response.status, body: parsed };
+}
+
+async function enrollForReal(core: HostCore, apiUrl: string, secret: string): Promise<MethodOutcome> {
+  if (core.state.enabled === true || core.machineCredential !== null)
+    return fail("already_enrolled", "this computer is already enrolled");
+  if (core.enroll.fail === "timed_out")
+    return fail("timed_out", "the machine agent did not come online in time");
+  if (core.enroll.fail === "interrupted") return fail("interrupted", "the enrollment was interrupted");
+  const signature = sign(null, Buffer.from(secret, "utf8"), core.deviceKey.privateKey).toString("base64url");
+  let reply: { status: number; body: unknown };
+  try {
+    reply = await post(apiUrl, "/v1/machine-enrollments/exchange", {
+      enrollSecret: secret,
+      publicKey: publicKeyText(core),
+      signature,
+    });
+  } catch {
+    return fail("network", "the machine agent could not reach the service");
+  }
+  const body = isRecord(reply.body) ? reply.body : {};
+  const machines = Array.isArray(body.machines) ? body.machines.filter(isRecord) : [];
+  const first = machines[0];
+  if (reply.status < 200 || reply.status > 299 || !nonEmpty(body.credential) || first === undefined)
+    return fail("enrollment_invalid", "the service refused the enrollment");
+  core.machineCredential = { apiUrl, token: body.credential };
+  const online = core.enroll.offline !== true;
+  core.state.enabled = true;
+  core.state.orgId = String(first.orgId);
+  core.state.pairedAt = new Date().toISOString();
+  core.state.supervisor = { running: true };
+  core.state.machine = {
+    machineId: String(first.id),
+    name: isText(first.name) ? first.name : "computer",
+    paired: true,
+    online,
+    paused: false,
+    capabilities: Array.isArray(first.capabilities) ? first.capabilities : [],
+    lease: null,
+  };
+  audit(core, "enrollment", "complete");
+  return {
+    result: {
+      enrollmentId: isText(body.enrollmentId) ? body.enrollmentId : "",
+      connected: online,
+      machines: machines.map((m) => ({ id: m.id, orgId: m.orgId })),
+      fullPower: { applied: core.enroll.fullPowerApplied === true },
+    },
+    changed: true,
+  };
+}
+
+async function unpair(core: HostCore): Promise<MethodOutcome> {
+  const credential = core.machineCredential;
+  let told = credential === null;
+  if (credential !== null) {
+    try {
+      const reply = await post(credential.apiUrl, "/v1/machine/unpair", {}, credential.token);
+      told = reply.status >= 200 && reply.status <= 299;
+    } catch {
+      told = false;
+    }
+  }
+  core.machineCredential = null;
+  const outcome = METHODS["unpair.local"]!(core, {}, { id: 0, role: null });
+  if (!told)
+    return { error: { code: "unpair_partial", message: "forgot the enrollment; the service was not told" } };
+  return outcome;
+}
 
 export function runMethod(
   core: HostCore,
@@ -401,7 +541,7 @@ export function runMethod(
   params: unknown,
   connection: Connection,
 ): MethodOutcome {
-  const handler = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+  const handler = Object.hasOwn(METHODS, method) && method !== "unpair.local" ? METHODS[method] : undefined;
   if (handler === undefined || core.missingMethods.has(method))
     return fail("unknown_method", `unknown method ${method.slice(0, 64)}`);
   if (params !== undefined && !isRecord(params)) return badParams(method);

@@ -21,7 +21,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AgentHostPaths } from "../../src/this-computer/agent-host-protocol.ts";
-import { ALL_METHODS, type EnrollAnswer, type PermissionAnswer } from "./methods.ts";
+import {
+  ALL_METHODS,
+  type EnrollAnswer,
+  type EnrollBehaviour,
+  type HostBuild,
+  type PermissionAnswer,
+  missingMethodsOf,
+} from "./methods.ts";
 import { SOCKET_PATH_LIMIT, startAgentHost, type AgentHostHandle } from "./server.ts";
 import { DEFAULT_HOST_VERSION, type HostState } from "./state.ts";
 
@@ -53,6 +60,16 @@ export interface AgentHostControls {
   readonly listenDelayMs?: number;
   /** After a crash control a new daemon starts at once, as a service manager restarts a crashed host. */
   readonly respawnOnCrash?: boolean;
+  /** The host build played: "older" lacks the newer methods, "methods_failing" fails `methods`. */
+  readonly build?: HostBuild;
+  /** `methods` prints its answer only after this long (a hung build). */
+  readonly methodsDelayMs?: number;
+  /** How the real enrolment exchange behaves. */
+  readonly enrollBehaviour?: EnrollBehaviour;
+}
+
+function missingOf(controls: AgentHostControls): string[] {
+  return [...(controls.missingMethods ?? []), ...missingMethodsOf(controls.build ?? "current")];
 }
 
 /** The log files in the state folder: one JSON object per line. */
@@ -254,7 +271,9 @@ async function daemon(context: ProgramContext): Promise<void> {
       process.exit(70);
     },
   });
-  handle.setMissingMethods(context.controls.missingMethods ?? []);
+  handle.setMissingMethods(missingOf(context.controls));
+  if (context.controls.enrollBehaviour !== undefined)
+    handle.setEnrollBehaviour(context.controls.enrollBehaviour);
   if (context.controls.enroll !== undefined) handle.setEnrollAnswer(context.controls.enroll);
   const stop = (): void => {
     void handle?.close().finally(() => leave(0));
@@ -299,7 +318,11 @@ export async function runProgram(
       return;
     }
     case "methods": {
-      const missing = new Set(controls.missingMethods ?? []);
+      if (controls.build === "methods_failing")
+        throw new ProgramError("methods: this build cannot list its methods.");
+      if (controls.methodsDelayMs !== undefined)
+        await new Promise((resolve) => setTimeout(resolve, controls.methodsDelayMs));
+      const missing = new Set(missingOf(controls));
       const version =
         record<{ version: string }>(join(stateDir, "service.json")).version ?? DEFAULT_HOST_VERSION;
       print({ version, methods: ALL_METHODS.filter((method) => !missing.has(method)) });

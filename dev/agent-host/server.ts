@@ -5,7 +5,7 @@
 //
 // No secret reaches its log: the token, the storage key, the nonces, the answer, the proof and the params
 // and results of calls stay in memory.
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -38,8 +38,12 @@ import {
   runMethod,
   type Connection,
   type EnrollAnswer,
+  type EnrollBehaviour,
+  type HostBuild,
   type HostCore,
+  type MethodOutcome,
   type PermissionAnswer,
+  missingMethodsOf,
 } from "./methods.ts";
 import { DEFAULT_HOST_VERSION, copyOf, defaultHostState, type HostState } from "./state.ts";
 
@@ -115,6 +119,20 @@ export interface AgentHostHandle {
   setEnrollAnswer(answer: EnrollAnswer | null): void;
   setDevices(answer: unknown): void;
   setMissingMethods(methods: readonly string[]): void;
+  /** Plays a host build: "older" lacks the seven newer methods, "no_enroll_complete" cannot enrol. */
+  setBuild(build: HostBuild): void;
+  /** How the real enrolment exchange behaves (Full power open, an offline machine, a typed failure). */
+  setEnrollBehaviour(behaviour: EnrollBehaviour): void;
+  /** A controller's lease on the enrolled machine. */
+  setLease(lease: {
+    principal: { kind: string; id: string; label?: string };
+    since?: string;
+    command?: string;
+  }): void;
+  /** How many times `agent.restart` ran. */
+  agentRestarts(): number;
+  /** Whether the host holds a machine credential (it never leaves). */
+  enrolled(): boolean;
   setRemoteHelperId(id: string): void;
   setPermissions(answer: PermissionAnswer): void;
   /** Whether the storage key given equals the one unlocked with; the key itself never leaves. */
@@ -281,8 +299,22 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
   const answer = (connection: HostConnection, id: unknown, method: string, params: unknown): void => {
     // Every answer, `status` above all, carries the acknowledgement of a fresh read.
     if (refreshConsent()) broadcastStatus();
-    const outcome = runMethod(core, method, params, connection);
+    const first = runMethod(core, method, params, connection);
+    if ("pending" in first) {
+      void first.pending.then(
+        (outcome) => finish(connection, id, method, outcome),
+        () => finish(connection, id, method, { error: { code: "internal", message: `${method} failed` } }),
+      );
+      return;
+    }
+    finish(connection, id, method, first);
+  };
+
+  const finish = (connection: HostConnection, id: unknown, method: string, outcome: MethodOutcome): void => {
+    if ("pending" in outcome) return;
     if ("error" in outcome) {
+      // A failed unpair still forgot the enrolment.
+      if (method === "unpair") broadcastStatus();
       reply(connection, { id, error: outcome.error });
       return;
     }
@@ -543,6 +575,28 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
     setMissingMethods(methods) {
       core.missingMethods = new Set(methods);
     },
+    setBuild(build) {
+      core.missingMethods = new Set(missingMethodsOf(build));
+    },
+    setEnrollBehaviour(behaviour) {
+      core.enroll = { ...behaviour };
+    },
+    setLease(lease) {
+      const machine = core.state.machine;
+      if (typeof machine !== "object" || machine === null) throw new Error("the host is not enrolled");
+      (machine as Record<string, unknown>).lease = {
+        id: randomUUID(),
+        generation: 1,
+        mode: "control",
+        expiresAt: Date.now() + 3_600_000,
+        principal: copyOf(lease.principal),
+        ...(lease.since === undefined ? {} : { since: lease.since }),
+        ...(lease.command === undefined ? {} : { command: lease.command }),
+      };
+      broadcastStatus();
+    },
+    agentRestarts: () => core.agentRestarts,
+    enrolled: () => core.machineCredential !== null,
     setRemoteHelperId(id) {
       core.remoteHelperId = id;
     },
