@@ -16,6 +16,8 @@ import type {
 import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/auth.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { liveRoutes } from "./routes/live.ts";
+import { machineRoutes, machinesControls } from "./routes/machines.ts";
+import type { MachinesControls } from "./routes/machines.ts";
 import { issueOAuthCode, oauthRoutes } from "./routes/oauth.ts";
 import { notFoundPage, wantsHtml } from "./routes/pages.ts";
 import { MAX_UPLOAD_BYTES, isByteUploadPath, uploadRoutes } from "./routes/uploads.ts";
@@ -63,6 +65,8 @@ export interface HostedServiceHandle {
   readonly url: string;
   readonly store: HostedStore;
   readonly settings: ServiceSettings;
+  /** Tovrel Machines: switches, roles, sign-in age, bot keys, agents and the enrolment controls. */
+  readonly machines: MachinesControls;
   /** A demo account with its own organisation and project. */
   addAccount(account: DemoAccount): SeededAccount;
   /** Signs a user in without HTTP, for tests of bearer calls. */
@@ -241,6 +245,7 @@ export async function startHostedService(
     ...notificationRoutes,
     ...uploadRoutes,
     ...liveRoutes,
+    ...machineRoutes,
     ...geoRoutes,
     ...(options.extraRoutes ?? []),
   ]);
@@ -463,6 +468,7 @@ export async function startHostedService(
     url: baseUrl,
     store,
     settings,
+    machines: machinesControls(store),
     addAccount: (account) => seedDemoAccount(store, account, now()),
     signIn(email) {
       const user = findUserByEmail(store, email);

@@ -128,6 +128,8 @@ export interface SessionFamily {
   id: string;
   userId: string;
   revoked: boolean;
+  /** When the person signed in (refreshes keep it); some routes ask for a recent sign-in. */
+  signedInAt?: number;
 }
 
 export interface AccessTokenRecord {

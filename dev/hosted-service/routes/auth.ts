@@ -33,7 +33,7 @@ function mintPair(service: ServiceContext, familyId: string, userId: string): To
 
 /** Starts a new sign-in (a token family) for the user. */
 export function issueSession(service: ServiceContext, user: UserRecord): TokenPair {
-  const family = { id: newId("ses"), userId: user.id, revoked: false };
+  const family = { id: newId("ses"), userId: user.id, revoked: false, signedInAt: service.now() };
   service.store.families.set(family.id, family);
   return mintPair(service, family.id, user.id);
 }
