@@ -1,0 +1,820 @@
+// The one owner of the in-app agent browser: the browser consent that lends tabs to one agent, the table
+// of tabs, the browsing partitions with their loopback proxies and guards, the profile store, and the view
+// of all of it that the shell window and the tray show. Everything runs on the main event loop without a
+// lock: a stop is synchronous and never waits, and every operation that waits checks afterwards, by the
+// consent epoch and the tab's versions, that what it started with still holds.
+import type { MenuRow } from "../kit/menu.ts";
+import type { BrowsingPartition, BrowsingPartitions } from "../platform/browsing.ts";
+import type { Dialogs } from "../platform/dialogs.ts";
+import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
+import type { ViewWindow, WebView, WebViews } from "../platform/web-views.ts";
+import { sameController, type ControllerIdentity } from "../remote-control/contract.ts";
+import { installGuards } from "./guards.ts";
+import {
+  allowedUrl,
+  BrowserRefusal,
+  DEFAULT_PERMISSIONS,
+  MAX_MINUTES,
+  MAX_TABS,
+  type BrowserConsent,
+  type BrowserPermissions,
+  type ControllerBlocked,
+} from "./policy.ts";
+import {
+  BrowserProfileStore,
+  type BrowserProfileRow,
+  type BrowserProfileView,
+  type ProfileFileOperations,
+} from "./profiles.ts";
+import type { BrowserProxy } from "./proxy.ts";
+
+export const NAVIGATION_TIMEOUT_MS = 15_000;
+export const OFFSCREEN_FPS = 15;
+export const ROW_LIMIT = 100;
+export const HIDDEN_WINDOW_SIZE = { width: 1280, height: 900 } as const;
+export const STATE_CHANNEL = "agent-browser:state";
+const MINUTE_MS = 60_000;
+const LOOPBACK_BYPASS = "<-loopback>";
+const PROTOCOL_VERSION = "1.3";
+
+export type TabSurface = "desktop_visible" | "desktop_hidden";
+export type TabController = "agent" | "user";
+
+export interface TabConsoleRow {
+  readonly type: string;
+  readonly at: number;
+}
+
+export interface TabNetworkRow {
+  readonly origin: string;
+  readonly status: number;
+  readonly type: string;
+  readonly at: number;
+}
+
+export interface BrowserDownload {
+  readonly name: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** A pending request for the person to act in a tab; the take-over and hand-off work fills it in. */
+export interface PendingHandoff {
+  readonly state: string;
+  readonly instructions: string;
+  readonly reason: string;
+  readonly deadline: number;
+}
+
+export interface BrowserTab {
+  readonly id: number;
+  readonly orgId: string;
+  readonly userId: string;
+  readonly profile: string | null;
+  readonly view: WebView;
+  /** Kept from creation: it outlives the view. */
+  readonly session: BrowsingPartition;
+  hiddenWindow: ViewWindow | null;
+  surface: TabSurface;
+  controller: TabController;
+  controlVersion: number;
+  documentVersion: number;
+  /** The remote session whose consent the tab serves; null for the person's own tab; kept after a stop. */
+  readonly sessionId: string | null;
+  stopped: boolean;
+  readonly console: TabConsoleRow[];
+  readonly network: TabNetworkRow[];
+  media: boolean;
+  readonly mediaGrants: Map<string, Set<string>>;
+  readonly downloads: BrowserDownload[];
+  readonly offscreen: boolean;
+  /** The last painted frame of an offscreen tab, a PNG data URL. */
+  frame: string | null;
+  /** Settles when the tab's Network and Runtime protocol domains are enabled. */
+  captureReady: Promise<void>;
+  handoff?: PendingHandoff;
+}
+
+export interface TabOpenRequest {
+  readonly orgId: string;
+  readonly userId: string;
+  readonly url: string;
+  readonly surface: TabSurface;
+  readonly profile?: string;
+  /** Present when the agent opens the tab. */
+  readonly sessionId?: string;
+}
+
+export type BrowserControlAction =
+  | "stop"
+  | "stop_tab"
+  | "take_over"
+  | "hand_back"
+  | "human_requested"
+  | "human_done"
+  | "human_timeout"
+  | "human_stop";
+
+export interface BrowserControlEntry {
+  readonly action: BrowserControlAction;
+  readonly tabId: number | null;
+  readonly sessionId: string | null;
+  readonly orgId: string | null;
+  readonly who: "agent" | "user";
+  readonly at: string;
+}
+
+const WHO: Readonly<Record<BrowserControlAction, "agent" | "user">> = {
+  stop: "user",
+  stop_tab: "user",
+  take_over: "user",
+  hand_back: "agent",
+  human_requested: "agent",
+  human_done: "user",
+  human_timeout: "user",
+  human_stop: "user",
+};
+
+export interface BrowserShellTabRow {
+  readonly id: number;
+  readonly profile: string | null;
+  readonly surface: TabSurface;
+  readonly controller: TabController;
+  readonly handoff: PendingHandoff | null;
+  readonly active: boolean;
+  readonly url: string;
+  readonly title: string;
+  readonly agent?: string;
+  readonly stopped: boolean;
+  readonly media: boolean;
+  readonly offscreen: boolean;
+  readonly downloads: readonly BrowserDownload[];
+}
+
+export interface BrowserShellState {
+  readonly tabs: readonly BrowserShellTabRow[];
+  readonly consent: {
+    readonly agent: string;
+    readonly until: number;
+    readonly permissions: BrowserPermissions;
+  } | null;
+  readonly approvedUploads: readonly string[];
+  readonly approvedFolders: readonly string[];
+  readonly profiles: readonly BrowserProfileView[];
+}
+
+export interface Identity {
+  readonly orgId: string;
+  readonly userId: string;
+}
+
+/**
+ * The shell window's side of the host: showing it, revealing a tab in it, sending it frames and the
+ * state, and ending a hand-off. `recordingShell` stands in until the shell window is built.
+ */
+export interface AgentBrowserShell {
+  /** Shows or creates the shell window. */
+  show(): void;
+  /** Whether the shell window exists. */
+  exists(): boolean;
+  reveal(tab: BrowserTab): void;
+  /** Takes the tab's view out of the shell window, if it is there. */
+  removeView(tab: BrowserTab): void;
+  frame(tab: BrowserTab, frame: string): void;
+  send(channel: string, state: BrowserShellState): void;
+  /** Ends the tab's pending hand-off with that state and reason. */
+  endHandoff(tab: BrowserTab, state: string, reason: string): void;
+}
+
+/** Records every call; the shell window never exists. */
+export function recordingShell(): AgentBrowserShell & { readonly calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    show: () => void calls.push("show"),
+    exists: () => false,
+    reveal: (tab) => void calls.push(`reveal ${tab.id}`),
+    removeView: (tab) => void calls.push(`removeView ${tab.id}`),
+    frame: (tab) => void calls.push(`frame ${tab.id}`),
+    send: (channel) => void calls.push(`send ${channel}`),
+    endHandoff: (tab, state, reason) => {
+      calls.push(`endHandoff ${tab.id} ${state} ${reason}`);
+      delete tab.handoff;
+    },
+  };
+}
+
+export interface AgentBrowserHostDeps {
+  /** Called after every state change (the shell's tray rebuild). */
+  readonly onChange: () => void;
+  /** The selected account, or null. */
+  readonly identity: () => Identity | null;
+  readonly browsing: BrowsingPartitions;
+  readonly webViews: WebViews;
+  readonly dialogs: Pick<Dialogs, "showMessageBox">;
+  readonly scheduler: Pick<Scheduler, "timeout">;
+  readonly now: () => number;
+  /** Random UUIDs. */
+  readonly randomId: () => string;
+  readonly userData: string;
+  readonly files: ProfileFileOperations & {
+    makeFolder(path: string): void;
+    readBytesAsync(path: string): Promise<Uint8Array>;
+  };
+  /** Starts a partition's loopback proxy with its permit. */
+  readonly startProxy: (permit: () => boolean) => Promise<BrowserProxy>;
+  readonly lookupAll: (host: string) => Promise<readonly string[]>;
+  /** The folder grants of the consent. */
+  readonly folders: { clear(): void; list(): string[] };
+  readonly shell?: AgentBrowserShell;
+  readonly log?: (line: string) => void;
+}
+
+const PERSON_RULES: BrowserPermissions = Object.freeze({ ...DEFAULT_PERMISSIONS, localNetwork: true });
+
+function refuse(word: string): never {
+  throw new BrowserRefusal(word);
+}
+
+function push<T>(rows: T[], row: T): void {
+  rows.push(row);
+  if (rows.length > ROW_LIMIT) rows.splice(0, rows.length - ROW_LIMIT);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function originOf(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export class AgentBrowserHost {
+  readonly #deps: AgentBrowserHostDeps;
+  readonly #shell: AgentBrowserShell;
+  readonly #log: (line: string) => void;
+  readonly #profiles: BrowserProfileStore;
+  #consent: BrowserConsent | null = null;
+  #revoked = 0;
+  /** Advanced by every grant and every stop: "the consent changed" compares this, never values. */
+  #epoch = 0;
+  #blocked: ControllerBlocked = () => false;
+  readonly #tabs = new Map<number, BrowserTab>();
+  readonly #proxies = new Map<string, BrowserProxy>();
+  readonly #proxyStarts = new Map<string, Promise<BrowserProxy>>();
+  readonly #installed = new Set<string>();
+  #active: number | null = null;
+  #nextId = 1;
+  #deadline: TimerHandle | null = null;
+  readonly seen = new Set<string>();
+  readonly approvedFiles = new Map<string, unknown>();
+  #pendingOpen = 0;
+  #onStopped: (() => void) | null = null;
+  #onControl: ((entry: BrowserControlEntry) => void) | null = null;
+
+  constructor(deps: AgentBrowserHostDeps) {
+    this.#deps = deps;
+    this.#shell = deps.shell ?? recordingShell();
+    this.#log = deps.log ?? ((line) => console.warn(line));
+    this.#profiles = new BrowserProfileStore({
+      files: deps.files,
+      userData: deps.userData,
+      now: deps.now,
+      log: this.#log,
+    });
+  }
+
+  setControllerBlockCheck(check: ControllerBlocked): void {
+    this.#blocked = check;
+  }
+
+  setLifecycle(stopped: () => void, control: (entry: BrowserControlEntry) => void): void {
+    this.#onStopped = stopped;
+    this.#onControl = control;
+  }
+
+  get revocationVersion(): number {
+    return this.#revoked;
+  }
+
+  get currentConsent(): BrowserConsent | null {
+    return this.#consent;
+  }
+
+  /** The consent epoch; any change means another consent instance (or none). */
+  get consentEpoch(): number {
+    return this.#epoch;
+  }
+
+  get activeTabId(): number | null {
+    return this.#active;
+  }
+
+  /** The tabs in opening order. */
+  get tabs(): readonly BrowserTab[] {
+    return [...this.#tabs.values()];
+  }
+
+  get profileStore(): BrowserProfileStore {
+    return this.#profiles;
+  }
+
+  /** The proxy of a partition, while it has one. */
+  proxyOf(partition: string): BrowserProxy | undefined {
+    return this.#proxies.get(partition);
+  }
+
+  grant(consent: BrowserConsent): void {
+    this.stop(false);
+    if (this.#blocked({ kind: consent.agentKind, id: consent.agentId })) refuse("controller_blocked");
+    const now = this.#deps.now();
+    const cap = now + MAX_MINUTES * MINUTE_MS;
+    // A consent whose end is no number ends at once.
+    const expiresAt = Number.isNaN(consent.expiresAt) ? now : Math.min(consent.expiresAt, cap);
+    const stored: BrowserConsent = Object.freeze({
+      ...consent,
+      expiresAt,
+      permissions: Object.freeze({ ...DEFAULT_PERMISSIONS, ...consent.permissions }),
+    });
+    this.#consent = stored;
+    this.#epoch += 1;
+    const epoch = this.#epoch;
+    this.#deadline = this.#deps.scheduler.timeout(
+      Math.max(0, expiresAt - now),
+      () => {
+        if (this.#epoch === epoch) this.stop();
+      },
+      { keepsAlive: false },
+    );
+    this.emit();
+  }
+
+  /** Ends the consent at once; synchronous from the first step to the last. */
+  stop(notify = true): void {
+    this.#revoked += 1;
+    this.#epoch += 1;
+    const ended = this.#consent;
+    this.#consent = null;
+    this.approvedFiles.clear();
+    this.#deps.folders.clear();
+    this.control("stop", undefined, ended);
+    this.#deadline?.cancel();
+    this.#deadline = null;
+    for (const tab of [...this.#tabs.values()]) {
+      if (tab.sessionId === null) continue;
+      this.#release(tab);
+      if (tab.surface === "desktop_hidden") this.#close(tab.id);
+      else if (!tab.view.isDestroyed()) tab.view.reload();
+    }
+    this.#closeProxiedConnections();
+    this.emit();
+    if (ended !== null && notify) this.#onStopped?.();
+  }
+
+  /** Stops only when the live consent belongs to that controller. */
+  stopFor(who: ControllerIdentity): void {
+    const consent = this.#consent;
+    if (consent !== null && sameController({ kind: consent.agentKind, id: consent.agentId }, who))
+      this.stop();
+  }
+
+  stopTab(id: number): void {
+    const tab = this.requireTab(id);
+    tab.controlVersion += 1;
+    this.#endHandoff(tab);
+    this.control("stop_tab", tab);
+    this.#release(tab, false);
+    if (tab.surface === "desktop_hidden") this.#close(tab.id);
+    else if (!tab.view.isDestroyed()) tab.view.reload();
+    this.emit();
+  }
+
+  selectAccount(orgId: string, userId: string): void {
+    const consent = this.#consent;
+    if (consent !== null && (consent.orgId !== orgId || consent.userId !== userId)) this.stop();
+    let closed = false;
+    for (const tab of [...this.#tabs.values()]) {
+      if (tab.orgId === orgId && tab.userId === userId) continue;
+      this.#close(tab.id);
+      closed = true;
+    }
+    if (closed) this.emit();
+  }
+
+  async open(request: TabOpenRequest): Promise<BrowserTab> {
+    if (this.#tabs.size + this.#pendingOpen >= MAX_TABS) refuse("tab_limit");
+    this.#pendingOpen += 1;
+    try {
+      return await this.#open(request);
+    } finally {
+      this.#pendingOpen -= 1;
+    }
+  }
+
+  async #open(request: TabOpenRequest): Promise<BrowserTab> {
+    const agentOpen = request.sessionId !== undefined;
+    const epoch = this.#epoch;
+    const consentChanged = (): boolean => agentOpen && this.#epoch !== epoch;
+    if (agentOpen) {
+      const consent = this.#consent;
+      if (consent === null || consent.sessionId !== request.sessionId) refuse("browser_consent_ended");
+      if (!allowedUrl(request.url, consent.permissions)) refuse("url_refused");
+      if (request.profile !== undefined && !consent.permissions.signedIn)
+        refuse("signed_in_consent_required");
+    }
+    const profile =
+      request.profile ?? (!agentOpen && request.surface === "desktop_visible" ? "Default" : undefined);
+    const partitionName =
+      profile !== undefined
+        ? this.#profiles.create(request.orgId, request.userId, profile).partition
+        : `tovrel-browser-${request.sessionId ?? this.#deps.randomId()}`;
+    const partition = this.#deps.browsing.fromPartition(partitionName);
+    await this.#ensureProxy(partitionName, partition);
+    // The proxy stays registered for the partition and serves its next tab.
+    if (consentChanged()) refuse("browser_consent_ended");
+    if (!this.#installed.has(partitionName)) {
+      installGuards(partition, this.#guardHost(), {
+        dialogs: this.#deps.dialogs,
+        lookupAll: this.#deps.lookupAll,
+        userData: this.#deps.userData,
+        randomId: this.#deps.randomId,
+        makeFolder: (path) => this.#deps.files.makeFolder(path),
+        readBytes: (path) => this.#deps.files.readBytesAsync(path),
+      });
+      this.#installed.add(partitionName);
+    }
+    const offscreen = request.surface === "desktop_hidden";
+    const view = this.#deps.webViews.create({
+      partition,
+      offscreen,
+      security: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+      },
+    });
+    const tab: BrowserTab = {
+      id: this.#nextId++,
+      orgId: request.orgId,
+      userId: request.userId,
+      profile: profile ?? null,
+      view,
+      session: partition,
+      hiddenWindow: null,
+      surface: request.surface,
+      controller: agentOpen ? "agent" : "user",
+      controlVersion: 0,
+      documentVersion: 0,
+      sessionId: request.sessionId ?? null,
+      stopped: false,
+      console: [],
+      network: [],
+      media: false,
+      mediaGrants: new Map(),
+      downloads: [],
+      offscreen,
+      frame: null,
+      captureReady: Promise.resolve(),
+    };
+    this.#tabs.set(tab.id, tab);
+    // A failed open leaves no tab behind.
+    try {
+      this.#wire(tab);
+      const hidden = this.#deps.webViews.createHiddenWindow(HIDDEN_WINDOW_SIZE);
+      tab.hiddenWindow = hidden;
+      hidden.addView(view);
+      hidden.setViewBounds(view, { x: 0, y: 0, ...HIDDEN_WINDOW_SIZE });
+
+      await this.load(tab, request.url);
+      if (consentChanged()) refuse("browser_consent_ended");
+
+      const documentVersion = tab.documentVersion;
+      await view.debugger.attach(PROTOCOL_VERSION);
+      tab.captureReady = (async () => {
+        await view.debugger.send("Network.enable");
+        await view.debugger.send("Runtime.enable");
+      })();
+      await tab.captureReady;
+      if (
+        agentOpen &&
+        (consentChanged() ||
+          tab.controlVersion !== 0 ||
+          tab.documentVersion !== documentVersion ||
+          tab.controller !== "agent" ||
+          tab.stopped ||
+          this.#tabs.get(tab.id) !== tab)
+      )
+        refuse("browser_binding_changed");
+      if (this.#tabs.get(tab.id) !== tab) refuse("tab_not_found");
+      this.#capture(tab);
+      if (request.surface === "desktop_visible") this.#shell.reveal(tab);
+      this.emit();
+      return tab;
+    } catch (error) {
+      this.close(tab.id);
+      throw error;
+    }
+  }
+
+  async #ensureProxy(name: string, partition: BrowsingPartition): Promise<void> {
+    if (this.#proxies.has(name)) return;
+    let start = this.#proxyStarts.get(name);
+    if (start === undefined) {
+      start = (async () => {
+        const proxy = await this.#deps.startProxy(() => this.#permit(name));
+        this.#proxies.set(name, proxy);
+        await partition.setProxy({ server: proxy.url, bypass: LOOPBACK_BYPASS });
+        return proxy;
+      })();
+      this.#proxyStarts.set(name, start);
+      void start.finally(() => this.#proxyStarts.delete(name)).catch(() => undefined);
+    }
+    await start;
+  }
+
+  /** Local network allowed only while the partition has tabs and each is the person's or may reach it. */
+  #permit(partition: string): boolean {
+    const tabs = [...this.#tabs.values()].filter((tab) => tab.session.name === partition);
+    return (
+      tabs.length > 0 && tabs.every((tab) => tab.controller === "user" || this.permissions(tab).localNetwork)
+    );
+  }
+
+  #wire(tab: BrowserTab): void {
+    const { view } = tab;
+    view.setWebRtcIpHandlingPolicy("disable_non_proxied_udp");
+    view.setWindowOpenHandler(() => ({ action: "deny" }));
+    const guard = (event: { url: string; preventDefault(): void }): void => {
+      if (tab.controller === "agent" && !allowedUrl(event.url, this.permissions(tab))) event.preventDefault();
+    };
+    view.on("will-navigate", guard);
+    view.on("will-redirect", guard);
+    view.on("will-frame-navigate", guard);
+    view.on("will-attach-guest", (event) => event.preventDefault());
+    view.on("navigation-start", (start) => {
+      if (start.isMainFrame) tab.documentVersion += 1;
+    });
+    view.on("did-navigate", () => {
+      tab.mediaGrants.clear();
+      tab.media = false;
+      this.emit();
+    });
+    view.on("title-updated", () => this.emit());
+    view.on("page-gone", () => this.close(tab.id));
+    if (tab.offscreen) {
+      view.setFrameRate(OFFSCREEN_FPS);
+      view.on("paint", (png) => {
+        const frame = `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
+        tab.frame = frame;
+        if (this.#active === tab.id) this.#shell.frame(tab, frame);
+      });
+    }
+  }
+
+  #capture(tab: BrowserTab): void {
+    tab.view.debugger.on("message", (method, params) => {
+      if (method === "Runtime.consoleAPICalled") {
+        push(tab.console, { type: textOf(params["type"]), at: this.#deps.now() });
+      } else if (method === "Network.responseReceived") {
+        const response = params["response"] as Record<string, unknown> | undefined;
+        const origin = originOf(response?.["url"]);
+        if (origin === null) return;
+        const status = response?.["status"];
+        push(tab.network, {
+          origin,
+          status: typeof status === "number" ? status : 0,
+          type: textOf(params["type"]),
+          at: this.#deps.now(),
+        });
+      }
+    });
+  }
+
+  /** Loads the URL; a load not finished within 15 s is stopped and refused with "navigation_timeout". */
+  async load(tab: BrowserTab, url: string): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.#deps.scheduler.timeout(
+        NAVIGATION_TIMEOUT_MS,
+        () => {
+          reject(new BrowserRefusal("navigation_timeout"));
+          if (!tab.view.isDestroyed()) tab.view.stop();
+        },
+        { keepsAlive: false },
+      );
+    });
+    try {
+      await Promise.race([tab.view.loadURL(url), timedOut]);
+    } finally {
+      timer?.cancel();
+    }
+  }
+
+  close(id: number): void {
+    if (this.#close(id)) this.emit();
+  }
+
+  #close(id: number): boolean {
+    const tab = this.#tabs.get(id);
+    if (tab === undefined) return false;
+    const partition = tab.session.name;
+    this.#endHandoff(tab);
+    tab.stopped = true;
+    this.#tabs.delete(id);
+    this.#shell.removeView(tab);
+    if (tab.hiddenWindow !== null && !tab.hiddenWindow.isDestroyed()) tab.hiddenWindow.destroy();
+    tab.hiddenWindow = null;
+    if (!tab.view.isDestroyed()) tab.view.close();
+    if (![...this.#tabs.values()].some((other) => other.session.name === partition)) {
+      const proxy = this.#proxies.get(partition);
+      if (proxy !== undefined) {
+        void tab.session.closeAllConnections().catch(() => undefined);
+        proxy.close();
+        this.#proxies.delete(partition);
+      }
+    }
+    if (this.#active === id) this.#active = null;
+    return true;
+  }
+
+  /** Takes a tab from the agent: stopped, the person's, without device grants, loading stopped. */
+  #release(tab: BrowserTab, endHandoff = true): void {
+    if (endHandoff) this.#endHandoff(tab);
+    tab.stopped = true;
+    tab.controller = "user";
+    tab.media = false;
+    tab.mediaGrants.clear();
+    if (!tab.view.isDestroyed()) tab.view.stop();
+  }
+
+  #endHandoff(tab: BrowserTab): void {
+    if (tab.handoff !== undefined) this.#shell.endHandoff(tab, "human_cancelled", "person");
+  }
+
+  #closeProxiedConnections(): void {
+    for (const name of this.#proxies.keys()) {
+      void this.#deps.browsing
+        .fromPartition(name)
+        .closeAllConnections()
+        .catch(() => undefined);
+    }
+  }
+
+  /** The tab, or the refusal "tab_not_found". */
+  requireTab(id: number): BrowserTab {
+    return this.#tabs.get(id) ?? refuse("tab_not_found");
+  }
+
+  /** The consent's rules for an agent tab of the live consent; the person's rules otherwise. */
+  permissions(tab: BrowserTab): BrowserPermissions {
+    const consent = this.#consent;
+    if (tab.controller === "agent" && consent !== null && tab.sessionId === consent.sessionId && !tab.stopped)
+      return consent.permissions;
+    return PERSON_RULES;
+  }
+
+  /** Records a control event; a failing hook is logged and never blocks the caller. */
+  control(
+    action: BrowserControlAction,
+    tab?: BrowserTab,
+    consent: BrowserConsent | null = this.#consent,
+  ): void {
+    const entry: BrowserControlEntry = {
+      action,
+      tabId: tab?.id ?? null,
+      sessionId: tab?.sessionId ?? consent?.sessionId ?? null,
+      orgId: tab?.orgId ?? consent?.orgId ?? null,
+      who: WHO[action],
+      at: new Date(this.#deps.now()).toISOString(),
+    };
+    const failed = (): void => this.#log("Could not record browser control activity");
+    try {
+      const result: unknown = this.#onControl?.(entry);
+      if (result instanceof Promise) result.catch(failed);
+    } catch {
+      failed();
+    }
+  }
+
+  profileCreate(orgId: string, userId: string, name: string): BrowserProfileRow {
+    const row = this.#profiles.create(orgId, userId, name);
+    this.emit();
+    return row;
+  }
+
+  profileList(orgId: string, userId: string): BrowserProfileView[] {
+    return this.#profiles.list(orgId, userId).map((row) => ({
+      name: row.name,
+      lastUsed: row.lastUsed,
+      sizeBytes: this.#profiles.size(this.#deps.browsing.storagePathOf(row.partition)),
+    }));
+  }
+
+  /** Closes the profile's tabs, wipes its partition step by step, and with `remove` drops its row. */
+  async profileClear(orgId: string, userId: string, name: string, remove: boolean): Promise<void> {
+    const row = this.#profiles.find(orgId, userId, name) ?? refuse("profile_not_found");
+    const lower = name.toLowerCase();
+    for (const tab of [...this.#tabs.values()])
+      if (tab.orgId === orgId && tab.userId === userId && tab.profile?.toLowerCase() === lower)
+        this.#close(tab.id);
+    const partition = this.#deps.browsing.fromPartition(row.partition);
+    await partition.closeAllConnections();
+    await partition.clearStorageData();
+    await partition.clearCache();
+    await partition.clearAuthCache();
+    await partition.flushStorageData();
+    if (remove) this.#profiles.remove(row.partition);
+    else this.#profiles.save();
+    this.emit();
+  }
+
+  state(): BrowserShellState {
+    const who = this.#deps.identity();
+    const consent = this.#consent;
+    const tabs = [...this.#tabs.values()]
+      .filter((tab) => who === null || (tab.orgId === who.orgId && tab.userId === who.userId))
+      .map((tab): BrowserShellTabRow => {
+        const row: BrowserShellTabRow = {
+          id: tab.id,
+          profile: tab.profile,
+          surface: tab.surface,
+          controller: tab.controller,
+          handoff: tab.handoff ?? null,
+          active: this.#active === tab.id,
+          url: tab.view.isDestroyed() ? "" : tab.view.getURL(),
+          title: tab.view.isDestroyed() ? "" : tab.view.getTitle(),
+          stopped: tab.stopped,
+          media: tab.media,
+          offscreen: tab.offscreen,
+          downloads: [...tab.downloads],
+        };
+        return tab.sessionId !== null && consent !== null ? { ...row, agent: consent.agentLabel } : row;
+      });
+    return {
+      tabs,
+      consent:
+        consent === null
+          ? null
+          : { agent: consent.agentLabel, until: consent.expiresAt, permissions: consent.permissions },
+      approvedUploads: [...this.approvedFiles.keys()],
+      approvedFolders: this.#deps.folders.list(),
+      profiles: who === null ? [] : this.profileList(who.orgId, who.userId),
+    };
+  }
+
+  trayItems(): MenuRow[] {
+    const rows: MenuRow[] = [
+      { type: "normal", label: "Browser…", enabled: true, click: () => this.#shell.show() },
+    ];
+    const agentTabs = [...this.#tabs.values()].filter((tab) => tab.sessionId !== null);
+    if (agentTabs.length === 0) return rows;
+    rows.push({
+      type: "normal",
+      label: "Agent browser active — STOP ALL",
+      enabled: true,
+      click: () => this.stop(),
+    });
+    for (const tab of agentTabs) {
+      const id = tab.id;
+      rows.push({
+        type: "normal",
+        label: `Tab ${id} (${tab.surface}) — Stop`,
+        enabled: true,
+        click: () => {
+          if (this.#tabs.has(id)) this.stopTab(id);
+        },
+      });
+    }
+    return rows;
+  }
+
+  isActive(): boolean {
+    return [...this.#tabs.values()].some((tab) => tab.sessionId !== null && !tab.stopped);
+  }
+
+  emit(): void {
+    const shown = this.#active === null ? undefined : this.#tabs.get(this.#active);
+    if (shown?.frame !== null && shown !== undefined) this.#shell.frame(shown, shown.frame);
+    if (this.#shell.exists()) this.#shell.send(STATE_CHANNEL, this.state());
+    this.#deps.onChange();
+  }
+
+  #guardHost() {
+    return {
+      tabOfView: (viewId: number | null) =>
+        viewId === null ? undefined : [...this.#tabs.values()].find((tab) => tab.view.id === viewId),
+      consent: () => this.#consent,
+      epoch: () => this.#epoch,
+      permissions: (tab: BrowserTab) => this.permissions(tab),
+      emit: () => this.emit(),
+    };
+  }
+}
