@@ -1,7 +1,8 @@
 // The real file calls behind the approved-upload operations. Thin on purpose: each member is one Node
 // call, so every decision stays in files.ts and a test can replace any one step.
-import { constants } from "node:fs";
-import { lstat, mkdir, open, writeFile } from "node:fs/promises";
+import { constants, lstatSync } from "node:fs";
+import { nodeFileOps } from "../foundation/node-deps.ts";
+import { lstat, mkdir, open, readFile, writeFile } from "node:fs/promises";
 import type { UploadFileOperations } from "./files.ts";
 
 export const nodeUploadFileOps: UploadFileOperations = {
@@ -26,4 +27,11 @@ export const nodeUploadFileOps: UploadFileOperations = {
   writeNewFile: async (path, bytes, mode) => {
     await writeFile(path, bytes, { flag: "wx", mode });
   },
+};
+
+/** The profile store's and the download guard's file calls: the foundation's, a full lstat, async reads. */
+export const nodeHostFileOps = {
+  ...nodeFileOps,
+  lstat: (path: string) => lstatSync(path),
+  readBytesAsync: async (path: string) => new Uint8Array(await readFile(path)),
 };
