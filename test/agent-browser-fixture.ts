@@ -55,6 +55,8 @@ export interface HostFixture {
   identity: Identity | null;
   /** Name resolution answers. */
   readonly addresses: Map<string, readonly string[]>;
+  /** While set, name resolutions wait for it. */
+  lookupGate: Promise<void> | null;
   /** Held proxy starts: resolve them by hand. */
   holdProxies: boolean;
   readonly heldProxies: (() => void)[];
@@ -93,6 +95,7 @@ export function hostFixture(
       ["other.example", ["93.184.216.35"]],
     ]),
     holdProxies: false,
+    lookupGate: null,
     heldProxies: [],
     host: undefined as unknown as AgentBrowserHost,
     consent: (overrides = {}) => ({
@@ -144,6 +147,7 @@ export function hostFixture(
       return proxy;
     },
     lookupAll: async (name) => {
+      if (fixture.lookupGate !== null) await fixture.lookupGate;
       const answer = fixture.addresses.get(name);
       if (answer === undefined) throw Object.assign(new Error("not found"), { code: "ENOTFOUND" });
       return answer;
@@ -166,6 +170,15 @@ export function hostFixture(
   );
   (fixture as { host: AgentBrowserHost }).host = host;
   return fixture;
+}
+
+/** Polls a condition while real file work runs; a generous bound for loaded machines. */
+export async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Lets pending promise work run (microtasks and a macrotask turn). */
