@@ -285,7 +285,6 @@ withScene("downloads", async (s) => {
   assert.ok(saved.some((name) => /^[0-9a-f-]{36}\.tar$/.test(name)));
 
   // A stop during the download cancels it.
-  let stopped = false;
   const slow = part.download({
     viewId: agent.view.id,
     offeredName: "big.bin",
@@ -293,9 +292,7 @@ withScene("downloads", async (s) => {
     chunks: [bytes, bytes, bytes],
   });
   f.host.stop();
-  stopped = true;
   assert.equal((await slow).end, "cancelled");
-  assert.ok(stopped);
   assert.equal(
     f.host.tabs.find((t) => t.id === agent.id)!.downloads.length,
     3,
