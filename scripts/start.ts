@@ -59,6 +59,7 @@ const serviceReady: Promise<void> = (async () => {
   const started = await startHostedService({
     demoAccounts: [{ email, password, name: env["TOVREL_DEMO_NAME"] || "Demo User" }],
     extraRoutes: webAppRoutes,
+    remoteSessionsDemo: true,
   });
   service = started.handle;
   // The API and the web app are the stand-in too; a variable the person set for either is left alone.

@@ -16,7 +16,12 @@ export type Fault =
   /** Answers with a redirect to `location` instead of the route. */
   | { kind: "redirect"; remaining: number; status: number; location: string }
   /** Answers with `bytes` bytes of JSON-looking text, streamed as the client reads it. */
-  | { kind: "flood"; remaining: number; status: number; bytes: number };
+  | { kind: "flood"; remaining: number; status: number; bytes: number }
+  /** The route runs and acts; then its answer is lost in one of these ways. */
+  | { kind: "lost"; remaining: number; mode: LostAnswer };
+
+/** How an answer is lost: held until the service closes, the connection reset, a 500, or a non-JSON body. */
+export type LostAnswer = "hold" | "reset" | "500" | "non_json";
 
 export interface LoggedRequest {
   method: string;

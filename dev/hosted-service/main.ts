@@ -24,6 +24,7 @@ const { url, handle } = await startHostedService({
       name: process.env.TOVREL_DEMO_NAME ?? "Demo User",
     },
   ],
+  remoteSessionsDemo: true,
 });
 console.log(`Hosted service stand-in listening at ${url}`);
 console.log(`Demo account: ${email}`);

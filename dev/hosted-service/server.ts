@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createFaultTable, selectorMatches } from "./controls.ts";
-import type { LoggedRequest, RouteSelector } from "./controls.ts";
+import type { LoggedRequest, LostAnswer, RouteSelector } from "./controls.ts";
 import { HttpError } from "./http.ts";
 import type {
   RequestContext,
@@ -22,6 +22,12 @@ import { issueOAuthCode, oauthRoutes } from "./routes/oauth.ts";
 import { notFoundPage, wantsHtml } from "./routes/pages.ts";
 import { MAX_UPLOAD_BYTES, isByteUploadPath, uploadRoutes } from "./routes/uploads.ts";
 import { notificationRoutes } from "./routes/notifications.ts";
+import {
+  remoteSessionControls,
+  remoteSessionRoutes,
+  seedRemoteSessionDemo,
+  type RemoteSessionControls,
+} from "./routes/remote-sessions.ts";
 import { workspaceRoutes } from "./routes/workspace.ts";
 import { addNotification, createStore, findUserByEmail, seedDemoAccount } from "./store.ts";
 import type {
@@ -32,7 +38,7 @@ import type {
   SeededAccount,
 } from "./store.ts";
 
-export type { LoggedRequest, RouteSelector } from "./controls.ts";
+export type { LoggedRequest, LostAnswer, RouteSelector } from "./controls.ts";
 export type {
   DemoAccount,
   HostedStore,
@@ -59,6 +65,8 @@ export interface HostedServiceOptions {
   /** Routes added by later features (pages, the hosted web app); tried after the API's own. */
   extraRoutes?: readonly Route[];
   now?: () => number;
+  /** The demo accounts' organisations get remote sessions switched on and one agent (`npm start`). */
+  remoteSessionsDemo?: boolean;
 }
 
 export interface HostedServiceHandle {
@@ -94,6 +102,10 @@ export interface HostedServiceHandle {
   /** Whether the sign-in that an access or refresh token belongs to is still live (not revoked). */
   sessionActive(token: string): boolean;
   unauthorized(selector: RouteSelector): void;
+  /** The next matching request runs and acts, and then its answer is lost in the given way. */
+  loseAnswer(selector: RouteSelector, mode: LostAnswer): void;
+  /** The remote sessions' controls: the feature, agents, machines, wider answers, the clock. */
+  readonly remoteSessions: RemoteSessionControls;
   clearFaults(selector?: RouteSelector): void;
   requests(selector?: RouteSelector): LoggedRequest[];
   clearRequests(): void;
@@ -236,7 +248,10 @@ export async function startHostedService(
     laterTimers.add(timer);
   };
   const service: ServiceContext = { baseUrl: () => baseUrl, store, settings, now, later };
-  for (const account of options.demoAccounts ?? []) seedDemoAccount(store, account, now());
+  for (const account of options.demoAccounts ?? []) {
+    const seeded = seedDemoAccount(store, account, now());
+    if (options.remoteSessionsDemo === true) seedRemoteSessionDemo(store, seeded.org.id);
+  }
 
   const routes = compile([
     ...authRoutes,
@@ -247,6 +262,7 @@ export async function startHostedService(
     ...liveRoutes,
     ...machineRoutes,
     ...geoRoutes,
+    ...remoteSessionRoutes,
     ...(options.extraRoutes ?? []),
   ]);
   const faults = createFaultTable();
@@ -442,13 +458,24 @@ export async function startHostedService(
       },
       requireUser: () => userOfBearer(service, ctx.header("authorization")),
     };
+    let answer: RouteAnswer;
     try {
-      send(res, req, entry, await matched.route.handler(ctx));
+      answer = await matched.route.handler(ctx);
     } catch (error) {
-      if (error instanceof HttpError) sendError(res, req, entry, error);
-      else
-        sendError(res, req, entry, new HttpError(500, "internal_error", "Something went wrong on our side."));
+      const refusal =
+        error instanceof HttpError
+          ? error
+          : new HttpError(500, "internal_error", "Something went wrong on our side.");
+      answer = { status: refusal.status, json: envelope(refusal) };
     }
+    const lost = taken.find((fault) => fault.kind === "lost");
+    if (lost === undefined) send(res, req, entry, answer);
+    else if (lost.mode === "reset") req.socket.destroy();
+    else if (lost.mode === "500")
+      sendError(res, req, entry, new HttpError(500, "internal_error", "Something went wrong on our side."));
+    else if (lost.mode === "non_json")
+      send(res, req, entry, { status: 200, text: "<html>Bad gateway</html>", contentType: "text/html" });
+    // "hold": the answer is never sent; the connection closes with the service.
   }
 
   const server = createServer((req, res) => {
@@ -518,6 +545,8 @@ export async function startHostedService(
       return family !== undefined && !family.revoked;
     },
     unauthorized: (selector) => faults.add(selector, { kind: "unauthorized" }),
+    loseAnswer: (selector, mode) => faults.add(selector, { kind: "lost", remaining: 1, mode }),
+    remoteSessions: remoteSessionControls(store, now),
     clearFaults: (selector) => faults.clear(selector),
     requests(selector) {
       if (selector === undefined) return [...log];
