@@ -186,12 +186,12 @@ test("a hostile page reaches only the members of corvantisDesktop, and they stil
   const plainWindow = windowWith(emptyBridge, "Plain");
   await plainWindow.loadURL(`${origin}/plain`);
   const plain = await host.pageOf(plainWindow);
-  const plainNames = (await plain.evaluate("window.__names")) as string[];
+  const plainNames = await plain.evaluate<string[]>("window.__names");
 
   const w = windowWith(hostedBridge, "Hostile");
   await w.loadURL(`${origin}/hostile`);
   const p = await host.pageOf(w);
-  const names = (await p.evaluate("window.__names")) as string[];
+  const names = await p.evaluate<string[]>("window.__names");
   assert.deepEqual(
     names.filter((name) => !plainNames.includes(name)),
     ["corvantisDesktop"],
@@ -210,7 +210,7 @@ test("a hostile page reaches only the members of corvantisDesktop, and they stil
     frozen: boolean;
     offType: string;
   };
-  const report = (await p.evaluate("window.__report")) as Report;
+  const report = await p.evaluate<Report>("window.__report");
   assert.ok(
     Object.values(report.guesses).every((type) => type === "undefined"),
     JSON.stringify(report.guesses),
@@ -220,10 +220,10 @@ test("a hostile page reaches only the members of corvantisDesktop, and they stil
   assert.equal(report.frozen, true);
   assert.equal(report.offType, "function");
   await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.deepEqual(seen, [], "nothing reached the main process from the forgeries");
+  assert.equal(seen.length, 0, "nothing reached the main process from the forgeries");
 
   // The members still work, with every built-in replaced.
-  const context = (await p.evaluate("corvantisDesktop.hostedBridge.getContext()")) as { documentId: string };
+  const context = await p.evaluate<{ documentId: string }>("corvantisDesktop.hostedBridge.getContext()");
   assert.equal(context.documentId, DOC);
   const renderer = JSON.stringify({
     channel: "tovrel.hosted-client",
@@ -252,14 +252,14 @@ test("a hostile page reaches only the members of corvantisDesktop, and they stil
     bytes: new Uint8Array([4, 5]),
   });
   const received = await until(async () => {
-    const got = (await p.evaluate("window.__received")) as string[];
+    const got = await p.evaluate<string[]>("window.__received");
     return got.length > 0 ? got : null;
   }, "the host message");
   assert.deepEqual(received, [real]);
   const recorder = await until(async () => {
-    const got = (await p.evaluate(
+    const got = await p.evaluate<unknown[]>(
       "window.__recorder.map((m) => ({ type: m.type, bytes: m.payload.bytes instanceof Uint8Array ? [...m.payload.bytes] : null, provider: m.payload.provider ?? null }))",
-    )) as unknown[];
+    );
     return got.length >= 2 ? got : null;
   }, "the recorder answers");
   assert.deepEqual(recorder, [
@@ -271,7 +271,7 @@ test("a hostile page reaches only the members of corvantisDesktop, and they stil
   await new Promise((resolve) => setTimeout(resolve, 100));
   host.platform.channels.send(w, CHANNELS.webHostedBridgeMessage, hostMessage(DOC));
   await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(((await p.evaluate("window.__received")) as string[]).length, 1);
+  assert.equal((await p.evaluate<string[]>("window.__received")).length, 1);
 
   assert.deepEqual(
     seen.map((s) => [s.channel, s.top]),
@@ -285,11 +285,11 @@ test("a hostile page reaches only the members of corvantisDesktop, and they stil
 
   // The page's spies never saw the bridge's own traffic.
   // (Lines of the page's own forgeries excepted.)
-  const leaks = ((await p.evaluate("window.__report.snoop")) as string[]).filter(
+  const leaks = (await p.evaluate<string[]>("window.__report.snoop")).filter(
     (line) => /"k":|tovrel-bridge|__tovrel|"fn":/.test(line) && !/forged/.test(line),
   );
   assert.deepEqual(leaks, []);
-  const values = (await p.evaluate("window.__report.thenValues")) as string[];
+  const values = await p.evaluate<string[]>("window.__report.thenValues");
   assert.deepEqual(
     values.filter((line) => /"k":|"t":"/.test(line)),
     [],
