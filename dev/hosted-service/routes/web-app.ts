@@ -2,10 +2,13 @@ import type { Route, RequestContext } from "../http.ts";
 import { offlineSnapshotsFor } from "../offline-snapshots.ts";
 import { addNotification } from "../store.ts";
 
-// A small stand-in of the hosted web app, served at "/". It knows who is signed in only from the
-// HttpOnly access cookie the desktop sets from its vault, as the real web app does, and it shows which
-// functions of the desktop's bridge object the page was given. Its "Send me a test mention" button adds a
-// mention 10 s later, so a person can switch away from the window first and see the desktop's banner.
+// A small stand-in of the hosted web app, served at "/" and at its in-app pages (an organisation, a project's
+// issues, one issue). It knows who is signed in only from the HttpOnly access cookie the desktop sets from its
+// vault, as the real web app does. Inside the desktop it is a small hosted client of the desktop's bridge: it
+// shows its document id and online state, routes in place when the desktop asks, logs every host message,
+// holds a lease on its draft box while it has text, and has buttons for the page's other messages. Its "Send
+// me a test mention" button adds a mention 10 s later, so a person can switch away from the window first and
+// see the desktop's banner.
 
 const ACCESS_COOKIE = "cv_access";
 
@@ -32,10 +35,6 @@ function signedInUser(ctx: RequestContext) {
   return ctx.service.store.users.get(record.userId);
 }
 
-function signedInEmail(ctx: RequestContext): string | undefined {
-  return signedInUser(ctx)?.email;
-}
-
 // At load the page logs an address with a token in it, as web apps often do while debugging: the desktop's
 // Console row must show the line with the token redacted. The partner frame below is served from the
 // service's other loopback name, another origin, whose own script logs a line the row must never show.
@@ -51,47 +50,226 @@ function otherLoopbackOrigin(baseUrl: string): string {
 const PARTNER_FRAME_SCRIPT = `console.log("Partner widget ready (another origin)");
 `;
 
-const PAGE_SCRIPT = `
+/** What the signed-in person may open in the app: their organisations, projects and issues, names only. */
+function workspaceOf(ctx: RequestContext, userId: string) {
+  const { store } = ctx.service;
+  return [...store.orgs.values()]
+    .filter((org) => org.memberIds.has(userId))
+    .map((org) => ({
+      id: org.id,
+      name: org.name,
+      projects: [...store.projects.values()]
+        .filter((project) => project.orgId === org.id)
+        .map((project) => ({
+          id: project.id,
+          name: project.name,
+          issues: [...store.issues.values()]
+            .filter((issue) => issue.projectId === project.id)
+            .sort((x, y) => x.number - y.number)
+            .map((issue) => ({ number: issue.number, title: issue.title })),
+        })),
+    }));
+}
+
+/** JSON for a data block inside the page: no "<" can end the block early. */
+function jsonForHtml(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+/**
+ * The one page of the app, for every in-app route: the page script draws the route it finds in the address,
+ * and inside the desktop routes in place when the desktop asks it to.
+ */
+function appShell(ctx: RequestContext) {
+  const user = signedInUser(ctx);
+  const scheduled = ctx.url.searchParams.get("test-mention") === "scheduled";
+  const who =
+    user === undefined
+      ? `<p id="who" data-signed-in="false">Not signed in.</p>`
+      : `<p id="who" data-signed-in="true">Signed in as <strong>${escapeHtml(user.email)}</strong>.</p>` +
+        `<form method="post" action="/test-mention"><button id="test-mention" type="submit">Send me a test mention</button></form>` +
+        (scheduled
+          ? `<p id="test-mention-note">A test mention arrives in 10 seconds: switch to another window to see the banner.</p>`
+          : "");
+  const data = user === undefined ? [] : workspaceOf(ctx, user.id);
+  const partner = otherLoopbackOrigin(ctx.service.baseUrl());
+  return {
+    status: 200,
+    contentType: "text/html; charset=utf-8",
+    headers: {
+      "content-security-policy": `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; frame-src ${partner}`,
+      "cache-control": "no-store",
+    },
+    text: `<!doctype html><html><head><meta charset="utf-8"><title>Tovrel</title>
+<style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}h1{font-size:1.6rem}
+nav a{margin-right:1rem}#log{font:12px ui-monospace,monospace;max-height:14rem;overflow:auto}
+section{margin:1rem 0;padding:1rem;border:1px solid #ddd;border-radius:6px}
+iframe{border:1px solid #ccd;width:320px;height:56px}</style></head>
+<body><h1>Tovrel</h1>${who}<p id="bridge"></p><iframe id="partner" title="Partner widget" src="${partner}/partner-frame"></iframe>
+<section id="desktop" hidden><p>Document <code id="document-id">none</code>, online: <code id="online">unknown</code></p>
+<p><button id="send-badge" type="button">Send unread badge</button> <button id="send-expired" type="button">Session expired</button>
+<button id="send-logout" type="button">Sign out of the desktop</button> <button id="send-ping" type="button">PING the recorder</button></p>
+<label for="draft">Draft</label><br><textarea id="draft" rows="3" cols="60"></textarea>
+<p>Draft lease: <code id="lease">none</code></p></section>
+<nav id="links"></nav><section id="view"></section>
+<h2>Host messages</h2><ol id="log"></ol>
+<script type="application/json" id="workspace">${jsonForHtml(data)}</script>
+<script src="/app.js"></script></body></html>`,
+  };
+}
+
+// The hosted client's script. Inside the desktop it follows the bridge's rules: the context after every load
+// (retried until the desktop has seen the load finish), "ready" first with the route of its address, a
+// "route_changed" after each in-place route, a lease on the draft while it holds text and a clean report when
+// it holds none. Outside the desktop the links are plain links.
+const PAGE_SCRIPT = String.raw`
+"use strict";
 console.log("Loaded " + location.origin + "/app/session?view=inbox&token=${LOADED_LINE_TOKEN}");
-const out = document.getElementById("bridge");
+const $ = (id) => document.getElementById(id);
+const workspace = JSON.parse($("workspace").textContent || "[]");
 const bridge = window.corvantisDesktop;
+const log = (text) => { const li = document.createElement("li"); li.textContent = text; $("log").append(li); };
+
+function routeOf(url) { return url.pathname + url.search; }
+function link(href, text) { const a = document.createElement("a"); a.href = href; a.textContent = text; return a; }
+
+function render() {
+  const parts = location.pathname.split("/").filter(Boolean);
+  const view = $("view");
+  view.replaceChildren();
+  const heading = document.createElement("h2");
+  view.append(heading);
+  const org = parts[0] === "o" ? workspace.find((o) => o.id === parts[1]) : undefined;
+  const project = org && parts[2] === "projects" ? org.projects.find((p) => p.id === parts[3]) : undefined;
+  if (project && parts[4] === "issues" && parts[5] !== undefined) {
+    const issue = project.issues.find((i) => String(i.number) === parts[5]);
+    heading.textContent = issue ? "#" + issue.number + " " + issue.title : "No such issue";
+    heading.id = "view-issue";
+  } else if (project && parts[4] === "issues") {
+    heading.textContent = project.name + ": issues";
+    heading.id = "view-issues";
+    const list = document.createElement("ul");
+    for (const issue of project.issues) {
+      const li = document.createElement("li");
+      li.append(link("/o/" + org.id + "/projects/" + project.id + "/issues/" + issue.number, "#" + issue.number + " " + issue.title));
+      list.append(li);
+    }
+    if (project.issues.length === 0) list.append(Object.assign(document.createElement("li"), { textContent: "No issues yet." }));
+    view.append(list);
+  } else if (org) {
+    heading.textContent = org.name;
+    heading.id = "view-org";
+    for (const p of org.projects) view.append(link("/o/" + org.id + "/projects/" + p.id + "/issues", p.name + " issues"));
+  } else {
+    heading.textContent = "Home";
+    heading.id = "view-home";
+  }
+  const nav = $("links");
+  nav.replaceChildren(link("/", "Home"));
+  for (const o of workspace) nav.append(link("/o/" + o.id, o.name));
+}
+render();
+
 if (bridge === undefined || bridge === null) {
-  out.textContent = "No desktop bridge on this page.";
+  $("bridge").textContent = "No desktop bridge on this page.";
 } else {
   const names = Object.keys(bridge).filter((name) => typeof bridge[name] === "function").sort();
-  out.textContent = names.length === 0 ? "Desktop bridge present, with no functions yet." : "Desktop bridge: " + names.join(", ");
+  $("bridge").textContent = "Desktop bridge: " + names.join(", ");
+  startDesktop(bridge);
+}
+
+function startDesktop(desktop) {
+  const hosted = desktop.hostedBridge;
+  const work = desktop.protectedWork;
+  let context = null;
+  let navigationKey = 0;
+  $("desktop").hidden = false;
+
+  const message = (type, payload, extra) => JSON.stringify(Object.assign({
+    channel: "tovrel.hosted-client", version: 1, source: "renderer", id: crypto.randomUUID(),
+    documentId: context.documentId, sentAt: new Date().toISOString(), type, payload,
+  }, extra || {}));
+  const send = async (type, payload) => {
+    if (context === null) return false;
+    const accepted = await hosted.send(message(type, payload));
+    if (!accepted) log("refused: " + type);
+    return accepted;
+  };
+  const routeChanged = () => send("route_changed", {
+    route: routeOf(location), navigationKey: "nav-" + (navigationKey += 1),
+    canGoBack: history.length > 1, canGoForward: false,
+  });
+
+  hosted.onMessage((text) => {
+    const m = JSON.parse(text);
+    log(m.type + " " + JSON.stringify(m.payload));
+    if (m.type === "online_state") $("online").textContent = String(m.payload.online);
+    if (m.type === "navigate") {
+      history.pushState(null, "", m.payload.route);
+      render();
+      void routeChanged();
+    }
+    if (m.type === "logout_result" && m.payload.status === "completed") location.assign("/");
+  });
+  window.addEventListener("popstate", () => { render(); void routeChanged(); });
+  window.addEventListener("message", (event) => {
+    if (event.source !== window || !event.data || event.data.source !== "tovrel-recorder") return;
+    log("recorder " + event.data.type + " " + JSON.stringify(event.data.payload));
+  });
+
+  // The draft: a lease while it holds text, renewed as the desktop asks; a clean report once it is empty.
+  let lease = null;
+  let renewTimer = null;
+  const showLease = () => { $("lease").textContent = lease === null ? "none" : "held"; };
+  const clean = async () => { if (context !== null) await work.reportClean(); };
+  $("draft").addEventListener("input", async () => {
+    const text = $("draft").value;
+    if (text !== "" && lease === null) {
+      lease = "pending";
+      const taken = await work.begin("unsaved-draft");
+      lease = taken ? taken.token : null;
+      if (taken) renewTimer = setInterval(() => { if (typeof lease === "string") void work.renew(lease); }, taken.renewAfterMs);
+      showLease();
+    } else if (text === "" && typeof lease === "string") {
+      clearInterval(renewTimer);
+      const token = lease;
+      lease = null;
+      await work.end(token);
+      await clean();
+      showLease();
+    }
+  });
+
+  $("send-badge").addEventListener("click", () => void send("unread_badge", { total: 3, mentions: 1, conversations: 2 }));
+  $("send-expired").addEventListener("click", () => void send("session_expired", { reason: "expired" }));
+  $("send-logout").addEventListener("click", () => void send("logout", { scope: "active_profile" }));
+  $("send-ping").addEventListener("click", () => window.postMessage({ source: "tovrel", type: "PING" }, location.origin));
+
+  // The desktop opens this document's epoch once it has seen the load finish; ask until it has.
+  (async () => {
+    for (let attempt = 0; attempt < 40 && context === null; attempt += 1) {
+      context = await hosted.getContext();
+      if (context === null) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    if (context === null) { $("document-id").textContent = "none (signed out?)"; return; }
+    $("document-id").textContent = context.documentId;
+    const ready = await hosted.send(message("ready", { minVersion: 1, maxVersion: 1, route: routeOf(location) }));
+    log(ready ? "ready accepted" : "ready refused");
+    if ($("draft").value === "") await clean();
+  })();
 }
 `;
 
+/** Every in-app route serves the same page. */
+const APP_PATTERNS = [
+  "/",
+  "/o/:orgId",
+  "/o/:orgId/projects/:projectId/issues",
+  "/o/:orgId/projects/:projectId/issues/:number",
+] as const;
+
 export const webAppRoutes: readonly Route[] = [
-  {
-    method: "GET",
-    pattern: "/",
-    handler: (ctx) => {
-      const email = signedInEmail(ctx);
-      const partner = otherLoopbackOrigin(ctx.service.baseUrl());
-      const scheduled = ctx.url.searchParams.get("test-mention") === "scheduled";
-      const who =
-        email === undefined
-          ? `<p id="who" data-signed-in="false">Not signed in.</p>`
-          : `<p id="who" data-signed-in="true">Signed in as <strong>${escapeHtml(email)}</strong>.</p>` +
-            `<form method="post" action="/test-mention"><button id="test-mention" type="submit">Send me a test mention</button></form>` +
-            (scheduled
-              ? `<p id="test-mention-note">A test mention arrives in 10 seconds: switch to another window to see the banner.</p>`
-              : "");
-      return {
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        headers: {
-          "content-security-policy": `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; frame-src ${partner}`,
-          "cache-control": "no-store",
-        },
-        text: `<!doctype html><html><head><meta charset="utf-8"><title>Tovrel</title>
-<style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}h1{font-size:1.6rem}iframe{border:1px solid #ccd;width:320px;height:56px}</style></head>
-<body><h1>Tovrel</h1>${who}<p id="bridge"></p><iframe id="partner" title="Partner widget" src="${partner}/partner-frame"></iframe><script src="/app.js"></script></body></html>`,
-      };
-    },
-  },
+  ...APP_PATTERNS.map((pattern): Route => ({ method: "GET", pattern, handler: appShell })),
   {
     method: "POST",
     pattern: "/test-mention",

@@ -786,7 +786,11 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       if (!request.isNavigationRequest()) return;
       const frame = frameOfRequest(request);
       const main = isMain(frame);
-      window.emitter.emit("navigation-start", { url: request.url(), isMainFrame: main, isInPlace: false });
+      // A main-frame document over the network starts once the window's navigation hook let it go (see
+      // `route`), so a navigation the hook cancels never forgets the current document. The hook never sees
+      // other schemes (file pages), so theirs start here; a redirect hop is the same navigation going on.
+      if (!main || (request.redirectedFrom() === null && !isHttp(request.url())))
+        window.emitter.emit("navigation-start", { url: request.url(), isMainFrame: main, isInPlace: false });
       if (!main) return;
       window.pendingDocument = request.url();
       window.errorPageFor = null;
@@ -937,8 +941,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       return;
     }
     const target = requestForm(request.url());
+    const start = { url: request.url(), isMainFrame: true, isInPlace: false };
     if (window.ownLoad === target) {
       window.ownLoad = null;
+      window.emitter.emit("navigation-start", start);
       await routed.fallback();
       return;
     }
@@ -949,6 +955,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       await routed.abort("aborted");
       return;
     }
+    window.emitter.emit("navigation-start", start);
     await routed.fallback();
   }
 
