@@ -62,6 +62,7 @@ const serviceReady: Promise<void> = (async () => {
     remoteSessionsDemo: true,
   });
   service = started.handle;
+  service.machines.seedDemo();
   // The API and the web app are the stand-in too; a variable the person set for either is left alone.
   env[URL_ENV] = started.url;
   // The stand-in answers the location lookup of a capture too (only asked with the person's consent).

@@ -47,6 +47,11 @@ const OPS: Record<string, Op> = {
       ...(typeof request.command === "string" ? { command: request.command } : {}),
     }),
   agentRestarts: (handle) => handle.agentRestarts(),
+  answer: (handle, request) => {
+    if (request.method !== "enroll.begin" && request.method !== "browser.pairSign")
+      throw new Error("only enroll.begin and browser.pairSign answers can be replaced");
+    handle.setAnswer(request.method, (request.answer ?? null) as EnrollAnswer | null);
+  },
   remoteHelperId: (handle, request) => handle.setRemoteHelperId(String(request.id)),
   permissions: (handle, request) =>
     handle.setPermissions({

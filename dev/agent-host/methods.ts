@@ -93,6 +93,8 @@ export interface HostCore {
   machineCredential: { readonly apiUrl: string; readonly token: string } | null;
   /** How many times `agent.restart` ran. */
   agentRestarts: number;
+  /** Answers that replace a method's own (`enroll.begin`, `browser.pairSign`): a result or an error. */
+  answers: Map<string, EnrollAnswer>;
 }
 
 export function createHostCore(
@@ -124,6 +126,7 @@ export function createHostCore(
     enroll: {},
     machineCredential: null,
     agentRestarts: 0,
+    answers: new Map(),
   };
 }
 
@@ -545,6 +548,9 @@ export function runMethod(
   if (handler === undefined || core.missingMethods.has(method))
     return fail("unknown_method", `unknown method ${method.slice(0, 64)}`);
   if (params !== undefined && !isRecord(params)) return badParams(method);
+  const replaced = core.answers.get(method);
+  if (replaced !== undefined)
+    return "error" in replaced ? { error: replaced.error } : { result: copyOf(replaced.result) };
   try {
     return handler(core, params ?? {}, connection);
   } catch {

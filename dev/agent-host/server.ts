@@ -131,6 +131,8 @@ export interface AgentHostHandle {
   }): void;
   /** How many times `agent.restart` ran. */
   agentRestarts(): number;
+  /** Replaces what `enroll.begin` or `browser.pairSign` answers (a result or an error), or restores it with null. */
+  setAnswer(method: "enroll.begin" | "browser.pairSign", answer: EnrollAnswer | null): void;
   /** Whether the host holds a machine credential (it never leaves). */
   enrolled(): boolean;
   setRemoteHelperId(id: string): void;
@@ -596,6 +598,10 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
       broadcastStatus();
     },
     agentRestarts: () => core.agentRestarts,
+    setAnswer(method, answer) {
+      if (answer === null) core.answers.delete(method);
+      else core.answers.set(method, copyOf(answer));
+    },
     enrolled: () => core.machineCredential !== null,
     setRemoteHelperId(id) {
       core.remoteHelperId = id;

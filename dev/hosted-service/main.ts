@@ -26,6 +26,7 @@ const { url, handle } = await startHostedService({
   ],
   remoteSessionsDemo: true,
 });
+handle.machines.seedDemo();
 console.log(`Hosted service stand-in listening at ${url}`);
 console.log(`Demo account: ${email}`);
 

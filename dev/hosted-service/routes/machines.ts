@@ -473,6 +473,8 @@ export interface MachinesControls {
   addBotKey(orgId: string, key: Partial<BotKeyRecord> & { name: string }): BotKeyRecord;
   addPersona(orgId: string, persona: Partial<PersonaRecord> & { displayName: string }): PersonaRecord;
   setControls(controls: Partial<MachinesState["controls"]>): void;
+  /** For a run by hand: every organisation's switch on, with one bot key and one agent in each. */
+  seedDemo(): void;
 }
 
 export function machinesControls(store: HostedStore): MachinesControls {
@@ -515,6 +517,19 @@ export function machinesControls(store: HostedStore): MachinesControls {
     },
     setControls(controls) {
       Object.assign(state.controls, controls);
+    },
+    seedDemo() {
+      for (const org of store.orgs.values()) {
+        state.switchedOn.add(org.id);
+        const owner = [...org.memberIds].map((id) => store.users.get(id)?.name).find((n) => n !== undefined);
+        if ((state.botKeys.get(org.id) ?? []).length === 0)
+          this.addBotKey(org.id, { name: "Demo bot", ...(owner === undefined ? {} : { ownerName: owner }) });
+        if ((state.personas.get(org.id) ?? []).length === 0)
+          this.addPersona(org.id, {
+            displayName: "Demo agent",
+            ...(owner === undefined ? {} : { owner: { name: owner } }),
+          });
+      }
     },
   };
 }
