@@ -87,6 +87,8 @@ try {
   const stopWatching = stopOnSignals(run.host);
   code = await run.ended;
   stopWatching();
+  for (const line of (await run.updateFeed?.recordLines()) ?? [])
+    console.log(`The installed release started and recorded: ${line}`);
 } catch (error) {
   log.error("The app could not start:", error);
 } finally {

@@ -20,6 +20,8 @@ import {
 } from "./platform/chromium/dev-host.ts";
 import type { HostDisplay } from "./platform/chromium/screen.ts";
 import { runTerminalCommand } from "./platform/chromium/terminal-commands.ts";
+import { devUpdateFeed, type DevUpdateFeed } from "./platform/chromium/dev-update-feed.ts";
+import { createUpdatesModule } from "./updates/wiring.ts";
 import { processTerminalPrompt, type TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
 import { claimSingleInstance, type InstanceLock } from "./platform/chromium/single-instance.ts";
 import packageJson from "../package.json" with { type: "json" };
@@ -58,6 +60,8 @@ export interface DevelopmentRunOptions {
 
 export interface DevelopmentRun {
   readonly host: ChromiumPlatform;
+  /** The stand-in update feed this run follows (TOVREL_UPDATE_FEED), or null. */
+  readonly updateFeed: DevUpdateFeed | null;
   readonly app: DesktopApp;
   /** Settles with the exit code once the app has ended and its browser has closed. */
   readonly ended: Promise<number>;
@@ -74,6 +78,7 @@ function terminalFor(choice: TerminalPrompt | null | undefined): { terminal?: Te
 export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
   const log = options.logger ?? consoleLogger();
   const terminalChoice = terminalFor(options.terminal);
+  const updateFeed = devUpdateFeed(options.env, options.userDataPath, packageJson.version);
   const host = await startDevHost({
     env: options.env,
     userDataPath: options.userDataPath,
@@ -86,6 +91,7 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
     ...(options.instanceLock === undefined ? {} : { instanceLock: options.instanceLock }),
     productName: "Tovrel",
     ...terminalChoice,
+    ...(updateFeed === null ? {} : { updateClient: updateFeed.client }),
   });
   const { platform } = host;
   const terminal = terminalChoice.terminal;
@@ -112,7 +118,12 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
       ...(options.pagesRoot === undefined ? {} : { pagesRoot: options.pagesRoot }),
       ...(options.scryptParams === undefined ? {} : { scryptParams: options.scryptParams }),
       ...(options.trace === undefined ? {} : { trace: options.trace }),
+      ...(updateFeed === null ? {} : { replace: [createUpdatesModule({ facts: updateFeed.facts })] }),
     });
+    if (updateFeed !== null)
+      log.info(
+        `[updater] following the stand-in feed ${options.env["TOVREL_UPDATE_FEED"]} as an AppImage at ${updateFeed.appImage}`,
+      );
   } catch (error) {
     stopCommands?.();
     await host.close();
@@ -124,7 +135,7 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
     await host.close();
     return host.exitCode() ?? 0;
   });
-  return { host, app, ended };
+  return { host, updateFeed, app, ended };
 }
 
 /** What a second start says before it ends: the running instance has its command line. */
@@ -150,6 +161,8 @@ async function runFromCommandLine(): Promise<void> {
   const stopWatching = stopOnSignals(run.host);
   process.exitCode = await run.ended;
   stopWatching();
+  for (const line of (await run.updateFeed?.recordLines()) ?? [])
+    console.log(`The installed release started and recorded: ${line}`);
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
