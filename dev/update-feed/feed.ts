@@ -74,8 +74,12 @@ export interface UpdateFeedOptions {
 
 const FILE_NAMES: Record<string, string> = { nsis: "Tovrel-Setup-{v}.exe", appimage: "Tovrel-{v}.AppImage" };
 
+// Each payload is hashed once: a feed answer must not cost a pass over a large file.
+const digests = new WeakMap<Buffer, string>();
 function sha512(bytes: Buffer): string {
-  return createHash("sha512").update(bytes).digest("hex");
+  let digest = digests.get(bytes);
+  if (digest === undefined) digests.set(bytes, (digest = createHash("sha512").update(bytes).digest("hex")));
+  return digest;
 }
 
 export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<UpdateFeed> {
@@ -95,12 +99,18 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
 
   const nameOf = (mechanism: string) =>
     (FILE_NAMES[mechanism] ?? `Tovrel-{v}.${mechanism}`).replace("{v}", version);
-  const bytesOf = (mechanism: string) => payloads.get(mechanism) ?? standInInstaller(version);
+  const installers = new Map<string, Buffer>();
+  const installerFor = (v: string) => {
+    let bytes = installers.get(v);
+    if (bytes === undefined) installers.set(v, (bytes = standInInstaller(v)));
+    return bytes;
+  };
+  const bytesOf = (mechanism: string) => payloads.get(mechanism) ?? installerFor(version);
   const entryOf = (mechanism: string, name: string, bytes: Buffer): FeedFileEntry => ({
     name,
     mechanism,
     size: bytes.length,
-    sha512: corrupt.has(mechanism) ? sha512(Buffer.concat([bytes, Buffer.from("x")])) : sha512(bytes),
+    sha512: corrupt.has(mechanism) ? sha512(Buffer.from("x")) : sha512(bytes),
     needsAdministrator: admin.has(mechanism),
   });
   const entry = (mechanism: string) => entryOf(mechanism, nameOf(mechanism), bytesOf(mechanism));

@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { Worker } from "node:worker_threads";
 import type { AppLifecycle } from "./app-lifecycle.ts";
 import type {
   DetachedStart,
@@ -174,6 +175,126 @@ async function hashFile(path: string): Promise<{ sha512: string; size: number }>
   return { sha512: hash.digest("hex"), size };
 }
 
+/** SHA-512 of a stream of chunks, taken in a worker thread so hashing overlaps receiving and writing. */
+interface StreamHasher {
+  /** Hands one chunk over; resolves once few enough bytes wait in the worker (backpressure). */
+  update(chunk: Buffer): Promise<void>;
+  digest(): Promise<string>;
+}
+
+const HASH_WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const crypto = require("node:crypto");
+const hashes = new Map();
+parentPort.on("message", (message) => {
+  let hash = hashes.get(message.id);
+  if (hash === undefined) hashes.set(message.id, (hash = crypto.createHash("sha512")));
+  if (message.buffer !== undefined) {
+    hash.update(new Uint8Array(message.buffer, 0, message.length));
+    parentPort.postMessage({ id: message.id, done: message.length, buffer: message.buffer }, [message.buffer]);
+  } else {
+    hashes.delete(message.id);
+    parentPort.postMessage({ id: message.id, digest: hash.digest("hex") });
+  }
+});
+`;
+const HASH_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Chunks travel to the worker in buffers that come back with its answer, so a download makes no garbage. */
+const HASH_BUFFER_BYTES = 256 * 1024;
+const HASH_POOL_MAX = 32;
+
+interface HashWorker {
+  start(): StreamHasher;
+}
+
+function createHashWorker(): HashWorker {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const streams = new Map<
+    number,
+    { onDone(bytes: number): void; onDigest(hex: string): void; onError(e: Error): void }
+  >();
+  const pool: ArrayBuffer[] = [];
+  const bufferFor = (size: number): ArrayBuffer => {
+    const index = pool.findIndex((buffer) => buffer.byteLength >= size);
+    return index >= 0 ? pool.splice(index, 1)[0]! : new ArrayBuffer(Math.max(size, HASH_BUFFER_BYTES));
+  };
+  const live = (): Worker => {
+    if (worker !== null) return worker;
+    // Plain JavaScript: it needs none of the loaders this process was started with.
+    const made = new Worker(HASH_WORKER_SOURCE, { eval: true, execArgv: [] });
+    made.on("message", (message: { id: number; done?: number; buffer?: ArrayBuffer; digest?: string }) => {
+      const stream = streams.get(message.id);
+      if (message.buffer !== undefined && pool.length < HASH_POOL_MAX) pool.push(message.buffer);
+      if (message.done !== undefined) stream?.onDone(message.done);
+      else if (message.digest !== undefined) stream?.onDigest(message.digest);
+    });
+    const fail = (error: unknown) => {
+      if (worker === made) worker = null;
+      for (const stream of streams.values())
+        stream.onError(error instanceof Error ? error : new Error(String(error)));
+      streams.clear();
+    };
+    made.on("error", fail);
+    made.on("exit", () => fail(new Error("The checksum worker ended.")));
+    // It keeps nothing alive: after its listeners, which would take a hold of their own.
+    made.unref();
+    worker = made;
+    return made;
+  };
+  return {
+    start() {
+      const id = (nextId += 1);
+      let waiting = 0;
+      let failure: Error | null = null;
+      const failed = (): Error | null => failure;
+      let resume: (() => void) | null = null;
+      let finish: { resolve(hex: string): void; reject(e: Error): void } | null = null;
+      streams.set(id, {
+        onDone(bytes) {
+          waiting -= bytes;
+          if (waiting <= HASH_BACKLOG_BYTES && resume !== null) {
+            const go = resume;
+            resume = null;
+            go();
+          }
+        },
+        onDigest(hex) {
+          streams.delete(id);
+          finish?.resolve(hex);
+        },
+        onError(error) {
+          failure = error;
+          resume?.();
+          finish?.reject(error);
+        },
+      });
+      return {
+        async update(chunk) {
+          if (failure !== null) throw failure;
+          const buffer = bufferFor(chunk.byteLength);
+          new Uint8Array(buffer).set(chunk);
+          waiting += chunk.byteLength;
+          live().postMessage({ id, buffer, length: chunk.byteLength }, [buffer]);
+          if (waiting > HASH_BACKLOG_BYTES) await new Promise<void>((resolve) => (resume = resolve));
+          const after = failed();
+          if (after !== null) throw after;
+        },
+        digest() {
+          return new Promise<string>((resolve, reject) => {
+            if (failure !== null) {
+              reject(failure);
+              return;
+            }
+            finish = { resolve, reject };
+            live().postMessage({ id });
+          });
+        },
+      };
+    },
+  };
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -196,6 +317,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
   };
   let staged: StagedFiles | null = null;
   let downloading: Promise<void> | null = null;
+  const hashWorker = createHashWorker();
 
   function emit<K extends keyof UpdateClientEvents>(
     event: K,
@@ -248,18 +370,14 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
   async function downloadFile(base: URL, file: FeedFile, target: string, progress: boolean): Promise<void> {
     const part = `${target}.part`;
     const controller = new AbortController();
-    let stallTimer: NodeJS.Timeout | null = null;
     let stalled = false;
-    const armStall = () => {
-      if (stallTimer !== null) clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => {
-        stalled = true;
-        controller.abort();
-      }, stallMs);
-      stallTimer.unref();
-    };
+    const stallTimer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, stallMs);
+    stallTimer.unref();
+    const armStall = () => void stallTimer.refresh();
     try {
-      armStall();
       const url = new URL(
         `files/${encodeURIComponent(file.name)}`,
         base.href.endsWith("/") ? base : `${base.href}/`,
@@ -274,7 +392,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
         await response.body?.cancel().catch(() => undefined);
         throw new FeedError(`The update feed answered HTTP ${response.status} for ${file.name}.`);
       }
-      const hash = createHash("sha512");
+      const hash = hashWorker.start();
       let received = 0;
       let lastPercent = 0;
       if (progress) emit("download-progress", { percent: 0 });
@@ -286,13 +404,15 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
             done(new FeedError(`The download of ${file.name} is larger than the feed says.`));
             return;
           }
-          hash.update(chunk);
           const percent = file.size === 0 ? 100 : Math.floor((received / file.size) * 100);
           if (progress && percent !== lastPercent) {
             lastPercent = percent;
             emit("download-progress", { percent });
           }
-          done(null, chunk);
+          hash.update(chunk).then(
+            () => done(null, chunk),
+            (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+          );
         },
       });
       try {
@@ -311,7 +431,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       }
       if (received !== file.size)
         throw new FeedError(`The download of ${file.name} ended early (${received} of ${file.size} bytes).`);
-      if (hash.digest("hex") !== file.sha512)
+      if ((await hash.digest()) !== file.sha512)
         throw new FeedError(`The downloaded ${file.name} does not match its checksum.`);
       await chmod(part, 0o755);
       await rename(part, target);
@@ -319,7 +439,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       await rm(part, { force: true }).catch(() => undefined);
       throw error;
     } finally {
-      if (stallTimer !== null) clearTimeout(stallTimer);
+      clearTimeout(stallTimer);
     }
   }
 
