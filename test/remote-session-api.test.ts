@@ -532,6 +532,15 @@ test("the stand-in's rules for create, stop, renew and reading", async (t) => {
       "full_control_not_allowed",
     ],
   ];
+  const runner = w.handle.machines.addBotKey(w.orgId, { name: "CI runner", runner: true });
+  refusals.push([
+    "a runner key",
+    () => ({ ...make(), agent: { kind: "api_key", id: runner.id } }),
+    "runner_key_refused",
+  ]);
+  rs.enrollMachine(w.orgId, "m_gone");
+  w.handle.machines.state.machines.get("m_gone")!.revokedAt = Date.now();
+  refusals.push(["a revoked machine", () => ({ ...make(), machineId: "m_gone" }), "machine_revoked"]);
   for (const [name, body, code] of refusals) {
     const answer = await w.api.raw("POST", SESSION_ROUTES.base(w.orgId), body());
     assert.deepEqual(

@@ -10,6 +10,7 @@ import { HttpError, ok, parseBody } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import { REMOTE_SESSION_DEFAULTS } from "../remote-session-defaults.ts";
 import type { HostedStore, OrgRecord } from "../store.ts";
+import { machinesState } from "./machines.ts";
 
 const HOUR_MS = 3_600_000;
 const RENEW_LIMIT_MS = 24 * HOUR_MS;
@@ -33,8 +34,6 @@ interface OrgRemote {
   feature: boolean;
   defaults: RemoteDefaults;
   browserControl: boolean;
-  agents: RemoteAgent[];
-  machines: Set<string>;
   /** Setup answers `agent: null` whatever it was asked. */
   setupWithoutAgent: boolean;
 }
@@ -87,7 +86,6 @@ interface RemoteState {
   requests: Map<string, Map<string, { body: string; sessionId: string }>>;
   nextSession: number;
   nextGrant: number;
-  nextPersona: number;
   clockOffsetMs: number;
   recentAuthRequired: boolean;
   widenNext: { widening: Widening; ops: readonly WidenedOp[] }[];
@@ -104,7 +102,6 @@ function stateOf(store: HostedStore): RemoteState {
       requests: new Map(),
       nextSession: 1,
       nextGrant: 1,
-      nextPersona: 1,
       clockOffsetMs: 0,
       recentAuthRequired: false,
       widenNext: [],
@@ -125,8 +122,6 @@ function orgRemote(state: RemoteState, orgId: string): OrgRemote {
         durations: [...REMOTE_SESSION_DEFAULTS.durations],
       },
       browserControl: false,
-      agents: [],
-      machines: new Set(),
       setupWithoutAgent: false,
     };
     state.orgs.set(orgId, org);
@@ -135,6 +130,32 @@ function orgRemote(state: RemoteState, orgId: string): OrgRemote {
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
+
+// The organisation's agents and machines are those of Tovrel Machines: its bot keys and personas, and its
+// machines that are not revoked.
+
+/** The agent the organisation lists under that kind and id; a runner key is listed but refused. */
+function listedAgent(
+  store: HostedStore,
+  orgId: string,
+  kind: string,
+  id: string,
+): (RemoteAgent & { runner?: boolean }) | null {
+  const machines = machinesState(store);
+  if (kind === "api_key") {
+    const key = machines.botKeys.get(orgId)?.find((k) => k.id === id);
+    return key === undefined ? null : { kind: "api_key", id: key.id, label: key.name, runner: key.runner };
+  }
+  const persona = machines.personas.get(orgId)?.find((p) => p.id === id);
+  return persona === undefined ? null : { kind: "persona", id: persona.id, label: persona.displayName };
+}
+
+function enrolledHere(store: HostedStore, orgId: string, machineId: string): boolean {
+  const machine = machinesState(store).machines.get(machineId);
+  return machine !== undefined && machine.orgId === orgId && machine.revokedAt === null;
+}
+
+const DEFAULT_PERSONA = "persona_default";
 
 function nowOf(ctx: RequestContext, state: RemoteState): number {
   return ctx.service.now() + state.clockOffsetMs;
@@ -323,16 +344,16 @@ function availability(ctx: RequestContext): RouteAnswer {
 }
 
 function setup(ctx: RequestContext): RouteAnswer {
-  const { remote, state } = memberOrg(ctx);
+  const { org, remote } = memberOrg(ctx);
   const body = parseBody(ctx, setupBody);
   if (body.browser) remote.browserControl = true;
   let agent: RemoteAgent | null = null;
   if (body.defaultAgent) {
-    agent = remote.agents.find((a) => a.kind === "persona" && a.id.startsWith("persona_default_")) ?? null;
-    if (agent === null) {
-      agent = { kind: "persona", id: `persona_default_${state.nextPersona++}`, label: "Tovrel agent" };
-      remote.agents.push(agent);
-    }
+    const personas = machinesState(ctx.service.store).personas;
+    const listed = personas.get(org.id) ?? [];
+    if (!listed.some((p) => p.id === DEFAULT_PERSONA))
+      personas.set(org.id, [...listed, { id: DEFAULT_PERSONA, displayName: "Tovrel agent" }]);
+    agent = { kind: "persona", id: DEFAULT_PERSONA, label: "Tovrel agent" };
   }
   return ok({ agent: remote.setupWithoutAgent ? null : agent, browser: remote.browserControl });
 }
@@ -352,10 +373,13 @@ function create(ctx: RequestContext): RouteAnswer {
     const session = settle(state.sessions.get(earlier.sessionId)!, now);
     return ok({ session: widen(state, "create", render(session, remote, now)), replayed: true });
   }
-  const agent = remote.agents.find((a) => a.kind === body.agent.kind && a.id === body.agent.id);
-  if (agent === undefined) refuse(422, "agent_unavailable", "That agent is not available.");
-  if (!remote.machines.has(body.machineId))
+  const store = ctx.service.store;
+  const listed = listedAgent(store, org.id, body.agent.kind, body.agent.id);
+  if (listed === null) return refuse(422, "agent_unavailable", "That agent is not available.");
+  if (listed.runner === true) refuse(422, "runner_key_refused", "A runner key can never use a computer.");
+  if (!enrolledHere(store, org.id, body.machineId))
     refuse(409, "machine_revoked", "This machine is not enrolled here.");
+  const agent: RemoteAgent = { kind: listed.kind, id: listed.id, label: listed.label };
   const { scopes } = body;
   if (
     scopes.browser === null &&
@@ -397,7 +421,7 @@ function create(ctx: RequestContext): RouteAnswer {
     orgId: org.id,
     state: "active",
     generation: 1,
-    agent: { ...agent! },
+    agent,
     machineId: body.machineId,
     tier: scopes.osTier,
     devices: scopes.devices === true,
@@ -486,12 +510,10 @@ export interface RemoteSessionControls {
   setBrowserControl(orgId: string, on: boolean): void;
   /** Setup answers `agent: null`. */
   setupWithoutAgent(orgId: string, on: boolean): void;
-  /** An agent the organisation lists. */
+  /** An agent the organisation lists: a persona, or a bot key (as Tovrel Machines keeps them). */
   addAgent(orgId: string, agent: RemoteAgent): void;
-  removeAgent(orgId: string, agentId: string): void;
-  /** A machine enrolled in the organisation. */
+  /** A machine of the organisation, as an enrolment would have made it, without the enrolment. */
   enrollMachine(orgId: string, machineId: string): void;
-  revokeMachine(orgId: string, machineId: string): void;
   /** A browser machine connects to the session: its browser reads connected and gains its grant. */
   connectBrowser(sessionId: string, machineId: string): void;
   /** Makes the next create, get or renew answer (or only those named) wider than what was asked. */
@@ -522,13 +544,32 @@ export function remoteSessionControls(store: HostedStore, now: () => number): Re
     },
     setBrowserControl: (orgId, on) => void (orgRemote(state, orgId).browserControl = on),
     setupWithoutAgent: (orgId, on) => void (orgRemote(state, orgId).setupWithoutAgent = on),
-    addAgent: (orgId, agent) => void orgRemote(state, orgId).agents.push({ ...agent }),
-    removeAgent(orgId, agentId) {
-      const org = orgRemote(state, orgId);
-      org.agents = org.agents.filter((a) => a.id !== agentId);
+    addAgent(orgId, agent) {
+      const machines = machinesState(store);
+      if (agent.kind === "persona")
+        machines.personas.set(orgId, [
+          ...(machines.personas.get(orgId) ?? []),
+          { id: agent.id, displayName: agent.label },
+        ]);
+      else
+        machines.botKeys.set(orgId, [
+          ...(machines.botKeys.get(orgId) ?? []),
+          { id: agent.id, name: agent.label, runner: false },
+        ]);
     },
-    enrollMachine: (orgId, machineId) => void orgRemote(state, orgId).machines.add(machineId),
-    revokeMachine: (orgId, machineId) => void orgRemote(state, orgId).machines.delete(machineId),
+    enrollMachine(orgId, machineId) {
+      machinesState(store).machines.set(machineId, {
+        id: machineId,
+        orgId,
+        ownerId: "",
+        name: machineId,
+        publicKey: "",
+        capabilities: [],
+        credentialHash: Buffer.alloc(0),
+        revokedAt: null,
+        enrollmentId: "",
+      });
+    },
     connectBrowser(sessionId, machineId) {
       const session = sessionNamed(sessionId);
       session.browser.machineId = machineId;
@@ -564,7 +605,8 @@ export function remoteSessionControls(store: HostedStore, now: () => number): Re
 
 /** The demo organisation of `npm start`: the feature on and one agent to lend to. */
 export function seedRemoteSessionDemo(store: HostedStore, orgId: string): void {
-  const org = orgRemote(stateOf(store), orgId);
-  org.feature = true;
-  if (org.agents.length === 0) org.agents.push({ kind: "persona", id: "persona_demo", label: "Demo agent" });
+  orgRemote(stateOf(store), orgId).feature = true;
+  const personas = machinesState(store).personas;
+  if ((personas.get(orgId) ?? []).length === 0)
+    personas.set(orgId, [{ id: "persona_demo", displayName: "Demo agent" }]);
 }
