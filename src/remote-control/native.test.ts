@@ -24,7 +24,7 @@ interface FolderSpec {
   readonly mac?: readonly ("tool" | "plist" | "exe")[];
 }
 
-/** A temporary resources folder with an agent folder inside, laid out as the spec says. */
+/** A temporary resources folder with an agent folder inside, laid out as an installed build lays it out. */
 function layOut(spec: FolderSpec, platform: string): { resources: string; binDir: string; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), "bundle-"));
   const resources = join(root, "Contents", "Resources");
