@@ -1,0 +1,673 @@
+// The one driver of remote control on this computer: the enable choices, the Enable press and its undo,
+// running while on, and turning off. It makes no platform call of its own; every effect goes through the
+// dependencies it is given, and every failure text it passes on is scrubbed of credentials first.
+import { EnrollmentError } from "./contract.ts";
+import type { EnrollableOrg, EnrollmentApi, Grantee } from "./enrollment-api.ts";
+import {
+  FULL_POWER_NOT_OPEN,
+  validateEnable,
+  type EnableRequest,
+  type ValidatedEnable,
+} from "./enable-validation.ts";
+import {
+  afterFailure,
+  agentWords,
+  blockControllerNotice,
+  filesAnywhereNotice,
+  joinNotices,
+  missingMethodMessage,
+  NOT_TURNED_ON,
+  RESTART_FAILED_NOTICE,
+  stopNotice,
+  TURNED_OFF_NOTICE,
+  turnOffUnreachedNotice,
+} from "./failure-words.ts";
+import type { AgentOps } from "./host-agent-ops.ts";
+import type { ElevationOutcome, ElevationPlan, PermissionProbe, PermissionStatus } from "./native.ts";
+import { macPermissionPlan } from "./permission-plan.ts";
+import {
+  isMachineId,
+  readRecord,
+  turnedOffRecord,
+  uniqueIds,
+  withChanges,
+  type RecordMachine,
+  type RemoteControlRecord,
+} from "./record.ts";
+import { messageOf } from "./scrub.ts";
+import {
+  INDEFINITE,
+  INITIAL,
+  isOn,
+  mayElevate,
+  reduce,
+  type RemoteControlEvent,
+  type RemoteControlState,
+} from "./state.ts";
+
+export const NOT_ON = "Remote control is not on.";
+export const SETUP_NOT_OPEN = "The setup is not open.";
+export const ORGS_LOADING = "Wait for your organizations to load, then press Enable.";
+export const NOBODY_IN_CONTROL = "Nobody is using this computer now.";
+export const NOT_READY = "The enrolled computer is not ready.";
+export const NO_PERMISSION_SETUP = "No permission is being set up.";
+export const CHOOSE_ORG = "Choose one of your organisations.";
+export const ELEVATION_GUARD = "internal: elevation outside the enable step";
+export const DAMAGED_PENDING_LINE = "[remote-control] dropped a pending revocation that is not a machine id";
+const HOUR_MS = 3_600_000;
+
+export interface Elevator {
+  plan(): ElevationPlan;
+  run(plan: ElevationPlan): Promise<ElevationOutcome>;
+}
+
+/** The saved record; `read` gives the parsed record or nothing, `write` saves a whole record and may fail. */
+export interface RemoteControlStore {
+  read(): Readonly<Record<string, unknown>> | null;
+  write(record: RemoteControlRecord): void;
+}
+
+export interface RemoteControlDeps {
+  readonly enrollment: EnrollmentApi;
+  readonly agent: AgentOps;
+  readonly elevator: Elevator;
+  readonly permissions: PermissionProbe;
+  readonly store: RemoteControlStore;
+  readonly apiUrl: () => string;
+  readonly platform: string;
+  readonly bundleProblem: () => string | null;
+  readonly now: () => number;
+  readonly onChange: (state: RemoteControlState) => void;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+export interface EnrollOutcome {
+  readonly enrollmentId: string;
+  readonly machines: readonly RecordMachine[];
+  readonly fullPowerApplied: boolean;
+}
+
+export interface RemoteControlOptions {
+  readonly orgs: readonly EnrollableOrg[];
+  readonly grantees: Readonly<Record<string, readonly Grantee[]>>;
+  readonly plan: ElevationPlan;
+  readonly loadingOrgs: boolean;
+}
+
+/** A failure whose text is already scrubbed, so passing it on loses nothing and leaks nothing. */
+const scrubbed = (error: unknown): Error => new Error(messageOf(error));
+
+export class RemoteControl {
+  readonly #deps: RemoteControlDeps;
+  #state: RemoteControlState = INITIAL;
+  #orgs: readonly EnrollableOrg[] = [];
+  #granteesByOrg = new Map<string, readonly Grantee[]>();
+  #plan: ElevationPlan | null = null;
+  #restartedForScreen = false;
+  #busy = false;
+  #loadingOrgs = false;
+  #setupGeneration = 0;
+  #permissionPass: Promise<void> | null = null;
+
+  constructor(deps: RemoteControlDeps) {
+    this.#deps = deps;
+  }
+
+  get state(): RemoteControlState {
+    return this.#state;
+  }
+
+  get options(): RemoteControlOptions {
+    return {
+      orgs: this.#orgs,
+      grantees: Object.fromEntries(this.#granteesByOrg),
+      plan: this.#plan ?? this.#deps.elevator.plan(),
+      loadingOrgs: this.#loadingOrgs,
+    };
+  }
+
+  /** Whether an Enable press is being carried out. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  // ----- common members -----
+
+  dispatch(event: RemoteControlEvent): void {
+    this.#state = reduce(this.#state, event);
+    this.#deps.onChange(this.#state);
+  }
+
+  log(message: string, error?: unknown): void {
+    if (error === undefined) this.#deps.log(message);
+    else this.#deps.log(message, scrubbed(error));
+  }
+
+  persisted(): Readonly<Record<string, unknown>> {
+    try {
+      return this.#deps.store.read() ?? { v: 1, enabled: false };
+    } catch (error) {
+      this.log("could not read the remote control state", error);
+      return { v: 1, enabled: false };
+    }
+  }
+
+  persist(record: RemoteControlRecord): void {
+    try {
+      this.#deps.store.write(record);
+    } catch (error) {
+      this.log("could not save the remote control state", error);
+    }
+  }
+
+  /** One change of the record: read it and write it back with no wait in between. */
+  #change(changes: Readonly<Record<string, unknown>>): void {
+    this.persist(withChanges(this.persisted(), changes));
+  }
+
+  async refresh(): Promise<void> {
+    if (!isOn(this.#state)) return;
+    const agent = await this.#deps.agent.status();
+    this.dispatch({ type: "agent", agent, now: this.#deps.now() });
+  }
+
+  // ----- the enable choices -----
+
+  async begin(): Promise<void> {
+    const phase = this.#state.phase;
+    if ((phase !== "off" && phase !== "choosing") || this.#loadingOrgs || this.#busy) return;
+    const generation = ++this.#setupGeneration;
+    this.#loadingOrgs = true;
+    this.#orgs = [];
+    this.dispatch({ type: "begin" });
+    this.#plan = this.#deps.elevator.plan();
+    const problem = this.#deps.bundleProblem();
+    if (problem !== null) {
+      this.#loadingOrgs = false;
+      this.dispatch({ type: "failed", message: problem });
+      return;
+    }
+    try {
+      const orgs = await this.#deps.enrollment.listOrgs();
+      if (generation !== this.#setupGeneration) return;
+      this.#orgs = orgs;
+      this.#loadingOrgs = false;
+      this.#granteesByOrg = new Map();
+      this.dispatch({ type: "notice", message: null });
+    } catch (error) {
+      if (generation !== this.#setupGeneration) return;
+      this.#loadingOrgs = false;
+      this.dispatch({ type: "failed", message: messageOf(error) });
+    }
+  }
+
+  async grantees(orgId: string): Promise<readonly Grantee[]> {
+    if (this.#state.phase !== "choosing") throw new Error(SETUP_NOT_OPEN);
+    if (!this.#orgs.some((org) => org.id === orgId)) throw new Error(CHOOSE_ORG);
+    let list: readonly Grantee[];
+    try {
+      list = await this.#deps.enrollment.listGrantees(orgId);
+    } catch (error) {
+      throw scrubbed(error);
+    }
+    this.#granteesByOrg.set(orgId, list);
+    return list;
+  }
+
+  cancel(): void {
+    this.#setupGeneration += 1;
+    this.#loadingOrgs = false;
+    this.dispatch({ type: "cancel" });
+  }
+
+  validate(request: EnableRequest): ValidatedEnable {
+    return validateEnable(request, {
+      orgs: this.#orgs,
+      granteesByOrg: this.#granteesByOrg,
+      platform: this.#deps.platform,
+    });
+  }
+
+  // ----- the Enable press -----
+
+  async confirm(request: EnableRequest): Promise<void> {
+    if (this.#state.phase !== "choosing" || this.#busy) throw new Error(SETUP_NOT_OPEN);
+    if (this.#loadingOrgs) throw new Error(ORGS_LOADING);
+    const problem = this.#deps.bundleProblem();
+    if (problem !== null) throw new Error(problem);
+    const valid = this.validate(request);
+    this.#busy = true;
+    try {
+      await this.#press(valid);
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  async #press(valid: ValidatedEnable): Promise<void> {
+    let missing: string | null;
+    try {
+      missing = await this.#deps.agent.enrollSupport();
+    } catch (error) {
+      this.log("could not ask the bundled agent what it supports", error);
+      missing = "enroll.begin";
+    }
+    if (missing !== null) {
+      this.dispatch({ type: "failed", message: missingMethodMessage(missing) });
+      return;
+    }
+    this.dispatch({ type: "confirm", machineName: valid.name, fullPower: valid.fullPower });
+
+    const progress = { ran: false, changed: [] as readonly string[] };
+    let installed = false;
+    try {
+      const plan = this.#deps.elevator.plan();
+      if (this.#deps.platform === "darwin") {
+        const specs = [...valid.grantsByOrg.values()].flat().map((entry) => entry.spec);
+        plan.permissions = macPermissionPlan(specs, valid.everything);
+      }
+      this.#plan = plan;
+      if (!mayElevate(this.#state)) throw new Error(ELEVATION_GUARD);
+
+      const outcome = await this.#deps.elevator.run(plan);
+      if (!outcome.ok) {
+        const message =
+          outcome.warnings.length > 0
+            ? outcome.warnings.join(" ")
+            : "The system prompt did not complete; nothing was changed.";
+        this.dispatch({ type: "failed", message });
+        return;
+      }
+      progress.ran = true;
+      progress.changed = outcome.changed ?? [];
+      this.dispatch({ type: "elevated", warnings: outcome.warnings });
+
+      await this.#deps.agent.installService();
+      installed = true;
+      this.dispatch({ type: "installed" });
+
+      const enrolled = await this.enroll(valid);
+      const fullPower = valid.fullPower && enrolled.fullPowerApplied;
+      this.#change({
+        v: 1,
+        enabled: true,
+        enrollmentId: enrolled.enrollmentId,
+        machines: enrolled.machines,
+        name: valid.name,
+        labels: valid.labels,
+        fullPower,
+        blockedUntil: null,
+      });
+      this.#restartedForScreen = false;
+      const anywhere = [...valid.grantsByOrg.values()]
+        .flat()
+        .filter((entry) => entry.spec.scopes?.filesystem === "unrestricted")
+        .map((entry) => entry.label);
+      const first = valid.fullPower && !fullPower ? FULL_POWER_NOT_OPEN : this.#state.notice;
+      const notice = joinNotices(first, filesAnywhereNotice(uniqueIds(anywhere)));
+      const needsPermissions = plan.permissions.length > 0;
+      this.dispatch({
+        type: "enrolled",
+        needsPermissions,
+        fullPower,
+        ...(notice !== null ? { notice } : {}),
+      });
+      if (needsPermissions) await this.checkPermissions();
+      else await this.refresh();
+    } catch (error) {
+      if (installed) {
+        try {
+          await this.#deps.agent.uninstallService();
+        } catch (undoError) {
+          this.log("could not undo the service install", undoError);
+        }
+      }
+      const words = error instanceof EnrollmentError ? messageOf(error) : NOT_TURNED_ON + agentWords(error);
+      this.dispatch({ type: "failed", message: words + afterFailure(progress) });
+    }
+  }
+
+  async enroll(valid: ValidatedEnable): Promise<EnrollOutcome> {
+    const [firstOrg] = valid.orgIds;
+    if (firstOrg === undefined)
+      throw new Error("Choose at least one organisation that may use this computer.");
+    const identity = await this.#deps.agent.enrollBegin();
+    const started = await this.#deps.enrollment.start({
+      orgIds: [firstOrg],
+      preset: "resting",
+      grants: [],
+      name: valid.name,
+      labels: valid.labels,
+      mode: "attended",
+      machine: {
+        publicKey: identity.publicKey,
+        ...(identity.hostname !== "" ? { hostname: identity.hostname } : {}),
+        os: identity.os,
+        ...(identity.arch !== "" ? { arch: identity.arch } : {}),
+      },
+    });
+    const enrollmentId = started.enrollmentId;
+    this.#change({ inflight: enrollmentId });
+    let machines: RecordMachine[] = [];
+    try {
+      const done = await this.#deps.agent.enrollComplete({
+        apiUrl: this.#deps.apiUrl(),
+        enrollSecret: started.enrollSecret,
+        fullPower: valid.fullPower,
+      });
+      const status = await this.#deps.enrollment.status(enrollmentId);
+      machines = status.machines.map((machine) => ({ id: machine.id, orgId: machine.orgId }));
+      if (status.status !== "completed") {
+        throw new Error(`Tovrel says the enrollment is ${status.status}, not completed.`);
+      }
+      const [machine] = machines;
+      if (machines.length !== 1 || machine === undefined || machine.orgId !== firstOrg) {
+        throw new Error("Tovrel enrolled this computer into other organisations than the ones chosen.");
+      }
+      for (const orgId of valid.orgIds) {
+        for (const { spec } of valid.grantsByOrg.get(orgId) ?? []) {
+          await this.#deps.enrollment.grant(machine.id, orgId === machine.orgId ? spec : { ...spec, orgId });
+        }
+      }
+      return { enrollmentId, machines, fullPowerApplied: done.fullPower?.applied === true };
+    } catch (error) {
+      await this.undoEnrollment(enrollmentId, machines, false);
+      throw error;
+    } finally {
+      this.#change({ inflight: undefined });
+    }
+  }
+
+  async undoEnrollment(
+    enrollmentId: string,
+    knownMachines: readonly RecordMachine[],
+    keepHostEnrollment = false,
+  ): Promise<void> {
+    let machines = knownMachines;
+    if (machines.length === 0) {
+      // A failed read counts as no answer.
+      const status = await this.#deps.enrollment.status(enrollmentId).catch(() => null);
+      if (status?.status === "pending") {
+        try {
+          await this.#deps.enrollment.cancel(enrollmentId);
+        } catch (error) {
+          this.log("could not cancel the half-made enrollment", error);
+        }
+        return;
+      }
+      machines = status?.machines ?? [];
+    }
+    const failed: string[] = [];
+    for (const machine of machines) {
+      try {
+        await this.#deps.enrollment.revokeMachine(machine.id);
+      } catch (error) {
+        this.log(`could not revoke machine ${machine.id} of the half-made enrollment`, error);
+        failed.push(machine.id);
+      }
+    }
+    if (!keepHostEnrollment) {
+      try {
+        await this.#deps.agent.unenroll();
+      } catch (error) {
+        this.log("could not make the agent forget the half-made enrollment", error);
+      }
+    }
+    if (failed.length > 0) {
+      const pending = readRecord(this.persisted()).pendingRevoke;
+      this.#change({ pendingRevoke: [...pending, ...failed] });
+    }
+  }
+
+  // ----- the macOS permissions step -----
+
+  /** One pass; a pass asked while one runs joins it. */
+  checkPermissions(): Promise<void> {
+    if (this.#permissionPass !== null) return this.#permissionPass;
+    const pass = this.#permissionsOnce().finally(() => {
+      this.#permissionPass = null;
+    });
+    this.#permissionPass = pass;
+    return pass;
+  }
+
+  async #permissionsOnce(): Promise<void> {
+    const plan = this.#plan;
+    if (this.#state.phase !== "permissions" || plan === null) return;
+    for (const id of plan.permissions) {
+      let status: PermissionStatus;
+      try {
+        status = await this.#deps.permissions.status(id);
+      } catch {
+        status = "unknown";
+      }
+      if (this.#state.permissions[id] !== status) this.dispatch({ type: "permission", id, status });
+      if (id === "screen-recording" && status === "granted" && !this.#restartedForScreen) {
+        try {
+          await this.#deps.agent.restartAgent();
+          this.#restartedForScreen = true;
+        } catch (error) {
+          this.log("could not restart Tovrel Remote after the Screen Recording grant", error);
+          this.dispatch({ type: "notice", message: RESTART_FAILED_NOTICE });
+          return;
+        }
+      }
+    }
+    if (
+      this.#state.phase === "permissions" &&
+      plan.permissions.every((id) => this.#state.permissions[id] === "granted")
+    ) {
+      await this.permissionsDone();
+    }
+  }
+
+  async requestPermission(id: string): Promise<void> {
+    if (this.#state.phase !== "permissions" || this.#plan === null || !this.#plan.permissions.includes(id)) {
+      throw new Error(NO_PERMISSION_SETUP);
+    }
+    try {
+      await this.#deps.permissions.request(id);
+    } catch (error) {
+      throw scrubbed(error);
+    }
+  }
+
+  async permissionsDone(): Promise<void> {
+    if (this.#state.phase !== "permissions") return;
+    const missing = (this.#plan?.permissions ?? []).filter((id) => this.#state.permissions[id] !== "granted");
+    this.dispatch({ type: "permissions_done", missing });
+    await this.#quietRefresh();
+  }
+
+  // ----- start, tick and the operations while on -----
+
+  async init(): Promise<void> {
+    const record = readRecord(this.persisted());
+    if (record.pendingRevoke.length > 0) void this.retryPendingRevokes(record.pendingRevoke);
+    if (record.inflight !== null) {
+      const inflight = record.inflight;
+      void this.undoEnrollment(inflight, [], record.enabled).finally(() =>
+        this.#change({ inflight: undefined }),
+      );
+    }
+    if (!record.enabled) return;
+    this.dispatch({
+      type: "restored",
+      machineName: record.name,
+      fullPower: record.fullPower,
+      blockedUntil: record.blockedUntil,
+    });
+    try {
+      await this.#deps.agent.installService();
+    } catch (error) {
+      this.log("could not start the agent service", error);
+    }
+    await this.tick();
+  }
+
+  /**
+   * Tells the service again of machines turned off while it could not be reached. Removes from the record,
+   * as it is when the retry ends, exactly what it settled, so ids added meanwhile stay.
+   */
+  async retryPendingRevokes(ids: readonly unknown[]): Promise<void> {
+    const settled = new Set<unknown>();
+    let dropped = false;
+    for (const id of uniqueIds(ids)) {
+      if (!isMachineId(id)) {
+        if (!dropped) this.log(DAMAGED_PENDING_LINE);
+        dropped = true;
+        continue;
+      }
+      try {
+        await this.#deps.enrollment.revokeMachine(id);
+        settled.add(id);
+      } catch (error) {
+        this.log(`Tovrel still could not be told that machine ${id} was turned off`, error);
+      }
+    }
+    const now = readRecord(this.persisted()).pendingRevoke;
+    this.#change({ pendingRevoke: now.filter((id) => isMachineId(id) && !settled.has(id)) });
+  }
+
+  async tick(): Promise<void> {
+    if (!isOn(this.#state)) return;
+    const until = this.#state.blockedUntil;
+    if (until !== null && until !== INDEFINITE) {
+      const ends = Date.parse(until);
+      if (Number.isFinite(ends) && ends <= this.#deps.now()) {
+        try {
+          await this.#deps.agent.unblock();
+          this.#change({ blockedUntil: null });
+        } catch (error) {
+          this.log("could not lift the timed block", error);
+        }
+      }
+    }
+    try {
+      await this.refresh();
+    } catch (error) {
+      this.log("could not read the agent", error);
+    }
+  }
+
+  requireOn(): void {
+    if (!isOn(this.#state)) throw new Error(NOT_ON);
+  }
+
+  async act(operation: () => Promise<void>, notice: string | null): Promise<void> {
+    this.requireOn();
+    try {
+      await operation();
+      if (notice !== null) this.dispatch({ type: "notice", message: notice });
+    } catch (error) {
+      const message = messageOf(error);
+      this.dispatch({ type: "failed", message });
+      // The original failure is not attached: its text may carry a credential.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(message);
+    } finally {
+      await this.#quietRefresh();
+    }
+  }
+
+  async #quietRefresh(): Promise<void> {
+    try {
+      await this.refresh();
+    } catch {
+      // A refresh that fails leaves the last report in place.
+    }
+  }
+
+  pause(): Promise<void> {
+    return this.act(() => this.#deps.agent.pause(), null);
+  }
+
+  resume(): Promise<void> {
+    return this.act(() => this.#deps.agent.resume(), null);
+  }
+
+  stopAll(): Promise<void> {
+    this.requireOn();
+    return this.act(() => this.#deps.agent.stopAll(), stopNotice(this.#deps.now()));
+  }
+
+  block(kind: string): Promise<void> {
+    return this.act(async () => {
+      const until = kind === "hour" ? new Date(this.#deps.now() + HOUR_MS).toISOString() : INDEFINITE;
+      await this.#deps.agent.block(until);
+      this.#change({ blockedUntil: until });
+      this.dispatch({ type: "blocked", until });
+    }, null);
+  }
+
+  unblock(): Promise<void> {
+    return this.act(async () => {
+      await this.#deps.agent.unblock();
+      this.#change({ blockedUntil: null });
+      this.dispatch({ type: "unblocked" });
+    }, null);
+  }
+
+  async blockController(): Promise<void> {
+    this.requireOn();
+    const principal = this.#state.agent?.lease?.principal;
+    const kind = principal?.kind;
+    const id = principal?.id;
+    if (typeof kind !== "string" || kind === "" || typeof id !== "string" || id === "") {
+      throw new Error(NOBODY_IN_CONTROL);
+    }
+    const label =
+      typeof principal?.label === "string" && principal.label !== "" ? principal.label : undefined;
+    await this.act(
+      () => this.#deps.agent.blockController({ kind, id, ...(label !== undefined ? { label } : {}) }),
+      blockControllerNotice(label, this.#deps.now()),
+    );
+  }
+
+  async turnOff(): Promise<void> {
+    this.requireOn();
+    const record = readRecord(this.persisted());
+    this.dispatch({ type: "turn_off" });
+    try {
+      await this.#deps.agent.stopAll();
+    } catch {
+      // What counts is that the service and the host are told below.
+    }
+    const failedIds: string[] = [];
+    const entries: string[] = [];
+    for (const machine of record.machines) {
+      try {
+        await this.#deps.enrollment.revokeMachine(machine.id);
+      } catch (error) {
+        failedIds.push(machine.id);
+        entries.push(`${machine.orgId} (machine ${machine.id}): ${messageOf(error)}`);
+      }
+    }
+    const warnings: string[] = [];
+    if (entries.length > 0) warnings.push(turnOffUnreachedNotice(entries));
+    try {
+      await this.#deps.agent.unenroll();
+    } catch (error) {
+      warnings.push(`The agent could not forget its enrollment (${messageOf(error)}).`);
+    }
+    try {
+      await this.#deps.agent.uninstallService();
+    } catch (error) {
+      warnings.push(`The service could not be removed (${messageOf(error)}).`);
+    }
+    // Read again: a start-up retry or an undo may have changed the pending list while this ran.
+    const pending = readRecord(this.persisted()).pendingRevoke.filter(
+      (id): id is string => typeof id === "string",
+    );
+    this.persist(turnedOffRecord([...pending, ...failedIds]));
+    this.dispatch({
+      type: "turned_off",
+      notice: warnings.length > 0 ? warnings.join(" ") : TURNED_OFF_NOTICE,
+    });
+  }
+
+  async reconcileOrganizations(_orgIds: readonly string[]): Promise<void> {
+    const record = readRecord(this.persisted());
+    if (!record.enabled || record.machines.length === 0 || this.#busy) throw new Error(NOT_READY);
+  }
+}
