@@ -586,9 +586,9 @@ export class RemoteControl {
     return this.act(() => this.#deps.agent.resume(), null);
   }
 
-  stopAll(): Promise<void> {
+  async stopAll(): Promise<void> {
     this.requireOn();
-    return this.act(() => this.#deps.agent.stopAll(), stopNotice(this.#deps.now()));
+    await this.act(() => this.#deps.agent.stopAll(), stopNotice(this.#deps.now()));
   }
 
   block(kind: string): Promise<void> {
