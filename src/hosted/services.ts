@@ -100,9 +100,3 @@ declare module "../kit/module.ts" {
     readonly hosted: HostedServices;
   }
 }
-
-/** The offline shell's start record before the "Saved work" page reads the store: nothing to show yet. */
-export function leastOfflineInit(session: { readonly email: string } | null | undefined): unknown {
-  if (session === null || session === undefined) return { status: "empty", label: "Signed out" };
-  return { status: "unavailable", label: session.email };
-}

@@ -19,7 +19,8 @@ import {
   synchronizeRendererProtectedWorkAfterAuthChange,
   trustedRendererProtectedWorkOwner,
 } from "./renderer-protected-work.ts";
-import { leastOfflineInit, type HostedServices } from "./services.ts";
+import { handleDesktopOfflineInitIpc } from "./offline-shell.ts";
+import type { HostedServices } from "./services.ts";
 
 export const hostedModule: AppModule<"hosted"> = {
   id: "hosted",
@@ -113,8 +114,17 @@ export const hostedModule: AppModule<"hosted"> = {
       offlineSnapshotFiles: OFFLINE_SNAPSHOT_FILES,
     };
     const rows = hostedChannelRows({
-      offlineInit: () => leastOfflineInit(state.config.session),
-      offlineRetry: () => ports.shell.retryOffline(),
+      offlineInit: () =>
+        handleDesktopOfflineInitIpc({
+          session: state.config.session,
+          settings: state.config,
+          store: offlineSnapshots,
+        }),
+      offlineRetry: () => {
+        // A retry that cannot run says so, so the page's button does not stay at "Connecting…".
+        if (state.appIsQuitting) throw new Error("Tovrel is closing");
+        ports.shell.retryOffline();
+      },
       protectedWorkClean: (event) => work.clean(ownerOf(event)),
       protectedWorkBegin: (event, _owner, kind) => work.begin(ownerOf(event), kind),
       protectedWorkRenew: (event, _owner, token) => work.renew(ownerOf(event), token),

@@ -6,6 +6,7 @@
 // the model goes in as text, never as markup.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import type { DesktopOfflineShellCard, DesktopOfflineShellModel } from "../offline-shell-model.ts";
+import type { OfflineInitResult } from "../offline-shell.ts";
 
 export const HOST_GLOBAL = "__tovrelBridgeHost";
 
@@ -51,12 +52,6 @@ export const TEXTS = {
   noUpdates: "No saved updates",
   omitted: " older items omitted from this compact offline view",
 } as const;
-
-export interface OfflineInitResult {
-  readonly status: "ready" | "empty" | "unavailable";
-  readonly accountLabel: string;
-  readonly model?: DesktopOfflineShellModel;
-}
 
 export interface OfflineShellApi {
   init(): Promise<unknown>;
