@@ -19,3 +19,75 @@ export function mergeIssueResults(
   if (exact === null || exact === undefined) return [...searchResults];
   return [exact, ...searchResults.filter((row) => row.id !== exact.id)];
 }
+
+export type ComposeDestination = "new-ticket" | "existing-ticket";
+
+export type ComposeSubmitBlockedReason = "not-signed-in" | "no-project" | "no-title" | "no-issue-selected";
+
+export const COMPOSE_SUBMIT_BLOCKED_MESSAGES: Readonly<Record<ComposeSubmitBlockedReason, string>> = {
+  "not-signed-in": "Sign in first.",
+  "no-project": "Pick an org and project first.",
+  "no-title": "Title is required.",
+  "no-issue-selected": "Pick the ticket to attach this capture to.",
+};
+
+export interface ComposeSubmitGateInput {
+  readonly destination: ComposeDestination;
+  readonly hasSession: boolean;
+  readonly projectReady: boolean;
+  readonly title: string;
+  readonly selectedIssueId: string | null | undefined;
+}
+
+/** The first thing the person has to fix: the sign-in, then the project, then what the destination needs. */
+export function composeSubmitBlockedReason(input: ComposeSubmitGateInput): ComposeSubmitBlockedReason | null {
+  if (!input.hasSession) return "not-signed-in";
+  if (!input.projectReady) return "no-project";
+  if (input.destination === "new-ticket") return input.title.trim() === "" ? "no-title" : null;
+  return input.selectedIssueId === null || input.selectedIssueId === undefined || input.selectedIssueId === ""
+    ? "no-issue-selected"
+    : null;
+}
+
+export function composeSubmitBlockedMessage(input: ComposeSubmitGateInput): string | null {
+  const reason = composeSubmitBlockedReason(input);
+  return reason === null ? null : COMPOSE_SUBMIT_BLOCKED_MESSAGES[reason];
+}
+
+export interface KeptMetadataRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The context rows as the block appended to a description or a comment; no rows, no block. */
+export function metadataMarkdownBlock(kept: readonly KeptMetadataRow[]): string {
+  if (kept.length === 0) return "";
+  return `\n\n---\n${kept.map((row) => `**${row.label}:** ${row.value}`).join("\n")}`;
+}
+
+export interface ComposeCommentBodyInput {
+  readonly userText: string;
+  /** "recording", or anything else for a screenshot. */
+  readonly captureKind: string;
+  readonly keptMetadata: readonly KeptMetadataRow[];
+}
+
+/** Never empty: the service refuses a comment without a body. */
+export function composeCommentBody(input: ComposeCommentBodyInput): string {
+  const typed = input.userText.trim();
+  const text =
+    typed !== ""
+      ? typed
+      : input.captureKind === "recording"
+        ? "Screen recording attached from the Tovrel desktop app."
+        : "Screenshot attached from the Tovrel desktop app.";
+  return text + metadataMarkdownBlock(input.keptMetadata);
+}
+
+export function commentDeepLink(issueUrl: string, commentId: string): string {
+  return `${issueUrl}#comment-${commentId}`;
+}
+
+export function issueOptionLabel(issue: Pick<IssueSummary, "number" | "title">): string {
+  return `#${issue.number} · ${issue.title}`;
+}
