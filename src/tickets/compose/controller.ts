@@ -2,6 +2,18 @@
 // main process only through the Compose channels. The page itself holds markup and style only.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
+import { wireAttachmentButtons, type PickedAttachment } from "./attachments.ts";
+import {
+  composeSubmitBlockedReason,
+  COMPOSE_SUBMIT_BLOCKED_MESSAGES,
+  type ComposeDestination,
+} from "./destination.ts";
+import { selectedIssue } from "./issue-picker-state.ts";
+import { createPicker, type PickerView } from "./picker.ts";
+import { pickerIsReady } from "./picker-state.ts";
+import { createSession, wireSessionControls } from "./session.ts";
+import { createStatusLine, type StatusKind } from "./status.ts";
+import { createTicketList, type TicketList } from "./ticket-list.ts";
 
 /** Every control of the page, found by id at set-up. */
 export const CONTROL_IDS = [
@@ -87,6 +99,9 @@ export interface ComposeEnvironment {
   readonly now: () => number;
   readonly random: () => number;
   readonly createObjectUrl: (blob: Blob) => string;
+  /** The page's own timers (the ticket search waits for a pause in typing). */
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly clearTimer?: (timer: unknown) => void;
 }
 
 export interface ComposeController {
@@ -95,12 +110,18 @@ export interface ComposeController {
   readonly metadata: readonly ComposeMetadataField[];
   readonly metaKept: Map<string, boolean>;
   readonly extraAttachments: ComposeExtraAttachment[];
-  setStatus(message: string, kind: "" | "ok" | "err"): void;
+  readonly picker: PickerView;
+  readonly tickets: TicketList;
+  setStatus(message: string, kind: StatusKind): void;
   renderCapture(): void;
   renderMetadata(): void;
   renderAttachments(): void;
   renderAttachmentErrors(errors: readonly string[]): void;
   setSignedIn(email?: string): void;
+  setSignedOut(): void;
+  updateAiMockupButton(): void;
+  /** The primary button's click while the draft is being edited; answers whether the gate let it pass. */
+  submitGatePassed(): boolean;
 }
 
 function isCapture(value: unknown): value is ComposeCapture {
@@ -129,11 +150,7 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     controls.set(id, element);
   }
   const el = <T extends HTMLElement>(id: ControlId): T => controls.get(id) as T;
-  const statusLine = el<HTMLElement>("status");
-  const setStatus = (message: string, kind: "" | "ok" | "err"): void => {
-    statusLine.textContent = message;
-    statusLine.className = kind;
-  };
+  const setStatus = createStatusLine(el<HTMLElement>("status"));
 
   // 3. The capture, its rows and the account.
   let init: ComposeInitAnswer;
@@ -146,15 +163,82 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
 
   const metaKept = new Map<string, boolean>();
   const extraAttachments: ComposeExtraAttachment[] = [];
-  const addCapture = (capture: ComposeCapture): void => {
+  const append = (prefix: string, file: PickedAttachment, kind: ComposeExtraAttachment["kind"]): void => {
     extraAttachments.push({
-      localId: localAttachmentId("capture-", env.now(), env.random()),
-      filename: capture.filename,
-      mime: capture.mime,
-      buffer: capture.buffer,
-      kind: capture.kind,
+      localId: localAttachmentId(prefix, env.now(), env.random()),
+      filename: file.filename,
+      mime: file.mime,
+      buffer: file.buffer,
+      kind,
     });
   };
+  const addCapture = (capture: ComposeCapture): void => append("capture-", capture, capture.kind);
+
+  // The picker, the destination and its ticket list, the account, the attachment buttons. Their renders
+  // call one another late, through the controller, so the order of making them does not matter.
+  const picker = createPicker({
+    doc,
+    host,
+    orgSelect: el<HTMLSelectElement>("orgSelect"),
+    projectSelect: el<HTMLSelectElement>("projectSelect"),
+    afterRender: () => {
+      controller.updateAiMockupButton();
+      controller.tickets.syncIssueListToProject();
+    },
+    afterProjectPick: () => {
+      controller.updateAiMockupButton();
+      controller.tickets.syncIssueListToProject();
+    },
+  });
+  const submitBtn = el<HTMLButtonElement>("submitBtn");
+  const tickets = createTicketList({
+    doc,
+    host,
+    elements: {
+      heading: el("composeHeading"),
+      destNew: el<HTMLInputElement>("destNew"),
+      destExisting: el<HTMLInputElement>("destExisting"),
+      existingBlock: el("existingTicketBlock"),
+      newBlock: el("newTicketBlock"),
+      search: el<HTMLInputElement>("issueSearch"),
+      list: el("issueList"),
+      submit: submitBtn,
+    },
+    chosenProjectId: () => picker.chosenProjectId(),
+    setStatus,
+    // The phase after a submit arrives with the submit itself; until then the draft is always being edited.
+    editing: () => true,
+    setTimer: env.setTimer ?? ((run, ms) => setTimeout(run, ms)),
+    clearTimer: env.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)),
+  });
+  const sessionDeps = {
+    host,
+    elements: {
+      signedInAs: el("signedInAs"),
+      signOutBtn: el<HTMLButtonElement>("signOutBtn"),
+      loginBanner: el("loginBanner"),
+      signInBtn: el<HTMLButtonElement>("signInBtn"),
+      pickerBlock: el("pickerBlock"),
+    },
+    picker,
+    setStatus,
+    onSessionChange: (hasSession: boolean) => {
+      controller.hasSession = hasSession;
+    },
+    afterSignOut: () => controller.updateAiMockupButton(),
+  };
+  const session = createSession(sessionDeps);
+  const attachmentButtons = wireAttachmentButtons({
+    host,
+    addFileBtn: el<HTMLButtonElement>("addFileBtn"),
+    aiMockupBtn: el<HTMLButtonElement>("aiMockupBtn"),
+    capture: init.capture,
+    setStatus,
+    append: (prefix, file) => append(prefix, file, "file"),
+    renderAttachments: () => controller.renderAttachments(),
+    pickerReady: () => pickerIsReady(picker.state()),
+    chosenProjectId: () => picker.chosenProjectId(),
+  });
 
   const controller: ComposeController = {
     init,
@@ -162,6 +246,8 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     metadata: [...init.metadata],
     metaKept,
     extraAttachments,
+    picker,
+    tickets,
     setStatus,
     renderCapture() {
       const capture = init.capture;
@@ -250,9 +336,25 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
         }),
       );
     },
-    setSignedIn(email) {
-      controller.hasSession = true;
-      if (email !== undefined) el("signedInAs").textContent = email;
+    setSignedIn: (email) => session.setSignedIn(email),
+    setSignedOut: () => session.setSignedOut(),
+    updateAiMockupButton: () => attachmentButtons.updateAiMockupButton(),
+    submitGatePassed() {
+      const destination: ComposeDestination = tickets.destination();
+      const state = picker.state();
+      const reason = composeSubmitBlockedReason({
+        destination,
+        hasSession: controller.hasSession,
+        projectReady:
+          pickerIsReady(state) && picker.chosenOrgId() !== null && picker.chosenProjectId() !== null,
+        title: el<HTMLInputElement>("title").value,
+        selectedIssueId: selectedIssue(tickets.issuePicker())?.id ?? null,
+      });
+      if (reason === null) return true;
+      setStatus(COMPOSE_SUBMIT_BLOCKED_MESSAGES[reason], "err");
+      if (reason === "no-title") el("title").focus();
+      if (reason === "no-issue-selected") el("issueSearch").focus();
+      return false;
     },
   };
 
@@ -272,7 +374,21 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     controller.renderAttachments();
     setStatus(`Added ${payload.filename} to this ticket.`, "ok");
   });
-  // Cancel: the main process closes the window.
+  // 8. The picker starts empty; the AI mockup button is judged once before any load.
+  controller.updateAiMockupButton();
+  // 9. The selects, radios and search box wired themselves as they were made; the destination starts new.
+  tickets.setDestination("new-ticket");
+  // 10. Signed in: the remembered choice. Signed out: the banner, and no organisation request.
+  if (init.hasSession) {
+    session.setSignedIn(init.sessionEmail);
+    void picker.loadOrgs(init.lastOrgId, init.lastProjectId);
+  } else session.setSignedOut();
+  // 11. The account's buttons and events, the primary button and Cancel.
+  wireSessionControls(sessionDeps, session);
+  submitBtn.addEventListener("click", () => {
+    // What a passed gate leads to comes with the submit itself.
+    controller.submitGatePassed();
+  });
   el("cancelBtn").addEventListener("click", () => host.send(IPC.composeCancel));
   return controller;
 }
