@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { launchTestBrowser } from "../../test/browser.ts";
 import { siteBrowserArgs, startSites } from "./sites.ts";
+import { guardPages, LARGE_DOWNLOAD_BYTES } from "./guard-pages.ts";
 
 test("siteBrowserArgs maps each host's port 443 and lets nothing else resolve", () => {
   assert.deepEqual(siteBrowserArgs(["metrics.example", "a.example"], 4443), [
@@ -31,4 +32,24 @@ test("a mapped https host serves the fixture pages with no port, and other names
   const plain = await context.newPage();
   assert.equal((await plain.goto(`${sites.httpOrigin}/hello`))?.status(), 200);
   assert.equal((await plain.goto(`${sites.httpOrigin}/missing`))?.status(), 404);
+});
+
+test("the guard pages: a length on the small download, none on the large one, and a redirect", async () => {
+  const sites = await startSites();
+  try {
+    sites.set(guardPages("https://other.example"));
+    const small = await fetch(`${sites.httpOrigin}/files/small.bin`);
+    assert.equal(small.headers.get("content-length"), "1024");
+    assert.match(small.headers.get("content-disposition") ?? "", /attachment/);
+    assert.equal((await small.arrayBuffer()).byteLength, 1024);
+    const large = await fetch(`${sites.httpOrigin}/files/large.bin`);
+    assert.equal(large.headers.get("content-length"), null);
+    assert.equal((await large.arrayBuffer()).byteLength, LARGE_DOWNLOAD_BYTES);
+    const moved = await fetch(`${sites.httpOrigin}/redirect`, { redirect: "manual" });
+    assert.equal(moved.status, 302);
+    assert.equal(moved.headers.get("location"), "/title");
+    assert.match(await (await fetch(`${sites.httpOrigin}/mixed`)).text(), /other\.example\/framed/);
+  } finally {
+    await sites.close();
+  }
 });

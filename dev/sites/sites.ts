@@ -14,7 +14,11 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export interface SitePage {
-  readonly body: string;
+  readonly body: string | Uint8Array;
+  /** Further response headers (a redirect's location, a download's disposition). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent without a content length, in chunks. */
+  readonly chunked?: boolean;
   /** "text/html; charset=utf-8" when not given. */
   readonly type?: string;
   readonly status?: number;
@@ -76,10 +80,32 @@ export async function startSites(pages: SitePages = {}): Promise<Sites> {
       res.end("not found");
       return;
     }
-    res.writeHead(page.status ?? 200, {
+    const headers: Record<string, string> = {
       "content-type": page.type ?? "text/html; charset=utf-8",
       "cache-control": "no-store",
-    });
+      ...page.headers,
+    };
+    if (page.chunked === true) {
+      res.writeHead(page.status ?? 200, headers);
+      const bytes = typeof page.body === "string" ? Buffer.from(page.body) : page.body;
+      const step = 64 * 1024;
+      let at = 0;
+      const next = (): void => {
+        if (res.destroyed) return;
+        if (at >= bytes.length) {
+          res.end();
+          return;
+        }
+        const chunk = bytes.subarray(at, at + step);
+        at += step;
+        if (res.write(chunk)) setImmediate(next);
+        else res.once("drain", next);
+      };
+      next();
+      return;
+    }
+    headers["content-length"] = String(Buffer.byteLength(page.body));
+    res.writeHead(page.status ?? 200, headers);
     res.end(page.body);
   };
 
