@@ -193,8 +193,19 @@ class ChromiumPartition implements BrowsingPartition {
   }
 
   async setProxy(proxy: PartitionProxy): Promise<void> {
-    if (this.#context !== null) throw new Error("The partition's proxy is fixed once its first page opened.");
+    // A context's proxy is fixed when it is made: a new proxy means a new context. The host only sets one
+    // while the partition has no tab; an in-memory partition's data goes with its old context here.
+    const old = this.#context;
+    this.#context = null;
     this.#proxy = proxy;
+    this.views.clear();
+    if (old !== null) {
+      const context = await old.catch(() => null);
+      if (context !== null) {
+        this.#host.persistentContexts.delete(context);
+        await context.close().catch(() => undefined);
+      }
+    }
   }
   async closeAllConnections(): Promise<void> {
     // No protocol call closes a context's sockets; the proxy's own close ends its tunnels.
