@@ -157,6 +157,38 @@ test("sign in with password storage, save a setting, and stay signed in across a
   // The hosted page is untrusted: the channel host is gone before its own scripts run.
   assert.equal(await main.evaluate(() => "__tovrelBridgeHost" in globalThis), false);
 
+  // The hosted page's account view: whether the desktop chimes, and the one sound preference, through the
+  // bridge object; its embedded same-origin view is refused every call.
+  const native = main.locator("#native-notifications[data-answer]");
+  await native.waitFor({ state: "attached" });
+  assert.match(String(await native.getAttribute("data-answer")), /^(true|false)$/);
+  const pageSound = main.locator("#notification-sound[data-ready=true]");
+  await pageSound.waitFor({ state: "attached" });
+  const stored = settingsFile()["notificationSound"];
+  assert.equal(await pageSound.isChecked(), stored);
+  await pageSound.setChecked(!stored);
+  await until("the page's sound write", () =>
+    settingsFile()["notificationSound"] === !stored ? true : null,
+  );
+  await main.waitForFunction(
+    () => !document.querySelector<HTMLInputElement>("#notification-sound")?.disabled,
+  );
+  await pageSound.setChecked(stored as boolean);
+  await until("the page's sound write back", () =>
+    settingsFile()["notificationSound"] === stored ? true : null,
+  );
+  const frame = main.frameLocator("#notification-frame").locator("#frame-result[data-done=true]");
+  await frame.waitFor({ state: "attached" }).catch(async (error: unknown) => {
+    const inner = main.frameLocator("#notification-frame").locator("body");
+    throw new Error(
+      `${String(error)}\nFRAME: ${await inner.innerHTML().catch((e: unknown) => String(e))}\n${lines.slice(-20).join("\n")}`,
+    );
+  });
+  const frameLines = (await frame.innerText()).split("\n");
+  assert.equal(frameLines.length, 3, frameLines.join("\n"));
+  for (const line of frameLines) assert.match(line, /: refused \(.*Untrusted notification-sound caller\)$/);
+  assert.equal(settingsFile()["notificationSound"], stored);
+
   // Settings from the application menu: turn the notification sound over and save.
   const soundBefore = settingsFile()["notificationSound"];
   assert.equal(typeof soundBefore, "boolean");

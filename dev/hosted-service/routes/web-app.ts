@@ -97,7 +97,7 @@ function appShell(ctx: RequestContext) {
     status: 200,
     contentType: "text/html; charset=utf-8",
     headers: {
-      "content-security-policy": `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; frame-src ${partner}`,
+      "content-security-policy": `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; frame-src 'self' ${partner}`,
       "cache-control": "no-store",
     },
     text: `<!doctype html><html><head><meta charset="utf-8"><title>Tovrel</title>
@@ -112,6 +112,10 @@ iframe{border:1px solid #ccd;width:320px;height:56px}</style></head>
 <label for="draft">Draft</label><br><textarea id="draft" rows="3" cols="60"></textarea>
 <p>Draft lease: <code id="lease">none</code></p></section>
 <nav id="links"></nav><section id="view"></section>
+<section id="notification-preferences" hidden><h2>Notifications</h2><p id="native-notifications"></p>
+<label><input type="checkbox" id="notification-sound" disabled> Play a sound with notifications</label>
+<p id="notification-sound-error" role="alert"></p>
+<iframe id="notification-frame" title="Embedded view" src="/notification-frame"></iframe></section>
 <h2>Host messages</h2><ol id="log"></ol>
 <script type="application/json" id="workspace">${jsonForHtml(data)}</script>
 <script src="/app.js"></script></body></html>`,
@@ -176,6 +180,7 @@ if (bridge === undefined || bridge === null) {
   const names = Object.keys(bridge).filter((name) => typeof bridge[name] === "function").sort();
   $("bridge").textContent = "Desktop bridge: " + names.join(", ");
   startDesktop(bridge);
+  showNotificationPreferences(bridge);
 }
 
 function startDesktop(desktop) {
@@ -258,6 +263,63 @@ function startDesktop(desktop) {
     if ($("draft").value === "") await clean();
   })();
 }
+
+// As the account page of the hosted app does: who chimes, and the one sound preference, read and written
+// through the desktop so the desktop's banner and the page's chime can never be armed apart.
+function showNotificationPreferences(bridge) {
+  if (typeof bridge.nativeNotifications !== "function") return;
+  const section = document.getElementById("notification-preferences");
+  const native = document.getElementById("native-notifications");
+  const sound = document.getElementById("notification-sound");
+  const problem = document.getElementById("notification-sound-error");
+  section.hidden = false;
+  bridge.nativeNotifications().then(
+    (answer) => {
+      native.dataset.answer = String(answer);
+      native.textContent = answer === true
+        ? "The desktop shows its own banners for new messages; this page stays quiet."
+        : "This page plays its own chime for new messages.";
+    },
+    (error) => { native.dataset.answer = "error"; native.textContent = "Could not ask the desktop: " + error.message; },
+  );
+  bridge.notificationSound().then((enabled) => {
+    sound.checked = enabled === true;
+    sound.disabled = false;
+    sound.dataset.ready = "true";
+  });
+  sound.addEventListener("change", () => {
+    const wanted = sound.checked;
+    sound.disabled = true;
+    problem.textContent = "";
+    bridge.setNotificationSound(wanted).then(
+      (stored) => { sound.checked = stored === true; },
+      (error) => { sound.checked = !wanted; problem.textContent = error.message; },
+    ).finally(() => { sound.disabled = false; });
+  });
+}
+`;
+
+// A same-origin frame of the web app (an embedded view) tries the same calls: the desktop answers only the
+// app's own top frame, so each must be refused.
+const NOTIFICATION_FRAME_SCRIPT = `
+const out = document.getElementById("frame-result");
+const bridge = window.corvantisDesktop;
+const calls = [
+  ["nativeNotifications", () => bridge.nativeNotifications()],
+  ["notificationSound", () => bridge.notificationSound()],
+  ["setNotificationSound", () => bridge.setNotificationSound(false)],
+];
+if (bridge === undefined || bridge === null || typeof bridge.nativeNotifications !== "function") {
+  out.textContent = "No desktop bridge in this frame.";
+  out.dataset.done = "true";
+} else {
+  Promise.all(calls.map(([name, call]) =>
+    Promise.resolve().then(call).then(
+      (value) => name + ": answered " + JSON.stringify(value),
+      (error) => name + ": refused (" + String(error && error.message).replace(/^Error invoking remote method '[^']*': (Error: )?/, "") + ")",
+    ),
+  )).then((results) => { out.textContent = results.join("\\n"); out.dataset.done = "true"; });
+}
 `;
 
 /** Every in-app route serves the same page. */
@@ -335,6 +397,41 @@ export const webAppRoutes: readonly Route[] = [
       status: 200,
       contentType: "text/javascript; charset=utf-8",
       text: PARTNER_FRAME_SCRIPT,
+    }),
+  },
+  {
+    method: "GET",
+    pattern: "/notification-frame",
+    handler: () => ({
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      headers: {
+        "content-security-policy": "default-src 'none'; script-src 'self'",
+        "cache-control": "no-store",
+      },
+      text: `<!doctype html><html><head><meta charset="utf-8"><title>Embedded view</title></head><body><pre id="frame-result"></pre><script src="/notification-frame.js"></script></body></html>`,
+    }),
+  },
+  {
+    method: "GET",
+    pattern: "/notification-frame.js",
+    handler: () => ({
+      status: 200,
+      contentType: "text/javascript; charset=utf-8",
+      text: NOTIFICATION_FRAME_SCRIPT,
+    }),
+  },
+  {
+    // Where the out-of-date-build notice sends the person.
+    method: "GET",
+    pattern: "/download",
+    handler: () => ({
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      headers: { "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'" },
+      text: `<!doctype html><html><head><meta charset="utf-8"><title>Download Tovrel</title>
+<style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}</style></head>
+<body><h1>Download Tovrel</h1><p id="download">The latest desktop build for Windows, macOS and Linux.</p></body></html>`,
     }),
   },
   {
