@@ -350,10 +350,12 @@ test("the host program: methods per build, a hung build cut short, and the servi
   folder.writeControls({ methodsDelayMs: 60_000 });
   assert.equal(await ops(500).enrollSupport(), "enroll.begin");
 
+  folder.writeControls({ uninstallFails: "the service could not be removed here" });
+  await assert.rejects(ops().uninstallService(), { message: "the service could not be removed here" });
   folder.writeControls({});
   await ops().uninstallService();
-  assert.deepEqual(calls, ["shutdown"]);
-  assert.deepEqual(folder.serviceRuns(), [{ verb: "uninstall" }]);
+  assert.deepEqual(calls, ["shutdown", "shutdown"]);
+  assert.deepEqual(folder.serviceRuns(), [{ verb: "uninstall" }, { verb: "uninstall" }]);
 
   const failing = new HostAgentOps(
     agentOpsHostFor(thisComputer, nodeProcessRunner, {

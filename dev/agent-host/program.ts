@@ -42,6 +42,10 @@ export interface AgentHostControls {
   readonly startupPendingElevation?: boolean;
   /** `service install` fails with this sentence on standard error. */
   readonly installFails?: string;
+  /** `service uninstall` fails with this sentence on standard error. */
+  readonly uninstallFails?: string;
+  /** The daemon holds its answer of each named method this long (so the app can be ended meanwhile). */
+  readonly methodDelaysMs?: Readonly<Record<string, number>>;
   /** Methods this build lacks: `methods` leaves them out and the daemon answers `unknown_method`. */
   readonly missingMethods?: readonly string[];
   /** Host state the daemon starts with. */
@@ -272,6 +276,8 @@ async function daemon(context: ProgramContext): Promise<void> {
     },
   });
   handle.setMissingMethods(missingOf(context.controls));
+  for (const [method, ms] of Object.entries(context.controls.methodDelaysMs ?? {}))
+    handle.setFault(method, { kind: "delay", ms });
   if (context.controls.enrollBehaviour !== undefined)
     handle.setEnrollBehaviour(context.controls.enrollBehaviour);
   if (context.controls.enroll !== undefined) handle.setEnrollAnswer(context.controls.enroll);
@@ -332,6 +338,7 @@ export async function runProgram(
       if (sub === "install") return install(context, args.slice(2));
       if (sub === "uninstall") {
         appendLine(join(stateDir, SERVICE_RUNS_FILE), { verb: "uninstall" });
+        if (controls.uninstallFails !== undefined) throw new ProgramError(controls.uninstallFails);
         await stopDaemon(stateDir);
         rmSync(join(stateDir, "service.json"), { force: true });
         print({ uninstalled: true });
