@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  createDurableBinaryStream,
   PublishedFileNotDurableError,
   removeAuthoritativeFile,
   removeDurableFile,
@@ -417,4 +418,98 @@ test("on Windows an unsupported folder flush is ignored but a failed folder clos
       e instanceof PublishedFileNotDurableError && (e.originalError as NodeJS.ErrnoException).code === "EIO",
   );
   await assert.rejects(removeDurableFile(join(dir, "b.webm"), async, "win32"), { code: "EIO" });
+});
+
+/** The asynchronous faults, with the write failing only at its `failAt`-th call (0-based). */
+function failingStreamOps(step: Step | undefined, failAt = 0): DurableBinaryFileOperations {
+  let writes = 0;
+  const inner = failingAsync(step === "write" ? undefined : step);
+  return {
+    ...inner,
+    async open(path, flags, mode) {
+      const handle = await inner.open(path, flags, mode);
+      return {
+        ...handle,
+        write: async (bytes) => {
+          if (step === "write" && writes++ === failAt) {
+            await handle.write(bytes.subarray(0, bytes.length >> 1));
+            throw fault("ENOSPC");
+          }
+          await handle.write(bytes);
+        },
+      };
+    },
+  };
+}
+
+const SLICES = [Buffer.from("first slice;"), Buffer.from("second slice;"), Buffer.from("third slice.")];
+
+test("a streamed file appears under its final name only once published, with every slice in order", async (t) => {
+  const dir = tempFolder(t);
+  const stream = await createDurableBinaryStream(dir, nodeDurableBinaryFileOps, "linux");
+  // Appends are not awaited one by one: their order is the call order.
+  await Promise.all(SLICES.map((slice) => stream.append(slice)));
+  await stream.append(new Uint8Array(0));
+  assert.equal(stream.byteLength, Buffer.concat(SLICES).length);
+  const [temporary] = readdirSync(dir);
+  assert.ok(temporary?.startsWith(".") && temporary.endsWith(".tmp"));
+  assert.equal(statSync(stream.temporaryPath).mode & 0o777, 0o600);
+  const target = join(dir, "Recording.webm");
+  await stream.publish(target);
+  assert.deepEqual(readdirSync(dir), ["Recording.webm"]);
+  assert.deepEqual(readFileSync(target), Buffer.concat(SLICES));
+  await stream.abandon();
+  assert.deepEqual(readdirSync(dir), ["Recording.webm"], "abandoning a published file keeps it");
+});
+
+const streamCases: readonly { step: Step; failAt?: number; left: "nothing" | "final" }[] = [
+  { step: "write", failAt: 0, left: "nothing" },
+  { step: "write", failAt: 2, left: "nothing" },
+  { step: "flush", left: "nothing" },
+  { step: "close", left: "nothing" },
+  { step: "rename", left: "nothing" },
+  { step: "folder-open", left: "final" },
+  { step: "folder-flush", left: "final" },
+];
+
+for (const { step, failAt, left } of streamCases) {
+  test(`a streamed file failing at ${step}${failAt === undefined ? "" : ` (slice ${failAt})`} leaves ${left === "final" ? "the complete file" : "nothing"}`, async (t) => {
+    const dir = tempFolder(t);
+    const target = join(dir, "Recording.webm");
+    const stream = await createDurableBinaryStream(dir, failingStreamOps(step, failAt), "linux");
+    const appends = await Promise.allSettled(SLICES.map((slice) => stream.append(slice)));
+    if (step === "write") {
+      // The failing append and every later one fail; the earlier ones stand.
+      assert.deepEqual(
+        appends.map((a) => a.status),
+        SLICES.map((_, i) => (i < (failAt ?? 0) ? "fulfilled" : "rejected")),
+      );
+      assert.equal(stream.byteLength, Buffer.concat(SLICES.slice(0, failAt)).length);
+    }
+    const published = stream.publish(target);
+    if (left === "final") {
+      await assert.rejects(published, PublishedFileNotDurableError);
+      assert.deepEqual(readFileSync(target), Buffer.concat(SLICES));
+      assert.deepEqual(readdirSync(dir), ["Recording.webm"]);
+    } else {
+      await assert.rejects(published, { code: step === "write" ? "ENOSPC" : "EIO" });
+      assert.deepEqual(readdirSync(dir), []);
+    }
+    await stream.abandon();
+    assert.deepEqual(readdirSync(dir), left === "final" ? ["Recording.webm"] : []);
+  });
+}
+
+test("a streamed file that cannot be opened throws and leaves nothing; an abandoned one is removed", async (t) => {
+  const dir = tempFolder(t);
+  await assert.rejects(createDurableBinaryStream(dir, failingStreamOps("open"), "linux"), { code: "EIO" });
+  assert.deepEqual(readdirSync(dir), []);
+  const stream = await createDurableBinaryStream(dir, nodeDurableBinaryFileOps, "linux");
+  await stream.append(SLICES[0]!);
+  await stream.abandon();
+  await stream.abandon();
+  assert.deepEqual(readdirSync(dir), []);
+  await assert.rejects(stream.append(SLICES[1]!), /no longer open/);
+  await assert.rejects(stream.publish(join(dir, "late.webm")), /no longer open/);
+  assert.deepEqual(readdirSync(dir), []);
 });

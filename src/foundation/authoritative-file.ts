@@ -234,3 +234,124 @@ export async function removeDurableFile(
   }
   await syncParentDirectoryAsync(filePath, ops, platform);
 }
+
+/** A file written piece by piece that becomes visible under its final name only once it is complete. */
+export interface DurableBinaryStream {
+  /** The private temporary file that holds the bytes until they are published. */
+  readonly temporaryPath: string;
+  /** Bytes written so far (appends that completed). */
+  readonly byteLength: number;
+  /** Appends in call order; after one failure every later append and the publish fail with that error. */
+  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Flushes, closes and renames the file to `finalPath` (in the same folder), then flushes the folder.
+   * Before the rename a failure removes the temporary file; a failed folder flush throws
+   * `PublishedFileNotDurableError` with the bytes complete under the final name.
+   */
+  publish(finalPath: string): Promise<void>;
+  /** Closes and removes the temporary file; nothing once published. */
+  abandon(): Promise<void>;
+}
+
+/** A private temporary name in `folder` for a file whose final name is not known yet. */
+export function streamTemporaryPathIn(folder: string): string {
+  return join(folder, `.tovrel-stream.${process.pid}.${randomUUID()}.tmp`);
+}
+
+/**
+ * Opens a fresh private temporary file in `folder` (which must exist) for `DurableBinaryStream`: the
+ * steps of `writeDurableBinaryFile` done incrementally, so a long file never sits whole in memory.
+ * Throws the open's error; nothing is left behind then.
+ */
+export async function createDurableBinaryStream(
+  folder: string,
+  ops: DurableBinaryFileOperations = DURABLE_BINARY_FILE_OPERATIONS,
+  platform: FilePlatform = process.platform,
+): Promise<DurableBinaryStream> {
+  const temporaryPath = streamTemporaryPathIn(folder);
+  let handle: DurableFileHandle | undefined = await ops.open(temporaryPath, "wx", FILE_MODE);
+  let byteLength = 0;
+  let failure: { error: unknown } | undefined;
+  let state: "open" | "published" | "abandoned" = "open";
+  // Appends, the publish and the abandon run one after another in call order.
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (step: () => Promise<void>): Promise<void> => {
+    const run = queue.then(step);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const closeQuietly = async (): Promise<void> => {
+    const open = handle;
+    handle = undefined;
+    if (open === undefined) return;
+    try {
+      await open.close();
+    } catch {
+      // The failure that led here is the one to report.
+    }
+  };
+  const removeTemporary = async (): Promise<void> => {
+    try {
+      await ops.remove(temporaryPath);
+    } catch (removeError) {
+      if (fileErrorCode(removeError) !== "ENOENT") throw removeError;
+    }
+  };
+
+  return {
+    temporaryPath,
+    get byteLength() {
+      return byteLength;
+    },
+    append(bytes) {
+      return enqueue(async () => {
+        if (failure !== undefined) throw failure.error;
+        if (state !== "open" || handle === undefined)
+          throw new Error("The file is no longer open for writing.");
+        if (bytes.length === 0) return;
+        try {
+          await handle.write(bytes);
+          byteLength += bytes.length;
+        } catch (error) {
+          failure = { error };
+          throw error;
+        }
+      });
+    },
+    publish(finalPath) {
+      return enqueue(async () => {
+        if (state !== "open") throw new Error("The file is no longer open for writing.");
+        try {
+          if (failure !== undefined) throw failure.error;
+          if (handle === undefined) throw new Error("The file is no longer open for writing.");
+          await handle.flush();
+          const open = handle;
+          handle = undefined;
+          await open.close();
+          await ops.rename(temporaryPath, finalPath);
+        } catch (error) {
+          failure ??= { error };
+          await closeQuietly();
+          state = "abandoned";
+          await removeTemporary();
+          throw error;
+        }
+        state = "published";
+        try {
+          await syncParentDirectoryAsync(finalPath, ops, platform);
+        } catch (error) {
+          throw new PublishedFileNotDurableError(finalPath, error);
+        }
+      });
+    },
+    abandon() {
+      return enqueue(async () => {
+        if (state === "published") return;
+        state = "abandoned";
+        await closeQuietly();
+        await removeTemporary();
+      });
+    },
+  };
+}
