@@ -3,7 +3,7 @@ import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import {
   createDurableBinaryStream,
   PublishedFileNotDurableError,
@@ -493,7 +493,13 @@ for (const { step, failAt, left } of streamCases) {
       assert.deepEqual(readdirSync(dir), ["Recording.webm"]);
     } else {
       await assert.rejects(published, { code: step === "write" ? "ENOSPC" : "EIO" });
-      assert.deepEqual(readdirSync(dir), []);
+      // The written bytes wait in the temporary file until abandoned, so a caller can still read them.
+      assert.deepEqual(readdirSync(dir), [basename(stream.temporaryPath)]);
+      const written = readFileSync(stream.temporaryPath);
+      assert.deepEqual(
+        written.subarray(0, stream.byteLength),
+        Buffer.concat(SLICES).subarray(0, stream.byteLength),
+      );
     }
     await stream.abandon();
     assert.deepEqual(readdirSync(dir), left === "final" ? ["Recording.webm"] : []);

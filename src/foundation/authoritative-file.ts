@@ -245,8 +245,9 @@ export interface DurableBinaryStream {
   append(bytes: Uint8Array): Promise<void>;
   /**
    * Flushes, closes and renames the file to `finalPath` (in the same folder), then flushes the folder.
-   * Before the rename a failure removes the temporary file; a failed folder flush throws
-   * `PublishedFileNotDurableError` with the bytes complete under the final name.
+   * Before the rename a failure leaves the closed temporary file for the caller to read back and then
+   * `abandon`; a failed folder flush throws `PublishedFileNotDurableError` with the bytes complete under
+   * the final name.
    */
   publish(finalPath: string): Promise<void>;
   /** Closes and removes the temporary file; nothing once published. */
@@ -322,8 +323,8 @@ export async function createDurableBinaryStream(
     publish(finalPath) {
       return enqueue(async () => {
         if (state !== "open") throw new Error("The file is no longer open for writing.");
+        if (failure !== undefined) throw failure.error;
         try {
-          if (failure !== undefined) throw failure.error;
           if (handle === undefined) throw new Error("The file is no longer open for writing.");
           await handle.flush();
           const open = handle;
@@ -331,10 +332,9 @@ export async function createDurableBinaryStream(
           await open.close();
           await ops.rename(temporaryPath, finalPath);
         } catch (error) {
+          // The temporary file stays, closed, until `abandon`: its bytes may be all there is of them.
           failure ??= { error };
           await closeQuietly();
-          state = "abandoned";
-          await removeTemporary();
           throw error;
         }
         state = "published";
