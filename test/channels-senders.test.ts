@@ -230,12 +230,36 @@ const ROWS: readonly Row[] = [
   }),
   r(LITERAL_CHANNELS.engineLiveAudio, ["engine"], { samples: [0.1, 0.2], sampleRate: 16_000 }, "drop"),
   r(IPC.engineReady, ["engine"], undefined, "drop"),
-  r(IPC.engineStarted, ["engine"], undefined, "drop"),
-  r(IPC.engineFinished, ["engine"], { bytes: new Uint8Array([1, 2, 3]) }, "drop"),
-  r(IPC.engineCancelled, ["engine"], undefined, "drop"),
-  r(IPC.engineError, ["engine"], { message: "device lost" }, "drop"),
+  r(IPC.engineStarted, ["engine"], { recordingSessionId: "rec-1" }, "drop"),
+  r(
+    LITERAL_CHANNELS.engineSlice,
+    ["engine"],
+    { recordingSessionId: "rec-1", sequence: 0, bytes: new Uint8Array([1, 2, 3]) },
+    "drop",
+  ),
+  r(
+    IPC.engineFinished,
+    ["engine"],
+    {
+      recordingSessionId: "rec-1",
+      sliceCount: 1,
+      byteLength: 3,
+      mime: "video/webm",
+      durationSec: 1,
+      sourceName: "Screen 1",
+      micLikelySilent: false,
+    },
+    "drop",
+  ),
+  r(IPC.engineCancelled, ["engine"], { recordingSessionId: "rec-1" }, "drop"),
+  r(IPC.engineError, ["engine"], { recordingSessionId: "rec-1", message: "device lost" }, "drop"),
   r(IPC.engineScreenshotResult, ["engine"], { requestId: "r1", dataUrl: "data:image/png;base64," }, "drop"),
-  r(IPC.engineClipResult, ["engine"], { requestId: "r1", error: "none" }, "drop"),
+  r(
+    IPC.engineClipResult,
+    ["engine"],
+    { recordingSessionId: "rec-1", requestId: "r1", error: "none" },
+    "drop",
+  ),
   r(IPC.engineState, ["engine"], { phase: "recording" }, "inert"),
   r(IPC.controlInit, ["control"], undefined, fail()),
   r(IPC.controlAction, ["control"], "stop", "drop"),
@@ -529,14 +553,14 @@ test("the table of senders covers every channel the shell registers", () => {
     showMainWindow: () => undefined,
     systemShell: { showItemInFolder: () => undefined },
   }).map((row) => row.channel);
-  assert.equal(built.length, 79);
-  assert.equal(registered, 23);
+  assert.equal(built.length, 80);
+  assert.equal(registered, 24);
   assert.deepEqual([...tableChannels].sort(), [...built].sort());
   const pageSent = Object.values(IPC).filter((name) => !MAIN_PROCESS_ONLY_SENDS.has(name));
   assert.deepEqual(
     [...pageSent, ...Object.values(LITERAL_CHANNELS)].sort(),
     [...built].sort(),
-    "every page-sent name of the shared table, and the eight literal names, are registered",
+    "every page-sent name of the shared table, and the literal names, are registered",
   );
 });
 

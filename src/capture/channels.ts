@@ -24,11 +24,26 @@ import {
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppWindow } from "../platform/windows.ts";
+import {
+  parseEngineClipResult,
+  parseEngineCommand,
+  parseEngineError,
+  parseEngineFinished,
+  parseEngineSlice,
+  parseEngineStarted,
+  type EngineClipResult,
+  type EngineCommand,
+  type EngineErrorReport,
+  type EngineFinishedRecord,
+  type EngineSlice,
+  type EngineStartedReport,
+} from "./engine-records.ts";
 
 /** The capture channels that the shared channel table does not name. */
 export const CAPTURE_CHANNELS = {
   recordingRevealAndOpen: "recording:reveal-and-open",
   engineLiveAudio: "engine:live-audio",
+  engineSlice: "engine:slice",
 } as const;
 
 /** The fixed sentences of refused capture requests. */
@@ -70,12 +85,13 @@ export interface CaptureHandlers {
   webRecordClipRequest(event: ChannelEvent, request: { readonly requestId: string }): unknown;
   engineLiveAudio(event: ChannelEvent, packet: unknown): unknown;
   engineReady: NoPayload;
-  engineStarted: NoPayload;
-  engineFinished(event: ChannelEvent, result: unknown): unknown;
-  engineCancelled: NoPayload;
-  engineError(event: ChannelEvent, error: unknown): unknown;
+  engineStarted(event: ChannelEvent, report: EngineStartedReport): unknown;
+  engineSlice(event: ChannelEvent, slice: EngineSlice): unknown;
+  engineFinished(event: ChannelEvent, result: EngineFinishedRecord): unknown;
+  engineCancelled(event: ChannelEvent, command: EngineCommand): unknown;
+  engineError(event: ChannelEvent, error: EngineErrorReport): unknown;
   engineScreenshotResult(event: ChannelEvent, result: unknown): unknown;
-  engineClipResult(event: ChannelEvent, result: unknown): unknown;
+  engineClipResult(event: ChannelEvent, result: EngineClipResult): unknown;
   controlInit(event: ChannelEvent): Awaitable<unknown>;
   controlAction(event: ChannelEvent, action: string): unknown;
   chooserInit(event: ChannelEvent): Awaitable<unknown>;
@@ -223,25 +239,38 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
       "The capture engine's live audio for the meeting transcript.",
     ),
     message(IPC.engineReady, engine, noPayload, (e) => h.engineReady(e), "The capture engine is ready."),
-    message(IPC.engineStarted, engine, noPayload, (e) => h.engineStarted(e), "The recording has started."),
+    message(
+      IPC.engineStarted,
+      engine,
+      parseEngineStarted,
+      (e, report) => h.engineStarted(e, report),
+      "The recording has started.",
+    ),
+    message(
+      CAPTURE_CHANNELS.engineSlice,
+      engine,
+      parseEngineSlice,
+      (e, slice) => h.engineSlice(e, slice),
+      "The next slice of the recording's bytes.",
+    ),
     message(
       IPC.engineFinished,
       engine,
-      boundedData,
+      parseEngineFinished,
       (e, result) => h.engineFinished(e, result),
-      "The recording has finished, with its bytes.",
+      "The recording has finished; its totals follow its last slice.",
     ),
     message(
       IPC.engineCancelled,
       engine,
-      noPayload,
-      (e) => h.engineCancelled(e),
-      "The recording was cancelled.",
+      parseEngineCommand,
+      (e, command) => h.engineCancelled(e, command),
+      "A stop won before the recorder started.",
     ),
     message(
       IPC.engineError,
       engine,
-      boundedData,
+      parseEngineError,
       (e, error) => h.engineError(e, error),
       "The engine failed.",
     ),
@@ -255,7 +284,7 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
     message(
       IPC.engineClipResult,
       engine,
-      boundedData,
+      parseEngineClipResult,
       (e, r) => h.engineClipResult(e, r),
       "A clip the hosted page asked for.",
     ),

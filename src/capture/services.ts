@@ -187,6 +187,7 @@ export function createLeastCaptureHandlers(deps: {
     engineLiveAudio: nothing,
     engineReady: nothing,
     engineStarted: nothing,
+    engineSlice: nothing,
     engineFinished: nothing,
     engineCancelled: nothing,
     engineError: nothing,
