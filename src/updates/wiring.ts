@@ -3,7 +3,9 @@
 import type { AppFacts } from "../platform/app-facts.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import type { AppHost, AppModule } from "../shell/host.ts";
+import { UPDATE_BUILD_SETTINGS } from "./build-settings.ts";
 import { nodeCapabilityFiles, nodeUpdateLogFiles } from "./node-update-files.ts";
+import { noticeSeam } from "./notices.ts";
 import { createUpdateServices, type UpdateServicesDeps } from "./services.ts";
 
 export interface UpdatesModuleOptions {
@@ -31,6 +33,15 @@ export function createUpdatesModule(options: UpdatesModuleOptions = {}): AppModu
         dialogs: host.platform.dialogs,
         processes: host.processes,
         files: { log: nodeUpdateLogFiles, capability: nodeCapabilityFiles, durable: host.files },
+        seams: {
+          // Read at call time: the notifications module may be made after this one.
+          notice: noticeSeam({
+            supported: () => host.ports.notifications.notificationsSupported(),
+            show: (options, handlers) => void host.ports.notifications.showNotification(options, handlers),
+            openDownloadPage: () =>
+              host.platform.systemShell.openExternal(UPDATE_BUILD_SETTINGS.downloadPage),
+          }),
+        },
       });
       const packaged = options.facts?.isPackaged;
       if (packaged === undefined) return { port };
