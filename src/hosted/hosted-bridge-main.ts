@@ -22,7 +22,7 @@ import {
   type ProtectedWorkPayload,
 } from "./hosted-bridge.ts";
 import type { ProtectedWorkResultPayload } from "./renderer-protected-work.ts";
-import { isSameOrigin, routeFromHostedPageUrl } from "./routes.ts";
+import { isSameOrigin, routeFromHostedPageUrl } from "./navigation-policy.ts";
 import { NOT_BOUND, type Bindable } from "./services.ts";
 
 /** The event on which each accepted host message reaches the page, as its serialised text. */

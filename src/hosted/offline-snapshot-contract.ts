@@ -4,7 +4,7 @@
 // payload that keeps credentials, signed links, file bytes, contacts and purchase pages out. Pure: no
 // platform, no state, no clock. Every layer that handles a snapshot tests it again with these functions;
 // none of them repairs, trims or redacts a value, and a parser that passes returns its argument unchanged.
-import { isDesktopHostedRoute, ROUTE_PLACEHOLDER_ORIGIN } from "./routes.ts";
+import { isDesktopHostedRoute, ROUTE_PLACEHOLDER_ORIGIN } from "./hosted-bridge.ts";
 
 export const DESKTOP_OFFLINE_SNAPSHOT_PROTOCOL_VERSION = 1;
 export const DESKTOP_OFFLINE_SNAPSHOT_SCHEMA_VERSION = 1;

@@ -24,6 +24,11 @@ test("app origin is exact: lookalikes, other schemes and ports are other origins
     [`${APP}:443/x`, true],
     ["HTTPS://APP.TOVREL.TEST/x", true],
     ["https://app.tovrel.test.evil.test/x", false],
+    ["https://app.tovrel.test./x", false],
+    ["https://аpp.tovrel.test/x", false], // Cyrillic a
+    ["https://xn--pp-7kc.tovrel.test/x", false],
+    ["https://user@app.tovrel.test/x", false],
+    ["https://:secret@app.tovrel.test/x", false],
     ["https://app.tovrel.test@evil.test/x", false],
     ["https://evil.test/?https://app.tovrel.test", false],
     ["http://app.tovrel.test/x", false],

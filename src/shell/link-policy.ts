@@ -7,7 +7,7 @@ import {
   isSameOrigin,
   isUnauthorizedDocument,
   routeFromHostedPageUrl,
-} from "../hosted/routes.ts";
+} from "../hosted/navigation-policy.ts";
 
 /** Schemes that may be handed to the operating system's default handler. */
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["https:", "mailto:", "tel:"]);

@@ -17,7 +17,7 @@ import type { SystemShell } from "../platform/system-shell.ts";
 import type { AppWindow, Windows, WindowOptions } from "../platform/windows.ts";
 import type { Bindable, HostedBridgeDocuments } from "../hosted/services.ts";
 import type { RendererProtectedWorkCoordinator } from "../hosted/renderer-protected-work.ts";
-import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/routes.ts";
+import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/navigation-policy.ts";
 import {
   decideNavigation,
   decideUnauthorizedDocument,

@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  classifyAppPath,
   isAppApiUrl,
   isDesktopHostedRoute,
   isUnauthorizedDocument,
   routeFromHostedPageUrl,
-} from "./routes.ts";
+} from "./navigation-policy.ts";
 
 const APP = "https://app.tovrel.test";
 
@@ -32,6 +33,29 @@ test("API paths are recognised however they are spelled", () => {
     [`${APP}/%2561%2570%2569x`, false],
   ];
   for (const [url, expected] of cases) assert.equal(isAppApiUrl(url), expected, url);
+});
+
+test("path classes: the first kept segment after full decoding", () => {
+  const cases: ReadonlyArray<readonly [string, "api" | "page"]> = [
+    ["/v1/uploads/a.png", "api"],
+    ["/V1/x", "api"],
+    ["/API", "api"],
+    ["/%76%31/x", "api"],
+    ["/%2576%2531/x", "api"],
+    ["/.well-known/x", "api"],
+    ["//v1//x", "api"],
+    ["/a/./../v1", "api"],
+    ["\\v1\\x", "api"],
+    ["/v1/..", "page"],
+    ["/apis", "page"],
+    ["/v10", "page"],
+    ["/", "page"],
+    ["", "page"],
+    [`/%${"25".repeat(3)}76x`, "page"], // four deep: decoded
+    [`/%${"25".repeat(4)}76x`, "api"], // five deep: still changing on the fifth pass
+    ["/%zz", "api"],
+  ];
+  for (const [path, expected] of cases) assert.equal(classifyAppPath(path), expected, path);
 });
 
 test("unauthorized documents: every 401, a 403 only on an API path", () => {

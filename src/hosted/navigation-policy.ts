@@ -1,6 +1,7 @@
-// Classification of URLs on the hosted app's origin: which paths are API routes (never shown as a
-// page), which documents are authentication errors, and which page URLs the hosted document can route
-// to in place. Pure: every function takes the configured app URL as an argument.
+// The main window's navigation policy over URLs of the hosted app's origin: which paths are API paths
+// (never shown as a page, since the web origin also serves the REST API), which documents are
+// authorisation errors, and which page URLs the hosted document can route to in place. It only ever moves a
+// URL out of the window, never into it. Pure: every function takes the configured app URL as an argument.
 
 import { isDesktopHostedRoute } from "./hosted-bridge.ts";
 
@@ -19,14 +20,17 @@ function parseUrl(text: string): URL | null {
 }
 
 /**
- * True when `url` and `appUrl` both parse and share one origin. Opaque origins (file:, data:, …)
- * never match, not even each other.
+ * True when `url` and `appUrl` both parse and share one origin, as the URL parser serialises origins
+ * (scheme, host in ASCII form, port without its default): a trailing-dot host, another port or a lookalike
+ * host is another site. Opaque origins (file:, data:, …) never match, not even each other. A URL that
+ * carries a user name or password is another site too: the window never loads such a URL.
  */
 export function isSameOrigin(url: string, appUrl: string): boolean {
   const target = parseUrl(url);
   const app = parseUrl(appUrl);
   if (target === null || app === null) return false;
   if (app.origin === "null" || target.origin === "null") return false;
+  if (target.username !== "" || target.password !== "") return false;
   return target.origin === app.origin;
 }
 
@@ -39,26 +43,30 @@ function decodeOnce(text: string): string | null {
 }
 
 /**
- * True when the URL's path names an API route (first segment `v1`, `api` or `.well-known` after
- * repeated percent-decoding, with backslashes as slashes, dot segments resolved and letters folded).
- * Anything that cannot be parsed or decoded with certainty counts as an API path, so that it is
- * neither loaded into the window nor left on screen.
+ * The text percent-decoded until a pass changes nothing, in at most five passes; null when a pass fails
+ * (a stray "%", escapes that are not UTF-8) or the text still changes on the fifth.
  */
-export function isAppApiUrl(url: string): boolean {
-  const parsed = parseUrl(url);
-  if (parsed === null) return true;
-  let path = parsed.pathname;
-  let settled = false;
+export function fullyDecodedPath(text: string): string | null {
+  let path = text;
   for (let round = 0; round < MAX_API_DECODE_ROUNDS; round += 1) {
     const decoded = decodeOnce(path);
-    if (decoded === null) return true;
-    if (decoded === path) {
-      settled = true;
-      break;
-    }
+    if (decoded === null) return null;
+    if (decoded === path) return path;
     path = decoded;
   }
-  if (!settled) return true;
+  return null;
+}
+
+export type AppPathClass = "api" | "page";
+
+/**
+ * "api" when the path names an API route (first segment `v1`, `api` or `.well-known` after full
+ * decoding, with backslashes as slashes, dot segments resolved and letters folded). What cannot be decoded
+ * with certainty counts as an API path, so that it is neither loaded into the window nor left on screen.
+ */
+export function classifyAppPath(pathname: string): AppPathClass {
+  const path = fullyDecodedPath(pathname);
+  if (path === null) return "api";
   const segments: string[] = [];
   for (const segment of path.replaceAll("\\", "/").split("/")) {
     if (segment === "" || segment === ".") continue;
@@ -69,7 +77,13 @@ export function isAppApiUrl(url: string): boolean {
     segments.push(segment.toLowerCase());
   }
   const first = segments[0];
-  return first !== undefined && API_FIRST_SEGMENTS.has(first);
+  return first !== undefined && API_FIRST_SEGMENTS.has(first) ? "api" : "page";
+}
+
+/** True when the URL's path is an API path; a URL that does not parse counts as one. */
+export function isAppApiUrl(url: string): boolean {
+  const parsed = parseUrl(url);
+  return parsed === null || classifyAppPath(parsed.pathname) === "api";
 }
 
 /** An authentication-error document: any 401, and a 403 on an API path (a page may show its own "no access" view). */
