@@ -104,21 +104,16 @@ export function leastRecordingServices(deps: {
   CaptureServices,
   | "registerDisplayMediaRequestHandler"
   | "openPicker"
-  | "recordMeetingNow"
   | "togglePause"
   | "openRecordingSettings"
   | "stopRecording"
   | "cancelRecording"
-  | "offerMeetingRecording"
   | "isRecording"
 > {
   const { state } = deps;
   return {
     registerDisplayMediaRequestHandler: () => undefined,
     async openPicker() {
-      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
-    },
-    async recordMeetingNow() {
       if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
     },
     // No recording can run, so there is nothing to pause.
@@ -132,7 +127,6 @@ export function leastRecordingServices(deps: {
       state.chooserRecordingActive = false;
       state.pendingRecordingMetadata = [];
     },
-    offerMeetingRecording: async () => undefined,
     isRecording: () => state.session !== null || state.recordingSaveInProgress !== null,
   };
 }

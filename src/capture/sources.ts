@@ -1,4 +1,5 @@
 // The capturable screens and windows as the picker, the screenshot and meeting detection see them.
+import { tagMeetingSources } from "./meeting.ts";
 import type { CaptureSource as PlatformCaptureSource, CaptureSources, Screen } from "../platform/screen.ts";
 
 /** One capturable screen or window. */
@@ -28,14 +29,6 @@ export function toCaptureSource(source: PlatformCaptureSource): CaptureSource {
     displayId: source.displayId,
     isScreen: source.id.startsWith("screen:"),
   };
-}
-
-/**
- * Tags each source by whether its title shows a call in progress. Meeting detection comes with the meeting
- * offer; until then no source counts as a meeting.
- */
-export function tagMeetingSources(sources: readonly CaptureSource[]): CaptureSource[] {
-  return sources.map((source) => ({ ...source, isMeeting: false }));
 }
 
 /** The screen on the primary display (its display id as text), else the first screen. */

@@ -10,6 +10,7 @@ import {
   showCaptureBlockedDialog,
   type PermissionDeps,
 } from "./permission.ts";
+import { offerMeetingRecording, recordMeetingNow, type MeetingOfferDeps } from "./meeting-offer.ts";
 import { startQuickRecording } from "./quick-record.ts";
 import { defaultRecordingOptions, startUntargetedRecording } from "./recording-start.ts";
 import { takeScreenshotAndCompose } from "./screenshot.ts";
@@ -36,6 +37,23 @@ export const captureModule: AppModule<"capture"> = {
       },
       saveSettings: (config) => host.saveSettings(config),
       dialogs: platform.dialogs,
+      log,
+    };
+    // Through the port at call time, so a replaced member (a test's spy, the recording session once built)
+    // is the one the offer and "Record meeting…" reach.
+    const meeting: MeetingOfferDeps = {
+      state,
+      offerEnabled: () => state.config.offerMeetingRecording,
+      isRecording: () => port.isRecording(),
+      notifications: {
+        showNotification: (options, handlers) => ports.notifications.showNotification(options, handlers),
+        notificationsSupported: () => ports.notifications.notificationsSupported(),
+      },
+      now: () => host.clock.now(),
+      listMeetingSources: () => port.listMeetingSources(),
+      defaultRecordingOptions: (id, name) => port.defaultRecordingOptions(id, name),
+      startUntargetedRecording: (options) => port.startUntargetedRecording(options),
+      openPicker: (mode) => port.openPicker(mode),
       log,
     };
     const port: CaptureServices = {
@@ -83,6 +101,8 @@ export const captureModule: AppModule<"capture"> = {
           sourceName,
         ),
       startUntargetedRecording: (options) => startUntargetedRecording({ isQuitting, log }, options),
+      offerMeetingRecording: () => offerMeetingRecording(meeting),
+      recordMeetingNow: () => recordMeetingNow(meeting),
     };
     const handlers = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
     const rows = captureChannelRows(handlers, {

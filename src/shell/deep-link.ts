@@ -4,7 +4,10 @@
 // dropped rather than replaced by a default destination.
 //
 // The grammar and the pending-destination rules are pure; `createDeepLinkDispatcher` is the small effect
-// part that handles links one at a time, in arrival order.
+// part that handles links one at a time, in arrival order. Record links belong to capture, which parses them.
+import { parseDeepLink, type RecordPickerMode, type RecordTarget } from "../capture/meeting.ts";
+
+export { parseDeepLink, type RecordPickerMode, type RecordTarget };
 
 export const SUPPORTED_SCHEMES = ["tovrel:", "tovrel-dev:"] as const;
 export const MAX_PATH_LENGTH = 2048;
@@ -36,22 +39,6 @@ export type DeepLinkNavigation =
   | { kind: "not-a-navigation-link" };
 
 export type AppPathResolution = { ok: true; url: string } | { ok: false; reason: DeepLinkRejectReason };
-
-export type RecordPickerMode = "tab" | "desktop" | "camera" | "window";
-
-/** What a record link asks the source picker to record for. */
-export interface RecordTarget {
-  projectId?: string;
-  missionId?: string;
-  stepId?: string;
-  issueId?: string;
-  stepResultId?: string;
-  timelineEntryId?: string;
-  captureId?: string;
-  apiUrl?: string;
-  webUrl?: string;
-  mode?: RecordPickerMode;
-}
 
 /** The one app destination that waits for a sign-in. Never mutated; a change makes a new record. */
 export interface PendingDeepLinkNavigation {
@@ -183,36 +170,6 @@ export function resolveDeepLinkNavigation(link: string, appUrl: string): DeepLin
     return navigateTo(path, appUrl);
   }
   return { kind: "not-a-navigation-link" };
-}
-
-const RECORD_TEXT_FIELDS = [
-  "projectId",
-  "missionId",
-  "stepId",
-  "issueId",
-  "stepResultId",
-  "timelineEntryId",
-  "captureId",
-  "apiUrl",
-  "webUrl",
-] as const;
-const RECORD_MODES: readonly RecordPickerMode[] = ["tab", "desktop", "camera", "window"];
-
-/** The record target of a record link, which only the production scheme carries; else null. */
-export function parseDeepLink(link: string): RecordTarget | null {
-  const url = parseUrl(link);
-  if (url === null || url.protocol !== "tovrel:") return null;
-  const action = linkAction(url);
-  if (action !== "" && action !== "record") return null;
-  const target: RecordTarget = {};
-  for (const field of RECORD_TEXT_FIELDS) {
-    const value = firstParam(url, field);
-    if (value !== null && value !== "") target[field] = value;
-  }
-  const mode = firstParam(url, "mode");
-  const knownMode = RECORD_MODES.find((candidate) => candidate === mode);
-  if (knownMode !== undefined) target.mode = knownMode;
-  return target;
 }
 
 /** Whether a navigation link must wait for a sign-in rather than open now. */
