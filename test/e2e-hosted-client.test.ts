@@ -2,7 +2,7 @@
 // it shows its bridge document and online state, an in-app link routes in place without a reload, a draft holds
 // back an unattended update until it is emptied, and the recorder answers PING.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { buildPages } from "../scripts/build-pages.ts";
+import { desktopOfflineScopeFor } from "../src/hosted/offline-scope.ts";
 import { runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
 import type { Logger } from "../src/platform/logger.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
@@ -18,6 +19,7 @@ const EMAIL = "client@tovrel.test";
 const PASSWORD = "tovrel-demo";
 const STORAGE_PASSWORD = "four unrelated words together";
 const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+const ARTIFACTS = join(import.meta.dirname, "..", "test-artifacts");
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 let dir = "";
@@ -143,6 +145,44 @@ test("the hosted client: its document, routing in place, a draft's lease and the
   await until("PONG", async () =>
     /recorder PONG \{"provider":"desktop"\}/.test(await main.locator("#log").innerText()),
   );
+
+  // The page left its snapshots on the desktop through the bridge.
+  await until("the snapshots", async () => Number(await main.locator("#snapshots").innerText()) >= 3);
+  const session = app.app.state.config.session;
+  assert.ok(session !== null && session !== undefined);
+  const scope = desktopOfflineScopeFor(session.userId, app.app.state.config);
+  assert.ok(scope !== undefined);
+  const listed = await app.app.ports.hosted.offlineSnapshots.listAccount(scope);
+  const kinds = new Set(listed.snapshots.map((snapshot) => snapshot.resourceType));
+  for (const kind of ["organization_navigation", "project_navigation", "issue_list"] as const)
+    assert.ok(kinds.has(kind), kind);
+
+  // The service goes away: the hosted load fails and the Saved work page shows those cards.
+  await service.suspend();
+  app.app.ports.shell.retryOffline();
+  const saved = await until("the Saved work window", (): AppWindow | null => {
+    const w = app.app.state.mainWindow;
+    return w !== null && !w.isDestroyed() && app.app.state.offlineMainWindows.has(w) && w.getURL() !== ""
+      ? w
+      : null;
+  });
+  const offline = await app.host.pageOf(saved);
+  offline.setDefaultTimeout(10_000);
+  await offline.locator("#cards article").first().waitFor({ state: "visible" });
+  assert.equal(await offline.title(), "Saved work — Tovrel");
+  assert.ok((await offline.locator("#cards article h2").allInnerTexts()).includes("Workspaces"));
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await offline.screenshot({ path: join(ARTIFACTS, "saved-work.png") });
+
+  // The service is back: "Retry connection" brings the hosted app back.
+  await service.resume();
+  await offline.locator("#retry").click();
+  const hosted = await windowPage(app, "mainWindow");
+  await until("the hosted app again", () => {
+    const w = app.app.state.mainWindow;
+    return w !== null && !app.app.state.offlineMainWindows.has(w) && w.getURL().startsWith(serviceUrl);
+  });
+  await hosted.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
 
   app.host.clickTrayItem("Quit Tovrel");
   assert.equal(await app.ended, 0);

@@ -109,6 +109,10 @@ export interface HostedServiceHandle {
   clearFaults(selector?: RouteSelector): void;
   requests(selector?: RouteSelector): LoggedRequest[];
   clearRequests(): void;
+  /** Stops listening and drops every connection, so a request meets a refused connection; the data stays. */
+  suspend(): Promise<void>;
+  /** Listens again on the same port after `suspend`. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -555,12 +559,31 @@ export async function startHostedService(
     clearRequests() {
       log = [];
     },
+    async suspend() {
+      if (closed || !server.listening) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+    async resume() {
+      if (closed || server.listening) return;
+      const port = Number(new URL(baseUrl).port);
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+    },
     async close() {
       if (closed) return;
       closed = true;
       for (const entry of [...sleeps]) entry.done();
       for (const timer of laterTimers) clearTimeout(timer);
       laterTimers.clear();
+      if (!server.listening) return;
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -97,7 +97,7 @@ function appShell(ctx: RequestContext) {
     status: 200,
     contentType: "text/html; charset=utf-8",
     headers: {
-      "content-security-policy": `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; frame-src 'self' ${partner}`,
+      "content-security-policy": `default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; frame-src 'self' ${partner}`,
       "cache-control": "no-store",
     },
     text: `<!doctype html><html><head><meta charset="utf-8"><title>Tovrel</title>
@@ -110,7 +110,7 @@ iframe{border:1px solid #ccd;width:320px;height:56px}</style></head>
 <p><button id="send-badge" type="button">Send unread badge</button> <button id="send-expired" type="button">Session expired</button>
 <button id="send-logout" type="button">Sign out of the desktop</button> <button id="send-ping" type="button">PING the recorder</button></p>
 <label for="draft">Draft</label><br><textarea id="draft" rows="3" cols="60"></textarea>
-<p>Draft lease: <code id="lease">none</code></p></section>
+<p>Draft lease: <code id="lease">none</code>, snapshots saved: <code id="snapshots">0</code></p></section>
 <nav id="links"></nav><section id="view"></section>
 <section id="notification-preferences" hidden><h2>Notifications</h2><p id="native-notifications"></p>
 <label><input type="checkbox" id="notification-sound" disabled> Play a sound with notifications</label>
@@ -261,7 +261,24 @@ function startDesktop(desktop) {
     const ready = await hosted.send(message("ready", { minVersion: 1, maxVersion: 1, route: routeOf(location) }));
     log(ready ? "ready accepted" : "ready refused");
     if ($("draft").value === "") await clean();
+    if (ready) await saveSnapshots();
   })();
+
+  // What this person views, left on the desktop as read-only snapshots for when the service cannot be reached.
+  async function saveSnapshots() {
+    let snapshots = [];
+    try {
+      const answer = await fetch("/app/offline-snapshots", { credentials: "same-origin", cache: "no-store" });
+      if (!answer.ok) return;
+      snapshots = (await answer.json()).snapshots;
+    } catch {
+      return;
+    }
+    let saved = 0;
+    for (const snapshot of snapshots) if (await send("cache_snapshot", snapshot)) saved += 1;
+    $("snapshots").textContent = String(saved);
+    log("snapshots sent " + saved);
+  }
 }
 
 // As the account page of the hosted app does: who chimes, and the one sound preference, read and written
