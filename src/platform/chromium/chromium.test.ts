@@ -363,6 +363,39 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
+  test("links the network never sees: a click or a location change asks will-navigate; a new window asks the hook", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Hand-off"));
+    const asked: string[] = [];
+    const opened: string[] = [];
+    w.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    w.setWindowOpenHandler((request) => {
+      opened.push(request.url);
+      return { action: "deny" };
+    });
+    await w.loadURL(`${f.a}/start`);
+    const click = (href: string, target = "") =>
+      inPage(
+        f,
+        w,
+        `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; ${target === "" ? "" : `a.target = "${target}";`} document.body.append(a); a.click(); a.remove(); return 0; })()`,
+      );
+    await click("mailto:qa@example.test");
+    await inPage(f, w, `location.href = "tovrel://settings/remote-control"; 0`);
+    await until(() => asked.length === 2, "both hand-off navigations");
+    assert.deepEqual(asked, ["mailto:qa@example.test", "tovrel://settings/remote-control"]);
+    await click("tel:+15550100", "_blank");
+    await inPage(f, w, `window.open("tovrel://record?projectId=p1"); 0`);
+    await until(
+      () => opened.includes("tel:+15550100") && opened.includes("tovrel://record?projectId=p1"),
+      "both new-window requests",
+    );
+    assert.equal(w.getURL(), `${f.a}/start`);
+    w.destroy();
+  });
+
   test("a session cookie outlives the close of the last window, as it does while a desktop app runs", async () => {
     const { cookies, windows } = f.host.platform;
     await cookies.set({

@@ -95,6 +95,23 @@ function isHttp(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/**
+ * A scheme whose navigations never reach the network, so the route hook never sees them: mail, telephone,
+ * the product's own links and any other handed to the operating system. The browser's own and local schemes
+ * are not among them (it refuses those itself, or they load without the hook as file pages do).
+ */
+function isHandOffScheme(url: string): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  return !["http:", "https:", "file:", "about:", "data:", "blob:", "javascript:", "chrome-error:"].includes(
+    protocol,
+  );
+}
+
 function isErrorPage(url: string): boolean {
   return url.startsWith("chrome-error:");
 }
@@ -704,6 +721,20 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       host.handleCall(window, frame, executionContextId, payload).catch((error: unknown) => {
         options.onListenerError(error);
       });
+    });
+    // A link click or a script's location change to a scheme the network never sees makes no request, so the
+    // route hook cannot ask the window; the browser still reports the request here, with its frame.
+    session.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
+      if (window.destroyed || frameId !== window.mainFrameId || disposition !== "currentTab") return;
+      if (!isHandOffScheme(url)) return;
+      const event = Object.assign(cancellableEvent(), { url, isMainFrame: true });
+      window.emitter.emit("will-navigate", event);
+    });
+    // Every new-window request, whatever its scheme; the popup path below reports those that make a page
+    // with a URL, so only the ones that make none (or an empty one) are fed from here.
+    session.on("Page.windowOpen", ({ url }) => {
+      if (window.destroyed || !isHandOffScheme(url)) return;
+      windowOpenRequested(window, url);
     });
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       if (!window.frames.has(frameId))
