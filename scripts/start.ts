@@ -7,6 +7,7 @@
 // Everything that can wait or run side by side does: the browser starts while the stand-in service starts,
 // and the pages are bundled only when their sources changed.
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { linksRoutes } from "../dev/hosted-service/routes/links.ts";
 import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
 import { URL_ENV } from "../src/foundation/config.ts";
 import { GEO_URL_ENV } from "../src/tickets/metadata.ts";
@@ -58,7 +59,7 @@ const serviceReady: Promise<void> = (async () => {
   const password = env["TOVREL_DEMO_PASSWORD"] || "tovrel-demo";
   const started = await startHostedService({
     demoAccounts: [{ email, password, name: env["TOVREL_DEMO_NAME"] || "Demo User" }],
-    extraRoutes: webAppRoutes,
+    extraRoutes: [...webAppRoutes, ...linksRoutes],
     remoteSessionsDemo: true,
   });
   service = started.handle;
