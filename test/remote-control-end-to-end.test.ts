@@ -78,6 +78,12 @@ describe("remote control end to end", () => {
     ]);
 
     await h.rc.turnOff();
+    // Every exchange of the press and the turn-off asked the token source at that exchange.
+    const asTheUser = h.service
+      .requests()
+      .filter((r) => h.tokenCalls.includes((r.headers["authorization"] ?? "").replace(/^Bearer /, "")));
+    assert.ok(h.tokenCalls.length >= 8);
+    assert.equal(asTheUser.length, h.tokenCalls.length);
     assert.equal(h.rc.state.phase, "off");
     assert.equal(
       h.rc.state.notice,
