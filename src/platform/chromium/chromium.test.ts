@@ -338,6 +338,32 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
+  test("a file page records without a prompt: a fake screen with audio and a fake microphone", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Engine", { show: false }));
+    const file = join(f.dir, "media.html");
+    writeFileSync(file, page("<p>media</p>"));
+    await w.loadFile(file);
+    const got = await inPage<{ screen: string[]; width: number; mic: string[] }>(
+      f,
+      w,
+      `(async () => {
+        const screen = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+        const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const result = {
+          screen: screen.getTracks().map((t) => t.kind).sort(),
+          width: screen.getVideoTracks()[0].getSettings().width,
+          mic: mic.getTracks().map((t) => t.kind),
+        };
+        for (const t of [...screen.getTracks(), ...mic.getTracks()]) t.stop();
+        return result;
+      })()`,
+    );
+    assert.deepEqual(got.screen, ["audio", "video"]);
+    assert.ok(got.width > 0);
+    assert.deepEqual(got.mic, ["audio"]);
+    w.destroy();
+  });
+
   test("every popup is refused: the page is closed and the window's hook hears the URL", async () => {
     const w = f.host.platform.windows.create(windowOptions(f, "Opener"));
     const requested: string[] = [];

@@ -124,6 +124,20 @@ export type ChromiumPlatform = SimulatedAppControls &
  */
 const FRAMES_IN_ONE_PROCESS: readonly string[] = ["--disable-site-isolation-trials"];
 
+/**
+ * The capture engine's page records here without a person at the screen: a fake screen, microphone and
+ * camera answer at once and without a prompt (whatever source was picked, the fake screen is recorded); its
+ * audio worklet loads beside its file: page; and a page that is never shown keeps its timers and recorder
+ * running at full rate.
+ */
+const RECORDING_ON_THE_DEVELOPMENT_HOST: readonly string[] = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-file-access-from-files",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+];
+
 function platformWord(): PlatformWord {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 }
@@ -265,7 +279,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const launch = browserLaunchArgs({
     headless,
     runningAsRoot: isRunningAsRoot(),
-    extraArgs: [...FRAMES_IN_ONE_PROCESS, ...(options.browserArgs ?? [])],
+    extraArgs: [
+      ...FRAMES_IN_ONE_PROCESS,
+      ...RECORDING_ON_THE_DEVELOPMENT_HOST,
+      ...(options.browserArgs ?? []),
+    ],
     firstWindow: SHELL_WINDOW,
   });
   const context = await chromium.launchPersistentContext(profilePath, {
