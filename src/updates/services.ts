@@ -15,6 +15,7 @@ import {
   type RelaunchMarkerApp,
 } from "./background-update-relaunch.ts";
 import { installStagedUpdate } from "./install-gate.ts";
+import { checkForUpdatesManual } from "./manual-check.ts";
 import { createUnattendedSafeNsisUpdater } from "./nsis-updater.ts";
 import type { CapabilityFiles } from "./node-update-files.ts";
 import {
@@ -23,6 +24,8 @@ import {
   type BuildMeta,
   type UpdateCapabilityInput,
 } from "./update-capability.ts";
+import { promptToInstallStagedUpdate, reconsiderStagedUpdate } from "./restart-ask.ts";
+import { reportPendingInstall } from "./status-report.ts";
 import { configureUpdateLog, updateLogPath, type UpdateLogFiles } from "./update-log.ts";
 import {
   initAutoUpdater,
@@ -49,8 +52,7 @@ export type {
 } from "./updater-state.ts";
 export type { BuildMeta, UpdateCapabilityInput } from "./update-capability.ts";
 
-export const DEV_RUN_UPDATE_CHECK_MESSAGE =
-  "Update checks are only available in an installed build, not a dev run.";
+export { DEV_RUN_UPDATE_CHECK_MESSAGE } from "./manual-check.ts";
 
 export interface StagedUpdate {
   readonly version: string;
@@ -94,6 +96,8 @@ export interface UpdateServicesDeps {
     readonly durable?: FileOperations;
   };
   readonly seams?: Partial<UpdaterSeams>;
+  /** Opens the product's download page in the system's browser. */
+  readonly openDownloadPage?: () => Promise<void>;
 }
 
 export type UpdateServicesWithState = UpdateServices & {
@@ -117,12 +121,14 @@ export function createUpdateServices(deps: UpdateServicesDeps): UpdateServicesWi
   });
   const seams: UpdaterSeams = {
     ...LEAST_UPDATER_SEAMS,
-    checkForUpdatesManual: async () => {
-      const message = facts.isPackaged
-        ? "Tovrel could not check for updates: this build has no update feed."
-        : DEV_RUN_UPDATE_CHECK_MESSAGE;
-      await deps.dialogs.showMessageBox({ type: "info", title: "Tovrel", message, buttons: ["OK"] });
-    },
+    reportPendingInstall,
+    promptToInstallStagedUpdate,
+    reconsiderStagedUpdate,
+    checkForUpdatesManual: (ctx) =>
+      checkForUpdatesManual(ctx, {
+        isPackaged: facts.isPackaged,
+        openDownloadPage: deps.openDownloadPage ?? (async () => undefined),
+      }),
     ...deps.seams,
   };
   const context: UpdaterContext = {

@@ -23,6 +23,8 @@ export function createUpdatesModule(options: UpdatesModuleOptions = {}): AppModu
         AppFacts,
         "platform" | "version" | "execPath" | "env" | "isPackaged" | "resourcesPath"
       >;
+      const openDownloadPage = (): Promise<void> =>
+        host.platform.systemShell.openExternal(UPDATE_BUILD_SETTINGS.downloadPage);
       const port = createUpdateServices({
         facts,
         userDataDir: () => host.platform.paths.getPath("userData"),
@@ -38,10 +40,10 @@ export function createUpdatesModule(options: UpdatesModuleOptions = {}): AppModu
           notice: noticeSeam({
             supported: () => host.ports.notifications.notificationsSupported(),
             show: (options, handlers) => void host.ports.notifications.showNotification(options, handlers),
-            openDownloadPage: () =>
-              host.platform.systemShell.openExternal(UPDATE_BUILD_SETTINGS.downloadPage),
+            openDownloadPage,
           }),
         },
+        openDownloadPage,
       });
       const packaged = options.facts?.isPackaged;
       if (packaged === undefined) return { port };
