@@ -477,10 +477,19 @@ test("every other client method reaches its route and reads its member", async (
   assert.deepEqual([page.notifications.length, page.notifications[0]?.title], [100, "N104"]);
   const rest = (await api.getNotificationsPage(page.nextCursor ?? undefined)) as typeof page;
   assert.deepEqual([rest.notifications.length, rest.nextCursor], [5, null]);
-  await api.reportUpdateStatus({ state: "downloaded", version: "2.1.0" });
-  assert.deepEqual(store.updateStatusReports, [
-    { userId, report: { state: "downloaded", version: "2.1.0" } },
-  ]);
+  const status = {
+    checkResult: "downloaded",
+    latestVersion: "2.1.0",
+    installationId: "i-1",
+    platform: "linux",
+    currentVersion: "2.0.0",
+  };
+  await new UserApi(url, accessToken, deps(builtCore("2025-05-01T00:00:00Z"))).reportUpdateStatus(status);
+  assert.deepEqual(
+    store.updateStatusReports.map(({ userId: who, report }) => ({ userId: who, report })),
+    [{ userId, report: status }],
+  );
+  assert.equal(store.updateStatusReports[0]?.headers["x-client-name"], "desktop");
 
   const live = await device.startLiveTranscript("s-1", projectId);
   assert.equal(typeof live.meetingId, "string");
@@ -513,5 +522,63 @@ test("every other client method reaches its route and reads its member", async (
   assert.deepEqual(
     handle.requests().filter((r) => (r.status ?? 0) >= 300),
     [],
+  );
+});
+
+test("the update-status route keeps only reports of the exact shape, with the client headers", async (t) => {
+  const { url, handle, accessToken } = await service(t);
+  const valid = {
+    checkResult: "downloaded",
+    latestVersion: "2.1.0",
+    installationId: "i-1",
+    platform: "linux",
+    currentVersion: "2.0.0",
+  };
+  const headers = {
+    "content-type": "application/json",
+    authorization: `Bearer ${accessToken}`,
+    "x-client-name": "desktop",
+    "x-client-version": "2.0.0",
+  };
+  const send = async (body: unknown, given: Record<string, string> = headers) =>
+    (
+      await fetch(`${url}/v1/desktop/update-status`, {
+        method: "POST",
+        headers: given,
+        body: JSON.stringify(body),
+      })
+    ).status;
+  const { latestVersion: _omit, ...upToDate } = valid;
+  const rows: [string, unknown, Record<string, string> | undefined, number][] = [
+    ["downloaded with its version", valid, undefined, 204],
+    [
+      "up to date, with a note",
+      { ...upToDate, checkResult: "up_to_date", errorMessage: "n" },
+      undefined,
+      204,
+    ],
+    ["an extra key", { ...valid, status: "x" }, undefined, 400],
+    ["an unknown word", { ...valid, checkResult: "installed" }, undefined, 400],
+    ["a version with up_to_date", { ...valid, checkResult: "up_to_date" }, undefined, 400],
+    [
+      "an error text over 500",
+      { ...upToDate, checkResult: "error", errorMessage: "x".repeat(501) },
+      undefined,
+      400,
+    ],
+    ["a missing installation id", { ...valid, installationId: undefined }, undefined, 400],
+    ["no client name", valid, { ...headers, "x-client-name": "web" }, 400],
+    ["no bearer", valid, { ...headers, authorization: "" }, 401],
+  ];
+  for (const [name, body, given, status] of rows) assert.equal(await send(body, given), status, name);
+  assert.deepEqual(
+    handle.store.updateStatusReports.map((r) => [r.report, r.headers]),
+    [
+      [valid, { "x-client-name": "desktop", "x-client-version": "2.0.0" }],
+      [
+        { ...upToDate, checkResult: "up_to_date", errorMessage: "n" },
+        { "x-client-name": "desktop", "x-client-version": "2.0.0" },
+      ],
+    ],
   );
 });

@@ -289,7 +289,7 @@ test("the update status report reaches the service for the signed-in account", a
     ],
   });
   assert.ok(hookup !== null);
-  await (hookup as UpdaterHookup).reportStatus({ checkResult: "up_to_date", errorMessage: null });
+  await (hookup as UpdaterHookup).reportStatus({ checkResult: "up_to_date" });
   const reports = service.handle.store.updateStatusReports;
   assert.equal(reports.length, 1);
   const report = reports[0]!.report as Record<string, unknown>;
@@ -298,4 +298,33 @@ test("the update status report reaches the service for the signed-in account", a
   assert.equal(report["installationId"], run.app.state.config.installationId);
   const user = [...service.handle.store.users.values()].find((u) => u.email === ADA.email);
   assert.equal(reports[0]!.userId, user?.id);
+  assert.equal(reports[0]!.headers["x-client-name"], "desktop");
+  assert.equal(typeof reports[0]!.headers["x-client-version"], "string");
+
+  // Every occasion's body reaches the service as the updater made it; a long error is cut to 500.
+  const given = hookup as UpdaterHookup;
+  await given.reportStatus({ checkResult: "update_available", latestVersion: "9.0.0" });
+  await given.reportStatus({ checkResult: "downloaded", latestVersion: "9.0.0" });
+  await given.reportStatus({ checkResult: "error", errorMessage: "e".repeat(800) });
+  await until(run, "the three reports", () => reports.length === 4);
+  const bodies = reports.slice(-3).map((r) => {
+    const {
+      installationId: _i,
+      platform: _p,
+      currentVersion: _v,
+      ...own
+    } = r.report as Record<string, unknown>;
+    return own;
+  });
+  assert.deepEqual(bodies, [
+    { checkResult: "update_available", latestVersion: "9.0.0" },
+    { checkResult: "downloaded", latestVersion: "9.0.0" },
+    { checkResult: "error", errorMessage: "e".repeat(500) },
+  ]);
+
+  // Signed out: no request at all.
+  await run.app.accounts.performAuthLogout();
+  await given.reportStatus({ checkResult: "up_to_date" });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(reports.length, 4);
 });

@@ -185,7 +185,8 @@ export interface HostedStore {
   recordingSessions: Map<string, RecordingSessionRecord>;
   liveSessions: Map<string, LiveSessionRecord>;
   notifications: NotificationRecord[];
-  updateStatusReports: { userId: string; report: unknown }[];
+  /** Each accepted update status report with the client headers it came with. */
+  updateStatusReports: { userId: string; report: unknown; headers: Record<string, string> }[];
   families: Map<string, SessionFamily>;
   accessTokens: Map<string, AccessTokenRecord>;
   refreshTokens: Map<string, RefreshTokenRecord>;

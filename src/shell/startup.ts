@@ -106,14 +106,13 @@ export function composeUpdateStatusBody(
     readonly currentVersion: string;
   },
 ): Record<string, unknown> {
-  const body: Record<string, unknown> = { ...report };
-  if (facts.startupMaintenancePending !== null) {
-    const own = typeof report.errorMessage === "string" ? report.errorMessage : "";
-    body["errorMessage"] = [facts.startupMaintenancePending, own]
-      .filter((text) => text !== "")
-      .join("; ")
-      .slice(0, UPDATE_STATUS_ERROR_MAX_CHARS);
-  }
+  const body: Record<string, unknown> = { checkResult: report.checkResult };
+  if (report.latestVersion !== undefined) body["latestVersion"] = report.latestVersion;
+  const message = [facts.startupMaintenancePending ?? "", report.errorMessage ?? ""]
+    .filter((text) => text !== "")
+    .join("; ")
+    .slice(0, UPDATE_STATUS_ERROR_MAX_CHARS);
+  if (message !== "") body["errorMessage"] = message;
   body["installationId"] = facts.installationId;
   body["platform"] = facts.platform;
   body["currentVersion"] = facts.currentVersion;

@@ -29,8 +29,7 @@ export type UpdateCheckResultWord = "up_to_date" | "update_available" | "downloa
 export interface UpdateStatusReport {
   readonly checkResult: UpdateCheckResultWord;
   readonly latestVersion?: string;
-  readonly errorMessage?: string | null;
-  readonly [field: string]: unknown;
+  readonly errorMessage?: string;
 }
 
 export type StagedUpdateListener = (update: UpdateRecord | null) => void;

@@ -198,12 +198,38 @@ function mockup(ctx: RequestContext): RouteAnswer {
   return ok({ mockup: { html: `<main><h1>Mockup</h1><p>${prompt.replace(/[<>&]/g, "")}</p></main>` } });
 }
 
+const UPDATE_STATUS_WORDS = ["up_to_date", "update_available", "downloaded", "error"] as const;
+
+const updateStatusBody = z
+  .strictObject({
+    checkResult: z.enum(UPDATE_STATUS_WORDS),
+    latestVersion: z.string().optional(),
+    errorMessage: z.string().max(500).optional(),
+    installationId: z.string(),
+    platform: z.string(),
+    currentVersion: z.string(),
+  })
+  .refine(
+    (body) =>
+      body.latestVersion === undefined ||
+      body.checkResult === "update_available" ||
+      body.checkResult === "downloaded",
+    "latestVersion belongs only to update_available and downloaded",
+  );
+
 function updateStatus(ctx: RequestContext): RouteAnswer {
   const user = ctx.requireUser();
-  if (typeof ctx.body !== "object" || ctx.body === null || Array.isArray(ctx.body)) {
-    throw new HttpError(400, "validation_error", "The request body is not valid.");
-  }
-  ctx.service.store.updateStatusReports.push({ userId: user.id, report: ctx.body });
+  const clientName = ctx.header("x-client-name");
+  const clientVersion = ctx.header("x-client-version");
+  if (clientName !== "desktop" || clientVersion === undefined || clientVersion === "")
+    throw new HttpError(400, "validation_error", "The client headers are missing.");
+  const parsed = updateStatusBody.safeParse(ctx.body);
+  if (!parsed.success) throw new HttpError(400, "validation_error", "The request body is not valid.");
+  ctx.service.store.updateStatusReports.push({
+    userId: user.id,
+    report: parsed.data,
+    headers: { "x-client-name": clientName, "x-client-version": clientVersion },
+  });
   return noContent();
 }
 
