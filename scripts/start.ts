@@ -61,6 +61,7 @@ const serviceReady: Promise<void> = (async () => {
     demoAccounts: [{ email, password, name: env["TOVREL_DEMO_NAME"] || "Demo User" }],
     extraRoutes: [...webAppRoutes, ...linksRoutes],
     remoteSessionsDemo: true,
+    composeDemo: true,
   });
   service = started.handle;
   service.machines.seedDemo();

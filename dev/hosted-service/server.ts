@@ -29,7 +29,7 @@ import {
   type RemoteSessionControls,
 } from "./routes/remote-sessions.ts";
 import { workspaceRoutes } from "./routes/workspace.ts";
-import { addNotification, createStore, findUserByEmail, seedDemoAccount } from "./store.ts";
+import { addNotification, createStore, findUserByEmail, seedComposeDemo, seedDemoAccount } from "./store.ts";
 import type {
   DemoAccount,
   HostedStore,
@@ -67,6 +67,8 @@ export interface HostedServiceOptions {
   now?: () => number;
   /** The demo accounts' organisations get remote sessions switched on and one agent (`npm start`). */
   remoteSessionsDemo?: boolean;
+  /** Each demo account also gets a second organisation with an empty project and one of 420 tickets. */
+  composeDemo?: boolean;
 }
 
 export interface HostedServiceHandle {
@@ -255,6 +257,7 @@ export async function startHostedService(
   for (const account of options.demoAccounts ?? []) {
     const seeded = seedDemoAccount(store, account, now());
     if (options.remoteSessionsDemo === true) seedRemoteSessionDemo(store, seeded.org.id);
+    if (options.composeDemo === true) seedComposeDemo(store, seeded, now());
   }
 
   const routes = compile([

@@ -416,3 +416,37 @@ export function seedDemoAccount(store: HostedStore, account: DemoAccount, now: n
   addIssue(store, project.id, { title: "Welcome to Tovrel", createdBy: user.id, now });
   return { user, org, project };
 }
+
+const DEMO_STAGES = ["open", "triage", "in_progress", "in_review", "done"] as const;
+const DEMO_SUBJECTS = [
+  "Login button",
+  "Export dialog",
+  "Search results",
+  "Settings page",
+  "Upload form",
+  "Ticket list",
+];
+const DEMO_FAULTS = [
+  "crashes on save",
+  "shows the wrong date",
+  "is slow to load",
+  "ignores the keyboard",
+  "overlaps the footer",
+];
+
+/**
+ * More for Compose to choose from: a second organisation for the account with a project without tickets and
+ * a project of 420 tickets (numbers 1 to 420, a few stages, titles that share words).
+ */
+export function seedComposeDemo(store: HostedStore, seeded: SeededAccount, now: number): void {
+  const org = addOrg(store, "Second team", [seeded.user.id]);
+  addProject(store, org.id, "Empty project");
+  const busy = addProject(store, org.id, "Busy project");
+  for (let n = 1; n <= 420; n += 1)
+    addIssue(store, busy.id, {
+      title: `${DEMO_SUBJECTS[n % DEMO_SUBJECTS.length]!} ${DEMO_FAULTS[n % DEMO_FAULTS.length]!}`,
+      status: DEMO_STAGES[n % DEMO_STAGES.length]!,
+      createdBy: seeded.user.id,
+      now: now + n,
+    });
+}

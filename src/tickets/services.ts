@@ -80,6 +80,7 @@ declare module "../kit/module.ts" {
 }
 
 export const TICKETS_NOT_BUILT = "Tickets and meetings are not available in this build yet.";
+export const AI_MOCKUP_NOT_BUILT = "AI mockups are not available in this build yet.";
 
 /**
  * The Compose, AI Mockup and meeting channels of what is not built yet: those requests fail with a sentence
@@ -102,7 +103,9 @@ export function createLeastTicketsHandlers(): TicketsChannelHandlers {
       openInBrowser: nothing,
       cancel: nothing,
       requestLogin: notBuilt,
-      openMockup: notBuilt,
+      openMockup: () => {
+        throw new Error(AI_MOCKUP_NOT_BUILT);
+      },
     },
     mockup: {
       init: notBuilt,

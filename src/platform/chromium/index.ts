@@ -253,13 +253,13 @@ function popupFeatures(size: {
   return parts.join(",");
 }
 
-/** Window boxes, except the ones that hold the main loop, which the terminal asks. */
+/** Window boxes, except the ones that hold the main loop and the open-file dialog, which the terminal asks. */
 function withTerminalSyncBoxes(windows: Dialogs, terminal: Dialogs): Dialogs {
   return {
     showMessageBox: (box, parent) => windows.showMessageBox(box, parent),
     showMessageBoxSync: (box, parent) => terminal.showMessageBoxSync(box, parent),
     showErrorBox: (title, content) => windows.showErrorBox(title, content),
-    showOpenDialog: (box, parent) => windows.showOpenDialog(box, parent),
+    showOpenDialog: (box, parent) => terminal.showOpenDialog(box, parent),
   };
 }
 
@@ -612,6 +612,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             boxDialogs,
             (index) => dialogParts.controls.answerNextDialog(index),
             options.terminal,
+            (paths) => dialogParts.controls.answerNextOpenDialog(paths),
           )
         : withTerminalSyncBoxes(
             boxDialogs,
@@ -619,6 +620,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
               dialogParts.dialogs,
               (index) => dialogParts.controls.answerNextDialog(index),
               options.terminal,
+              (paths) => dialogParts.controls.answerNextOpenDialog(paths),
             ),
           );
 

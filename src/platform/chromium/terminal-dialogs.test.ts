@@ -52,3 +52,19 @@ test("boxes take the person's answer from the terminal and are still recorded", 
   dialogs.showMessageBoxSync({ message: "Done.", buttons: ["OK"] });
   assert.equal(prompt.written.length, 3);
 });
+
+test("an open-file dialog takes a typed path; an empty line or the end of the input cancels it", async () => {
+  const parts = createSimulatedDialogs(createSimulatedEffectLog());
+  const prompt = scripted([" /tmp/notes.txt ", "", null]);
+  const dialogs = terminalDialogs(
+    parts.dialogs,
+    (index) => parts.controls.answerNextDialog(index),
+    prompt,
+    (paths) => parts.controls.answerNextOpenDialog(paths),
+  );
+  const box = { title: "Add a file", properties: ["openFile"] as const };
+  assert.deepEqual(await dialogs.showOpenDialog(box), { canceled: false, filePaths: ["/tmp/notes.txt"] });
+  assert.deepEqual(await dialogs.showOpenDialog(box), { canceled: true, filePaths: [] });
+  assert.deepEqual(await dialogs.showOpenDialog(box), { canceled: true, filePaths: [] });
+  assert.match(prompt.written.join(""), /\[dialog\] Add a file/);
+});

@@ -3,6 +3,7 @@
 // line, or the end of the input, keeps the box's default answer. Without a terminal (tests, CI) the host
 // does not use this and every box takes its default answer at once.
 import { readSync } from "node:fs";
+import { resolve } from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import type { Dialogs, MessageBoxOptions } from "../dialogs.ts";
 
@@ -45,9 +46,19 @@ export function terminalDialogs(
   inner: Dialogs,
   answerNext: (index: number) => void,
   prompt: TerminalPrompt,
+  answerNextOpen?: (paths: readonly string[] | null) => void,
 ): Dialogs {
   return {
     ...inner,
+    // An open-file dialog asks for a path; an empty line, or the end of the input, cancels it.
+    async showOpenDialog(options, parent) {
+      if (answerNextOpen !== undefined) {
+        prompt.write(`[dialog] ${options.title ?? "Choose a file"}\n`);
+        const line = (await prompt.readLine("      Path of the file (Enter to cancel): "))?.trim() ?? "";
+        answerNextOpen(line === "" ? null : [resolve(line)]);
+      }
+      return inner.showOpenDialog(options, parent);
+    },
     async showMessageBox(options, parent) {
       if (options.buttons.length > 1) {
         prompt.write(describeBox(options));
