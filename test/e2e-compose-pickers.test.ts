@@ -1,0 +1,192 @@
+// Compose's picker and destination on the development host against the stand-in with its Compose demo seed:
+// a screenshot opens on the organisation and project remembered in the settings file, "#412" finds that
+// ticket first, "Add file…" goes through the open-file dialog, and signing out and in again inside the
+// window loads the organisations afresh. A picture of the window is kept.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { buildPages } from "../scripts/build-pages.ts";
+import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import type { Logger } from "../src/platform/logger.ts";
+import type { AppWindow } from "../src/platform/windows.ts";
+
+const EMAIL = "picker@tovrel.test";
+const PASSWORD = "tovrel-demo";
+const STORAGE_PASSWORD = "four unrelated words together";
+const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+const ARTIFACTS = join(APP_PATH, "test-artifacts");
+
+let dir = "";
+let pagesRoot = "";
+let service: HostedServiceHandle;
+let serviceUrl = "";
+let run: DevelopmentRun | null = null;
+const lines: string[] = [];
+const logger: Logger = {
+  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
+  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
+  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
+};
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-pickers-"));
+  pagesRoot = join(dir, "pages");
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await buildPages({ quiet: true, outRoot: pagesRoot });
+  const started = await startHostedService({
+    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Shot" }],
+    extraRoutes: webAppRoutes,
+    composeDemo: true,
+  });
+  service = started.handle;
+  serviceUrl = started.url;
+});
+
+after(async () => {
+  if (run !== null) {
+    run.host.platform.app.exit(1);
+    await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
+    await run.host.close();
+  }
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until<T>(what: string, check: () => T | null | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function pageOf(
+  app: DevelopmentRun,
+  slot: "loginWindow" | "mainWindow" | "composeWindow",
+): Promise<Page> {
+  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
+    const w = app.app.state[slot];
+    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
+  });
+  const page = await app.host.pageOf(window);
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+async function expand(page: Page, id: string): Promise<void> {
+  const details = page.locator(`details#${id}`);
+  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
+    await details.locator("> summary").click();
+}
+
+async function signIn(app: DevelopmentRun, firstTime: boolean): Promise<void> {
+  const page = await pageOf(app, "loginWindow");
+  if (firstTime) {
+    await page.locator("#storageRecovery").waitFor({ state: "visible" });
+    await expand(page, "passwordStorageOptions");
+    await page.locator("#storagePassword").fill(STORAGE_PASSWORD);
+    await page.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
+    await page.locator("#unlockStorage").click();
+    await page.locator("#storageRecovery").waitFor({ state: "hidden" });
+  }
+  await expand(page, "otherSignIn");
+  await page.locator("#email").fill(EMAIL);
+  await page.locator("#password").fill(PASSWORD);
+  await page.locator("#submit").click();
+}
+
+test("Compose opens on the remembered choice, finds #412, adds a file, and signs out and in again", async () => {
+  const orgs = [...service.store.orgs.values()];
+  const second = orgs.find((org) => org.name === "Second team")!;
+  const first = orgs.find((org) => org.id !== second.id && org.memberIds.size > 0)!;
+  const busy = [...service.store.projects.values()].find(
+    (p) => p.orgId === second.id && p.name === "Busy project",
+  )!;
+  const userData = join(dir, "user-data");
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, "settings.json"),
+    JSON.stringify({ lastOrgId: second.id, lastProjectId: busy.id }),
+  );
+  const attached = join(dir, "<img src=x onerror=1>notes.txt");
+  writeFileSync(attached, "steps to reproduce\n");
+
+  run = await runOnDevelopmentHost({
+    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_GEO_URL: serviceUrl },
+    userDataPath: userData,
+    headless: true,
+    logger,
+    pagesRoot,
+    scryptParams: SCRYPT,
+    terminal: null,
+  });
+  await signIn(run, true);
+  const main = await pageOf(run, "mainWindow");
+  await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
+
+  assert.equal(run.host.press("CommandOrControl+Shift+K"), true);
+  const compose = await pageOf(run, "composeWindow");
+  await compose.locator("#captureImg[data-loaded=true]").waitFor();
+  await compose.locator(`#projectSelect option[value="${busy.id}"]:checked`).waitFor({ state: "attached" });
+  assert.equal(await compose.locator("#orgSelect").inputValue(), second.id);
+  assert.equal(await compose.locator("#aiMockupBtn").isEnabled(), true);
+
+  // "#412" finds that ticket first, once.
+  await compose.locator("#destExisting").check();
+  await compose.locator("#issueList .issue-row").first().waitFor();
+  await compose.locator("#issueSearch").fill("#412");
+  const firstRow = compose.locator("#issueList .issue-row input").first();
+  await compose.waitForFunction(() => {
+    const input = document.querySelector("#issueList .issue-row input");
+    return input?.getAttribute("aria-label")?.startsWith("#412 · ") === true;
+  });
+  assert.match((await firstRow.getAttribute("aria-label")) ?? "", /^#412 · .+ \(\w+\)$/);
+  const labels = await compose
+    .locator("#issueList .issue-row input")
+    .evaluateAll((items) => items.map((i) => i.getAttribute("aria-label") ?? ""));
+  assert.equal(labels.filter((label) => label.startsWith("#412 · ")).length, 1);
+  await firstRow.check();
+
+  // "Add file…" through the open-file dialog; a cancelled dialog adds nothing.
+  run.host.answerNextOpenDialog([attached]);
+  await compose.locator("#addFileBtn").click();
+  await compose.locator("#attList li", { hasText: "📎 <img src=x onerror=1>notes.txt" }).waitFor();
+  run.host.answerNextOpenDialog(null);
+  await compose.locator("#addFileBtn").click();
+  await compose.locator("#destinationBlock").scrollIntoViewIfNeeded();
+  await compose.screenshot({ path: join(ARTIFACTS, "compose-pickers.png") });
+  assert.equal(await compose.locator("#attList li").count(), 2);
+
+  // "Sign out" inside Compose: the banner; what was typed and attached stays.
+  await compose.locator("#destNew").check();
+  await compose.locator("#title").fill("Kept");
+  await compose.locator("#signOutBtn").click();
+  await compose.locator("#loginBanner").waitFor({ state: "visible" });
+  assert.equal(await compose.locator("#orgSelect").innerText(), "Sign in to choose");
+  assert.equal(await compose.locator("#title").inputValue(), "Kept");
+  await compose.locator("#submitBtn").click();
+  assert.equal(await compose.locator("#status").innerText(), "Sign in first.");
+  await compose.locator("#loginBanner").scrollIntoViewIfNeeded();
+  await compose.screenshot({ path: join(ARTIFACTS, "compose-signed-out.png") });
+
+  // Signing in again through the sign-in window: the organisations load afresh, with no earlier choice.
+  await compose.locator("#signInBtn").click();
+  await signIn(run, false);
+  await compose.locator("#loginBanner").waitFor({ state: "hidden" });
+  await compose.locator(`#orgSelect option[value="${first.id}"]:checked`).waitFor({ state: "attached" });
+  await compose.locator("#projectSelect option:checked").waitFor({ state: "attached" });
+  assert.equal(await compose.locator("#attList li").count(), 2);
+
+  await compose.locator("#cancelBtn").click();
+  await until("Compose to close", () => (run!.app.state.composeWindow === null ? true : null));
+  run.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await run.ended, 0);
+  run = null;
+});
