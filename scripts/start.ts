@@ -9,6 +9,7 @@
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { linksRoutes } from "../dev/hosted-service/routes/links.ts";
 import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { accountPageRoutes } from "../dev/hosted-service/routes/account-pages.ts";
 import { URL_ENV } from "../src/foundation/config.ts";
 import { GEO_URL_ENV } from "../src/tickets/metadata.ts";
 import { claimSingleInstance } from "../src/platform/chromium/single-instance.ts";
@@ -59,7 +60,7 @@ const serviceReady: Promise<void> = (async () => {
   const password = env["TOVREL_DEMO_PASSWORD"] || "tovrel-demo";
   const started = await startHostedService({
     demoAccounts: [{ email, password, name: env["TOVREL_DEMO_NAME"] || "Demo User" }],
-    extraRoutes: [...webAppRoutes, ...linksRoutes],
+    extraRoutes: [...webAppRoutes, ...linksRoutes, ...accountPageRoutes],
     remoteSessionsDemo: true,
     composeDemo: true,
   });

@@ -44,7 +44,8 @@ function callbackUrl(service: ServiceContext, query: Record<string, string>): st
 
 function signInPage(start: OAuthStartRecord, error?: string): RouteAnswer {
   const message = error ? `<p role="alert">${escapeHtml(error)}</p>` : "";
-  return html(`<!doctype html>
+  return withAppSchemeFormTarget(
+    html(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Sign in to Tovrel</title></head>
 <body>
 <h1>Sign in to Tovrel</h1>
@@ -56,7 +57,23 @@ ${message}
 <button type="submit" name="decision" value="approve">Sign in</button>
 <button type="submit" name="decision" value="deny" formnovalidate>Cancel</button>
 </form>
-</body></html>`);
+</body></html>`),
+  );
+}
+
+/**
+ * The sign-in form's answer sends the browser on to the app's redirect URI; a browser holds a form's
+ * redirects to the page's form-action too, so the app's schemes are allowed there.
+ */
+function withAppSchemeFormTarget(answer: RouteAnswer): RouteAnswer {
+  return {
+    ...answer,
+    headers: {
+      ...answer.headers,
+      "content-security-policy":
+        "default-src 'none'; form-action 'self' tovrel: tovrel-dev:; style-src 'unsafe-inline'",
+    },
+  };
 }
 
 function start(ctx: RequestContext): RouteAnswer {

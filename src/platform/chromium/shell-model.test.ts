@@ -1,0 +1,94 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { MenuItemTemplate } from "../menu.ts";
+import {
+  acceleratorLabel,
+  keystrokeForPlatform,
+  menuRows,
+  parseShellClick,
+  rowAt,
+  rowForKeystroke,
+} from "./shell-model.ts";
+
+const clicked: string[] = [];
+const TEMPLATE: MenuItemTemplate[] = [
+  {
+    label: "File",
+    submenu: [
+      { label: "Open Tovrel", accelerator: "CmdOrCtrl+O", click: () => clicked.push("open") },
+      { label: "Hidden", visible: false, click: () => clicked.push("hidden") },
+      { type: "separator" },
+      {
+        label: "Stop recording",
+        enabled: false,
+        accelerator: "CmdOrCtrl+Shift+S",
+        click: () => clicked.push("stop"),
+      },
+      { label: "Launch at login", type: "checkbox", checked: true, click: () => clicked.push("login") },
+      { role: "quit" },
+    ],
+  },
+  { role: "editMenu" },
+];
+
+test("rows: labels from roles, accelerators as the platform prints them, check marks, disabled and hidden rows", () => {
+  const [file, edit] = menuRows(TEMPLATE, "linux").map((row) => row.view);
+  assert.equal(file?.kind, "submenu");
+  assert.deepEqual(
+    file?.submenu.map((r) => [r.label, r.kind, r.accelerator, r.enabled, r.checked, r.path.join(".")]),
+    [
+      ["Open Tovrel", "normal", "Ctrl+O", true, false, "0.0"],
+      ["", "separator", "", true, false, "0.2"],
+      ["Stop recording", "normal", "Ctrl+Shift+S", false, false, "0.3"],
+      ["Launch at login", "checkbox", "", true, true, "0.4"],
+      ["Quit", "normal", "Ctrl+Q", true, false, "0.5"],
+    ],
+  );
+  assert.equal(edit?.label, "Edit");
+  assert.deepEqual(edit?.submenu.map((r) => r.label).filter(Boolean), [
+    "Undo",
+    "Redo",
+    "Cut",
+    "Copy",
+    "Paste",
+    "Select All",
+  ]);
+  assert.equal(acceleratorLabel("CmdOrCtrl+Plus", "darwin"), "Cmd++");
+});
+
+test("a click reaches the row at its path in the current template; separators, submenus and unknown paths do nothing", () => {
+  assert.equal(rowAt(TEMPLATE, [0, 0], "linux")?.item.label, "Open Tovrel");
+  assert.equal(rowAt(TEMPLATE, [0, 5], "linux")?.item.role, "quit");
+  assert.equal(rowAt(TEMPLATE, [1, 4], "linux")?.item.role, "copy");
+  for (const path of [[0], [0, 1], [0, 2], [0, 9], [5, 0]])
+    assert.equal(rowAt(TEMPLATE, path, "linux"), null, path.join("."));
+});
+
+test("keystrokes: the enabled row whose accelerator they press, in the platform's words", () => {
+  assert.equal(rowForKeystroke(TEMPLATE, "Control+O", "linux")?.item.label, "Open Tovrel");
+  assert.equal(rowForKeystroke(TEMPLATE, "Control+Shift+S", "linux"), null, "a disabled row");
+  assert.equal(rowForKeystroke(TEMPLATE, "Control+P", "linux"), null);
+  assert.equal(
+    rowForKeystroke(TEMPLATE, keystrokeForPlatform("Super+O", "darwin"), "darwin")?.item.label,
+    "Open Tovrel",
+  );
+  assert.equal(rowForKeystroke(TEMPLATE, keystrokeForPlatform("Super+O", "linux"), "linux"), null);
+});
+
+test("clicks from the shell page are read strictly", () => {
+  const cases: [unknown, boolean][] = [
+    [{ kind: "menu", path: [0, 1] }, true],
+    [{ kind: "tray", path: [3] }, true],
+    [{ kind: "menu", path: [] }, false],
+    [{ kind: "menu", path: [0, -1] }, false],
+    [{ kind: "menu", path: ["0"] }, false],
+    [{ kind: "toast", id: 2, action: "click" }, true],
+    [{ kind: "toast", id: 2, action: 1 }, true],
+    [{ kind: "toast", id: 2, action: "open" }, false],
+    [{ kind: "box", id: 1, button: 0, checkbox: false }, true],
+    [{ kind: "box", id: 1, button: 0 }, false],
+    [{ kind: "quit" }, false],
+    ["menu", false],
+  ];
+  for (const [value, ok] of cases) assert.equal(parseShellClick(value) !== null, ok, JSON.stringify(value));
+});

@@ -1,0 +1,103 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import {
+  claimSingleInstance,
+  instanceSocketPath,
+  MAX_HANDOVER_BYTES,
+  parseHandover,
+  type Handover,
+} from "./single-instance.ts";
+
+function folder(): string {
+  return mkdtempSync(join(tmpdir(), "tovrel-si-"));
+}
+
+test("the first start takes the lock; a later one hands over its command line and the first receives it", async () => {
+  const dir = folder();
+  const first = await claimSingleInstance({
+    userDataPath: dir,
+    argv: ["node", "main"],
+    workingDirectory: dir,
+  });
+  assert.equal(first.kind, "first");
+  if (first.kind !== "first") return;
+  const received: Handover[] = [];
+  const link = "tovrel-dev://open?path=%2Fprojects%2Fx";
+  const second = await claimSingleInstance({
+    userDataPath: dir,
+    argv: ["node", "main", link],
+    workingDirectory: "/elsewhere",
+  });
+  assert.deepEqual(second, { kind: "handed-over", accepted: true });
+  // Hand-overs wait for the receiver the app installs after taking the lock.
+  first.lock.receive((handover) => received.push(handover));
+  assert.deepEqual(received, [{ argv: ["node", "main", link], workingDirectory: "/elsewhere" }]);
+  first.lock.release();
+  const after = await claimSingleInstance({ userDataPath: dir, argv: [], workingDirectory: dir });
+  assert.equal(after.kind, "first", "a released lock is free again");
+  if (after.kind === "first") after.lock.release();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("a socket left behind by a crashed run is taken over", async () => {
+  const dir = folder();
+  // What a killed process leaves: the socket's file, with nobody listening.
+  writeFileSync(instanceSocketPath(dir), "");
+  const claim = await claimSingleInstance({ userDataPath: dir, argv: [], workingDirectory: dir });
+  assert.equal(claim.kind, "first");
+  if (claim.kind === "first") claim.lock.release();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("a hand-over that is too long or not the exact shape is refused and never delivered", async () => {
+  const dir = folder();
+  const first = await claimSingleInstance({ userDataPath: dir, argv: [], workingDirectory: dir });
+  if (first.kind !== "first") return assert.fail("first");
+  const received: Handover[] = [];
+  first.lock.receive((handover) => received.push(handover));
+  const raw = (text: string): Promise<string> =>
+    new Promise((resolve) => {
+      const socket = connect(first.lock.socketPath);
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (answer += chunk));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(answer));
+      socket.write(text);
+    });
+  assert.equal(await raw(`${"x".repeat(MAX_HANDOVER_BYTES + 10)}\n`), "refused\n");
+  assert.equal(await raw(`{"argv":["a"],"cwd":"/","extra":1}\n`), "refused\n");
+  const tooLong = await claimSingleInstance({
+    userDataPath: dir,
+    argv: ["x".repeat(40_000)],
+    workingDirectory: dir,
+  });
+  assert.deepEqual(tooLong, { kind: "handed-over", accepted: false });
+  assert.deepEqual(received, []);
+  first.lock.release();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("hand-over lines", () => {
+  const cases: [string, Handover | null][] = [
+    [`{"argv":["a","b"],"cwd":"/w"}`, { argv: ["a", "b"], workingDirectory: "/w" }],
+    [`{"cwd":"/w","argv":[]}`, { argv: [], workingDirectory: "/w" }],
+    [`{"argv":["a",1],"cwd":"/w"}`, null],
+    [`{"argv":"a","cwd":"/w"}`, null],
+    [`{"argv":[]}`, null],
+    [`["a"]`, null],
+    [`not json`, null],
+  ];
+  for (const [line, expected] of cases) assert.deepEqual(parseHandover(line), expected, line);
+});
+
+test("a user-data folder too deep for a socket path gets one in the temp folder", () => {
+  assert.equal(instanceSocketPath("/home/me/.config/Tovrel"), "/home/me/.config/Tovrel/instance.sock");
+  const deep = `/tmp/${"d".repeat(120)}`;
+  assert.ok(instanceSocketPath(deep).startsWith(join(tmpdir(), "tovrel-")));
+  assert.equal(instanceSocketPath(deep), instanceSocketPath(deep));
+});
