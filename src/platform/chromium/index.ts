@@ -284,7 +284,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       ...RECORDING_ON_THE_DEVELOPMENT_HOST,
       ...(options.browserArgs ?? []),
     ],
-    firstWindow: SHELL_WINDOW,
   });
   const context = await chromium.launchPersistentContext(profilePath, {
     executablePath,
@@ -313,6 +312,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     throw error;
   }
   const hostPages = new WeakSet<Page>([shellPage]);
+  // The shell window's place: the browser's own size and position switches would hold for every window.
+  if (!headless) {
+    const session = await context.newCDPSession(shellPage);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const { width, height, x, y } = SHELL_WINDOW;
+    await session
+      .send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } })
+      .catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  }
 
   /** Opens an app window of the host: from the shell window with a display, else a page of the context. */
   async function openWindowPage(size: {

@@ -35,13 +35,6 @@ export interface BrowserLaunchChoice {
   /** Whether this process runs as root: Chromium's sandbox refuses to start there. */
   readonly runningAsRoot: boolean;
   readonly extraArgs?: readonly string[];
-  /** Where the first window goes and how large it is (the shell window). */
-  readonly firstWindow?: {
-    readonly width: number;
-    readonly height: number;
-    readonly x: number;
-    readonly y: number;
-  };
 }
 
 export interface BrowserLaunchArgs {
@@ -56,10 +49,6 @@ export function browserLaunchArgs(choice: BrowserLaunchChoice): BrowserLaunchArg
   if (!choice.headless) {
     // The first window is the shell window, an app window; every app window is opened from it.
     args.push(`--app=${FIRST_WINDOW_URL}`);
-    if (choice.firstWindow !== undefined) {
-      const { width, height, x, y } = choice.firstWindow;
-      args.push(`--window-size=${width},${height}`, `--window-position=${x},${y}`);
-    }
   }
   args.push(...(choice.extraArgs ?? []));
   // The driver adds "--no-sandbox" exactly when its sandbox is switched off: only as root here.

@@ -175,10 +175,12 @@ const BOX_STYLE = `
 :root { color-scheme: light; font: 13px system-ui, "Segoe UI", "DejaVu Sans", sans-serif; }
 body { margin: 0; padding: 18px 20px 14px; background: #f6f6f8; color: #1b1b22; display: flex; flex-direction: column; min-height: 100vh; box-sizing: border-box; }
 .head { display: flex; gap: 14px; align-items: flex-start; }
-.icon { font-size: 28px; line-height: 1; }
+.icon { flex: none; width: 30px; height: 30px; border-radius: 50%; background: #3d5afe; color: #fff; font: 700 18px/30px system-ui, sans-serif; text-align: center; }
+.icon.error { background: #c62828; } .icon.warning { background: #ef8f00; }
 #message { font-weight: 600; font-size: 14px; margin: 0 0 6px; white-space: pre-wrap; }
 #detail { margin: 0; color: #3b3b45; white-space: pre-wrap; }
 label { display: block; margin-top: 12px; }
+label[hidden] { display: none; }
 .buttons { margin-top: auto; padding-top: 16px; display: flex; justify-content: flex-end; gap: 8px; }
 button { font: inherit; padding: 4px 16px; min-width: 76px; }
 button.default { background: #3d5afe; color: #fff; border: 1px solid #2a45e0; border-radius: 4px; }
@@ -189,9 +191,11 @@ export function boxPageHtml(view: BoxView): string {
   const data = JSON.stringify(view).replace(/</g, "\\u003c");
   const script = `
 const view = ${data};
-const icons = { error: "\\u26D4", warning: "\\u26A0\\uFE0F", question: "\\u2753", info: "\\u2139\\uFE0F" };
+const icons = { error: "!", warning: "!", question: "?", info: "i" };
 document.title = view.title;
-document.getElementById("icon").textContent = icons[view.type] ?? "\\u2139\\uFE0F";
+const icon = document.getElementById("icon");
+icon.textContent = icons[view.type] ?? "i";
+icon.classList.add(view.type);
 document.getElementById("message").textContent = view.message;
 document.getElementById("detail").textContent = view.detail;
 const check = document.getElementById("check");
