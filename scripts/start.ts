@@ -14,7 +14,7 @@ import { URL_ENV } from "../src/foundation/config.ts";
 import { GEO_URL_ENV } from "../src/tickets/metadata.ts";
 import { claimSingleInstance } from "../src/platform/chromium/single-instance.ts";
 import { deepLinkFromArgv } from "../src/shell/deep-link.ts";
-import { handedOverLine, runOnDevelopmentHost, USER_DATA_ENV } from "../src/main.ts";
+import { handedOverLine, startHostForApp, USER_DATA_ENV } from "../src/platform/chromium/dev-run.ts";
 import { buildPagesIfChanged } from "./build-pages.ts";
 import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/platform/chromium/dev-host.ts";
 import { decideDisplay } from "./display.ts";
@@ -49,6 +49,14 @@ if (browserReady !== 0) process.exit(browserReady);
 for (const line of display.lines) console.log(line);
 
 const pagesBuilt = buildPagesIfChanged({ quiet: true });
+// The browser starts now, while the app's modules load and the stand-in service comes up.
+const started = startHostForApp({
+  env,
+  userDataPath,
+  logger: log,
+  headless: display.headless,
+  instanceLock: claim.lock,
+});
 
 let service: HostedServiceHandle | null = null;
 const serviceReady: Promise<void> = (async () => {
@@ -79,12 +87,12 @@ console.log("Press Ctrl+C to quit.");
 
 let code = 1;
 try {
+  const { runOnDevelopmentHost } = await import("../src/main.ts");
   const run = await runOnDevelopmentHost({
     env,
     userDataPath,
     logger: log,
-    headless: display.headless,
-    instanceLock: claim.lock,
+    started,
     envReady: Promise.all([serviceReady, pagesBuilt]),
   });
   const stopWatching = stopOnSignals(run.host);

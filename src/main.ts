@@ -4,7 +4,6 @@
 // calls it with a stand-in deployment, and `tsx src/main.ts` runs it against the deployment named by the
 // CORVANTIS_* variables.
 import { randomUUID } from "node:crypto";
-import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDesktopApp, type DesktopApp } from "./app.ts";
 import { createSettingsStore } from "./foundation/config.ts";
@@ -12,25 +11,22 @@ import { nodeFileOps } from "./foundation/node-deps.ts";
 import type { ChromiumPlatform } from "./platform/chromium/index.ts";
 import type { Logger } from "./platform/logger.ts";
 import { createNodeScheduler, systemClock } from "./platform/node-scheduler.ts";
-import {
-  consoleLogger,
-  defaultDevUserDataPath,
-  startDevHost,
-  stopOnSignals,
-} from "./platform/chromium/dev-host.ts";
+import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "./platform/chromium/dev-host.ts";
 import type { HostDisplay } from "./platform/chromium/screen.ts";
 import { runTerminalCommand } from "./platform/chromium/terminal-commands.ts";
-import { devUpdateFeed, type DevUpdateFeed } from "./platform/chromium/dev-update-feed.ts";
+import { type DevUpdateFeed } from "./platform/chromium/dev-update-feed.ts";
 import { createUpdatesModule } from "./updates/wiring.ts";
-import { processTerminalPrompt, type TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
+import type { TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
 import { claimSingleInstance, type InstanceLock } from "./platform/chromium/single-instance.ts";
-import packageJson from "../package.json" with { type: "json" };
+import {
+  APP_PATH,
+  handedOverLine,
+  startHostForApp,
+  USER_DATA_ENV,
+  type StartedHost,
+} from "./platform/chromium/dev-run.ts";
 
-/** The folder of the app's code: the bundled pages are under dist/windows in it. */
-export const APP_PATH = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-/** A setting that names the user-data folder of a development run. */
-export const USER_DATA_ENV = "TOVREL_USER_DATA";
+export { APP_PATH, handedOverLine, USER_DATA_ENV };
 
 export interface DevelopmentRunOptions {
   /** The environment the app reads (CORVANTIS_* and the rest). */
@@ -49,6 +45,8 @@ export interface DevelopmentRunOptions {
   readonly terminal?: TerminalPrompt | null;
   /** The development host's primary display. Default 1440 by 900 at 2. */
   readonly display?: HostDisplay;
+  /** The browser, when the caller started it already (so it started while the app's modules loaded). */
+  readonly started?: StartedHost;
   /** The single-instance lock this start took (see claimSingleInstance). */
   readonly instanceLock?: InstanceLock;
   /**
@@ -67,34 +65,25 @@ export interface DevelopmentRun {
   readonly ended: Promise<number>;
 }
 
-/** Boxes are asked at the terminal only when someone is there to answer. */
-function terminalFor(choice: TerminalPrompt | null | undefined): { terminal?: TerminalPrompt } {
-  if (choice === null) return {};
-  if (choice !== undefined) return { terminal: choice };
-  return process.stdin.isTTY ? { terminal: processTerminalPrompt() } : {};
-}
-
-/** Starts the browser of the development host and the app over it. */
+/** Starts the browser of the development host (unless it was started already) and the app over it. */
 export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
   const log = options.logger ?? consoleLogger();
-  const terminalChoice = terminalFor(options.terminal);
-  const updateFeed = devUpdateFeed(options.env, options.userDataPath, packageJson.version);
-  const host = await startDevHost({
-    env: options.env,
-    userDataPath: options.userDataPath,
-    logger: log,
-    version: packageJson.version,
-    appPath: APP_PATH,
-    ...(options.argv === undefined ? {} : { argv: options.argv }),
-    ...(options.headless === undefined ? {} : { headless: options.headless }),
-    ...(options.display === undefined ? {} : { display: options.display }),
-    ...(options.instanceLock === undefined ? {} : { instanceLock: options.instanceLock }),
-    productName: "Tovrel",
-    ...terminalChoice,
-    ...(updateFeed === null ? {} : { updateClient: updateFeed.client }),
-  });
+  const started =
+    options.started ??
+    startHostForApp({
+      env: options.env,
+      userDataPath: options.userDataPath,
+      logger: log,
+      ...(options.argv === undefined ? {} : { argv: options.argv }),
+      ...(options.headless === undefined ? {} : { headless: options.headless }),
+      ...(options.display === undefined ? {} : { display: options.display }),
+      ...(options.instanceLock === undefined ? {} : { instanceLock: options.instanceLock }),
+      ...(options.terminal === undefined ? {} : { terminal: options.terminal }),
+    });
+  const host = await started.host;
+  const updateFeed = started.updateFeed;
   const { platform } = host;
-  const terminal = terminalChoice.terminal;
+  const terminal = started.terminal;
   // While no box waits, a typed line is a command: the shortcuts, tray and menu this host draws nowhere.
   const stopCommands = terminal?.onIdleLine?.((line) => {
     const answer = runTerminalCommand(line, host);
@@ -136,13 +125,6 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
     return host.exitCode() ?? 0;
   });
   return { host, updateFeed, app, ended };
-}
-
-/** What a second start says before it ends: the running instance has its command line. */
-export function handedOverLine(accepted: boolean): string {
-  return accepted
-    ? "Tovrel is already running: its window has this command line (and the link in it, if any)."
-    : "Tovrel is already running, but it refused this command line (it was too long or malformed).";
 }
 
 async function runFromCommandLine(): Promise<void> {

@@ -195,7 +195,10 @@ export function setupLoginPage(doc: Document, api: LoginPageApi, timers: PageTim
     try {
       const answer = await api.storageRecover(request);
       const status = showStorageStatus(answer);
-      setStatus(status?.message ?? "", status?.available === true ? "ok" : "err");
+      // While the storage panel stays open it shows the storage's sentence; the status line does not repeat it.
+      const repeated =
+        status !== null && !c.storageRecovery.hidden && c.storageMessage.textContent === status.message;
+      setStatus(repeated ? "" : (status?.message ?? ""), status?.available === true ? "ok" : "err");
     } catch (error) {
       setStatus(requestErrorText(error, PAGE_TEXTS.unlockFailed), "err");
     } finally {

@@ -65,5 +65,14 @@ test("answers from the main process are read defensively", () => {
     requestErrorText(new Error("Error invoking remote method 'auth:login': Error: No API."), "x"),
     "No API.",
   );
+  assert.equal(
+    requestErrorText(
+      new Error(
+        "Error invoking remote method 'auth:storage-recover': ProtectedStorageError: The password is wrong.",
+      ),
+      "x",
+    ),
+    "The password is wrong.",
+  );
   assert.equal(requestErrorText(new Error(""), "Fallback"), "Fallback");
 });

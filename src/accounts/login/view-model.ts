@@ -75,7 +75,8 @@ export function requestErrorText(error: unknown, fallback: string): string {
   const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   const text = raw
     .replace(/^Error invoking remote method '[^']*': /, "")
-    .replace(/^(?:Error: )+/, "")
+    // A thrown error's class name ("ProtectedStorageError: ") is not part of the sentence.
+    .replace(/^(?:[A-Za-z]*Error: )+/, "")
     .trim();
   return text === "" ? fallback : text;
 }

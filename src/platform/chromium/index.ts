@@ -226,6 +226,8 @@ export function describeEffect(effect: SimulatedEffect): string | null {
       return `[window] "${text("title")}" opened${d["show"] === false ? " (hidden)" : ""}`;
     case "window:load":
       return `[window] "${text("title")}" loads ${text("url")}`;
+    case "window:loaded":
+      return `[window] "${text("title")}" loaded`;
     case "window:show":
     case "window:hide":
     case "window:close":

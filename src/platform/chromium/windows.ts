@@ -904,7 +904,9 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     });
 
     page.on("load", () => {
-      if (!window.destroyed) window.emitter.emit("did-finish-load");
+      if (window.destroyed) return;
+      effects.record("window", "loaded", { title: window.title, url: window.getURL() });
+      window.emitter.emit("did-finish-load");
     });
 
     page.on("crash", () => {
