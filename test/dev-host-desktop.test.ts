@@ -159,7 +159,12 @@ test("browser sign-in, a handed-over deep link, the shell's menu and tray, quit,
   await authorise.locator('input[name="email"]').fill(EMAIL);
   await authorise.locator('input[name="password"]').fill(PASSWORD);
   await authorise.locator('button[value="approve"]').click();
-  await authorise.locator("#handed-over").waitFor({ state: "visible", timeout: 15_000 });
+  await until("the tab that says where the link went", () =>
+    first.host.systemBrowser
+      .context()
+      ?.pages()
+      .some((p) => p.url() === "about:blank" && !p.isClosed()),
+  );
 
   const main = await windowPage(first, "mainWindow");
   await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });

@@ -43,15 +43,23 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     if (!options.isAppScheme(url)) return;
     options.logger.info("[system browser] A page opened a link of the app; it goes to the app.");
     options.deliver(url);
-    // The browser cannot open the scheme itself; the tab says where the link went instead.
-    let page = null;
+    // The browser cannot open the scheme itself (it would ask which program should): a new tab says where the
+    // link went, and the tab that asked closes with any such question.
+    let asked;
     try {
-      page = request.frame().page();
+      asked = request.frame().page();
     } catch {
       return;
     }
-    if (request.frame() !== page.mainFrame()) return;
-    setTimeout(() => void page.setContent(HANDED_OVER_PAGE).catch(() => undefined), 50);
+    if (request.frame() !== asked.mainFrame()) return;
+    const context = asked.context();
+    void context
+      .newPage()
+      .then(async (note) => {
+        await note.setContent(HANDED_OVER_PAGE);
+        await asked.close();
+      })
+      .catch(() => undefined);
   }
 
   async function start(): Promise<BrowserContext> {
