@@ -13,8 +13,14 @@ import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { buildPages } from "../scripts/build-pages.ts";
 import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import type { Logger } from "../src/platform/logger.ts";
-import type { AppWindow } from "../src/platform/windows.ts";
+import {
+  endRun,
+  expand,
+  liveWindow,
+  recordingLogger,
+  untilWithLog,
+  type WindowSlot,
+} from "./dev-host-e2e.ts";
 
 const EMAIL = "e2e@tovrel.test";
 const PASSWORD = "tovrel-demo";
@@ -30,11 +36,7 @@ let serviceUrl = "";
 const lines: string[] = [];
 const runs: DevelopmentRun[] = [];
 
-const logger: Logger = {
-  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
-  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
-  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
-};
+const logger = recordingLogger(lines);
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-"));
@@ -52,9 +54,7 @@ before(async () => {
 after(async () => {
   // A failed step leaves its app running; end it so its timers and browser cannot keep this file alive.
   for (const run of runs) {
-    run.host.platform.app.exit(1);
-    await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
-    await run.host.close();
+    await endRun(run);
   }
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -76,15 +76,7 @@ function start(): Promise<DevelopmentRun> {
   });
 }
 
-async function until<T>(what: string, check: () => T | null | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = untilWithLog(lines, 15_000);
 
 /** A step that must settle in time; a hang fails with the app's last log lines instead of stalling the run. */
 async function within<T>(what: string, promise: Promise<T>, ms = 15_000): Promise<T> {
@@ -102,24 +94,12 @@ async function within<T>(what: string, promise: Promise<T>, ms = 15_000): Promis
   }
 }
 
-type WindowSlot = "loginWindow" | "mainWindow" | "settingsWindow";
-
 /** The page of one of the app's windows, once the app has made it and it has a page. */
 async function windowPage(run: DevelopmentRun, slot: WindowSlot): Promise<Page> {
-  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
-    const w = run.app.state[slot];
-    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
-  });
+  const window = await until(`the app's ${slot}`, () => liveWindow(run, slot));
   const page = await within(`the page of the ${slot}`, run.host.pageOf(window));
   page.setDefaultTimeout(10_000);
   return page;
-}
-
-/** Opens a disclosure as a person would, by its summary, unless the page has opened it already. */
-async function expand(page: Page, id: string): Promise<void> {
-  const details = page.locator(`details#${id}`);
-  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
-    await details.locator("> summary").click();
 }
 
 function settingsFile(): Record<string, unknown> {

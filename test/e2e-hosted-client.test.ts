@@ -12,8 +12,8 @@ import { startHostedService, type HostedServiceHandle } from "../dev/hosted-serv
 import { buildPages } from "../scripts/build-pages.ts";
 import { desktopOfflineScopeFor } from "../src/hosted/offline-scope.ts";
 import { runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import type { Logger } from "../src/platform/logger.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
+import { endRun, expand, liveWindow, recordingLogger } from "./dev-host-e2e.ts";
 
 const EMAIL = "client@tovrel.test";
 const PASSWORD = "tovrel-demo";
@@ -29,11 +29,7 @@ let serviceUrl = "";
 /** A run still going when the test ends (a failed step); ended in `after`. */
 let run: DevelopmentRun | undefined;
 const lines: string[] = [];
-const logger: Logger = {
-  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
-  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
-  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
-};
+const logger = recordingLogger(lines);
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovrel-client-"));
@@ -49,9 +45,7 @@ before(async () => {
 
 after(async () => {
   if (run !== undefined) {
-    run.host.platform.app.exit(1);
-    await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
-    await run.host.close();
+    await endRun(run);
   }
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -71,19 +65,10 @@ async function until<T>(
 }
 
 async function windowPage(app: DevelopmentRun, slot: "loginWindow" | "mainWindow"): Promise<Page> {
-  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
-    const w = app.app.state[slot];
-    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
-  });
+  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
   const page = await app.host.pageOf(window);
   page.setDefaultTimeout(10_000);
   return page;
-}
-
-async function expand(page: Page, id: string): Promise<void> {
-  const details = page.locator(`details#${id}`);
-  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
-    await details.locator("> summary").click();
 }
 
 test("the hosted client: its document, routing in place, a draft's lease and the recorder's PONG", async () => {

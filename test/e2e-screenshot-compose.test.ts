@@ -12,8 +12,7 @@ import { LOADED_LINE_TOKEN, webAppRoutes } from "../dev/hosted-service/routes/we
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { buildPages } from "../scripts/build-pages.ts";
 import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import type { Logger } from "../src/platform/logger.ts";
-import type { AppWindow } from "../src/platform/windows.ts";
+import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
 
 const EMAIL = "shot@tovrel.test";
 const PASSWORD = "tovrel-demo";
@@ -27,11 +26,7 @@ let service: HostedServiceHandle;
 let serviceUrl = "";
 let run: DevelopmentRun | null = null;
 const lines: string[] = [];
-const logger: Logger = {
-  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
-  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
-  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
-};
+const logger = recordingLogger(lines);
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-shot-"));
@@ -48,41 +43,22 @@ before(async () => {
 
 after(async () => {
   if (run !== null) {
-    run.host.platform.app.exit(1);
-    await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
-    await run.host.close();
+    await endRun(run);
   }
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until<T>(what: string, check: () => T | null | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = untilWithLog(lines, 20_000);
 
 async function pageOf(
   app: DevelopmentRun,
   slot: "loginWindow" | "mainWindow" | "composeWindow",
 ): Promise<Page> {
-  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
-    const w = app.app.state[slot];
-    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
-  });
+  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
   const page = await app.host.pageOf(window);
   page.setDefaultTimeout(15_000);
   return page;
-}
-
-async function expand(page: Page, id: string): Promise<void> {
-  const details = page.locator(`details#${id}`);
-  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
-    await details.locator("> summary").click();
 }
 
 test("the screenshot shortcut opens Compose with the picture and its context rows", async () => {
