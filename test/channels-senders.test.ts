@@ -26,6 +26,7 @@ import {
   type HostedBridgeHandlers,
 } from "../src/hosted/channels.ts";
 import type { AnyChannelRow } from "../src/kit/channels.ts";
+import { isExactTopFrameSender } from "../src/shell/sender-rules.ts";
 import {
   NOTIFICATION_CHANNELS,
   NOTIFICATION_CHANNEL_MESSAGES,
@@ -86,6 +87,7 @@ function ipcTable(deps: Omit<TableDeps, "state"> & { state: Partial<IpcState> })
     ...shellChannelRows({
       getConfig: (e) => h.settings.getConfig(e),
       setConfig: (e, patch) => h.settings.setConfig(e, patch),
+      fromRecordingSettings: (e) => isExactTopFrameSender(e, deps.state.recordingSettingsWindow ?? null),
       remoteView: (e) => h.settings.remoteView(e),
       remoteAction: (e, action) => h.settings.remoteAction(e, action),
       showMainWindow: () => deps.showMainWindow(),
@@ -616,6 +618,43 @@ test("a malformed payload on every request channel is refused with its answer an
       );
     }
   }
+});
+
+test("config:set: the Recording settings window's key rule comes before the strict reader", async () => {
+  const RECORDING_ONLY = "Recording settings can only change recording preferences";
+  const UNKNOWN_KEY = "The settings change holds a setting that cannot be changed.";
+  const NOT_A_RECORD = "The settings change must be a record of settings.";
+  const WRONG_TYPE = "The settings change holds a value of the wrong type.";
+  const row = ROWS.find((candidate) => candidate.channel === IPC.setConfig)!;
+  const cases: [Role, unknown, Outcome][] = [
+    ["recordingSettings", { recordShortcut: "F8", micConsent: null }, "accepted"],
+    ["recordingSettings", {}, "accepted"],
+    ["recordingSettings", { captureShortcut: "F7" }, { fail: RECORDING_ONLY }],
+    ["recordingSettings", { micConsent: true, session: { userId: "x" } }, { fail: RECORDING_ONLY }],
+    ["recordingSettings", { bogus: true }, { fail: RECORDING_ONLY }],
+    ["recordingSettings", [{ micConsent: true }], { fail: RECORDING_ONLY }],
+    ["recordingSettings", 42, { fail: RECORDING_ONLY }],
+    ["recordingSettings", null, { fail: RECORDING_ONLY }],
+    ["recordingSettings", "micConsent", { fail: RECORDING_ONLY }],
+    // Its own keys still pass the strict reader: a wrong type gets that reader's sentence.
+    ["recordingSettings", { recordShortcut: 5 }, { fail: WRONG_TYPE }],
+    ["recordingSettings", new Map([["micConsent", true]]), { fail: NOT_A_RECORD }],
+    ["settings", { captureShortcut: "F7" }, "accepted"],
+    ["settings", { bogus: true }, { fail: UNKNOWN_KEY }],
+    ["settings", [1], { fail: NOT_A_RECORD }],
+    ["compose", { micConsent: true }, { fail: "Untrusted settings caller" }],
+    ["compose", { bogus: true }, { fail: "Untrusted settings caller" }],
+  ];
+  for (const [role, payload, want] of cases) {
+    const fx = await fixture("main");
+    const outcome = await deliver(fx, row, fx.sim.frame(fx.windows.get(role)!), payload);
+    assert.deepEqual(outcome, want, `${role} with ${JSON.stringify(payload)}`);
+  }
+  // A subframe of the Recording settings window is no sender of it: the sender refusal, never its rule.
+  const fx = await fixture("main");
+  const window = fx.windows.get("recordingSettings")!;
+  const outcome = await deliver(fx, row, fx.sim.subframe(window, window.getURL()), { bogus: true });
+  assert.deepEqual(outcome, { fail: "Untrusted settings caller" });
 });
 
 test("message channels drop a malformed payload without running a handler", async () => {

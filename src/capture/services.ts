@@ -105,7 +105,6 @@ export function leastRecordingServices(deps: {
   | "registerDisplayMediaRequestHandler"
   | "openPicker"
   | "togglePause"
-  | "openRecordingSettings"
   | "stopRecording"
   | "cancelRecording"
   | "isRecording"
@@ -118,9 +117,6 @@ export function leastRecordingServices(deps: {
     },
     // No recording can run, so there is nothing to pause.
     togglePause: () => undefined,
-    openRecordingSettings() {
-      if (!deps.isQuitting()) deps.log.warn(CAPTURE_NOT_BUILT);
-    },
     stopRecording: () => undefined,
     cancelRecording() {
       state.quitAfterRecordingSave = false;

@@ -1,5 +1,6 @@
 // Capture and recording wire themselves in: the screenshot and quick recording of the shortcuts, menus and
 // tray, the checks every capture path shares, and the capture windows' channels.
+import { pathToFileURL } from "node:url";
 import type { AppModule } from "../shell/host.ts";
 import { captureChannelRows } from "./channels.ts";
 import { ensureMicConsent, persistMicConsent, type MicConsentDeps } from "./microphone-consent.ts";
@@ -12,6 +13,7 @@ import {
 } from "./permission.ts";
 import { offerMeetingRecording, recordMeetingNow, type MeetingOfferDeps } from "./meeting-offer.ts";
 import { startQuickRecording } from "./quick-record.ts";
+import { openRecordingSettings } from "./recording-settings-window.ts";
 import { defaultRecordingOptions, startUntargetedRecording } from "./recording-start.ts";
 import { takeScreenshotAndCompose } from "./screenshot.ts";
 import { createLeastCaptureHandlers, leastRecordingServices, type CaptureServices } from "./services.ts";
@@ -56,8 +58,24 @@ export const captureModule: AppModule<"capture"> = {
       openPicker: (mode) => port.openPicker(mode),
       log,
     };
+    const recordingSettingsPage = host.pages.file("capture", "recording-settings", "index.html");
+    // The Recording settings window's rows answer only while its top frame shows this page.
+    host.channels.ownPage("recordingSettingsWindow", pathToFileURL(recordingSettingsPage).href);
     const port: CaptureServices = {
       ...leastRecordingServices({ state, isQuitting, log }),
+      openRecordingSettings: () => {
+        openRecordingSettings({
+          state,
+          windows: platform.windows,
+          pages: {
+            page: recordingSettingsPage,
+            bridgeScript: host.pages.file("capture", "recording-settings", "bridge.js"),
+          },
+          icon: host.pages.icon,
+          reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+          log,
+        });
+      },
       takeScreenshotAndCompose: () =>
         takeScreenshotAndCompose({
           isQuitting,

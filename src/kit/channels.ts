@@ -86,7 +86,8 @@ export interface ChannelRow<T = unknown> {
   readonly channel: string;
   readonly kind: IpcKind;
   readonly sender: SenderRule;
-  readonly parse: (payload: unknown) => PayloadParse<T>;
+  /** The sender has passed its rule already; a row whose allowed keys depend on the sender reads the event. */
+  readonly parse: (payload: unknown, event: ChannelEvent) => PayloadParse<T>;
   readonly handle: (event: ChannelEvent, value: T, sender: JudgedSender) => unknown;
   readonly refusal: Refusal;
   /** What the channel does, in a sentence. */

@@ -36,7 +36,12 @@ import {
   isTrustedWebPageSender,
   type SenderEvent,
 } from "./sender-rules.ts";
-import { parseConfigPatch, parseRemoteSettingsAction, SETTINGS_MESSAGES } from "./settings-window.ts";
+import {
+  parseConfigPatch,
+  parseRemoteSettingsAction,
+  recordingSettingsPatchRefusal,
+  SETTINGS_MESSAGES,
+} from "./settings-window.ts";
 
 /** The shell's own channels that the shared channel table does not name. */
 export const SHELL_CHANNELS = {
@@ -206,7 +211,10 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
   ): { ok: true; value: unknown; judged: JudgedSender } | { ok: false; refusal: Refusal } => {
     let value: unknown;
     const check = (): Refusal | null => {
-      const parsed = (row.parse as (payload: unknown) => PayloadParse<unknown>)(payload);
+      const parsed = (row.parse as (payload: unknown, event: ChannelEvent) => PayloadParse<unknown>)(
+        payload,
+        event,
+      );
       if (!parsed.ok) return parsed.refusal ?? row.refusal;
       value = parsed.value;
       return null;
@@ -286,6 +294,8 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
 export interface ShellChannelHandlers {
   getConfig(event: ChannelEvent): unknown;
   setConfig(event: ChannelEvent, patch: ConfigPatch): unknown;
+  /** Whether the sender is the Recording settings window's exact top frame. */
+  fromRecordingSettings(event: ChannelEvent): boolean;
   remoteView(event: ChannelEvent): unknown;
   remoteAction(event: ChannelEvent, action: string): unknown;
   showMainWindow(): void;
@@ -305,7 +315,11 @@ export function shellChannelRows(h: ShellChannelHandlers): readonly AnyChannelRo
     request(
       IPC.setConfig,
       senders.topFrame("settingsWindow", "recordingSettingsWindow"),
-      (payload): PayloadParse<ConfigPatch> => {
+      (payload, event): PayloadParse<ConfigPatch> => {
+        if (h.fromRecordingSettings(event)) {
+          const refusal = recordingSettingsPatchRefusal(payload);
+          if (refusal !== null) return { ok: false, refusal: fail(refusal) };
+        }
         // Only a plain record is a change; a Map or other instance would read as an empty one.
         if (!isPlainRecord(payload)) return { ok: false, refusal: fail(SETTINGS_MESSAGES.notARecord) };
         const parsed = parseConfigPatch(payload);

@@ -86,6 +86,19 @@ export const RECORDING_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
   "recordWithCamera",
 ]);
 
+/**
+ * The Recording settings window's own rule, judged before the strict reader so that window always gets its
+ * one sentence: a record (not a list) whose keys are all recording preferences, or the refusal's sentence.
+ */
+export function recordingSettingsPatchRefusal(payload: unknown): string | null {
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
+    return SETTINGS_MESSAGES.recordingOnly;
+  }
+  return Object.keys(payload).every((key) => RECORDING_PREFERENCE_KEYS.has(key))
+    ? null
+    : SETTINGS_MESSAGES.recordingOnly;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The "config:set" payload
 

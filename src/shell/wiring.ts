@@ -23,6 +23,7 @@ import {
   type RefreshDeps,
 } from "./menu.ts";
 import { createQuitHandlers, installQuitHandlers } from "./quit.ts";
+import { isExactTopFrameSender } from "./sender-rules.ts";
 import type { ShellServices } from "./services.ts";
 import {
   desktopPublicConfig,
@@ -386,6 +387,7 @@ export const shellModule: AppModule<"shell"> = {
     const rows = shellChannelRows({
       getConfig: () => desktopPublicConfig(settingsDeps),
       setConfig: (event, patch) => handleSetConfigIpc(settingsDeps, event, patch),
+      fromRecordingSettings: (event) => isExactTopFrameSender(event, state.recordingSettingsWindow),
       remoteView: (event) => handleRemoteSettingsViewIpc(remoteSettingsDeps, event),
       remoteAction: (event, action) => handleRemoteSettingsActionIpc(remoteSettingsDeps, event, action),
       showMainWindow: () => mainWindow.showMainWindow(),
