@@ -179,6 +179,27 @@ const web = { urlBlind: false };
 const credentials = { email: "a@example.test", password: "pw" };
 const plain = { anyPlainData: true };
 
+const DRAFT_PARTS = {
+  orgId: "o1",
+  projectId: "p1",
+  keptMetadata: [],
+  attachments: [{ filename: "a.png", mime: "image/png", kind: "screenshot", buffer: new Uint8Array([1]) }],
+  operationId: "1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b",
+};
+const SUBMIT_DRAFT = {
+  ...DRAFT_PARTS,
+  fields: {
+    title: "Broken button",
+    description: "",
+    type: "bug",
+    priority: "none",
+    severity: "none",
+    impact: "none",
+    labels: [],
+  },
+};
+const COMMENT_DRAFT = { ...DRAFT_PARTS, issueId: "i1", issueNumber: 4, body: "Seen again" };
+
 const ROWS: readonly Row[] = [
   r(LITERAL_CHANNELS.diagnosticsCopy, ["login", "settings"], undefined, answer(false)),
   r(LITERAL_CHANNELS.cliInstallStatus, ["settings"], undefined, fail()),
@@ -306,9 +327,9 @@ const ROWS: readonly Row[] = [
   r(IPC.composeListOrgs, ["compose"], undefined, fail()),
   r(IPC.composeListProjects, ["compose"], "org-1", fail()),
   r(IPC.composeAddFile, ["compose"], undefined, fail()),
-  r(IPC.composeSubmit, ["compose"], { title: "Broken button", attachments: [] }, fail(), plain),
+  r(IPC.composeSubmit, ["compose"], SUBMIT_DRAFT, fail()),
   r(IPC.composeSearchIssues, ["compose"], { projectId: "p1", query: "42" }, fail(), plain),
-  r(IPC.composeSubmitComment, ["compose"], { issueId: "i1", body: "Seen again" }, fail(), plain),
+  r(IPC.composeSubmitComment, ["compose"], COMMENT_DRAFT, fail()),
   r(IPC.composeOpenInBrowser, ["compose"], `${WEB}/t/42`, "drop"),
   r(IPC.composeCancel, ["compose"], undefined, "drop"),
   r(IPC.composeRequestLogin, ["compose", "mockup"], undefined, fail()),

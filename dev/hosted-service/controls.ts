@@ -18,7 +18,9 @@ export type Fault =
   /** Answers with `bytes` bytes of JSON-looking text, streamed as the client reads it. */
   | { kind: "flood"; remaining: number; status: number; bytes: number }
   /** The route runs and acts; then its answer is lost in one of these ways. */
-  | { kind: "lost"; remaining: number; mode: LostAnswer };
+  | { kind: "lost"; remaining: number; mode: LostAnswer }
+  /** The connection is cut while the request's body still arrives: the route never runs. */
+  | { kind: "reset"; remaining: number };
 
 /** How an answer is lost: held until the service closes, the connection reset, a 500, or a non-JSON body. */
 export type LostAnswer = "hold" | "reset" | "500" | "non_json";

@@ -106,6 +106,10 @@ export interface HostedServiceHandle {
   unauthorized(selector: RouteSelector): void;
   /** The next matching request runs and acts, and then its answer is lost in the given way. */
   loseAnswer(selector: RouteSelector, mode: LostAnswer): void;
+  /** The next matching request runs and keeps its effect; then the connection is cut with no answer. */
+  loseAnswerNext(selector: RouteSelector): void;
+  /** The next matching request's connection is cut while its body still arrives; the route never runs. */
+  resetNext(selector: RouteSelector): void;
   /** The remote sessions' controls: the feature, agents, machines, wider answers, the clock. */
   readonly remoteSessions: RemoteSessionControls;
   clearFaults(selector?: RouteSelector): void;
@@ -356,6 +360,18 @@ export async function startHostedService(
       return; // held until the service closes its connections
     }
 
+    if (taken.some((fault) => fault.kind === "reset")) {
+      // Cut once the first bytes of the body are in (or at its end, for a body too small to split).
+      await new Promise<void>((resolve) => {
+        req.once("data", () => resolve());
+        req.once("end", () => resolve());
+        req.once("error", () => resolve());
+        req.once("close", () => resolve());
+      });
+      req.socket.destroy();
+      return;
+    }
+
     const limit = isByteUploadPath(method, url.pathname) ? MAX_UPLOAD_BYTES : SMALL_BODY_LIMIT;
     const declared = Number(req.headers["content-length"] ?? "0");
     if (declared > limit) {
@@ -553,6 +569,8 @@ export async function startHostedService(
     },
     unauthorized: (selector) => faults.add(selector, { kind: "unauthorized" }),
     loseAnswer: (selector, mode) => faults.add(selector, { kind: "lost", remaining: 1, mode }),
+    loseAnswerNext: (selector) => faults.add(selector, { kind: "lost", remaining: 1, mode: "reset" }),
+    resetNext: (selector) => faults.add(selector, { kind: "reset", remaining: 1 }),
     remoteSessions: remoteSessionControls(store, now),
     clearFaults: (selector) => faults.clear(selector),
     requests(selector) {

@@ -5,9 +5,11 @@ import { IPC } from "../foundation/shared.ts";
 import {
   MAX_ID,
   MAX_URL,
+  MAX_WORD,
   boundedData,
   fail,
   fromSchema,
+  isBoundedData,
   message,
   noPayload,
   request,
@@ -18,6 +20,7 @@ import {
 } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { isComposeIssueUrl, type IssueSearchRequest } from "./compose-window.ts";
+import type { ComposeCommentRequest, ComposeSubmitRequest } from "./compose-submit.ts";
 
 /** The meeting channels, which the shared channel table does not name. */
 export const TICKETS_CHANNELS = {
@@ -43,9 +46,9 @@ export interface ComposeHandlers {
   listOrgs(event: ChannelEvent): Awaitable<unknown>;
   listProjects(event: ChannelEvent, orgId: string): Awaitable<unknown>;
   addFile(event: ChannelEvent): Awaitable<unknown>;
-  submit(event: ChannelEvent, draft: unknown): Awaitable<unknown>;
+  submit(event: ChannelEvent, draft: ComposeSubmitRequest): Awaitable<unknown>;
   searchIssues(event: ChannelEvent, request: IssueSearchRequest): Awaitable<unknown>;
-  submitComment(event: ChannelEvent, draft: unknown): Awaitable<unknown>;
+  submitComment(event: ChannelEvent, draft: ComposeCommentRequest): Awaitable<unknown>;
   /** Only called with an external-openable URL on the configured web origin. */
   openInBrowser(event: ChannelEvent, url: string): unknown;
   cancel: NoPayload;
@@ -84,6 +87,89 @@ const issueSearchSchema = z.strictObject({
   query: text(MAX_ISSUE_QUERY),
   projectId: text(MAX_ID).optional(),
 });
+
+// The bounds of a filed draft: a ticket title as long as the service takes, texts a person types, the words
+// of the choice lists, and as many attachments as a draft can hold.
+export const MAX_TITLE = 500;
+export const MAX_TYPED_TEXT = 100_000;
+export const MAX_LABELS = 100;
+export const MAX_LABEL = 200;
+export const MAX_FILENAME = 255;
+export const MAX_ATTACHMENTS = 200;
+export const MAX_METADATA_ROWS = 50;
+
+const metadataRowSchema = z.strictObject({
+  key: text(MAX_WORD),
+  label: text(MAX_LABEL),
+  value: text(MAX_TYPED_TEXT),
+  available: z.boolean(),
+});
+
+const attachmentSchema = z.strictObject({
+  filename: text(MAX_FILENAME).min(1),
+  mime: text(MAX_LABEL).min(1),
+  kind: z.enum(["screenshot", "recording", "file"]),
+  buffer: z.custom<Uint8Array>((value) => value instanceof Uint8Array),
+});
+
+const draftParts = {
+  orgId: text(MAX_ID).min(1),
+  projectId: text(MAX_ID).min(1),
+  keptMetadata: z.array(metadataRowSchema).max(MAX_METADATA_ROWS),
+  attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS),
+  operationId: z.uuid({ version: "v4" }),
+};
+
+const submitSchema = z.strictObject({
+  ...draftParts,
+  fields: z.strictObject({
+    title: text(MAX_TITLE),
+    description: text(MAX_TYPED_TEXT),
+    type: text(MAX_WORD),
+    priority: text(MAX_WORD),
+    severity: text(MAX_WORD),
+    impact: text(MAX_WORD),
+    labels: z.array(text(MAX_LABEL)).max(MAX_LABELS),
+  }),
+});
+
+const commentSchema = z.strictObject({
+  ...draftParts,
+  issueId: text(MAX_ID).min(1),
+  issueNumber: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  body: text(MAX_TYPED_TEXT),
+});
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * A filed draft: plain data in the exact shape, except that its attachments' bytes may be of any size (a
+ * long recording is far above the general bound on byte arrays; the upload limit is the upload's own
+ * test, one attachment at a time).
+ */
+function draftParser<T>(schema: z.ZodType<T>): (payload: unknown) => PayloadParse<T> {
+  return (payload) => {
+    if (!isPlainObject(payload)) return { ok: false };
+    const attachments = payload["attachments"];
+    if (!Array.isArray(attachments) || attachments.length > MAX_ATTACHMENTS) return { ok: false };
+    if (!attachments.every(isPlainObject)) return { ok: false };
+    // Everything but the bytes goes through the general plain-data walk.
+    const withoutBytes = {
+      ...payload,
+      attachments: attachments.map((attachment) => ({ ...attachment, buffer: null })),
+    };
+    if (!isBoundedData(withoutBytes)) return { ok: false };
+    const parsed = schema.safeParse(payload);
+    return parsed.success ? { ok: true, value: parsed.data } : { ok: false };
+  };
+}
+
+export const parseComposeSubmit = draftParser<ComposeSubmitRequest>(submitSchema);
+export const parseComposeComment = draftParser<ComposeCommentRequest>(commentSchema);
 
 const meetingCardsSchema = z
   .array(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
@@ -157,8 +243,8 @@ export function ticketsChannelRows(
     request(
       IPC.composeSubmit,
       compose,
-      boundedData,
-      (e, draft) => h.compose.submit(e, draft),
+      parseComposeSubmit,
+      (e, draft: ComposeSubmitRequest) => h.compose.submit(e, draft),
       fail(),
       "Compose files the ticket and uploads its attachments.",
     ),
@@ -173,8 +259,8 @@ export function ticketsChannelRows(
     request(
       IPC.composeSubmitComment,
       compose,
-      boundedData,
-      (e, draft) => h.compose.submitComment(e, draft),
+      parseComposeComment,
+      (e, draft: ComposeCommentRequest) => h.compose.submitComment(e, draft),
       fail(),
       "Compose comments on an existing ticket.",
     ),

@@ -202,6 +202,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       state.composeWindowReady = false;
       state.queuedComposeCaptures = [];
       state.pendingCapture = null;
+      state.composeInitCaptureKind = null;
       deps.reconsiderStagedUpdate();
     });
     window.loadFile(deps.pages.page).catch((error: unknown) => {
@@ -296,7 +297,10 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       // The queue is taken and the flag set in one step after every wait, so no capture falls between them.
       const queued = state.queuedComposeCaptures;
       state.queuedComposeCaptures = [];
-      if (window !== null && liveCompose(state) === window) state.composeWindowReady = true;
+      if (window !== null && liveCompose(state) === window) {
+        state.composeWindowReady = true;
+        state.composeInitCaptureKind = capture.kind;
+      }
       return {
         capture,
         metadata,

@@ -1,6 +1,6 @@
 // What the shell and capture need of tickets and meetings: the hand-off slots kept in the process state, the
-// capture context rows, Compose's opening and the console capture of the main window. The AI Mockup window,
-// the meeting assistant and Compose's submits are not built yet; their channels answer as seams.
+// capture context rows, Compose's opening, filing and the console capture of the main window. The AI Mockup
+// window and the meeting assistant are not built yet; their channels answer as seams.
 import type { Capture } from "../capture/capture-record.ts";
 import type { Unsubscribe } from "../platform/events.ts";
 import type { AppWindow } from "../platform/windows.ts";
@@ -39,6 +39,11 @@ export interface TicketsState {
   composeWindowReady: boolean;
   queuedComposeCaptures: Capture[];
   pendingCapture: PendingCapture | null;
+  /**
+   * The kind of the capture the Compose page's current load got from its start-up request: a comment
+   * filed without text names that capture, whatever later captures joined the draft.
+   */
+  composeInitCaptureKind: string | null;
   /** The main window's recent console output, oldest first; in memory only. */
   consoleBuffer: ConsoleEntry[];
   pendingMockupSource: unknown;
@@ -52,6 +57,7 @@ export function createTicketsState(): TicketsState {
     composeWindowReady: false,
     queuedComposeCaptures: [],
     pendingCapture: null,
+    composeInitCaptureKind: null,
     consoleBuffer: [],
     pendingMockupSource: null,
     pendingMockupProjectId: null,
@@ -71,6 +77,10 @@ export interface TicketsServices {
   attachConsoleCapture(window: AppWindow, isInScope: (url: string) => boolean): Unsubscribe;
   /** True for the windows whose contents a reload would lose: Compose and AI Mockup. */
   holdsUnsavedComposition(window: AppWindow): boolean;
+  /** A Compose draft is being filed (its window may be closed already). */
+  composeSubmitRunning(): boolean;
+  /** Runs once when no Compose draft is being filed any more (at once when none is). */
+  whenComposeSubmitsEnd(run: () => void): void;
 }
 
 declare module "../kit/module.ts" {

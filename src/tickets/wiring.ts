@@ -5,6 +5,7 @@ import { nodeAttachmentFiles, nodeProcesses, type AttachmentFiles } from "../fou
 import type { ProcessRunner } from "../platform/processes.ts";
 import type { AppModule } from "../shell/host.ts";
 import { ticketsChannelRows } from "./channels.ts";
+import { createComposeSubmitter } from "./compose-submit.ts";
 import { createComposeWindow, holdsUnsavedComposition } from "./compose-window.ts";
 import { createConsoleCapture } from "./console-capture.ts";
 import {
@@ -82,6 +83,23 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         collectCaptureMetadata,
         reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
       });
+      const submitter = createComposeSubmitter({
+        state,
+        ownerSession: () => compose.ownerSession(),
+        apiDeps: { core: host.api, log: (message, error) => log.warn(message, error), fetch: host.fetch },
+        persistConfig: () => ports.accounts.core.auth.persistConfig(),
+        showNotification: (title, body, onClick) =>
+          void ports.notifications.showNotification(
+            { title, body },
+            onClick === undefined ? {} : { onClick },
+          ),
+        openExternal: (url) => {
+          platform.systemShell.openExternal(url).catch((error: unknown) => {
+            log.warn("The ticket could not be opened in the browser:", error);
+          });
+        },
+        log,
+      });
       const least = createLeastTicketsHandlers();
       const rows = ticketsChannelRows(
         {
@@ -96,6 +114,8 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
             openInBrowser: (e, url) => compose.openInBrowser(e, url),
             cancel: (e) => compose.cancel(e),
             requestLogin: (e) => compose.requestLogin(e),
+            submit: (e, request) => submitter.submit(e, request),
+            submitComment: (e, request) => submitter.submitComment(e, request),
           },
         },
         { webUrl: () => state.config.webUrl },
@@ -106,6 +126,8 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         attachConsoleCapture: (window, isInScope) => consoleCapture.attachConsoleCapture(window, isInScope),
         holdsUnsavedComposition: (window) => holdsUnsavedComposition(state, window),
         liveMeetingTranscribing: () => state.liveMeeting !== null,
+        composeSubmitRunning: () => submitter.running(),
+        whenComposeSubmitsEnd: (run) => submitter.whenIdle(run),
       };
       return { port, rows };
     },

@@ -1,6 +1,6 @@
 import type { Route, RequestContext } from "../http.ts";
 import { offlineSnapshotsFor } from "../offline-snapshots.ts";
-import { addNotification } from "../store.ts";
+import { addNotification, type AttachmentRecord } from "../store.ts";
 
 // A small stand-in of the hosted web app, served at "/" and at its in-app pages (an organisation, a project's
 // issues, one issue). It knows who is signed in only from the HttpOnly access cookie the desktop sets from its
@@ -339,6 +339,69 @@ if (bridge === undefined || bridge === null || typeof bridge.nativeNotifications
 }
 `;
 
+/**
+ * One ticket's page at the address the desktop offers after filing ("/o/<orgSlug>/p/<projectSlug>/issues/<n>"):
+ * its text, its attachments (name, type, size) and its comments, each under the anchor "comment-<id>" with
+ * the comment's own attachments. Only for a signed-in member of the organisation.
+ */
+function issuePage(ctx: RequestContext) {
+  const page = (status: number, body: string) => ({
+    status,
+    contentType: "text/html; charset=utf-8",
+    headers: {
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "cache-control": "no-store",
+    },
+    text: `<!doctype html><html><head><meta charset="utf-8"><title>Tovrel</title>
+<style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}pre{white-space:pre-wrap}
+li{margin:.3rem 0}.comment{border:1px solid #ddd;border-radius:6px;padding:.6rem;list-style:none}</style></head>
+<body>${body}</body></html>`,
+  });
+  const user = signedInUser(ctx);
+  if (user === undefined)
+    return page(401, `<p id="who" data-signed-in="false">Sign in to see this ticket.</p>`);
+  const { store } = ctx.service;
+  const org = [...store.orgs.values()].find((o) => o.slug === ctx.params.orgSlug && o.memberIds.has(user.id));
+  const project =
+    org === undefined
+      ? undefined
+      : [...store.projects.values()].find((p) => p.orgId === org.id && p.slug === ctx.params.projectSlug);
+  const number = Number(ctx.params.number);
+  const issue =
+    project === undefined
+      ? undefined
+      : [...store.issues.values()].find((i) => i.projectId === project.id && i.number === number);
+  if (issue === undefined) return page(404, `<p id="missing">No such ticket.</p>`);
+  const attachmentsOf = (matches: (owner: NonNullable<AttachmentRecord["owner"]>) => boolean) => {
+    const rows = [...store.attachments.values()].filter((a) => a.owner !== undefined && matches(a.owner));
+    return rows
+      .map(
+        (a) =>
+          `<li class="attachment" data-sha256="${escapeHtml(a.received?.sha256 ?? "")}">` +
+          `<span class="name">${escapeHtml(a.filename)}</span> · <span class="type">${escapeHtml(a.mime)}</span> · ` +
+          `<span class="size">${a.sizeBytes}</span> bytes</li>`,
+      )
+      .join("");
+  };
+  const comments = [...store.comments.values()]
+    .filter((c) => c.issueId === issue.id)
+    .sort((x, y) => x.createdAt - y.createdAt)
+    .map(
+      (c) =>
+        `<li class="comment" id="comment-${escapeHtml(c.id)}"><pre>${escapeHtml(c.body)}</pre>` +
+        `<ul class="attachments">${attachmentsOf((o) => o.type === "comment" && o.id === c.id)}</ul></li>`,
+    )
+    .join("");
+  return page(
+    200,
+    `<h1 id="issue-title">#${issue.number} ${escapeHtml(issue.title)}</h1>` +
+      `<p>${escapeHtml(org?.name ?? "")} / ${escapeHtml(project?.name ?? "")}</p>` +
+      `<pre id="issue-description">${escapeHtml(issue.description)}</pre>` +
+      `<h2>Attachments</h2><ul id="issue-attachments">${attachmentsOf((o) => o.type === "issue" && o.id === issue.id)}</ul>` +
+      `<h2>Comments</h2><ol id="issue-comments">${comments}</ol>`,
+  );
+}
+
 /** Every in-app route serves the same page. */
 const APP_PATTERNS = [
   "/",
@@ -349,6 +412,7 @@ const APP_PATTERNS = [
 
 export const webAppRoutes: readonly Route[] = [
   ...APP_PATTERNS.map((pattern): Route => ({ method: "GET", pattern, handler: appShell })),
+  { method: "GET", pattern: "/o/:orgSlug/p/:projectSlug/issues/:number", handler: issuePage },
   {
     method: "POST",
     pattern: "/test-mention",
