@@ -13,6 +13,7 @@ import { SESSION_VAULT_FILE } from "../src/accounts/session-store.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "../src/foundation/config.ts";
 import { nodeFileOps, type NodeFileOps } from "../src/foundation/node-deps.ts";
 import type { Logger } from "../src/platform/logger.ts";
+import type { ProcessRunner } from "../src/platform/processes.ts";
 import type { AnyAppModule } from "../src/shell/host.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import {
@@ -74,6 +75,8 @@ export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Wraps the app's HTTP calls. */
   readonly fetch?: (inner: typeof globalThis.fetch) => typeof globalThis.fetch;
+  /** Companion programs; the real runner unless given. */
+  readonly processes?: ProcessRunner;
 }
 
 export interface AppRun {
@@ -174,6 +177,7 @@ export function launchApp(t: TestContext, service: ServiceFixture, options: Laun
     pagesRoot: join(options.userData, "pages"),
     randomId: () => randomUUID(),
     ...(options.replace === undefined ? {} : { replace: options.replace }),
+    ...(options.processes === undefined ? {} : { processes: options.processes }),
   });
   const run: AppRun = {
     app,

@@ -18,6 +18,11 @@ export interface OneClickServices {
   markOneClickAppQuitting(): void;
   stopOneClickForQuit(): void;
   oneClickInControl(): boolean;
+  /**
+   * Ends the one-click consent, local first (its fence closes as the call starts); with `only`, only when
+   * the armed session belongs to that controller. Completes at once when nothing is armed.
+   */
+  stopOneClick(only?: { kind: string; id: string }, reason?: string): Promise<void>;
   oneClickStopShortcut(): { accelerator: string; ready: boolean };
   oneClickTrayIcon(): AppImage | null;
   oneClickTrayItems(): readonly MenuRow[] | null;
@@ -61,6 +66,7 @@ export function createLeastOneClickServices(): OneClickServices {
     markOneClickAppQuitting: () => undefined,
     stopOneClickForQuit: () => undefined,
     oneClickInControl: () => false,
+    stopOneClick: async () => undefined,
     oneClickStopShortcut: () => ({ accelerator: DEFAULT_ONE_CLICK_STOP_SHORTCUT, ready: false }),
     oneClickTrayIcon: () => null,
     oneClickTrayItems: () => null,

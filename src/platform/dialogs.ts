@@ -35,6 +35,20 @@ export interface OpenDialogAnswer {
   readonly filePaths: readonly string[];
 }
 
+export interface SaveDialogOptions {
+  readonly title?: string;
+  /** The folder and file name proposed. */
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface SaveDialogAnswer {
+  readonly canceled: boolean;
+  /** The chosen path, as typed (no extension is added); absent when cancelled. */
+  readonly filePath?: string;
+}
+
 export interface Dialogs {
   /** Shows a box without blocking the main loop; resolves with the answer. */
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<MessageBoxAnswer>;
@@ -43,4 +57,5 @@ export interface Dialogs {
   /** A plain error box with one OK button; returns once it is dismissed. Usable before the app is ready. */
   showErrorBox(title: string, content: string): void;
   showOpenDialog(options: OpenDialogOptions, parent?: AppWindow): Promise<OpenDialogAnswer>;
+  showSaveDialog(options: SaveDialogOptions, parent?: AppWindow): Promise<SaveDialogAnswer>;
 }

@@ -186,6 +186,8 @@ export interface AppWindow {
   getBounds(): Bounds;
   center(): void;
   setAlwaysOnTop(flag: boolean, level?: "normal" | "floating" | "screen-saver"): void;
+  /** Raises the window above every other window, without changing its always-on-top setting. */
+  moveTop(): void;
   /** Windows: flashes the taskbar frame until stopped or focused. */
   flashFrame(flag: boolean): void;
   /** Windows and macOS: progress on the taskbar button or dock icon; a negative value removes it. */

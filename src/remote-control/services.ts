@@ -45,6 +45,8 @@ export interface RemoteControlServices {
    * a change of organisation asks for the availability again (invalidating it when one was known before).
    */
   noteHostedRoute(route: string): void;
+  /** Turns remote control off after its own confirmation; "not-on" while it is not on. */
+  turnOffRemoteControl(): Promise<"turned-off" | "cancelled" | "not-on">;
 }
 
 /** The organisation slug of a hosted route whose first segments are "o" and a slug, else null. */
@@ -103,6 +105,7 @@ export function createLeastRemoteControlServices(deps: {
       );
     },
     remoteControlSettingsView: async () => ({ available: false }),
+    turnOffRemoteControl: async () => "not-on",
     // Remote control never runs in this build, so every action, "open-settings" included, is unavailable.
     remoteControlSettingsAction: async () => {
       throw new Error(REMOTE_CONTROL_UNAVAILABLE);

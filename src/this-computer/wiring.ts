@@ -1,8 +1,279 @@
-// This computer wires itself in; it stays dark in this build (see its services).
-import type { AppModule } from "../shell/host.ts";
-import { createLeastThisComputerServices } from "./services.ts";
+// This computer wires itself in. It stays dark until `initThisComputer` runs with the feature on: then it
+// makes the one controller with its real dependencies, the lease indicator, the consent alert and the
+// window's guarded channels, and starts the host connection in the role the command line asks. Every
+// host status publication fans out, in order, to the STOP indicator, the consent alert, the notice of
+// automatically allowed control, the tray and menu, and the window.
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { keepOnOwnPage } from "../kit/own-page.ts";
+import { openNodeLocalStream } from "../platform/node-local-streams.ts";
+import type { TimerHandle } from "../platform/scheduler.ts";
+import type { AppWindow } from "../platform/windows.ts";
+import type { AppHost, AppModule } from "../shell/host.ts";
+import { hostExecFile, hostSleep, resolveAgentBinDir } from "./agent-program.ts";
+import type { ConfirmationLatch } from "./approval-mode.ts";
+import { thisComputerChannelRows } from "./channels.ts";
+import type { HostStatusSnapshot } from "./host-status.ts";
+import { LeaseIndicator } from "./lease-indicator.ts";
+import {
+  INDICATOR_FLAG,
+  isIndicatorLaunch,
+  THIS_COMPUTER_EVENTS,
+  type InitThisComputerOptions,
+  type ThisComputerHost,
+  type ThisComputerServices,
+} from "./services.ts";
+import { ThisComputerWindow } from "./this-computer-window.ts";
+import {
+  connectAgentHost,
+  DESKTOP_AGENT_SWITCH_FILE,
+  isDesktopAgentOn,
+  messageOf,
+  sessionEnvFor,
+  ThisComputer,
+  type HostRole,
+} from "./this-computer.ts";
+
+/** How long each step of the indicator's Stop may take. */
+export const STOP_STEP_TIMEOUT_MS = 10_000;
+
+export const STORAGE_LOCKED_SENTENCE =
+  "Unlock your password-encrypted Tovrel storage in the sign-in window to use remote desktop on this computer.";
+
+/** This computer's state: one record per app, made by the module. */
+export interface ThisComputerState extends ConfirmationLatch {
+  controller: ThisComputer | null;
+  host: ThisComputerHost | null;
+  leaseIndicator: LeaseIndicator | null;
+  window: ThisComputerWindow | null;
+  orgAvailability: boolean;
+  /** Publication listeners added by the later steps of the wiring (consent alert, notices). */
+  readonly listeners: ((snapshot: HostStatusSnapshot | null, error: string | null) => void)[];
+}
+
+function withLimit<T>(host: AppHost, work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: TimerHandle | null = null;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = host.scheduler.timeout(
+      limitMs,
+      () => reject(new Error(`The agent host did not ${what} in time.`)),
+      { keepsAlive: false },
+    );
+  });
+  return Promise.race([work, late]).finally(() => {
+    const pending: TimerHandle | null = timer;
+    pending?.cancel();
+  });
+}
+
+/**
+ * The indicator's Stop. One-click's stop starts first, so its consent fence closes at once whatever the
+ * host does; then the host is paused and the lease ended, each bounded; every step runs after a failure
+ * before it, and the last failure is the one reported.
+ */
+export async function runIndicatorStop(host: AppHost, controller: () => ThisComputer | null): Promise<void> {
+  const failures: unknown[] = [];
+  const oneClick = withLimit(
+    host,
+    Promise.resolve().then(() => host.ports.oneClick.stopOneClick()),
+    STOP_STEP_TIMEOUT_MS,
+    "end the one-click session",
+  ).catch((error: unknown) => void failures.push(error));
+  for (const [method, what] of [
+    ["pause", "pause"],
+    ["stopLease", "end the lease"],
+  ] as const) {
+    try {
+      const c = controller();
+      if (c === null) throw new Error("The desktop agent is unavailable.");
+      await withLimit(host, c.act(method, undefined, STOP_STEP_TIMEOUT_MS), STOP_STEP_TIMEOUT_MS, what);
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  await oneClick;
+  if (failures.length > 0) throw failures[failures.length - 1];
+}
+
+export function createThisComputerServices(host: AppHost, state: ThisComputerState): ThisComputerServices {
+  const { platform } = host;
+  const facts = platform.facts;
+  const userData = (): string => platform.paths.getPath("userData");
+  const log = (prefix: string) => (message: string, error?: unknown) =>
+    error === undefined
+      ? host.log.warn(`${prefix} ${message}`)
+      : host.log.warn(`${prefix} ${message}:`, messageOf(error));
+
+  const readSwitch = (): string | null => {
+    try {
+      return host.files.readText(join(userData(), DESKTOP_AGENT_SWITCH_FILE));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+  };
+  const desktopAgentOn = (): boolean => state.orgAvailability && isDesktopAgentOn(facts.env, readSwitch);
+
+  const denyWindowOpen = (window: AppWindow, page: string): void =>
+    keepOnOwnPage(
+      window,
+      pathToFileURL(page).href,
+      window === state.leaseIndicator?.window ? "STOP indicator" : "This computer window",
+      host.log,
+    );
+
+  function push(snapshot: HostStatusSnapshot | null, error: string | null): void {
+    const consentPending = snapshot?.controlConsent?.state === "pending";
+    const oneClick = (() => {
+      try {
+        return host.ports.oneClick.oneClickInControl();
+      } catch {
+        return false;
+      }
+    })();
+    state.leaseIndicator?.update(snapshot, oneClick || consentPending);
+    for (const listener of state.listeners) {
+      try {
+        listener(snapshot, error);
+      } catch (failure) {
+        host.log.warn("[this-computer] a status listener failed:", messageOf(failure));
+      }
+    }
+    host.shell.refreshMenus();
+    state.window?.send(THIS_COMPUTER_EVENTS.snapshot, { snapshot, error });
+  }
+
+  function makeController(): ThisComputer {
+    const storage = host.ports.accounts.storage;
+    const env = facts.env;
+    return new ThisComputer({
+      binDir: resolveAgentBinDir(env, {
+        isPackaged: facts.isPackaged,
+        resourcesPath: facts.resourcesPath,
+        platform: facts.platform,
+        arch: process.arch,
+        appDir: platform.paths.getAppPath(),
+      }),
+      autoUpgrade: facts.isPackaged,
+      platform: facts.platform,
+      appVersion: facts.version,
+      appPath: env.APPIMAGE !== undefined && env.APPIMAGE !== "" ? env.APPIMAGE : facts.execPath,
+      resourcesDir: facts.resourcesPath,
+      sessionEnv: sessionEnvFor(env),
+      execFile: hostExecFile(host.processes, facts.platform, facts.resourcesPath),
+      connect: (paths) =>
+        connectAgentHost(paths, {
+          open: openNodeLocalStream,
+          readToken: async (file: string) => host.files.readText(file),
+          platform: facts.platform,
+        }),
+      // The key goes only to a host that has authenticated and accepted the owner app; the indicator
+      // holds no password.
+      prepareStorage: async (client, role: HostRole) => {
+        if (role === "indicator") return;
+        const key = storage.machineKey();
+        if (key !== undefined) await client.call("storage.unlock", { key });
+      },
+      storageLocked: (role) =>
+        role === "ui" && storage.passwordMode() && !storage.isEncryptionAvailable()
+          ? STORAGE_LOCKED_SENTENCE
+          : null,
+      sleep: hostSleep(host.scheduler),
+      onSnapshot: push,
+      log: log("[this-computer]"),
+    });
+  }
+
+  async function initThisComputer(
+    given: ThisComputerHost,
+    argv: readonly string[],
+    options: InitThisComputerOptions = {},
+  ): Promise<void> {
+    // The indicator flag never switches the feature on: anything can pass it on a command line.
+    if (!desktopAgentOn() || state.controller !== null) return;
+    state.host = given;
+    const indicator = new LeaseIndicator({
+      windows: platform.windows,
+      workArea: () => platform.screen.getPrimaryDisplay().workArea,
+      pageFile: (...parts) => host.pages.file(...parts),
+      denyWindowOpen,
+      stop: () => runIndicatorStop(host, () => state.controller),
+      subscribe: async () => {
+        await state.controller?.call("subscribe", { role: "indicator" });
+      },
+      log: log("[lease-indicator]"),
+      now: () => host.clock.now(),
+      timeout: (delay, run) => host.scheduler.timeout(delay, run, { keepsAlive: false }),
+    });
+    state.leaseIndicator = indicator;
+    host.channels.add(indicator.rows());
+    const controller = makeController();
+    state.controller = controller;
+    state.window = new ThisComputerWindow({
+      windows: platform.windows,
+      send: (window, channel, payload) => platform.channels.send(window, channel, payload),
+      focusApp: (focus) => platform.app.focus(focus),
+      platform: facts.platform,
+      pageFile: (...parts) => host.pages.file(...parts),
+      icon: host.pages.icon,
+      denyWindowOpen,
+      remoteSetup: () => state.host?.remoteSetup,
+      log: log("[this-computer]"),
+    });
+    host.channels.add(
+      thisComputerChannelRows({
+        window: () => state.window?.window ?? null,
+        controller: () => state.controller,
+        host: () => state.host,
+        platform: facts.platform,
+        latch: state,
+        dialogs: platform.dialogs,
+        openExternal: (url) => platform.systemShell.openExternal(url),
+        showItemInFolder: (path) => platform.systemShell.showItemInFolder(path),
+        downloads: () => platform.paths.getPath("downloads"),
+        join,
+        now: () => host.clock.now(),
+      }),
+    );
+    const role: HostRole = isIndicatorLaunch(argv) ? "indicator" : "ui";
+    // Remote control is off by default: with it off, starting the app neither connects to, installs nor
+    // starts the host. An indicator launch connects only to a running host and installs nothing.
+    if (role === "ui" && options.autoStart === false) return;
+    await controller.start(role).catch((error: unknown) => {
+      host.log.warn("[this-computer] could not reach the agent host:", messageOf(error));
+    });
+  }
+
+  return {
+    desktopAgentOn,
+    setDesktopAgentAvailability: (enabled) => {
+      state.orgAvailability = enabled;
+    },
+    initThisComputer,
+    thisComputerController: () => state.controller,
+    thisComputerStorageChanged: () => state.controller?.storageChanged(),
+    openThisComputerWindow: (consent = false) => {
+      if (state.host === null || state.controller === null) return;
+      state.window?.open(consent);
+    },
+  };
+}
+
+export function createThisComputerState(): ThisComputerState {
+  return {
+    controller: null,
+    host: null,
+    leaseIndicator: null,
+    window: null,
+    orgAvailability: false,
+    policyBusy: false,
+    listeners: [],
+  };
+}
 
 export const thisComputerModule: AppModule<"thisComputer"> = {
   id: "thisComputer",
-  create: () => ({ port: createLeastThisComputerServices() }),
+  create: (host) => ({ port: createThisComputerServices(host, createThisComputerState()) }),
 };
+
+export { INDICATOR_FLAG };

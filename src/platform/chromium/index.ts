@@ -262,6 +262,7 @@ function withTerminalSyncBoxes(windows: Dialogs, terminal: Dialogs): Dialogs {
     showMessageBoxSync: (box, parent) => terminal.showMessageBoxSync(box, parent),
     showErrorBox: (title, content) => windows.showErrorBox(title, content),
     showOpenDialog: (box, parent) => terminal.showOpenDialog(box, parent),
+    showSaveDialog: (box, parent) => terminal.showSaveDialog(box, parent),
   };
 }
 
@@ -624,6 +625,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             (index) => dialogParts.controls.answerNextDialog(index),
             options.terminal,
             (paths) => dialogParts.controls.answerNextOpenDialog(paths),
+            (path) => dialogParts.controls.answerNextSaveDialog(path),
           )
         : withTerminalSyncBoxes(
             boxDialogs,
@@ -632,6 +634,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
               (index) => dialogParts.controls.answerNextDialog(index),
               options.terminal,
               (paths) => dialogParts.controls.answerNextOpenDialog(paths),
+              (path) => dialogParts.controls.answerNextSaveDialog(path),
             ),
           );
 

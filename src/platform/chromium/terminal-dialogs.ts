@@ -47,6 +47,7 @@ export function terminalDialogs(
   answerNext: (index: number) => void,
   prompt: TerminalPrompt,
   answerNextOpen?: (paths: readonly string[] | null) => void,
+  answerNextSave?: (path: string | null) => void,
 ): Dialogs {
   return {
     ...inner,
@@ -58,6 +59,17 @@ export function terminalDialogs(
         answerNextOpen(line === "" ? null : [resolve(line)]);
       }
       return inner.showOpenDialog(options, parent);
+    },
+    // A save dialog asks for a path too; an empty line keeps the proposed one.
+    async showSaveDialog(options, parent) {
+      if (answerNextSave !== undefined) {
+        prompt.write(`[dialog] ${options.title ?? "Save as"}\n`);
+        const proposed = options.defaultPath ?? "";
+        const line = (await prompt.readLine(`      Path to save (Enter for "${proposed}"): `))?.trim() ?? "";
+        const chosen = line === "" ? proposed : line;
+        answerNextSave(chosen === "" ? null : resolve(chosen));
+      }
+      return inner.showSaveDialog(options, parent);
     },
     async showMessageBox(options, parent) {
       if (options.buttons.length > 1) {

@@ -418,6 +418,12 @@ export class ChromiumWindow implements AppWindow {
     this.#host.options.effects.record("window", "always-on-top", { title: this.title, flag });
   }
 
+  moveTop(): void {
+    this.#alive();
+    this.#host.options.effects.record("window", "move-top", { title: this.title });
+    this.#onPage((page) => this.#present(page, "normal"));
+  }
+
   flashFrame(_flag: boolean): void {
     this.#alive();
   }

@@ -1,6 +1,12 @@
 // Simulated boxes and file dialogs: answered from a script of answers, else by their default button. Every
 // box is recorded in the effect log with what it said and what was answered.
-import type { Dialogs, MessageBoxOptions, OpenDialogAnswer } from "../dialogs.ts";
+import type {
+  Dialogs,
+  MessageBoxOptions,
+  OpenDialogAnswer,
+  SaveDialogAnswer,
+  SaveDialogOptions,
+} from "../dialogs.ts";
 import type { SimulatedEffectLog } from "./effects.ts";
 
 export interface SimulatedDialogControls {
@@ -8,6 +14,10 @@ export interface SimulatedDialogControls {
   answerNextDialog(index: number, options?: { checkboxChecked?: boolean }): void;
   /** The next open-file dialog picks these paths; null cancels it. */
   answerNextOpenDialog(paths: readonly string[] | null): void;
+  /** The next save dialog picks this path; null (and no scripted answer) cancels it. */
+  answerNextSaveDialog(path: string | null): void;
+  /** Save dialogs shown so far, with what they proposed. */
+  readonly saveDialogs: readonly SaveDialogOptions[];
   /** Message boxes shown so far, with their answers. */
   readonly boxes: readonly {
     readonly options: MessageBoxOptions;
@@ -23,6 +33,8 @@ export function createSimulatedDialogs(effects: SimulatedEffectLog): {
 } {
   const answers: { response: number; checkboxChecked?: boolean }[] = [];
   const openAnswers: (readonly string[] | null)[] = [];
+  const saveAnswers: (string | null)[] = [];
+  const saveDialogs: SaveDialogOptions[] = [];
   const boxes: { options: MessageBoxOptions; blocking: boolean; response: number }[] = [];
   const errorBoxes: { title: string; content: string }[] = [];
 
@@ -65,6 +77,19 @@ export function createSimulatedDialogs(effects: SimulatedEffectLog): {
       effects.record("dialog", "open-dialog", { title: options.title ?? "", canceled: result.canceled });
       return result;
     },
+    async showSaveDialog(options): Promise<SaveDialogAnswer> {
+      saveDialogs.push(options);
+      const scripted = saveAnswers.shift();
+      const result: SaveDialogAnswer =
+        scripted === undefined || scripted === null
+          ? { canceled: true }
+          : { canceled: false, filePath: scripted };
+      effects.record("dialog", "save-dialog", {
+        defaultPath: options.defaultPath ?? "",
+        canceled: result.canceled,
+      });
+      return result;
+    },
   };
 
   return {
@@ -80,6 +105,10 @@ export function createSimulatedDialogs(effects: SimulatedEffectLog): {
       answerNextOpenDialog(paths) {
         openAnswers.push(paths);
       },
+      answerNextSaveDialog(path) {
+        saveAnswers.push(path);
+      },
+      saveDialogs,
       boxes,
       errorBoxes,
     },

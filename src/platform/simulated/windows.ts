@@ -307,6 +307,11 @@ export class SimulatedWindow implements AppWindow {
     this.#host.effects.record("window", "always-on-top", { title: this.title, flag });
   }
 
+  moveTop(): void {
+    this.#alive();
+    this.#host.effects.record("window", "move-top", { title: this.title });
+  }
+
   flashFrame(flag: boolean): void {
     this.#alive();
     this.flashing = flag;
