@@ -1,7 +1,6 @@
 // What the shell needs of remote control before that subsystem exists. Remote control stays dark: the
 // availability answer is always "unavailable", refreshes do nothing until start-up marks it ready and then
 // only ask that object again, and there are no menu or tray rows.
-import { join } from "node:path";
 import type { MenuRow } from "../kit/menu.ts";
 import type { Logger } from "../platform/logger.ts";
 
@@ -173,28 +172,4 @@ export interface RemoteControl {
   stopAll(): Promise<void>;
 }
 
-export const STORE_FILE = "remote-control.json";
-
-/** The saved remote-control record; only `v` is checked when it is read, so every other field may be off. */
-export interface RemoteControlRecord {
-  readonly v: 1;
-  readonly enabled?: unknown;
-  readonly machines?: unknown;
-  readonly name?: unknown;
-  readonly [key: string]: unknown;
-}
-
-/** The record in remote-control.json, or none when it is missing, unreadable, not JSON or not version 1. */
-export function readStore(
-  userData: string,
-  files: { readText(path: string): string },
-): RemoteControlRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(files.readText(join(userData, STORE_FILE)));
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-  return (value as { v?: unknown }).v === 1 ? (value as RemoteControlRecord) : null;
-}
+export { STORE_FILE, readStore, type RemoteControlRecord } from "./record-store.ts";
