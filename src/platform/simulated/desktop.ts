@@ -1,6 +1,7 @@
 // The rest of the simulated desktop: menu, tray, global shortcuts, notifications, badges, clipboard, the
 // system shell, network state, power monitor, error reporting, displays and capture sources. What a person
 // would see goes to the effect log.
+import { normaliseAccelerator } from "../../foundation/accelerator.ts";
 import type { Badges } from "../badges.ts";
 import type { Clipboard } from "../clipboard.ts";
 import type {
@@ -163,7 +164,11 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     menu: readonly MenuItemTemplate[];
     destroyed: boolean;
   } | null = null;
-  const shortcuts = new Map<string, () => void>();
+  // Keyed by keystroke, as the OS holds them: "Shift+Alt+CommandOrControl+F12" is the same key as
+  // "CommandOrControl+Alt+Shift+F12".
+  const shortcuts = new Map<string, { accelerator: string; onPress: () => void }>();
+  const keystroke = (accelerator: string): string =>
+    normaliseAccelerator(accelerator, options.platform as NodeJS.Platform) ?? accelerator;
   const taken = new Set<string>();
   const failing = new Set<string>();
   const shown: SimulatedNotification[] = [];
@@ -278,16 +283,16 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
       findItem(trayState.menu, labels).click?.();
     },
     press(accelerator) {
-      const action = shortcuts.get(accelerator);
-      if (action === undefined) return false;
+      const held = shortcuts.get(keystroke(accelerator));
+      if (held === undefined) return false;
       effects.record("shortcut", "press", { accelerator });
-      action();
+      held.onPress();
       return true;
     },
-    held: (accelerator) => shortcuts.has(accelerator),
-    heldShortcuts: () => [...shortcuts.keys()],
-    takenByOtherProgram: (accelerator) => void taken.add(accelerator),
-    failRegistration: (accelerator) => void failing.add(accelerator),
+    held: (accelerator) => shortcuts.has(keystroke(accelerator)),
+    heldShortcuts: () => [...shortcuts.values()].map((held) => held.accelerator),
+    takenByOtherProgram: (accelerator) => void taken.add(keystroke(accelerator)),
+    failRegistration: (accelerator) => void failing.add(keystroke(accelerator)),
     notifications: shown,
     setNotificationShow(mode) {
       showMode = mode;
@@ -350,19 +355,21 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     },
     globalShortcuts: {
       register(accelerator, onPress) {
-        if (failing.has(accelerator)) throw new Error(`Failed to parse accelerator "${accelerator}"`);
-        if (taken.has(accelerator) || shortcuts.has(accelerator)) {
+        const key = keystroke(accelerator);
+        if (failing.has(key)) throw new Error(`Failed to parse accelerator "${accelerator}"`);
+        if (taken.has(key) || shortcuts.has(key)) {
           effects.record("shortcut", "refused", { accelerator });
           return false;
         }
-        shortcuts.set(accelerator, onPress);
+        shortcuts.set(key, { accelerator, onPress });
         effects.record("shortcut", "register", { accelerator });
         return true;
       },
       unregister(accelerator) {
-        if (shortcuts.delete(accelerator)) effects.record("shortcut", "unregister", { accelerator });
+        if (shortcuts.delete(keystroke(accelerator)))
+          effects.record("shortcut", "unregister", { accelerator });
       },
-      isRegistered: (accelerator) => shortcuts.has(accelerator),
+      isRegistered: (accelerator) => shortcuts.has(keystroke(accelerator)),
       unregisterAll() {
         shortcuts.clear();
         effects.record("shortcut", "unregister-all");
