@@ -14,6 +14,8 @@ import type {
   UploadUrlMode,
 } from "./http.ts";
 import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/auth.ts";
+import { browserPairingControls, browserPairingRoutes } from "./routes/browser-pairing.ts";
+import type { BrowserPairingControls } from "./routes/browser-pairing.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { liveRoutes } from "./routes/live.ts";
 import { machineRoutes, machinesControls } from "./routes/machines.ts";
@@ -112,6 +114,8 @@ export interface HostedServiceHandle {
   resetNext(selector: RouteSelector): void;
   /** The remote sessions' controls: the feature, agents, machines, wider answers, the clock. */
   readonly remoteSessions: RemoteSessionControls;
+  /** Browser pairing per session: availability, bent challenges, padded answers, the confirmation. */
+  readonly browserPairing: BrowserPairingControls;
   clearFaults(selector?: RouteSelector): void;
   requests(selector?: RouteSelector): LoggedRequest[];
   clearRequests(): void;
@@ -274,6 +278,7 @@ export async function startHostedService(
     ...machineRoutes,
     ...geoRoutes,
     ...remoteSessionRoutes,
+    ...browserPairingRoutes,
     ...(options.extraRoutes ?? []),
   ]);
   const faults = createFaultTable();
@@ -572,6 +577,7 @@ export async function startHostedService(
     loseAnswerNext: (selector) => faults.add(selector, { kind: "lost", remaining: 1, mode: "reset" }),
     resetNext: (selector) => faults.add(selector, { kind: "reset", remaining: 1 }),
     remoteSessions: remoteSessionControls(store, now),
+    browserPairing: browserPairingControls(store),
     clearFaults: (selector) => faults.clear(selector),
     requests(selector) {
       if (selector === undefined) return [...log];

@@ -9,12 +9,16 @@ export interface HttpRequest {
   /** The body's text; none sends no body. */
   readonly body?: string | undefined;
   readonly signal?: AbortSignal | undefined;
+  /** A tighter cap for this answer; past it reading stops and the answer comes back `tooLarge`. */
+  readonly maxAnswerBytes?: number | undefined;
 }
 
 export interface HttpAnswer {
   readonly status: number;
   /** The answer's text; empty when it had none, or when it was too large or not UTF-8 text. */
   readonly text: string;
+  /** With `maxAnswerBytes` set: the answer passed the cap, reading stopped there and `text` is empty. */
+  readonly tooLarge?: true;
 }
 
 /** Fails only when no answer was obtained (transport failure or abort), with the transport's message. */
@@ -23,13 +27,15 @@ export type HttpRequestFn = (request: HttpRequest) => Promise<HttpAnswer>;
 /** The largest answer read; a longer one reads as no text. */
 export const HTTP_ANSWER_LIMIT_BYTES = 1024 * 1024;
 
-async function cappedText(response: Response, limitBytes: number): Promise<string> {
+const TOO_LARGE = Symbol("too large");
+
+async function cappedText(response: Response, limitBytes: number): Promise<string | typeof TOO_LARGE> {
   const body = response.body;
   if (body === null) return "";
   const announced = Number(response.headers.get("content-length") ?? Number.NaN);
   if (Number.isFinite(announced) && announced > limitBytes) {
     await body.cancel().catch(() => undefined);
-    return "";
+    return TOO_LARGE;
   }
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -42,7 +48,7 @@ async function cappedText(response: Response, limitBytes: number): Promise<strin
       received += value.byteLength;
       if (received > limitBytes) {
         await reader.cancel().catch(() => undefined);
-        return "";
+        return TOO_LARGE;
       }
       text += decoder.decode(value, { stream: true });
     }
@@ -68,6 +74,13 @@ export function fetchHttpRequest(
       signal: request.signal ?? null,
       redirect: "manual",
     });
-    return { status: response.status, text: await cappedText(response, limitBytes) };
+    const cap =
+      request.maxAnswerBytes === undefined ? limitBytes : Math.min(limitBytes, request.maxAnswerBytes);
+    const text = await cappedText(response, cap);
+    if (text !== TOO_LARGE) return { status: response.status, text };
+    // Only a caller that set its own cap learns the answer was too large; others read it as no text.
+    return request.maxAnswerBytes === undefined
+      ? { status: response.status, text: "" }
+      : { status: response.status, text: "", tooLarge: true };
   };
 }
