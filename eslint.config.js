@@ -19,6 +19,7 @@ const effectAllowList = [
   "src/foundation/node-deps.ts",
   "src/agent-browser/node-files.ts",
   "src/updates/node-update-files.ts",
+  "src/browser-pairing/node-pairing-files.ts",
   // A network server whose one input for decisions, the resolver, is injected.
   "src/agent-browser/proxy.ts",
 ];

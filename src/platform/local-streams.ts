@@ -1,5 +1,6 @@
 // Local stream connections: a Unix-domain socket on Linux and macOS, a named pipe on Windows. The agent
-// host listens on one; the app opens it by the path or pipe name the host itself names.
+// host listens on one; the app opens it by the path or pipe name the host itself names. The app listens on
+// one of its own for the browser's native helper.
 
 /** An error of a local stream; `code` is the operating system's word ("ENOENT", "EAGAIN", ...). */
 export interface LocalStreamError extends Error {
@@ -26,4 +27,33 @@ export type OpenLocalStream = (path: string) => LocalStream;
 
 export interface LocalStreams {
   readonly connect: OpenLocalStream;
+  readonly listen: ListenLocalStream;
 }
+
+/** The server's side of one accepted connection. */
+export interface LocalServerConnection extends LocalStream {
+  /** Closes the sending side once queued bytes are out; "close" follows when the peer closes too. */
+  end(): void;
+}
+
+/**
+ * A listening endpoint. "connection" comes with each accepted connection; "close" once the endpoint no
+ * longer listens. Closing a Unix-domain socket's server removes its socket file.
+ */
+export interface LocalStreamServer {
+  close(): void;
+  on(event: "connection", listener: (connection: LocalServerConnection) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+}
+
+export interface LocalListenOptions {
+  /**
+   * The endpoint admits the current user only. A Unix-domain socket needs its caller to keep it in a
+   * private folder (its mode is the caller's to set); a Windows pipe admits local clients only, and
+   * writers only of the current user, SYSTEM and Administrators.
+   */
+  readonly ownerOnly: true;
+}
+
+/** Listens on a socket path or pipe name; fails with the OS's error (EADDRINUSE, EACCES, ...). */
+export type ListenLocalStream = (endpoint: string, options: LocalListenOptions) => Promise<LocalStreamServer>;

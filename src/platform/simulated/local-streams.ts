@@ -1,7 +1,13 @@
 // Local stream connections in memory. A test serves a path and plays the other end through a peer, or
 // makes connects to it fail with an OS code; a path nobody serves fails with "ENOENT", as a missing socket
 // file does. Events are delivered asynchronously, in order, as the real sockets deliver them.
-import type { LocalStream, LocalStreamError, LocalStreams } from "../local-streams.ts";
+import type {
+  LocalServerConnection,
+  LocalStream,
+  LocalStreamError,
+  LocalStreams,
+  LocalStreamServer,
+} from "../local-streams.ts";
 
 /** The far end of one simulated connection. */
 export interface SimulatedLocalPeer {
@@ -25,6 +31,8 @@ export interface SimulatedLocalStreams extends LocalStreams {
   refuse(path: string, code: string, message?: string): void;
   /** The paths connected to, in order. */
   readonly connects: readonly string[];
+  /** Whether the app listens on the endpoint now. */
+  listening(endpoint: string): boolean;
 }
 
 function osError(code: string, message: string): LocalStreamError {
@@ -37,7 +45,59 @@ type Listeners = {
   close: (() => void)[];
 };
 
+const isPipeName = (endpoint: string): boolean => /^[\\/]{2}[.?][\\/]pipe[\\/]/i.test(endpoint);
+
+/** Two linked ends of one connection; bytes written on one arrive, in order and asynchronously, on the other. */
+function connectionPair(): [LocalServerConnection, LocalServerConnection] {
+  type End = {
+    listeners: Listeners;
+    closed: boolean;
+    ended: boolean;
+    peer?: End;
+    api?: LocalServerConnection;
+  };
+  const make = (): End => ({ listeners: { data: [], error: [], close: [] }, closed: false, ended: false });
+  const a = make();
+  const b = make();
+  a.peer = b;
+  b.peer = a;
+  const close = (end: End): void => {
+    for (const side of [end, end.peer!]) {
+      if (side.closed) continue;
+      side.closed = true;
+      queueMicrotask(() => {
+        for (const listener of side.listeners.close) listener();
+      });
+    }
+  };
+  const api = (end: End): LocalServerConnection => {
+    const connection: LocalServerConnection = {
+      write(data) {
+        if (end.closed || end.ended) return;
+        const bytes = typeof data === "string" ? new TextEncoder().encode(data) : Uint8Array.from(data);
+        const far = end.peer!;
+        queueMicrotask(() => {
+          if (!far.closed) for (const listener of far.listeners.data) listener(bytes);
+        });
+      },
+      end() {
+        end.ended = true;
+        // Both sides ended: the connection is over.
+        if (end.peer!.ended) queueMicrotask(() => close(end));
+      },
+      destroy: () => close(end),
+      on(event: keyof Listeners, listener: never) {
+        (end.listeners[event] as unknown[]).push(listener);
+        return connection;
+      },
+    };
+    return connection;
+  };
+  return [api(a), api(b)];
+}
+
 export function createSimulatedLocalStreams(): SimulatedLocalStreams {
+  const servers = new Map<string, { connection: ((c: LocalServerConnection) => void)[] }>();
   const served = new Map<string, (peer: SimulatedLocalPeer) => void>();
   const refused = new Map<string, LocalStreamError>();
   const connects: string[] = [];
@@ -45,6 +105,15 @@ export function createSimulatedLocalStreams(): SimulatedLocalStreams {
   const decoder = new TextDecoder();
 
   function open(path: string): LocalStream {
+    const server = servers.get(path);
+    if (server !== undefined) {
+      connects.push(path);
+      const [client, accepted] = connectionPair();
+      queueMicrotask(() => {
+        for (const listener of server.connection) listener(accepted);
+      });
+      return client;
+    }
     connects.push(path);
     const listeners: Listeners = { data: [], error: [], close: [] };
     let closed = false;
@@ -98,8 +167,38 @@ export function createSimulatedLocalStreams(): SimulatedLocalStreams {
     return stream;
   }
 
+  function listen(endpoint: string, options: { readonly ownerOnly: true }): Promise<LocalStreamServer> {
+    // A pipe anyone could open would hand the app's endpoint to every local and remote client.
+    if (isPipeName(endpoint) && options.ownerOnly !== true)
+      return Promise.reject(osError("EACCES", `listen EACCES ${endpoint}: a pipe is made owner-only`));
+    if (servers.has(endpoint) || served.has(endpoint))
+      return Promise.reject(osError("EADDRINUSE", `listen EADDRINUSE ${endpoint}`));
+    const entry = { connection: [] as ((c: LocalServerConnection) => void)[] };
+    const closeListeners: (() => void)[] = [];
+    servers.set(endpoint, entry);
+    let closed = false;
+    const server: LocalStreamServer = {
+      close() {
+        if (closed) return;
+        closed = true;
+        servers.delete(endpoint);
+        queueMicrotask(() => {
+          for (const listener of closeListeners) listener();
+        });
+      },
+      on(event: "connection" | "close", listener: never) {
+        if (event === "connection") entry.connection.push(listener);
+        else closeListeners.push(listener);
+        return server;
+      },
+    };
+    return Promise.resolve(server);
+  }
+
   return {
     connect: open,
+    listen,
+    listening: (endpoint) => servers.has(endpoint),
     serve(path, onConnection) {
       refused.delete(path);
       served.set(path, onConnection);
