@@ -19,6 +19,11 @@ import {
   type Identity,
 } from "../src/agent-browser/host.ts";
 import { nodeHostFileOps } from "../src/agent-browser/node-files.ts";
+import { ShellWindow } from "../src/agent-browser/shell-window.ts";
+import type { NotificationOptions } from "../src/platform/notifications.ts";
+import type { NotificationHandlers } from "../src/notifications/retained-notification.ts";
+import { createSimulatedEffectLog } from "../src/platform/simulated/effects.ts";
+import { createSimulatedWindows, type SimulatedWindowParts } from "../src/platform/simulated/windows.ts";
 import {
   DEFAULT_PERMISSIONS,
   type BrowserConsent,
@@ -42,6 +47,14 @@ export interface HostFixture {
   readonly browsing: SimulatedBrowsing;
   readonly views: SimulatedWebViews;
   readonly shell: ReturnType<typeof recordingShell>;
+  /** With `shellWindow`: the real shell window over simulated windows. */
+  readonly shellWindow: ShellWindow | null;
+  readonly windows: SimulatedWindowParts;
+  /** Notifications shown, with their handlers. */
+  readonly notices: { options: NotificationOptions; handlers: NotificationHandlers | undefined }[];
+  notificationsSupported: boolean;
+  /** Folders the folder driver granted. */
+  readonly grantedFolders: string[];
   readonly dir: string;
   readonly proxies: FakeProxy[];
   readonly dialogs: MessageBoxOptions[];
@@ -67,13 +80,35 @@ export interface HostFixture {
 }
 
 export function hostFixture(
-  options: { views?: SimulatedWebViewsOptions; deps?: Partial<AgentBrowserHostDeps>; dir?: string } = {},
+  options: {
+    views?: SimulatedWebViewsOptions;
+    deps?: Partial<AgentBrowserHostDeps>;
+    dir?: string;
+    shellWindow?: boolean;
+  } = {},
 ): HostFixture {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "agent-host-"));
   const scheduler = createManualScheduler();
   const browsing = createSimulatedBrowsing({ userData: dir });
   const views = createSimulatedWebViews(options.views);
   const shell = recordingShell();
+  const windows = createSimulatedWindows({
+    effects: createSimulatedEffectLog(),
+    onListenerError: (error) => {
+      throw error;
+    },
+    lastWindowClosed: () => undefined,
+  });
+  const shellWindow =
+    options.shellWindow === true
+      ? new ShellWindow({
+          windows: windows.windows,
+          webViews: views,
+          channels: windows.channels,
+          bridgeScript: "/app/agent-browser/bridge.js",
+          pagePath: "/app/agent-browser/index.html",
+        })
+      : null;
   let port = 40_000;
   const fixture: HostFixture = {
     dir,
@@ -81,6 +116,11 @@ export function hostFixture(
     browsing,
     views,
     shell,
+    shellWindow,
+    windows,
+    notices: [],
+    notificationsSupported: true,
+    grantedFolders: [],
     proxies: [],
     dialogs: [],
     dialogAnswer: 0,
@@ -158,8 +198,16 @@ export function hostFixture(
       },
       list: () => [],
     },
-    shell,
+    shell: shellWindow ?? shell,
     log: (line) => fixture.logs.push(line),
+    notifications: {
+      notificationsSupported: () => fixture.notificationsSupported,
+      showNotification: (notice, handlers) => {
+        fixture.notices.push({ options: notice, handlers });
+        return { close: () => undefined };
+      },
+    },
+    webAppUrl: () => "https://app.example/",
     ...options.deps,
   });
   host.setLifecycle(

@@ -262,7 +262,7 @@ withHost(
     const hidden = await f.host.open(agentOpen("desktop_hidden"));
     const visible = await f.host.open(agentOpen("desktop_visible"));
     const person = await f.host.open(personOpen("desktop_hidden"));
-    f.host.approvedFiles.set("u1", {});
+    f.host.approvedFiles.set("u1", { bytes: new Uint8Array(1), filename: "a.txt" });
     const clearsBefore = f.folderClears;
     const visibleView = f.views.view(visible.view.id)!;
     const partition = f.browsing.fromPartition("tovrel-browser-rs_1");

@@ -8,14 +8,35 @@ import type { BrowsingPartition, BrowsingPartitions } from "../platform/browsing
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import type { ViewWindow, WebView, WebViews } from "../platform/web-views.ts";
+import type { NotificationCenter } from "../notifications/retained-notification.ts";
+import type { SenderEvent } from "../shell/sender-rules.ts";
 import { sameController, type ControllerIdentity } from "../remote-control/contract.ts";
+import { CdpDriver, type CdpFence } from "./cdp-driver.ts";
+import { execute, type BrowserCommandResult } from "./commands.ts";
+import type { BrowserFolders, UploadFileOperations } from "./files.ts";
+import {
+  finishHandoff,
+  haltNetworkTask,
+  handBack,
+  networkOperation,
+  personInput,
+  requestHuman,
+  runLinkedIn,
+  takeOver,
+  userAction,
+  type NetworkBinding,
+} from "./handoffs.ts";
+import type { LinkedInJournalPort, LinkedInRunner, LinkedInRunnerOptions } from "./linkedin/runner.ts";
+import type { LinkedInResult, LinkedInTask } from "./linkedin/task.ts";
 import { installGuards } from "./guards.ts";
 import {
   allowedUrl,
+  assertAuthority,
   BrowserRefusal,
   DEFAULT_PERMISSIONS,
   MAX_MINUTES,
   MAX_TABS,
+  type BrowserCommand,
   type BrowserConsent,
   type BrowserPermissions,
   type ControllerBlocked,
@@ -58,12 +79,37 @@ export interface BrowserDownload {
   readonly sha256: string;
 }
 
-/** A pending request for the person to act in a tab; the take-over and hand-off work fills it in. */
-export interface PendingHandoff {
-  readonly state: string;
+/** The data of a finished request for the person. */
+export interface HandoffOutcome {
+  readonly type: "human_done" | "human_timed_out" | "human_cancelled";
+  readonly reason: "person" | "timeout";
+  readonly tabId: number;
+  readonly url: string;
+  readonly title: string;
+}
+
+/** What the shell shows of a pending request for the person. */
+export interface HandoffView {
+  readonly state: "awaiting_human";
   readonly instructions: string;
   readonly reason: string;
+  /** Epoch ms. */
   readonly deadline: number;
+}
+
+/** A request for the person to act in a tab, held on the tab while the agent waits. */
+export interface PendingHandoff extends HandoffView {
+  readonly timer: TimerHandle;
+  /** The command that asked. */
+  readonly command: BrowserCommand;
+  /** Completes that command. */
+  readonly finish: (outcome: HandoffOutcome) => void;
+}
+
+/** A file the person approved for the agent's uploads; kept until the next stop. */
+export interface ApprovedUpload {
+  readonly bytes: Uint8Array;
+  readonly filename: string;
 }
 
 export interface BrowserTab {
@@ -79,8 +125,11 @@ export interface BrowserTab {
   controller: TabController;
   controlVersion: number;
   documentVersion: number;
-  /** The remote session whose consent the tab serves; null for the person's own tab; kept after a stop. */
-  readonly sessionId: string | null;
+  /**
+   * The remote session whose consent the tab serves; null for the person's own tab; kept after a stop; a
+   * hand-back makes it the live consent's.
+   */
+  sessionId: string | null;
   stopped: boolean;
   readonly console: TabConsoleRow[];
   readonly network: TabNetworkRow[];
@@ -140,7 +189,7 @@ export interface BrowserShellTabRow {
   readonly profile: string | null;
   readonly surface: TabSurface;
   readonly controller: TabController;
-  readonly handoff: PendingHandoff | null;
+  readonly handoff: HandoffView | null;
   readonly active: boolean;
   readonly url: string;
   readonly title: string;
@@ -170,9 +219,11 @@ export interface Identity {
 
 /**
  * The shell window's side of the host: showing it, revealing a tab in it, sending it frames and the
- * state, and ending a hand-off. `recordingShell` stands in until the shell window is built.
+ * state. `recordingShell` records the calls where no window is wanted; shell-window.ts is the window.
  */
 export interface AgentBrowserShell {
+  /** Called once by the host that uses it. */
+  bind?(host: AgentBrowserHost): void;
   /** Shows or creates the shell window. */
   show(): void;
   /** Whether the shell window exists. */
@@ -182,8 +233,10 @@ export interface AgentBrowserShell {
   removeView(tab: BrowserTab): void;
   frame(tab: BrowserTab, frame: string): void;
   send(channel: string, state: BrowserShellState): void;
-  /** Ends the tab's pending hand-off with that state and reason. */
-  endHandoff(tab: BrowserTab, state: string, reason: string): void;
+  /** Places the shown tab. */
+  layout?(): void;
+  /** Whether a message comes from the shell page's current top frame. */
+  trusted?(event: SenderEvent): boolean;
 }
 
 /** Records every call; the shell window never exists. */
@@ -197,10 +250,6 @@ export function recordingShell(): AgentBrowserShell & { readonly calls: string[]
     removeView: (tab) => void calls.push(`removeView ${tab.id}`),
     frame: (tab) => void calls.push(`frame ${tab.id}`),
     send: (channel) => void calls.push(`send ${channel}`),
-    endHandoff: (tab, state, reason) => {
-      calls.push(`endHandoff ${tab.id} ${state} ${reason}`);
-      delete tab.handoff;
-    },
   };
 }
 
@@ -211,7 +260,7 @@ export interface AgentBrowserHostDeps {
   readonly identity: () => Identity | null;
   readonly browsing: BrowsingPartitions;
   readonly webViews: WebViews;
-  readonly dialogs: Pick<Dialogs, "showMessageBox">;
+  readonly dialogs: Pick<Dialogs, "showMessageBox"> & Partial<Pick<Dialogs, "showOpenDialog">>;
   readonly scheduler: Pick<Scheduler, "timeout">;
   readonly now: () => number;
   /** Random UUIDs. */
@@ -228,6 +277,30 @@ export interface AgentBrowserHostDeps {
   readonly folders: { clear(): void; list(): string[] };
   readonly shell?: AgentBrowserShell;
   readonly log?: (line: string) => void;
+  /** OS notifications; none shows nothing. */
+  readonly notifications?: Pick<NotificationCenter, "showNotification" | "notificationsSupported">;
+  /** The hosted web app's address, which a person's new tab opens by default. */
+  readonly webAppUrl?: () => string;
+  /** The page probe's script text; the app's own by default. */
+  readonly probe?: string;
+  /** File calls of approved uploads and their staging. */
+  readonly uploadFiles?: UploadFileOperations;
+  /** The LinkedIn runner's journal; made on the first LinkedIn task from the user-data folder by default. */
+  readonly linkedinJournal?: () => LinkedInJournalPort;
+  /** The LinkedIn runner's hosts and timing; the real site's by default. */
+  readonly linkedin?: LinkedInRunnerOptions;
+}
+
+/** The collaborators the agent browser service installs. */
+export interface HostCollaborators {
+  /** The folder driver of the consent's granted folders. */
+  readonly folders?: Pick<BrowserFolders, "grant" | "execute">;
+  /** Fetches the server's attachment of one command. */
+  readonly attachments?: (command: BrowserCommand) => Promise<{ bytes: Uint8Array; filename?: string }>;
+  /** Asks the hosted service whether a LinkedIn command is still live; fails unless it is. */
+  readonly preflight?: (command: BrowserCommand, task: LinkedInTask) => Promise<void>;
+  /** Runs one network task under the command's fence. */
+  readonly network?: (task: unknown, fence: () => void) => Promise<unknown>;
 }
 
 const PERSON_RULES: BrowserPermissions = Object.freeze({ ...DEFAULT_PERMISSIONS, localNetwork: true });
@@ -272,8 +345,14 @@ export class AgentBrowserHost {
   #active: number | null = null;
   #nextId = 1;
   #deadline: TimerHandle | null = null;
+  /** Accepted command ids, oldest first; kept for the run, across stops and grants. */
   readonly seen = new Set<string>();
-  readonly approvedFiles = new Map<string, unknown>();
+  readonly approvedFiles = new Map<string, ApprovedUpload>();
+  collaborators: HostCollaborators = {};
+  /** The one LinkedIn runner of the run, made on the first LinkedIn task. */
+  linkedinRunner: LinkedInRunner | null = null;
+  /** Its journal, opened with it. */
+  linkedinJournal: LinkedInJournalPort | undefined;
   #pendingOpen = 0;
   #onStopped: (() => void) | null = null;
   #onControl: ((entry: BrowserControlEntry) => void) | null = null;
@@ -288,6 +367,138 @@ export class AgentBrowserHost {
       now: deps.now,
       log: this.#log,
     });
+    this.#shell.bind?.(this);
+  }
+
+  get deps(): AgentBrowserHostDeps {
+    return this.#deps;
+  }
+
+  get shell(): AgentBrowserShell {
+    return this.#shell;
+  }
+
+  /** Installs (or replaces) the service's collaborators. */
+  install(collaborators: HostCollaborators): void {
+    this.collaborators = { ...this.collaborators, ...collaborators };
+  }
+
+  /** The authority check of a command now: the live consent, or a refusal. */
+  authority(command: BrowserCommand): BrowserConsent {
+    return assertAuthority(this.#consent, command, this.#deps.now(), this.#blocked);
+  }
+
+  /** Whether the controller is blocked on this computer. */
+  blocked(consent: BrowserConsent): boolean {
+    return this.#blocked({ kind: consent.agentKind, id: consent.agentId });
+  }
+
+  /** A driver over the tab's debugger, bracketed by the fence. */
+  driver(tab: BrowserTab, fence: CdpFence): CdpDriver {
+    const options = this.#deps.probe === undefined ? {} : { probe: this.#deps.probe };
+    return new CdpDriver(tab.view.debugger, fence, this.#deps.scheduler, options);
+  }
+
+  /** The tab the shell shows; set by a reveal. */
+  setActive(id: number | null): void {
+    this.#active = id;
+  }
+
+  /** Whether the tab is still the one in the table under its id. */
+  holds(tab: BrowserTab): boolean {
+    return this.#tabs.get(tab.id) === tab;
+  }
+
+  /** Shows one tab in the shell window. */
+  reveal(id: number): void {
+    this.#shell.reveal(this.requireTab(id));
+  }
+
+  openShell(): void {
+    this.#shell.show();
+  }
+
+  trusted(event: SenderEvent): boolean {
+    return this.#shell.trusted?.(event) ?? false;
+  }
+
+  execute(command: unknown): Promise<BrowserCommandResult> {
+    return execute(this, command);
+  }
+
+  takeOver(id: number): void {
+    takeOver(this, id);
+  }
+
+  handBack(id: number): Promise<void> {
+    return handBack(this, id);
+  }
+
+  requestHuman(tab: BrowserTab, command: BrowserCommand, consent: BrowserConsent): Promise<HandoffOutcome> {
+    return requestHuman(this, tab, command, consent);
+  }
+
+  finishHandoff(tab: BrowserTab, type: HandoffOutcome["type"], reason: HandoffOutcome["reason"]): void {
+    finishHandoff(this, tab, type, reason);
+  }
+
+  personInput(tab: BrowserTab, event: unknown): void {
+    personInput(this, tab, event);
+  }
+
+  userAction(action: string, args: unknown): Promise<void> {
+    return userAction(this, action, args);
+  }
+
+  runLinkedIn(command: BrowserCommand, consent: BrowserConsent): Promise<LinkedInResult> {
+    return runLinkedIn(this, command, consent);
+  }
+
+  networkOperation(
+    binding: NetworkBinding,
+    task: { readonly tabId: number; readonly orgId: string },
+    adapter: unknown,
+    operation: string,
+    fence: () => void,
+  ): Promise<unknown> {
+    return networkOperation(this, binding, task, adapter, operation, fence);
+  }
+
+  haltNetworkTask(task: {
+    readonly tabId: unknown;
+    readonly orgId: unknown;
+    readonly agentId: unknown;
+  }): void {
+    haltNetworkTask(this, task);
+  }
+
+  /** The shell-state row of a tab. */
+  tabRow(tab: BrowserTab): BrowserShellTabRow {
+    const consent = this.#consent;
+    const handoff = tab.handoff;
+    const row: BrowserShellTabRow = {
+      id: tab.id,
+      profile: tab.profile,
+      surface: tab.surface,
+      controller: tab.controller,
+      handoff:
+        handoff === undefined
+          ? null
+          : {
+              state: handoff.state,
+              instructions: handoff.instructions,
+              reason: handoff.reason,
+              deadline: handoff.deadline,
+            },
+      active: this.#active === tab.id,
+      url: tab.view.isDestroyed() ? "" : tab.view.getURL(),
+      title: tab.view.isDestroyed() ? "" : tab.view.getTitle(),
+      stopped: tab.stopped,
+      media: tab.media,
+      offscreen: tab.offscreen,
+      downloads: [...tab.downloads],
+    };
+    return tab.sessionId !== null && consent !== null ? { ...row, agent: consent.agentLabel } : row;
   }
 
   setControllerBlockCheck(check: ControllerBlocked): void {
@@ -656,7 +867,15 @@ export class AgentBrowserHost {
   }
 
   #endHandoff(tab: BrowserTab): void {
-    if (tab.handoff !== undefined) this.#shell.endHandoff(tab, "human_cancelled", "person");
+    if (tab.handoff !== undefined) this.finishHandoff(tab, "human_cancelled", "person");
+  }
+
+  /** Takes a tab from the agent and marks it stopped (a runner's halt); it stays open under the person. */
+  halt(tab: BrowserTab): void {
+    if (this.#tabs.get(tab.id) !== tab) return;
+    this.takeOver(tab.id);
+    tab.stopped = true;
+    this.emit();
   }
 
   #closeProxiedConnections(): void {
@@ -741,23 +960,7 @@ export class AgentBrowserHost {
     const consent = this.#consent;
     const tabs = [...this.#tabs.values()]
       .filter((tab) => who === null || (tab.orgId === who.orgId && tab.userId === who.userId))
-      .map((tab): BrowserShellTabRow => {
-        const row: BrowserShellTabRow = {
-          id: tab.id,
-          profile: tab.profile,
-          surface: tab.surface,
-          controller: tab.controller,
-          handoff: tab.handoff ?? null,
-          active: this.#active === tab.id,
-          url: tab.view.isDestroyed() ? "" : tab.view.getURL(),
-          title: tab.view.isDestroyed() ? "" : tab.view.getTitle(),
-          stopped: tab.stopped,
-          media: tab.media,
-          offscreen: tab.offscreen,
-          downloads: [...tab.downloads],
-        };
-        return tab.sessionId !== null && consent !== null ? { ...row, agent: consent.agentLabel } : row;
-      });
+      .map((tab) => this.tabRow(tab));
     return {
       tabs,
       consent:

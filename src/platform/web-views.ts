@@ -4,7 +4,7 @@
 // and insecure content refused, and it never gets a bridge script.
 import type { BrowsingPartition } from "./browsing.ts";
 import type { CancellableEvent, Unsubscribe } from "./events.ts";
-import type { Bounds, PageGoneReason } from "./windows.ts";
+import type { AppWindow, Bounds, PageGoneReason } from "./windows.ts";
 
 export interface WebViewOptions {
   readonly partition: BrowsingPartition;
@@ -64,8 +64,14 @@ export type ViewInput =
       readonly y: number;
       readonly deltaX: number;
       readonly deltaY: number;
+      readonly button?: "left" | "right" | "middle";
+      readonly clickCount?: number;
     }
-  | { readonly type: "keyDown" | "keyUp" | "char"; readonly keyCode: string };
+  | {
+      readonly type: "keyDown" | "keyUp" | "char";
+      readonly keyCode: string;
+      readonly modifiers?: readonly ("shift" | "control" | "alt" | "meta")[];
+    };
 
 export interface ViewDebuggerEvents {
   message: (method: string, params: Record<string, unknown>) => void;
@@ -131,4 +137,9 @@ export interface WebViews {
   create(options: WebViewOptions): WebView;
   /** A window that is never shown, sandboxed, of that content size. */
   createHiddenWindow(size: { readonly width: number; readonly height: number }): ViewWindow;
+  /**
+   * The view area of an app window: views placed there are drawn over the window's page at their bounds.
+   * The same window always gives the same area; destroying the area only takes its views out.
+   */
+  viewsIn(window: AppWindow): ViewWindow;
 }

@@ -125,6 +125,8 @@ export interface AppWindowEvents {
   blur: () => void;
   minimize: () => void;
   restore: () => void;
+  /** The window's size changed. */
+  resize: () => void;
   unresponsive: () => void;
   responsive: () => void;
   /** The page's process ended. */

@@ -574,6 +574,7 @@ class ChromiumWebView implements WebView {
           type: input.type === "keyDown" ? "keyDown" : input.type === "keyUp" ? "keyUp" : "char",
           key: input.keyCode,
           text: input.type === "char" ? input.keyCode : undefined,
+          modifiers: modifierBits(input.modifiers ?? []),
         });
     }
   }
@@ -586,6 +587,12 @@ class ChromiumWebView implements WebView {
   on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Unsubscribe {
     return this.events.on(event, listener);
   }
+}
+
+/** The protocol's modifier bit field: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+function modifierBits(modifiers: readonly string[]): number {
+  const bits: Record<string, number> = { alt: 1, control: 2, meta: 4, shift: 8 };
+  return modifiers.reduce((sum, name) => sum | (bits[name] ?? 0), 0);
 }
 
 const HOSTS = new WeakMap<ChromiumPartition, ChromiumBrowsingHost>();
@@ -637,6 +644,7 @@ export function createChromiumBrowsing(options: ChromiumBrowsingOptions): Chromi
   const host = new ChromiumBrowsingHost(options);
   const onError = options.onError ?? (() => undefined);
   let next = 1;
+  const areas = new Map<number, HiddenViewWindow>();
   const browsing: BrowsingPartitions = {
     fromPartition: (name) => {
       const partition = host.fromPartition(name);
@@ -653,6 +661,17 @@ export function createChromiumBrowsing(options: ChromiumBrowsingOptions): Chromi
       return new ChromiumWebView(next++, viewOptions, partition, onError);
     },
     createHiddenWindow: (size) => new HiddenViewWindow(next++, size),
+    // The development host draws no view over an app window: a placed view keeps rendering as its own
+    // page at the bounds it is given, as in a hidden window.
+    viewsIn: (window) => {
+      let area = areas.get(window.id);
+      if (area === undefined) {
+        const { width, height } = window.isDestroyed() ? { width: 1280, height: 900 } : window.getBounds();
+        area = new HiddenViewWindow(next++, { width, height });
+        areas.set(window.id, area);
+      }
+      return area;
+    },
   };
   return { browsing, webViews, close: () => host.close() };
 }

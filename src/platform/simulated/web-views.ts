@@ -13,7 +13,7 @@ import type {
   WebViewOptions,
   WebViews,
 } from "../web-views.ts";
-import type { Bounds, PageGoneReason } from "../windows.ts";
+import type { AppWindow, Bounds, PageGoneReason } from "../windows.ts";
 import { cancellableEvent, SimulatedEmitter } from "./emitter.ts";
 
 /** A debugging session a simulated view's debugger forwards to. */
@@ -349,9 +349,23 @@ export class SimulatedViewWindow implements ViewWindow {
   }
 }
 
+/** The view area of an app window: its content size is the window's size now. */
+export class SimulatedWindowViews extends SimulatedViewWindow {
+  readonly window: AppWindow;
+  constructor(id: number, window: AppWindow) {
+    super(id, { width: 0, height: 0 });
+    this.window = window;
+  }
+  override getContentSize(): { width: number; height: number } {
+    const { width, height } = this.window.getBounds();
+    return { width, height };
+  }
+}
+
 export interface SimulatedWebViews extends WebViews {
   create(options: WebViewOptions): SimulatedWebView;
   createHiddenWindow(size: { width: number; height: number }): SimulatedViewWindow;
+  viewsIn(window: AppWindow): SimulatedWindowViews;
   readonly views: readonly SimulatedWebView[];
   readonly hiddenWindows: readonly SimulatedViewWindow[];
   /** The view of that id. */
@@ -361,6 +375,7 @@ export interface SimulatedWebViews extends WebViews {
 export function createSimulatedWebViews(hooks: SimulatedWebViewsOptions = {}): SimulatedWebViews {
   const views: SimulatedWebView[] = [];
   const windows: SimulatedViewWindow[] = [];
+  const areas = new Map<number, SimulatedWindowViews>();
   let next = 1;
   return {
     views,
@@ -375,6 +390,14 @@ export function createSimulatedWebViews(hooks: SimulatedWebViewsOptions = {}): S
       const window = new SimulatedViewWindow(next++, size);
       windows.push(window);
       return window;
+    },
+    viewsIn(window) {
+      let area = areas.get(window.id);
+      if (area === undefined) {
+        area = new SimulatedWindowViews(next++, window);
+        areas.set(window.id, area);
+      }
+      return area;
     },
   };
 }

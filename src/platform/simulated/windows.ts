@@ -290,7 +290,10 @@ export class SimulatedWindow implements AppWindow {
 
   setBounds(bounds: Partial<Bounds>): void {
     this.#alive();
+    const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height)
+      this.emitter.emit("resize");
   }
 
   getBounds(): Bounds {
