@@ -75,6 +75,14 @@ const OPS: Record<string, Op> = {
   consentPath: (handle) => handle.consentPath(),
   captureExclude: (handle) => handle.captureExclude(),
   recheckConsent: (handle) => handle.recheckConsent(),
+  overrideConsentAck: (handle, request) =>
+    handle.overrideConsentAck(
+      !("ack" in request)
+        ? undefined
+        : request.ack === null
+          ? null
+          : (request.ack as Parameters<typeof handle.overrideConsentAck>[0]),
+    ),
   act: (handle, request) =>
     handle.act(typeof request.waitMs === "number" && request.waitMs > 0 ? { waitMs: request.waitMs } : {}),
   watchGate: (handle, request) => handle.watchGate(request.on === true),

@@ -31,6 +31,7 @@ import {
   type GateCheck,
   type HostClocks,
 } from "./consent-gate.ts";
+import type { RemoteConsentAck } from "../../src/this-computer/host-status.ts";
 import { startControlServer, type ControlServer } from "./control-socket.ts";
 import type { AuthVariant, GreetingVariant, MethodFault, RawLine } from "./faults.ts";
 import {
@@ -140,6 +141,11 @@ export interface AgentHostHandle {
   /** Whether the storage key given equals the one unlocked with; the key itself never leaves. */
   unlockedWith(key: string): boolean;
   consentPath(): string | null;
+  /**
+   * While a gate is bound, the status reports this acknowledgement as it is (null: none), whatever the
+   * file says; undefined goes back to reading the file. Lets a test show the app a wrong or missing one.
+   */
+  overrideConsentAck(ack: RemoteConsentAck | null | undefined): void;
   /** While the host honours an armed record: the windows its capture leaves out. */
   captureExclude(): readonly string[];
   /** Reads the bound gate again now (as the one-second re-check does); true when an acknowledgement is up. */
@@ -211,6 +217,7 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
   let held: (() => void)[] = [];
   let binding: ConsentBinding | null = null;
   let consentView: ConsentView = { ack: null, captureExclude: [] };
+  let ackOverride: RemoteConsentAck | null | undefined;
   let clockOffset = 0;
   let watchLoop: ReturnType<typeof setInterval> | null = null;
   const baseClocks = options.clocks ?? systemHostClocks;
@@ -250,6 +257,8 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
         // A fault of the check itself acknowledges nothing.
       }
     }
+    if (binding !== null && ackOverride !== undefined)
+      view = { ack: ackOverride === null ? null : { ...ackOverride }, captureExclude: view.captureExclude };
     consentView = view;
     const before = JSON.stringify(core.state.remoteConsent ?? null);
     if (view.ack === null) delete core.state.remoteConsent;
@@ -611,6 +620,10 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
     },
     unlockedWith: (key) => core.storageKey !== null && sameSecretText(key, core.storageKey),
     consentPath: () => core.consentPath,
+    overrideConsentAck(ack) {
+      ackOverride = ack === undefined || ack === null ? ack : { ...ack };
+      if (refreshConsent()) broadcastStatus();
+    },
     captureExclude: () => [...consentView.captureExclude],
     recheckConsent() {
       if (refreshConsent()) broadcastStatus();

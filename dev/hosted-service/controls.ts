@@ -20,7 +20,9 @@ export type Fault =
   /** The route runs and acts; then its answer is lost in one of these ways. */
   | { kind: "lost"; remaining: number; mode: LostAnswer }
   /** The connection is cut while the request's body still arrives: the route never runs. */
-  | { kind: "reset"; remaining: number };
+  | { kind: "reset"; remaining: number }
+  /** The route runs and acts; then its answer waits until the test releases it. */
+  | { kind: "held"; remaining: number; reached: () => void; released: Promise<void> };
 
 /** How an answer is lost: held until the service closes, the connection reset, a 500, or a non-JSON body. */
 export type LostAnswer = "hold" | "reset" | "500" | "non_json";

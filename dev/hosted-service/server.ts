@@ -112,6 +112,11 @@ export interface HostedServiceHandle {
   loseAnswerNext(selector: RouteSelector): void;
   /** The next matching request's connection is cut while its body still arrives; the route never runs. */
   resetNext(selector: RouteSelector): void;
+  /**
+   * The next matching request runs and acts; its answer waits until `release`. `reached` settles once the
+   * route has acted.
+   */
+  holdAnswer(selector: RouteSelector): { readonly reached: Promise<void>; release(): void };
   /** The remote sessions' controls: the feature, agents, machines, wider answers, the clock. */
   readonly remoteSessions: RemoteSessionControls;
   /** Browser pairing per session: availability, bent challenges, padded answers, the confirmation. */
@@ -496,6 +501,11 @@ export async function startHostedService(
           : new HttpError(500, "internal_error", "Something went wrong on our side.");
       answer = { status: refusal.status, json: envelope(refusal) };
     }
+    const held = taken.find((fault) => fault.kind === "held");
+    if (held !== undefined) {
+      held.reached();
+      await held.released;
+    }
     const lost = taken.find((fault) => fault.kind === "lost");
     if (lost === undefined) send(res, req, entry, answer);
     else if (lost.mode === "reset") req.socket.destroy();
@@ -576,6 +586,14 @@ export async function startHostedService(
     loseAnswer: (selector, mode) => faults.add(selector, { kind: "lost", remaining: 1, mode }),
     loseAnswerNext: (selector) => faults.add(selector, { kind: "lost", remaining: 1, mode: "reset" }),
     resetNext: (selector) => faults.add(selector, { kind: "reset", remaining: 1 }),
+    holdAnswer(selector) {
+      let reached!: () => void;
+      let release!: () => void;
+      const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      faults.add(selector, { kind: "held", remaining: 1, reached, released });
+      return { reached: reachedPromise, release };
+    },
     remoteSessions: remoteSessionControls(store, now),
     browserPairing: browserPairingControls(store),
     clearFaults: (selector) => faults.clear(selector),
