@@ -268,6 +268,21 @@ export async function oneClickHarness(t: TestContext, options: OneClickHarnessOp
     activity: () => new ActivityLog(join(userData, ACTIVITY_FILE)).read(),
     sessions: () => service.remoteSessions.sessions(org.id),
     moveHostMono: (ms: number) => (hostMonoOffset += ms),
+    /** Enrols this computer for the organisation, as the first Allow would. */
+    enrol: () => enroller.ensureEnrolled(org.id, "Studio"),
+    /** The acknowledgement the host would give for the gate record as it stands. */
+    exactAck: () => {
+      const record = readGate(gatePath, nodeFileOps)!;
+      return {
+        state: "armed" as const,
+        incarnation: record.incarnation,
+        sessionId: record.sessionId!,
+        orgId: record.orgId!,
+        machineId: record.machineId!,
+        serverGeneration: record.serverGeneration,
+        localGeneration: record.localGeneration,
+      };
+    },
     signOut: () => (token = "expired-token"),
     signIn: () => (token = service.signIn(PERSON.email).accessToken),
     /** One ticker run (heartbeat, read request, slow part), waited for. */

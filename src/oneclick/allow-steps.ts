@@ -325,6 +325,7 @@ export function storedSessionOf(session: RemoteSession, bound: unknown) {
     expiresAt: session.expiresAt,
     noExpiry: session.noExpiry,
     agentLabel: session.agent.label,
+    agent: { kind: session.agent.kind, id: session.agent.id },
     machineId: session.machineId,
     consent: bound,
   };

@@ -21,6 +21,8 @@ export interface StoredSession {
   readonly expiresAt: string | null;
   readonly noExpiry: boolean;
   readonly agentLabel: string;
+  /** The agent the consent was given to; a Continue that finds another one never arms. */
+  readonly agent?: { readonly kind: string; readonly id: string };
   readonly machineId: string;
   /** The consent bound; read back with `parseBound` before use. */
   readonly consent: unknown;
@@ -62,6 +64,7 @@ const sessionShape = z.object({
   expiresAt: z.union([z.null(), iso]),
   noExpiry: z.boolean(),
   agentLabel: z.string().max(4_096),
+  agent: z.object({ kind: text, id: text }).optional(),
   machineId: text,
   consent: z.unknown(),
 });
@@ -100,7 +103,7 @@ export function parseStore(
     return undefined;
   };
   const session = take("session", sessionShape);
-  if (session !== undefined) out.session = session;
+  if (session !== undefined) out.session = session as StoredSession;
   const pending = take("pendingCreate", pendingShape);
   if (pending !== undefined) out.pendingCreate = pending;
   const stop = take("stop", stopShape);

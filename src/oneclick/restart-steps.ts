@@ -94,7 +94,10 @@ export async function continueAfterRestart(core: SessionCore): Promise<void> {
       live.id !== saved.id ||
       live.orgId !== saved.orgId ||
       live.machineId !== saved.machineId ||
-      live.noExpiry !== saved.noExpiry
+      live.noExpiry !== saved.noExpiry ||
+      saved.agent === undefined ||
+      live.agent.kind !== saved.agent.kind ||
+      live.agent.id !== saved.agent.id
     )
       wider = ["a different session"];
     else wider = widenings(bound, live, saved.expiresAt === null ? null : Date.parse(saved.expiresAt));
