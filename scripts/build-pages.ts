@@ -59,6 +59,16 @@ export async function buildPages(options: { quiet?: boolean; outRoot?: string } 
         format: "iife",
       });
     }
+    // An audio worklet module is loaded by its own URL beside the page, so it is a bundle of its own.
+    for (const name of readdirSync(folder)) {
+      if (!name.endsWith("-worklet.ts")) continue;
+      await build({
+        ...common,
+        entryPoints: [join(folder, name)],
+        outfile: join(out, name.replace(/\.ts$/, ".js")),
+        format: "iife",
+      });
+    }
     if (!options.quiet) console.log(`built ${relative(root, out)}`);
   }
   return folders.map((folder) => relative(srcRoot, folder));

@@ -21,6 +21,15 @@ import type { AnyAppModule, AppModule } from "../src/shell/host.ts";
 import type { UpdaterHookup } from "../src/updates/services.ts";
 import { updatesModule } from "../src/updates/wiring.ts";
 import { ADA, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
+import { newRecordingSession } from "../src/capture/services.ts";
+
+const OPTIONS = {
+  sourceId: "screen:1:0",
+  sourceName: "Entire screen",
+  withMic: false,
+  withSystemAudio: false,
+  withCamera: false,
+};
 
 // A packaged simulated app writes its autostart entry, tool and diagnostics under its home and user-data
 // folders: one temporary root per test file keeps them off the machine.
@@ -126,7 +135,12 @@ test("every menu and tray row calls its own operation on its subsystem's port", 
         "stopRecording",
         "openRecordingSettings",
       ],
-      { takeScreenshotAndCompose: async () => undefined },
+      {
+        takeScreenshotAndCompose: async () => undefined,
+        startQuickRecording: async () => undefined,
+        togglePause: () => undefined,
+        stopRecording: () => undefined,
+      },
     ),
     spied(updatesModule, calls, ["checkForUpdatesManual", "installStagedUpdate", "updateLogPath"], {
       checkForUpdatesManual: async () => undefined,
@@ -181,7 +195,7 @@ test("every menu and tray row calls its own operation on its subsystem's port", 
     await settle();
     assert.deepEqual(calls, [call], `${where}: ${labels.join(" > ")}`);
   }
-  app.state.session = { id: "take-1", phase: "recording" };
+  app.state.session = { ...newRecordingSession("take-1", OPTIONS, null), phase: "recording" };
   app.ports.shell.refreshMenus();
   for (const [where, labels, call] of recording) {
     calls.length = 0;
@@ -233,7 +247,7 @@ test("the updater's disposition check answers from the live state", async () => 
   assert.deepEqual(disposition(), { action: "blocked", reason: "a ticket is open in Compose" });
   app.state.composeWindow = null;
 
-  app.state.session = { id: "take-1", phase: "countdown" };
+  app.state.session = newRecordingSession("take-1", OPTIONS, null);
   assert.deepEqual(disposition(), { action: "blocked", reason: "a recording is in progress" });
   app.state.session = null;
 

@@ -90,6 +90,8 @@ export interface HostedServiceHandle {
   /** A notification for the account, newest of all; fields not given take the feed's plain defaults. */
   addNotification(email: string, fields?: NotificationFields): NotificationRecord;
   markRead(id: string): void;
+  /** What the one PUT of an attachment delivered: its size and sha-256 (hex); undefined before it came. */
+  attachmentReceived(id: string): { bytes: number; sha256: string } | undefined;
   markUnread(id: string): void;
   /** A one-time desktop OAuth code for the user, bound to a PKCE S256 challenge. */
   issueOAuthCode(email: string, codeChallenge: string): string;
@@ -552,6 +554,10 @@ export async function startHostedService(
       const user = findUserByEmail(store, email);
       if (!user) throw new Error(`No account for ${email}.`);
       return addNotification(store, user.id, fields, now());
+    },
+    attachmentReceived(id) {
+      const received = store.attachments.get(id)?.received;
+      return received === undefined ? undefined : { bytes: received.bytes, sha256: received.sha256 };
     },
     markRead(id) {
       const found = store.notifications.find((n) => n.id === id);

@@ -1,5 +1,17 @@
-// What a finished recording is called and what the person is told about it once it is saved or uploaded.
-// The routing itself (local copy, upload, Compose, reveal) builds on these.
+// A finished recording: what it is called, how its bytes become a private copy in the Videos folder, and
+// where it goes then (quit, Compose, upload, or the file manager), with what the person is told.
+import { resolveApiBase, resolvePinnedCaptureSession } from "../accounts/capture-auth.ts";
+import type { StoredSession } from "../accounts/session-store.ts";
+import { ApiError, type RecordTarget, type UploadBytes, type UploadResult } from "../foundation/api.ts";
+import { describeError } from "../foundation/describe-error.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { Clock } from "../platform/scheduler.ts";
+import type { MetadataField } from "../tickets/services.ts";
+import type { Capture } from "./capture-record.ts";
+import type { EngineFinishedRecord } from "./engine-records.ts";
+import type { RecordingSessionState } from "./recording-session.ts";
+import type { RecordingSpool } from "./recording-spool.ts";
+import type { PendingRecordingSave, RecordingSession } from "./services.ts";
 
 /** An ISO 8601 UTC time with milliseconds in which every ":" and "." becomes "-". */
 export function recordingStamp(nowMs: number): string {
@@ -58,3 +70,322 @@ export const RECORDING_SAVED_INCOMPLETE = {
   title: "Recording was saved incomplete",
   body: "The capture engine stopped before it returned the final recording bytes. What was recorded until then was saved. Tovrel will stay open.",
 } as const;
+
+// ---------------------------------------------------------------------------------------------------------
+// Saving and routing: the local copy first, then quit, Compose, upload or the file manager.
+
+export const SAVE_WAIT_FOR_SLICES_MS = 10_000;
+export const DISCARD_FAILED = {
+  title: "Recording could not be discarded",
+  body: "Tovrel could not durably remove the local recording, so it did not quit. Retry after checking file permissions.",
+} as const;
+
+/** The members of a recording's target that routing reads; anything but a non-empty text counts as absent. */
+export function recordTargetOf(target: unknown): RecordTarget & { apiUrl?: string } {
+  const out: RecordTarget & { apiUrl?: string } = {};
+  if (typeof target !== "object" || target === null) return out;
+  const record = target as Record<string, unknown>;
+  for (const key of [
+    "projectId",
+    "missionId",
+    "issueId",
+    "stepResultId",
+    "timelineEntryId",
+    "captureId",
+    "apiUrl",
+  ] as const) {
+    const value = record[key];
+    if (typeof value === "string" && value.length > 0) out[key] = value;
+  }
+  return out;
+}
+
+/** The uploading client the routing needs of the device API. */
+export interface RecordingUploader {
+  readonly configured: boolean;
+  uploadRecording(
+    bytes: UploadBytes,
+    mime: string,
+    filename: string,
+    target: RecordTarget,
+  ): Promise<UploadResult>;
+}
+
+export interface FinishedRecordingDeps {
+  readonly state: RecordingSessionState;
+  /** Ends the session (its windows close) without touching its spool. */
+  readonly teardown: () => void;
+  /** Videos/Tovrel; the spool's stream made it already. */
+  readonly recordingsFolder: () => string;
+  readonly joinPath: (folder: string, name: string) => string;
+  readonly removeFile: (path: string) => Promise<void>;
+  /** A file's bytes read in chunks for an upload. */
+  readonly fileSource: (path: string, byteLength: number) => UploadBytes;
+  /** A whole file, for Compose. */
+  readonly readFile: (path: string, byteLength: number) => Promise<Uint8Array>;
+  readonly clock: Pick<Clock, "now">;
+  readonly log: Logger;
+  readonly refreshMenus: () => void;
+  readonly reconsiderStagedUpdate: () => void;
+  readonly quit: () => void;
+  readonly showErrorBox: (title: string, body: string) => void;
+  readonly showNotification: (options: { title: string; body: string }) => void;
+  readonly showMainWindow: () => void;
+  readonly showItemInFolder: (path: string) => void;
+  readonly openCompose: (
+    capture: Capture,
+    authUserId: string | null,
+    metadata: readonly MetadataField[],
+  ) => void;
+  readonly ensureFreshProfileSession: (userId: string) => Promise<StoredSession | null>;
+  readonly configuredApiUrl: () => string;
+  readonly uploader: (apiUrl: string, session: StoredSession) => RecordingUploader;
+  readonly notifyWebDone: (payload: UploadResult) => void;
+  readonly notifyWebError: (message: string) => void;
+  /** Told when a save slot is released. */
+  readonly saved: () => void;
+}
+
+/** Where a lifecycle's bytes ended up. */
+export type SavedRecording =
+  | { readonly kind: "file"; readonly path: string; readonly byteLength: number }
+  | { readonly kind: "memory"; readonly bytes: Uint8Array; readonly error: unknown };
+
+export interface FinishedRecording {
+  handleFinished(record: EngineFinishedRecord): Promise<void>;
+  saveToDisk(spool: RecordingSpool, mime: string): Promise<SavedRecording>;
+  cleanupDiscardedRecording(save: PendingRecordingSave): Promise<boolean>;
+  /** What a lost engine left: published and revealed, never uploaded; true when a copy was saved. */
+  keepIncomplete(session: RecordingSession, spool: RecordingSpool): Promise<boolean>;
+}
+
+export function createFinishedRecording(deps: FinishedRecordingDeps): FinishedRecording {
+  const { state, log } = deps;
+
+  const releaseSlot = (save: PendingRecordingSave): void => {
+    if (state.recordingSaveInProgress !== save) return;
+    state.recordingSaveInProgress = null;
+    deps.refreshMenus();
+    deps.reconsiderStagedUpdate();
+    deps.saved();
+  };
+
+  const takeSlot = (sessionId: string): PendingRecordingSave => {
+    const save: PendingRecordingSave = {
+      sessionId,
+      cleanupPath: null,
+      cancelled: false,
+      quitAfterCleanup: false,
+      cleanupAttemptInProgress: false,
+    };
+    state.recordingSaveInProgress = save;
+    return save;
+  };
+
+  async function saveToDisk(spool: RecordingSpool, mime: string): Promise<SavedRecording> {
+    const path = deps.joinPath(deps.recordingsFolder(), localRecordingFileName(mime, deps.clock.now()));
+    const outcome = await spool.publish(path);
+    if (outcome.kind === "memory") return outcome;
+    // A copy whose folder flush failed is complete under its name; it stays (the spool logged it).
+    return { kind: "file", path: outcome.path, byteLength: spool.byteLength };
+  }
+
+  async function cleanupDiscardedRecording(save: PendingRecordingSave): Promise<boolean> {
+    if (save.cleanupAttemptInProgress) return false;
+    save.cleanupAttemptInProgress = true;
+    if (save.cleanupPath !== null) {
+      try {
+        await deps.removeFile(save.cleanupPath);
+      } catch (error) {
+        log.error("Failed to discard finalized recording:", error);
+        deps.showErrorBox(DISCARD_FAILED.title, DISCARD_FAILED.body);
+        save.cleanupAttemptInProgress = false;
+        return false;
+      }
+    }
+    save.cleanupAttemptInProgress = false;
+    save.cleanupPath = null;
+    releaseSlot(save);
+    state.quitAfterRecordingSave = false;
+    if (save.quitAfterCleanup) {
+      save.quitAfterCleanup = false;
+      deps.quit();
+    }
+    return true;
+  }
+
+  const captureOf = async (saved: SavedRecording, mime: string): Promise<Capture> => ({
+    buffer: saved.kind === "memory" ? saved.bytes : await deps.readFile(saved.path, saved.byteLength),
+    mime,
+    kind: "recording",
+    filename: sharedRecordingFileName(deps.clock.now()),
+  });
+
+  /** The slot is taken and the save runs; null when the quit guard discarded it meanwhile (handled). */
+  async function saveUnderSlot(
+    sessionId: string,
+    spool: RecordingSpool,
+    mime: string,
+  ): Promise<{ saved: SavedRecording; save: PendingRecordingSave } | null> {
+    const save =
+      state.recordingSaveInProgress?.sessionId === sessionId
+        ? state.recordingSaveInProgress
+        : takeSlot(sessionId);
+    let saved: SavedRecording;
+    try {
+      saved = await saveToDisk(spool, mime);
+    } catch (error) {
+      saved = { kind: "memory", bytes: new Uint8Array(0), error };
+    }
+    if (saved.kind === "memory" && !save.cancelled)
+      log.error("Failed to save recording locally:", saved.error);
+    if (save.cancelled) {
+      save.cleanupPath = saved.kind === "file" ? saved.path : null;
+      await cleanupDiscardedRecording(save);
+      return null;
+    }
+    if (save.cleanupPath === null) releaseSlot(save);
+    return { saved, save };
+  }
+
+  async function freshAccount(authUserId: string | null): Promise<StoredSession | null> {
+    try {
+      return await resolvePinnedCaptureSession(authUserId, deps.ensureFreshProfileSession);
+    } catch (error) {
+      log.warn(`[capture] The recording's account could not be refreshed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async function handleFinished(record: EngineFinishedRecord): Promise<void> {
+    const session = state.session;
+    if (session === null || session.id !== record.recordingSessionId) return;
+    const spool = session.spool;
+    session.spool = null;
+    const target = recordTargetOf(session.options.target);
+    const authUserId = session.authUserId;
+    const untargeted = state.chooserRecordingActive;
+    state.chooserRecordingActive = false;
+    const metadata = state.pendingRecordingMetadata;
+    state.pendingRecordingMetadata = [];
+    takeSlot(session.id);
+    deps.teardown();
+
+    if (spool === null) {
+      // No start was ever asked of this lifecycle, so nothing was recorded.
+      log.error("[capture] The finished recording had no slices to save.");
+    } else {
+      const arrived = await spool.waitForSlices(record.sliceCount, SAVE_WAIT_FOR_SLICES_MS);
+      if (!arrived)
+        log.warn(
+          `[capture] Only ${spool.contiguousSlices} of ${record.sliceCount} recording slices arrived; keeping those.`,
+        );
+      else if (spool.byteLength !== record.byteLength)
+        log.warn(
+          `[capture] The engine reported ${record.byteLength} bytes; ${spool.byteLength} arrived. Keeping what arrived.`,
+        );
+    }
+    const result = await saveUnderSlot(
+      record.recordingSessionId,
+      spool ?? emptySpool(record.recordingSessionId),
+      record.mime,
+    );
+    if (result === null) return;
+    const { saved } = result;
+    const local = saved.kind === "file" ? saved.path : null;
+    const composeNow = async (): Promise<void> => {
+      deps.openCompose(await captureOf(saved, record.mime), authUserId, metadata);
+    };
+
+    if (state.quitAfterRecordingSave) {
+      state.quitAfterRecordingSave = false;
+      if (local !== null) {
+        deps.quit();
+        return;
+      }
+      deps.showErrorBox(RECORDING_NOT_SAVED_ON_QUIT.title, RECORDING_NOT_SAVED_ON_QUIT.body);
+      await composeNow();
+      return;
+    }
+    if (untargeted) {
+      await composeNow();
+      return;
+    }
+
+    const uploadable = target.projectId !== undefined || target.timelineEntryId !== undefined;
+    let uploader: RecordingUploader | null = null;
+    if (uploadable) {
+      const fresh = await freshAccount(authUserId);
+      if (fresh !== null) {
+        const base = resolveApiBase(target, deps.configuredApiUrl());
+        if (base.warning !== undefined) log.warn(base.warning);
+        uploader = deps.uploader(base.apiUrl, fresh);
+      }
+    }
+    if (uploader !== null && uploader.configured) {
+      try {
+        const bytes = saved.kind === "file" ? deps.fileSource(saved.path, saved.byteLength) : saved.bytes;
+        const done = await uploader.uploadRecording(
+          bytes,
+          record.mime,
+          sharedRecordingFileName(deps.clock.now()),
+          target,
+        );
+        deps.notifyWebDone(done);
+        deps.showNotification({
+          title: "Recording uploaded",
+          body: uploadedNotificationBody(target, record.micLikelySilent),
+        });
+        deps.showMainWindow();
+        return;
+      } catch (error) {
+        const message = error instanceof ApiError ? error.message : describeError(error);
+        log.error("Upload/link failed:", message);
+        deps.notifyWebError(message);
+        deps.showNotification({ title: "Upload failed", body: message });
+      }
+    }
+    if (local !== null) {
+      deps.showItemInFolder(local);
+      deps.showNotification(RECORDING_SAVED);
+      deps.showMainWindow();
+      return;
+    }
+    // Neither a copy on disk nor one on the service: Compose keeps what was recorded.
+    deps.showMainWindow();
+    await composeNow();
+  }
+
+  async function keepIncomplete(session: RecordingSession, spool: RecordingSpool): Promise<boolean> {
+    const result = await saveUnderSlot(session.id, spool, "video/webm");
+    if (result === null) return false;
+    if (result.saved.kind === "file") {
+      deps.showItemInFolder(result.saved.path);
+      deps.showNotification(RECORDING_SAVED);
+      return true;
+    }
+    deps.openCompose(await captureOf(result.saved, "video/webm"), session.authUserId, []);
+    return false;
+  }
+
+  return { handleFinished, saveToDisk, cleanupDiscardedRecording, keepIncomplete };
+}
+
+/** A lifecycle that never received a slice publishes nothing. */
+function emptySpool(recordingSessionId: string): RecordingSpool {
+  return {
+    recordingSessionId,
+    contiguousSlices: 0,
+    byteLength: 0,
+    accept: () => false,
+    waitForSlices: () => Promise.resolve(false),
+    bytesThrough: () => Promise.resolve(new Uint8Array(0)),
+    publish: () =>
+      Promise.resolve({
+        kind: "memory",
+        bytes: new Uint8Array(0),
+        error: new Error("Nothing was recorded."),
+      }),
+    discard: () => Promise.resolve(),
+  };
+}

@@ -6,7 +6,7 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import { createSimulatedPlatform } from "../platform/simulated/index.ts";
 import { ensureMicConsent, MIC_CONSENT_QUESTION, type MicConsentDeps } from "./microphone-consent.ts";
 import { startQuickRecording } from "./quick-record.ts";
-import { defaultRecordingOptions, startUntargetedRecording, RECORDING_NOT_BUILT } from "./recording-start.ts";
+import { defaultRecordingOptions } from "./recording-start.ts";
 
 function setup(micConsent: boolean | null, dialogs?: (inner: Dialogs) => Dialogs) {
   const sim = createSimulatedPlatform({ platform: "linux" });
@@ -102,22 +102,8 @@ test("a quick recording whose start is refused keeps no rows and raises no mark"
       keepRecordingMetadata: (r) => void kept.push(r),
     });
 
-  // The seam of this build: refused and logged.
-  const log: string[] = [];
-  await run(
-    (o) =>
-      startUntargetedRecording(
-        {
-          isQuitting: () => false,
-          log: { info: () => undefined, warn: (m) => void log.push(m), error: () => undefined },
-        },
-        o,
-      ),
-    {
-      id: "screen:1:0",
-      name: "Entire screen",
-    },
-  );
+  // A refused start (another recording runs) keeps nothing.
+  await run(() => false, { id: "screen:1:0", name: "Entire screen" });
   assert.deepEqual(order, ["rows", "sources"]);
   assert.deepEqual(started, {
     sourceId: "screen:1:0",
@@ -127,7 +113,6 @@ test("a quick recording whose start is refused keeps no rows and raises no mark"
     withCamera: false,
   });
   assert.deepEqual(kept, []);
-  assert.deepEqual(log, [RECORDING_NOT_BUILT]);
 
   // A start that goes ahead keeps the start-time rows.
   await run(() => true, { id: "screen:1:0", name: "Entire screen" });

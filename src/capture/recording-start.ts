@@ -1,7 +1,5 @@
-// How a recording that needs no picker starts. The recording session itself is not built yet: its options
-// are made as they will be, and the untargeted start answers that no recording began.
+// The options of a recording that starts without the picker, and the record of what one recording captures.
 import type { AppConfig } from "../foundation/config.ts";
-import type { Logger } from "../platform/logger.ts";
 
 /** What one recording captures. */
 export interface RecordingOptions {
@@ -14,8 +12,6 @@ export interface RecordingOptions {
   /** The upload target; none for a recording whose bytes open Compose. */
   readonly target?: unknown;
 }
-
-export const RECORDING_NOT_BUILT = "[capture] Screen recording is not available in this build yet.";
 
 /** The stored defaults: the microphone by the standing consent, system audio and camera from the settings. */
 export async function defaultRecordingOptions(
@@ -32,13 +28,4 @@ export async function defaultRecordingOptions(
     withSystemAudio: config.recordWithSystemAudio,
     withCamera: config.recordWithCamera,
   };
-}
-
-/** Whether a recording began; none can yet, so no mark is raised and no rows are kept. */
-export function startUntargetedRecording(
-  deps: { readonly isQuitting: () => boolean; readonly log: Logger },
-  _options: RecordingOptions,
-): boolean {
-  if (!deps.isQuitting()) deps.log.warn(RECORDING_NOT_BUILT);
-  return false;
 }

@@ -1,12 +1,14 @@
 // What the shell and the other subsystems may call of capture and recording: the pieces kept in the process
-// state, the screenshot and quick recording the shortcuts, menus and tray start, and the checks every capture
-// path shares. The recording session is not built yet: no recording can start, so stop and cancel do nothing.
+// state, the screenshot and quick recording the shortcuts, menus and tray start, the recording session's
+// controls, and the checks every capture path shares.
 import { IPC } from "../foundation/shared.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { TimerHandle } from "../platform/scheduler.ts";
 import type { RecordTarget } from "../shell/deep-link.ts";
 import type { MetadataField } from "../tickets/services.ts";
 import type { CaptureHandlers } from "./channels.ts";
 import type { RecordingOptions } from "./recording-start.ts";
+import type { RecordingSpool } from "./recording-spool.ts";
 import type { ScreenCaptureAccess } from "./screen-capture-permission.ts";
 import type { CaptureSource } from "./sources.ts";
 
@@ -17,22 +19,69 @@ export type { ScreenCaptureAccess, CaptureFailedGuidance } from "./screen-captur
 
 export type RecordingPhase = "countdown" | "recording" | "paused" | "finalizing";
 
-export interface RecordingSessionView {
-  readonly id: string;
+/** The one live recording. `id` names the current capture lifecycle; a restart replaces it. */
+export interface RecordingSession {
+  id: string;
+  readonly options: RecordingOptions;
+  /** The account pinned when the recording started; only its id is held. */
+  readonly authUserId: string | null;
   phase: RecordingPhase;
+  startedAt: number;
+  pausedAccumMs: number;
+  pausedAt: number | null;
+  timer: TimerHandle | null;
+  countdownTimer: TimerHandle | null;
+  engineStartRequested: boolean;
+  /** The pending start of the live meeting assistant, once the recorder started. */
+  liveReady: Promise<unknown> | null;
+  liveCompletionRequested: boolean;
+  /** Where this lifecycle's slices go; made when the engine is asked to start. */
+  spool: RecordingSpool | null;
+  /** A refused engine message is logged once per lifecycle. */
+  refusedLogged: boolean;
 }
 
+/** A session as it begins: counting down, nothing started yet. */
+export function newRecordingSession(
+  id: string,
+  options: RecordingOptions,
+  authUserId: string | null,
+): RecordingSession {
+  return {
+    id,
+    options,
+    authUserId,
+    phase: "countdown",
+    startedAt: 0,
+    pausedAccumMs: 0,
+    pausedAt: null,
+    timer: null,
+    countdownTimer: null,
+    engineStartRequested: false,
+    liveReady: null,
+    liveCompletionRequested: false,
+    spool: null,
+    refusedLogged: false,
+  };
+}
+
+/** A finished recording's save, from the hand-over of its bytes until the save slot is released. */
 export interface PendingRecordingSave {
+  readonly sessionId: string;
   cleanupPath: string | null;
   cancelled: boolean;
   quitAfterCleanup: boolean;
+  cleanupAttemptInProgress: boolean;
 }
+
+/** What others may learn of a recording: it ended (its windows closed), or its save slot was released. */
+export type RecordingEvent = "ended" | "saved";
 
 export type PickerMode = "desktop" | "window" | "tab" | "camera";
 
 /** The capture pieces of the process state, with their values at start. */
 export interface CaptureState {
-  session: RecordingSessionView | null;
+  session: RecordingSession | null;
   recordingSaveInProgress: PendingRecordingSave | null;
   quitAfterRecordingSave: boolean;
   chooserRecordingActive: boolean;
@@ -85,12 +134,18 @@ export interface CaptureServices {
   listSources(): Promise<CaptureSource[]>;
   listMeetingSources(): Promise<CaptureSource[]>;
   defaultRecordingOptions(sourceId: string, sourceName: string): Promise<RecordingOptions>;
+  /** Whether a recording began (the picker's choice, with its target in the options). */
+  startRecording(options: RecordingOptions): boolean;
   /** Whether a recording without a target began. */
   startUntargetedRecording(options: RecordingOptions): boolean;
   stopRecording(): void;
   cancelRecording(): void;
   offerMeetingRecording(): Promise<void>;
   isRecording(): boolean;
+  /** Removes a discarded recording's published copy; true when nothing remains to remove. */
+  cleanupDiscardedRecording(save: PendingRecordingSave): Promise<boolean>;
+  /** Tells the listener whenever a recording ends or its save is done; returns the unsubscribe. */
+  onRecordingEvent(listener: (event: RecordingEvent) => void): () => void;
 }
 
 export const CAPTURE_NOT_BUILT = "[capture] Screen capture is not available in this build yet.";

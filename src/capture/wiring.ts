@@ -1,7 +1,22 @@
 // Capture and recording wire themselves in: the screenshot and quick recording of the shortcuts, menus and
 // tray, the checks every capture path shares, and the capture windows' channels.
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { deviceApiForSession } from "../foundation/user-api.ts";
+import {
+  createDurableBinaryStream,
+  removeDurableFile,
+  type DurableBinaryFileOperations,
+} from "../foundation/authoritative-file.ts";
+import {
+  nodeAttachmentFiles,
+  nodeDurableBinaryFileOps,
+  type AttachmentFiles,
+} from "../foundation/node-deps.ts";
 import type { AppModule } from "../shell/host.ts";
+import { createFinishedRecording } from "./finished-recording.ts";
+import { createRecordingSession, type MissionRecordingHooks } from "./recording-session.ts";
+import { createRecordingSpool } from "./recording-spool.ts";
 import { captureChannelRows } from "./channels.ts";
 import { ensureMicConsent, persistMicConsent, type MicConsentDeps } from "./microphone-consent.ts";
 import {
@@ -14,120 +29,277 @@ import {
 import { offerMeetingRecording, recordMeetingNow, type MeetingOfferDeps } from "./meeting-offer.ts";
 import { startQuickRecording } from "./quick-record.ts";
 import { openRecordingSettings } from "./recording-settings-window.ts";
-import { defaultRecordingOptions, startUntargetedRecording } from "./recording-start.ts";
+import { defaultRecordingOptions } from "./recording-start.ts";
 import { takeScreenshotAndCompose } from "./screenshot.ts";
-import { createLeastCaptureHandlers, leastRecordingServices, type CaptureServices } from "./services.ts";
+import {
+  createLeastCaptureHandlers,
+  leastRecordingServices,
+  type CaptureServices,
+  type RecordingEvent,
+} from "./services.ts";
 import { listMeetingSources, listSources, primaryScreenSource, type SourceDeps } from "./sources.ts";
 
-export const captureModule: AppModule<"capture"> = {
-  id: "capture",
-  create(host) {
-    const { state, platform, log, ports } = host;
-    const isQuitting = (): boolean => state.appIsQuitting;
-    const permission: PermissionDeps = {
-      os: platform.facts.platform,
-      screen: platform.screen,
-      dialogs: platform.dialogs,
-      systemShell: platform.systemShell,
-      log,
-    };
-    const sources: SourceDeps = { captureSources: platform.captureSources, screen: platform.screen };
-    const mic: MicConsentDeps = {
-      config: () => state.config,
-      setConfig: (config) => {
-        state.config = config;
-      },
-      saveSettings: (config) => host.saveSettings(config),
-      dialogs: platform.dialogs,
-      log,
-    };
-    // Through the port at call time, so a replaced member (a test's spy, the recording session once built)
-    // is the one the offer and "Record meeting…" reach.
-    const meeting: MeetingOfferDeps = {
-      state,
-      offerEnabled: () => state.config.offerMeetingRecording,
-      isRecording: () => port.isRecording(),
-      notifications: {
-        showNotification: (options, handlers) => ports.notifications.showNotification(options, handlers),
-        notificationsSupported: () => ports.notifications.notificationsSupported(),
-      },
-      now: () => host.clock.now(),
-      listMeetingSources: () => port.listMeetingSources(),
-      defaultRecordingOptions: (id, name) => port.defaultRecordingOptions(id, name),
-      startUntargetedRecording: (options) => port.startUntargetedRecording(options),
-      openPicker: (mode) => port.openPicker(mode),
-      log,
-    };
-    const recordingSettingsPage = host.pages.file("capture", "recording-settings", "index.html");
-    // The Recording settings window's rows answer only while its top frame shows this page.
-    host.channels.ownPage("recordingSettingsWindow", pathToFileURL(recordingSettingsPage).href);
-    const port: CaptureServices = {
-      ...leastRecordingServices({ state, isQuitting, log }),
-      openRecordingSettings: () => {
-        openRecordingSettings({
-          state,
-          windows: platform.windows,
-          pages: {
-            page: recordingSettingsPage,
-            bridgeScript: host.pages.file("capture", "recording-settings", "bridge.js"),
-          },
-          icon: host.pages.icon,
-          reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
-          log,
-        });
-      },
-      takeScreenshotAndCompose: () =>
-        takeScreenshotAndCompose({
-          isQuitting,
-          ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
-          reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
-          collectCaptureMetadata: () => ports.tickets.collectCaptureMetadata(),
-          screen: platform.screen,
-          captureSources: platform.captureSources,
-          activeSession: () => state.config.session,
-          now: () => new Date(host.clock.now()),
-          openCompose: (capture, authUserId, metadata) =>
-            ports.tickets.openCompose(capture, authUserId, metadata),
-        }),
-      startQuickRecording: () =>
-        startQuickRecording({
-          isQuitting,
-          ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
-          reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
-          collectCaptureMetadata: () => ports.tickets.collectCaptureMetadata(),
-          primaryScreenSource: () => port.primaryScreenSource(),
-          defaultRecordingOptions: (id, name) => port.defaultRecordingOptions(id, name),
-          startUntargetedRecording: (options) => port.startUntargetedRecording(options),
-          keepRecordingMetadata: (rows) => {
-            state.pendingRecordingMetadata = [...rows];
-          },
-        }),
-      ensureMicConsent: () => ensureMicConsent(mic),
-      persistMicConsent: (answer) => persistMicConsent(mic, answer),
-      currentScreenCaptureAccess: () => currentScreenCaptureAccess(permission),
-      ensureScreenCaptureAllowed: () => ensureScreenCaptureAllowed(permission),
-      showCaptureBlockedDialog: (message, detail, canOpenSettings) =>
-        showCaptureBlockedDialog(permission, message, detail, canOpenSettings),
-      reportCaptureFailure: (context, error) => reportCaptureFailure(permission, context, error),
-      primaryScreenSource: () => primaryScreenSource(sources),
-      listSources: () => listSources(sources),
-      listMeetingSources: () => listMeetingSources(sources),
-      defaultRecordingOptions: (sourceId, sourceName) =>
-        defaultRecordingOptions(
-          { config: () => state.config, ensureMicConsent: () => port.ensureMicConsent() },
-          sourceId,
-          sourceName,
-        ),
-      startUntargetedRecording: (options) => startUntargetedRecording({ isQuitting, log }, options),
-      offerMeetingRecording: () => offerMeetingRecording(meeting),
-      recordMeetingNow: () => recordMeetingNow(meeting),
-    };
-    const handlers = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
-    const rows = captureChannelRows(handlers, {
-      os: platform.facts.platform,
-      showItemInFolder: (file) => platform.systemShell.showItemInFolder(file),
-      showMainWindow: () => host.shell.showMainWindow(),
-    });
-    return { port, rows };
-  },
+export interface CaptureModuleOptions {
+  /** The file steps of a recording's local copy, for a test that fails one. */
+  readonly recordingFiles?: DurableBinaryFileOperations;
+  /** Reads of a saved recording (upload, Compose). */
+  readonly readFiles?: AttachmentFiles;
+}
+
+/** The first `length` bytes from `offset` of a file, read without holding the main loop. */
+async function readRange(
+  files: AttachmentFiles,
+  path: string,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
+  const file = await files.open(path);
+  try {
+    const out = new Uint8Array(length);
+    let at = 0;
+    while (at < length) {
+      const got = await file.read(out.subarray(at), offset + at);
+      if (got === 0) break;
+      at += got;
+    }
+    return at === length ? out : out.subarray(0, at);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The server-side mission recording before it is built: nothing is opened, so nothing ends. */
+const NO_MISSION_RECORDING: MissionRecordingHooks = {
+  begin: () => undefined,
+  heartbeat: () => undefined,
+  end: () => undefined,
 };
+
+export function createCaptureModule(options: CaptureModuleOptions = {}): AppModule<"capture"> {
+  return {
+    id: "capture",
+    create(host) {
+      const { state, platform, log, ports } = host;
+      const recordingFiles = options.recordingFiles ?? nodeDurableBinaryFileOps;
+      const readFiles = options.readFiles ?? nodeAttachmentFiles;
+      const recordingsFolder = (): string => join(platform.paths.getPath("videos"), "Tovrel");
+      const listeners = new Set<(event: RecordingEvent) => void>();
+      const tell = (event: RecordingEvent): void => {
+        for (const listener of [...listeners]) {
+          try {
+            listener(event);
+          } catch (error) {
+            log.error("[capture] A recording listener failed:", error);
+          }
+        }
+      };
+      const notify = (options: { title: string; body: string }): void => {
+        try {
+          ports.notifications.showNotification(options);
+        } catch (error) {
+          log.warn("[capture] The notification could not be shown:", error);
+        }
+      };
+      const isQuitting = (): boolean => state.appIsQuitting;
+      const permission: PermissionDeps = {
+        os: platform.facts.platform,
+        screen: platform.screen,
+        dialogs: platform.dialogs,
+        systemShell: platform.systemShell,
+        log,
+      };
+      const sources: SourceDeps = { captureSources: platform.captureSources, screen: platform.screen };
+      const mic: MicConsentDeps = {
+        config: () => state.config,
+        setConfig: (config) => {
+          state.config = config;
+        },
+        saveSettings: (config) => host.saveSettings(config),
+        dialogs: platform.dialogs,
+        log,
+      };
+      // Through the port at call time, so a replaced member (a test's spy, the recording session once built)
+      // is the one the offer and "Record meeting…" reach.
+      const meeting: MeetingOfferDeps = {
+        state,
+        offerEnabled: () => state.config.offerMeetingRecording,
+        isRecording: () => port.isRecording(),
+        notifications: {
+          showNotification: (options, handlers) => ports.notifications.showNotification(options, handlers),
+          notificationsSupported: () => ports.notifications.notificationsSupported(),
+        },
+        now: () => host.clock.now(),
+        listMeetingSources: () => port.listMeetingSources(),
+        defaultRecordingOptions: (id, name) => port.defaultRecordingOptions(id, name),
+        startUntargetedRecording: (options) => port.startUntargetedRecording(options),
+        openPicker: (mode) => port.openPicker(mode),
+        log,
+      };
+      const recordingSettingsPage = host.pages.file("capture", "recording-settings", "index.html");
+      // The Recording settings window's rows answer only while its top frame shows this page.
+      host.channels.ownPage("recordingSettingsWindow", pathToFileURL(recordingSettingsPage).href);
+      const port: CaptureServices = {
+        ...leastRecordingServices({ state, isQuitting, log }),
+        openRecordingSettings: () => {
+          openRecordingSettings({
+            state,
+            windows: platform.windows,
+            pages: {
+              page: recordingSettingsPage,
+              bridgeScript: host.pages.file("capture", "recording-settings", "bridge.js"),
+            },
+            icon: host.pages.icon,
+            reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+            log,
+          });
+        },
+        takeScreenshotAndCompose: () =>
+          takeScreenshotAndCompose({
+            isQuitting,
+            ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
+            reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
+            collectCaptureMetadata: () => ports.tickets.collectCaptureMetadata(),
+            screen: platform.screen,
+            captureSources: platform.captureSources,
+            activeSession: () => state.config.session,
+            now: () => new Date(host.clock.now()),
+            openCompose: (capture, authUserId, metadata) =>
+              ports.tickets.openCompose(capture, authUserId, metadata),
+          }),
+        startQuickRecording: () =>
+          startQuickRecording({
+            isQuitting,
+            ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
+            reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
+            collectCaptureMetadata: () => ports.tickets.collectCaptureMetadata(),
+            primaryScreenSource: () => port.primaryScreenSource(),
+            defaultRecordingOptions: (id, name) => port.defaultRecordingOptions(id, name),
+            startUntargetedRecording: (options) => port.startUntargetedRecording(options),
+            keepRecordingMetadata: (rows) => {
+              state.pendingRecordingMetadata = [...rows];
+            },
+          }),
+        ensureMicConsent: () => ensureMicConsent(mic),
+        persistMicConsent: (answer) => persistMicConsent(mic, answer),
+        currentScreenCaptureAccess: () => currentScreenCaptureAccess(permission),
+        ensureScreenCaptureAllowed: () => ensureScreenCaptureAllowed(permission),
+        showCaptureBlockedDialog: (message, detail, canOpenSettings) =>
+          showCaptureBlockedDialog(permission, message, detail, canOpenSettings),
+        reportCaptureFailure: (context, error) => reportCaptureFailure(permission, context, error),
+        primaryScreenSource: () => primaryScreenSource(sources),
+        listSources: () => listSources(sources),
+        listMeetingSources: () => listMeetingSources(sources),
+        defaultRecordingOptions: (sourceId, sourceName) =>
+          defaultRecordingOptions(
+            { config: () => state.config, ensureMicConsent: () => port.ensureMicConsent() },
+            sourceId,
+            sourceName,
+          ),
+        startRecording: () => false,
+        startUntargetedRecording: () => false,
+        cleanupDiscardedRecording: (save) => finished.cleanupDiscardedRecording(save),
+        onRecordingEvent(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        offerMeetingRecording: () => offerMeetingRecording(meeting),
+        recordMeetingNow: () => recordMeetingNow(meeting),
+      };
+      const pageFile = (...parts: string[]): string => host.pages.file("capture", ...parts);
+      const recording = createRecordingSession({
+        state,
+        windows: platform.windows,
+        channels: platform.channels,
+        dialogs: platform.dialogs,
+        screen: platform.screen,
+        pages: {
+          engine: pageFile("recorder", "index.html"),
+          engineQuery: { capture: platform.captureSources.pageCaptureForm },
+          engineBridge: pageFile("recorder", "bridge.js"),
+          controlBar: pageFile("controlbar", "index.html"),
+          controlBarBridge: pageFile("controlbar", "bridge.js"),
+          camera: pageFile("camera", "index.html"),
+          cameraBridge: pageFile("camera", "bridge.js"),
+        },
+        clock: host.clock,
+        scheduler: host.scheduler,
+        log,
+        randomId: () => host.randomId(),
+        activeSession: () => state.config.session,
+        refreshMenus: () => host.shell.refreshMenus(),
+        showNotification: notify,
+        emergencyStop: () => ports.remoteControl.remoteControlSettingsAction("emergency-stop"),
+        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+        // The hosted page's recording notices come with its recording requests.
+        notifyWebError: () => undefined,
+        notifyWebRecordingState: () => undefined,
+        mission: NO_MISSION_RECORDING,
+        beginDesktopLive: () => Promise.resolve(null),
+        openSpool: (id) =>
+          createRecordingSpool(id, {
+            openStream: async () => {
+              const folder = recordingsFolder();
+              host.files.makeFolder(folder);
+              return createDurableBinaryStream(folder, recordingFiles);
+            },
+            readBack: (path, length) => readRange(readFiles, path, 0, length),
+            scheduler: host.scheduler,
+            log,
+          }),
+        handleFinished: (record) => finished.handleFinished(record),
+        keepIncomplete: (session, spool) => finished.keepIncomplete(session, spool),
+        ended: () => tell("ended"),
+      });
+      const finished = createFinishedRecording({
+        state,
+        teardown: () => recording.teardownSession("stopped"),
+        recordingsFolder,
+        joinPath: (folder, name) => join(folder, name),
+        removeFile: (path) => removeDurableFile(path, recordingFiles),
+        fileSource: (path, byteLength) => ({
+          byteLength,
+          read: (offset, length) => readRange(readFiles, path, offset, length),
+        }),
+        readFile: (path, byteLength) => readRange(readFiles, path, 0, byteLength),
+        clock: host.clock,
+        log,
+        refreshMenus: () => host.shell.refreshMenus(),
+        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+        quit: () => platform.app.quit(),
+        showErrorBox: (title, body) => platform.dialogs.showErrorBox(title, body),
+        showNotification: notify,
+        showMainWindow: () => host.shell.showMainWindow(),
+        showItemInFolder: (path) => platform.systemShell.showItemInFolder(path),
+        openCompose: (capture, authUserId, metadata) =>
+          ports.tickets.openCompose(capture, authUserId, metadata),
+        ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
+        configuredApiUrl: () => state.config.apiUrl,
+        uploader: (apiUrl, session) =>
+          deviceApiForSession(apiUrl, session, {
+            core: host.api,
+            log: (message, error) => log.warn(message, error),
+            fetch: host.fetch,
+          }),
+        notifyWebDone: () => undefined,
+        notifyWebError: () => undefined,
+        saved: () => tell("saved"),
+      });
+      port.togglePause = () => recording.togglePause();
+      port.stopRecording = () => recording.stopRecording();
+      port.cancelRecording = () => recording.cancelRecording();
+      port.isRecording = () => recording.isRecording();
+      port.startRecording = (options) => recording.startRecording(options);
+      port.startUntargetedRecording = (options) => recording.startUntargetedRecording(options);
+      const least = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
+      const handlers = { ...least, ...recording.handlers };
+      const rows = captureChannelRows(handlers, {
+        os: platform.facts.platform,
+        showItemInFolder: (file) => platform.systemShell.showItemInFolder(file),
+        showMainWindow: () => host.shell.showMainWindow(),
+      });
+      return { port, rows };
+    },
+  };
+}
+
+export const captureModule: AppModule<"capture"> = createCaptureModule();

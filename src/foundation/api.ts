@@ -406,9 +406,23 @@ export interface LiveAudioWindow {
   [key: string]: unknown;
 }
 
+/** Bytes read in chunks when the upload asks for them (a file on disk), so an upload never holds them whole. */
+export interface UploadByteSource {
+  readonly byteLength: number;
+  /** Exactly `length` bytes from `offset`, or a failure. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** What an upload sends: bytes in memory, or a source read in chunks. */
+export type UploadBytes = Uint8Array | UploadByteSource;
+
 export const NO_PROJECT_MESSAGE = "No projectId to upload against";
 export const UPLOAD_TRANSFER_FAILED_MESSAGE = "Upload transfer failed";
 const UPLOAD_CHUNK_BYTES = 256 * 1024;
+
+function describeReadFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function uploadStalledMessage(ms: number): string {
   return `Upload transfer failed: the service did not answer for ${secondsText(ms)}.`;
@@ -575,7 +589,7 @@ export class DeviceApi {
    */
   async putBytes(
     url: string,
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     mime: string,
     ticketHeaders?: Record<string, string>,
     call: CallOptions = {},
@@ -610,16 +624,30 @@ export class DeviceApi {
     // The body is handed over in chunks; each chunk taken re-arms the idle watchdog, so a transfer that
     // keeps moving may last as long as it needs.
     let offset = 0;
+    let readFailure: unknown;
     const body = new ReadableStream<Uint8Array>(
       {
-        pull(controller) {
+        async pull(controller) {
           guard.arm(idleMs);
           if (offset >= bytes.byteLength) {
             controller.close();
             return;
           }
           const end = Math.min(offset + UPLOAD_CHUNK_BYTES, bytes.byteLength);
-          controller.enqueue(bytes.subarray(offset, end));
+          let chunk: Uint8Array;
+          if (bytes instanceof Uint8Array) chunk = bytes.subarray(offset, end);
+          else {
+            try {
+              chunk = await bytes.read(offset, end - offset);
+              if (chunk.byteLength !== end - offset) throw new Error("The file is shorter than announced.");
+            } catch (error) {
+              readFailure = error;
+              controller.error(error);
+              return;
+            }
+            guard.arm(idleMs);
+          }
+          controller.enqueue(chunk);
           offset = end;
         },
       },
@@ -642,6 +670,8 @@ export class DeviceApi {
           redirect: "manual",
         } as RequestInit);
       } catch {
+        if (readFailure !== undefined)
+          throw new ApiError(`${UPLOAD_TRANSFER_FAILED_MESSAGE}: ${describeReadFailure(readFailure)}`, 0);
         throw abortedError() ?? new ApiError(UPLOAD_TRANSFER_FAILED_MESSAGE, 0);
       }
       guard.arm(idleMs);
@@ -719,7 +749,7 @@ export class DeviceApi {
    * call, which asks for a new intent. Returns the attachment id, not yet linked.
    */
   async uploadAndComplete(
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     mime: string,
     filename: string,
     kind: UploadKind,
@@ -762,7 +792,7 @@ export class DeviceApi {
 
   /** An upload that the project owns from the intent on; refused before any request without a project. */
   async #uploadForProject(
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     mime: string,
     filename: string,
     kind: UploadKind,
@@ -779,7 +809,7 @@ export class DeviceApi {
    * the service refuses a second owner, which would turn a good upload into a failure.
    */
   async uploadAttachment(
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     mime: string,
     filename: string,
     kind: UploadKind,
@@ -816,7 +846,7 @@ export class DeviceApi {
 
   /** A comment's attachment belongs to the comment alone; the service finds the comment through its issue. */
   async uploadCommentAttachment(
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     mime: string,
     filename: string,
     kind: UploadKind,
@@ -830,7 +860,7 @@ export class DeviceApi {
   }
 
   async uploadRecording(
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     mime: string,
     filename: string,
     target: RecordTarget,

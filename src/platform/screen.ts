@@ -43,7 +43,14 @@ export interface Screen {
   getScreenAccessStatus(): string;
 }
 
+/**
+ * How a page records a picked source: "desktop-source" asks the media layer for the source id itself (the
+ * desktop shell's form); "display-media" asks the page's own screen-share request (a browser host).
+ */
+export type PageCaptureForm = "desktop-source" | "display-media";
+
 export interface CaptureSources {
+  readonly pageCaptureForm: PageCaptureForm;
   getSources(options: {
     readonly types: readonly ("screen" | "window")[];
     readonly thumbnailSize?: { readonly width: number; readonly height: number };

@@ -315,7 +315,10 @@ export const shellModule: AppModule<"shell"> = {
             setQuitAfterRecordingSave: (value) => {
               state.quitAfterRecordingSave = value;
             },
-            cleanupDiscardedRecording: () => undefined,
+            cleanupDiscardedRecording: () => {
+              const save = state.recordingSaveInProgress;
+              return save === null ? true : ports.capture.cleanupDiscardedRecording(save);
+            },
             cancelRecording: () => ports.capture.cancelRecording(),
             stopRecording: () => ports.capture.stopRecording(),
           },

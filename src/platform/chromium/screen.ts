@@ -100,6 +100,8 @@ export function createHostScreen(options: {
       getScreenAccessStatus: () => "granted",
     },
     captureSources: {
+      // The browser records its own fake screen whatever source was picked.
+      pageCaptureForm: "display-media",
       async getSources(query) {
         const want = {
           width: Math.max(0, Math.round(query.thumbnailSize?.width ?? 150)),

@@ -453,6 +453,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
       },
     },
     captureSources: {
+      pageCaptureForm: "desktop-source",
       async getSources(query) {
         const width = Math.max(0, Math.round(query.thumbnailSize?.width ?? 150));
         const height = Math.max(0, Math.round(query.thumbnailSize?.height ?? 150));

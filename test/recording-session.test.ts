@@ -1,0 +1,297 @@
+// The recording session over the simulated platform with a manual clock and a scripted engine frame: the
+// countdown, every phase change and its guard, the confirmations, another window's messages, the stop
+// shortcut's emergency stop, the elapsed seconds across pauses and a lost engine in each phase.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { IPC } from "../src/foundation/shared.ts";
+import { settle, until } from "./app-harness.ts";
+import {
+  BAR_TITLE,
+  CAMERA_TITLE,
+  ENGINE_TITLE,
+  SCREEN,
+  bytes,
+  recordingRig,
+  type Rig,
+} from "./recording-rig.ts";
+
+const phase = (r: Rig): string | null => r.run.app.state.session?.phase ?? null;
+const channels = (r: Rig): string[] =>
+  r.run.sim
+    .sent(r.run.app.state.engineWindow ?? r.run.sim.created().findLast((w) => w.title === ENGINE_TITLE)!)
+    .map((m) => m.channel);
+
+interface Row {
+  readonly name: string;
+  readonly steps: (r: Rig) => void | Promise<void>;
+  readonly phase: string | null;
+  /** Engine messages sent, in order. */
+  readonly engine?: readonly string[];
+  readonly check?: (r: Rig) => void;
+}
+
+const rows: Row[] = [
+  {
+    name: "the countdown shows 3, 2, 1 one second apart and asks the start at 3 s",
+    steps: (r) => {
+      r.fromEngine(IPC.engineReady);
+      r.run.scheduler.advance(2999);
+      assert.deepEqual(r.toEngine(IPC.engineStart), []);
+      r.run.scheduler.advance(1);
+    },
+    phase: "countdown",
+    engine: [IPC.engineStart],
+    check: (r) => {
+      assert.deepEqual(
+        r.barUpdates().map((u) => u["countdown"]),
+        [3, 2, 1],
+      );
+      assert.equal(r.barUpdates()[0]?.["sourceName"], "Entire screen");
+      assert.equal(r.toEngine(IPC.engineStart)[0]?.["sourceId"], "screen:1:0");
+    },
+  },
+  {
+    name: "started enters recording once; a second, an old id and one while paused change nothing",
+    steps: (r) => {
+      const id = r.countDown();
+      r.fromEngine(IPC.engineStarted, { recordingSessionId: "old" });
+      assert.equal(phase(r), "countdown");
+      r.fromEngine(IPC.engineStarted, { recordingSessionId: id });
+      r.run.scheduler.advance(1200);
+      r.fromEngine(IPC.engineStarted, { recordingSessionId: id });
+      r.run.app.ports.capture.togglePause();
+      r.fromEngine(IPC.engineStarted, { recordingSessionId: id });
+    },
+    phase: "paused",
+    engine: [IPC.engineStart, IPC.enginePause],
+    check: (r) => {
+      const first = r.barUpdates().find((u) => u["phase"] === "recording");
+      assert.deepEqual(first, { phase: "recording", elapsedSec: 0, sourceName: "Entire screen" });
+    },
+  },
+  {
+    name: "a restart between start and started ends in a fresh start with the new id",
+    steps: (r) => {
+      const old = r.countDown();
+      r.run.app.ports.capture.startRecording(SCREEN); // busy: the bar comes forward, nothing else
+      r.run.sim.frame(r.bar()).send(IPC.controlAction, "restart");
+      r.fromEngine(IPC.engineStarted, { recordingSessionId: old });
+      assert.equal(phase(r), "countdown");
+      r.run.scheduler.advance(3000);
+      const fresh = r.toEngine(IPC.engineStart)[1]?.["recordingSessionId"];
+      assert.notEqual(fresh, old);
+      r.fromEngine(IPC.engineStarted, { recordingSessionId: fresh });
+    },
+    phase: "recording",
+    engine: [IPC.engineStart, IPC.engineDiscard, IPC.engineStart],
+    check: (r) => {
+      // Counting down, nothing was asked before the restart.
+      assert.equal(r.run.sim.boxes.filter((b) => b.options.message === "Restart this recording?").length, 0);
+      assert.equal(r.run.sim.created().filter((w) => w.title === ENGINE_TITLE).length, 1);
+    },
+  },
+  {
+    name: "a stop in the countdown discards unasked and never finalizes",
+    steps: (r) => {
+      r.countDown();
+      r.run.app.ports.capture.stopRecording();
+    },
+    phase: null,
+    engine: [IPC.engineStart, IPC.engineDiscard],
+    check: (r) => {
+      assert.equal(r.run.sim.boxes.length, 0);
+      assert.ok(!r.barUpdates().some((u) => u["phase"] === "finalizing"));
+      assert.equal(r.emergencyStops.count, 1);
+      assert.equal(r.run.window(BAR_TITLE), null);
+    },
+  },
+  {
+    name: "restart and discard while recording ask; Cancel and dismissing change nothing",
+    steps: (r) => {
+      r.record();
+      r.run.sim.answerNextDialog(0);
+      r.run.sim.frame(r.bar()).send(IPC.controlAction, "restart");
+      r.run.sim.answerNextDialog(0);
+      r.run.sim.frame(r.bar()).send(IPC.controlAction, "cancel");
+      assert.equal(phase(r), "recording");
+      r.run.sim.answerNextDialog(1);
+      r.run.sim.frame(r.bar()).send(IPC.controlAction, "cancel");
+    },
+    phase: null,
+    engine: [IPC.engineStart, IPC.engineDiscard],
+    check: (r) => {
+      assert.deepEqual(
+        r.run.sim.boxes.map((b) => [b.options.message, b.options.buttons[1], b.response]),
+        [
+          ["Restart this recording?", "Restart", 0],
+          ["Discard this recording?", "Discard", 0],
+          ["Discard this recording?", "Discard", 1],
+        ],
+      );
+    },
+  },
+  {
+    name: "control messages of another window and a subframe change nothing",
+    steps: async (r) => {
+      r.record();
+      const main = r.run.app.state.mainWindow!;
+      r.run.sim.frame(main).send(IPC.controlAction, "stop");
+      r.run.sim.subframe(r.bar(), "file:///elsewhere.html").send(IPC.controlAction, "stop");
+      r.run.sim.subframe(r.engine(), "file:///elsewhere.html").send(IPC.engineError, {
+        recordingSessionId: r.run.app.state.session!.id,
+        message: "spoofed",
+      });
+      await assert.rejects(r.run.sim.frame(main).invoke(IPC.controlInit));
+      assert.deepEqual(await r.run.sim.frame(r.bar()).invoke(IPC.controlInit), {
+        sourceName: "Entire screen",
+        withCamera: false,
+      });
+    },
+    phase: "recording",
+    engine: [IPC.engineStart],
+  },
+  {
+    name: "the stop shortcut without a recording only calls the emergency stop",
+    steps: async (r) => {
+      r.run.app.ports.capture.cancelRecording();
+      r.run.app.state.quitAfterRecordingSave = false;
+      const before = r.run.sim.created().length;
+      r.run.sim.press(r.run.app.state.config.stopShortcut);
+      await settle();
+      assert.equal(r.run.sim.created().length, before);
+    },
+    phase: null,
+    check: (r) => assert.equal(r.emergencyStops.count, 1),
+  },
+  {
+    name: "a lost engine in the countdown or while recording is a failed recording",
+    steps: (r) => {
+      r.record();
+      r.run.sim.pageGone(r.engine());
+    },
+    phase: null,
+    check: (r) => {
+      assert.deepEqual(r.notifications().at(-1), {
+        title: "Recording failed",
+        body: "The capture engine stopped unexpectedly before the recording was saved.",
+      });
+      assert.deepEqual(r.errorBoxes(), []);
+    },
+  },
+  {
+    name: "a lost engine while finalizing, with nothing received, is the not-saved box",
+    steps: (r) => {
+      r.record();
+      r.run.app.ports.capture.stopRecording();
+      r.run.sim.pageGone(r.engine());
+    },
+    phase: null,
+    engine: [IPC.engineStart, IPC.engineStop],
+    check: (r) =>
+      assert.deepEqual(r.errorBoxes(), [
+        {
+          title: "Recording was not saved",
+          content:
+            "The capture engine stopped before it returned the final recording bytes. Tovrel will stay open.",
+        },
+      ]),
+  },
+  {
+    name: "cancelled while Stop & Save waits keeps the app open with the not-saved box",
+    steps: (r) => {
+      const id = r.record();
+      r.run.app.state.quitAfterRecordingSave = true;
+      r.run.app.ports.capture.stopRecording();
+      r.fromEngine(IPC.engineCancelled, { recordingSessionId: id });
+    },
+    phase: null,
+    check: (r) => {
+      assert.equal(r.errorBoxes()[0]?.title, "Recording was not saved");
+      assert.equal(r.run.app.state.quitAfterRecordingSave, false);
+      assert.equal(r.run.sim.state() === "ended", false);
+    },
+  },
+  {
+    name: "cancelled without a waiting quit just ends; an old id changes nothing",
+    steps: (r) => {
+      const id = r.record();
+      r.run.app.ports.capture.stopRecording();
+      r.fromEngine(IPC.engineCancelled, { recordingSessionId: "old" });
+      assert.equal(phase(r), "finalizing");
+      r.fromEngine(IPC.engineCancelled, { recordingSessionId: id });
+    },
+    phase: null,
+    check: (r) => assert.deepEqual(r.errorBoxes(), []),
+  },
+];
+
+for (const row of rows) {
+  test(`recording session: ${row.name}`, async (t) => {
+    const r = await recordingRig(t);
+    assert.equal(await r.start(), true);
+    assert.ok(r.run.window(ENGINE_TITLE) !== null && r.run.window(BAR_TITLE) !== null);
+    await row.steps(r);
+    await settle();
+    assert.equal(phase(r), row.phase);
+    if (row.engine !== undefined) assert.deepEqual(channels(r), row.engine);
+    row.check?.(r);
+    if (row.phase === null) {
+      assert.equal(r.run.window(ENGINE_TITLE), null, "the engine window closed");
+      assert.equal(r.run.app.ports.capture.isRecording(), false);
+    }
+  });
+}
+
+test("recording session: elapsed seconds leave every pause out; a busy start is told why", async (t) => {
+  const r = await recordingRig(t);
+  await r.start({ ...SCREEN, withCamera: true, withMic: true });
+  // The microphone waits for an answered consent.
+  assert.equal(r.run.window(CAMERA_TITLE) !== null, true);
+  const id = r.record();
+  assert.equal(r.toEngine(IPC.engineStart)[0]?.["withMic"], false);
+  const elapsed = () => r.barUpdates().at(-1)?.["elapsedSec"];
+  r.run.scheduler.advance(2500);
+  assert.equal(elapsed(), 2);
+  r.run.app.ports.capture.togglePause();
+  r.run.scheduler.advance(10_000);
+  assert.equal(elapsed(), 2, "the ticker repeats the same value while paused");
+  r.run.app.ports.capture.togglePause();
+  r.run.scheduler.advance(1600);
+  assert.equal(elapsed(), 4);
+  assert.deepEqual(r.toEngine(IPC.enginePause).concat(r.toEngine(IPC.engineResume)), [
+    { recordingSessionId: id },
+    { recordingSessionId: id },
+  ]);
+
+  // The bar is closed: the busy box, not waited for.
+  r.run.app.state.controlWindow?.destroy();
+  assert.equal(r.run.app.ports.capture.startUntargetedRecording(SCREEN), false);
+  assert.equal(r.run.app.state.chooserRecordingActive, false);
+  await until(r.run, "the busy box", () => r.run.sim.boxes.length === 1);
+  assert.equal(
+    r.run.sim.boxes[0]?.options.message,
+    "Tovrel is already recording. Stop the current recording before starting another one.",
+  );
+  assert.equal(r.run.sim.boxes[0]?.blocking, false);
+
+  // A refused engine slice (wrong id) is logged once per lifecycle.
+  r.slices("other", [bytes("a"), bytes("b")]);
+  assert.equal(r.run.lines.filter((l) => l.includes("Ignoring a slice")).length, 1);
+});
+
+test("recording session: a lost engine while finalizing after slices keeps what arrived", async (t) => {
+  const r = await recordingRig(t);
+  await r.start();
+  const id = r.record();
+  r.slices(id, [bytes("first-"), bytes("second")]);
+  r.run.app.ports.capture.stopRecording();
+  r.run.sim.pageGone(r.engine());
+  await until(r.run, "the incomplete box", () => r.errorBoxes().length === 1);
+  assert.equal(r.errorBoxes()[0]?.title, "Recording was saved incomplete");
+  const files = r.videos();
+  assert.equal(files.length, 1);
+  assert.match(files[0]!, /^corvantis-recording-.*\.webm$/);
+  assert.deepEqual(r.revealed(), [`${r.videosFolder()}/${files[0]}`]);
+  assert.equal(r.notifications().at(-1)?.title, "Recording saved");
+  assert.equal(r.run.app.ports.capture.isRecording(), false);
+});
