@@ -19,7 +19,7 @@ test("signal is a byte more than 3 away from 128; exactly 3 is still silence", (
     [[], false],
   ];
   for (const [samples, signal] of cases)
-    assert.equal(sampleHasSignal(new Uint8Array(samples)), signal, `${samples}`);
+    assert.equal(sampleHasSignal(new Uint8Array(samples)), signal, samples.join(","));
 });
 
 test("the recorder type is the first supported, else empty", () => {
