@@ -3,9 +3,20 @@
 // bundled with Compose's own modules and takes the channel names from the channel table itself.
 import { BRIDGE_HOST_GLOBAL, type BridgeHost } from "../../foundation/bridge-host.ts";
 import { setupCompose } from "./controller.ts";
+import type { IdentityStorage } from "./submit-state.ts";
 
 function isBridgeHost(value: unknown): value is BridgeHost {
   return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
+}
+
+/** The page's local storage; a page whose storage is blocked has none. */
+function localStorageOf(scope: Record<string, unknown>): IdentityStorage | null {
+  try {
+    const storage = scope["localStorage"];
+    return typeof storage === "object" && storage !== null ? (storage as IdentityStorage) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function installComposeBridge(scope: Record<string, unknown>, doc: Document): boolean {
@@ -19,6 +30,9 @@ export function installComposeBridge(scope: Record<string, unknown>, doc: Docume
       now: () => Date.now(),
       random: () => Math.random(),
       createObjectUrl: (blob) => URL.createObjectURL(blob),
+      storage: localStorageOf(scope),
+      randomUUID: () => crypto.randomUUID(),
+      prompt: (message) => (typeof scope["prompt"] === "function" ? prompt(message) : null),
     }).catch((error: unknown) => {
       const status = doc.getElementById("status");
       if (status !== null) {

@@ -2,6 +2,7 @@
 // main process only through the Compose channels. The page itself holds markup and style only.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
+import { createAnnotationController, type AnnotationController } from "./annotation.ts";
 import { wireAttachmentButtons, type PickedAttachment } from "./attachments.ts";
 import {
   composeSubmitBlockedReason,
@@ -13,6 +14,8 @@ import { createPicker, type PickerView } from "./picker.ts";
 import { pickerIsReady } from "./picker-state.ts";
 import { createSession, wireSessionControls } from "./session.ts";
 import { createStatusLine, type StatusKind } from "./status.ts";
+import { createSubmitFlow, type SubmitFlow } from "./submit.ts";
+import type { IdentityStorage } from "./submit-state.ts";
 import { createTicketList, type TicketList } from "./ticket-list.ts";
 
 /** Every control of the page, found by id at set-up. */
@@ -102,6 +105,12 @@ export interface ComposeEnvironment {
   /** The page's own timers (the ticket search waits for a pause in typing). */
   readonly setTimer?: (run: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
+  /** The window's local storage, where the draft's operation id survives; null without one. */
+  readonly storage?: IdentityStorage | null;
+  /** New operation ids (version 4 UUIDs). */
+  readonly randomUUID?: () => string;
+  /** The modal text prompt of the text tool. */
+  readonly prompt?: (message: string) => string | null;
 }
 
 export interface ComposeController {
@@ -112,6 +121,8 @@ export interface ComposeController {
   readonly extraAttachments: ComposeExtraAttachment[];
   readonly picker: PickerView;
   readonly tickets: TicketList;
+  readonly annotation: AnnotationController;
+  readonly submitFlow: SubmitFlow;
   setStatus(message: string, kind: StatusKind): void;
   renderCapture(): void;
   renderMetadata(): void;
@@ -206,8 +217,8 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     },
     chosenProjectId: () => picker.chosenProjectId(),
     setStatus,
-    // The phase after a submit arrives with the submit itself; until then the draft is always being edited.
-    editing: () => true,
+    // Once filed, a change of destination no longer relabels the primary button.
+    editing: () => controller.submitFlow.state().phase === "editing",
     setTimer: env.setTimer ?? ((run, ms) => setTimeout(run, ms)),
     clearTimer: env.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)),
   });
@@ -240,6 +251,56 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     chosenProjectId: () => picker.chosenProjectId(),
   });
 
+  const annotation = createAnnotationController({
+    doc,
+    elements: {
+      img: el<HTMLImageElement>("captureImg"),
+      canvas: el<HTMLCanvasElement>("annCanvas"),
+      toolbar: el("annToolbar"),
+      toolRect: el<HTMLButtonElement>("toolRect"),
+      toolText: el<HTMLButtonElement>("toolText"),
+      color: el<HTMLSelectElement>("annColor"),
+      undo: el<HTMLButtonElement>("annUndo"),
+      clear: el<HTMLButtonElement>("annClear"),
+    },
+    prompt: env.prompt ?? (() => null),
+  });
+  const value = (id: ControlId): string => el<HTMLInputElement>(id).value;
+  const submitFlow = createSubmitFlow({
+    host,
+    button: submitBtn,
+    setStatus,
+    gatePassed: () => controller.submitGatePassed(),
+    chosenOrgId: () => picker.chosenOrgId(),
+    chosenProjectId: () => picker.chosenProjectId(),
+    destination: () => tickets.destination(),
+    selectedIssue: () => selectedIssue(tickets.issuePicker()) ?? undefined,
+    buildPrimaryAttachment: () => annotation.buildPrimaryAttachment(init.capture),
+    keptMetadata: () =>
+      controller.metadata
+        .filter((field) => field.available && metaKept.get(field.key) === true)
+        .map((field) => ({
+          key: field.key,
+          label: field.label,
+          value: field.value,
+          available: field.available,
+        })),
+    extraAttachments: () => extraAttachments,
+    form: () => ({
+      title: value("title"),
+      description: value("description"),
+      type: value("type"),
+      priority: value("priority"),
+      severity: value("severity"),
+      impact: value("impact"),
+      labels: value("labels"),
+    }),
+    commentText: () => value("commentBody"),
+    renderAttachmentErrors: (lines) => controller.renderAttachmentErrors(lines),
+    storage: env.storage ?? null,
+    randomUUID: env.randomUUID ?? (() => crypto.randomUUID()),
+  });
+
   const controller: ComposeController = {
     init,
     hasSession: init.hasSession,
@@ -248,6 +309,8 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     extraAttachments,
     picker,
     tickets,
+    annotation,
+    submitFlow,
     setStatus,
     renderCapture() {
       const capture = init.capture;
@@ -273,6 +336,7 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
           img.dataset["naturalWidth"] = String(img.naturalWidth);
           img.dataset["naturalHeight"] = String(img.naturalHeight);
           img.dataset["loaded"] = "true";
+          annotation.wireAnnotateCanvas();
         },
         { once: true },
       );
@@ -385,10 +449,7 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
   } else session.setSignedOut();
   // 11. The account's buttons and events, the primary button and Cancel.
   wireSessionControls(sessionDeps, session);
-  submitBtn.addEventListener("click", () => {
-    // What a passed gate leads to comes with the submit itself.
-    controller.submitGatePassed();
-  });
+  submitBtn.addEventListener("click", () => void submitFlow.click());
   el("cancelBtn").addEventListener("click", () => host.send(IPC.composeCancel));
   return controller;
 }
