@@ -320,3 +320,38 @@ test("two overlapping submits of one id make one create and one upload; a closed
     [["Tovrel", `Created #${issue.number}.`]],
   );
 });
+
+test("quitting mid-submit asks; Keep Waiting quits once filing ends, Quit Anyway at once; updates wait for filing", async (t) => {
+  const { run, org, project, handle } = await launch(t);
+  const window = await openCompose(run);
+  handle.delay("POST /v1/projects/:projectId/issues", 300);
+  const kept = submit(run, window, draft(project.id, org.id));
+  await until(run, "the create", () => handle.requests("POST /v1/projects/:projectId/issues").length === 1);
+  window.close();
+  await settle();
+  assert.deepEqual(run.app.ports.shell.restartForUpdateDisposition(), {
+    action: "blocked",
+    reason: "a ticket is still being filed",
+  });
+  run.sim.answerNextDialog(0);
+  run.sim.platform.app.quit();
+  const box = run.sim.boxes.at(-1)!;
+  assert.equal(box.options.title, "Tovrel is still filing a ticket");
+  assert.equal(run.sim.state(), "running");
+  assert.equal((await kept).ok, true);
+  await until(run, "the held quit to go on", () => (run.sim.state() === "ended" ? true : null));
+  assert.equal([...handle.store.attachments.values()].filter((a) => a.owner !== undefined).length, 1);
+
+  const again = await launch(t);
+  const other = await openCompose(again.run);
+  again.handle.hang("POST /v1/projects/:projectId/issues");
+  void submit(again.run, other, draft(again.project.id, again.org.id)).catch(() => undefined);
+  await until(
+    again.run,
+    "the create",
+    () => again.handle.requests("POST /v1/projects/:projectId/issues").length === 1,
+  );
+  again.run.sim.answerNextDialog(1);
+  again.run.sim.platform.app.quit();
+  assert.equal(again.run.sim.state(), "ended");
+});

@@ -392,3 +392,52 @@ test("last window closed quits only off macOS and without a tray", () => {
     assert.deepEqual(h.calls, quits ? ["quit"] : [], `${os} tray=${tray}`);
   }
 });
+
+test("a draft still being filed: after the recording guard, Keep Waiting holds the quit until filing ends", () => {
+  const filing = { running: true, done: [] as (() => void)[] };
+  const h = harness({
+    composeSubmit: { running: () => filing.running, whenDone: (run) => void filing.done.push(run) },
+  });
+  const handlers = createQuitHandlers(h.deps);
+
+  // A recording box comes first; cancelling it shows no second box.
+  h.state.session = { phase: "recording" };
+  h.answers.push(2);
+  handlers.onBeforeQuit(quitEvent());
+  assert.deepEqual(
+    h.boxes.map((b) => b.title),
+    ["Recording in progress"],
+  );
+  h.state.session = null;
+
+  h.answers.push(0, 0);
+  const held = quitEvent();
+  handlers.onBeforeQuit(held);
+  const box = h.boxes[1]!;
+  assert.deepEqual(
+    [box.title, box.detail, box.buttons, box.defaultId],
+    [
+      "Tovrel is still filing a ticket",
+      "Quitting now may leave the ticket without some of its attachments.",
+      ["Keep Waiting", "Quit Anyway"],
+      0,
+    ],
+  );
+  assert.equal(held.prevented, true);
+  assert.equal(h.state.quitting, false);
+  // A second quit while waiting asks again but waits only once.
+  handlers.onBeforeQuit(quitEvent());
+  assert.equal(filing.done.length, 1);
+  filing.running = false;
+  filing.done[0]!();
+  assert.equal(h.calls.filter((c) => c === "quit").length, 1);
+
+  // Quit Anyway goes on at once.
+  filing.running = true;
+  h.answers.push(1);
+  h.calls.length = 0;
+  const anyway = quitEvent();
+  handlers.onBeforeQuit(anyway);
+  assert.equal(anyway.prevented, false);
+  assert.deepEqual(h.calls, GOES_ON);
+});

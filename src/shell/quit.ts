@@ -1,5 +1,5 @@
-// The one way out of the program. Every quit request passes the recording quit guard and the sign-in
-// quit hold; only a request that both let through sets the quitting latch and stops the polls and the
+// The one way out of the program. Every quit request passes the recording quit guard, the filing guard
+// (a Compose draft still being filed) and the sign-in quit hold; only a request that both let through sets the quitting latch and stops the polls and the
 // updater. The final-quit step releases what must not outlive the process.
 
 import type { PlatformWord } from "../platform/app-facts.ts";
@@ -28,6 +28,13 @@ export interface RecordingQuitAccess {
   stopRecording(): unknown;
 }
 
+export interface ComposeSubmitQuitAccess {
+  /** A draft is being filed now (its window may be closed already). */
+  running(): boolean;
+  /** Runs once when no draft is being filed any more. */
+  whenDone(run: () => void): void;
+}
+
 /** The request event of a quit; cancelling it holds the quit. */
 export type QuitRequestEvent = Pick<CancellableEvent, "preventDefault">;
 
@@ -41,6 +48,8 @@ export interface QuitDeps {
    * It asks to quit again by itself once that work has settled.
    */
   signInQuitHold(): boolean;
+  /** Filing of a Compose draft, which a quit would cut off; absent where nothing files. */
+  composeSubmit?: ComposeSubmitQuitAccess;
   /** Withdraws the one-shot permission that the sign-in quit hold gave its own retried quit. */
   withdrawSignInQuitPermission(): void;
   /** Sets the quitting latch; it is never cleared by a quit. */
@@ -100,6 +109,14 @@ export const QUIT_BOXES = {
     buttons: ["Stop & Save", "Discard & Quit", "Cancel"],
     defaultId: 0,
     cancelId: 2,
+  },
+  F: {
+    title: "Tovrel is still filing a ticket",
+    message: "Tovrel is still filing a ticket.",
+    detail: "Quitting now may leave the ticket without some of its attachments.",
+    buttons: ["Keep Waiting", "Quit Anyway"],
+    defaultId: 0,
+    cancelId: 0,
   },
 } as const;
 
@@ -202,6 +219,24 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
     }
   };
 
+  // One wait at a time: a second quit while one is held does not queue a second quit.
+  let quitAfterFiling = false;
+  /** The filing guard, after the recording guard: true when it held the quit. */
+  const filingHolds = (event: QuitRequestEvent): boolean => {
+    const filing = deps.composeSubmit;
+    if (filing === undefined || !filing.running()) return false;
+    if (ask("F") === "Quit Anyway") return false;
+    event.preventDefault();
+    if (!quitAfterFiling) {
+      quitAfterFiling = true;
+      filing.whenDone(() => {
+        quitAfterFiling = false;
+        deps.quit();
+      });
+    }
+    return true;
+  };
+
   const handleBeforeQuit = (event: QuitRequestEvent): boolean => {
     const held = guard();
     if (held) event.preventDefault();
@@ -211,7 +246,7 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   return {
     handleBeforeQuit,
     onBeforeQuit(event) {
-      if (handleBeforeQuit(event)) {
+      if (handleBeforeQuit(event) || filingHolds(event)) {
         // A permission the sign-in hold gave its own retried quit must not carry over to a later one.
         deps.withdrawSignInQuitPermission();
         return;

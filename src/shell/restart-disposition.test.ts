@@ -57,6 +57,16 @@ test("disposition table", () => {
     ],
     ["hidden Compose still blocks", { composeWindowOpen: true }, blocked("a ticket is open in Compose")],
     [
+      "a draft being filed blocks, Compose closed or open",
+      { composeSubmitRunning: true, mainWindowVisible: true },
+      blocked("a ticket is still being filed"),
+    ],
+    [
+      "filing names itself before the open Compose",
+      { composeSubmitRunning: true, composeWindowOpen: true },
+      blocked("a ticket is still being filed"),
+    ],
+    [
       "Compose with a visible main window",
       { composeWindowOpen: true, mainWindowVisible: true },
       blocked("a ticket is open in Compose"),

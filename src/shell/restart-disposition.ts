@@ -10,6 +10,7 @@ export const RESTART_BLOCK_REASONS = {
   recordingSaving: "Tovrel is still saving a recording",
   recordingInProgress: "a recording is in progress",
   meetingTranscribing: "a meeting is still being transcribed",
+  ticketFiling: "a ticket is still being filed",
   composeOpen: "a ticket is open in Compose",
   mockupOpen: "a mockup draft is still open",
   pickerOpen: "a recording is being set up",
@@ -34,6 +35,8 @@ export interface RestartStateSnapshot {
   signInBlockReason: string | null;
   /** The meeting assistant has a live meeting with a running transcript. */
   liveMeetingTranscribing: boolean;
+  /** A Compose draft is being filed, whether or not its window is still open. */
+  composeSubmitRunning?: boolean;
   /** Open means the window exists and is not destroyed, shown or hidden. */
   composeWindowOpen: boolean;
   mockupWindowOpen: boolean;
@@ -77,6 +80,8 @@ export function restartDispositionExceptRemote(state: RestartStateSnapshot): Upd
   if (state.signInBlockReason !== null) return blocked(state.signInBlockReason);
   // A restart would end the live transcript, which cannot be recorded again.
   if (state.liveMeetingTranscribing) return blocked(RESTART_BLOCK_REASONS.meetingTranscribing);
+  // A restart would cut the uploads off; the window may be closed already.
+  if (state.composeSubmitRunning === true) return blocked(RESTART_BLOCK_REASONS.ticketFiling);
   if (state.composeWindowOpen) return blocked(RESTART_BLOCK_REASONS.composeOpen);
   if (state.mockupWindowOpen) return blocked(RESTART_BLOCK_REASONS.mockupOpen);
   if (state.pickerWindowOpen) return blocked(RESTART_BLOCK_REASONS.pickerOpen);

@@ -324,6 +324,10 @@ export const shellModule: AppModule<"shell"> = {
           },
           signInQuitHold: () => ports.accounts.handleAuthenticationBeforeQuit(),
           withdrawSignInQuitPermission: () => ports.accounts.withdrawSignInQuitPermission(),
+          composeSubmit: {
+            running: () => ports.tickets.composeSubmitRunning(),
+            whenDone: (run) => ports.tickets.whenComposeSubmitsEnd(run),
+          },
           setQuitting: () => latchQuitting(state),
           markOneClickAppQuitting: () => ports.oneClick.markOneClickAppQuitting(),
           // Read at quit time: the timers are armed after the handlers are installed.
@@ -354,6 +358,7 @@ export const shellModule: AppModule<"shell"> = {
         recordingSessionExists: state.session !== null,
         signInBlockReason: ports.accounts.signInUpdateBlockReason(),
         liveMeetingTranscribing: ports.tickets.liveMeetingTranscribing(),
+        composeSubmitRunning: ports.tickets.composeSubmitRunning(),
         composeWindowOpen: isWindowOpen(state.composeWindow),
         mockupWindowOpen: isWindowOpen(state.mockupWindow),
         pickerWindowOpen: isWindowOpen(state.pickerWindow),
