@@ -44,6 +44,14 @@ test("only https addresses on the web app's origin open from Compose", () => {
     ["not a url", false],
   ];
   for (const [url, ok] of cases) assert.equal(isComposeIssueUrl(url, web), ok, url);
+  // The development deployment on loopback: plain HTTP to that very origin only.
+  const loopback: ReadonlyArray<[string, string, boolean]> = [
+    ["http://127.0.0.1:4000/o/a/p/b/issues/1", "http://127.0.0.1:4000", true],
+    ["http://127.0.0.1:4001/o/a/p/b/issues/1", "http://127.0.0.1:4000", false],
+    ["http://localhost:4000/o/a", "http://127.0.0.1:4000", false],
+    ["http://10.0.0.2:4000/o/a", "http://10.0.0.2:4000", false],
+  ];
+  for (const [url, webUrl, ok] of loopback) assert.equal(isComposeIssueUrl(url, webUrl), ok, url);
 });
 
 function compose(files: AttachmentFiles, limit: number) {

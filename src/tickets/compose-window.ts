@@ -55,9 +55,22 @@ export function mimeFromExt(path: string): string {
     : "application/octet-stream";
 }
 
-/** Only https addresses on the web app's origin: the ticket address is always built from the web URL. */
+/** Plain HTTP only to this computer: the development deployment of the service on loopback. */
+function isLoopbackHttp(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Only addresses on the web app's origin (the ticket address is always built from the web URL), over https,
+ * or over plain HTTP to a loopback web app (which only an unpackaged run is configured with).
+ */
 export function isComposeIssueUrl(url: string, webUrl: string): boolean {
-  return isExternalOpenable(url) && isAppOrigin(url, webUrl);
+  return (isExternalOpenable(url) || isLoopbackHttp(url)) && isAppOrigin(url, webUrl);
 }
 
 /** A file from the open-file dialog. */

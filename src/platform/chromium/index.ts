@@ -50,7 +50,7 @@ import { createHostScreen, DEFAULT_HOST_DISPLAY, type HostDisplay } from "./scre
 import { createShellWindow, type ShellWindow } from "./shell-window.ts";
 import type { InstanceLock } from "./single-instance.ts";
 import { createSystemBrowser, systemBrowserProfile, type SystemBrowser } from "./system-browser.ts";
-import { createChromiumWindows, type ChromiumWindow } from "./windows.ts";
+import { createChromiumWindows, type ChromiumWindow, type PageDialog } from "./windows.ts";
 import type { Dialogs } from "../dialogs.ts";
 import type { SingleInstanceLock } from "../single-instance.ts";
 import type { UrlSchemeRegistration } from "../url-schemes.ts";
@@ -113,6 +113,12 @@ export type ChromiumPlatform = SimulatedAppControls &
     readonly shell: ShellWindow;
     /** The stand-in of the person's web browser. */
     readonly systemBrowser: SystemBrowser;
+    /**
+     * The next alert, confirm or prompt of a window's page takes this answer: a text accepts it (a prompt
+     * gets the text), null dismisses it. Without one, the terminal asks, and without a terminal it is
+     * dismissed.
+     */
+    answerNextPagePrompt(text: string | null): void;
     /** Closes the browser (every window ends). Safe to call twice. */
     close(): Promise<void>;
   };
@@ -396,6 +402,26 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     runtimeVersion: `node-${process.versions.node}`,
   });
 
+  // A page's own alert, confirm and prompt: a test's answer first, else the person at the terminal.
+  const pagePromptAnswers: (string | null)[] = [];
+  async function answerPageDialog(dialog: PageDialog): Promise<string | boolean | null> {
+    if (pagePromptAnswers.length > 0) return pagePromptAnswers.shift() ?? null;
+    const terminal = options.terminal;
+    if (terminal === undefined) return null;
+    terminal.write(`[page ${dialog.type}] ${dialog.message}\n`);
+    if (dialog.type === "prompt") {
+      const line = await terminal.readLine("      Answer (Enter to cancel): ");
+      return line === null || line === "" ? null : line;
+    }
+    if (dialog.type === "alert") {
+      await terminal.readLine("      Press Enter: ");
+      return true;
+    }
+    terminal.write("      1) OK\n      2) Cancel\n");
+    const line = await terminal.readLine('      Answer 1-2 (Enter for "Cancel"): ');
+    return line?.trim() === "1";
+  }
+
   let shell: ShellWindow | null = null;
   let lastWindowClosed: () => void = () => undefined;
   let windowParts: Awaited<ReturnType<typeof createChromiumWindows>>;
@@ -429,6 +455,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       sessionKeptOpen: true,
       onKeystroke: (_window, keystroke) => void shell?.keystroke(keystroke),
       onResized: (window, page) => void holdMinimumSize(window, page),
+      onPageDialog: (_window, dialog) => answerPageDialog(dialog),
     });
   } catch (error) {
     await context.close().catch(() => undefined);
@@ -674,6 +701,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     listenerErrors,
     shell: shellWindow,
     systemBrowser,
+    answerNextPagePrompt: (text) => void pagePromptAnswers.push(text),
     close,
   };
 }

@@ -57,6 +57,17 @@ export interface ChromiumWindowsOptions {
   readonly onKeystroke?: (window: ChromiumWindow, keystroke: string) => void;
   /** The page of a window changed its size (to hold the window's minimum size). */
   readonly onResized?: (window: ChromiumWindow, page: Page) => void;
+  /**
+   * A window's page opened an alert, confirm or prompt: the answer (a prompt's text, a confirm's choice) or
+   * null to dismiss it. Without this every one is dismissed at once.
+   */
+  readonly onPageDialog?: (window: ChromiumWindow, dialog: PageDialog) => Promise<string | boolean | null>;
+}
+
+export interface PageDialog {
+  readonly type: "alert" | "confirm" | "prompt" | "beforeunload";
+  readonly message: string;
+  readonly defaultValue: string;
 }
 
 export interface ChromiumWindowParts {
@@ -818,6 +829,28 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
 
   function watchPage(window: ChromiumWindow, page: Page): void {
     const isMain = (frame: Frame | null): boolean => frame !== null && frame === page.mainFrame();
+
+    // The page waits on its dialog as it would on a real one; nothing here holds the main loop.
+    page.on("dialog", (dialog) => {
+      const ask = options.onPageDialog;
+      const settled = (work: Promise<unknown>): void => void work.catch(() => undefined);
+      if (ask === undefined) {
+        settled(dialog.dismiss());
+        return;
+      }
+      const asked: PageDialog = {
+        type: dialog.type() as PageDialog["type"],
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+      };
+      ask(window, asked).then(
+        (answer) => {
+          if (answer === null || answer === false) settled(dialog.dismiss());
+          else settled(dialog.accept(typeof answer === "string" ? answer : undefined));
+        },
+        () => settled(dialog.dismiss()),
+      );
+    });
 
     page.on("request", (request) => {
       if (!request.isNavigationRequest()) return;

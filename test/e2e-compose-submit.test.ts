@@ -1,0 +1,198 @@
+// Filing from Compose on the development host against the stand-in: a screenshot, a box dragged with the
+// real mouse and a text through the page's prompt, "Create ticket", and the ticket on the service with the
+// annotated copy as its only image and the kept rows' block under its description; the offered address
+// shows it. Then a draft whose create answer is lost: after a quit and a new start, the same draft from a new
+// screenshot is filed with the same operation id and the service holds one ticket of that title.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { buildPages } from "../scripts/build-pages.ts";
+import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+
+const EMAIL = "filer@tovrel.test";
+const PASSWORD = "tovrel-demo";
+const STORAGE_PASSWORD = "four unrelated words together";
+const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+const ARTIFACTS = join(APP_PATH, "test-artifacts");
+const CREATE = "POST /v1/projects/:projectId/issues";
+
+let dir = "";
+let pagesRoot = "";
+let service: HostedServiceHandle;
+let serviceUrl = "";
+let run: DevelopmentRun | null = null;
+const lines: string[] = [];
+const logger = recordingLogger(lines);
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-submit-"));
+  pagesRoot = join(dir, "pages");
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await buildPages({ quiet: true, outRoot: pagesRoot });
+  const started = await startHostedService({
+    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Filer" }],
+    extraRoutes: webAppRoutes,
+  });
+  service = started.handle;
+  serviceUrl = started.url;
+});
+
+after(async () => {
+  if (run !== null) await endRun(run);
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const until = untilWithLog(lines, 20_000);
+
+async function pageOf(
+  app: DevelopmentRun,
+  slot: "loginWindow" | "mainWindow" | "composeWindow",
+): Promise<Page> {
+  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
+  const page = await app.host.pageOf(window);
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+function start(userData: string): Promise<DevelopmentRun> {
+  return runOnDevelopmentHost({
+    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl },
+    userDataPath: userData,
+    headless: true,
+    logger,
+    pagesRoot,
+    scryptParams: SCRYPT,
+    terminal: null,
+  });
+}
+
+async function unlock(app: DevelopmentRun, signIn: boolean): Promise<void> {
+  const page = await pageOf(app, "loginWindow");
+  await page.locator("#storageRecovery").waitFor({ state: "visible" });
+  await expand(page, "passwordStorageOptions");
+  await page.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  if (signIn) await page.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
+  await page.locator("#unlockStorage").click();
+  if (signIn) {
+    await page.locator("#storageRecovery").waitFor({ state: "hidden" });
+    await expand(page, "otherSignIn");
+    await page.locator("#email").fill(EMAIL);
+    await page.locator("#password").fill(PASSWORD);
+    await page.locator("#submit").click();
+  }
+  const main = await pageOf(app, "mainWindow");
+  await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
+}
+
+/** A screenshot into a new Compose window, with the picker ready on the account's own project. */
+async function screenshot(app: DevelopmentRun): Promise<Page> {
+  assert.equal(app.host.press("CommandOrControl+Shift+K"), true);
+  const compose = await pageOf(app, "composeWindow");
+  await compose.locator("#captureImg[data-loaded=true]").waitFor();
+  await compose.locator("#annCanvas").waitFor({ state: "visible" });
+  await compose.locator("#projectSelect option:checked").waitFor({ state: "attached" });
+  await compose.waitForFunction(
+    () => (document.getElementById("projectSelect") as HTMLSelectElement).value !== "",
+  );
+  return compose;
+}
+
+test("a drawn screenshot is filed once with its annotated copy; a lost answer's draft is filed with its own id after a restart", async () => {
+  const userData = join(dir, "user-data");
+  mkdirSync(userData, { recursive: true });
+  run = await start(userData);
+  await unlock(run, true);
+  const compose = await screenshot(run);
+
+  // A box with the real mouse, then a text placed through the page's prompt.
+  const canvas = (await compose.locator("#annCanvas").boundingBox())!;
+  await compose.mouse.move(canvas.x + 40, canvas.y + 40);
+  await compose.mouse.down();
+  await compose.mouse.move(canvas.x + 160, canvas.y + 110, { steps: 5 });
+  await compose.mouse.up();
+  await compose.locator("#toolText").click();
+  run.host.answerNextPagePrompt("checkout breaks");
+  await compose.mouse.click(canvas.x + 60, canvas.y + 150);
+
+  await compose.locator("#title").fill("Checkout button does nothing");
+  await compose.locator("#description").fill("Press it twice.");
+  await compose.locator("#submitBtn").click();
+  await compose.waitForFunction(() =>
+    document.getElementById("status")?.textContent?.startsWith("Created #"),
+  );
+  await compose.screenshot({ path: join(ARTIFACTS, "compose-filed.png") });
+  assert.equal(await compose.locator("#submitBtn").innerText(), "Open in browser");
+
+  const issues = [...service.store.issues.values()].filter((i) => i.title === "Checkout button does nothing");
+  assert.equal(issues.length, 1);
+  const issue = issues[0]!;
+  const kept = run.app.state.pendingCapture?.metadata.filter((row) => row.available) ?? [];
+  assert.ok(kept.length > 0);
+  assert.ok(issue.description.startsWith("Press it twice.\n\n---\n"));
+  assert.ok(issue.description.endsWith(`**${kept.at(-1)!.label}:** ${kept.at(-1)!.value}`));
+  const images = [...service.store.attachments.values()].filter(
+    (a) => a.owner?.type === "issue" && a.owner.id === issue.id,
+  );
+  assert.deepEqual(
+    images.map((a) => [a.mime, a.kind, a.completed]),
+    [["image/png", "screenshot", true]],
+  );
+  const image = images[0]!;
+  assert.match(image.filename, /^screenshot-.+-annotated\.png$/);
+  assert.match(image.received?.sha256 ?? "", /^[0-9a-f]{64}$/);
+  assert.equal(image.received?.bytes, image.sizeBytes);
+
+  // The offered address: the system browser opens it, and the ticket's page lists the image.
+  await compose.locator("#submitBtn").click();
+  await until("Compose to close", () => (run!.app.state.composeWindow === null ? true : null));
+  const browser = await until("the system browser", () => run!.host.systemBrowser.context());
+  const tab = await until("the ticket's tab", () =>
+    browser.pages().find((p) => p.url().includes(`/issues/${issue.number}`)),
+  );
+  const { accessToken } = service.signIn(EMAIL);
+  const shown = await fetch(tab.url(), { headers: { cookie: `cv_access=${accessToken}` } });
+  const html = await shown.text();
+  assert.equal(shown.status, 200);
+  assert.ok(html.includes(`<span class="name">${image.filename}</span>`));
+
+  // A second draft with every row unticked, whose create answer is lost.
+  let second = await screenshot(run);
+  await second.locator("#metaList input[type=checkbox]:checked").evaluateAll((boxes) => {
+    for (const box of boxes) (box as HTMLInputElement).click();
+  });
+  await second.locator("#title").fill("Lost answer draft");
+  service.loseAnswerNext(CREATE);
+  await second.locator("#submitBtn").click();
+  await second.locator("#status.err").waitFor();
+  assert.equal(await second.locator("#submitBtn").isEnabled(), true);
+  run.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await run.ended, 0);
+
+  run = await start(userData);
+  await unlock(run, false);
+  second = await screenshot(run);
+  await second.locator("#metaList input[type=checkbox]:checked").evaluateAll((boxes) => {
+    for (const box of boxes) (box as HTMLInputElement).click();
+  });
+  await second.locator("#title").fill("Lost answer draft");
+  await second.locator("#submitBtn").click();
+  await second.waitForFunction(() => document.getElementById("status")?.textContent?.startsWith("Created #"));
+  const creates = service
+    .requests(CREATE)
+    .map((r) => r.body as { title: string; operationId: string })
+    .filter((body) => body.title === "Lost answer draft");
+  assert.equal(creates.length, 2);
+  assert.equal(creates[0]!.operationId, creates[1]!.operationId);
+  assert.equal([...service.store.issues.values()].filter((i) => i.title === "Lost answer draft").length, 1);
+
+  run.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await run.ended, 0);
+  run = null;
+});
