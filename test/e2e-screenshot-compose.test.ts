@@ -100,7 +100,8 @@ test("the screenshot shortcut opens Compose with the picture and its context row
       .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
     [2880, 1800],
   );
-  assert.equal(await compose.locator("#annToolbar").isHidden(), true);
+  // The drawing tools come up over a screenshot.
+  await compose.locator("#annToolbar").waitFor({ state: "visible" });
 
   const rows = await compose.locator("#metaList li").evaluateAll((items) =>
     items.map((item) => {
