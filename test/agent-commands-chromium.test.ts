@@ -3,11 +3,11 @@
 // word when the switch is off.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { startSites, type Sites } from "../dev/sites/sites.ts";
 import type { BrowserPermissions } from "../src/agent-browser/policy.ts";
-import type { SimulatedWebView } from "../src/platform/simulated/web-views.ts";
 import { hostFixture, ORG, settle, SITE, USER, type HostFixture } from "./agent-browser-fixture.ts";
+import { chromiumViews, type ChromiumViews } from "./agent-chromium-views.ts";
 import { command } from "./agent-commands-harness.ts";
 import { launchTestBrowser } from "./browser.ts";
 
@@ -22,7 +22,6 @@ const PAGE = `<!doctype html><title>Shop</title><body style="margin:0">
 let sites: Sites;
 let browser: Browser;
 let context: BrowserContext;
-const pages = new Map<number, Page>();
 
 before(async () => {
   sites = await startSites({ "/": PAGE, "/second": PAGE.replace("Shop front", "Second page") });
@@ -34,34 +33,11 @@ after(async () => {
   await sites?.close();
 });
 
-async function pageOf(view: SimulatedWebView): Promise<Page> {
-  let page = pages.get(view.id);
-  if (page === undefined) {
-    page = await context.newPage();
-    pages.set(view.id, page);
-  }
-  return page;
-}
+let views: ChromiumViews;
 
 function chromiumHost(): HostFixture {
-  return hostFixture({
-    views: {
-      onLoad: async (view, url) => {
-        await (await pageOf(view)).goto(url);
-      },
-      debuggerBackend: async (view) => {
-        const session = await context.newCDPSession(await pageOf(view));
-        return {
-          send: (method, params) => session.send(method as "Runtime.evaluate", params as never),
-          onEvent: (listener) => {
-            for (const name of ["Runtime.consoleAPICalled", "Network.responseReceived"] as const)
-              session.on(name, (params) => listener(name, params));
-          },
-          detach: () => session.detach().catch(() => undefined),
-        };
-      },
-    },
-  });
+  views = chromiumViews(context);
+  return hostFixture({ views: views.options });
 }
 
 interface Row {
@@ -178,7 +154,7 @@ const ROWS: readonly Row[] = [
     data: async (data, f, tabId) => {
       assert.deepEqual(data, { clicked: true });
       const tab = f.host.tabs.find((candidate) => candidate.id === tabId)!;
-      assert.equal(await pages.get(tab.view.id)?.title(), "clicked");
+      assert.equal(await views.page(tab.view)?.title(), "clicked");
     },
   },
   {
@@ -289,8 +265,7 @@ test(
         } finally {
           f.host.stop(false);
           for (const tab of f.host.tabs) f.host.close(tab.id);
-          for (const page of pages.values()) await page.close().catch(() => undefined);
-          pages.clear();
+          await views.closeAll();
           f.cleanup();
         }
       }

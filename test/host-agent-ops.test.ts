@@ -133,7 +133,9 @@ test("each operation sends its request and reads its answer on a current host", 
 
   const identity = await ops.enrollBegin();
   assert.match(identity.publicKey, /^[A-Za-z0-9_-]{43}$/);
-  host.setAnswer("enroll.begin", { result: { ...identity, publicKey: `${identity.publicKey.slice(0, 42)}=` } });
+  host.setAnswer("enroll.begin", {
+    result: { ...identity, publicKey: `${identity.publicKey.slice(0, 42)}=` },
+  });
   await assert.rejects(ops.enrollBegin(), { message: UNUSABLE_KEY_MESSAGE });
   host.setAnswer("browser.pairSign", { result: { desktopSignature: "x".repeat(43) } });
   await assert.rejects(ops.browserPairSign("{}"), { message: PAIR_SIGNATURE_REFUSED });

@@ -24,6 +24,12 @@ export interface SitePage {
   readonly status?: number;
 }
 
+export interface SitePost {
+  readonly host: string;
+  readonly path: string;
+  readonly body: string;
+}
+
 /** Pages by path (query ignored); every host name gets the same pages. */
 export type SitePages = Readonly<Record<string, string | SitePage>>;
 
@@ -36,6 +42,8 @@ export interface Sites {
   readonly httpsPort: number;
   /** Requests seen, as "host path", for assertions. */
   readonly requests: readonly string[];
+  /** The bodies of POST requests to paths without a page (the stand-ins' logs), in arrival order. */
+  readonly posts: readonly SitePost[];
   /** Adds or replaces pages while the sites run. */
   set(pages: SitePages): void;
   /** Browser arguments that map each host's port 443 to the HTTPS server and nothing else anywhere. */
@@ -65,6 +73,7 @@ async function listen(server: Server): Promise<number> {
 export async function startSites(pages: SitePages = {}): Promise<Sites> {
   const table = new Map<string, SitePage>();
   const requests: string[] = [];
+  const posts: SitePost[] = [];
   const set = (more: SitePages): void => {
     for (const [path, page] of Object.entries(more))
       table.set(path, typeof page === "string" ? { body: page } : page);
@@ -75,6 +84,16 @@ export async function startSites(pages: SitePages = {}): Promise<Sites> {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     requests.push(`${req.headers.host ?? ""} ${path}`);
     const page = table.get(path);
+    if (page === undefined && req.method === "POST") {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        posts.push({ host: req.headers.host ?? "", path, body: Buffer.concat(chunks).toString("utf8") });
+        res.writeHead(204);
+        res.end();
+      });
+      return;
+    }
     if (page === undefined) {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
       res.end("not found");
@@ -128,6 +147,7 @@ export async function startSites(pages: SitePages = {}): Promise<Sites> {
     httpsOrigin: `https://127.0.0.1:${httpsPort}`,
     httpsPort,
     requests,
+    posts,
     set,
     browserArgs: (hosts) => siteBrowserArgs(hosts, httpsPort),
     close: async () => {

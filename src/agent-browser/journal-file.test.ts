@@ -1,0 +1,199 @@
+// Both runners' journals on temporary folders, through file calls that record their order and can fail.
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { nodeFileOps } from "../foundation/node-deps.ts";
+import type { JournalFileOperations } from "./journal-file.ts";
+import { LinkedInJournal } from "./linkedin/journal.ts";
+import { FileJournal, NETWORK_JOURNAL_MAX } from "./network-browser/journal.ts";
+import { BrowserRefusal } from "./policy.ts";
+
+interface Recorded extends JournalFileOperations {
+  readonly calls: string[];
+  failRename: boolean;
+}
+
+/** The real file calls, each recorded by name and path; `failRename` plays a crash before the rename. */
+function recorded(dir: string): Recorded {
+  const names = new Map<number, string>();
+  const short = (path: string): string => (path === dir ? "<folder>" : path.slice(dir.length + 1));
+  const ops: Recorded = {
+    calls: [],
+    failRename: false,
+    open(path, flags, mode) {
+      const fd = nodeFileOps.open(path, flags, mode);
+      names.set(fd, short(path));
+      ops.calls.push(`open ${short(path)} ${flags}${mode === undefined ? "" : ` ${mode.toString(8)}`}`);
+      return fd;
+    },
+    write(fd, text) {
+      ops.calls.push(`write ${names.get(fd)}`);
+      nodeFileOps.write(fd, text);
+    },
+    flush(fd) {
+      ops.calls.push(`flush ${names.get(fd)}`);
+      nodeFileOps.flush(fd);
+    },
+    close(fd) {
+      ops.calls.push(`close ${names.get(fd)}`);
+      nodeFileOps.close(fd);
+    },
+    rename(from, to) {
+      ops.calls.push(`rename ${short(from)} ${short(to)}`);
+      if (ops.failRename) throw Object.assign(new Error("power lost"), { code: "EIO" });
+      nodeFileOps.rename(from, to);
+    },
+    remove: (path) => nodeFileOps.remove(path),
+    readText: (path) => nodeFileOps.readText(path),
+  };
+  return ops;
+}
+
+function inFolder(name: string, body: (dir: string) => Promise<void> | void): void {
+  test(name, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "runner-journal-"));
+    try {
+      await body(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+const unknown = { outcome: "unknown", reason: "completion_unknown", replies: [] };
+
+inFolder(
+  "both journals write a 0600 .pending file, flush it, rename it, then flush the folder",
+  async (dir) => {
+    const writes: [string, (ops: Recorded) => Promise<void> | void][] = [
+      [
+        "linkedin.json",
+        (ops) => void new LinkedInJournal(join(dir, "linkedin.json"), ops, "linux").claim("t1", "f"),
+      ],
+      [
+        "network.json",
+        (ops) =>
+          new FileJournal(join(dir, "network.json"), ops, "linux").claim("k1", "f").then(() => undefined),
+      ],
+    ];
+    for (const [file, write] of writes) {
+      const ops = recorded(dir);
+      await write(ops);
+      assert.deepEqual(ops.calls, [
+        `open ${file}.pending w 600`,
+        `write ${file}.pending`,
+        `flush ${file}.pending`,
+        `close ${file}.pending`,
+        `rename ${file}.pending ${file}`,
+        "open <folder> r",
+        "flush <folder>",
+        "close <folder>",
+      ]);
+      assert.equal(statSync(join(dir, file)).mode & 0o777, 0o600);
+    }
+    // On Windows the folder is not flushed.
+    const ops = recorded(dir);
+    new LinkedInJournal(join(dir, "windows.json"), ops, "win32").claim("t1", "f");
+    assert.equal(ops.calls.at(-1), "rename windows.json.pending windows.json");
+  },
+);
+
+inFolder("a crash before the rename keeps the old journal whole", async (dir) => {
+  const path = join(dir, "linkedin.json");
+  const ops = recorded(dir);
+  const journal = new LinkedInJournal(path, ops, "linux");
+  assert.equal(journal.claim("t1", "f1"), undefined);
+  const before = readFileSync(path, "utf8");
+  ops.failRename = true;
+  assert.throws(() => journal.claim("t2", "f2"), /power lost/);
+  assert.equal(readFileSync(path, "utf8"), before);
+  assert.equal(statSync(`${path}.pending`).mode & 0o777, 0o600);
+  ops.failRename = false;
+  assert.deepEqual(journal.claim("t1", "f1"), unknown);
+
+  const networkPath = join(dir, "network.json");
+  const network = new FileJournal(networkPath, ops, "linux");
+  await network.claim("k1", "f1");
+  const kept = readFileSync(networkPath, "utf8");
+  ops.failRename = true;
+  await assert.rejects(network.claim("k2", "f2"), /power lost/);
+  assert.equal(readFileSync(networkPath, "utf8"), kept);
+  // A failed step does not stop the next one.
+  ops.failRename = false;
+  assert.equal(await network.claim("k3", "f3"), undefined);
+});
+
+inFolder(
+  "the LinkedIn journal: a claim answers the prior result, another fingerprint is unknown, finish needs a row",
+  (dir) => {
+    const path = join(dir, "linkedin.json");
+    const journal = new LinkedInJournal(path);
+    assert.equal(journal.claim("t1", "aa"), undefined);
+    journal.finish("t1", { outcome: "sent", replies: [] });
+    assert.deepEqual(journal.claim("t1", "aa"), { outcome: "sent", replies: [] });
+    assert.deepEqual(journal.claim("t1", "bb"), unknown);
+    journal.finish("never-claimed", { outcome: "sent", replies: [] });
+    assert.deepEqual([...journal.read().keys()], ["t1"]);
+    // A task id that is a property name of every object is an ordinary row.
+    assert.equal(journal.claim("__proto__", "cc"), undefined);
+    assert.deepEqual(journal.claim("__proto__", "cc"), unknown);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(path, "utf8")) as object), ["t1", "__proto__"]);
+  },
+);
+
+inFolder(
+  "the network journal: damaged files, a full journal, and a finish without its claim",
+  async (dir) => {
+    const path = join(dir, "network.json");
+    const word = async (run: Promise<unknown>): Promise<string> => {
+      try {
+        await run;
+        return "done";
+      } catch (error) {
+        return error instanceof BrowserRefusal ? error.code : String(error);
+      }
+    };
+    for (const text of [
+      "[]",
+      '{"k":{"result":{"status":"unknown"}}}',
+      '{"k":{"fingerprint":"f","result":{"status":"maybe"}}}',
+      "{",
+    ]) {
+      writeFileSync(path, text);
+      assert.equal(await word(new FileJournal(path).claim("k2", "f")), "network_journal_corrupt", text);
+    }
+    rmSync(path);
+    const journal = new FileJournal(path);
+    assert.equal(
+      await word(journal.finish("k", "f", { status: "completed", receipt: { id: "r", outcome: "sent" } })),
+      "network_journal_claim_required",
+    );
+    await journal.claim("k", "f");
+    assert.equal(
+      await word(
+        journal.finish("k", "other", { status: "completed", receipt: { id: "r", outcome: "sent" } }),
+      ),
+      "network_journal_claim_required",
+    );
+    await journal.finish("k", "f", { status: "completed", receipt: { id: "r", outcome: "sent" } });
+    assert.deepEqual(await journal.claim("k", "f2"), {
+      fingerprint: "f",
+      result: { status: "completed", receipt: { id: "r", outcome: "sent" } },
+    });
+
+    const rows: Record<string, unknown> = {};
+    for (let i = 0; i < NETWORK_JOURNAL_MAX; i += 1)
+      rows[`key-${i}`] = { fingerprint: "f", result: { status: "unknown", reason: "completion_unknown" } };
+    writeFileSync(path, JSON.stringify(rows));
+    const full = new FileJournal(path);
+    assert.equal(await word(full.claim("one-more", "f")), "network_journal_full");
+    assert.equal(
+      Object.keys(JSON.parse(readFileSync(path, "utf8")) as object).length,
+      NETWORK_JOURNAL_MAX,
+      "no row was removed",
+    );
+    assert.equal(existsSync(`${path}.pending`), false);
+  },
+);
