@@ -186,6 +186,7 @@ const DRAFT_PARTS = {
   attachments: [{ filename: "a.png", mime: "image/png", kind: "screenshot", buffer: new Uint8Array([1]) }],
   operationId: "1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b",
 };
+const IMAGE = { mime: "image/png", buffer: new Uint8Array([1]) };
 const SUBMIT_DRAFT = {
   ...DRAFT_PARTS,
   fields: {
@@ -333,11 +334,19 @@ const ROWS: readonly Row[] = [
   r(IPC.composeOpenInBrowser, ["compose"], `${WEB}/t/42`, "drop"),
   r(IPC.composeCancel, ["compose"], undefined, "drop"),
   r(IPC.composeRequestLogin, ["compose", "mockup"], undefined, fail()),
-  r(IPC.composeOpenMockup, ["compose"], { projectId: "p1" }, fail(), plain),
+  r(IPC.composeOpenMockup, ["compose"], { capture: IMAGE, projectId: "p1" }, fail()),
   r(IPC.mockupInit, ["mockup"], undefined, fail()),
-  r(IPC.mockupGenerate, ["mockup"], { prompt: "a darker header" }, fail(), plain),
+  r(
+    IPC.mockupGenerate,
+    ["mockup"],
+    { prompt: "a darker header", baseImage: IMAGE, referenceImages: [] },
+    fail(),
+    {
+      malformed: answer({ ok: false, error: "Generation failed." }),
+    },
+  ),
   r(IPC.mockupAddReferenceFile, ["mockup"], undefined, fail()),
-  r(IPC.mockupFinish, ["mockup"], { images: [] }, "drop"),
+  r(IPC.mockupFinish, ["mockup"], { attachments: [], chatLogText: null }, "drop"),
   r(IPC.mockupCancel, ["mockup"], undefined, "drop"),
 ];
 

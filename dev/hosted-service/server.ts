@@ -30,7 +30,7 @@ import {
   seedRemoteSessionDemo,
   type RemoteSessionControls,
 } from "./routes/remote-sessions.ts";
-import { workspaceRoutes } from "./routes/workspace.ts";
+import { MOCKUP_BODY_LIMIT, MOCKUP_PATH, mockupQuotaOf, workspaceRoutes } from "./routes/workspace.ts";
 import { addNotification, createStore, findUserByEmail, seedComposeDemo, seedDemoAccount } from "./store.ts";
 import type {
   DemoAccount,
@@ -119,6 +119,8 @@ export interface HostedServiceHandle {
    * route has acted.
    */
   holdAnswer(selector: RouteSelector): { readonly reached: Promise<void>; release(): void };
+  /** Sets an organisation's AI mockups left this month (of its limit), or makes them unlimited. */
+  setMockupQuota(orgId: string, quota: { remaining: number } | { unlimited: true }): void;
   /** The remote sessions' controls: the feature, agents, machines, wider answers, the clock. */
   readonly remoteSessions: RemoteSessionControls;
   /** Browser pairing per session: availability, bent challenges, padded answers, the confirmation. */
@@ -178,7 +180,7 @@ interface ReadBody {
   tooLarge: boolean;
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<ReadBody> {
+function readBody(req: IncomingMessage, limit: number, keepLimit: number): Promise<ReadBody> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha256");
     let chunks: Buffer[] | undefined = [];
@@ -187,7 +189,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<ReadBody> {
       bytes += chunk.length;
       if (bytes > limit) return; // keep draining, answer 413 at the end
       hash.update(chunk);
-      if (chunks && bytes <= SMALL_BODY_LIMIT) chunks.push(chunk);
+      if (chunks && bytes <= keepLimit) chunks.push(chunk);
       else chunks = undefined;
     });
     req.on("end", () =>
@@ -384,7 +386,12 @@ export async function startHostedService(
       return;
     }
 
-    const limit = isByteUploadPath(method, url.pathname) ? MAX_UPLOAD_BYTES : SMALL_BODY_LIMIT;
+    const largeJson = method === "POST" && MOCKUP_PATH.test(url.pathname);
+    const limit = isByteUploadPath(method, url.pathname)
+      ? MAX_UPLOAD_BYTES
+      : largeJson
+        ? MOCKUP_BODY_LIMIT
+        : SMALL_BODY_LIMIT;
     const declared = Number(req.headers["content-length"] ?? "0");
     if (declared > limit) {
       res.setHeader("connection", "close");
@@ -392,7 +399,7 @@ export async function startHostedService(
       req.resume();
       return;
     }
-    const body = await readBody(req, limit);
+    const body = await readBody(req, limit, largeJson ? MOCKUP_BODY_LIMIT : SMALL_BODY_LIMIT);
     entry.bodyBytes = body.bytes;
     if (body.tooLarge) {
       sendError(res, req, entry, new HttpError(413, "payload_too_large", "The request body is too large."));
@@ -599,6 +606,14 @@ export async function startHostedService(
       const released = new Promise<void>((resolve) => (release = resolve));
       faults.add(selector, { kind: "held", remaining: 1, reached, released });
       return { reached: reachedPromise, release };
+    },
+    setMockupQuota(orgId, quota) {
+      const record = mockupQuotaOf(store, orgId);
+      if ("unlimited" in quota) record.unlimited = true;
+      else {
+        record.unlimited = false;
+        record.used = Math.max(0, record.limit - quota.remaining);
+      }
     },
     remoteSessions: remoteSessionControls(store, now),
     browserPairing: browserPairingControls(store),

@@ -192,11 +192,17 @@ export interface HostedStore {
   refreshTokens: Map<string, RefreshTokenRecord>;
   oauthStarts: Map<string, OAuthStartRecord>;
   oauthCodes: Map<string, OAuthCodeRecord>;
+  /** AI mockup exchanges: the project and user each was started for, and how many renders it holds. */
+  mockupExchanges: Map<string, { projectId: string; userId: string; turns: number }>;
+  /** Each organisation's monthly mockup allowance: how many were used, of what limit, or unlimited. */
+  mockupQuotas: Map<string, { used: number; limit: number; unlimited: boolean }>;
 }
 
 export function createStore(): HostedStore {
   return {
     users: new Map(),
+    mockupExchanges: new Map(),
+    mockupQuotas: new Map(),
     orgs: new Map(),
     projects: new Map(),
     issues: new Map(),

@@ -165,6 +165,8 @@ export interface ApiDeps {
 /** Per-call options: a caller may cancel a call it no longer needs. */
 export interface CallOptions {
   signal?: AbortSignal | undefined;
+  /** How long this call may wait for its answer, in place of the client's default. */
+  timeoutMs?: number | undefined;
 }
 
 export const REQUEST_CANCELLED_MESSAGE = "The request to the API was cancelled.";
@@ -271,7 +273,7 @@ export async function sendJsonRequest(
   const { apiUrl, deps } = client;
   const timers = deps.timers ?? globalTimers;
   const doFetch = deps.fetch ?? globalThis.fetch;
-  const requestMs = deps.timeouts?.requestMs ?? DEFAULT_API_TIMEOUTS.requestMs;
+  const requestMs = call.timeoutMs ?? deps.timeouts?.requestMs ?? DEFAULT_API_TIMEOUTS.requestMs;
 
   const headers: Record<string, string> = {
     authorization: `Bearer ${client.bearer}`,

@@ -388,6 +388,9 @@ export const shellModule: AppModule<"shell"> = {
       ports.hosted.synchronizeHostedBridgeAfterAuthChange();
       const compose = liveWindow(state.composeWindow);
       if (compose !== null) platform.channels.send(compose, IPC.authChanged, status);
+      // AI Mockup hears it wherever Compose does, so a sign-in made in Compose clears its banner too.
+      const mockup = liveWindow(state.mockupWindow);
+      if (mockup !== null) platform.channels.send(mockup, IPC.authChanged, status);
       shellTray.updateTrayMenu();
       ports.remoteControl.followAccountChange();
     }

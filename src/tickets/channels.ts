@@ -6,7 +6,7 @@ import {
   MAX_ID,
   MAX_URL,
   MAX_WORD,
-  boundedData,
+  answer,
   fail,
   fromSchema,
   isBoundedData,
@@ -21,6 +21,17 @@ import {
 import type { ChannelEvent } from "../platform/channels.ts";
 import { isComposeIssueUrl, type IssueSearchRequest } from "./compose-window.ts";
 import type { ComposeCommentRequest, ComposeSubmitRequest } from "./compose-submit.ts";
+import {
+  MOCKUP_MESSAGES,
+  type MockupFinishPayload,
+  type MockupGenerateRequest,
+  type MockupImage,
+} from "./mockup-state.ts";
+
+export interface MockupOpenRequest {
+  readonly capture: MockupImage;
+  readonly projectId: string;
+}
 
 /** The meeting channels, which the shared channel table does not name. */
 export const TICKETS_CHANNELS = {
@@ -53,14 +64,14 @@ export interface ComposeHandlers {
   openInBrowser(event: ChannelEvent, url: string): unknown;
   cancel: NoPayload;
   requestLogin(event: ChannelEvent): Awaitable<unknown>;
-  openMockup(event: ChannelEvent, request: unknown): Awaitable<unknown>;
+  openMockup(event: ChannelEvent, request: MockupOpenRequest): Awaitable<unknown>;
 }
 
 export interface MockupHandlers {
   init(event: ChannelEvent): Awaitable<unknown>;
-  generate(event: ChannelEvent, turn: unknown): Awaitable<unknown>;
+  generate(event: ChannelEvent, turn: MockupGenerateRequest): Awaitable<unknown>;
   addReferenceFile(event: ChannelEvent): Awaitable<unknown>;
-  finish(event: ChannelEvent, result: unknown): unknown;
+  finish(event: ChannelEvent, result: MockupFinishPayload): unknown;
   cancel: NoPayload;
 }
 
@@ -170,6 +181,31 @@ function draftParser<T>(schema: z.ZodType<T>): (payload: unknown) => PayloadPars
 
 export const parseComposeSubmit = draftParser<ComposeSubmitRequest>(submitSchema);
 export const parseComposeComment = draftParser<ComposeCommentRequest>(commentSchema);
+
+export const MAX_PROMPT = 10_000;
+export const MAX_REFERENCE_IMAGES = 20;
+export const MAX_MOCKUP_RENDERS = 200;
+
+const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array);
+const imageSchema = z.strictObject({ mime: text(MAX_LABEL).min(1), buffer: bytes });
+
+const openMockupSchema = z.strictObject({ capture: imageSchema, projectId: text(MAX_ID).min(1) });
+
+const generateSchema = z.strictObject({
+  exchangeId: text(MAX_ID).min(1).optional(),
+  prompt: text(MAX_PROMPT),
+  baseImage: imageSchema,
+  referenceImages: z.array(imageSchema).max(MAX_REFERENCE_IMAGES),
+});
+
+const finishSchema = z.strictObject({
+  attachments: z
+    .array(
+      z.strictObject({ filename: text(MAX_FILENAME).min(1), mime: text(MAX_LABEL).min(1), buffer: bytes }),
+    )
+    .max(MAX_MOCKUP_RENDERS),
+  chatLogText: text(MAX_TYPED_TEXT * 10).nullable(),
+});
 
 const meetingCardsSchema = z
   .array(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
@@ -288,8 +324,8 @@ export function ticketsChannelRows(
     request(
       IPC.composeOpenMockup,
       compose,
-      boundedData,
-      (e, r) => h.compose.openMockup(e, r),
+      fromSchema(openMockupSchema),
+      (e, r: MockupOpenRequest) => h.compose.openMockup(e, r),
       fail(),
       "Compose opens the AI Mockup window and waits for what it brings back.",
     ),
@@ -304,8 +340,11 @@ export function ticketsChannelRows(
     request(
       IPC.mockupGenerate,
       mockup,
-      boundedData,
-      (e, turn) => h.mockup.generate(e, turn),
+      fromSchema(
+        generateSchema as z.ZodType<MockupGenerateRequest>,
+        answer({ ok: false, error: MOCKUP_MESSAGES.generationFailed }),
+      ),
+      (e, turn: MockupGenerateRequest) => h.mockup.generate(e, turn),
       fail(),
       "AI Mockup generates one turn.",
     ),
@@ -320,8 +359,8 @@ export function ticketsChannelRows(
     message(
       IPC.mockupFinish,
       mockup,
-      boundedData,
-      (e, result) => h.mockup.finish(e, result),
+      fromSchema(finishSchema),
+      (e, result: MockupFinishPayload) => h.mockup.finish(e, result),
       "AI Mockup hands its result back to Compose.",
     ),
     message(IPC.mockupCancel, mockup, noPayload, (e) => h.mockup.cancel(e), "AI Mockup is closed."),

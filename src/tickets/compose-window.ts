@@ -127,6 +127,44 @@ export async function issueWebUrl(
   }
 }
 
+/**
+ * Reads a file a person picked, judged by the opened file's own facts: a link counts as its target, a path
+ * swapped after the check cannot slip another file in, only a regular file is taken, and one above the
+ * limit (or growing past it while it is read) is refused with the sentence given, never read whole.
+ */
+export async function readAttachmentFile(
+  files: AttachmentFiles,
+  path: string,
+  limit: number,
+  tooLarge: string,
+): Promise<PickedFile> {
+  const handle = await files.open(path);
+  try {
+    const facts = await handle.stat();
+    if (!facts.isFile) throw new Error(COMPOSE_MESSAGES.notRegularFile);
+    if (facts.size > limit) throw new Error(tooLarge);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = new Uint8Array(Math.min(4 * 1024 * 1024, limit + 1 - total));
+      const read = await handle.read(chunk, total);
+      if (read === 0) break;
+      total += read;
+      if (total > limit) throw new Error(tooLarge);
+      chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
+    }
+    const buffer = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      buffer.set(chunk, at);
+      at += chunk.length;
+    }
+    return { filename: basename(path), mime: mimeFromExt(path), buffer };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export interface ComposeState extends TicketsState {
   composeWindow: AppWindow | null;
   mockupWindow: AppWindow | null;
@@ -265,37 +303,6 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
 
   const limit = deps.maxAttachmentBytes ?? DESKTOP_MAX_UPLOAD_BYTES;
 
-  async function readPickedFile(path: string): Promise<PickedFile> {
-    const handle = await deps.files.open(path);
-    try {
-      // The opened file's own facts: a link counts as its target, and a path swapped after the check
-      // cannot slip another file in.
-      const facts = await handle.stat();
-      if (!facts.isFile) throw new Error(COMPOSE_MESSAGES.notRegularFile);
-      if (facts.size > limit) throw new Error(UPLOAD_LIMIT_MESSAGE);
-      // A file that grows while it is read is stopped at the limit, never read whole.
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (;;) {
-        const chunk = new Uint8Array(Math.min(4 * 1024 * 1024, limit + 1 - total));
-        const read = await handle.read(chunk, total);
-        if (read === 0) break;
-        total += read;
-        if (total > limit) throw new Error(UPLOAD_LIMIT_MESSAGE);
-        chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
-      }
-      const buffer = new Uint8Array(total);
-      let at = 0;
-      for (const chunk of chunks) {
-        buffer.set(chunk, at);
-        at += chunk.length;
-      }
-      return { filename: basename(path), mime: mimeFromExt(path), buffer };
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-  }
-
   return {
     openCompose,
     ownerSession,
@@ -355,7 +362,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       );
       const path = answer.filePaths[0];
       if (answer.canceled || path === undefined || path === "") return null;
-      return readPickedFile(path);
+      return readAttachmentFile(deps.files, path, limit, UPLOAD_LIMIT_MESSAGE);
     },
 
     async openInBrowser(_event, url) {

@@ -1,6 +1,6 @@
 // What the shell and capture need of tickets and meetings: the hand-off slots kept in the process state, the
-// capture context rows, Compose's opening, filing and the console capture of the main window. The AI Mockup
-// window and the meeting assistant are not built yet; their channels answer as seams.
+// capture context rows, Compose's opening and filing, the AI Mockup window and the console capture of the
+// main window. The meeting assistant is not built yet; its channels answer as seams.
 import type { Capture } from "../capture/capture-record.ts";
 import type { Unsubscribe } from "../platform/events.ts";
 import type { AppWindow } from "../platform/windows.ts";

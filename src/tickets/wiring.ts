@@ -8,6 +8,7 @@ import { ticketsChannelRows } from "./channels.ts";
 import { createComposeSubmitter } from "./compose-submit.ts";
 import { createComposeWindow, holdsUnsavedComposition } from "./compose-window.ts";
 import { createConsoleCapture } from "./console-capture.ts";
+import { createMockupWindow } from "./mockup-window.ts";
 import {
   BUILT_IN_GEO_LOOKUP_URL,
   GEO_URL_ENV,
@@ -100,6 +101,21 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         },
         log,
       });
+      const mockup = createMockupWindow({
+        state,
+        windows: platform.windows,
+        dialogs: platform.dialogs,
+        files: options.attachmentFiles ?? nodeAttachmentFiles,
+        log,
+        pages: {
+          page: host.pages.file("tickets", "mockup", "index.html"),
+          bridgeScript: host.pages.file("tickets", "mockup", "bridge.js"),
+          icon: host.pages.icon,
+        },
+        apiDeps: { core: host.api, log: (message, error) => log.warn(message, error), fetch: host.fetch },
+        ownerSession: () => compose.ownerSession(),
+        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+      });
       const least = createLeastTicketsHandlers();
       const rows = ticketsChannelRows(
         {
@@ -116,6 +132,14 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
             requestLogin: (e) => compose.requestLogin(e),
             submit: (e, request) => submitter.submit(e, request),
             submitComment: (e, request) => submitter.submitComment(e, request),
+            openMockup: (e, request) => mockup.openMockup(e, request),
+          },
+          mockup: {
+            init: (e) => mockup.init(e),
+            generate: (e, request) => mockup.generate(e, request),
+            addReferenceFile: (e) => mockup.addReferenceFile(e),
+            finish: (e, payload) => mockup.finish(e, payload),
+            cancel: (e) => mockup.cancel(e),
           },
         },
         { webUrl: () => state.config.webUrl },

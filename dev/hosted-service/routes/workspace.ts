@@ -1,8 +1,9 @@
 import { z } from "zod";
 import { HttpError, noContent, ok, parseBody } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
-import { addComment, addIssue, canSeeProject } from "../store.ts";
-import type { CommentRecord, IssueRecord, ProjectRecord } from "../store.ts";
+import { encodeFilledPng } from "../../../src/platform/simulated/png.ts";
+import { addComment, addIssue, canSeeProject, newId } from "../store.ts";
+import type { CommentRecord, HostedStore, IssueRecord, ProjectRecord } from "../store.ts";
 
 // Organisations, projects, tickets and comments; plus the small calls that hang off a project or a user.
 
@@ -191,11 +192,74 @@ function createComment(ctx: RequestContext): RouteAnswer {
   return ok({ comment: commentJson(comment) }, 201);
 }
 
+export const MOCKUP_MONTHLY_LIMIT = 20;
+/** Full-pixel screenshots in base64, with reference images, are far above the service's 1 MiB JSON bound. */
+export const MOCKUP_BODY_LIMIT = 128 * 1024 * 1024;
+export const MOCKUP_PATH = /^\/v1\/projects\/[^/]+\/ai\/mockup-generate$/;
+
+const mockupImage = z.strictObject({ mimeType: z.string().min(1).max(255), dataBase64: z.base64() });
+const mockupBody = z.strictObject({
+  exchangeId: z.string().min(1).max(200).optional(),
+  prompt: z.string().trim().min(1).max(10_000),
+  sourceImage: mockupImage,
+  referenceImages: z.array(mockupImage).max(20),
+});
+
+export function mockupQuotaOf(store: HostedStore, orgId: string) {
+  let quota = store.mockupQuotas.get(orgId);
+  if (quota === undefined) {
+    quota = { used: 0, limit: MOCKUP_MONTHLY_LIMIT, unlimited: false };
+    store.mockupQuotas.set(orgId, quota);
+  }
+  return quota;
+}
+
+/**
+ * A stand-in of the image model: each render is a small PNG whose colour follows the exchange's turn, with
+ * a text naming the prompt. An exchange belongs to its project and user; the organisation's allowance is
+ * metered per render.
+ */
 function mockup(ctx: RequestContext): RouteAnswer {
-  visibleProject(ctx, ctx.params.projectId);
-  const request = ctx.body as Record<string, unknown> | undefined;
-  const prompt = typeof request?.prompt === "string" ? request.prompt : "";
-  return ok({ mockup: { html: `<main><h1>Mockup</h1><p>${prompt.replace(/[<>&]/g, "")}</p></main>` } });
+  const user = ctx.requireUser();
+  const found = visibleProject(ctx, ctx.params.projectId);
+  const body = parseBody(ctx, mockupBody);
+  const { store } = ctx.service;
+  let exchangeId = body.exchangeId;
+  let exchange = exchangeId === undefined ? undefined : store.mockupExchanges.get(exchangeId);
+  if (
+    exchangeId !== undefined &&
+    (exchange === undefined || exchange.userId !== user.id || exchange.projectId !== found.id)
+  )
+    throw new HttpError(404, "not_found", "Mockup exchange not found.");
+  const quota = mockupQuotaOf(store, found.orgId);
+  if (!quota.unlimited && quota.used >= quota.limit)
+    throw new HttpError(
+      402,
+      "quota_exhausted",
+      "This organization has used all of its AI mockups for this month.",
+    );
+  if (exchange === undefined) {
+    exchangeId = newId("mkx");
+    exchange = { projectId: found.id, userId: user.id, turns: 0 };
+    store.mockupExchanges.set(exchangeId, exchange);
+  }
+  exchange.turns += 1;
+  quota.used += 1;
+  const shade = (exchange.turns * 47) % 256;
+  const image = encodeFilledPng(8 + exchange.turns, 8, [shade, 255 - shade, 128, 255]);
+  return ok({
+    exchangeId,
+    turn: {
+      id: newId("turn"),
+      image: { mimeType: "image/png", dataBase64: Buffer.from(image).toString("base64") },
+      text: `Render ${exchange.turns}: ${body.prompt}`,
+    },
+    quota: {
+      unlimited: quota.unlimited,
+      remaining: quota.unlimited ? 0 : quota.limit - quota.used,
+      limit: quota.limit,
+    },
+  });
 }
 
 const UPDATE_STATUS_WORDS = ["up_to_date", "update_available", "downloaded", "error"] as const;
