@@ -196,3 +196,35 @@ test("a drawn screenshot is filed once with its annotated copy; a lost answer's 
   assert.equal(await run.ended, 0);
   run = null;
 });
+
+test("Generate AI mockup… renders through the stand-in and brings the ticked render and the log back to Compose", async () => {
+  const userData = join(dir, "user-data-mockup");
+  mkdirSync(userData, { recursive: true });
+  run = await start(userData);
+  await unlock(run, true);
+  const compose = await screenshot(run);
+  await compose.locator("#aiMockupBtn:enabled").click();
+  const window = await until("the AI Mockup window", () => {
+    const found = run!.app.state.mockupWindow;
+    return found !== null && !found.isDestroyed() && found.getURL() !== "" ? found : null;
+  });
+  const mockup = await run.host.pageOf(window);
+  mockup.setDefaultTimeout(15_000);
+  await mockup.locator("#sourceImg[src^=blob]").waitFor({ state: "attached" });
+  await mockup.locator("#promptBox").fill("make the header green");
+  await mockup.locator("#generateBtn").click();
+  await mockup.locator(".turn").waitFor();
+  assert.equal(await mockup.locator("#quotaLabel").innerText(), "19 of 20 mockups left this month");
+  await mockup.locator(".turn").getByLabel("Attach").check();
+  await mockup.locator("#keepLog").check();
+  await mockup.screenshot({ path: join(ARTIFACTS, "ai-mockup.png") });
+  await mockup.locator("#finishBtn").click();
+  await compose.locator("#attList li", { hasText: "ai-mockup-chat-log.txt" }).waitFor();
+  assert.deepEqual(
+    (await compose.locator("#attList li span").allInnerTexts()).map((t) => t.replace(/^📎 /, "")),
+    ["ai-mockup-1.png", "ai-mockup-chat-log.txt"],
+  );
+  run.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await run.ended, 0);
+  run = null;
+});

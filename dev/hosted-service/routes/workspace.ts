@@ -246,7 +246,7 @@ function mockup(ctx: RequestContext): RouteAnswer {
   exchange.turns += 1;
   quota.used += 1;
   const shade = (exchange.turns * 47) % 256;
-  const image = encodeFilledPng(8 + exchange.turns, 8, [shade, 255 - shade, 128, 255]);
+  const image = encodeFilledPng(320 + exchange.turns, 200, [shade, 255 - shade, 128, 255]);
   return ok({
     exchangeId,
     turn: {
