@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import { wav } from "../src/tickets/wav.ts";
 import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
@@ -468,7 +469,12 @@ test("every other client method reaches its route and reads its member", async (
   assert.equal(created?.number, 2);
   const found = await api.listIssues(projectId, { search: " save " });
   assert.deepEqual(found, [{ id: created?.id, number: 2, title: "Save fails", status: "open" }]);
-  assert.equal((await api.generateMockup(projectId, { prompt: "A login form" })) !== undefined, true);
+  const rendered = (await api.generateMockup(projectId, {
+    prompt: "A login form",
+    sourceImage: { mimeType: "image/png", dataBase64: "iVBORw0KGgo=" },
+    referenceImages: [],
+  })) as { exchangeId?: unknown };
+  assert.equal(typeof rendered.exchangeId, "string");
   assert.equal(await api.getUnreadNotificationCount(), 105);
   const page = (await api.getNotificationsPage()) as {
     notifications: { title: string }[];
@@ -495,14 +501,15 @@ test("every other client method reaches its route and reads its member", async (
   assert.equal(typeof live.meetingId, "string");
   const orgId = String(live.orgId);
   await device.transcribeLiveWindow(orgId, "s-1", projectId, {
-    audio: "AAAA",
+    audio: Buffer.from(wav(new Float32Array(16_000), 16_000)).toString("base64"),
     channel: "mic",
     windowId: "w1",
     startMs: 0,
   });
   assert.deepEqual(await device.analyzeLiveTranscript(orgId, "s-1"), {
-    summary: "Meeting notes from 1 audio windows.",
-    proposals: [],
+    summary: "Meeting with speech in 0 of 1 audio windows.",
+    actionItems: [],
+    tickets: [],
   });
   await device.finishLiveTranscript(orgId, "s-1");
   assert.equal(

@@ -101,6 +101,8 @@ export interface LiveSessionRecord {
   projectId: string;
   windows: number;
   finished: boolean;
+  /** The windows that held speech, by channel, in arrival order. */
+  spoken?: { channel: string; windowId: string }[];
 }
 
 /** One notification in the service's row shape, with the owner and the order the feed sorts by. */
