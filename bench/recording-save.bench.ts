@@ -1,0 +1,61 @@
+// The recording save: synthetic 1 MiB slices through the real main-process path (slice row parser, slice
+// handler, spool, publish), each size in a fresh process: 15 slices, and 300 (ten minutes at a slice every
+// two seconds). A recording is streamed to disk while it is made, so the peak resident memory should barely
+// grow with its length, and the save should keep up with a plain write of the same bytes with one flush.
+// Prints its lines; not a timed test.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const child = fileURLToPath(new URL("./recording-save-child.ts", import.meta.url));
+const SHORT = 15;
+const LONG = 300;
+const MEMORY_RATIO_TARGET = 1.2;
+const THROUGHPUT_TARGET = 0.8;
+
+interface Result {
+  ms: number;
+  bytes: number;
+  maxRssKiB?: number;
+}
+
+function run(mode: "spool" | "plain", slices: number): Result {
+  const folder = mkdtempSync(join(tmpdir(), "tovrel-recording-bench-"));
+  try {
+    const result = spawnSync(process.execPath, ["--import", "tsx", child, mode, String(slices), folder], {
+      encoding: "utf8",
+      maxBuffer: 1 << 20,
+    });
+    if (result.status !== 0)
+      throw new Error(`recording save ${mode} of ${slices} slices failed: ${result.stderr}`);
+    return JSON.parse(result.stdout.trim().split("\n").at(-1)!) as Result;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
+const rate = (r: Result) => `${(r.bytes / 1_048_576 / (r.ms / 1000)).toFixed(0)} MiB/s`;
+
+export default async function recordingSaveBench(): Promise<void> {
+  if (process.argv.includes("--real")) {
+    console.log("--real records on the development host: run `npm start` and record from the tray instead.");
+  }
+  const short = run("spool", SHORT);
+  const long = run("spool", LONG);
+  const plain = run("plain", LONG);
+  const memoryRatio = (long.maxRssKiB ?? 0) / (short.maxRssKiB ?? 1);
+  const throughput = plain.ms / long.ms;
+  console.log(
+    `peak RSS, ${SHORT} slices: ${mib(short.maxRssKiB ?? 0)}; ${LONG} slices: ${mib(long.maxRssKiB ?? 0)}`,
+  );
+  console.log(
+    `memory ratio ${memoryRatio.toFixed(2)}× (target ≤ ${MEMORY_RATIO_TARGET}×${memoryRatio <= MEMORY_RATIO_TARGET ? ", met" : ", MISSED"})`,
+  );
+  console.log(`save ${rate(long)}; plain write with one flush ${rate(plain)}`);
+  console.log(
+    `throughput ${throughput.toFixed(2)}× of the plain write (target ≥ ${THROUGHPUT_TARGET}×${throughput >= THROUGHPUT_TARGET ? ", met" : ", MISSED"})`,
+  );
+}
