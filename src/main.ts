@@ -23,6 +23,7 @@ import {
   handedOverLine,
   startHostForApp,
   USER_DATA_ENV,
+  type HostStartOptions,
   type StartedHost,
 } from "./platform/chromium/dev-run.ts";
 
@@ -45,6 +46,8 @@ export interface DevelopmentRunOptions {
   readonly terminal?: TerminalPrompt | null;
   /** The development host's primary display. Default 1440 by 900 at 2. */
   readonly display?: HostDisplay;
+  /** Folders in place of the person's own (a test's Videos folder). */
+  readonly paths?: HostStartOptions["paths"];
   /** The browser, when the caller started it already (so it started while the app's modules loaded). */
   readonly started?: StartedHost;
   /** The single-instance lock this start took (see claimSingleInstance). */
@@ -79,6 +82,7 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
       ...(options.display === undefined ? {} : { display: options.display }),
       ...(options.instanceLock === undefined ? {} : { instanceLock: options.instanceLock }),
       ...(options.terminal === undefined ? {} : { terminal: options.terminal }),
+      ...(options.paths === undefined ? {} : { paths: options.paths }),
     });
   const host = await started.host;
   const updateFeed = started.updateFeed;

@@ -295,3 +295,38 @@ test("recording session: a lost engine while finalizing after slices keeps what 
   assert.equal(r.notifications().at(-1)?.title, "Recording saved");
   assert.equal(r.run.app.ports.capture.isRecording(), false);
 });
+
+test("recording session: stills and clips of the running recording; none in the countdown or for an old id", async (t) => {
+  const r = await recordingRig(t);
+  await r.start();
+  assert.deepEqual(await r.run.app.ports.capture.probeRecording("clip"), {
+    error: "No recording in progress",
+  });
+  const id = r.record();
+  r.slices(id, [bytes("head-"), bytes("tail")]);
+  const clip = r.run.app.ports.capture.probeRecording("clip");
+  const asked = r.toEngine(IPC.engineClip).at(-1)!;
+  assert.equal(asked["recordingSessionId"], id);
+  r.fromEngine(IPC.engineClipResult, { recordingSessionId: id, requestId: asked["requestId"], sequence: 0 });
+  assert.deepEqual(await clip, {
+    dataUrl: `data:video/webm;base64,${Buffer.from("head-").toString("base64")}`,
+  });
+
+  const still = r.run.app.ports.capture.probeRecording("screenshot");
+  const stillAsked = r.toEngine(IPC.engineScreenshot).at(-1)!;
+  r.fromEngine(IPC.engineScreenshotResult, { ...stillAsked, dataUrl: "data:image/jpeg;base64,AAAA" });
+  assert.deepEqual(await still, { dataUrl: "data:image/jpeg;base64,AAAA" });
+
+  // A result that comes after a restart belongs to the discarded attempt.
+  const late = r.run.app.ports.capture.probeRecording("clip");
+  const lateAsked = r.toEngine(IPC.engineClip).at(-1)!;
+  r.run.sim.answerNextDialog(1);
+  r.run.sim.frame(r.bar()).send(IPC.controlAction, "restart");
+  r.fromEngine(IPC.engineClipResult, {
+    recordingSessionId: id,
+    requestId: lateAsked["requestId"],
+    sequence: 1,
+  });
+  r.run.scheduler.advance(15_000);
+  assert.deepEqual(await late, { error: "Clip failed" });
+});

@@ -14,6 +14,7 @@ import type { AppConfig } from "../foundation/config.ts";
 import type { StoredSession } from "../accounts/session-store.ts";
 import { pinCaptureProfile } from "../accounts/capture-auth.ts";
 import type {
+  EngineClipResult,
   EngineCommand,
   EngineErrorReport,
   EngineFinishedRecord,
@@ -62,6 +63,14 @@ export const LIVE_TRANSCRIPT_UNAVAILABLE = {
 } as const;
 
 export type TeardownReason = "stopped" | "cancelled" | "failed";
+
+/** A still or a clip of the running recording, as the hosted page is answered. */
+export type ProbeAnswer = { readonly dataUrl: string } | { readonly error: string };
+export type ProbeKind = "screenshot" | "clip";
+export const NO_RECORDING = "No recording in progress";
+export const PROBE_FAILED = { screenshot: "Screenshot failed", clip: "Clip failed" } as const;
+/** How long a probe waits for the engine's answer. */
+export const PROBE_TIMEOUT_MS = 15_000;
 
 /** The pieces of the process state a recording reads and writes. */
 export type RecordingSessionState = Pick<
@@ -141,6 +150,8 @@ export interface RecordingSessionControl {
   handleEngineProcessGone(window: AppWindow): void;
   currentDesktopRecordingState(): DesktopRecordingState;
   isRecording(): boolean;
+  /** Asks the engine for a still or a clip of the running recording. */
+  probe(kind: ProbeKind): Promise<ProbeAnswer>;
   readonly handlers: {
     engineReady(event: ChannelEvent): void;
     engineStarted(event: ChannelEvent, report: EngineStartedReport): void;
@@ -148,6 +159,8 @@ export interface RecordingSessionControl {
     engineFinished(event: ChannelEvent, record: EngineFinishedRecord): Promise<void>;
     engineCancelled(event: ChannelEvent, command: EngineCommand): void;
     engineError(event: ChannelEvent, report: EngineErrorReport): void;
+    engineScreenshotResult(event: ChannelEvent, result: unknown): void;
+    engineClipResult(event: ChannelEvent, result: EngineClipResult): Promise<void>;
     controlInit(event: ChannelEvent): { sourceName: string; withCamera: boolean };
     controlAction(event: ChannelEvent, action: string): void;
   };
@@ -331,6 +344,25 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
 
   const fromEngine = (event: ChannelEvent): boolean => fromTopFrameOf(event, state.engineWindow);
 
+  // Probes waiting for the engine, by the request id the engine echoes; each names its lifecycle.
+  const probes = new Map<
+    string,
+    { kind: ProbeKind; sessionId: string; done: (answer: ProbeAnswer) => void }
+  >();
+  let probeCount = 0;
+  const takeProbe = (kind: ProbeKind, result: unknown) => {
+    if (typeof result !== "object" || result === null) return null;
+    const { recordingSessionId, requestId } = result as { recordingSessionId?: unknown; requestId?: unknown };
+    if (typeof requestId !== "string") return null;
+    const waiting = probes.get(requestId);
+    if (waiting === undefined || waiting.kind !== kind || waiting.sessionId !== recordingSessionId)
+      return null;
+    // A result of a discarded lifecycle is not passed on.
+    if (state.session?.id !== waiting.sessionId) return null;
+    probes.delete(requestId);
+    return waiting;
+  };
+
   const handlers: RecordingSessionControl["handlers"] = {
     engineReady(event) {
       if (!fromEngine(event)) return;
@@ -406,6 +438,46 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       const session = state.session;
       if (session === null || session.id !== report.recordingSessionId) return;
       control.handleEngineError(report.message);
+    },
+    engineScreenshotResult(event, result) {
+      if (!fromEngine(event)) return;
+      const waiting = takeProbe("screenshot", result);
+      if (waiting === null) return;
+      const { dataUrl, error } = result as { dataUrl?: unknown; error?: unknown };
+      if (typeof dataUrl === "string" && dataUrl.startsWith("data:image/jpeg;base64,"))
+        waiting.done({ dataUrl });
+      else
+        waiting.done({
+          error: typeof error === "string" && error.length > 0 ? error : PROBE_FAILED.screenshot,
+        });
+    },
+    async engineClipResult(event, result) {
+      if (!fromEngine(event)) return;
+      const waiting = takeProbe("clip", result);
+      if (waiting === null) return;
+      if (result.sequence === undefined) {
+        waiting.done({ error: result.error ?? PROBE_FAILED.clip });
+        return;
+      }
+      // The engine keeps no bytes: the clip is what the spool holds up to the slice the engine reached.
+      const spool = state.session?.spool ?? null;
+      if (spool === null || state.session?.id !== waiting.sessionId) {
+        waiting.done({ error: NO_RECORDING });
+        return;
+      }
+      try {
+        if (!(await spool.waitForSlices(result.sequence + 1, PROBE_TIMEOUT_MS)))
+          throw new Error("missing slices");
+        const bytes = await spool.bytesThrough(result.sequence);
+        if (bytes.length === 0) {
+          waiting.done({ error: "No footage captured yet" });
+          return;
+        }
+        const mime = "video/webm";
+        waiting.done({ dataUrl: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}` });
+      } catch {
+        waiting.done({ error: "Failed to read capture" });
+      }
     },
     controlInit(event) {
       if (!fromTopFrameOf(event, state.controlWindow)) throw new Error("Refused.");
@@ -642,6 +714,37 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       return desktopRecordingState({ phase: session.phase, target: narrowed });
     },
     isRecording: () => state.session !== null || state.recordingSaveInProgress !== null,
+    probe(kind) {
+      const session = state.session;
+      if (
+        session === null ||
+        (session.phase !== "recording" && session.phase !== "paused") ||
+        !live(state.engineWindow)
+      )
+        return Promise.resolve({ error: NO_RECORDING });
+      probeCount += 1;
+      const requestId = `probe-${probeCount}`;
+      return new Promise<ProbeAnswer>((resolve) => {
+        const timer = deps.scheduler.timeout(PROBE_TIMEOUT_MS, () => {
+          probes.delete(requestId);
+          resolve({ error: PROBE_FAILED[kind] });
+        });
+        probes.set(requestId, {
+          kind,
+          sessionId: session.id,
+          done: (answer) => {
+            timer.cancel();
+            resolve(answer);
+          },
+        });
+        const channel = kind === "clip" ? IPC.engineClip : IPC.engineScreenshot;
+        if (!sendEngine(channel, { recordingSessionId: session.id, requestId })) {
+          probes.delete(requestId);
+          timer.cancel();
+          resolve({ error: NO_RECORDING });
+        }
+      });
+    },
     handlers,
   };
   return control;

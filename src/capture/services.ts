@@ -142,6 +142,8 @@ export interface CaptureServices {
   cancelRecording(): void;
   offerMeetingRecording(): Promise<void>;
   isRecording(): boolean;
+  /** A still ("screenshot") or a clip of the running recording, as a data URL, or the failure's sentence. */
+  probeRecording(kind: "screenshot" | "clip"): Promise<{ dataUrl: string } | { error: string }>;
   /** Removes a discarded recording's published copy; true when nothing remains to remove. */
   cleanupDiscardedRecording(save: PendingRecordingSave): Promise<boolean>;
   /** Tells the listener whenever a recording ends or its save is done; returns the unsubscribe. */

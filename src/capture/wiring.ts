@@ -17,7 +17,8 @@ import type { AppModule } from "../shell/host.ts";
 import { createFinishedRecording } from "./finished-recording.ts";
 import { createRecordingSession, type MissionRecordingHooks } from "./recording-session.ts";
 import { createRecordingSpool } from "./recording-spool.ts";
-import { captureChannelRows } from "./channels.ts";
+import { IPC } from "../foundation/shared.ts";
+import { captureChannelRows, type CaptureHandlers } from "./channels.ts";
 import { ensureMicConsent, persistMicConsent, type MicConsentDeps } from "./microphone-consent.ts";
 import {
   currentScreenCaptureAccess,
@@ -196,6 +197,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
             sourceName,
           ),
         startRecording: () => false,
+        probeRecording: async () => ({ error: "No recording in progress" }),
         startUntargetedRecording: () => false,
         cleanupDiscardedRecording: (save) => finished.cleanupDiscardedRecording(save),
         onRecordingEvent(listener) {
@@ -289,9 +291,27 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
       port.cancelRecording = () => recording.cancelRecording();
       port.isRecording = () => recording.isRecording();
       port.startRecording = (options) => recording.startRecording(options);
+      port.probeRecording = (kind) => recording.probe(kind);
       port.startUntargetedRecording = (options) => recording.startUntargetedRecording(options);
       const least = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
-      const handlers = { ...least, ...recording.handlers };
+      const handlers: CaptureHandlers = {
+        ...least,
+        ...recording.handlers,
+        webRecordScreenshotRequest(event, request) {
+          void recording
+            .probe("screenshot")
+            .then((answer) =>
+              event.reply(IPC.webRecordScreenshotResult, { requestId: request.requestId, ...answer }),
+            );
+        },
+        webRecordClipRequest(event, request) {
+          void recording
+            .probe("clip")
+            .then((answer) =>
+              event.reply(IPC.webRecordClipResult, { requestId: request.requestId, ...answer }),
+            );
+        },
+      };
       const rows = captureChannelRows(handlers, {
         os: platform.facts.platform,
         showItemInFolder: (file) => platform.systemShell.showItemInFolder(file),

@@ -1,6 +1,7 @@
 // The first half of a development run: the browser of the development host, started on its own so that it
 // starts while the app's modules load and the stand-in service comes up. The entry (src/main.ts) builds the
 // app over it.
+import type { AppPathName } from "../app-facts.ts";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../../package.json" with { type: "json" };
@@ -28,6 +29,8 @@ export interface HostStartOptions {
   readonly instanceLock?: InstanceLock;
   /** Where the person answers message boxes. Default: the terminal when there is one; null for none. */
   readonly terminal?: TerminalPrompt | null;
+  /** Folders in place of the person's own (a test's Videos folder). */
+  readonly paths?: Partial<Record<AppPathName, string>>;
 }
 
 export interface StartedHost {
@@ -59,6 +62,7 @@ export function startHostForApp(options: HostStartOptions): StartedHost {
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.display === undefined ? {} : { display: options.display }),
     ...(options.instanceLock === undefined ? {} : { instanceLock: options.instanceLock }),
+    ...(options.paths === undefined ? {} : { paths: options.paths }),
     ...(terminal === undefined ? {} : { terminal }),
     ...(updateFeed === null ? {} : { updateClient: updateFeed.client }),
   });
