@@ -28,7 +28,7 @@ import type { Logger } from "./platform/logger.ts";
 import { nodeProcessRunner } from "./platform/node-processes.ts";
 import type { ProcessRunner } from "./platform/processes.ts";
 import type { Clock, Scheduler } from "./platform/scheduler.ts";
-import { createLeastRemoteAvailability } from "./remote-control/services.ts";
+import { createShellAvailability } from "./remote-control/wiring.ts";
 import { remoteControlModule } from "./remote-control/wiring.ts";
 import { createChannelRegistrar } from "./shell/channels.ts";
 import type { DeepLinkDispatcher } from "./shell/deep-link.ts";
@@ -172,7 +172,8 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
         clearTimer: (handle) => (handle as { cancel(): void }).cancel(),
       }),
     reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
-    createRemoteAvailability: createLeastRemoteAvailability,
+    // Its dependencies are read at each refresh, once the host below exists.
+    createRemoteAvailability: () => createShellAvailability(() => host),
     now: () => clock.now(),
     scheduler,
     randomId,

@@ -78,6 +78,8 @@ export interface AccountCore extends AccountOperations {
 
   ensureFreshProfileSession: (userId: string) => Promise<StoredSession | null>;
   ensureFreshSession: () => Promise<StoredSession | null>;
+  /** The active account's fresh session, or why there is none: unavailable for now, or to sign in again. */
+  resolveFreshActiveSession: () => Promise<AuthResolution>;
   refreshActiveProfileForRenderer: () => Promise<RendererRefreshAnswer>;
   revokeServerSession: (stored: StoredSession, apiUrl?: string) => Promise<void>;
 }
@@ -187,6 +189,7 @@ export function createAccountCore(deps: AccountCoreDeps): AccountCore {
       resolvePinnedCaptureSession(profileId, refresh.ensureFreshProfileSession),
     ensureFreshProfileSession: refresh.ensureFreshProfileSession,
     ensureFreshSession: refresh.ensureFreshSession,
+    resolveFreshActiveSession: () => refresh.resolveFreshActiveSession(),
     refreshActiveProfileForRenderer: refresh.refreshActiveProfileForRenderer,
     revokeServerSession: refresh.revokeServerSession,
     loginAndActivatePassword: operations.loginAndActivatePassword,

@@ -25,6 +25,12 @@ export interface AppFacts {
   readonly osRelease: string;
   /** The version of the desktop shell the app runs on. */
   readonly runtimeVersion: string;
+  /** The operating system's name of this computer ("" when it gives none). */
+  readonly hostName?: string;
+  /** The operating-system account that runs the app ("" when it gives none). */
+  readonly userName?: string;
+  /** The processor architecture word ("x64", "arm64", …). */
+  readonly arch?: string;
 }
 
 /** Folders the shell names. */

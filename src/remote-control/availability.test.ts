@@ -41,7 +41,7 @@ async function fixture(t: TestContext, overrides: Partial<AvailabilityDeps> = {}
     apiUrl: () => url,
     route: () => world.route,
     lastOrgId: () => world.lastOrgId,
-    env: {},
+    env: () => ({}),
     readSwitch: () => null,
     fetch: (input, init) => fetch(input, init),
     now: () => clock,
@@ -78,7 +78,7 @@ describe("remote-control availability", () => {
     const cases: { what: string; deps: Partial<AvailabilityDeps>; signedOut?: boolean; reason: string }[] = [
       {
         what: "the variable set to 0",
-        deps: { env: { TOVREL_DESKTOP_AGENT: "0" } },
+        deps: { env: () => ({ TOVREL_DESKTOP_AGENT: "0" }) },
         reason: KILL_SWITCH_REASON,
       },
       {

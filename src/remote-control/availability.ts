@@ -61,7 +61,8 @@ export interface AvailabilityDeps {
   /** The last hosted route that named an organisation, else the current route, else "". */
   readonly route: () => string;
   readonly lastOrgId: () => string | null;
-  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The process environment. */
+  readonly env: () => Readonly<Record<string, string | undefined>>;
   /** The local switch file's text, nothing when it does not exist; may throw (the switch then reads off). */
   readonly readSwitch: () => string | null | undefined;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -156,7 +157,7 @@ export class RemoteControlAvailability {
   }
 
   async #answer(generation: number, apiUrl: string, route: string): Promise<RemoteAvailability> {
-    if (!isDesktopAgentOn(this.#deps.env, this.#deps.readSwitch))
+    if (!isDesktopAgentOn(this.#deps.env(), this.#deps.readSwitch))
       return { enabled: false, reason: KILL_SWITCH_REASON, org: null };
     const segment = routeOrg(route);
     let key: string | null = null;

@@ -1,18 +1,13 @@
-// What the shell needs of remote control before that subsystem exists. Remote control stays dark: the
-// availability answer is always "unavailable", refreshes do nothing until start-up marks it ready and then
-// only ask that object again, and there are no menu or tray rows.
+// What the shell, This computer and one-click may call of remote control: the availability wiring, the
+// binding's operations (turning off, the one-step enable, the setup status, the stops), the menu and tray
+// rows and the emergency Stop shortcut. The settings view and actions keep their least answers until the
+// settings panels exist.
 import type { MenuRow } from "../kit/menu.ts";
-import type { Logger } from "../platform/logger.ts";
+import type { RemoteControlAvailability } from "./availability.ts";
+import type { RemoteControlBinding, RemoteSetupStatus, TurnOffAnswer } from "./binding.ts";
 
-export type RemoteAvailabilityAnswer =
-  | { readonly available: true; readonly orgId: string }
-  | { readonly available: false; readonly reason: string };
-
-export interface RemoteControlAvailability {
-  current(): RemoteAvailabilityAnswer;
-  refresh(): Promise<RemoteAvailabilityAnswer>;
-  invalidate(): void;
-}
+export type { RemoteAvailability, RemoteControlAvailability } from "./availability.ts";
+export { remoteAccountKeyFor } from "./availability-wiring.ts";
 
 /** The remote-control pieces of the process state. */
 export interface RemoteControlState {
@@ -22,6 +17,8 @@ export interface RemoteControlState {
   remoteOrgRoute: string | null;
   readonly remoteAvailability: RemoteControlAvailability;
 }
+
+export const REMOTE_CONTROL_UNAVAILABLE = "Remote control is not available for this organization.";
 
 export interface RemoteControlServices {
   refreshRemoteAvailability(invalidate: boolean): Promise<void>;
@@ -44,88 +41,20 @@ export interface RemoteControlServices {
    * a change of organisation asks for the availability again (invalidating it when one was known before).
    */
   noteHostedRoute(route: string): void;
-  /** Turns remote control off after its own confirmation; "not-on" while it is not on. */
-  turnOffRemoteControl(): Promise<"turned-off" | "cancelled" | "not-on">;
-}
-
-/** The organisation slug of a hosted route whose first segments are "o" and a slug, else null. */
-export function organisationOfRoute(route: string): string | null {
-  const path = route.split("?")[0] ?? "";
-  const [, first, slug] = path.split("/");
-  return first === "o" && slug !== undefined && slug !== "" ? slug : null;
-}
-
-export const REMOTE_CONTROL_UNAVAILABLE =
-  "Remote control is unavailable. Sign in and select an organization first.";
-
-export const REMOTE_CONTROL_DARK_REASON = "Remote control is not part of this build.";
-
-export function createLeastRemoteAvailability(): RemoteControlAvailability {
-  const answer: RemoteAvailabilityAnswer = { available: false, reason: REMOTE_CONTROL_DARK_REASON };
-  return {
-    current: () => answer,
-    refresh: async () => answer,
-    invalidate: () => undefined,
-  };
-}
-
-export function createLeastRemoteControlServices(deps: {
-  readonly state: RemoteControlState & { hostedBridgeCurrentRoute: string | null };
-  /** The remote-control account key of the active session, or null when signed out. */
-  readonly remoteAccountKeyNow: () => string | null;
-  readonly log: Pick<Logger, "error">;
-}): RemoteControlServices {
-  const { state } = deps;
-  async function refreshRemoteAvailability(invalidate: boolean): Promise<void> {
-    if (!state.remoteControlReady) return;
-    if (invalidate) state.remoteAvailability.invalidate();
-    await state.remoteAvailability.refresh();
-  }
-  return {
-    refreshRemoteAvailability,
-    endRemoteSessionForUpdate: async () => undefined,
-    remoteControlMenuItem: () => null,
-    remoteControlTrayItems: () => null,
-    noteHydratedRemoteAccount() {
-      const previous = state.remoteAccountKey;
-      const now = deps.remoteAccountKeyNow();
-      state.remoteAccountKey = now;
-      // The first account of a run is no transition; only a change from a known key forgets the org route.
-      if (previous !== undefined && previous !== null && previous !== now) state.remoteOrgRoute = null;
-    },
-    followAccountChange() {
-      const now = deps.remoteAccountKeyNow();
-      const transition = state.remoteAccountKey !== now;
-      state.remoteAccountKey = now;
-      if (transition) state.remoteOrgRoute = null;
-      // Not waited for: the broadcast goes on at once.
-      refreshRemoteAvailability(transition).catch((error: unknown) =>
-        deps.log.error("[remote-control] availability refresh failed:", error),
-      );
-    },
-    remoteControlSettingsView: async () => ({ available: false }),
-    turnOffRemoteControl: async () => "not-on",
-    // Remote control never runs in this build, so every action, "open-settings" included, is unavailable.
-    remoteControlSettingsAction: async () => {
-      throw new Error(REMOTE_CONTROL_UNAVAILABLE);
-    },
-    noteHostedRoute(route) {
-      state.hostedBridgeCurrentRoute = route;
-      const organisation = organisationOfRoute(route);
-      if (organisation === null) return;
-      const earlier = state.remoteOrgRoute === null ? null : organisationOfRoute(state.remoteOrgRoute);
-      state.remoteOrgRoute = route;
-      if (earlier === organisation) return;
-      refreshRemoteAvailability(earlier !== null).catch((error: unknown) =>
-        deps.log.error("[remote-control] availability refresh failed:", error),
-      );
-    },
-  };
-}
-
-/** The key of an account for remote control: the JSON text of the API URL and the user id; null signed out. */
-export function remoteAccountKeyFor(apiUrl: string, userId: string | null): string | null {
-  return userId === null ? null : JSON.stringify([apiUrl, userId]);
+  /** Lights the agent browser, This computer and remote control after an enabled answer (each once). */
+  initializeRemoteControls(): void;
+  /** Whether This computer and remote control may run: the service's answer and the local switch. */
+  desktopAgentOn(): boolean;
+  /** The binding: the driver, its record file and every operation of remote control. */
+  readonly binding: RemoteControlBinding;
+  turnOffRemoteControl(): Promise<TurnOffAnswer>;
+  remoteSetupStatus(): RemoteSetupStatus | null;
+  enableOnEveryOrg(name: string): Promise<void>;
+  onRemoteSetupChange(listener: () => void): () => void;
+  /** Ends the agent browser's consent and one-click at once, then stops every control of the host. */
+  stopAllControls(): Promise<void>;
+  /** The emergency Stop shortcut: the registered key, or the default and false before it exists. */
+  remoteStopShortcut(): { accelerator: string; ready: boolean };
 }
 
 declare module "../kit/module.ts" {

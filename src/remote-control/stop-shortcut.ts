@@ -40,6 +40,7 @@ export class StopShortcut {
   readonly #deps: StopShortcutDeps;
   #accelerator: string = DEFAULT_REMOTE_STOP;
   #ready = false;
+  #tried: readonly string[] = [];
 
   constructor(deps: StopShortcutDeps) {
     this.#deps = deps;
@@ -51,6 +52,11 @@ export class StopShortcut {
 
   get ready(): boolean {
     return this.#ready;
+  }
+
+  /** The keys the last start tried, in order. */
+  get tried(): readonly string[] {
+    return this.#tried;
   }
 
   #platform(): AcceleratorPlatform {
@@ -75,6 +81,7 @@ export class StopShortcut {
   init(): void {
     const saved = this.#deps.read();
     const candidates = isValidAccelerator(saved) ? [saved, ...FALLBACKS] : [...FALLBACKS];
+    this.#tried = candidates;
     for (const candidate of candidates) {
       this.#accelerator = candidate;
       if (this.#register(candidate)) {

@@ -1,17 +1,259 @@
-// Remote control wires itself in; it stays dark in this build (see its services).
-import type { AppModule } from "../shell/host.ts";
-import { createLeastRemoteControlServices, remoteAccountKeyFor } from "./services.ts";
+// Remote control wires itself in: the one binding over the app's platform, files, runner and clock; the
+// availability wiring over the account core, the settings and the hosted page's route; and the seams of
+// This computer, one-click and the agent browser, each read when called.
+import type { AppConfig } from "../foundation/config.ts";
+import type { AppHost, AppModule } from "../shell/host.ts";
+import type { ThisComputerServices } from "../this-computer/services.ts";
+import { DESKTOP_AGENT_SWITCH_FILE, isDesktopAgentOn } from "../this-computer/this-computer.ts";
+import type { ThisComputer } from "../this-computer/this-computer.ts";
+import { RemoteControlAvailability } from "./availability.ts";
+import {
+  createAvailabilityWiring,
+  remoteAccountKeyFor,
+  shellAvailabilityDeps,
+} from "./availability-wiring.ts";
+import {
+  RemoteControlBinding,
+  type AgentBrowserSide,
+  type Controller,
+  type OneClickInit,
+  type OneClickSide,
+  type RemoteControlHost,
+} from "./binding.ts";
+import { REMOTE_CONTROL_UNAVAILABLE, type RemoteControlServices } from "./services.ts";
+import { join } from "node:path";
+
+/**
+ * What remote control calls of This computer. Members that This computer's wiring does not offer yet are
+ * skipped: the flag is then kept here, and nothing else starts.
+ */
+export interface ThisComputerSide {
+  setDesktopAgentAvailability?(available: boolean): void;
+  desktopAgentOn?(): boolean;
+  initThisComputer?(host: ThisComputerHost, argv: readonly string[], autoStart: boolean): void;
+  openThisComputerWindow?(): void;
+}
+
+/** What This computer is handed when it is lit: remote control's operations it calls. */
+export interface ThisComputerHost {
+  readonly openRemoteControl: () => void;
+  readonly turnOffRemoteControl: RemoteControlServices["turnOffRemoteControl"];
+  readonly pageFile: (...parts: string[]) => string;
+  readonly appIcon: () => unknown;
+  readonly onChange: () => void;
+  readonly setConsentAttention: (label: string | null) => void;
+  readonly openAdvanced: () => void;
+  readonly accountLabel: () => string | null;
+  readonly remoteSetup: {
+    readonly status: RemoteControlServices["remoteSetupStatus"];
+    readonly enable: RemoteControlServices["enableOnEveryOrg"];
+    readonly checkPermissions: () => Promise<void>;
+    readonly requestPermission: (id: string) => Promise<void>;
+    readonly finishPermissions: () => Promise<void>;
+    readonly onChange: RemoteControlServices["onRemoteSetupChange"];
+  };
+  readonly computerName: () => string;
+}
+
+/** What remote control calls of one-click beyond its start-up gate step; absent members do nothing. */
+type OneClickPort = Partial<OneClickSide> & {
+  prepareOneClickHostStartup(): boolean;
+  oneClickInControl(): boolean;
+  oneClickTrayItems(): OneClickSide["oneClickTrayItems"] extends () => infer R ? R : never;
+};
+
+/** What remote control calls of the agent browser; absent members do nothing. */
+type AgentBrowserPort = {
+  stopAgentBrowser(controller?: string): void;
+  initAgentBrowser?(host: unknown, webUrl: () => string): void;
+};
+
+/** The OS's host name with one trailing ".local" removed (lower case only). */
+export function computerNameOf(hostName: string): string {
+  return hostName.endsWith(".local") ? hostName.slice(0, -".local".length) : hostName;
+}
+
+function globalShortcutsOf(config: AppConfig): string[] {
+  return [config.captureShortcut, config.recordShortcut, config.stopShortcut];
+}
+
+/** The availability the process state holds, over the app's account core, settings and route, read late. */
+export function createShellAvailability(host: () => AppHost): RemoteControlAvailability {
+  return new RemoteControlAvailability(
+    shellAvailabilityDeps({
+      resolveFreshActiveSession: () => host().ports.accounts.core.resolveFreshActiveSession(),
+      settingsSessionUserId: () => host().state.config.session?.userId ?? null,
+      apiUrl: () => host().state.config.apiUrl,
+      route: () => host().state.remoteOrgRoute ?? host().state.hostedBridgeCurrentRoute ?? "",
+      lastOrgId: () => {
+        const id = host().state.config.lastOrgId;
+        return id === "" ? null : id;
+      },
+      env: () => host().platform.facts.env,
+      readSwitch: () => readSwitchFile(host()),
+      fetch: (url, init) => host().fetch(url, init),
+      now: () => host().clock.now(),
+    }),
+  );
+}
+
+/** The local switch file's text; none when it does not exist, any other failure thrown (it then reads off). */
+function readSwitchFile(host: AppHost): string | null {
+  try {
+    return host.files.readText(join(host.platform.paths.getPath("userData"), DESKTOP_AGENT_SWITCH_FILE));
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return null;
+    throw error;
+  }
+}
 
 export const remoteControlModule: AppModule<"remoteControl"> = {
   id: "remoteControl",
   create(host) {
-    const { state } = host;
-    const port = createLeastRemoteControlServices({
+    const { state, platform, ports } = host;
+    const facts = platform.facts;
+    const thisComputer = (): ThisComputerServices & ThisComputerSide => ports.thisComputer;
+    const oneClick = (): OneClickPort => ports.oneClick;
+    const agentBrowser = (): AgentBrowserPort => ports.agentBrowser;
+    let availableFlag = false;
+    const desktopAgentOn = (): boolean => {
+      const tc = thisComputer();
+      if (tc.desktopAgentOn !== undefined) return tc.desktopAgentOn();
+      return availableFlag && isDesktopAgentOn(facts.env, () => readSwitchFile(host));
+    };
+
+    const oneClickSide: OneClickSide = {
+      initOneClick: (args: OneClickInit) => oneClick().initOneClick?.(args) ?? Promise.resolve(),
+      stopOneClick: (only?: Controller, reason?: string) =>
+        oneClick().stopOneClick?.(only, reason) ?? Promise.resolve(),
+      oneClickView: () => oneClick().oneClickView?.() ?? null,
+      oneClickInControl: () => oneClick().oneClickInControl(),
+      oneClickTrayItems: () => oneClick().oneClickTrayItems(),
+    };
+    const agentBrowserSide: AgentBrowserSide = {
+      stopAgentBrowser: (only?: Controller) => agentBrowser().stopAgentBrowser(only?.id),
+    };
+
+    const binding = new RemoteControlBinding({
+      platform,
+      files: host.files,
+      runner: host.processes,
+      fetch: host.fetch,
+      scheduler: host.scheduler,
+      clock: host.clock,
+      log: host.log,
+      env: facts.env,
+      facts: {
+        isPackaged: facts.isPackaged,
+        resourcesPath: facts.resourcesPath,
+        platform: facts.platform,
+        arch: facts.arch ?? process.arch,
+        appDir: platform.paths.getAppPath(),
+        version: facts.version,
+        hostName: facts.hostName ?? "",
+        userName: facts.userName ?? "",
+      },
+      userData: () => platform.paths.getPath("userData"),
+      thisComputer: (): ThisComputer | null => thisComputer().thisComputerController(),
+      desktopAgentOn,
+      oneClick: () => oneClickSide,
+      agentBrowser: () => agentBrowserSide,
+    });
+
+    const remoteControlHost = (): RemoteControlHost => ({
+      getAccessToken: async () => (await ports.accounts.ensureFreshSession())?.accessToken ?? null,
+      getAccountId: () => state.config.session?.userId ?? null,
+      getApiUrl: () => state.config.apiUrl,
+      getWebUrl: () => state.config.webUrl,
+      pageFile: (...parts) => host.pages.file(...parts),
+      appIcon: () => host.pages.icon,
+      denyWindowOpen: (window) =>
+        (window as { setWindowOpenHandler(h: () => { action: "deny" }): void }).setWindowOpenHandler(() => ({
+          action: "deny",
+        })),
+      onChange: () => host.shell.refreshMenus(),
+      ...(thisComputer().openThisComputerWindow !== undefined
+        ? { openDetails: () => thisComputer().openThisComputerWindow?.() }
+        : {}),
+      getGlobalShortcuts: () => globalShortcutsOf(state.config),
+      availability: () => state.remoteAvailability.value,
+    });
+
+    const thisComputerHost = (): ThisComputerHost => ({
+      openRemoteControl: () => thisComputer().openThisComputerWindow?.(),
+      turnOffRemoteControl: () => binding.turnOffRemoteControl(),
+      pageFile: (...parts) => host.pages.file(...parts),
+      appIcon: () => host.pages.icon,
+      onChange: () => host.shell.refreshMenus(),
+      setConsentAttention: (label) => host.shell.setConsentAttention(label),
+      openAdvanced: () => host.shell.openSettings(),
+      accountLabel: () => state.config.session?.email ?? null,
+      remoteSetup: {
+        status: () => binding.remoteSetupStatus(),
+        enable: (name) => binding.enableOnEveryOrg(name),
+        checkPermissions: () => binding.checkRemotePermissions(),
+        requestPermission: (id) => binding.requestRemotePermission(id),
+        finishPermissions: () => binding.finishRemotePermissions(),
+        onChange: (listener) => binding.onRemoteSetupChange(listener),
+      },
+      computerName: () => computerNameOf(facts.hostName ?? ""),
+    });
+
+    const wiring = createAvailabilityWiring({
       state,
+      binding,
       remoteAccountKeyNow: () =>
         remoteAccountKeyFor(state.config.apiUrl, state.config.session?.userId ?? null),
+      setDesktopAgentAvailability: (available) => {
+        availableFlag = available;
+        thisComputer().setDesktopAgentAvailability?.(available);
+      },
+      initializeFeatures: (autoStart) => {
+        agentBrowser().initAgentBrowser?.(
+          {
+            getAccessToken: remoteControlHost().getAccessToken,
+            getApiUrl: () => state.config.apiUrl,
+            pageFile: (...parts: string[]) => host.pages.file(...parts),
+            appIcon: () => host.pages.icon,
+            denyWindowOpen: remoteControlHost().denyWindowOpen,
+            onChange: () => host.shell.refreshMenus(),
+            openDetails: () => thisComputer().openThisComputerWindow?.(),
+          },
+          () => state.config.webUrl,
+        );
+        const tc = thisComputer();
+        tc.initThisComputer?.(thisComputerHost(), facts.argv, autoStart());
+      },
+      remoteControlHost,
+      prepareOneClickHostStartup: () => oneClick().prepareOneClickHostStartup(),
+      thisComputerExists: () => thisComputer().thisComputerController() !== null,
+      refreshMenus: () => host.shell.refreshMenus(),
       log: host.log,
     });
+
+    const port: RemoteControlServices = {
+      refreshRemoteAvailability: (invalidate) => wiring.refreshRemoteAvailability(invalidate),
+      endRemoteSessionForUpdate: () => binding.endRemoteSessionForUpdate(),
+      remoteControlMenuItem: () => binding.remoteControlMenuItem(),
+      remoteControlTrayItems: () => binding.remoteControlTrayItems(),
+      noteHydratedRemoteAccount: () => wiring.noteHydratedRemoteAccount(),
+      followAccountChange: () => wiring.followAccountChange(),
+      noteHostedRoute: (route) => wiring.noteHostedRoute(route),
+      initializeRemoteControls: () => wiring.initializeRemoteControls(),
+      desktopAgentOn,
+      binding,
+      turnOffRemoteControl: () => binding.turnOffRemoteControl(),
+      remoteSetupStatus: () => binding.remoteSetupStatus(),
+      enableOnEveryOrg: (name) => binding.enableOnEveryOrg(name),
+      onRemoteSetupChange: (listener) => binding.onRemoteSetupChange(listener),
+      stopAllControls: () => binding.stopAllControls(),
+      remoteStopShortcut: () => binding.stopShortcutState(),
+      // The settings panels come with their own issue; until then the view is dark and actions refused.
+      remoteControlSettingsView: async () => ({ available: false }),
+      remoteControlSettingsAction: async () => {
+        throw new Error(REMOTE_CONTROL_UNAVAILABLE);
+      },
+    };
     return { port };
   },
 };

@@ -115,7 +115,8 @@ export const shellModule: AppModule<"shell"> = {
           stopShortcut: () => ports.capture.stopRecording(),
         },
       },
-      oneClickStopShortcut: () => ports.oneClick.oneClickStopShortcut(),
+      // Remote control makes the one emergency Stop shortcut when it starts one-click sessions.
+      oneClickStopShortcut: () => ports.remoteControl.remoteStopShortcut(),
       accounts: {
         clearPendingDeepLinkNavigation: () =>
           ports.accounts.deploymentChange.clearPendingDeepLinkNavigation(),
@@ -271,7 +272,7 @@ export const shellModule: AppModule<"shell"> = {
             os,
             agentBrowserActive: ports.agentBrowser.agentBrowserActive(),
             oneClickInControl: ports.oneClick.oneClickInControl(),
-            oneClickStopShortcut: ports.oneClick.oneClickStopShortcut(),
+            oneClickStopShortcut: ports.remoteControl.remoteStopShortcut(),
             recording: ports.capture.isRecording(),
             badge: ports.notifications.trayBadge() ?? NO_BADGE,
           },

@@ -10,7 +10,7 @@
 // its bridge than in the desktop shell. This host is for development and tests, never for a release.
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { homedir, release, tmpdir } from "node:os";
+import { homedir, hostname, release, tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
@@ -400,6 +400,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     resourcesPath: join(options.appPath ?? process.cwd(), "resources"),
     osRelease: release(),
     runtimeVersion: `node-${process.versions.node}`,
+    hostName: hostname(),
+    userName: accountName(),
+    arch: process.arch,
   });
 
   // A page's own alert, confirm and prompt: a test's answer first, else the person at the terminal.
@@ -704,4 +707,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     answerNextPagePrompt: (text) => void pagePromptAnswers.push(text),
     close,
   };
+}
+
+/** The OS account's name; "" where the system cannot say (no passwd entry). */
+function accountName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "";
+  }
 }

@@ -21,6 +21,9 @@ export interface SimulatedFactsOptions {
   workingDirectory?: string;
   osRelease?: string;
   runtimeVersion?: string;
+  hostName?: string;
+  userName?: string;
+  arch?: string;
 }
 
 export function simulatedFacts(options: SimulatedFactsOptions): AppFacts {
@@ -39,6 +42,9 @@ export function simulatedFacts(options: SimulatedFactsOptions): AppFacts {
     resourcesPath: options.resourcesPath ?? "/opt/Tovrel/resources",
     osRelease: options.osRelease ?? "6.1.0-simulated",
     runtimeVersion: options.runtimeVersion ?? "0.0.0-simulated",
+    hostName: options.hostName ?? "studio",
+    userName: options.userName ?? "ada",
+    arch: options.arch ?? "x64",
   };
 }
 

@@ -1,0 +1,735 @@
+// The one binding of remote control to the app: it owns the process's one driver and its record file, builds
+// the driver's dependencies, starts it, keeps its two timers, pushes its view, and gives the shell and This
+// computer what they call. Every pause, block, stop, suspension and turn-off passes the browser fence first:
+// the agent browser's consent and one-click's local fence close before anything is awaited.
+import { join } from "node:path";
+import type { NodeFileOps } from "../foundation/node-deps.ts";
+import type { MenuRow } from "../kit/menu.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { Platform } from "../platform/index.ts";
+import type { ProcessRunner } from "../platform/processes.ts";
+import type { Clock, Scheduler, TimerHandle } from "../platform/scheduler.ts";
+import type { AgentFolderFacts } from "../this-computer/agent-program.ts";
+import { resolveAgentBinDir } from "../this-computer/agent-program.ts";
+import type { ThisComputer } from "../this-computer/this-computer.ts";
+import type { RemoteAvailability } from "./availability.ts";
+import { HttpEnrollmentApi } from "./enrollment-api.ts";
+import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
+import { buildView, type RcView } from "./ipc-contract.ts";
+import {
+  offeredActions,
+  remoteControlAppMenu,
+  remoteControlTrayRows,
+  type RemoteMenuAction,
+  type RemoteMenuRow,
+} from "./menu.ts";
+import {
+  ELEVATION_TIMEOUT_MS,
+  HelperPermissionProbe,
+  NO_PERMISSIONS,
+  OsElevator,
+  bundleProblem,
+  execText,
+  macHelperPaths,
+  type PermissionProbe,
+} from "./native.ts";
+import { computerDisplayName, enrollTargets } from "./presets.ts";
+import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
+import { RemoteControl } from "./remote-control.ts";
+import { messageOf } from "./scrub.ts";
+import { isOn, type RemoteControlState } from "./state.ts";
+import { DEFAULT_REMOTE_STOP, StopShortcut } from "./stop-shortcut.ts";
+
+export const TICK_MS = 15_000;
+export const PERMISSION_TICK_MS = 1_000;
+export const DEVICES_CALL_MS = 25_000;
+export const STOP_SHORTCUT_FILE = "remote-stop-shortcut.json";
+export const NOT_IN_BUILD = "Remote control is not available in this build.";
+export const ALREADY_SET_UP = "Remote control is already being set up or is on.";
+export const ORGS_TIMED_OUT = "Tovrel did not answer with your organizations in time. Try again.";
+export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
+export const TURN_OFF_MESSAGE = "Turn off remote desktop on this machine?";
+export const TURN_OFF_DETAIL =
+  "Everything running stops, every bot loses access, Tovrel is told this computer is gone and the service is removed. You can turn it on again later.";
+
+/** The shell services remote control is given, and hands on to one-click sessions. */
+export interface RemoteControlHost {
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly getAccountId: () => string | null;
+  readonly getApiUrl: () => string;
+  readonly getWebUrl: () => string;
+  readonly pageFile: (...parts: string[]) => string;
+  readonly appIcon: () => unknown;
+  readonly denyWindowOpen: (window: unknown) => void;
+  /** Rebuilds the application menu and the tray menu. */
+  readonly onChange: () => void;
+  readonly openDetails?: () => void;
+  /** The capture, record and stop shortcuts of the settings, in that order. */
+  readonly getGlobalShortcuts: () => readonly string[];
+  readonly availability: () => RemoteAvailability;
+}
+
+export type Controller = { readonly kind: string; readonly id: string };
+
+/** What the binding asks of one-click sessions (their own subsystem gives the real ones). */
+export interface OneClickSide {
+  initOneClick(args: OneClickInit): Promise<void>;
+  stopOneClick(only?: Controller, reason?: string): Promise<void>;
+  oneClickView(): { readonly indicatorVisible?: unknown } | null;
+  oneClickInControl(): boolean;
+  oneClickTrayItems(): readonly MenuRow[] | null;
+}
+
+export interface OneClickInit {
+  readonly host: RemoteControlHost;
+  readonly rc: RemoteControl;
+  readonly agent: HostAgentOps;
+  readonly readStore: () => RemoteControlRecord | null;
+  readonly window: () => unknown;
+  readonly onChange: () => void;
+  readonly machineName: () => string | null;
+  readonly permissions: PermissionProbe;
+}
+
+/** What the binding asks of the agent browser. */
+export interface AgentBrowserSide {
+  stopAgentBrowser(only?: Controller): void;
+}
+
+export interface BindingDeps {
+  readonly platform: Platform;
+  readonly files: NodeFileOps;
+  readonly runner: ProcessRunner;
+  readonly fetch: typeof globalThis.fetch;
+  readonly scheduler: Scheduler;
+  readonly clock: Clock;
+  readonly log: Pick<Logger, "error" | "warn">;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly facts: AgentFolderFacts & {
+    readonly version: string;
+    readonly hostName: string;
+    readonly userName: string;
+  };
+  readonly userData: () => string;
+  readonly thisComputer: () => ThisComputer | null;
+  readonly desktopAgentOn: () => boolean;
+  readonly oneClick: () => OneClickSide;
+  readonly agentBrowser: () => AgentBrowserSide;
+}
+
+export type TurnOffAnswer = "turned-off" | "cancelled" | "not-on";
+
+export interface RemoteSetupStatus {
+  readonly phase: RemoteControlState["phase"];
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly loadingOrgs: boolean;
+  readonly orgs: readonly { id: string; name: string; canEnroll: boolean; why?: string }[];
+  readonly permissions: readonly { id: string; status: string }[];
+}
+
+const FAILURE_WORDS: Readonly<Partial<Record<RemoteMenuAction, string>>> = {
+  pause: "pause",
+  resume: "resume",
+  stopAll: "stop",
+  blockController: "block controller",
+  blockHour: "block",
+  blockUntilOn: "block",
+  unblock: "unblock",
+  turnOff: "turn off",
+};
+
+/** The runner of the binding: no shell, an argument list, 10 minutes, text out, stderr as the failure. */
+export function bindingExec(runner: ProcessRunner) {
+  return execText(runner, ELEVATION_TIMEOUT_MS);
+}
+
+export class RemoteControlBinding {
+  readonly #deps: BindingDeps;
+  #rc: RemoteControl | null = null;
+  #host: RemoteControlHost | null = null;
+  #permissions: PermissionProbe = NO_PERMISSIONS;
+  #tick: TimerHandle | null = null;
+  #permissionTick: TimerHandle | null = null;
+  #listeners = new Set<() => void>();
+  #helperRestart: Promise<void> | null = null;
+  #stopShortcut: StopShortcut | null = null;
+  #shortcutWarned = false;
+  /** The open Remote control window (its page comes with the window's own issue). */
+  window: unknown = null;
+
+  constructor(deps: BindingDeps) {
+    this.#deps = deps;
+  }
+
+  get rc(): RemoteControl | null {
+    return this.#rc;
+  }
+
+  get stopShortcut(): StopShortcut | null {
+    return this.#stopShortcut;
+  }
+
+  // ----- the record file -----
+
+  readStore(): RemoteControlRecord | null {
+    return readStore(this.#deps.userData(), this.#deps.files);
+  }
+
+  remoteControlWasOn(): boolean {
+    return recordSaysOn(this.readStore());
+  }
+
+  // ----- initialisation -----
+
+  initRemoteControl(host: RemoteControlHost): void {
+    if (!this.#deps.desktopAgentOn() || this.#rc !== null) return;
+    const controller = this.#deps.thisComputer();
+    if (controller === null) return;
+    this.#host = host;
+    const { facts, runner } = this.#deps;
+    const binDir = resolveAgentBinDir(this.#deps.env, facts);
+    const exec = bindingExec(runner);
+    const agent = new HostAgentOps(
+      agentOpsHostFor(controller, runner, {
+        ...facts,
+        env: this.#deps.env,
+        appVersion: facts.version,
+        ...(facts.platform === "darwin" ? { restartHelper: () => this.restartRemoteHelper() } : {}),
+      }),
+    );
+    this.#permissions =
+      facts.platform === "darwin"
+        ? new HelperPermissionProbe((method, params) => controller.call(method, params))
+        : NO_PERMISSIONS;
+    const userData = this.#deps.userData();
+    const files = this.#deps.files;
+    this.#rc = new RemoteControl({
+      enrollment: new HttpEnrollmentApi({
+        apiUrl: host.getApiUrl,
+        accessToken: host.getAccessToken,
+        fetch: this.#deps.fetch,
+      }),
+      agent,
+      elevator: new OsElevator({ platform: facts.platform, user: facts.userName, exec }),
+      permissions: this.#permissions,
+      store: fileStore(userData, files, facts.platform),
+      apiUrl: host.getApiUrl,
+      platform: facts.platform,
+      bundleProblem: () =>
+        bundleProblem({
+          binDir,
+          platform: facts.platform,
+          appVersion: facts.version,
+          packaged: facts.isPackaged,
+          resourcesPath: facts.resourcesPath,
+          exists: (path) => {
+            try {
+              files.lstat(path);
+              return true;
+            } catch {
+              return false;
+            }
+          },
+          readFile: (path) => {
+            try {
+              return files.readText(path);
+            } catch {
+              return null;
+            }
+          },
+        }),
+      now: () => this.#deps.clock.now(),
+      onChange: () => this.pushView(),
+      log: (message, error) =>
+        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : messageOf(error)),
+    });
+    // Made whenever remote control starts one-click, whatever one-click has of its own: remote control can
+    // be on with an agent in control while one-click stays dark, and the Stop key must exist then too.
+    this.#makeStopShortcut();
+    const rc = this.#rc;
+    this.#deps
+      .oneClick()
+      .initOneClick({
+        host,
+        rc,
+        agent,
+        readStore: () => this.readStore(),
+        window: () => this.window,
+        onChange: () => this.pushView(),
+        machineName: () => controller.snapshot?.machine?.name ?? null,
+        permissions: this.#permissions,
+      })
+      .catch((error: unknown) => this.#deps.log.error("[one-click] initialization failed", error));
+    rc.init().catch((error: unknown) =>
+      this.#deps.log.error("[remote-control] start failed", messageOf(error)),
+    );
+    this.pushView();
+  }
+
+  #makeStopShortcut(): void {
+    if (this.#stopShortcut !== null) return;
+    const file = join(this.#deps.userData(), STOP_SHORTCUT_FILE);
+    const { files, platform } = this.#deps;
+    const shortcut = new StopShortcut({
+      read: () => {
+        try {
+          const value = JSON.parse(files.readText(file)) as unknown;
+          const accelerator =
+            value !== null && typeof value === "object"
+              ? (value as { accelerator?: unknown }).accelerator
+              : null;
+          return typeof accelerator === "string" ? accelerator : null;
+        } catch {
+          return null;
+        }
+      },
+      save: (accelerator) => {
+        const temp = `${file}.tmp`;
+        const fd = files.open(temp, "w", 0o600);
+        try {
+          files.write(fd, JSON.stringify({ accelerator }));
+        } finally {
+          files.close(fd);
+        }
+        files.rename(temp, file);
+      },
+      register: (accelerator, onPress) => platform.globalShortcuts.register(accelerator, onPress),
+      unregister: (accelerator) => platform.globalShortcuts.unregister(accelerator),
+      reserved: () => this.#host?.getGlobalShortcuts() ?? [],
+      platform: this.#deps.facts.platform,
+      stop: () => {
+        // Both fences close inside this call; nothing here waits, so a second press closes them again.
+        this.stopAllControls("hotkey").catch((error: unknown) =>
+          this.#deps.log.error("[remote-control] stop failed", messageOf(error)),
+        );
+      },
+    });
+    shortcut.init();
+    this.#stopShortcut = shortcut;
+  }
+
+  /** The Stop shortcut as the settings show it, with the default before it exists. */
+  stopShortcutState(): { accelerator: string; ready: boolean } {
+    const shortcut = this.#stopShortcut;
+    return shortcut === null
+      ? { accelerator: DEFAULT_REMOTE_STOP, ready: false }
+      : { accelerator: shortcut.accelerator, ready: shortcut.ready };
+  }
+
+  changeStopShortcut(accelerator: string): void {
+    const shortcut = this.#stopShortcut;
+    if (shortcut === null) throw new Error("Remote control is still initializing. Refresh and try again.");
+    shortcut.change(accelerator);
+    this.#host?.onChange();
+  }
+
+  // ----- view, push and timers -----
+
+  #oneClickActive(): boolean {
+    return this.#deps.oneClick().oneClickView()?.indicatorVisible === true;
+  }
+
+  view(): (RcView & { oneClick?: unknown }) | null {
+    const rc = this.#rc;
+    if (rc === null) return null;
+    const record = this.readStore();
+    const snapshotName = this.#deps.thisComputer()?.snapshot?.machine?.name;
+    const recordName = typeof record?.name === "string" ? record.name : null;
+    const defaultName =
+      [snapshotName, rc.state.machineName, recordName, this.#deps.facts.hostName].find(
+        (name): name is string => typeof name === "string" && name !== "",
+      ) ?? "";
+    const options = rc.options;
+    const view = buildView(rc.state, this.#deps.clock.now(), {
+      platform: this.#deps.facts.platform,
+      defaultName,
+      orgs: options.orgs,
+      plan: options.plan,
+      loadingOrgs: options.loadingOrgs,
+      oneClickActive: this.#oneClickActive(),
+    });
+    const oneClick = this.#deps.oneClick().oneClickView();
+    return oneClick === null ? view : { ...view, oneClick };
+  }
+
+  pushView(): void {
+    this.#host?.onChange();
+    for (const listener of this.#listeners) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+    this.#viewListener?.(this.view());
+    this.#syncTimers();
+    this.#warnShortcutOnce();
+  }
+
+  #viewListener: ((view: unknown) => void) | null = null;
+
+  /** Where pushed views go while the Remote control window is open. */
+  onView(listener: ((view: unknown) => void) | null): void {
+    this.#viewListener = listener;
+  }
+
+  onRemoteSetupChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #syncTimers(): void {
+    const rc = this.#rc;
+    if (rc === null) return;
+    const { scheduler } = this.#deps;
+    if (isOn(rc.state)) {
+      this.#tick ??= scheduler.interval(
+        TICK_MS,
+        () =>
+          void rc
+            .tick()
+            .catch((error: unknown) =>
+              this.#deps.log.error("[remote-control] tick failed", messageOf(error)),
+            ),
+        { keepsAlive: false },
+      );
+    } else {
+      this.#tick?.cancel();
+      this.#tick = null;
+    }
+    if (rc.state.phase === "permissions") {
+      this.#permissionTick ??= scheduler.interval(
+        PERMISSION_TICK_MS,
+        () =>
+          void rc
+            .checkPermissions()
+            .catch((error: unknown) =>
+              this.#deps.log.error("[remote-control] permission check failed", messageOf(error)),
+            ),
+        { keepsAlive: false },
+      );
+    } else {
+      this.#permissionTick?.cancel();
+      this.#permissionTick = null;
+    }
+  }
+
+  /** Whether the tick and permission timers run now (for tests and diagnostics). */
+  timers(): { tick: boolean; permissions: boolean } {
+    return { tick: this.#tick !== null, permissions: this.#permissionTick !== null };
+  }
+
+  #warnShortcutOnce(): void {
+    const shortcut = this.#stopShortcut;
+    const rc = this.#rc;
+    if (this.#shortcutWarned || shortcut === null || shortcut.ready || rc === null) return;
+    if (!isOn(rc.state) && !this.#deps.oneClick().oneClickInControl()) return;
+    this.#shortcutWarned = true;
+    const command = this.#deps.facts.platform === "darwin" ? "Cmd" : "Ctrl";
+    const keys = [...new Set(shortcut.tried)].map((key) =>
+      key.replace(/CommandOrControl|CmdOrCtrl/g, command),
+    );
+    void this.#deps.platform.dialogs
+      .showMessageBox({
+        type: "warning",
+        title: "Tovrel",
+        message: `Tovrel could not register an emergency Stop shortcut (${keys.join(", ")}): other programs hold them. Stop still works from the STOP indicator, the tray and the Remote control menu. Choose another shortcut in Remote control Settings.`,
+        buttons: ["OK"],
+        noLink: true,
+      })
+      .catch(() => undefined);
+  }
+
+  // ----- the browser fence and the operations through it -----
+
+  /** Closes the agent browser's consent and one-click's fence at once, then runs the operation. */
+  async withBrowserStop(operation: () => Promise<void>, reason?: string): Promise<void> {
+    this.#deps.agentBrowser().stopAgentBrowser();
+    const oneClick = this.#settled(this.#deps.oneClick().stopOneClick(undefined, reason));
+    const run = this.#settled(Promise.resolve().then(() => operation()));
+    const [first, second] = await Promise.all([oneClick, run]);
+    if (first !== null) throw first.error;
+    if (second !== null) throw second.error;
+  }
+
+  #settled(promise: Promise<void>): Promise<{ error: unknown } | null> {
+    return promise.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+  }
+
+  stopAllControls(reason?: string): Promise<void> {
+    return this.withBrowserStop(async () => {
+      const rc = this.#rc;
+      if (rc !== null && isOn(rc.state)) await rc.stopAll();
+    }, reason);
+  }
+
+  suspendRemoteControl(): Promise<void> {
+    return this.withBrowserStop(async () => {
+      const rc = this.#rc;
+      if (rc !== null && isOn(rc.state)) await rc.pause();
+    });
+  }
+
+  endRemoteSessionForUpdate(): Promise<void> {
+    return this.withBrowserStop(async () => {
+      const rc = this.#rc;
+      if (rc !== null && isOn(rc.state)) await rc.stopAll();
+    }, "update");
+  }
+
+  pause(): Promise<void> {
+    return this.withBrowserStop(() => this.#requireRc().pause());
+  }
+
+  block(kind: "hour" | "until-on"): Promise<void> {
+    return this.withBrowserStop(() => this.#requireRc().block(kind));
+  }
+
+  #requireRc(): RemoteControl {
+    if (this.#rc === null) throw new Error(NOT_IN_BUILD);
+    return this.#rc;
+  }
+
+  async blockControllerEverywhere(): Promise<void> {
+    const rc = this.#rc;
+    if (rc === null) return;
+    const principal = rc.state.agent?.lease?.principal;
+    const kind = principal?.kind;
+    const id = principal?.id;
+    if (typeof kind !== "string" || kind === "" || typeof id !== "string" || id === "") {
+      await rc.blockController();
+      return;
+    }
+    const target = { kind, id };
+    this.#deps.agentBrowser().stopAgentBrowser(target);
+    const [a, b] = await Promise.all([
+      this.#settled(this.#deps.oneClick().stopOneClick(target)),
+      this.#settled(rc.blockController()),
+    ]);
+    if (a !== null) throw a.error;
+    if (b !== null) throw b.error;
+  }
+
+  async confirmAndTurnOff(): Promise<TurnOffAnswer> {
+    const rc = this.#rc;
+    if (rc === null || !isOn(rc.state)) return "not-on";
+    const answer = await this.#deps.platform.dialogs.showMessageBox({
+      type: "warning",
+      title: "Tovrel",
+      message: TURN_OFF_MESSAGE,
+      detail: TURN_OFF_DETAIL,
+      buttons: ["Turn off", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    if (answer.response !== 0) return "cancelled";
+    await this.withBrowserStop(() => rc.turnOff());
+    return "turned-off";
+  }
+
+  turnOffRemoteControl(): Promise<TurnOffAnswer> {
+    return this.confirmAndTurnOff();
+  }
+
+  // ----- This computer's setup -----
+
+  remoteSetupStatus(): RemoteSetupStatus | null {
+    const rc = this.#rc;
+    if (rc === null) return null;
+    const { state } = rc;
+    const options = rc.options;
+    return {
+      phase: state.phase,
+      error: state.error,
+      notice: state.notice,
+      loadingOrgs: options.loadingOrgs,
+      orgs: options.orgs.map((org) => ({
+        id: org.id,
+        name: org.name,
+        canEnroll: org.canEnroll,
+        ...(typeof org.why === "string" && org.why !== "" ? { why: org.why } : {}),
+      })),
+      permissions:
+        state.phase === "permissions"
+          ? options.plan.permissions.map((id) => ({ id, status: state.permissions[id] ?? "unknown" }))
+          : [],
+    };
+  }
+
+  async enableOnEveryOrg(name: string): Promise<void> {
+    const rc = this.#rc;
+    if (rc === null) throw new Error(NOT_IN_BUILD);
+    if (rc.state.phase !== "off" && rc.state.phase !== "choosing") throw new Error(ALREADY_SET_UP);
+    // The organisations load behind the press; it waits for them on the clock, at most 30 s.
+    const begun = rc.begin().catch((error: unknown) => {
+      this.#deps.log.error("[remote-control] could not open the setup", messageOf(error));
+    });
+    for (let waited = 0; waited < 300 && rc.options.loadingOrgs; waited++) {
+      await this.#deps.scheduler.delay(100);
+    }
+    if (rc.options.loadingOrgs) throw new Error(ORGS_TIMED_OUT);
+    await begun;
+    if (rc.state.error !== null) throw new Error(rc.state.error);
+    const targets = enrollTargets(rc.options.orgs);
+    if ("error" in targets) {
+      rc.cancel();
+      throw new Error(targets.error);
+    }
+    await rc.confirm({
+      name: computerDisplayName(name),
+      labels: [],
+      orgIds: targets.orgIds,
+      grants: [],
+      everything: true,
+    });
+  }
+
+  async checkRemotePermissions(): Promise<void> {
+    await this.#rc?.checkPermissions();
+  }
+
+  async requestRemotePermission(id: string): Promise<void> {
+    await this.#rc?.requestPermission(id);
+  }
+
+  async finishRemotePermissions(): Promise<void> {
+    await this.#rc?.permissionsDone();
+  }
+
+  // ----- the helper restart (macOS) -----
+
+  restartRemoteHelper(): Promise<void> {
+    if (this.#helperRestart !== null) return this.#helperRestart;
+    const run = (async () => {
+      await this.stopAllControls();
+      const controller = this.#deps.thisComputer();
+      if (controller === null || !controller.connected) throw new Error(HELPER_NOT_SET_UP);
+      await controller.call("shutdown");
+      const tool = macHelperPaths(this.#deps.facts.resourcesPath).serviceTool;
+      await bindingExec(this.#deps.runner)(tool, ["restart"]);
+    })().finally(() => {
+      this.#helperRestart = null;
+    });
+    this.#helperRestart = run;
+    return run;
+  }
+
+  // ----- menu and tray -----
+
+  /** Runs a row's action only when the current state still offers it; a stale row rebuilds the menus. */
+  #click(action: RemoteMenuAction): void {
+    const rc = this.#rc;
+    if (rc === null || !this.#deps.desktopAgentOn()) return;
+    if (!offeredActions(rc.state, this.#deps.clock.now()).has(action)) {
+      this.#host?.onChange();
+      return;
+    }
+    const word = FAILURE_WORDS[action];
+    Promise.resolve()
+      .then(() => this.#run(action, rc))
+      .catch((error: unknown) => {
+        const text = messageOf(error);
+        this.#deps.log.error(`[remote-control] ${word ?? action} failed`, text);
+        if (word === undefined) return;
+        void this.#deps.platform.dialogs
+          .showMessageBox({
+            type: "warning",
+            title: "Tovrel",
+            message: `Remote control could not ${word}.`,
+            detail: text,
+            buttons: ["OK"],
+            noLink: true,
+          })
+          .catch(() => undefined);
+      });
+  }
+
+  async #run(action: RemoteMenuAction, rc: RemoteControl): Promise<void> {
+    switch (action) {
+      case "computer":
+        this.#host?.openDetails?.();
+        return;
+      case "chrome":
+      case "details":
+      case "enable":
+        this.#openPanel?.(action === "chrome" ? "chrome" : action === "details" ? "diagnostics" : "settings");
+        return;
+      case "pause":
+        return this.pause();
+      case "resume":
+        return rc.resume();
+      case "stopAll":
+        return this.stopAllControls();
+      case "blockController":
+        return this.blockControllerEverywhere();
+      case "blockHour":
+        return this.block("hour");
+      case "blockUntilOn":
+        return this.block("until-on");
+      case "unblock":
+        return rc.unblock();
+      case "turnOff":
+        await this.confirmAndTurnOff();
+        return;
+    }
+  }
+
+  #openPanel: ((kind: "settings" | "diagnostics" | "chrome") => void) | null = null;
+
+  /** Where the panel actions of the menu go (the panels come with the settings issue). */
+  onOpenPanel(open: ((kind: "settings" | "diagnostics" | "chrome") => void) | null): void {
+    this.#openPanel = open;
+  }
+
+  #rows(rows: readonly RemoteMenuRow[]): MenuRow[] {
+    return rows.map((row): MenuRow => {
+      if (row.type === "separator") return { type: "separator" };
+      if (row.submenu !== undefined)
+        return {
+          type: "submenu",
+          label: row.label,
+          enabled: row.enabled !== false,
+          submenu: this.#rows(row.submenu),
+        };
+      const action = row.action;
+      return {
+        type: "normal",
+        label: row.label,
+        enabled: row.enabled !== false,
+        click: action === undefined ? () => undefined : () => this.#click(action),
+      };
+    });
+  }
+
+  remoteControlMenuItem(): MenuRow | null {
+    const rc = this.#rc;
+    if (rc === null || !this.#deps.desktopAgentOn()) return null;
+    const [entry] = this.#rows([
+      remoteControlAppMenu(rc.state, this.#deps.clock.now(), this.#deps.oneClick().oneClickInControl()),
+    ]);
+    return entry ?? null;
+  }
+
+  remoteControlTrayItems(): MenuRow[] {
+    const rc = this.#rc;
+    if (rc === null || !this.#deps.desktopAgentOn()) return [];
+    return [
+      ...(this.#deps.oneClick().oneClickTrayItems() ?? []),
+      ...this.#rows(
+        remoteControlTrayRows(rc.state, this.#deps.clock.now(), this.#deps.oneClick().oneClickInControl()),
+      ),
+    ];
+  }
+
+  /** The agent host's device list for the Remote control window. */
+  async devices(): Promise<unknown> {
+    const controller = this.#deps.thisComputer();
+    if (controller === null || this.#rc === null) throw new Error("Agent host is unavailable");
+    return controller.call("devices.list", {}, DEVICES_CALL_MS);
+  }
+}
