@@ -45,13 +45,16 @@ test("the vault refusing the launch refresh's commit still opens the main window
   // Every access token is inside the refresh margin, so the launch refreshes.
   const service = await startService(t, { accessTokenTtlSeconds: 60 });
   const userData = userDataFolder(t);
-  const first = await signedInApp(t, service, { userData });
+  // Remote control stays dark: its availability would take a fresh session too, beside the two counted.
+  const env = { TOVREL_DESKTOP_AGENT: "0" };
+  const first = await signedInApp(t, service, { userData, env });
   const stored = first.app.state.config.session!;
   await first.quit();
 
   let refuseVault = true;
   const again = launchApp(t, service, {
     userData,
+    env,
     os: first.os,
     // The first vault write after the refresh reached the service is the commit of its answer.
     files: (files) => ({

@@ -21,9 +21,15 @@ const FEED = "GET /v1/notifications";
 const REFRESH = "POST /v1/auth/refresh";
 const NEVER_CONFIRMED = "desktop notification: OS never confirmed showing or failing a banner";
 
+/**
+ * Remote control stays dark here: with tokens this short its availability would take a fresh session, and
+ * so refresh the token, after every account change, beside the refreshes these tests count.
+ */
+const DARK = { TOVREL_DESKTOP_AGENT: "0" };
+
 async function twoAccounts(t: TestContext, options: Omit<HostedServiceOptions, "demoAccounts"> = {}) {
   const service = await startService(t, options);
-  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  const run = await signedInApp(t, service, { userData: userDataFolder(t), env: DARK });
   assert.deepEqual(await run.app.accounts.addPasswordProfile(BOB.email, BOB.password), { ok: true });
   const [ada, bob] = run.app.state.sessionVault.sessions.map((session) => session.userId);
   assert.equal(run.app.state.sessionVault.activeUserId, ada);

@@ -287,7 +287,12 @@ test("the ticket search: a number lookup beside the text search, merged, and fai
       return (error as Error).message.replace(/^Error invoking remote method '[^']+': \w*Error: /, "");
     }
   };
-  const paths = () => handle.requests().map((r) => r.path.replace(project.id, "P"));
+  // Only the search's own requests: the app may ask other things of the service meanwhile.
+  const paths = () =>
+    handle
+      .requests()
+      .filter((r) => r.path.startsWith("/v1/projects/"))
+      .map((r) => r.path.replace(project.id, "P"));
   const list = (search?: string) =>
     `/v1/projects/P/issues?limit=25${search === undefined ? "" : `&search=${encodeURIComponent(search)}`}`;
   const cases: ReadonlyArray<[string, unknown, readonly string[]]> = [

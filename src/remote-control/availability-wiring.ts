@@ -53,6 +53,7 @@ export interface AvailabilityWiring {
 
 export function createAvailabilityWiring(deps: AvailabilityWiringDeps): AvailabilityWiring {
   const { state, binding, log } = deps;
+  let running = 0;
 
   function started(invalidate: boolean): void {
     refreshRemoteAvailability(invalidate).catch((error: unknown) =>
@@ -69,6 +70,15 @@ export function createAvailabilityWiring(deps: AvailabilityWiringDeps): Availabi
 
   async function refreshRemoteAvailability(invalidate = false): Promise<void> {
     if (!state.remoteControlReady) return;
+    running += 1;
+    try {
+      await refreshOnce(invalidate);
+    } finally {
+      running -= 1;
+    }
+  }
+
+  async function refreshOnce(invalidate: boolean): Promise<void> {
     if (invalidate) {
       state.remoteAvailability.invalidate();
       deps.setDesktopAgentAvailability(false);
@@ -118,6 +128,9 @@ export function createAvailabilityWiring(deps: AvailabilityWiringDeps): Availabi
       const changed = state.remoteAccountKey !== now;
       state.remoteAccountKey = now;
       if (changed) state.remoteOrgRoute = null;
+      // A token refresh of the same account asks again, unless a refresh is under way already: asking
+      // takes a fresh session, which may itself refresh the token and broadcast again.
+      if (!changed && running > 0) return;
       started(changed);
     },
   };

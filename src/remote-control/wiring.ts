@@ -3,8 +3,8 @@
 // This computer, one-click and the agent browser, each read when called.
 import type { AppConfig } from "../foundation/config.ts";
 import type { AppHost, AppModule } from "../shell/host.ts";
-import type { ThisComputerServices } from "../this-computer/services.ts";
-import { DESKTOP_AGENT_SWITCH_FILE, isDesktopAgentOn } from "../this-computer/this-computer.ts";
+import type { ThisComputerHost } from "../this-computer/services.ts";
+import { DESKTOP_AGENT_SWITCH_FILE } from "../this-computer/this-computer.ts";
 import type { ThisComputer } from "../this-computer/this-computer.ts";
 import { RemoteControlAvailability } from "./availability.ts";
 import {
@@ -22,38 +22,6 @@ import {
 } from "./binding.ts";
 import { REMOTE_CONTROL_UNAVAILABLE, type RemoteControlServices } from "./services.ts";
 import { join } from "node:path";
-
-/**
- * What remote control calls of This computer. Members that This computer's wiring does not offer yet are
- * skipped: the flag is then kept here, and nothing else starts.
- */
-export interface ThisComputerSide {
-  setDesktopAgentAvailability?(available: boolean): void;
-  desktopAgentOn?(): boolean;
-  initThisComputer?(host: ThisComputerHost, argv: readonly string[], autoStart: boolean): void;
-  openThisComputerWindow?(): void;
-}
-
-/** What This computer is handed when it is lit: remote control's operations it calls. */
-export interface ThisComputerHost {
-  readonly openRemoteControl: () => void;
-  readonly turnOffRemoteControl: RemoteControlServices["turnOffRemoteControl"];
-  readonly pageFile: (...parts: string[]) => string;
-  readonly appIcon: () => unknown;
-  readonly onChange: () => void;
-  readonly setConsentAttention: (label: string | null) => void;
-  readonly openAdvanced: () => void;
-  readonly accountLabel: () => string | null;
-  readonly remoteSetup: {
-    readonly status: RemoteControlServices["remoteSetupStatus"];
-    readonly enable: RemoteControlServices["enableOnEveryOrg"];
-    readonly checkPermissions: () => Promise<void>;
-    readonly requestPermission: (id: string) => Promise<void>;
-    readonly finishPermissions: () => Promise<void>;
-    readonly onChange: RemoteControlServices["onRemoteSetupChange"];
-  };
-  readonly computerName: () => string;
-}
 
 /** What remote control calls of one-click beyond its start-up gate step; absent members do nothing. */
 type OneClickPort = Partial<OneClickSide> & {
@@ -112,15 +80,10 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
   create(host) {
     const { state, platform, ports } = host;
     const facts = platform.facts;
-    const thisComputer = (): ThisComputerServices & ThisComputerSide => ports.thisComputer;
+    const thisComputer = () => ports.thisComputer;
     const oneClick = (): OneClickPort => ports.oneClick;
     const agentBrowser = (): AgentBrowserPort => ports.agentBrowser;
-    let availableFlag = false;
-    const desktopAgentOn = (): boolean => {
-      const tc = thisComputer();
-      if (tc.desktopAgentOn !== undefined) return tc.desktopAgentOn();
-      return availableFlag && isDesktopAgentOn(facts.env, () => readSwitchFile(host));
-    };
+    const desktopAgentOn = (): boolean => thisComputer().desktopAgentOn();
 
     const oneClickSide: OneClickSide = {
       initOneClick: (args: OneClickInit) => oneClick().initOneClick?.(args) ?? Promise.resolve(),
@@ -172,20 +135,15 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
           action: "deny",
         })),
       onChange: () => host.shell.refreshMenus(),
-      ...(thisComputer().openThisComputerWindow !== undefined
-        ? { openDetails: () => thisComputer().openThisComputerWindow?.() }
-        : {}),
+      openDetails: () => thisComputer().openThisComputerWindow(),
       getGlobalShortcuts: () => globalShortcutsOf(state.config),
       availability: () => state.remoteAvailability.value,
     });
 
     const thisComputerHost = (): ThisComputerHost => ({
-      openRemoteControl: () => thisComputer().openThisComputerWindow?.(),
+      // This computer is where remote control is shown; the Remote control window is its advanced view.
+      openRemoteControl: () => thisComputer().openThisComputerWindow(),
       turnOffRemoteControl: () => binding.turnOffRemoteControl(),
-      pageFile: (...parts) => host.pages.file(...parts),
-      appIcon: () => host.pages.icon,
-      onChange: () => host.shell.refreshMenus(),
-      setConsentAttention: (label) => host.shell.setConsentAttention(label),
       openAdvanced: () => host.shell.openSettings(),
       accountLabel: () => state.config.session?.email ?? null,
       remoteSetup: {
@@ -204,10 +162,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       binding,
       remoteAccountKeyNow: () =>
         remoteAccountKeyFor(state.config.apiUrl, state.config.session?.userId ?? null),
-      setDesktopAgentAvailability: (available) => {
-        availableFlag = available;
-        thisComputer().setDesktopAgentAvailability?.(available);
-      },
+      setDesktopAgentAvailability: (available) => thisComputer().setDesktopAgentAvailability(available),
       initializeFeatures: (autoStart) => {
         agentBrowser().initAgentBrowser?.(
           {
@@ -217,12 +172,14 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
             appIcon: () => host.pages.icon,
             denyWindowOpen: remoteControlHost().denyWindowOpen,
             onChange: () => host.shell.refreshMenus(),
-            openDetails: () => thisComputer().openThisComputerWindow?.(),
+            openDetails: () => thisComputer().openThisComputerWindow(),
           },
           () => state.config.webUrl,
         );
-        const tc = thisComputer();
-        tc.initThisComputer?.(thisComputerHost(), facts.argv, autoStart());
+        // This computer makes its controller at once; its first connection is not waited for.
+        thisComputer()
+          .initThisComputer(thisComputerHost(), facts.argv, { autoStart: autoStart() })
+          .catch((error: unknown) => host.log.error("[this-computer] start failed", error));
       },
       remoteControlHost,
       prepareOneClickHostStartup: () => oneClick().prepareOneClickHostStartup(),
