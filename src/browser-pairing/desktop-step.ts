@@ -4,7 +4,7 @@
 // signature over the canonical transcript, and the signed-in person.
 import { posix, win32 } from "node:path";
 import type { AppWindow } from "../platform/windows.ts";
-import type { MessageBoxOptions } from "../platform/dialogs.ts";
+import type { Dialogs, MessageBoxOptions } from "../platform/dialogs.ts";
 import type { HttpRequestFn } from "../platform/http.ts";
 import type { ListenLocalStream } from "../platform/local-streams.ts";
 import { openDesktopPairingBroker } from "./broker.ts";
@@ -157,6 +157,24 @@ export type PromptBox = (
   options: MessageBoxOptions & { readonly signal: AbortSignal },
   owner: AppWindow,
 ) => Promise<number>;
+
+/**
+ * The platform's box as a pairing prompt: the signal reaches the platform, which closes its box, and an
+ * abort answers the cancel button here even where a box cannot be closed from outside.
+ */
+export function promptBoxOf(dialogs: Pick<Dialogs, "showMessageBox">): PromptBox {
+  return (options, owner) =>
+    new Promise((resolve, reject) => {
+      const cancel = options.cancelId ?? options.buttons.length - 1;
+      if (options.signal.aborted) return resolve(cancel);
+      const aborted = (): void => resolve(cancel);
+      options.signal.addEventListener("abort", aborted, { once: true });
+      dialogs
+        .showMessageBox(options, owner)
+        .then((answer) => resolve(answer.response), reject)
+        .finally(() => options.signal.removeEventListener("abort", aborted));
+    });
+}
 
 /** Where Chrome is on this computer: the first candidate that exists, or the bare name found on PATH. */
 export function chromeExecutable(

@@ -1,6 +1,9 @@
-// What one-click needs of browser pairing before pairing exists: a pairing step that says so. Connecting
-// fails with a sentence the browser line shows; everything else has nothing to undo.
+// What one-click needs of browser pairing: the pairing step, made over the service's reach, and a least
+// step for a build that cannot pair (connecting fails with a sentence the browser line shows).
 import type { BrowserStep } from "../oneclick/server-browser-step.ts";
+import type { HttpRequestFn } from "../platform/http.ts";
+import type { AppWindow } from "../platform/windows.ts";
+import { createDesktopBrowserStep, type DesktopStepAgent, type DesktopStepPlatform } from "./desktop-step.ts";
 
 export const PAIRING_NOT_BUILT = "Chrome pairing is not part of this build yet.";
 
@@ -15,4 +18,35 @@ export function createLeastPairingStep(): BrowserStep {
     waitingForApproval: false,
     reopenPage: async () => undefined,
   };
+}
+
+/** What the pairing step needs of the app beyond the service's reach, given by the composition root. */
+export interface PairingStepFactoryOptions {
+  readonly platform: Omit<DesktopStepPlatform, "request">;
+  /** The agent host operations: the signature over the canonical transcript. */
+  readonly agent: DesktopStepAgent;
+  /** The pairing stopped on its own: the one-click session stops. */
+  readonly onStopped: () => void;
+  readonly onChange: () => void;
+  /** The Remote control window, which owns the pairing's dialogs. */
+  readonly parentWindow: () => AppWindow | undefined;
+}
+
+/** The one-click browser step's unpaired factory: a pairing step over the service's reach. */
+export function pairingStepFactory(
+  options: PairingStepFactoryOptions,
+): (reach: {
+  readonly apiUrl: () => string;
+  readonly bearer: () => Promise<string | null | undefined>;
+  readonly request: HttpRequestFn;
+}) => BrowserStep {
+  return (reach) =>
+    createDesktopBrowserStep(
+      { getApiUrl: reach.apiUrl, getAccessToken: reach.bearer },
+      options.agent,
+      options.onStopped,
+      options.onChange,
+      options.parentWindow,
+      { ...options.platform, request: reach.request },
+    );
 }

@@ -14,6 +14,8 @@ export interface MessageBoxOptions {
   readonly noLink?: boolean;
   readonly checkboxLabel?: string;
   readonly checkboxChecked?: boolean;
+  /** When it fires, an open box closes as if its cancel button was pressed. */
+  readonly signal?: AbortSignal;
 }
 
 export interface MessageBoxAnswer {

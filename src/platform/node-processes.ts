@@ -6,6 +6,7 @@ import {
   type ProcessFailure,
   type ProcessResult,
   type ProcessRunner,
+  type StartDetached,
   type ProcessRunOptions,
   type SyncProcessRunOptions,
 } from "./processes.ts";
@@ -140,3 +141,26 @@ export const nodeProcessRunner: ProcessRunner = {
     return { code: 0, stdout, stderr };
   },
 };
+
+/** Starts a program detached from this process; the process neither waits for it nor stays alive for it. */
+export const startNodeDetached: StartDetached = (file, args, options = {}) =>
+  new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(file, [...args], {
+        detached: true,
+        stdio: "ignore",
+        shell: false,
+        windowsHide: true,
+        ...(options.env === undefined ? {} : { env: { ...options.env } }),
+      });
+    } catch {
+      resolve("failed");
+      return;
+    }
+    child.once("error", () => resolve("failed"));
+    child.once("spawn", () => {
+      child.unref();
+      resolve("started");
+    });
+  });

@@ -60,3 +60,13 @@ export interface ProcessRunner {
   run(file: string, args: readonly string[], options: ProcessRunOptions): Promise<ProcessResult>;
   runSync(file: string, args: readonly string[], options: SyncProcessRunOptions): ProcessResult;
 }
+
+/**
+ * Starts a program that outlives the call: no shell, no window, its output ignored, never waited for.
+ * Answers "started" once it runs and "failed" when it cannot be started.
+ */
+export type StartDetached = (
+  file: string,
+  args: readonly string[],
+  options?: { readonly env?: Readonly<Record<string, string>> },
+) => Promise<"started" | "failed">;

@@ -16,7 +16,13 @@ export function publicUser(user: UserRecord): Record<string, unknown> {
 
 function mintPair(service: ServiceContext, familyId: string, userId: string): TokenPair {
   const now = service.now();
-  const pair: TokenPair = { accessToken: `at_${newSecret()}`, refreshToken: `rt_${newSecret()}` };
+  // Shaped as the service's own: three dot-separated parts whose middle one names the person (`sub`), which
+  // the desktop reads for continuity only (browser pairing), never as proof.
+  const subject = Buffer.from(JSON.stringify({ sub: userId })).toString("base64url");
+  const pair: TokenPair = {
+    accessToken: `at_${newSecret()}.${subject}.${newSecret().slice(0, 16)}`,
+    refreshToken: `rt_${newSecret()}`,
+  };
   service.store.accessTokens.set(pair.accessToken, {
     familyId,
     userId,
