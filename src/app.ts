@@ -2,6 +2,7 @@
 // their registration order (a test or a later subsystem replaces one by its id), and runs the entry: the
 // application id, the single-instance lock, the pre-ready steps and then the ordered start-up. No module
 // keeps state of its own, so a test can build two apps in one process.
+import type { PairingBuild } from "./browser-pairing/pairing-platform.ts";
 import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { AccountCore } from "./accounts/account-core.ts";
@@ -87,6 +88,8 @@ export interface DesktopAppDeps {
   readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
   /** Where the bundled window pages are. Default: dist/windows under the app's folder. */
   readonly pagesRoot?: string;
+  /** Browser pairing's build values; without release trust this build cannot pair. */
+  readonly pairing?: PairingBuild;
 }
 
 export interface DesktopApp {
@@ -215,6 +218,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     random: deps.random ?? ((size: number) => new Uint8Array(randomBytes(size))),
     randomId,
     ...(deps.scryptParams === undefined ? {} : { scryptParams: deps.scryptParams }),
+    ...(deps.pairing === undefined ? {} : { pairing: deps.pairing }),
   };
 
   for (const module of withReplacements(APP_MODULES, deps.replace ?? [])) {

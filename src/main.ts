@@ -15,6 +15,7 @@ import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "./platform
 import type { HostDisplay } from "./platform/chromium/screen.ts";
 import { runTerminalCommand } from "./platform/chromium/terminal-commands.ts";
 import { type DevUpdateFeed } from "./platform/chromium/dev-update-feed.ts";
+import { devPairingBuild } from "./platform/chromium/dev-pairing.ts";
 import { createUpdatesModule } from "./updates/wiring.ts";
 import type { TerminalPrompt } from "./platform/chromium/terminal-dialogs.ts";
 import { claimSingleInstance, type InstanceLock } from "./platform/chromium/single-instance.ts";
@@ -111,6 +112,7 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
       ...(options.pagesRoot === undefined ? {} : { pagesRoot: options.pagesRoot }),
       ...(options.scryptParams === undefined ? {} : { scryptParams: options.scryptParams }),
       ...(options.trace === undefined ? {} : { trace: options.trace }),
+      pairing: devPairingBuild(platform.paths.getAppPath(), options.userDataPath, platform.facts.version),
       ...(updateFeed === null ? {} : { replace: [createUpdatesModule({ facts: updateFeed.facts })] }),
     });
     if (updateFeed !== null)

@@ -429,3 +429,19 @@ test("turn-off without a session, re-open, and the Windows retry of a held helpe
   await finishing;
   assert.equal(held, -1);
 });
+
+test("a disconnect during the install leaves no install behind", async () => {
+  const waiting: (() => void)[] = [];
+  const f = fixture({ recover: () => new Promise<void>((resolve) => void waiting.push(resolve)) });
+  const outcome = f.step.connect(SCOPE);
+  await flush();
+  const stopping = f.step.disconnect("rs_1");
+  await flush();
+  for (const release of waiting) release();
+  await stopping;
+  assert.deepEqual(await outcome, { status: "failed", message: "Browser: browser_pairing_stopped" });
+  assert.deepEqual(
+    f.log.filter((e) => e === "install" || e === "rollback"),
+    ["install", "rollback"],
+  );
+});

@@ -204,7 +204,13 @@ export class DesktopBrowserStep implements BrowserStep {
 
       const input = await deps.install();
       await deps.recover();
-      this.receipt = deps.installNativeHost(input);
+      const receipt = deps.installNativeHost(input);
+      // A disconnect that ran meanwhile found nothing to undo: this install must not outlive it.
+      if (!this.isCurrent(conn)) {
+        deps.rollbackNativeHost(receipt);
+        throw new Error(STOPPED_WORD);
+      }
+      this.receipt = receipt;
 
       const profile = await deps.choose(await deps.profiles(), conn.abort.signal);
       await this.check(conn);

@@ -3,7 +3,9 @@
 import type { BrowserStep } from "../oneclick/server-browser-step.ts";
 import type { HttpRequestFn } from "../platform/http.ts";
 import type { AppWindow } from "../platform/windows.ts";
+import type { ModuleHost } from "../kit/module.ts";
 import { createDesktopBrowserStep, type DesktopStepAgent, type DesktopStepPlatform } from "./desktop-step.ts";
+import { desktopPairingPlatform } from "./pairing-platform.ts";
 
 export const PAIRING_NOT_BUILT = "Chrome pairing is not part of this build yet.";
 
@@ -49,4 +51,22 @@ export function pairingStepFactory(
       options.parentWindow,
       { ...options.platform, request: reach.request },
     );
+}
+
+/**
+ * The pairing step of the running app, over the service's reach and the app's own pieces: the one-click
+ * browser step's unpaired factory calls it.
+ */
+export function desktopPairingStep(
+  host: ModuleHost<unknown>,
+  reach: {
+    readonly apiUrl: () => string;
+    readonly bearer: () => Promise<string | null | undefined>;
+    readonly request: HttpRequestFn;
+  },
+  callbacks: Omit<PairingStepFactoryOptions, "platform">,
+): BrowserStep {
+  return pairingStepFactory({ ...callbacks, platform: desktopPairingPlatform(host, host.pairing ?? {}) })(
+    reach,
+  );
 }

@@ -2,6 +2,7 @@
 // subsystems may call) and answers its channel rows. The composition root lists the modules in their
 // registration order; a test or a later subsystem replaces one module by its id.
 import type { ApiClientCore } from "../foundation/api.ts";
+import type { PairingBuild } from "../browser-pairing/pairing-platform.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import type { IntegrationFileOps, NodeFileOps } from "../foundation/node-deps.ts";
 import type { Platform } from "../platform/index.ts";
@@ -61,6 +62,8 @@ export interface ModuleHost<S> {
   readonly randomId: () => string;
   /** The storage password's key derivation cost, when a test lowers it. */
   readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
+  /** Browser pairing's build values (release trust; the development host's own home and Chrome). */
+  readonly pairing?: PairingBuild;
 }
 
 export interface ModuleParts<P> {

@@ -184,6 +184,8 @@ export interface AppWindow {
   destroy(): void;
 
   setTitle(title: string): void;
+  /** The window's title as last set. */
+  getTitle(): string;
   setBounds(bounds: Partial<Bounds>): void;
   getBounds(): Bounds;
   center(): void;

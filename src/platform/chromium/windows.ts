@@ -405,6 +405,10 @@ export class ChromiumWindow implements AppWindow {
     this.end();
   }
 
+  getTitle(): string {
+    return this.title;
+  }
+
   setTitle(title: string): void {
     this.#alive();
     this.title = title;

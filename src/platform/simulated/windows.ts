@@ -283,6 +283,10 @@ export class SimulatedWindow implements AppWindow {
     this.#end();
   }
 
+  getTitle(): string {
+    return this.title;
+  }
+
   setTitle(title: string): void {
     this.#alive();
     this.title = title;

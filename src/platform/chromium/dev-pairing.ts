@@ -1,0 +1,45 @@
+// Browser pairing on the development host, never touching the person's own Chrome or home: the install
+// root and Chrome's data folder are a home inside the development user-data folder, Chrome is the
+// stand-in put first on PATH, and the stand-in helper is signed at start by a throw-away release key that
+// lives only in this process. Nothing of this is part of an installed build.
+import { generateKeyPairSync, sign } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { PairingBuild } from "../../browser-pairing/pairing-platform.ts";
+import { bundleBytes, sha256Hex } from "../../browser-pairing/release-trust.ts";
+import { startNodeDetached } from "../node-processes.ts";
+
+export const DEV_HOME_FOLDER = "dev-home";
+
+/** The pairing build of a development run from the app's folder, with its own home under `userDataPath`. */
+export function devPairingBuild(appDir: string, userDataPath: string, version: string): PairingBuild {
+  const helperExecutable = join(appDir, "dev", "native-helper", "tovrel-native");
+  const chromeFolder = join(appDir, "dev", "chrome-stand-in");
+  const home = join(userDataPath, DEV_HOME_FOLDER);
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const chromeData = join(home, ".config", "google-chrome");
+  if (!existsSync(join(chromeData, "Local State"))) {
+    mkdirSync(chromeData, { recursive: true, mode: 0o700 });
+    const profiles = { Default: { name: "Development profile" }, "Profile 1": { name: "Second profile" } };
+    writeFileSync(join(chromeData, "Local State"), JSON.stringify({ profile: { info_cache: profiles } }));
+  }
+  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  const sha256 = sha256Hex(new Uint8Array(readFileSync(helperExecutable)));
+  const signature = sign(null, bundleBytes({ version, sha256 }), privateKey).toString("base64url");
+  return {
+    releaseTrust: {
+      bundle: { version, sha256, signature },
+      publicKey: publicKey.export({ type: "spki", format: "pem" }).toString(),
+    },
+    home,
+    helperExecutable,
+    startDetached: (file, args) =>
+      startNodeDetached(file, args, {
+        env: {
+          ...(process.env as Record<string, string>),
+          HOME: home,
+          PATH: `${chromeFolder}${delimiter}${process.env["PATH"] ?? ""}`,
+        },
+      }),
+  };
+}
