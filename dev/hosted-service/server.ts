@@ -13,6 +13,8 @@ import type {
   ServiceSettings,
   UploadUrlMode,
 } from "./http.ts";
+import { agentBrowserControls, agentBrowserRoutes } from "./routes/agent-browser.ts";
+import type { AgentBrowserControls } from "./routes/agent-browser.ts";
 import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/auth.ts";
 import { browserPairingControls, browserPairingRoutes } from "./routes/browser-pairing.ts";
 import type { BrowserPairingControls } from "./routes/browser-pairing.ts";
@@ -125,6 +127,8 @@ export interface HostedServiceHandle {
   readonly remoteSessions: RemoteSessionControls;
   /** Browser pairing per session: availability, bent challenges, padded answers, the confirmation. */
   readonly browserPairing: BrowserPairingControls;
+  /** The agent browser's routes: the command queue, bent consents, failures, hangs and every log. */
+  readonly agentBrowser: AgentBrowserControls;
   clearFaults(selector?: RouteSelector): void;
   requests(selector?: RouteSelector): LoggedRequest[];
   clearRequests(): void;
@@ -288,6 +292,7 @@ export async function startHostedService(
     ...geoRoutes,
     ...remoteSessionRoutes,
     ...browserPairingRoutes,
+    ...agentBrowserRoutes,
     ...(options.extraRoutes ?? []),
   ]);
   const faults = createFaultTable();
@@ -617,6 +622,7 @@ export async function startHostedService(
     },
     remoteSessions: remoteSessionControls(store, now),
     browserPairing: browserPairingControls(store),
+    agentBrowser: agentBrowserControls(store),
     clearFaults: (selector) => faults.clear(selector),
     requests(selector) {
       if (selector === undefined) return [...log];
