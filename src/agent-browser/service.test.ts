@@ -245,6 +245,9 @@ withService("Lend to agent needs an armed, active, confirmed one-click session",
     "Invalid browser action",
   );
   assert.equal(await failure(() => rig.service.shellAction({ args: {} })), "Invalid browser action");
+  rig.view = { phase: "active", local: "armed", needsReconfirm: false, session: session() };
+  assert.equal(await failure(() => rig.allow({ origins: [SITE], everything: true })), "invalid_permissions");
+  assert.equal(rig.calls.length, 0, "nothing was asked of the service");
   rig.token = null;
   assert.equal(await failure(() => rig.service.shellAction({ action: "read" })), "Sign in to Tovrel first");
   rig.token = jwt(7);

@@ -14,7 +14,7 @@ import { desktopPort, networkNotice } from "./network-browser/desktop-port.ts";
 import { FileJournal, NETWORK_JOURNAL_FILE } from "./network-browser/journal.ts";
 import { NetworkBrowserRunner } from "./network-browser/runner.ts";
 import type { NetworkConnection, NetworkTask } from "./network-browser/task.ts";
-import { DEFAULT_PERMISSIONS, MAX_TABS, type BrowserConsent, type BrowserPermissions } from "./policy.ts";
+import { MAX_TABS, parsePermissions, type BrowserConsent, type BrowserPermissions } from "./policy.ts";
 
 export const POLL_MS = 1_000;
 export const FLUSH_MS = 15_000;
@@ -276,7 +276,8 @@ export class AgentBrowserService {
     this.host.stop(false);
     const revoked = this.host.revocationVersion;
     const session = this.activeSession();
-    const permissions: BrowserPermissions = Object.freeze({ ...DEFAULT_PERMISSIONS, ...record(asked) });
+    // The person's choices, strictly: only the permission fields, laid over the defaults.
+    const permissions = parsePermissions(asked ?? {});
     const answer = await this.#deps.api.putConsent(session.orgId, session.id, permissions);
     const now = this.#deps.oneClick.oneClickView()?.state;
     if (now === undefined || now.local !== "armed" || now.session?.id !== session.id)
