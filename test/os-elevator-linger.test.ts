@@ -114,6 +114,7 @@ test("the linger step over a fake loginctl", async (t) => {
         return nodeProcessRunner.run(program, args, { ...options, env });
       },
       runSync: (program, args, options) => nodeProcessRunner.runSync(program, args, { ...options, env }),
+      start: (program, args, options) => nodeProcessRunner.start(program, args, { ...options, env }),
     };
     const elevator = new OsElevator({
       platform: "linux",

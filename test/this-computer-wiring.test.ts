@@ -10,10 +10,15 @@ import { createScriptedProcessRunner } from "../src/platform/simulated/processes
 import {
   INDICATOR_FLAG,
   THIS_COMPUTER_CH as CH,
+  THIS_COMPUTER_EVENTS,
   type ThisComputerHost,
   type TurnOffAnswer,
 } from "../src/this-computer/services.ts";
 import { THIS_COMPUTER_TITLE } from "../src/this-computer/this-computer-window.ts";
+import { withPort } from "../src/kit/module.ts";
+import { oneClickModule } from "../src/oneclick/wiring.ts";
+import type { AnyAppModule } from "../src/shell/host.ts";
+import { LEASE_INDICATOR_TITLE } from "../src/this-computer/lease-indicator.ts";
 import { settle, startApp, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
 
 const BIN = "/agent-bin";
@@ -21,7 +26,12 @@ const HOST_EXE = `${BIN}/tovrel-agentd`;
 
 async function fixture(
   t: TestContext,
-  options: { argv?: readonly string[]; switchFile?: string; state?: Record<string, unknown> } = {},
+  options: {
+    argv?: readonly string[];
+    switchFile?: string;
+    state?: Record<string, unknown>;
+    replace?: readonly AnyAppModule[];
+  } = {},
 ) {
   const service = await startService(t);
   const agent: AgentHostHandle = await startAgentHost(
@@ -40,6 +50,7 @@ async function fixture(
     processes: runner,
     env: { TOVREL_AGENT_BIN_DIR: BIN },
     argv: options.argv ?? ["/opt/Tovrel/tovrel"],
+    ...(options.replace === undefined ? {} : { replace: options.replace }),
   });
   const turnOffs: TurnOffAnswer[] = [];
   const calls: string[] = [];
@@ -264,4 +275,116 @@ test("remove reads remote control's answer; export adds .json and shows the file
   await top.invoke(CH.exportDiagnostics);
   const shown = f.run.sim.effects.of("system-shell", "show-item-in-folder");
   assert.equal(shown.at(-1)?.detail.path, `${target}.json`);
+});
+
+const enrolled = (lease: Record<string, unknown> | null) => ({
+  enabled: true,
+  orgId: "o1",
+  machine: {
+    machineId: "m1",
+    name: "Desk",
+    paired: true,
+    online: true,
+    paused: false,
+    lease,
+    capabilities: ["screen"],
+  },
+});
+const leaseEndingIn = (ms: number) => ({
+  id: "l1",
+  generation: 1,
+  mode: "control",
+  expiresAt: Date.now() + ms,
+  principal: { kind: "api_key", id: "k1", label: "Bot" },
+});
+
+test("publication: the indicator, then the tray, then the window; a dead host's lease hides at its end and shows on reconnect", async (t) => {
+  const f = await fixture(t);
+  f.port.setDesktopAgentAvailability(true);
+  await f.port.initThisComputer(f.host, ["/opt/Tovrel/tovrel"]);
+  const window = await openWindow(f.run, f.port);
+  const order: string[] = [];
+  const unsubscribe = f.run.sim.effects.subscribe((effect) => {
+    if (effect.capability === "tray" && effect.action === "set-menu") order.push("tray");
+    if (
+      effect.capability === "window" &&
+      effect.action === "show-inactive" &&
+      effect.detail.title === LEASE_INDICATOR_TITLE
+    )
+      order.push("indicator");
+  });
+  const sentBefore = f.run.sim.sent(window, THIS_COMPUTER_EVENTS.snapshot).length;
+  f.agent.setState(enrolled(leaseEndingIn(60_000)));
+  const indicator = await until(f.run, "the STOP indicator", () => f.run.window(LEASE_INDICATOR_TITLE));
+  await until(
+    f.run,
+    "the page's snapshot",
+    () => f.run.sim.sent(window, THIS_COMPUTER_EVENTS.snapshot).length > sentBefore,
+  );
+  unsubscribe();
+  assert.deepEqual(order.slice(0, 2), ["indicator", "tray"]);
+  await until(f.run, "the indicator shown", () => indicator.isVisible());
+
+  // A snapshot whose machine is null hides it at once.
+  f.agent.setState({ machine: null });
+  await until(f.run, "hidden", () => !indicator.isVisible());
+  f.agent.setState(enrolled(leaseEndingIn(60_000)));
+  await until(f.run, "shown again", () => indicator.isVisible());
+
+  f.agent.crash();
+  await until(f.run, "the drop published", () => f.port.thisComputerController()?.snapshot === null);
+  assert.equal(indicator.isVisible(), true, "no host state: the last lease stays");
+  f.run.scheduler.advance(59_000);
+  await settle(20);
+  assert.equal(indicator.isVisible(), true, "still before the lease end");
+  f.run.scheduler.advance(2_000);
+  await until(f.run, "hidden at the lease end", () => !indicator.isVisible());
+  await f.agent.restart();
+  f.agent.setState(enrolled(leaseEndingIn(120_000)));
+  for (let i = 0; i < 20 && !indicator.isVisible(); i += 1) {
+    f.run.scheduler.advance(30_000);
+    await settle(20);
+  }
+  await until(f.run, "shown on reconnect", () => indicator.isVisible());
+});
+
+test("the indicator's Stop with a silent host: one-click first, at once; ended within 20 s; frames checked", async (t) => {
+  const stops: number[] = [];
+  const f = await fixture(t, {
+    state: enrolled(leaseEndingIn(600_000)),
+    replace: [
+      withPort(oneClickModule, (port) => ({
+        ...port,
+        stopOneClick: async () => void stops.push(Date.now()),
+      })),
+    ],
+  });
+  f.port.setDesktopAgentAvailability(true);
+  await f.port.initThisComputer(f.host, ["/opt/Tovrel/tovrel"]);
+  const indicator = await until(f.run, "the STOP indicator", () => f.run.window(LEASE_INDICATOR_TITLE));
+  await until(f.run, "its page", () => indicator.topFrame() !== null);
+  const sub = f.run.sim.subframe(indicator, "file:///elsewhere.html");
+  await assert.rejects(sub.invoke("lease-indicator:stop"), /Untrusted Stop indicator caller/);
+  assert.deepEqual(stops, []);
+
+  f.agent.setFault("pause", { kind: "no_answer" });
+  f.agent.setFault("stopLease", { kind: "no_answer" });
+  const stopping = f.run.sim.frame(indicator).invoke("lease-indicator:stop");
+  let failure: unknown = null;
+  stopping.catch((error: unknown) => (failure = error));
+  await until(f.run, "one-click's stop", () => stops.length === 1);
+  // A second press and a close attempt join the running Stop.
+  const again = f.run.sim.frame(indicator).invoke("lease-indicator:stop");
+  again.catch(() => undefined);
+  f.run.sim.userClose(indicator);
+  assert.equal(indicator.isDestroyed(), false);
+  await until(f.run, "the pause asked", () => f.methods().includes("pause"));
+  f.run.scheduler.advance(10_000);
+  await until(f.run, "the lease stop asked", () => f.methods().includes("stopLease"));
+  assert.equal(failure, null);
+  f.run.scheduler.advance(10_000);
+  await assert.rejects(stopping, /did not end the lease in time/);
+  await assert.rejects(again, /did not end the lease in time/);
+  assert.equal(stops.length, 1);
+  assert.equal(f.methods().filter((m) => m === "pause").length, 1);
 });

@@ -8,6 +8,8 @@ import {
   type ProcessRunner,
   type StartDetached,
   type ProcessRunOptions,
+  type StreamedProcess,
+  type StreamedProcessEvents,
   type SyncProcessRunOptions,
 } from "./processes.ts";
 
@@ -111,6 +113,55 @@ export const nodeProcessRunner: ProcessRunner = {
         });
       });
     });
+  },
+
+  start(file, args, options): StreamedProcess {
+    const listeners: { [K in keyof StreamedProcessEvents]: StreamedProcessEvents[K][] } = {
+      stdout: [],
+      stderr: [],
+      error: [],
+      exit: [],
+    };
+    let ended = false;
+    let timedOut = false;
+    const child = spawn(file, [...args], {
+      shell: false,
+      windowsHide: true,
+      ...(options.env === undefined ? {} : { env: { ...options.env } }),
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, options.timeoutMs);
+    timer.unref();
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => listeners.stdout.forEach((listener) => listener(chunk)));
+    child.stderr?.on("data", (chunk: string) => listeners.stderr.forEach((listener) => listener(chunk)));
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      if (child.pid !== undefined || ended) return;
+      ended = true;
+      clearTimeout(timer);
+      const failure = startFailure(file, error);
+      listeners.error.forEach((listener) => listener(failure));
+    });
+    child.on("close", (code: number | null, signal: string | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      listeners.exit.forEach((listener) => listener({ code, signal, timedOut }));
+    });
+    return {
+      on(event, listener) {
+        (listeners[event] as unknown[]).push(listener);
+      },
+      kill(signal) {
+        if (!ended && child.pid !== undefined) child.kill(signal);
+      },
+      ended: () => ended,
+    };
   },
 
   runSync(file, args, options: SyncProcessRunOptions) {

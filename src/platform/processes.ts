@@ -56,8 +56,43 @@ export class ProcessError extends Error {
   }
 }
 
+export interface StreamedRunOptions {
+  /** The child is killed (SIGKILL) once it has run this long; its end then reports `timedOut`. */
+  readonly timeoutMs: number;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly cwd?: string;
+}
+
+/** How a streamed child ended: its exit code (null when a signal ended it) and that signal. */
+export interface StreamedExit {
+  readonly code: number | null;
+  readonly signal: string | null;
+  /** It ran past its time-out and was killed. */
+  readonly timedOut: boolean;
+}
+
+export interface StreamedProcessEvents {
+  /** A chunk of standard output or standard error, as text. */
+  stdout: (chunk: string) => void;
+  stderr: (chunk: string) => void;
+  /** It could not be started; no exit follows. */
+  error: (error: ProcessError) => void;
+  exit: (exit: StreamedExit) => void;
+}
+
+/** A child started without a shell, its standard input ignored and both outputs read as they come. */
+export interface StreamedProcess {
+  on<K extends keyof StreamedProcessEvents>(event: K, listener: StreamedProcessEvents[K]): void;
+  /** Sends the signal; nothing once it has ended. */
+  kill(signal: "SIGINT" | "SIGTERM" | "SIGKILL"): void;
+  /** Whether it has ended (or never started). */
+  ended(): boolean;
+}
+
 export interface ProcessRunner {
   run(file: string, args: readonly string[], options: ProcessRunOptions): Promise<ProcessResult>;
+  /** Starts a long-running child whose output is read as it comes (a notification helper waiting for a click). */
+  start(file: string, args: readonly string[], options: StreamedRunOptions): StreamedProcess;
   runSync(file: string, args: readonly string[], options: SyncProcessRunOptions): ProcessResult;
 }
 

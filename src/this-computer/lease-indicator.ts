@@ -36,6 +36,8 @@ export interface LeaseIndicatorDeps {
   readonly now: () => number;
   /** A timer that keeps nothing alive. */
   readonly timeout: (delayMs: number, run: () => void) => TimerHandle;
+  /** The app is quitting: the window then closes with the rest (the host shows its own indicator). */
+  readonly quitting?: () => boolean;
 }
 
 export class LeaseIndicator {
@@ -117,9 +119,8 @@ export class LeaseIndicator {
     this.#visible = true;
     this.#leaseEnd = Number.isFinite(lease.expiresAt) ? lease.expiresAt : null;
     this.#cancelExpiry();
-    const window = this.window;
-    if (window === null) this.#make();
-    else this.show();
+    if (this.window === null) this.#make();
+    this.show();
   }
 
   show(): void {
@@ -195,7 +196,7 @@ export class LeaseIndicator {
     this.#window = window;
     this.#deps.denyWindowOpen(window, page);
     window.on("close", (event) => {
-      if (!this.#visible) return;
+      if (!this.#visible || this.#deps.quitting?.() === true) return;
       event.preventDefault();
       this.#stopAndLog("a close attempt");
     });

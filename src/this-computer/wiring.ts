@@ -14,7 +14,14 @@ import { hostExecFile, hostSleep, resolveAgentBinDir } from "./agent-program.ts"
 import type { ConfirmationLatch } from "./approval-mode.ts";
 import { thisComputerChannelRows } from "./channels.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
+import { AutoAllowNotice } from "./auto-allow-notice.ts";
+import { ConsentAlert, type ConsentAlertDeps } from "./consent-alert.ts";
 import { LeaseIndicator } from "./lease-indicator.ts";
+import {
+  showLinuxAutoAllowNotice,
+  showLinuxConsentNotification,
+  SIGINT_GRACE_MS,
+} from "./linux-consent-notification.ts";
 import {
   INDICATOR_FLAG,
   isIndicatorLaunch,
@@ -47,8 +54,11 @@ export interface ThisComputerState extends ConfirmationLatch {
   leaseIndicator: LeaseIndicator | null;
   window: ThisComputerWindow | null;
   orgAvailability: boolean;
-  /** Publication listeners added by the later steps of the wiring (consent alert, notices). */
-  readonly listeners: ((snapshot: HostStatusSnapshot | null, error: string | null) => void)[];
+  /** Made at the first publication. */
+  consentAlert: ConsentAlert | null;
+  /** The id of a running dock bounce on macOS. */
+  consentBounce: number | null;
+  autoNotice: AutoAllowNotice | null;
 }
 
 function withLimit<T>(host: AppHost, work: Promise<T>, limitMs: number, what: string): Promise<T> {
@@ -132,15 +142,75 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
       }
     })();
     state.leaseIndicator?.update(snapshot, oneClick || consentPending);
-    for (const listener of state.listeners) {
-      try {
-        listener(snapshot, error);
-      } catch (failure) {
-        host.log.warn("[this-computer] a status listener failed:", messageOf(failure));
-      }
-    }
+    state.consentAlert ??= new ConsentAlert(consentAlertDeps());
+    state.consentAlert.onSnapshot(snapshot);
+    state.autoNotice?.update(snapshot);
     host.shell.refreshMenus();
     state.window?.send(THIS_COMPUTER_EVENTS.snapshot, { snapshot, error });
+  }
+
+  const streamed = {
+    runner: host.processes,
+    timeout: (delay: number, run: () => void) => host.scheduler.timeout(delay, run, { keepsAlive: false }),
+  };
+
+  function consentAlertDeps(): ConsentAlertDeps {
+    const facts = platform.facts;
+    return {
+      notificationsSupported: () => platform.notifications.isSupported(),
+      notify: (options, handlers) => {
+        if (facts.platform === "linux")
+          return showLinuxConsentNotification(options, handlers, {
+            ...streamed,
+            timeoutMs: Math.max(1, options.expiresAt - host.clock.now()) + SIGINT_GRACE_MS,
+          });
+        const notification = platform.notifications.create({
+          title: options.title,
+          body: options.body,
+          actions: options.actions.map((text) => ({ type: "button" as const, text })),
+          urgency: options.urgency,
+          timeoutType: options.timeoutType,
+        });
+        notification.on("click", () => handlers.onClick());
+        notification.on("action", (index) => handlers.onAction(index));
+        notification.on("show", () => handlers.onShow());
+        notification.on("failed", (failure) => handlers.onFailed(new Error(failure)));
+        notification.show();
+        return notification;
+      },
+      focus: () => openThisComputerWindow(true),
+      badge: (pending, label) => {
+        host.shell.setConsentAttention(pending ? (label ?? "") : null);
+        state.window?.setConsentTitle(pending);
+      },
+      bounce: (pending) => {
+        if (facts.platform === "darwin") {
+          if (pending && state.consentBounce === null)
+            state.consentBounce = platform.badges.bounceDock("critical");
+          else if (!pending && state.consentBounce !== null) {
+            platform.badges.cancelDockBounce(state.consentBounce);
+            state.consentBounce = null;
+          }
+        } else if (facts.platform === "win32") state.window?.flash(pending);
+      },
+      ended: (message) => state.window?.send(THIS_COMPUTER_EVENTS.consentEnded, message),
+      respond: async (requestId, allow) => {
+        const controller = state.controller;
+        if (controller === null) throw new Error("The desktop agent is unavailable.");
+        await controller.call("control.respond", { requestId, allow });
+        await controller.refresh();
+      },
+      log: (failure) => host.log.warn("[control-consent]", messageOf(failure)),
+      now: () => host.clock.now(),
+      timeout: (delay, run) => host.scheduler.timeout(delay, run, { keepsAlive: false }),
+      interval: (period, run) => host.scheduler.interval(period, run, { keepsAlive: false }),
+      formatTime: (ms) => new Date(ms).toLocaleString(),
+    };
+  }
+
+  function openThisComputerWindow(consent = false): void {
+    if (state.host === null || state.controller === null) return;
+    state.window?.open(consent);
   }
 
   function makeController(): ThisComputer {
@@ -204,8 +274,18 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
       log: log("[lease-indicator]"),
       now: () => host.clock.now(),
       timeout: (delay, run) => host.scheduler.timeout(delay, run, { keepsAlive: false }),
+      quitting: () => host.state.appIsQuitting,
     });
     state.leaseIndicator = indicator;
+    state.autoNotice = new AutoAllowNotice({
+      platform: facts.platform,
+      now: () => host.clock.now(),
+      notifications: platform.notifications,
+      linuxNotice: (title, left, onStop, report) =>
+        showLinuxAutoAllowNotice(title, left, onStop, report, streamed),
+      stopLease: async () => state.controller?.stopLease(),
+      log: (prefix, failure) => host.log.warn(prefix, messageOf(failure)),
+    });
     host.channels.add(indicator.rows());
     const controller = makeController();
     state.controller = controller;
@@ -252,10 +332,7 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
     initThisComputer,
     thisComputerController: () => state.controller,
     thisComputerStorageChanged: () => state.controller?.storageChanged(),
-    openThisComputerWindow: (consent = false) => {
-      if (state.host === null || state.controller === null) return;
-      state.window?.open(consent);
-    },
+    openThisComputerWindow,
   };
 }
 
@@ -267,7 +344,9 @@ export function createThisComputerState(): ThisComputerState {
     window: null,
     orgAvailability: false,
     policyBusy: false,
-    listeners: [],
+    consentAlert: null,
+    consentBounce: null,
+    autoNotice: null,
   };
 }
 

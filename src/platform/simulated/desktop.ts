@@ -180,6 +180,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
   const reportLogs: { level: string; message: string; attributes: Readonly<Record<string, unknown>> }[] = [];
   let showMode: "report" | "throw" | "drop" = "report";
   const dockBadges: string[] = [];
+  let bounceCount = 0;
   const opened: string[] = [];
   const openFailures: string[] = [];
   let clipboard = "";
@@ -388,6 +389,15 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
         if (options.platform !== "darwin") return;
         dockBadges.push(text);
         effects.record("badges", "dock", { text });
+      },
+      bounceDock(type) {
+        if (options.platform !== "darwin") return -1;
+        bounceCount += 1;
+        effects.record("badges", "bounce", { type, id: bounceCount });
+        return bounceCount;
+      },
+      cancelDockBounce(id) {
+        effects.record("badges", "cancel-bounce", { id });
       },
     },
     images: createSimulatedImages(),

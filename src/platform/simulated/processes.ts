@@ -5,8 +5,65 @@ import {
   type ProcessResult,
   type ProcessRunner,
   type ProcessRunOptions,
+  type StreamedExit,
+  type StreamedProcess,
+  type StreamedProcessEvents,
+  type StreamedRunOptions,
   type SyncProcessRunOptions,
 } from "../processes.ts";
+
+/** A streamed child as a test plays it: output, an end, and the signals it was sent. */
+export interface ScriptedStreamedProcess extends StreamedProcess {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly options: StreamedRunOptions;
+  readonly signals: readonly string[];
+  stdout(chunk: string): void;
+  stderr(chunk: string): void;
+  exit(exit?: Partial<StreamedExit>): void;
+  fail(error: ProcessError): void;
+}
+
+function scriptedStreamed(
+  file: string,
+  args: readonly string[],
+  options: StreamedRunOptions,
+): ScriptedStreamedProcess {
+  const listeners: { [K in keyof StreamedProcessEvents]: StreamedProcessEvents[K][] } = {
+    stdout: [],
+    stderr: [],
+    error: [],
+    exit: [],
+  };
+  const signals: string[] = [];
+  let ended = false;
+  return {
+    file,
+    args: [...args],
+    options,
+    signals,
+    on(event, listener) {
+      (listeners[event] as unknown[]).push(listener);
+    },
+    kill(signal) {
+      if (!ended) signals.push(signal);
+    },
+    ended: () => ended,
+    stdout: (chunk) => listeners.stdout.forEach((listener) => listener(chunk)),
+    stderr: (chunk) => listeners.stderr.forEach((listener) => listener(chunk)),
+    exit(exit = {}) {
+      if (ended) return;
+      ended = true;
+      const full = { code: exit.code ?? 0, signal: exit.signal ?? null, timedOut: exit.timedOut ?? false };
+      listeners.exit.forEach((listener) => listener(full));
+    },
+    fail(error) {
+      if (ended) return;
+      ended = true;
+      listeners.error.forEach((listener) => listener(error));
+    },
+  };
+}
 
 export interface ScriptedProcessCall {
   readonly file: string;
@@ -25,11 +82,14 @@ export interface ScriptedProcessRunner extends ProcessRunner {
   /** Sets how one program (by its full path) answers. */
   answer(file: string, handler: ScriptedProcessHandler): void;
   readonly calls: readonly ScriptedProcessCall[];
+  /** Every streamed child started, in order; a test plays its output and end. */
+  readonly started: readonly ScriptedStreamedProcess[];
 }
 
 export function createScriptedProcessRunner(): ScriptedProcessRunner {
   const handlers = new Map<string, ScriptedProcessHandler>();
   const calls: ScriptedProcessCall[] = [];
+  const started: ScriptedStreamedProcess[] = [];
 
   const settle = (call: ScriptedProcessCall, answer: ScriptedProcessAnswer): ProcessResult => {
     if (answer instanceof ProcessError) throw answer;
@@ -52,6 +112,12 @@ export function createScriptedProcessRunner(): ScriptedProcessRunner {
 
   return {
     calls,
+    started,
+    start(file, args, options) {
+      const child = scriptedStreamed(file, args, options);
+      started.push(child);
+      return child;
+    },
     answer: (file, handler) => void handlers.set(file, handler),
     async run(file, args, options) {
       const call = { file, args: [...args], options };
