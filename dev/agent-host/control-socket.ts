@@ -45,7 +45,23 @@ const OPS: Record<string, Op> = {
       },
       ...(typeof request.since === "string" ? { since: request.since } : {}),
       ...(typeof request.command === "string" ? { command: request.command } : {}),
+      ...(typeof request.seconds === "number" ? { expiresAt: Date.now() + request.seconds * 1_000 } : {}),
     }),
+  controlRequest: (handle, request) =>
+    handle.openControlRequest({
+      principal: (isRecord(request.principal)
+        ? request.principal
+        : { kind: "api_key", id: "k1", label: "Demo bot" }) as { kind: string; id: string; label?: string },
+      seconds: typeof request.seconds === "number" && request.seconds > 0 ? request.seconds : 60,
+    }),
+  machineCredential: (handle, request) =>
+    handle.setMachineCredential(
+      typeof request.apiUrl === "string" && typeof request.token === "string"
+        ? { apiUrl: request.apiUrl, token: request.token }
+        : null,
+    ),
+  launchIndicator: (handle, request) => handle.setLaunchIndicator(request.on === true),
+  indicatorLaunches: (handle) => handle.indicatorLaunches(),
   agentRestarts: (handle) => handle.agentRestarts(),
   answer: (handle, request) => {
     if (request.method !== "enroll.begin" && request.method !== "browser.pairSign")

@@ -177,13 +177,14 @@ function permissionReport(core: HostCore): unknown {
 type Handler = (core: HostCore, params: Record<string, unknown>, connection: Connection) => MethodOutcome;
 
 const STATE_CHANGES: Record<string, Handler> = {
+  // The pause holds at once; an enrolled host then tells the service (which shows "machine" as its source).
   pause: (core) => {
     core.state.paused = true;
-    return changed(core, "control", "pause");
+    return reportPause(core, changed(core, "control", "pause"), true);
   },
   resume: (core) => {
     core.state.paused = false;
-    return changed(core, "control", "resume");
+    return reportPause(core, changed(core, "control", "resume"), false);
   },
   stopLease: (core) => {
     endLease(core);
@@ -367,6 +368,10 @@ const METHODS: Record<string, Handler> = {
     const machine = machineOf(core);
     if (core.state.enabled !== true || machine === null || machine.machineId !== params.machineId)
       return fail("not_enrolled", "this computer is not enrolled as that machine");
+    const credential = core.machineCredential;
+    // An enrolled host proves through the service's machine channel; one without a credential signs locally.
+    if (credential !== null)
+      return { pending: proveThroughService(credential, params.machineId, params.challenge) };
     const proof = createHmac("sha256", core.deviceKey.privateKey.export({ format: "der", type: "pkcs8" }))
       .update(params.challenge)
       .digest("base64url");
@@ -443,6 +448,35 @@ const METHODS: Record<string, Handler> = {
 export const ALL_METHODS: readonly string[] = Object.keys(METHODS)
   .filter((method) => method !== "unpair.local")
   .sort();
+
+/** Tells the service of a pause or resume set here; the local change stands whatever the service says. */
+function reportPause(core: HostCore, outcome: MethodOutcome, paused: boolean): MethodOutcome {
+  const credential = core.machineCredential;
+  if (credential === null) return outcome;
+  return {
+    pending: post(credential.apiUrl, "/v1/machine/pause", { paused }, credential.token).then(
+      () => outcome,
+      () => outcome,
+    ),
+  };
+}
+
+async function proveThroughService(
+  credential: { readonly apiUrl: string; readonly token: string },
+  machineId: string,
+  challenge: string,
+): Promise<MethodOutcome> {
+  let reply: { status: number; body: unknown };
+  try {
+    reply = await post(credential.apiUrl, "/v1/machine/presence", { machineId, challenge }, credential.token);
+  } catch {
+    return fail("network", "the service could not be reached");
+  }
+  const proof = isRecord(reply.body) ? reply.body.proof : undefined;
+  if (reply.status < 200 || reply.status > 299 || !nonEmpty(proof))
+    return fail("presence_refused", "the service refused the presence challenge");
+  return { result: { proof } };
+}
 
 /** One exchange with the service; the secret and the credential never reach an error text. */
 async function post(

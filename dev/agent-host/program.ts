@@ -70,6 +70,8 @@ export interface AgentHostControls {
   readonly methodsDelayMs?: number;
   /** How the real enrolment exchange behaves. */
   readonly enrollBehaviour?: EnrollBehaviour;
+  /** A lease with no indicator subscriber starts the pinned app with `--agent-indicator`. */
+  readonly launchIndicator?: boolean;
 }
 
 function missingOf(controls: AgentHostControls): string[] {
@@ -266,6 +268,12 @@ async function daemon(context: ProgramContext): Promise<void> {
     ...(controls.permissions === undefined ? {} : { permissions: controls.permissions }),
     controlSocket: true,
     log,
+    // The pinned app path is the app's own executable, run without a shell; it decides by itself.
+    onLaunchIndicator: (appPath) => {
+      const child = spawn(appPath, ["--agent-indicator"], { detached: true, stdio: "ignore", shell: false });
+      child.on("error", () => log("could not start the app to show its indicator"));
+      child.unref();
+    },
     onRequest: ({ connection, method }) => appendLine(requestsFile, { pid: process.pid, connection, method }),
     onShutdown: () => leave(0),
     // A crash ends the process at once: the socket file stays behind, as a crashed host leaves it.
@@ -281,6 +289,7 @@ async function daemon(context: ProgramContext): Promise<void> {
   if (context.controls.enrollBehaviour !== undefined)
     handle.setEnrollBehaviour(context.controls.enrollBehaviour);
   if (context.controls.enroll !== undefined) handle.setEnrollAnswer(context.controls.enroll);
+  if (context.controls.launchIndicator === true) handle.setLaunchIndicator(true);
   const stop = (): void => {
     void handle?.close().finally(() => leave(0));
     handle = undefined;

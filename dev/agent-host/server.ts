@@ -77,6 +77,8 @@ export interface AgentHostOptions {
   readonly onShutdown?: () => void;
   /** What the program does on a crash control: end the process without a word. */
   readonly onCrash?: () => void;
+  /** Starts the app to show its indicator (the program spawns it; tests record it). */
+  readonly onLaunchIndicator?: (appPath: string) => void;
   /** The host's own wall and monotonic clocks for the gate checks; the system's unless given. */
   readonly clocks?: HostClocks;
 }
@@ -129,7 +131,26 @@ export interface AgentHostHandle {
     principal: { kind: string; id: string; label?: string };
     since?: string;
     command?: string;
+    id?: string;
+    generation?: number;
+    mode?: string;
+    /** Milliseconds since the epoch; an hour from now unless given. */
+    expiresAt?: number;
   }): void;
+  /**
+   * A controller asks for control: a pending control request (a 48-hex id) whose lease ends in `seconds`,
+   * answered by `control.respond`. Gives the request id.
+   */
+  openControlRequest(request: {
+    principal: { kind: string; id: string; label?: string };
+    seconds: number;
+  }): string;
+  /** The machine credential of an enrolment made outside this host (a test's machine on the service). */
+  setMachineCredential(credential: { apiUrl: string; token: string } | null): void;
+  /** Whether a lease with no indicator subscriber starts the pinned app with `--agent-indicator`. */
+  setLaunchIndicator(on: boolean): void;
+  /** The indicator launches made, by app path. */
+  indicatorLaunches(): readonly string[];
   /** How many times `agent.restart` ran. */
   agentRestarts(): number;
   /** Replaces what `enroll.begin` or `browser.pairSign` answers (a result or an error), or restores it with null. */
@@ -287,7 +308,29 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
   const broadcastStatus = (): void => {
     for (const connection of openConnections())
       if (connection.subscribed) send(connection, { event: "status", data: copyOf(core.state) });
+    maybeLaunchIndicator();
   };
+
+  // While an agent holds a lease and nobody shows an indicator, the host starts the app to show one:
+  // the pinned app only, with the indicator flag, once per lease.
+  let launchIndicator = false;
+  const launches: string[] = [];
+  let launchedFor: string | null = null;
+  function maybeLaunchIndicator(): void {
+    if (!launchIndicator || core.pinnedAppPath === null) return;
+    const machine = isRecord(core.state.machine) ? core.state.machine : null;
+    const lease = machine !== null && isRecord(machine.lease) ? machine.lease : null;
+    if (lease === null) {
+      launchedFor = null;
+      return;
+    }
+    const leaseId = String(lease.id);
+    if (launchedFor === leaseId) return;
+    if (openConnections().some((c) => c.role === "indicator" && c.subscribed)) return;
+    launchedFor = leaseId;
+    launches.push(core.pinnedAppPath);
+    options.onLaunchIndicator?.(core.pinnedAppPath);
+  }
 
   /** Writes a reply, then any replies held back for an out-of-order answer. */
   const reply = (connection: HostConnection, message: unknown): void => {
@@ -596,16 +639,39 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
       const machine = core.state.machine;
       if (typeof machine !== "object" || machine === null) throw new Error("the host is not enrolled");
       (machine as Record<string, unknown>).lease = {
-        id: randomUUID(),
-        generation: 1,
-        mode: "control",
-        expiresAt: Date.now() + 3_600_000,
+        id: lease.id ?? randomUUID(),
+        generation: lease.generation ?? 1,
+        mode: lease.mode ?? "control",
+        expiresAt: lease.expiresAt ?? Date.now() + 3_600_000,
         principal: copyOf(lease.principal),
         ...(lease.since === undefined ? {} : { since: lease.since }),
         ...(lease.command === undefined ? {} : { command: lease.command }),
       };
       broadcastStatus();
     },
+    openControlRequest(request) {
+      const requestId = randomBytes(24).toString("hex");
+      core.state.controlConsent = {
+        state: "pending",
+        requestId,
+        lease: {
+          id: randomUUID(),
+          generation: 1,
+          expiresAt: Date.now() + request.seconds * 1_000,
+          principal: copyOf(request.principal),
+        },
+      };
+      broadcastStatus();
+      return requestId;
+    },
+    setMachineCredential(credential) {
+      core.machineCredential = credential === null ? null : { ...credential };
+    },
+    setLaunchIndicator(on) {
+      launchIndicator = on;
+      maybeLaunchIndicator();
+    },
+    indicatorLaunches: () => [...launches],
     agentRestarts: () => core.agentRestarts,
     setAnswer(method, answer) {
       if (answer === null) core.answers.delete(method);

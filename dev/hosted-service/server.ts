@@ -20,6 +20,8 @@ import { browserPairingControls, browserPairingRoutes } from "./routes/browser-p
 import type { BrowserPairingControls } from "./routes/browser-pairing.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { liveRoutes } from "./routes/live.ts";
+import { machineAccessControls, machineAccessRoutes } from "./routes/machine-access.ts";
+import type { MachineAccessControls } from "./routes/machine-access.ts";
 import { machineRoutes, machinesControls } from "./routes/machines.ts";
 import type { MachinesControls } from "./routes/machines.ts";
 import { issueOAuthCode, oauthRoutes } from "./routes/oauth.ts";
@@ -33,7 +35,14 @@ import {
   type RemoteSessionControls,
 } from "./routes/remote-sessions.ts";
 import { MOCKUP_BODY_LIMIT, MOCKUP_PATH, mockupQuotaOf, workspaceRoutes } from "./routes/workspace.ts";
-import { addNotification, createStore, findUserByEmail, seedComposeDemo, seedDemoAccount } from "./store.ts";
+import {
+  addNotification,
+  createStore,
+  findUserByEmail,
+  newId,
+  seedComposeDemo,
+  seedDemoAccount,
+} from "./store.ts";
 import type {
   DemoAccount,
   HostedStore,
@@ -81,6 +90,8 @@ export interface HostedServiceHandle {
   readonly settings: ServiceSettings;
   /** Tovrel Machines: switches, roles, sign-in age, bot keys, agents and the enrolment controls. */
   readonly machines: MachinesControls;
+  /** Machine rows, grants, availability, pauses and presence proofs of This computer's access section. */
+  readonly machineAccess: MachineAccessControls;
   /** A demo account with its own organisation and project. */
   addAccount(account: DemoAccount): SeededAccount;
   /** Signs a user in without HTTP, for tests of bearer calls. */
@@ -289,6 +300,7 @@ export async function startHostedService(
     ...uploadRoutes,
     ...liveRoutes,
     ...machineRoutes,
+    ...machineAccessRoutes,
     ...geoRoutes,
     ...remoteSessionRoutes,
     ...browserPairingRoutes,
@@ -548,6 +560,7 @@ export async function startHostedService(
     store,
     settings,
     machines: machinesControls(store),
+    machineAccess: machineAccessControls(store, (email) => findUserByEmail(store, email), newId),
     addAccount: (account) => seedDemoAccount(store, account, now()),
     signIn(email) {
       const user = findUserByEmail(store, email);

@@ -1,6 +1,7 @@
 // This computer's port: the feature switch, the one controller and its accessor, the window, the
 // indicator-launch check and the storage-change signal. Everything stays dark until `initThisComputer`
 // runs with the feature on: no channel, no window, no connection, and the accessor gives nothing.
+import type { AccessApi } from "./access-api.ts";
 import type { ThisComputer } from "./this-computer.ts";
 
 /** With this marker the local agent host starts the app to show its in-use indicator. */
@@ -74,7 +75,7 @@ export interface ThisComputerHost {
   /** Turns remote control off after its own confirmation. */
   turnOffRemoteControl(): Promise<TurnOffAnswer>;
   /** The client of the service's machine grants. */
-  readonly access?: unknown;
+  readonly access?: AccessApi;
   /** Opens the remote-control settings. */
   openAdvanced?(): void;
   /** The signed-in account's e-mail address, or nothing. */

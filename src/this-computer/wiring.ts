@@ -12,6 +12,8 @@ import type { AppWindow } from "../platform/windows.ts";
 import type { AppHost, AppModule } from "../shell/host.ts";
 import { hostExecFile, hostSleep, resolveAgentBinDir } from "./agent-program.ts";
 import type { ConfirmationLatch } from "./approval-mode.ts";
+import { AccessApi } from "./access-api.ts";
+import { accessChannelRows } from "./access-handlers.ts";
 import { thisComputerChannelRows } from "./channels.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 import { AutoAllowNotice } from "./auto-allow-notice.ts";
@@ -300,6 +302,21 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
       remoteSetup: () => state.host?.remoteSetup,
       log: log("[this-computer]"),
     });
+    const rowDeps = {
+      window: () => state.window?.window ?? null,
+      controller: () => state.controller,
+      host: () => state.host,
+      platform: facts.platform,
+      latch: state,
+    };
+    // The access rows first, then the window's own.
+    host.channels.add(
+      accessChannelRows({
+        ...rowDeps,
+        dialogs: platform.dialogs,
+        log: (message, detail) => host.log.warn(message, ...(detail === undefined ? [] : [detail])),
+      }),
+    );
     host.channels.add(
       thisComputerChannelRows({
         window: () => state.window?.window ?? null,
@@ -334,6 +351,18 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
     thisComputerStorageChanged: () => state.controller?.storageChanged(),
     openThisComputerWindow,
   };
+}
+
+/**
+ * The access client as the shell gives it: the settings' API base, the active account's fresh access token
+ * and the app's HTTP client, each read again at every request.
+ */
+export function accessApiFor(host: AppHost): AccessApi {
+  return new AccessApi(
+    () => host.state.config.apiUrl,
+    async () => (await host.ports.accounts.ensureFreshSession())?.accessToken ?? null,
+    host.fetch,
+  );
 }
 
 export function createThisComputerState(): ThisComputerState {

@@ -4,6 +4,7 @@ import { HttpError, ok } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import { addOrg, addUser, findUserByEmail, newId } from "../store.ts";
 import type { HostedStore, OrgRecord, UserRecord } from "../store.ts";
+import { requireRecentSignInOrPresence } from "./machine-access.ts";
 
 // Tovrel Machines: organisations' machines switch and member roles, their bot keys and agents, the
 // desktop enrolment (start, status, cancel and the machine side's exchange), grants and revocation.
@@ -132,7 +133,7 @@ function roleOf(state: MachinesState, org: OrgRecord, userId: string): MemberRol
 }
 
 /** The organisation, if the user belongs to it and its switch is on. */
-function memberOrg(ctx: RequestContext, user: UserRecord, orgId: string | undefined): OrgRecord {
+export function memberOrg(ctx: RequestContext, user: UserRecord, orgId: string | undefined): OrgRecord {
   const state = machinesState(ctx.service.store);
   const org = ctx.service.store.orgs.get(orgId ?? "");
   if (org !== undefined && !state.switchedOn.has(org.id)) throw new RouteMissing();
@@ -141,7 +142,7 @@ function memberOrg(ctx: RequestContext, user: UserRecord, orgId: string | undefi
   return org;
 }
 
-function requireRecentSignIn(ctx: RequestContext): void {
+export function requireRecentSignIn(ctx: RequestContext): void {
   const token = /^Bearer (\S+)$/.exec(ctx.header("authorization") ?? "")?.[1] ?? "";
   const familyId = ctx.service.store.accessTokens.get(token)?.familyId ?? "";
   const at = ctx.service.store.families.get(familyId)?.signedInAt;
@@ -149,12 +150,14 @@ function requireRecentSignIn(ctx: RequestContext): void {
     throw new HttpError(403, "recent_auth_required", "Recent authentication required: sign in again.");
 }
 
-const hashOf = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
+export const hashOf = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
 
-const sameHash = (a: Buffer, b: Buffer): boolean => a.length === b.length && timingSafeEqual(a, b);
+export const sameHash = (a: Buffer, b: Buffer): boolean => a.length === b.length && timingSafeEqual(a, b);
 
 /** Runs a handler, turning the switch's refusal into the router's 404. */
-function machinesRoute(handler: (ctx: RequestContext) => RouteAnswer): (ctx: RequestContext) => RouteAnswer {
+export function machinesRoute(
+  handler: (ctx: RequestContext) => RouteAnswer,
+): (ctx: RequestContext) => RouteAnswer {
   return (ctx) => {
     try {
       return handler(ctx);
@@ -385,7 +388,7 @@ const grantBody = z
   .refine((body) => (body.standing === undefined) !== (body.hours === undefined));
 
 /** The user's own machine, live or revoked; an unknown one is a refusal object, a switched-off one the router's 404. */
-function ownMachine(ctx: RequestContext, user: UserRecord): MachineRecord {
+export function ownMachine(ctx: RequestContext, user: UserRecord): MachineRecord {
   const state = machinesState(ctx.service.store);
   const machine = state.machines.get(ctx.params.machineId ?? "");
   if (machine !== undefined && !state.switchedOn.has(machine.orgId)) throw new RouteMissing();
@@ -399,7 +402,8 @@ function grant(ctx: RequestContext): RouteAnswer {
   const user = ctx.requireUser();
   const state = machinesState(ctx.service.store);
   const machine = ownMachine(ctx, user);
-  requireRecentSignIn(ctx);
+  // A presence proof from the machine itself stands in for a recent sign-in.
+  requireRecentSignInOrPresence(ctx, machine.id);
   if (machine.revokedAt !== null) throw new HttpError(409, "machine_revoked", "This machine was revoked.");
   const parsed = grantBody.safeParse(ctx.body ?? {});
   if (!parsed.success) throw invalid("The grant is not valid.");

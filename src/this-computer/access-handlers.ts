@@ -1,0 +1,402 @@
+// The access channels of the This computer window. The page only describes a wish; these handlers resolve
+// it against the service's live view of this machine, ask the person in one local box at a time, prove
+// the person's presence through the agent host, write the service's grants, and keep the host's local
+// approval mode in step with the choice.
+import { z } from "zod";
+import { fail, fromSchema, noPayload, type AnyChannelRow, type PayloadParse } from "../kit/channels.ts";
+import type { ChannelEvent } from "../platform/channels.ts";
+import type { Dialogs } from "../platform/dialogs.ts";
+import type { AppWindow } from "../platform/windows.ts";
+import { isExactTopFrameSender } from "../shell/sender-rules.ts";
+import { cleanMessage, type AccessApi } from "./access-api.ts";
+import {
+  ACCESS_MODES,
+  fullAccessState,
+  grantBodies,
+  type AccessChoice,
+  type AccessPrincipal,
+  type AccessView,
+} from "./access-grants.ts";
+import { CONFIRMATION_OPEN, UNTRUSTED_WINDOW, type ConfirmationLatch } from "./approval-mode.ts";
+import { guardedRow, statusReply } from "./channels.ts";
+import { accessMachine } from "./host-status.ts";
+import { THIS_COMPUTER_CH as CH, type ThisComputerHost } from "./services.ts";
+import type { ThisComputer } from "./this-computer.ts";
+
+export const ACCESS_KEYS = [
+  "principals",
+  "access",
+  "mode",
+  "hours",
+  "fullDrive",
+  "folders",
+  "commands",
+] as const;
+export const NO_ACCESS_CLIENT = "This build cannot reach Tovrel for access settings.";
+export const TURN_ON_FIRST = "Turn on remote desktop on this computer first.";
+export const INVALID_CHOICE = "Invalid access choice";
+export const ORG_NOT_AVAILABLE = "Organization is not available.";
+export const AGENT_NOT_AVAILABLE = "That agent is not available to this computer.";
+export const INVALID_FULL_ACCESS = "Invalid full access";
+export const INVALID_AVAILABILITY = "Invalid availability";
+export const UNKNOWN_ORGANIZATION = "Unknown organization";
+export const INVALID_PAUSE = "Invalid pause";
+export const UNKNOWN_GRANT_PAYLOAD = "Unknown grant";
+export const NO_ADVANCED = "Advanced options are not available in this build.";
+export const PROOF_TIMEOUT_MS = 10_000;
+
+export const GRANT_DETAIL_TAIL =
+  "This is saved in Tovrel for this computer; you can revoke it here at any time. The visible Stop control always works.";
+export const FULL_ON_DETAIL =
+  "Every ability this computer offers (screen, mouse and keyboard, apps, clipboard, every file, every command, system info, recording, connected phones and administrator tasks, which still show the operating system prompt), with no expiry and no Allow prompts, for every current and future agent of every organization this computer is available to. The visible Stop control and Pause still work at any time.";
+export const FULL_OFF_MESSAGE = "Turn off full access for agents?";
+export const FULL_OFF_DETAIL =
+  "Every agent's always-everything access to this computer is revoked, and this computer asks again before any agent controls it.";
+export const AVAILABILITY_MESSAGE = "Change which organizations may use this computer?";
+export const AVAILABILITY_DETAIL =
+  "Removed organizations lose access immediately. Agents still need a grant in each available organization.";
+
+export function fullOffWarning(message: string): string {
+  return `Full access is off in Tovrel, but this computer could not be set back to asking before agents take control (${message}). Set approval to Ask every time on this screen.`;
+}
+
+const MAX_LIST = 1_000;
+const MAX_TEXT = 4_096;
+const text = z.string().max(MAX_TEXT);
+const choiceSchema = z.strictObject({
+  principals: z.array(z.strictObject({ kind: text, id: text, orgId: text.optional() })).max(MAX_LIST),
+  access: z.array(text).max(MAX_LIST),
+  mode: z.enum(ACCESS_MODES),
+  hours: z.union([z.number().finite(), z.string().regex(/^\s*[0-9]+(\.[0-9]+)?\s*$/)]).optional(),
+  fullDrive: z.boolean().optional(),
+  folders: z.array(text).max(MAX_LIST).optional(),
+  commands: z
+    .strictObject({ all: z.boolean().optional(), presets: z.array(text).max(MAX_LIST).optional() })
+    .optional(),
+});
+export const parseAccessChoice = fromSchema<AccessChoice>(
+  choiceSchema as z.ZodType<AccessChoice>,
+  fail(INVALID_CHOICE),
+);
+const parseFullAccess = fromSchema(z.strictObject({ on: z.boolean() }), fail(INVALID_FULL_ACCESS));
+const parseAvailability = fromSchema(
+  z.strictObject({ orgIds: z.array(text).max(MAX_LIST) }),
+  fail(INVALID_AVAILABILITY),
+);
+const parsePause = fromSchema(z.strictObject({ paused: z.boolean() }), fail(INVALID_PAUSE));
+const parseGrantId = (payload: unknown): PayloadParse<string> =>
+  typeof payload === "string" && payload.length <= MAX_TEXT
+    ? { ok: true, value: payload }
+    : { ok: false, refusal: fail(UNKNOWN_GRANT_PAYLOAD) };
+
+export interface AccessRowsDeps {
+  readonly window: () => AppWindow | null;
+  readonly controller: () => ThisComputer | null;
+  readonly host: () => ThisComputerHost | null;
+  readonly platform: string;
+  readonly latch: ConfirmationLatch;
+  readonly dialogs: Pick<Dialogs, "showMessageBox">;
+  readonly log: (message: string, detail?: string) => void;
+}
+
+/** A proof from this machine's own host that the person is here, or nothing; never fails. */
+export async function presenceProof(
+  api: AccessApi,
+  machineId: string,
+  controller: ThisComputer | null,
+  log: AccessRowsDeps["log"],
+): Promise<string | null> {
+  const challenge = await api.presenceChallenge(machineId);
+  if (challenge === null || controller === null) return null;
+  try {
+    const answer = await controller.call("presence.prove", { machineId, challenge }, PROOF_TIMEOUT_MS);
+    const proof =
+      typeof answer === "object" && answer !== null ? (answer as { proof?: unknown }).proof : undefined;
+    return typeof proof === "string" && proof !== "" ? proof : null;
+  } catch (error) {
+    log("[this-computer] presence proof failed:", cleanMessage(error));
+    return null;
+  }
+}
+
+/** The host's local approval mode follows a choice; a failure is logged and answered, never thrown. */
+export async function followApprovalMode(
+  controller: ThisComputer,
+  mode: "always_allow" | "ask_every_time",
+  log: AccessRowsDeps["log"],
+): Promise<string | null> {
+  let token: string | null = null;
+  let failure: string | null = null;
+  try {
+    const begun = await controller.call("control.policy", { op: "begin" });
+    const given =
+      typeof begun === "object" && begun !== null ? (begun as { token?: unknown }).token : undefined;
+    if (typeof given !== "string" || given === "") throw new Error("the agent host gave no approval token");
+    token = given;
+    await controller.call("control.policy", { op: "save", token, mode });
+  } catch (error) {
+    failure = cleanMessage(error);
+    log("[this-computer] local approval mode was not changed:", failure);
+  } finally {
+    if (token !== null)
+      await controller.call("control.policy", { op: "cancel", token }).catch(() => undefined);
+  }
+  return failure;
+}
+
+const unique = <T>(items: readonly T[]): T[] => items.filter((item, i) => items.indexOf(item) === i);
+
+function durationWords(choice: AccessChoice): string {
+  if (choice.mode === "always") return "Always (until you revoke it)";
+  if (choice.mode === "temporary") return `for ${Math.trunc(Number(choice.hours))} hour(s)`;
+  return "Always, asking you before risky actions";
+}
+
+export function grantBoxText(
+  choice: AccessChoice,
+  names: readonly string[],
+): { message: string; detail: string } {
+  const who = names.length === 1 ? names[0]! : `${names.length} agents`;
+  const kinds = unique(choice.access);
+  let access = `Access: ${kinds.join(", ")}`;
+  if (kinds.includes("files")) access += choice.fullDrive === true ? " (full drive)" : " (chosen folders)";
+  if (kinds.includes("commands"))
+    access +=
+      choice.commands !== undefined && choice.commands.all !== true
+        ? " (chosen commands)"
+        : " (all commands)";
+  return {
+    message: `Let ${who} use this computer ${durationWords(choice)}?`,
+    detail: `${names.join(", ")}\n${access}.\n${GRANT_DETAIL_TAIL}`,
+  };
+}
+
+/** Resolves the page's principals against the live view; refuses what the view does not offer. */
+export function resolvePrincipals(
+  view: AccessView,
+  principals: readonly AccessPrincipal[],
+): { principals: AccessPrincipal[]; names: string[] } {
+  const resolved: AccessPrincipal[] = [];
+  const names: string[] = [];
+  for (const p of principals) {
+    if (p.kind === "org_agents") {
+      const org = view.organizations.find((o) => o.id === p.id);
+      if (org === undefined || !org.available || (p.orgId !== undefined && p.orgId !== p.id))
+        throw new Error(ORG_NOT_AVAILABLE);
+      resolved.push({ kind: "org_agents", id: org.id, orgId: org.id });
+      names.push(`All agents of ${org.name}, including future agents`);
+      continue;
+    }
+    const agent = view.agents.find(
+      (a) => a.kind === p.kind && a.id === p.id && (p.orgId === undefined || a.orgId === p.orgId),
+    );
+    const org = agent === undefined ? undefined : view.organizations.find((o) => o.id === agent.orgId);
+    if (agent === undefined || org?.available !== true) throw new Error(AGENT_NOT_AVAILABLE);
+    resolved.push({ kind: agent.kind, id: agent.id, orgId: agent.orgId });
+    names.push(agent.label);
+  }
+  return { principals: resolved, names };
+}
+
+export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[] {
+  const stillSender = (event: ChannelEvent): boolean => isExactTopFrameSender(event, deps.window());
+  const api = (): AccessApi => {
+    const access = deps.host()?.access;
+    if (access === undefined) throw new Error(NO_ACCESS_CLIENT);
+    return access;
+  };
+  const machineOf = (controller: ThisComputer) => {
+    const snapshot = controller.snapshot;
+    const machine = snapshot === null ? null : accessMachine(snapshot);
+    if (machine === null) throw new Error(TURN_ON_FIRST);
+    return { ...machine, offered: [...(snapshot?.machine?.capabilities ?? [])] };
+  };
+  const box = async (message: string, detail: string, first: string, defaultFirst = false) => {
+    const answer = await deps.dialogs.showMessageBox(
+      {
+        type: "warning",
+        buttons: [first, "Cancel"],
+        // Every box defaults to Cancel: one Enter never widens who may use this computer.
+        defaultId: defaultFirst ? 0 : 1,
+        cancelId: 1,
+        noLink: true,
+        message,
+        detail,
+      },
+      deps.window() ?? undefined,
+    );
+    return answer.response === 0;
+  };
+  /** One confirmation box at a time across access and approval; always cleared. */
+  const latched = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (deps.latch.policyBusy) throw new Error(CONFIRMATION_OPEN);
+    deps.latch.policyBusy = true;
+    try {
+      return await work();
+    } finally {
+      deps.latch.policyBusy = false;
+    }
+  };
+  const liftServicePause = async (access: AccessApi, orgId: string, machineId: string) => {
+    const view = await access.view(orgId, machineId);
+    if (view.machine.paused === true && view.machine.pausedBy !== "machine")
+      await access.setServerPause(machineId, false);
+  };
+  const row = guardedRow;
+
+  return [
+    row(
+      deps,
+      CH.accessView,
+      noPayload,
+      async (_e, _v, controller) => {
+        const access = api();
+        const m = machineOf(controller);
+        const view = await access.view(m.orgId, m.machineId);
+        return {
+          ...view,
+          offered: m.offered,
+          localPaused: controller.snapshot?.paused === true,
+          platform: deps.platform,
+          fullAccess: fullAccessState(view, m.offered),
+          account: deps.host()?.accountLabel?.() ?? null,
+        };
+      },
+      "The access section's view: the service's grants, organisations and agents for this machine.",
+    ),
+    row(
+      deps,
+      CH.accessGrant,
+      parseAccessChoice,
+      async (event, choice, controller) => {
+        const access = api();
+        const m = machineOf(controller);
+        const view = await access.view(m.orgId, m.machineId);
+        const { principals, names } = resolvePrincipals(view, choice.principals);
+        const bodies = grantBodies({ ...choice, principals }, m.offered, deps.platform);
+        const words = grantBoxText(choice, names);
+        return latched(async () => {
+          if (!(await box(words.message, words.detail, "Give access"))) return { cancelled: true };
+          if (!stillSender(event)) throw new Error(UNTRUSTED_WINDOW);
+          const proof = await presenceProof(access, m.machineId, controller, deps.log);
+          const granted = await access.grant(m.machineId, bodies, proof);
+          if (choice.mode === "always") {
+            await followApprovalMode(controller, "always_allow", deps.log);
+            await controller.refresh().catch(() => undefined);
+          }
+          return { granted };
+        });
+      },
+      "Gives the chosen agents access to this computer after a local confirmation.",
+    ),
+    row(
+      deps,
+      CH.fullAccess,
+      parseFullAccess,
+      async (event, { on }, controller) => {
+        const access = api();
+        const m = machineOf(controller);
+        const before = await access.view(m.orgId, m.machineId);
+        return latched(async () => {
+          const confirmed = on
+            ? await box(
+                `Let all ${before.agents.length} agents use this computer — always, everything?`,
+                FULL_ON_DETAIL,
+                "Turn on",
+              )
+            : await box(FULL_OFF_MESSAGE, FULL_OFF_DETAIL, "Turn off");
+          if (!confirmed) return { cancelled: true, state: fullAccessState(before, m.offered) };
+          if (!stillSender(event)) throw new Error(UNTRUSTED_WINDOW);
+          const proof = on ? await presenceProof(access, m.machineId, controller, deps.log) : null;
+          await access.setFullAccess(m.orgId, m.machineId, on, m.offered, deps.platform, proof);
+          const failure = await followApprovalMode(
+            controller,
+            on ? "always_allow" : "ask_every_time",
+            deps.log,
+          );
+          if (!on && failure !== null) {
+            // The off box promised that this computer asks again: say so when it could not.
+            deps.dialogs
+              .showMessageBox(
+                { type: "warning", buttons: ["OK"], message: fullOffWarning(failure) },
+                deps.window() ?? undefined,
+              )
+              .catch(() => undefined);
+          }
+          if (on) {
+            await controller.resume().catch((error: unknown) => {
+              deps.log("[this-computer] resume failed:", cleanMessage(error));
+            });
+            await liftServicePause(access, m.orgId, m.machineId);
+          }
+          await controller.refresh().catch(() => undefined);
+          const after = await access.view(m.orgId, m.machineId);
+          return { state: fullAccessState(after, m.offered), ...statusReply(controller) };
+        });
+      },
+      "Turns full access for every agent on or off after a local confirmation.",
+    ),
+    row(
+      deps,
+      CH.availability,
+      parseAvailability,
+      async (event, { orgIds }, controller) => {
+        const access = api();
+        const m = machineOf(controller);
+        const view = await access.view(m.orgId, m.machineId);
+        if (!orgIds.every((id) => view.organizations.some((org) => org.id === id)))
+          throw new Error(UNKNOWN_ORGANIZATION);
+        return latched(async () => {
+          if (!(await box(AVAILABILITY_MESSAGE, AVAILABILITY_DETAIL, "Save availability")))
+            return { cancelled: true };
+          if (!stillSender(event)) throw new Error(UNTRUSTED_WINDOW);
+          const proof = await presenceProof(access, m.machineId, controller, deps.log);
+          await access.setAvailability(m.machineId, orgIds, proof);
+          return { saved: true };
+        });
+      },
+      "Changes which organisations may use this computer after a local confirmation.",
+    ),
+    row(
+      deps,
+      CH.openAdvanced,
+      noPayload,
+      () => {
+        const host = deps.host();
+        if (host?.openAdvanced === undefined) throw new Error(NO_ADVANCED);
+        host.openAdvanced();
+        return true;
+      },
+      "Opens the remote-control settings.",
+    ),
+    row(
+      deps,
+      CH.accessRevoke,
+      parseGrantId,
+      async (_e, grantId, controller) => {
+        const access = api();
+        const m = machineOf(controller);
+        await access.revoke(m.machineId, grantId);
+        return { revoked: true };
+      },
+      "Revokes one of the service's grants for this machine.",
+    ),
+    row(
+      deps,
+      CH.accessPause,
+      parsePause,
+      async (_e, { paused }, controller) => {
+        const access = api();
+        const m = machineOf(controller);
+        // A pause here stops everything at once; the host reports it to the service itself.
+        if (paused) await controller.pause();
+        else {
+          await controller.resume();
+          await liftServicePause(access, m.orgId, m.machineId);
+        }
+        return statusReply(controller);
+      },
+      "Pauses or resumes every agent on this computer from the access section.",
+    ),
+  ];
+}
