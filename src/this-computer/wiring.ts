@@ -14,6 +14,8 @@ import { hostExecFile, hostSleep, resolveAgentBinDir } from "./agent-program.ts"
 import type { ConfirmationLatch } from "./approval-mode.ts";
 import { AccessApi } from "./access-api.ts";
 import { accessChannelRows } from "./access-handlers.ts";
+import { defaultMacPrivacyDeps, macPrivacyChannelRows } from "./mac-privacy.ts";
+import { execText } from "../remote-control/native.ts";
 import { thisComputerChannelRows } from "./channels.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 import { AutoAllowNotice } from "./auto-allow-notice.ts";
@@ -315,6 +317,20 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
         ...rowDeps,
         dialogs: platform.dialogs,
         log: (message, detail) => host.log.warn(message, ...(detail === undefined ? [] : [detail])),
+      }),
+    );
+    // Then the macOS privacy rows, then the window's own.
+    host.channels.add(
+      macPrivacyChannelRows({
+        ...rowDeps,
+        privacyDeps: (controller) =>
+          defaultMacPrivacyDeps(controller, {
+            platform: facts.platform,
+            resourcesPath: facts.resourcesPath,
+            execFile: (file, args, timeoutMs) => execText(host.processes, timeoutMs)(file, args),
+            openExternal: (url) => platform.systemShell.openExternal(url),
+            showItemInFolder: (path) => platform.systemShell.showItemInFolder(path),
+          }),
       }),
     );
     host.channels.add(
