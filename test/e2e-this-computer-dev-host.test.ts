@@ -1,0 +1,209 @@
+// This computer on the development host, tried as a new user would: the stand-in service over HTTP, the
+// stand-in agent host program laid out in a folder (started as a login service by the app itself), the
+// window's real page in headless Chromium. Remote control's own binding opens This computer from its menu;
+// here the port opens the window as that menu does. Screenshots go to test-artifacts/.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { controlAgentHost } from "../dev/agent-host/control-socket.ts";
+import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
+import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { buildPages } from "../scripts/build-pages.ts";
+import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import { nodeProcessRunner } from "../src/platform/node-processes.ts";
+import type { AppWindow } from "../src/platform/windows.ts";
+import { AccessApi } from "../src/this-computer/access-api.ts";
+import { fullAccessBody } from "../src/this-computer/access-grants.ts";
+import { THIS_COMPUTER_TITLE } from "../src/this-computer/this-computer-window.ts";
+import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+
+const EMAIL = "this-computer@tovrel.test";
+const PASSWORD = "tovrel-demo";
+const STORAGE_PASSWORD = "four unrelated words together";
+const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+const ARTIFACTS = join(APP_PATH, "test-artifacts");
+const OFFERED = ["screen", "input", "ui_tree", "apps", "clipboard", "files", "shell"];
+
+let dir = "";
+let pagesRoot = "";
+let service: HostedServiceHandle;
+let serviceUrl = "";
+let folder: AgentFolder;
+const lines: string[] = [];
+const runs: DevelopmentRun[] = [];
+const until = untilWithLog(lines, 20_000);
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-tc-"));
+  pagesRoot = join(dir, "pages");
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await buildPages({ quiet: true, outRoot: pagesRoot });
+  const started = await startHostedService({
+    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Ada Lovelace" }],
+    extraRoutes: webAppRoutes,
+  });
+  service = started.handle;
+  serviceUrl = started.url;
+});
+
+after(async () => {
+  for (const run of runs) await endRun(run);
+  await folder?.remove();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function pageOf(run: DevelopmentRun, window: AppWindow): Promise<Page> {
+  const page = await run.host.pageOf(window);
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+test("This computer on the development host: off, then online, a control request allowed, a pause, the access section", async () => {
+  const org = [...service.store.orgs.values()].find((o) => o.name === "Ada Lovelace's team")!;
+  service.machines.setSwitch(org.id, true);
+  service.machines.addBotKey(org.id, { name: "Build bot", ownerName: "Ada Lovelace" });
+  const { machineId, credential } = service.machineAccess.addMachine({
+    ownerEmail: EMAIL,
+    orgId: org.id,
+    name: "Ada's desk",
+    capabilities: OFFERED,
+  });
+  folder = layOutAgentFolder({
+    dir: join(dir, "agent-host"),
+    controls: {
+      state: {
+        enabled: true,
+        orgId: org.id,
+        pairedAt: "2026-01-01T09:00:00Z",
+        machine: {
+          machineId,
+          name: "Ada's desk",
+          paired: true,
+          online: true,
+          paused: false,
+          lease: null,
+          capabilities: OFFERED,
+        },
+      },
+    },
+  });
+
+  const run = await runOnDevelopmentHost({
+    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_AGENT_BIN_DIR: folder.binDir },
+    userDataPath: join(dir, "user-data"),
+    headless: true,
+    logger: recordingLogger(lines),
+    pagesRoot,
+    scryptParams: SCRYPT,
+    terminal: null,
+  });
+  runs.push(run);
+
+  // Sign in as a new user: storage password first (no keyring here), then the account.
+  const loginWindow = await until("the sign-in window", () => liveWindow(run, "loginWindow"));
+  const signIn = await pageOf(run, loginWindow);
+  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
+  await expand(signIn, "passwordStorageOptions");
+  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#unlockStorage").click();
+  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
+  await expand(signIn, "otherSignIn");
+  await signIn.locator("#email").fill(EMAIL);
+  await signIn.locator("#password").fill(PASSWORD);
+  await signIn.locator("#submit").click();
+  await until("the main window", () => liveWindow(run, "mainWindow"));
+
+  // Remote control off: This computer is wired but connects to nothing.
+  const port = run.app.ports.thisComputer;
+  const access = new AccessApi(
+    () => serviceUrl,
+    async () => (await run.app.ports.accounts.ensureFreshSession())?.accessToken ?? null,
+    (url, init) => fetch(url, init),
+  );
+  port.setDesktopAgentAvailability(true);
+  await port.initThisComputer(
+    {
+      openRemoteControl: () => undefined,
+      turnOffRemoteControl: async () => "not-on",
+      access,
+      accountLabel: () => EMAIL,
+    },
+    [],
+    { autoStart: false },
+  );
+  port.openThisComputerWindow();
+  const window = await until(
+    "the This computer window",
+    () =>
+      run.host.platform.windows.all().find((w) => (w as { title?: string }).title === THIS_COMPUTER_TITLE) ??
+      null,
+  );
+  const page = await pageOf(run, window);
+  await page.waitForFunction(() => document.getElementById("pillText")!.textContent !== "Loading…");
+  assert.equal(await page.locator("#pillText").innerText(), "Not running");
+  assert.equal(await page.locator("#enable").isVisible(), true);
+  assert.deepEqual(folder.serviceRuns(), []);
+  assert.deepEqual(folder.requests(), []);
+  await page.screenshot({ fullPage: true, path: join(ARTIFACTS, "this-computer-off.png") });
+
+  // A grant the person made earlier in Tovrel.
+  const [bot] = service.machines.state.botKeys.get(org.id)!;
+  await access.grant(machineId, [
+    { ...fullAccessBody({ kind: "api_key", id: bot!.id }, ["screen"], "linux"), orgId: org.id },
+  ]);
+
+  // Remote control on (its record says so): the controller starts, installs the host's service and connects.
+  await port.thisComputerController()!.start("ui");
+  await page.waitForFunction(() => document.getElementById("pillText")!.textContent === "Online");
+  assert.equal(await page.locator("#paired").isVisible(), true);
+  assert.equal(await page.locator("#pName").innerText(), "Ada's desk");
+  await page.screenshot({ fullPage: true, path: join(ARTIFACTS, "this-computer-online.png") });
+
+  // A control request opened on the host counts down; Allow reaches the host as control.respond.
+  const paths = JSON.parse(
+    (await nodeProcessRunner.run(folder.agentd, ["paths"], { timeoutMs: 20_000 })).stdout,
+  ) as {
+    socket: string;
+  };
+  const control = (op: string, args: Record<string, unknown> = {}) =>
+    controlAgentHost(join(dirname(paths.socket), "control.sock"), op, args);
+  await control("machineCredential", { apiUrl: serviceUrl, token: credential });
+  await control("controlRequest", {
+    seconds: 120,
+    principal: { kind: "api_key", id: "k1", label: "Build bot" },
+  });
+  await page.locator("#controlConsent").waitFor({ state: "visible" });
+  assert.match(await page.locator("#controlCountdown").innerText(), /^\d+s remaining$/);
+  await page.screenshot({ fullPage: true, path: join(ARTIFACTS, "this-computer-request.png") });
+  await page.locator("#controlAllow").click();
+  await page.waitForFunction(
+    () => document.getElementById("status")!.textContent === "Remote control allowed.",
+  );
+  assert.ok(folder.requests().some((r) => r.method === "control.respond"));
+
+  await page.locator("#pause").click();
+  await page.locator("#pausedNote").waitFor({ state: "visible" });
+  await page.screenshot({ fullPage: true, path: join(ARTIFACTS, "this-computer-paused.png") });
+  await page.locator("#resume").click();
+  await page.locator("#pausedNote").waitFor({ state: "hidden" });
+
+  // The access section lists the service's grants; the full-access box answered with its default changes nothing.
+  await page.locator("#access").waitFor({ state: "visible" });
+  await expand(page, "accessAdvanced");
+  await page.locator("#accessGrantRows tr").first().waitFor({ state: "visible" });
+  assert.match(await page.locator("#accessGrantRows").innerText(), /Build bot\s+Screen\s+Always/);
+  await page.locator("#fullAccessSwitch").click();
+  await page.waitForFunction(() => document.getElementById("status")!.textContent === "Nothing changed.");
+  assert.equal(await page.locator("#fullAccessSwitch").isChecked(), false);
+  await page.screenshot({ fullPage: true, path: join(ARTIFACTS, "this-computer-access.png") });
+
+  run.host.platform.app.quit();
+  assert.equal(await run.ended, 0);
+  await run.host.close();
+});
