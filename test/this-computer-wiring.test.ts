@@ -388,3 +388,52 @@ test("the indicator's Stop with a silent host: one-click first, at once; ended w
   assert.equal(stops.length, 1);
   assert.equal(f.methods().filter((m) => m === "pause").length, 1);
 });
+
+test("a pending control request: the window comes forward for it, notify-send shows it, the tray takes over when unconfirmed", async (t) => {
+  const requestId = "e".repeat(48);
+  const f = await fixture(t, {
+    state: {
+      controlConsent: {
+        state: "pending",
+        requestId,
+        lease: {
+          id: "l1",
+          generation: 1,
+          expiresAt: Date.now() + 600_000,
+          principal: { kind: "api_key", id: "k1", label: "Build bot" },
+        },
+      },
+    },
+  });
+  f.port.setDesktopAgentAvailability(true);
+  await f.port.initThisComputer(f.host, ["/opt/Tovrel/tovrel"]);
+  const window = await until(f.run, "the window brought forward", () => f.run.window(THIS_COMPUTER_TITLE));
+  await until(f.run, "the consent focus", () =>
+    f.run.sim.sent(window, THIS_COMPUTER_EVENTS.focusConsent).length > 0 ? true : null,
+  );
+  const notice = f.runner.started.find((child) => child.file === "notify-send")!;
+  assert.deepEqual(notice.args.slice(-3), [
+    "--",
+    "Build bot wants to control this computer",
+    notice.args.at(-1)!,
+  ]);
+  assert.match(notice.args.at(-1)!, /^Allow remote control until .+\?$/);
+  // No id printed within 1.5 s: the tray's attention and the window title take over.
+  f.run.scheduler.advance(1_500);
+  await until(f.run, "the tray's attention", () =>
+    f.run.sim.effects
+      .of("tray", "set-tooltip")
+      .some((e) => e.detail.toolTip === "Build bot wants to control this computer")
+      ? true
+      : null,
+  );
+  assert.equal((window as unknown as { title: string }).title, "Remote control request — Tovrel");
+  // The person answers Deny from the notification: the host hears it, the alert ends.
+  notice.stdout("deny\n");
+  await until(f.run, "the answer", () => (f.methods().includes("control.respond") ? true : null));
+  await until(f.run, "the end", () =>
+    f.run.sim.sent(window, THIS_COMPUTER_EVENTS.consentEnded).length > 0 ? true : null,
+  );
+  assert.equal(f.agent.state().controlConsent, undefined);
+  assert.deepEqual(notice.signals, ["SIGINT"]);
+});
