@@ -13,6 +13,7 @@ import type { MenuRow } from "../src/kit/menu.ts";
 import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import type { ProcessRunner } from "../src/platform/processes.ts";
 import { createManualScheduler } from "../src/platform/simulated/scheduler.ts";
+import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import { createSimulatedPlatform } from "../src/platform/simulated/index.ts";
 import {
   ALREADY_SET_UP,
@@ -94,6 +95,8 @@ async function rig(t: TestContext, options: RigOptions = {}) {
       return Promise.resolve({ code: 0, stdout, stderr: "" });
     },
     runSync: () => ({ code: 0, stdout: "", stderr: "" }),
+    // No long-running helper is started here; a scripted one that never prints stands in.
+    start: (file, args, options) => createScriptedProcessRunner().start(file, args, options),
   };
 
   const sim = createSimulatedPlatform({ platform: "linux" });

@@ -364,15 +364,17 @@ test("the indicator's Stop with a silent host: one-click first, at once; ended w
   const indicator = await until(f.run, "the STOP indicator", () => f.run.window(LEASE_INDICATOR_TITLE));
   await until(f.run, "its page", () => indicator.topFrame() !== null);
   const sub = f.run.sim.subframe(indicator, "file:///elsewhere.html");
+  // Remote control may stop one-click on its own paths; only the calls from here on are the Stop's.
+  const earlier = stops.length;
   await assert.rejects(sub.invoke("lease-indicator:stop"), /Untrusted Stop indicator caller/);
-  assert.deepEqual(stops, []);
+  assert.equal(stops.length, earlier);
 
   f.agent.setFault("pause", { kind: "no_answer" });
   f.agent.setFault("stopLease", { kind: "no_answer" });
   const stopping = f.run.sim.frame(indicator).invoke("lease-indicator:stop");
   let failure: unknown = null;
   stopping.catch((error: unknown) => (failure = error));
-  await until(f.run, "one-click's stop", () => stops.length === 1);
+  await until(f.run, "one-click's stop", () => stops.length === earlier + 1);
   // A second press and a close attempt join the running Stop.
   const again = f.run.sim.frame(indicator).invoke("lease-indicator:stop");
   again.catch(() => undefined);
@@ -385,7 +387,7 @@ test("the indicator's Stop with a silent host: one-click first, at once; ended w
   f.run.scheduler.advance(10_000);
   await assert.rejects(stopping, /did not end the lease in time/);
   await assert.rejects(again, /did not end the lease in time/);
-  assert.equal(stops.length, 1);
+  assert.equal(stops.length, earlier + 1);
   assert.equal(f.methods().filter((m) => m === "pause").length, 1);
 });
 

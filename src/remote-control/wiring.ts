@@ -22,6 +22,7 @@ import {
 } from "./binding.ts";
 import { REMOTE_CONTROL_UNAVAILABLE, type RemoteControlServices } from "./services.ts";
 import { join } from "node:path";
+import { accessApiFor } from "../this-computer/wiring.ts";
 
 /** What remote control calls of one-click beyond its start-up gate step; absent members do nothing. */
 type OneClickPort = Partial<OneClickSide> & {
@@ -145,6 +146,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       openRemoteControl: () => thisComputer().openThisComputerWindow(),
       turnOffRemoteControl: () => binding.turnOffRemoteControl(),
       openAdvanced: () => host.shell.openSettings(),
+      access: accessApiFor(host),
       accountLabel: () => state.config.session?.email ?? null,
       remoteSetup: {
         status: () => binding.remoteSetupStatus(),
