@@ -1,9 +1,9 @@
 // This computer on the development host, tried as a new user would: the stand-in service over HTTP, the
 // stand-in agent host program laid out in a folder (started as a login service by the app itself), the
-// window's real page in headless Chromium. Remote control's own binding opens This computer from its menu;
-// here the port opens the window as that menu does. Screenshots go to test-artifacts/.
+// window's real page in headless Chromium, opened from the Remote control menu. Screenshots go to
+// test-artifacts/.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
@@ -57,6 +57,38 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+function start(): Promise<DevelopmentRun> {
+  return runOnDevelopmentHost({
+    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_AGENT_BIN_DIR: folder.binDir },
+    userDataPath: join(dir, "user-data"),
+    headless: true,
+    logger: recordingLogger(lines),
+    pagesRoot,
+    scryptParams: SCRYPT,
+    // Nobody answers boxes in a test run: they keep their default answer.
+    terminal: null,
+  }).then((run) => {
+    runs.push(run);
+    return run;
+  });
+}
+
+/** This computer, opened from the Remote control menu once remote control is offered. */
+async function openFromMenu(run: DevelopmentRun): Promise<Page> {
+  await until("the Remote control menu", () => {
+    const menu = (run.host as unknown as { menu(): readonly { label?: string }[] | null }).menu();
+    return menu?.some((item) => item.label === "Remote control") === true ? true : null;
+  });
+  run.host.clickMenu("Remote control", "This computer");
+  const window = await until(
+    "the This computer window",
+    () =>
+      run.host.platform.windows.all().find((w) => (w as { title?: string }).title === THIS_COMPUTER_TITLE) ??
+      null,
+  );
+  return pageOf(run, window);
+}
+
 async function pageOf(run: DevelopmentRun, window: AppWindow): Promise<Page> {
   const page = await run.host.pageOf(window);
   page.setDefaultTimeout(15_000);
@@ -93,20 +125,12 @@ test("This computer on the development host: off, then online, a control request
     },
   });
 
-  const run = await runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_AGENT_BIN_DIR: folder.binDir },
-    userDataPath: join(dir, "user-data"),
-    headless: true,
-    logger: recordingLogger(lines),
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
-  });
-  runs.push(run);
-
+  const first = await start();
   // Sign in as a new user: storage password first (no keyring here), then the account.
-  const loginWindow = await until("the sign-in window", () => liveWindow(run, "loginWindow"));
-  const signIn = await pageOf(run, loginWindow);
+  const signIn = await pageOf(
+    first,
+    await until("the sign-in window", () => liveWindow(first, "loginWindow")),
+  );
   await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
   await expand(signIn, "passwordStorageOptions");
   await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
@@ -117,49 +141,45 @@ test("This computer on the development host: off, then online, a control request
   await signIn.locator("#email").fill(EMAIL);
   await signIn.locator("#password").fill(PASSWORD);
   await signIn.locator("#submit").click();
-  await until("the main window", () => liveWindow(run, "mainWindow"));
+  await until("the main window", () => liveWindow(first, "mainWindow"));
 
-  // Remote control off: This computer is wired but connects to nothing.
-  const port = run.app.ports.thisComputer;
-  const access = new AccessApi(
-    () => serviceUrl,
-    async () => (await run.app.ports.accounts.ensureFreshSession())?.accessToken ?? null,
-    (url, init) => fetch(url, init),
-  );
-  port.setDesktopAgentAvailability(true);
-  await port.initThisComputer(
-    {
-      openRemoteControl: () => undefined,
-      turnOffRemoteControl: async () => "not-on",
-      access,
-      accountLabel: () => EMAIL,
-    },
-    [],
-    { autoStart: false },
-  );
-  port.openThisComputerWindow();
-  const window = await until(
-    "the This computer window",
-    () =>
-      run.host.platform.windows.all().find((w) => (w as { title?: string }).title === THIS_COMPUTER_TITLE) ??
-      null,
-  );
-  const page = await pageOf(run, window);
+  // Remote control is off: This computer from the Remote control menu connects to nothing.
+  let page = await openFromMenu(first);
   await page.waitForFunction(() => document.getElementById("pillText")!.textContent !== "Loading…");
   assert.equal(await page.locator("#pillText").innerText(), "Not running");
   assert.equal(await page.locator("#enable").isVisible(), true);
   assert.deepEqual(folder.serviceRuns(), []);
   assert.deepEqual(folder.requests(), []);
   await page.screenshot({ fullPage: true, path: join(ARTIFACTS, "this-computer-off.png") });
+  first.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await first.ended, 0);
+  await first.host.close();
 
-  // A grant the person made earlier in Tovrel.
+  // A grant the person made in Tovrel meanwhile, through the same client the app uses.
   const [bot] = service.machines.state.botKeys.get(org.id)!;
-  await access.grant(machineId, [
+  const session = service.signIn(EMAIL);
+  const direct = new AccessApi(
+    () => serviceUrl,
+    async () => session.accessToken,
+    (url, init) => fetch(url, init),
+  );
+  await direct.grant(machineId, [
     { ...fullAccessBody({ kind: "api_key", id: bot!.id }, ["screen"], "linux"), orgId: org.id },
   ]);
 
-  // Remote control on (its record says so): the controller starts, installs the host's service and connects.
-  await port.thisComputerController()!.start("ui");
+  // Started again with remote control on (its record says so): the app starts the host's service itself.
+  writeFileSync(
+    join(dir, "user-data", "remote-control.json"),
+    JSON.stringify({ v: 1, enabled: true, machines: [{ id: machineId, orgId: org.id }], name: "Ada's desk" }),
+  );
+  const run = await start();
+  const locked = await pageOf(run, await until("the sign-in window", () => liveWindow(run, "loginWindow")));
+  await locked.locator("#storageRecovery").waitFor({ state: "visible" });
+  await expand(locked, "passwordStorageOptions");
+  await locked.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  await locked.locator("#unlockStorage").click();
+  await until("the main window", () => liveWindow(run, "mainWindow"));
+  page = await openFromMenu(run);
   await page.waitForFunction(() => document.getElementById("pillText")!.textContent === "Online");
   assert.equal(await page.locator("#paired").isVisible(), true);
   assert.equal(await page.locator("#pName").innerText(), "Ada's desk");
