@@ -252,7 +252,19 @@ const ROWS: readonly Row[] = [
   r(LITERAL_CHANNELS.meetingFile, ["meeting"], [1, 2], fail(IPC_MESSAGES.meetingAccess), {
     malformed: fail("Choose valid approved cards"),
   }),
-  r(LITERAL_CHANNELS.engineLiveAudio, ["engine"], { samples: [0.1, 0.2], sampleRate: 16_000 }, "drop"),
+  r(
+    LITERAL_CHANNELS.engineLiveAudio,
+    ["engine"],
+    {
+      recordingSessionId: "rec-1",
+      samples: new Float32Array(160),
+      rate: 16_000,
+      channel: "mic",
+      sequence: 0,
+      startMs: 0,
+    },
+    "drop",
+  ),
   r(IPC.engineReady, ["engine"], undefined, "drop"),
   r(IPC.engineStarted, ["engine"], { recordingSessionId: "rec-1" }, "drop"),
   r(

@@ -1,6 +1,7 @@
 // The capture channels: the source picker, the capture engine and control bar, the capture chooser, the
 // hosted page's recording handshake, and revealing a saved recording. Each capture window's channels are
 // its own top frame's; the handshake is the hosted page's.
+import { parseLiveAudioPacket, type LiveAudioPacket } from "./live-audio-intake.ts";
 import { posix, win32 } from "node:path";
 import { z } from "zod";
 import { IPC } from "../foundation/shared.ts";
@@ -234,7 +235,10 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
     message(
       CAPTURE_CHANNELS.engineLiveAudio,
       engine,
-      boundedData,
+      (payload): PayloadParse<LiveAudioPacket> => {
+        const packet = parseLiveAudioPacket(payload);
+        return packet === null ? { ok: false } : { ok: true, value: packet };
+      },
       (e, packet) => h.engineLiveAudio(e, packet),
       "The capture engine's live audio for the meeting transcript.",
     ),

@@ -1,5 +1,7 @@
 // Capture and recording wire themselves in: the screenshot and quick recording of the shortcuts, menus and
 // tray, the checks every capture path shares, and the capture windows' channels.
+import { createLiveAudioIntake } from "./live-audio-intake.ts";
+import type { ChannelEvent } from "../platform/channels.ts";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { deviceApiForSession } from "../foundation/user-api.ts";
@@ -236,7 +238,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         notifyWebError: () => undefined,
         notifyWebRecordingState: () => undefined,
         mission: NO_MISSION_RECORDING,
-        beginDesktopLive: () => Promise.resolve(null),
+        beginDesktopLive: (session) => ports.tickets.beginDesktopLive(session),
         openSpool: (id) =>
           createRecordingSpool(id, {
             openStream: async () => {
@@ -294,6 +296,10 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
       port.probeRecording = (kind) => recording.probe(kind);
       port.startUntargetedRecording = (options) => recording.startUntargetedRecording(options);
       const least = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
+      const intake = createLiveAudioIntake({
+        session: () => state.session,
+        engineWindow: () => state.engineWindow,
+      });
       const handlers: CaptureHandlers = {
         ...least,
         ...recording.handlers,
@@ -311,6 +317,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
               event.reply(IPC.webRecordClipResult, { requestId: request.requestId, ...answer }),
             );
         },
+        engineLiveAudio: (event: ChannelEvent, packet: unknown) => intake.handleLiveAudioIpc(event, packet),
       };
       const rows = captureChannelRows(handlers, {
         os: platform.facts.platform,

@@ -68,9 +68,7 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-function readTranscription(
-  body: unknown,
-): {
+function readTranscription(body: unknown): {
   text: string;
   words?: { word: string; start: number; speaker?: number; speaker_label?: string }[];
 } | null {

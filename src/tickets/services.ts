@@ -6,6 +6,7 @@ import type { Unsubscribe } from "../platform/events.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import type { TicketsChannelHandlers } from "./channels.ts";
 import type { ConsoleEntry } from "./console-capture.ts";
+import type { LiveRecording } from "./live-meeting.ts";
 
 /** One capture context row. */
 export interface MetadataField {
@@ -77,6 +78,11 @@ export interface TicketsServices {
   attachConsoleCapture(window: AppWindow, isInScope: (url: string) => boolean): Unsubscribe;
   /** True for the windows whose contents a reload would lose: Compose and AI Mockup. */
   holdsUnsavedComposition(window: AppWindow): boolean;
+  /**
+   * Starts the live meeting assistant of a recording that asked for it; settles with its transcript, or
+   * null when none was started.
+   */
+  beginDesktopLive(recording: LiveRecording): Promise<unknown>;
   /** A Compose draft is being filed (its window may be closed already). */
   composeSubmitRunning(): boolean;
   /** Runs once when no Compose draft is being filed any more (at once when none is). */

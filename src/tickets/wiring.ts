@@ -9,6 +9,7 @@ import { createComposeSubmitter } from "./compose-submit.ts";
 import { createComposeWindow, holdsUnsavedComposition } from "./compose-window.ts";
 import { createConsoleCapture } from "./console-capture.ts";
 import { createMockupWindow } from "./mockup-window.ts";
+import { beginDesktopLive, liveMeetingOf } from "./live-meeting.ts";
 import {
   BUILT_IN_GEO_LOOKUP_URL,
   GEO_URL_ENV,
@@ -149,7 +150,27 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         openCompose: (capture, authUserId, metadata) => compose.openCompose(capture, authUserId, metadata),
         attachConsoleCapture: (window, isInScope) => consoleCapture.attachConsoleCapture(window, isInScope),
         holdsUnsavedComposition: (window) => holdsUnsavedComposition(state, window),
-        liveMeetingTranscribing: () => state.liveMeeting !== null,
+        liveMeetingTranscribing: () => {
+          const meeting = liveMeetingOf(state);
+          return meeting !== null && !meeting.transcript.finished && meeting.transcript.error === "";
+        },
+        beginDesktopLive: (recording) =>
+          beginDesktopLive(
+            {
+              state,
+              currentRecording: () => state.session,
+              ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
+              resolveApiBase: (target) => ports.accounts.core.resolveApiBase(target),
+              apiDeps: {
+                core: host.api,
+                log: (message, error) => log.warn(message, error),
+                fetch: host.fetch,
+              },
+              dialogs: platform.dialogs,
+              openMeetingWindow: () => undefined,
+            },
+            recording,
+          ),
         composeSubmitRunning: () => submitter.running(),
         whenComposeSubmitsEnd: (run) => submitter.whenIdle(run),
       };
