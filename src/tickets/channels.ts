@@ -207,9 +207,8 @@ const finishSchema = z.strictObject({
   chatLogText: text(MAX_TYPED_TEXT * 10).nullable(),
 });
 
-const meetingCardsSchema = z
-  .array(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
-  .max(MAX_MEETING_CARDS);
+// Any integer passes here: one out of range is the transcript's own "Invalid approved card".
+const meetingCardsSchema = z.array(z.number().int()).max(MAX_MEETING_CARDS);
 
 export function ticketsChannelRows(
   h: TicketsChannelHandlers,

@@ -10,6 +10,7 @@ import { createComposeWindow, holdsUnsavedComposition } from "./compose-window.t
 import { createConsoleCapture } from "./console-capture.ts";
 import { createMockupWindow } from "./mockup-window.ts";
 import { beginDesktopLive, liveMeetingOf } from "./live-meeting.ts";
+import { createMeetingWindow } from "./meeting-window.ts";
 import {
   BUILT_IN_GEO_LOOKUP_URL,
   GEO_URL_ENV,
@@ -117,6 +118,16 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         ownerSession: () => compose.ownerSession(),
         reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
       });
+      const meetingWindow = createMeetingWindow({
+        state,
+        windows: platform.windows,
+        log,
+        pages: {
+          page: host.pages.file("tickets", "meeting-assistant", "index.html"),
+          bridgeScript: host.pages.file("tickets", "meeting-assistant", "bridge.js"),
+          icon: host.pages.icon,
+        },
+      });
       const least = createLeastTicketsHandlers();
       const rows = ticketsChannelRows(
         {
@@ -142,6 +153,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
             finish: (e, payload) => mockup.finish(e, payload),
             cancel: (e) => mockup.cancel(e),
           },
+          meeting: meetingWindow.handlers,
         },
         { webUrl: () => state.config.webUrl },
       );
@@ -167,7 +179,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
                 fetch: host.fetch,
               },
               dialogs: platform.dialogs,
-              openMeetingWindow: () => undefined,
+              openMeetingWindow: () => meetingWindow.openMeetingWindow(),
             },
             recording,
           ),

@@ -1,0 +1,75 @@
+// The live meeting on the simulated platform against the stand-in: a project recording's live transcript
+// opens the meeting window; its three requests serve only that window for the meeting's account; a recording
+// without a project says why and starts nothing.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { findUserByEmail } from "../dev/hosted-service/store.ts";
+import type { DesktopLiveTranscript } from "../src/tickets/live-transcript.ts";
+import { ADA, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
+
+const TITLE = "Live meeting assistant";
+const loud = () => Float32Array.from({ length: 48_000 }, (_, i) => 0.4 * Math.sin(i / 5));
+
+test("a project recording's live meeting: the window, its requests and their refusals", async (t) => {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  const store = service.handle.store;
+  const ada = findUserByEmail(store, ADA.email)!;
+  const project = [...store.projects.values()].find((p) =>
+    [...store.orgs.values()].some((o) => o.id === p.orgId && o.memberIds.has(ada.id)),
+  )!;
+
+  // No project: the box, and no meeting.
+  const none = await run.app.ports.tickets.beginDesktopLive({
+    id: "rec-0",
+    options: { withLiveTranscript: true },
+    authUserId: ada.id,
+    liveCompletionRequested: true,
+  });
+  assert.equal(none, null);
+  assert.deepEqual(run.sim.errorBoxes.at(-1), {
+    title: "Live transcript unavailable",
+    content: "Open a project recording while signed in to use the meeting assistant.",
+  });
+
+  const transcript = (await run.app.ports.tickets.beginDesktopLive({
+    id: crypto.randomUUID(),
+    options: { withLiveTranscript: true, target: { projectId: project.id } },
+    authUserId: ada.id,
+    liveCompletionRequested: true,
+  })) as DesktopLiveTranscript;
+  assert.ok(transcript !== null);
+  const window = await until(run, "the meeting window", () => {
+    const found = run.window(TITLE);
+    return found !== null && found.getURL() !== "" ? found : null;
+  });
+  const ask = (channel: string, payload?: unknown) => run.sim.frame(window).invoke(channel, payload);
+  transcript.append(loud(), 48_000, "mic", 0, 0);
+  transcript.append(loud(), 48_000, "tab", 0, 0);
+  await transcript.pending;
+  const view = (await ask("meeting:view")) as { rows: unknown[]; finished: boolean };
+  assert.deepEqual([view.rows.length, view.finished], [4, false]);
+  await assert.rejects(ask("meeting:file", [0]), /Finish the meeting before filing approved cards/);
+  await transcript.finish();
+  for (const bad of ["0", [2.5], Array.from({ length: 21 }, () => 0)])
+    await assert.rejects(ask("meeting:file", bad), /Choose valid approved cards/, JSON.stringify(bad));
+  await assert.rejects(ask("meeting:file", [-1]), /Invalid approved card/);
+  await ask("meeting:file", [1, 1]);
+  const filed = (await ask("meeting:view")) as { filed: number[] };
+  assert.deepEqual(filed.filed, [1]);
+  assert.equal(service.handle.requests("POST /v1/projects/:projectId/issues").length, 1);
+  // Another window, or a subframe of this one, is refused.
+  const main = run.app.state.mainWindow!;
+  await assert.rejects(
+    run.sim.frame(main).invoke("meeting:view"),
+    /Meeting access unavailable for this account/,
+  );
+  await assert.rejects(
+    run.sim.subframe(window, window.getURL()).invoke("meeting:view"),
+    /Meeting access unavailable for this account/,
+  );
+  // Closing the window stops nothing; the restart waits while the meeting is transcribed (it has ended here).
+  window.close();
+  await settle();
+  assert.equal(transcript.finished, true);
+});
