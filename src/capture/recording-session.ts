@@ -416,10 +416,20 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       // The bytes are saved before anything of a live transcript is awaited.
       await deps.handleFinished(record);
       if (session !== null && session.liveReady !== null) {
+        let transcript: unknown = null;
         try {
-          await session.liveReady;
+          transcript = await session.liveReady;
         } catch {
           // Already told to the person when the start failed.
+        }
+        // The meeting ends on the service and is analysed; a failure stays on the transcript for its window.
+        const live = transcript as { finish?: () => Promise<void>; error?: string } | null;
+        if (live !== null && typeof live.finish === "function") {
+          try {
+            await live.finish();
+          } catch (error) {
+            live.error = describeError(error);
+          }
         }
       }
     },
