@@ -34,6 +34,48 @@ const CONNECT = "tovrel-bridge:connect";
 const DESCRIBED = "tovrel-bridge:described";
 /** The tag of an encoded byte array on the binding. */
 export const BYTES_TAG = "__tovrelBytes";
+/**
+ * Beside it, the kind of a typed array other than bytes (a structured-clone copy keeps it: the engine's live
+ * audio is a `Float32Array`); without one the value is a `Uint8Array`.
+ */
+export const KIND_TAG = "__tovrelBytesKind";
+const TYPED_KINDS = [
+  "Int8Array",
+  "Uint8ClampedArray",
+  "Int16Array",
+  "Uint16Array",
+  "Int32Array",
+  "Uint32Array",
+  "Float32Array",
+  "Float64Array",
+] as const;
+type TypedKind = (typeof TYPED_KINDS)[number];
+const TYPED_CONSTRUCTORS: Record<TypedKind, new (buffer: ArrayBuffer) => ArrayBufferView> = {
+  Int8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+};
+
+function kindOf(view: ArrayBufferView): TypedKind | null {
+  const name = view.constructor.name;
+  return (TYPED_KINDS as readonly string[]).includes(name) ? (name as TypedKind) : null;
+}
+
+/** A decoded byte array as the kind it was sent as; bytes whose length does not fit that kind stay bytes. */
+function asKind(bytes: Uint8Array, kind: unknown): ArrayBufferView {
+  if (typeof kind !== "string" || !(TYPED_KINDS as readonly string[]).includes(kind)) return bytes;
+  const make = TYPED_CONSTRUCTORS[kind as TypedKind];
+  const width = (make as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT;
+  if (bytes.byteLength % width !== 0) return bytes;
+  const copy = new ArrayBuffer(bytes.byteLength);
+  new Uint8Array(copy).set(bytes);
+  return new make(copy);
+}
 
 export function worldOf(names: HostScriptNames): string {
   return names.world ?? DEFAULT_WORLD;
@@ -56,8 +98,11 @@ export type InvokeAnswer =
 export function encodeWire(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value, (_key, item: unknown) => {
     if (item instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(item).toString("base64") };
-    if (ArrayBuffer.isView(item))
-      return { [BYTES_TAG]: Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString("base64") };
+    if (ArrayBuffer.isView(item)) {
+      const kind = kindOf(item);
+      const text = Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString("base64");
+      return kind === null ? { [BYTES_TAG]: text } : { [BYTES_TAG]: text, [KIND_TAG]: kind };
+    }
     return item;
   });
 }
@@ -67,8 +112,12 @@ export function decodeWire(text: string): unknown {
   return JSON.parse(text, (_key, item: unknown) => {
     if (typeof item !== "object" || item === null || Array.isArray(item)) return item;
     const keys = Object.keys(item);
-    const tagged = (item as Record<string, unknown>)[BYTES_TAG];
-    if (keys.length === 1 && typeof tagged === "string") return new Uint8Array(Buffer.from(tagged, "base64"));
+    const record = item as Record<string, unknown>;
+    const tagged = record[BYTES_TAG];
+    if (typeof tagged !== "string") return item;
+    if (keys.length === 1) return new Uint8Array(Buffer.from(tagged, "base64"));
+    if (keys.length === 2 && KIND_TAG in record)
+      return asKind(new Uint8Array(Buffer.from(tagged, "base64")), record[KIND_TAG]);
     return item;
   });
 }
@@ -101,6 +150,8 @@ export function isolatedHostScriptSource(names: HostScriptNames): string {
   try { delete globalThis[${lit(names.binding)}]; } catch {}
   if (typeof binding !== "function") return;
   const TAG = ${lit(BYTES_TAG)};
+  const KIND = ${lit(KIND_TAG)};
+  const KINDS = { Int8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array };
   const toBase64 = (bytes) => {
     let text = "";
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -114,13 +165,22 @@ export function isolatedHostScriptSource(names: HostScriptNames): string {
   };
   const encode = (value) => JSON.stringify(value, (key, item) => {
     if (item instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(item)) };
-    if (ArrayBuffer.isView(item)) return { [TAG]: toBase64(new Uint8Array(item.buffer, item.byteOffset, item.byteLength)) };
+    if (ArrayBuffer.isView(item)) {
+      const text = toBase64(new Uint8Array(item.buffer, item.byteOffset, item.byteLength));
+      const kind = item.constructor.name;
+      return Object.hasOwn(KINDS, kind) ? { [TAG]: text, [KIND]: kind } : { [TAG]: text };
+    }
     return item;
   });
   const decode = (text) => JSON.parse(text, (key, item) => {
     if (item === null || typeof item !== "object" || Array.isArray(item)) return item;
     const keys = Object.keys(item);
-    return keys.length === 1 && typeof item[TAG] === "string" ? fromBase64(item[TAG]) : item;
+    if (typeof item[TAG] !== "string") return item;
+    if (keys.length === 1) return fromBase64(item[TAG]);
+    const make = keys.length === 2 && Object.hasOwn(KINDS, item[KIND]) ? KINDS[item[KIND]] : null;
+    if (make === null) return item;
+    const bytes = fromBase64(item[TAG]);
+    return bytes.byteLength % make.BYTES_PER_ELEMENT === 0 ? new make(bytes.buffer) : bytes;
   });
   const messageOf = (error) => error instanceof Error ? error.message : String(error);
 

@@ -136,6 +136,15 @@ const FRAMES_IN_ONE_PROCESS: readonly string[] = ["--disable-site-isolation-tria
  * audio worklet loads beside its file: page; and a page that is never shown keeps its timers and recorder
  * running at full rate.
  */
+/**
+ * The fake microphone plays this WAV file when `TOVREL_FAKE_AUDIO_FILE` names one (a meeting's speech for the
+ * live transcript); otherwise it is the browser's own test signal.
+ */
+function fakeMicrophoneFile(env: Readonly<Record<string, string | undefined>> | undefined): string[] {
+  const file = env?.["TOVREL_FAKE_AUDIO_FILE"];
+  return file === undefined || file === "" ? [] : [`--use-file-for-fake-audio-capture=${file}`];
+}
+
 const RECORDING_ON_THE_DEVELOPMENT_HOST: readonly string[] = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
@@ -291,6 +300,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     extraArgs: [
       ...FRAMES_IN_ONE_PROCESS,
       ...RECORDING_ON_THE_DEVELOPMENT_HOST,
+      ...fakeMicrophoneFile(env),
       ...(options.browserArgs ?? []),
     ],
   });

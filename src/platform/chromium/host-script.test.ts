@@ -1,0 +1,29 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { BYTES_TAG, KIND_TAG, decodeWire, encodeWire } from "./host-script.ts";
+
+test("the binding's text keeps byte arrays and the kind of other typed arrays", () => {
+  const decoded = decodeWire(
+    encodeWire({
+      bytes: new Uint8Array([1, 2, 3]),
+      samples: new Float32Array([0.5, -0.25]),
+      shorts: new Int16Array([-2, 7]),
+      view: new Float32Array([1, 2, 3, 4]).subarray(1, 3),
+    }),
+  ) as Record<string, unknown>;
+  assert.ok(decoded["bytes"] instanceof Uint8Array);
+  assert.deepEqual([...(decoded["bytes"])], [1, 2, 3]);
+  assert.ok(decoded["samples"] instanceof Float32Array);
+  assert.deepEqual([...(decoded["samples"])], [0.5, -0.25]);
+  assert.deepEqual([...(decoded["shorts"] as Int16Array)], [-2, 7]);
+  assert.deepEqual([...(decoded["view"] as Float32Array)], [2, 3]);
+  // A kind that is not a typed array's, or bytes that do not fit it, stay what they are.
+  const odd = decodeWire(
+    JSON.stringify({
+      a: { [BYTES_TAG]: "AQID", [KIND_TAG]: "Float32Array" },
+      b: { [BYTES_TAG]: "AQID", [KIND_TAG]: "Function" },
+    }),
+  ) as Record<string, unknown>;
+  assert.ok(odd["a"] instanceof Uint8Array);
+  assert.ok(odd["b"] instanceof Uint8Array);
+});

@@ -1,0 +1,176 @@
+// The live meeting assistant on the development host against the stand-in: a project recording with the live
+// transcript whose fake microphone plays tone bursts of changing pitch fills the meeting window; after the
+// stop the summary and cards come; approving and filing makes the tickets, and filing again makes none.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { buildPages } from "../scripts/build-pages.ts";
+import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+
+const EMAIL = "meeting@tovrel.test";
+const PASSWORD = "tovrel-demo";
+const STORAGE_PASSWORD = "four unrelated words together";
+const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+const ARTIFACTS = join(APP_PATH, "test-artifacts");
+
+let dir = "";
+let pagesRoot = "";
+let service: HostedServiceHandle;
+let serviceUrl = "";
+let run: DevelopmentRun | null = null;
+const lines: string[] = [];
+const logger = recordingLogger(lines);
+
+/** Twelve seconds of half-second tone bursts whose pitch changes, so noise suppression keeps them. */
+function toneBursts(): Buffer {
+  const rate = 48_000;
+  const seconds = 12;
+  const count = rate * seconds;
+  const out = Buffer.alloc(44 + count * 2);
+  out.write("RIFF", 0);
+  out.writeUInt32LE(36 + count * 2, 4);
+  out.write("WAVEfmt ", 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write("data", 36);
+  out.writeUInt32LE(count * 2, 40);
+  for (let i = 0; i < count; i += 1) {
+    const t = i / rate;
+    const burst = Math.floor(t * 2);
+    const on = t * 2 - burst < 0.7;
+    const pitch = 220 + ((burst * 137) % 600);
+    const value = on ? 0.6 * Math.sin(2 * Math.PI * pitch * t) : 0;
+    out.writeInt16LE(Math.round(value * 32_767), 44 + i * 2);
+  }
+  return out;
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-meeting-"));
+  pagesRoot = join(dir, "pages");
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(dir, "speech.wav"), toneBursts());
+  await buildPages({ quiet: true, outRoot: pagesRoot });
+  const started = await startHostedService({
+    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Meeting" }],
+    extraRoutes: webAppRoutes,
+  });
+  service = started.handle;
+  serviceUrl = started.url;
+});
+
+after(async () => {
+  if (run !== null) await endRun(run);
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const until = untilWithLog(lines, 30_000);
+
+async function pageOf(app: DevelopmentRun, slot: "loginWindow" | "mainWindow"): Promise<Page> {
+  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
+  const page = await app.host.pageOf(window);
+  page.setDefaultTimeout(20_000);
+  return page;
+}
+
+test("a meeting recorded with the live transcript fills the meeting window; its cards are filed once", async () => {
+  const userData = join(dir, "user-data");
+  mkdirSync(userData, { recursive: true });
+  // The person has already allowed the microphone for recordings.
+  writeFileSync(join(userData, "settings.json"), JSON.stringify({ micConsent: true }));
+  run = await runOnDevelopmentHost({
+    env: {
+      PATH: process.env["PATH"],
+      CORVANTIS_URL: serviceUrl,
+      TOVREL_FAKE_AUDIO_FILE: join(dir, "speech.wav"),
+    },
+    userDataPath: userData,
+    headless: true,
+    logger,
+    pagesRoot,
+    scryptParams: SCRYPT,
+    terminal: null,
+  });
+  const login = await pageOf(run, "loginWindow");
+  await login.locator("#storageRecovery").waitFor({ state: "visible" });
+  await expand(login, "passwordStorageOptions");
+  await login.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  await login.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
+  await login.locator("#unlockStorage").click();
+  await login.locator("#storageRecovery").waitFor({ state: "hidden" });
+  await expand(login, "otherSignIn");
+  await login.locator("#email").fill(EMAIL);
+  await login.locator("#password").fill(PASSWORD);
+  await login.locator("#submit").click();
+  const main = await pageOf(run, "mainWindow");
+  await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
+
+  const userId = run.app.state.config.session!.userId;
+  const project = [...service.store.projects.values()].find((p) =>
+    [...service.store.orgs.values()].some((o) => o.id === p.orgId && o.memberIds.has(userId)),
+  )!;
+  const sources = await run.host.platform.captureSources.getSources({
+    types: ["screen"],
+    thumbnailSize: { width: 1, height: 1 },
+  });
+  const screen = sources[0]!;
+  assert.equal(
+    run.app.ports.capture.startRecording({
+      sourceId: screen.id,
+      sourceName: screen.name,
+      withMic: true,
+      withSystemAudio: false,
+      withCamera: false,
+      withLiveTranscript: true,
+      target: { projectId: project.id },
+    }),
+    true,
+  );
+  const meetingWindow = await until("the meeting window", () => {
+    const found = run!.app.state.meetingWindow;
+    return found !== null && !found.isDestroyed() && found.getURL() !== "" ? found : null;
+  });
+  const meeting = await run.host.pageOf(meetingWindow);
+  meeting.setDefaultTimeout(30_000);
+  await meeting.locator("#transcript p").nth(2).waitFor();
+  assert.match(
+    await meeting.locator("#transcript p").first().innerText(),
+    /^You: heard microphone window mic:\d+$/,
+  );
+  assert.equal(await meeting.locator("#status").innerText(), "Transcribing microphone and meeting audio");
+
+  run.app.ports.capture.stopRecording();
+  await meeting.locator("#status", { hasText: "Meeting saved:" }).waitFor();
+  await meeting.locator("#cards input:enabled").first().waitFor();
+  assert.match(
+    await meeting.locator("#summary").innerText(),
+    /^Meeting with speech in \d+ of \d+ audio windows\.$/,
+  );
+  await meeting.screenshot({ path: join(ARTIFACTS, "meeting-assistant.png") });
+  const boxes = meeting.locator("#cards input");
+  for (let i = 0; i < (await boxes.count()); i += 1) await boxes.nth(i).check();
+  await meeting.locator("#file").click();
+  await meeting.locator("#cards input:disabled:checked").first().waitFor();
+  const filed = service.requests("POST /v1/projects/:projectId/issues").length;
+  assert.ok(filed >= 1);
+  assert.equal(await meeting.locator("#file").isDisabled(), true);
+  await meeting.locator("#file").evaluate((b) => (b as HTMLButtonElement).click());
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(service.requests("POST /v1/projects/:projectId/issues").length, filed);
+
+  run.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await run.ended, 0);
+  run = null;
+});
