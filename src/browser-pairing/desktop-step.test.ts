@@ -18,6 +18,7 @@ import {
   unpackedInstructions,
 } from "./desktop-step.ts";
 import { nodePairingFiles } from "./node-pairing-files.ts";
+import { createSimulatedPlatform } from "../platform/simulated/index.ts";
 
 const localState = (cache: unknown) => JSON.stringify({ profile: { info_cache: cache } });
 
@@ -201,4 +202,37 @@ test("an abort closes an open box as its cancel button", async () => {
     ),
     0,
   );
+});
+
+test("on the simulated platform a held box closes on the connection's abort", async () => {
+  const sim = createSimulatedPlatform({ platform: "linux" });
+  sim.holdDialogs(true);
+  const prompt = promptBoxOf(sim.platform.dialogs);
+  const controller = new AbortController();
+  const owner = {} as AppWindow;
+  const open = prompt(
+    {
+      message: "Which Chrome profile do you want to lend?",
+      buttons: ["Ana", "Cancel"],
+      cancelId: 1,
+      signal: controller.signal,
+    },
+    owner,
+  );
+  await new Promise((done) => setImmediate(done));
+  assert.equal(sim.boxes.length, 0, "still open");
+  controller.abort();
+  assert.equal(await open, 1);
+  const next = prompt(
+    { message: "again", buttons: ["Ana", "Cancel"], cancelId: 1, signal: new AbortController().signal },
+    owner,
+  );
+  await new Promise((done) => setImmediate(done));
+  assert.equal(sim.answerOpenDialog(0), true);
+  assert.equal(await next, 0);
+  assert.deepEqual(
+    sim.boxes.map((b) => b.response),
+    [1, 0],
+  );
+  assert.equal(sim.answerOpenDialog(0), false);
 });

@@ -12,6 +12,13 @@ import type { SimulatedEffectLog } from "./effects.ts";
 export interface SimulatedDialogControls {
   /** The next message box (blocking or not) is answered with this button index. */
   answerNextDialog(index: number, options?: { checkboxChecked?: boolean }): void;
+  /**
+   * While on, a box shown without blocking stays open until `answerOpenDialog` or until its signal fires,
+   * which answers its cancel button.
+   */
+  holdDialogs(on: boolean): void;
+  /** Answers the oldest box held open; false when none is open. */
+  answerOpenDialog(index: number): boolean;
   /** The next open-file dialog picks these paths; null cancels it. */
   answerNextOpenDialog(paths: readonly string[] | null): void;
   /** The next save dialog picks this path; null (and no scripted answer) cancels it. */
@@ -37,12 +44,16 @@ export function createSimulatedDialogs(effects: SimulatedEffectLog): {
   const saveDialogs: SaveDialogOptions[] = [];
   const boxes: { options: MessageBoxOptions; blocking: boolean; response: number }[] = [];
   const errorBoxes: { title: string; content: string }[] = [];
+  let holding = false;
+  const held: ((response: number) => void)[] = [];
+  const cancelOf = (options: MessageBoxOptions): number => options.cancelId ?? options.buttons.length - 1;
 
   function answer(
     options: MessageBoxOptions,
     blocking: boolean,
+    forced?: number,
   ): { response: number; checkboxChecked: boolean } {
-    const scripted = answers.shift();
+    const scripted = forced === undefined ? answers.shift() : { response: forced };
     const response = scripted?.response ?? options.defaultId ?? 0;
     const checkboxChecked = scripted?.checkboxChecked ?? options.checkboxChecked ?? false;
     boxes.push({ options, blocking, response });
@@ -59,7 +70,21 @@ export function createSimulatedDialogs(effects: SimulatedEffectLog): {
 
   const dialogs: Dialogs = {
     async showMessageBox(options) {
-      return answer(options, false);
+      const signal = options.signal;
+      if (signal?.aborted === true) return answer(options, false, cancelOf(options));
+      if (!holding) return answer(options, false);
+      const response = await new Promise<number>((resolve) => {
+        const settle = (index: number): void => {
+          signal?.removeEventListener("abort", aborted);
+          const at = held.indexOf(settle);
+          if (at >= 0) held.splice(at, 1);
+          resolve(index);
+        };
+        const aborted = (): void => settle(cancelOf(options));
+        signal?.addEventListener("abort", aborted, { once: true });
+        held.push(settle);
+      });
+      return answer(options, false, response);
     },
     showMessageBoxSync(options) {
       return answer(options, true).response;
@@ -101,6 +126,15 @@ export function createSimulatedDialogs(effects: SimulatedEffectLog): {
             ? { response: index }
             : { response: index, checkboxChecked: options.checkboxChecked },
         );
+      },
+      holdDialogs(on) {
+        holding = on;
+      },
+      answerOpenDialog(index) {
+        const settle = held[0];
+        if (settle === undefined) return false;
+        settle(index);
+        return true;
       },
       answerNextOpenDialog(paths) {
         openAnswers.push(paths);
