@@ -4,7 +4,12 @@
 // the agent browser's consent and one-click's local fence close before anything is awaited.
 import { join } from "node:path";
 import type { NodeFileOps } from "../foundation/node-deps.ts";
+import { fail, request, senders, type ChannelRowSink } from "../kit/channels.ts";
 import type { MenuRow } from "../kit/menu.ts";
+import type { ChannelEvent } from "../platform/channels.ts";
+import type { AppImage } from "../platform/images.ts";
+import { isExactTopFrameSender } from "../shell/sender-rules.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
@@ -15,7 +20,8 @@ import type { ThisComputer } from "../this-computer/this-computer.ts";
 import type { RemoteAvailability } from "./availability.ts";
 import { HttpEnrollmentApi } from "./enrollment-api.ts";
 import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
-import { buildView, type RcView } from "./ipc-contract.ts";
+import { remoteWindowRows } from "./channels.ts";
+import { RC, buildView, type RcView } from "./ipc-contract.ts";
 import {
   offeredActions,
   remoteControlAppMenu,
@@ -39,6 +45,13 @@ import { RemoteControl } from "./remote-control.ts";
 import { messageOf } from "./scrub.ts";
 import { isOn, type RemoteControlState } from "./state.ts";
 import { DEFAULT_REMOTE_STOP, StopShortcut } from "./stop-shortcut.ts";
+import { RemoteWindows, type PanelKind } from "./windows.ts";
+
+export const PANEL_CHANNELS = {
+  view: "remote-control:settings-view",
+  action: "remote-control:settings-action",
+} as const;
+export const UNTRUSTED_PANEL_CALLER = "Untrusted Remote control settings caller";
 
 export const TICK_MS = 15_000;
 export const PERMISSION_TICK_MS = 1_000;
@@ -111,6 +124,11 @@ export interface BindingDeps {
     readonly userName: string;
   };
   readonly userData: () => string;
+  /** Where the window's rows go when remote control starts, and the panels' rows at the first panel. */
+  readonly channels?: ChannelRowSink;
+  /** The panels' view and action (the settings' own answers once they exist). */
+  readonly panelView?: () => unknown;
+  readonly panelAction?: (payload: unknown) => Promise<unknown>;
   readonly thisComputer: () => ThisComputer | null;
   readonly desktopAgentOn: () => boolean;
   readonly oneClick: () => OneClickSide;
@@ -155,8 +173,7 @@ export class RemoteControlBinding {
   #helperRestart: Promise<void> | null = null;
   #stopShortcut: StopShortcut | null = null;
   #shortcutWarned = false;
-  /** The open Remote control window (its page comes with the window's own issue). */
-  window: unknown = null;
+  #windows: RemoteWindows | null = null;
 
   constructor(deps: BindingDeps) {
     this.#deps = deps;
@@ -164,6 +181,20 @@ export class RemoteControlBinding {
 
   get rc(): RemoteControl | null {
     return this.#rc;
+  }
+
+  /** The open Remote control window, or null. */
+  get window(): AppWindow | null {
+    return this.#windows?.window ?? null;
+  }
+
+  /** The window and panels remote control opens; none before it starts. */
+  get windows(): RemoteWindows | null {
+    return this.#windows;
+  }
+
+  #lit(): boolean {
+    return this.#rc !== null && this.#deps.desktopAgentOn();
   }
 
   get stopShortcut(): StopShortcut | null {
@@ -187,7 +218,7 @@ export class RemoteControlBinding {
     const controller = this.#deps.thisComputer();
     if (controller === null) return;
     this.#host = host;
-    const { facts, runner } = this.#deps;
+    const { facts, runner, platform } = this.#deps;
     const binDir = resolveAgentBinDir(this.#deps.env, facts);
     const exec = bindingExec(runner);
     const agent = new HostAgentOps(
@@ -244,6 +275,24 @@ export class RemoteControlBinding {
       log: (message, error) =>
         this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : messageOf(error)),
     });
+    this.#windows = new RemoteWindows({
+      windows: platform.windows,
+      pageFile: host.pageFile,
+      icon: () => host.appIcon() as AppImage | undefined,
+      send: (window, channel, payload) => platform.channels.send(window, channel, payload),
+      lit: () => this.#lit(),
+      registerPanelRows: () => this.#deps.channels?.add(this.#panelRows()),
+      log: (message, error) =>
+        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : messageOf(error)),
+    });
+    this.#deps.channels?.add(
+      remoteWindowRows({
+        binding: this,
+        window: () => this.window,
+        desktopAgentOn: () => this.#deps.desktopAgentOn(),
+        dialogs: platform.dialogs,
+      }),
+    );
     // Made whenever remote control starts one-click, whatever one-click has of its own: remote control can
     // be on with an agent in control while one-click stays dark, and the Stop key must exist then too.
     this.#makeStopShortcut();
@@ -362,16 +411,9 @@ export class RemoteControlBinding {
         // A listener's failure is its own.
       }
     }
-    this.#viewListener?.(this.view());
+    if (this.window !== null) this.#windows?.send(RC.view, this.view());
     this.#syncTimers();
     this.#warnShortcutOnce();
-  }
-
-  #viewListener: ((view: unknown) => void) | null = null;
-
-  /** Where pushed views go while the Remote control window is open. */
-  onView(listener: ((view: unknown) => void) | null): void {
-    this.#viewListener = listener;
   }
 
   onRemoteSetupChange(listener: () => void): () => void {
@@ -657,7 +699,7 @@ export class RemoteControlBinding {
       case "chrome":
       case "details":
       case "enable":
-        this.#openPanel?.(action === "chrome" ? "chrome" : action === "details" ? "diagnostics" : "settings");
+        this.openPanel(action === "chrome" ? "chrome" : action === "details" ? "diagnostics" : "settings");
         return;
       case "pause":
         return this.pause();
@@ -679,11 +721,57 @@ export class RemoteControlBinding {
     }
   }
 
-  #openPanel: ((kind: "settings" | "diagnostics" | "chrome") => void) | null = null;
+  openPanel(kind: PanelKind): void {
+    this.#windows?.openPanel(kind);
+  }
 
-  /** Where the panel actions of the menu go (the panels come with the settings issue). */
-  onOpenPanel(open: ((kind: "settings" | "diagnostics" | "chrome") => void) | null): void {
-    this.#openPanel = open;
+  /** This computer when the host gives it, else the Remote control window. */
+  openRemoteControlWindow(): void {
+    const details = this.#host?.openDetails;
+    if (details !== undefined) details();
+    else this.#windows?.openRemoteWindow();
+  }
+
+  openRemoteConsent(): void {
+    this.#windows?.openRemoteConsent();
+  }
+
+  /** The panels' two rows, from any open panel's top frame. */
+  #panelRows() {
+    return [
+      request<unknown>(
+        PANEL_CHANNELS.view,
+        senders.any,
+        (payload) => ({ ok: true, value: payload }),
+        (event) => {
+          this.#fromPanel(event);
+          return this.#deps.panelView?.() ?? { available: false };
+        },
+        fail(UNTRUSTED_PANEL_CALLER),
+        "The remote-control settings panels' view.",
+      ),
+      request<unknown>(
+        PANEL_CHANNELS.action,
+        senders.any,
+        (payload) => ({ ok: true, value: payload }),
+        async (event, payload) => {
+          this.#fromPanel(event);
+          if (this.#deps.panelAction === undefined)
+            throw new Error("Remote control is not available for this organization.");
+          return this.#deps.panelAction(payload);
+        },
+        fail(UNTRUSTED_PANEL_CALLER),
+        "One action of the remote-control settings panels.",
+      ),
+    ];
+  }
+
+  /** Only the exact top frame of an open panel may ask the panels' rows anything. */
+  #fromPanel(event: ChannelEvent): void {
+    const panels = (["settings", "diagnostics", "chrome"] as const).map(
+      (kind) => this.#windows?.panel(kind) ?? null,
+    );
+    if (!panels.some((panel) => isExactTopFrameSender(event, panel))) throw new Error(UNTRUSTED_PANEL_CALLER);
   }
 
   #rows(rows: readonly RemoteMenuRow[]): MenuRow[] {

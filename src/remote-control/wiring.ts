@@ -118,6 +118,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
         userName: facts.userName ?? "",
       },
       userData: () => platform.paths.getPath("userData"),
+      channels: host.channels,
       thisComputer: (): ThisComputer | null => thisComputer().thisComputerController(),
       desktopAgentOn,
       oneClick: () => oneClickSide,

@@ -523,7 +523,16 @@ export function machinesControls(store: HostedStore): MachinesControls {
       Object.assign(state.controls, controls);
     },
     seedDemo() {
+      // Each person's first organisation has Tovrel Machines; any later one (the Compose demo's second team)
+      // stays without, so switching organisation in the hosted app shows remote control going dark.
+      const firsts = new Set<string>();
+      const seen = new Set<string>();
       for (const org of store.orgs.values()) {
+        if ([...org.memberIds].some((id) => !seen.has(id))) firsts.add(org.id);
+        for (const id of org.memberIds) seen.add(id);
+      }
+      for (const org of store.orgs.values()) {
+        if (!firsts.has(org.id)) continue;
         state.switchedOn.add(org.id);
         const owner = [...org.memberIds].map((id) => store.users.get(id)?.name).find((n) => n !== undefined);
         if ((state.botKeys.get(org.id) ?? []).length === 0)

@@ -57,6 +57,7 @@ function workspaceOf(ctx: RequestContext, userId: string) {
     .filter((org) => org.memberIds.has(userId))
     .map((org) => ({
       id: org.id,
+      slug: org.slug,
       name: org.name,
       projects: [...store.projects.values()]
         .filter((project) => project.orgId === org.id)
@@ -143,9 +144,26 @@ function render() {
   view.replaceChildren();
   const heading = document.createElement("h2");
   view.append(heading);
-  const org = parts[0] === "o" ? workspace.find((o) => o.id === parts[1]) : undefined;
+  const org = parts[0] === "o" ? workspace.find((o) => o.id === parts[1] || o.slug === parts[1]) : undefined;
   const project = org && parts[2] === "projects" ? org.projects.find((p) => p.id === parts[3]) : undefined;
-  if (project && parts[4] === "issues" && parts[5] !== undefined) {
+  const orgPage = org && parts.length === 3 && (parts[2] === "issues" || parts[2] === "projects") ? parts[2] : undefined;
+  if (orgPage) {
+    // An organisation's own pages by its slug, with the same page of every other organisation beside.
+    heading.textContent = org.name + ": " + orgPage;
+    heading.id = "view-org-" + orgPage;
+    const list = document.createElement("ul");
+    for (const p of org.projects) {
+      const li = document.createElement("li");
+      if (orgPage === "projects") li.append(link("/o/" + org.id + "/projects/" + p.id + "/issues", p.name));
+      else for (const issue of p.issues) li.append(link("/o/" + org.id + "/projects/" + p.id + "/issues/" + issue.number, "#" + issue.number + " " + issue.title + " "));
+      list.append(li);
+    }
+    view.append(list);
+    const others = document.createElement("p");
+    others.id = "other-orgs";
+    for (const other of workspace) if (other !== org) others.append(link("/o/" + encodeURIComponent(other.slug) + "/" + orgPage, other.name + " " + orgPage));
+    view.append(others);
+  } else if (project && parts[4] === "issues" && parts[5] !== undefined) {
     const issue = project.issues.find((i) => String(i.number) === parts[5]);
     heading.textContent = issue ? "#" + issue.number + " " + issue.title : "No such issue";
     heading.id = "view-issue";
@@ -171,6 +189,7 @@ function render() {
   const nav = $("links");
   nav.replaceChildren(link("/", "Home"));
   for (const o of workspace) nav.append(link("/o/" + o.id, o.name));
+  for (const o of workspace) nav.append(link("/o/" + encodeURIComponent(o.slug) + "/issues", o.name + " issues"));
 }
 render();
 
@@ -406,6 +425,8 @@ li{margin:.3rem 0}.comment{border:1px solid #ddd;border-radius:6px;padding:.6rem
 const APP_PATTERNS = [
   "/",
   "/o/:orgId",
+  "/o/:orgSlug/issues",
+  "/o/:orgSlug/projects",
   "/o/:orgId/projects/:projectId/issues",
   "/o/:orgId/projects/:projectId/issues/:number",
 ] as const;

@@ -1,0 +1,96 @@
+// Remote control in the whole app: the simulated platform, the stand-in service over HTTP with Tovrel
+// Machines switched on for the person's organisation, and the stand-in host in process behind This
+// computer. Availability lights the "Remote control" entry, the tray rows and the window's guarded rows;
+// losing it takes them away again.
+import assert from "node:assert/strict";
+import { test, type TestContext } from "node:test";
+import { startAgentHost } from "../dev/agent-host/server.ts";
+import { findUserByEmail } from "../dev/hosted-service/store.ts";
+import type { MenuItemTemplate } from "../src/platform/menu.ts";
+import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
+import { RC_NOT_AVAILABLE, TOO_MANY_FOLDERS, UNTRUSTED_RC_CALLER } from "../src/remote-control/channels.ts";
+import { RC } from "../src/remote-control/ipc-contract.ts";
+import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
+import {
+  ADA,
+  MAIN_TITLE,
+  signedInApp,
+  startService,
+  until,
+  userDataFolder,
+  type AppRun,
+} from "./app-harness.ts";
+
+const BIN = "/agent-bin";
+
+async function lit(t: TestContext) {
+  const service = await startService(t);
+  const ada = findUserByEmail(service.handle.store, ADA.email)!;
+  const org = [...service.handle.store.orgs.values()].find((o) => o.memberIds.has(ada.id))!;
+  service.handle.machines.setSwitch(org.id, true);
+  const agent = await startAgentHost({});
+  t.after(() => agent.close());
+  const runner = createScriptedProcessRunner();
+  runner.answer(`${BIN}/tovrel-agentd`, (call) =>
+    call.args[0] === "paths" ? { stdout: JSON.stringify(agent.paths) } : { stdout: "" },
+  );
+  const run = await signedInApp(t, service, {
+    userData: userDataFolder(t),
+    processes: runner,
+    env: { TOVREL_AGENT_BIN_DIR: BIN },
+  });
+  const port = run.app.ports.remoteControl;
+  await until(run, "remote control to start", () => port.binding.rc !== null, 10_000);
+  return { run, service, org, agent, port };
+}
+
+const labels = (items: readonly MenuItemTemplate[] | null | undefined): string[] =>
+  (items ?? []).map((item) => item.label ?? "");
+
+function remoteEntry(run: AppRun): MenuItemTemplate | undefined {
+  return run.sim.menu()?.find((item) => item.label === "Remote control");
+}
+
+test("availability lights the menu entry, the tray rows and the window rows; losing it darkens them", async (t) => {
+  const { run, service, org, port } = await lit(t);
+  await until(run, "the menu entry", () => remoteEntry(run));
+  assert.deepEqual(labels(remoteEntry(run)?.submenu).slice(0, 1), ["Remote control is off"]);
+  assert.ok(labels(run.sim.tray()?.menu).includes("Remote control: Remote control is off"));
+
+  // The window's rows answer only its own top frame.
+  port.binding.windows!.openRemoteWindow();
+  const window = await until(run, "the Remote control window", () => run.window(REMOTE_WINDOW_TITLE));
+  const top = run.sim.frame(window);
+  const others = [run.sim.subframe(window, "file:///elsewhere.html"), run.sim.frame(run.window(MAIN_TITLE)!)];
+  for (const channel of Object.values(RC).filter((c) => c !== RC.view)) {
+    for (const frame of others)
+      await assert.rejects(
+        frame.invoke(channel, { everything: true }),
+        new RegExp(UNTRUSTED_RC_CALLER),
+        channel,
+      );
+  }
+  const view = (await top.invoke(RC.init)) as { phase: string; presets: unknown[] };
+  assert.equal(view.phase, "off");
+  assert.ok(view.presets.length > 0);
+  assert.ok(!JSON.stringify(view).match(/tlm[a-z]_|accessToken/));
+  await assert.rejects(top.invoke(RC.confirm, { everything: true }), /Unexpected field "everything"\./);
+  await assert.rejects(top.invoke(RC.block, "day"), /Bad block\./);
+  run.sim.answerNextOpenDialog(Array.from({ length: 65 }, (_, i) => `/home/ada/f${i}`));
+  await assert.rejects(top.invoke(RC.pickFolders), new RegExp(TOO_MANY_FOLDERS));
+  run.sim.answerNextOpenDialog(null);
+  assert.deepEqual(await top.invoke(RC.folders), []);
+
+  // The feature switched off for the organisation: at the next refresh everything goes dark.
+  service.handle.machines.setSwitch(org.id, false);
+  run.scheduler.advance(61_000);
+  await until(run, "the entry to go", () => remoteEntry(run) === undefined);
+  assert.ok(!labels(run.sim.tray()?.menu).some((label) => label.startsWith("Remote control")));
+  await assert.rejects(top.invoke(RC.init), new RegExp(RC_NOT_AVAILABLE.replace(".", "\\.")));
+  // The driver stays; a later enabled answer lights the same one again.
+  const rc = port.binding.rc;
+  service.handle.machines.setSwitch(org.id, true);
+  run.scheduler.advance(61_000);
+  await until(run, "the entry to come back", () => remoteEntry(run));
+  assert.equal(port.binding.rc, rc);
+});
