@@ -433,6 +433,63 @@ describe("the remote-control binding", () => {
     turnOff.click();
     await until("the turn-off", () => r.binding.rc!.state.phase === "off");
     assert.ok(r.calls.includes("host:unpair"));
+    // What the STOP indicator reads: the host no longer names a machine, so it closes.
+    await until("a snapshot without a machine", () => (r.controller.snapshot?.machine ?? null) === null);
+  });
+
+  it("every row offered in every phase runs without a refusal", async (t) => {
+    const r = await rig(t);
+    await r.enable();
+    const rc = r.binding.rc!;
+    const toPhase = async (phase: "online" | "in_use" | "paused" | "blocked"): Promise<void> => {
+      if (rc.state.phase === "paused") await rc.resume();
+      if (rc.state.phase === "blocked") await rc.unblock();
+      const machine = r.host.state().machine as Record<string, unknown>;
+      delete machine.lease;
+      if (phase === "in_use") r.host.setLease({ principal: { kind: "persona", id: "p-a", label: "Bot A" } });
+      r.host.clearFaults();
+      if (phase === "paused") await r.binding.pause();
+      if (phase === "blocked") await r.binding.block("until-on");
+      await rc.refresh();
+      assert.equal(rc.state.phase, phase);
+    };
+    const clickable = (rows: readonly MenuRow[]): string[] =>
+      rows.flatMap((row) =>
+        row.type === "submenu"
+          ? clickable(row.submenu)
+          : row.type === "normal" && row.enabled
+            ? [row.label]
+            : [],
+      );
+    let ran = 0;
+    for (const phase of ["online", "in_use", "paused", "blocked"] as const) {
+      await toPhase(phase);
+      const labels = [...new Set(clickable(r.binding.remoteControlTrayItems()))];
+      for (const label of labels) {
+        await toPhase(phase);
+        const row = findRow(r.binding.remoteControlTrayItems(), label);
+        assert.ok(row !== undefined && row.type === "normal", label);
+        const boxes = r.sim.boxes.length;
+        // The turn-off box is answered Cancel, so every phase stays reachable.
+        if (label.startsWith("Turn off")) r.sim.answerNextDialog(1);
+        const logged = r.logs.length;
+        row.click();
+        await pause(30);
+        await until(`${phase}: ${label}`, () => !rc.busy);
+        assert.deepEqual(
+          r.logs.slice(logged).filter((line) => line.includes("failed")),
+          [],
+          `${phase}: ${label}`,
+        );
+        const shown = r.sim.boxes.slice(boxes).map((box) => String(box.options.message));
+        assert.ok(
+          !shown.some((message) => message.startsWith("Remote control could not")),
+          `${phase}: ${label}`,
+        );
+        ran += 1;
+      }
+    }
+    assert.ok(ran >= 20);
   });
 
   it("the Stop key fences at once on every press, even while the host never answers", async (t) => {
