@@ -3,10 +3,12 @@
 // this computer), the settings of a computer that has none yet, whether a browser profile's self-report is
 // current enough to show its version, the operating-system rows per platform, and the strict parser of an
 // administrator-approval change.
+import { z } from "zod";
 import type { HostStatusSnapshot } from "../this-computer/host-status.ts";
 import { PUBLISHED_EXTENSION_ID } from "./build-settings.ts";
 import { withDeadline } from "./contract.ts";
 import type { HelperPermissionReport } from "./native.ts";
+import { isFullFolderPath } from "./presets.ts";
 
 export interface RemoteSetupSettings {
   readonly version: 1;
@@ -416,4 +418,56 @@ export class RemoteSetupHttp {
     }
     return command?.result ?? {};
   }
+}
+
+export const INVALID_SETTINGS = "Invalid Remote Control settings.";
+export const SETUP_CAPABILITIES = [
+  "screen",
+  "input",
+  "shell",
+  "files",
+  "internal_browser",
+  "chrome",
+] as const;
+const SETUP_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+const SETUP_KINDS = ["api_key", "persona", "user"] as const;
+
+/** A full folder path of at most 4,096 characters, written the way the service stores it. */
+const folderPath = z
+  .string()
+  .max(4096)
+  .refine((text) => isFullFolderPath(text));
+
+const settingsSchema = z.strictObject({
+  version: z.literal(1),
+  completed: z.boolean(),
+  functionality: z.enum(["full", "selective", "none"]),
+  capabilities: z.array(z.enum(SETUP_CAPABILITIES)).max(SETUP_CAPABILITIES.length),
+  folders: z.array(folderPath).max(64),
+  filesAnywhere: z.boolean(),
+  bots: z.enum(["all", "mine", "selective"]),
+  organizations: z
+    .array(
+      z.strictObject({
+        orgId: z.string().regex(SETUP_ID_RE),
+        allBots: z.boolean(),
+        agents: z
+          .array(z.strictObject({ kind: z.enum(SETUP_KINDS), id: z.string().regex(SETUP_ID_RE) }))
+          .max(200),
+      }),
+    )
+    .max(10),
+  browsers: z.strictObject({
+    ownInternal: z.boolean(),
+    botsInternal: z.boolean(),
+    ownChrome: z.boolean(),
+    botsChrome: z.boolean(),
+  }),
+});
+
+/** The whole record, strictly: every key at its type and words, ids of the contract's form, full folder paths. */
+export function parseRemoteSetupSettings(value: unknown): RemoteSetupSettings {
+  const parsed = settingsSchema.safeParse(value);
+  if (!parsed.success) throw new Error(INVALID_SETTINGS);
+  return parsed.data;
 }

@@ -5,6 +5,11 @@ import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import { addOrg, addUser, findUserByEmail, newId } from "../store.ts";
 import type { HostedStore, OrgRecord, UserRecord } from "../store.ts";
 import { requireRecentSignInOrPresence } from "./machine-access.ts";
+import {
+  INITIAL_SETUP,
+  parseRemoteSetupSettings,
+  type RemoteSetupSettings,
+} from "../../../src/remote-control/remote-setup.ts";
 
 // Tovrel Machines: organisations' machines switch and member roles, their bot keys and agents, the
 // desktop enrolment (start, status, cancel and the machine side's exchange), grants and revocation.
@@ -73,6 +78,8 @@ export interface MachinesState {
   enrollments: Map<string, EnrollmentRecord>;
   machines: Map<string, MachineRecord>;
   grants: GrantRecord[];
+  /** Each machine's stored remote settings. */
+  remoteSettings: Map<string, RemoteSetupSettings>;
   controls: {
     /** Enrolments stay pending: the exchange is refused and status never completes. */
     stayPending: boolean;
@@ -114,6 +121,7 @@ export function machinesState(store: HostedStore): MachinesState {
       enrollments: new Map(),
       machines: new Map(),
       grants: [],
+      remoteSettings: new Map(),
       controls: { stayPending: false, twoMachines: false, refuseExchange: false },
     };
     machinesOf.set(store, state);
@@ -445,7 +453,61 @@ function revoke(ctx: RequestContext): RouteAnswer {
   return ok({ machine: { id: machine.id, revokedAt: new Date(machine.revokedAt).toISOString() } });
 }
 
+function catalog(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const state = machinesState(ctx.service.store);
+  const organizations = [...ctx.service.store.orgs.values()]
+    .filter((org) => org.memberIds.has(user.id) && state.switchedOn.has(org.id))
+    .map((org) => ({
+      id: org.id,
+      name: org.name,
+      canEnroll: roleOf(state, org, user.id) !== "viewer",
+      agents: [
+        ...(state.botKeys.get(org.id) ?? [])
+          .filter((key) => !key.runner)
+          .map((key) => ({ kind: "api_key", id: key.id, label: key.name })),
+        ...(state.personas.get(org.id) ?? []).map((p) => ({
+          kind: "persona",
+          id: p.id,
+          label: p.displayName,
+        })),
+      ],
+    }));
+  return ok({ organizations });
+}
+
+function readRemoteSettings(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const machine = ownMachine(ctx, user);
+  const settings = machinesState(ctx.service.store).remoteSettings.get(machine.id) ?? INITIAL_SETUP;
+  return ok({ machineId: machine.id, settings });
+}
+
+function saveRemoteSettings(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const machine = ownMachine(ctx, user);
+  let settings: RemoteSetupSettings;
+  try {
+    settings = parseRemoteSetupSettings(ctx.body);
+  } catch {
+    throw new HttpError(400, "invalid_settings", "Invalid Remote Control settings.");
+  }
+  machinesState(ctx.service.store).remoteSettings.set(machine.id, settings);
+  return ok({ machineId: machine.id, settings });
+}
+
 export const machineRoutes: Route[] = [
+  { method: "GET", pattern: "/v1/me/remote-control/catalog", handler: machinesRoute(catalog) },
+  {
+    method: "GET",
+    pattern: "/v1/machines/:machineId/remote-settings",
+    handler: machinesRoute(readRemoteSettings),
+  },
+  {
+    method: "PUT",
+    pattern: "/v1/machines/:machineId/remote-settings",
+    handler: machinesRoute(saveRemoteSettings),
+  },
   { method: "GET", pattern: "/v1/orgs/:orgId/machines", handler: machinesRoute(probeMachines) },
   { method: "GET", pattern: "/v1/orgs/:orgId/api-keys/agents", handler: machinesRoute(botKeys) },
   { method: "GET", pattern: "/v1/orgs/:orgId/personas", handler: machinesRoute(personas) },
