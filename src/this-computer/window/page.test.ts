@@ -479,3 +479,38 @@ test("a load failure: hidden quietly before remote control is on, in red otherwi
   assert.deepEqual([await hidden(empty, "access"), await hidden(empty, "fullAccess")], [true, true]);
   await empty.context().close();
 });
+
+test("a failed start leaves Loading… with nothing wired; a snapshot with wrong types still draws the page", async () => {
+  const failed = await openPage({ [CH.init]: { reject: "the main process is not ready" } });
+  await settle(failed);
+  assert.equal(await text(failed, "pillText"), "Loading…");
+  await failed.locator("#pause").evaluate((b) => (b as HTMLButtonElement).click());
+  await failed.locator("#export").click();
+  await settle(failed);
+  assert.deepEqual(
+    (await calls(failed)).map(([channel]) => channel),
+    [CH.init],
+  );
+  await failed.context().close();
+
+  const odd = await openPage({
+    [CH.init]: init({
+      ...base,
+      version: 7,
+      keystore: ["file"],
+      recent: { ts: 1 },
+      grants: "none",
+      machine: machine({ labels: "x", capabilities: [1, "screen"], name: 9 }),
+      controlPolicy: { mode: 3, approved: "everyone" },
+    }),
+  });
+  await odd.waitForFunction(() => document.getElementById("pillText")!.textContent === "Online");
+  assert.deepEqual(
+    [await text(odd, "pLabels"), await text(odd, "pCaps"), await text(odd, "dVersion")],
+    ["—", "screen", "tovrel-agentd"],
+  );
+  assert.equal(await odd.locator("#approvalMode").inputValue(), "ask_every_time");
+  assert.equal(await hidden(odd, "recentBox"), true);
+  assert.equal(await text(odd, "status"), "");
+  await odd.context().close();
+});
