@@ -56,12 +56,18 @@ function setup(t: TestContext, plan: Plan) {
     onAction: (index) => void events.push(`action ${index}`),
     onFailed: (error) => void events.push(`failed ${(error as Error).message}`),
   };
-  const entries = () =>
+  // The fake may be writing its next line as the test reads: only whole lines count.
+  const entries = (): { args?: string[]; signal?: string }[] =>
     existsSync(log)
       ? readFileSync(log, "utf8")
-          .trim()
           .split("\n")
-          .map((line) => JSON.parse(line) as { args?: string[]; signal?: string })
+          .flatMap((line) => {
+            try {
+              return [JSON.parse(line) as { args?: string[]; signal?: string }];
+            } catch {
+              return [];
+            }
+          })
       : [];
   return { runner, timeout, events, handlers, entries, files, children };
 }
