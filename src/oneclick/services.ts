@@ -1,6 +1,6 @@
-// What the shell needs of one-click sessions. Start-up closes a gate left armed by an earlier run; until
-// the session controller exists, nothing can arm a consent, so nothing is in control and there is
-// nothing to stop.
+// What the shell and the other subsystems use of one-click sessions. Start-up closes a gate left armed by
+// an earlier run; remote control's wiring starts the service once (`initOneClick`); until then, and while
+// it stays dark, nothing is in control and there is nothing to stop.
 import { join } from "node:path";
 import type { MenuRow } from "../kit/menu.ts";
 import type { AppImage } from "../platform/images.ts";
@@ -9,14 +9,24 @@ import type { Clock } from "../platform/scheduler.ts";
 import { fenceClockOf } from "./consent-fence.ts";
 import { GATE_FILE, type GateFileOps } from "./gate-file.ts";
 import { prepareOneClickHostStartup } from "./host-startup.ts";
+import type { InitOneClickArgs, OneClickService, OneClickView } from "./oneclick-service.ts";
+import type { StopSource } from "./stop-steps.ts";
 
 export const DEFAULT_ONE_CLICK_STOP_SHORTCUT = "CommandOrControl+Alt+Shift+F12";
+
+export type { InitOneClickArgs, OneClickView } from "./oneclick-service.ts";
 
 export interface OneClickServices {
   /** Rewrites a gate left armed by an earlier run as stopped; false only when that rewrite failed. */
   prepareOneClickHostStartup(): boolean;
+  /** Remote control's start of one-click, once per run; concurrent calls share it. */
+  initOneClick(args: InitOneClickArgs): Promise<void>;
+  /** What the consent screen and the indicator are given; null when there is nothing to show. */
+  oneClickView(): OneClickView | null;
   markOneClickAppQuitting(): void;
   stopOneClickForQuit(): void;
+  /** The agent browser's consent ended: the one-click session it rode on stops as a person's stop. */
+  stopOneClickForBrowser(): void;
   oneClickInControl(): boolean;
   /**
    * Ends the one-click consent, local first (its fence closes as the call starts); with `only`, only when
@@ -24,6 +34,7 @@ export interface OneClickServices {
    */
   stopOneClick(only?: { kind: string; id: string }, reason?: string): Promise<void>;
   oneClickStopShortcut(): { accelerator: string; ready: boolean };
+  changeOneClickStopShortcut(value: string): Promise<void>;
   oneClickTrayIcon(): AppImage | null;
   oneClickTrayItems(): readonly MenuRow[] | null;
 }
@@ -34,6 +45,8 @@ export interface OneClickDeps {
   readonly clock: Clock;
   readonly files: GateFileOps;
   readonly log: Pick<Logger, "error">;
+  /** The service itself, once the module made it. */
+  readonly service?: OneClickService;
 }
 
 /** The gate file's full path. */
@@ -41,9 +54,32 @@ export function gatePathIn(userData: string): string {
   return join(userData, GATE_FILE);
 }
 
+const STOP_SOURCES: readonly string[] = ["person", "indicator", "tray", "hotkey", "update", "quit", "error"];
+
 export function createOneClickServices(deps: OneClickDeps): OneClickServices {
+  const least = createLeastOneClickServices();
+  const service = deps.service;
   return {
-    ...createLeastOneClickServices(),
+    ...least,
+    ...(service === undefined
+      ? {}
+      : {
+          initOneClick: (args: InitOneClickArgs) => service.initOneClick(args),
+          oneClickView: () => service.oneClickView(),
+          markOneClickAppQuitting: () => service.markOneClickAppQuitting(),
+          stopOneClickForQuit: () => service.stopOneClickForQuit(),
+          stopOneClickForBrowser: () => service.stopOneClickForBrowser(),
+          oneClickInControl: () => service.oneClickInControl(),
+          stopOneClick: (only?: { kind: string; id: string }, reason?: string) =>
+            service.stopOneClick(
+              only,
+              reason !== undefined && STOP_SOURCES.includes(reason) ? (reason as StopSource) : "person",
+            ),
+          oneClickStopShortcut: () => service.oneClickStopShortcut(),
+          changeOneClickStopShortcut: (value: string) => service.changeOneClickStopShortcut(value),
+          oneClickTrayIcon: () => service.oneClickTrayIcon(),
+          oneClickTrayItems: () => service.oneClickTrayItems(),
+        }),
     prepareOneClickHostStartup() {
       const closed = prepareOneClickHostStartup({
         gatePath: gatePathIn(deps.userData()),
@@ -59,15 +95,23 @@ export function createOneClickServices(deps: OneClickDeps): OneClickServices {
   };
 }
 
+export const STILL_INITIALIZING = "Remote control is still initializing. Refresh and try again.";
+
 /** Without a user-data folder: no gate to close, nothing in control. */
 export function createLeastOneClickServices(): OneClickServices {
   return {
     prepareOneClickHostStartup: () => true,
+    initOneClick: async () => undefined,
+    oneClickView: () => null,
     markOneClickAppQuitting: () => undefined,
     stopOneClickForQuit: () => undefined,
+    stopOneClickForBrowser: () => undefined,
     oneClickInControl: () => false,
     stopOneClick: async () => undefined,
     oneClickStopShortcut: () => ({ accelerator: DEFAULT_ONE_CLICK_STOP_SHORTCUT, ready: false }),
+    changeOneClickStopShortcut: async () => {
+      throw new Error(STILL_INITIALIZING);
+    },
     oneClickTrayIcon: () => null,
     oneClickTrayItems: () => null,
   };

@@ -1,16 +1,46 @@
 // One-click sessions wire themselves in: the start-up gate step over the user-data folder, the app's
-// clocks and file calls.
+// clocks and file calls; the one-click service that remote control starts; its action channel.
+import { pathToFileURL } from "node:url";
+import { createLeastPairingStep } from "../browser-pairing/services.ts";
+import { keepOnOwnPage } from "../kit/own-page.ts";
 import type { AppModule } from "../shell/host.ts";
+import { oneClickChannelRows } from "./channels.ts";
+import { OneClickService } from "./oneclick-service.ts";
 import { createOneClickServices } from "./services.ts";
 
 export const oneClickModule: AppModule<"oneClick"> = {
   id: "oneClick",
-  create: (host) => ({
-    port: createOneClickServices({
-      userData: () => host.platform.paths.getPath("userData"),
+  create: (host) => {
+    const { platform } = host;
+    const service = new OneClickService({
+      userData: () => platform.paths.getPath("userData"),
       clock: host.clock,
+      scheduler: host.scheduler,
       files: host.files,
-      log: host.log,
-    }),
-  }),
+      platform: process.platform,
+      windows: platform.windows,
+      workArea: () => platform.screen.getPrimaryDisplay().workArea,
+      pageFile: (...parts) => host.pages.file(...parts),
+      denyWindowOpen: (window, page) =>
+        keepOnOwnPage(window, pathToFileURL(page).href, "STOP indicator", host.log),
+      send: (window, channel, payload) => platform.channels.send(window, channel, payload),
+      // The desktop pairing step replaces the least one once browser pairing is wired in.
+      unpaired: () => createLeastPairingStep(),
+      fetch: host.fetch,
+      error: (message, error) => host.log.error(message, ...(error === undefined ? [] : [error])),
+    });
+    return {
+      port: createOneClickServices({
+        userData: () => platform.paths.getPath("userData"),
+        clock: host.clock,
+        files: host.files,
+        log: host.log,
+        service,
+      }),
+      rows: oneClickChannelRows(service, {
+        remoteControlWindow: () => service.args?.window() ?? null,
+        indicatorWindow: () => service.indicatorWindow,
+      }),
+    };
+  },
 };

@@ -1,0 +1,475 @@
+// The one-click service of the main process: it owns the one session controller of the process and ties
+// it to everything outside. The start closes a gate left armed by an earlier run before any network wait,
+// then stays dark unless an organisation offers the feature or a saved record needs settling; once
+// started it runs the one-second ticker, keeps the STOP indicator above all windows while the controller
+// says so, offers the tray row and the red tray image, answers the consent screen and the indicator on
+// the action channel, and offers stop functions to the shell, remote control, This computer and the agent
+// browser. Every stop it starts goes through the controller's `stop`, which flips the fence and writes the
+// gate before the call returns.
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { nodeFileOps } from "../foundation/node-deps.ts";
+import type { MenuRow } from "../kit/menu.ts";
+import type { HttpRequestFn } from "../platform/http.ts";
+import type { AppImage } from "../platform/images.ts";
+import type { Clock, Scheduler } from "../platform/scheduler.ts";
+import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { Principal } from "../remote-control/contract.ts";
+import { sameController } from "../remote-control/contract.ts";
+import { HttpEnrollmentApi } from "../remote-control/enrollment-api.ts";
+import type { RemoteControl, RemoteControlRecord } from "../remote-control/services.ts";
+import type { AgentState } from "../remote-control/state.ts";
+import { stopIndicatorBounds } from "../this-computer/stop-indicator-bounds.ts";
+import { ACTIVITY_FILE, ActivityLog, type ActivityEntry } from "./activity-log.ts";
+import { ConsentFence, fenceClockOf } from "./consent-fence.ts";
+import type { OneClickState } from "./controller-view.ts";
+import { GATE_FILE, readGateForRestart, writeGate, type GateFileOps } from "./gate-file.ts";
+import { oneClickStoreIn } from "./oneclick-store.ts";
+import { RcEnroller } from "./rc-enroller.ts";
+import { HttpRemoteSessionApi } from "./remote-session-api.ts";
+import { createOneClickBrowserStep, type BrowserStep } from "./server-browser-step.ts";
+import { SessionController, type StopSource } from "./session-controller.ts";
+import { startOneClickTicker, type OneClickTicker } from "./ticker.ts";
+
+export const DEFAULT_REMOTE_STOP = "CommandOrControl+Alt+Shift+F12";
+export const INDICATOR_TITLE = "Agent in control - STOP";
+export const INDICATOR_HEIGHT = 135;
+export const INDICATOR_RED = "#7f1d1d";
+export const STILL_INITIALIZING = "Remote control is still initializing. Refresh and try again.";
+
+// ---------------------------------------------------------------------------------------------------------
+// The indicator window's events, decided purely
+
+export type IndicatorEvent = "close" | "load-failed" | "gone" | "unresponsive" | "minimize";
+
+export interface IndicatorDecision {
+  /** Cancel the close. */
+  readonly keep: boolean;
+  /** Restore the window from the taskbar. */
+  readonly restore: boolean;
+  readonly stop: { readonly source: StopSource; readonly words?: string } | null;
+}
+
+const EVENT_WORDS: Readonly<Record<"load-failed" | "gone" | "unresponsive", string>> = {
+  "load-failed": "The Stop indicator could not load.",
+  gone: "The Stop indicator stopped working.",
+  unresponsive: "The Stop indicator stopped responding.",
+};
+
+/** What an indicator window event does: losing the indicator ends the consent. */
+export function indicatorEventAction(
+  event: IndicatorEvent,
+  quitting: boolean,
+  visible: boolean,
+): IndicatorDecision {
+  const none: IndicatorDecision = { keep: false, restore: false, stop: null };
+  if (event === "minimize") return quitting ? none : { ...none, restore: visible };
+  if (quitting) return visible ? { ...none, stop: { source: "quit" } } : none;
+  if (event === "close") return visible ? { ...none, keep: true, stop: { source: "indicator" } } : none;
+  return { ...none, stop: { source: "error", words: EVENT_WORDS[event] } };
+}
+
+/** The tray image while an agent is in control: a 16 × 16 opaque red disc (BGRA). */
+export function redDiscBitmap(): Uint8Array {
+  const bytes = new Uint8Array(16 * 16 * 4);
+  for (let y = 0; y < 16; y += 1)
+    for (let x = 0; x < 16; x += 1) {
+      if ((x - 7.5) ** 2 + (y - 7.5) ** 2 > 56) continue;
+      bytes.set([68, 68, 239, 255], (y * 16 + x) * 4);
+    }
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The service
+
+/** What one-click uses of the remote-control host record. */
+export interface OneClickHostRecord {
+  readonly apiUrl: () => string;
+  readonly webUrl: () => string;
+  readonly accessToken: () => Promise<string | null | undefined>;
+  readonly request: HttpRequestFn;
+  /** The host record's change signal (the tray and menus are drawn again). */
+  readonly onChange: () => void;
+}
+
+/** The agent host operations one-click uses. */
+export interface OneClickAgentOps {
+  status(): Promise<AgentState>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stopAll(): Promise<void>;
+  configureRemoteConsent?(path: string): Promise<void>;
+}
+
+/** The emergency Stop shortcut as remote control's binding makes it. */
+export interface OneClickStopShortcut {
+  readonly accelerator: string;
+  readonly ready: boolean;
+  init(): void;
+  change(value: string): Promise<void> | void;
+}
+
+/** The eight arguments of the start, as the remote-control wiring passes them. */
+export interface InitOneClickArgs {
+  readonly host: OneClickHostRecord;
+  readonly driver: RemoteControl;
+  readonly agent: OneClickAgentOps;
+  readonly readStore: () => RemoteControlRecord | null;
+  readonly window: () => AppWindow | null;
+  readonly changed: () => void;
+  readonly machineName: () => string | null;
+  readonly permissions: { status(id: string): Promise<string>; request(id: string): Promise<void> };
+  /** Made by the binding with the controller's hotkey stop as its action; absent: no shortcut. */
+  readonly stopShortcut?: (stop: () => void) => OneClickStopShortcut;
+}
+
+export interface OneClickView {
+  readonly state: OneClickState;
+  readonly activity: readonly ActivityEntry[];
+  readonly indicatorVisible: boolean;
+  readonly shortcutReady: boolean;
+  readonly pairingWaiting: boolean;
+  readonly shortcutAccelerator: string;
+}
+
+/** The process's pieces the service needs, from the module's wiring. */
+export interface OneClickServiceDeps {
+  readonly userData: () => string;
+  readonly clock: Clock;
+  readonly scheduler: Pick<Scheduler, "timeout" | "interval">;
+  readonly files: GateFileOps;
+  readonly platform: string;
+  readonly windows: Pick<Windows, "create">;
+  readonly workArea: () => { x: number; y: number; width: number; height: number };
+  readonly pageFile: (...parts: string[]) => string;
+  readonly denyWindowOpen: (window: AppWindow, page: string) => void;
+  readonly send: (window: AppWindow, channel: string, payload: unknown) => void;
+  /** The pairing step's factory for the browser step. */
+  readonly unpaired: (args: InitOneClickArgs, stop: () => void) => BrowserStep;
+  readonly fetch?: typeof fetch;
+  readonly hostName?: () => string;
+  readonly newRequestId?: () => string;
+  readonly error: (message: string, error?: unknown) => void;
+}
+
+export const ONECLICK_VIEW_EVENT = "remote-control:oneclick-view";
+
+export class OneClickService {
+  readonly #deps: OneClickServiceDeps;
+  controller: SessionController | null = null;
+  browserStep: BrowserStep | null = null;
+  #args: InitOneClickArgs | null = null;
+  #indicator: AppWindow | null = null;
+  #shortcut: OneClickStopShortcut | null = null;
+  #shortcutReady = false;
+  #starting: Promise<void> | null = null;
+  #ticker: OneClickTicker | null = null;
+  #quitting = false;
+
+  constructor(deps: OneClickServiceDeps) {
+    this.#deps = deps;
+  }
+
+  /** The module's log line for work nobody waits for. */
+  #failed = (error: unknown): void =>
+    this.#deps.error(
+      `[one-click] operation failed ${error instanceof Error ? error.message : "unknown error"}`,
+    );
+
+  get args(): InitOneClickArgs | null {
+    return this.#args;
+  }
+
+  get indicatorWindow(): AppWindow | null {
+    const window = this.#indicator;
+    return window === null || window.isDestroyed() ? null : window;
+  }
+
+  get ticker(): OneClickTicker | null {
+    return this.#ticker;
+  }
+
+  /** The start; concurrent callers share one. */
+  initOneClick(args: InitOneClickArgs): Promise<void> {
+    if (this.controller !== null) return Promise.resolve();
+    if (this.#starting !== null) return this.#starting;
+    const start = this.#start(args).finally(() => {
+      if (this.#starting === start) this.#starting = null;
+    });
+    this.#starting = start;
+    return start;
+  }
+
+  async #start(args: InitOneClickArgs): Promise<void> {
+    const deps = this.#deps;
+    const { host } = args;
+    const userData = deps.userData();
+    const api = new HttpRemoteSessionApi({
+      apiUrl: host.apiUrl,
+      webUrl: host.webUrl,
+      bearer: host.accessToken,
+      request: host.request,
+    });
+    const enrollment = new HttpEnrollmentApi({
+      apiUrl: host.apiUrl,
+      accessToken: async () => (await host.accessToken()) ?? null,
+      fetch: deps.fetch ?? fetch,
+    });
+    // The early fence: an armed record of an earlier run is stopped before any network wait.
+    const gatePath = join(userData, GATE_FILE);
+    const clock = fenceClockOf(deps.clock);
+    const persist = {
+      persist: (record: Parameters<typeof writeGate>[1]) => writeGate(gatePath, record, deps.files),
+    };
+    const restored = readGateForRestart(gatePath, deps.files);
+    const fence = new ConsentFence(clock, persist, restored);
+
+    const store = oneClickStoreIn(userData, {
+      files: deps.files,
+      log: (message) => deps.error(message),
+    });
+    const orgs: readonly { id: string; name: string }[] = await enrollment.listOrgs().catch(() => []);
+    const answers = await Promise.all(
+      orgs.map((org) =>
+        api.availability(org.id).then(
+          (a) => a.available,
+          () => false,
+        ),
+      ),
+    );
+    if (!answers.some(Boolean) && store.read() === null) return;
+
+    this.#args = args;
+    let controller: SessionController | null = null;
+    const personStop = (): void => {
+      if (controller !== null) controller.stop("person").catch(this.#failed);
+    };
+    const browserStep = createOneClickBrowserStep({
+      sessions: api,
+      apiUrl: host.apiUrl,
+      bearer: host.accessToken,
+      request: host.request,
+      wait: (ms) => new Promise((resolve) => deps.scheduler.timeout(ms, resolve, { keepsAlive: false })),
+      options: { unpaired: () => deps.unpaired(args, personStop) },
+    });
+    this.browserStep = browserStep;
+    const agent = args.agent;
+    controller = new SessionController({
+      api,
+      agent,
+      bindConsent: async () => {
+        if (agent.configureRemoteConsent === undefined)
+          throw new Error("The Tovrel agent did not bind the remote consent record.");
+        await agent.configureRemoteConsent(gatePath);
+      },
+      enroller: new RcEnroller(() => args.driver, args.readStore),
+      browser: browserStep,
+      permissions: args.permissions,
+      fence,
+      activity: new ActivityLog(join(userData, ACTIVITY_FILE), () => deps.clock.now(), nodeFileOps),
+      store,
+      clock: { wallMs: () => deps.clock.now(), monoMs: () => deps.clock.monoMs() },
+      scheduler: deps.scheduler,
+      platform: deps.platform,
+      computerName: () =>
+        args.machineName() ??
+        args.driver.state.machineName ??
+        nameOf(args.readStore()) ??
+        (deps.hostName ?? hostname)(),
+      newRequestId: deps.newRequestId ?? (() => globalThis.crypto.randomUUID()),
+      orgs: async () => (await enrollment.listOrgs()).map(({ id, name }) => ({ id, name })),
+      agents: async (orgId) =>
+        (await enrollment.listGrantees(orgId))
+          .filter((g) => g.kind === "api_key" || g.kind === "persona")
+          .map((g) => ({ kind: g.kind, id: g.id, label: g.label })),
+      onChange: () => {
+        this.syncIndicator();
+        args.changed();
+      },
+      log: (message, error) =>
+        deps.error(`[one-click] ${message}${error instanceof Error ? `: ${error.message}` : ""}`),
+    });
+    this.controller = controller;
+
+    if (args.stopShortcut !== undefined) {
+      const made = controller;
+      const shortcut = args.stopShortcut(() => this.emergencyStop(made, args));
+      this.#shortcut = shortcut;
+      try {
+        shortcut.init();
+      } catch (error) {
+        this.#failed(error);
+      }
+      this.#shortcutReady = shortcut.ready;
+    }
+
+    await controller.init();
+    await controller.refreshAvailability();
+    this.#ticker = startOneClickTicker(
+      () => this.controller,
+      deps.scheduler,
+      (_message, error) => this.#failed(error),
+    );
+  }
+
+  /** The emergency key: the consent first (fence flipped before this returns), then every lease. */
+  emergencyStop(controller: SessionController, args: InitOneClickArgs): void {
+    controller.stop("hotkey").catch(this.#failed);
+    args.driver.stopAll().catch(this.#failed);
+  }
+
+  oneClickView(): OneClickView | null {
+    const controller = this.controller;
+    if (controller === null) return null;
+    const state = controller.state;
+    const visible = controller.indicatorVisible();
+    if (!state.availability.available && !visible && state.session === null && !state.needsReconfirm)
+      return null;
+    return {
+      state,
+      activity: controller.activity(50),
+      indicatorVisible: visible,
+      shortcutReady: this.#shortcutReady,
+      pairingWaiting: this.browserStep?.waitingForApproval ?? false,
+      shortcutAccelerator: this.#shortcut?.accelerator ?? DEFAULT_REMOTE_STOP,
+    };
+  }
+
+  oneClickInControl(): boolean {
+    return this.controller?.indicatorVisible() ?? false;
+  }
+
+  /** Nothing before the start; with `only`, nothing unless the shown session belongs to that controller. */
+  async stopOneClick(only?: Principal, reason: StopSource = "person"): Promise<void> {
+    const controller = this.controller;
+    if (controller === null) return;
+    if (only !== undefined) {
+      const agent = controller.state.session?.agent;
+      if (agent === undefined || !sameController({ kind: agent.kind, id: agent.id }, only)) return;
+    }
+    await controller.stop(reason);
+  }
+
+  stopOneClickForBrowser(): void {
+    this.stopOneClick().catch(this.#failed);
+  }
+
+  stopOneClickForQuit(): void {
+    this.stopOneClick(undefined, "quit").catch(this.#failed);
+  }
+
+  markOneClickAppQuitting(): void {
+    if (this.#quitting) return;
+    this.#quitting = true;
+    if (this.controller?.indicatorVisible() === true) this.controller.stop("quit").catch(this.#failed);
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  oneClickTrayItems(): readonly MenuRow[] | null {
+    const controller = this.controller;
+    if (controller === null || this.oneClickView() === null) return null;
+    const state = controller.state;
+    const label = state.local === "armed" ? "Agent in control — STOP" : `Remote consent: ${state.phase}`;
+    return [
+      {
+        type: "normal",
+        label,
+        enabled: true,
+        click: () => void controller.stop("tray").catch(this.#failed),
+      },
+    ];
+  }
+
+  oneClickTrayIcon(): AppImage | null {
+    if (!this.oneClickInControl()) return null;
+    return { kind: "bitmap", width: 16, height: 16, bgra: redDiscBitmap() };
+  }
+
+  oneClickStopShortcut(): { accelerator: string; ready: boolean } {
+    return { accelerator: this.#shortcut?.accelerator ?? DEFAULT_REMOTE_STOP, ready: this.#shortcutReady };
+  }
+
+  async changeOneClickStopShortcut(value: string): Promise<void> {
+    const shortcut = this.#shortcut;
+    if (this.controller === null || shortcut === null) throw new Error(STILL_INITIALIZING);
+    await shortcut.change(value);
+    this.#shortcutReady = shortcut.ready;
+    this.#args?.host.onChange();
+  }
+
+  /** Brings the STOP indicator in line with the controller. */
+  syncIndicator(): void {
+    const controller = this.controller;
+    if (controller === null || this.#args === null) return;
+    const window = this.indicatorWindow;
+    if (!controller.indicatorVisible()) {
+      if (window !== null && window.isVisible()) window.hide();
+      return;
+    }
+    const shown = window ?? this.#makeIndicator();
+    shown.showInactive();
+    this.#deps.send(shown, ONECLICK_VIEW_EVENT, this.oneClickView());
+  }
+
+  #decide(event: IndicatorEvent): IndicatorDecision {
+    const decision = indicatorEventAction(
+      event,
+      this.#quitting,
+      this.controller?.indicatorVisible() ?? false,
+    );
+    if (decision.stop !== null && this.controller !== null)
+      this.controller.stop(decision.stop.source, decision.stop.words).catch(this.#failed);
+    return decision;
+  }
+
+  #makeIndicator(): AppWindow {
+    const deps = this.#deps;
+    const page = deps.pageFile("oneclick", "indicator", "index.html");
+    const window = deps.windows.create({
+      title: INDICATOR_TITLE,
+      ...stopIndicatorBounds(INDICATOR_HEIGHT, deps.workArea()),
+      show: false,
+      alwaysOnTop: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      backgroundColor: INDICATOR_RED,
+      bridgeScript: deps.pageFile("oneclick", "indicator", "bridge.js"),
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    this.#indicator = window;
+    deps.denyWindowOpen(window, page);
+    window.on("close", (event) => {
+      if (this.#decide("close").keep) event.preventDefault();
+    });
+    window.on("minimize", () => {
+      if (this.#decide("minimize").restore && !window.isDestroyed()) window.restore();
+    });
+    window.on("page-gone", () => void this.#decide("gone"));
+    window.on("unresponsive", () => void this.#decide("unresponsive"));
+    window.on("closed", () => {
+      if (this.#indicator === window) this.#indicator = null;
+    });
+    window.loadFile(page).then(
+      () => {
+        if (this.#indicator === window && !window.isDestroyed())
+          deps.send(window, ONECLICK_VIEW_EVENT, this.oneClickView());
+      },
+      (error: unknown) => {
+        deps.error(`[one-click] the STOP indicator page failed to load: ${String(error)}`);
+        this.#decide("load-failed");
+      },
+    );
+    return window;
+  }
+}
+
+function nameOf(record: RemoteControlRecord | null): string | null {
+  const name = record?.name;
+  return typeof name === "string" && name !== "" ? name : null;
+}
