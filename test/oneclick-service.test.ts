@@ -352,4 +352,39 @@ describe("the one-click service", () => {
     assert.equal(r.gate()?.state, "stopped");
     assert.equal(r.host.state().paused, false, "an update's stop claims no lasting pause");
   });
+  it("a failed page load or a crash of the indicator ends the consent; a close while quitting goes ahead as a quit", async (t) => {
+    const r = await rig(t);
+    await r.oneClick.initOneClick(r.args);
+    await r.allow();
+    r.sim.pageGone(r.oneClick.indicatorWindow!);
+    const controller = r.oneClick.controller!;
+    assert.equal(r.gate()?.state, "stopped");
+    await waitFor("the stop", () => controller.state.error === "The Stop indicator stopped working.");
+
+    const q = await rig(t);
+    await q.oneClick.initOneClick(q.args);
+    await q.allow();
+    const indicator = q.oneClick.indicatorWindow!;
+    await q.service.suspend();
+    q.oneClick.markOneClickAppQuitting();
+    assert.equal(q.gate()?.state, "stopped");
+    q.sim.userClose(indicator);
+    assert.equal(indicator.isDestroyed(), true);
+    const quit = q.oneClick.controller!.activity(10).find((e) => e.kind === "stop.local");
+    assert.equal(quit?.detail, "stopped on this computer (quit)");
+    assert.equal(q.host.state().paused, false, "a quit claims no lasting pause");
+  });
+
+  it("the indicator's Renew always asks for 4 hours", async (t) => {
+    const r = await rig(t);
+    await r.oneClick.initOneClick(r.args);
+    await r.allow();
+    r.service.clearRequests();
+    await r.ask(r.oneClick.indicatorWindow!, { action: "renew" });
+    const renewals = r.service.requests("POST /v1/orgs/:orgId/machines/remote-sessions/:sessionId/renew");
+    assert.deepEqual(
+      renewals.map((request) => request.body),
+      [{ hours: 4 }],
+    );
+  });
 });

@@ -287,8 +287,8 @@ export class OneClickService {
         this.syncIndicator();
         args.changed();
       },
-      log: (message, error) =>
-        deps.error(`[one-click] ${message}${error instanceof Error ? `: ${error.message}` : ""}`),
+      // The module's one log line: the controller's own words stay out of it.
+      log: (message, error) => this.#failed(error ?? new Error(message)),
     });
     this.controller = controller;
 
