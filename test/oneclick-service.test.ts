@@ -134,7 +134,6 @@ async function rig(t: TestContext, options: { feature?: boolean; offline?: boole
       payload,
     ),
   );
-  const shortcutPresses: (() => void)[] = [];
   const args: InitOneClickArgs = {
     host: {
       apiUrl: () => url,
@@ -150,15 +149,6 @@ async function rig(t: TestContext, options: { feature?: boolean; offline?: boole
     changed: () => undefined,
     machineName: () => null,
     permissions: { status: async () => "granted", request: async () => undefined },
-    stopShortcut: (stop) => {
-      shortcutPresses.push(stop);
-      return {
-        accelerator: "CommandOrControl+Alt+Shift+F12",
-        ready: true,
-        init: () => undefined,
-        change: () => undefined,
-      };
-    },
   };
   const gatePath = join(userData, GATE_FILE);
   const ask = (window: typeof remoteWindow, payload: unknown) =>
@@ -192,7 +182,6 @@ async function rig(t: TestContext, options: { feature?: boolean; offline?: boole
     errors,
     driverCalls,
     rcState,
-    shortcutPresses,
     ask,
     allow,
     gate: () => readGate(gatePath, nodeFileOps),
@@ -232,9 +221,6 @@ describe("the one-click service", () => {
       accelerator: "CommandOrControl+Alt+Shift+F12",
       ready: false,
     });
-    await assert.rejects(r.oneClick.changeOneClickStopShortcut("F1"), {
-      message: "Remote control is still initializing. Refresh and try again.",
-    });
     await assert.rejects(r.ask(r.remoteWindow, { action: "read" }), refused(CHANNEL_WORDS.untrusted));
   });
 
@@ -243,10 +229,7 @@ describe("the one-click service", () => {
     writeFileSync(join(r.userData, ONECLICK_STORE_FILE), JSON.stringify({ v: 1 }));
     await r.oneClick.initOneClick(r.args);
     assert.notEqual(r.oneClick.controller, null);
-    assert.deepEqual(r.oneClick.oneClickStopShortcut(), {
-      accelerator: "CommandOrControl+Alt+Shift+F12",
-      ready: true,
-    });
+    assert.notEqual(r.oneClick.ticker, null);
   });
 
   it("answers only its two windows' top frames, and the indicator only to stop, renew or read", async (t) => {
@@ -327,18 +310,6 @@ describe("the one-click service", () => {
     const controller = r.oneClick.controller!;
     assert.equal(r.gate()?.state, "stopped");
     await waitFor("the stop", () => controller.state.error === "The Stop indicator stopped responding.");
-  });
-
-  it("the emergency key stops the consent first, then every lease; remote control off is only logged", async (t) => {
-    const r = await rig(t);
-    await r.oneClick.initOneClick(r.args);
-    await r.allow();
-    r.shortcutPresses[0]!();
-    assert.equal(r.gate()?.state, "stopped");
-    assert.deepEqual(r.driverCalls, ["stopAll"]);
-    r.rcState.phase = "off";
-    r.shortcutPresses[0]!();
-    await waitFor("the logged failure", () => r.errors.some((e) => e.includes("Remote control is not on.")));
   });
 
   it("stopOneClick for another controller stops nothing; for the session's agent it stops", async (t) => {

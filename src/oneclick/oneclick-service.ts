@@ -17,6 +17,7 @@ import type { AppWindow, Windows } from "../platform/windows.ts";
 import type { Principal } from "../remote-control/contract.ts";
 import { sameController } from "../remote-control/contract.ts";
 import { HttpEnrollmentApi } from "../remote-control/enrollment-api.ts";
+import type { OneClickInit } from "../remote-control/binding.ts";
 import type { RemoteControl, RemoteControlRecord } from "../remote-control/services.ts";
 import type { AgentState } from "../remote-control/state.ts";
 import { stopIndicatorBounds } from "../this-computer/stop-indicator-bounds.ts";
@@ -35,7 +36,6 @@ export const DEFAULT_REMOTE_STOP = "CommandOrControl+Alt+Shift+F12";
 export const INDICATOR_TITLE = "Agent in control - STOP";
 export const INDICATOR_HEIGHT = 135;
 export const INDICATOR_RED = "#7f1d1d";
-export const STILL_INITIALIZING = "Remote control is still initializing. Refresh and try again.";
 
 // ---------------------------------------------------------------------------------------------------------
 // The indicator window's events, decided purely
@@ -102,14 +102,6 @@ export interface OneClickAgentOps {
   configureRemoteConsent?(path: string): Promise<void>;
 }
 
-/** The emergency Stop shortcut as remote control's binding makes it. */
-export interface OneClickStopShortcut {
-  readonly accelerator: string;
-  readonly ready: boolean;
-  init(): void;
-  change(value: string): Promise<void> | void;
-}
-
 /** The eight arguments of the start, as the remote-control wiring passes them. */
 export interface InitOneClickArgs {
   readonly host: OneClickHostRecord;
@@ -120,8 +112,26 @@ export interface InitOneClickArgs {
   readonly changed: () => void;
   readonly machineName: () => string | null;
   readonly permissions: { status(id: string): Promise<string>; request(id: string): Promise<void> };
-  /** Made by the binding with the controller's hotkey stop as its action; absent: no shortcut. */
-  readonly stopShortcut?: (stop: () => void) => OneClickStopShortcut;
+}
+
+/** The start's arguments as remote control's binding passes them, with the platform's HTTP exchange. */
+export function oneClickArgsOf(init: OneClickInit, request: HttpRequestFn): InitOneClickArgs {
+  return {
+    host: {
+      apiUrl: init.host.getApiUrl,
+      webUrl: init.host.getWebUrl,
+      accessToken: init.host.getAccessToken,
+      request,
+      onChange: init.host.onChange,
+    },
+    driver: init.rc,
+    agent: init.agent,
+    readStore: init.readStore,
+    window: () => (init.window() as AppWindow | null | undefined) ?? null,
+    changed: init.onChange,
+    machineName: init.machineName,
+    permissions: init.permissions,
+  };
 }
 
 export interface OneClickView {
@@ -151,6 +161,8 @@ export interface OneClickServiceDeps {
   readonly hostName?: () => string;
   readonly newRequestId?: () => string;
   readonly error: (message: string, error?: unknown) => void;
+  /** The emergency Stop shortcut remote control registered, as the views show it. */
+  readonly stopShortcut?: () => { readonly accelerator: string; readonly ready: boolean };
 }
 
 export const ONECLICK_VIEW_EVENT = "remote-control:oneclick-view";
@@ -161,8 +173,6 @@ export class OneClickService {
   browserStep: BrowserStep | null = null;
   #args: InitOneClickArgs | null = null;
   #indicator: AppWindow | null = null;
-  #shortcut: OneClickStopShortcut | null = null;
-  #shortcutReady = false;
   #starting: Promise<void> | null = null;
   #ticker: OneClickTicker | null = null;
   #quitting = false;
@@ -292,18 +302,6 @@ export class OneClickService {
     });
     this.controller = controller;
 
-    if (args.stopShortcut !== undefined) {
-      const made = controller;
-      const shortcut = args.stopShortcut(() => this.emergencyStop(made, args));
-      this.#shortcut = shortcut;
-      try {
-        shortcut.init();
-      } catch (error) {
-        this.#failed(error);
-      }
-      this.#shortcutReady = shortcut.ready;
-    }
-
     await controller.init();
     await controller.refreshAvailability();
     this.#ticker = startOneClickTicker(
@@ -311,12 +309,6 @@ export class OneClickService {
       deps.scheduler,
       (_message, error) => this.#failed(error),
     );
-  }
-
-  /** The emergency key: the consent first (fence flipped before this returns), then every lease. */
-  emergencyStop(controller: SessionController, args: InitOneClickArgs): void {
-    controller.stop("hotkey").catch(this.#failed);
-    args.driver.stopAll().catch(this.#failed);
   }
 
   oneClickView(): OneClickView | null {
@@ -330,9 +322,9 @@ export class OneClickService {
       state,
       activity: controller.activity(50),
       indicatorVisible: visible,
-      shortcutReady: this.#shortcutReady,
+      shortcutReady: this.oneClickStopShortcut().ready,
       pairingWaiting: this.browserStep?.waitingForApproval ?? false,
-      shortcutAccelerator: this.#shortcut?.accelerator ?? DEFAULT_REMOTE_STOP,
+      shortcutAccelerator: this.oneClickStopShortcut().accelerator,
     };
   }
 
@@ -390,15 +382,10 @@ export class OneClickService {
   }
 
   oneClickStopShortcut(): { accelerator: string; ready: boolean } {
-    return { accelerator: this.#shortcut?.accelerator ?? DEFAULT_REMOTE_STOP, ready: this.#shortcutReady };
-  }
-
-  async changeOneClickStopShortcut(value: string): Promise<void> {
-    const shortcut = this.#shortcut;
-    if (this.controller === null || shortcut === null) throw new Error(STILL_INITIALIZING);
-    await shortcut.change(value);
-    this.#shortcutReady = shortcut.ready;
-    this.#args?.host.onChange();
+    const shortcut = this.#deps.stopShortcut?.();
+    return shortcut === undefined
+      ? { accelerator: DEFAULT_REMOTE_STOP, ready: false }
+      : { accelerator: shortcut.accelerator, ready: shortcut.ready };
   }
 
   /** Brings the STOP indicator in line with the controller. */

@@ -9,18 +9,20 @@ import type { Clock } from "../platform/scheduler.ts";
 import { fenceClockOf } from "./consent-fence.ts";
 import { GATE_FILE, type GateFileOps } from "./gate-file.ts";
 import { prepareOneClickHostStartup } from "./host-startup.ts";
-import type { InitOneClickArgs, OneClickService, OneClickView } from "./oneclick-service.ts";
+import { fetchHttpRequest } from "../platform/http.ts";
+import type { OneClickInit } from "../remote-control/binding.ts";
+import { oneClickArgsOf, type OneClickService, type OneClickView } from "./oneclick-service.ts";
 import type { StopSource } from "./stop-steps.ts";
 
 export const DEFAULT_ONE_CLICK_STOP_SHORTCUT = "CommandOrControl+Alt+Shift+F12";
 
-export type { InitOneClickArgs, OneClickView } from "./oneclick-service.ts";
+export type { OneClickView } from "./oneclick-service.ts";
 
 export interface OneClickServices {
   /** Rewrites a gate left armed by an earlier run as stopped; false only when that rewrite failed. */
   prepareOneClickHostStartup(): boolean;
   /** Remote control's start of one-click, once per run; concurrent calls share it. */
-  initOneClick(args: InitOneClickArgs): Promise<void>;
+  initOneClick(args: OneClickInit): Promise<void>;
   /** What the consent screen and the indicator are given; null when there is nothing to show. */
   oneClickView(): OneClickView | null;
   markOneClickAppQuitting(): void;
@@ -34,7 +36,6 @@ export interface OneClickServices {
    */
   stopOneClick(only?: { kind: string; id: string }, reason?: string): Promise<void>;
   oneClickStopShortcut(): { accelerator: string; ready: boolean };
-  changeOneClickStopShortcut(value: string): Promise<void>;
   oneClickTrayIcon(): AppImage | null;
   oneClickTrayItems(): readonly MenuRow[] | null;
 }
@@ -47,6 +48,8 @@ export interface OneClickDeps {
   readonly log: Pick<Logger, "error">;
   /** The service itself, once the module made it. */
   readonly service?: OneClickService;
+  /** The fetch of the platform's HTTP exchange. */
+  readonly fetch?: typeof globalThis.fetch;
 }
 
 /** The gate file's full path. */
@@ -64,7 +67,8 @@ export function createOneClickServices(deps: OneClickDeps): OneClickServices {
     ...(service === undefined
       ? {}
       : {
-          initOneClick: (args: InitOneClickArgs) => service.initOneClick(args),
+          initOneClick: (args: OneClickInit) =>
+            service.initOneClick(oneClickArgsOf(args, fetchHttpRequest(deps.fetch))),
           oneClickView: () => service.oneClickView(),
           markOneClickAppQuitting: () => service.markOneClickAppQuitting(),
           stopOneClickForQuit: () => service.stopOneClickForQuit(),
@@ -76,7 +80,6 @@ export function createOneClickServices(deps: OneClickDeps): OneClickServices {
               reason !== undefined && STOP_SOURCES.includes(reason) ? (reason as StopSource) : "person",
             ),
           oneClickStopShortcut: () => service.oneClickStopShortcut(),
-          changeOneClickStopShortcut: (value: string) => service.changeOneClickStopShortcut(value),
           oneClickTrayIcon: () => service.oneClickTrayIcon(),
           oneClickTrayItems: () => service.oneClickTrayItems(),
         }),
@@ -95,8 +98,6 @@ export function createOneClickServices(deps: OneClickDeps): OneClickServices {
   };
 }
 
-export const STILL_INITIALIZING = "Remote control is still initializing. Refresh and try again.";
-
 /** Without a user-data folder: no gate to close, nothing in control. */
 export function createLeastOneClickServices(): OneClickServices {
   return {
@@ -109,9 +110,6 @@ export function createLeastOneClickServices(): OneClickServices {
     oneClickInControl: () => false,
     stopOneClick: async () => undefined,
     oneClickStopShortcut: () => ({ accelerator: DEFAULT_ONE_CLICK_STOP_SHORTCUT, ready: false }),
-    changeOneClickStopShortcut: async () => {
-      throw new Error(STILL_INITIALIZING);
-    },
     oneClickTrayIcon: () => null,
     oneClickTrayItems: () => null,
   };

@@ -27,6 +27,7 @@ export const oneClickModule: AppModule<"oneClick"> = {
       // The desktop pairing step replaces the least one once browser pairing is wired in.
       unpaired: () => createLeastPairingStep(),
       fetch: host.fetch,
+      stopShortcut: () => host.ports.remoteControl.remoteStopShortcut(),
       error: (message, error) => host.log.error(message, ...(error === undefined ? [] : [error])),
     });
     return {
@@ -36,6 +37,7 @@ export const oneClickModule: AppModule<"oneClick"> = {
         files: host.files,
         log: host.log,
         service,
+        fetch: host.fetch,
       }),
       rows: oneClickChannelRows(service, {
         remoteControlWindow: () => service.args?.window() ?? null,
