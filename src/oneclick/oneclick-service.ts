@@ -100,6 +100,8 @@ export interface OneClickAgentOps {
   resume(): Promise<void>;
   stopAll(): Promise<void>;
   configureRemoteConsent?(path: string): Promise<void>;
+  /** The host's signature over a pairing transcript (the pairing step's). */
+  browserPairSign?(transcript: string): Promise<string>;
 }
 
 /** The eight arguments of the start, as the remote-control wiring passes them. */
@@ -143,6 +145,13 @@ export interface OneClickView {
   readonly shortcutAccelerator: string;
 }
 
+/** What the pairing step is given to reach the service. */
+export interface PairingReach {
+  readonly apiUrl: () => string;
+  readonly bearer: () => Promise<string | null | undefined>;
+  readonly request: HttpRequestFn;
+}
+
 /** The process's pieces the service needs, from the module's wiring. */
 export interface OneClickServiceDeps {
   readonly userData: () => string;
@@ -156,7 +165,7 @@ export interface OneClickServiceDeps {
   readonly denyWindowOpen: (window: AppWindow, page: string) => void;
   readonly send: (window: AppWindow, channel: string, payload: unknown) => void;
   /** The pairing step's factory for the browser step. */
-  readonly unpaired: (args: InitOneClickArgs, stop: () => void) => BrowserStep;
+  readonly unpaired: (args: InitOneClickArgs, stop: () => void, reach: PairingReach) => BrowserStep;
   readonly fetch?: typeof fetch;
   readonly hostName?: () => string;
   readonly newRequestId?: () => string;
@@ -261,7 +270,7 @@ export class OneClickService {
       bearer: host.accessToken,
       request: host.request,
       wait: (ms) => new Promise((resolve) => deps.scheduler.timeout(ms, resolve, { keepsAlive: false })),
-      options: { unpaired: () => deps.unpaired(args, personStop) },
+      options: { unpaired: (reach) => deps.unpaired(args, personStop, reach) },
     });
     this.browserStep = browserStep;
     const agent = args.agent;

@@ -1,7 +1,7 @@
 // One-click sessions wire themselves in: the start-up gate step over the user-data folder, the app's
 // clocks and file calls; the one-click service that remote control starts; its action channel.
 import { pathToFileURL } from "node:url";
-import { createLeastPairingStep } from "../browser-pairing/services.ts";
+import { desktopPairingStep } from "../browser-pairing/services.ts";
 import { keepOnOwnPage } from "../kit/own-page.ts";
 import type { AppModule } from "../shell/host.ts";
 import { oneClickChannelRows } from "./channels.ts";
@@ -24,8 +24,13 @@ export const oneClickModule: AppModule<"oneClick"> = {
       denyWindowOpen: (window, page) =>
         keepOnOwnPage(window, pathToFileURL(page).href, "STOP indicator", host.log),
       send: (window, channel, payload) => platform.channels.send(window, channel, payload),
-      // The desktop pairing step replaces the least one once browser pairing is wired in.
-      unpaired: () => createLeastPairingStep(),
+      unpaired: (args, stop, reach) =>
+        desktopPairingStep(host, reach, {
+          agent: args.agent,
+          onStopped: stop,
+          onChange: args.changed,
+          parentWindow: () => args.window() ?? undefined,
+        }),
       fetch: host.fetch,
       stopShortcut: () => host.ports.remoteControl.remoteStopShortcut(),
       error: (message, error) => host.log.error(message, ...(error === undefined ? [] : [error])),
