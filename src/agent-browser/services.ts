@@ -1,8 +1,20 @@
-// What the shell needs of the agent browser before that subsystem exists: it never starts, so every
-// operation is the "not started" answer.
+// What the shell and remote control need of the agent browser. Nothing runs until remote control starts
+// its features; then the one host of the run, its shell window and its service are made and the poll
+// starts. Before that, and on a platform without browser views, every operation is the "not started" one.
 import type { MenuRow } from "../kit/menu.ts";
+import type { AgentBrowserService } from "./service.ts";
+import type { ShellWindow } from "./shell-window.ts";
+
+/** What remote control hands the agent browser when it starts it. */
+export interface AgentBrowserInit {
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly getApiUrl: () => string;
+  readonly onChange: () => void;
+}
 
 export interface AgentBrowserServices {
+  /** Makes the one host and starts the poll; once. */
+  initAgentBrowser(init: AgentBrowserInit, webUrl: () => string): void;
   /** Ends the browser consent at once (only that controller's, when one is given). */
   stopAgentBrowser(controller?: string): void;
   openAgentBrowser(): void;
@@ -12,10 +24,43 @@ export interface AgentBrowserServices {
 
 export function createLeastAgentBrowserServices(): AgentBrowserServices {
   return {
+    initAgentBrowser: () => undefined,
     stopAgentBrowser: () => undefined,
     openAgentBrowser: () => undefined,
     agentBrowserTrayItems: () => null,
     agentBrowserActive: () => false,
+  };
+}
+
+/** The started parts, or null before the start. */
+export interface AgentBrowserRunning {
+  readonly service: AgentBrowserService;
+  readonly shell: ShellWindow;
+}
+
+/** The port over a start that makes the parts once; null from `start` leaves it not started. */
+export function createAgentBrowserServices(
+  start: (init: AgentBrowserInit, webUrl: () => string) => AgentBrowserRunning | null,
+  running: { current: AgentBrowserRunning | null },
+): AgentBrowserServices {
+  return {
+    initAgentBrowser(init, webUrl) {
+      if (running.current !== null) return;
+      running.current = start(init, webUrl);
+    },
+    stopAgentBrowser(controller) {
+      const host = running.current?.service.host;
+      if (host === undefined) return;
+      if (controller === undefined) {
+        host.stop();
+        return;
+      }
+      const consent = host.currentConsent;
+      if (consent !== null && consent.agentId === controller) host.stop();
+    },
+    openAgentBrowser: () => running.current?.service.host.openShell(),
+    agentBrowserTrayItems: () => running.current?.service.host.trayItems() ?? null,
+    agentBrowserActive: () => running.current?.service.host.isActive() ?? false,
   };
 }
 

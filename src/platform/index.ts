@@ -4,6 +4,7 @@
 import type { AppFacts, AppPaths } from "./app-facts.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
 import type { Badges } from "./badges.ts";
+import type { BrowsingPartitions } from "./browsing.ts";
 import type { Channels } from "./channels.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { CookieStore } from "./cookies.ts";
@@ -23,6 +24,7 @@ import type { SystemShell } from "./system-shell.ts";
 import type { Tray } from "./tray.ts";
 import type { UrlSchemeRegistration } from "./url-schemes.ts";
 import type { UpdateClient } from "./update-client.ts";
+import type { WebViews } from "./web-views.ts";
 import type { Windows } from "./windows.ts";
 
 export interface Platform {
@@ -53,6 +55,9 @@ export interface Platform {
   readonly captureSources: CaptureSources;
   /** The auto-update client of the installer feed. */
   readonly updateClient: UpdateClient;
+  /** The agent browser's own browsing partitions and tab views; absent where the shell has none. */
+  readonly browsing?: BrowsingPartitions;
+  readonly webViews?: WebViews;
 }
 
 export type * from "./app-facts.ts";

@@ -12,6 +12,7 @@ import { launchTestBrowser } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { STATE_CHANNEL } from "../host.ts";
 import { FRAME_CHANNEL } from "../shell-window.ts";
+import { AGENT_BROWSER_ACTION } from "../channels.ts";
 import { CHANNELS, EXPOSED_GLOBAL, HOST_GLOBAL } from "./bridge.ts";
 import { PERMISSION_SWITCHES, type ShellState, type ShellTab } from "./shell-view.ts";
 
@@ -118,14 +119,11 @@ const actions = async (page: Page) => (await calls(page)).map((call) => call.pay
 const answer = (page: Page, outcome: Outcome) =>
   page.evaluate((o) => (globalThis as unknown as Stub).__stub.answer(o), outcome);
 const push = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (globalThis as unknown as Stub).__stub.push(c, p), [
-    channel,
-    payload,
-  ] as const);
+  page.evaluate(([c, p]) => (globalThis as unknown as Stub).__stub.push(c, p), [channel, payload] as const);
 const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent ?? "");
 
 test("the bridge's channel copies match the channel table", () => {
-  assert.deepEqual(CHANNELS, { action: "agent-browser:action", state: STATE_CHANNEL, frame: FRAME_CHANNEL });
+  assert.deepEqual(CHANNELS, { action: AGENT_BROWSER_ACTION, state: STATE_CHANNEL, frame: FRAME_CHANNEL });
   assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.equal(EXPOSED_GLOBAL, "agentBrowser");
 });

@@ -13,6 +13,8 @@ import {
   type SimulatedInstanceRegistry,
 } from "./app.ts";
 import type { SimulatedLoginItemControls } from "./login-items.ts";
+import { createSimulatedBrowsing, type SimulatedBrowsing } from "./browsing.ts";
+import { createSimulatedWebViews, type SimulatedWebViews } from "./web-views.ts";
 import { createSimulatedCookies, type SimulatedCookieControls } from "./cookies.ts";
 import { createSimulatedDesktop, type SimulatedDesktopControls } from "./desktop.ts";
 import { createSimulatedDialogs, type SimulatedDialogControls } from "./dialogs.ts";
@@ -76,6 +78,9 @@ export type SimulatedPlatform = SimulatedAppControls &
     readonly listenerErrors: readonly unknown[];
     /** The scripted update client, unless the options gave another. */
     readonly updates: SimulatedUpdateClient | null;
+    /** The agent browser's partitions and views. */
+    readonly browsing: SimulatedBrowsing;
+    readonly webViews: SimulatedWebViews;
   };
 
 export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
@@ -127,9 +132,12 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       : null;
   const updateClient = simulatedUpdates ?? options.updateClient!(appParts.lifecycle);
 
+  const paths = simulatedPaths(options.root ?? "/sim", options.paths);
+  const browsing = createSimulatedBrowsing({ userData: paths.getPath("userData"), clock });
+  const webViews = createSimulatedWebViews({ onListenerError });
   const platform = platformRecord({
     facts,
-    paths: simulatedPaths(options.root ?? "/sim", options.paths),
+    paths,
     app: appParts,
     windows: windowParts,
     dialogs: dialogParts.dialogs,
@@ -137,6 +145,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     cookies: cookieParts.cookies,
     osEncryption,
     updateClient,
+    browsing: { browsing, webViews },
   });
 
   return {
@@ -151,6 +160,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     loginItems: appParts.loginItemControls,
     listenerErrors,
     updates: simulatedUpdates,
+    browsing,
+    webViews,
   };
 }
 

@@ -3,10 +3,12 @@
 // store are what each brings of its own.
 import type { AppFacts, AppPaths } from "../app-facts.ts";
 import type { CookieStore } from "../cookies.ts";
+import type { BrowsingPartitions } from "../browsing.ts";
 import type { Dialogs } from "../dialogs.ts";
 import type { Platform } from "../index.ts";
 import type { OsEncryption } from "../os-encryption.ts";
 import type { UpdateClient } from "../update-client.ts";
+import type { WebViews } from "../web-views.ts";
 import type { SimulatedAppParts } from "./app.ts";
 
 /** The capabilities that `createSimulatedDesktop` provides. */
@@ -37,6 +39,8 @@ export interface PlatformRecordParts {
   readonly cookies: CookieStore;
   readonly osEncryption: OsEncryption;
   readonly updateClient: UpdateClient;
+  /** The agent browser's partitions and views, where this platform has them. */
+  readonly browsing?: { readonly browsing: BrowsingPartitions; readonly webViews: WebViews };
 }
 
 export function platformRecord(parts: PlatformRecordParts): Platform {
@@ -67,5 +71,8 @@ export function platformRecord(parts: PlatformRecordParts): Platform {
     screen: desktop.screen,
     captureSources: desktop.captureSources,
     updateClient: parts.updateClient,
+    ...(parts.browsing === undefined
+      ? {}
+      : { browsing: parts.browsing.browsing, webViews: parts.browsing.webViews }),
   };
 }
