@@ -1,0 +1,160 @@
+// Recording on the development host, headless, against the stand-in service: the fake screen recorded for a
+// project for five seconds is saved in the (temporary) Videos folder and uploaded with the same bytes; a clip
+// taken midway plays; the quick-record shortcut pressed twice makes one recording, which the stop shortcut
+// ends in Compose.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
+import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import { findUserByEmail } from "../dev/hosted-service/store.ts";
+import { buildPages } from "../scripts/build-pages.ts";
+import { runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import { launchTestBrowser } from "./browser.ts";
+import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+
+const EMAIL = "rec@tovrel.test";
+const PASSWORD = "tovrel-demo";
+const STORAGE_PASSWORD = "four unrelated words together";
+const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+
+let dir = "";
+let pagesRoot = "";
+let service: HostedServiceHandle;
+let serviceUrl = "";
+let run: DevelopmentRun | null = null;
+let player: Browser | null = null;
+const lines: string[] = [];
+const logger = recordingLogger(lines);
+const until = untilWithLog(lines, 30_000);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-rec-"));
+  pagesRoot = join(dir, "pages");
+  await buildPages({ quiet: true, outRoot: pagesRoot });
+  const started = await startHostedService({
+    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Rec" }],
+    extraRoutes: webAppRoutes,
+  });
+  service = started.handle;
+  serviceUrl = started.url;
+});
+
+after(async () => {
+  if (run !== null) await endRun(run);
+  await player?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Whether a data URL or bytes play as a video in a plain page. */
+async function plays(page: Page, dataUrl: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = ${JSON.stringify(dataUrl)};
+    return await new Promise((resolve) => {
+      video.onloadedmetadata = () => resolve(video.videoWidth);
+      video.onerror = () => resolve(-1);
+    });
+  })()`);
+}
+
+test("a recording on the development host is saved, uploaded and can be clipped; quick record ends in Compose", async () => {
+  const videos = join(dir, "Videos");
+  run = await runOnDevelopmentHost({
+    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_GEO_URL: serviceUrl },
+    userDataPath: join(dir, "user-data"),
+    headless: true,
+    logger,
+    pagesRoot,
+    scryptParams: SCRYPT,
+    terminal: null,
+    paths: { videos },
+  });
+  const app = run;
+  const signIn = await app.host.pageOf(
+    await until("the sign-in window", () => liveWindow(app, "loginWindow")),
+  );
+  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
+  await expand(signIn, "passwordStorageOptions");
+  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
+  await signIn.locator("#unlockStorage").click();
+  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
+  await expand(signIn, "otherSignIn");
+  await signIn.locator("#email").fill(EMAIL);
+  await signIn.locator("#password").fill(PASSWORD);
+  await signIn.locator("#submit").click();
+  await until("the main window", () => liveWindow(app, "mainWindow"));
+  // The one-time microphone question is answered already.
+  app.app.state.config = { ...app.app.state.config, micConsent: true };
+
+  const user = findUserByEmail(service.store, EMAIL)!;
+  const project = [...service.store.projects.values()].find((p) =>
+    service.store.orgs.get(p.orgId)?.memberIds.has(user.id),
+  )!;
+  const capture = app.app.ports.capture;
+  assert.equal(
+    capture.startRecording({
+      sourceId: "screen:1:0",
+      sourceName: "Entire screen",
+      withMic: true,
+      withSystemAudio: true,
+      withCamera: false,
+      target: { projectId: project.id },
+    }),
+    true,
+  );
+  await until("the recording to start", () => (app.app.state.session?.phase === "recording" ? true : null));
+  await sleep(2500);
+  const clip = await capture.probeRecording("clip");
+  assert.ok("dataUrl" in clip, JSON.stringify(clip).slice(0, 200));
+  player = await launchTestBrowser();
+  const page = await player.newPage();
+  assert.ok((await plays(page, clip.dataUrl)) > 0, "the clip plays");
+  await sleep(2500);
+  capture.stopRecording();
+
+  const attachment = await until(
+    "the upload",
+    () => [...service.store.attachments.values()].find((a) => a.completed && a.transcodeQueued) ?? null,
+  );
+  const folder = join(videos, "Tovrel");
+  const files = readdirSync(folder);
+  assert.equal(files.length, 1, files.join(", "));
+  assert.match(files[0]!, /^corvantis-recording-.*\.webm$/);
+  const saved = readFileSync(join(folder, files[0]!));
+  assert.ok(saved.length > 10_000, `${saved.length} bytes`);
+  assert.deepEqual(service.attachmentReceived(attachment.id), {
+    bytes: saved.length,
+    sha256: createHash("sha256").update(saved).digest("hex"),
+  });
+  assert.ok(
+    (await plays(page, `data:video/webm;base64,${saved.toString("base64")}`)) > 0,
+    "the saved copy plays",
+  );
+  await until("the save slot", () => (app.app.state.recordingSaveInProgress === null ? true : null));
+
+  // Quick record, twice: the second press finds the first recording and starts nothing.
+  const { recordShortcut, stopShortcut } = app.app.state.config;
+  assert.equal(app.host.press(recordShortcut), true);
+  await until("the quick recording", () => (app.app.state.session?.phase === "recording" ? true : null));
+  const first = app.app.state.session!.id;
+  assert.equal(app.host.press(recordShortcut), true);
+  await sleep(2000);
+  assert.equal(app.app.state.session?.id, first);
+  assert.equal(app.host.press(stopShortcut), true);
+  await until("Compose", () => liveWindow(app, "composeWindow"));
+  await until("the recording in Compose", () =>
+    app.app.state.pendingCapture?.capture.kind === "recording" ? true : null,
+  );
+  assert.equal(readdirSync(folder).length, 2, "the quick recording has its local copy too");
+  assert.ok(!existsSync(join(folder, ".tovrel-stream")));
+  assert.ok(readdirSync(folder).every((name) => !name.startsWith(".tovrel-stream")));
+});
