@@ -26,8 +26,8 @@ import {
 } from "./app-harness.ts";
 
 export const ENGINE_TITLE = "Tovrel capture engine";
-export const BAR_TITLE = "Tovrel recording controls";
-export const CAMERA_TITLE = "Tovrel camera";
+export const BAR_TITLE = "Recording controls";
+export const CAMERA_TITLE = "Camera";
 
 export const SCREEN: RecordingOptions = {
   sourceId: "screen:1:0",

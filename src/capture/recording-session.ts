@@ -42,8 +42,8 @@ import type { RecordingSpool } from "./recording-spool.ts";
 import { newRecordingSession, type CaptureState, type RecordingSession } from "./services.ts";
 
 export const ENGINE_WINDOW_TITLE = "Tovrel capture engine";
-export const CONTROL_BAR_TITLE = "Tovrel recording controls";
-export const CAMERA_BUBBLE_TITLE = "Tovrel camera";
+export const CONTROL_BAR_TITLE = "Recording controls";
+export const CAMERA_BUBBLE_TITLE = "Camera";
 export const ENGINE_SIZE = { width: 480, height: 320 } as const;
 export const CONTROL_BAR_SIZE = { width: 360, height: 84 } as const;
 export const CAMERA_BUBBLE_SIZE = { width: 180, height: 180 } as const;
