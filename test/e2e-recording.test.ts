@@ -157,4 +157,9 @@ test("a recording on the development host is saved, uploaded and can be clipped;
   assert.equal(readdirSync(folder).length, 2, "the quick recording has its local copy too");
   assert.ok(!existsSync(join(folder, ".tovrel-stream")));
   assert.ok(readdirSync(folder).every((name) => !name.startsWith(".tovrel-stream")));
+
+  app.app.state.composeWindow?.destroy();
+  app.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await app.ended, 0);
+  run = null;
 });
