@@ -138,6 +138,8 @@ test("every menu and tray row calls its own operation on its subsystem's port", 
       {
         takeScreenshotAndCompose: async () => undefined,
         startQuickRecording: async () => undefined,
+        openPicker: async () => undefined,
+        recordMeetingNow: async () => undefined,
         togglePause: () => undefined,
         stopRecording: () => undefined,
       },

@@ -174,7 +174,8 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
     message(
       IPC.webRecordRequest,
       senders.hostedPage,
-      fromSchema(recordTargetSchema.optional().transform((t) => t ?? {})),
+      // No payload is no request: only a target record opens the picker.
+      fromSchema(recordTargetSchema),
       (e, target: WebRecordTarget) => h.webRecordRequest(e, target),
       "The hosted page asks for a recording for its target.",
       { kind: "drop", log: CAPTURE_CHANNEL_MESSAGES.untrustedWebRecord },

@@ -17,7 +17,10 @@ import {
 } from "../foundation/node-deps.ts";
 import type { AppModule } from "../shell/host.ts";
 import { createFinishedRecording } from "./finished-recording.ts";
-import { createRecordingSession, type MissionRecordingHooks } from "./recording-session.ts";
+import { createRecordingSession } from "./recording-session.ts";
+import { createMissionSession } from "./mission-session.ts";
+import { createPicker, parsePickerChoice } from "./picker-window.ts";
+import { captureFailedGuidance, SCREEN_RECORDING_SETTINGS_URL } from "./screen-capture-permission.ts";
 import { createRecordingSpool } from "./recording-spool.ts";
 import { IPC } from "../foundation/shared.ts";
 import { captureChannelRows, type CaptureHandlers } from "./channels.ts";
@@ -70,13 +73,6 @@ async function readRange(
     await file.close();
   }
 }
-
-/** The server-side mission recording before it is built: nothing is opened, so nothing ends. */
-const NO_MISSION_RECORDING: MissionRecordingHooks = {
-  begin: () => undefined,
-  heartbeat: () => undefined,
-  end: () => undefined,
-};
 
 export function createCaptureModule(options: CaptureModuleOptions = {}): AppModule<"capture"> {
   return {
@@ -210,6 +206,16 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         recordMeetingNow: () => recordMeetingNow(meeting),
       };
       const pageFile = (...parts: string[]): string => host.pages.file("capture", ...parts);
+      const apiDeps = {
+        core: host.api,
+        log: (message: string, error?: unknown) => log.warn(message, error),
+        fetch: host.fetch,
+      };
+      /** The hosted page's recording events go to the main window's page. */
+      const toHostedPage = (channel: string, payload: unknown): void => {
+        const main = state.mainWindow;
+        if (main !== null && !main.isDestroyed()) platform.channels.send(main, channel, payload);
+      };
       const recording = createRecordingSession({
         state,
         windows: platform.windows,
@@ -235,9 +241,16 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         emergencyStop: () => ports.remoteControl.remoteControlSettingsAction("emergency-stop"),
         reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
         // The hosted page's recording notices come with its recording requests.
-        notifyWebError: () => undefined,
-        notifyWebRecordingState: () => undefined,
-        mission: NO_MISSION_RECORDING,
+        notifyWebError: (message) => toHostedPage(IPC.webRecordError, { error: message }),
+        notifyWebRecordingState: (recordingState) => toHostedPage(IPC.webRecordState, recordingState),
+        mission: createMissionSession({
+          currentSession: () => state.session,
+          ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
+          configuredApiUrl: () => state.config.apiUrl,
+          api: (apiUrl, session) => deviceApiForSession(apiUrl, session, apiDeps),
+          scheduler: host.scheduler,
+          log,
+        }),
         beginDesktopLive: (session) => ports.tickets.beginDesktopLive(session),
         openSpool: (id) =>
           createRecordingSpool(id, {
@@ -278,16 +291,26 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
           ports.tickets.openCompose(capture, authUserId, metadata),
         ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
         configuredApiUrl: () => state.config.apiUrl,
-        uploader: (apiUrl, session) =>
-          deviceApiForSession(apiUrl, session, {
-            core: host.api,
-            log: (message, error) => log.warn(message, error),
-            fetch: host.fetch,
-          }),
-        notifyWebDone: () => undefined,
-        notifyWebError: () => undefined,
+        uploader: (apiUrl, session) => deviceApiForSession(apiUrl, session, apiDeps),
+        notifyWebDone: (payload) => toHostedPage(IPC.webRecordDone, payload),
+        notifyWebError: (message) => toHostedPage(IPC.webRecordError, { error: message }),
         saved: () => tell("saved"),
       });
+      const picker = createPicker({
+        state,
+        windows: platform.windows,
+        pages: {
+          page: pageFile("picker", "index.html"),
+          bridgeScript: pageFile("picker", "bridge.js"),
+          icon: host.pages.icon,
+        },
+        ensureMicConsent: () => port.ensureMicConsent(),
+        startRecording: (options) => port.startRecording(options),
+        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+        notifyWebError: (message) => toHostedPage(IPC.webRecordError, { error: message }),
+        log,
+      });
+      port.openPicker = (mode, target) => picker.openPicker(mode, target);
       port.togglePause = () => recording.togglePause();
       port.stopRecording = () => recording.stopRecording();
       port.cancelRecording = () => recording.cancelRecording();
@@ -303,6 +326,25 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
       const handlers: CaptureHandlers = {
         ...least,
         ...recording.handlers,
+        getSources: () => port.listSources(),
+        pickerInit: () => picker.init(),
+        pickerCaptureFailure: () => captureFailedGuidance(port.currentScreenCaptureAccess()),
+        pickerOpenCaptureSettings: () => platform.systemShell.openExternal(SCREEN_RECORDING_SETTINGS_URL),
+        pickerBegin(_event, choice) {
+          const parsed = parsePickerChoice(choice);
+          if (parsed.ok) picker.begin(parsed.value);
+          else log.warn("[capture] Ignoring a picker choice that is not a source and four boxes.");
+        },
+        webRecordRequest(_event, target) {
+          const mode =
+            target.mode === "window" || target.mode === "tab" || target.mode === "camera"
+              ? target.mode
+              : "desktop";
+          void picker.openPicker(mode, target, true);
+        },
+        webRecordStateRequest(event) {
+          event.reply(IPC.webRecordState, recording.currentDesktopRecordingState());
+        },
         webRecordScreenshotRequest(event, request) {
           void recording
             .probe("screenshot")

@@ -1,0 +1,134 @@
+// The "Record" window in which the person chooses what to record and how. Its launch state (mode, target,
+// whether the hosted page asked) is written before anything waits, so a begin or an init that happens while
+// the microphone question is open already sees it. Closing it without a choice is the picker's cancel.
+import type { Dialogs } from "../platform/dialogs.ts";
+import type { AppImage } from "../platform/images.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { AppConfig } from "../foundation/config.ts";
+import type { RecordingOptions } from "./recording-start.ts";
+import type { CaptureState, PickerMode } from "./services.ts";
+
+export const PICKER_TITLE = "Record — Tovrel";
+export const RECORDING_CANCELLED = "Recording cancelled";
+
+export interface PickerChoice {
+  readonly sourceId: string;
+  readonly sourceName: string;
+  readonly withMic: boolean;
+  readonly withSystemAudio: boolean;
+  readonly withCamera: boolean;
+  readonly withLiveTranscript: boolean;
+}
+
+const CHOICE_KEYS = [
+  "sourceId",
+  "sourceName",
+  "withMic",
+  "withSystemAudio",
+  "withCamera",
+  "withLiveTranscript",
+];
+
+/** Exactly a "screen:" or "window:" id and a name of at most 512 characters, and the four booleans. */
+export function parsePickerChoice(payload: unknown): { ok: true; value: PickerChoice } | { ok: false } {
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return { ok: false };
+  const prototype: unknown = Object.getPrototypeOf(payload);
+  if (prototype !== Object.prototype && prototype !== null) return { ok: false };
+  const keys = Object.keys(payload);
+  if (keys.length !== CHOICE_KEYS.length || !CHOICE_KEYS.every((k) => keys.includes(k))) return { ok: false };
+  const p = payload as Record<string, unknown>;
+  const { sourceId, sourceName } = p;
+  if (typeof sourceId !== "string" || sourceId.length > 512 || !/^(screen|window):/.test(sourceId))
+    return { ok: false };
+  if (typeof sourceName !== "string" || sourceName.length > 512) return { ok: false };
+  for (const key of CHOICE_KEYS.slice(2)) if (typeof p[key] !== "boolean") return { ok: false };
+  return { ok: true, value: payload as PickerChoice };
+}
+
+export interface PickerDeps {
+  readonly state: Pick<
+    CaptureState,
+    "pendingPickerMode" | "pendingPickerTarget" | "pendingPickerWebRequest"
+  > & {
+    pickerWindow: AppWindow | null;
+    readonly appIsQuitting: boolean;
+    readonly config: AppConfig;
+  };
+  readonly windows: Windows;
+  readonly dialogs?: Dialogs;
+  readonly pages: { readonly page: string; readonly bridgeScript: string; readonly icon?: AppImage };
+  readonly ensureMicConsent: () => Promise<boolean>;
+  readonly startRecording: (options: RecordingOptions) => boolean;
+  readonly reconsiderStagedUpdate: () => void;
+  readonly notifyWebError: (message: string) => void;
+  readonly log: Logger;
+}
+
+const live = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
+
+export function createPicker(deps: PickerDeps) {
+  const { state, log } = deps;
+
+  async function openPicker(mode: PickerMode, target?: unknown, notifyWebOnCancel = false): Promise<void> {
+    if (state.appIsQuitting) return;
+    state.pendingPickerMode = mode;
+    state.pendingPickerTarget = target ?? null;
+    state.pendingPickerWebRequest = notifyWebOnCancel;
+    await deps.ensureMicConsent();
+    if (state.appIsQuitting) return;
+    const open = state.pickerWindow;
+    if (live(open)) {
+      open.reload();
+      open.show();
+      open.focus();
+      return;
+    }
+    const window = deps.windows.create({
+      title: PICKER_TITLE,
+      width: 760,
+      height: 560,
+      resizable: true,
+      minimizable: true,
+      maximizable: false,
+      fullscreenable: false,
+      backgroundColor: "#0b0b0f",
+      ...(deps.pages.icon === undefined ? {} : { icon: deps.pages.icon }),
+      bridgeScript: deps.pages.bridgeScript,
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    state.pickerWindow = window;
+    window.setWindowOpenHandler(() => ({ action: "deny" }));
+    window.on("closed", () => {
+      if (state.pickerWindow === window) state.pickerWindow = null;
+      deps.reconsiderStagedUpdate();
+      state.pendingPickerTarget = null;
+      if (state.pendingPickerWebRequest) {
+        state.pendingPickerWebRequest = false;
+        deps.notifyWebError(RECORDING_CANCELLED);
+      }
+    });
+    window
+      .loadFile(deps.pages.page)
+      .catch((error: unknown) => log.error("[capture] Could not load the picker page:", error));
+  }
+
+  return {
+    openPicker,
+    init: () => ({
+      mode: state.pendingPickerMode,
+      cameraDefault:
+        typeof state.pendingPickerTarget === "object" &&
+        state.pendingPickerTarget !== null &&
+        (state.pendingPickerTarget as { mode?: unknown }).mode === "camera",
+      micDefault: state.config.micConsent === true,
+    }),
+    begin(choice: PickerChoice) {
+      const target = state.pendingPickerTarget;
+      state.pendingPickerTarget = null;
+      state.pendingPickerWebRequest = false;
+      if (live(state.pickerWindow)) state.pickerWindow.close();
+      deps.startRecording(target === null ? { ...choice } : { ...choice, target });
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The source picker's main-process side over the simulated platform: the launch state written before the
+// microphone question is answered, a second open that reloads and carries the newer target, the hosted
+// page told "Recording cancelled" once when its picker closes without a choice, and a choice off its shape.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { IPC } from "../src/foundation/shared.ts";
+import { settle, until } from "./app-harness.ts";
+import { ENGINE_TITLE, recordingRig } from "./recording-rig.ts";
+
+const PICKER = "Record — Tovrel";
+const CHOICE = {
+  sourceId: "screen:1:0",
+  sourceName: "Entire screen",
+  withMic: false,
+  withSystemAudio: true,
+  withCamera: false,
+  withLiveTranscript: false,
+};
+
+test("picker: the newer target wins; a begin closes it without a cancel notice and starts the recording", async (t) => {
+  const r = await recordingRig(t);
+  r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
+  const capture = r.run.app.ports.capture;
+  await capture.openPicker("desktop", { projectId: "p-1", mode: "desktop" });
+  await capture.openPicker("camera", { projectId: "p-2", mode: "camera" });
+  assert.equal(r.run.sim.created().filter((w) => w.title === PICKER).length, 1, "one picker, reloaded");
+  const picker = await until(r.run, "the picker page", () => {
+    const w = r.run.window(PICKER);
+    return w?.topFrame() != null ? w : null;
+  });
+  assert.deepEqual(await r.run.sim.frame(picker).invoke(IPC.pickerInit), {
+    mode: "camera",
+    cameraDefault: true,
+    micDefault: false,
+  });
+  // Off its shape: ignored, and the picker stays.
+  r.run.sim.frame(picker).send(IPC.pickerBegin, { ...CHOICE, sourceId: "file:///etc/passwd" });
+  r.run.sim.frame(picker).send(IPC.pickerBegin, { ...CHOICE, extra: true });
+  await settle();
+  assert.ok(r.run.window(PICKER) !== null);
+  r.run.sim.frame(picker).send(IPC.pickerBegin, CHOICE);
+  await until(r.run, "the recording", () => r.run.window(ENGINE_TITLE));
+  assert.equal(r.run.window(PICKER), null);
+  assert.deepEqual(r.run.app.state.session?.options.target, { projectId: "p-2", mode: "camera" });
+  assert.equal(r.run.app.state.session?.options.withSystemAudio, true);
+  const main = r.run.app.state.mainWindow!;
+  assert.deepEqual(r.run.sim.sent(main, IPC.webRecordError), []);
+});
+
+test("picker: the hosted page's picker closed by the person tells the page once; a tray picker tells nothing", async (t) => {
+  const r = await recordingRig(t);
+  r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
+  const main = r.run.app.state.mainWindow!;
+  r.run.sim.frame(main).send(IPC.webRecordRequest, { projectId: "p-1", mode: "window" });
+  const picker = await until(r.run, "the picker", () => r.run.window(PICKER));
+  assert.equal(r.run.app.state.pendingPickerMode, "window");
+  r.run.sim.userClose(picker);
+  await settle();
+  assert.deepEqual(
+    r.run.sim.sent(main, IPC.webRecordError).map((m) => m.payload),
+    [{ error: "Recording cancelled" }],
+  );
+  assert.equal(r.run.app.state.pendingPickerTarget, null);
+
+  await r.run.app.ports.capture.openPicker("desktop");
+  r.run.sim.userClose(await until(r.run, "the tray's picker", () => r.run.window(PICKER)));
+  await settle();
+  assert.equal(r.run.sim.sent(main, IPC.webRecordError).length, 1);
+  // No payload is no request.
+  r.run.sim.frame(main).send(IPC.webRecordRequest);
+  await settle();
+  assert.equal(r.run.window(PICKER), null);
+});
