@@ -27,14 +27,22 @@ async function missionRig(t: TestContext, target: Record<string, string> = {}) {
 
 const beats = (r: Rig, service: Awaited<ReturnType<typeof missionRig>>["service"]) =>
   service.handle.requests(BEAT).map((q) => (q.body as { paused: boolean }).paused);
+/** The heartbeat is armed once the first one was answered. */
+const heartbeatTimers = (r: Rig) =>
+  r.run.scheduler.pending().filter((timer) => timer.kind === "interval" && timer.periodMs === 30_000).length;
 const sessions = (service: Awaited<ReturnType<typeof missionRig>>["service"]) => [
   ...service.handle.store.recordingSessions.values(),
 ];
 
 test("mission session: open, heartbeats every 30 s and at pause and resume, ended by the stop", async (t) => {
   const { r, service } = await missionRig(t);
+  const others = heartbeatTimers(r);
   r.record();
-  await until(r.run, "the first heartbeat", () => service.handle.requests(BEAT).length === 1);
+  await until(
+    r.run,
+    "the first heartbeat",
+    () => service.handle.requests(BEAT).length === 1 && heartbeatTimers(r) > others,
+  );
   r.run.scheduler.advance(30_000);
   await until(r.run, "the 30 s heartbeat", () => service.handle.requests(BEAT).length === 2);
   r.run.app.ports.capture.togglePause();
