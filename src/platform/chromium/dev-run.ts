@@ -31,6 +31,8 @@ export interface HostStartOptions {
   readonly terminal?: TerminalPrompt | null;
   /** Folders in place of the person's own (a test's Videos folder). */
   readonly paths?: Partial<Record<AppPathName, string>>;
+  /** Further browser switches, for the app's browser and the system browser's alike. */
+  readonly browserArgs?: readonly string[];
 }
 
 export interface StartedHost {
@@ -64,6 +66,7 @@ export function startHostForApp(options: HostStartOptions): StartedHost {
     ...(options.instanceLock === undefined ? {} : { instanceLock: options.instanceLock }),
     ...(options.paths === undefined ? {} : { paths: options.paths }),
     ...(terminal === undefined ? {} : { terminal }),
+    ...(options.browserArgs === undefined ? {} : { browserArgs: options.browserArgs }),
     ...(updateFeed === null ? {} : { updateClient: updateFeed.client }),
   });
   // A start that fails is reported where the host is awaited.

@@ -25,6 +25,8 @@ export interface HostScriptNames {
   readonly world?: string;
   /** The isolated world's binding through which a window's keystrokes and size changes reach the host. */
   readonly keys?: string;
+  /** The isolated world's binding through which a click on a link the network never sees reaches the host. */
+  readonly links?: string;
 }
 
 export const DEFAULT_WORLD = "tovrel-bridge";
@@ -420,6 +422,41 @@ export function keystrokeScriptSource(binding: string): string {
     clearTimeout(timer);
     timer = setTimeout(() => call("resize"), 150);
   });
+})();
+`;
+}
+
+/**
+ * A click on a link whose scheme the network never sees (mail, telephone, the app's own schemes) is taken
+ * from the browser, which would otherwise hold the page behind its own offer to hand the link to another
+ * program: the click's default is prevented, and a top document reports the link (and whether it asked for a
+ * new window) for the window's hooks to judge, as a desktop shell's would. A link the page handled itself
+ * (its default already prevented) is left alone.
+ */
+export function handOffLinkScriptSource(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {
+  const call = globalThis[${name}];
+  try { delete globalThis[${name}]; } catch {}
+  if (typeof call !== "function") return;
+  const network = ["http:", "https:", "file:", "about:", "data:", "blob:", "javascript:"];
+  const sameWindow = ["", "_self", "_top", "_parent"];
+  const guard = (event) => {
+    if (event.defaultPrevented || (event.type === "auxclick" && event.button !== 1)) return;
+    const start = event.composedPath()[0];
+    const link = start instanceof Element ? start.closest("a[href], area[href]") : null;
+    if (link === null || typeof link.href !== "string" || link.hasAttribute("download")) return;
+    let protocol;
+    try { protocol = new URL(link.href).protocol; } catch { return; }
+    if (network.includes(protocol)) return;
+    event.preventDefault();
+    if (window.top !== window) return;
+    const target = (link.getAttribute("target") || "").trim().toLowerCase();
+    const newWindow = event.type === "auxclick" || event.ctrlKey || event.metaKey || event.shiftKey || !sameWindow.includes(target);
+    call(JSON.stringify({ url: link.href, newWindow }));
+  };
+  window.addEventListener("click", guard);
+  window.addEventListener("auxclick", guard);
 })();
 `;
 }

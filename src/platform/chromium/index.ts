@@ -451,6 +451,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         dispatch: `__tovrelDispatch_${randomUUID().replaceAll("-", "")}`,
         hostGlobal: BRIDGE_HOST_GLOBAL,
         keys: "__tovrelHostKeys",
+        links: "__tovrelHostLinks",
       },
       newPage: async (window) => {
         const { width, height, x, y } = window.options;

@@ -27,6 +27,7 @@ import {
   encodeWire,
   isolatedHostScriptSource,
   keystrokeScriptSource,
+  handOffLinkScriptSource,
   mainWorldStubSource,
   parseHostCall,
   worldOf,
@@ -123,6 +124,21 @@ function isHandOffScheme(url: string): boolean {
   );
 }
 
+/** A link the hand-off script reported: its URL (bounded) and whether it asked for a new window. */
+export function parseHandOffLink(payload: string): { url: string; newWindow: boolean } | null {
+  if (payload.length > 8192) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { url, newWindow } = value as Record<string, unknown>;
+  if (typeof url !== "string" || typeof newWindow !== "boolean" || !isHandOffScheme(url)) return null;
+  return { url, newWindow };
+}
+
 function isErrorPage(url: string): boolean {
   return url.startsWith("chrome-error:");
 }
@@ -200,6 +216,10 @@ export class ChromiumWindow implements AppWindow {
   ownLoad: string | null = null;
   /** Main-frame navigations a listener cancelled: their abort is not a failed load. */
   readonly cancelled = new Set<string>();
+  /** Redirect hops a listener cancelled; one the browser still commits (or fails to) is gone back from. */
+  readonly cancelledRedirects = new Set<string>();
+  /** A cancelled redirect hop failed: the error page the browser shows for it is gone back from. */
+  leaveErrorPage = false;
   /** Events to the page, in the order they were sent. */
   sendQueue: Promise<void> = Promise.resolve();
   /** The page's frames as the browser's protocol reports them, and each one's isolated context. */
@@ -736,6 +756,20 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         else if (payload.length <= 64) options.onKeystroke?.(window, payload);
         return;
       }
+      if (name === options.names.links && options.names.links !== undefined) {
+        // Only the top document's links; the script drops the others' itself.
+        if (window.isolatedContexts.get(executionContextId) !== window.mainFrameId || window.destroyed)
+          return;
+        const link = parseHandOffLink(payload);
+        if (link === null) return;
+        if (link.newWindow) windowOpenRequested(window, link.url);
+        else
+          window.emitter.emit(
+            "will-navigate",
+            Object.assign(cancellableEvent(), { url: link.url, isMainFrame: true }),
+          );
+        return;
+      }
       if (name !== options.names.binding) return;
       const frame = window.isolatedContexts.get(executionContextId);
       if (frame === undefined) return;
@@ -803,6 +837,14 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       worldName: world,
     });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource() });
+    const links = options.names.links;
+    if (links !== undefined) {
+      await session.send("Runtime.addBinding", { name: links, executionContextName: world });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: handOffLinkScriptSource(links),
+        worldName: world,
+      });
+    }
     const keys = options.names.keys;
     if (keys !== undefined && (options.onKeystroke !== undefined || options.onResized !== undefined)) {
       // The keystrokes of the window's page, for the menu's accelerators and the shortcuts, from the same
@@ -875,7 +917,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         window.emitter.emit("will-navigate", event);
         if (event.defaultPrevented) {
           window.cancelled.add(requestForm(request.url()));
-          void stopLoading(page);
+          window.cancelledRedirects.add(requestForm(request.url()));
+          void stopLoading(window, page);
         }
       }
     });
@@ -902,6 +945,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       };
       if (main) {
         window.pendingDocument = null;
+        if (window.cancelledRedirects.delete(requestForm(url))) window.leaveErrorPage = true;
         window.noteFailure(failure);
         if (window.cancelled.delete(requestForm(url))) return;
       }
@@ -917,9 +961,20 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       if (!isMain(frame)) return;
       host.frameId(window.mainFrameId, frame.url());
       const url = frame.url();
+      if (window.leaveErrorPage && isErrorPage(url)) {
+        window.leaveErrorPage = false;
+        page.goBack().catch(() => undefined);
+        return;
+      }
       if (window.pendingDocument !== null) {
         const attempted = window.pendingDocument;
         window.pendingDocument = null;
+        if (window.cancelledRedirects.delete(requestForm(attempted))) {
+          // The browser followed a redirect hop the window's hook had cancelled before it could be stopped:
+          // its document (or its error page) never counts, and the window goes back to where it was.
+          page.goBack().catch(() => undefined);
+          return;
+        }
         window.gone = false;
         if (isErrorPage(url)) {
           // The error page stands for the URL that failed; its status, if any, comes with the response.
@@ -980,8 +1035,13 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     });
   }
 
-  async function stopLoading(page: Page): Promise<void> {
+  async function stopLoading(window: ChromiumWindow, page: Page): Promise<void> {
     try {
+      // The window's own session: a new one cannot attach while the page is between two documents.
+      if (window.cdp !== null) {
+        await window.cdp.send("Page.stopLoading");
+        return;
+      }
       const session = await context.newCDPSession(page);
       await session.send("Page.stopLoading");
       await session.detach();
