@@ -1,0 +1,168 @@
+// A staged update waits while something of the app is in use; each event that may end that use makes the
+// updater decide again at once, so a hidden, idle app installs without waiting for its next look. The whole
+// app over the simulated platform, with the updater acting as a packaged AppImage over the scripted client.
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import test, { type TestContext } from "node:test";
+import { screenshotCapture } from "../src/capture/capture-record.ts";
+import { RECORDING_SETTINGS_WINDOW_TITLE } from "../src/capture/recording-settings-window.ts";
+import { encodeFilledPng } from "../src/platform/simulated/png.ts";
+import { COMPOSE_WINDOW_TITLE } from "../src/tickets/compose-window.ts";
+import {
+  createSimulatedUpdateClient,
+  type SimulatedUpdateClient,
+} from "../src/platform/simulated/update-client.ts";
+import type { AppWindow } from "../src/platform/windows.ts";
+import { createUpdatesModule } from "../src/updates/wiring.ts";
+import {
+  MAIN_TITLE,
+  SETTINGS_TITLE,
+  SIGN_IN_TITLE,
+  settle,
+  signedInApp,
+  startService,
+  until,
+  userDataFolder,
+  type AppRun,
+} from "./app-harness.ts";
+
+interface Rig {
+  readonly run: AppRun;
+  readonly client: SimulatedUpdateClient;
+  readonly main: AppWindow;
+}
+
+async function rig(t: TestContext): Promise<Rig> {
+  const service = await startService(t);
+  const userData = userDataFolder(t);
+  const appImage = join(userData, "Tovrel.AppImage");
+  writeFileSync(appImage, "old", { mode: 0o755 });
+  let client: SimulatedUpdateClient | null = null;
+  const updates = createUpdatesModule({
+    facts: { isPackaged: true, version: "1.4.0", env: { APPIMAGE: appImage } },
+    client: (host) => {
+      client = createSimulatedUpdateClient(host.platform.app);
+      client.controls.answerNextCheck({ kind: "newer", update: { version: "1.5.0" } });
+      return client;
+    },
+  });
+  const run = await signedInApp(t, service, { userData, replace: [updates] });
+  const main = run.window(MAIN_TITLE)!;
+  return { run, client: client!, main };
+}
+
+/** Lets due timers run (none later than now) and the promises behind them settle. */
+async function turn(r: Rig): Promise<void> {
+  await settle();
+  r.run.scheduler.advance(0);
+  await settle();
+}
+
+const installing = (r: Rig): boolean =>
+  r.client.controls.ownInstalls.length > 0 || r.client.controls.starts.length > 0;
+
+async function stage(r: Rig): Promise<void> {
+  await until(r.run, "the download", () => r.client.controls.checks > 0);
+  await settle();
+  r.client.controls.finishDownload();
+  await until(r.run, "the staged update", () => r.run.app.ports.updates.getStagedUpdate());
+}
+
+async function hideIdle(r: Rig): Promise<void> {
+  r.main.hide();
+  assert.equal(await r.run.sim.frame(r.main).invoke("web:protected-work-clean"), true);
+}
+
+async function openedWindow(r: Rig, title: string): Promise<AppWindow> {
+  return until(r.run, title, () => {
+    const window = r.run.window(title);
+    return window !== null && window.getURL() !== "" ? window : null;
+  });
+}
+
+interface Row {
+  readonly event: string;
+  /** Puts the app where a staged update waits; the event below ends that. */
+  readonly before: (r: Rig) => Promise<() => Promise<void> | void>;
+}
+
+const ROWS: readonly Row[] = [
+  {
+    event: "the Settings window closes",
+    async before(r) {
+      await hideIdle(r);
+      r.run.sim.clickTrayItem("Settings…");
+      const settings = await openedWindow(r, SETTINGS_TITLE);
+      return () => settings.close();
+    },
+  },
+  {
+    // That window does not itself make the update ask; its close is one more moment to look again, here
+    // after the main window was hidden by a call that asks nothing of the updater.
+    event: "the Recording settings window closes",
+    async before(r) {
+      assert.equal(await r.run.sim.frame(r.main).invoke("web:protected-work-clean"), true);
+      r.run.sim.clickMenu("Edit", "Recording settings…");
+      const window = await openedWindow(r, RECORDING_SETTINGS_WINDOW_TITLE);
+      return async () => {
+        r.main.hide();
+        await turn(r);
+        assert.equal(installing(r), false, "a hide alone looks at nothing");
+        window.close();
+      };
+    },
+  },
+  {
+    event: "the Compose window closes",
+    async before(r) {
+      await hideIdle(r);
+      const png = encodeFilledPng(8, 8, [32, 36, 48, 255]);
+      r.run.app.ports.tickets.openCompose(screenshotCapture(png, new Date()), null, []);
+      const compose = await openedWindow(r, COMPOSE_WINDOW_TITLE);
+      return () => compose.close();
+    },
+  },
+  {
+    event: "the sign-in window closes",
+    async before(r) {
+      await hideIdle(r);
+      void r.run.app.ports.accounts.openLoginWindow();
+      const login = await openedWindow(r, SIGN_IN_TITLE);
+      return () => login.close();
+    },
+  },
+  {
+    event: "the main window hides to the tray on close",
+    async before(r) {
+      assert.equal(await r.run.sim.frame(r.main).invoke("web:protected-work-clean"), true);
+      assert.ok(r.main.isVisible());
+      return () => r.main.close();
+    },
+  },
+  {
+    event: "the hosted page reports its work clean",
+    async before(r) {
+      // A new document's state is unknown until the page says it is clean.
+      r.main.hide();
+      await r.main.loadURL(r.main.getURL());
+      return async () => {
+        assert.equal(await r.run.sim.frame(r.main).invoke("web:protected-work-clean"), true);
+      };
+    },
+  },
+];
+
+for (const row of ROWS) {
+  test(`hidden and idle: ${row.event} installs the staged update at once`, async (t) => {
+    const r = await rig(t);
+    const event = await row.before(r);
+    await stage(r);
+    await turn(r);
+    assert.equal(installing(r), false, "nothing installs while the app is in use");
+    await event();
+    await turn(r);
+    assert.equal(installing(r), true, `${row.event}: the install started without waiting for the next look`);
+    assert.equal(r.main.isVisible(), false);
+  });
+}
