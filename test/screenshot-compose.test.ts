@@ -86,7 +86,7 @@ const shoot = async (run: AppRun) => {
   await settle(20);
 };
 
-test("a screenshot gathers its rows first, then takes the primary display at full pixel size into Compose", async (t) => {
+test("a screenshot gathers its rows beside the primary display at full pixel size, then opens Compose", async (t) => {
   const run = await launch(t);
   run.sim.setCaptureSources([
     { id: "window:4:0", name: "Editor", displayId: "" },
@@ -100,9 +100,9 @@ test("a screenshot gathers its rows first, then takes the primary display at ful
   const order = run.sim.effects.entries
     .map((e) => `${e.capability}:${e.action}`)
     .filter((step) => ["probe:end", "geo:end", "capture-sources:list", "window:create"].includes(step));
-  // The probe and the lookup run side by side; both end before the screen is listed and a window opens.
-  assert.deepEqual([...order.slice(0, 2)].sort(), ["geo:end", "probe:end"]);
-  assert.deepEqual(order.slice(2), ["capture-sources:list", "window:create"]);
+  // The probe, the lookup and the screen's listing run side by side; all end before a window of the app opens.
+  assert.deepEqual([...order.slice(0, 3)].sort(), ["capture-sources:list", "geo:end", "probe:end"]);
+  assert.deepEqual(order.slice(3), ["window:create"]);
   assert.deepEqual(run.sim.sourceListings, [{ types: ["screen"], width: 2880, height: 1800 }]);
 
   const answer = await init(run, window);

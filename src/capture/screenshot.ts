@@ -44,12 +44,16 @@ export function fullPixelSize(display: { bounds: { width: number; height: number
 export async function takeScreenshotAndCompose(deps: ScreenshotDeps): Promise<void> {
   if (deps.isQuitting()) return;
   if (!deps.ensureScreenCaptureAllowed()) return;
-  const metadata = await deps.collectCaptureMetadata();
+  // The rows are asked first and the screen grabbed beside them: neither changes what the other sees (no
+  // window of the app appears before both are done), and the person waits for the slower one only.
+  const metadataAsked = deps.collectCaptureMetadata();
+  const grabbed = grabPrimaryScreen(deps);
+  const metadata = await metadataAsked;
+  const grab = await grabbed;
   if (deps.isQuitting()) return;
   try {
-    const display = deps.screen.getPrimaryDisplay();
-    const size = fullPixelSize(display);
-    const sources = await deps.captureSources.getSources({ types: ["screen"], thumbnailSize: size });
+    if (!grab.ok) throw grab.error;
+    const { sources, display } = grab;
     const source = pickPrimaryScreen(sources, display.id);
     if (source === null) {
       // On macOS an empty list is how a withheld grant shows.
@@ -62,5 +66,21 @@ export async function takeScreenshotAndCompose(deps: ScreenshotDeps): Promise<vo
     deps.openCompose(capture, pinned, metadata);
   } catch (error) {
     deps.reportCaptureFailure(SCREENSHOT_CONTEXT.failed, error);
+  }
+}
+
+type Grab =
+  | { ok: true; sources: Awaited<ReturnType<CaptureSources["getSources"]>>; display: { id: number } }
+  | { ok: false; error: unknown };
+
+/** The screen sources at the primary display's full pixel size; a failure is kept for the caller. */
+async function grabPrimaryScreen(deps: Pick<ScreenshotDeps, "screen" | "captureSources">): Promise<Grab> {
+  try {
+    const display = deps.screen.getPrimaryDisplay();
+    const size = fullPixelSize(display);
+    const sources = await deps.captureSources.getSources({ types: ["screen"], thumbnailSize: size });
+    return { ok: true, sources, display };
+  } catch (error) {
+    return { ok: false, error };
   }
 }
