@@ -2,7 +2,8 @@
 // updater decide again at once, so a hidden, idle app installs without waiting for its next look. The whole
 // app over the simulated platform, with the updater acting as a packaged AppImage over the scripted client.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
 import { screenshotCapture } from "../src/capture/capture-record.ts";
@@ -26,6 +27,7 @@ import {
   userDataFolder,
   type AppRun,
 } from "./app-harness.ts";
+import { recordingRig, SCREEN } from "./recording-rig.ts";
 
 interface Rig {
   readonly run: AppRun;
@@ -33,13 +35,14 @@ interface Rig {
   readonly main: AppWindow;
 }
 
-async function rig(t: TestContext): Promise<Rig> {
-  const service = await startService(t);
-  const userData = userDataFolder(t);
-  const appImage = join(userData, "Tovrel.AppImage");
+function packagedUpdater(appImageFolder: string): {
+  module: ReturnType<typeof createUpdatesModule>;
+  client: () => SimulatedUpdateClient;
+} {
+  const appImage = join(appImageFolder, "Tovrel.AppImage");
   writeFileSync(appImage, "old", { mode: 0o755 });
   let client: SimulatedUpdateClient | null = null;
-  const updates = createUpdatesModule({
+  const module = createUpdatesModule({
     facts: { isPackaged: true, version: "1.4.0", env: { APPIMAGE: appImage } },
     client: (host) => {
       client = createSimulatedUpdateClient(host.platform.app);
@@ -47,9 +50,15 @@ async function rig(t: TestContext): Promise<Rig> {
       return client;
     },
   });
-  const run = await signedInApp(t, service, { userData, replace: [updates] });
-  const main = run.window(MAIN_TITLE)!;
-  return { run, client: client!, main };
+  return { module, client: () => client! };
+}
+
+async function rig(t: TestContext): Promise<Rig> {
+  const service = await startService(t);
+  const userData = userDataFolder(t);
+  const updater = packagedUpdater(userData);
+  const run = await signedInApp(t, service, { userData, replace: [updater.module] });
+  return { run, client: updater.client(), main: run.window(MAIN_TITLE)! };
 }
 
 /** Lets due timers run (none later than now) and the promises behind them settle. */
@@ -166,3 +175,21 @@ for (const row of ROWS) {
     assert.equal(r.main.isVisible(), false);
   });
 }
+
+test("hidden and idle: a recording torn down installs the staged update at once", async (t) => {
+  const updater = packagedUpdater(mkdtempSync(join(tmpdir(), "tovrel-appimage-")));
+  const rec = await recordingRig(t, { replace: [updater.module] });
+  const main = rec.run.window(MAIN_TITLE)!;
+  const r: Rig = { run: rec.run, client: updater.client(), main };
+  await hideIdle(r);
+  assert.equal(await rec.start(SCREEN, "untargeted"), true);
+  rec.record();
+  await stage(r);
+  await turn(r);
+  assert.equal(installing(r), false, "nothing installs during a recording");
+  rec.run.app.ports.capture.cancelRecording();
+  await until(rec.run, "the recording's end", () => rec.run.app.state.session === null);
+  await until(rec.run, "the discard's clean-up", () => rec.run.app.state.recordingSaveInProgress === null);
+  await turn(r);
+  assert.equal(installing(r), true, "the install started without waiting for the next look");
+});

@@ -14,6 +14,7 @@ import { remoteControlModule } from "../src/remote-control/wiring.ts";
 import { ticketsModule } from "../src/tickets/wiring.ts";
 import type { MetadataField } from "../src/tickets/services.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
+import type { AnyAppModule } from "../src/shell/host.ts";
 import {
   settle,
   signedInApp,
@@ -78,6 +79,8 @@ export interface RigOptions {
   readonly signedIn?: boolean;
   readonly files?: (inner: DurableBinaryFileOperations) => DurableBinaryFileOperations;
   readonly service?: ServiceFixture;
+  /** Further modules in place of the app's own (another updater, say). */
+  readonly replace?: readonly AnyAppModule[];
 }
 
 export async function recordingRig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
@@ -102,6 +105,7 @@ export async function recordingRig(t: TestContext, options: RigOptions = {}): Pr
     createCaptureModule(
       options.files === undefined ? {} : { recordingFiles: options.files(nodeDurableBinaryFileOps) },
     ),
+    ...(options.replace ?? []),
   ];
   const launch = { userData: userDataFolder(t), replace };
   const run =
