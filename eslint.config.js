@@ -66,6 +66,8 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/require-await": "off",
+      // A rethrown error keeps the one it stands for as its cause.
+      "preserve-caught-error": "error",
     },
   },
   {
