@@ -945,7 +945,11 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       };
       if (main) {
         window.pendingDocument = null;
-        if (window.cancelledRedirects.delete(requestForm(url))) window.leaveErrorPage = true;
+        if (window.cancelledRedirects.delete(requestForm(url))) {
+          // The error page may be there already, or come just after.
+          if (isErrorPage(page.url())) page.goBack().catch(() => undefined);
+          else window.leaveErrorPage = true;
+        }
         window.noteFailure(failure);
         if (window.cancelled.delete(requestForm(url))) return;
       }
