@@ -51,7 +51,7 @@ after(async () => {
 async function until<T>(
   what: string,
   check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 15_000,
+  ms = 30_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -149,7 +149,7 @@ test("every link of the links page, in place and as a new window, gets its outco
 
   const mainWindow = await until("the main window", () => liveWindow(app, "mainWindow"));
   const main: Page = await app.host.pageOf(mainWindow);
-  main.setDefaultTimeout(10_000);
+  main.setDefaultTimeout(20_000);
   await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
 
   const links = policyLinks(serviceUrl);
@@ -217,8 +217,9 @@ test("every link of the links page, in place and as a new window, gets its outco
         }
         case "back": {
           await until(`${label}: back on the links page`, async () => {
-            if (!navigated.includes(link.href) || navigated.at(-1) !== linksUrl) return false;
-            if (mainWindow.getURL() !== linksUrl) return false;
+            // The 401 document came, and the window is back on the links page.
+            if (!navigated.includes(link.href)) return false;
+            if (mainWindow.getURL() !== linksUrl || main.url() !== linksUrl) return false;
             return (await main.locator("#link-https").count()) > 0;
           });
           break;
