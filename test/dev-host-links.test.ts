@@ -170,7 +170,9 @@ test("every link of the links page, in place and as a new window, gets its outco
   const marked = (): Promise<boolean> =>
     main.evaluate(() => (globalThis as unknown as { marker?: number }).marker === 7).catch(() => false);
 
-  for (const link of links) {
+  // The redirect last: a hop the browser followed before it could be stopped may stay in its history.
+  const order = [...links.filter((l) => l.id !== "redirect"), ...links.filter((l) => l.id === "redirect")];
+  for (const link of order) {
     for (const how of ["inPlace", "newWindow"] as const) {
       const want = wanted[link.id]![how];
       const label = `${link.id} (${how === "inPlace" ? "in place" : "new window"})`;
