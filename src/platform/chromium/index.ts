@@ -34,6 +34,7 @@ import {
   type SimulatedOsEncryption,
   type SimulatedOsEncryptionOptions,
 } from "../simulated/os-encryption.ts";
+import { createChromiumBrowsing } from "./browsing.ts";
 import { platformRecord } from "../simulated/platform-record.ts";
 import { createSimulatedUpdateClient } from "../simulated/update-client.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
@@ -610,10 +611,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           releaseLock: () => lock.release(),
         };
 
+  // The agent browser's tabs run in a browser of their own, started at the first tab.
+  const agentBrowsing = createChromiumBrowsing({
+    userData: options.userDataPath,
+    executablePath,
+    headless,
+    onError: onListenerError,
+  });
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       shellWindow.dismissBoxes();
+      await agentBrowsing.close().catch((error: unknown) => {
+        logger.warn("[dev-host] The agent browser did not close cleanly:", error);
+      });
       await systemBrowser.close();
       await context.close().catch((error: unknown) => {
         logger.warn("[dev-host] The browser did not close cleanly:", error);
@@ -698,6 +709,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     updateClient: (options.updateClient ?? ((app) => createSimulatedUpdateClient(app, onListenerError)))(
       appParts.lifecycle,
     ),
+    browsing: agentBrowsing,
   });
   const platform: Platform = { ...record, singleInstance };
 
