@@ -3,64 +3,23 @@
 // ticket first, "Add file…" goes through the open-file dialog, and signing out and in again inside the
 // window loads the organisations afresh. A picture of the window is kept.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+import { test } from "node:test";
+import type { DevelopmentRun } from "../src/main.ts";
+import { ARTIFACTS, composeDevHost, expand } from "./dev-host-e2e.ts";
 
 const EMAIL = "picker@tovrel.test";
 const PASSWORD = "tovrel-demo";
 const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
-const ARTIFACTS = join(APP_PATH, "test-artifacts");
-
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
 let run: DevelopmentRun | null = null;
-const lines: string[] = [];
-const logger = recordingLogger(lines);
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-pickers-"));
-  pagesRoot = join(dir, "pages");
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Shot" }],
-    extraRoutes: webAppRoutes,
-    composeDemo: true,
-  });
-  service = started.handle;
-  serviceUrl = started.url;
+const e2e = composeDevHost({
+  tempPrefix: "tovrel-e2e-pickers-",
+  account: { email: EMAIL, password: PASSWORD, name: "Shot" },
+  composeDemo: true,
+  running: () => run,
 });
-
-after(async () => {
-  if (run !== null) {
-    await endRun(run);
-  }
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const until = untilWithLog(lines, 20_000);
-
-async function pageOf(
-  app: DevelopmentRun,
-  slot: "loginWindow" | "mainWindow" | "composeWindow",
-): Promise<Page> {
-  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
-  const page = await app.host.pageOf(window);
-  page.setDefaultTimeout(15_000);
-  return page;
-}
+const { until, pageOf } = e2e;
 
 async function signIn(app: DevelopmentRun, firstTime: boolean): Promise<void> {
   const page = await pageOf(app, "loginWindow");
@@ -79,30 +38,22 @@ async function signIn(app: DevelopmentRun, firstTime: boolean): Promise<void> {
 }
 
 test("Compose opens on the remembered choice, finds #412, adds a file, and signs out and in again", async () => {
-  const orgs = [...service.store.orgs.values()];
+  const orgs = [...e2e.service.store.orgs.values()];
   const second = orgs.find((org) => org.name === "Second team")!;
   const first = orgs.find((org) => org.id !== second.id && org.memberIds.size > 0)!;
-  const busy = [...service.store.projects.values()].find(
+  const busy = [...e2e.service.store.projects.values()].find(
     (p) => p.orgId === second.id && p.name === "Busy project",
   )!;
-  const userData = join(dir, "user-data");
+  const userData = join(e2e.dir, "user-data");
   mkdirSync(userData, { recursive: true });
   writeFileSync(
     join(userData, "settings.json"),
     JSON.stringify({ lastOrgId: second.id, lastProjectId: busy.id }),
   );
-  const attached = join(dir, "<img src=x onerror=1>notes.txt");
+  const attached = join(e2e.dir, "<img src=x onerror=1>notes.txt");
   writeFileSync(attached, "steps to reproduce\n");
 
-  run = await runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_GEO_URL: serviceUrl },
-    userDataPath: userData,
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
-  });
+  run = await e2e.launch(userData, { geo: true });
   await signIn(run, true);
   const main = await pageOf(run, "mainWindow");
   await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });

@@ -4,73 +4,28 @@
 // shows it. Then a draft whose create answer is lost: after a quit and a new start, the same draft from a new
 // screenshot is filed with the same operation id and the service holds one ticket of that title.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+import type { DevelopmentRun } from "../src/main.ts";
+import { ARTIFACTS, composeDevHost, expand } from "./dev-host-e2e.ts";
 
 const EMAIL = "filer@tovrel.test";
 const PASSWORD = "tovrel-demo";
 const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
-const ARTIFACTS = join(APP_PATH, "test-artifacts");
 const CREATE = "POST /v1/projects/:projectId/issues";
 
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
 let run: DevelopmentRun | null = null;
-const lines: string[] = [];
-const logger = recordingLogger(lines);
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-submit-"));
-  pagesRoot = join(dir, "pages");
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Filer" }],
-    extraRoutes: webAppRoutes,
-  });
-  service = started.handle;
-  serviceUrl = started.url;
+const e2e = composeDevHost({
+  tempPrefix: "tovrel-e2e-submit-",
+  account: { email: EMAIL, password: PASSWORD, name: "Filer" },
+  running: () => run,
 });
-
-after(async () => {
-  if (run !== null) await endRun(run);
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const until = untilWithLog(lines, 20_000);
-
-async function pageOf(
-  app: DevelopmentRun,
-  slot: "loginWindow" | "mainWindow" | "composeWindow",
-): Promise<Page> {
-  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
-  const page = await app.host.pageOf(window);
-  page.setDefaultTimeout(15_000);
-  return page;
-}
+const { until, pageOf } = e2e;
 
 function start(userData: string): Promise<DevelopmentRun> {
-  return runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl },
-    userDataPath: userData,
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
-  });
+  return e2e.launch(userData);
 }
 
 async function unlock(app: DevelopmentRun, signIn: boolean): Promise<void> {
@@ -105,7 +60,7 @@ async function screenshot(app: DevelopmentRun): Promise<Page> {
 }
 
 test("a drawn screenshot is filed once with its annotated copy; a lost answer's draft is filed with its own id after a restart", async () => {
-  const userData = join(dir, "user-data");
+  const userData = join(e2e.dir, "user-data");
   mkdirSync(userData, { recursive: true });
   run = await start(userData);
   await unlock(run, true);
@@ -130,14 +85,16 @@ test("a drawn screenshot is filed once with its annotated copy; a lost answer's 
   await compose.screenshot({ path: join(ARTIFACTS, "compose-filed.png") });
   assert.equal(await compose.locator("#submitBtn").innerText(), "Open in browser");
 
-  const issues = [...service.store.issues.values()].filter((i) => i.title === "Checkout button does nothing");
+  const issues = [...e2e.service.store.issues.values()].filter(
+    (i) => i.title === "Checkout button does nothing",
+  );
   assert.equal(issues.length, 1);
   const issue = issues[0]!;
   const kept = run.app.state.pendingCapture?.metadata.filter((row) => row.available) ?? [];
   assert.ok(kept.length > 0);
   assert.ok(issue.description.startsWith("Press it twice.\n\n---\n"));
   assert.ok(issue.description.endsWith(`**${kept.at(-1)!.label}:** ${kept.at(-1)!.value}`));
-  const images = [...service.store.attachments.values()].filter(
+  const images = [...e2e.service.store.attachments.values()].filter(
     (a) => a.owner?.type === "issue" && a.owner.id === issue.id,
   );
   assert.deepEqual(
@@ -156,7 +113,7 @@ test("a drawn screenshot is filed once with its annotated copy; a lost answer's 
   const tab = await until("the ticket's tab", () =>
     browser.pages().find((p) => p.url().includes(`/issues/${issue.number}`)),
   );
-  const { accessToken } = service.signIn(EMAIL);
+  const { accessToken } = e2e.service.signIn(EMAIL);
   const shown = await fetch(tab.url(), { headers: { cookie: `cv_access=${accessToken}` } });
   const html = await shown.text();
   assert.equal(shown.status, 200);
@@ -168,7 +125,7 @@ test("a drawn screenshot is filed once with its annotated copy; a lost answer's 
     for (const box of boxes) (box as HTMLInputElement).click();
   });
   await second.locator("#title").fill("Lost answer draft");
-  service.loseAnswerNext(CREATE);
+  e2e.service.loseAnswerNext(CREATE);
   await second.locator("#submitBtn").click();
   await second.locator("#status.err").waitFor();
   assert.equal(await second.locator("#submitBtn").isEnabled(), true);
@@ -184,13 +141,16 @@ test("a drawn screenshot is filed once with its annotated copy; a lost answer's 
   await second.locator("#title").fill("Lost answer draft");
   await second.locator("#submitBtn").click();
   await second.waitForFunction(() => document.getElementById("status")?.textContent?.startsWith("Created #"));
-  const creates = service
+  const creates = e2e.service
     .requests(CREATE)
     .map((r) => r.body as { title: string; operationId: string })
     .filter((body) => body.title === "Lost answer draft");
   assert.equal(creates.length, 2);
   assert.equal(creates[0]!.operationId, creates[1]!.operationId);
-  assert.equal([...service.store.issues.values()].filter((i) => i.title === "Lost answer draft").length, 1);
+  assert.equal(
+    [...e2e.service.store.issues.values()].filter((i) => i.title === "Lost answer draft").length,
+    1,
+  );
 
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await run.ended, 0);
@@ -198,7 +158,7 @@ test("a drawn screenshot is filed once with its annotated copy; a lost answer's 
 });
 
 test("Generate AI mockup… renders through the stand-in and brings the ticked render and the log back to Compose", async () => {
-  const userData = join(dir, "user-data-mockup");
+  const userData = join(e2e.dir, "user-data-mockup");
   mkdirSync(userData, { recursive: true });
   run = await start(userData);
   await unlock(run, true);

@@ -3,74 +3,25 @@
 // context rows; the Console row holds the web app's own line with its token redacted and nothing of the
 // other origin's frame; a second screenshot joins the open window. A picture of the window is kept.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
-import { LOADED_LINE_TOKEN, webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+import { test } from "node:test";
+import { LOADED_LINE_TOKEN } from "../dev/hosted-service/routes/web-app.ts";
+import type { DevelopmentRun } from "../src/main.ts";
+import { ARTIFACTS, composeDevHost, expand } from "./dev-host-e2e.ts";
 
 const EMAIL = "shot@tovrel.test";
 const PASSWORD = "tovrel-demo";
 const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
-const ARTIFACTS = join(APP_PATH, "test-artifacts");
-
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
 let run: DevelopmentRun | null = null;
-const lines: string[] = [];
-const logger = recordingLogger(lines);
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-shot-"));
-  pagesRoot = join(dir, "pages");
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Shot" }],
-    extraRoutes: webAppRoutes,
-  });
-  service = started.handle;
-  serviceUrl = started.url;
+const e2e = composeDevHost({
+  tempPrefix: "tovrel-e2e-shot-",
+  account: { email: EMAIL, password: PASSWORD, name: "Shot" },
+  running: () => run,
 });
-
-after(async () => {
-  if (run !== null) {
-    await endRun(run);
-  }
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const until = untilWithLog(lines, 20_000);
-
-async function pageOf(
-  app: DevelopmentRun,
-  slot: "loginWindow" | "mainWindow" | "composeWindow",
-): Promise<Page> {
-  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
-  const page = await app.host.pageOf(window);
-  page.setDefaultTimeout(15_000);
-  return page;
-}
+const { until, pageOf } = e2e;
 
 test("the screenshot shortcut opens Compose with the picture and its context rows", async () => {
-  run = await runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_GEO_URL: serviceUrl },
-    userDataPath: join(dir, "user-data"),
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
-  });
+  run = await e2e.launch(join(e2e.dir, "user-data"), { geo: true });
   const signIn = await pageOf(run, "loginWindow");
   await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
   await expand(signIn, "passwordStorageOptions");
