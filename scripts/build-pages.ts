@@ -1,7 +1,8 @@
 // Bundles every window's page for the browser. A window folder is any folder under src/ that holds an
 // index.html or a bridge.ts; its page.ts becomes page.js (an ES module for the page) and its bridge.ts becomes
-// bridge.js (an IIFE that imports nothing at run time, as a sandboxed bridge must). The folder's
-// index.html and stylesheets are copied beside them under dist/windows/<folder relative to src>/.
+// bridge.js (an IIFE that imports nothing at run time, as a sandboxed bridge must). Every page of the
+// folder (index.html and any other .html, such as the panels that share one bridge) and its stylesheets
+// are copied beside them under dist/windows/<folder relative to src>/.
 import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import {
@@ -40,7 +41,7 @@ export async function buildPages(options: { quiet?: boolean; outRoot?: string } 
     const out = join(outRoot, relative(srcRoot, folder));
     mkdirSync(out, { recursive: true });
     for (const name of readdirSync(folder)) {
-      if (name === "index.html" || name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
+      if (name.endsWith(".html") || name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
     }
     const common = { bundle: true, target: "chrome120", logLevel: "silent" as const, sourcemap: false };
     if (existsSync(join(folder, "page.ts"))) {

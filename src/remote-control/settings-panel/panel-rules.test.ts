@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  administratorSwitch,
   INITIAL_COUNTERS,
+  permissionLine,
+  platformFromNavigator,
+  viewError,
   STOP_ALSO,
   countersAfter,
   displayAccelerator,
@@ -84,5 +88,47 @@ describe("the remote-control panels' rules", () => {
     assert.equal(mayDrawAction(c, epoch), false);
     assert.equal(c.pending, false);
     assert.equal(mayDrawRead(c, c.request, true, false), false, "closed");
+  });
+
+  it("an action's end drops reads started meanwhile; a stale end changes nothing", () => {
+    let c = countersAfter(INITIAL_COUNTERS, { type: "action" });
+    const epoch = c.actionEpoch;
+    c = countersAfter(c, { type: "read" });
+    const during = c.request;
+    c = countersAfter(c, { type: "action_done", epoch });
+    assert.equal(c.pending, false);
+    assert.equal(mayDrawRead(c, during, false, false), false);
+    const stale = countersAfter(c, { type: "action_done", epoch: epoch - 1 });
+    assert.deepEqual(stale, c);
+  });
+
+  it("the switch, the permission line, the view's error and the platform", () => {
+    const modes: [string[], boolean, boolean][] = [
+      [[], false, false],
+      [["always_allow", "always_allow"], true, false],
+      [["ask_every_time", "ask_every_time"], false, false],
+      [["trusted_requesters", "ask_every_time"], false, true],
+      [["always_allow", "ask_every_time"], false, true],
+    ];
+    for (const [list, on, mixed] of modes)
+      assert.deepEqual(administratorSwitch(list.map((mode) => ({ mode }))), { on, mixed }, list.join());
+    assert.equal(
+      permissionLine({ title: "Display", requirement: "required", status: "X11" }),
+      "Display (required): X11",
+    );
+    assert.equal(permissionLine({ title: "Display", status: "X11" }), "Display: X11");
+    const errors: [Parameters<typeof viewError>[0], string][] = [
+      [{ control: { error: "c" }, setup: { error: "s" }, packageError: "p" }, "c"],
+      [{ control: { error: null }, setup: { error: "s" }, packageError: "p" }, "s"],
+      [{ control: null, packageError: "p" }, "p"],
+      [{ control: null, packageError: null }, ""],
+    ];
+    for (const [view, error] of errors) assert.equal(viewError(view), error);
+    assert.deepEqual(["MacIntel", "Win32", "Linux x86_64", ""].map(platformFromNavigator), [
+      "darwin",
+      "win32",
+      "linux",
+      "linux",
+    ]);
   });
 });

@@ -98,6 +98,46 @@ export function givesUpAction(last: ViewIdentityParts | null, next: ViewIdentity
   return !same;
 }
 
+export const ADMINISTRATOR_MODE_WORDS = [
+  ["ask_every_time", "Ask every time"],
+  ["trusted_requesters", "Allow for trusted requesters"],
+  ["always_allow", "Always allow"],
+] as const;
+
+/** The "Enable all — Always allow" switch: on when every capability always allows, mixed when some differ. */
+export function administratorSwitch(capabilities: readonly { readonly mode: string }[]): {
+  readonly on: boolean;
+  readonly mixed: boolean;
+} {
+  const on = capabilities.length > 0 && capabilities.every((c) => c.mode === "always_allow");
+  return { on, mixed: !on && capabilities.some((c) => c.mode !== "ask_every_time") };
+}
+
+/** A permission row's bold line. */
+export function permissionLine(row: {
+  readonly title: string;
+  readonly requirement?: string;
+  readonly status: string;
+}): string {
+  const requirement = row.requirement === undefined || row.requirement === "" ? "" : ` (${row.requirement})`;
+  return `${row.title}${requirement}: ${row.status}`;
+}
+
+export const SHORTCUT_ACTIVE = "Shortcut active. Stop also works from the red bar, tray and menu.";
+export const SHORTCUT_UNAVAILABLE =
+  "Shortcut unavailable. You can enable remote control and use Stop in the red bar, tray or menu. Try another shortcut.";
+
+/** The error a view carries: the controller's, else the setup's, else the package problem. */
+export function viewError(view: {
+  readonly control?: { readonly error?: string | null } | null;
+  readonly setup?: { readonly error?: string } | null;
+  readonly packageError?: string | null;
+}): string {
+  for (const error of [view.control?.error, view.setup?.error, view.packageError])
+    if (typeof error === "string" && error !== "") return error;
+  return "";
+}
+
 /** The panel's counters: the newest read, the newest action, and what may still be drawn. */
 export interface PanelCounters {
   readonly request: number;
@@ -123,7 +163,10 @@ export function countersAfter(counters: PanelCounters, event: CounterEvent): Pan
       // An action drops every read in flight, and becomes the newest action.
       return { request: counters.request + 1, actionEpoch: counters.actionEpoch + 1, pending: true };
     case "action_done":
-      return event.epoch === counters.actionEpoch ? { ...counters, pending: false } : counters;
+      // The action's answer or failure: reads started meanwhile are dropped, and the panel is free again.
+      return event.epoch === counters.actionEpoch
+        ? { ...counters, request: counters.request + 1, pending: false }
+        : counters;
     case "give_up":
       return { ...counters, actionEpoch: counters.actionEpoch + 1, pending: false };
   }
@@ -143,4 +186,11 @@ export function mayDrawRead(
 /** Whether an action's answer may be drawn: still the newest action. */
 export function mayDrawAction(counters: PanelCounters, epoch: number): boolean {
   return epoch === counters.actionEpoch;
+}
+
+/** This computer's platform as the page's browser names it, in the words the rest of the app uses. */
+export function platformFromNavigator(name: string): string {
+  if (/^mac/i.test(name)) return "darwin";
+  if (/^win/i.test(name)) return "win32";
+  return "linux";
 }
