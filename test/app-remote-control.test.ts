@@ -3,6 +3,8 @@
 // computer. Availability lights the "Remote control" entry, the tray rows and the window's guarded rows;
 // losing it takes them away again.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { startAgentHost } from "../dev/agent-host/server.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
@@ -10,6 +12,7 @@ import type { MenuItemTemplate } from "../src/platform/menu.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import { RC_NOT_AVAILABLE, TOO_MANY_FOLDERS, UNTRUSTED_RC_CALLER } from "../src/remote-control/channels.ts";
 import { RC } from "../src/remote-control/ipc-contract.ts";
+import { RESERVED_STOP_SHORTCUT } from "../src/remote-control/stop-shortcut.ts";
 import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
 import {
   ADA,
@@ -93,4 +96,31 @@ test("availability lights the menu entry, the tray rows and the window rows; los
   run.scheduler.advance(61_000);
   await until(run, "the entry to come back", () => remoteEntry(run));
   assert.equal(port.binding.rc, rc);
+});
+
+test("one-click's Stop shortcut is remote control's: reading and changing it go to the one key", async (t) => {
+  const { run, port } = await lit(t);
+  const oneClick = run.app.ports.oneClick;
+  await until(run, "the Stop key", () => port.remoteStopShortcut().ready);
+  assert.deepEqual(oneClick.oneClickStopShortcut(), port.remoteStopShortcut());
+  const before = run.sim.heldShortcuts().length;
+
+  // A refusal passes through unchanged and leaves the key where it was.
+  assert.throws(() => oneClick.changeOneClickStopShortcut("CommandOrControl+Shift+K"), {
+    message: RESERVED_STOP_SHORTCUT,
+  });
+  assert.equal(port.remoteStopShortcut().accelerator, "CommandOrControl+Alt+Shift+F12");
+
+  oneClick.changeOneClickStopShortcut("CommandOrControl+Alt+Shift+F9");
+  assert.deepEqual(oneClick.oneClickStopShortcut(), {
+    accelerator: "CommandOrControl+Alt+Shift+F9",
+    ready: true,
+  });
+  assert.deepEqual(port.remoteStopShortcut(), oneClick.oneClickStopShortcut());
+  const held = run.sim.heldShortcuts();
+  assert.ok(held.includes("CommandOrControl+Alt+Shift+F9"));
+  assert.ok(!held.includes("CommandOrControl+Alt+Shift+F12"), "the old key is released, not kept beside");
+  assert.equal(held.length, before, "one-click registered no key of its own");
+  const saved = JSON.parse(readFileSync(join(run.userData, "remote-stop-shortcut.json"), "utf8")) as unknown;
+  assert.deepEqual(saved, { accelerator: "CommandOrControl+Alt+Shift+F9" });
 });

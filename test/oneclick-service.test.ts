@@ -1,6 +1,7 @@
 // The one-click service with the stand-ins on the simulated platform: dark or started, the early fence,
 // the channel's refusals, the STOP indicator's window and events, the tray row, the hotkey and the
 // stop functions.
+import { STOP_SHORTCUT_NOT_READY } from "../src/remote-control/stop-shortcut.ts";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -220,6 +221,9 @@ describe("the one-click service", () => {
     assert.deepEqual(r.oneClick.oneClickStopShortcut(), {
       accelerator: "CommandOrControl+Alt+Shift+F12",
       ready: false,
+    });
+    assert.throws(() => r.oneClick.changeOneClickStopShortcut("CommandOrControl+Alt+Shift+F9"), {
+      message: STOP_SHORTCUT_NOT_READY,
     });
     await assert.rejects(r.ask(r.remoteWindow, { action: "read" }), refused(CHANNEL_WORDS.untrusted));
   });

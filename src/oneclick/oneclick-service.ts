@@ -20,6 +20,7 @@ import { HttpEnrollmentApi } from "../remote-control/enrollment-api.ts";
 import type { OneClickInit } from "../remote-control/binding.ts";
 import type { RemoteControl, RemoteControlRecord } from "../remote-control/services.ts";
 import type { AgentState } from "../remote-control/state.ts";
+import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY } from "../remote-control/stop-shortcut.ts";
 import { stopIndicatorBounds } from "../this-computer/stop-indicator-bounds.ts";
 import { ACTIVITY_FILE, ActivityLog, type ActivityEntry } from "./activity-log.ts";
 import { ConsentFence, fenceClockOf } from "./consent-fence.ts";
@@ -32,7 +33,6 @@ import { createOneClickBrowserStep, type BrowserStep } from "./server-browser-st
 import { SessionController, type StopSource } from "./session-controller.ts";
 import { startOneClickTicker, type OneClickTicker } from "./ticker.ts";
 
-export const DEFAULT_REMOTE_STOP = "CommandOrControl+Alt+Shift+F12";
 export const INDICATOR_TITLE = "Agent in control - STOP";
 export const INDICATOR_HEIGHT = 135;
 export const INDICATOR_RED = "#7f1d1d";
@@ -172,6 +172,8 @@ export interface OneClickServiceDeps {
   readonly error: (message: string, error?: unknown) => void;
   /** The emergency Stop shortcut remote control registered, as the views show it. */
   readonly stopShortcut?: () => { readonly accelerator: string; readonly ready: boolean };
+  /** Remote control's change of that shortcut: its refusals pass through, and it rebuilds menu and tray. */
+  readonly changeStopShortcut?: (accelerator: string) => void;
 }
 
 export const ONECLICK_VIEW_EVENT = "remote-control:oneclick-view";
@@ -395,6 +397,16 @@ export class OneClickService {
     return shortcut === undefined
       ? { accelerator: DEFAULT_REMOTE_STOP, ready: false }
       : { accelerator: shortcut.accelerator, ready: shortcut.ready };
+  }
+
+  /**
+   * One-click has no Stop key of its own: the one remote control registered stops one-click too, so a change
+   * asked for here is that key's change.
+   */
+  changeOneClickStopShortcut(accelerator: string): void {
+    const change = this.#deps.changeStopShortcut;
+    if (change === undefined) throw new Error(STOP_SHORTCUT_NOT_READY);
+    change(accelerator);
   }
 
   /** Brings the STOP indicator in line with the controller. */

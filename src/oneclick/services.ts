@@ -11,10 +11,9 @@ import { GATE_FILE, type GateFileOps } from "./gate-file.ts";
 import { prepareOneClickHostStartup } from "./host-startup.ts";
 import { fetchHttpRequest } from "../platform/http.ts";
 import type { OneClickInit } from "../remote-control/binding.ts";
+import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY } from "../remote-control/stop-shortcut.ts";
 import { oneClickArgsOf, type OneClickService, type OneClickView } from "./oneclick-service.ts";
 import type { StopSource } from "./stop-steps.ts";
-
-export const DEFAULT_ONE_CLICK_STOP_SHORTCUT = "CommandOrControl+Alt+Shift+F12";
 
 export type { OneClickView } from "./oneclick-service.ts";
 
@@ -36,6 +35,8 @@ export interface OneClickServices {
    */
   stopOneClick(only?: { kind: string; id: string }, reason?: string): Promise<void>;
   oneClickStopShortcut(): { accelerator: string; ready: boolean };
+  /** Changes that shortcut; before remote control made it, fails with "still initializing". */
+  changeOneClickStopShortcut(accelerator: string): void;
   oneClickTrayIcon(): AppImage | null;
   oneClickTrayItems(): readonly MenuRow[] | null;
 }
@@ -80,6 +81,8 @@ export function createOneClickServices(deps: OneClickDeps): OneClickServices {
               reason !== undefined && STOP_SOURCES.includes(reason) ? (reason as StopSource) : "person",
             ),
           oneClickStopShortcut: () => service.oneClickStopShortcut(),
+          changeOneClickStopShortcut: (accelerator: string) =>
+            service.changeOneClickStopShortcut(accelerator),
           oneClickTrayIcon: () => service.oneClickTrayIcon(),
           oneClickTrayItems: () => service.oneClickTrayItems(),
         }),
@@ -109,7 +112,10 @@ export function createLeastOneClickServices(): OneClickServices {
     stopOneClickForBrowser: () => undefined,
     oneClickInControl: () => false,
     stopOneClick: async () => undefined,
-    oneClickStopShortcut: () => ({ accelerator: DEFAULT_ONE_CLICK_STOP_SHORTCUT, ready: false }),
+    oneClickStopShortcut: () => ({ accelerator: DEFAULT_REMOTE_STOP, ready: false }),
+    changeOneClickStopShortcut: () => {
+      throw new Error(STOP_SHORTCUT_NOT_READY);
+    },
     oneClickTrayIcon: () => null,
     oneClickTrayItems: () => null,
   };

@@ -33,6 +33,7 @@ export const oneClickModule: AppModule<"oneClick"> = {
         }),
       fetch: host.fetch,
       stopShortcut: () => host.ports.remoteControl.remoteStopShortcut(),
+      changeStopShortcut: (accelerator) => host.ports.remoteControl.binding.changeStopShortcut(accelerator),
       error: (message, error) => host.log.error(message, ...(error === undefined ? [] : [error])),
     });
     return {

@@ -44,7 +44,7 @@ import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./
 import { RemoteControl } from "./remote-control.ts";
 import { messageOf } from "./scrub.ts";
 import { isOn, type RemoteControlState } from "./state.ts";
-import { DEFAULT_REMOTE_STOP, StopShortcut } from "./stop-shortcut.ts";
+import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./stop-shortcut.ts";
 import { RemoteWindows, type PanelKind } from "./windows.ts";
 
 export const PANEL_CHANNELS = {
@@ -368,7 +368,7 @@ export class RemoteControlBinding {
 
   changeStopShortcut(accelerator: string): void {
     const shortcut = this.#stopShortcut;
-    if (shortcut === null) throw new Error("Remote control is still initializing. Refresh and try again.");
+    if (shortcut === null) throw new Error(STOP_SHORTCUT_NOT_READY);
     shortcut.change(accelerator);
     this.#host?.onChange();
   }

@@ -23,6 +23,8 @@ export const DEFAULT_RESERVED = [
 export const INVALID_STOP_SHORTCUT = "Enter a shortcut such as CommandOrControl+Alt+Shift+F12.";
 export const RESERVED_STOP_SHORTCUT =
   "Tovrel already uses this shortcut for screenshot or recording. Choose another Stop shortcut.";
+/** A change asked for before remote control made the Stop shortcut. */
+export const STOP_SHORTCUT_NOT_READY = "Remote control is still initializing. Refresh and try again.";
 export const STOP_SHORTCUT_TAKEN =
   "This shortcut is already in use. Your current Stop shortcut is still active.";
 
