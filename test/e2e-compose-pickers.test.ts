@@ -7,34 +7,22 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { DevelopmentRun } from "../src/main.ts";
-import { ARTIFACTS, composeDevHost, expand } from "./dev-host-e2e.ts";
+import { ARTIFACTS, chooseStoragePassword, devHostBed, signInWithPassword } from "./dev-host-e2e.ts";
 
 const EMAIL = "picker@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
 let run: DevelopmentRun | null = null;
-const e2e = composeDevHost({
+const e2e = devHostBed({
   tempPrefix: "tovrel-e2e-pickers-",
   account: { email: EMAIL, password: PASSWORD, name: "Shot" },
   composeDemo: true,
-  running: () => run,
 });
 const { until, pageOf } = e2e;
 
 async function signIn(app: DevelopmentRun, firstTime: boolean): Promise<void> {
   const page = await pageOf(app, "loginWindow");
-  if (firstTime) {
-    await page.locator("#storageRecovery").waitFor({ state: "visible" });
-    await expand(page, "passwordStorageOptions");
-    await page.locator("#storagePassword").fill(STORAGE_PASSWORD);
-    await page.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-    await page.locator("#unlockStorage").click();
-    await page.locator("#storageRecovery").waitFor({ state: "hidden" });
-  }
-  await expand(page, "otherSignIn");
-  await page.locator("#email").fill(EMAIL);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator("#submit").click();
+  if (firstTime) await chooseStoragePassword(page);
+  await signInWithPassword(page, { email: EMAIL, password: PASSWORD });
 }
 
 test("Compose opens on the remembered choice, finds #412, adds a file, and signs out and in again", async () => {
@@ -115,5 +103,4 @@ test("Compose opens on the remembered choice, finds #412, adds a file, and signs
   await until("Compose to close", () => (run!.app.state.composeWindow === null ? true : null));
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await run.ended, 0);
-  run = null;
 });

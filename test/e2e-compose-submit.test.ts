@@ -9,18 +9,16 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import type { DevelopmentRun } from "../src/main.ts";
-import { ARTIFACTS, composeDevHost, expand } from "./dev-host-e2e.ts";
+import { ARTIFACTS, devHostBed, firstSignIn, unlockStorage } from "./dev-host-e2e.ts";
 
 const EMAIL = "filer@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
 const CREATE = "POST /v1/projects/:projectId/issues";
 
 let run: DevelopmentRun | null = null;
-const e2e = composeDevHost({
+const e2e = devHostBed({
   tempPrefix: "tovrel-e2e-submit-",
   account: { email: EMAIL, password: PASSWORD, name: "Filer" },
-  running: () => run,
 });
 const { until, pageOf } = e2e;
 
@@ -30,18 +28,8 @@ function start(userData: string): Promise<DevelopmentRun> {
 
 async function unlock(app: DevelopmentRun, signIn: boolean): Promise<void> {
   const page = await pageOf(app, "loginWindow");
-  await page.locator("#storageRecovery").waitFor({ state: "visible" });
-  await expand(page, "passwordStorageOptions");
-  await page.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  if (signIn) await page.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await page.locator("#unlockStorage").click();
-  if (signIn) {
-    await page.locator("#storageRecovery").waitFor({ state: "hidden" });
-    await expand(page, "otherSignIn");
-    await page.locator("#email").fill(EMAIL);
-    await page.locator("#password").fill(PASSWORD);
-    await page.locator("#submit").click();
-  }
+  if (signIn) await firstSignIn(page, { email: EMAIL, password: PASSWORD });
+  else await unlockStorage(page);
   const main = await pageOf(app, "mainWindow");
   await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
 }
@@ -154,7 +142,6 @@ test("a drawn screenshot is filed once with its annotated copy; a lost answer's 
 
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await run.ended, 0);
-  run = null;
 });
 
 test("Generate AI mockup… renders through the stand-in and brings the ticked render and the log back to Compose", async () => {
@@ -186,5 +173,4 @@ test("Generate AI mockup… renders through the stand-in and brings the ticked r
   );
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await run.ended, 0);
-  run = null;
 });

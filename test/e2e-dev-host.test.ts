@@ -4,106 +4,35 @@
 // shows the hosted web app signed in through the cookie, Settings saves a change, and after a quit and a new
 // start over the same folder the account is still signed in once storage is unlocked.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import { test } from "node:test";
 import {
-  endRun,
-  expand,
-  liveWindow,
-  recordingLogger,
-  untilWithLog,
-  type WindowSlot,
+  ARTIFACTS,
+  chooseStoragePassword,
+  devHostBed,
+  signInWithPassword,
+  unlockStorage,
 } from "./dev-host-e2e.ts";
 
 const EMAIL = "e2e@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
-// Cheap enough for a test; the real cost stays the app's default.
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
-const ARTIFACTS = join(APP_PATH, "test-artifacts");
 
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
-const lines: string[] = [];
-const runs: DevelopmentRun[] = [];
-
-const logger = recordingLogger(lines);
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-"));
-  pagesRoot = join(dir, "pages");
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "End To End" }],
-    extraRoutes: webAppRoutes,
-  });
-  service = started.handle;
-  serviceUrl = started.url;
+const e2e = devHostBed({
+  tempPrefix: "tovrel-e2e-",
+  account: { email: EMAIL, password: PASSWORD, name: "End To End" },
+  waitMs: 15_000,
+  pageTimeoutMs: 10_000,
 });
-
-after(async () => {
-  // A failed step leaves its app running; end it so its timers and browser cannot keep this file alive.
-  for (const run of runs) {
-    await endRun(run);
-  }
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function start(): Promise<DevelopmentRun> {
-  return runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl },
-    userDataPath: join(dir, "user-data"),
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    // Nobody answers boxes in a test run: they keep their default answer.
-    terminal: null,
-  }).then((run) => {
-    runs.push(run);
-    return run;
-  });
-}
-
-const until = untilWithLog(lines, 15_000);
-
-/** A step that must settle in time; a hang fails with the app's last log lines instead of stalling the run. */
-async function within<T>(what: string, promise: Promise<T>, ms = 15_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`)),
-      ms,
-    );
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The page of one of the app's windows, once the app has made it and it has a page. */
-async function windowPage(run: DevelopmentRun, slot: WindowSlot): Promise<Page> {
-  const window = await until(`the app's ${slot}`, () => liveWindow(run, slot));
-  const page = await within(`the page of the ${slot}`, run.host.pageOf(window));
-  page.setDefaultTimeout(10_000);
-  return page;
-}
+const { until, within, lines } = e2e;
+const start = () => e2e.launch(join(e2e.dir, "user-data"));
+const windowPage = e2e.pageOf;
 
 function settingsFile(): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(dir, "user-data", "settings.json"), "utf8")) as Record<string, unknown>;
+  return JSON.parse(readFileSync(join(e2e.dir, "user-data", "settings.json"), "utf8")) as Record<
+    string,
+    unknown
+  >;
 }
 
 test("sign in with password storage, save a setting, and stay signed in across a restart", async () => {
@@ -112,17 +41,8 @@ test("sign in with password storage, save a setting, and stay signed in across a
   const signIn = await windowPage(first, "loginWindow");
   await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
   await signIn.screenshot({ fullPage: true, path: join(ARTIFACTS, "sign-in-window.png") });
-
-  await expand(signIn, "passwordStorageOptions");
-  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#unlockStorage").click();
-  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
-
-  await expand(signIn, "otherSignIn");
-  await signIn.locator("#email").fill(EMAIL);
-  await signIn.locator("#password").fill(PASSWORD);
-  await signIn.locator("#submit").click();
+  await chooseStoragePassword(signIn);
+  await signInWithPassword(signIn, { email: EMAIL, password: PASSWORD });
 
   const main = await windowPage(first, "mainWindow");
   const who = main.locator("#who[data-signed-in=true]");
@@ -178,7 +98,7 @@ test("sign in with password storage, save a setting, and stay signed in across a
   // The page fills its controls from the main process after it loads; the deployment field shows it has.
   await settings.waitForFunction(
     (url) => document.querySelector<HTMLInputElement>("#corvantisUrl")?.value === url,
-    serviceUrl,
+    e2e.serviceUrl,
   );
   assert.equal(await sound.isChecked(), soundBefore);
   await sound.setChecked(!soundBefore);
@@ -196,9 +116,7 @@ test("sign in with password storage, save a setting, and stay signed in across a
   await locked.locator("#storageRecovery").waitFor({ state: "visible" });
   assert.equal(await locked.locator("#storageConfirmation").isHidden(), true);
   await locked.screenshot({ fullPage: true, path: join(ARTIFACTS, "sign-in-window-locked.png") });
-  await expand(locked, "passwordStorageOptions");
-  await locked.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await locked.locator("#unlockStorage").click();
+  await unlockStorage(locked);
 
   const again = await windowPage(second, "mainWindow");
   const whoAgain = again.locator("#who[data-signed-in=true]");

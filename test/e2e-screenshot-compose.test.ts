@@ -7,32 +7,20 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { LOADED_LINE_TOKEN } from "../dev/hosted-service/routes/web-app.ts";
 import type { DevelopmentRun } from "../src/main.ts";
-import { ARTIFACTS, composeDevHost, expand } from "./dev-host-e2e.ts";
+import { ARTIFACTS, devHostBed, firstSignIn } from "./dev-host-e2e.ts";
 
 const EMAIL = "shot@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
 let run: DevelopmentRun | null = null;
-const e2e = composeDevHost({
+const e2e = devHostBed({
   tempPrefix: "tovrel-e2e-shot-",
   account: { email: EMAIL, password: PASSWORD, name: "Shot" },
-  running: () => run,
 });
 const { until, pageOf } = e2e;
 
 test("the screenshot shortcut opens Compose with the picture and its context rows", async () => {
   run = await e2e.launch(join(e2e.dir, "user-data"), { geo: true });
-  const signIn = await pageOf(run, "loginWindow");
-  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
-  await expand(signIn, "passwordStorageOptions");
-  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#unlockStorage").click();
-  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
-  await expand(signIn, "otherSignIn");
-  await signIn.locator("#email").fill(EMAIL);
-  await signIn.locator("#password").fill(PASSWORD);
-  await signIn.locator("#submit").click();
+  await firstSignIn(await pageOf(run, "loginWindow"), { email: EMAIL, password: PASSWORD });
 
   const main = await pageOf(run, "mainWindow");
   await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
@@ -103,5 +91,4 @@ test("the screenshot shortcut opens Compose with the picture and its context row
   await until("Compose to close", () => (run!.app.state.composeWindow === null ? true : null));
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await run.ended, 0);
-  run = null;
 });
