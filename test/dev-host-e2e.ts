@@ -130,6 +130,13 @@ export interface DevHostBedOptions {
   /** How long a bounded wait lasts (default 20 s), and a page's own steps (default 15 s). */
   readonly waitMs?: number;
   readonly pageTimeoutMs?: number;
+  /**
+   * What the file itself sets up once the folder and the stand-in are there (a `before` of its own could run
+   * before they are).
+   */
+  readonly prepare?: () => unknown;
+  /** What the file itself ends, after its runs and before the stand-in and the folder go. */
+  readonly tearDown?: () => Promise<unknown>;
 }
 
 /** What a start adds to the bed's: the coarse-location look-up, more environment, other folders. */
@@ -188,10 +195,12 @@ export function devHostBed(options: DevHostBedOptions): DevHostBed {
     });
     service = started.handle;
     serviceUrl = started.url;
+    await options.prepare?.();
   });
 
   after(async () => {
     for (const run of going) await endRun(run);
+    await options.tearDown?.();
     await service?.close();
     rmSync(dir, { recursive: true, force: true });
   });

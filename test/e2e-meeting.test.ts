@@ -2,30 +2,22 @@
 // transcript whose fake microphone plays tone bursts of changing pitch fills the meeting window; after the
 // stop the summary and cards come; approving and filing makes the tickets, and filing again makes none.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+import { test } from "node:test";
+import { ARTIFACTS, devHostBed, firstSignIn } from "./dev-host-e2e.ts";
 
 const EMAIL = "meeting@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
-const ARTIFACTS = join(APP_PATH, "test-artifacts");
 
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
-let run: DevelopmentRun | null = null;
-const lines: string[] = [];
-const logger = recordingLogger(lines);
+const e2e = devHostBed({
+  tempPrefix: "tovrel-e2e-meeting-",
+  account: { email: EMAIL, password: PASSWORD, name: "Meeting" },
+  waitMs: 30_000,
+  pageTimeoutMs: 20_000,
+  prepare: () => writeFileSync(join(e2e.dir, "speech.wav"), toneBursts()),
+});
+const { until, pageOf } = e2e;
 
 /** Twelve seconds of half-second tone bursts whose pitch changes, so noise suppression keeps them. */
 function toneBursts(): Buffer {
@@ -56,70 +48,19 @@ function toneBursts(): Buffer {
   return out;
 }
 
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-meeting-"));
-  pagesRoot = join(dir, "pages");
-  mkdirSync(ARTIFACTS, { recursive: true });
-  writeFileSync(join(dir, "speech.wav"), toneBursts());
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Meeting" }],
-    extraRoutes: webAppRoutes,
-  });
-  service = started.handle;
-  serviceUrl = started.url;
-});
-
-after(async () => {
-  if (run !== null) await endRun(run);
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const until = untilWithLog(lines, 30_000);
-
-async function pageOf(app: DevelopmentRun, slot: "loginWindow" | "mainWindow"): Promise<Page> {
-  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
-  const page = await app.host.pageOf(window);
-  page.setDefaultTimeout(20_000);
-  return page;
-}
-
 test("a meeting recorded with the live transcript fills the meeting window; its cards are filed once", async () => {
-  const userData = join(dir, "user-data");
+  const userData = join(e2e.dir, "user-data");
   mkdirSync(userData, { recursive: true });
   // The person has already allowed the microphone for recordings.
   writeFileSync(join(userData, "settings.json"), JSON.stringify({ micConsent: true }));
-  run = await runOnDevelopmentHost({
-    env: {
-      PATH: process.env["PATH"],
-      CORVANTIS_URL: serviceUrl,
-      TOVREL_FAKE_AUDIO_FILE: join(dir, "speech.wav"),
-    },
-    userDataPath: userData,
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
-  });
-  const login = await pageOf(run, "loginWindow");
-  await login.locator("#storageRecovery").waitFor({ state: "visible" });
-  await expand(login, "passwordStorageOptions");
-  await login.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await login.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await login.locator("#unlockStorage").click();
-  await login.locator("#storageRecovery").waitFor({ state: "hidden" });
-  await expand(login, "otherSignIn");
-  await login.locator("#email").fill(EMAIL);
-  await login.locator("#password").fill(PASSWORD);
-  await login.locator("#submit").click();
+  const run = await e2e.launch(userData, { env: { TOVREL_FAKE_AUDIO_FILE: join(e2e.dir, "speech.wav") } });
+  await firstSignIn(await pageOf(run, "loginWindow"), { email: EMAIL, password: PASSWORD });
   const main = await pageOf(run, "mainWindow");
   await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
 
   const userId = run.app.state.config.session!.userId;
-  const project = [...service.store.projects.values()].find((p) =>
-    [...service.store.orgs.values()].some((o) => o.id === p.orgId && o.memberIds.has(userId)),
+  const project = [...e2e.service.store.projects.values()].find((p) =>
+    [...e2e.service.store.orgs.values()].some((o) => o.id === p.orgId && o.memberIds.has(userId)),
   )!;
   const sources = await run.host.platform.captureSources.getSources({
     types: ["screen"],
@@ -139,7 +80,7 @@ test("a meeting recorded with the live transcript fills the meeting window; its 
     true,
   );
   const meetingWindow = await until("the meeting window", () => {
-    const found = run!.app.state.meetingWindow;
+    const found = run.app.state.meetingWindow;
     return found !== null && !found.isDestroyed() && found.getURL() !== "" ? found : null;
   });
   const meeting = await run.host.pageOf(meetingWindow);
@@ -163,14 +104,13 @@ test("a meeting recorded with the live transcript fills the meeting window; its 
   for (let i = 0; i < (await boxes.count()); i += 1) await boxes.nth(i).check();
   await meeting.locator("#file").click();
   await meeting.locator("#cards input:disabled:checked").first().waitFor();
-  const filed = service.requests("POST /v1/projects/:projectId/issues").length;
+  const filed = e2e.service.requests("POST /v1/projects/:projectId/issues").length;
   assert.ok(filed >= 1);
   assert.equal(await meeting.locator("#file").isDisabled(), true);
   await meeting.locator("#file").evaluate((b) => (b as HTMLButtonElement).click());
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  assert.equal(service.requests("POST /v1/projects/:projectId/issues").length, filed);
+  assert.equal(e2e.service.requests("POST /v1/projects/:projectId/issues").length, filed);
 
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await run.ended, 0);
-  run = null;
 });

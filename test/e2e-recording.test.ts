@@ -4,52 +4,29 @@
 // ends in Compose.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
 import { launchTestBrowser } from "./browser.ts";
-import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+import { devHostBed, firstSignIn, liveWindow } from "./dev-host-e2e.ts";
 
 const EMAIL = "rec@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
 
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
-let run: DevelopmentRun | null = null;
 let player: Browser | null = null;
-const lines: string[] = [];
-const logger = recordingLogger(lines);
-const until = untilWithLog(lines, 30_000);
+const e2e = devHostBed({
+  tempPrefix: "tovrel-e2e-rec-",
+  account: { email: EMAIL, password: PASSWORD, name: "Rec" },
+  waitMs: 30_000,
+  pageTimeoutMs: 30_000,
+});
+const { until } = e2e;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-rec-"));
-  pagesRoot = join(dir, "pages");
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Rec" }],
-    extraRoutes: webAppRoutes,
-  });
-  service = started.handle;
-  serviceUrl = started.url;
-});
-
 after(async () => {
-  if (run !== null) await endRun(run);
   await player?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Whether a data URL or bytes play as a video in a plain page. */
@@ -66,38 +43,16 @@ async function plays(page: Page, dataUrl: string): Promise<number> {
 }
 
 test("a recording on the development host is saved, uploaded and can be clipped; quick record ends in Compose", async () => {
-  const videos = join(dir, "Videos");
-  run = await runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_GEO_URL: serviceUrl },
-    userDataPath: join(dir, "user-data"),
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
-    paths: { videos },
-  });
-  const app = run;
-  const signIn = await app.host.pageOf(
-    await until("the sign-in window", () => liveWindow(app, "loginWindow")),
-  );
-  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
-  await expand(signIn, "passwordStorageOptions");
-  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#unlockStorage").click();
-  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
-  await expand(signIn, "otherSignIn");
-  await signIn.locator("#email").fill(EMAIL);
-  await signIn.locator("#password").fill(PASSWORD);
-  await signIn.locator("#submit").click();
+  const videos = join(e2e.dir, "Videos");
+  const app = await e2e.launch(join(e2e.dir, "user-data"), { geo: true, paths: { videos } });
+  await firstSignIn(await e2e.pageOf(app, "loginWindow"), { email: EMAIL, password: PASSWORD });
   await until("the main window", () => liveWindow(app, "mainWindow"));
   // The one-time microphone question is answered already.
   app.app.state.config = { ...app.app.state.config, micConsent: true };
 
-  const user = findUserByEmail(service.store, EMAIL)!;
-  const project = [...service.store.projects.values()].find((p) =>
-    service.store.orgs.get(p.orgId)?.memberIds.has(user.id),
+  const user = findUserByEmail(e2e.service.store, EMAIL)!;
+  const project = [...e2e.service.store.projects.values()].find((p) =>
+    e2e.service.store.orgs.get(p.orgId)?.memberIds.has(user.id),
   )!;
   const capture = app.app.ports.capture;
   assert.equal(
@@ -123,7 +78,7 @@ test("a recording on the development host is saved, uploaded and can be clipped;
 
   const attachment = await until(
     "the upload",
-    () => [...service.store.attachments.values()].find((a) => a.completed && a.transcodeQueued) ?? null,
+    () => [...e2e.service.store.attachments.values()].find((a) => a.completed && a.transcodeQueued) ?? null,
   );
   const folder = join(videos, "Tovrel");
   const files = readdirSync(folder);
@@ -131,7 +86,7 @@ test("a recording on the development host is saved, uploaded and can be clipped;
   assert.match(files[0]!, /^corvantis-recording-.*\.webm$/);
   const saved = readFileSync(join(folder, files[0]!));
   assert.ok(saved.length > 10_000, `${saved.length} bytes`);
-  assert.deepEqual(service.attachmentReceived(attachment.id), {
+  assert.deepEqual(e2e.service.attachmentReceived(attachment.id), {
     bytes: saved.length,
     sha256: createHash("sha256").update(saved).digest("hex"),
   });
@@ -161,5 +116,4 @@ test("a recording on the development host is saved, uploaded and can be clipped;
   app.app.state.composeWindow?.destroy();
   app.host.clickTrayItem("Quit Tovrel");
   assert.equal(await app.ended, 0);
-  run = null;
 });

@@ -3,74 +3,34 @@
 // window's real page in headless Chromium, opened from the Remote control menu. Screenshots go to
 // test-artifacts/.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { controlAgentHost } from "../dev/agent-host/control-socket.ts";
 import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import type { DevelopmentRun } from "../src/main.ts";
 import { nodeProcessRunner } from "../src/platform/node-processes.ts";
-import type { AppWindow } from "../src/platform/windows.ts";
 import { AccessApi } from "../src/this-computer/access-api.ts";
 import { fullAccessBody } from "../src/this-computer/access-grants.ts";
 import { THIS_COMPUTER_TITLE } from "../src/this-computer/this-computer-window.ts";
-import { endRun, expand, liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
+import { ARTIFACTS, devHostBed, expand, firstSignIn, liveWindow, unlockStorage } from "./dev-host-e2e.ts";
 
 const EMAIL = "this-computer@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
-const ARTIFACTS = join(APP_PATH, "test-artifacts");
 const OFFERED = ["screen", "input", "ui_tree", "apps", "clipboard", "files", "shell"];
 
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
 let folder: AgentFolder;
-const lines: string[] = [];
-const runs: DevelopmentRun[] = [];
-const until = untilWithLog(lines, 20_000);
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-e2e-tc-"));
-  pagesRoot = join(dir, "pages");
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Ada Lovelace" }],
-    extraRoutes: webAppRoutes,
-  });
-  service = started.handle;
-  serviceUrl = started.url;
+const e2e = devHostBed({
+  tempPrefix: "tovrel-e2e-tc-",
+  account: { email: EMAIL, password: PASSWORD, name: "Ada Lovelace" },
+  // The agent host the app started as a login service goes with its folder.
+  tearDown: async () => folder?.remove(),
 });
-
-after(async () => {
-  for (const run of runs) await endRun(run);
-  await folder?.remove();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { until, pageOf } = e2e;
 
 function start(): Promise<DevelopmentRun> {
-  return runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl, TOVREL_AGENT_BIN_DIR: folder.binDir },
-    userDataPath: join(dir, "user-data"),
-    headless: true,
-    logger: recordingLogger(lines),
-    pagesRoot,
-    scryptParams: SCRYPT,
-    // Nobody answers boxes in a test run: they keep their default answer.
-    terminal: null,
-  }).then((run) => {
-    runs.push(run);
-    return run;
-  });
+  return e2e.launch(join(e2e.dir, "user-data"), { env: { TOVREL_AGENT_BIN_DIR: folder.binDir } });
 }
 
 /** This computer, opened from the Remote control menu once remote control is offered. */
@@ -89,24 +49,18 @@ async function openFromMenu(run: DevelopmentRun): Promise<Page> {
   return pageOf(run, window);
 }
 
-async function pageOf(run: DevelopmentRun, window: AppWindow): Promise<Page> {
-  const page = await run.host.pageOf(window);
-  page.setDefaultTimeout(15_000);
-  return page;
-}
-
 test("This computer on the development host: off, then online, a control request allowed, a pause, the access section", async () => {
-  const org = [...service.store.orgs.values()].find((o) => o.name === "Ada Lovelace's team")!;
-  service.machines.setSwitch(org.id, true);
-  service.machines.addBotKey(org.id, { name: "Build bot", ownerName: "Ada Lovelace" });
-  const { machineId, credential } = service.machineAccess.addMachine({
+  const org = [...e2e.service.store.orgs.values()].find((o) => o.name === "Ada Lovelace's team")!;
+  e2e.service.machines.setSwitch(org.id, true);
+  e2e.service.machines.addBotKey(org.id, { name: "Build bot", ownerName: "Ada Lovelace" });
+  const { machineId, credential } = e2e.service.machineAccess.addMachine({
     ownerEmail: EMAIL,
     orgId: org.id,
     name: "Ada's desk",
     capabilities: OFFERED,
   });
   folder = layOutAgentFolder({
-    dir: join(dir, "agent-host"),
+    dir: join(e2e.dir, "agent-host"),
     controls: {
       state: {
         enabled: true,
@@ -127,20 +81,7 @@ test("This computer on the development host: off, then online, a control request
 
   const first = await start();
   // Sign in as a new user: storage password first (no keyring here), then the account.
-  const signIn = await pageOf(
-    first,
-    await until("the sign-in window", () => liveWindow(first, "loginWindow")),
-  );
-  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
-  await expand(signIn, "passwordStorageOptions");
-  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#unlockStorage").click();
-  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
-  await expand(signIn, "otherSignIn");
-  await signIn.locator("#email").fill(EMAIL);
-  await signIn.locator("#password").fill(PASSWORD);
-  await signIn.locator("#submit").click();
+  await firstSignIn(await pageOf(first, "loginWindow"), { email: EMAIL, password: PASSWORD });
   await until("the main window", () => liveWindow(first, "mainWindow"));
 
   // Remote control is off: This computer from the Remote control menu connects to nothing.
@@ -156,10 +97,10 @@ test("This computer on the development host: off, then online, a control request
   await first.host.close();
 
   // A grant the person made in Tovrel meanwhile, through the same client the app uses.
-  const [bot] = service.machines.state.botKeys.get(org.id)!;
-  const session = service.signIn(EMAIL);
+  const [bot] = e2e.service.machines.state.botKeys.get(org.id)!;
+  const session = e2e.service.signIn(EMAIL);
   const direct = new AccessApi(
-    () => serviceUrl,
+    () => e2e.serviceUrl,
     async () => session.accessToken,
     (url, init) => fetch(url, init),
   );
@@ -169,15 +110,11 @@ test("This computer on the development host: off, then online, a control request
 
   // Started again with remote control on (its record says so): the app starts the host's service itself.
   writeFileSync(
-    join(dir, "user-data", "remote-control.json"),
+    join(e2e.dir, "user-data", "remote-control.json"),
     JSON.stringify({ v: 1, enabled: true, machines: [{ id: machineId, orgId: org.id }], name: "Ada's desk" }),
   );
   const run = await start();
-  const locked = await pageOf(run, await until("the sign-in window", () => liveWindow(run, "loginWindow")));
-  await locked.locator("#storageRecovery").waitFor({ state: "visible" });
-  await expand(locked, "passwordStorageOptions");
-  await locked.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await locked.locator("#unlockStorage").click();
+  await unlockStorage(await pageOf(run, "loginWindow"));
   await until("the main window", () => liveWindow(run, "mainWindow"));
   page = await openFromMenu(run);
   await page.waitForFunction(() => document.getElementById("pillText")!.textContent === "Online");
@@ -193,7 +130,7 @@ test("This computer on the development host: off, then online, a control request
   };
   const control = (op: string, args: Record<string, unknown> = {}) =>
     controlAgentHost(join(dirname(paths.socket), "control.sock"), op, args);
-  await control("machineCredential", { apiUrl: serviceUrl, token: credential });
+  await control("machineCredential", { apiUrl: e2e.serviceUrl, token: credential });
   await control("controlRequest", {
     seconds: 120,
     principal: { kind: "api_key", id: "k1", label: "Build bot" },
