@@ -4,102 +4,35 @@
 // brings back nothing of the first but the app's own windows.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
+import { test } from "node:test";
 import { accountPageRoutes } from "../dev/hosted-service/routes/account-pages.ts";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { APP_PATH, runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
+import { APP_PATH, type DevelopmentRun } from "../src/main.ts";
 import { claimSingleInstance } from "../src/platform/chromium/single-instance.ts";
-import type { Logger } from "../src/platform/logger.ts";
-import type { AppWindow } from "../src/platform/windows.ts";
+import { ARTIFACTS, chooseStoragePassword, devHostBed } from "./dev-host-e2e.ts";
 
 const EMAIL = "desktop@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
-const ARTIFACTS = join(APP_PATH, "test-artifacts");
 const PROJECT = "0b8f3d52-6c1e-4a4f-9d7e-3f2a1c5b6d7e";
 
-let dir = "";
-let pagesRoot = "";
-let userData = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
-const lines: string[] = [];
-const runs: DevelopmentRun[] = [];
-
-const logger: Logger = {
-  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
-  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
-  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
-};
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-desk-"));
-  pagesRoot = join(dir, "pages");
-  userData = join(dir, "ud");
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Desk Top" }],
-    extraRoutes: [...webAppRoutes, ...accountPageRoutes],
-  });
-  service = started.handle;
-  serviceUrl = started.url;
+const e2e = devHostBed({
+  tempPrefix: "tovrel-desk-",
+  account: { email: EMAIL, password: PASSWORD, name: "Desk Top" },
+  moreRoutes: accountPageRoutes,
 });
-
-after(async () => {
-  for (const run of runs) {
-    run.host.platform.app.exit(1);
-    await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
-    await run.host.close();
-  }
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { until } = e2e;
+const windowPage = e2e.pageOf;
+const userData = (): string => join(e2e.dir, "ud");
 
 async function start(): Promise<DevelopmentRun> {
-  const claim = await claimSingleInstance({ userDataPath: userData, argv: [], workingDirectory: dir });
+  const claim = await claimSingleInstance({ userDataPath: userData(), argv: [], workingDirectory: e2e.dir });
   assert.equal(claim.kind, "first", "no other instance holds the lock");
   if (claim.kind !== "first") throw new Error("unreachable");
-  const run = await runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl },
-    userDataPath: userData,
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
+  return e2e.launch(userData(), {
     instanceLock: claim.lock,
     argv: [process.execPath, join(APP_PATH, "src", "main.ts")],
   });
-  runs.push(run);
-  return run;
-}
-
-async function until<T>(what: string, check: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-async function windowPage(run: DevelopmentRun, slot: "loginWindow" | "mainWindow"): Promise<Page> {
-  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
-    const w = run.app.state[slot];
-    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
-  });
-  const page = await run.host.pageOf(window);
-  page.setDefaultTimeout(15_000);
-  return page;
 }
 
 /** Clicks a row of the shell window's menu bar or tray menu as a person would. */
@@ -122,7 +55,7 @@ function secondProcess(args: string[]): Promise<{ code: number | null; stdout: s
       ["--import", "tsx", join(APP_PATH, "src", "main.ts"), ...args],
       {
         cwd: APP_PATH,
-        env: { ...process.env, TOVREL_USER_DATA: userData, CORVANTIS_URL: serviceUrl },
+        env: { ...process.env, TOVREL_USER_DATA: userData(), CORVANTIS_URL: e2e.serviceUrl },
         timeout: 60_000,
       },
       (error, stdout) => resolve({ code: error === null ? 0 : (error.code as number | null), stdout }),
@@ -139,13 +72,7 @@ test("browser sign-in, a handed-over deep link, the shell's menu and tray, quit,
 
   // Storage first (no keyring here), then "Sign in with browser".
   const signIn = await windowPage(first, "loginWindow");
-  const details = signIn.locator("details#passwordStorageOptions");
-  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
-    await details.locator("> summary").click();
-  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#unlockStorage").click();
-  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
+  await chooseStoragePassword(signIn);
   await signIn.locator("#browser").click();
 
   // The stand-in's form, in the system browser: its own browser, not an app window.
@@ -195,7 +122,7 @@ test("browser sign-in, a handed-over deep link, the shell's menu and tray, quit,
   await clickShell(first, "tray", "Quit Tovrel");
   assert.equal(await first.ended, 0);
   const prefs = JSON.parse(
-    readFileSync(join(userData, "dev-host-browser", "Default", "Preferences"), "utf8"),
+    readFileSync(join(userData(), "dev-host-browser", "Default", "Preferences"), "utf8"),
   ) as {
     profile?: { exit_type?: string };
   };

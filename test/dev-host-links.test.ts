@@ -3,64 +3,24 @@
 // 401 and 403. Both browsers resolve no name but the loopback one, so an address handed to the system browser
 // never leaves this machine.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { linksRoutes, policyLinks } from "../dev/hosted-service/routes/links.ts";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { buildPages } from "../scripts/build-pages.ts";
-import { startHostForApp } from "../src/platform/chromium/dev-run.ts";
-import { runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import { endRun, expand, liveWindow, recordingLogger } from "./dev-host-e2e.ts";
+import { devHostBed, firstSignIn, liveWindow } from "./dev-host-e2e.ts";
 
 const EMAIL = "links@tovrel.test";
 const PASSWORD = "tovrel-demo";
-const STORAGE_PASSWORD = "four unrelated words together";
-const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
 const LOOPBACK_ONLY = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"];
 
-let dir = "";
-let pagesRoot = "";
-let service: HostedServiceHandle;
-let serviceUrl = "";
-let run: DevelopmentRun | undefined;
-const lines: string[] = [];
-const logger = recordingLogger(lines);
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tovrel-links-"));
-  pagesRoot = join(dir, "pages");
-  await buildPages({ quiet: true, outRoot: pagesRoot });
-  const started = await startHostedService({
-    demoAccounts: [{ email: EMAIL, password: PASSWORD, name: "Link Tester" }],
-    extraRoutes: [...webAppRoutes, ...linksRoutes],
-  });
-  service = started.handle;
-  serviceUrl = started.url;
+const e2e = devHostBed({
+  tempPrefix: "tovrel-links-",
+  account: { email: EMAIL, password: PASSWORD, name: "Link Tester" },
+  moreRoutes: linksRoutes,
+  waitMs: 30_000,
+  pageTimeoutMs: 20_000,
 });
-
-after(async () => {
-  if (run !== undefined) await endRun(run);
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function until<T>(
-  what: string,
-  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const { until } = e2e;
 
 /** What a link gives: handed to the system, the Settings window, a page in the main window, or nothing. */
 type Outcome =
@@ -115,49 +75,19 @@ function expectations(
 }
 
 test("every link of the links page, in place and as a new window, gets its outcome in real Chromium", async () => {
-  run = await runOnDevelopmentHost({
-    env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl },
-    userDataPath: join(dir, "user-data"),
-    headless: true,
-    logger,
-    pagesRoot,
-    scryptParams: SCRYPT,
-    terminal: null,
-    started: startHostForApp({
-      env: { PATH: process.env["PATH"], CORVANTIS_URL: serviceUrl },
-      userDataPath: join(dir, "user-data"),
-      logger,
-      headless: true,
-      terminal: null,
-      browserArgs: LOOPBACK_ONLY,
-    }),
-  });
-  const app = run;
-  const loginWindow = await until("the sign-in window", () => liveWindow(app, "loginWindow"));
-  const signIn = await app.host.pageOf(loginWindow);
-  signIn.setDefaultTimeout(10_000);
-  await signIn.locator("#storageRecovery").waitFor({ state: "visible" });
-  await expand(signIn, "passwordStorageOptions");
-  await signIn.locator("#storagePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#confirmStoragePassword").fill(STORAGE_PASSWORD);
-  await signIn.locator("#unlockStorage").click();
-  await signIn.locator("#storageRecovery").waitFor({ state: "hidden" });
-  await expand(signIn, "otherSignIn");
-  await signIn.locator("#email").fill(EMAIL);
-  await signIn.locator("#password").fill(PASSWORD);
-  await signIn.locator("#submit").click();
+  const app = await e2e.launch(join(e2e.dir, "user-data"), { browserArgs: LOOPBACK_ONLY });
+  await firstSignIn(await e2e.pageOf(app, "loginWindow"), { email: EMAIL, password: PASSWORD });
 
   const mainWindow = await until("the main window", () => liveWindow(app, "mainWindow"));
-  const main: Page = await app.host.pageOf(mainWindow);
-  main.setDefaultTimeout(20_000);
+  const main: Page = await e2e.pageOf(app, mainWindow);
   await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
 
-  const links = policyLinks(serviceUrl);
+  const links = policyLinks(e2e.serviceUrl);
   const hrefOf = (id: string): string => links.find((link) => link.id === id)!.href;
   const wanted = expectations(hrefOf);
   assert.deepEqual(Object.keys(wanted).sort(), links.map((link) => link.id).sort(), "every link has a row");
 
-  const linksUrl = `${serviceUrl}/links`;
+  const linksUrl = `${e2e.serviceUrl}/links`;
   const opened = (): string[] =>
     app.host.effects.of("system-shell", "open-external").map((effect) => String(effect.detail["url"]));
   const windowsNow = (): number => app.host.platform.windows.all().length;
@@ -251,5 +181,4 @@ test("every link of the links page, in place and as a new window, gets its outco
 
   app.host.clickTrayItem("Quit Tovrel");
   assert.equal(await app.ended, 0);
-  run = undefined;
 });

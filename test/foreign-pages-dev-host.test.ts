@@ -11,8 +11,8 @@ import type { Page } from "playwright-core";
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { buildPages } from "../scripts/build-pages.ts";
 import { runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
-import type { Logger } from "../src/platform/logger.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
+import { liveWindow, recordingLogger, untilWithLog } from "./dev-host-e2e.ts";
 
 let dir = "";
 let pagesRoot = "";
@@ -20,11 +20,7 @@ let service: HostedServiceHandle;
 let run: DevelopmentRun | undefined;
 const lines: string[] = [];
 
-const logger: Logger = {
-  info: (message, ...details) => lines.push(`info ${message} ${details.map(String).join(" ")}`),
-  warn: (message, ...details) => lines.push(`warn ${message} ${details.map(String).join(" ")}`),
-  error: (message, ...details) => lines.push(`error ${message} ${details.map(String).join(" ")}`),
-};
+const logger = recordingLogger(lines);
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovrel-foreign-"));
@@ -53,22 +49,11 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until<T>(what: string, check: () => T | null | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}\n${lines.slice(-30).join("\n")}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = untilWithLog(lines, 15_000);
 
 async function windowOf(slot: "loginWindow" | "settingsWindow"): Promise<{ window: AppWindow; page: Page }> {
   const app = run!;
-  const window = await until(`the app's ${slot}`, (): AppWindow | null => {
-    const w = app.app.state[slot];
-    return w !== null && !w.isDestroyed() && w.getURL() !== "" ? w : null;
-  });
+  const window = await until(`the app's ${slot}`, () => liveWindow(app, slot));
   const page = await app.host.pageOf(window);
   page.setDefaultTimeout(10_000);
   return { window, page };
