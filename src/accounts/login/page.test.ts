@@ -1,36 +1,13 @@
 // The sign-in page in a real headless Chromium, under its own content security policy, driven by the real
 // bridge script over a stub host that records every request and answers as the test scripts it.
-import { test, after, before } from "node:test";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { test } from "node:test";
+import { windowPageBed } from "../../../test/browser.ts";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { OAUTH_WAIT_CHECKPOINTS } from "./view-model.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const bed = windowPageBed(import.meta.url);
 
 /** Per channel: a value, a failure with its message, or "defer" to answer later from the test. */
 type Answer = { value: unknown } | { reject: string } | "defer";
@@ -47,7 +24,7 @@ async function openPage(
   answers: Record<string, Answer>,
   options: { fakeClock?: boolean } = {},
 ): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   const start = Date.UTC(2026, 0, 1);
   if (options.fakeClock === true) await page.clock.install({ time: start });
   // tsx names the test's own functions through a helper; the page needs it when they are sent there.
@@ -80,8 +57,8 @@ async function openPage(
     },
     { hostName: BRIDGE_HOST_GLOBAL, scripted: { "auth:storage-status": { value: OS_OK }, ...answers } },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   // Time stands still from here; only the test moves it.
   if (options.fakeClock === true) await page.clock.pauseAt(start + 60_000);
   return page;

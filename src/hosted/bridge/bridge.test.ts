@@ -8,9 +8,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Frame, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { bundleBridge, launchTestBrowser } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import {
@@ -34,15 +33,7 @@ let server: Server;
 let origin = "";
 
 before(async () => {
-  const built = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  bridgeSource = built.outputFiles[0]!.text;
+  bridgeSource = await bundleBridge(join(folder, "bridge.ts"));
   server = createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     if (req.url === "/frame") res.end("<!doctype html><title>frame</title>");

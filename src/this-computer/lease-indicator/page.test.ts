@@ -1,40 +1,20 @@
 // The lease indicator's page in a real headless Chromium, driven by its real bridge script over a stub host.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { LEASE_INDICATOR_CHANNELS, LEASE_INDICATOR_TITLE } from "../lease-indicator.ts";
 import { HOST_GLOBAL, LEASE_INDICATOR_CH, STOP_FAILED_TEXT } from "./bridge.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const bed = windowPageBed(import.meta.url);
 
 async function openPage(answer: { reject?: string }): Promise<Page> {
-  const context = await browser.newContext({ locale: "en-US", timezoneId: "UTC" });
+  const context = await bed.browser.newContext({ locale: "en-US", timezoneId: "UTC" });
   const page = await context.newPage();
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(
@@ -52,8 +32,8 @@ async function openPage(answer: { reject?: string }): Promise<Page> {
     },
     { hostName: BRIDGE_HOST_GLOBAL, reject: answer.reject },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return page;
 }
 

@@ -1,44 +1,21 @@
 // The This computer page in a real headless Chromium, under its own content security policy, built by its
 // real bridge script over a stub host that answers as each test scripts it and sends events on demand.
 // Playwright's clock drives the countdown; locale and time zone are fixed.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { CH, MAC_PRIVACY_CH } from "./bridge.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
+const bed = windowPageBed(import.meta.url);
 const NOW = Date.UTC(2026, 0, 1, 9, 0, 0);
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
 
 /** An answer: a value, a failure message, or a list used one after the other (the last one stays). */
 type Answer = { value: unknown } | { reject: string } | Answer[];
 
 async function openPage(answers: Record<string, Answer>): Promise<Page> {
-  const context = await browser.newContext({ locale: "en-US", timezoneId: "UTC" });
+  const context = await bed.browser.newContext({ locale: "en-US", timezoneId: "UTC" });
   const page = await context.newPage();
   await page.clock.install({ time: NOW });
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
@@ -75,8 +52,8 @@ async function openPage(answers: Record<string, Answer>): Promise<Page> {
     },
     { hostName: BRIDGE_HOST_GLOBAL, scripted },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return page;
 }
 

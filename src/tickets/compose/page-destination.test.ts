@@ -1,19 +1,13 @@
 // The Compose page's picker, destination, ticket list, account controls and attachment buttons in a real
 // headless Chromium, driven by the real bridge script over a stub host whose answers each test gives by hand,
 // and by the browser's own clock for the wait after typing.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
+const bed = windowPageBed(import.meta.url);
 
 const PNG = [
   ...Buffer.from(
@@ -23,23 +17,6 @@ const PNG = [
 ];
 const LIMIT =
   "Attachment exceeds the 500 MB upload limit. Choose a smaller file or shorten the recording, then try again.";
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
 
 interface Call {
   readonly channel: string;
@@ -61,7 +38,7 @@ const A = { id: "org-a", name: "Acme" };
 const B = { id: "org-b", name: "Beta" };
 
 async function open(init: Record<string, unknown>): Promise<Opened> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   await page.clock.install();
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(
@@ -108,8 +85,8 @@ async function open(init: Record<string, unknown>): Promise<Opened> {
     },
     { hostName: BRIDGE_HOST_GLOBAL, scripted: init },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   await page.locator("#attList li").first().waitFor();
   type Stub = {
     calls: Call[];

@@ -2,20 +2,14 @@
 // stub host whose answers each test gives by hand: marks with the real mouse, the text prompt, the primary
 // attachment as filed (names, bytes, the burnt-in box at native pixels), the operation id kept in local
 // storage before the request arrives, and the outcomes of the primary button.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { decodeRgbaPng, encodeFilledPng } from "../../platform/simulated/png.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
+const bed = windowPageBed(import.meta.url);
 
 // Shown at half its size in the test viewport, so every mark is scaled by 2 when burnt in.
 const NATURAL = { width: 1600, height: 1000 };
@@ -23,23 +17,6 @@ const GREY: [number, number, number, number] = [90, 90, 90, 255];
 const SCREENSHOT = [...encodeFilledPng(NATURAL.width, NATURAL.height, GREY)];
 const ISSUE_KEY = "tovrel:compose-submit-identity:v1:issue";
 const COMMENT_KEY = "tovrel:compose-submit-identity:v1:comment";
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
 
 interface Call {
   readonly channel: string;
@@ -68,7 +45,8 @@ async function open(
   options: { storage?: Record<string, string>; page?: Page } = {},
 ): Promise<Opened> {
   const page =
-    options.page ?? (await (await browser.newContext({ viewport: { width: 1205, height: 800 } })).newPage());
+    options.page ??
+    (await (await bed.browser.newContext({ viewport: { width: 1205, height: 800 } })).newPage());
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(
     ({ hostName, scripted, storage }) => {
@@ -125,8 +103,8 @@ async function open(
     },
     { hostName: BRIDGE_HOST_GLOBAL, scripted: init, storage: options.storage ?? null },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   await page.locator("#attList li").first().waitFor();
   type Stub = { calls: Call[]; pending: Pending[]; toBytes: (v: unknown) => unknown };
   type Pending = {

@@ -1,21 +1,18 @@
 // The Compose page in a real headless Chromium under its own policy, driven by the real bridge script over a
 // stub host: opening with its capture, rows and queued captures, a recording, a failed start-up, further
 // captures, and "Cancel".
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { CONTROL_IDS } from "./controller.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
+const bed = windowPageBed(import.meta.url);
 
 // A 2 by 1 PNG, and bytes that are no image at all.
 const PNG = [
@@ -24,23 +21,6 @@ const PNG = [
     "base64",
   ),
 ];
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
 
 const rows = [
   { key: "os", label: "Operating system", value: "Linux 6.8 (x64)", available: true },
@@ -62,7 +42,7 @@ function init(capture: { bytes: number[]; kind: string; mime: string; filename: 
 
 /** The page with a stub host that answers `compose:init` (or fails it) and records what is sent. */
 async function openPage(answer: unknown): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(
     ({ hostName, scripted }) => {
@@ -99,8 +79,8 @@ async function openPage(answer: unknown): Promise<Page> {
     },
     { hostName: BRIDGE_HOST_GLOBAL, scripted: answer },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return page;
 }
 

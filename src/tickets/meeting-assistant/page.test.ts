@@ -1,34 +1,11 @@
 // The meeting assistant page in a real headless Chromium over a stub host, on the browser's own clock.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { HOST_GLOBAL, MEETING_CH } from "./bridge.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const bed = windowPageBed(import.meta.url);
 
 test("the bridge keeps its own copies of the names", () => {
   assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
@@ -54,7 +31,7 @@ const snapshot = (extra: Record<string, unknown> = {}) => ({
 });
 
 test("polls once a second without overlap; cards ticked only after the end, kept while unchanged, filed once", async () => {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   await page.clock.install();
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(
@@ -75,8 +52,8 @@ test("polls once a second without overlap; cards ticked only after the end, kept
     },
     { hostName: BRIDGE_HOST_GLOBAL },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pathToFileURL(join(folder, "index.html")).href);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   type Stub = {
     calls: { channel: string; payload: unknown }[];
     pending: { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }[];

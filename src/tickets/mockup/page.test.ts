@@ -1,18 +1,11 @@
 // The AI Mockup page in a real headless Chromium, driven by its real bridge script over a stub host whose
 // answers each test gives by hand.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
+const bed = windowPageBed(import.meta.url);
 const PNG = [
   ...Buffer.from(
     "iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGBgAOvMG+hBTX3EAAAAASUVORK5CYII=",
@@ -20,30 +13,13 @@ const PNG = [
   ),
 ];
 
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
-
 interface Call {
   readonly channel: string;
   readonly payload: unknown;
 }
 
 async function open(init: { hasSession: boolean }) {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(
     ({ hostName, hasSession, png }) => {
@@ -81,8 +57,8 @@ async function open(init: { hasSession: boolean }) {
     },
     { hostName: BRIDGE_HOST_GLOBAL, hasSession: init.hasSession, png: PNG },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   await page.locator("#sourceImg[src^=blob]").waitFor({ state: "attached" });
   type Stub = {
     calls: Call[];
