@@ -1,7 +1,7 @@
 // The mission recording session against the stand-in hosted service, with the manual clock: the open, the
 // first heartbeat and then one every 30 s, a heartbeat at each pause and resume, the end with its reason; a
-// stop while the open is on its way, a restart, a failed open,
-// and a target API URL of another origin.
+// stop while the open is on its way, a restart, a failed open, a target API URL of another origin, and an
+// access token the service expired between heartbeats.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { addMission, findUserByEmail } from "../dev/hosted-service/store.ts";
@@ -107,4 +107,43 @@ test("mission session: a failed open sends nothing more; another origin's apiUrl
   await settle(20);
   assert.equal(service.handle.requests(BEAT).length + service.handle.requests(END).length, 0);
   assert.equal(r.run.app.state.session?.phase, "finalizing", "the recording itself goes on to its end");
+});
+
+test("mission session: an access token the stand-in expired between heartbeats does not stop them", async (t) => {
+  const { r, service } = await missionRig(t);
+  const others = heartbeatTimers(r);
+  r.record();
+  await until(
+    r.run,
+    "the first heartbeat",
+    () => service.handle.requests(BEAT).length === 1 && heartbeatTimers(r) > others,
+  );
+  const bearer = (q: { headers: Record<string, string> }) => q.headers["authorization"] ?? "";
+  const first = bearer(service.handle.requests(BEAT)[0]!);
+  service.handle.expireSession(first.slice("Bearer ".length));
+  // Past the token's own fifteen minutes on the app's clock: the heartbeats go on, refused until the
+  // account's session is renewed as it comes due, then accepted with the new token.
+  r.run.scheduler.advance(16 * 60_000);
+  const answered = () => service.handle.requests(BEAT).every((q) => q.status !== undefined);
+  await until(
+    r.run,
+    "a heartbeat every 30 s",
+    () => service.handle.requests(BEAT).length === 33 && answered(),
+  );
+  await settle();
+  const count = service.handle.requests(BEAT).length;
+  r.run.scheduler.advance(30_000);
+  await until(
+    r.run,
+    "the heartbeat after the move",
+    () => service.handle.requests(BEAT).length === count + 1 && answered(),
+  );
+  const sent = service.handle.requests(BEAT);
+  assert.equal(sent[1]?.status, 401, "the expired token is refused");
+  assert.equal(service.handle.requests("POST /v1/auth/refresh").length, 1);
+  assert.equal(sent.at(-1)?.status, 204);
+  assert.notEqual(bearer(sent.at(-1)!), first, "the renewed token");
+  assert.ok(r.run.lines.some((l) => l.includes("Could not heartbeat the mission recording session:")));
+  assert.equal(r.run.app.state.session?.phase, "recording");
+  assert.equal(sessions(service)[0]?.state, "active");
 });
