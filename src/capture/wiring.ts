@@ -44,6 +44,8 @@ import {
   type RecordingEvent,
 } from "./services.ts";
 import { listMeetingSources, listSources, primaryScreenSource, type SourceDeps } from "./sources.ts";
+import { registerDisplayMediaRequestHandler } from "./web-record.ts";
+import { isTrustedWebPageSender } from "../shell/sender-rules.ts";
 
 export interface CaptureModuleOptions {
   /** The file steps of a recording's local copy, for a test that fails one. */
@@ -311,6 +313,17 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         log,
       });
       port.openPicker = (mode, target) => picker.openPicker(mode, target);
+      port.registerDisplayMediaRequestHandler = () =>
+        registerDisplayMediaRequestHandler(platform.displayMedia, {
+          isTrustedWebPageSender: (request) =>
+            isTrustedWebPageSender(request, { mainWindow: state.mainWindow, appUrl: state.config.corvantisUrl }),
+          ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
+          listScreens: () =>
+            platform.captureSources.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }),
+          primaryDisplayId: () => platform.screen.getPrimaryDisplay().id,
+          reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
+          log,
+        });
       port.togglePause = () => recording.togglePause();
       port.stopRecording = () => recording.stopRecording();
       port.cancelRecording = () => recording.cancelRecording();

@@ -18,7 +18,7 @@ import type { NetworkState } from "./network.ts";
 import type { Notifications } from "./notifications.ts";
 import type { OsEncryption } from "./os-encryption.ts";
 import type { PowerMonitor } from "./power-monitor.ts";
-import type { CaptureSources, Screen } from "./screen.ts";
+import type { CaptureSources, DisplayMedia, Screen } from "./screen.ts";
 import type { SingleInstanceLock } from "./single-instance.ts";
 import type { SystemShell } from "./system-shell.ts";
 import type { Tray } from "./tray.ts";
@@ -53,6 +53,8 @@ export interface Platform {
   readonly errorReporting: ErrorReporting;
   readonly screen: Screen;
   readonly captureSources: CaptureSources;
+  /** Pages' own screen-share requests, answered by the main process. */
+  readonly displayMedia: DisplayMedia;
   /** The auto-update client of the installer feed. */
   readonly updateClient: UpdateClient;
   /** The agent browser's own browsing partitions and tab views; absent where the shell has none. */

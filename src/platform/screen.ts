@@ -1,4 +1,6 @@
-// Displays and capturable sources (screens and windows), for screenshots, recordings and window placement.
+// Displays and capturable sources (screens and windows), for screenshots, recordings and window placement,
+// and the answer to a page's own screen-share request.
+import type { ChannelSender, ChannelSenderFrame } from "./channels.ts";
 export interface Display {
   readonly id: number;
   readonly bounds: {
@@ -55,4 +57,29 @@ export interface CaptureSources {
     readonly types: readonly ("screen" | "window")[];
     readonly thumbnailSize?: { readonly width: number; readonly height: number };
   }): Promise<readonly CaptureSource[]>;
+}
+
+/** Who asked for an in-page screen capture: the window's page and the frame, as a channel event names them. */
+export interface DisplayMediaRequest {
+  readonly sender: ChannelSender;
+  /** The asking frame; null when it is already gone. */
+  readonly frame: ChannelSenderFrame | null;
+}
+
+/** A source to share as the video; null refuses, which the page sees as a capture the person declined. */
+export type DisplayMediaAnswer = { readonly video: CaptureSource } | null;
+
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>;
+
+/** The answer to a page's own screen-share request (its `getDisplayMedia`) in the default browsing session. */
+export interface DisplayMedia {
+  /**
+   * Installs the one handler (null removes it, and every request is refused). With `useSystemPicker`, where
+   * the operating system has a picker of its own the request goes there and the person's choice stands; the
+   * handler is not called.
+   */
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaRequestHandler | null,
+    options?: { readonly useSystemPicker?: boolean },
+  ): void;
 }

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChannelEvent } from "../channels.ts";
+import type { CaptureThumbnail, DisplayMediaAnswer, DisplayMediaRequest } from "../screen.ts";
 import type { AppWindow, WindowOptions } from "../windows.ts";
 import { createChromiumPlatform, describeEffect, type ChromiumPlatform } from "./index.ts";
 
@@ -25,6 +26,13 @@ const BRIDGE = `(() => {
     invoke: (channel, payload) => host.invoke(channel, payload),
     send: (channel, payload) => host.send(channel, payload),
     received: () => received.slice(),
+    // The capture engine records from its bridge, whose screen share is the browser's own.
+    bridgeScreen: async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+      const kinds = stream.getTracks().map((t) => t.kind).sort();
+      for (const t of stream.getTracks()) t.stop();
+      return kinds;
+    },
   });
 })();`;
 
@@ -107,6 +115,12 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   assert.fail(`timed out waiting for ${what}`);
 }
 
+const NO_PREVIEW: CaptureThumbnail = { png: new Uint8Array(0), width: 0, height: 0 };
+/** A handler that lets every page share the screen, as the app's own windows' tests need. */
+const ALLOW = async (): Promise<DisplayMediaAnswer> => ({
+  video: { id: "screen:1:0", name: "Entire screen", displayId: "1", thumbnail: NO_PREVIEW },
+});
+
 type Seen = { sender: ChannelEvent["sender"]; frame: ChannelEvent["frame"]; payload: unknown };
 /** What the "test:who" handler answers. */
 type Answer = { windowId: number; frame: ChannelEvent["frame"]; payload: unknown };
@@ -146,6 +160,7 @@ describe("development host over Chromium", () => {
     const { channels } = host.platform;
     // Windows come and go between tests; the app must not quit when the last one closes.
     host.platform.app.on("window-all-closed", () => undefined);
+    host.platform.displayMedia.setDisplayMediaRequestHandler(ALLOW);
     channels.handle("test:who", (event, payload) => {
       seen.push({ sender: event.sender, frame: event.frame, payload });
       return { windowId: event.sender.windowId, frame: event.frame, payload };
@@ -358,9 +373,58 @@ describe("development host over Chromium", () => {
         return result;
       })()`,
     );
-    assert.deepEqual(got.screen, ["audio", "video"]);
+    assert.deepEqual(got.screen, ["video"], "the page's own request, allowed, shares no audio");
     assert.ok(got.width > 0);
     assert.deepEqual(got.mic, ["audio"]);
+    assert.deepEqual(await inPage(f, w, "testBridge.bridgeScreen()"), ["audio", "video"]);
+    w.destroy();
+  });
+
+  test("a page's own screen share asks the main process with its frame; nothing is a refused capture", async (t) => {
+    const asked: DisplayMediaRequest[] = [];
+    let answer: DisplayMediaAnswer = null;
+    f.host.platform.displayMedia.setDisplayMediaRequestHandler(async (request) => {
+      asked.push(request);
+      return answer;
+    });
+    t.after(() => f.host.platform.displayMedia.setDisplayMediaRequestHandler(ALLOW));
+    const w = f.host.platform.windows.create(windowOptions(f, "Hosted"));
+    await w.loadURL(`${f.a}/with-frame`);
+    await until(
+      async () => (await inFrame<string>(f, w, "/frame", "document.readyState")) === "complete",
+      "the iframe to load",
+    );
+    const share = `navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
+      (s) => { const kinds = s.getTracks().map((t) => t.kind); for (const t of s.getTracks()) t.stop(); return kinds; },
+      (e) => e.name)`;
+    assert.equal(await inPage(f, w, share), "NotAllowedError");
+    assert.equal(await inFrame(f, w, "/frame", share), "NotAllowedError");
+    answer = { video: { id: "screen:1:0", name: "Entire screen", displayId: "1", thumbnail: NO_PREVIEW } };
+    assert.deepEqual(await inPage(f, w, share), ["video"]);
+    const top = w.topFrame();
+    assert.deepEqual(
+      asked.map((r) => [r.sender.windowId, r.frame?.isTop, r.frame?.url]),
+      [
+        [w.id, true, `${f.a}/with-frame`],
+        [w.id, false, `${f.b}/frame`],
+        [w.id, true, `${f.a}/with-frame`],
+      ],
+    );
+    assert.equal(asked[0]?.frame?.frameId, top?.frameId);
+    // The page can neither reach the binding nor answer for the main process.
+    assert.equal(await inPage(f, w, "typeof globalThis.__tovrelDisplayMedia"), "undefined");
+    answer = null;
+    const forged = await inPage(
+      f,
+      w,
+      `(() => {
+        const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith("__tovrelDisplayMediaAnswer"));
+        const pending = navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "shared", (e) => e.name);
+        for (let id = 0; id < 10; id += 1) globalThis[name](id, "guess", true);
+        return pending;
+      })()`,
+    );
+    assert.equal(forged, "NotAllowedError");
     w.destroy();
   });
 

@@ -27,6 +27,8 @@ export interface HostScriptNames {
   readonly keys?: string;
   /** The isolated world's binding through which a click on a link the network never sees reaches the host. */
   readonly links?: string;
+  /** The main world's binding through which a page's own screen-share request asks the host, and its answer. */
+  readonly displayMedia?: { readonly binding: string; readonly answer: string };
 }
 
 export const DEFAULT_WORLD = "tovrel-bridge";
@@ -459,4 +461,73 @@ export function handOffLinkScriptSource(binding: string): string {
   window.addEventListener("auxclick", guard);
 })();
 `;
+}
+
+/**
+ * Source of the page's (main-world) replacement of `getDisplayMedia`, a page's own screen-share request. The
+ * replacement asks the host first through a binding of the main world, which the script takes off the
+ * global scope at once; the browser's protocol tells the host which frame asked. The host answers by calling
+ * the answer global with the document's secret, which only this script and the host know, so the page can
+ * neither read nor forge an answer. A refusal rejects as a refused capture does (`NotAllowedError`); an
+ * allowed request is the browser's own call, with no audio. The bridge's isolated world keeps the untouched
+ * call (the capture engine records there).
+ */
+export function displayMediaScriptSource(binding: string, answer: string): string {
+  return `(() => {
+  const call = globalThis[${lit(binding)}];
+  try { delete globalThis[${lit(binding)}]; } catch {}
+  if (typeof call !== "function" || typeof MediaDevices !== "function") return;
+  const original = MediaDevices.prototype.getDisplayMedia;
+  if (typeof original !== "function") return;
+  const apply = Reflect.apply;
+  const Pledge = Promise;
+  const Refusal = DOMException;
+  const stringify = JSON.stringify;
+  const pending = new Map();
+  const get = Map.prototype.get;
+  const set = Map.prototype.set;
+  const remove = Map.prototype.delete;
+  const secret = crypto.randomUUID();
+  let next = 0;
+  Object.defineProperty(globalThis, ${lit(answer)}, { value: (id, key, allowed) => {
+    if (key !== secret) return;
+    const waiter = apply(get, pending, [id]);
+    if (waiter === undefined) return;
+    apply(remove, pending, [id]);
+    waiter(allowed === true);
+  } });
+  const refused = () => new Refusal("Permission denied", "NotAllowedError");
+  const replaced = {
+    getDisplayMedia(constraints) {
+      const media = this;
+      const video = constraints !== null && typeof constraints === "object" && constraints.video !== undefined ? constraints.video : true;
+      return new Pledge((resolve, reject) => {
+        next += 1;
+        const id = next;
+        apply(set, pending, [id, (allowed) => {
+          if (!allowed) { reject(refused()); return; }
+          apply(original, media, [{ video, audio: false }]).then(resolve, reject);
+        }]);
+        try { call(stringify({ id, key: secret })); }
+        catch { apply(remove, pending, [id]); reject(refused()); }
+      });
+    },
+  }.getDisplayMedia;
+  Object.defineProperty(MediaDevices.prototype, "getDisplayMedia", { value: replaced, writable: true, enumerable: true, configurable: true });
+})();
+`;
+}
+
+/** Reads a screen-share binding call: the request's number and the document's secret. */
+export function parseDisplayMediaCall(text: unknown): { id: number; key: string } | null {
+  if (typeof text !== "string" || text.length > 256) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (value === null || typeof value !== "object") return null;
+    const { id, key } = value as Record<string, unknown>;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof key !== "string") return null;
+    return { id, key };
+  } catch {
+    return null;
+  }
 }

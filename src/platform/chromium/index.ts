@@ -453,6 +453,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         hostGlobal: BRIDGE_HOST_GLOBAL,
         keys: "__tovrelHostKeys",
         links: "__tovrelHostLinks",
+        displayMedia: {
+          binding: "__tovrelDisplayMedia",
+          answer: `__tovrelDisplayMediaAnswer_${randomUUID().replaceAll("-", "")}`,
+        },
       },
       newPage: async (window) => {
         const { width, height, x, y } = window.options;

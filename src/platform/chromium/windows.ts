@@ -10,6 +10,7 @@ import { createChannelRegistry } from "../channel-registry.ts";
 import type { ChannelEvent, Channels } from "../channels.ts";
 import type { CancellableEvent } from "../events.ts";
 import type { Logger } from "../logger.ts";
+import type { DisplayMedia, DisplayMediaRequestHandler } from "../screen.ts";
 import type {
   AppWindow,
   AppWindowEvents,
@@ -29,6 +30,8 @@ import {
   keystrokeScriptSource,
   handOffLinkScriptSource,
   mainWorldStubSource,
+  displayMediaScriptSource,
+  parseDisplayMediaCall,
   parseHostCall,
   worldOf,
   type HostScriptNames,
@@ -74,6 +77,7 @@ export interface PageDialog {
 export interface ChromiumWindowParts {
   readonly windows: Windows;
   readonly channels: Channels;
+  readonly displayMedia: DisplayMedia;
   /** The page of a window (for tests and the development host's own tooling). */
   pageOf(window: AppWindow): Promise<Page>;
   /** Closes every window for a quit; false when one cancelled its close. */
@@ -559,6 +563,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   const counters = { window: 0, contents: 0, frame: 0 };
   const all: ChromiumWindow[] = [];
   const byPage = new Map<Page, ChromiumWindow>();
+  let displayMediaHandler: DisplayMediaRequestHandler | null = null;
   const frameIds = new Map<string, { id: number; origin: string }>();
   const registry = createChannelRegistry(options.onListenerError);
   /**
@@ -770,6 +775,13 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
           );
         return;
       }
+      if (name === options.names.displayMedia?.binding) {
+        const frame = frameOfContext.get(executionContextId);
+        const asked = parseDisplayMediaCall(payload);
+        if (frame === undefined || asked === null || window.destroyed) return;
+        void answerDisplayMedia(window, frame, executionContextId, asked);
+        return;
+      }
       if (name !== options.names.binding) return;
       const frame = window.isolatedContexts.get(executionContextId);
       if (frame === undefined) return;
@@ -845,6 +857,14 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         worldName: world,
       });
     }
+    const displayMedia = options.names.displayMedia;
+    if (displayMedia !== undefined) {
+      // The page's own world: the replaced screen-share request runs before any script of the page.
+      await session.send("Runtime.addBinding", { name: displayMedia.binding });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: displayMediaScriptSource(displayMedia.binding, displayMedia.answer),
+      });
+    }
     const keys = options.names.keys;
     if (keys !== undefined && (options.onKeystroke !== undefined || options.onResized !== undefined)) {
       // The keystrokes of the window's page, for the menu's accelerators and the shortcuts, from the same
@@ -855,6 +875,33 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         worldName: world,
       });
     }
+  }
+
+  /** Asks the handler about a frame's screen-share request and answers that document alone. */
+  async function answerDisplayMedia(
+    window: ChromiumWindow,
+    frame: string,
+    contextId: number,
+    asked: { id: number; key: string },
+  ): Promise<void> {
+    const info = host.frameInfo(window, frame);
+    effects.record("display-media", "request", { title: window.title, url: info?.url ?? "" });
+    let allowed = false;
+    if (displayMediaHandler !== null) {
+      try {
+        const answer = await displayMediaHandler({
+          sender: { windowId: window.id, contentsId: window.contentsId },
+          frame: info,
+        });
+        allowed = answer !== null;
+      } catch (error) {
+        options.onListenerError(error);
+      }
+    }
+    const answer = options.names.displayMedia?.answer;
+    if (answer === undefined || window.destroyed) return;
+    const expression = `globalThis[${JSON.stringify(answer)}](${asked.id}, ${JSON.stringify(asked.key)}, ${allowed})`;
+    await window.cdp?.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
   }
 
   function windowOpenRequested(window: ChromiumWindow, url: string): void {
@@ -1146,9 +1193,17 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     },
   };
 
+  const displayMedia: DisplayMedia = {
+    // The browser shows no picker of its own here: every request comes to the handler.
+    setDisplayMediaRequestHandler(handler) {
+      displayMediaHandler = handler;
+    },
+  };
+
   return {
     windows,
     channels,
+    displayMedia,
     pageOf: (window) => ours(window).ready,
     closeAllForQuit: () => all.filter((w) => !w.destroyed).every((w) => w.closeForQuit()),
     liveCount: () => all.filter((w) => !w.destroyed).length,

@@ -33,7 +33,7 @@ export interface PlatformRecordParts {
   readonly facts: AppFacts;
   readonly paths: AppPaths;
   readonly app: SimulatedAppParts;
-  readonly windows: Pick<Platform, "windows" | "channels">;
+  readonly windows: Pick<Platform, "windows" | "channels" | "displayMedia">;
   readonly dialogs: Dialogs;
   readonly desktop: DesktopCapabilities;
   readonly cookies: CookieStore;
@@ -70,6 +70,7 @@ export function platformRecord(parts: PlatformRecordParts): Platform {
     errorReporting: desktop.errorReporting,
     screen: desktop.screen,
     captureSources: desktop.captureSources,
+    displayMedia: windows.displayMedia,
     updateClient: parts.updateClient,
     ...(parts.browsing === undefined
       ? {}

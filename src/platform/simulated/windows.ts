@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { createChannelRegistry } from "../channel-registry.ts";
 import type { ChannelEvent, Channels } from "../channels.ts";
 import type { CancellableEvent } from "../events.ts";
+import type { DisplayMedia, DisplayMediaAnswer, DisplayMediaRequestHandler } from "../screen.ts";
 import type { AppImage } from "../images.ts";
 import type {
   AppWindow,
@@ -48,6 +49,8 @@ export interface SimulatedFrameHandle {
   send(channel: string, payload?: unknown): void;
   /** A request from this frame; rejects as a page sees a failed request (with the invocation prefix). */
   invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** The page's own screen-share request from this frame: the source it is given, or null (refused). */
+  requestDisplayMedia(): Promise<DisplayMediaAnswer>;
 }
 
 export interface FailLoadRule {
@@ -102,12 +105,20 @@ export interface SimulatedWindowControls {
   sent(window: AppWindow, channel?: string): readonly SentMessage[];
   /** Channels with a request handler now. */
   handledChannels(): readonly string[];
+  /**
+   * The operating system has a screen-share picker of its own, and the person picks this source there (null:
+   * they cancel). Undefined: the system has none (the default). Only a handler that prefers it sends there.
+   */
+  systemDisplayPicker(choice: DisplayMediaAnswer | undefined): void;
+  /** How many screen-share requests went to the system's own picker. */
+  systemDisplayPickerUses(): number;
 }
 
 export interface SimulatedWindowParts {
   readonly windows: Windows;
   readonly channels: Channels;
   readonly controls: SimulatedWindowControls;
+  readonly displayMedia: DisplayMedia;
   /** Closes every window for a quit; false when one cancelled its close. */
   closeAllForQuit(): boolean;
   liveCount(): number;
@@ -403,6 +414,10 @@ export function createSimulatedWindows(options: {
   const failRules: FailLoadRule[] = [];
   const statuses: { prefix: string; status: number }[] = [];
   const registry = createChannelRegistry(options.onListenerError);
+  let displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  let preferSystemPicker = false;
+  let systemPicker: DisplayMediaAnswer | undefined;
+  let systemPickerUses = 0;
 
   const host: WindowHost = {
     effects,
@@ -525,6 +540,22 @@ export function createSimulatedWindows(options: {
           ? new Error(outcome.message, { cause: outcome.error })
           : new Error(outcome.message);
       },
+      async requestDisplayMedia() {
+        const { sender, frame: asking } = eventFrom(window, frame);
+        effects.record("display-media", "request", { title: window.title, url: frame.url });
+        if (preferSystemPicker && systemPicker !== undefined) {
+          systemPickerUses += 1;
+          return systemPicker;
+        }
+        if (displayMediaHandler === null) return null;
+        try {
+          return await displayMediaHandler({ sender, frame: asking });
+        } catch (error) {
+          // A failing handler is a refused capture, as a desktop shell reports it.
+          options.onListenerError(error);
+          return null;
+        }
+      },
     };
   }
 
@@ -642,12 +673,24 @@ export function createSimulatedWindows(options: {
     sent: (window, channel) =>
       sim(window).inbox.filter((m) => channel === undefined || m.channel === channel),
     handledChannels: () => registry.handledChannels(),
+    systemDisplayPicker(choice) {
+      systemPicker = choice;
+    },
+    systemDisplayPickerUses: () => systemPickerUses,
+  };
+
+  const displayMedia: DisplayMedia = {
+    setDisplayMediaRequestHandler(handler, handlerOptions) {
+      displayMediaHandler = handler;
+      preferSystemPicker = handlerOptions?.useSystemPicker === true;
+    },
   };
 
   return {
     windows,
     channels,
     controls,
+    displayMedia,
     closeAllForQuit: () => all.filter((w) => !w.destroyed).every((w) => w.closeForQuit()),
     liveCount: () => all.filter((w) => !w.destroyed).length,
   };
