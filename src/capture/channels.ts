@@ -73,6 +73,28 @@ export interface WebRecordTarget {
   readonly mode?: string | undefined;
 }
 
+/** A still or clip probe of the hosted page: its own correlation value, passed back unchanged. */
+export interface CaptureProbe {
+  readonly requestId?: string | number | undefined;
+}
+
+const readProbe = fromSchema(
+  z.strictObject({
+    requestId: z.union([text(MAX_ID), z.number()]).optional(),
+  }),
+);
+
+/** A probe's `requestId` is a bounded text, a finite number or absent; the record itself may be absent too. */
+export function parseCaptureProbe(payload: unknown): PayloadParse<CaptureProbe> {
+  if (payload === undefined || payload === null) return { ok: true, value: {} };
+  const parsed = readProbe(payload);
+  if (!parsed.ok) return { ok: false };
+  return {
+    ok: true,
+    value: parsed.value.requestId === undefined ? {} : { requestId: parsed.value.requestId },
+  };
+}
+
 export interface CaptureHandlers {
   getSources(event: ChannelEvent): Awaitable<unknown>;
   pickerInit(event: ChannelEvent): Awaitable<unknown>;
@@ -82,8 +104,8 @@ export interface CaptureHandlers {
   pickerCancel: NoPayload;
   webRecordRequest(event: ChannelEvent, target: WebRecordTarget): unknown;
   webRecordStateRequest: NoPayload;
-  webRecordScreenshotRequest(event: ChannelEvent, request: { readonly requestId: string }): unknown;
-  webRecordClipRequest(event: ChannelEvent, request: { readonly requestId: string }): unknown;
+  webRecordScreenshotRequest(event: ChannelEvent, request: CaptureProbe): unknown;
+  webRecordClipRequest(event: ChannelEvent, request: CaptureProbe): unknown;
   engineLiveAudio(event: ChannelEvent, packet: unknown): unknown;
   engineReady: NoPayload;
   engineStarted(event: ChannelEvent, report: EngineStartedReport): unknown;
@@ -127,6 +149,16 @@ const recordTargetSchema = z
   })
   .partial();
 
+const readRecordTarget = fromSchema(recordTargetSchema);
+
+/** A record target whose members are bounded texts; an empty one counts as absent. */
+export function parseRecordTarget(payload: unknown): PayloadParse<WebRecordTarget> {
+  const parsed = readRecordTarget(payload);
+  if (!parsed.ok) return { ok: false };
+  const target = Object.fromEntries(Object.entries(parsed.value).filter(([, value]) => value !== ""));
+  return { ok: true, value: target };
+}
+
 /**
  * A saved recording to reveal: an absolute path strictly inside the recordings folder, judged on the
  * text alone (no ".." escapes, no NUL). The file manager only shows the file; it never runs it.
@@ -145,7 +177,6 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
   const engine = senders.topFrame("engineWindow");
   const control = senders.topFrame("controlWindow");
   const chooser = senders.topFrame("chooserWindow");
-  const requestIdSchema = fromSchema(z.strictObject({ requestId: text(MAX_ID).min(1) }));
   return [
     request(
       IPC.getSources,
@@ -175,7 +206,7 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
       IPC.webRecordRequest,
       senders.hostedPage,
       // No payload is no request: only a target record opens the picker.
-      fromSchema(recordTargetSchema),
+      parseRecordTarget,
       (e, target: WebRecordTarget) => h.webRecordRequest(e, target),
       "The hosted page asks for a recording for its target.",
       { kind: "drop", log: CAPTURE_CHANNEL_MESSAGES.untrustedWebRecord },
@@ -190,15 +221,15 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
     message(
       IPC.webRecordScreenshotRequest,
       senders.hostedPage,
-      requestIdSchema,
-      (e, r: { requestId: string }) => h.webRecordScreenshotRequest(e, r),
+      parseCaptureProbe,
+      (e, r: CaptureProbe) => h.webRecordScreenshotRequest(e, r),
       "The hosted page asks for a screenshot of the running recording.",
     ),
     message(
       IPC.webRecordClipRequest,
       senders.hostedPage,
-      requestIdSchema,
-      (e, r: { requestId: string }) => h.webRecordClipRequest(e, r),
+      parseCaptureProbe,
+      (e, r: CaptureProbe) => h.webRecordClipRequest(e, r),
       "The hosted page asks for a clip of the running recording.",
     ),
     request(
