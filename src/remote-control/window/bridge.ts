@@ -423,10 +423,7 @@ export function startRemoteControlPage(
       refresh.disabled = true;
       invoke(CH.devices)
         .then(
-          (answer) =>
-            show(
-              deviceLines(isRecord(answer) ? (answer) : null),
-            ),
+          (answer) => show(deviceLines(isRecord(answer) ? answer : null)),
           (error: unknown) => show([cleanError(error)]),
         )
         .finally(() => {
