@@ -42,17 +42,19 @@ import type { UpdateClient } from "../update-client.ts";
 import { createChromiumCookies } from "./cookies.ts";
 import { browserToLaunch } from "./find-browser.ts";
 import {
+  boxBrowserArgs,
   browserLaunchArgs,
   isRunningAsRoot,
   markProfileExitedCleanly,
   QUIET_BROWSER_ARGS,
 } from "./launch.ts";
 import { createHostScreen, DEFAULT_HOST_DISPLAY, type HostDisplay } from "./screen.ts";
-import { createShellWindow, type ShellWindow } from "./shell-window.ts";
+import { boxViewOf, boxWindowSize, createShellWindow, type ShellWindow } from "./shell-window.ts";
 import type { InstanceLock } from "./single-instance.ts";
 import { createSystemBrowser, systemBrowserProfile, type SystemBrowser } from "./system-browser.ts";
+import { showBoxWindowSync } from "./sync-box.ts";
 import { createChromiumWindows, type ChromiumWindow, type PageDialog } from "./windows.ts";
-import type { Dialogs } from "../dialogs.ts";
+import type { Dialogs, MessageBoxAnswer, MessageBoxOptions } from "../dialogs.ts";
 import type { SingleInstanceLock } from "../single-instance.ts";
 import type { UrlSchemeRegistration } from "../url-schemes.ts";
 
@@ -269,17 +271,6 @@ function popupFeatures(size: {
   if (size.x !== undefined) parts.push(`left=${Math.round(size.x)}`);
   if (size.y !== undefined) parts.push(`top=${Math.round(size.y)}`);
   return parts.join(",");
-}
-
-/** Window boxes, except the ones that hold the main loop and the open-file dialog, which the terminal asks. */
-function withTerminalSyncBoxes(windows: Dialogs, terminal: Dialogs): Dialogs {
-  return {
-    showMessageBox: (box, parent) => windows.showMessageBox(box, parent),
-    showMessageBoxSync: (box, parent) => terminal.showMessageBoxSync(box, parent),
-    showErrorBox: (title, content) => windows.showErrorBox(title, content),
-    showOpenDialog: (box, parent) => terminal.showOpenDialog(box, parent),
-    showSaveDialog: (box, parent) => terminal.showSaveDialog(box, parent),
-  };
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
@@ -657,42 +648,65 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // The app ended (a quit that went through, or an exit): the browser goes with it.
   void appParts.controls.whenEnded().then(close);
 
-  const boxDialogs: Dialogs = headless
-    ? dialogParts.dialogs
+  // Without a display the terminal asks (file dialogs always); without a terminal a box keeps its default.
+  const askedAtTerminal: Dialogs =
+    options.terminal === undefined
+      ? dialogParts.dialogs
+      : terminalDialogs(
+          dialogParts.dialogs,
+          (index) => dialogParts.controls.answerNextDialog(index),
+          options.terminal,
+          (paths) => dialogParts.controls.answerNextOpenDialog(paths),
+          (path) => dialogParts.controls.answerNextSaveDialog(path),
+        );
+
+  // The screen's size, for placing a blocking box in its middle (the helper cannot ask the app's browser).
+  let screenSize = { width: 1440, height: 900 };
+  if (!headless)
+    void shellPage
+      .evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))
+      .then((size) => (screenSize = size))
+      .catch(() => undefined);
+  const boxBrowser = { command: executablePath, args: boxBrowserArgs(isRunningAsRoot()) };
+  /** A box that holds the main loop, as a window of a helper process; null when none could be shown. */
+  function showBlockingBoxWindow(box: MessageBoxOptions): MessageBoxAnswer | null {
+    const size = boxWindowSize(box);
+    const result = showBoxWindowSync({
+      view: boxViewOf(box, 1, productName),
+      browser: boxBrowser,
+      window: {
+        ...size,
+        x: Math.max(0, Math.round((screenSize.width - size.width) / 2)),
+        y: Math.max(0, Math.round((screenSize.height - size.height) / 2)),
+      },
+    });
+    if ("error" in result) {
+      logger.warn(`[dev-host] The message box could not be shown as a window (${result.error})`);
+      return null;
+    }
+    return { response: result.response, checkboxChecked: result.checkboxChecked };
+  }
+
+  const dialogs: Dialogs = headless
+    ? askedAtTerminal
     : {
-        ...dialogParts.dialogs,
+        ...askedAtTerminal,
         async showMessageBox(boxOptions, parent) {
           const answer = await shellWindow.showBox(boxOptions);
           dialogParts.controls.answerNextDialog(answer.response, { checkboxChecked: answer.checkboxChecked });
           return dialogParts.dialogs.showMessageBox(boxOptions, parent);
+        },
+        showMessageBoxSync(boxOptions, parent) {
+          const answer = showBlockingBoxWindow(boxOptions);
+          if (answer === null) return askedAtTerminal.showMessageBoxSync(boxOptions, parent);
+          dialogParts.controls.answerNextDialog(answer.response, { checkboxChecked: answer.checkboxChecked });
+          return dialogParts.dialogs.showMessageBoxSync(boxOptions, parent);
         },
         showErrorBox(title, content) {
           shellWindow.showErrorBox(title, content);
           dialogParts.dialogs.showErrorBox(title, content);
         },
       };
-  // A box that holds the main loop cannot wait for a window of this host: it is asked at the terminal.
-  const dialogs =
-    options.terminal === undefined
-      ? boxDialogs
-      : headless
-        ? terminalDialogs(
-            boxDialogs,
-            (index) => dialogParts.controls.answerNextDialog(index),
-            options.terminal,
-            (paths) => dialogParts.controls.answerNextOpenDialog(paths),
-            (path) => dialogParts.controls.answerNextSaveDialog(path),
-          )
-        : withTerminalSyncBoxes(
-            boxDialogs,
-            terminalDialogs(
-              dialogParts.dialogs,
-              (index) => dialogParts.controls.answerNextDialog(index),
-              options.terminal,
-              (paths) => dialogParts.controls.answerNextOpenDialog(paths),
-              (path) => dialogParts.controls.answerNextSaveDialog(path),
-            ),
-          );
 
   const hostScreen = createHostScreen({
     display: options.display ?? DEFAULT_HOST_DISPLAY,

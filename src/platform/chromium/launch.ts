@@ -59,6 +59,23 @@ export function browserLaunchArgs(choice: BrowserLaunchChoice): BrowserLaunchArg
   };
 }
 
+/**
+ * The switches of the small browser that shows one blocking message box: quiet, nothing of a browser's own
+ * start-up, no keyring prompt for its throw-away profile, and the sandbox off only as root.
+ */
+export function boxBrowserArgs(runningAsRoot: boolean): string[] {
+  return [
+    ...QUIET_BROWSER_ARGS,
+    ...NO_BROWSER_CHROME_ARGS,
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--disable-extensions",
+    "--disable-default-apps",
+    "--disable-breakpad",
+    ...(runningAsRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
 export function isRunningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }

@@ -186,10 +186,17 @@ button { font: inherit; padding: 4px 16px; min-width: 76px; }
 button.default { background: #3d5afe; color: #fff; border: 1px solid #2a45e0; border-radius: 4px; }
 `;
 
-/** A message box's document; the box's texts are set as text by its script. */
-export function boxPageHtml(view: BoxView): string {
+/**
+ * A message box's document; the box's texts are set as text by its script. Its answer goes to the host's binding, or, for a page served by the blocking-box
+ * helper, is posted to `answerAt` on the page's own origin.
+ */
+export function boxPageHtml(view: BoxView, options: { readonly answerAt?: string } = {}): string {
   const data = JSON.stringify(view).replace(/</g, "\\u003c");
-  const script = `
+  const post =
+    options.answerAt === undefined
+      ? ""
+      : `window.${SHELL_BINDING} = (answer) => fetch(${JSON.stringify(options.answerAt).replace(/</g, "\\u003c")}, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(answer) });`;
+  const script = `${post}
 const view = ${data};
 const icons = { error: "!", warning: "!", question: "?", info: "i" };
 document.title = view.title;

@@ -105,6 +105,30 @@ export function cancelButtonOf(options: MessageBoxOptions): number {
   return named >= 0 ? named : 0;
 }
 
+/** What a box's page draws: its texts, its buttons (an "OK" when it names none) and its default and cancel. */
+export function boxViewOf(box: MessageBoxOptions, id: number, appTitle: string): BoxView {
+  const buttons = box.buttons.length === 0 ? ["OK"] : [...box.buttons];
+  const defaultId = box.defaultId ?? 0;
+  return {
+    id,
+    type: box.type ?? "none",
+    title: box.title ?? appTitle,
+    message: box.message,
+    detail: box.detail ?? "",
+    buttons,
+    defaultId: defaultId >= 0 && defaultId < buttons.length ? defaultId : 0,
+    cancelId: box.buttons.length === 0 ? 0 : cancelButtonOf(box),
+    checkboxLabel: box.checkboxLabel ?? "",
+    checkboxChecked: box.checkboxChecked ?? false,
+  };
+}
+
+/** A box's window: wide enough for a sentence, tall enough for its message and detail. */
+export function boxWindowSize(box: MessageBoxOptions): { width: number; height: number } {
+  const lines = Math.ceil((box.message.length + (box.detail ?? "").length) / 52);
+  return { width: 460, height: Math.min(420, 150 + lines * 18 + (box.checkboxLabel ? 24 : 0)) };
+}
+
 export async function createShellWindow(options: ShellWindowOptions): Promise<ShellWindow> {
   const { page, desktop, logger, platform } = options;
   let toastIds = 0;
@@ -259,18 +283,7 @@ export async function createShellWindow(options: ShellWindowOptions): Promise<Sh
   function showBox(box: MessageBoxOptions): Promise<MessageBoxAnswer> {
     boxIds += 1;
     const id = boxIds;
-    const view: BoxView = {
-      id,
-      type: box.type ?? "none",
-      title: box.title ?? options.title,
-      message: box.message,
-      detail: box.detail ?? "",
-      buttons: box.buttons.length === 0 ? ["OK"] : [...box.buttons],
-      defaultId: box.defaultId ?? 0,
-      cancelId: cancelButtonOf(box),
-      checkboxLabel: box.checkboxLabel ?? "",
-      checkboxChecked: box.checkboxChecked ?? false,
-    };
+    const view = boxViewOf(box, id, options.title);
     return new Promise<MessageBoxAnswer>((resolve) => {
       const entry = {
         page: null as Page | null,
@@ -282,9 +295,8 @@ export async function createShellWindow(options: ShellWindowOptions): Promise<Sh
         },
       };
       boxes.set(id, entry);
-      const lines = Math.ceil((box.message.length + (box.detail ?? "").length) / 52);
       options
-        .openHostWindow({ width: 460, height: Math.min(420, 150 + lines * 18) })
+        .openHostWindow(boxWindowSize(box))
         .then(async (boxPage) => {
           entry.page = boxPage;
           boxPage.on("close", () => entry.settle({ response: view.cancelId, checkboxChecked: false }));
