@@ -11,6 +11,7 @@ import type { SignInResult } from "./desktop-auth-state.ts";
 import { DESKTOP_OAUTH_MODES, DESKTOP_OAUTH_PROVIDERS } from "./desktop-oauth.ts";
 import type { DesktopOAuthMode, DesktopOAuthProvider } from "./desktop-oauth.ts";
 import type { SignInSettleOptions } from "./desktop-oauth-transaction.ts";
+import { bringForward, liveWindow } from "../kit/windows.ts";
 
 /**
  * The sign-in window in the main process: one window, one waiter for its outcome (a newer caller supersedes
@@ -160,10 +161,6 @@ export interface LoginWindow {
   handleAuthConsumeFreshSignIn(): boolean;
 }
 
-function liveWindow(window: AppWindow | null): AppWindow | null {
-  return window !== null && !window.isDestroyed() ? window : null;
-}
-
 function isProvider(value: string): value is DesktopOAuthProvider {
   return (DESKTOP_OAUTH_PROVIDERS as readonly string[]).includes(value);
 }
@@ -235,9 +232,7 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
     });
     const open = liveWindow(state.loginWindow);
     if (open !== null) {
-      if (open.isMinimized()) open.restore();
-      open.show();
-      open.focus();
+      bringForward(open);
     } else {
       state.loginWindow = createWindow();
     }

@@ -24,6 +24,7 @@ import {
 import type { ProtectedWorkResultPayload } from "./renderer-protected-work.ts";
 import { isSameOrigin, routeFromHostedPageUrl } from "./navigation-policy.ts";
 import { NOT_BOUND, type Bindable } from "./services.ts";
+import { liveWindow } from "../kit/windows.ts";
 
 /** The event on which each accepted host message reaches the page, as its serialised text. */
 export const HOSTED_BRIDGE_MESSAGE_EVENT = "web:hosted-bridge-message";
@@ -103,8 +104,7 @@ export function createHostedBridgeMain(deps: HostedBridgeMainDeps): HostedBridge
   const routeOf = (url: string): string | null => routeFromHostedPageUrl(url, appUrl());
 
   function liveMain(): AppWindow | null {
-    const window = state.mainWindow;
-    return window !== null && !window.isDestroyed() ? window : null;
+    return liveWindow(state.mainWindow);
   }
 
   function topFrameOnAppOrigin(window: AppWindow): boolean {

@@ -6,7 +6,7 @@ import type { AppModule } from "../shell/host.ts";
 import { isAppOrigin } from "../shell/link-policy.ts";
 import { platformNetworkOnline } from "../shell/main-window.ts";
 import { isExactTopFrameSender, isTrustedWebPageSender } from "../shell/sender-rules.ts";
-import { liveWindow } from "../shell/state.ts";
+import { liveWindow } from "../kit/windows.ts";
 import { hostedChannelRows } from "./channels.ts";
 import { createHostedBridgeMain } from "./hosted-bridge-main.ts";
 import { purgeDesktopOfflineProfile } from "./offline-scope.ts";

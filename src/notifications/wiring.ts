@@ -7,7 +7,7 @@ import { scrubValue, redactDesktopSensitiveText } from "../foundation/sentry-red
 import { UserApi } from "../foundation/user-api.ts";
 import { isAppOrigin } from "../shell/link-policy.ts";
 import type { AppModule } from "../shell/host.ts";
-import { liveWindow } from "../shell/state.ts";
+import { liveWindow } from "../kit/windows.ts";
 import { createBadgeSurfaces } from "./badge-surfaces.ts";
 import { createBannerClick, createReconnectNotice } from "./banner-click.ts";
 import {

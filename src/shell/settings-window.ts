@@ -27,6 +27,7 @@ import { RequestRefusedError } from "../kit/channels.ts";
 import type { LaunchAtLoginStatus } from "../notifications/services.ts";
 import { isExactTopFrameSender, type SenderEvent } from "./sender-rules.ts";
 import type { ShortcutOutcome } from "./startup.ts";
+import { bringForward, liveWindow } from "../kit/windows.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Sentences and shapes
@@ -301,10 +302,6 @@ export interface RemoteSettingsDeps {
   remoteControlSettingsView(): unknown;
 }
 
-function live(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
-
 function withoutSession(config: AppConfig): AppConfig {
   return { ...config, session: null };
 }
@@ -319,11 +316,9 @@ function messageOf(error: unknown): string {
 export function openSettings(deps: SettingsWindowDeps): AppWindow | null {
   const { state } = deps;
   if (state.appIsQuitting) return null;
-  const open = state.settingsWindow;
-  if (live(open)) {
-    if (open.isMinimized()) open.restore();
-    open.show();
-    open.focus();
+  const open = liveWindow(state.settingsWindow);
+  if (open !== null) {
+    bringForward(open);
     return open;
   }
   const window = deps.windows.create({
@@ -525,7 +520,7 @@ export async function handleSetConfigIpc(
 
   // Reloading throws away whatever the person had not yet saved in the hosted app, so only a new app URL
   // (a deployment change included) is loaded.
-  if (state.config.corvantisUrl !== previous.corvantisUrl && live(state.mainWindow)) {
+  if (state.config.corvantisUrl !== previous.corvantisUrl && liveWindow(state.mainWindow) !== null) {
     deps.loadInMainWindow(state.config.corvantisUrl);
   }
 

@@ -27,7 +27,8 @@ import {
   type LaunchAuthKind,
 } from "./launch.ts";
 import type { MainProcessState } from "./state.ts";
-import { liveWindow, prepareForStagedUpdateInstall } from "./state.ts";
+import { prepareForStagedUpdateInstall } from "./state.ts";
+import { liveWindow } from "../kit/windows.ts";
 
 export const STARTUP_FAILED_LOG = "Startup failed:";
 export const STARTUP_FAILED_TITLE = "Tovrel failed to start";

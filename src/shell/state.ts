@@ -241,11 +241,6 @@ export function createMainProcessState(init: StateInit): MainProcessState {
   };
 }
 
-/** A slot that names a destroyed window counts as empty. */
-export function liveWindow(window: AppWindow | null): AppWindow | null {
-  return window !== null && !window.isDestroyed() ? window : null;
-}
-
 /**
  * Sets the quitting latch just before an update installer starts, and answers the rollback that puts the
  * earlier value back when the installer never takes over. A rollback after a quit had already set the latch

@@ -34,7 +34,7 @@ import {
   reportShortcutRepairs,
   type SettingsWindowDeps,
 } from "./settings-window.ts";
-import { latchQuitting, liveWindow } from "./state.ts";
+import { latchQuitting } from "./state.ts";
 import { registerGlobalShortcut, unregisterGlobalShortcut } from "./startup.ts";
 import { createTray, NO_BADGE } from "./tray.ts";
 import { stagedUpdateMenuLabel } from "../updates/services.ts";
@@ -44,6 +44,7 @@ import {
   restartForUpdateDisposition,
   type RestartStateSnapshot,
 } from "./restart-disposition.ts";
+import { liveWindow } from "../kit/windows.ts";
 
 export const shellModule: AppModule<"shell"> = {
   id: "shell",

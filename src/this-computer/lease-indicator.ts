@@ -12,6 +12,7 @@ import type { TimerHandle } from "../platform/scheduler.ts";
 import type { AppWindow, Windows } from "../platform/windows.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 import { stopIndicatorBounds, type WorkArea } from "./stop-indicator-bounds.ts";
+import { liveWindow } from "../kit/windows.ts";
 
 export const LEASE_INDICATOR_CHANNELS = { stop: "lease-indicator:stop" } as const;
 export const LEASE_INDICATOR_TITLE = "Agent in control - STOP";
@@ -57,8 +58,7 @@ export class LeaseIndicator {
 
   /** The window, while it exists. */
   get window(): AppWindow | null {
-    const window = this.#window;
-    return window === null || window.isDestroyed() ? null : window;
+    return liveWindow(this.#window);
   }
 
   get visible(): boolean {

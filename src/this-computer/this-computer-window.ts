@@ -4,6 +4,7 @@
 import type { AppImage } from "../platform/images.ts";
 import type { AppWindow, Windows } from "../platform/windows.ts";
 import { THIS_COMPUTER_EVENTS, type RemoteSetup } from "./services.ts";
+import { liveWindow } from "../kit/windows.ts";
 
 export const THIS_COMPUTER_TITLE = "This computer — Tovrel";
 export const CONSENT_TITLE = "Remote control request — Tovrel";
@@ -33,8 +34,7 @@ export class ThisComputerWindow {
 
   /** The open window, or null. */
   get window(): AppWindow | null {
-    const window = this.#window;
-    return window === null || window.isDestroyed() ? null : window;
+    return liveWindow(this.#window);
   }
 
   /** The page file the window shows. */

@@ -18,6 +18,7 @@ import type { AppWindow, Windows } from "../platform/windows.ts";
 import { isAppOrigin, isExternalOpenable } from "../shell/link-policy.ts";
 import { mergeIssueResults, parseIssueNumberQuery } from "./compose/destination.ts";
 import type { ComposeInit, MetadataField, PendingCapture, TicketsState } from "./services.ts";
+import { bringForward, liveWindow } from "../kit/windows.ts";
 
 export const COMPOSE_WINDOW_TITLE = `New ticket — ${PRODUCT_NAME}`;
 
@@ -195,11 +196,6 @@ export interface ComposeDeps {
   readonly maxAttachmentBytes?: number;
 }
 
-function liveCompose(state: ComposeState): AppWindow | null {
-  const window = state.composeWindow;
-  return window !== null && !window.isDestroyed() ? window : null;
-}
-
 export function holdsUnsavedComposition(
   state: Pick<ComposeState, "composeWindow" | "mockupWindow">,
   window: AppWindow,
@@ -225,7 +221,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   const { state, log } = deps;
 
   function closeCompose(): void {
-    liveCompose(state)?.close();
+    liveWindow(state.composeWindow)?.close();
   }
 
   function createWindow(): void {
@@ -268,7 +264,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   ): void {
     if (state.appIsQuitting) return;
     const pending: PendingCapture = { capture, authUserId, metadata: [...metadata] };
-    const open = liveCompose(state);
+    const open = liveWindow(state.composeWindow);
     if (open !== null) {
       if (state.composeWindowReady) {
         state.pendingCapture = pending;
@@ -277,9 +273,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
         // The page has no listener until its start-up request is answered; the capture travels in that answer.
         state.queuedComposeCaptures.push(capture);
       }
-      if (open.isMinimized()) open.restore();
-      open.show();
-      open.focus();
+      bringForward(open);
       return;
     }
     state.pendingCapture = pending;
@@ -308,7 +302,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     ownerSession,
 
     async init() {
-      const window = liveCompose(state);
+      const window = liveWindow(state.composeWindow);
       await deps.accounts.retryHydrationIfVaultBlocked();
       const session = await ownerSession();
       const pending = state.pendingCapture;
@@ -317,7 +311,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       // The queue is taken and the flag set in one step after every wait, so no capture falls between them.
       const queued = state.queuedComposeCaptures;
       state.queuedComposeCaptures = [];
-      if (window !== null && liveCompose(state) === window) {
+      if (window !== null && liveWindow(state.composeWindow) === window) {
         state.composeWindowReady = true;
         state.composeInitCaptureKind = capture.kind;
       }
@@ -355,7 +349,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     },
 
     async addFile() {
-      const parent = liveCompose(state);
+      const parent = liveWindow(state.composeWindow);
       const answer = await deps.dialogs.showOpenDialog(
         { properties: ["openFile"] },
         ...(parent === null ? [] : [parent]),
@@ -366,7 +360,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     },
 
     async openInBrowser(_event, url) {
-      const window = liveCompose(state);
+      const window = liveWindow(state.composeWindow);
       try {
         await deps.systemShell.openExternal(url);
       } catch (error) {

@@ -21,6 +21,7 @@ import {
   type MockupGenerateRequest,
   type MockupImage,
 } from "./mockup-state.ts";
+import { bringForward, liveWindow } from "../kit/windows.ts";
 
 export const MOCKUP_WINDOW_TITLE = `AI Mockup — ${PRODUCT_NAME}`;
 /** A render may take an image model a while; the client's 30 s default would cut it off. */
@@ -116,10 +117,6 @@ function fromBase64(text: string): Uint8Array {
 
 const EMPTY_PNG: MockupImage = { mime: "image/png", buffer: new Uint8Array(0) };
 
-function live(window: AppWindow | null): AppWindow | null {
-  return window !== null && !window.isDestroyed() ? window : null;
-}
-
 export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
   const { state, log } = deps;
   // The Compose window the waiting request came from: what Finish brings back is for it alone.
@@ -175,12 +172,9 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
     waiterCompose = compose;
     state.pendingMockupSource = source;
     state.pendingMockupProjectId = projectId;
-    const open = live(state.mockupWindow);
-    if (open !== null) {
-      if (open.isMinimized()) open.restore();
-      open.show();
-      open.focus();
-    } else createWindow();
+    const open = liveWindow(state.mockupWindow);
+    if (open !== null) bringForward(open);
+    else createWindow();
     return answered;
   }
 
@@ -228,7 +222,7 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
     openMockupWindow,
 
     openMockup(_event, request) {
-      return openMockupWindow(request.capture, request.projectId, live(state.composeWindow));
+      return openMockupWindow(request.capture, request.projectId, liveWindow(state.composeWindow));
     },
 
     async init() {
@@ -240,7 +234,7 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
     generate,
 
     async addReferenceFile() {
-      const parent = live(state.mockupWindow);
+      const parent = liveWindow(state.mockupWindow);
       const answer = await deps.dialogs.showOpenDialog(
         { properties: ["openFile"] },
         ...(parent === null ? [] : [parent]),
@@ -251,9 +245,10 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
     },
 
     finish(_event, payload) {
-      const window = live(state.mockupWindow);
+      const window = liveWindow(state.mockupWindow);
       const compose = waiterCompose;
-      const taker = state.pendingMockupResolve !== null && compose !== null && live(compose) === compose;
+      const taker =
+        state.pendingMockupResolve !== null && compose !== null && liveWindow(compose) === compose;
       if (!taker) {
         // Closing now would throw the renders away: the window stays, and says why.
         if (window === null) return;
@@ -279,7 +274,7 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
     },
 
     cancel() {
-      live(state.mockupWindow)?.close();
+      liveWindow(state.mockupWindow)?.close();
     },
   };
 }
