@@ -18,6 +18,29 @@ import { ticketsChannelRows } from "../tickets/channels.ts";
 import { createLeastTicketsHandlers } from "../tickets/services.ts";
 import { createChannelRegistrar, type SenderState } from "./channels.ts";
 
+/** What the sender rules read, with no window open, no hosted document and the page not ready; `over` sets the rest. */
+function senderState(over: Partial<SenderState> & Pick<SenderState, "config">): SenderState {
+  return {
+    appIsQuitting: false,
+    offlineMainWindows: new WeakSet(),
+    rendererDocumentReady: false,
+    hostedBridgeDocumentId: null,
+    hostedBridgeOwnerUserId: null,
+    mainWindow: null,
+    loginWindow: null,
+    settingsWindow: null,
+    recordingSettingsWindow: null,
+    pickerWindow: null,
+    engineWindow: null,
+    controlWindow: null,
+    chooserWindow: null,
+    composeWindow: null,
+    mockupWindow: null,
+    meetingWindow: null,
+    ...over,
+  };
+}
+
 function windowAt(sim: ReturnType<typeof createSimulatedPlatform>, title: string, url: string) {
   const window = sim.platform.windows.create({
     title,
@@ -37,25 +60,11 @@ test("the least handlers answer the hosted page with no recording, and the meeti
     corvantisUrl: "https://app.tovrel.test",
     session: { userId: "u1", email: "a@example.test" },
   };
-  const state = {
-    appIsQuitting: false,
+  const state = senderState({
     config,
     mainWindow: main,
-    offlineMainWindows: new WeakSet(),
     rendererDocumentReady: true,
-    hostedBridgeDocumentId: null,
-    hostedBridgeOwnerUserId: null,
-    loginWindow: null,
-    settingsWindow: null,
-    recordingSettingsWindow: null,
-    pickerWindow: null,
-    engineWindow: null,
-    controlWindow: null,
-    chooserWindow: null,
-    composeWindow: null,
-    mockupWindow: null,
-    meetingWindow: null,
-  } satisfies SenderState;
+  });
   let sound = true;
   const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const unused = () => {
@@ -117,25 +126,9 @@ test("the registrar installs rows added after start-up, refuses a second row for
   const own = await windowAt(sim, "Agent", "file:///opt/tovrel/src/agent/index.html");
   const other = await windowAt(sim, "Other", "file:///opt/tovrel/src/other/index.html");
   const errors: string[] = [];
-  const state = {
-    appIsQuitting: false,
+  const state = senderState({
     config: { corvantisUrl: "https://app.tovrel.test", session: null },
-    mainWindow: null,
-    offlineMainWindows: new WeakSet(),
-    rendererDocumentReady: false,
-    hostedBridgeDocumentId: null,
-    hostedBridgeOwnerUserId: null,
-    loginWindow: null,
-    settingsWindow: null,
-    recordingSettingsWindow: null,
-    pickerWindow: null,
-    engineWindow: null,
-    controlWindow: null,
-    chooserWindow: null,
-    composeWindow: null,
-    mockupWindow: null,
-    meetingWindow: null,
-  } satisfies SenderState;
+  });
   const registrar = createChannelRegistrar({
     channels: sim.platform.channels,
     state,
@@ -182,25 +175,10 @@ function sharedReferences(levels: number): unknown {
 test("every row judges its sender before it reads the payload, and no payload walk is unbounded", async () => {
   const sim = createSimulatedPlatform();
   const settings = await windowAt(sim, "Settings", "file:///opt/tovrel/shell/settings/index.html");
-  const state = {
-    appIsQuitting: false,
+  const state = senderState({
     config: { corvantisUrl: "https://app.tovrel.test", session: null },
-    mainWindow: null,
-    offlineMainWindows: new WeakSet(),
-    rendererDocumentReady: false,
-    hostedBridgeDocumentId: null,
-    hostedBridgeOwnerUserId: null,
-    loginWindow: null,
     settingsWindow: settings,
-    recordingSettingsWindow: null,
-    pickerWindow: null,
-    engineWindow: null,
-    controlWindow: null,
-    chooserWindow: null,
-    composeWindow: null,
-    mockupWindow: null,
-    meetingWindow: null,
-  } satisfies SenderState;
+  });
   const registrar = createChannelRegistrar({
     channels: sim.platform.channels,
     state,
