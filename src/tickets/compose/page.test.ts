@@ -106,14 +106,17 @@ test("the page holds every control, runs no script of its own, and shows the cap
       scripts: document.scripts.length,
       host: hostName in window,
       title: document.title,
+      // The look shared with the AI Mockup window comes from a stylesheet beside the page.
+      background: getComputedStyle(document.body).backgroundColor,
     }),
     BRIDGE_HOST_GLOBAL,
   );
   assert.deepEqual(facts, {
-    csp: "default-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; media-src blob:;",
+    csp: "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src data: blob:; media-src blob:;",
     scripts: 0,
     host: false,
     title: "New ticket — Tovrel",
+    background: "rgb(11, 11, 15)",
   });
   assert.equal(await text(page, "signedInAs"), "ada@example.com");
   const boxes = await page

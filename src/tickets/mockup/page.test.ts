@@ -122,6 +122,8 @@ const render = (n: number, extra: Record<string, unknown> = {}) => ({
 test("renders: the empty prompt, Generate held while it runs, cards with Attach, the quota, failures, and Finish", async () => {
   const o = await open({ hasSession: true });
   const { page } = o;
+  // The look shared with Compose comes from Compose's stylesheet, under this page's own policy.
+  assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), "rgb(11, 11, 15)");
   assert.equal(await page.locator("#emptyThread").isVisible(), true);
   assert.equal(await page.locator("#loginBanner").isHidden(), true);
   await page.locator("#promptBox").fill("   ");
