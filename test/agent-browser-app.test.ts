@@ -106,7 +106,7 @@ test("the module starts the host and its poll once; the shell's row answers its 
 
   // The shell's stop and the port's stops with no consent change nothing and fail nothing.
   await frame.invoke(AGENT_BROWSER_ACTION, { action: "stop" });
-  port.stopAgentBrowser("agent-1");
+  port.stopAgentBrowser({ kind: "persona", id: "agent-1" });
   port.stopAgentBrowser();
   assert.equal(port.agentBrowserActive(), false);
   assert.equal(service.handle.agentBrowser.log("consent").length, 0);

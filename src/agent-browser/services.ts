@@ -15,8 +15,8 @@ export interface AgentBrowserInit {
 export interface AgentBrowserServices {
   /** Makes the one host and starts the poll; once. */
   initAgentBrowser(init: AgentBrowserInit, webUrl: () => string): void;
-  /** Ends the browser consent at once (only that controller's, when one is given). */
-  stopAgentBrowser(controller?: string): void;
+  /** Ends the browser consent at once (only that controller's, by kind and id, when one is given). */
+  stopAgentBrowser(only?: { readonly kind: string; readonly id: string }): void;
   openAgentBrowser(): void;
   agentBrowserTrayItems(): readonly MenuRow[] | null;
   agentBrowserActive(): boolean;
@@ -48,15 +48,11 @@ export function createAgentBrowserServices(
       if (running.current !== null) return;
       running.current = start(init, webUrl);
     },
-    stopAgentBrowser(controller) {
+    stopAgentBrowser(only) {
       const host = running.current?.service.host;
       if (host === undefined) return;
-      if (controller === undefined) {
-        host.stop();
-        return;
-      }
-      const consent = host.currentConsent;
-      if (consent !== null && consent.agentId === controller) host.stop();
+      if (only === undefined) host.stop();
+      else host.stopFor(only);
     },
     openAgentBrowser: () => running.current?.service.host.openShell(),
     agentBrowserTrayItems: () => running.current?.service.host.trayItems() ?? null,

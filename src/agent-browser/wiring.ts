@@ -3,12 +3,16 @@
 // runs. A platform without browser views leaves the agent browser not started.
 import { join } from "node:path";
 import { fetchHttpRequest } from "../platform/http.ts";
+import type { AppFacts } from "../platform/app-facts.ts";
 import { hostRefusesController } from "../remote-control/contract.ts";
 import { HttpEnrollmentApi } from "../remote-control/enrollment-api.ts";
 import type { AppHost, AppModule } from "../shell/host.ts";
+import { resolveAgentBinDir } from "../this-computer/agent-program.ts";
+import { agentExe } from "../this-computer/this-computer.ts";
 import { ActivityLog, ACTIVITY_FILE } from "./activity-log.ts";
 import { BrowserApi } from "./browser-api.ts";
 import { agentBrowserRows } from "./channels.ts";
+import { BrowserFolders } from "./files.ts";
 import { AgentBrowserHost } from "./host.ts";
 import { nodeHostFileOps, nodeUploadFileOps } from "./node-files.ts";
 import { profileKey } from "./policy.ts";
@@ -38,6 +42,28 @@ function oneClickOf(host: AppHost): OneClickForBrowser {
   };
 }
 
+/** The agent machine program that acts inside granted folders. */
+export const MACHINE_PROGRAM = "tovrel-machine";
+
+/**
+ * The full path of the folder program. It comes from the agent folder every other agent program comes
+ * from, so an installed build runs its own copy whatever the environment names; only an unpackaged run
+ * honours the development folder override.
+ */
+export function machineProgramPath(
+  facts: Pick<AppFacts, "env" | "isPackaged" | "resourcesPath" | "platform" | "arch">,
+  appDir: string,
+): string {
+  const dir = resolveAgentBinDir(facts.env, {
+    isPackaged: facts.isPackaged,
+    resourcesPath: facts.resourcesPath,
+    platform: facts.platform,
+    arch: facts.arch ?? process.arch,
+    appDir,
+  });
+  return agentExe(dir, facts.platform, MACHINE_PROGRAM);
+}
+
 /** The host, its shell window and the service, over the app's platform; null without browser views. */
 export function startAgentBrowser(
   host: AppHost,
@@ -62,6 +88,12 @@ export function startAgentBrowser(
     log,
   });
   let service: AgentBrowserService | null = null;
+  // The path is asked at every folder action, so it follows the app folder as it is then.
+  const folders = new BrowserFolders(
+    () => machineProgramPath(platform.facts, platform.paths.getAppPath()),
+    host.processes,
+    host.randomId,
+  );
   const browserHost = new AgentBrowserHost({
     onChange: () => init.onChange(),
     identity: () => service?.identity ?? null,
@@ -75,8 +107,7 @@ export function startAgentBrowser(
     files: nodeHostFileOps,
     startProxy: (permit) => browserProxy(permit, { lookupAll: lookupAllAddresses }),
     lookupAll: lookupAllAddresses,
-    // No folder driver is installed, so a consent never holds granted folders.
-    folders: { clear: () => undefined, list: () => [] },
+    folders,
     shell,
     log,
     notifications: {
@@ -86,6 +117,7 @@ export function startAgentBrowser(
     webAppUrl: webUrl,
     uploadFiles: nodeUploadFileOps,
   });
+  browserHost.install({ folders });
   const enrollment = new HttpEnrollmentApi({
     apiUrl: init.getApiUrl,
     accessToken: init.getAccessToken,

@@ -33,7 +33,7 @@ type OneClickPort = Partial<OneClickSide> & {
 
 /** What remote control calls of the agent browser; absent members do nothing. */
 type AgentBrowserPort = {
-  stopAgentBrowser(controller?: string): void;
+  stopAgentBrowser(only?: Controller): void;
   initAgentBrowser?(host: unknown, webUrl: () => string): void;
 };
 
@@ -95,7 +95,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       oneClickTrayItems: () => oneClick().oneClickTrayItems(),
     };
     const agentBrowserSide: AgentBrowserSide = {
-      stopAgentBrowser: (only?: Controller) => agentBrowser().stopAgentBrowser(only?.id),
+      stopAgentBrowser: (only?: Controller) => agentBrowser().stopAgentBrowser(only),
     };
 
     const binding = new RemoteControlBinding({
