@@ -14,6 +14,7 @@ import type {
   UploadUrlMode,
 } from "./http.ts";
 import { agentBrowserControls, agentBrowserRoutes } from "./routes/agent-browser.ts";
+import { agentBrowserPageRoutes } from "./routes/agent-browser-page.ts";
 import type { AgentBrowserControls } from "./routes/agent-browser.ts";
 import { authRoutes, issueSession, revokeFamily, userOfBearer } from "./routes/auth.ts";
 import { browserPairingControls, browserPairingRoutes } from "./routes/browser-pairing.ts";
@@ -305,6 +306,7 @@ export async function startHostedService(
     ...remoteSessionRoutes,
     ...browserPairingRoutes,
     ...agentBrowserRoutes,
+    ...agentBrowserPageRoutes,
     ...(options.extraRoutes ?? []),
   ]);
   const faults = createFaultTable();

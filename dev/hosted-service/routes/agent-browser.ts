@@ -3,6 +3,7 @@
 // the session's agent with a generation one higher each time; the agent's commands wait in a queue per
 // session; results, activity and every poll are logged. Controls bend one answer at a time so a test can
 // see the desktop refuse it.
+import { randomUUID } from "node:crypto";
 import { HttpError, ok } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import type { HostedStore } from "../store.ts";
@@ -22,9 +23,35 @@ export interface AgentBrowserLogEntry {
   readonly path: string;
 }
 
+/** A command the agent's side asked for by kind and arguments; its envelope is made when it is served. */
+interface DraftCommand {
+  readonly draft: {
+    readonly id: string;
+    readonly seq: number;
+    readonly kind: string;
+    readonly args: Record<string, unknown>;
+  };
+}
+
+/** A command the agent's side sent, as the development page lists it. */
+export interface SentCommand {
+  readonly sessionId: string;
+  readonly id: string;
+  readonly seq: number;
+  readonly kind: string;
+  readonly args: Record<string, unknown>;
+}
+
+/** How long an agent command and its control lease last from the poll that serves it. */
+export const AGENT_COMMAND_TTL_MS = 10 * 60_000;
+
 interface AgentBrowserState {
   queues: Map<string, unknown[]>;
   generations: Map<string, number>;
+  /** The person whose browser consent the session's latest grant is. */
+  consentUsers: Map<string, string>;
+  seqs: Map<string, number>;
+  sent: SentCommand[];
   attachments: Map<string, { base64: string; filename: string }>;
   connections: Map<string, unknown[]>;
   bends: ConsentBend[];
@@ -42,6 +69,9 @@ function stateOf(store: HostedStore): AgentBrowserState {
     state = {
       queues: new Map(),
       generations: new Map(),
+      consentUsers: new Map(),
+      seqs: new Map(),
+      sent: [],
       attachments: new Map(),
       connections: new Map(),
       bends: [],
@@ -104,6 +134,7 @@ function consent(ctx: RequestContext): Promise<RouteAnswer> {
     const state = stateOf(ctx.service.store);
     const generation = (state.generations.get(session.id) ?? 0) + 1;
     state.generations.set(session.id, generation);
+    state.consentUsers.set(session.id, ctx.requireUser().id);
     const bend = state.bends.shift();
     const body = (ctx.body ?? {}) as Record<string, unknown>;
     const answer: Record<string, unknown> = {
@@ -120,11 +151,48 @@ function consent(ctx: RequestContext): Promise<RouteAnswer> {
   });
 }
 
+function isDraft(entry: unknown): entry is DraftCommand {
+  return typeof entry === "object" && entry !== null && "draft" in entry;
+}
+
+/**
+ * The command as the service hands it to the desktop: the agent's arguments inside the session's scope
+ * and latest browser consent, for the session's agent, under a control lease from now.
+ */
+function envelope(
+  state: AgentBrowserState,
+  session: { id: string; orgId: string; agent: { id: string } },
+  draft: DraftCommand["draft"],
+  now: number,
+): Record<string, unknown> {
+  return {
+    id: draft.id,
+    seq: draft.seq,
+    kind: draft.kind,
+    args: {
+      surface: "desktop_visible",
+      ...draft.args,
+      scope: {
+        remoteSessionId: session.id,
+        consentGeneration: state.generations.get(session.id) ?? 0,
+        orgId: session.orgId,
+        userId: state.consentUsers.get(session.id) ?? "",
+      },
+    },
+    expiresAt: now + AGENT_COMMAND_TTL_MS,
+    lease: { mode: "control", expiresAt: now + AGENT_COMMAND_TTL_MS },
+    principal: { id: session.agent.id },
+  };
+}
+
 function next(ctx: RequestContext): Promise<RouteAnswer> {
   const session = sessionOf(ctx);
   return bent(ctx, "next", session.id, () => {
-    const command = stateOf(ctx.service.store).queues.get(session.id)?.shift();
-    return ok(command === undefined ? {} : { command });
+    const state = stateOf(ctx.service.store);
+    const entry = state.queues.get(session.id)?.shift();
+    if (entry === undefined) return ok({});
+    const command = isDraft(entry) ? envelope(state, session, entry.draft, ctx.service.now()) : entry;
+    return ok({ command });
   });
 }
 
@@ -175,8 +243,17 @@ export const agentBrowserRoutes: readonly Route[] = [
 
 /** The test controls of the agent-browser routes of one service. */
 export interface AgentBrowserControls {
-  /** A command for the session's next poll. */
+  /** A command for the session's next poll, exactly as given. */
   enqueue(sessionId: string, command: unknown): void;
+  /**
+   * An agent's command by kind and arguments, as the agent's side sends it: the next seq of the session
+   * and a fresh id now; the scope, lease and expiry when a poll serves it. Answers the command as listed.
+   */
+  sendCommand(sessionId: string, kind: string, args?: Record<string, unknown>): SentCommand;
+  /** The generation of the session's latest browser consent, or null before the first. */
+  consentGeneration(sessionId: string): number | null;
+  /** The commands sent by kind, oldest first. */
+  sent(sessionId?: string): readonly SentCommand[];
   setAttachment(commandId: string, file: { base64: string; filename: string }): void;
   setConnections(orgId: string, rows: readonly unknown[]): void;
   /** Bends the next consent answer: wider than asked, another requester, or none. */
@@ -199,6 +276,19 @@ export function agentBrowserControls(store: HostedStore): AgentBrowserControls {
       queue.push(command);
       state.queues.set(sessionId, queue);
     },
+    sendCommand(sessionId, kind, args = {}) {
+      const seq = (state.seqs.get(sessionId) ?? 0) + 1;
+      state.seqs.set(sessionId, seq);
+      const sent: SentCommand = { sessionId, id: `cmd_${randomUUID()}`, seq, kind, args: { ...args } };
+      state.sent.push(sent);
+      const queue = state.queues.get(sessionId) ?? [];
+      queue.push({ draft: { id: sent.id, seq, kind, args: sent.args } } satisfies DraftCommand);
+      state.queues.set(sessionId, queue);
+      return sent;
+    },
+    consentGeneration: (sessionId) => state.generations.get(sessionId) ?? null,
+    sent: (sessionId) =>
+      state.sent.filter((entry) => sessionId === undefined || entry.sessionId === sessionId),
     setAttachment: (commandId, file) => void state.attachments.set(commandId, file),
     setConnections: (orgId, rows) => void state.connections.set(orgId, [...rows]),
     bendConsent: (bend) => void state.bends.push(bend),
