@@ -354,7 +354,7 @@ export class AgentBrowserHost {
   /** Its journal, opened with it. */
   linkedinJournal: LinkedInJournalPort | undefined;
   #pendingOpen = 0;
-  #onStopped: (() => void) | null = null;
+  #onStopped: ((ended: BrowserConsent) => void) | null = null;
   #onControl: ((entry: BrowserControlEntry) => void) | null = null;
 
   constructor(deps: AgentBrowserHostDeps) {
@@ -505,7 +505,7 @@ export class AgentBrowserHost {
     this.#blocked = check;
   }
 
-  setLifecycle(stopped: () => void, control: (entry: BrowserControlEntry) => void): void {
+  setLifecycle(stopped: (ended: BrowserConsent) => void, control: (entry: BrowserControlEntry) => void): void {
     this.#onStopped = stopped;
     this.#onControl = control;
   }
@@ -585,7 +585,7 @@ export class AgentBrowserHost {
     }
     this.#closeProxiedConnections();
     this.emit();
-    if (ended !== null && notify) this.#onStopped?.();
+    if (ended !== null && notify) this.#onStopped?.(ended);
   }
 
   /** Stops only when the live consent belongs to that controller. */

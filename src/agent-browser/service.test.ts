@@ -319,6 +319,15 @@ withService(
     release();
     await settle();
     assert.equal(rig.oneClickStops.length, 2);
+    // One-click moved on to a new session before the poll saw it: the poll ends the consent, and the
+    // person's fresh session is not the one the consent rode on, so it stays.
+    rig.view = { phase: "active", local: "armed", needsReconfirm: false, session: session() };
+    await rig.allow();
+    rig.view = { ...rig.view, session: session({ id: "rs_fresh" }) };
+    await rig.service.tick();
+    await settle();
+    assert.equal(rig.f.host.currentConsent, null);
+    assert.equal(rig.oneClickStops.length, 2);
   },
 );
 

@@ -152,7 +152,7 @@ export class AgentBrowserService {
     const host = deps.host;
     host.setControllerBlockCheck((controller) => deps.blockedHere(controller));
     host.setLifecycle(
-      () => this.#consentEnded(),
+      (ended) => this.#consentEnded(ended),
       (entry) => this.#control(entry),
     );
     const notifications = host.deps.notifications;
@@ -380,12 +380,14 @@ export class AgentBrowserService {
     }
   }
 
-  #consentEnded(): void {
-    const session = this.#deps.oneClick.oneClickView()?.state.session?.id ?? null;
+  // The one-click session to stop is the one the consent rode on. When the consent ended because one-click
+  // already moved on to a newer session, that newer one is the person's fresh Allow and stays.
+  #consentEnded(ended: BrowserConsent): void {
+    const session = ended.sessionId;
     publishHandoffsBeforeStop(
       this.humanJobs,
       () => {
-        if (session !== null && this.#deps.oneClick.oneClickView()?.state.session?.id === session)
+        if (this.#deps.oneClick.oneClickView()?.state.session?.id === session)
           this.#deps.oneClick.stopOneClickForBrowser();
       },
       this.#deps.scheduler,
