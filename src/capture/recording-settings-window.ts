@@ -2,8 +2,7 @@
 // the standing microphone answer, and the system-audio and camera defaults). One window at most; opening it
 // again brings it forward without a reload, so edits not yet saved stay. Its page speaks only "config:get"
 // and "config:set", and the settings handler lets it change nothing but those five.
-import { pathToFileURL } from "node:url";
-import { keepOnOwnPage } from "../kit/own-page.ts";
+import { openFormWindow } from "../kit/own-page.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow, Windows } from "../platform/windows.ts";
@@ -21,48 +20,27 @@ export interface RecordingSettingsWindowDeps {
   readonly log: Logger;
 }
 
-function live(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
-
 /** Opens the window, or brings the open one forward; nothing while the app is quitting. */
 export function openRecordingSettings(deps: RecordingSettingsWindowDeps): AppWindow | null {
   const { state } = deps;
   if (state.appIsQuitting) return null;
-  const open = state.recordingSettingsWindow;
-  if (live(open)) {
-    if (open.isMinimized()) open.restore();
-    open.show();
-    open.focus();
-    return open;
-  }
-  const window = deps.windows.create({
+  return openFormWindow(state.recordingSettingsWindow, {
+    label: "Recording settings",
     title: RECORDING_SETTINGS_WINDOW_TITLE,
-    width: 560,
-    height: 640,
-    minWidth: 460,
-    minHeight: 320,
-    resizable: true,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    backgroundColor: "#0b0b0f",
+    windows: deps.windows,
+    pages: deps.pages,
     ...(deps.icon !== undefined ? { icon: deps.icon } : {}),
-    bridgeScript: deps.pages.bridgeScript,
-    security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    log: deps.log,
+    created: (window) => {
+      state.recordingSettingsWindow = window;
+      window.on("closed", () => {
+        if (state.recordingSettingsWindow === window) state.recordingSettingsWindow = null;
+        try {
+          deps.reconsiderStagedUpdate();
+        } catch (error) {
+          deps.log.warn("Could not reconsider the staged update:", error);
+        }
+      });
+    },
   });
-  state.recordingSettingsWindow = window;
-  keepOnOwnPage(window, pathToFileURL(deps.pages.page).href, "Recording settings window", deps.log);
-  window.on("closed", () => {
-    if (state.recordingSettingsWindow === window) state.recordingSettingsWindow = null;
-    try {
-      deps.reconsiderStagedUpdate();
-    } catch (error) {
-      deps.log.warn("Could not reconsider the staged update:", error);
-    }
-  });
-  window.loadFile(deps.pages.page).catch((error: unknown) => {
-    deps.log.error("Could not load the Recording settings page:", error);
-  });
-  return window;
 }

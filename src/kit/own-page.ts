@@ -2,8 +2,11 @@
 // follows a navigation away from its page and never opens another window, and its channels answer only while
 // its top frame shows that page: a foreign page loaded into it, by a link, a script or a redirect, must not
 // speak with the window's rights.
+import { pathToFileURL } from "node:url";
+import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow } from "../platform/windows.ts";
+import type { AppWindow, Windows } from "../platform/windows.ts";
+import { bringForward, liveWindow } from "./windows.ts";
 
 function parsed(url: string): URL | null {
   try {
@@ -47,4 +50,50 @@ export function keepOnOwnPage(window: AppWindow, pageUrl: string, name: string, 
       `[window] The ${name} stays on its page: a navigation to ${addressForLog(event.url)} was cancelled.`,
     );
   });
+}
+
+export interface FormWindowSpec {
+  /** How the window and its page are named in log lines ("Settings": "the Settings window"). */
+  readonly label: string;
+  readonly title: string;
+  readonly windows: Pick<Windows, "create">;
+  /** The packaged page and its bridge script. */
+  readonly pages: { readonly page: string; readonly bridgeScript: string };
+  readonly icon?: AppImage;
+  readonly log: Logger;
+  /** The new window, before its page loads: where its owner keeps it and what its closing does. */
+  created(window: AppWindow): void;
+}
+
+/**
+ * A form window of one packaged page (Settings and its kind): the open one is brought forward without a
+ * reload, so edits not yet saved stay; otherwise a new one, isolated and sandboxed, kept on its page.
+ */
+export function openFormWindow(open: AppWindow | null, spec: FormWindowSpec): AppWindow {
+  const live = liveWindow(open);
+  if (live !== null) {
+    bringForward(live);
+    return live;
+  }
+  const window = spec.windows.create({
+    title: spec.title,
+    width: 560,
+    height: 640,
+    minWidth: 460,
+    minHeight: 320,
+    resizable: true,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    backgroundColor: "#0b0b0f",
+    ...(spec.icon !== undefined ? { icon: spec.icon } : {}),
+    bridgeScript: spec.pages.bridgeScript,
+    security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+  });
+  spec.created(window);
+  keepOnOwnPage(window, pathToFileURL(spec.pages.page).href, `${spec.label} window`, spec.log);
+  window.loadFile(spec.pages.page).catch((error: unknown) => {
+    spec.log.error(`Could not load the ${spec.label} page:`, error);
+  });
+  return window;
 }

@@ -3,9 +3,8 @@
 // emergency remote Stop, saves the file, and then carries the change into the running system (a new
 // deployment forgets every account, launch at login is applied and read back, changed global shortcuts
 // are registered again, the menu is rebuilt). Everything effectful comes in through the deps record.
-import { pathToFileURL } from "node:url";
 import { z } from "zod";
-import { keepOnOwnPage } from "../kit/own-page.ts";
+import { openFormWindow } from "../kit/own-page.ts";
 import { acceleratorsEqual, type AcceleratorPlatform } from "../foundation/accelerator.ts";
 import {
   ConfigValidationError,
@@ -27,7 +26,7 @@ import { RequestRefusedError } from "../kit/channels.ts";
 import type { LaunchAtLoginStatus } from "../notifications/services.ts";
 import { isExactTopFrameSender, type SenderEvent } from "./sender-rules.ts";
 import type { ShortcutOutcome } from "./startup.ts";
-import { bringForward, liveWindow } from "../kit/windows.ts";
+import { liveWindow } from "../kit/windows.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Sentences and shapes
@@ -316,37 +315,22 @@ function messageOf(error: unknown): string {
 export function openSettings(deps: SettingsWindowDeps): AppWindow | null {
   const { state } = deps;
   if (state.appIsQuitting) return null;
-  const open = liveWindow(state.settingsWindow);
-  if (open !== null) {
-    bringForward(open);
-    return open;
-  }
-  const window = deps.windows.create({
+  return openFormWindow(state.settingsWindow, {
+    label: "Settings",
     title: SETTINGS_WINDOW_TITLE,
-    width: 560,
-    height: 640,
-    minWidth: 460,
-    minHeight: 320,
-    resizable: true,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    backgroundColor: "#0b0b0f",
+    windows: deps.windows,
+    pages: deps.pages,
     ...(deps.icon !== undefined ? { icon: deps.icon } : {}),
-    bridgeScript: deps.pages.bridgeScript,
-    security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    log: deps.log,
+    created: (window) => {
+      state.settingsWindow = window;
+      window.on("closed", () => {
+        if (state.settingsWindow === window) state.settingsWindow = null;
+        // A visible Settings window is one of those that make a staged update ask first.
+        deps.reconsiderStagedUpdate();
+      });
+    },
   });
-  state.settingsWindow = window;
-  keepOnOwnPage(window, pathToFileURL(deps.pages.page).href, "Settings window", deps.log);
-  window.on("closed", () => {
-    if (state.settingsWindow === window) state.settingsWindow = null;
-    // A visible Settings window is one of those that make a staged update ask first.
-    deps.reconsiderStagedUpdate();
-  });
-  window.loadFile(deps.pages.page).catch((error: unknown) => {
-    deps.log.error("Could not load the Settings page:", error);
-  });
-  return window;
 }
 
 export function desktopPublicConfig(
