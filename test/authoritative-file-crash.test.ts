@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeAuthoritativeFile } from "../src/foundation/authoritative-file.ts";
+import { runUntilKilled } from "./fixtures/kill-midway.ts";
 
 const child = fileURLToPath(new URL("./fixtures/rewrite-loop.ts", import.meta.url));
 
@@ -20,24 +20,6 @@ function checkedSequence(text: string): number {
   return Number(sequence);
 }
 
-function runUntilKilled(target: string, first: number, delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", child, target, String(first)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let killTimer: NodeJS.Timeout | undefined;
-    proc.stdout.on("data", () => {
-      killTimer ??= setTimeout(() => proc.kill("SIGKILL"), delayMs);
-    });
-    proc.on("error", reject);
-    proc.on("exit", (code, signal) => {
-      clearTimeout(killTimer);
-      if (signal === "SIGKILL") resolve();
-      else reject(new Error(`the rewriting child ended with code ${code} before it was killed`));
-    });
-  });
-}
-
 test("a process killed while it rewrites a file never leaves the file torn or empty", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-crash-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,7 +28,7 @@ test("a process killed while it rewrites a file never leaves the file torn or em
 
   let last = checkedSequence(readFileSync(target, "utf8"));
   for (let run = 1; run <= 6; run += 1) {
-    await runUntilKilled(target, last + 1, 5 + Math.floor(Math.random() * 60));
+    await runUntilKilled(child, [target, String(last + 1)], 5 + Math.floor(Math.random() * 60), "rewriting");
     const sequence = checkedSequence(readFileSync(target, "utf8"));
     assert.ok(sequence > last, `run ${run} made no progress`);
     last = sequence;

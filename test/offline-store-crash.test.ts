@@ -1,33 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createSimulatedOsEncryption } from "../src/platform/simulated/os-encryption.ts";
 import { STORAGE_PASSWORD, createStoreHarness, storageFor } from "./fixtures/offline-store-harness.ts";
+import { runUntilKilled } from "./fixtures/kill-midway.ts";
 import { FIXTURE_SYNCED_AT, fixtureScope } from "./fixtures/offline-snapshots.ts";
 
 const child = fileURLToPath(new URL("./fixtures/offline-put-loop.ts", import.meta.url));
-
-function runUntilKilled(dir: string, delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", child, dir], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let killTimer: NodeJS.Timeout | undefined;
-    proc.stdout.on("data", () => {
-      killTimer ??= setTimeout(() => proc.kill("SIGKILL"), delayMs);
-    });
-    proc.on("error", reject);
-    proc.on("exit", (code, signal) => {
-      clearTimeout(killTimer);
-      if (signal === "SIGKILL") resolve();
-      else reject(new Error(`the putting child ended with code ${code} before it was killed`));
-    });
-  });
-}
 
 test("a process killed while it puts snapshots never leaves a store that a new process cannot open", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-offline-crash-"));
@@ -36,7 +18,7 @@ test("a process killed while it puts snapshots never leaves a store that a new p
   await storageFor(dir, os).unlock(STORAGE_PASSWORD, STORAGE_PASSWORD);
 
   for (let run = 1; run <= 6; run += 1) {
-    await runUntilKilled(dir, 5 + Math.floor(Math.random() * 80));
+    await runUntilKilled(child, [dir], 5 + Math.floor(Math.random() * 80), "putting");
     const storage = storageFor(dir, os);
     await storage.unlock(STORAGE_PASSWORD);
     const h = createStoreHarness({ dir, os, storage, maxEntries: 40 });
