@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
 import type { AuthVariant, GreetingVariant } from "../dev/agent-host/faults.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { AgentHostClient, type AgentHostConnectOptions } from "../src/this-computer/agent-host-client.ts";
 import { AgentHostError, MAX_LINE, encodeRequest } from "../src/this-computer/agent-host-protocol.ts";
 import type { HostStatusSnapshot } from "../src/this-computer/host-status.ts";
+import { LOCAL_HOST_ACCESS } from "./this-computer-rig.ts";
 
 async function standIn(t: TestContext): Promise<AgentHostHandle> {
   const host = await startAgentHost();
@@ -20,8 +20,7 @@ function clientOptions(extra: Partial<AgentHostConnectOptions> = {}) {
   const lines: string[] = [];
   const capture = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
   const options: AgentHostConnectOptions = {
-    open: openNodeLocalStream,
-    readToken: (path) => readFileSync(path, "utf8"),
+    ...LOCAL_HOST_ACCESS,
     log: { info: capture, warn: capture, error: capture },
     ...extra,
   };

@@ -3,7 +3,7 @@
 // and stops a real fence over the real writer.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
@@ -13,10 +13,10 @@ import { layOutAgentFolder } from "../dev/agent-host/layout.ts";
 import { ConsentFence, fenceClockOf } from "../src/oneclick/consent-fence.ts";
 import { GATE_FILE, writeGate } from "../src/oneclick/gate-file.ts";
 import { systemClock } from "../src/platform/node-scheduler.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { AgentHostClient } from "../src/this-computer/agent-host-client.ts";
 import type { AgentHostPaths } from "../src/this-computer/agent-host-protocol.ts";
 import { readHostStatusSnapshot, type RemoteConsentAck } from "../src/this-computer/host-status.ts";
+import { LOCAL_HOST_ACCESS } from "./this-computer-rig.ts";
 
 const MACHINE = { machineId: "m1", name: "Studio", paired: true, online: true, paused: false, lease: null };
 
@@ -51,8 +51,7 @@ test("the host program obeys the gate file this process writes", async (t) => {
   const control = (op: string, args: Record<string, unknown> = {}) =>
     controlAgentHost(join(dirname(paths.socket), "control.sock"), op, args);
   const client = await AgentHostClient.connect(paths, {
-    open: openNodeLocalStream,
-    readToken: (path) => readFileSync(path, "utf8"),
+    ...LOCAL_HOST_ACCESS,
   });
   t.after(() => client.close());
   assert.deepEqual(await client.call("consent.configure", { path: gatePath }), { configured: true });

@@ -8,9 +8,9 @@ import { test, type TestContext } from "node:test";
 import { promisify } from "node:util";
 import { controlAgentHost } from "../dev/agent-host/control-socket.ts";
 import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { AgentHostClient } from "../src/this-computer/agent-host-client.ts";
 import { AgentHostError, type AgentHostPaths } from "../src/this-computer/agent-host-protocol.ts";
+import { LOCAL_HOST_ACCESS } from "./this-computer-rig.ts";
 
 function run(
   folder: AgentFolder,
@@ -38,8 +38,7 @@ function layOut(t: TestContext, ...args: Parameters<typeof layOutAgentFolder>): 
 
 const connect = (paths: AgentHostPaths) =>
   AgentHostClient.connect(paths, {
-    open: openNodeLocalStream,
-    readToken: (path) => readFileSync(path, "utf8"),
+    ...LOCAL_HOST_ACCESS,
   });
 
 async function connectFailure(paths: AgentHostPaths): Promise<AgentHostError> {

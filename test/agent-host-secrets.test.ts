@@ -9,9 +9,9 @@ import { controlAgentHost } from "../dev/agent-host/control-socket.ts";
 import type { AuthVariant, GreetingVariant } from "../dev/agent-host/faults.ts";
 import { layOutAgentFolder } from "../dev/agent-host/layout.ts";
 import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { AgentHostClient, type AgentHostConnectOptions } from "../src/this-computer/agent-host-client.ts";
 import type { AgentHostPaths } from "../src/this-computer/agent-host-protocol.ts";
+import { LOCAL_HOST_ACCESS } from "./this-computer-rig.ts";
 
 const TOKEN = "TOKEN-SENTINEL-7f3a9c";
 const STORAGE_KEY = "STORAGE-KEY-SENTINEL-41be";
@@ -30,8 +30,7 @@ const capture = (...args: unknown[]): void => args.forEach(record);
 
 function options(extra: Partial<AgentHostConnectOptions> = {}): AgentHostConnectOptions {
   return {
-    open: openNodeLocalStream,
-    readToken: (path) => readFileSync(path, "utf8"),
+    ...LOCAL_HOST_ACCESS,
     log: { info: capture, warn: capture, error: capture },
     timeoutMs: 300,
     queueWaitMs: 100,

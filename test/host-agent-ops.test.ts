@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { arch } from "node:os";
 import { dirname } from "node:path";
 import { test } from "node:test";
@@ -7,7 +6,6 @@ import type { TestContext } from "node:test";
 import { layOutAgentFolder } from "../dev/agent-host/layout.ts";
 import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
 import { nodeProcessRunner } from "../src/platform/node-processes.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import {
   CONSENT_NOT_BOUND_MESSAGE,
   HostAgentOps,
@@ -18,7 +16,7 @@ import {
   type AgentOpsHost,
 } from "../src/remote-control/host-agent-ops.ts";
 import { AgentHostError } from "../src/this-computer/agent-host-protocol.ts";
-import { ThisComputer, connectAgentHost } from "../src/this-computer/this-computer.ts";
+import { thisComputerOver } from "./this-computer-rig.ts";
 
 const ENROLLED = {
   enabled: true,
@@ -32,14 +30,7 @@ async function rig(t: TestContext, options: { installFails?: boolean } = {}) {
   const host: AgentHostHandle = await startAgentHost({ version: "1.0.0" });
   t.after(() => host.close());
   const runs: string[][] = [];
-  const controller = new ThisComputer({
-    binDir: "/opt/Tovrel/resources/agent",
-    autoUpgrade: true,
-    platform: "linux",
-    appVersion: "1.0.0",
-    appPath: "/opt/Tovrel/tovrel",
-    resourcesDir: "/opt/Tovrel/resources",
-    sessionEnv: {},
+  const controller = thisComputerOver(t, host, {
     execFile: async (_file, args) => {
       if (args[0] === "paths") return JSON.stringify(host.paths);
       if (args[0] === "service" && args[1] === "install") {
@@ -49,13 +40,7 @@ async function rig(t: TestContext, options: { installFails?: boolean } = {}) {
       }
       throw new Error(`unexpected ${args.join(" ")}`);
     },
-    connect: (paths) =>
-      connectAgentHost(paths, { open: openNodeLocalStream, readToken: (path) => readFileSync(path, "utf8") }),
-    sleep: () => new Promise((resolve) => setImmediate(resolve)),
-    onSnapshot: () => undefined,
-    log: () => undefined,
   });
-  t.after(() => controller.close());
   const opsHost: AgentOpsHost = {
     start: () => controller.start("ui"),
     call: (method, params, timeoutMs) => controller.call(method, params, timeoutMs),

@@ -1,10 +1,8 @@
 // The macOS privacy rows on simulated darwin: the stand-in host over a real socket reports the helper's
 // permissions; the openers and the helper restart run on the simulated shell and a scripted runner.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { test, type TestContext } from "node:test";
 import { startAgentHost } from "../dev/agent-host/server.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { ProcessError } from "../src/platform/processes.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import { execText } from "../src/remote-control/native.ts";
@@ -20,7 +18,8 @@ import {
   restartRemoteHelper,
   SET_UP_FIRST,
 } from "../src/this-computer/mac-privacy.ts";
-import { connectAgentHost, ThisComputer } from "../src/this-computer/this-computer.ts";
+import { ThisComputer } from "../src/this-computer/this-computer.ts";
+import { connectLocally } from "./this-computer-rig.ts";
 
 const RESOURCES = "/Applications/Tovrel.app/Contents/Resources";
 
@@ -36,8 +35,7 @@ async function rig(t: TestContext, platform = "darwin") {
     resourcesDir: RESOURCES,
     sessionEnv: {},
     execFile: async (_file, args) => (args[0] === "paths" ? JSON.stringify(host.paths) : "{}"),
-    connect: (paths) =>
-      connectAgentHost(paths, { open: openNodeLocalStream, readToken: (path) => readFileSync(path, "utf8") }),
+    connect: connectLocally,
     sleep: async () => undefined,
     onSnapshot: () => undefined,
     log: () => undefined,

@@ -10,7 +10,6 @@ import { startAgentHost } from "../dev/agent-host/server.ts";
 import { startHostedService } from "../dev/hosted-service/server.ts";
 import { nodeFileOps, type NodeFileOps } from "../src/foundation/node-deps.ts";
 import type { MenuRow } from "../src/kit/menu.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import type { ProcessRunner } from "../src/platform/processes.ts";
 import { createManualScheduler } from "../src/platform/simulated/scheduler.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
@@ -25,7 +24,7 @@ import {
 } from "../src/remote-control/binding.ts";
 import { bundledNames } from "../src/remote-control/native.ts";
 import { NOBODY_IN_CONTROL } from "../src/remote-control/remote-control.ts";
-import { ThisComputer, connectAgentHost } from "../src/this-computer/this-computer.ts";
+import { thisComputerOver } from "./this-computer-rig.ts";
 
 const ADA = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
 
@@ -56,22 +55,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
     onRequest: ({ method }) => calls.push(`host:${method}`),
   });
   t.after(() => host.close());
-  const controller = new ThisComputer({
-    binDir: "/opt/Tovrel/resources/agent",
-    autoUpgrade: true,
-    platform: "linux",
-    appVersion: "1.0.0",
-    appPath: "/opt/Tovrel/tovrel",
-    resourcesDir: "/opt/Tovrel/resources",
-    sessionEnv: {},
-    execFile: (_file, args) => Promise.resolve(args[0] === "paths" ? JSON.stringify(host.paths) : "{}"),
-    connect: (paths) =>
-      connectAgentHost(paths, { open: openNodeLocalStream, readToken: (path) => readFileSync(path, "utf8") }),
-    sleep: () => new Promise((resolve) => setImmediate(resolve)),
-    onSnapshot: () => undefined,
-    log: () => undefined,
-  });
-  t.after(() => controller.close());
+  const controller = thisComputerOver(t, host);
 
   const root = mkdtempSync(join(tmpdir(), "tovrel-binding-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));

@@ -14,7 +14,6 @@ import { fileURLToPath } from "node:url";
 import { controlAgentHost } from "../dev/agent-host/control-socket.ts";
 import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
 import type { AgentHostControls } from "../dev/agent-host/program.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { nodeProcessRunner } from "../src/platform/node-processes.ts";
 import type { ProcessRunner } from "../src/platform/processes.ts";
 import { HttpEnrollmentApi, type TokenSource } from "../src/remote-control/enrollment-api.ts";
@@ -36,8 +35,9 @@ import {
 import type { Phase, RemoteControlState } from "../src/remote-control/state.ts";
 import type { AgentHostPaths } from "../src/this-computer/agent-host-protocol.ts";
 import { hostExecFile } from "../src/this-computer/agent-program.ts";
-import { ThisComputer, connectAgentHost } from "../src/this-computer/this-computer.ts";
+import { ThisComputer } from "../src/this-computer/this-computer.ts";
 import { ADA, signedIn, startService } from "./accounts-harness.ts";
+import { connectLocally } from "./this-computer-rig.ts";
 
 export { ADA };
 
@@ -98,8 +98,7 @@ export function driverDeps(config: DriverConfig, hooks: DriverHooks) {
     resourcesDir,
     sessionEnv: {},
     execFile: exec,
-    connect: (paths: AgentHostPaths) =>
-      connectAgentHost(paths, { open: openNodeLocalStream, readToken: (path) => readFileSync(path, "utf8") }),
+    connect: connectLocally,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50))),
     onSnapshot: () => undefined,
     prepareStorage: async (client, role) => {

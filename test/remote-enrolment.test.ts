@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import type { TestContext } from "node:test";
 import { startAgentHost } from "../dev/agent-host/server.ts";
 import { startHostedService } from "../dev/hosted-service/server.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { EnrollmentError, RECENT_SIGN_IN_MESSAGE } from "../src/remote-control/contract.ts";
 import {
   HttpEnrollmentApi,
@@ -14,7 +12,7 @@ import {
 import { HostAgentOps } from "../src/remote-control/host-agent-ops.ts";
 import { grantSpecFor } from "../src/remote-control/presets.ts";
 import { AgentHostError } from "../src/this-computer/agent-host-protocol.ts";
-import { ThisComputer, connectAgentHost } from "../src/this-computer/this-computer.ts";
+import { thisComputerOver } from "./this-computer-rig.ts";
 
 const ADA = { email: "ada@example.com", password: "correct horse", name: "Ada" };
 
@@ -28,23 +26,9 @@ async function bed(t: TestContext) {
   const logs: string[] = [];
   const host = await startAgentHost({ version: "1.0.0", log: (line: string) => logs.push(line) });
   t.after(() => host.close());
-  const controller = new ThisComputer({
-    binDir: "/opt/Tovrel/resources/agent",
-    autoUpgrade: true,
-    platform: "linux",
-    appVersion: "1.0.0",
-    appPath: "/opt/Tovrel/tovrel",
-    resourcesDir: "/opt/Tovrel/resources",
-    sessionEnv: {},
-    execFile: (_file, args) =>
-      args[0] === "paths" ? Promise.resolve(JSON.stringify(host.paths)) : Promise.resolve("{}"),
-    connect: (paths) =>
-      connectAgentHost(paths, { open: openNodeLocalStream, readToken: (path) => readFileSync(path, "utf8") }),
-    sleep: () => new Promise((resolve) => setImmediate(resolve)),
-    onSnapshot: () => undefined,
+  const controller = thisComputerOver(t, host, {
     log: (message, error) => logs.push(`${message} ${error instanceof Error ? error.message : ""}`),
   });
-  t.after(() => controller.close());
   const ops = new HostAgentOps({
     start: () => controller.start("ui"),
     call: (method, params, timeoutMs) => controller.call(method, params, timeoutMs),

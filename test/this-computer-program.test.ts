@@ -1,13 +1,11 @@
 // The This computer controller against the stand-in host program, run as real child processes from a
 // laid-out agent folder with the real process runner; the controller's sleeps are recorded.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { controlAgentHost } from "../dev/agent-host/control-socket.ts";
 import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
 import type { AgentHostControls } from "../dev/agent-host/program.ts";
-import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { nodeProcessRunner } from "../src/platform/node-processes.ts";
 import type { AgentHostConnectOptions } from "../src/this-computer/agent-host-client.ts";
 import { AgentHostError, type AgentHostPaths } from "../src/this-computer/agent-host-protocol.ts";
@@ -23,6 +21,7 @@ import {
   type HostRole,
   type ThisComputerDeps,
 } from "../src/this-computer/this-computer.ts";
+import { LOCAL_HOST_ACCESS } from "./this-computer-rig.ts";
 
 const APP_VERSION = "1.0.0";
 const APP_PATH = "/opt/Tovrel/tovrel";
@@ -83,8 +82,7 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
   const published: Rig["published"] = [];
   const realConnect = (paths: AgentHostPaths): Promise<HostConnection> =>
     connectAgentHost(paths, {
-      open: openNodeLocalStream,
-      readToken: (path) => readFileSync(path, "utf8"),
+      ...LOCAL_HOST_ACCESS,
       ...options.connectOptions,
     });
   const controlPath = async (): Promise<string> => {

@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { startAgentHost, type AgentHostHandle } from "../../dev/agent-host/server.ts";
-import { openNodeLocalStream } from "../platform/node-local-streams.ts";
 import { ProcessError } from "../platform/processes.ts";
 import { createScriptedProcessRunner } from "../platform/simulated/processes.ts";
 import { hostExecFile, resolveAgentBinDir } from "./agent-program.ts";
@@ -24,6 +22,7 @@ import {
   sessionEnvFor,
   type ThisComputerDeps,
 } from "./this-computer.ts";
+import { LOCAL_HOST_ACCESS, connectLocally } from "../../test/this-computer-rig.ts";
 
 test("isDesktopAgentOn: the environment, then the switch file", () => {
   const missing = (): null => null;
@@ -263,8 +262,7 @@ async function inProcess(
       }
       throw new Error(`unexpected ${args.join(" ")}`);
     },
-    connect: (paths) =>
-      connectAgentHost(paths, { open: openNodeLocalStream, readToken: (path) => readFileSync(path, "utf8") }),
+    connect: connectLocally,
     sleep: async (ms) => {
       sleeps.push(ms);
       await new Promise((resolve) => setImmediate(resolve));
@@ -351,8 +349,7 @@ test("act, call and refresh: which replies are published", async (t) => {
     deps: {
       connect: async (paths) => {
         const client = await connectAgentHost(paths, {
-          open: openNodeLocalStream,
-          readToken: (path) => readFileSync(path, "utf8"),
+          ...LOCAL_HOST_ACCESS,
         });
         return {
           call: (method, params, timeoutMs) => client.call(method, params, timeoutMs),
