@@ -1,29 +1,13 @@
-import type { RequestContext, Route } from "../http.ts";
+import type { Route } from "../http.ts";
 import { escapeHtml } from "../http.ts";
 import { standInPage } from "./pages.ts";
+import { signedInUser } from "./web-app.ts";
 
 // The stand-in web app's pages beside its main page: the account page (the remembered accounts of the desktop,
 // each with "Sign out", and "Add account"), the add-account sign-in page the desktop's "Add or switch
 // account…" opens, the sign-up and password-reset pages the sign-in window opens in the browser, and the
 // pages the desktop's deep links lead to. The account pages act through the desktop's bridge object
 // (`corvantisDesktop`); opened in an ordinary browser they say so and do nothing.
-
-const ACCESS_COOKIE = "cv_access";
-
-function signedInUser(ctx: RequestContext) {
-  const header = ctx.header("cookie") ?? "";
-  let token: string | undefined;
-  for (const part of header.split(";")) {
-    const [key, ...rest] = part.trim().split("=");
-    if (key === ACCESS_COOKIE) token = decodeURIComponent(rest.join("="));
-  }
-  if (token === undefined) return undefined;
-  const record = ctx.service.store.accessTokens.get(token);
-  if (record === undefined || record.expiresAt <= ctx.service.now()) return undefined;
-  const family = ctx.service.store.families.get(record.familyId);
-  if (family === undefined || family.revoked) return undefined;
-  return ctx.service.store.users.get(record.userId);
-}
 
 const NAV = `<nav><a href="/">Tovrel</a><a href="/account">Accounts</a></nav>`;
 

@@ -1,4 +1,4 @@
-import type { Route, RequestContext } from "../http.ts";
+import { escapeHtml, type Route, type RequestContext } from "../http.ts";
 import { offlineSnapshotsFor } from "../offline-snapshots.ts";
 import { addNotification, type AttachmentRecord } from "../store.ts";
 
@@ -21,11 +21,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function signedInUser(ctx: RequestContext) {
+/** The person the access cookie names while its token is live, as the real web app knows who is signed in. */
+export function signedInUser(ctx: RequestContext) {
   const token = cookieValue(ctx.header("cookie"), ACCESS_COOKIE);
   if (token === undefined) return undefined;
   const record = ctx.service.store.accessTokens.get(token);
