@@ -1,5 +1,6 @@
 // What the remote-control panels read of the settings view the main process answers. The bridge checks an
 // answer's outline before it draws it; everything it shows from here is drawn as text.
+import type { RemoteSettingsView } from "../settings-view.ts";
 import type { PanelProfile } from "./extension-rules.ts";
 
 export interface PanelView {
@@ -31,6 +32,10 @@ export interface PanelView {
   }[];
   readonly diagnostics: string;
 }
+
+/** The main process's view, checked to carry everything the panels read (a type error otherwise). */
+export type AnsweredView = Reads<RemoteSettingsView>;
+type Reads<T extends PanelView> = T;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
