@@ -233,4 +233,19 @@ describe("the remote setup client", () => {
       ["m1"],
     );
   });
+
+  it("judges a profile's report at the time the answer came, not when the request left", async (t) => {
+    // The service stamps a report made while the request was on its way; by the answer it is current.
+    let clock = NOW;
+    const s = await server(t, () => {
+      clock = NOW + 2_000;
+      return [200, { machines: [row({ lastSeenAt: ago(-1_000) }, { observedAt: ago(-1_000) })] }];
+    });
+    const client = new RemoteSetupHttp({ apiUrl: () => s.base, accessToken: async () => "tok", fetch });
+    const [answered] = await client.profiles(() => clock);
+    assert.equal(answered?.version, "0.2.15");
+    clock = NOW;
+    const [early] = await client.profiles(NOW);
+    assert.equal(early?.version, null, "a fixed time before the report sees it from the future");
+  });
 });

@@ -381,12 +381,17 @@ export class RemoteSetupHttp {
     return this.#request(`/v1/machines/${encodeURIComponent(machineId)}/remote-settings`, { body: settings });
   }
 
-  async profiles(now: number = Date.now()): Promise<ExtensionProfile[]> {
+  /**
+   * The person's active browser profiles. Their reports are judged against the time the answer came (a
+   * clock, or a fixed time): a report made while the request was on its way is current, not from the future.
+   */
+  async profiles(now: number | (() => number) = Date.now): Promise<ExtensionProfile[]> {
     const answer = (await this.#request("/v1/me/machines")) as { machines?: unknown };
+    const at = typeof now === "function" ? now() : now;
     const rows = Array.isArray(answer?.machines) ? (answer.machines as AccountMachine[]) : [];
     return rows
       .filter((row) => row.os === "browser" && row.status === "active")
-      .map((row) => profileObservation(row, now));
+      .map((row) => profileObservation(row, at));
   }
 
   async testCommand(
