@@ -667,7 +667,7 @@ export class RemoteControlBinding {
   #click(action: RemoteMenuAction): void {
     const rc = this.#rc;
     if (rc === null || !this.#deps.desktopAgentOn()) return;
-    if (!offeredActions(rc.state, this.#deps.clock.now()).has(action)) {
+    if (!offeredActions(rc.state, this.#deps.clock.now(), this.#consentOffered()).has(action)) {
       this.#host?.onChange();
       return;
     }
@@ -696,6 +696,9 @@ export class RemoteControlBinding {
       case "computer":
         this.#host?.openDetails?.();
         return;
+      case "consent":
+        this.openRemoteConsent();
+        return;
       case "chrome":
       case "details":
       case "enable":
@@ -719,6 +722,12 @@ export class RemoteControlBinding {
         await this.confirmAndTurnOff();
         return;
     }
+  }
+
+  /** The consent screen is offered while one-click can take a consent and none is in control. */
+  #consentOffered(): boolean {
+    const oneClick = this.#deps.oneClick();
+    return oneClick.oneClickView() !== null && !oneClick.oneClickInControl();
   }
 
   openPanel(kind: PanelKind): void {
@@ -798,7 +807,12 @@ export class RemoteControlBinding {
     const rc = this.#rc;
     if (rc === null || !this.#deps.desktopAgentOn()) return null;
     const [entry] = this.#rows([
-      remoteControlAppMenu(rc.state, this.#deps.clock.now(), this.#deps.oneClick().oneClickInControl()),
+      remoteControlAppMenu(
+        rc.state,
+        this.#deps.clock.now(),
+        this.#deps.oneClick().oneClickInControl(),
+        this.#consentOffered(),
+      ),
     ]);
     return entry ?? null;
   }
@@ -809,7 +823,12 @@ export class RemoteControlBinding {
     return [
       ...(this.#deps.oneClick().oneClickTrayItems() ?? []),
       ...this.#rows(
-        remoteControlTrayRows(rc.state, this.#deps.clock.now(), this.#deps.oneClick().oneClickInControl()),
+        remoteControlTrayRows(
+          rc.state,
+          this.#deps.clock.now(),
+          this.#deps.oneClick().oneClickInControl(),
+          this.#consentOffered(),
+        ),
       ),
     ];
   }

@@ -126,4 +126,14 @@ describe("remote-control menu rows", () => {
     assert.ok(!blocked.has("pause") && !blocked.has("blockHour") && !blocked.has("blockController"));
     assert.ok(!offeredActions(state("turning_off"), NOW).has("turnOff"));
   });
+
+  it("offers the one-click consent screen in every phase only while one-click can take a consent", () => {
+    for (const phase of ["off", "choosing", "online", "blocked", "turning_off"] as const) {
+      const rows = labels(remoteControlRows(state(phase), NOW, false, true));
+      assert.equal(rows[rows.indexOf("This computer") - 1], "Enable remote for my agent…", phase);
+      assert.ok(!labels(remoteControlRows(state(phase), NOW)).includes("Enable remote for my agent…"));
+      assert.ok(offeredActions(state(phase), NOW, true).has("consent"), phase);
+      assert.ok(!offeredActions(state(phase), NOW).has("consent"), phase);
+    }
+  });
 });

@@ -7,6 +7,7 @@ export const REMOTE_MENU_ACTIONS = [
   "computer",
   "chrome",
   "details",
+  "consent",
   "enable",
   "pause",
   "resume",
@@ -37,6 +38,7 @@ export const MENU = {
   computer: "This computer",
   chrome: "Chrome extension",
   details: "Diagnostics",
+  consent: "Enable remote for my agent…",
   pause: "Pause",
   resume: "Resume",
   stopAll: "End this session",
@@ -65,15 +67,19 @@ export function blockControllerLabel(state: RemoteControlState): string | null {
   return `Block ${label} from this computer`;
 }
 
-function destinations(): RemoteMenuRow[] {
-  return [row(MENU.computer, "computer"), row(MENU.chrome, "chrome"), row(MENU.details, "details")];
-}
-
 export function remoteControlRows(
   state: RemoteControlState,
   now: number,
   oneClickActive = false,
+  consentOffered = false,
 ): RemoteMenuRow[] {
+  // The one-click consent screen, in every phase while one-click can take a consent.
+  const destinations = (): RemoteMenuRow[] => [
+    ...(consentOffered ? [row(MENU.consent, "consent")] : []),
+    row(MENU.computer, "computer"),
+    row(MENU.chrome, "chrome"),
+    row(MENU.details, "details"),
+  ];
   const rows: RemoteMenuRow[] = [status(statusLine(state, now, oneClickActive).text), SEPARATOR];
   const blocks = [row(MENU.blockHour, "blockHour"), row(MENU.blockUntilOn, "blockUntilOn")];
   const tail = [SEPARATOR, ...destinations(), row(MENU.turnOff, "turnOff")];
@@ -113,14 +119,20 @@ export function remoteControlAppMenu(
   state: RemoteControlState,
   now: number,
   oneClickActive = false,
+  consentOffered = false,
 ): RemoteMenuRow {
-  return { type: "row", label: MENU.title, submenu: remoteControlRows(state, now, oneClickActive) };
+  return {
+    type: "row",
+    label: MENU.title,
+    submenu: remoteControlRows(state, now, oneClickActive, consentOffered),
+  };
 }
 
 export function remoteControlTrayRows(
   state: RemoteControlState,
   now: number,
   oneClickActive = false,
+  consentOffered = false,
 ): RemoteMenuRow[] {
   const rows: RemoteMenuRow[] = [status(`Remote control: ${statusLine(state, now, oneClickActive).text}`)];
   if (state.phase === "in_use") {
@@ -128,12 +140,16 @@ export function remoteControlTrayRows(
     const label = blockControllerLabel(state);
     if (label !== null) rows.push(row(label, "blockController"));
   }
-  rows.push(remoteControlAppMenu(state, now, oneClickActive), SEPARATOR);
+  rows.push(remoteControlAppMenu(state, now, oneClickActive, consentOffered), SEPARATOR);
   return rows;
 }
 
 /** The actions that the rows of this state offer: a click from a menu built earlier runs only these. */
-export function offeredActions(state: RemoteControlState, now: number): ReadonlySet<RemoteMenuAction> {
+export function offeredActions(
+  state: RemoteControlState,
+  now: number,
+  consentOffered = false,
+): ReadonlySet<RemoteMenuAction> {
   const found = new Set<RemoteMenuAction>();
   const walk = (rows: readonly RemoteMenuRow[]): void => {
     for (const entry of rows) {
@@ -142,6 +158,6 @@ export function offeredActions(state: RemoteControlState, now: number): Readonly
       if (entry.submenu !== undefined) walk(entry.submenu);
     }
   };
-  walk(remoteControlTrayRows(state, now));
+  walk(remoteControlTrayRows(state, now, false, consentOffered));
   return found;
 }
