@@ -19,6 +19,10 @@ import { buildPagesIfChanged } from "./build-pages.ts";
 import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/platform/chromium/dev-host.ts";
 import { decideDisplay } from "./display.ts";
 import { ensureChromium } from "./ensure-chromium.ts";
+import { layOutAgentFolder } from "../dev/agent-host/layout.ts";
+import { AGENT_BIN_DIR_ENV } from "../src/this-computer/agent-program.ts";
+import packageJson from "../package.json" with { type: "json" };
+import { join } from "node:path";
 
 const env: Record<string, string | undefined> = { ...process.env };
 const log = consoleLogger();
@@ -81,6 +85,17 @@ const serviceReady: Promise<void> = (async () => {
   console.log(`Stand-in hosted service at ${started.url}`);
   console.log(`Demo account (local, throw-away): ${email} / ${password}`);
 })();
+
+// The agent programs of This computer and remote control: the stand-in agent host, laid out in the
+// user-data folder (its state kept there between starts), unless the person names a folder of their own.
+if ((env[AGENT_BIN_DIR_ENV] ?? "") === "") {
+  const agent = layOutAgentFolder({
+    dir: join(userDataPath, "dev-agent-host"),
+    version: packageJson.version,
+  });
+  env[AGENT_BIN_DIR_ENV] = agent.binDir;
+  console.log(`Stand-in agent host programs in ${agent.binDir} (set ${AGENT_BIN_DIR_ENV} to use others)`);
+}
 
 console.log(`Development user data: ${userDataPath} (set ${USER_DATA_ENV} to use another folder)`);
 console.log("Press Ctrl+C to quit.");
