@@ -147,11 +147,14 @@ export async function oneClickHarness(t: TestContext, options: OneClickHarnessOp
     result: { status: "not_requested", message: "" } as BrowserStepResult,
     connects: [] as string[],
     disconnects: [] as string[],
+    /** Runs as the step connects, before it answers (a test connects the service's side here). */
+    onConnect: undefined as ((sessionId: string) => void) | undefined,
   };
   const browserStep: BrowserStep = {
     findMachine: async () => null,
     connect: async (scope) => {
       browser.connects.push(scope.sessionId);
+      browser.onConnect?.(scope.sessionId);
       return browser.result;
     },
     disconnect: async (sessionId) => void browser.disconnects.push(sessionId),

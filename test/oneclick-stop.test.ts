@@ -65,6 +65,23 @@ describe("stop with the service down", () => {
   });
 });
 
+describe("the browser line of a stop", () => {
+  it("no longer reads connected once the stop has dropped the pairing", async (t) => {
+    const h = await oneClickHarness(t);
+    const c = h.make();
+    await c.init();
+    h.service.remoteSessions.setBrowserControl(h.org.id, true);
+    h.browser.result = { status: "connected", message: "Browser: connected — handle sign-in yourself." };
+    h.browser.onConnect = (sessionId) => h.service.remoteSessions.connectBrowser(sessionId, "m_chrome");
+    await h.allow({ browser: true, sites: ["https://tovrel.com"] });
+    await waitFor("the browser line", () => c.state.browser.status === "connected");
+    assert.equal(c.state.browser.message, "Browser: connected");
+    await c.stop();
+    assert.deepEqual(h.browser.disconnects.slice(-1), [h.browser.connects.at(-1)]);
+    assert.deepEqual(c.state.browser, { status: "not_connected", message: "Browser: stopped" });
+  });
+});
+
 describe("the answers to a stop", () => {
   type Outcome = "acknowledged" | "retried" | "waiting" | "back-off";
   const rows: [string, (h: OneClickHarness, id: string) => Promise<void> | void, Outcome][] = [

@@ -41,6 +41,8 @@ interface StopTarget {
   readonly orgId: string;
 }
 
+export const BROWSER_STOPPED = "Browser: stopped";
+
 /** The local-first stop; everything up to its first wait runs in the caller's turn. */
 export function stop(core: SessionCore, source: StopSource = "person", words?: string): Promise<void> {
   const { deps } = core;
@@ -141,6 +143,9 @@ export async function finishStop(
   await deps.browser
     .disconnect(sessionId)
     .catch((error: unknown) => deps.log("could not drop the browser", error));
+  // The pairing is gone with the stop: the line no longer says the browser is connected.
+  if (core.state.session?.id === sessionId && core.state.browser.status === "connected")
+    core.emit({ browser: { status: "not_connected", message: BROWSER_STOPPED } });
   await revokeOnServer(core, orgId, sessionId, reason, localAt);
 }
 
