@@ -519,6 +519,28 @@ describe("the Remote control page", () => {
     await settle(page);
     assert.equal(await page.locator(".grantee").count(), 0);
     assert.equal(await textOf(page, "#message"), "");
+    // A list that cannot be loaded while still wanted: an empty holder and the error in the footer.
+    await script(page, RC.grantees, { o1: { reject: "Could not list the bots.", delay: 1_000 } });
+    await tick.check();
+    await page.clock.runFor(1_500);
+    await settle(page);
+    assert.equal(await page.locator(".grantee").count(), 0);
+    assert.equal(await textOf(page, "#message"), "Could not list the bots.");
+    await page.context().close();
+  });
+
+  it("leaves the folder box as it was when the folder dialog refuses", async () => {
+    const page = await open({
+      [RC.init]: { value: view("choosing", { orgs: [ORGS[0]] }) },
+      [RC.grantees]: { o1: { value: GRANTEES.o1 } },
+      [RC.pickFolders]: { reject: "Choose at most 64 folders." },
+    });
+    const first = row(page, "o1", 0);
+    await first.locator("select.preset").selectOption("qa-tablet");
+    await first.locator(".folders").fill("/srv/a");
+    await click(page, ".grantee:first-child .choose-folders");
+    assert.equal(await textOf(page, "#message"), "Choose at most 64 folders.");
+    assert.equal(await first.locator(".folders").inputValue(), "/srv/a");
     await page.context().close();
   });
 
