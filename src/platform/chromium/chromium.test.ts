@@ -2,7 +2,7 @@
 // top frame and from a subframe, events to the page, navigation hooks, refused popups, cookies, and the
 // window's own life. One browser for the whole file.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -142,10 +142,19 @@ describe("development host over Chromium", () => {
       warn: (m: string) => lines.push(m),
       error: (m: string) => lines.push(m),
     };
+    // The desktop's opener of links, as the browser would find it: it notes each link it is handed.
+    const tools = join(dir, "desktop-tools");
+    mkdirSync(tools);
+    writeFileSync(
+      join(tools, "xdg-open"),
+      `#!/bin/sh\necho "$1" >> ${JSON.stringify(join(dir, "handed-to-desktop.log"))}\n`,
+      { mode: 0o700 },
+    );
     const host = await createChromiumPlatform({
       userDataPath: join(dir, "user-data"),
       headless: true,
       logger,
+      env: { ...process.env, PATH: `${tools}:${process.env["PATH"] ?? ""}` },
     });
     f = {
       dir,
@@ -459,7 +468,7 @@ describe("development host over Chromium", () => {
     const opened: string[] = [];
     w.on("will-navigate", (event) => {
       asked.push(event.url);
-      event.preventDefault();
+      if (!event.url.startsWith("http")) event.preventDefault();
     });
     w.setWindowOpenHandler((request) => {
       opened.push(request.url);
@@ -472,10 +481,20 @@ describe("development host over Chromium", () => {
         w,
         `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; ${target === "" ? "" : `a.target = "${target}";`} document.body.append(a); a.click(); a.remove(); return 0; })()`,
       );
+    // A script's location change to mailto: or tel: is the app's to decide: the browser neither runs the
+    // desktop's opener itself (as it would for mailto:) nor offers to (an offer that holds the page).
+    await inPage(f, w, `location.href = "mailto:script@example.test"; 0`);
+    await inPage(f, w, `location.href = "tel:+15550199"; 0`);
+    await until(() => asked.length === 2, "the script's mailto and tel", 15_000);
     await click("mailto:qa@example.test");
     await inPage(f, w, `location.href = "tovrel://settings/remote-control"; 0`);
-    await until(() => asked.length === 2, "both hand-off navigations");
-    assert.deepEqual(asked, ["mailto:qa@example.test", "tovrel://settings/remote-control"]);
+    await until(() => asked.length === 4, "both hand-off navigations");
+    assert.deepEqual(asked, [
+      "mailto:script@example.test",
+      "tel:+15550199",
+      "mailto:qa@example.test",
+      "tovrel://settings/remote-control",
+    ]);
     await click("tel:+15550100", "_blank");
     await inPage(f, w, `window.open("tovrel://record?projectId=p1"); 0`);
     await until(
@@ -483,6 +502,21 @@ describe("development host over Chromium", () => {
       "both new-window requests",
     );
     assert.equal(w.getURL(), `${f.a}/start`);
+    await inPage(
+      f,
+      w,
+      `(() => { const form = document.createElement("form"); form.method = "post"; form.action = "mailto:form@example.test"; document.body.append(form); form.submit(); return 0; })()`,
+    );
+    await until(() => asked.some((url) => url.startsWith("mailto:form@example.test")), "the form's mailto");
+    // The page is not held: its next link still navigates.
+    const navigated: string[] = [];
+    w.on("did-navigate", (event) => navigated.push(event.url));
+    await inPage(f, w, `location.href = "${f.a}/after-hand-off"; 0`);
+    await until(() => navigated.includes(`${f.a}/after-hand-off`), "the next navigation", 15_000);
+    // The desktop's opener would be run a moment after the browser's own check; give it that moment.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const log = join(f.dir, "handed-to-desktop.log");
+    assert.equal(existsSync(log) ? readFileSync(log, "utf8") : "", "", "nothing handed to the desktop");
     w.destroy();
   });
 

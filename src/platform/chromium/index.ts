@@ -41,6 +41,7 @@ import type { AppLifecycle } from "../app-lifecycle.ts";
 import type { UpdateClient } from "../update-client.ts";
 import { createChromiumCookies } from "./cookies.ts";
 import { browserToLaunch } from "./find-browser.ts";
+import { browserEnvironment } from "./link-handlers.ts";
 import {
   boxBrowserArgs,
   browserLaunchArgs,
@@ -299,6 +300,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const context = await chromium.launchPersistentContext(profilePath, {
     executablePath,
     headless,
+    // The browser hands no link to the desktop itself; the app decides each one.
+    env: browserEnvironment(join(options.userDataPath, "dev-host-tools"), env),
     args: launch.args,
     ignoreDefaultArgs: launch.ignoreDefaultArgs,
     chromiumSandbox: launch.chromiumSandbox,
