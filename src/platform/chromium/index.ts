@@ -715,6 +715,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     display: options.display ?? DEFAULT_HOST_DISPLAY,
     windows: windowParts.windows,
     pageOf: (window) => windowParts.pageOf(window),
+    sessionOf: (window) => (window as Partial<Pick<ChromiumWindow, "cdp">>).cdp ?? null,
     titleOf: (window) => (window as { title?: string }).title ?? "",
   });
 

@@ -2,7 +2,7 @@
 // at 2 unless said), which shows the app's largest visible window (the main window) the way a desktop would,
 // and one capture source per app window with its title. Pixels are the browser's own screenshot of the
 // window's page: its centred region of the asked aspect ratio, rendered at exactly the asked size.
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { CaptureSource, CaptureSources, CaptureThumbnail, Display, Screen } from "../screen.ts";
 import type { AppWindow, Windows } from "../windows.ts";
 import { encodeFilledPng } from "../simulated/png.ts";
@@ -28,11 +28,25 @@ export function centredRegion(
 
 const EMPTY: CaptureThumbnail = { png: new Uint8Array(0), width: 0, height: 0 };
 
-async function pageImage(page: Page, want: { width: number; height: number }): Promise<CaptureThumbnail> {
-  const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const region = centredRegion(size, want);
-  const session = await page.context().newCDPSession(page);
+/** The protocol calls the grab makes; the window's own session, or one opened for the grab. */
+type ProtocolSession = Pick<CDPSession, "send">;
+
+async function pageImage(
+  page: Page,
+  own: ProtocolSession | null,
+  want: { width: number; height: number },
+): Promise<CaptureThumbnail> {
+  // The window's own protocol session when it has one: a session opened per grab costs two more round trips,
+  // and the page's size is read over it too rather than by running a script in the page.
+  const opened = own === null ? await page.context().newCDPSession(page) : null;
+  const session: ProtocolSession = own ?? opened!;
   try {
+    const metrics = await session.send("Page.getLayoutMetrics");
+    const size = {
+      width: metrics.cssLayoutViewport.clientWidth,
+      height: metrics.cssLayoutViewport.clientHeight,
+    };
+    const region = centredRegion(size, want);
     const shot = await session.send("Page.captureScreenshot", {
       format: "png",
       clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: region.scale },
@@ -43,7 +57,7 @@ async function pageImage(page: Page, want: { width: number; height: number }): P
     const png = new Uint8Array(Buffer.from(shot.data, "base64"));
     return { png, width: want.width, height: want.height };
   } finally {
-    await session.detach().catch(() => undefined);
+    await opened?.detach().catch(() => undefined);
   }
 }
 
@@ -51,6 +65,8 @@ export function createHostScreen(options: {
   readonly display: HostDisplay;
   readonly windows: Windows;
   readonly pageOf: (window: AppWindow) => Promise<Page>;
+  /** The window's own protocol session, once its page has one. */
+  readonly sessionOf?: (window: AppWindow) => ProtocolSession | null;
   readonly titleOf: (window: AppWindow) => string;
 }): { screen: Screen; captureSources: CaptureSources } {
   const { display } = options;
@@ -83,7 +99,7 @@ export function createHostScreen(options: {
     if (want.width < 1 || want.height < 1) return EMPTY;
     if (window !== null) {
       const page = await options.pageOf(window);
-      if (!page.isClosed()) return pageImage(page, want);
+      if (!page.isClosed()) return pageImage(page, options.sessionOf?.(window) ?? null, want);
     }
     // An empty desktop: a plain picture of the asked size.
     return {
