@@ -100,9 +100,8 @@ test("every link of the links page, in place and as a new window, gets its outco
   const marked = (): Promise<boolean> =>
     main.evaluate(() => (globalThis as unknown as { marker?: number }).marker === 7).catch(() => false);
 
-  // The redirect last: a hop the browser followed before it could be stopped may stay in its history.
-  const order = [...links.filter((l) => l.id !== "redirect"), ...links.filter((l) => l.id === "redirect")];
-  for (const link of order) {
+  // In the page's own order: the 401's going back comes after the cancelled redirect.
+  for (const link of links) {
     for (const how of ["inPlace", "newWindow"] as const) {
       const want = wanted[link.id]![how];
       const label = `${link.id} (${how === "inPlace" ? "in place" : "new window"})`;

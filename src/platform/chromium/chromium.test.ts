@@ -70,6 +70,24 @@ async function startServer(requests: IncomingMessage[]): Promise<Server> {
       res.end();
       return;
     }
+    if (url.pathname === "/redirect-away-slowly") {
+      res.writeHead(302, { location: `http://localhost:${port}/landed-slowly` });
+      res.end();
+      return;
+    }
+    if (url.pathname === "/landed-slowly") {
+      // Long enough for the hop to be stopped before it answers.
+      setTimeout(() => {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end(page("<p>landed</p>"));
+      }, 600);
+      return;
+    }
+    if (url.pathname === "/unauthorized") {
+      res.writeHead(401, { "content-type": "text/html" });
+      res.end(page(`<p>${"Sign in again. ".repeat(80)}</p>`));
+      return;
+    }
     if (url.pathname === "/missing") {
       res.writeHead(404, { "content-type": "text/html" });
       res.end(page(`<p>${"Nothing here. ".repeat(80)}</p>`));
@@ -333,6 +351,64 @@ describe("development host over Chromium", () => {
     await inPage(f, w, `location.href = "/redirect-away"; 0`);
     await redirected;
     assert.deepEqual(asked, [`${f.a}/blocked`, `${f.a}/allowed`, `${f.a}/redirect-away`, `${f.b}/landed`]);
+    w.destroy();
+  });
+
+  test("cancelled redirect hops, stopped before or after the browser followed them, leave the window where it was and no going back behind", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Redirects"));
+    // Another site's address is refused, as the main window refuses it.
+    w.on("will-navigate", (event) => {
+      if (event.url.startsWith(f.b)) event.preventDefault();
+    });
+    const committed: string[] = [];
+    w.on("did-navigate", (event) => committed.push(event.url));
+    const p = await f.host.pageOf(w);
+    await w.loadURL(`${f.a}/first`);
+    await w.loadURL(`${f.a}/start`);
+    const settled = async (what: string): Promise<void> => {
+      // Back on the start page, and still there a moment later (no going back left to come).
+      await until(() => p.url() === `${f.a}/start` && w.getURL() === `${f.a}/start`, what, 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await until(() => p.url() === `${f.a}/start` && w.getURL() === `${f.a}/start`, what, 20_000);
+    };
+    for (const path of [
+      "/redirect-away",
+      "/redirect-away-slowly",
+      "/redirect-away",
+      "/redirect-away-slowly",
+    ]) {
+      const hops = f.requests.length;
+      await inPage(f, w, `location.href = "${path}"; 0`);
+      await until(() => f.requests.slice(hops).some((r) => r.url === path), `${path} asked for`, 20_000);
+      await settled(`back on the start page after ${path}`);
+    }
+    assert.equal(w.getURL(), `${f.a}/start`);
+    // A later failed load keeps its error page (nothing of the hops is gone back from any more), and the
+    // window's own going back from it goes back exactly one page.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const failed: string[] = [];
+    w.on("did-fail-load", (failure) => failed.push(failure.url));
+    await inPage(f, w, `location.href = ${JSON.stringify(deadUrl)}; 0`);
+    await until(
+      () => failed.includes(deadUrl) && p.url().startsWith("chrome-error:"),
+      "the error page",
+      20_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.ok(p.url().startsWith("chrome-error:"), "the error page stays");
+    w.goBack();
+    await settled("back from the error page");
+    // A page whose going back is the app's: the same.
+    const before = committed.length;
+    await inPage(f, w, `location.href = "/unauthorized"; 0`);
+    await until(() => committed.slice(before).includes(`${f.a}/unauthorized`), "the 401 page", 20_000);
+    assert.ok(w.canGoBack());
+    w.goBack();
+    await settled("back from the 401 page");
+    assert.deepEqual(await inPage(f, w, "location.pathname"), "/start");
     w.destroy();
   });
 

@@ -220,10 +220,16 @@ export class ChromiumWindow implements AppWindow {
   ownLoad: string | null = null;
   /** Main-frame navigations a listener cancelled: their abort is not a failed load. */
   readonly cancelled = new Set<string>();
-  /** Redirect hops a listener cancelled; one the browser still commits (or fails to) is gone back from. */
-  readonly cancelledRedirects = new Set<string>();
-  /** A cancelled redirect hop failed: the error page the browser shows for it is gone back from. */
-  leaveErrorPage = false;
+  /**
+   * A listener cancelled a redirect hop: the document to stay on. The driver cannot hold a hop, so the browser
+   * may still follow it (or show its error page) before it is stopped; whatever it shows then is left for this
+   * document's own entry of the browser's history. Cleared by the next navigation the window lets go.
+   */
+  returnTo: string | null = null;
+  /** The request form of the host's own going back to `returnTo`, under way. */
+  returnLoad: string | null = null;
+  /** Returns to `returnTo` one after another, each on what the browser shows by then. */
+  returning: Promise<void> = Promise.resolve();
   /** Events to the page, in the order they were sent. */
   sendQueue: Promise<void> = Promise.resolve();
   /** The page's frames as the browser's protocol reports them, and each one's isolated context. */
@@ -259,6 +265,7 @@ export class ChromiumWindow implements AppWindow {
     this.#host.options.effects.record("window", "load", { title: this.title, url });
     const own = requestForm(url);
     this.ownLoad = own;
+    this.returnTo = null;
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (error) {
@@ -329,6 +336,7 @@ export class ChromiumWindow implements AppWindow {
 
   goBack(): void {
     if (!this.canGoBack() || this.page === null) return;
+    this.returnTo = null;
     this.history.pop();
     this.history.pop();
     void this.page.goBack().catch(() => undefined);
@@ -964,8 +972,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         window.emitter.emit("will-navigate", event);
         if (event.defaultPrevented) {
           window.cancelled.add(requestForm(request.url()));
-          window.cancelledRedirects.add(requestForm(request.url()));
-          void stopLoading(window, page);
+          window.returnTo ??= window.committedUrl;
+          void stopLoading(window, page).then(() => returnAfterCancelledHop(window));
         }
       }
     });
@@ -992,11 +1000,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       };
       if (main) {
         window.pendingDocument = null;
-        if (window.cancelledRedirects.delete(requestForm(url))) {
-          // The error page may be there already, or come just after.
-          if (isErrorPage(page.url())) page.goBack().catch(() => undefined);
-          else window.leaveErrorPage = true;
-        }
+        // A cancelled hop failed: its error page may be there already, or come just after.
+        if (window.returnTo !== null) returnAfterCancelledHop(window);
         window.noteFailure(failure);
         if (window.cancelled.delete(requestForm(url))) return;
       }
@@ -1012,19 +1017,26 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       if (!isMain(frame)) return;
       host.frameId(window.mainFrameId, frame.url());
       const url = frame.url();
-      if (window.leaveErrorPage && isErrorPage(url)) {
-        window.leaveErrorPage = false;
-        page.goBack().catch(() => undefined);
-        return;
-      }
-      if (window.pendingDocument !== null) {
-        const attempted = window.pendingDocument;
-        window.pendingDocument = null;
-        if (window.cancelledRedirects.delete(requestForm(attempted))) {
+      const stay = window.returnTo;
+      const attempted = window.pendingDocument;
+      if (stay !== null && (attempted === null || requestForm(attempted) !== requestForm(stay))) {
+        if (attempted !== null || isErrorPage(url)) {
           // The browser followed a redirect hop the window's hook had cancelled before it could be stopped:
-          // its document (or its error page) never counts, and the window goes back to where it was.
-          page.goBack().catch(() => undefined);
+          // its document (or its error page) never counts, and the window returns to where it was.
+          window.pendingDocument = null;
+          returnAfterCancelledHop(window);
           return;
+        }
+        // A change within the document stayed on: the place to return to moves with it.
+        window.returnTo = url;
+      }
+      if (attempted !== null) {
+        window.pendingDocument = null;
+        // The return (or a load of the same page) is there: nothing is left to undo.
+        if (stay !== null) {
+          if (window.ownLoad !== null && window.ownLoad === window.returnLoad) window.ownLoad = null;
+          window.returnTo = null;
+          window.returnLoad = null;
         }
         window.gone = false;
         if (isErrorPage(url)) {
@@ -1086,6 +1098,44 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     });
   }
 
+  /**
+   * Brings the window back to `returnTo` if the browser shows anything else: to that document's own entry of
+   * the browser's history, found afresh each time, so a hop that left no entry is never gone back from and
+   * one that did is left exactly once. Asked on every sign of the hop (its stop, its failure, its document or
+   * error page); each time after the one before, and only while the return is still wanted.
+   */
+  function returnAfterCancelledHop(window: ChromiumWindow): void {
+    window.returning = window.returning.then(async () => {
+      const stay = window.returnTo;
+      const session = window.cdp;
+      if (stay === null || session === null || window.destroyed || window.returnLoad !== null) return;
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      if (window.returnTo !== stay || window.returnLoad !== null) return;
+      if (entries[currentIndex]?.url === stay) return;
+      const entry = entries
+        .slice(0, currentIndex + 1)
+        .reverse()
+        .find((candidate) => candidate.url === stay);
+      if (entry === undefined) return;
+      const load = requestForm(stay);
+      window.returnLoad = load;
+      window.ownLoad = load;
+      // The document comes again and is counted once, as at any going back.
+      if (window.history.at(-1) === stay) window.history.pop();
+      try {
+        await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      } catch (error) {
+        window.returnLoad = null;
+        if (window.ownLoad === load) window.ownLoad = null;
+        throw error;
+      }
+    });
+    window.returning = window.returning.catch((error: unknown) => {
+      if (!window.destroyed)
+        logger.warn("[dev-host] A cancelled redirect could not be gone back from:", error);
+    });
+  }
+
   async function stopLoading(window: ChromiumWindow, page: Page): Promise<void> {
     try {
       // The window's own session: a new one cannot attach while the page is between two documents.
@@ -1131,6 +1181,9 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     const start = { url: request.url(), isMainFrame: true, isInPlace: false };
     if (window.ownLoad === target) {
       window.ownLoad = null;
+      // The host's own return after a cancelled hop keeps waiting for its document; any other load ends it.
+      if (window.returnLoad !== target) window.returnTo = null;
+      window.returnLoad = null;
       window.emitter.emit("navigation-start", start);
       await routed.fallback();
       return;
@@ -1142,6 +1195,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       await routed.abort("aborted");
       return;
     }
+    // The window moves on: a hop cancelled before is no longer gone back from.
+    window.returnTo = null;
     window.emitter.emit("navigation-start", start);
     await routed.fallback();
   }
