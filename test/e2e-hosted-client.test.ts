@@ -1,12 +1,14 @@
 // The hosted client of the stand-in in the main window on the development host, as a person uses it: signed in,
 // it shows its bridge document and online state, an in-app link routes in place without a reload, a draft holds
-// back an unattended update until it is emptied, and the recorder answers PING.
+// back an unattended update until it is emptied, the recorder answers PING, and the page leaves its snapshots
+// on the desktop; started again while the service is away, with storage unlocked again, the app shows them as
+// Saved work, and "Retry connection" brings the hosted app back once the service is.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import { desktopOfflineScopeFor } from "../src/hosted/offline-scope.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
-import { ARTIFACTS, devHostBed, firstSignIn } from "./dev-host-e2e.ts";
+import { ARTIFACTS, devHostBed, firstSignIn, unlockStorage } from "./dev-host-e2e.ts";
 
 const EMAIL = "client@tovrel.test";
 const PASSWORD = "tovrel-demo";
@@ -21,7 +23,7 @@ const e2e = devHostBed({
 const { until } = e2e;
 const windowPage = e2e.pageOf;
 
-test("the hosted client: its document, routing in place, a draft's lease and the recorder's PONG", async () => {
+test("the hosted client: its document, routing in place, a draft's lease, the recorder's PONG and Saved work", async () => {
   const app = await e2e.launch(join(e2e.dir, "user-data"));
   await firstSignIn(await windowPage(app, "loginWindow"), { email: EMAIL, password: PASSWORD });
 
@@ -73,16 +75,21 @@ test("the hosted client: its document, routing in place, a draft's lease and the
   for (const kind of ["organization_navigation", "project_navigation", "issue_list"] as const)
     assert.ok(kinds.has(kind), kind);
 
-  // The service goes away: the hosted load fails and the Saved work page shows those cards.
+  app.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await app.ended, 0);
+
+  // The service goes away. The next start asks for the storage password again; once storage is open, the
+  // hosted load fails and the Saved work page shows the cards of those snapshots.
   await e2e.service.suspend();
-  app.app.ports.shell.retryOffline();
+  const again = await e2e.launch(join(e2e.dir, "user-data"));
+  await unlockStorage(await windowPage(again, "loginWindow"));
   const saved = await until("the Saved work window", (): AppWindow | null => {
-    const w = app.app.state.mainWindow;
-    return w !== null && !w.isDestroyed() && app.app.state.offlineMainWindows.has(w) && w.getURL() !== ""
+    const w = again.app.state.mainWindow;
+    return w !== null && !w.isDestroyed() && again.app.state.offlineMainWindows.has(w) && w.getURL() !== ""
       ? w
       : null;
   });
-  const offline = await windowPage(app, saved);
+  const offline = await windowPage(again, saved);
   await offline.locator("#cards article").first().waitFor({ state: "visible" });
   assert.equal(await offline.title(), "Saved work — Tovrel");
   assert.ok((await offline.locator("#cards article h2").allInnerTexts()).includes("Workspaces"));
@@ -91,13 +98,13 @@ test("the hosted client: its document, routing in place, a draft's lease and the
   // The service is back: "Retry connection" brings the hosted app back.
   await e2e.service.resume();
   await offline.locator("#retry").click();
-  const hosted = await windowPage(app, "mainWindow");
+  const hosted = await windowPage(again, "mainWindow");
   await until("the hosted app again", () => {
-    const w = app.app.state.mainWindow;
-    return w !== null && !app.app.state.offlineMainWindows.has(w) && w.getURL().startsWith(e2e.serviceUrl);
+    const w = again.app.state.mainWindow;
+    return w !== null && !again.app.state.offlineMainWindows.has(w) && w.getURL().startsWith(e2e.serviceUrl);
   });
   await hosted.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
 
-  app.host.clickTrayItem("Quit Tovrel");
-  assert.equal(await app.ended, 0);
+  again.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await again.ended, 0);
 });
