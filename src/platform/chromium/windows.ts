@@ -193,6 +193,9 @@ interface Host {
   closePage(page: Page): void;
 }
 
+/** Where a hidden window waits, far off every screen. */
+const PARKED_AT = -32000;
+
 export class ChromiumWindow implements AppWindow {
   readonly id: number;
   readonly contentsId: number;
@@ -376,8 +379,10 @@ export class ChromiumWindow implements AppWindow {
     if (!this.visible) return;
     this.visible = false;
     this.#host.options.effects.record("window", "hide", { title: this.title });
-    // A browser window cannot be hidden from the driver; minimising is the nearest a person sees.
-    this.#onPage((page) => this.#setWindowState(page, "minimized"));
+    // A browser window cannot be hidden from the driver: it is moved off the screen and minimised, so it is
+    // gone from the screen with a window manager or without one (a virtual display), and comes back where
+    // it was.
+    this.#onPage((page) => this.#park(page));
     this.emitter.emit("hide");
     if (this.#host.focused === this) this.#host.setFocused(null);
   }
@@ -514,12 +519,34 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) throw new Error("Object has been destroyed");
   }
 
+  /** The window's changes, one after the other: a hide and a show at once must not interleave their steps. */
+  #changes: Promise<void> = Promise.resolve();
+  /** Where a hidden window stood before it was moved off the screen; null while it is on the screen. */
+  #parkedFrom: { left: number; top: number } | null = null;
+
   #onPage(action: (page: Page) => Promise<unknown>): void {
-    this.ready
+    this.#changes = this.#changes
+      .then(() => this.ready)
       .then(async (page) => {
         if (!this.destroyed && !page.isClosed()) await action(page);
       })
       .catch((error: unknown) => this.#host.options.logger.warn("[dev-host] Window change failed:", error));
+  }
+
+  async #park(page: Page): Promise<void> {
+    if (this.#host.options.headless) return;
+    const { session, windowId } = await this.#cdp(page);
+    try {
+      const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+      if (this.#parkedFrom === null && (bounds.left ?? 0) > PARKED_AT / 2)
+        this.#parkedFrom = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+      if (bounds.windowState !== "normal")
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: PARKED_AT, top: PARKED_AT } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async #present(page: Page, state: "normal"): Promise<void> {
@@ -538,6 +565,12 @@ export class ChromiumWindow implements AppWindow {
     const { session, windowId } = await this.#cdp(page);
     try {
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      // A window shown again goes back to where it stood before it was hidden.
+      const from = this.#parkedFrom;
+      if (state === "normal" && from !== null) {
+        this.#parkedFrom = null;
+        await session.send("Browser.setWindowBounds", { windowId, bounds: from });
+      }
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -562,7 +595,7 @@ export class ChromiumWindow implements AppWindow {
   /** Sets the page's size and state once it exists. */
   async applyInitialState(page: Page): Promise<void> {
     await this.#applyBounds(page);
-    if (!this.visible) await this.#setWindowState(page, "minimized");
+    if (!this.visible) await this.#park(page);
   }
 }
 
