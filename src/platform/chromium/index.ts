@@ -674,15 +674,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   /** A box that holds the main loop, as a window of a helper process; null when none could be shown. */
   function showBlockingBoxWindow(box: MessageBoxOptions): MessageBoxAnswer | null {
     const size = boxWindowSize(box);
-    const result = showBoxWindowSync({
-      view: boxViewOf(box, 1, productName),
-      browser: boxBrowser,
-      window: {
-        ...size,
-        x: Math.max(0, Math.round((screenSize.width - size.width) / 2)),
-        y: Math.max(0, Math.round((screenSize.height - size.height) / 2)),
+    const result = showBoxWindowSync(
+      {
+        view: boxViewOf(box, 1, productName),
+        browser: boxBrowser,
+        window: {
+          ...size,
+          x: Math.max(0, Math.round((screenSize.width - size.width) / 2)),
+          y: Math.max(0, Math.round((screenSize.height - size.height) / 2)),
+        },
       },
-    });
+      env,
+    );
     if ("error" in result) {
       logger.warn(`[dev-host] The message box could not be shown as a window (${result.error})`);
       return null;

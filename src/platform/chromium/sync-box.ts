@@ -41,9 +41,21 @@ export function parseSyncBoxResult(stdout: string): SyncBoxResult {
   return { error: "The box's helper gave no answer." };
 }
 
-/** Shows the box and returns when it is answered or closed; the main loop is held meanwhile. */
-export function showBoxWindowSync(request: SyncBoxRequest): SyncBoxResult {
+/** The display the app's windows are on wins over this process's own. */
+const DISPLAY_VARIABLES = ["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY"] as const;
+
+/**
+ * Shows the box and returns when it is answered or closed; the main loop is held meanwhile. `env` is the
+ * app's environment, whose display the box goes to.
+ */
+export function showBoxWindowSync(
+  request: SyncBoxRequest,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): SyncBoxResult {
+  const childEnv: Record<string, string | undefined> = { ...process.env };
+  for (const name of DISPLAY_VARIABLES) if (env[name] !== undefined) childEnv[name] = env[name];
   const run = spawnSync(process.execPath, [...loaderArgs(), HELPER], {
+    env: childEnv,
     input: JSON.stringify(request),
     encoding: "utf8",
     stdio: ["pipe", "pipe", "pipe"],

@@ -1,0 +1,208 @@
+// The development host with windows on a display: a virtual one (Xvfb) of the test's own. A hidden window
+// leaves the screen and comes back where it stood; a box that holds the main loop is a window of its own
+// whose keys choose a button and whose closing gives the cancel button. Skipped where no Xvfb is installed.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { AppWindow } from "../windows.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "./index.ts";
+
+const XVFB = "/usr/bin/Xvfb";
+const XDOTOOL = "/usr/bin/xdotool";
+const skip = existsSync(XVFB) && existsSync("/usr/bin/xwininfo") ? false : "needs Xvfb and xwininfo";
+
+/** Starts a virtual display on a free number; the display is its own, so nothing else draws there. */
+async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "1440x900x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb gave no display")), 30_000);
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.once("exit", () => reject(new Error("Xvfb ended")));
+  });
+  return { display, server };
+}
+
+async function until<T>(what: string, check: () => Promise<T | null>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== null) return value;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * A person at the box, in a process of its own (the test's loop is held while the box is open): once a
+ * window with this title is on the display it presses keys in it, or ends the box's browser as closing its
+ * only window does. The box's browser is found by its profile, which lies in this test's own folder.
+ */
+function personAtBox(display: string, title: string, act: "keys" | "close", folder: string): ChildProcess {
+  const script = `
+const { execFileSync } = require("node:child_process");
+const fs = require("node:fs");
+const [display, title, act, folder, xdotool] = process.argv.slice(1);
+const end = Date.now() + 90000;
+const box = () => {
+  try {
+    const tree = execFileSync("xwininfo", ["-root", "-tree", "-display", display], { encoding: "utf8" });
+    const line = tree.split("\\n").find((l) => l.includes('"' + title + '"'));
+    return line === undefined ? null : line.trim().split(" ")[0];
+  } catch { return null; }
+};
+const browser = () => {
+  for (const pid of fs.readdirSync("/proc").filter((p) => /^[0-9]+$/.test(p))) {
+    try {
+      const args = fs.readFileSync("/proc/" + pid + "/cmdline", "utf8").split("\\0");
+      if (args.some((a) => a.startsWith("--user-data-dir=" + folder)) && !args.some((a) => a.startsWith("--type="))) return Number(pid);
+    } catch {}
+  }
+  return null;
+};
+const step = () => {
+  if (Date.now() > end) process.exit(1);
+  const id = box();
+  if (id === null) return setTimeout(step, 100);
+  setTimeout(() => {
+    if (act === "keys") execFileSync(xdotool, ["key", "--window", id, "Tab", "Return"], { env: { ...process.env, DISPLAY: display } });
+    else { const pid = browser(); if (pid !== null) process.kill(pid, "SIGTERM"); }
+  }, 700);
+};
+step();
+`;
+  return spawn(process.execPath, ["-e", script, display, title, act, folder, XDOTOOL], { stdio: "ignore" });
+}
+
+describe("the development host on a display", { skip }, () => {
+  let display = "";
+  let server: ChildProcess | null = null;
+  let host: ChromiumPlatform;
+  let dir = "";
+
+  before(async () => {
+    ({ display, server } = await startDisplay());
+    // This file's own process: its browsers go to the test's display.
+    process.env["DISPLAY"] = display;
+    dir = mkdtempSync(join(tmpdir(), "tovrel-headful-"));
+    writeFileSync(join(dir, "bridge.js"), "");
+    host = await createChromiumPlatform({
+      userDataPath: join(dir, "user-data"),
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      printEffects: false,
+    });
+    host.platform.app.on("window-all-closed", () => undefined);
+  });
+
+  after(async () => {
+    await host?.close();
+    server?.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function bounds(window: AppWindow) {
+    const page = await host.pageOf(window);
+    const session = await host.context.newCDPSession(page);
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      return (await session.send("Browser.getWindowBounds", { windowId })).bounds;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  test("a hidden window leaves the screen and comes back where it stood", async () => {
+    const window = host.platform.windows.create({
+      title: "Placed",
+      width: 500,
+      height: 400,
+      x: 300,
+      y: 200,
+      bridgeScript: join(dir, "bridge.js"),
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    await window.loadURL("data:text/html,<title>Placed</title><p>placed");
+    const shown = await until("the window's place", async () => {
+      const b = await bounds(window);
+      return b.windowState === "normal" && b.width === 500 ? b : null;
+    });
+    window.hide();
+    await until("the window to leave the screen", async () => {
+      const b = await bounds(window);
+      // Minimising needs a window manager; off the screen it is gone without one too.
+      return (b.left ?? 0) < -10_000 ? b : null;
+    });
+    assert.equal(window.isVisible(), false);
+    window.show();
+    await until("the window back in its place", async () => {
+      const b = await bounds(window);
+      return b.windowState === "normal" && b.left === shown.left && b.top === shown.top ? b : null;
+    });
+    window.destroy();
+
+    // Made hidden: off the screen until it is first shown.
+    const later = host.platform.windows.create({
+      title: "Later",
+      width: 400,
+      height: 300,
+      show: false,
+      bridgeScript: join(dir, "bridge.js"),
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    await later.loadURL("data:text/html,<title>Later</title>");
+    await until("the hidden window off the screen", async () =>
+      ((await bounds(later)).left ?? 0) < -10_000 ? true : null,
+    );
+    later.show();
+    await until("the window on the screen", async () => {
+      const b = await bounds(later);
+      return b.windowState === "normal" && (b.left ?? -1) >= 0 ? true : null;
+    });
+    later.destroy();
+  });
+
+  const boxes = [
+    { act: "close" as const, expected: 2, what: "closing the box gives its cancel button" },
+    ...(existsSync(XDOTOOL)
+      ? [{ act: "keys" as const, expected: 1, what: "Tab and Return choose the button after the default" }]
+      : []),
+  ];
+  for (const row of boxes)
+    test(`a box that holds the main loop is a window: ${row.what}`, () => {
+      const folder = mkdtempSync(join(dir, "box-"));
+      const title = `Box ${row.act}`;
+      const person = personAtBox(display, title, row.act, folder);
+      const before = process.env["TMPDIR"];
+      process.env["TMPDIR"] = folder;
+      try {
+        const index = host.platform.dialogs.showMessageBoxSync({
+          type: "warning",
+          title,
+          message: "Save this recording before quitting?",
+          buttons: ["Stop & Save", "Discard & Quit", "Cancel"],
+          defaultId: 0,
+          cancelId: 2,
+        });
+        assert.equal(index, row.expected);
+      } finally {
+        if (before === undefined) delete process.env["TMPDIR"];
+        else process.env["TMPDIR"] = before;
+        person.kill();
+      }
+      const recorded = host.boxes.at(-1);
+      assert.equal(recorded?.response, row.expected, "the answer is recorded as every box's is");
+    });
+});
