@@ -105,7 +105,9 @@ test("browser sign-in, a handed-over deep link, the shell's menu and tray, quit,
   await until("the deep link's page", () =>
     first.app.state.mainWindow?.getURL().endsWith(`/projects/${PROJECT}/chat`),
   );
-  // The hosted page may take the route in place (the hosted bridge) rather than load the page anew.
+  // The hosted page may take the route in place (the hosted bridge) rather than load the page anew; either
+  // way the person sees the chat.
+  await main.locator("#view-project-chat").waitFor({ state: "visible" });
   // A malformed one is handed over too and refused by the app's own rules: the window stays where it is.
   assert.equal((await secondProcess(["tovrel-dev://open?path=//elsewhere.test/x"])).code, 0);
   await new Promise((resolve) => setTimeout(resolve, 500));

@@ -175,6 +175,17 @@ function render() {
     }
     if (project.issues.length === 0) list.append(Object.assign(document.createElement("li"), { textContent: "No issues yet." }));
     view.append(list);
+  } else if (parts[0] === "projects" && parts[2] === "chat" && parts.length === 3) {
+    // The desktop's deep links to a project's chat, an organisation's messages and a person's page.
+    const chatProject = workspace.flatMap((o) => o.projects).find((p) => p.id === parts[1]);
+    heading.textContent = (chatProject ? chatProject.name : "Project " + parts[1]) + ": chat";
+    heading.id = "view-project-chat";
+  } else if (parts[0] === "o" && parts[2] === "messages" && parts.length === 3) {
+    heading.textContent = (org ? org.name : parts[1]) + ": messages";
+    heading.id = "view-org-messages";
+  } else if (parts[0] === "o" && parts[2] === "people" && parts.length === 4) {
+    heading.textContent = "Person " + parts[3] + (org ? " in " + org.name : "");
+    heading.id = "view-person";
   } else if (org) {
     heading.textContent = org.name;
     heading.id = "view-org";
@@ -272,7 +283,18 @@ function startDesktop(desktop) {
       context = await hosted.getContext();
       if (context === null) await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    if (context === null) { $("document-id").textContent = "none (signed out?)"; return; }
+    if (context === null) {
+      $("document-id").textContent = "none (signed out?)";
+      // Signed out inside the desktop: once the person signs in there (the desktop sets this site's session
+      // cookie), the page loads anew as the signed-in app.
+      if ($("who").dataset.signedIn === "false")
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          const page = await fetch(location.href, { cache: "no-store" }).then((r) => r.text(), () => "");
+          if (page.includes('data-signed-in="true"')) { location.reload(); return; }
+        }
+      return;
+    }
     $("document-id").textContent = context.documentId;
     const ready = await hosted.send(message("ready", { minVersion: 1, maxVersion: 1, route: routeOf(location) }));
     log(ready ? "ready accepted" : "ready refused");
