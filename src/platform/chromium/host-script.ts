@@ -394,6 +394,19 @@ export function mainWorldStubSource(): string {
 }
 
 /**
+ * A keydown of one of the browser's own commands, which a desktop window does not have: a new tab or
+ * browser window, reopening a closed tab, closing the window behind the app's back, quitting the browser,
+ * opening, saving or printing the page, history, downloads, bookmarks, the address bar, the page source.
+ * An expression over the keydown's `event`.
+ */
+const BROWSER_COMMAND_TEST = `(event.ctrlKey || event.metaKey) && !event.altKey && (event.shiftKey ? ["KeyT", "KeyN", "KeyW", "KeyQ", "KeyO", "KeyB", "KeyA", "Delete"] : ["KeyT", "KeyN", "KeyW", "F4", "KeyO", "KeyS", "KeyP", "KeyH", "KeyJ", "KeyD", "KeyL", "KeyU"]).includes(event.code)`;
+
+/** A listener that keeps the browser's own commands from acting in a window of the host's own. */
+export function browserCommandGuardSource(): string {
+  return `window.addEventListener("keydown", (event) => { if (${BROWSER_COMMAND_TEST}) event.preventDefault(); }, true);`;
+}
+
+/**
  * Source of the script that tells the host of keystrokes with a modifier or a function key (the menu's
  * accelerators and the app's shortcuts while one of its windows has focus) and of size changes. It takes its
  * binding off the global scope first. It runs in the bridge's isolated world, so the page cannot reach its binding.
@@ -417,6 +430,8 @@ export function keystrokeScriptSource(binding: string): string {
     if (event.shiftKey) parts.push("Shift");
     if (event.metaKey) parts.push("Super");
     parts.push(key.length === 1 ? key.toUpperCase() : key);
+    // The page still sees the key, and the app's menu answers it where it has such a row (Close Window).
+    if (${BROWSER_COMMAND_TEST}) event.preventDefault();
     call(parts.join("+"));
   }, true);
   let timer = 0;

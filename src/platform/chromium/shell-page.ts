@@ -2,6 +2,8 @@
 // the tray icon with its menu, notifications as toasts) and the message box. They are the host's, not the
 // app's: no bridge, no channel, only the host's own binding, and every text the app gave is set as text.
 
+import { browserCommandGuardSource } from "./host-script.ts";
+
 export const SHELL_BINDING = "__tovrelShell";
 export const SHELL_RENDER = "__tovrelShellRender";
 
@@ -142,6 +144,7 @@ document.getElementById("tray").addEventListener("click", (event) => {
 });
 document.addEventListener("click", () => { if (open) closeMenus(); });
 document.addEventListener("keydown", (event) => { if (event.key === "Escape" && open) closeMenus(); });
+${browserCommandGuardSource()}
 window.${SHELL_RENDER} = (next) => { model = next; if (open && open.where === "menu" && !(model.menu ?? [])[open.index]) open = null; if (open && open.where === "tray" && model.tray === null) open = null; draw(); };
 draw();
 `;
