@@ -617,6 +617,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     onError: onListenerError,
   });
   let closing: Promise<void> | null = null;
+  let browserGone = false;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       shellWindow.dismissBoxes();
@@ -624,9 +625,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         logger.warn("[dev-host] The agent browser did not close cleanly:", error);
       });
       await systemBrowser.close();
-      await context.close().catch((error: unknown) => {
-        logger.warn("[dev-host] The browser did not close cleanly:", error);
-      });
+      if (!browserGone)
+        await context.close().catch((error: unknown) => {
+          logger.warn("[dev-host] The browser did not close cleanly:", error);
+        });
       lock?.release();
     })();
     return closing;
@@ -634,6 +636,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // The person closed the browser, or it died: the windows are gone with it, and then the app follows its
   // rules for all windows closed. With no browser left the app cannot show anything, so it quits.
   context.on("close", () => {
+    browserGone = true;
     windowParts.browserClosed();
     shellWindow.dismissBoxes();
     if (closing !== null || appParts.controls.state() === "ended") return;
@@ -643,10 +646,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   });
   // The shell window stands for the desktop's menu bar and tray, which a person cannot close: closing it
   // is taken as the Quit of the app's menu.
+  // A browser that dies closes its pages before it reports its own end, so the shell window's closing is
+  // judged a moment later: by then a dead browser has said so, and its own line is the one shown.
   shellPage.on("close", () => {
-    if (closing !== null || appParts.controls.state() !== "running") return;
-    logger.info(`[dev-host] The ${productName} window of the desktop shell was closed: the app quits.`);
-    appParts.lifecycle.quit();
+    setTimeout(() => {
+      if (browserGone || closing !== null || appParts.controls.state() !== "running") return;
+      logger.info(`[dev-host] The ${productName} window of the desktop shell was closed: the app quits.`);
+      appParts.lifecycle.quit();
+    }, 1000);
   });
   // The app ended (a quit that went through, or an exit): the browser goes with it.
   void appParts.controls.whenEnded().then(close);
