@@ -1,8 +1,8 @@
 // The development host with windows on a display: a virtual one (Xvfb) of the test's own. A hidden window
-// leaves the screen and comes back where it stood; a box that holds the main loop is a window of its own
+// leaves the screen and comes back where it stood; the browser's own commands do nothing; a box that holds the main loop is a window of its own
 // whose keys choose a button and whose closing gives the cancel button. Skipped where no Xvfb is installed.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -173,6 +173,41 @@ describe("the development host on a display", { skip }, () => {
     });
     later.destroy();
   });
+
+  test(
+    "the browser's own commands do nothing in an app window",
+    { skip: existsSync(XDOTOOL) ? false : "needs xdotool" },
+    async () => {
+      const window = host.platform.windows.create({
+        title: "Guarded",
+        width: 400,
+        height: 300,
+        x: 100,
+        y: 100,
+        bridgeScript: join(dir, "bridge.js"),
+        security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+      });
+      await window.loadURL("data:text/html,<title>Guarded</title><p>guarded");
+      const page = await host.pageOf(window);
+      const id = await until("the window on the display", async () => {
+        try {
+          const found = execFileSync(XDOTOOL, ["search", "--name", "^Guarded$"], { encoding: "utf8" }).trim();
+          return found === "" ? null : (found.split("\n")[0] ?? null);
+        } catch {
+          return null;
+        }
+      });
+      const pages = host.context.pages().length;
+      for (const key of ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+w"])
+        execFileSync(XDOTOOL, ["key", "--window", id, key], { env: { ...process.env, DISPLAY: display } });
+      // Given time to act, had the browser taken them: a new tab or window, the window closed.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(host.context.pages().length, pages, "no tab or window of the browser's own");
+      assert.equal(page.isClosed(), false);
+      assert.equal(window.isDestroyed(), false);
+      window.destroy();
+    },
+  );
 
   const boxes = [
     { act: "close" as const, expected: 2, what: "closing the box gives its cancel button" },
