@@ -32,6 +32,44 @@ function findWindowFolders(dir: string, found: string[] = []): string[] {
   return found;
 }
 
+/**
+ * Builds one window folder into `out`: its pages and stylesheets copied, page.ts as an ES module, bridge.ts
+ * as an IIFE, and each audio worklet as a bundle of its own.
+ */
+export async function buildWindowFolder(folder: string, out: string): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  for (const name of readdirSync(folder)) {
+    if (name.endsWith(".html") || name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
+  }
+  const common = { bundle: true, target: "chrome120", logLevel: "silent" as const, sourcemap: false };
+  if (existsSync(join(folder, "page.ts"))) {
+    await build({
+      ...common,
+      entryPoints: [join(folder, "page.ts")],
+      outfile: join(out, "page.js"),
+      format: "esm",
+    });
+  }
+  if (existsSync(join(folder, "bridge.ts"))) {
+    await build({
+      ...common,
+      entryPoints: [join(folder, "bridge.ts")],
+      outfile: join(out, "bridge.js"),
+      format: "iife",
+    });
+  }
+  // An audio worklet module is loaded by its own URL beside the page, so it is a bundle of its own.
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith("-worklet.ts")) continue;
+    await build({
+      ...common,
+      entryPoints: [join(folder, name)],
+      outfile: join(out, name.replace(/\.ts$/, ".js")),
+      format: "iife",
+    });
+  }
+}
+
 /** `outRoot` (default dist/windows) lets a test build into a folder of its own, apart from a running app's. */
 export async function buildPages(options: { quiet?: boolean; outRoot?: string } = {}): Promise<string[]> {
   const outRoot = options.outRoot ?? windowsOutRoot;
@@ -39,37 +77,7 @@ export async function buildPages(options: { quiet?: boolean; outRoot?: string } 
   const folders = findWindowFolders(srcRoot).sort();
   for (const folder of folders) {
     const out = join(outRoot, relative(srcRoot, folder));
-    mkdirSync(out, { recursive: true });
-    for (const name of readdirSync(folder)) {
-      if (name.endsWith(".html") || name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
-    }
-    const common = { bundle: true, target: "chrome120", logLevel: "silent" as const, sourcemap: false };
-    if (existsSync(join(folder, "page.ts"))) {
-      await build({
-        ...common,
-        entryPoints: [join(folder, "page.ts")],
-        outfile: join(out, "page.js"),
-        format: "esm",
-      });
-    }
-    if (existsSync(join(folder, "bridge.ts"))) {
-      await build({
-        ...common,
-        entryPoints: [join(folder, "bridge.ts")],
-        outfile: join(out, "bridge.js"),
-        format: "iife",
-      });
-    }
-    // An audio worklet module is loaded by its own URL beside the page, so it is a bundle of its own.
-    for (const name of readdirSync(folder)) {
-      if (!name.endsWith("-worklet.ts")) continue;
-      await build({
-        ...common,
-        entryPoints: [join(folder, name)],
-        outfile: join(out, name.replace(/\.ts$/, ".js")),
-        format: "iife",
-      });
-    }
+    await buildWindowFolder(folder, out);
     if (!options.quiet) console.log(`built ${relative(root, out)}`);
   }
   return folders.map((folder) => relative(srcRoot, folder));

@@ -1,11 +1,15 @@
 // The one way page tests start a browser: the one the browser finder picks, kept quiet on a closed network;
-// and the file set-up of a window's page test: its bridge script bundled and a browser to load the page in.
+// and the file set-up of a window's page test: its bridge script bundled, or the whole folder built, and a
+// browser to load the page in.
 import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
+import { buildWindowFolder } from "../scripts/build-pages.ts";
 import { QUIET_BROWSER_ARGS } from "../src/platform/chromium/index.ts";
 import { browserToLaunch } from "../src/platform/chromium/find-browser.ts";
 
@@ -52,6 +56,49 @@ export function windowPageBed(testFileUrl: string): WindowPageBed {
   });
   return {
     pageUrl: pathToFileURL(join(folder, "index.html")).href,
+    get browser() {
+      assert.ok(browser, "the browser has not started");
+      return browser;
+    },
+    get bridgeSource() {
+      return bridgeSource;
+    },
+  };
+}
+
+/** What a page test of a built window has once its `before` has run. */
+export interface BuiltWindowBed extends WindowPageBed {
+  /** The temporary folder the window was built into. */
+  readonly out: string;
+}
+
+/**
+ * Registers the `before` and `after` of a page test beside its window's files (pass `import.meta.url`): the
+ * folder built into a temporary folder as the page build builds it, and a browser started with `browserArgs`;
+ * both gone after the file's tests.
+ */
+export function builtWindowBed(testFileUrl: string, browserArgs: readonly string[] = []): BuiltWindowBed {
+  const folder = dirname(fileURLToPath(testFileUrl));
+  let out = "";
+  let browser: Browser | undefined;
+  let bridgeSource = "";
+  before(async () => {
+    out = mkdtempSync(join(tmpdir(), "tovrel-window-"));
+    await buildWindowFolder(folder, out);
+    if (existsSync(join(out, "bridge.js"))) bridgeSource = readFileSync(join(out, "bridge.js"), "utf8");
+    browser = await launchTestBrowser(browserArgs);
+  });
+  after(async () => {
+    await browser?.close();
+    if (out !== "") rmSync(out, { recursive: true, force: true });
+  });
+  return {
+    get out() {
+      return out;
+    },
+    get pageUrl() {
+      return pathToFileURL(join(out, "index.html")).href;
+    },
     get browser() {
       assert.ok(browser, "the browser has not started");
       return browser;

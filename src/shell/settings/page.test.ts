@@ -1,48 +1,15 @@
 // The built Settings page in a real headless Chromium, with the real bridge script over a stub host.
-import { test, after, before } from "node:test";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { test } from "node:test";
+import { builtWindowBed } from "../../../test/browser.ts";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DEFAULT_WEB_URL } from "../../foundation/config.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import { CHANNELS, EXPOSED_GLOBAL, HOST_GLOBAL, LITERAL_CHANNELS } from "./bridge.ts";
 import { SETTINGS_BRIDGE_GLOBAL } from "./bridge-api.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-let out = "";
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  out = mkdtempSync(join(tmpdir(), "tovrel-settings-page-"));
-  const common = { bundle: true, target: "chrome120", logLevel: "silent" as const };
-  await build({
-    ...common,
-    entryPoints: [join(folder, "page.ts")],
-    outfile: join(out, "page.js"),
-    format: "esm",
-  });
-  await build({
-    ...common,
-    entryPoints: [join(folder, "bridge.ts")],
-    outfile: join(out, "bridge.js"),
-    format: "iife",
-  });
-  for (const name of ["index.html", "settings.css"]) copyFileSync(join(folder, name), join(out, name));
-  bridgeSource = readFileSync(join(out, "bridge.js"), "utf8");
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-  rmSync(out, { recursive: true, force: true });
-});
+const bed = builtWindowBed(import.meta.url);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -77,7 +44,7 @@ const framed = (channel: string, sentence: string): string =>
 
 /** Opens the page with a stub host whose answers come from a queue per channel, filled by the test. */
 async function openPage(first: Outcome): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
@@ -104,8 +71,8 @@ async function openPage(first: Outcome): Promise<{ page: Page; errors: string[] 
     globalThis.__stub = { calls, answer(channel, outcome) { (queue[channel] ||= []).push(outcome); } };
   `;
   await page.addInitScript({ content: stub });
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pathToFileURL(join(out, "index.html")).href);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return { page, errors };
 }
 
