@@ -5,12 +5,11 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import type { AppWindow } from "../src/platform/windows.ts";
 import {
   ADA,
   MAIN_TITLE,
-  SETTINGS_TITLE,
   SIGN_IN_TITLE,
+  openSettings,
   settle,
   signedInApp,
   startApp,
@@ -21,14 +20,6 @@ import {
 } from "./app-harness.ts";
 
 const WRITE_ORDER = ["vault", "settings", "cookies", "broadcast"];
-
-async function openSettings(run: AppRun): Promise<AppWindow> {
-  run.sim.clickTrayItem("Settings…");
-  return until(run, "the Settings page", () => {
-    const window = run.window(SETTINGS_TITLE);
-    return window !== null && window.getURL() !== "" ? window : null;
-  });
-}
 
 function trayAccountRow(run: AppRun): string | undefined {
   return run.sim

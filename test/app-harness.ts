@@ -236,6 +236,15 @@ export async function until<T>(
   }
 }
 
+/** Settings from the tray, as a person opens it: the window once its page has loaded. */
+export async function openSettings(run: AppRun): Promise<AppWindow> {
+  run.sim.clickTrayItem("Settings…");
+  return until(run, "the Settings page", () => {
+    const window = run.window(SETTINGS_TITLE);
+    return window !== null && window.getURL() !== "" ? window : null;
+  });
+}
+
 /** Lets pending promise chains and already-answered HTTP settle. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));

@@ -14,8 +14,8 @@ import type { AppWindow } from "../src/platform/windows.ts";
 import { fixturePayload, fixtureScope, fixtureWrite } from "./fixtures/offline-snapshots.ts";
 import {
   MAIN_TITLE,
-  SETTINGS_TITLE,
   SIGN_IN_TITLE,
+  openSettings,
   signedInApp,
   startApp,
   startService,
@@ -175,11 +175,7 @@ test("forgetting every account and a deployment change remove both files", async
 
   const again = await signedInWithSnapshots(t);
   const other = await startService(t);
-  again.run.sim.clickTrayItem("Settings…");
-  const settings = await until(again.run, "the Settings page", () => {
-    const window = again.run.window(SETTINGS_TITLE);
-    return window !== null && window.getURL() !== "" ? window : null;
-  });
+  const settings = await openSettings(again.run);
   assert.ok(offlineFiles(again.run).length > 0);
   await again.run.sim.frame(settings).invoke("config:set", { corvantisUrl: other.url });
   assert.deepEqual(offlineFiles(again.run), []);

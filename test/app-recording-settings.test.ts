@@ -6,7 +6,7 @@ import { invalidAcceleratorMessage } from "../src/foundation/accelerator.ts";
 import { RECORDING_SETTINGS_WINDOW_TITLE } from "../src/capture/recording-settings-window.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import {
-  SETTINGS_TITLE,
+  openSettings,
   settle,
   startApp,
   startService,
@@ -138,9 +138,7 @@ test("its page changes the five recording settings only, through the settings fi
   assert.equal(run.settingsFile()?.["micConsent"], null);
 
   // The Settings window's own rule is unchanged: it may change a shortcut the recording window may not.
-  run.sim.clickTrayItem("Settings…");
-  const settings = await until(run, "Settings", () => run.window(SETTINGS_TITLE));
-  await until(run, "the Settings page", () => settings.getURL() !== "");
+  const settings = await openSettings(run);
   const changed = (await run.sim.frame(settings).invoke("config:set", { captureShortcut: "F7" })) as Record<
     string,
     unknown

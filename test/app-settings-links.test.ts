@@ -2,30 +2,21 @@
 // queue, the vault and cookies, the deep-link queue and the sign-in window, over the stand-in service.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { AppWindow } from "../src/platform/windows.ts";
 import {
   ADA,
   MAIN_TITLE,
   SETTINGS_TITLE,
   SIGN_IN_TITLE,
+  openSettings,
   settle,
   signedInApp,
   startApp,
   startService,
   until,
   userDataFolder,
-  type AppRun,
 } from "./app-harness.ts";
 
 const EXE = "/opt/Tovrel/tovrel";
-
-async function openSettings(run: AppRun): Promise<AppWindow> {
-  run.sim.clickTrayItem("Settings…");
-  return until(run, "the Settings page", () => {
-    const window = run.window(SETTINGS_TITLE);
-    return window !== null && window.getURL() !== "" ? window : null;
-  });
-}
 
 test("a deployment change from Settings forgets every account, deletes the vault, clears the cookies and revokes", async (t) => {
   const service = await startService(t);

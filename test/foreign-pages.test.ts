@@ -3,26 +3,16 @@
 // channels. The whole app over the simulated platform against the stand-in service.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { AppWindow } from "../src/platform/windows.ts";
 import {
   MAIN_TITLE,
-  SETTINGS_TITLE,
   SIGN_IN_TITLE,
+  openSettings,
   settle,
   signedInApp,
   startService,
   until,
   userDataFolder,
-  type AppRun,
 } from "./app-harness.ts";
-
-async function openSettings(run: AppRun): Promise<AppWindow> {
-  run.sim.clickTrayItem("Settings…");
-  return until(run, "the Settings page", () => {
-    const window = run.window(SETTINGS_TITLE);
-    return window !== null && window.getURL() !== "" ? window : null;
-  });
-}
 
 /** The places a foreign page comes from: another local file, a web page, an inline document. */
 const FOREIGN = [
