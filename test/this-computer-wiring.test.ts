@@ -24,6 +24,20 @@ import { settle, startApp, startService, until, userDataFolder, type AppRun } fr
 const BIN = "/agent-bin";
 const HOST_EXE = `${BIN}/tovrel-agentd`;
 
+/** A control request of the "Build bot" key waiting for the person's answer, ten minutes from its end. */
+function pendingConsent(requestId: string) {
+  return {
+    state: "pending",
+    requestId,
+    lease: {
+      id: "l1",
+      generation: 1,
+      expiresAt: Date.now() + 600_000,
+      principal: { kind: "api_key", id: "k1", label: "Build bot" },
+    },
+  };
+}
+
 async function fixture(
   t: TestContext,
   options: {
@@ -180,20 +194,7 @@ test("every window row answers only the window's top frame, and only with a stri
 
 test("approval mode: a fenced save, a cancelled box, one box at a time; the requester named only for its request", async (t) => {
   const requestId = "b".repeat(48);
-  const f = await fixture(t, {
-    state: {
-      controlConsent: {
-        state: "pending",
-        requestId,
-        lease: {
-          id: "l1",
-          generation: 1,
-          expiresAt: Date.now() + 600_000,
-          principal: { kind: "api_key", id: "k1", label: "Build bot" },
-        },
-      },
-    },
-  });
+  const f = await fixture(t, { state: { controlConsent: pendingConsent(requestId) } });
   f.port.setDesktopAgentAvailability(true);
   await f.port.initThisComputer(f.host, ["/opt/Tovrel/tovrel"]);
   const window = await openWindow(f.run, f.port);
@@ -393,20 +394,7 @@ test("the indicator's Stop with a silent host: one-click first, at once; ended w
 
 test("a pending control request: the window comes forward for it, notify-send shows it, the tray takes over when unconfirmed", async (t) => {
   const requestId = "e".repeat(48);
-  const f = await fixture(t, {
-    state: {
-      controlConsent: {
-        state: "pending",
-        requestId,
-        lease: {
-          id: "l1",
-          generation: 1,
-          expiresAt: Date.now() + 600_000,
-          principal: { kind: "api_key", id: "k1", label: "Build bot" },
-        },
-      },
-    },
-  });
+  const f = await fixture(t, { state: { controlConsent: pendingConsent(requestId) } });
   f.port.setDesktopAgentAvailability(true);
   await f.port.initThisComputer(f.host, ["/opt/Tovrel/tovrel"]);
   const window = await until(f.run, "the window brought forward", () => f.run.window(THIS_COMPUTER_TITLE));
