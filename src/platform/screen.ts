@@ -34,9 +34,21 @@ export interface CaptureSource {
   readonly thumbnail: CaptureThumbnail;
 }
 
+/** A point on the desktop, in logical points unless said otherwise. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface Screen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): readonly Display[];
+  /** Where the pointer stands now, in logical points. */
+  getCursorScreenPoint(): ScreenPoint;
+  /** The display that holds the point, or the one nearest to it. */
+  getDisplayNearestPoint(point: ScreenPoint): Display;
+  /** A logical point as physical screen pixels (the display's scale factor applied). */
+  dipToScreenPoint(point: ScreenPoint): ScreenPoint;
   /**
    * macOS: the system's media access word for the screen ("granted", "denied", "restricted",
    * "not-determined", "unknown", or a word the system adds later); throws when it cannot be read. Other
@@ -82,4 +94,27 @@ export interface DisplayMedia {
     handler: DisplayMediaRequestHandler | null,
     options?: { readonly useSystemPicker?: boolean },
   ): void;
+}
+
+/** The display that holds the point, else the one whose edge is nearest (the first of equals). */
+export function displayNearest(displays: readonly Display[], point: ScreenPoint): Display | undefined {
+  let best: Display | undefined;
+  let bestDistance = Infinity;
+  for (const display of displays) {
+    const { x, y, width, height } = display.bounds;
+    const dx = point.x < x ? x - point.x : point.x >= x + width ? point.x - (x + width - 1) : 0;
+    const dy = point.y < y ? y - point.y : point.y >= y + height ? point.y - (y + height - 1) : 0;
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = display;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** A logical point in physical pixels of the display nearest to it. */
+export function physicalPoint(displays: readonly Display[], point: ScreenPoint): ScreenPoint {
+  const scale = displayNearest(displays, point)?.scaleFactor ?? 1;
+  return { x: Math.round(point.x * scale), y: Math.round(point.y * scale) };
 }

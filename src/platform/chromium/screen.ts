@@ -4,6 +4,7 @@
 // window's page: its centred region of the asked aspect ratio, rendered at exactly the asked size.
 import type { CDPSession, Page } from "playwright-core";
 import type { CaptureSource, CaptureSources, CaptureThumbnail, Display, Screen } from "../screen.ts";
+import { physicalPoint } from "../screen.ts";
 import type { AppWindow, Windows } from "../windows.ts";
 import { encodeFilledPng } from "../simulated/png.ts";
 
@@ -113,6 +114,13 @@ export function createHostScreen(options: {
     screen: {
       getPrimaryDisplay: () => primary,
       getAllDisplays: () => [primary],
+      // The development host has no pointer of its own: it stands in the middle of its one display.
+      getCursorScreenPoint: () => ({
+        x: Math.floor(primary.bounds.width / 2),
+        y: Math.floor(primary.bounds.height / 2),
+      }),
+      getDisplayNearestPoint: () => primary,
+      dipToScreenPoint: (point) => physicalPoint([primary], point),
       getScreenAccessStatus: () => "granted",
     },
     captureSources: {

@@ -21,7 +21,8 @@ import type {
   Notifications,
 } from "../notifications.ts";
 import type { IdleState, PowerMonitor } from "../power-monitor.ts";
-import type { CaptureSources, Display, Screen } from "../screen.ts";
+import { displayNearest, physicalPoint } from "../screen.ts";
+import type { CaptureSources, Display, Screen, ScreenPoint } from "../screen.ts";
 import type { SystemShell } from "../system-shell.ts";
 import type { Tray, TrayIcon } from "../tray.ts";
 import type { SimulatedEffectLog } from "./effects.ts";
@@ -105,6 +106,10 @@ export interface SimulatedDesktopControls {
   /** How many listings were asked for, and with which preview sizes. */
   readonly sourceListings: readonly { types: readonly string[]; width: number; height: number }[];
   setPrimaryDisplay(display: { width: number; height: number; scaleFactor: number; id?: number }): void;
+  /** Displays beside the primary one (the primary stays first). */
+  setOtherDisplays(displays: readonly Display[]): void;
+  /** Puts the pointer at this logical point. */
+  setCursorPoint(point: ScreenPoint): void;
   /** The macOS screen access word the system answers, or an error its query throws. */
   setScreenAccessStatus(status: string | Error): void;
 }
@@ -191,6 +196,8 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
   let sourceFailure: Error | null = null;
   const sourceListings: { types: readonly string[]; width: number; height: number }[] = [];
   let screenAccess: string | Error = "granted";
+  let otherDisplays: readonly Display[] = [];
+  let cursor: ScreenPoint = { x: 960, y: 540 };
   let primary: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -332,6 +339,12 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     setScreenAccessStatus(status) {
       screenAccess = status;
     },
+    setOtherDisplays(displays) {
+      otherDisplays = [...displays];
+    },
+    setCursorPoint(point) {
+      cursor = { x: point.x, y: point.y };
+    },
     setCaptureSources(list) {
       sources = list;
     },
@@ -455,7 +468,10 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     },
     screen: {
       getPrimaryDisplay: () => primary,
-      getAllDisplays: () => [primary],
+      getAllDisplays: () => [primary, ...otherDisplays],
+      getCursorScreenPoint: () => cursor,
+      getDisplayNearestPoint: (point) => displayNearest([primary, ...otherDisplays], point) ?? primary,
+      dipToScreenPoint: (point) => physicalPoint([primary, ...otherDisplays], point),
       getScreenAccessStatus() {
         if (options.platform !== "darwin") return "granted";
         if (screenAccess instanceof Error) throw screenAccess;
