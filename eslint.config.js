@@ -20,6 +20,7 @@ const effectAllowList = [
   "src/agent-browser/node-files.ts",
   "src/updates/node-update-files.ts",
   "src/browser-pairing/node-pairing-files.ts",
+  "src/remote-control/node-action-fs.ts",
   // A network server whose one input for decisions, the resolver, is injected.
   "src/agent-browser/proxy.ts",
 ];

@@ -26,6 +26,7 @@ import {
   type HostedBridgeHandlers,
 } from "../src/hosted/channels.ts";
 import type { AnyChannelRow } from "../src/kit/channels.ts";
+import { SETTINGS_WINDOW_CHANNELS, settingsWindowRows } from "../src/remote-control/channels.ts";
 import { isExactTopFrameSender } from "../src/shell/sender-rules.ts";
 import {
   NOTIFICATION_CHANNELS,
@@ -50,6 +51,8 @@ import {
 } from "../src/tickets/channels.ts";
 
 const LITERAL_CHANNELS = {
+  settingsRemoteView: SETTINGS_WINDOW_CHANNELS.view,
+  settingsRemoteAction: SETTINGS_WINDOW_CHANNELS.action,
   ...NOTIFICATION_CHANNELS,
   ...SHELL_CHANNELS,
   ...CAPTURE_CHANNELS,
@@ -68,7 +71,12 @@ const IPC_MESSAGES = {
 type IpcHandlers = AccountChannelHandlers &
   NotificationChannelHandlers &
   TicketsChannelHandlers & {
-    readonly settings: Omit<ShellChannelHandlers, "showMainWindow">;
+    readonly settings: Omit<ShellChannelHandlers, "showMainWindow"> & {
+      remoteRefresh(): void;
+      remoteView(): unknown;
+      remoteAction(action: unknown): void;
+      remoteOrgSettings(): void;
+    };
     readonly hostedBridge: HostedBridgeHandlers;
     readonly capture: CaptureHandlers;
   };
@@ -88,9 +96,13 @@ function ipcTable(deps: Omit<TableDeps, "state"> & { state: Partial<IpcState> })
       getConfig: (e) => h.settings.getConfig(e),
       setConfig: (e, patch) => h.settings.setConfig(e, patch),
       fromRecordingSettings: (e) => isExactTopFrameSender(e, deps.state.recordingSettingsWindow ?? null),
-      remoteView: (e) => h.settings.remoteView(e),
-      remoteAction: (e, action) => h.settings.remoteAction(e, action),
       showMainWindow: () => deps.showMainWindow(),
+    }),
+    ...settingsWindowRows({
+      refreshAvailability: async () => h.settings.remoteRefresh(),
+      view: async () => h.settings.remoteView(),
+      action: async (action) => h.settings.remoteAction(action),
+      orgSettingsInMainWindow: () => h.settings.remoteOrgSettings(),
     }),
     ...notificationChannelRows({
       notifications: h.notifications,

@@ -4,7 +4,7 @@
 // the agent browser's consent and one-click's local fence close before anything is awaited.
 import { join } from "node:path";
 import type { NodeFileOps } from "../foundation/node-deps.ts";
-import { fail, request, senders, type ChannelRowSink } from "../kit/channels.ts";
+import type { ChannelRowSink } from "../kit/channels.ts";
 import type { MenuRow } from "../kit/menu.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppImage } from "../platform/images.ts";
@@ -17,10 +17,10 @@ import type { Clock, Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import type { AgentFolderFacts } from "../this-computer/agent-program.ts";
 import { resolveAgentBinDir } from "../this-computer/agent-program.ts";
 import type { ThisComputer } from "../this-computer/this-computer.ts";
-import type { RemoteAvailability } from "./availability.ts";
+import { UNAVAILABLE, type RemoteAvailability } from "./availability.ts";
 import { HttpEnrollmentApi } from "./enrollment-api.ts";
 import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
-import { remoteWindowRows } from "./channels.ts";
+import { panelRows, remoteWindowRows } from "./channels.ts";
 import { RC, buildView, type RcView } from "./ipc-contract.ts";
 import {
   offeredActions,
@@ -46,12 +46,12 @@ import { messageOf } from "./scrub.ts";
 import { isOn, type RemoteControlState } from "./state.ts";
 import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./stop-shortcut.ts";
 import { RemoteWindows, type PanelKind } from "./windows.ts";
+import { remoteControlSettingsAction, type ActionFs } from "./settings-actions.ts";
+import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView } from "./settings-view.ts";
+import { manualStoreFallback } from "./build-settings.ts";
+import { NODE_ACTION_FS } from "./node-action-fs.ts";
 
-export const PANEL_CHANNELS = {
-  view: "remote-control:settings-view",
-  action: "remote-control:settings-action",
-} as const;
-export const UNTRUSTED_PANEL_CALLER = "Untrusted Remote control settings caller";
+export { PANEL_CHANNELS, UNTRUSTED_PANEL_CALLER } from "./channels.ts";
 
 export const TICK_MS = 15_000;
 export const PERMISSION_TICK_MS = 1_000;
@@ -126,9 +126,11 @@ export interface BindingDeps {
   readonly userData: () => string;
   /** Where the window's rows go when remote control starts, and the panels' rows at the first panel. */
   readonly channels?: ChannelRowSink;
-  /** The panels' view and action (the settings' own answers once they exist). */
-  readonly panelView?: () => unknown;
-  readonly panelAction?: (payload: unknown) => Promise<unknown>;
+  /** The settings actions' file calls (node's by default) and the extension's store page (the build's). */
+  readonly settings?: {
+    readonly fs?: ActionFs;
+    readonly storePage?: () => string;
+  };
   readonly thisComputer: () => ThisComputer | null;
   readonly desktopAgentOn: () => boolean;
   readonly oneClick: () => OneClickSide;
@@ -174,6 +176,8 @@ export class RemoteControlBinding {
   #stopShortcut: StopShortcut | null = null;
   #shortcutWarned = false;
   #windows: RemoteWindows | null = null;
+  /** The settings view's and actions' state (catalogue cache, picked folders, test results, busy marks). */
+  readonly settings = new RemoteSettingsState();
 
   constructor(deps: BindingDeps) {
     this.#deps = deps;
@@ -219,7 +223,6 @@ export class RemoteControlBinding {
     if (controller === null) return;
     this.#host = host;
     const { facts, runner, platform } = this.#deps;
-    const binDir = resolveAgentBinDir(this.#deps.env, facts);
     const exec = bindingExec(runner);
     const agent = new HostAgentOps(
       agentOpsHostFor(controller, runner, {
@@ -247,29 +250,7 @@ export class RemoteControlBinding {
       store: fileStore(userData, files, facts.platform),
       apiUrl: host.getApiUrl,
       platform: facts.platform,
-      bundleProblem: () =>
-        bundleProblem({
-          binDir,
-          platform: facts.platform,
-          appVersion: facts.version,
-          packaged: facts.isPackaged,
-          resourcesPath: facts.resourcesPath,
-          exists: (path) => {
-            try {
-              files.lstat(path);
-              return true;
-            } catch {
-              return false;
-            }
-          },
-          readFile: (path) => {
-            try {
-              return files.readText(path);
-            } catch {
-              return null;
-            }
-          },
-        }),
+      bundleProblem: () => this.#bundleProblem(),
       now: () => this.#deps.clock.now(),
       onChange: () => this.pushView(),
       log: (message, error) =>
@@ -314,6 +295,33 @@ export class RemoteControlBinding {
       this.#deps.log.error("[remote-control] start failed", messageOf(error)),
     );
     this.pushView();
+  }
+
+  /** What is wrong with this build's remote-control programs, or null. */
+  #bundleProblem(): string | null {
+    const { facts, files } = this.#deps;
+    return bundleProblem({
+      binDir: resolveAgentBinDir(this.#deps.env, facts),
+      platform: facts.platform,
+      appVersion: facts.version,
+      packaged: facts.isPackaged,
+      resourcesPath: facts.resourcesPath,
+      exists: (path) => {
+        try {
+          files.lstat(path);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      readFile: (path) => {
+        try {
+          return files.readText(path);
+        } catch {
+          return null;
+        }
+      },
+    });
   }
 
   #makeStopShortcut(): void {
@@ -510,6 +518,7 @@ export class RemoteControlBinding {
   }
 
   suspendRemoteControl(): Promise<void> {
+    this.settings.suspend();
     return this.withBrowserStop(async () => {
       const rc = this.#rc;
       if (rc !== null && isOn(rc.state)) await rc.pause();
@@ -745,42 +754,90 @@ export class RemoteControlBinding {
     this.#windows?.openRemoteConsent();
   }
 
-  /** The panels' two rows, from any open panel's top frame. */
+  /** The panels' two rows: every open panel reads, the settings panel (and the Chrome panel a few) acts. */
   #panelRows() {
-    return [
-      request<unknown>(
-        PANEL_CHANNELS.view,
-        senders.any,
-        (payload) => ({ ok: true, value: payload }),
-        (event) => {
-          this.#fromPanel(event);
-          return this.#deps.panelView?.() ?? { available: false };
-        },
-        fail(UNTRUSTED_PANEL_CALLER),
-        "The remote-control settings panels' view.",
-      ),
-      request<unknown>(
-        PANEL_CHANNELS.action,
-        senders.any,
-        (payload) => ({ ok: true, value: payload }),
-        async (event, payload) => {
-          this.#fromPanel(event);
-          if (this.#deps.panelAction === undefined)
-            throw new Error("Remote control is not available for this organization.");
-          return this.#deps.panelAction(payload);
-        },
-        fail(UNTRUSTED_PANEL_CALLER),
-        "One action of the remote-control settings panels.",
-      ),
-    ];
+    return panelRows({
+      panelOf: (event) => this.#panelOf(event),
+      lit: () => this.#lit(),
+      view: () => this.remoteControlSettingsView(this.#host?.availability() ?? UNAVAILABLE),
+      action: (action) => this.remoteControlSettingsAction(action),
+    });
   }
 
-  /** Only the exact top frame of an open panel may ask the panels' rows anything. */
-  #fromPanel(event: ChannelEvent): void {
-    const panels = (["settings", "diagnostics", "chrome"] as const).map(
-      (kind) => this.#windows?.panel(kind) ?? null,
+  /** Which open panel the event's exact top frame is. */
+  #panelOf(event: ChannelEvent): PanelKind | null {
+    for (const kind of ["settings", "diagnostics", "chrome"] as const) {
+      if (isExactTopFrameSender(event, this.#windows?.panel(kind) ?? null)) return kind;
+    }
+    return null;
+  }
+
+  // ----- the settings view and actions -----
+
+  /** The view every settings panel reads, for this availability answer. */
+  remoteControlSettingsView(availability: RemoteAvailability): Promise<RemoteSettingsView> {
+    const { facts } = this.#deps;
+    return remoteControlSettingsView(
+      {
+        platform: facts.platform,
+        packaged: facts.isPackaged,
+        env: this.#deps.env,
+        hostName: facts.hostName,
+        now: () => this.#deps.clock.now(),
+        fetch: this.#deps.fetch,
+        host: () => this.#host,
+        driver: () => this.#rc,
+        control: () => this.view(),
+        thisComputer: () => this.#deps.thisComputer(),
+        oneClickView: () => this.#deps.oneClick().oneClickView() as never,
+        oneClickInControl: () => this.#deps.oneClick().oneClickInControl(),
+        readStore: () => this.readStore(),
+        bundleProblem: () => this.#bundleProblem(),
+        restartHelper: () => this.restartRemoteHelper(),
+        stopShortcut: () => this.stopShortcutState(),
+      },
+      this.settings,
+      availability,
     );
-    if (!panels.some((panel) => isExactTopFrameSender(event, panel))) throw new Error(UNTRUSTED_PANEL_CALLER);
+  }
+
+  /** One settings action of a panel, the Settings window or a recording stop. */
+  remoteControlSettingsAction(action: unknown): Promise<void> {
+    const { facts, platform } = this.#deps;
+    return remoteControlSettingsAction(
+      {
+        platform: facts.platform,
+        packaged: facts.isPackaged,
+        resourcesPath: facts.resourcesPath,
+        appDir: facts.appDir,
+        hostName: facts.hostName,
+        state: this.settings,
+        host: () => this.#host,
+        rc: () => this.#rc,
+        desktopAgentOn: () => this.#deps.desktopAgentOn(),
+        thisComputer: () => this.#deps.thisComputer(),
+        readStore: () => this.readStore(),
+        bundleProblem: () => this.#bundleProblem(),
+        fetch: this.#deps.fetch,
+        dialogs: platform.dialogs,
+        systemShell: platform.systemShell,
+        screen: platform.screen,
+        captureSources: platform.captureSources,
+        exec: bindingExec(this.#deps.runner),
+        storePage: this.#deps.settings?.storePage ?? (() => manualStoreFallback()),
+        openPanel: (kind) => this.openPanel(kind),
+        openRemoteConsent: () => this.openRemoteConsent(),
+        openRemoteControlWindow: () => this.openRemoteControlWindow(),
+        stopAllControls: () => this.stopAllControls(),
+        pause: () => this.pause(),
+        block: (kind) => this.block(kind),
+        confirmAndTurnOff: () => this.confirmAndTurnOff(),
+        restartHelper: () => this.restartRemoteHelper(),
+        changeStopShortcut: (accelerator) => this.changeStopShortcut(accelerator),
+        fs: this.#deps.settings?.fs ?? NODE_ACTION_FS,
+      },
+      action,
+    );
   }
 
   #rows(rows: readonly RemoteMenuRow[]): MenuRow[] {

@@ -1,13 +1,15 @@
 // What the shell, This computer and one-click may call of remote control: the availability wiring, the
 // binding's operations (turning off, the one-step enable, the setup status, the stops), the menu and tray
-// rows and the emergency Stop shortcut. The settings view and actions keep their least answers until the
-// settings panels exist.
+// rows, the emergency Stop shortcut, and the settings view and actions of the settings panels and of every
+// recording stop.
 import type { MenuRow } from "../kit/menu.ts";
 import type { RemoteControlAvailability } from "./availability.ts";
 import type { RemoteControlBinding, RemoteSetupStatus, TurnOffAnswer } from "./binding.ts";
+import type { RemoteSettingsView } from "./settings-view.ts";
 
 export type { RemoteAvailability, RemoteControlAvailability } from "./availability.ts";
 export { remoteAccountKeyFor } from "./availability-wiring.ts";
+export type { RemoteSettingsView } from "./settings-view.ts";
 
 /** The remote-control pieces of the process state. */
 export interface RemoteControlState {
@@ -32,10 +34,10 @@ export interface RemoteControlServices {
    * invalidating only on a transition.
    */
   followAccountChange(): void;
-  /** The remote-control settings view, by reading only. */
-  remoteControlSettingsView(): Promise<unknown>;
-  /** Remote control's answer to a Settings action; failures carry sentences for the person. */
-  remoteControlSettingsAction(action: string): Promise<void>;
+  /** The remote-control settings view for the current availability answer. */
+  remoteControlSettingsView(): Promise<RemoteSettingsView>;
+  /** One settings action (a text or a record); failures carry sentences for the person. */
+  remoteControlSettingsAction(action: unknown): Promise<void>;
   /**
    * The hosted document's route: recorded as its current route and, when it names an organisation, tracked;
    * a change of organisation asks for the availability again (invalidating it when one was known before).

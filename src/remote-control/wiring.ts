@@ -20,7 +20,9 @@ import {
   type OneClickSide,
   type RemoteControlHost,
 } from "./binding.ts";
-import { REMOTE_CONTROL_UNAVAILABLE, type RemoteControlServices } from "./services.ts";
+import type { RemoteControlServices } from "./services.ts";
+import { settingsWindowRows } from "./channels.ts";
+import { SELECT_ORG_FIRST, orgSettingsUrl } from "./settings-actions.ts";
 import { join } from "node:path";
 import { accessApiFor } from "../this-computer/wiring.ts";
 
@@ -208,12 +210,19 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       onRemoteSetupChange: (listener) => binding.onRemoteSetupChange(listener),
       stopAllControls: () => binding.stopAllControls(),
       remoteStopShortcut: () => binding.stopShortcutState(),
-      // The settings panels come with their own issue; until then the view is dark and actions refused.
-      remoteControlSettingsView: async () => ({ available: false }),
-      remoteControlSettingsAction: async () => {
-        throw new Error(REMOTE_CONTROL_UNAVAILABLE);
-      },
+      remoteControlSettingsView: () => binding.remoteControlSettingsView(state.remoteAvailability.value),
+      remoteControlSettingsAction: (action) => binding.remoteControlSettingsAction(action),
     };
-    return { port };
+    const rows = settingsWindowRows({
+      refreshAvailability: () => wiring.refreshRemoteAvailability(false),
+      view: () => binding.remoteControlSettingsView(state.remoteAvailability.value),
+      action: (action) => binding.remoteControlSettingsAction(action),
+      orgSettingsInMainWindow: () => {
+        const org = state.remoteAvailability.value.org;
+        if (org === null) throw new Error(SELECT_ORG_FIRST);
+        host.shell.showMainWindowAt(orgSettingsUrl(state.config.webUrl, org.slug));
+      },
+    });
+    return { port, rows };
   },
 };

@@ -36,18 +36,10 @@ import {
   isTrustedWebPageSender,
   type SenderEvent,
 } from "./sender-rules.ts";
-import {
-  parseConfigPatch,
-  parseRemoteSettingsAction,
-  recordingSettingsPatchRefusal,
-  SETTINGS_MESSAGES,
-} from "./settings-window.ts";
+import { parseConfigPatch, recordingSettingsPatchRefusal, SETTINGS_MESSAGES } from "./settings-window.ts";
 
 /** The shell's own channels that the shared channel table does not name. */
-export const SHELL_CHANNELS = {
-  settingsRemoteView: "settings:remote-view",
-  settingsRemoteAction: "settings:remote-action",
-} as const;
+export const SHELL_CHANNELS = {} as const;
 
 /** The fixed sentences of the shell's refused requests. */
 export const SHELL_CHANNEL_MESSAGES = {
@@ -296,8 +288,6 @@ export interface ShellChannelHandlers {
   setConfig(event: ChannelEvent, patch: ConfigPatch): unknown;
   /** Whether the sender is the Recording settings window's exact top frame. */
   fromRecordingSettings(event: ChannelEvent): boolean;
-  remoteView(event: ChannelEvent): unknown;
-  remoteAction(event: ChannelEvent, action: string): unknown;
   showMainWindow(): void;
 }
 
@@ -328,25 +318,6 @@ export function shellChannelRows(h: ShellChannelHandlers): readonly AnyChannelRo
       (e, patch: ConfigPatch) => h.setConfig(e, patch),
       untrustedSettings,
       "The Settings window changes the settings; the Recording settings window only its recording ones.",
-    ),
-    request(
-      SHELL_CHANNELS.settingsRemoteView,
-      senders.topFrame("settingsWindow"),
-      noPayload,
-      (e) => h.remoteView(e),
-      untrustedSettings,
-      "The Settings window reads the remote-control settings view.",
-    ),
-    request(
-      SHELL_CHANNELS.settingsRemoteAction,
-      senders.topFrame("settingsWindow"),
-      (payload): PayloadParse<string> => {
-        const parsed = parseRemoteSettingsAction(payload);
-        return parsed.ok ? { ok: true, value: parsed.value } : { ok: false, refusal: fail(parsed.error) };
-      },
-      (e, action: string) => h.remoteAction(e, action),
-      untrustedSettings,
-      "The Settings window asks remote control to act.",
     ),
     request(
       IPC.openApp,

@@ -292,15 +292,6 @@ export interface SettingsWindowDeps {
   log: Logger;
 }
 
-export interface RemoteSettingsDeps {
-  state: Pick<SettingsStateSlots, "settingsWindow">;
-  /** Remote control's settings action; its failure is the request's failure. */
-  remoteControlSettingsAction(action: string): Promise<unknown>;
-  refreshRemoteAvailability(): Promise<void>;
-  /** The remote-control settings view of the current availability. */
-  remoteControlSettingsView(): unknown;
-}
-
 function withoutSession(config: AppConfig): AppConfig {
   return { ...config, session: null };
 }
@@ -531,46 +522,4 @@ export function reportShortcutRepairs(
   deps.dialogs.showMessageBox(box).catch((error: unknown) => {
     deps.log.warn("Could not show the shortcut repair notice:", error);
   });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Remote-control settings
-
-const remoteActionSchema = z.union([
-  z.string().regex(/^[a-z][a-z-]{0,63}$/),
-  z.strictObject({ action: z.string().regex(/^[a-z][a-z-]{0,63}$/) }),
-]);
-
-/** The action of a "settings:remote-action" payload: a word, or a record with an `action` word. */
-export function parseRemoteSettingsAction(
-  payload: unknown,
-): { ok: true; value: string } | { ok: false; error: string } {
-  const parsed = remoteActionSchema.safeParse(payload);
-  if (!parsed.success) return { ok: false, error: "Unknown remote control settings action." };
-  return { ok: true, value: typeof parsed.data === "string" ? parsed.data : parsed.data.action };
-}
-
-function requireSettingsWindowSender(deps: RemoteSettingsDeps, event: SenderEvent): void {
-  if (!isExactTopFrameSender(event, deps.state.settingsWindow)) {
-    throw refused("untrusted_sender", SETTINGS_MESSAGES.untrustedCaller);
-  }
-}
-
-export async function handleRemoteSettingsActionIpc(
-  deps: RemoteSettingsDeps,
-  event: SenderEvent,
-  action: string,
-): Promise<unknown> {
-  requireSettingsWindowSender(deps, event);
-  await deps.remoteControlSettingsAction(action);
-  return deps.remoteControlSettingsView();
-}
-
-export async function handleRemoteSettingsViewIpc(
-  deps: RemoteSettingsDeps,
-  event: SenderEvent,
-): Promise<unknown> {
-  requireSettingsWindowSender(deps, event);
-  await deps.refreshRemoteAvailability();
-  return deps.remoteControlSettingsView();
 }

@@ -27,8 +27,6 @@ import { isExactTopFrameSender } from "./sender-rules.ts";
 import type { ShellServices } from "./services.ts";
 import {
   desktopPublicConfig,
-  handleRemoteSettingsActionIpc,
-  handleRemoteSettingsViewIpc,
   handleSetConfigIpc,
   openSettings,
   reportShortcutRepairs,
@@ -144,14 +142,6 @@ export const shellModule: AppModule<"shell"> = {
     function openSettingsWindow(): void {
       openSettings(settingsDeps);
     }
-
-    const remoteSettingsDeps = {
-      state,
-      remoteControlSettingsAction: (action: string) =>
-        ports.remoteControl.remoteControlSettingsAction(action),
-      refreshRemoteAvailability: () => ports.remoteControl.refreshRemoteAvailability(false),
-      remoteControlSettingsView: () => ports.remoteControl.remoteControlSettingsView(),
-    };
 
     const deepLinks = createDeepLinkDispatcher({
       state,
@@ -401,8 +391,6 @@ export const shellModule: AppModule<"shell"> = {
       getConfig: () => desktopPublicConfig(settingsDeps),
       setConfig: (event, patch) => handleSetConfigIpc(settingsDeps, event, patch),
       fromRecordingSettings: (event) => isExactTopFrameSender(event, state.recordingSettingsWindow),
-      remoteView: (event) => handleRemoteSettingsViewIpc(remoteSettingsDeps, event),
-      remoteAction: (event, action) => handleRemoteSettingsActionIpc(remoteSettingsDeps, event, action),
       showMainWindow: () => mainWindow.showMainWindow(),
     });
     return { port, rows };
