@@ -76,6 +76,9 @@ const OPS: Record<string, Op> = {
         ? {}
         : { statuses: request.statuses as Record<string, unknown> | null }),
     }),
+  grantPermission: (handle, request) => handle.grantPermission(String(request.id)),
+  policyBeginToken: (handle, request) => handle.setPolicyBeginToken(request.on !== false),
+  administratorChanges: (handle) => handle.administratorChanges(),
   replaceToken: (handle, request) =>
     handle.replaceToken(typeof request.token === "string" ? request.token : undefined),
   crash: (handle) => handle.crash(),

@@ -95,6 +95,10 @@ export interface HostCore {
   agentRestarts: number;
   /** Answers that replace a method's own (`enroll.begin`, `browser.pairSign`): a result or an error. */
   answers: Map<string, EnrollAnswer>;
+  /** Whether `control.policy` begin hands out a token (false: it answers without one). */
+  policyBeginToken: boolean;
+  /** Every administrator change `control.policy` saved, in order. */
+  administratorChanges: unknown[];
 }
 
 export function createHostCore(
@@ -127,6 +131,8 @@ export function createHostCore(
     machineCredential: null,
     agentRestarts: 0,
     answers: new Map(),
+    policyBeginToken: true,
+    administratorChanges: [],
   };
 }
 
@@ -257,6 +263,7 @@ const APPROVAL_MODES = ["ask_every_time", "trusted_requesters", "always_allow"];
 function controlPolicy(core: HostCore, params: Record<string, unknown>): MethodOutcome {
   const op = params.op;
   if (op === "begin") {
+    if (!core.policyBeginToken) return { result: {} };
     core.policyToken = randomBytes(16).toString("hex");
     return { result: { token: core.policyToken } };
   }
@@ -296,20 +303,25 @@ function controlPolicy(core: HostCore, params: Record<string, unknown>): MethodO
       (entry) => !(isRecord(entry) && Object.entries(revoke).every(([key, value]) => entry[key] === value)),
     );
   } else if (keys[0] === "administrator") {
+    // {all: mode} sets every capability; {capability, mode} (or the older {id, mode}) one of them.
     const change = params.administrator;
-    if (
-      !isRecord(change) ||
-      !isText(change.id) ||
-      !isText(change.mode) ||
-      !APPROVAL_MODES.includes(change.mode)
-    )
-      return badParams("control.policy");
+    if (!isRecord(change)) return badParams("control.policy");
     const capabilities = Array.isArray(core.state.administratorCapabilities)
-      ? (core.state.administratorCapabilities as unknown[])
+      ? (core.state.administratorCapabilities as unknown[]).filter(isRecord)
       : [];
-    const entry = capabilities.find((c) => isRecord(c) && c.id === change.id);
-    if (!isRecord(entry)) return fail("unknown_capability", "no such administrator capability");
-    entry.mode = change.mode;
+    const changeKeys = Object.keys(change).sort().join(",");
+    if (changeKeys === "all") {
+      if (!isText(change.all) || !APPROVAL_MODES.includes(change.all)) return badParams("control.policy");
+      for (const entry of capabilities) entry.mode = change.all;
+    } else if (changeKeys === "capability,mode" || changeKeys === "id,mode") {
+      const id = change.capability ?? change.id;
+      if (!isText(id) || !isText(change.mode) || !APPROVAL_MODES.includes(change.mode))
+        return badParams("control.policy");
+      const entry = capabilities.find((c) => c.id === id);
+      if (entry === undefined) return fail("unknown_capability", "no such administrator capability");
+      entry.mode = change.mode;
+    } else return badParams("control.policy");
+    core.administratorChanges.push(copyOf(change));
   } else return badParams("control.policy");
   if (policy.approved === undefined) policy.approved = approved;
   core.state.controlPolicy = policy;

@@ -159,6 +159,12 @@ export interface AgentHostHandle {
   enrolled(): boolean;
   setRemoteHelperId(id: string): void;
   setPermissions(answer: PermissionAnswer): void;
+  /** The helper reports one permission "granted" from now on (others as they were). */
+  grantPermission(id: string): void;
+  /** Whether `control.policy` begin hands out a token; false plays a host that cannot confirm locally. */
+  setPolicyBeginToken(on: boolean): void;
+  /** Every administrator change `control.policy` saved, in order. */
+  administratorChanges(): readonly unknown[];
   /** Whether the storage key given equals the one unlocked with; the key itself never leaves. */
   unlockedWith(key: string): boolean;
   consentPath(): string | null;
@@ -680,6 +686,16 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
     enrolled: () => core.machineCredential !== null,
     setRemoteHelperId(id) {
       core.remoteHelperId = id;
+    },
+    grantPermission(id) {
+      const statuses = core.permissions.statuses ?? {};
+      core.permissions = { ...core.permissions, statuses: { ...statuses, [id]: "granted" } };
+    },
+    setPolicyBeginToken(on) {
+      core.policyBeginToken = on;
+    },
+    administratorChanges() {
+      return copyOf(core.administratorChanges);
     },
     setPermissions(answer) {
       core.permissions = copyOf(answer);

@@ -10,6 +10,7 @@ import {
   parseRemoteSetupSettings,
   type RemoteSetupSettings,
 } from "../../../src/remote-control/remote-setup.ts";
+import { PUBLISHED_EXTENSION_ID } from "../../../src/remote-control/build-settings.ts";
 
 // Tovrel Machines: organisations' machines switch and member roles, their bot keys and agents, the
 // desktop enrolment (start, status, cancel and the machine side's exchange), grants and revocation.
@@ -68,6 +69,39 @@ export interface GrantRecord {
   createdAt: number;
 }
 
+/** A browser-extension profile of a person, as `/v1/me/machines` lists it. */
+export interface BrowserProfileRecord {
+  id: string;
+  userId: string;
+  name: string;
+  status: string;
+  online: boolean;
+  lastSeenAt: string;
+  agentVersion: string;
+  browserProfileObservation?: Record<string, unknown>;
+  /** While online, it reports in at every listing: seen and observed now (off once a time is set). */
+  reportsNow: boolean;
+}
+
+/** What a test command answers: done with a result, still running, or failed with a message. */
+export type CommandOutcome =
+  | { status: "ok"; result?: Record<string, unknown> }
+  | { status: "running" }
+  | { status: "failed"; errorMessage?: string };
+
+export interface MachineCommandRecord {
+  id: string;
+  machineId: string;
+  kind: string;
+  args: unknown;
+  autoLease: unknown;
+  waitMs: unknown;
+  ttlSeconds: unknown;
+  status: string;
+  result?: Record<string, unknown>;
+  errorMessage?: string;
+}
+
 export interface MachinesState {
   /** Organisations whose machines switch is on. */
   switchedOn: Set<string>;
@@ -80,6 +114,12 @@ export interface MachinesState {
   grants: GrantRecord[];
   /** Each machine's stored remote settings. */
   remoteSettings: Map<string, RemoteSetupSettings>;
+  browserProfiles: BrowserProfileRecord[];
+  commands: MachineCommandRecord[];
+  /** How each kind of test command ends; a kind without an entry succeeds with its usual result. */
+  commandOutcomes: Map<string, CommandOutcome>;
+  /** Runs as the machine would carry a command out (a test moves its simulated pointer here). */
+  onCommand: ((command: MachineCommandRecord) => void) | null;
   controls: {
     /** Enrolments stay pending: the exchange is refused and status never completes. */
     stayPending: boolean;
@@ -122,6 +162,10 @@ export function machinesState(store: HostedStore): MachinesState {
       machines: new Map(),
       grants: [],
       remoteSettings: new Map(),
+      browserProfiles: [],
+      commands: [],
+      commandOutcomes: new Map(),
+      onCommand: null,
       controls: { stayPending: false, twoMachines: false, refuseExchange: false },
     };
     machinesOf.set(store, state);
@@ -496,7 +540,113 @@ function saveRemoteSettings(ctx: RequestContext): RouteAnswer {
   return ok({ machineId: machine.id, settings });
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The person's machines and browser profiles, and test commands run on a machine
+
+function accountMachines(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const state = machinesState(ctx.service.store);
+  const computers = [...state.machines.values()]
+    .filter((machine) => machine.ownerId === user.id && state.switchedOn.has(machine.orgId))
+    .map((machine) => ({
+      id: machine.id,
+      name: machine.name,
+      os: "desktop",
+      status: machine.revokedAt === null ? "active" : "revoked",
+      online: false,
+      lastSeenAt: new Date(ctx.service.now()).toISOString(),
+      agentVersion: "",
+    }));
+  const browsers = state.browserProfiles
+    .filter((profile) => profile.userId === user.id)
+    .map(({ userId: _userId, reportsNow, ...row }) => {
+      if (!reportsNow || !row.online) return { ...row, os: "browser" };
+      const now = new Date(ctx.service.now()).toISOString();
+      const observation = row.browserProfileObservation;
+      return {
+        ...row,
+        os: "browser",
+        lastSeenAt: now,
+        ...(observation === undefined
+          ? {}
+          : { browserProfileObservation: { ...observation, observedAt: now } }),
+      };
+    });
+  return ok({ machines: [...computers, ...browsers] });
+}
+
+/** The usual result of a kind that succeeds: a screen of 1920 by 1080, the pointer moved, one byte read. */
+function usualResult(kind: string, args: unknown): Record<string, unknown> {
+  const given = typeof args === "object" && args !== null ? (args as Record<string, unknown>) : {};
+  if (kind === "screenshot") return { width: 1920, height: 1080 };
+  if (kind === "move") return { x: given.x, y: given.y };
+  if (kind === "file_read") return { dataB64: "VA==" };
+  return {};
+}
+
+function settle(state: MachinesState, command: MachineCommandRecord): void {
+  const outcome = state.commandOutcomes.get(command.kind) ?? { status: "ok" };
+  command.status = outcome.status;
+  if (outcome.status === "ok") command.result = outcome.result ?? usualResult(command.kind, command.args);
+  if (outcome.status === "failed" && outcome.errorMessage !== undefined)
+    command.errorMessage = outcome.errorMessage;
+}
+
+const commandView = (command: MachineCommandRecord) => ({
+  id: command.id,
+  status: command.status,
+  ...(command.result === undefined ? {} : { result: command.result }),
+  ...(command.errorMessage === undefined ? {} : { errorMessage: command.errorMessage }),
+});
+
+const commandBody = z.strictObject({
+  kind: z.string().regex(/^[a-z_]{1,64}$/),
+  args: z.record(z.string(), z.unknown()).optional(),
+  autoLease: z.boolean().optional(),
+  waitMs: z.number().int().min(0).max(60_000).optional(),
+  ttlSeconds: z.number().int().min(1).max(3_600).optional(),
+});
+
+function postCommand(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const state = machinesState(ctx.service.store);
+  const machine = ownMachine(ctx, user);
+  if (machine.revokedAt !== null) throw new HttpError(409, "machine_revoked", "This machine was revoked.");
+  const parsed = commandBody.safeParse(ctx.body ?? {});
+  if (!parsed.success) throw invalid("The command is not valid.");
+  const body = parsed.data;
+  const command: MachineCommandRecord = {
+    id: newId("cmd"),
+    machineId: machine.id,
+    kind: body.kind,
+    args: body.args ?? {},
+    autoLease: body.autoLease,
+    waitMs: body.waitMs,
+    ttlSeconds: body.ttlSeconds,
+    status: "queued",
+  };
+  state.commands.push(command);
+  state.onCommand?.(command);
+  settle(state, command);
+  return ok({ command: commandView(command) }, 201);
+}
+
+function readCommand(ctx: RequestContext): RouteAnswer {
+  const user = ctx.requireUser();
+  const state = machinesState(ctx.service.store);
+  const command = state.commands.find((entry) => entry.id === ctx.params.commandId);
+  const machine = command === undefined ? undefined : state.machines.get(command.machineId);
+  if (command === undefined || machine === undefined || machine.ownerId !== user.id)
+    throw new HttpError(404, "not_found", "Command not found.");
+  if (!state.switchedOn.has(machine.orgId)) throw new RouteMissing();
+  if (command.status === "running") settle(state, command);
+  return ok({ command: commandView(command) });
+}
+
 export const machineRoutes: Route[] = [
+  { method: "GET", pattern: "/v1/me/machines", handler: machinesRoute(accountMachines) },
+  { method: "POST", pattern: "/v1/machines/:machineId/commands", handler: machinesRoute(postCommand) },
+  { method: "GET", pattern: "/v1/machine-commands/:commandId", handler: machinesRoute(readCommand) },
   { method: "GET", pattern: "/v1/me/remote-control/catalog", handler: machinesRoute(catalog) },
   {
     method: "GET",
@@ -539,6 +689,23 @@ export interface MachinesControls {
   addBotKey(orgId: string, key: Partial<BotKeyRecord> & { name: string }): BotKeyRecord;
   addPersona(orgId: string, persona: Partial<PersonaRecord> & { displayName: string }): PersonaRecord;
   setControls(controls: Partial<MachinesState["controls"]>): void;
+  /**
+   * A browser-extension profile of the person: online and seen just now, with a current self-report of
+   * the published extension at this version, unless said otherwise.
+   */
+  addBrowserProfile(
+    email: string,
+    profile?: Partial<Omit<BrowserProfileRecord, "userId" | "reportsNow">> & { version?: string },
+  ): BrowserProfileRecord;
+  /** Changes a profile's online flag, times, versions or observation (a key set to undefined is removed). */
+  setBrowserProfile(
+    id: string,
+    patch: Partial<Omit<BrowserProfileRecord, "id" | "userId" | "reportsNow">>,
+  ): void;
+  /** How test commands of this kind end (null: they succeed with their usual result again). */
+  setCommandOutcome(kind: string, outcome: CommandOutcome | null): void;
+  /** The test commands asked for, in order. */
+  commands(): readonly MachineCommandRecord[];
   /** For a run by hand: every organisation's switch on, with one bot key and one agent in each. */
   seedDemo(): void;
 }
@@ -584,6 +751,50 @@ export function machinesControls(store: HostedStore): MachinesControls {
     setControls(controls) {
       Object.assign(state.controls, controls);
     },
+    addBrowserProfile(email, profile = {}) {
+      const user = findUserByEmail(store, email);
+      if (user === undefined) throw new Error(`No account for ${email}.`);
+      const { version = "0.2.15", ...rest } = profile;
+      const id = rest.id ?? newId("mch");
+      const now = new Date().toISOString();
+      const record: BrowserProfileRecord = {
+        id,
+        userId: user.id,
+        name: "Chrome — Personal",
+        status: "active",
+        online: true,
+        lastSeenAt: now,
+        reportsNow: profile.lastSeenAt === undefined,
+        agentVersion: version,
+        browserProfileObservation: {
+          machineId: id,
+          source: "authenticated_runtime_self_report",
+          runtimeId: PUBLISHED_EXTENSION_ID,
+          observedAt: now,
+          version,
+          installType: "normal",
+          updateSource: "chrome_web_store",
+          unavailableReason: null,
+        },
+        ...rest,
+      };
+      state.browserProfiles.push(record);
+      return record;
+    },
+    setBrowserProfile(id, patch) {
+      const record = state.browserProfiles.find((profile) => profile.id === id);
+      if (record === undefined) throw new Error(`No browser profile ${id}.`);
+      if ("lastSeenAt" in patch || "browserProfileObservation" in patch) record.reportsNow = false;
+      for (const [key, value] of Object.entries(patch)) {
+        if (value === undefined) delete (record as unknown as Record<string, unknown>)[key];
+        else (record as unknown as Record<string, unknown>)[key] = value;
+      }
+    },
+    setCommandOutcome(kind, outcome) {
+      if (outcome === null) state.commandOutcomes.delete(kind);
+      else state.commandOutcomes.set(kind, outcome);
+    },
+    commands: () => state.commands.map((command) => ({ ...command })),
     seedDemo() {
       // Each person's first organisation has Tovrel Machines; any later one (the Compose demo's second team)
       // stays without, so switching organisation in the hosted app shows remote control going dark.
@@ -599,6 +810,11 @@ export function machinesControls(store: HostedStore): MachinesControls {
         const owner = [...org.memberIds].map((id) => store.users.get(id)?.name).find((n) => n !== undefined);
         if ((state.botKeys.get(org.id) ?? []).length === 0)
           this.addBotKey(org.id, { name: "Demo bot", ...(owner === undefined ? {} : { ownerName: owner }) });
+        for (const id of org.memberIds) {
+          const email = store.users.get(id)?.email;
+          if (email !== undefined && !state.browserProfiles.some((profile) => profile.userId === id))
+            this.addBrowserProfile(email);
+        }
         if ((state.personas.get(org.id) ?? []).length === 0)
           this.addPersona(org.id, {
             displayName: "Demo agent",

@@ -144,7 +144,14 @@ function render() {
   const org = parts[0] === "o" ? workspace.find((o) => o.id === parts[1] || o.slug === parts[1]) : undefined;
   const project = org && parts[2] === "projects" ? org.projects.find((p) => p.id === parts[3]) : undefined;
   const orgPage = org && parts.length === 3 && (parts[2] === "issues" || parts[2] === "projects") ? parts[2] : undefined;
-  if (orgPage) {
+  if (org && parts.length === 4 && parts[2] === "settings" && parts[3] === "remote-control") {
+    // Where the desktop's remote-control settings send the person for the organisation's side.
+    heading.textContent = org.name + ": Remote control";
+    heading.id = "view-org-remote-control";
+    const help = document.createElement("p");
+    help.textContent = "Organization remote control: which computers and bots may connect. Computers enroll from the Tovrel desktop app.";
+    view.append(help);
+  } else if (orgPage) {
     // An organisation's own pages by its slug, with the same page of every other organisation beside.
     heading.textContent = org.name + ": " + orgPage;
     heading.id = "view-org-" + orgPage;
@@ -446,6 +453,7 @@ const APP_PATTERNS = [
   "/o/:orgId",
   "/o/:orgSlug/issues",
   "/o/:orgSlug/projects",
+  "/o/:orgSlug/settings/remote-control",
   "/o/:orgId/projects/:projectId/issues",
   "/o/:orgId/projects/:projectId/issues/:number",
 ] as const;
@@ -552,7 +560,9 @@ export const webAppRoutes: readonly Route[] = [
       headers: { "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'" },
       text: `<!doctype html><html><head><meta charset="utf-8"><title>Download Tovrel</title>
 <style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}</style></head>
-<body><h1>Download Tovrel</h1><p id="download">The latest desktop build for Windows, macOS and Linux.</p></body></html>`,
+<body><h1>Download Tovrel</h1><p id="download">The latest desktop build for Windows, macOS and Linux.</p>
+<section id="chrome-extension"><h2>Chrome extension</h2>
+<p>Install the Tovrel Chrome extension from the Chrome Web Store. For an unpacked install, the extension ZIP is part of each release; this development service holds no release files.</p></section></body></html>`,
     }),
   },
   {
