@@ -1,6 +1,8 @@
 // The remote-control settings view and actions of the binding, against the stand-in service over HTTP and
 // the stand-in host over its socket, on the manual clock.
 import assert from "node:assert/strict";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { INITIAL_SETUP } from "../src/remote-control/remote-setup.ts";
 import {
@@ -9,7 +11,7 @@ import {
   SETTINGS_CHANGED,
   type RemoteSettingsView,
 } from "../src/remote-control/settings-view.ts";
-import { ADA, settingsRig } from "./remote-settings-rig.ts";
+import { ADA, settingsRig, until } from "./remote-settings-rig.ts";
 
 const FIELDS = [
   "availability",
@@ -160,5 +162,230 @@ describe("the settings view", () => {
     assert.equal(inUse.setup?.profiles[0]?.connected, true);
     r.world.oneClickView = { state: { local: "stopped", server: "revoke_pending" } } as never;
     assert.equal((await r.view()).connected, "Stopped on this computer; waiting for Tovrel to confirm.");
+  });
+});
+
+describe("the settings actions", () => {
+  it("runs in their order, each with its own sentence", async (t) => {
+    const r = await settingsRig(t);
+    // Dark: the emergency stop needs neither driver nor availability, and closes only the two fences.
+    r.world.available = false;
+    await r.act("emergency-stop");
+    assert.deepEqual(r.calls, ["browser:stop", "oneclick:stop:person"]);
+    await assert.rejects(r.act("open-settings"), {
+      message: "Remote control is unavailable. Sign in and select an organization first.",
+    });
+    r.world.available = true;
+    await r.init();
+    r.calls.length = 0;
+
+    const refusals: [unknown, string][] = [
+      ["bogus", "Unknown remote control action."],
+      [42, "Unknown remote control action."],
+      [["pause"], "Unknown remote control action."],
+      [{ action: "stop-shortcut", accelerator: "F9", extra: 1 }, "Unknown remote control action."],
+      [{ action: "stop-shortcut", accelerator: 9 }, "Unknown remote control action."],
+      [{ action: "nope" }, "Unknown remote control action."],
+      [
+        { action: "administrator-policy", change: { all: "always_allow" }, extra: 1 },
+        "Invalid administrator settings.",
+      ],
+      [{ action: "administrator-policy", change: { all: "sometimes" } }, "Invalid administrator settings."],
+      [
+        { action: "save-setup", settings: { ...INITIAL_SETUP, version: 2 } },
+        "Invalid Remote Control settings.",
+      ],
+      [
+        { action: "save-setup", settings: { ...INITIAL_SETUP, bots: "everyone" } },
+        "Invalid Remote Control settings.",
+      ],
+      ["test:input-monitoring", "This row has no capability test in this build. It is not marked as passed."],
+      ["test:nothing", "This row has no capability test in this build. It is not marked as passed."],
+      ["screen-recording", "This permission is only available on macOS."],
+      ["restart-helper", "Tovrel Remote is a macOS service."],
+    ];
+    for (const [action, message] of refusals)
+      await assert.rejects(r.act(action), { message }, JSON.stringify(action));
+
+    // The texts that open something.
+    await r.act("open-settings");
+    assert.notEqual(r.binding.windows?.panel("settings"), null);
+    await r.act("details");
+    assert.notEqual(r.binding.windows?.panel("diagnostics"), null);
+    await r.act("open-consent");
+    assert.notEqual(r.binding.window, null);
+    await r.act("open-this-computer");
+    await r.act("connect-chrome");
+    assert.deepEqual(r.calls, ["this-computer", "this-computer"]);
+    await r.act("org-settings");
+    assert.equal(r.sim.opened.at(-1), `${r.url}/o/${encodeURIComponent(r.org.slug)}/settings/remote-control`);
+    await r.act("install-chrome");
+    assert.equal(
+      r.sim.opened.at(-1),
+      "https://chromewebstore.google.com/detail/mkcpbdoeajgnlhfkibpemocjdnhalgfe",
+    );
+    r.world.availability = { ...r.world.availability, org: null };
+    await assert.rejects(r.act("org-settings"), { message: "Sign in and select an organization first." });
+
+    // Folders for the draft: the last pick, an empty list after a cancelled dialog.
+    r.sim.answerNextOpenDialog(["/home/ada/work", "/home/ada/notes"]);
+    await r.act("pick-setup-folder");
+    assert.deepEqual((await r.view()).setup?.pickedFolders, ["/home/ada/work", "/home/ada/notes"]);
+    r.sim.answerNextOpenDialog(null);
+    await r.act("pick-setup-folder");
+    assert.deepEqual((await r.view()).setup?.pickedFolders, []);
+    await r.binding.suspendRemoteControl();
+    assert.equal((await r.view()).setup?.pickedFolders, undefined, "the suspension clears them");
+
+    // The Stop shortcut through its record.
+    await r.act({ action: "stop-shortcut", accelerator: "CommandOrControl+Alt+F10" });
+    assert.equal((await r.view()).stopShortcut.accelerator, "CommandOrControl+Alt+F10");
+
+    // Driver actions need availability.
+    r.world.available = false;
+    await assert.rejects(r.act("pause"), {
+      message: "Remote control is not available for this organization.",
+    });
+    r.world.available = true;
+    await assert.rejects(r.act("sideways"), { message: "Unknown remote control action." });
+    r.calls.length = 0;
+    await r.act("setup");
+    assert.deepEqual(r.calls, ["this-computer"]);
+    assert.equal(r.binding.rc?.state.phase, "choosing");
+  });
+
+  it("loads the unpacked extension only from a sound folder, else the download page", async (t) => {
+    const r = await settingsRig(t);
+    await r.init();
+    const folder = join(dirname(r.appDir), "extension", "dist-browser-wire");
+
+    await r.act("install-chrome-unpacked");
+    assert.equal(r.sim.opened.at(-1), `${r.url}/download#chrome-extension`);
+    assert.match(
+      r.sim.boxes.at(-1)!.options.detail ?? "",
+      /The Chrome extension is missing from this desktop build/,
+    );
+
+    const real = join(r.root, "elsewhere");
+    mkdirSync(real);
+    writeFileSync(join(real, "manifest.json"), JSON.stringify({ manifest_version: 3, version: "0.2.15" }));
+    mkdirSync(dirname(folder), { recursive: true });
+    symlinkSync(real, folder);
+    const opened = r.sim.opened.length;
+    const boxes = r.sim.boxes.length;
+    await assert.rejects(r.act("install-chrome-unpacked"), {
+      message:
+        "The Chrome extension in this build is damaged (the folder is a link). Install it from the Chrome Web Store instead.",
+    });
+    assert.equal(r.sim.opened.length, opened, "nothing opened");
+    assert.equal(r.sim.boxes.length, boxes, "no box");
+  });
+
+  it("asks for administrator approval with Cancel the default and always releases the confirmation", async (t) => {
+    const r = await settingsRig(t, {
+      host: {
+        state: {
+          administratorCapabilities: [
+            { id: "shell.run", title: "Run commands as administrator", mode: "ask_every_time" },
+            { id: "apps.install", title: "Install apps", mode: "ask_every_time" },
+          ],
+        },
+      },
+    });
+    await assert.rejects(r.act({ action: "administrator-policy", change: { all: "always_allow" } }), {
+      message: "Tovrel Remote is unavailable.",
+    });
+    await r.init();
+    const policyCalls = () =>
+      r.host.requests
+        .filter((request) => request.method === "control.policy")
+        .map((request) => (request.params as { op: string }).op);
+
+    // Unanswered: the default button, Cancel. Nothing saved, the confirmation released.
+    await r.act({ action: "administrator-policy", change: { all: "always_allow" } });
+    const box = r.sim.boxes.at(-1)!.options;
+    assert.equal(box.message, "Set all administrator capabilities to Always allow?");
+    assert.deepEqual([box.buttons, box.defaultId, box.cancelId], [["Confirm", "Cancel"], 1, 1]);
+    assert.deepEqual(policyCalls(), ["begin", "cancel"]);
+    assert.deepEqual(r.host.administratorChanges(), []);
+
+    // Confirmed: saved, then released; the view shows the new mode.
+    r.sim.answerNextDialog(0);
+    await r.act({
+      action: "administrator-policy",
+      change: { capability: "shell.run", mode: "always_allow" },
+    });
+    assert.equal(r.sim.boxes.at(-1)!.options.message, "Set shell.run to Always allow?");
+    assert.deepEqual(policyCalls(), ["begin", "cancel", "begin", "save", "cancel"]);
+    assert.deepEqual(r.host.administratorChanges(), [{ capability: "shell.run", mode: "always_allow" }]);
+    assert.deepEqual(
+      (await r.view()).administrator?.capabilities.map((c) => [c.id, c.mode]),
+      [
+        ["shell.run", "always_allow"],
+        ["apps.install", "ask_every_time"],
+      ],
+    );
+
+    // While a box is open a second one is refused, and a controller replaced meanwhile saves nothing.
+    r.sim.holdDialogs(true);
+    const first = r.act({ action: "administrator-policy", change: { all: "trusted_requesters" } });
+    await until("the box", () => r.host.requests.filter((q) => q.method === "control.policy").length === 6);
+    await assert.rejects(r.act({ action: "administrator-policy", change: { all: "always_allow" } }), {
+      message: "A local confirmation is already open.",
+    });
+    const replaced = r.makeController();
+    t.after(() => replaced.close());
+    const original = r.world.controller;
+    r.world.controller = replaced;
+    await until("the box shown", () => r.sim.answerOpenDialog(0));
+    await assert.rejects(first, { message: "Tovrel Remote changed while confirming. Try again." });
+    r.world.controller = original;
+    r.sim.holdDialogs(false);
+    assert.deepEqual(policyCalls().slice(5), ["begin", "cancel"]);
+    assert.equal(r.host.administratorChanges().length, 1);
+
+    // A host that gives no token: refused, and the next confirmation may open.
+    r.host.setPolicyBeginToken(false);
+    await assert.rejects(r.act({ action: "administrator-policy", change: { all: "always_allow" } }), {
+      message: "Local confirmation unavailable.",
+    });
+    r.host.setPolicyBeginToken(true);
+    await r.act({ action: "administrator-policy", change: { all: "ask_every_time" } });
+  });
+
+  it("saves the setup strictly, once at a time, and forgets the passed tests", async (t) => {
+    const r = await settingsRig(t);
+    await r.enable();
+    const machine = (r.record().machines as { id: string }[])[0]!.id;
+    const settings = {
+      ...INITIAL_SETUP,
+      completed: true,
+      functionality: "selective",
+      capabilities: ["screen", "files"],
+      folders: ["/home/ada/work"],
+    };
+    await r.act("test:display");
+    assert.equal(
+      (await r.view()).permissions[0]?.status,
+      "✓ Test passed: captured a screen image on this computer.",
+    );
+    const saving = r.act({ action: "save-setup", settings });
+    await assert.rejects(r.act({ action: "save-setup", settings }), {
+      message: "Remote Control setup is not ready.",
+    });
+    await saving;
+    assert.deepEqual(r.service.machines.state.remoteSettings.get(machine), settings);
+    const view = await r.view();
+    assert.deepEqual(view.setup?.settings, settings);
+    assert.equal(view.permissions[0]?.status, "X11 session", "a save forgets the passed tests");
+    await assert.rejects(
+      r.act({ action: "save-setup", settings: { ...settings, folders: ["relative/path"] } }),
+      { message: "Invalid Remote Control settings." },
+    );
+    assert.deepEqual(
+      r.service.machines.state.remoteSettings.get(machine),
+      settings,
+      "nothing reached the service",
+    );
   });
 });
