@@ -389,3 +389,161 @@ describe("the settings actions", () => {
     );
   });
 });
+
+describe("capability tests", () => {
+  it("on Windows: a passed test replaces Test needed until a save; a failed one forgets the earlier result", async (t) => {
+    const r = await settingsRig(t, { platform: "win32" });
+    await r.init();
+    const status = async (id: string) => (await r.view()).permissions.find((row) => row.id === id)?.status;
+    assert.equal(await status("screen-recording"), "Test needed");
+
+    // Not enrolled: the screen through the desktop's own capture, the pointer refused with its reason.
+    await r.act("test:screen-recording");
+    assert.equal(
+      await status("screen-recording"),
+      "✓ Test passed: captured a screen image on this computer.",
+    );
+    assert.equal(await status("accessibility"), "Test needed");
+    await assert.rejects(r.act("test:accessibility"), {
+      message:
+        "The pointer test needs this computer enrolled with Tovrel Remote. Turn remote control on, then test again.",
+    });
+    // A cancelled file dialog is a failed test.
+    r.sim.answerNextOpenDialog(null);
+    await assert.rejects(r.act("test:full-disk-access"), { message: "Could not read the selected file." });
+
+    await r.enable();
+    // Enrolled: through the service to this computer's agent, which moves the (simulated) pointer.
+    r.service.machines.state.onCommand = (command) => {
+      const args = command.args as { x?: number; y?: number };
+      if (command.kind === "move") r.sim.setCursorPoint({ x: args.x!, y: args.y! });
+    };
+    r.sim.setCursorPoint({ x: 1919, y: 500 });
+    await r.act("test:accessibility");
+    assert.equal(
+      await status("accessibility"),
+      "✓ Test passed: moved and restored the pointer in this desktop session.",
+    );
+    const moves = r.service.machines.commands().filter((command) => command.kind === "move");
+    assert.deepEqual(
+      moves.map((command) => command.args),
+      [
+        { x: 1918, y: 500 },
+        { x: 1919, y: 500 },
+      ],
+      "one point left in the last column, then back",
+    );
+    assert.deepEqual([moves[0]!.autoLease, moves[0]!.waitMs, moves[0]!.ttlSeconds], [true, 15_000, 30]);
+
+    r.service.machines.setCommandOutcome("screenshot", {
+      status: "failed",
+      errorMessage: "No display attached.",
+    });
+    await assert.rejects(r.act("test:screen-recording"), { message: "No display attached." });
+    assert.equal(await status("screen-recording"), "Test needed", "the failed test forgot the earlier pass");
+    r.service.machines.setCommandOutcome("screenshot", { status: "running" });
+    await assert.rejects(r.act("test:screen-recording"), {
+      message: "Tovrel Remote could not complete the screenshot test (running).",
+    });
+    r.service.machines.setCommandOutcome("screenshot", null);
+    await r.act("test:screen-recording");
+
+    await r.act({ action: "save-setup", settings: INITIAL_SETUP });
+    assert.equal(await status("screen-recording"), "Test needed");
+    assert.equal(await status("accessibility"), "Test needed");
+  });
+});
+
+describe("on macOS", () => {
+  it("restarts the helper once for a newly granted permission, never while someone is in control", async (t) => {
+    const r = await settingsRig(t, { platform: "darwin" });
+    // The helper service tool's restart brings the stand-in host back, as the real service would.
+    r.world.onRun = (file, args) => {
+      if (file.endsWith("tovrel-remote-service") && args[0] === "restart")
+        void until("the host stopped", () => !r.host.listening())
+          .then(() => r.host.restart())
+          .catch(() => undefined);
+    };
+    const restarts = () => r.runs.filter((run) => run === "tovrel-remote-service restart").length;
+    await r.init();
+    r.host.setPermissions({ statuses: { accessibility: "denied" } });
+    const denied = await r.view();
+    assert.equal(denied.permissions.find((row) => row.id === "accessibility")?.status, "denied");
+    assert.equal(
+      denied.permissions.find((row) => row.id === "restart-helper")?.status,
+      "Authenticated helper replied",
+    );
+
+    // Granted while an agent holds a lease: nothing restarts, and the grant stays new.
+    const machine = {
+      machineId: "m1",
+      name: "studio",
+      paired: true,
+      online: true,
+      paused: false,
+      lease: {
+        id: "l1",
+        generation: 1,
+        mode: "control",
+        expiresAt: Date.now() + 3_600_000,
+        principal: { kind: "api_key", id: "k1", label: "Demo bot" },
+      },
+    };
+    r.host.setState({ machine });
+    await r.world.controller.refresh();
+    r.host.grantPermission("accessibility");
+    await r.view();
+    await r.view();
+    assert.equal(restarts(), 0);
+    r.world.oneClickInControl = true;
+    r.host.setState({ machine: { ...machine, lease: null } });
+    await r.world.controller.refresh();
+    await r.view();
+    assert.equal(restarts(), 0, "nor while one-click is in control");
+
+    r.world.oneClickInControl = false;
+    r.calls.length = 0;
+    await r.view();
+    assert.equal(restarts(), 1);
+    assert.deepEqual(
+      r.calls.slice(0, 2),
+      ["browser:stop", "oneclick:stop:person"],
+      "the restart stops first",
+    );
+    await until("reconnected", () => r.world.controller.connected);
+    await r.view();
+    assert.equal(restarts(), 1, "the same report restarts nothing");
+  });
+
+  it("makes one restart of two asked together", async (t) => {
+    const r = await settingsRig(t, { platform: "darwin" });
+    await r.init();
+    await Promise.all([
+      r.binding.restartRemoteHelper(),
+      r.binding.restartRemoteHelper(),
+      r.act("restart-helper"),
+    ]);
+    assert.deepEqual(
+      r.runs.filter((run) => run.startsWith("tovrel-remote-service")),
+      ["tovrel-remote-service restart"],
+    );
+    assert.equal(r.host.requests.filter((request) => request.method === "shutdown").length, 1);
+  });
+
+  it("checks the permissions every second while the setup waits for them", async (t) => {
+    const r = await settingsRig(t, { platform: "darwin" });
+    r.host.setPermissions({ statuses: { "screen-recording": "denied" } });
+    await r.init();
+    await r.binding.enableOnEveryOrg("studio.local");
+    await until("the permissions step", () => r.binding.rc?.state.phase === "permissions");
+    assert.deepEqual(r.binding.timers(), { tick: false, permissions: true });
+    const asked = () => r.host.requests.filter((request) => request.method === "permissions.status").length;
+    const before = asked();
+    r.scheduler.advance(1_000);
+    await until("a check", () => asked() > before);
+    r.host.grantPermission("screen-recording");
+    r.scheduler.advance(1_000);
+    await until("the step left", () => r.binding.rc?.state.phase !== "permissions");
+    assert.equal(r.binding.timers().permissions, false);
+  });
+});

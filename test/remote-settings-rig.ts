@@ -82,6 +82,8 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
     } as RemoteAvailability,
     oneClickInControl: false,
     oneClickView: null as ReturnType<OneClickSide["oneClickView"]>,
+    /** Runs beside every program the binding starts. */
+    onRun: null as ((file: string, args: readonly string[]) => void) | null,
   };
   t.after(() => world.controller.close());
 
@@ -99,6 +101,7 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
   const runner: ProcessRunner = {
     run: (file, args) => {
       runs.push([file.split("/").at(-1), ...args].join(" "));
+      world.onRun?.(file, args);
       const scripted = options.run?.(file, args);
       const stdout =
         scripted ??
