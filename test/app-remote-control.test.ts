@@ -124,3 +124,68 @@ test("one-click's Stop shortcut is remote control's: reading and changing it go 
   const saved = JSON.parse(readFileSync(join(run.userData, "remote-stop-shortcut.json"), "utf8")) as unknown;
   assert.deepEqual(saved, { accelerator: "CommandOrControl+Alt+Shift+F9" });
 });
+
+test("the Settings window and the panels read the settings view and act through remote control", async (t) => {
+  const { run, org, port } = await lit(t);
+  run.app.ports.shell.openSettings();
+  await until(run, "the Settings window", () => run.app.state.settingsWindow);
+  const settings = run.sim.frame(run.app.state.settingsWindow!);
+  const view = (await settings.invoke("settings:remote-view")) as {
+    availability: { enabled: boolean };
+    setup?: { catalog: { organizations: { id: string }[] } };
+  };
+  assert.equal(view.availability.enabled, true);
+  assert.deepEqual(
+    view.setup?.catalog.organizations.map((o) => o.id),
+    [org.id],
+  );
+  await assert.rejects(
+    run.sim.frame(run.window(MAIN_TITLE)!).invoke("settings:remote-view"),
+    /Untrusted settings caller/,
+  );
+
+  // The Settings window's remote-control link opens the settings panel; org-settings goes to the main window.
+  await settings.invoke("settings:remote-action", "open-settings");
+  const panel = await until(run, "the settings panel", () => port.binding.windows?.panel("settings"));
+  await settings.invoke("settings:remote-action", "org-settings");
+  await until(run, "the organisation's page", () =>
+    run
+      .window(MAIN_TITLE)
+      ?.getURL()
+      .endsWith(`/o/${encodeURIComponent(org.slug)}/settings/remote-control`),
+  );
+
+  // Each panel by its own rule: every panel reads, the settings panel acts, the Chrome panel only its own.
+  const fromPanel = run.sim.frame(panel);
+  assert.equal(
+    ((await fromPanel.invoke("remote-control:settings-view")) as typeof view).availability.enabled,
+    true,
+  );
+  await fromPanel.invoke("remote-control:settings-action", "refresh-connections");
+  await assert.rejects(
+    fromPanel.invoke("remote-control:settings-action", "bogus"),
+    /Unknown remote control action\./,
+  );
+  await assert.rejects(
+    run.sim.subframe(panel, "file:///elsewhere.html").invoke("remote-control:settings-view"),
+    /Untrusted Remote control settings caller/,
+  );
+  port.binding.openPanel("chrome");
+  port.binding.openPanel("diagnostics");
+  const chrome = run.sim.frame(
+    await until(run, "the Chrome panel", () => port.binding.windows?.panel("chrome")),
+  );
+  const diagnostics = run.sim.frame(
+    await until(run, "the Diagnostics panel", () => port.binding.windows?.panel("diagnostics")),
+  );
+  await chrome.invoke("remote-control:settings-action", "refresh-connections");
+  await diagnostics.invoke("remote-control:settings-view");
+  for (const [frame, action] of [
+    [chrome, "pause"],
+    [diagnostics, "refresh-connections"],
+  ] as const)
+    await assert.rejects(
+      frame.invoke("remote-control:settings-action", action),
+      /Untrusted Remote control settings caller/,
+    );
+});
