@@ -1,7 +1,7 @@
 // The remote-control settings view and actions of the binding, against the stand-in service over HTTP and
 // the stand-in host over its socket, on the manual clock.
 import assert from "node:assert/strict";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { INITIAL_SETUP } from "../src/remote-control/remote-setup.ts";
@@ -387,6 +387,38 @@ describe("the settings actions", () => {
       settings,
       "nothing reached the service",
     );
+  });
+});
+
+describe("enrolling from the settings", () => {
+  it("enrols a computer without a machine first, unless the build is incomplete or too many organisations may", async (t) => {
+    const r = await settingsRig(t);
+    await r.init();
+    const tool = join(r.binDir, "tovrel-machine");
+    rmSync(tool);
+    for (const action of ["prepare-helper", { action: "save-setup", settings: INITIAL_SETUP }])
+      await assert.rejects(r.act(action), /This build of Tovrel does not include the remote control agent/);
+    assert.equal(existsSync(r.storeFile) && "machines" in r.record(), false, "nothing enrolled");
+    writeFileSync(tool, "");
+
+    for (let i = 0; i < 10; i++) r.service.machines.addOrg(`Team ${i}`, [ADA.email]);
+    await assert.rejects(r.act({ action: "save-setup", settings: INITIAL_SETUP }), {
+      message: "One computer joins at most 10 organisations at a time; untick some.",
+    });
+    r.binding.rc!.cancel();
+    for (const org of [...r.service.store.orgs.values()].filter((o) => o.name.startsWith("Team ")))
+      r.service.machines.setSwitch(org.id, false);
+
+    const settings = { ...INITIAL_SETUP, completed: true, functionality: "full" };
+    await r.act({ action: "save-setup", settings });
+    const machine = (r.record().machines as { id: string }[])[0]!.id;
+    assert.deepEqual(r.service.machines.state.remoteSettings.get(machine), settings);
+    // Enrolled now: preparing the helper starts This computer, and saving needs no bundle check.
+    await r.act("prepare-helper");
+    assert.equal(r.world.controller.connected, true);
+    rmSync(tool);
+    await r.act({ action: "save-setup", settings: INITIAL_SETUP });
+    assert.deepEqual(r.service.machines.state.remoteSettings.get(machine), INITIAL_SETUP);
   });
 });
 

@@ -210,6 +210,7 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
     session,
     root,
     appDir,
+    binDir,
     storeFile,
     makeController,
     view: () => binding.remoteControlSettingsView(world.availability),
