@@ -130,7 +130,6 @@ describe("the settings view", () => {
     const r = await settingsRig(t);
     await r.enable();
     const profile = r.service.machines.addBrowserProfile(ADA.email, { name: "Chrome — Work" });
-    r.catchUp();
     const view = await r.view();
     assert.equal(view.setup?.error, undefined);
     assert.deepEqual(

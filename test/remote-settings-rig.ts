@@ -44,7 +44,12 @@ export interface SettingsRigOptions {
 
 export async function settingsRig(t: TestContext, options: SettingsRigOptions = {}) {
   const platform = options.platform ?? "linux";
-  const { url, handle: service } = await startHostedService({ demoAccounts: [ADA] });
+  const scheduler = createManualScheduler(Date.now());
+  // The service keeps the same manual time as the app, so its "seen just now" is the app's now.
+  const { url, handle: service } = await startHostedService({
+    demoAccounts: [ADA],
+    now: () => scheduler.clock.now(),
+  });
   t.after(() => service.close());
   const org = [...service.store.orgs.values()][0]!;
   service.machines.setSwitch(org.id, true);
@@ -117,7 +122,6 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
   };
 
   const sim = createSimulatedPlatform({ platform });
-  const scheduler = createManualScheduler(Date.now());
   const logs: string[] = [];
   const requests: string[] = [];
   const env: Record<string, string | undefined> = { TOVREL_AGENT_BIN_DIR: binDir };
@@ -214,8 +218,6 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
     storeFile,
     makeController,
     view: () => binding.remoteControlSettingsView(world.availability),
-    /** Brings the manual clock up to the service's real one (the profiles' times are the service's). */
-    catchUp: () => scheduler.advance(Math.max(0, Date.now() + 1_000 - scheduler.clock.now())),
     act: (action: unknown) => binding.remoteControlSettingsAction(action),
     catalogReads: () => requests.filter((line) => line === "GET /v1/me/remote-control/catalog").length,
     record: () => JSON.parse(readFileSync(storeFile, "utf8")) as Record<string, unknown>,

@@ -340,7 +340,7 @@ async function readSetup(
         ? copyOfInitial()
         : (((await http.settings(machine.id)) as { settings?: RemoteSetupSettings } | null)?.settings ??
           copyOfInitial());
-    const profiles = await http.profiles(deps.now());
+    const profiles = await http.profiles(deps.now);
     // A build that waited across a sign-out, a token or account change, a new machine or a refresh of the
     // connections must not mix two identities.
     const now = deps.host();
