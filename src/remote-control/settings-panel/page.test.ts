@@ -2,15 +2,13 @@
 // stub host whose answers the test hands out one by one, and Playwright's clock for the 5 s polls: the
 // Settings panel's reads and actions and which answers it draws, the Diagnostics panel's one read, and the
 // Chrome extension panel's locks, policy line, profiles and stale answers.
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { PANEL_CHANNELS } from "../binding.ts";
 import { HOST_GLOBAL, PANEL_CH } from "./bridge.ts";
@@ -18,30 +16,8 @@ import { NO_PROFILES_LINE, NO_POLICY } from "./extension-rules.ts";
 import { SHORTCUT_ACTIVE, SHORTCUT_UNAVAILABLE, STOP_ALSO } from "./panel-rules.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
-let out = "";
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  out = mkdtempSync(join(tmpdir(), "tovrel-rc-panels-"));
-  await build({
-    bundle: true,
-    target: "chrome120",
-    logLevel: "silent",
-    entryPoints: [join(folder, "bridge.ts")],
-    outfile: join(out, "bridge.js"),
-    format: "iife",
-  });
-  for (const name of readdirSync(folder))
-    if (name.endsWith(".html")) copyFileSync(join(folder, name), join(out, name));
-  bridgeSource = readFileSync(join(out, "bridge.js"), "utf8");
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-  rmSync(out, { recursive: true, force: true });
-});
+// The three pages share the folder's one bridge script.
+const bed = windowPageBed(import.meta.url);
 
 const CAPS = [
   { id: "install_software", title: "Install software", mode: "ask_every_time" },
@@ -122,11 +98,11 @@ type Stub = {
 };
 
 async function open(file: string): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   await page.clock.install({ time: new Date("2026-12-01T10:00:00Z") });
   await page.addInitScript({ content: STUB });
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pathToFileURL(join(out, file)).href);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(new URL(file, bed.pageUrl).href);
   return page;
 }
 
