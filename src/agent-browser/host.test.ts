@@ -530,3 +530,20 @@ withHost("shell state and tray rows", async (f) => {
   (tray[0] as { click: () => void }).click();
   assert.ok(f.shell.calls.includes("show"));
 });
+
+test("where the platform draws no view over the shell window, every tab is offscreen and keeps its surface", async () => {
+  const drawn = hostFixture();
+  const framed = hostFixture();
+  const f = hostFixture({ deps: { webViews: { ...framed.views, drawsOverWindows: false } } });
+  for (const [fixture, offscreen] of [
+    [drawn, false],
+    [f, true],
+  ] as const) {
+    fixture.host.grant(fixture.consent());
+    const visible = await fixture.host.open(agentOpen("desktop_visible"));
+    assert.equal(visible.offscreen, offscreen);
+    assert.equal(visible.surface, "desktop_visible");
+    const hidden = await fixture.host.open(agentOpen("desktop_hidden"));
+    assert.equal(hidden.offscreen, true);
+  }
+});

@@ -660,7 +660,8 @@ export class AgentBrowserHost {
       });
       this.#installed.add(partitionName);
     }
-    const offscreen = request.surface === "desktop_hidden";
+    // Where the platform cannot draw a view over the shell window, a visible tab is shown by its frames.
+    const offscreen = request.surface === "desktop_hidden" || this.#deps.webViews.drawsOverWindows === false;
     const view = this.#deps.webViews.create({
       partition,
       offscreen,

@@ -142,4 +142,10 @@ export interface WebViews {
    * The same window always gives the same area; destroying the area only takes its views out.
    */
   viewsIn(window: AppWindow): ViewWindow;
+  /**
+   * False where views placed in an app window are not drawn over it (they keep rendering on their own):
+   * a view meant to be seen there is then made offscreen and its frames are drawn by the window's page.
+   * Absent means they are drawn.
+   */
+  readonly drawsOverWindows?: boolean;
 }

@@ -662,7 +662,8 @@ export function createChromiumBrowsing(options: ChromiumBrowsingOptions): Chromi
     },
     createHiddenWindow: (size) => new HiddenViewWindow(next++, size),
     // The development host draws no view over an app window: a placed view keeps rendering as its own
-    // page at the bounds it is given, as in a hidden window.
+    // page at the bounds it is given, as in a hidden window. Views to be seen are made offscreen instead.
+    drawsOverWindows: false,
     viewsIn: (window) => {
       let area = areas.get(window.id);
       if (area === undefined) {

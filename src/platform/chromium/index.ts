@@ -609,11 +609,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           releaseLock: () => lock.release(),
         };
 
-  // The agent browser's tabs run in a browser of their own, started at the first tab.
+  // The agent browser's tabs run in a browser of their own, started at the first tab. It is headless
+  // whatever the display: its tabs are shown by their frames inside the Browser window, never as windows.
   const agentBrowsing = createChromiumBrowsing({
     userData: options.userDataPath,
     executablePath,
-    headless,
+    headless: true,
     onError: onListenerError,
   });
   let closing: Promise<void> | null = null;
