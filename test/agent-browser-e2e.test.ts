@@ -17,7 +17,9 @@ import { AGENT_BROWSER_ACTION } from "../src/agent-browser/channels.ts";
 import { STATE_CHANNEL, type BrowserShellState } from "../src/agent-browser/host.ts";
 import { CONSENT_CHANGED, OTHER_REQUESTER } from "../src/agent-browser/service.ts";
 import { SHELL_TITLE } from "../src/agent-browser/shell-window.ts";
+import type { StoredCookie } from "../src/platform/cookies.ts";
 import { withPort } from "../src/kit/module.ts";
+import { profileKey } from "../src/agent-browser/policy.ts";
 import { ONECLICK_ACTION } from "../src/oneclick/channels.ts";
 import { oneClickModule } from "../src/oneclick/wiring.ts";
 import type { ManualScheduler } from "../src/platform/simulated/index.ts";
@@ -395,4 +397,46 @@ test("the activity route failing keeps the local line; mouse moves ask for no or
     () => w.run.lines.some((line) => line.includes("Browser activity API unavailable; local audit retained")),
     LONG,
   );
+});
+
+test("the consent's own expiry ends it and then one-click, after the flush; a new tab copies the web app's cookies but the access cookie", async (t) => {
+  const w = await world(t);
+  const webUrl = `${w.site}/`;
+  await w.run.sim.platform.cookies.set({
+    url: webUrl,
+    name: "theme",
+    value: "dark",
+    httpOnly: true,
+    sameSite: "lax",
+  });
+  assert.ok(Object.keys(w.run.appCookies()).includes("cv_access"), "the app holds the access cookie");
+  const opened = await w.act("new", { profile: "Default" });
+  assert.equal(opened.tabs.length, 1);
+  const userId = findUserByEmail(w.service.handle.store, ADA.email)!.id;
+  const copied = await w.run.sim.browsing
+    .fromPartition(profileKey(w.org.id, userId, "Default"))
+    .cookies.get({ url: webUrl });
+  const shape = (cookies: readonly StoredCookie[]) =>
+    cookies
+      .map((cookie) => [cookie.name, cookie.value, cookie.httpOnly, cookie.secure, cookie.sameSite])
+      .sort();
+  const source = await w.run.sim.platform.cookies.get({ url: webUrl });
+  assert.ok(source.some((cookie) => cookie.name === "cv_access"));
+  assert.ok(copied.some((cookie) => cookie.name === "theme"));
+  assert.deepEqual(shape(copied), shape(source.filter((cookie) => cookie.name !== "cv_access")));
+
+  // Thirty minutes on, in steps the one-click session lives through: the consent ends by itself.
+  await w.lend();
+  const stops = w.serverStops().length;
+  for (let i = 0; i < 30 * 6 && w.consent() !== null; i += 1) {
+    w.run.scheduler.advance(10_000);
+    await settle(10);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.equal(w.consent(), null);
+  await until(w.run, "the expiry's activity post", () => w.log("activity").length > 0, LONG);
+  const stop = await until(w.run, "one-click's stop", () => w.serverStops()[stops], LONG);
+  const requests = w.service.handle.requests();
+  const activityAt = requests.findIndex((request) => request.path.endsWith("/agent-browser/activity"));
+  assert.ok(activityAt < requests.indexOf(stop), "the flush came first");
 });
