@@ -31,6 +31,19 @@ async function offerDownload(
   if ((await box(ctx, { ...options, ...DOWNLOAD_OR_LATER })) === 0) await deps.openDownloadPage();
 }
 
+/** The pending box: the same words and buttons as the restart question. */
+async function askAboutStaged(ctx: UpdaterContext, staged: UpdateRecord): Promise<void> {
+  const answer = await box(ctx, {
+    type: "info",
+    message: updatePendingInstallMessage(staged, ctx.state.capability.requiresElevation),
+    buttons: ["Update now", "Later"],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (answer === 0) installStagedUpdate(ctx, "user");
+  else snoozeInstallPrompt(ctx);
+}
+
 /** The answer to this check's result: one box, its buttons and what they do. */
 async function answerCheck(
   ctx: UpdaterContext,
@@ -52,11 +65,16 @@ async function answerCheck(
   }
   // Our client announces only newer releases; an older feed version downloads nothing.
   if (!announced.has(record.version)) return void (await upToDate());
-  if (earlierError !== null)
+  if (earlierError !== null) {
+    // A fast download can finish before the check itself returns: then the earlier failure is over, and
+    // telling the person to download by hand would be wrong.
+    const staged = state.downloadedUpdate;
+    if (staged !== null && staged.version === record.version) return askAboutStaged(ctx, staged);
     return offerDownload(ctx, deps, {
       type: "warning",
       message: autoUpdateFailedMessage(record, earlierError),
     });
+  }
   await box(ctx, {
     type: "info",
     message: `Downloading Tovrel ${record.version}. You'll get a notification when it's ready to install.`,
@@ -76,15 +94,7 @@ export async function checkForUpdatesManual(ctx: UpdaterContext, deps: ManualChe
   if (staged !== null) {
     state.manualCheckInFlight = true;
     try {
-      const answer = await box(ctx, {
-        type: "info",
-        message: updatePendingInstallMessage(staged, state.capability.requiresElevation),
-        buttons: ["Update now", "Later"],
-        defaultId: 0,
-        cancelId: 1,
-      });
-      if (answer === 0) installStagedUpdate(ctx, "user");
-      else snoozeInstallPrompt(ctx);
+      await askAboutStaged(ctx, staged);
     } finally {
       state.manualCheckInFlight = false;
     }

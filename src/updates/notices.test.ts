@@ -108,6 +108,11 @@ test("message texts, with the elevation note after one space", () => {
     autoUpdateFailedMessage(u, "timed out"),
     "Tovrel 2.0.0 is available, but the last automatic update attempt failed: timed out. Tovrel will keep trying in the background — you can also download it by hand.",
   );
+  // An error that ends its own sentence gets one full stop, not two.
+  assert.match(
+    autoUpdateFailedMessage(u, "Could not reach the update feed at http://127.0.0.1:8790."),
+    /at http:\/\/127\.0\.0\.1:8790\. Tovrel will keep trying/,
+  );
 });
 
 test("the downloading notice: once per 24 hours per version, a newer version at once", async () => {

@@ -42,7 +42,9 @@ export function updatePendingInstallMessage(update: VersionRecord, requiresEleva
 }
 
 export function autoUpdateFailedMessage(update: VersionRecord, error: string): string {
-  return `Tovrel ${update.version} is available, but the last automatic update attempt failed: ${error}. Tovrel will keep trying in the background — you can also download it by hand.`;
+  // Error texts often end their own sentence; the message adds the full stop once.
+  const reason = error.trimEnd().replace(/\.+$/, "");
+  return `Tovrel ${update.version} is available, but the last automatic update attempt failed: ${reason}. Tovrel will keep trying in the background — you can also download it by hand.`;
 }
 
 /** The surfaces the notices reach: the notifications service and the system's browser. */

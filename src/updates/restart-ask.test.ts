@@ -322,6 +322,22 @@ const ROWS: ManualRow[] = [
     after: (r) => assert.deepEqual(r.opened, ["download"]),
   },
   {
+    // A fast feed: the download ends before the check returns, so the earlier failure no longer holds.
+    name: "auto after an earlier failure, staged before the check returned: the pending box",
+    setup: async (r) => {
+      await flush();
+      r.client.controls.fail("Could not reach the update feed.");
+      r.client.on("update-available", () => queueMicrotask(() => r.client.controls.finishDownload()));
+    },
+    feed: { kind: "newer", update: { version: "1.5.0" } },
+    answer: 0,
+    box: ["info", updatePendingInstallMessage({ version: "1.5.0" }), ["Update now", "Later"]],
+    after: (r) => {
+      assert.deepEqual(r.opened, []);
+      assert.deepEqual(installs(r), ["visible"]);
+    },
+  },
+  {
     name: "auto downloading",
     feed: { kind: "newer", update: { version: "1.5.0" } },
     answer: 0,
