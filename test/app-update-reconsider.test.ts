@@ -6,10 +6,13 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
-import { screenshotCapture } from "../src/capture/capture-record.ts";
+import { emptyCapture, screenshotCapture } from "../src/capture/capture-record.ts";
+import { PICKER_TITLE } from "../src/capture/picker-window.ts";
+import { IPC } from "../src/foundation/shared.ts";
 import { RECORDING_SETTINGS_WINDOW_TITLE } from "../src/capture/recording-settings-window.ts";
 import { encodeFilledPng } from "../src/platform/simulated/png.ts";
 import { COMPOSE_WINDOW_TITLE } from "../src/tickets/compose-window.ts";
+import { MOCKUP_WINDOW_TITLE } from "../src/tickets/mockup-window.ts";
 import {
   createSimulatedUpdateClient,
   type SimulatedUpdateClient,
@@ -130,6 +133,32 @@ const ROWS: readonly Row[] = [
       r.run.app.ports.tickets.openCompose(screenshotCapture(png, new Date()), null, []);
       const compose = await openedWindow(r, COMPOSE_WINDOW_TITLE);
       return () => compose.close();
+    },
+  },
+  {
+    event: "the source picker closes",
+    async before(r) {
+      await hideIdle(r);
+      r.run.sim.clickTrayItem("Record screen…");
+      const picker = await openedWindow(r, PICKER_TITLE);
+      return () => picker.close();
+    },
+  },
+  {
+    // The mockup is asked for from Compose; Compose closes first, so the mockup alone holds the update.
+    event: "the AI Mockup window closes",
+    async before(r) {
+      await hideIdle(r);
+      r.run.app.ports.tickets.openCompose(emptyCapture(), null, []);
+      const compose = await openedWindow(r, COMPOSE_WINDOW_TITLE);
+      await r.run.sim.frame(compose).invoke(IPC.composeInit);
+      const png = encodeFilledPng(8, 8, [32, 36, 48, 255]);
+      void r.run.sim
+        .frame(compose)
+        .invoke(IPC.composeOpenMockup, { capture: { mime: "image/png", buffer: png }, projectId: "p-1" });
+      const mockup = await openedWindow(r, MOCKUP_WINDOW_TITLE);
+      compose.close();
+      return () => mockup.close();
     },
   },
   {
