@@ -8,6 +8,7 @@ import test, { type TestContext } from "node:test";
 import { startUpdateFeed, UPDATE_RECORD_ENV, type UpdateFeed } from "../dev/update-feed/feed.ts";
 import { createNodeUpdateClient } from "../src/platform/node-update-client.ts";
 import type { UpdateClient } from "../src/platform/update-client.ts";
+import { emptyCapture } from "../src/capture/capture-record.ts";
 import { relaunchMarkerPath } from "../src/updates/background-update-relaunch.ts";
 import { createUpdatesModule } from "../src/updates/wiring.ts";
 import {
@@ -23,6 +24,8 @@ import {
 
 const WIN_EXE = "C:\\Users\\ada\\AppData\\Local\\Programs\\Tovrel\\Tovrel.exe";
 const ROW = "Restart & install Tovrel 1.5.0";
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 interface Road {
   readonly run: AppRun;
@@ -274,4 +277,85 @@ test("administrator rights on a silent install: its sentence, nothing started", 
   assert.ok(r.log().includes("Administrator approval pending; open Tovrel and choose Update now."));
   assert.deepEqual(r.records(), []);
   assert.equal(r.run.app.state.appIsQuitting, false);
+});
+
+// The service's view of each occasion, in the order the app sent them: the word, the version, the message.
+function reportsOf(service: ServiceFixture): (string | null)[][] {
+  return service.handle.store.updateStatusReports.map((kept) => {
+    const body = kept.report as Record<string, unknown>;
+    const text = (key: string) => (typeof body[key] === "string" ? body[key] : null);
+    return [text("checkResult"), text("latestVersion"), text("errorMessage")];
+  });
+}
+
+async function reported(r: Road, service: ServiceFixture, count: number): Promise<(string | null)[][]> {
+  await until(r.run, `${count} status reports`, () => reportsOf(service).length >= count, 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return reportsOf(service);
+}
+
+test("status reports from real checks: error, up to date, available, downloaded, blocked while waiting, each check while staged", async (t) => {
+  const service = await startService(t);
+  const feed = await startUpdateFeed({ version: "1.4.0" });
+  t.after(() => feed.close());
+  const r = await road(t, { platform: "linux", feed, service });
+  await until(r.run, "the start-up check", () => r.log().includes("already up to date") || null, 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const reports = service.handle.store.updateStatusReports;
+  reports.length = 0;
+
+  // The hourly check meets a failing feed; its early retry a minute later finds the running version.
+  feed.feedAnswer(500);
+  r.run.scheduler.advance(HOUR);
+  const [failed] = await reported(r, service, 1);
+  assert.equal(failed?.[0], "error");
+  assert.equal(failed?.[1], null);
+  assert.ok((failed?.[2] ?? "").length > 0 && (failed?.[2] ?? "").length <= 500, String(failed?.[2]));
+  feed.feedAnswer("feed");
+  r.run.scheduler.advance(MINUTE);
+  assert.deepEqual((await reported(r, service, 2))[1], ["up_to_date", null, null]);
+
+  // A release appears by the next hourly check: announced, then downloaded and staged.
+  feed.setVersion("1.5.0");
+  r.run.scheduler.advance(HOUR - MINUTE);
+  assert.deepEqual((await reported(r, service, 4)).slice(2), [
+    ["update_available", "1.5.0", null],
+    ["downloaded", "1.5.0", null],
+  ]);
+  await staged(r);
+
+  // Hidden to the tray with Compose open: the restart ask's look finds the restart blocked and says why.
+  r.run.app.ports.tickets.openCompose(emptyCapture(), null, []);
+  await until(r.run, "Compose", () => r.run.app.state.composeWindow);
+  const main = r.run.app.state.mainWindow!;
+  assert.equal(await r.run.sim.frame(main).invoke("web:protected-work-clean"), true);
+  main.close();
+  r.run.scheduler.advance(5 * MINUTE);
+  assert.deepEqual((await reported(r, service, 5))[4], [
+    "downloaded",
+    "1.5.0",
+    "a ticket is open in Compose",
+  ]);
+  for (const kept of reports) {
+    assert.equal(kept.headers["x-client-name"], "desktop");
+    const body = kept.report as Record<string, unknown>;
+    assert.equal(body["installationId"], r.run.app.state.config.installationId);
+    assert.equal(body["platform"], "linux");
+  }
+
+  // The next check, before it runs and when it finds the same release staged, reports it still waiting;
+  // the looks every five minutes meanwhile each name what blocks the restart then.
+  reports.length = 0;
+  r.run.scheduler.advance(HOUR);
+  const plain = () => reportsOf(service).filter((row) => row[2] === null);
+  await until(r.run, "the check's two reports", () => plain().length >= 2, 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(plain(), [
+    ["downloaded", "1.5.0", null],
+    ["downloaded", "1.5.0", null],
+  ]);
+  assert.ok(
+    reportsOf(service).every((row) => row[0] === "downloaded" && row[1] === "1.5.0"),
+    JSON.stringify(reportsOf(service)),
+  );
 });
