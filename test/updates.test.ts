@@ -47,6 +47,8 @@ interface RoadOptions {
   readonly signIn?: boolean;
   readonly os?: AppRun["os"];
   readonly tweak?: (client: UpdateClient) => void;
+  /** Windows only: where the app runs from, and the environment that tells where programs go. */
+  readonly windows?: { readonly execPath: string; readonly env: Record<string, string> };
 }
 
 async function road(t: TestContext, options: RoadOptions): Promise<Road> {
@@ -68,8 +70,8 @@ async function road(t: TestContext, options: RoadOptions): Promise<Road> {
             platform: "win32",
             isPackaged: true,
             version,
-            execPath: WIN_EXE,
-            env: {},
+            execPath: options.windows?.execPath ?? WIN_EXE,
+            env: options.windows?.env ?? {},
             resourcesPath: resources,
           }
         : {
@@ -300,25 +302,34 @@ test("status reports from real checks: error, up to date, available, downloaded,
   t.after(() => feed.close());
   const r = await road(t, { platform: "linux", feed, service });
   await until(r.run, "the start-up check", () => r.log().includes("already up to date") || null, 20_000);
-  await new Promise((resolve) => setTimeout(resolve, 100));
   const reports = service.handle.store.updateStatusReports;
-  reports.length = 0;
+  // The start-up check's report may still be on its way; what this test does begins with the error.
+  const ours = (): (string | null)[][] => {
+    const all = reportsOf(service);
+    const first = all.findIndex((row) => row[0] === "error");
+    return first < 0 ? [] : all.slice(first);
+  };
+  const oursAt = async (count: number): Promise<(string | null)[][]> => {
+    await until(r.run, `${count} status reports`, () => ours().length >= count, 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return ours();
+  };
 
   // The hourly check meets a failing feed; its early retry a minute later finds the running version.
   feed.feedAnswer(500);
   r.run.scheduler.advance(HOUR);
-  const [failed] = await reported(r, service, 1);
+  const [failed] = await oursAt(1);
   assert.equal(failed?.[0], "error");
   assert.equal(failed?.[1], null);
   assert.ok((failed?.[2] ?? "").length > 0 && (failed?.[2] ?? "").length <= 500, String(failed?.[2]));
   feed.feedAnswer("feed");
   r.run.scheduler.advance(MINUTE);
-  assert.deepEqual((await reported(r, service, 2))[1], ["up_to_date", null, null]);
+  assert.deepEqual((await oursAt(2))[1], ["up_to_date", null, null]);
 
   // A release appears by the next hourly check: announced, then downloaded and staged.
   feed.setVersion("1.5.0");
   r.run.scheduler.advance(HOUR - MINUTE);
-  assert.deepEqual((await reported(r, service, 4)).slice(2), [
+  assert.deepEqual((await oursAt(4)).slice(2), [
     ["update_available", "1.5.0", null],
     ["downloaded", "1.5.0", null],
   ]);
@@ -331,11 +342,7 @@ test("status reports from real checks: error, up to date, available, downloaded,
   assert.equal(await r.run.sim.frame(main).invoke("web:protected-work-clean"), true);
   main.close();
   r.run.scheduler.advance(5 * MINUTE);
-  assert.deepEqual((await reported(r, service, 5))[4], [
-    "downloaded",
-    "1.5.0",
-    "a ticket is open in Compose",
-  ]);
+  assert.deepEqual((await oursAt(5))[4], ["downloaded", "1.5.0", "a ticket is open in Compose"]);
   for (const kept of reports) {
     assert.equal(kept.headers["x-client-name"], "desktop");
     const body = kept.report as Record<string, unknown>;
@@ -358,4 +365,40 @@ test("status reports from real checks: error, up to date, available, downloaded,
     reportsOf(service).every((row) => row[0] === "downloaded" && row[1] === "1.5.0"),
     JSON.stringify(reportsOf(service)),
   );
+});
+
+test("status reports, installed for all users: idle in the tray it waits for approval and says so; blocked, it names both", async (t) => {
+  const service = await startService(t);
+  const r = await road(t, {
+    platform: "win32",
+    service,
+    windows: {
+      execPath: "C:\\Program Files\\Tovrel\\Tovrel.exe",
+      env: { ProgramFiles: "C:\\Program Files" },
+    },
+  });
+  await staged(r);
+  assert.ok(r.log().includes("Tovrel is installed for all users"), "the capability asks for elevation");
+  await until(r.run, "the download's report", () =>
+    reportsOf(service).some((row) => row[0] === "downloaded"),
+  );
+  const main = r.run.app.state.mainWindow!;
+  assert.equal(await r.run.sim.frame(main).invoke("web:protected-work-clean"), true);
+  main.close();
+  const reports = service.handle.store.updateStatusReports;
+  reports.length = 0;
+  r.run.scheduler.advance(5 * MINUTE);
+  const pending = "Administrator approval pending; open Tovrel to install the update.";
+  assert.deepEqual((await reported(r, service, 1))[0], ["downloaded", "1.5.0", pending]);
+  assert.deepEqual(r.records(), [], "never a silent install that needs approval");
+
+  r.run.app.ports.tickets.openCompose(emptyCapture(), null, []);
+  await until(r.run, "Compose", () => r.run.app.state.composeWindow);
+  reports.length = 0;
+  r.run.scheduler.advance(5 * MINUTE);
+  assert.deepEqual((await reported(r, service, 1))[0], [
+    "downloaded",
+    "1.5.0",
+    "Administrator approval pending; a ticket is open in Compose",
+  ]);
 });
