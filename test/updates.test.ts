@@ -402,3 +402,42 @@ test("status reports, installed for all users: idle in the tray it waits for app
     "Administrator approval pending; a ticket is open in Compose",
   ]);
 });
+
+test("the restart ask with the main window in use: ready notice at once, the question after five minutes, Later holds four hours, hiding to the tray installs", async (t) => {
+  const r = await road(t, { platform: "linux" });
+  await staged(r);
+  const ready = () =>
+    r.run.sim.effects
+      .of("notification", "show")
+      .filter((e) => (e.detail as { title?: string }).title === "Tovrel update ready");
+  await until(r.run, "the ready notice", () => ready().length === 1);
+  const questions = () => r.run.sim.boxes.filter((b) => b.options.buttons[0] === "Update now");
+  const advance = async (ms: number) => {
+    r.run.scheduler.advance(ms);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+
+  await advance(5 * MINUTE - 1);
+  assert.equal(questions().length, 0, "not before five minutes");
+  r.run.sim.answerNextDialog(1);
+  await advance(1);
+  await until(r.run, "the question", () => questions().length === 1);
+  assert.deepEqual(questions()[0]!.options.buttons, ["Update now", "Later"]);
+
+  // "Later": the hourly checks meanwhile neither ask again nor shorten the four hours.
+  await advance(4 * HOUR - 1);
+  assert.equal(questions().length, 1, "Later holds four hours");
+  r.run.sim.answerNextDialog(1);
+  await advance(1);
+  await until(r.run, "the question again", () => questions().length === 2);
+  assert.equal(ready().length, 1, "the ready notice is not repeated");
+  assert.deepEqual(r.records(), []);
+
+  // Hidden to the tray and idle: installed at once, despite the "Later".
+  const main = r.run.app.state.mainWindow!;
+  assert.equal(await r.run.sim.frame(main).invoke("web:protected-work-clean"), true);
+  main.close();
+  await advance(0);
+  await until(r.run, "the installer's record", () => r.records().length === 1, 20_000);
+  assert.equal(questions().length, 2);
+});
