@@ -49,6 +49,7 @@ import {
   ticketsChannelRows,
   type TicketsChannelHandlers,
 } from "../src/tickets/channels.ts";
+import { senderState } from "./sender-state.ts";
 
 const LITERAL_CHANNELS = {
   settingsRemoteView: SETTINGS_WINDOW_CHANNELS.view,
@@ -413,25 +414,12 @@ async function fixture(mainRole: "main" | "offline"): Promise<Fixture> {
   const calls: string[] = [];
   const warnings: string[] = [];
   const windows = new Map<Role, AppWindow>();
-  const state = {
-    appIsQuitting: false,
+  const state = senderState({
     config: { corvantisUrl: APP, webUrl: WEB, session: { userId: USER } },
-    mainWindow: null as AppWindow | null,
-    offlineMainWindows: new WeakSet<AppWindow>(),
     rendererDocumentReady: true,
     hostedBridgeDocumentId: "doc-1",
     hostedBridgeOwnerUserId: USER,
-    loginWindow: null,
-    settingsWindow: null,
-    recordingSettingsWindow: null,
-    pickerWindow: null,
-    engineWindow: null,
-    controlWindow: null,
-    chooserWindow: null,
-    composeWindow: null,
-    mockupWindow: null,
-    meetingWindow: null,
-  } satisfies IpcState;
+  });
   let offerWindow: AppWindow | null = null;
 
   const assign = (role: Role, window: AppWindow | null): void => {

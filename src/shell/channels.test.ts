@@ -16,30 +16,8 @@ import { notificationChannelRows } from "../notifications/channels.ts";
 import { createSimulatedPlatform } from "../platform/simulated/index.ts";
 import { ticketsChannelRows } from "../tickets/channels.ts";
 import { createLeastTicketsHandlers } from "../tickets/services.ts";
-import { createChannelRegistrar, type SenderState } from "./channels.ts";
-
-/** What the sender rules read, with no window open, no hosted document and the page not ready; `over` sets the rest. */
-function senderState(over: Partial<SenderState> & Pick<SenderState, "config">): SenderState {
-  return {
-    appIsQuitting: false,
-    offlineMainWindows: new WeakSet(),
-    rendererDocumentReady: false,
-    hostedBridgeDocumentId: null,
-    hostedBridgeOwnerUserId: null,
-    mainWindow: null,
-    loginWindow: null,
-    settingsWindow: null,
-    recordingSettingsWindow: null,
-    pickerWindow: null,
-    engineWindow: null,
-    controlWindow: null,
-    chooserWindow: null,
-    composeWindow: null,
-    mockupWindow: null,
-    meetingWindow: null,
-    ...over,
-  };
-}
+import { senderState } from "../../test/sender-state.ts";
+import { createChannelRegistrar } from "./channels.ts";
 
 function windowAt(sim: ReturnType<typeof createSimulatedPlatform>, title: string, url: string) {
   const window = sim.platform.windows.create({
