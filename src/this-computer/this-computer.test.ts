@@ -7,10 +7,10 @@ import { createScriptedProcessRunner } from "../platform/simulated/processes.ts"
 import { hostExecFile, resolveAgentBinDir } from "./agent-program.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 import { readHostStatusSnapshot } from "./host-status.ts";
+import type { ThisComputer } from "./this-computer.ts";
 import {
   RECONNECTING_MESSAGE,
   StorageLockedHostError,
-  ThisComputer,
   agentBinDir,
   agentExe,
   connectAgentHost,
@@ -22,7 +22,7 @@ import {
   sessionEnvFor,
   type ThisComputerDeps,
 } from "./this-computer.ts";
-import { LOCAL_HOST_ACCESS, connectLocally } from "../../test/this-computer-rig.ts";
+import { LOCAL_HOST_ACCESS, thisComputerOver } from "../../test/this-computer-rig.ts";
 
 test("isDesktopAgentOn: the environment, then the switch file", () => {
   const missing = (): null => null;
@@ -245,13 +245,7 @@ async function inProcess(
   const published: InProcess["published"] = [];
   const logs: string[] = [];
   const holder: { rig?: InProcess } = {};
-  const controller = new ThisComputer({
-    binDir: "/opt/Tovrel/resources/agent",
-    autoUpgrade: true,
-    platform: "linux",
-    appVersion: "1.0.0",
-    appPath: "/opt/Tovrel/tovrel",
-    resourcesDir: "/opt/Tovrel/resources",
+  const controller = thisComputerOver(t, host, {
     sessionEnv: { DISPLAY: ":0" },
     execFile: async (_file, args) => {
       runs.push([...args]);
@@ -262,7 +256,6 @@ async function inProcess(
       }
       throw new Error(`unexpected ${args.join(" ")}`);
     },
-    connect: connectLocally,
     sleep: async (ms) => {
       sleeps.push(ms);
       await new Promise((resolve) => setImmediate(resolve));
@@ -272,7 +265,6 @@ async function inProcess(
     log: (message) => logs.push(message),
     ...options.deps,
   });
-  t.after(() => controller.close());
   const rig: InProcess = {
     host,
     controller,
