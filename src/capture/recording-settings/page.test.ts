@@ -1,39 +1,19 @@
 // The Recording settings page in a real headless Chromium, under its own content security policy, driven by
 // the real bridge script over a stub host whose answers each test scripts, in order, per channel.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { invalidAcceleratorMessage } from "../../foundation/accelerator.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import { CHANNELS, HOST_GLOBAL, TEXTS, describeMicConsent, failureSentence } from "./bridge.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const bed = windowPageBed(import.meta.url);
 
 type Answer = { value: unknown } | { reject: string } | "defer";
 
@@ -54,7 +34,7 @@ async function openPage(
   answers: Record<string, Answer[]>,
   options: { viewport?: { width: number; height: number }; bridgeTwice?: boolean } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 560, height: 640 } });
+  const context = await bed.browser.newContext({ viewport: options.viewport ?? { width: 560, height: 640 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -85,9 +65,9 @@ async function openPage(
     },
     { hostName: BRIDGE_HOST_GLOBAL, scripted: answers },
   );
-  await page.addInitScript({ content: bridgeSource });
-  if (options.bridgeTwice === true) await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  if (options.bridgeTwice === true) await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return page;
 }
 

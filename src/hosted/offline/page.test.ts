@@ -1,12 +1,9 @@
 // The Saved work page in a real headless Chromium, under its own content security policy, driven by the real
 // bridge script over a stub host that answers as each test scripts it.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import type { Page } from "playwright-core";
+import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import { buildDesktopOfflineShellModel } from "../offline-shell-model.ts";
@@ -19,32 +16,12 @@ import {
 } from "../../../test/fixtures/offline-snapshots.ts";
 import { CH, HOST_GLOBAL } from "./bridge.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-const pageUrl = pathToFileURL(join(folder, "index.html")).href;
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  const bundled = await build({
-    entryPoints: [join(folder, "bridge.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  bridgeSource = bundled.outputFiles[0]!.text;
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const bed = windowPageBed(import.meta.url);
 
 type Answer = { value: unknown } | { reject: string } | "defer";
 
 async function openPage(answers: Record<string, Answer>): Promise<Page> {
-  const context = await browser.newContext({ locale: "en-US", timezoneId: "UTC" });
+  const context = await bed.browser.newContext({ locale: "en-US", timezoneId: "UTC" });
   const page = await context.newPage();
   const requests: string[] = [];
   page.on("request", (request) => requests.push(request.url()));
@@ -73,8 +50,8 @@ async function openPage(answers: Record<string, Answer>): Promise<Page> {
     },
     { hostName: BRIDGE_HOST_GLOBAL, scripted: answers },
   );
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pageUrl);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return page;
 }
 
