@@ -1,14 +1,9 @@
 // The built browser shell page in real headless Chromium, with its real bridge script over a scripted
 // main side that answers the action channel and pushes states and frames.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { after, before, test } from "node:test";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { builtWindowBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { STATE_CHANNEL } from "../host.ts";
 import { FRAME_CHANNEL } from "../shell-window.ts";
@@ -16,34 +11,7 @@ import { AGENT_BROWSER_ACTION } from "../channels.ts";
 import { CHANNELS, EXPOSED_GLOBAL, HOST_GLOBAL } from "./bridge.ts";
 import { PERMISSION_SWITCHES, type ShellState, type ShellTab } from "./shell-view.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-let out = "";
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  out = mkdtempSync(join(tmpdir(), "tovrel-browser-shell-"));
-  const common = { bundle: true, target: "chrome120", logLevel: "silent" as const };
-  await build({
-    ...common,
-    entryPoints: [join(folder, "page.ts")],
-    outfile: join(out, "page.js"),
-    format: "esm",
-  });
-  await build({
-    ...common,
-    entryPoints: [join(folder, "bridge.ts")],
-    outfile: join(out, "bridge.js"),
-    format: "iife",
-  });
-  copyFileSync(join(folder, "index.html"), join(out, "index.html"));
-  bridgeSource = readFileSync(join(out, "bridge.js"), "utf8");
-  browser = await launchTestBrowser();
-});
-after(async () => {
-  await browser?.close();
-  rmSync(out, { recursive: true, force: true });
-});
+const bed = builtWindowBed(import.meta.url);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -70,7 +38,7 @@ const state = (overrides: Partial<ShellState> = {}): ShellState => ({
 
 /** Opens the page; every action is answered from the queue, else with the given state. */
 async function open(first: ShellState): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   const stub = `
     const queue = [];
     const calls = [];
@@ -97,8 +65,8 @@ async function open(first: ShellState): Promise<Page> {
     };
   `;
   await page.addInitScript({ content: stub });
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pathToFileURL(join(out, "index.html")).href);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   await page.waitForFunction(
     () => (globalThis as unknown as { __stub: { calls: unknown[] } }).__stub.calls.length > 0,
   );

@@ -1,40 +1,14 @@
 // The built source picker page in a real headless Chromium with its real bridge script over a stub host.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import type { Page } from "playwright-core";
+import { builtWindowBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import { CHANNELS } from "./bridge.ts";
 import { arrangeSources, sourceLabel } from "./picker-view.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-let out = "";
-let browser: Browser;
-
-before(async () => {
-  out = mkdtempSync(join(tmpdir(), "tovrel-picker-"));
-  await build({
-    bundle: true,
-    target: "chrome120",
-    logLevel: "silent",
-    format: "iife",
-    entryPoints: [join(folder, "bridge.ts")],
-    outfile: join(out, "bridge.js"),
-  });
-  copyFileSync(join(folder, "index.html"), join(out, "index.html"));
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-  rmSync(out, { recursive: true, force: true });
-});
+const bed = builtWindowBed(import.meta.url);
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 const SOURCES = [
@@ -47,7 +21,7 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** A host whose answers come from a queue per channel. */
 async function picker(answers: Record<string, Answer[]>): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   await page.addInitScript({
     content: `
       const queue = ${JSON.stringify(answers)};
@@ -66,8 +40,8 @@ async function picker(answers: Record<string, Answer[]>): Promise<Page> {
       globalThis.__stub = { calls };
     `,
   });
-  await page.addInitScript({ path: join(out, "bridge.js") });
-  await page.goto(pathToFileURL(join(out, "index.html")).href);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return page;
 }
 
