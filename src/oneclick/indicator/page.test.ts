@@ -1,42 +1,14 @@
 // The STOP indicator page in a real headless Chromium, with its real bridge script over a stub host: the
 // line drawn from each view, Renew shown only near the expiry, Stop and Renew sent on the action channel,
 // a failure's words shown, and markup drawn as text.
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchTestBrowser } from "../../../test/browser.ts";
+import type { Page } from "playwright-core";
+import { builtWindowBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { HOST_GLOBAL, ONECLICK_CH } from "./bridge.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-let out = "";
-let browser: Browser;
-let bridgeSource = "";
-
-before(async () => {
-  out = mkdtempSync(join(tmpdir(), "tovrel-indicator-page-"));
-  await build({
-    bundle: true,
-    target: "chrome120",
-    logLevel: "silent",
-    entryPoints: [join(folder, "bridge.ts")],
-    outfile: join(out, "bridge.js"),
-    format: "iife",
-  });
-  copyFileSync(join(folder, "index.html"), join(out, "index.html"));
-  bridgeSource = readFileSync(join(out, "bridge.js"), "utf8");
-  browser = await launchTestBrowser();
-});
-
-after(async () => {
-  await browser.close();
-  rmSync(out, { recursive: true, force: true });
-});
+const bed = builtWindowBed(import.meta.url);
 
 const view = (state: Record<string, unknown>) => ({
   state: {
@@ -50,7 +22,7 @@ const view = (state: Record<string, unknown>) => ({
 });
 
 async function open(first: unknown): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   const stub = `
     const listeners = {};
     const calls = [];
@@ -72,8 +44,8 @@ async function open(first: unknown): Promise<Page> {
     };
   `;
   await page.addInitScript({ content: stub });
-  await page.addInitScript({ content: bridgeSource });
-  await page.goto(pathToFileURL(join(out, "index.html")).href);
+  await page.addInitScript({ content: bed.bridgeSource });
+  await page.goto(bed.pageUrl);
   return page;
 }
 
