@@ -2,12 +2,12 @@
 // scripts over a test bridge host, and the fake camera.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
+import { buildWindowFolder } from "../../scripts/build-pages.ts";
 import { launchTestBrowser } from "../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../foundation/bridge-host.ts";
 import { IPC } from "../foundation/shared.ts";
@@ -20,18 +20,7 @@ let browser: Browser;
 
 before(async () => {
   out = mkdtempSync(join(tmpdir(), "tovrel-overlays-"));
-  for (const name of ["controlbar", "camera"]) {
-    mkdirSync(join(out, name));
-    await build({
-      bundle: true,
-      target: "chrome120",
-      logLevel: "silent",
-      format: "iife",
-      entryPoints: [join(here, name, "bridge.ts")],
-      outfile: join(out, name, "bridge.js"),
-    });
-    copyFileSync(join(here, name, "index.html"), join(out, name, "index.html"));
-  }
+  for (const name of ["controlbar", "camera"]) await buildWindowFolder(join(here, name), join(out, name));
   browser = await launchTestBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
 });
 
