@@ -3,12 +3,13 @@
 // test must hold or script one. The PCM worklet runs in an offline audio context.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
+import { buildWindowFolder } from "../../../scripts/build-pages.ts";
 import { launchTestBrowser } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { HOST_GLOBAL } from "./bridge.ts";
@@ -26,22 +27,19 @@ let browser: Browser;
 
 before(async () => {
   out = mkdtempSync(join(tmpdir(), "tovrel-engine-page-"));
-  const common = { bundle: true, target: "chrome120", logLevel: "silent" as const, format: "iife" as const };
-  await build({ ...common, entryPoints: [join(folder, "bridge.ts")], outfile: join(out, "bridge.js") });
+  // The folder as the page build makes it (its bridge and worklet), and the engine alone for the test's page.
+  await buildWindowFolder(folder, out);
   await build({
-    ...common,
-    entryPoints: [join(folder, "pcm-worklet.ts")],
-    outfile: join(out, "pcm-worklet.js"),
-  });
-  await build({
-    ...common,
+    bundle: true,
+    target: "chrome120",
+    logLevel: "silent",
+    format: "iife",
     entryPoints: [join(folder, "engine.ts")],
     outfile: join(out, "engine.js"),
     globalName: "TovrelEngine",
     // An init script runs inside a function of its own; the module must still reach the page's scope.
     footer: { js: "globalThis.TovrelEngine = TovrelEngine;" },
   });
-  copyFileSync(join(folder, "index.html"), join(out, "index.html"));
   browser = await launchTestBrowser(MEDIA_ARGS);
 });
 
