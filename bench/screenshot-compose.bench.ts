@@ -15,7 +15,7 @@ import { runOnDevelopmentHost, type DevelopmentRun } from "../src/main.ts";
 import type { HostDisplay } from "../src/platform/chromium/screen.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const MEMORY_SHOTS = 10;
 const MAX_RATIO = 1.5;
 const EMAIL = "bench@tovrel.test";
@@ -100,6 +100,19 @@ async function screenshotOnce(run: DevelopmentRun): Promise<{ ms: number; png: U
   return { ms, png };
 }
 
+/** The screen grab alone, as the screenshot asks for it: the primary display at its full pixel size. */
+async function grabOnce(run: DevelopmentRun): Promise<number> {
+  const { screen, captureSources } = run.host.platform;
+  const display = screen.getPrimaryDisplay();
+  const size = {
+    width: Math.round(display.bounds.width * display.scaleFactor),
+    height: Math.round(display.bounds.height * display.scaleFactor),
+  };
+  const started = performance.now();
+  await captureSources.getSources({ types: ["screen"], thumbnailSize: size });
+  return performance.now() - started;
+}
+
 /** The bare path: a window of a minimal page asks for the same bytes through the same host and shows them. */
 async function bareOnce(run: DevelopmentRun, files: { page: string; bridge: string }): Promise<number> {
   const started = performance.now();
@@ -144,11 +157,13 @@ async function measure(
     await bareOnce(run, files);
     const shots: number[] = [];
     const bare: number[] = [];
+    const grabs: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
       const shot = await screenshotOnce(run);
       shots.push(shot.ms);
       bytes = shot.png;
       bare.push(await bareOnce(run, files));
+      grabs.push(await grabOnce(run));
     }
     const ratio = median(shots) / median(bare);
     const label = `${display.width}x${display.height} x${display.scaleFactor}`;
@@ -156,6 +171,12 @@ async function measure(
       `${label}: screenshot to preview median ${median(shots).toFixed(0)} ms, bare window with the same ` +
         `${(bytes.byteLength / 1024).toFixed(0)} KiB PNG ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
         `(target at most ${MAX_RATIO}) ${ratio <= MAX_RATIO ? "ok" : "OVER"}`,
+    );
+    // What the screenshot does that the bare path does not: the browser's own rendering of the main window's
+    // page at the display's full pixel size (it overlaps the context rows, which are quicker).
+    console.log(
+      `${label}: of which the screen grab alone (full pixel size PNG) median ${median(grabs).toFixed(0)} ms; ` +
+        `without it the ratio would be ${((median(shots) - median(grabs)) / median(bare)).toFixed(2)}`,
     );
 
     if (display.width === 1440) {
