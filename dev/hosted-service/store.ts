@@ -414,15 +414,28 @@ export interface SeededAccount {
   user: UserRecord;
   org: OrgRecord;
   project: ProjectRecord;
+  /** A mission run of the demo project with one step's result, for the web app's "Record this step". */
+  mission: { id: string; projectId: string };
+  stepResult: { id: string; projectId: string; missionId: string | undefined };
+  /** A timeline entry with an open recording capture, for the web app's "Record the meeting". */
+  timelineEntry: TimelineEntryRecord;
+  capture: RecordingCaptureRecord;
 }
 
-/** A demo account with its own organisation and one project holding one ticket, so it is usable at once. */
+/**
+ * A demo account with its own organisation and one project holding one ticket, a mission run with a step
+ * result, and a timeline entry with an open recording capture, so it is usable at once.
+ */
 export function seedDemoAccount(store: HostedStore, account: DemoAccount, now: number): SeededAccount {
   const user = addUser(store, account);
   const org = addOrg(store, `${account.name ?? account.email}'s team`, [user.id]);
   const project = addProject(store, org.id, "Demo project");
   addIssue(store, project.id, { title: "Welcome to Tovrel", createdBy: user.id, now });
-  return { user, org, project };
+  const mission = addMission(store, project.id);
+  const stepResult = addStepResult(store, project.id, mission.id);
+  const timelineEntry = addTimelineEntry(store, project.id);
+  const capture = addRecordingCapture(store, project.id);
+  return { user, org, project, mission, stepResult, timelineEntry, capture };
 }
 
 const DEMO_STAGES = ["open", "triage", "in_progress", "in_review", "done"] as const;

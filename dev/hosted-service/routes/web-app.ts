@@ -69,6 +69,39 @@ function workspaceOf(ctx: RequestContext, userId: string) {
     }));
 }
 
+/**
+ * What the recorder panel asks to record, from the person's first project with a mission run: the project,
+ * the mission's step, the project's first issue, and the meeting (a timeline entry with its open capture).
+ */
+function recorderTargetsFor(ctx: RequestContext, userId: string) {
+  const { store } = ctx.service;
+  for (const project of store.projects.values()) {
+    if (!store.orgs.get(project.orgId)?.memberIds.has(userId)) continue;
+    const mission = [...store.missions.values()].find((m) => m.projectId === project.id);
+    if (mission === undefined) continue;
+    const stepResult = [...store.stepResults.values()].find((r) => r.missionId === mission.id);
+    const issue = [...store.issues.values()].find((i) => i.projectId === project.id);
+    const entry = [...store.timelineEntries.values()].find((e) => e.projectId === project.id);
+    const capture = [...store.recordingCaptures.values()].find(
+      (c) => c.projectId === project.id && c.state === "open",
+    );
+    const own = (fields: Record<string, string | undefined>) =>
+      Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+    return {
+      project: { projectId: project.id },
+      step: own({ projectId: project.id, missionId: mission.id, stepResultId: stepResult?.id }),
+      issue: own({ projectId: project.id, issueId: issue?.id }),
+      meeting: own({
+        projectId: project.id,
+        timelineEntryId: entry?.id,
+        captureId: capture?.id,
+        mode: "window",
+      }),
+    };
+  }
+  return null;
+}
+
 /** JSON for a data block inside the page: no "<" can end the block early. */
 function jsonForHtml(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c");
@@ -102,13 +135,22 @@ function appShell(ctx: RequestContext) {
 <style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}h1{font-size:1.6rem}
 nav a{margin-right:1rem}#log{font:12px ui-monospace,monospace;max-height:14rem;overflow:auto}
 section{margin:1rem 0;padding:1rem;border:1px solid #ddd;border-radius:6px}
-iframe{border:1px solid #ccd;width:320px;height:56px}</style></head>
+iframe{border:1px solid #ccd;width:320px;height:56px}#recorder-frame{width:640px;height:180px}
+#rec-log{font:12px ui-monospace,monospace;max-height:14rem;overflow:auto;overflow-wrap:anywhere}</style></head>
 <body><h1>Tovrel</h1>${who}<p id="bridge"></p><iframe id="partner" title="Partner widget" src="${partner}/partner-frame"></iframe>
 <section id="desktop" hidden><p>Document <code id="document-id">none</code>, online: <code id="online">unknown</code></p>
 <p><button id="send-badge" type="button">Send unread badge</button> <button id="send-expired" type="button">Session expired</button>
 <button id="send-logout" type="button">Sign out of the desktop</button> <button id="send-ping" type="button">PING the recorder</button></p>
 <label for="draft">Draft</label><br><textarea id="draft" rows="3" cols="60"></textarea>
 <p>Draft lease: <code id="lease">none</code>, snapshots saved: <code id="snapshots">0</code></p></section>
+<section id="recorder" hidden><h2>Recorder</h2>
+<p><button id="rec-ping" type="button">PING</button> <button id="rec-state" type="button">Recording state</button>
+<button id="rec-project" type="button">Record this project</button> <button id="rec-step" type="button">Record this step</button>
+<button id="rec-issue" type="button">Record this issue</button> <button id="rec-meeting" type="button">Record the meeting</button></p>
+<p><button id="rec-still" type="button">Take a still</button> <button id="rec-clip" type="button">Take a clip</button>
+<button id="rec-share" type="button">Share my screen in the page</button></p>
+<ol id="rec-log"></ol>
+<iframe id="recorder-frame" title="Embedded recorder" src="/recorder-frame"></iframe></section>
 <nav id="links"></nav><section id="view"></section>
 <section id="notification-preferences" hidden><h2>Notifications</h2><p id="native-notifications"></p>
 <label><input type="checkbox" id="notification-sound" disabled> Play a sound with notifications</label>
@@ -116,9 +158,56 @@ iframe{border:1px solid #ccd;width:320px;height:56px}</style></head>
 <iframe id="notification-frame" title="Embedded view" src="/notification-frame"></iframe></section>
 <h2>Host messages</h2><ol id="log"></ol>
 <script type="application/json" id="workspace">${jsonForHtml(data)}</script>
+<script type="application/json" id="recorder-targets">${jsonForHtml(user === undefined ? null : recorderTargetsFor(ctx, user.id))}</script>
 <script src="/app.js"></script></body></html>`,
   };
 }
+
+// The recorder panel, in the page and in its embedded frame alike: it speaks the recorder handshake to its
+// own window (PING, RECORD_STATE, RECORD_REQUEST for a target, RECORD_SCREENSHOT and RECORD_CLIP with
+// request ids), asks for the page's own screen share, and prints every "tovrel-recorder" answer as text.
+// Inside the frame the desktop must refuse all but the bridge's own PONG.
+const RECORDER_PANEL_SCRIPT = String.raw`
+function startRecorderPanel(doc, win, targets, prefix) {
+  const el = (name) => doc.getElementById(prefix + "-" + name);
+  doc.getElementById("recorder").hidden = false;
+  const print = (type, text, requestId) => {
+    const li = doc.createElement("li");
+    li.dataset.type = type;
+    if (requestId !== undefined) li.dataset.requestId = String(requestId);
+    li.textContent = type + " " + text;
+    el("log").append(li);
+  };
+  const shown = (payload) => JSON.stringify(payload, (key, value) =>
+    key === "dataUrl" && typeof value === "string" ? value.slice(0, value.indexOf(",") + 1) + "… (" + value.length + " characters)" : value);
+  win.addEventListener("message", (event) => {
+    if (event.source !== win || !event.data || event.data.source !== "tovrel-recorder") return;
+    const payload = event.data.payload;
+    print(event.data.type, shown(payload), payload && payload.requestId);
+  });
+  const post = (message) => win.postMessage(Object.assign({ source: "tovrel" }, message), win.location.origin);
+  let next = 0;
+  const requestId = () => prefix + "-" + (next += 1);
+  el("ping").addEventListener("click", () => post({ type: "PING" }));
+  el("state").addEventListener("click", () => post({ type: "RECORD_STATE" }));
+  for (const [name, key] of [["project", "project"], ["step", "step"], ["issue", "issue"], ["meeting", "meeting"]]) {
+    el(name).disabled = targets === null;
+    el(name).addEventListener("click", () => post({ type: "RECORD_REQUEST", payload: targets[key] }));
+  }
+  el("still").addEventListener("click", () => post({ type: "RECORD_SCREENSHOT", requestId: requestId() }));
+  el("clip").addEventListener("click", () => post({ type: "RECORD_CLIP", requestId: requestId() }));
+  el("share").addEventListener("click", () => {
+    win.navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+      (stream) => {
+        const kinds = stream.getTracks().map((t) => t.kind);
+        for (const t of stream.getTracks()) t.stop();
+        print("SHARE", "a stream of " + kinds.join(", "));
+      },
+      (error) => print("SHARE", "refused: " + error.name),
+    );
+  });
+}
+`;
 
 // The hosted client's script. Inside the desktop it follows the bridge's rules: the context after every load
 // (retried until the desktop has seen the load finish), "ready" first with the route of its address, a
@@ -215,7 +304,10 @@ if (bridge === undefined || bridge === null) {
   $("bridge").textContent = "Desktop bridge: " + names.join(", ");
   startDesktop(bridge);
   showNotificationPreferences(bridge);
+  startRecorderPanel(document, window, JSON.parse($("recorder-targets").textContent || "null"), "rec");
 }
+
+${RECORDER_PANEL_SCRIPT}
 
 function startDesktop(desktop) {
   const hosted = desktop.hostedBridge;
@@ -548,6 +640,44 @@ export const webAppRoutes: readonly Route[] = [
       status: 200,
       contentType: "text/javascript; charset=utf-8",
       text: NOTIFICATION_FRAME_SCRIPT,
+    }),
+  },
+  {
+    // The recorder panel again, inside a same-origin frame: the desktop answers only the app's top frame.
+    method: "GET",
+    pattern: "/recorder-frame",
+    handler: (ctx) => {
+      const user = signedInUser(ctx);
+      const targets = user === undefined ? null : recorderTargetsFor(ctx, user.id);
+      return {
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        headers: {
+          "content-security-policy": "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'",
+          "cache-control": "no-store",
+        },
+        text: `<!doctype html><html><head><meta charset="utf-8"><title>Embedded recorder</title>
+<style>body{font:12px system-ui,sans-serif;margin:.4rem}ol{font:11px ui-monospace,monospace}</style></head>
+<body><div id="recorder" hidden><button id="frame-ping" type="button">PING</button> <button id="frame-state" type="button">Recording state</button>
+<button id="frame-project" type="button">Record this project</button> <button id="frame-step" type="button">Record this step</button>
+<button id="frame-issue" type="button">Record this issue</button> <button id="frame-meeting" type="button">Record the meeting</button>
+<button id="frame-still" type="button">Take a still</button> <button id="frame-clip" type="button">Take a clip</button>
+<button id="frame-share" type="button">Share my screen in the page</button><ol id="frame-log"></ol></div>
+<script type="application/json" id="targets">${jsonForHtml(targets)}</script>
+<script src="/recorder-frame.js"></script></body></html>`,
+      };
+    },
+  },
+  {
+    method: "GET",
+    pattern: "/recorder-frame.js",
+    handler: () => ({
+      status: 200,
+      contentType: "text/javascript; charset=utf-8",
+      text: `"use strict";
+${RECORDER_PANEL_SCRIPT}
+startRecorderPanel(document, window, JSON.parse(document.getElementById("targets").textContent || "null"), "frame");
+`,
     }),
   },
   {
