@@ -129,4 +129,9 @@ test("Record this step: picker, countdown, still and clip by id, heartbeats, Sto
     (a) => a.owner?.type === "stepResult" && a.owner.id === stepResult.id,
   );
   assert.ok(attachment?.completed, "the recording is attached to the step result");
+
+  // The app quits within the test, so no poll of the app outlives it.
+  await until("the save slot", () => (app.app.state.recordingSaveInProgress === null ? true : null));
+  app.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await e2e.within("the quit", app.ended), 0);
 });
