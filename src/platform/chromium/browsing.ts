@@ -77,6 +77,8 @@ export interface ChromiumBrowsingOptions {
   /** Default true. */
   readonly headless?: boolean;
   readonly browserArgs?: readonly string[];
+  /** The browser's environment; default this process's. */
+  readonly env?: Readonly<Record<string, string>>;
   readonly onError?: (error: unknown) => void;
 }
 
@@ -273,6 +275,7 @@ class ChromiumBrowsingHost implements BrowsingPartitions {
       headless: this.options.headless ?? true,
       args: [...AGENT_BROWSER_ARGS, ...(this.options.browserArgs ?? [])],
       chromiumSandbox: !isRunningAsRoot(),
+      ...(this.options.env === undefined ? {} : { env: { ...this.options.env } }),
     };
   }
   browser(): Promise<Browser> {

@@ -596,6 +596,43 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
+  test("an agent tab's mailto: is not handed to the desktop either: its browser gets the same stand-ins", async () => {
+    const { browsing, webViews } = f.host.platform;
+    assert.ok(browsing !== undefined && webViews !== undefined);
+    const view = webViews.create({
+      partition: browsing.fromPartition("link-guard"),
+      offscreen: true,
+      security: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+      },
+    });
+    // The agent browser starts with this tab. Its link tools must come from the host's environment; were it
+    // to take this process's own, the desktop's logging opener put first here would be found.
+    const path = process.env["PATH"];
+    process.env["PATH"] = `${join(f.dir, "desktop-tools")}:${path ?? ""}`;
+    try {
+      await view.loadURL(`${f.a}/agent-tab`);
+    } finally {
+      if (path === undefined) delete process.env["PATH"];
+      else process.env["PATH"] = path;
+    }
+    await view.debugger.attach("1.3");
+    // Nothing here cancels the navigation, so the browser's own handling of the scheme is what runs.
+    await view.debugger.send("Runtime.evaluate", {
+      expression: `location.href = "mailto:agent@example.test"; 0`,
+    });
+    const link = `(() => { const a = document.createElement("a"); a.href = "mailto:click@example.test"; document.body.append(a); a.click(); return 0; })()`;
+    await view.debugger.send("Runtime.evaluate", { expression: link });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const log = join(f.dir, "handed-to-desktop.log");
+    assert.equal(existsSync(log) ? readFileSync(log, "utf8") : "", "", "nothing handed to the desktop");
+    view.close();
+  });
+
   test("a session cookie outlives the close of the last window, as it does while a desktop app runs", async () => {
     const { cookies, windows } = f.host.platform;
     await cookies.set({

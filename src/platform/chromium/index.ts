@@ -297,11 +297,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       ...(options.browserArgs ?? []),
     ],
   });
+  // Both browsers hand no link to the desktop themselves; the app decides each one.
+  const browserEnv = browserEnvironment(join(options.userDataPath, "dev-host-tools"), env);
   const context = await chromium.launchPersistentContext(profilePath, {
     executablePath,
     headless,
-    // The browser hands no link to the desktop itself; the app decides each one.
-    env: browserEnvironment(join(options.userDataPath, "dev-host-tools"), env),
+    env: browserEnv,
     args: launch.args,
     ignoreDefaultArgs: launch.ignoreDefaultArgs,
     chromiumSandbox: launch.chromiumSandbox,
@@ -615,6 +616,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     userData: options.userDataPath,
     executablePath,
     headless: true,
+    env: browserEnv,
     onError: onListenerError,
   });
   let closing: Promise<void> | null = null;
