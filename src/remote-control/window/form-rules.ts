@@ -3,19 +3,10 @@
 // payload collected as data. The bridge script only copies these states onto the page's elements, so
 // every rule here is a plain call in a test. Pure: no document, no clock, no channel.
 
-export const CAPS = [
-  "screen",
-  "input",
-  "ui_tree",
-  "clipboard",
-  "apps",
-  "shell",
-  "files",
-  "recording",
-  "system",
-  "admin",
-  "devices",
-] as const;
+import { CAPABILITIES } from "../contract.ts";
+
+/** The capabilities the form offers: the service's catalogue, in its order. */
+export const CAPS = CAPABILITIES;
 
 export const CAP_LABELS: Readonly<Record<string, string>> = {
   screen: "See the screen",
