@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 import type { Page } from "playwright-core";
+import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
 import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
 import type { Route } from "../dev/hosted-service/http.ts";
 import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
@@ -287,4 +288,30 @@ export function devHostBed(options: DevHostBedOptions): DevHostBed {
       return run;
     },
   };
+}
+
+/** The stand-in agent's folder whose host has already paired this machine, online and idle. */
+export function layOutPairedAgent(
+  dir: string,
+  machine: { readonly orgId: string; readonly machineId: string; readonly capabilities: readonly string[] },
+): AgentFolder {
+  return layOutAgentFolder({
+    dir,
+    controls: {
+      state: {
+        enabled: true,
+        orgId: machine.orgId,
+        pairedAt: "2026-01-01T09:00:00Z",
+        machine: {
+          machineId: machine.machineId,
+          name: "Ada's desk",
+          paired: true,
+          online: true,
+          paused: false,
+          lease: null,
+          capabilities: machine.capabilities,
+        },
+      },
+    },
+  });
 }

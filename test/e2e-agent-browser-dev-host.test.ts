@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
+import type { AgentFolder } from "../dev/agent-host/layout.ts";
 import { UNTRUSTED_NOTICE } from "../src/agent-browser/commands.ts";
 import { SHELL_TITLE } from "../src/agent-browser/shell-window.ts";
 import { INDICATOR_TITLE } from "../src/oneclick/oneclick-service.ts";
@@ -17,7 +17,7 @@ import type { AppWindow } from "../src/platform/windows.ts";
 import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
 import type { DevelopmentRun } from "../src/main.ts";
 import { launchTestBrowser } from "./browser.ts";
-import { ARTIFACTS, devHostBed, firstSignIn, liveWindow } from "./dev-host-e2e.ts";
+import { ARTIFACTS, devHostBed, firstSignIn, layOutPairedAgent, liveWindow } from "./dev-host-e2e.ts";
 
 const EMAIL = "agent-browser@tovrel.test";
 const PASSWORD = "tovrel-demo";
@@ -82,24 +82,10 @@ test("lend the Browser window's tabs to the one-click session's agent and work t
     name: "Ada's desk",
     capabilities: CAPABILITIES,
   });
-  folder = layOutAgentFolder({
-    dir: join(e2e.dir, "agent-host"),
-    controls: {
-      state: {
-        enabled: true,
-        orgId: org.id,
-        pairedAt: "2026-01-01T09:00:00Z",
-        machine: {
-          machineId,
-          name: "Ada's desk",
-          paired: true,
-          online: true,
-          paused: false,
-          lease: null,
-          capabilities: CAPABILITIES,
-        },
-      },
-    },
+  folder = layOutPairedAgent(join(e2e.dir, "agent-host"), {
+    orgId: org.id,
+    machineId,
+    capabilities: CAPABILITIES,
   });
   // Remote control is on for the organisation already (its record says so).
   const userData = join(e2e.dir, "user-data");

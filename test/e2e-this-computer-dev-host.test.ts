@@ -8,13 +8,21 @@ import { dirname, join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { controlAgentHost } from "../dev/agent-host/control-socket.ts";
-import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
+import type { AgentFolder } from "../dev/agent-host/layout.ts";
 import type { DevelopmentRun } from "../src/main.ts";
 import { nodeProcessRunner } from "../src/platform/node-processes.ts";
 import { AccessApi } from "../src/this-computer/access-api.ts";
 import { fullAccessBody } from "../src/this-computer/access-grants.ts";
 import { THIS_COMPUTER_TITLE } from "../src/this-computer/this-computer-window.ts";
-import { ARTIFACTS, devHostBed, expand, firstSignIn, liveWindow, unlockStorage } from "./dev-host-e2e.ts";
+import {
+  ARTIFACTS,
+  devHostBed,
+  expand,
+  firstSignIn,
+  layOutPairedAgent,
+  liveWindow,
+  unlockStorage,
+} from "./dev-host-e2e.ts";
 
 const EMAIL = "this-computer@tovrel.test";
 const PASSWORD = "tovrel-demo";
@@ -59,24 +67,10 @@ test("This computer on the development host: off, then online, a control request
     name: "Ada's desk",
     capabilities: OFFERED,
   });
-  folder = layOutAgentFolder({
-    dir: join(e2e.dir, "agent-host"),
-    controls: {
-      state: {
-        enabled: true,
-        orgId: org.id,
-        pairedAt: "2026-01-01T09:00:00Z",
-        machine: {
-          machineId,
-          name: "Ada's desk",
-          paired: true,
-          online: true,
-          paused: false,
-          lease: null,
-          capabilities: OFFERED,
-        },
-      },
-    },
+  folder = layOutPairedAgent(join(e2e.dir, "agent-host"), {
+    orgId: org.id,
+    machineId,
+    capabilities: OFFERED,
   });
 
   const first = await start();
