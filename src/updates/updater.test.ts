@@ -405,6 +405,25 @@ test("while an attempt starts: a second call defers, checks are skipped; the wat
   assert.match(r.logFile(), /check skipped: an install is starting/);
 });
 
+test("an early retry that falls due during an attempt waits its delay again instead of being lost", async () => {
+  const r = rig();
+  await staged(r);
+  r.client.controls.fail("the newer download failed");
+  r.client.controls.setInstallOutcome("nothing");
+  r.scheduler.advance(40_000);
+  assert.equal(r.updates.installStagedUpdate("user"), "installing");
+  const before = r.client.controls.checks;
+  r.scheduler.advance(20_000);
+  assert.equal(r.client.controls.checks, before);
+  assert.notEqual(r.updates.state.retryTimer, null);
+  r.scheduler.advance(10_000);
+  assert.equal(r.updates.state.stagedInstallStarting, false);
+  r.scheduler.advance(50_000);
+  await flush();
+  assert.equal(r.client.controls.checks, before + 1);
+  assert.match(r.logFile(), /checking the update feed \(retry after failure\)/);
+});
+
 test("an error during an attempt abandons it; only a person's trigger is told", async () => {
   for (const trigger of ["user", "automatic"] as const) {
     const r = rig();

@@ -118,6 +118,13 @@ export function armEarlyRetry(ctx: UpdaterContext): void {
     delay,
     () => {
       ctx.state.retryTimer = null;
+      // A check now would be skipped, and nothing else would bring the early retry back before the hourly
+      // check should this attempt not end the process: wait the same delay again.
+      if (ctx.state.stagedInstallStarting) {
+        updaterLog(ctx, "early retry postponed: an install is starting");
+        armEarlyRetry(ctx);
+        return;
+      }
       runBackgroundCheck(ctx, "retry after failure");
     },
     { keepsAlive: false },
