@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createManualScheduler } from "../platform/simulated/scheduler.ts";
 import {
+  MAX_LIVE_LEASES,
   PROTECTED_WORK_REASONS as R,
   RendererProtectedWorkCoordinator,
   protectedWorkResult,
@@ -196,4 +197,47 @@ test("the trusted owner and the account-change synchronisation", () => {
   synchronizeRendererProtectedWorkAfterAuthChange(state, { activeUserId: A, liveMainWindow: false });
   assert.equal(work.state(), "gone");
   assert.equal(state.rendererProtectedWorkOwnerKey, A);
+});
+
+test("a page's flood of begins is bounded: refused past the cap, the gate stays closed, nothing else is armed", () => {
+  const { scheduler, work, changes } = setup();
+  let armed = 0;
+  const counting = {
+    timeout: (...args: Parameters<typeof scheduler.timeout>) => {
+      armed += 1;
+      return scheduler.timeout(...args);
+    },
+  };
+  let next = 0;
+  const flooded = new RendererProtectedWorkCoordinator({
+    scheduler: counting,
+    now: () => scheduler.clock.now(),
+    createLeaseToken: () => `flood-${++next}`,
+  });
+  flooded.rendererCreated();
+  assert.equal(flooded.reportClean(A), true);
+  const accepted: string[] = [];
+  for (let i = 0; i < 100_000; i += 1) {
+    const lease = flooded.begin(A, "mutation");
+    if (lease === null) continue;
+    accepted.push(lease.token);
+    // Fail at once rather than grind on through a flood that is not bounded.
+    assert.ok(accepted.length <= MAX_LIVE_LEASES, `begin ${i + 1} accepted past the cap`);
+  }
+  assert.equal(accepted.length, MAX_LIVE_LEASES);
+  assert.equal(armed, MAX_LIVE_LEASES, "a refused begin arms no timer");
+  assert.equal(flooded.state(), "busy");
+  assert.equal(flooded.automaticInstallBlockReason(A), R.leaseHeld, "the update gate stays closed");
+
+  // Ending one lease makes room for exactly one more; ending them all returns to the clean report.
+  assert.equal(flooded.end(A, accepted[0]), true);
+  assert.ok(flooded.begin(A, "mutation") !== null);
+  assert.equal(flooded.begin(A, "mutation"), null);
+  assert.equal(flooded.begin(B, "mutation"), null, "still refused to another account");
+
+  // A new document starts with its own room.
+  flooded.navigationStarted();
+  assert.ok(flooded.begin(A, "unsaved-draft") !== null);
+  assert.equal(work.state(), "gone");
+  assert.equal(changes(), 0);
 });

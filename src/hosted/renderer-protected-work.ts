@@ -10,6 +10,12 @@ import type { Bindable } from "./services.ts";
 
 export const DEFAULT_LEASE_TTL_MS = 30_000;
 
+/**
+ * The most leases one document may hold at once. The page is untrusted: past this it is refused further
+ * leases, and since it still holds the ones it has, the update gate stays closed.
+ */
+export const MAX_LIVE_LEASES = 256;
+
 export const RENDERER_PROTECTED_WORK_KINDS = ["unsaved-draft", "file-transfer", "mutation"] as const;
 export type RendererProtectedWorkKind = (typeof RENDERER_PROTECTED_WORK_KINDS)[number];
 
@@ -63,6 +69,8 @@ export class RendererProtectedWorkCoordinator {
   #cleanOwnerKey: string | null = null;
   #generation = 0;
   readonly #leases = new Map<string, Lease>();
+  /** Every live lease belongs to one account (begin refuses another), so one key answers the owner test. */
+  #leaseOwnerKey: string | null = null;
 
   constructor(options: RendererProtectedWorkOptions) {
     const ttl = options.leaseTtlMs ?? DEFAULT_LEASE_TTL_MS;
@@ -123,7 +131,8 @@ export class RendererProtectedWorkCoordinator {
     if (ownerKey === null || ownerKey === "" || !isRendererProtectedWorkKind(kind) || this.#dead())
       return null;
     if (this.#lifecycle === "clean" && this.#cleanOwnerKey !== ownerKey) return null;
-    for (const lease of this.#leases.values()) if (lease.ownerKey !== ownerKey) return null;
+    if (this.#leases.size > 0 && this.#leaseOwnerKey !== ownerKey) return null;
+    if (this.#leases.size >= MAX_LIVE_LEASES) return null;
     const token = this.#createLeaseToken();
     if (typeof token !== "string" || token === "" || this.#leases.has(token))
       throw new Error("renderer protected-work lease token collision");
@@ -134,6 +143,7 @@ export class RendererProtectedWorkCoordinator {
       timer: null,
     };
     this.#leases.set(token, lease);
+    this.#leaseOwnerKey = ownerKey;
     this.#arm(token, lease);
     this.#notify();
     return { token, expiresAt: lease.expiresAt, renewAfterMs: this.renewAfterMs };
