@@ -8,6 +8,7 @@ import {
   parsePermissions,
   profileKey,
   publicAddress,
+  SPECIAL_PURPOSE_BLOCKS,
   type BrowserCommand,
   type BrowserConsent,
 } from "./policy.ts";
@@ -19,9 +20,9 @@ const PUBLIC_ADDRESSES: ReadonlyArray<readonly [string, boolean]> = [
   ["192.0.2.1", false],
   ["192.168.1.1", false],
   ["192.1.0.1", true],
-  ["192.88.99.1", true],
-  ["198.51.100.7", true],
-  ["203.0.113.9", true],
+  ["192.88.99.1", false],
+  ["198.51.100.7", false],
+  ["203.0.113.9", false],
   ["198.18.0.1", false],
   ["198.19.255.255", false],
   ["198.20.0.1", true],
@@ -50,7 +51,7 @@ const PUBLIC_ADDRESSES: ReadonlyArray<readonly [string, boolean]> = [
   ["2001:0:4136::1", false],
   ["2001:db8::1", false],
   ["2001:2::1", false],
-  ["2001:3::1", true],
+  ["2001:3::1", false],
   ["2002:c000:201::1", false],
   ["2003::1", true],
   ["2fff:ffff::1", true],
@@ -86,6 +87,77 @@ const PUBLIC_ADDRESSES: ReadonlyArray<readonly [string, boolean]> = [
 test("publicAddress", () => {
   for (const [address, expected] of PUBLIC_ADDRESSES)
     assert.equal(publicAddress(address), expected, `publicAddress(${JSON.stringify(address)})`);
+});
+
+// One address inside every special-purpose block, its last address, and a public neighbour just past it
+// (null where the next address is itself special or past the end of global unicast).
+const SPECIAL_ROWS: ReadonlyArray<readonly [string, string, string, string | null]> = [
+  ["0.0.0.0/8", "0.0.0.0", "0.255.255.255", "1.0.0.0"],
+  ["10.0.0.0/8", "10.20.30.40", "10.255.255.255", "11.0.0.0"],
+  ["100.64.0.0/10", "100.100.100.100", "100.127.255.255", "100.128.0.0"],
+  ["127.0.0.0/8", "127.0.0.1", "127.255.255.255", "128.0.0.0"],
+  ["169.254.0.0/16", "169.254.169.254", "169.254.255.255", "169.255.0.0"],
+  ["172.16.0.0/12", "172.20.0.1", "172.31.255.255", "172.32.0.0"],
+  ["192.0.0.0/16", "192.0.78.9", "192.0.255.255", "192.1.0.0"],
+  ["192.0.0.0/24", "192.0.0.200", "192.0.0.255", null],
+  ["192.0.0.0/29", "192.0.0.1", "192.0.0.7", null],
+  ["192.0.0.8/32", "192.0.0.8", "192.0.0.8", null],
+  ["192.0.0.9/32", "192.0.0.9", "192.0.0.9", null],
+  ["192.0.0.10/32", "192.0.0.10", "192.0.0.10", null],
+  ["192.0.0.170/32", "192.0.0.170", "192.0.0.170", null],
+  ["192.0.0.171/32", "192.0.0.171", "192.0.0.171", null],
+  ["192.0.2.0/24", "192.0.2.1", "192.0.2.255", null],
+  ["192.31.196.0/24", "192.31.196.1", "192.31.196.255", "192.31.197.0"],
+  ["192.52.193.0/24", "192.52.193.1", "192.52.193.255", "192.52.194.0"],
+  ["192.88.99.0/24", "192.88.99.1", "192.88.99.255", "192.88.100.0"],
+  ["192.168.0.0/16", "192.168.1.1", "192.168.255.255", "192.169.0.0"],
+  ["192.175.48.0/24", "192.175.48.6", "192.175.48.255", "192.175.49.0"],
+  ["198.18.0.0/15", "198.18.0.1", "198.19.255.255", "198.20.0.0"],
+  ["198.51.100.0/24", "198.51.100.7", "198.51.100.255", "198.51.101.0"],
+  ["203.0.113.0/24", "203.0.113.9", "203.0.113.255", "203.0.114.0"],
+  ["224.0.0.0/4", "224.0.0.1", "239.255.255.255", null],
+  ["240.0.0.0/4", "240.0.0.1", "255.255.255.254", null],
+  ["255.255.255.255/32", "255.255.255.255", "255.255.255.255", null],
+  ["::/128", "::", "::", null],
+  ["::1/128", "::1", "::1", null],
+  ["::/96", "::8.8.8.8", "::ffff:ffff", null],
+  ["::ffff:0:0/96", "::ffff:8.8.8.8", "::ffff:255.255.255.255", null],
+  ["64:ff9b::/96", "64:ff9b::808:808", "64:ff9b::ffff:ffff", null],
+  ["64:ff9b:1::/48", "64:ff9b:1::808:808", "64:ff9b:1:ffff:ffff:ffff:ffff:ffff", null],
+  ["100::/64", "100::1", "100::ffff:ffff:ffff:ffff", null],
+  ["100:0:0:1::/64", "100:0:0:1::1", "100::1:ffff:ffff:ffff:ffff", null],
+  ["2001::/23", "2001:100::1", "2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff", "2001:200::"],
+  ["2001::/32", "2001:0:4136::1", "2001:0:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["2001:1::1/128", "2001:1::1", "2001:1::1", null],
+  ["2001:1::2/128", "2001:1::2", "2001:1::2", null],
+  ["2001:1::3/128", "2001:1::3", "2001:1::3", null],
+  ["2001:2::/32", "2001:2::1", "2001:2:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["2001:3::/32", "2001:3::1", "2001:3:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["2001:4:112::/48", "2001:4:112::1", "2001:4:112:ffff:ffff:ffff:ffff:ffff", null],
+  ["2001:10::/28", "2001:10::1", "2001:1f:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["2001:20::/28", "2001:20::1", "2001:2f:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["2001:30::/28", "2001:30::1", "2001:3f:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["2001:db8::/32", "2001:db8::1", "2001:db8:ffff:ffff:ffff:ffff:ffff:ffff", "2001:db9::"],
+  ["2002::/16", "2002:c000:201::1", "2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff", "2003::"],
+  ["2620:4f:8000::/48", "2620:4f:8000::1", "2620:4f:8000:ffff:ffff:ffff:ffff:ffff", "2620:4f:8001::"],
+  ["3fff::/20", "3fff::1", "3fff:fff:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["5f00::/16", "5f00::1", "5f00:ffff:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["fc00::/7", "fd00::1", "fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["fe80::/10", "fe80::1", "febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff", null],
+  ["ff00::/8", "ff02::1", "ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff", null],
+];
+
+test("every special-purpose block is listed once, and none of its addresses is public", async (t) => {
+  assert.deepEqual(
+    SPECIAL_PURPOSE_BLOCKS.map((row) => row.block),
+    SPECIAL_ROWS.map((row) => row[0]),
+  );
+  for (const [block, inside, last, outside] of SPECIAL_ROWS)
+    await t.test(block, () => {
+      assert.equal(publicAddress(inside), false, inside);
+      assert.equal(publicAddress(last), false, last);
+      if (outside !== null) assert.equal(publicAddress(outside), true, outside);
+    });
 });
 
 test("allowedUrl", () => {

@@ -125,7 +125,7 @@ test("addresses are judged against the permit, and only the first is connected",
   const permit = (): boolean => ((permitCalls += 1), allowed);
   const { first, second, port } = await twoAddresses(t);
   const dns = resolver((host) => {
-    if (host === "mixed.example") return ["203.0.113.9", "127.0.0.1"];
+    if (host === "mixed.example") return ["93.184.215.14", "127.0.0.1"];
     if (host === "local.example") return ["127.0.0.2", "127.0.0.3"];
     if (host === "empty.example") return [];
     throw Object.assign(new Error("not found"), { code: "ENOTFOUND" });
@@ -171,7 +171,7 @@ test("addresses are judged against the permit, and only the first is connected",
 
 test("a name that rebinds after its check never reaches the loopback destination", async (t) => {
   const local = await destination(t);
-  const dns = resolver((_host, call) => (call === 1 ? ["203.0.113.9"] : ["127.0.0.1"]));
+  const dns = resolver((_host, call) => (call === 1 ? ["93.184.215.14"] : ["127.0.0.1"]));
   const dialled: string[] = [];
   const { port: proxyPort } = await startProxy(t, () => false, {
     lookupAll: dns.lookupAll,
@@ -190,7 +190,7 @@ test("a name that rebinds after its check never reaches the loopback destination
   const answer = await viaProxy(proxyPort, `http://rebind.example:${local.port}/`);
   assert.equal(answer.status, 502);
   assert.deepEqual(dns.calls, ["rebind.example"]);
-  assert.deepEqual(dialled, [`203.0.113.9:${local.port}`]);
+  assert.deepEqual(dialled, [`93.184.215.14:${local.port}`]);
   assert.equal(local.connections(), 0);
 });
 
