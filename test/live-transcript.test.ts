@@ -15,9 +15,16 @@ const CREATE = "POST /v1/projects/:projectId/issues";
 const loud = (n = 48_000) => Float32Array.from({ length: n }, (_, i) => 0.4 * Math.sin(i / 5));
 const quiet = (n = 48_000) => new Float32Array(n);
 
-async function setUp(t: TestContext, options: { timeScale?: number } = {}) {
+async function setUp(
+  t: TestContext,
+  options: {
+    timeScale?: number;
+    beforeStart?: (handle: Awaited<ReturnType<typeof startService>>["handle"]) => void;
+  } = {},
+) {
   const service = await startService(t);
   const { handle } = service;
+  options.beforeStart?.(handle);
   const ada = findUserByEmail(handle.store, ADA.email)!;
   const project = [...handle.store.projects.values()].find((p) =>
     [...handle.store.orgs.values()].some((o) => o.id === p.orgId && o.memberIds.has(ada.id)),
@@ -164,4 +171,28 @@ test("an account switch stops the audio and the meeting's requests; a sign-in ne
     ended.transcript.summarize(),
     new RegExp(LIVE_MESSAGES.signInAgain.replace(".", "\\.")),
   );
+});
+
+test("a session start that fails after the first window arrived leaves the process up and says why", async (t) => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  t.after(() => process.off("unhandledRejection", onUnhandled));
+  const { handle, transcript } = await setUp(t, {
+    beforeStart: (service) => service.failNext(START, 1, 503, "The speech service is resting."),
+  });
+  // Audio on one channel only, before the start has answered: the other channel's chain is the bare start.
+  transcript.append(loud(), 48_000, "mic", 0, 0);
+  // Nothing here awaits the transcript: the app's recording does not either.
+  const deadline = Date.now() + 5000;
+  while ((transcript.error === "" || transcript.queued > 0) && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(unhandled, []);
+  assert.equal(transcript.snapshot().error, "The speech service is resting.");
+  assert.equal(transcript.queued, 0);
+  assert.equal(handle.requests(TRANSCRIBE).length, 0);
+  // The meeting was never started, so it is neither summarised nor finished; both say why.
+  await assert.rejects(transcript.summarize(), /The speech service is resting\./);
+  await assert.rejects(transcript.finish(), /The speech service is resting\./);
 });

@@ -215,7 +215,11 @@ export class DesktopLiveTranscript {
       }
     };
     this.#tails[channel] = this.#tails[channel].then(step, step);
-    this.pending = Promise.all([this.#tails.mic, this.#tails.tab]).then(() => undefined);
+    // A channel that has had no window yet still ends in the bare start, whose failure rejects this; the
+    // callers that wait on it hear that failure, and nobody else must be left holding a rejection.
+    const pending = Promise.all([this.#tails.mic, this.#tails.tab]).then(() => undefined);
+    pending.catch(() => undefined);
+    this.pending = pending;
   }
 
   async summarize(): Promise<LiveAnalysis> {
