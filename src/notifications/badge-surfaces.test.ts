@@ -16,12 +16,18 @@ function setup(platform: "linux" | "darwin" | "win32") {
     security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
   });
   window.show();
-  const state: BadgeSurfaceState = { badgeSource: emptyBadgeSource(), lastAppliedBadge: null };
+  const state: BadgeSurfaceState = {
+    badgeSource: emptyBadgeSource(),
+    badgeSourceProfileId: null,
+    lastAppliedBadge: null,
+  };
+  const vault = { activeUserId: "ada" as string | null };
   const calls: string[] = [];
   const errors: unknown[][] = [];
   const surfaces = createBadgeSurfaces({
     state,
     platform,
+    activeUserId: () => vault.activeUserId,
     badges: sim.platform.badges,
     images: sim.platform.images,
     mainWindow: () => (window.isDestroyed() ? null : window),
@@ -32,9 +38,10 @@ function setup(platform: "linux" | "darwin" | "win32") {
   const sw = sim.byTitle("Tovrel")!;
   const facts = (unreadCount: number, hasMention = false, hasMessage = false): void => {
     state.badgeSource = { unreadCount, hasMention, hasMessage };
+    state.badgeSourceProfileId = vault.activeUserId;
     surfaces.refreshNativeBadge();
   };
-  return { sim, window, sw, state, calls, errors, surfaces, facts };
+  return { sim, window, sw, state, vault, calls, errors, surfaces, facts };
 }
 
 test("Linux: the launcher count, zero included; menus rebuilt only when the label changes", () => {
@@ -97,4 +104,24 @@ test("a failing surface is logged and the tray and menus still follow", () => {
   assert.equal(errors[0]?.[0], "Could not update the native unread badge:");
   assert.deepEqual(calls, ["tray", "menus"]);
   assert.equal(state.lastAppliedBadge!.badgeCount, 3);
+});
+
+test("the count belongs to its account: a switch clears it, from the poll and from the page alike", () => {
+  for (const learn of ["poll", "page"] as const) {
+    const { sim, state, vault, surfaces, facts } = setup("linux");
+    if (learn === "poll") facts(7, true);
+    else surfaces.noteUnreadBadgeFromPage(7, 1, 0);
+    assert.equal(state.lastAppliedBadge!.trayUnreadLabel, "7 unread, including a mention");
+    // Bob needs sign-in, so no pass will learn his facts: Ada's must not stay on his screen.
+    vault.activeUserId = "bob";
+    surfaces.refreshNativeBadge();
+    assert.deepEqual(state.badgeSource, emptyBadgeSource(), learn);
+    assert.equal(state.badgeSourceProfileId, null);
+    assert.equal(state.lastAppliedBadge!.trayUnreadLabel, null, learn);
+    assert.equal(sim.badgeCounts.at(-1), 0, learn);
+    // Back to Ada: nothing is shown until her facts are learned again.
+    vault.activeUserId = "ada";
+    surfaces.refreshNativeBadge();
+    assert.equal(state.lastAppliedBadge!.trayCountText, null, learn);
+  }
 });

@@ -6,6 +6,7 @@ import type { Logger } from "../platform/logger.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import {
   BADGE_INK_COLOR,
+  emptyBadgeSource,
   overlayColorFor,
   resolveBadge,
   type BadgeDecision,
@@ -15,12 +16,16 @@ import { OVERLAY_SCALE_FACTOR, overlayCountPng } from "./tray-badge.ts";
 
 export interface BadgeSurfaceState {
   badgeSource: UnreadBadgeSource;
+  /** Whose facts `badgeSource` holds; none before any account's were learned. */
+  badgeSourceProfileId: string | null;
   lastAppliedBadge: BadgeDecision | null;
 }
 
 export interface BadgeSurfacesDeps {
   readonly state: BadgeSurfaceState;
   readonly platform: string;
+  /** The vault's active account, if any. */
+  readonly activeUserId: () => string | null;
   readonly badges: Badges;
   readonly images: Pick<Images, "fromPng">;
   /** The main window when it exists and is not destroyed. */
@@ -72,6 +77,12 @@ export function createBadgeSurfaces(deps: BadgeSurfacesDeps): BadgeSurfaces {
   }
 
   function refreshNativeBadge(): void {
+    // The badge counts the active account only: another account's count, or one learned before a switch
+    // to an account that still needs sign-in, must not stay on this person's screen.
+    if (state.badgeSourceProfileId !== deps.activeUserId()) {
+      state.badgeSource = emptyBadgeSource();
+      state.badgeSourceProfileId = null;
+    }
     const source = state.badgeSource;
     const window = deps.mainWindow();
     let focused: boolean;
@@ -90,11 +101,13 @@ export function createBadgeSurfaces(deps: BadgeSurfacesDeps): BadgeSurfaces {
     refreshNativeBadge,
     noteUnreadBadgeFromPage(total, mentions, conversations) {
       // The page has no message-tier counter of its own; unread conversations stand in for it.
+      // The hosted page in the main window is the active account's.
       state.badgeSource = {
         unreadCount: total,
         hasMention: mentions > 0,
         hasMessage: mentions === 0 && conversations > 0,
       };
+      state.badgeSourceProfileId = deps.activeUserId();
       refreshNativeBadge();
     },
   };

@@ -76,10 +76,12 @@ function harness(
     pendingNativeBannerConfirmations: new Map(),
     lastNativeBannerConfirmed: true,
     badgeSource: emptyBadgeSource(),
+    badgeSourceProfileId: null,
   };
-  const vault = { activeUserId: "ada" as string | null, userIds: ["ada", "bob"] };
+  const vault = { activeUserId: "ada" as string | null, userIds: ["ada", "bob"] as string[] };
   const requests: string[] = [];
   const hooks = { afterCount: () => undefined as void };
+  const sessionFor: Record<string, StoredSession | null> = {};
   const client = (token: string): NotificationFeedClient => ({
     async getNotificationsPage(cursor) {
       requests.push(`${token} page ${cursor ?? "-"}`);
@@ -97,7 +99,8 @@ function harness(
     state,
     clock: { now: () => 1_000, monoMs: () => 1_000 },
     accounts: () => ({ ...vault }),
-    ensureFreshProfileSession: async (userId) => session(userId),
+    ensureFreshProfileSession: async (userId) =>
+      userId in sessionFor ? sessionFor[userId]! : session(userId),
     feedClient: client,
     center: createNotificationCenter(sim.platform.notifications),
     mainWindowFocused: () => false,
@@ -107,7 +110,7 @@ function harness(
     report: () => undefined,
     log: { warn: (message: string) => void warnings.push(message), error: () => undefined },
   });
-  return { sim, state, vault, requests, hooks, poll, warnings };
+  return { sim, state, vault, requests, hooks, poll, warnings, sessionFor };
 }
 
 test("a switch during the pass shows none of the previous account's arrivals and keeps its facts off the badge", async () => {
@@ -127,12 +130,27 @@ test("a switch during the pass shows none of the previous account's arrivals and
   await h.poll.pollUnreadNotifications();
   assert.deepEqual(h.sim.notifications, [], "Ada's mention is never shown on Bob's screen");
   assert.equal(h.state.notificationState.profiles.get("ada")?.seenIds.has("new"), true, "it stays seen");
-  assert.deepEqual(
-    h.state.badgeSource,
-    { unreadCount: 2, hasMention: false, hasMessage: false },
-    "Ada's facts stay off",
-  );
+  assert.deepEqual(h.state.badgeSource, emptyBadgeSource(), "Ada's facts never count for Bob");
+  assert.equal(h.state.badgeSourceProfileId, null);
   assert.equal(h.state.notificationPollGate.failures, 0);
+});
+
+test("after a switch to an account that needs sign-in, the previous account's count is cleared", async () => {
+  const h = harness(
+    () => ({ notifications: [{ id: "m", type: "chat_mention" }], nextCursor: null }),
+    () => 7,
+  );
+  await h.poll.pollUnreadNotifications();
+  assert.equal(h.state.badgeSource.unreadCount, 7);
+  assert.equal(h.state.badgeSourceProfileId, "ada");
+  h.vault.activeUserId = "bob";
+  h.state.notificationPollGate.due = 0;
+  // Bob's refresh was refused: the service removed him, so no facts of his are learned.
+  h.vault.userIds = ["ada", "bob"];
+  h.sessionFor.bob = null;
+  await h.poll.pollUnreadNotifications();
+  assert.deepEqual(h.state.badgeSource, emptyBadgeSource());
+  assert.equal(h.state.badgeSourceProfileId, null);
 });
 
 test("a count that is no finite number fails the active account's step; a cursor chain that loops ends", async () => {

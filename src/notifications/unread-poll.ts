@@ -32,6 +32,8 @@ export interface UnreadPollState {
   readonly pendingNativeBannerConfirmations: Map<string, PendingBannerConfirmation>;
   lastNativeBannerConfirmed: boolean;
   badgeSource: UnreadBadgeSource;
+  /** Whose facts `badgeSource` holds. */
+  badgeSourceProfileId: string | null;
 }
 
 /** What the pass asks of one account's client of the service. */
@@ -302,9 +304,15 @@ export function createUnreadPoll(deps: UnreadPollDeps): UnreadPoll {
       // Re-read: facts reach the badge only while their account is still the active one.
       const liveActive = deps.accounts().activeUserId;
       const learned = facts as { profileId: string; source: UnreadBadgeSource } | null;
-      if (liveActive === null) state.badgeSource = { unreadCount: 0, hasMention: false, hasMessage: false };
-      else if (learned !== null && learned.profileId === liveActive) state.badgeSource = learned.source;
-      // Otherwise the badge keeps the last known truth rather than dropping to zero.
+      if (learned !== null && learned.profileId === liveActive) {
+        state.badgeSource = learned.source;
+        state.badgeSourceProfileId = liveActive;
+      } else if (liveActive === null || state.badgeSourceProfileId !== liveActive) {
+        // No active account, or the last facts are another account's: nothing of theirs stays counted.
+        state.badgeSource = { unreadCount: 0, hasMention: false, hasMessage: false };
+        state.badgeSourceProfileId = null;
+      }
+      // Otherwise the badge keeps the active account's last known truth rather than dropping to zero.
       deps.refreshNativeBadge();
     } catch (error) {
       failed = true;

@@ -45,6 +45,7 @@ export const notificationsModule: AppModule<"notifications"> = {
     const badges = createBadgeSurfaces({
       state,
       platform: os,
+      activeUserId: () => state.sessionVault.activeUserId,
       badges: platform.badges,
       images: platform.images,
       mainWindow: () => liveWindow(state.mainWindow),

@@ -58,6 +58,7 @@ export interface NotificationPieces {
   lastNativeBannerConfirmed: boolean;
   readonly pendingNativeBannerConfirmations: Map<string, PendingBannerConfirmation>;
   badgeSource: UnreadBadgeSource;
+  badgeSourceProfileId: string | null;
   lastAppliedBadge: BadgeDecision | null;
   presence: PresenceState;
   presencePoll: TimerHandle | null;
@@ -226,6 +227,7 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     lastNativeBannerConfirmed: true,
     pendingNativeBannerConfirmations: new Map(),
     badgeSource: emptyBadgeSource(),
+    badgeSourceProfileId: null,
     lastAppliedBadge: null,
     presence: createPresenceState(init.now()),
     integrationDiagnostics: createIntegrationDiagnosticsState(init.now()),

@@ -383,6 +383,8 @@ export const shellModule: AppModule<"shell"> = {
       // AI Mockup hears it wherever Compose does, so a sign-in made in Compose clears its banner too.
       const mockup = liveWindow(state.mockupWindow);
       if (mockup !== null) platform.channels.send(mockup, IPC.authChanged, status);
+      // The badge counts the active account only, so another account's count leaves with the switch.
+      ports.notifications.refreshNativeBadge();
       shellTray.updateTrayMenu();
       ports.remoteControl.followAccountChange();
     }
