@@ -18,6 +18,8 @@ import {
   userDataFolder,
   type AppRun,
 } from "./app-harness.ts";
+import { withPort } from "../src/kit/module.ts";
+import { thisComputerModule } from "../src/this-computer/wiring.ts";
 
 const WRITE_ORDER = ["vault", "settings", "cookies", "broadcast"];
 
@@ -221,4 +223,30 @@ test("a restart while the keyring is out opens the main window and the sign-in w
   await settle();
   assert.equal(again.app.state.config.session?.userId, userId);
   assert.equal(trayAccountRow(again), `Account: ${ADA.email}`);
+});
+
+test("unlocking password storage tells This computer, so a connection parked on locked storage resumes", async (t) => {
+  const service = await startService(t);
+  const told: string[] = [];
+  const run = await startApp(t, service, {
+    userData: userDataFolder(t),
+    osAvailable: false,
+    replace: [
+      withPort(thisComputerModule, (port) => ({
+        ...port,
+        thisComputerStorageChanged: () => {
+          told.push(run.app.storage.status().locked ? "locked" : "unlocked");
+          port.thisComputerStorageChanged();
+        },
+      })),
+    ],
+  });
+  const login = run.window(SIGN_IN_TITLE);
+  assert.ok(login !== null);
+  assert.deepEqual(told, []);
+  const password = "four unrelated words together";
+  await run.sim
+    .frame(login)
+    .invoke("auth:storage-recover", { action: "unlock", password, confirmation: password });
+  assert.deepEqual(told, ["unlocked"]);
 });
