@@ -11,7 +11,30 @@ const ON: RemoteAvailability = {
 };
 const OFF: RemoteAvailability = { enabled: false, reason: "off", org: null };
 
-function rig(options: { answer?: RemoteAvailability; suspendFails?: boolean; thisComputer?: boolean } = {}) {
+interface Held {
+  readonly promise: Promise<void>;
+  release(error?: Error): void;
+}
+
+function held(): Held {
+  let release: (error?: Error) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    release = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  return { promise, release };
+}
+
+function rig(
+  options: {
+    answer?: RemoteAvailability;
+    suspendFails?: boolean;
+    thisComputer?: boolean;
+    /** Each suspension waits for the hold the test hands it. */
+    holdSuspension?: () => Held | null;
+    /** Each ask waits for the hold the test hands it. */
+    holdAsk?: () => Held | null;
+  } = {},
+) {
   const log: string[] = [];
   let answer = options.answer ?? ON;
   const availability = {
@@ -19,7 +42,10 @@ function rig(options: { answer?: RemoteAvailability; suspendFails?: boolean; thi
     invalidate: () => log.push("invalidate"),
     refresh: async () => {
       log.push("ask");
-      return answer;
+      const hold = options.holdAsk?.() ?? null;
+      const given = answer;
+      if (hold !== null) await hold.promise;
+      return given;
     },
   } as unknown as RemoteControlAvailability;
   const state: RemoteControlShellState = {
@@ -34,6 +60,9 @@ function rig(options: { answer?: RemoteAvailability; suspendFails?: boolean; thi
   const binding = {
     suspendRemoteControl: async () => {
       log.push("suspend");
+      const hold = options.holdSuspension?.() ?? null;
+      if (hold !== null) await hold.promise;
+      log.push("suspended");
       if (options.suspendFails === true) throw new Error("host gone");
     },
     initRemoteControl: () => log.push("init-rc"),
@@ -89,7 +118,7 @@ describe("the remote-control availability wiring", () => {
     r.wiring.noteHostedRoute("/o/beta/issues");
     await r.settle();
     // A switch: invalidated and suspended before the new answer is asked.
-    assert.deepEqual(r.log.slice(0, 4), ["invalidate", "flag:false", "suspend", "ask"]);
+    assert.deepEqual(r.log.slice(0, 5), ["invalidate", "flag:false", "suspend", "suspended", "ask"]);
     r.log.length = 0;
     r.wiring.noteHostedRoute("/account");
     await r.settle();
@@ -112,13 +141,23 @@ describe("the remote-control availability wiring", () => {
     r.wiring.noteHydratedRemoteAccount();
     await r.settle();
     assert.equal(r.state.remoteOrgRoute, null);
-    assert.deepEqual(r.log.slice(0, 4), ["invalidate", "flag:false", "suspend", "ask"]);
+    assert.deepEqual(r.log.slice(0, 5), ["invalidate", "flag:false", "suspend", "suspended", "ask"]);
     r.log.length = 0;
     r.setKey(null);
     r.setAnswer(OFF);
     r.wiring.followAccountChange();
     await r.settle();
-    assert.deepEqual(r.log, ["invalidate", "flag:false", "suspend", "ask", "flag:false", "suspend", "menus"]);
+    assert.deepEqual(r.log, [
+      "invalidate",
+      "flag:false",
+      "suspend",
+      "suspended",
+      "ask",
+      "flag:false",
+      "suspend",
+      "suspended",
+      "menus",
+    ]);
   });
 
   it("a suspension that fails before the new answer stops the refresh, dark", async () => {
@@ -129,6 +168,7 @@ describe("the remote-control availability wiring", () => {
       "invalidate",
       "flag:false",
       "suspend",
+      "suspended",
       "error:[remote-control] could not pause before access changed",
       "menus",
     ]);
@@ -142,6 +182,73 @@ describe("the remote-control availability wiring", () => {
     assert.deepEqual(
       r.log.filter((entry) => entry.startsWith("features") || entry === "gate"),
       ["gate", "features:true", "features:exists"],
+    );
+  });
+
+  it("an overlapping refresh lights nothing while an organisation switch's pause still runs", async () => {
+    let pause: Held | null = null;
+    const r = rig({ thisComputer: true, holdSuspension: () => (pause = held()) });
+    r.state.remoteControlReady = true;
+    r.state.remoteOrgRoute = "/o/alpha/issues";
+    r.wiring.noteHostedRoute("/o/beta/issues");
+    await r.settle();
+    assert.deepEqual(r.log, ["invalidate", "flag:false", "suspend"]);
+    // The 60 s timer's refresh and another route report arrive while the pause runs.
+    const timer = r.wiring.refreshRemoteAvailability(false);
+    await r.settle();
+    assert.deepEqual(
+      r.log,
+      ["invalidate", "flag:false", "suspend"],
+      "nothing is asked before the pause ends",
+    );
+    assert.ok(pause !== null);
+    (pause as Held).release();
+    await timer;
+    await r.settle();
+    const suspended = r.log.indexOf("suspended");
+    const lit = r.log.indexOf("flag:true");
+    assert.ok(suspended > 0 && lit > suspended, r.log.join(", "));
+    assert.equal(r.log.indexOf("init-rc") > suspended, true);
+  });
+
+  it("a refresh whose pause failed, and any refresh that waited for it, stays dark", async () => {
+    let pause: Held | null = null;
+    const r = rig({ holdSuspension: () => (pause = held()) });
+    r.state.remoteControlReady = true;
+    const switching = r.wiring.refreshRemoteAvailability(true);
+    const timer = r.wiring.refreshRemoteAvailability(false);
+    await r.settle();
+    (pause as unknown as Held).release(new Error("host gone"));
+    await Promise.all([switching, timer]);
+    assert.equal(r.log.includes("ask"), false);
+    assert.equal(r.log.includes("flag:true"), false);
+    assert.equal(r.log.includes("init-rc"), false);
+  });
+
+  it("an answer asked for before an organisation switch lights nothing after it", async () => {
+    const asks: Held[] = [];
+    const r = rig({
+      thisComputer: true,
+      holdAsk: () => {
+        const hold = held();
+        asks.push(hold);
+        return hold;
+      },
+    });
+    r.state.remoteControlReady = true;
+    const timer = r.wiring.refreshRemoteAvailability(false);
+    await r.settle();
+    r.setAnswer(OFF);
+    const switching = r.wiring.refreshRemoteAvailability(true);
+    await r.settle();
+    // The older ask answers last, still enabled: it must not light the new organisation.
+    asks[1]?.release();
+    await switching;
+    asks[0]?.release();
+    await timer;
+    assert.deepEqual(
+      r.log.filter((entry) => entry.startsWith("flag") || entry === "init-rc"),
+      ["flag:false", "flag:false"],
     );
   });
 });

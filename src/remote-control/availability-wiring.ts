@@ -54,6 +54,25 @@ export interface AvailabilityWiring {
 export function createAvailabilityWiring(deps: AvailabilityWiringDeps): AvailabilityWiring {
   const { state, binding, log } = deps;
   let running = 0;
+  // The suspension of the latest invalidation while it runs. Every refresh waits for it before it asks and
+  // again before it lights anything, so an overlapping refresh (the timer, a route report) never re-lights
+  // remote control while the previous organisation's or account's session is still being paused.
+  let suspending: Promise<void> | null = null;
+  // Counts invalidations; an answer asked for before the latest one is older than the change it follows.
+  let invalidations = 0;
+
+  /** Waits for every running suspension; false when one failed (the old session may still run). */
+  async function suspensionSettled(): Promise<boolean> {
+    let paused = true;
+    while (suspending !== null) {
+      const current = suspending;
+      await current.catch(() => {
+        paused = false;
+      });
+      if (suspending === current) suspending = null;
+    }
+    return paused;
+  }
 
   function started(invalidate: boolean): void {
     refreshRemoteAvailability(invalidate).catch((error: unknown) =>
@@ -80,17 +99,28 @@ export function createAvailabilityWiring(deps: AvailabilityWiringDeps): Availabi
 
   async function refreshOnce(invalidate: boolean): Promise<void> {
     if (invalidate) {
+      invalidations += 1;
       state.remoteAvailability.invalidate();
       deps.setDesktopAgentAvailability(false);
+      const suspension = binding.suspendRemoteControl();
+      suspending = suspension;
       try {
-        await binding.suspendRemoteControl();
+        await suspension;
       } catch (error) {
         log.error("[remote-control] could not pause before access changed", error);
         deps.refreshMenus();
         return;
+      } finally {
+        if (suspending === suspension) suspending = null;
       }
     }
+    // A failed pause ends its own refresh dark; one that waited for it stays dark too.
+    if (!(await suspensionSettled())) return;
+    const asked = invalidations;
     const answer = await state.remoteAvailability.refresh();
+    if (!(await suspensionSettled())) return;
+    // An invalidation came while this answer was asked for: the refresh that it started decides.
+    if (asked !== invalidations) return;
     deps.setDesktopAgentAvailability(answer.enabled);
     if (answer.enabled) initializeRemoteControls();
     else {
