@@ -289,6 +289,8 @@ test("keys: the 13 names only, refused before anything is sent", async () => {
   }
   await page.focus("#notes");
   await driver.press("Enter");
+  // Enter carries its carriage return as text
+  assert.equal(await page.inputValue("#notes"), "\n");
   await driver.press("Backspace");
   assert.deepEqual(await page.evaluate("window.events"), [
     "keydown:Enter",
@@ -296,8 +298,40 @@ test("keys: the 13 names only, refused before anything is sent", async () => {
     "keydown:Backspace",
     "keyup:Backspace",
   ]);
-  // Enter carries its carriage return as text
-  assert.equal(await page.inputValue("#notes"), "\n");
+  assert.equal(await page.inputValue("#notes"), "");
+  await page.close();
+});
+
+test("the editing keys move the caret and change the field's text", async () => {
+  const { page, session } = await open("/plain");
+  const driver = driverOn(session);
+  await page.evaluate(() => {
+    const notes = document.querySelector<HTMLTextAreaElement>("#notes")!;
+    notes.value = "abcdef\nghij";
+    notes.focus();
+    notes.setSelectionRange(6, 6); // end of the first line
+  });
+  // each key, then the field's text and its caret afterwards
+  const steps: ReadonlyArray<readonly [string, string, number]> = [
+    ["Backspace", "abcde\nghij", 5],
+    ["Home", "abcde\nghij", 0],
+    ["Delete", "bcde\nghij", 0],
+    ["ArrowRight", "bcde\nghij", 1],
+    ["ArrowDown", "bcde\nghij", 6],
+    ["End", "bcde\nghij", 9],
+    ["ArrowLeft", "bcde\nghij", 8],
+    ["Backspace", "bcde\nghj", 7],
+    ["ArrowUp", "bcde\nghj", 2],
+    ["Enter", "bc\nde\nghj", 3],
+  ];
+  for (const [key, text, caret] of steps) {
+    await driver.press(key);
+    const state = await page.evaluate(() => {
+      const notes = document.querySelector<HTMLTextAreaElement>("#notes")!;
+      return [notes.value, notes.selectionStart];
+    });
+    assert.deepEqual(state, [text, caret], `after ${key}`);
+  }
   await page.close();
 });
 

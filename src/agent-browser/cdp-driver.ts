@@ -64,21 +64,27 @@ const ACCESSIBILITY_DEPTH = 5;
 const CLIP_MAX_WIDTH = 3_840;
 const CLIP_MAX_HEIGHT = 16_000;
 
-export const KEYS: ReadonlySet<string> = new Set([
-  "Enter",
-  "Tab",
-  "Escape",
-  "Backspace",
-  "Delete",
-  "ArrowUp",
-  "ArrowDown",
-  "ArrowLeft",
-  "ArrowRight",
-  "Home",
-  "End",
-  "PageUp",
-  "PageDown",
+/**
+ * The keys an agent may press, with the key code the browser needs to act on them: a key event that
+ * carries only its name reaches the page's listeners but never edits a field or moves its caret.
+ */
+const KEY_CODES: ReadonlyMap<string, number> = new Map([
+  ["Enter", 13],
+  ["Tab", 9],
+  ["Escape", 27],
+  ["Backspace", 8],
+  ["Delete", 46],
+  ["ArrowUp", 38],
+  ["ArrowDown", 40],
+  ["ArrowLeft", 37],
+  ["ArrowRight", 39],
+  ["Home", 36],
+  ["End", 35],
+  ["PageUp", 33],
+  ["PageDown", 34],
 ]);
+
+export const KEYS: ReadonlySet<string> = new Set(KEY_CODES.keys());
 
 // Bearer tokens and this service's agent and API key shapes, at a word boundary. Case matters.
 const CREDENTIAL_SHAPE = /\b(?:Bearer\s+|cv_[A-Za-z0-9]+_|tl[a-z]{1,3}_)[A-Za-z0-9._-]{8,}/;
@@ -233,10 +239,13 @@ export class CdpDriver {
   async press(key: string): Promise<void> {
     if (!KEYS.has(key)) refuse("invalid_key");
     await this.#runProbe();
-    const down: Record<string, unknown> = { type: "keyDown", key };
-    if (key === "Enter") Object.assign(down, { windowsVirtualKeyCode: 13, text: "\r" });
+    const keyCode = KEY_CODES.get(key) ?? 0;
+    const codes = { key, code: key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    // A key that types nothing goes down as a raw key, so the browser runs its editing command.
+    const down =
+      key === "Enter" ? { type: "keyDown", ...codes, text: "\r" } : { type: "rawKeyDown", ...codes };
     await this.send("Input.dispatchKeyEvent", down);
-    await this.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+    await this.send("Input.dispatchKeyEvent", { type: "keyUp", ...codes });
   }
 
   async screenshot(fullPage: boolean, selector?: string | null): Promise<ScreenshotResult> {
