@@ -344,3 +344,14 @@ test("the update status report reaches the service for the signed-in account", a
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.equal(reports.length, 4);
 });
+
+test("a click on the tray icon itself brings back the hidden main window", async (t) => {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  const main = run.app.state.mainWindow;
+  assert.ok(main !== null);
+  main.hide();
+  assert.equal(main.isVisible(), false);
+  run.sim.clickTrayIcon();
+  await until(run, "the main window shown", () => main.isVisible());
+});

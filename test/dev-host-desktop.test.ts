@@ -121,6 +121,16 @@ test("browser sign-in, a handed-over deep link, the shell's menu and tray, quit,
   await clickShell(first, "tray", "Settings…");
   await until("the Settings window", () => first.app.state.settingsWindow !== null);
 
+  // The tray icon itself brings back the main window, as a click on a tray icon does.
+  first.app.state.mainWindow?.hide();
+  await until("the main window hidden", () => first.app.state.mainWindow?.isVisible() === false);
+  await first.host.shell.page.locator("#tray-icon").click();
+  await until(
+    "the main window shown by the tray icon",
+    () => first.app.state.mainWindow?.isVisible() === true,
+  );
+  assert.equal(await first.host.shell.page.locator("body > .menu").count(), 0, "the icon opens no menu");
+
   await clickShell(first, "tray", "Quit Tovrel");
   assert.equal(await first.ended, 0);
   const prefs = JSON.parse(

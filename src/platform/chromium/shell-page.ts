@@ -17,6 +17,7 @@ body { margin: 0; background: #f3f3f5; color: #1b1b22; user-select: none; }
 .top:hover, .top.open { background: #cfd3ea; }
 #tray { display: flex; align-items: center; gap: 6px; padding: 0 10px; cursor: default; }
 #tray:hover, #tray.open { background: #cfd3ea; }
+#tray .icon { display: flex; align-items: center; }
 #tray img, #tray canvas { width: 22px; height: 22px; image-rendering: auto; }
 #tray .tip { color: #4b4b57; max-width: 260px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .menu { position: absolute; min-width: 220px; background: #fff; border: 1px solid #b9b9c3; box-shadow: 0 4px 14px rgba(0,0,0,.18); padding: 4px 0; z-index: 10; }
@@ -103,7 +104,14 @@ function draw() {
   tray.className = open && open.where === "tray" ? "open" : "";
   if (model.tray !== null) {
     tray.title = model.tray.toolTip;
-    tray.append(trayImage(model.tray.image));
+    // The icon itself opens the main window, as a click on a tray icon does; the rest of the tray, or a
+    // right-click anywhere on it, opens its menu.
+    const icon = el("span", "icon");
+    icon.id = "tray-icon";
+    icon.title = "Open Tovrel";
+    icon.append(trayImage(model.tray.image));
+    icon.addEventListener("click", (event) => { event.stopPropagation(); closeMenus(); send({ kind: "tray-icon" }); });
+    tray.append(icon);
     if (model.tray.title !== "") tray.append(el("span", "title", model.tray.title));
     tray.append(el("span", "tip", model.tray.toolTip));
     if (open && open.where === "tray") {
@@ -136,12 +144,14 @@ function draw() {
   }
   document.getElementById("note").textContent = model.note;
 }
-document.getElementById("tray").addEventListener("click", (event) => {
+function toggleTrayMenu(event) {
+  event.preventDefault();
   event.stopPropagation();
   open = open && open.where === "tray" ? null : { where: "tray" };
-  send({ kind: "tray-icon" });
   draw();
-});
+}
+document.getElementById("tray").addEventListener("click", toggleTrayMenu);
+document.getElementById("tray").addEventListener("contextmenu", toggleTrayMenu);
 document.addEventListener("click", () => { if (open) closeMenus(); });
 document.addEventListener("keydown", (event) => { if (event.key === "Escape" && open) closeMenus(); });
 ${browserCommandGuardSource()}

@@ -235,7 +235,11 @@ export async function createShellWindow(options: ShellWindowOptions): Promise<Sh
       clickRow(row);
       return;
     }
-    if (click.kind === "tray-icon") return;
+    if (click.kind === "tray-icon") {
+      if (desktop.tray() === null) return;
+      desktop.clickTrayIcon();
+      return;
+    }
     const notification = toasts.get(click.id);
     if (notification === undefined) return;
     toasts.delete(click.id);

@@ -61,6 +61,8 @@ export interface SimulatedDesktopControls {
   /** The tray as it is now, or null when none was made. */
   tray(): SimulatedTrayState | null;
   clickTrayItem(...labels: string[]): void;
+  /** The person clicks (or double-clicks) the tray icon itself; throws when there is no live tray. */
+  clickTrayIcon(kind?: "click" | "double-click"): void;
   /** Runs the shortcut's action as the keystroke would; false when nothing of ours holds it. */
   press(accelerator: string): boolean;
   held(accelerator: string): boolean;
@@ -179,6 +181,9 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
   const shown: SimulatedNotification[] = [];
   let online: boolean | "unknown" | "throws" = options.online;
   const power = new SimulatedEmitter<Record<PowerEvent, () => void>>(options.onListenerError);
+  const trayEvents = new SimulatedEmitter<Record<"click" | "double-click", () => void>>(
+    options.onListenerError,
+  );
   let idle: { state: IdleState; seconds: number } = { state: "active", seconds: 0 };
   let reportingOptions: ErrorReportingOptions | null = null;
   const capturedErrors: unknown[] = [];
@@ -272,7 +277,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
       trayState.menu = template;
       effects.record("tray", "set-menu", { labels: template.map((item) => item.label ?? item.type ?? "") });
     },
-    on: () => () => undefined,
+    on: (event, listener) => trayEvents.on(event, listener),
     destroy() {
       if (trayState !== null) trayState.destroyed = true;
     },
@@ -289,6 +294,11 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     clickTrayItem(...labels) {
       if (trayState === null) throw new Error("There is no tray.");
       findItem(trayState.menu, labels).click?.();
+    },
+    clickTrayIcon(kind = "click") {
+      if (trayState === null || trayState.destroyed) throw new Error("There is no tray.");
+      effects.record("tray", kind, {});
+      trayEvents.emit(kind);
     },
     press(accelerator) {
       const held = shortcuts.get(keystroke(accelerator));
