@@ -10,6 +10,12 @@ import { REFUSED } from "../src/kit/channels.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import { emptyCapture, type Capture } from "../src/capture/capture-record.ts";
 import type { ComposeSubmitResult } from "../src/tickets/compose-submit.ts";
+import { COMPOSE_DRAFT_LIMITS } from "../src/tickets/compose/draft-limits.ts";
+import {
+  DESKTOP_CONSOLE_BUFFER_LIMIT,
+  DESKTOP_CONSOLE_MAX_MESSAGE_CHARS,
+  createConsoleCapture,
+} from "../src/tickets/console-capture.ts";
 import { ADA, settle, signedInApp, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
 
 const COMPOSE_TITLE = "New ticket — Tovrel";
@@ -354,4 +360,67 @@ test("quitting mid-submit asks; Keep Waiting quits once filing ends, Quit Anyway
   again.run.sim.answerNextDialog(1);
   again.run.sim.platform.app.quit();
   assert.equal(again.run.sim.state(), "ended");
+});
+
+test("a draft at every limit the page allows is filed, with the app's own longest Console row; one past a limit is refused", async (t) => {
+  const { run, org, project, handle } = await launch(t);
+  const window = await openCompose(run);
+  // The console's longest row: its newest entries all errors cut at the message limit.
+  const console = createConsoleCapture({ buffer: () => run.app.state.consoleBuffer, now: () => 0 });
+  for (let i = 0; i < DESKTOP_CONSOLE_BUFFER_LIMIT; i += 1)
+    console.recordConsoleEntry({
+      level: "error",
+      message: `${i}`.padEnd(DESKTOP_CONSOLE_MAX_MESSAGE_CHARS + 5, "x"),
+    });
+  const rows = await run.app.ports.tickets.collectCaptureMetadata();
+  const consoleRow = rows.find((row) => row.key === "console")!;
+  assert.equal(consoleRow.available, true);
+  assert.ok(consoleRow.value.length > 100_000, String(consoleRow.value.length));
+  const limits = COMPOSE_DRAFT_LIMITS;
+  const fields = {
+    title: "T".repeat(limits.title),
+    description: "D".repeat(limits.description),
+    type: "bug",
+    priority: "high",
+    severity: "major",
+    impact: "medium",
+    labels: Array.from({ length: limits.labels }, (_, i) => `${i}`.padEnd(limits.label, "l")),
+  };
+  const full = draft(project.id, org.id, { fields, keptMetadata: [ROW, consoleRow] });
+  const answer = await submit(run, window, full);
+  assert.equal(answer.ok, true, JSON.stringify(answer).slice(0, 300));
+  const issue = [...handle.store.issues.values()].find((i) => i.operationId === full.operationId)!;
+  assert.ok(issue.description.endsWith(consoleRow.value));
+
+  const comment = {
+    orgId: org.id,
+    projectId: project.id,
+    issueId: issue.id,
+    issueNumber: issue.number,
+    body: "C".repeat(limits.comment),
+    keptMetadata: [consoleRow],
+    attachments: [],
+    operationId: randomUUID(),
+  };
+  const commented = (await run.sim
+    .frame(window)
+    .invoke(IPC.composeSubmitComment, comment)) as ComposeSubmitResult;
+  assert.equal(commented.ok, true);
+
+  const refused = new RegExp(REFUSED.replace(/[.]/g, "\\."));
+  const over: ReadonlyArray<[string, unknown]> = [
+    ["title", { ...full, fields: { ...fields, title: "T".repeat(limits.title + 1) } }],
+    ["description", { ...full, fields: { ...fields, description: "D".repeat(limits.description + 1) } }],
+    ["labels", { ...full, fields: { ...fields, labels: [...fields.labels, "one more"] } }],
+    ["label", { ...full, fields: { ...fields, labels: ["l".repeat(limits.label + 1)] } }],
+    ["comment", { ...comment, body: "C".repeat(limits.comment + 1) }],
+  ];
+  for (const [what, payload] of over)
+    await assert.rejects(
+      run.sim
+        .frame(window)
+        .invoke(what === "comment" ? IPC.composeSubmitComment : IPC.composeSubmit, payload),
+      refused,
+      what,
+    );
 });

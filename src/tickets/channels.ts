@@ -20,6 +20,8 @@ import {
 } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { isComposeIssueUrl, type IssueSearchRequest } from "./compose-window.ts";
+import { COMPOSE_DRAFT_LIMITS } from "./compose/draft-limits.ts";
+import { DESKTOP_CONSOLE_FIELD_MAX_CHARS } from "./console-capture.ts";
 import type { ComposeCommentRequest, ComposeSubmitRequest } from "./compose-submit.ts";
 import {
   MOCKUP_MESSAGES,
@@ -99,20 +101,22 @@ const issueSearchSchema = z.strictObject({
   projectId: text(MAX_ID).optional(),
 });
 
-// The bounds of a filed draft: a ticket title as long as the service takes, texts a person types, the words
-// of the choice lists, and as many attachments as a draft can hold.
-export const MAX_TITLE = 500;
-export const MAX_TYPED_TEXT = 100_000;
-export const MAX_LABELS = 100;
-export const MAX_LABEL = 200;
+// The bounds of a filed draft: the page's own limits for what a person types (the page stops the person at
+// each one), the words of the choice lists, context rows as long as the app builds them (the Console row is
+// the longest), and as many attachments as a draft can hold.
+export const MAX_TITLE = COMPOSE_DRAFT_LIMITS.title;
+export const MAX_TYPED_TEXT = COMPOSE_DRAFT_LIMITS.description;
+export const MAX_LABELS = COMPOSE_DRAFT_LIMITS.labels;
+export const MAX_LABEL = COMPOSE_DRAFT_LIMITS.label;
 export const MAX_FILENAME = 255;
 export const MAX_ATTACHMENTS = 200;
 export const MAX_METADATA_ROWS = 50;
+export const MAX_METADATA_VALUE = Math.max(MAX_TYPED_TEXT, DESKTOP_CONSOLE_FIELD_MAX_CHARS);
 
 const metadataRowSchema = z.strictObject({
   key: text(MAX_WORD),
   label: text(MAX_LABEL),
-  value: text(MAX_TYPED_TEXT),
+  value: text(MAX_METADATA_VALUE),
   available: z.boolean(),
 });
 
@@ -148,7 +152,7 @@ const commentSchema = z.strictObject({
   ...draftParts,
   issueId: text(MAX_ID).min(1),
   issueNumber: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  body: text(MAX_TYPED_TEXT),
+  body: text(COMPOSE_DRAFT_LIMITS.comment),
 });
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

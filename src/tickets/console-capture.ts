@@ -27,6 +27,18 @@ export const CHROMIUM_LEVEL_TO_ENTRY_LEVEL: Readonly<Record<string, ConsoleEntry
   error: "error",
 };
 
+/**
+ * The longest Console row the app can build: the newest entries, each at the longest level word, a message
+ * cut to its limit with the suffix, and a line feed between them. The submit rows take a row of this size.
+ */
+export const DESKTOP_CONSOLE_FIELD_MAX_CHARS =
+  DESKTOP_CONSOLE_FIELD_ENTRIES *
+    (Math.max(...["log", ...Object.values(CHROMIUM_LEVEL_TO_ENTRY_LEVEL)].map((level) => level.length)) +
+      "[] ".length +
+      DESKTOP_CONSOLE_MAX_MESSAGE_CHARS +
+      TRUNCATION_SUFFIX.length) +
+  (DESKTOP_CONSOLE_FIELD_ENTRIES - 1);
+
 export function consoleEntryLevel(level: string): ConsoleEntry["level"] {
   return Object.hasOwn(CHROMIUM_LEVEL_TO_ENTRY_LEVEL, level)
     ? (CHROMIUM_LEVEL_TO_ENTRY_LEVEL[level] ?? "log")

@@ -94,10 +94,14 @@ function project(ctx: RequestContext): RouteAnswer {
 
 const operationId = z.string().min(1).max(200).optional();
 
+// A description or comment carries the typed text and the desktop's context rows below it (the console's
+// row alone can be as long as the typed text), so the bound takes both.
+const MAX_BODY = 1_000_000;
+
 // Other fields of a ticket are kept as given: the service requires only a title.
 const createIssueBody = z.looseObject({
   title: z.string().trim().min(1).max(500),
-  description: z.string().max(100_000).optional(),
+  description: z.string().max(MAX_BODY).optional(),
   status: z.string().max(100).nullable().optional(),
   operationId,
 });
@@ -168,7 +172,7 @@ function issueByNumber(ctx: RequestContext): RouteAnswer {
   throw issueNotFound();
 }
 
-const createCommentBody = z.strictObject({ body: z.string().trim().min(1).max(100_000), operationId });
+const createCommentBody = z.strictObject({ body: z.string().trim().min(1).max(MAX_BODY), operationId });
 
 function createComment(ctx: RequestContext): RouteAnswer {
   const user = ctx.requireUser();

@@ -9,13 +9,20 @@ import {
   COMPOSE_SUBMIT_BLOCKED_MESSAGES,
   type ComposeDestination,
 } from "./destination.ts";
+import {
+  COMPOSE_DRAFT_LIMITS,
+  COMPOSE_LIMIT_MESSAGES,
+  commentLimitExceeded,
+  ticketLimitExceeded,
+  type ComposeLimitField,
+} from "./draft-limits.ts";
 import { selectedIssue } from "./issue-picker-state.ts";
 import { createPicker, type PickerView } from "./picker.ts";
 import { pickerIsReady } from "./picker-state.ts";
 import { createSession, wireSessionControls } from "./session.ts";
 import { createStatusLine, type StatusKind } from "./status.ts";
 import { createSubmitFlow, type SubmitFlow } from "./submit.ts";
-import type { IdentityStorage } from "./submit-state.ts";
+import { composeIssueFields, type IdentityStorage } from "./submit-state.ts";
 import { createTicketList, type TicketList } from "./ticket-list.ts";
 
 /** Every control of the page, found by id at set-up. */
@@ -63,6 +70,15 @@ export const CONTROL_IDS = [
 ] as const;
 
 export type ControlId = (typeof CONTROL_IDS)[number];
+
+/** The control a limit's sentence sends the focus to. */
+const LIMIT_FIELD_CONTROL: Readonly<Record<ComposeLimitField, ControlId>> = {
+  title: "title",
+  description: "description",
+  comment: "commentBody",
+  labels: "labels",
+  label: "labels",
+};
 
 export interface ComposeCapture {
   readonly buffer: Uint8Array;
@@ -266,6 +282,15 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     prompt: env.prompt ?? (() => null),
   });
   const value = (id: ControlId): string => el<HTMLInputElement>(id).value;
+  const submitFlowForm = () => ({
+    title: value("title"),
+    description: value("description"),
+    type: value("type"),
+    priority: value("priority"),
+    severity: value("severity"),
+    impact: value("impact"),
+    labels: value("labels"),
+  });
   const submitFlow = createSubmitFlow({
     host,
     button: submitBtn,
@@ -286,15 +311,7 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
           available: field.available,
         })),
     extraAttachments: () => extraAttachments,
-    form: () => ({
-      title: value("title"),
-      description: value("description"),
-      type: value("type"),
-      priority: value("priority"),
-      severity: value("severity"),
-      impact: value("impact"),
-      labels: value("labels"),
-    }),
+    form: () => submitFlowForm(),
     commentText: () => value("commentBody"),
     renderAttachmentErrors: (lines) => controller.renderAttachmentErrors(lines),
     storage: env.storage ?? null,
@@ -414,13 +431,44 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
         title: el<HTMLInputElement>("title").value,
         selectedIssueId: selectedIssue(tickets.issuePicker())?.id ?? null,
       });
-      if (reason === null) return true;
-      setStatus(COMPOSE_SUBMIT_BLOCKED_MESSAGES[reason], "err");
-      if (reason === "no-title") el("title").focus();
-      if (reason === "no-issue-selected") el("issueSearch").focus();
+      if (reason !== null) {
+        setStatus(COMPOSE_SUBMIT_BLOCKED_MESSAGES[reason], "err");
+        if (reason === "no-title") el("title").focus();
+        if (reason === "no-issue-selected") el("issueSearch").focus();
+        return false;
+      }
+      // The submit rows take nothing past these limits, so the draft is stopped here with a sentence.
+      const over =
+        destination === "new-ticket"
+          ? ticketLimitExceeded(composeIssueFields(submitFlowForm()))
+          : commentLimitExceeded(value("commentBody"));
+      if (over === null) return true;
+      setStatus(COMPOSE_LIMIT_MESSAGES[over], "err");
+      el(LIMIT_FIELD_CONTROL[over]).focus();
       return false;
     },
   };
+
+  // The typed fields stop at their limits, and say so the moment the person reaches one.
+  for (const [id, max, field] of [
+    ["title", COMPOSE_DRAFT_LIMITS.title, "title"],
+    ["description", COMPOSE_DRAFT_LIMITS.description, "description"],
+    ["commentBody", COMPOSE_DRAFT_LIMITS.comment, "comment"],
+  ] as const) {
+    const input = el<HTMLInputElement | HTMLTextAreaElement>(id);
+    input.maxLength = max;
+    input.addEventListener("input", () => {
+      if (input.value.length >= max) setStatus(COMPOSE_LIMIT_MESSAGES[field], "err");
+    });
+  }
+  el<HTMLInputElement>("labels").addEventListener("input", () => {
+    const over = ticketLimitExceeded({
+      title: "",
+      description: "",
+      labels: composeIssueFields(submitFlowForm()).labels,
+    });
+    if (over !== null) setStatus(COMPOSE_LIMIT_MESSAGES[over], "err");
+  });
 
   // 4. The account and the rows' keep choices.
   if (init.hasSession && init.sessionEmail !== undefined) el("signedInAs").textContent = init.sessionEmail;

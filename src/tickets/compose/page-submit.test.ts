@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
+import { COMPOSE_DRAFT_LIMITS, COMPOSE_LIMIT_MESSAGES } from "./draft-limits.ts";
 import { decodeRgbaPng, encodeFilledPng } from "../../platform/simulated/png.ts";
 
 const bed = windowPageBed(import.meta.url);
@@ -414,5 +415,43 @@ test("a copy that cannot be made stops the submit before any request, with no id
   assert.equal(await o.page.locator("#submitBtn").isEnabled(), true);
   assert.deepEqual(await o.calls("compose:submit"), []);
   assert.equal(await o.page.evaluate((key) => localStorage.getItem(key), ISSUE_KEY), null);
+  await o.close();
+});
+
+test("the typed fields stop at the limits the submit takes, with a sentence; a draft past one sends nothing", async () => {
+  const o = await ready();
+  const limits = COMPOSE_DRAFT_LIMITS;
+  const typed: ReadonlyArray<[string, number, string]> = [
+    ["#title", limits.title, COMPOSE_LIMIT_MESSAGES.title],
+    ["#description", limits.description, COMPOSE_LIMIT_MESSAGES.description],
+  ];
+  for (const [selector, max, sentence] of typed) {
+    // A paste beyond the limit keeps exactly the limit and says why.
+    await o.page.locator(selector).fill("x".repeat(max + 25));
+    assert.equal((await o.page.locator(selector).inputValue()).length, max, selector);
+    assert.equal(await status(o.page), sentence, selector);
+  }
+  // At the limits the draft goes, whole.
+  const atLimit = await submitAndTake(o);
+  const fields = (atLimit.payload as { fields: { title: string; description: string } }).fields;
+  assert.deepEqual([fields.title.length, fields.description.length], [limits.title, limits.description]);
+  await o.answer("compose:submit", { ok: false, error: "Try again" });
+
+  const labels = Array.from({ length: limits.labels + 1 }, (_, i) => `l${i}`).join(",");
+  await o.page.locator("#labels").fill(labels);
+  assert.equal(await status(o.page), COMPOSE_LIMIT_MESSAGES.labels);
+  await o.page.locator("#submitBtn").click();
+  assert.equal(await status(o.page), COMPOSE_LIMIT_MESSAGES.labels);
+  assert.equal(await o.page.evaluate(() => document.activeElement?.id), "labels");
+  await o.page.locator("#labels").fill("y".repeat(limits.label + 1));
+  await o.page.locator("#submitBtn").click();
+  assert.equal(await status(o.page), COMPOSE_LIMIT_MESSAGES.label);
+  assert.equal((await o.calls("compose:submit")).length, 1);
+
+  // The comment box stops at its limit too.
+  await o.page.locator("#destExisting").check();
+  await o.page.locator("#commentBody").fill("c".repeat(limits.comment + 1));
+  assert.equal((await o.page.locator("#commentBody").inputValue()).length, limits.comment);
+  assert.equal(await status(o.page), COMPOSE_LIMIT_MESSAGES.comment);
   await o.close();
 });
