@@ -6,8 +6,16 @@ import {
   isRedirectAnswer,
   readAnswerText,
   refusedRedirectLine,
+  type FetchLike,
 } from "./http-answer.ts";
 import { joinUrl, pathSegment } from "./join-url.ts";
+import {
+  SERVICE_TIMERS,
+  createCallGuard,
+  runtimeFetch,
+  sendServiceRequest,
+  type ServiceTimers,
+} from "./service-client.ts";
 
 export { joinUrl, pathSegment } from "./join-url.ts";
 export { DEFAULT_ANSWER_LIMIT_BYTES, boundServiceSentence } from "./http-answer.ts";
@@ -61,16 +69,19 @@ export function envelopeSentence(body: unknown): string | undefined {
  * sentence cut to a length a page can show. Reading the body never throws out of here.
  */
 export async function errorFromResponse(response: Response): Promise<ApiError> {
-  let message = `Request failed (${response.status})`;
   const read = await readAnswerText(response, DEFAULT_ANSWER_LIMIT_BYTES);
-  if (read.ok) {
-    try {
-      message = envelopeSentence(JSON.parse(read.text)) ?? message;
-    } catch {
-      // Empty or not JSON: keep the fallback sentence.
-    }
+  return errorFromText(response.status, read.ok ? read.text : "");
+}
+
+/** The `ApiError` of a failed answer's text (already read under the cap; "" when it was let go). */
+export function errorFromText(status: number, text: string): ApiError {
+  let message = `Request failed (${status})`;
+  try {
+    message = envelopeSentence(JSON.parse(text)) ?? message;
+  } catch {
+    // Empty or not JSON: keep the fallback sentence.
   }
-  return new ApiError(message, response.status);
+  return new ApiError(message, status);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -143,21 +154,15 @@ export interface ApiTimeouts {
 
 export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { requestMs: 30_000, transferIdleMs: 60_000 };
 
-export interface ApiTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ApiTimers = ServiceTimers;
 
-const globalTimers: ApiTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+const globalTimers: ApiTimers = SERVICE_TIMERS;
 
 /** What both clients need; the composition root builds one and every caller passes it on. */
 export interface ApiDeps {
   core: ApiClientCore;
   log: ApiLog;
-  fetch?: typeof globalThis.fetch;
+  fetch?: FetchLike;
   timeouts?: Partial<ApiTimeouts>;
   timers?: ApiTimers;
 }
@@ -188,46 +193,7 @@ export function unreadableAnswerMessage(apiUrl: string): string {
   return `The API at ${apiUrl} sent an answer that could not be read.`;
 }
 
-type AbortCause = "timeout" | "cancelled";
-
-/**
- * One abort controller fed by a caller's signal and by a watchdog timer that can be re-armed. `cause`
- * tells afterwards which of the two ended the call; `dispose` clears the timer and the listener so nothing
- * outlives the call.
- */
-export interface CallGuard {
-  readonly signal: AbortSignal;
-  cause(): AbortCause | undefined;
-  arm(ms: number): void;
-  dispose(): void;
-}
-
-export function createCallGuard(timers: ApiTimers, callerSignal: AbortSignal | undefined): CallGuard {
-  const controller = new AbortController();
-  let cause: AbortCause | undefined;
-  let timer: unknown;
-  const abort = (why: AbortCause): void => {
-    if (cause) return;
-    cause = why;
-    controller.abort(why === "timeout" ? new Error("timed out") : callerSignal?.reason);
-  };
-  const onCallerAbort = (): void => abort("cancelled");
-  if (callerSignal?.aborted) abort("cancelled");
-  else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-  return {
-    signal: controller.signal,
-    cause: () => cause,
-    arm(ms) {
-      if (timer !== undefined) timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => abort("timeout"), ms);
-    },
-    dispose() {
-      if (timer !== undefined) timers.clearTimeout(timer);
-      timer = undefined;
-      callerSignal?.removeEventListener("abort", onCallerAbort);
-    },
-  };
-}
+export { createCallGuard, type CallGuard } from "./service-client.ts";
 
 export interface JsonRequest {
   method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -271,73 +237,45 @@ export async function sendJsonRequest(
   call: CallOptions = {},
 ): Promise<JsonAnswer> {
   const { apiUrl, deps } = client;
-  const timers = deps.timers ?? globalTimers;
-  const doFetch = deps.fetch ?? globalThis.fetch;
   const requestMs = call.timeoutMs ?? deps.timeouts?.requestMs ?? DEFAULT_API_TIMEOUTS.requestMs;
-
-  const headers: Record<string, string> = {
-    authorization: `Bearer ${client.bearer}`,
-    ...deps.core.clientRequestHeaders(),
-  };
-  const init: RequestInit = { method: request.method ?? "GET", headers };
-  if (request.body !== undefined) {
-    headers["content-type"] = "application/json";
-    init.body = JSON.stringify(request.body);
-  }
-
-  const guard = createCallGuard(timers, call.signal);
-  const abortedError = (): ApiError | undefined => {
-    const cause = guard.cause();
-    if (cause === "timeout") return new ApiError(notAnsweredMessage(apiUrl, requestMs), 0);
-    if (cause === "cancelled") return new ApiError(REQUEST_CANCELLED_MESSAGE, 0);
-    return undefined;
-  };
-  try {
-    const early = abortedError();
-    if (early) throw early;
-    guard.arm(requestMs);
-    const url = joinUrl(apiUrl, request.path);
-    let response: Response;
-    try {
-      response = await doFetch(url, { ...init, signal: guard.signal, redirect: "manual" });
-    } catch {
-      const aborted = abortedError();
-      if (aborted) throw aborted;
-      const message = unreachableMessage(apiUrl);
-      throw client.unreachable === "api-error" ? new ApiError(message, 0) : new Error(message);
-    }
-    deps.core.noteIfOutdated(response);
-    if (isRedirectAnswer(response)) {
-      deps.log(refusedRedirectLine(`${init.method} ${request.path.split("?")[0] ?? ""}`, response, url));
-      discardAnswer(response);
-      throw new ApiError(redirectRefusedMessage(apiUrl), response.status);
-    }
-    if (!response.ok) {
-      const error = await errorFromResponse(response);
-      // A body cut off by the watchdog still yields the status; the time-out is the truer story.
-      throw abortedError() ?? error;
-    }
-    const read = await readAnswerText(response, request.answerLimitBytes ?? DEFAULT_ANSWER_LIMIT_BYTES);
-    if (!read.ok) {
-      const aborted = abortedError();
-      if (aborted) throw aborted;
-      if (read.reason === "too-large") {
-        deps.log(
-          `[api] the answer to ${init.method} ${request.path.split("?")[0] ?? ""} passed its size cap and was not read.`,
-        );
-        throw new ApiError(answerTooLargeMessage(apiUrl), response.status);
+  const method = request.method ?? "GET";
+  const answer = await sendServiceRequest(
+    { fetch: deps.fetch ?? runtimeFetch, timers: deps.timers, log: (line) => deps.log(line) },
+    {
+      method,
+      url: joinUrl(apiUrl, request.path),
+      headers: { authorization: `Bearer ${client.bearer}`, ...deps.core.clientRequestHeaders() },
+      json: request.body,
+      signal: call.signal,
+      timeoutMs: requestMs,
+      answerLimitBytes: request.answerLimitBytes ?? DEFAULT_ANSWER_LIMIT_BYTES,
+      onHeaders: (headers) => deps.core.noteIfOutdated({ headers }),
+    },
+  );
+  if (!answer.ok) {
+    switch (answer.failure) {
+      case "timeout":
+        throw new ApiError(notAnsweredMessage(apiUrl, requestMs), 0);
+      case "cancelled":
+        throw new ApiError(REQUEST_CANCELLED_MESSAGE, 0);
+      case "unreachable": {
+        const message = unreachableMessage(apiUrl);
+        throw client.unreachable === "api-error" ? new ApiError(message, 0) : new Error(message);
       }
-      throw new ApiError(unreadableAnswerMessage(apiUrl), response.status);
+      case "redirect":
+        throw new ApiError(redirectRefusedMessage(apiUrl), answer.status);
+      case "too_large":
+        throw new ApiError(answerTooLargeMessage(apiUrl), answer.status);
+      case "unreadable":
+        throw new ApiError(unreadableAnswerMessage(apiUrl), answer.status);
     }
-    const text = read.text;
-    if (text.length === 0) return { status: response.status, body: {} };
-    try {
-      return { status: response.status, body: JSON.parse(text) as unknown };
-    } catch {
-      throw new ApiError(unreadableAnswerMessage(apiUrl), response.status);
-    }
-  } finally {
-    guard.dispose();
+  }
+  if (answer.status < 200 || answer.status > 299) throw errorFromText(answer.status, answer.text);
+  if (answer.text.length === 0) return { status: answer.status, body: {} };
+  try {
+    return { status: answer.status, body: JSON.parse(answer.text) as unknown };
+  } catch {
+    throw new ApiError(unreadableAnswerMessage(apiUrl), answer.status);
   }
 }
 
@@ -614,7 +552,7 @@ export class DeviceApi {
 
     const timers = this.#deps.timers ?? globalTimers;
     const idleMs = this.#deps.timeouts?.transferIdleMs ?? DEFAULT_API_TIMEOUTS.transferIdleMs;
-    const doFetch = this.#deps.fetch ?? globalThis.fetch;
+    const doFetch = this.#deps.fetch ?? runtimeFetch;
     const guard = createCallGuard(timers, call.signal);
     const abortedError = (): ApiError | undefined => {
       const cause = guard.cause();

@@ -9,7 +9,38 @@ export function joinUrl(base: string, path: string): string {
   return base.slice(0, end) + path;
 }
 
-/** One id as one path segment: "/" and every other reserved character are percent-encoded. */
+/** An id that cannot be placed in a request path; thrown before any request is made. */
+export class PathSegmentError extends Error {
+  override readonly name = "PathSegmentError";
+  readonly code = "invalid_path_segment";
+  constructor() {
+    super("This id cannot be used in a request to Tovrel: it is empty or a dot segment.");
+  }
+}
+
+/** Whether a text names no resource of its own in a path: empty, "." or "..", once decoded as a URL would. */
+function isDotOrEmpty(text: string): boolean {
+  let decoded = text;
+  // A URL parser reads "%2e" as "."; decode until stable so "%252e" can't come back as one either.
+  for (let round = 0; round < 4; round += 1) {
+    let next: string;
+    try {
+      next = decodeURIComponent(decoded);
+    } catch {
+      break;
+    }
+    if (next === decoded) break;
+    decoded = next;
+  }
+  return decoded === "" || decoded === "." || decoded === "..";
+}
+
+/**
+ * One id as one path segment: "/" and every other reserved character are percent-encoded. An id that is
+ * empty, "." or ".." (or decodes to one) would make the URL name its parent or itself, so it is refused.
+ */
 export function pathSegment(id: string | number): string {
-  return encodeURIComponent(String(id));
+  const text = String(id);
+  if (isDotOrEmpty(text)) throw new PathSegmentError();
+  return encodeURIComponent(text);
 }

@@ -4,13 +4,12 @@ import {
   DEFAULT_API_TIMEOUTS,
   DeviceApi,
   asRecord,
-  createCallGuard,
-  errorFromResponse,
+  errorFromText,
   member,
   sendJsonRequest,
   unreachableMessage,
 } from "./api.ts";
-import { discardAnswer, isRedirectAnswer, readAnswerJson, refusedRedirectLine } from "./http-answer.ts";
+import { runtimeFetch, sendServiceRequest, type FetchLike } from "./service-client.ts";
 import type {
   ApiDeps,
   ApiLog,
@@ -284,7 +283,7 @@ export interface AuthCallDeps {
   clock: { now(): number };
   /** Where a refused redirect is reported; already redacting. */
   log?: ApiLog;
-  fetch?: typeof globalThis.fetch;
+  fetch?: FetchLike;
   timeouts?: Partial<Pick<ApiTimeouts, "requestMs">>;
   timers?: ApiTimers;
 }
@@ -301,45 +300,36 @@ async function postForSession(
   body: Record<string, unknown>,
   signal: AbortSignal | undefined,
 ): Promise<UnauthenticatedOutcome> {
-  const timers = deps.timers ?? {
-    setTimeout: (callback: () => void, ms: number) => globalThis.setTimeout(callback, ms),
-    clearTimeout: (handle: unknown) =>
-      globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  };
-  const doFetch = deps.fetch ?? globalThis.fetch;
-  const guard = createCallGuard(timers, signal);
-  try {
-    if (guard.cause()) return { kind: "no-answer" };
-    // A hung service must not hold a sign-in or every waiter of a refresh for ever.
-    guard.arm(deps.timeouts?.requestMs ?? DEFAULT_API_TIMEOUTS.requestMs);
-    let response: Response;
-    try {
-      response = await doFetch(url, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-        signal: guard.signal,
-        // The body holds a password or a refresh token: it goes to this address or nowhere.
-        redirect: "manual",
-      });
-    } catch {
-      return { kind: "no-answer" };
-    }
-    if (isRedirectAnswer(response)) {
-      deps.log?.(refusedRedirectLine(`POST ${new URL(url).pathname}`, response, url));
-      discardAnswer(response);
-      return { kind: "failed", error: new ApiError(`Request failed (${response.status})`, response.status) };
-    }
-    if (!response.ok) return { kind: "failed", error: await errorFromResponse(response) };
-    const read = await readAnswerJson(response);
-    if (!read.ok) return { kind: "unreadable" };
-    const auth = parseAuthResponseBody(read.value);
-    if (auth) return { kind: "answer", body: auth };
-    const issued = issuedTokensOf(read.value);
-    return issued ? { kind: "unreadable", issued } : { kind: "unreadable" };
-  } finally {
-    guard.dispose();
+  // A hung service must not hold a sign-in or every waiter of a refresh for ever. The body holds a
+  // password or a refresh token: it goes to this address or nowhere.
+  const answer = await sendServiceRequest(
+    { fetch: deps.fetch ?? runtimeFetch, timers: deps.timers, log: deps.log },
+    {
+      method: "POST",
+      url,
+      json: body,
+      signal,
+      timeoutMs: deps.timeouts?.requestMs ?? DEFAULT_API_TIMEOUTS.requestMs,
+    },
+  );
+  if (!answer.ok) {
+    if (answer.failure === "redirect")
+      return { kind: "failed", error: new ApiError(`Request failed (${answer.status})`, answer.status) };
+    if (answer.failure === "too_large" || answer.failure === "unreadable") return { kind: "unreadable" };
+    return { kind: "no-answer" };
   }
+  if (answer.status < 200 || answer.status > 299)
+    return { kind: "failed", error: errorFromText(answer.status, answer.text) };
+  let value: unknown;
+  try {
+    value = JSON.parse(answer.text) as unknown;
+  } catch {
+    return { kind: "unreadable" };
+  }
+  const auth = parseAuthResponseBody(value);
+  if (auth) return { kind: "answer", body: auth };
+  const issued = issuedTokensOf(value);
+  return issued ? { kind: "unreadable", issued } : { kind: "unreadable" };
 }
 
 export async function loginWithPassword(

@@ -1,6 +1,9 @@
-// One HTTP exchange as the service clients need it: the status and the answer's text. Redirects are never
-// followed, so a credential sent with a request never reaches another address; a 3xx comes back as it is.
-// The answer is read with a cap, so a broken or hostile service cannot fill the main process's memory.
+// One HTTP exchange as the service clients need it: the status and the answer's text. It is the client
+// core's exchange seen through a small record: redirects are never followed (a 3xx comes back as it is,
+// with no text), the answer is read through the one capped reader, and a time-out held by the core ends a
+// request that no caller's signal ends first.
+import { DEFAULT_ANSWER_LIMIT_BYTES, type FetchLike } from "../foundation/http-answer.ts";
+import { runtimeFetch, sendServiceRequest } from "../foundation/service-client.ts";
 
 export interface HttpRequest {
   readonly method: string;
@@ -11,6 +14,8 @@ export interface HttpRequest {
   readonly signal?: AbortSignal | undefined;
   /** A tighter cap for this answer; past it reading stops and the answer comes back `tooLarge`. */
   readonly maxAnswerBytes?: number | undefined;
+  /** The whole life of the exchange; `HTTP_REQUEST_TIMEOUT_MS` unless given. */
+  readonly timeoutMs?: number | undefined;
 }
 
 export interface HttpAnswer {
@@ -21,66 +26,61 @@ export interface HttpAnswer {
   readonly tooLarge?: true;
 }
 
-/** Fails only when no answer was obtained (transport failure or abort), with the transport's message. */
+/** Fails only when no answer was obtained (transport failure, time-out or abort), with the transport's message. */
 export type HttpRequestFn = (request: HttpRequest) => Promise<HttpAnswer>;
 
 /** The largest answer read; a longer one reads as no text. */
-export const HTTP_ANSWER_LIMIT_BYTES = 1024 * 1024;
+export const HTTP_ANSWER_LIMIT_BYTES = DEFAULT_ANSWER_LIMIT_BYTES;
 
-const TOO_LARGE = Symbol("too large");
+/** The longest an exchange may take when its caller sets no tighter deadline of its own. */
+export const HTTP_REQUEST_TIMEOUT_MS = 60_000;
 
-async function cappedText(response: Response, limitBytes: number): Promise<string | typeof TOO_LARGE> {
-  const body = response.body;
-  if (body === null) return "";
-  const announced = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (Number.isFinite(announced) && announced > limitBytes) {
-    await body.cancel().catch(() => undefined);
-    return TOO_LARGE;
-  }
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  let text = "";
-  let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > limitBytes) {
-        await reader.cancel().catch(() => undefined);
-        return TOO_LARGE;
-      }
-      text += decoder.decode(value, { stream: true });
-    }
-    return text + decoder.decode();
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    // An abort while reading is a lost answer, not an empty one.
-    if (error instanceof Error && error.name === "AbortError") throw error;
-    return "";
-  }
-}
-
-/** The real exchange over the standard fetch, with redirects left unfollowed. */
+/** The real exchange over the client core. */
 export function fetchHttpRequest(
-  fetchFn: typeof fetch = fetch,
+  fetchFn: FetchLike = runtimeFetch,
   limitBytes: number = HTTP_ANSWER_LIMIT_BYTES,
+  log?: (line: string) => void,
 ): HttpRequestFn {
   return async (request) => {
-    const response = await fetchFn(request.url, {
-      method: request.method,
-      headers: { ...request.headers },
-      body: request.body ?? null,
-      signal: request.signal ?? null,
-      redirect: "manual",
-    });
     const cap =
       request.maxAnswerBytes === undefined ? limitBytes : Math.min(limitBytes, request.maxAnswerBytes);
-    const text = await cappedText(response, cap);
-    if (text !== TOO_LARGE) return { status: response.status, text };
-    // Only a caller that set its own cap learns the answer was too large; others read it as no text.
-    return request.maxAnswerBytes === undefined
-      ? { status: response.status, text: "" }
-      : { status: response.status, text: "", tooLarge: true };
+    const answer = await sendServiceRequest(
+      { fetch: fetchFn, log },
+      {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body,
+        signal: request.signal,
+        timeoutMs: request.timeoutMs ?? HTTP_REQUEST_TIMEOUT_MS,
+        answerLimitBytes: cap,
+      },
+    );
+    if (answer.ok) return { status: answer.status, text: answer.text };
+    switch (answer.failure) {
+      case "cancelled":
+        // The caller's own reason, so a caller that aborts with a named error sees that error.
+        throw request.signal?.reason ?? new Error("The request was cancelled.");
+      case "timeout":
+        throw new Error(`The request to ${originOf(request.url)} did not answer in time.`);
+      case "unreachable":
+        throw new Error(answer.detail);
+      case "redirect":
+      case "unreadable":
+        return { status: answer.status, text: "" };
+      case "too_large":
+        // Only a caller that set its own cap learns the answer was too large; others read it as no text.
+        return request.maxAnswerBytes === undefined
+          ? { status: answer.status, text: "" }
+          : { status: answer.status, text: "", tooLarge: true };
+    }
   };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "the service";
+  }
 }
