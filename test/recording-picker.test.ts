@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { IPC } from "../src/foundation/shared.ts";
 import { settle, until } from "./app-harness.ts";
-import { ENGINE_TITLE, recordingRig } from "./recording-rig.ts";
+import { ENGINE_TITLE, SCREEN, bytes, recordingRig } from "./recording-rig.ts";
 
 const PICKER = "Record — Tovrel";
 const CHOICE = {
@@ -71,3 +71,44 @@ test("picker: the hosted page's picker closed by the person tells the page once;
   await settle();
   assert.equal(r.run.window(PICKER), null);
 });
+
+// A record request of the hosted page while a recording runs, or while the last one is still being saved, is
+// answered at once with why, so the page's recorder does not wait for ever; no picker opens.
+for (const busy of ["recording", "saving"] as const) {
+  test(`picker: the hosted page's record request while ${busy} is told it is busy`, async (t) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The copy's publish waits until the end of the test, so the save slot stays taken.
+    const r = await recordingRig(t, {
+      files: (inner) => ({ ...inner, rename: async (from, to) => (await held, inner.rename(from, to)) }),
+    });
+    t.after(release);
+    const main = r.run.app.state.mainWindow!;
+    await r.start(SCREEN);
+    const id = r.record();
+    if (busy === "saving") {
+      r.slices(id, [bytes("slice")]);
+      r.run.app.ports.capture.stopRecording();
+      r.finish(id, { sliceCount: 1, byteLength: 5 });
+      await until(r.run, "the save", () => r.run.app.state.session === null);
+      assert.ok(r.run.app.state.recordingSaveInProgress !== null);
+    }
+    r.run.sim.frame(main).send(IPC.webRecordRequest, { projectId: "p-1" });
+    await settle();
+    assert.deepEqual(
+      r.run.sim.sent(main, IPC.webRecordError).map((m) => m.payload),
+      [
+        {
+          error:
+            busy === "recording"
+              ? "Tovrel is already recording. Stop the current recording before starting another one."
+              : "Tovrel is still saving the last recording. Try again in a moment.",
+        },
+      ],
+    );
+    assert.equal(r.run.window(PICKER), null);
+    if (busy === "recording") assert.equal(r.run.app.state.session?.id, id);
+    release();
+    if (busy === "saving") await r.saved();
+  });
+}

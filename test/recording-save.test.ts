@@ -254,3 +254,50 @@ test("saving: totals that disagree keep the contiguous prefix after the bounded 
   assert.ok(r.run.lines.some((l) => l.includes("Ignoring a repeated slice")));
   assert.equal(r.toEngine(IPC.engineStop).length, 1);
 });
+
+// The Videos folder cannot be found (the platform refuses its path) from the start, or only by the time of the
+// save: the copy cannot be begun, and the recording goes on from what the spool holds, every byte of it.
+const missingFolder = [
+  { when: "from the start", route: "untargeted" },
+  { when: "by the save", route: "untargeted" },
+  { when: "by the save", route: "upload" },
+] as const;
+for (const row of missingFolder) {
+  test(`saving: the Videos folder missing ${row.when}, ${row.route}: routed from memory with every byte`, async (t) => {
+    const service = await startService(t);
+    const r = await recordingRig(t, { service });
+    const paths = r.run.sim.platform.paths;
+    const getPath = paths.getPath.bind(paths);
+    const lose = (): void => {
+      paths.getPath = (name) => {
+        if (name === "videos") throw new Error("Failed to get 'videos' path");
+        return getPath(name);
+      };
+    };
+    if (row.when === "from the start") lose();
+    const projectId = projectOf(service.handle, ADA.email);
+    if (row.route === "untargeted") await r.start(SCREEN, "untargeted");
+    else await r.start({ ...SCREEN, target: { projectId } });
+    const id = r.record();
+    r.slices(id, PARTS);
+    await settle();
+    if (row.when === "by the save") lose();
+    r.run.app.ports.capture.stopRecording();
+    r.finish(id, { sliceCount: PARTS.length, byteLength: ALL.length });
+    await r.saved();
+    if (row.route === "untargeted") {
+      await until(r.run, "Compose", () => r.composed.length === 1);
+      assert.deepEqual(Buffer.from(r.composed[0]!.capture.buffer), ALL);
+    } else {
+      await until(r.run, "the upload", () => r.notifications().some((n) => n.title === "Recording uploaded"));
+      const [attachment] = [...service.handle.store.attachments.values()];
+      assert.deepEqual(service.handle.attachmentReceived(attachment!.id), {
+        bytes: ALL.length,
+        sha256: sha(ALL),
+      });
+    }
+    assert.ok(r.run.lines.some((l) => l.startsWith("error Failed to save recording locally:")));
+    paths.getPath = getPath;
+    assert.deepEqual(r.videos(), [], "no temporary file stays behind");
+  });
+}

@@ -3,6 +3,8 @@
 // shortcut's emergency stop, the elapsed seconds across pauses and a lost engine in each phase.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { IPC } from "../src/foundation/shared.ts";
 import { settle, until } from "./app-harness.ts";
 import {
@@ -295,6 +297,30 @@ test("recording session: a lost engine while finalizing after slices keeps what 
   assert.equal(r.notifications().at(-1)?.title, "Recording saved");
   assert.equal(r.run.app.ports.capture.isRecording(), false);
 });
+
+// The shared window closed a moment before the person pressed Stop: the engine was already finalising on its
+// own. Whichever answer the stop meets (the bytes' totals, or a cancel from an engine that took the stop for
+// one that won before the recorder started), what arrived is saved and revealed, and no temporary file stays.
+for (const answer of [IPC.engineFinished, IPC.engineCancelled] as const) {
+  test(`recording session: a Stop during the engine's own finalise answered by ${answer} keeps the recording`, async (t) => {
+    const r = await recordingRig(t);
+    await r.start();
+    const id = r.record();
+    const parts = [bytes("first-"), bytes("second")];
+    r.slices(id, parts);
+    r.run.app.ports.capture.stopRecording();
+    if (answer === IPC.engineFinished) r.finish(id, { sliceCount: 2, byteLength: 12 });
+    else r.fromEngine(IPC.engineCancelled, { recordingSessionId: id });
+    await until(r.run, "the saved recording", () => r.revealed().length === 1);
+    await r.saved();
+    const files = r.videos();
+    assert.equal(files.length, 1, files.join(", "));
+    assert.deepEqual(readFileSync(join(r.videosFolder(), files[0]!)), Buffer.concat(parts));
+    assert.deepEqual(r.revealed(), [join(r.videosFolder(), files[0]!)]);
+    assert.equal(r.notifications().at(-1)?.title, "Recording saved");
+    assert.equal(r.run.app.ports.capture.isRecording(), false);
+  });
+}
 
 test("recording session: stills and clips of the running recording; none in the countdown or for an old id", async (t) => {
   const r = await recordingRig(t);

@@ -235,7 +235,15 @@ export function createFinishedRecording(deps: FinishedRecordingDeps): FinishedRe
     try {
       saved = await saveToDisk(spool, mime);
     } catch (error) {
-      saved = { kind: "memory", bytes: new Uint8Array(0), error };
+      // No copy could even be begun (the Videos folder cannot be found, say): what the spool holds is the
+      // recording, so it goes on from memory.
+      let bytes: Uint8Array = new Uint8Array(0);
+      try {
+        bytes = await spool.keepInMemory(error);
+      } catch (readError) {
+        log.error("[capture] The recording could not be read back:", readError);
+      }
+      saved = { kind: "memory", bytes, error };
     }
     if (saved.kind === "memory" && !save.cancelled)
       log.error("Failed to save recording locally:", saved.error);
@@ -380,6 +388,7 @@ function emptySpool(recordingSessionId: string): RecordingSpool {
     accept: () => false,
     waitForSlices: () => Promise.resolve(false),
     bytesThrough: () => Promise.resolve(new Uint8Array(0)),
+    keepInMemory: () => Promise.resolve(new Uint8Array(0)),
     publish: () =>
       Promise.resolve({
         kind: "memory",

@@ -437,6 +437,12 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       if (!fromEngine(event)) return;
       const session = state.session;
       if (session === null || !acceptsEngineCancelled(session, command.recordingSessionId)) return;
+      // Slices arrived, so the recorder did start (its capture ended on its own just before the stop): what
+      // arrived is kept as for a lost engine rather than left in a hidden temporary file.
+      if (session.spool !== null && session.spool.contiguousSlices > 0) {
+        control.handleFinalizingEngineUnavailable();
+        return;
+      }
       // Whether a quit waited for the save is read before the marks are cleared.
       const quitWaited = state.quitAfterRecordingSave;
       clearEndMarks();

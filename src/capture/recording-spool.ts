@@ -36,6 +36,8 @@ export interface RecordingSpool {
   bytesThrough(sequence: number): Promise<Uint8Array>;
   /** Ends the spool: the contiguous prefix under `finalPath`, or in memory when the disk refused. */
   publish(finalPath: string): Promise<SpoolPublishOutcome>;
+  /** Ends the spool without a file: every contiguous byte in memory, its temporary file removed. */
+  keepInMemory(error: unknown): Promise<Uint8Array>;
   /** Ends the spool and removes its temporary file. */
   discard(): Promise<void>;
 }
@@ -232,6 +234,16 @@ export function createRecordingSpool(recordingSessionId: string, deps: Recording
         ),
         error: kept.error,
       };
+    },
+    async keepInMemory(error) {
+      ended = true;
+      waiting.clear();
+      await then(() => fallBackToMemory(error));
+      const kept = memory?.parts ?? [];
+      return concat(
+        kept,
+        kept.reduce((n, p) => n + p.length, 0),
+      );
     },
     async discard() {
       ended = true;

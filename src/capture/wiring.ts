@@ -18,6 +18,7 @@ import {
 import type { AppModule } from "../shell/host.ts";
 import { createFinishedRecording } from "./finished-recording.ts";
 import { createRecordingSession } from "./recording-session.ts";
+import { recordingBusyMessage } from "./recording-phase.ts";
 import { createMissionSession } from "./mission-session.ts";
 import { createPicker, parsePickerChoice } from "./picker-window.ts";
 import { captureFailedGuidance, SCREEN_RECORDING_SETTINGS_URL } from "./screen-capture-permission.ts";
@@ -316,7 +317,10 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
       port.registerDisplayMediaRequestHandler = () =>
         registerDisplayMediaRequestHandler(platform.displayMedia, {
           isTrustedWebPageSender: (request) =>
-            isTrustedWebPageSender(request, { mainWindow: state.mainWindow, appUrl: state.config.corvantisUrl }),
+            isTrustedWebPageSender(request, {
+              mainWindow: state.mainWindow,
+              appUrl: state.config.corvantisUrl,
+            }),
           ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
           listScreens: () =>
             platform.captureSources.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }),
@@ -349,6 +353,17 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
           else log.warn("[capture] Ignoring a picker choice that is not a source and four boxes.");
         },
         webRecordRequest(_event, target) {
+          // While a recording runs or is still being saved, the page is told so at once rather than left
+          // waiting for a recording that cannot start; the running one's control bar comes forward.
+          if (port.isRecording()) {
+            toHostedPage(IPC.webRecordError, { error: recordingBusyMessage(state.session !== null) });
+            const bar = state.controlWindow;
+            if (bar !== null && !bar.isDestroyed()) {
+              bar.show();
+              bar.focus();
+            }
+            return;
+          }
           const mode =
             target.mode === "window" || target.mode === "tab" || target.mode === "camera"
               ? target.mode

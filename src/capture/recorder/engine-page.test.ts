@@ -335,3 +335,41 @@ test("pcm worklet: two one-second windows at 48 kHz; a pause mid-window sends th
   assert.ok(Math.abs(got.paused[0]!.length - 24_000) <= 128);
   await page.close();
 });
+
+/** The engine module over the browser's screen share, with the captured video track kept where the test can end it. */
+const ENDABLE = `
+  const send = (channel, payload) => globalThis.__stub.sent.push({ channel, payload });
+  const deps = TovrelEngine.browserEngineDeps("display-media", send, globalThis);
+  const acquire = deps.acquireDesktop;
+  deps.acquireDesktop = async (id, audio) => {
+    const stream = await acquire(id, audio);
+    globalThis.__video = stream.getVideoTracks()[0];
+    return stream;
+  };
+  globalThis.__engine = TovrelEngine.createCaptureEngine(deps);
+  globalThis.__stub.emit = (channel, payload) => globalThis.__engine.handle(channel, payload);
+`;
+
+test("engine page: a Stop that meets the finalise of a share that ended still hands over the recording", async () => {
+  const page = await browser.newPage();
+  await page.addInitScript({ content: STUB });
+  await page.addInitScript({ path: join(out, "engine.js") });
+  await page.addInitScript({ content: ENDABLE });
+  await page.goto(pathToFileURL(join(out, "index.html")).href);
+  await emit(page, "engine:start", { ...START, withMic: false, withSystemAudio: false });
+  await waitFor(page, "engine:slice", 1);
+  // The person stops sharing through the system, and presses Stop before the engine has read the bytes.
+  await page.evaluate(`(() => {
+    globalThis.__video.dispatchEvent(new Event("ended"));
+    globalThis.__engine.handle("engine:stop", { recordingSessionId: "life-1" });
+  })()`);
+  await waitFor(page, "engine:finished");
+  const sent = await channels(page);
+  assert.equal(sent.includes("engine:cancelled"), false, sent.join(", "));
+  const finished = await page.evaluate(
+    () => (globalThis as unknown as Stub).__stub.sent.find((m) => m.channel === "engine:finished")!.payload,
+  );
+  assert.equal(finished["recordingSessionId"], "life-1");
+  assert.equal(finished["sliceCount"], sent.filter((c) => c === "engine:slice").length);
+  await page.close();
+});

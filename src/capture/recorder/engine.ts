@@ -177,6 +177,9 @@ export interface CaptureEngine {
 export function createCaptureEngine(deps: EngineDeps): CaptureEngine {
   let active: EngineCapture | null = null;
   let requested: string | null = null;
+  // Lifecycles whose capture was taken away and whose bytes are still being read: a stop that arrives then
+  // (the shared window closed a moment before the person pressed Stop) is already being answered.
+  const finalizing = new Set<string>();
 
   const sendState = (): void => {
     deps.send(ENGINE_CHANNELS.state, {
@@ -439,6 +442,7 @@ export function createCaptureEngine(deps: EngineDeps): CaptureEngine {
     const capture = active;
     if (capture === null || capture.recordingSessionId !== id) return;
     active = null;
+    finalizing.add(id);
     let tornDown = false;
     const teardown = (): void => {
       if (tornDown) return;
@@ -471,6 +475,8 @@ export function createCaptureEngine(deps: EngineDeps): CaptureEngine {
       teardown();
       if (!wasTornDown) sendState();
       deps.send(ENGINE_CHANNELS.error, { recordingSessionId: id, message: messageOf(error) });
+    } finally {
+      finalizing.delete(id);
     }
   }
 
@@ -556,7 +562,7 @@ export function createCaptureEngine(deps: EngineDeps): CaptureEngine {
           }
           return;
         case ENGINE_CHANNELS.stop:
-          if (id === null) return;
+          if (id === null || finalizing.has(id)) return;
           if (requested === id && (active === null || active.recordingSessionId !== id)) {
             requested = null;
             deps.send(ENGINE_CHANNELS.cancelled, { recordingSessionId: id });
