@@ -16,9 +16,11 @@ import { createScriptedProcessRunner } from "../src/platform/simulated/processes
 import { createSimulatedPlatform } from "../src/platform/simulated/index.ts";
 import {
   ALREADY_SET_UP,
+  ENABLE_CANCELLED,
   NOT_IN_BUILD,
   ORGS_TIMED_OUT,
   RemoteControlBinding,
+  TOO_LATE_TO_CANCEL,
   TURN_OFF_MESSAGE,
   type RemoteControlHost,
 } from "../src/remote-control/binding.ts";
@@ -72,7 +74,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
       runs.push([file.split("/").at(-1), ...args].join(" "));
       const stdout =
         args[0] === "methods"
-          ? JSON.stringify({ version: "1.0.0", methods: ["enroll.begin", "enroll.complete"] })
+          ? JSON.stringify({ version: "1.0.0", methods: world.methods })
           : file === "loginctl"
             ? "yes\n"
             : "{}";
@@ -88,7 +90,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   const scheduler = createManualScheduler(Date.now());
   const logs: string[] = [];
   // The binding's waits are on the manual clock; each also lets real time pass for the real HTTP behind it.
-  const world = { available: true, realDelayMs: 20 };
+  const world = { available: true, realDelayMs: 20, methods: ["enroll.begin", "enroll.complete"] };
   const delay = scheduler.delay.bind(scheduler);
   const waitingScheduler = {
     ...scheduler,
@@ -355,6 +357,58 @@ describe("the remote-control binding", () => {
     r.service.machines.setSwitch(r.org.id, true);
     await r.binding.enableOnEveryOrg("studio.local");
     await assert.rejects(r.binding.enableOnEveryOrg("x"), { message: ALREADY_SET_UP });
+  });
+
+  it("a failed one-step enable leaves the next press clean", async (t) => {
+    const r = await rig(t);
+    r.init();
+    await until("the driver", () => r.binding.rc !== null);
+    // This build's host lacks a method: the press fails before anything changed.
+    r.world.methods = ["enroll.begin"];
+    await r.binding.enableOnEveryOrg("studio.local");
+    const failed = r.binding.remoteSetupStatus();
+    assert.equal(failed?.phase, "choosing");
+    assert.ok((failed?.error ?? "").length > 0, "the first press shows its failure");
+    // The second press is judged on its own: the earlier error does not answer for it.
+    r.world.methods = ["enroll.begin", "enroll.complete"];
+    await r.binding.enableOnEveryOrg("studio.local");
+    assert.equal(r.binding.rc!.state.error, null);
+    assert.equal(r.binding.rc!.state.phase, "online");
+  });
+
+  it("This computer's Cancel ends an enable waiting for the organisations, before any system prompt", async (t) => {
+    const r = await rig(t);
+    r.init();
+    await until("the driver", () => r.binding.rc !== null);
+    r.binding.cancelEnableOnEveryOrg();
+    assert.equal(r.binding.rc!.state.phase, "off", "a Cancel with no press running does nothing");
+    r.service.hang("GET /v1/orgs");
+    const started = Date.now();
+    const press = r.binding.enableOnEveryOrg("studio.local");
+    await until("the organisations to load", () => r.binding.rc!.options.loadingOrgs);
+    r.binding.cancelEnableOnEveryOrg();
+    await assert.rejects(press, { message: ENABLE_CANCELLED });
+    assert.ok(Date.now() - started < 1_000, "the Cancel ends the wait within a second");
+    assert.equal(r.binding.rc!.state.phase, "off");
+    assert.equal(r.binding.rc!.state.error, null);
+    assert.equal(r.runs.filter((run) => run.startsWith("pkexec")).length, 0, "no system prompt");
+    // The next press starts clean and turns remote control on.
+    r.service.clearFaults();
+    await r.binding.enableOnEveryOrg("studio.local");
+    assert.equal(r.binding.rc!.state.phase, "online");
+  });
+
+  it("a Cancel once the press has passed the system prompt says so and changes nothing", async (t) => {
+    const r = await rig(t);
+    r.init();
+    await until("the driver", () => r.binding.rc !== null);
+    r.service.hang("POST /v1/me/machine-enrollments");
+    const press = r.binding.enableOnEveryOrg("studio.local");
+    await until("the enrolment", () => r.binding.rc!.state.phase === "enrolling");
+    assert.throws(() => r.binding.cancelEnableOnEveryOrg(), { message: TOO_LATE_TO_CANCEL });
+    assert.equal(r.binding.rc!.state.phase, "enrolling");
+    r.service.clearFaults();
+    void press.catch(() => undefined);
   });
 
   it("blocking the controller in use ends only that controller's consents", async (t) => {

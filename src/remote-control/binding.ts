@@ -60,6 +60,9 @@ export const STOP_SHORTCUT_FILE = "remote-stop-shortcut.json";
 export const NOT_IN_BUILD = "Remote control is not available in this build.";
 export const ALREADY_SET_UP = "Remote control is already being set up or is on.";
 export const ORGS_TIMED_OUT = "Tovrel did not answer with your organizations in time. Try again.";
+export const ENABLE_CANCELLED = "Remote control was not turned on: you cancelled. Nothing was changed.";
+export const TOO_LATE_TO_CANCEL =
+  "Tovrel is already turning remote control on; answer or dismiss the system prompt to end it.";
 export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
 export const TURN_OFF_MESSAGE = "Turn off remote desktop on this machine?";
 export const TURN_OFF_DETAIL =
@@ -173,6 +176,8 @@ export class RemoteControlBinding {
   #permissionTick: TimerHandle | null = null;
   #listeners = new Set<() => void>();
   #helperRestart: Promise<void> | null = null;
+  /** The one-step enable that runs now, and whether the person cancelled it. */
+  #enablePress: { cancelled: boolean } | null = null;
   #stopShortcut: StopShortcut | null = null;
   #shortcutWarned = false;
   #windows: RemoteWindows | null = null;
@@ -616,15 +621,42 @@ export class RemoteControlBinding {
     const rc = this.#rc;
     if (rc === null) throw new Error(NOT_IN_BUILD);
     if (rc.state.phase !== "off" && rc.state.phase !== "choosing") throw new Error(ALREADY_SET_UP);
+    // Each press starts clean: the choices a failed press left open, with its error, are closed first.
+    if (rc.state.phase === "choosing") rc.cancel();
+    const press = { cancelled: false };
+    this.#enablePress = press;
+    try {
+      await this.#enableFromClean(rc, name, press);
+    } finally {
+      if (this.#enablePress === press) this.#enablePress = null;
+    }
+  }
+
+  /**
+   * The person's Cancel of the one-step enable. Before the system prompt it closes the choices, so the
+   * press ends at once and the prompt never shows; once the prompt ran there is nothing left to cancel.
+   */
+  cancelEnableOnEveryOrg(): void {
+    const rc = this.#rc;
+    const press = this.#enablePress;
+    if (rc === null || press === null) return;
+    if (rc.state.phase !== "choosing") throw new Error(TOO_LATE_TO_CANCEL);
+    press.cancelled = true;
+    rc.cancel();
+  }
+
+  async #enableFromClean(rc: RemoteControl, name: string, press: { cancelled: boolean }): Promise<void> {
     // The organisations load behind the press; it waits for them on the clock, at most 30 s.
     const begun = rc.begin().catch((error: unknown) => {
       this.#deps.log.error("[remote-control] could not open the setup", messageOf(error));
     });
-    for (let waited = 0; waited < 300 && rc.options.loadingOrgs; waited++) {
+    for (let waited = 0; waited < 300 && rc.options.loadingOrgs && !press.cancelled; waited++) {
       await this.#deps.scheduler.delay(100);
     }
+    if (press.cancelled) throw new Error(ENABLE_CANCELLED);
     if (rc.options.loadingOrgs) throw new Error(ORGS_TIMED_OUT);
     await begun;
+    if (press.cancelled) throw new Error(ENABLE_CANCELLED);
     if (rc.state.error !== null) throw new Error(rc.state.error);
     const targets = enrollTargets(rc.options.orgs);
     if ("error" in targets) {
@@ -638,6 +670,13 @@ export class RemoteControlBinding {
       grants: [],
       everything: true,
     });
+    // A Cancel before the system prompt ends the press at its guard, off with the guard's own words;
+    // the person cancelled, so the setup is left off and clean.
+    if (press.cancelled && rc.state.phase === "off") {
+      rc.dispatch({ type: "begin" });
+      rc.cancel();
+      throw new Error(ENABLE_CANCELLED);
+    }
   }
 
   async checkRemotePermissions(): Promise<void> {

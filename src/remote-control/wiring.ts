@@ -154,6 +154,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       remoteSetup: {
         status: () => binding.remoteSetupStatus(),
         enable: (name) => binding.enableOnEveryOrg(name),
+        cancel: () => binding.cancelEnableOnEveryOrg(),
         checkPermissions: () => binding.checkRemotePermissions(),
         requestPermission: (id) => binding.requestRemotePermission(id),
         finishPermissions: () => binding.finishRemotePermissions(),

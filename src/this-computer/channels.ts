@@ -179,6 +179,17 @@ export function thisComputerChannelRows(deps: ThisComputerRowsDeps): readonly An
       "Turns remote control on in one step from this screen.",
     ),
     row(
+      CH.enableCancel,
+      noPayload,
+      () => {
+        const remote = setup();
+        if (remote === undefined) throw new Error(NO_REMOTE_SETUP);
+        remote.cancel();
+        return remote.status() ?? null;
+      },
+      "Cancels the one-step turn-on of this screen before its system prompt.",
+    ),
+    row(
       CH.permissionRequest,
       parsePermissionId,
       async (_event, id) => {

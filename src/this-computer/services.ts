@@ -20,6 +20,7 @@ export const THIS_COMPUTER_CH = {
   openRemoteControl: "this-computer:open-remote-control",
   setupStatus: "this-computer:setup-status",
   enableHere: "this-computer:enable-here",
+  enableCancel: "this-computer:enable-cancel",
   permissionRequest: "this-computer:permission-request",
   permissionsDone: "this-computer:permissions-done",
   setupChanged: "this-computer:setup-changed",
@@ -58,6 +59,8 @@ export interface RemoteSetup {
   /** The setup's status for the page, or nothing. */
   status(): unknown;
   enable(name: string): Promise<unknown>;
+  /** Ends a running turn-on before its system prompt; fails with the reason once that is too late. */
+  cancel(): void;
   checkPermissions(): Promise<unknown>;
   requestPermission(id: string): Promise<unknown>;
   finishPermissions(): Promise<unknown>;

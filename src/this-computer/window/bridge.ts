@@ -40,6 +40,7 @@ export const CH = {
   openRemoteControl: "this-computer:open-remote-control",
   setupStatus: "this-computer:setup-status",
   enableHere: "this-computer:enable-here",
+  enableCancel: "this-computer:enable-cancel",
   permissionRequest: "this-computer:permission-request",
   permissionsDone: "this-computer:permissions-done",
   setupChanged: "this-computer:setup-changed",
@@ -710,14 +711,29 @@ export function startThisComputerPage(
         }
       });
       const turnOn = el<HTMLButtonElement>("openRemoteControl");
+      const cancelTurnOn = el<HTMLButtonElement>("enableCancel");
       turnOn.addEventListener("click", () => {
         turnOn.disabled = true;
+        cancelTurnOn.hidden = false;
+        cancelTurnOn.disabled = false;
         setText("setupStatus", WORDS.turningOn);
         invoke(CH.enableHere)
           .then(renderSetup, (error: unknown) => setText("setupStatus", cleanError(error)))
           .finally(() => {
             turnOn.disabled = false;
+            cancelTurnOn.hidden = true;
           });
+      });
+      cancelTurnOn.addEventListener("click", () => {
+        cancelTurnOn.disabled = true;
+        // The turn-on's own answer says how it ended; a refusal (too late) is shown and the press goes on.
+        invoke(CH.enableCancel).then(
+          () => undefined,
+          (error: unknown) => {
+            cancelTurnOn.disabled = false;
+            setText("setupStatus", cleanError(error));
+          },
+        );
       });
       el("setupContinue").addEventListener(
         "click",

@@ -12,7 +12,7 @@ const bed = windowPageBed(import.meta.url);
 const NOW = Date.UTC(2026, 0, 1, 9, 0, 0);
 
 /** An answer: a value, a failure message, or a list used one after the other (the last one stays). */
-type Answer = { value: unknown } | { reject: string } | Answer[];
+type Answer = { value: unknown } | { reject: string } | { held: true } | Answer[];
 
 async function openPage(answers: Record<string, Answer>): Promise<Page> {
   const context = await bed.browser.newContext({ locale: "en-US", timezoneId: "UTC" });
@@ -26,6 +26,8 @@ async function openPage(answers: Record<string, Answer>): Promise<Page> {
         calls: [] as [string, unknown][],
         listeners: new Map<string, ((payload: unknown) => void)[]>(),
         answers: scripted as Record<string, unknown>,
+        // Held answers wait until the test ends them with a failure message.
+        held: [] as ((message: string) => void)[],
       };
       (window as unknown as Record<string, unknown>)["__stub"] = stub;
       const take = (channel: string): unknown => {
@@ -36,7 +38,13 @@ async function openPage(answers: Record<string, Answer>): Promise<Page> {
       (window as unknown as Record<string, unknown>)[hostName] = {
         invoke(channel: string, payload: unknown) {
           stub.calls.push([channel, payload]);
-          const answer = take(channel) as { value?: unknown; reject?: string } | undefined;
+          const answer = take(channel) as { value?: unknown; reject?: string; held?: true } | undefined;
+          if (answer?.held === true)
+            return new Promise((_resolve, reject) =>
+              stub.held.push((message) =>
+                reject(new Error(`Error invoking remote method '${channel}': Error: ${message}`)),
+              ),
+            );
           if (answer !== undefined && answer.reject !== undefined)
             return Promise.reject(
               new Error(`Error invoking remote method '${channel}': Error: ${answer.reject}`),
@@ -59,6 +67,7 @@ async function openPage(answers: Record<string, Answer>): Promise<Page> {
 
 interface Stub {
   calls: [string, unknown][];
+  held: ((message: string) => void)[];
   listeners: Map<string, ((payload: unknown) => void)[]>;
   answers: Record<string, unknown>;
 }
@@ -263,6 +272,37 @@ test("turning on: phase lines, an empty line keeps the last, permission rows and
   await page.waitForFunction(
     () => document.getElementById("setupStatus")!.textContent === "Sign in to Tovrel first.",
   );
+  assert.equal(await page.locator("#openRemoteControl").isDisabled(), false);
+  await page.context().close();
+});
+
+test("turning on offers a Cancel while it runs; a refused Cancel shows why and the press goes on", async () => {
+  const page = await openPage({
+    [CH.init]: init(null),
+    [CH.setupStatus]: { value: { phase: "off" } },
+    [CH.enableHere]: { held: true },
+    [CH.enableCancel]: [
+      { reject: "Tovrel is already turning remote control on." },
+      { value: { phase: "off" } },
+    ],
+  });
+  assert.equal(await hidden(page, "enableCancel"), true);
+  await page.locator("#openRemoteControl").click();
+  assert.equal(await hidden(page, "enableCancel"), false);
+  await page.locator("#enableCancel").click();
+  await page.waitForFunction(
+    () =>
+      document.getElementById("setupStatus")!.textContent === "Tovrel is already turning remote control on.",
+  );
+  assert.equal(await page.locator("#enableCancel").isDisabled(), false);
+  await page.locator("#enableCancel").click();
+  assert.equal((await sent(page, CH.enableCancel)).length, 2);
+  // The press answers how it ended; then the Cancel goes and the button is back.
+  await page.evaluate(() => {
+    for (const end of (window as unknown as { __stub: Stub }).__stub.held) end("You cancelled.");
+  });
+  await page.waitForFunction(() => document.getElementById("setupStatus")!.textContent === "You cancelled.");
+  assert.equal(await hidden(page, "enableCancel"), true);
   assert.equal(await page.locator("#openRemoteControl").isDisabled(), false);
   await page.context().close();
 });

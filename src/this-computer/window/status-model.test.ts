@@ -14,7 +14,7 @@ const fmt = (ms: number) => new Date(ms).toISOString();
 test("the bridge's copies match the main process's tables", () => {
   assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.deepEqual(CH, THIS_COMPUTER_CH);
-  assert.equal(Object.keys(CH).length, 24);
+  assert.equal(Object.keys(CH).length, 25);
   assert.deepEqual(CONSENT_EVENTS, {
     focusConsent: THIS_COMPUTER_EVENTS.focusConsent,
     consentEnded: THIS_COMPUTER_EVENTS.consentEnded,
