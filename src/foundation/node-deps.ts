@@ -5,7 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import {
   appendFileSync,
   constants as fsConstants,
-  copyFileSync,
+  createReadStream,
   fchmodSync,
   readlinkSync,
   symlinkSync,
@@ -22,7 +22,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { copyFile, open, rename, unlink } from "node:fs/promises";
 import { nodeProcessRunner } from "../platform/node-processes.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import { basename, dirname, join } from "node:path";
@@ -158,8 +158,8 @@ export interface IntegrationFileOps {
   /** Facts of the entry without following a final link; throws (code "ENOENT") when nothing is there. */
   entry(path: string): EntryFacts;
   readText(path: string): string;
-  /** SHA-256 of the file's bytes, lowercase hexadecimal. */
-  digest(path: string): string;
+  /** SHA-256 of the file's bytes, lowercase hexadecimal, read in chunks so the loop stays free. */
+  digest(path: string): Promise<string>;
   /** The target of a symbolic link; throws for anything else. */
   readlink(path: string): string;
   /** Creates the folder with its missing parents (mode 0755 for new ones); an existing folder is fine. */
@@ -170,7 +170,7 @@ export interface IntegrationFileOps {
    */
   writeAtomic(path: string, text: string, mode: number): void;
   /** Copies the file, keeping its permission bits; fails when the target exists. */
-  copyNew(source: string, target: string): void;
+  copyNew(source: string, target: string): Promise<void>;
   symlink(source: string, target: string): void;
   rename(from: string, to: string): void;
   /** Removes the file; a missing one is an error (code "ENOENT"). */
@@ -190,7 +190,12 @@ export const nodeIntegrationFileOps: IntegrationFileOps = {
     };
   },
   readText: (path) => readFileSync(path, "utf8"),
-  digest: (path) => createHash("sha256").update(readFileSync(path)).digest("hex"),
+  async digest(path) {
+    const hash = createHash("sha256");
+    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 16 }))
+      hash.update(chunk as Buffer);
+    return hash.digest("hex");
+  },
   readlink: (path) => readlinkSync(path),
   makeFolder(path, mode = 0o755) {
     mkdirSync(path, { recursive: true, mode });
@@ -219,7 +224,7 @@ export const nodeIntegrationFileOps: IntegrationFileOps = {
       throw error;
     }
   },
-  copyNew: (source, target) => copyFileSync(source, target, fsConstants.COPYFILE_EXCL),
+  copyNew: (source, target) => copyFile(source, target, fsConstants.COPYFILE_EXCL),
   symlink: (source, target) => symlinkSync(source, target),
   rename: (from, to) => renameSync(from, to),
   remove: (path) => unlinkSync(path),

@@ -117,9 +117,9 @@ export function createIntegrationServices(deps: IntegrationDeps): IntegrationSer
   let cliStatus: CliInstallStatus | null = null;
 
   return {
-    startCliInstall() {
+    async startCliInstall() {
       const files = deps.integrationFiles;
-      cliStatus = startCliInstall({
+      cliStatus = await startCliInstall({
         packaged: facts.isPackaged,
         platform: facts.platform,
         home: home(),

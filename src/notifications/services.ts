@@ -24,7 +24,7 @@ export interface QuietLoginLaunchQuery {
 
 export interface IntegrationServices {
   /** Installs the command-line tool of a packaged app and records the outcome; never throws. */
-  startCliInstall(): void;
+  startCliInstall(): Promise<void>;
   /** This run's install outcome, or null in a development run (or before the install ran). */
   cliInstallStatus(): CliInstallStatus | null;
   recordStorageReady(): void;

@@ -218,7 +218,7 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function bootstrapAfterReady(): Promise<void> {
     trace("startCliInstall");
-    ports.notifications.startCliInstall();
+    await ports.notifications.startCliInstall();
     trace("recordStorageReady");
     ports.notifications.recordStorageReady();
     trace("prepareOneClickHostStartup");

@@ -11,8 +11,10 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -78,9 +80,9 @@ function sha(path: string): string {
   return createHash("sha256").update(readFileSync(path)).digest("hex");
 }
 
-test("first install copies the tool with its receipt; a second start rewrites nothing", (t) => {
+test("first install copies the tool with its receipt; a second start rewrites nothing", async (t) => {
   const m = machine(t);
-  assert.deepEqual(installCli(m.input()), {
+  assert.deepEqual(await installCli(m.input()), {
     installed: true,
     path: m.target,
     version: "1.0.0",
@@ -90,10 +92,16 @@ test("first install copies the tool with its receipt; a second start rewrites no
   assert.equal(readFileSync(m.target, "utf8"), "#!/bin/sh\necho bundled v1\n");
   assert.equal(statSync(m.target).mode & 0o777, 0o755);
   const receipt = join(m.bin, "tovrel.desktop-install.json");
+  const source = join(m.resources, "tovrel");
   assert.deepEqual(JSON.parse(readFileSync(receipt, "utf8")), {
-    source: join(m.resources, "tovrel"),
+    source,
     version: "1.0.0",
-    digest: sha(join(m.resources, "tovrel")),
+    digest: sha(source),
+    sourceSize: statSync(source).size,
+    sourceMtimeMs: statSync(source).mtimeMs,
+    toolSize: statSync(m.target).size,
+    toolMtimeMs: statSync(m.target).mtimeMs,
+    previous: null,
   });
   assert.equal(statSync(receipt).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(m.bin).sort(), ["tovrel", "tovrel.desktop-install.json"]);
@@ -115,7 +123,7 @@ test("first install copies the tool with its receipt; a second start rewrites no
       ),
     ),
   };
-  assert.equal(installCli(m.input({ io: watching })).installed, true);
+  assert.equal((await installCli(m.input({ io: watching }))).installed, true);
   assert.deepEqual(writes, []);
   assert.deepEqual(
     [lstatSync(m.target).mtimeMs, lstatSync(receipt).mtimeMs, lstatSync(m.target).ino],
@@ -124,14 +132,14 @@ test("first install copies the tool with its receipt; a second start rewrites no
 
   // A new version, or a changed bundled file, refreshes the tool.
   writeFileSync(join(m.resources, "tovrel"), "#!/bin/sh\necho bundled v2\n");
-  assert.equal(installCli(m.input({ version: "2.0.0" })).version, "2.0.0");
+  assert.equal((await installCli(m.input({ version: "2.0.0" }))).version, "2.0.0");
   assert.equal(readFileSync(m.target, "utf8"), "#!/bin/sh\necho bundled v2\n");
 });
 
-test("a foreign tovrel earlier or later on PATH, or at the target, blocks and never runs", (t) => {
+test("a foreign tovrel earlier or later on PATH, or at the target, blocks and never runs", async (t) => {
   for (const where of ["earlier", "later", "target", "target without receipt"] as const) {
     const m = machine(t);
-    installCli(m.input());
+    await installCli(m.input());
     const other = join(m.home, "other-bin");
     let conflict: string;
     if (where === "target") conflict = foreign(m, m.bin);
@@ -142,7 +150,7 @@ test("a foreign tovrel earlier or later on PATH, or at the target, blocks and ne
     const path = where === "earlier" ? `${other}:${m.bin}` : `/usr/bin:${m.bin}:${other}`;
     const before = readdirSync(m.bin).sort();
     assert.deepEqual(
-      installCli(m.input({ path })),
+      await installCli(m.input({ path })),
       { installed: false, path: m.target, version: null, onPath: false, conflict },
       where,
     );
@@ -151,26 +159,26 @@ test("a foreign tovrel earlier or later on PATH, or at the target, blocks and ne
   }
 });
 
-test("ownership by platform: macOS owns only a link to the source, Windows never a link", (t) => {
+test("ownership by platform: macOS owns only a link to the source, Windows never a link", async (t) => {
   const mac = machine(t, "darwin");
-  const status = installCli(mac.input());
+  const status = await installCli(mac.input());
   assert.equal(status.installed, true);
   assert.equal(lstatSync(mac.target).isSymbolicLink(), true);
-  assert.equal(installCli(mac.input()).installed, true);
+  assert.equal((await installCli(mac.input())).installed, true);
   // A regular file with a matching receipt is not the app's on macOS.
   rmSync(mac.target);
   writeFileSync(mac.target, readFileSync(join(mac.resources, "tovrel")));
-  assert.equal(installCli(mac.input()).conflict, mac.target);
+  assert.equal((await installCli(mac.input())).conflict, mac.target);
 
   // A link on Linux at the target is owned only when it points at the recorded source... and never on Windows.
   const linux = machine(t);
-  installCli(linux.input());
+  await installCli(linux.input());
   rmSync(linux.target);
   symlinkSync(join(linux.home, "elsewhere"), linux.target);
-  assert.equal(installCli(linux.input()).conflict, linux.target);
+  assert.equal((await installCli(linux.input())).conflict, linux.target);
 });
 
-test("the profile line: added once, kept when present in any spacing or line ending, after a final line feed", (t) => {
+test("the profile line: added once, kept when present in any spacing or line ending, after a final line feed", async (t) => {
   const cases: [string, string | null, string][] = [
     ["missing profile", null, `${PROFILE_EXPORT_LINE}\n`],
     ["empty profile", "", `${PROFILE_EXPORT_LINE}\n`],
@@ -182,23 +190,24 @@ test("the profile line: added once, kept when present in any spacing or line end
     const m = machine(t);
     const profile = join(m.home, ".profile");
     if (before !== null) writeFileSync(profile, before);
-    installCli(m.input({ path: "/usr/bin" }));
+    await installCli(m.input({ path: "/usr/bin" }));
     assert.equal(readFileSync(profile, "utf8"), after, name);
   }
   // Linux with the folder already on PATH leaves the profile alone; macOS always checks its own.
   const onPath = machine(t);
-  installCli(onPath.input());
+  await installCli(onPath.input());
   assert.equal(existsSync(join(onPath.home, ".profile")), false);
   const mac = machine(t, "darwin");
-  installCli(mac.input());
+  await installCli(mac.input());
   assert.equal(readFileSync(join(mac.home, ".zprofile"), "utf8"), `${PROFILE_EXPORT_LINE}\n`);
 });
 
-test("a failure at any operation, then a fresh start, ends installed, never blocked by the app's own tool", (t) => {
+test("a failure at any operation, then a fresh start, ends installed, never blocked by the app's own tool", async (t) => {
   const ops = [
     "exists",
     "read",
     "digest",
+    "stamp",
     "readlink",
     "mkdir",
     "write",
@@ -213,7 +222,7 @@ test("a failure at any operation, then a fresh start, ends installed, never bloc
       for (let failAt = 0; failAt < 40; failAt += 1) {
         const m = machine(t, platform);
         if (upgrade) {
-          installCli(m.input());
+          await installCli(m.input());
           writeFileSync(join(m.resources, "tovrel"), "#!/bin/sh\necho bundled v2\n");
         }
         const io = m.input().io;
@@ -230,12 +239,12 @@ test("a failure at any operation, then a fresh start, ends installed, never bloc
           };
         }
         try {
-          installCli(m.input({ io: faulty, version: upgrade ? "2.0.0" : "1.0.0", path: "/usr/bin" }));
+          await installCli(m.input({ io: faulty, version: upgrade ? "2.0.0" : "1.0.0", path: "/usr/bin" }));
         } catch {
           // The failed shape is the caller's; what matters is the next start.
         }
         if (!failed) break;
-        const next = installCli(m.input({ version: upgrade ? "2.0.0" : "1.0.0", path: "/usr/bin" }));
+        const next = await installCli(m.input({ version: upgrade ? "2.0.0" : "1.0.0", path: "/usr/bin" }));
         assert.equal(
           next.installed,
           true,
@@ -247,12 +256,12 @@ test("a failure at any operation, then a fresh start, ends installed, never bloc
   }
 });
 
-test("a crash between the receipt and the rename is finished by the next start", (t) => {
+test("a crash between the receipt and the rename is finished by the next start", async (t) => {
   const m = machine(t);
-  installCli(m.input());
+  await installCli(m.input());
   writeFileSync(join(m.resources, "tovrel"), "#!/bin/sh\necho bundled v2\n");
   const io = m.input().io;
-  assert.throws(() =>
+  await assert.rejects(() =>
     installCli(
       m.input({
         version: "2.0.0",
@@ -266,17 +275,18 @@ test("a crash between the receipt and the rename is finished by the next start",
     ),
   );
   assert.equal(readFileSync(m.target, "utf8"), "#!/bin/sh\necho bundled v1\n");
-  assert.equal(installCli(m.input({ version: "2.0.0" })).installed, true);
+  assert.equal((await installCli(m.input({ version: "2.0.0" }))).installed, true);
   assert.equal(readFileSync(m.target, "utf8"), "#!/bin/sh\necho bundled v2\n");
   assert.deepEqual(readdirSync(m.bin).sort(), ["tovrel", "tovrel.desktop-install.json"]);
 });
 
-test("Windows: PATH entries compared loosely, the user PATH read and written through PowerShell, an empty one", () => {
+test("Windows: PATH entries compared loosely, the user PATH read and written through PowerShell, an empty one", async () => {
   const files = new Map<string, string>([["C:\\App\\resources\\agent\\tovrel.exe", "MZ tool"]]);
   const exists = (path: string) => files.has(path);
   const writes: string[] = [];
   const io = (userPath: string): CliInstallOperations => ({
     exists,
+    stamp: (path) => (files.has(path) ? { size: files.get(path)!.length, mtimeMs: 0 } : null),
     read: (path) =>
       files.get(path) ??
       (() => {
@@ -309,18 +319,21 @@ test("Windows: PATH entries compared loosely, the user PATH read and written thr
     path: "C:\\Windows",
   };
   const folder = "C:\\Users\\Ada\\AppData\\Local\\Tovrel\\bin";
-  assert.equal(installCli({ ...base, io: io("") }).path, `${folder}\\tovrel.exe`);
-  assert.equal(installCli({ ...base, io: io("%USERPROFILE%\\bin") }).installed, true);
-  assert.equal(installCli({ ...base, io: io("c:/users/ada/appdata/local/tovrel/BIN//") }).installed, true);
+  assert.equal((await installCli({ ...base, io: io("") })).path, `${folder}\\tovrel.exe`);
+  assert.equal((await installCli({ ...base, io: io("%USERPROFILE%\\bin") })).installed, true);
+  assert.equal(
+    (await installCli({ ...base, io: io("c:/users/ada/appdata/local/tovrel/BIN//") })).installed,
+    true,
+  );
   assert.deepEqual(writes, [folder, `%USERPROFILE%\\bin;${folder}`]);
 });
 
-test("the real Windows operations run the two PATH scripts through powershell.exe with 10 s each", () => {
+test("the real Windows operations run the two PATH scripts through powershell.exe with 10 s each", async () => {
   const runner = createScriptedProcessRunner();
   runner.answer("powershell.exe", () => ({ stdout: "%USERPROFILE%\\bin\r\n" }));
   const io = runtimeIO({ files: nodeIntegrationFileOps, runner });
-  assert.equal(io.userPath(), "%USERPROFILE%\\bin");
-  io.setUserPath("C:\\x");
+  assert.equal(await io.userPath(), "%USERPROFILE%\\bin");
+  await io.setUserPath("C:\\x");
   assert.deepEqual(
     runner.calls.map((c) => [c.file, c.options.timeoutMs]),
     [
@@ -329,10 +342,10 @@ test("the real Windows operations run the two PATH scripts through powershell.ex
     ],
   );
   runner.answer("powershell.exe", () => "overrun");
-  assert.throws(() => io.userPath(), { name: "ProcessError" });
+  await assert.rejects(async () => io.userPath(), { name: "ProcessError" });
 });
 
-test("start-up: the diagnostics file on every packaged start, a missing source, an unwritable record, no file in development", (t) => {
+test("start-up: the diagnostics file on every packaged start, a missing source, an unwritable record, no file in development", async (t) => {
   const m = machine(t);
   const userData = join(m.home, "userData");
   const logged: string[] = [];
@@ -355,13 +368,13 @@ test("start-up: the diagnostics file on every packaged start, a missing source, 
     });
   const file = join(userData, "remote-control-cli-diagnostics.json");
 
-  assert.equal(run()?.installed, true);
+  assert.equal((await run())?.installed, true);
   const written = (): Record<string, unknown> =>
     JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
   assert.deepEqual(Object.keys(written()), ["installed", "path", "version", "onPath", "conflict"]);
   assert.equal(statSync(file).mode & 0o777, 0o600);
 
-  assert.deepEqual(run({ resourcesPath: join(m.home, "nowhere") }), {
+  assert.deepEqual(await run({ resourcesPath: join(m.home, "nowhere") }), {
     installed: false,
     path: null,
     version: null,
@@ -371,7 +384,7 @@ test("start-up: the diagnostics file on every packaged start, a missing source, 
   });
   assert.match(String(written()["error"]), /^bundled CLI missing/);
 
-  const unwritable = run({
+  const unwritable = await run({
     writeDiagnostics: () => {
       throw Object.assign(new Error("permission denied"), { code: "EACCES" });
     },
@@ -381,6 +394,81 @@ test("start-up: the diagnostics file on every packaged start, a missing source, 
   assert.deepEqual(logged, ["Could not record CLI diagnostics: EACCES: permission denied"]);
 
   rmSync(userData, { recursive: true });
-  assert.equal(run({ packaged: false }), null);
+  assert.equal(await run({ packaged: false }), null);
   assert.equal(existsSync(userData), false);
+});
+
+test("a staged copy left by a crash takes the target only when the target is still what the receipt replaced", async (t) => {
+  const cases = [
+    ["the old tool still there", "keep", true],
+    ["the target removed since", "remove", true],
+    ["a foreign tool put there since", "foreign", false],
+  ] as const;
+  for (const [name, change, finished] of cases) {
+    const m = machine(t);
+    await installCli(m.input());
+    writeFileSync(join(m.resources, "tovrel"), "#!/bin/sh\necho bundled v2\n");
+    const io = m.input().io;
+    const crashing = {
+      ...io,
+      rename: () => {
+        throw new Error("power lost");
+      },
+    };
+    await assert.rejects(async () => installCli(m.input({ version: "2.0.0", io: crashing })));
+    assert.equal(existsSync(join(m.bin, ".tovrel.desktop-install.tmp")), true, name);
+    if (change === "remove") rmSync(m.target);
+    if (change === "foreign") {
+      rmSync(m.target);
+      foreign(m, m.bin);
+    }
+    const status = await installCli(m.input({ version: "2.0.0" }));
+    assert.deepEqual(readdirSync(m.bin).sort(), ["tovrel", "tovrel.desktop-install.json"], name);
+    if (finished) {
+      assert.equal(status.installed, true, name);
+      assert.equal(readFileSync(m.target, "utf8"), "#!/bin/sh\necho bundled v2\n", name);
+    } else {
+      assert.deepEqual(
+        status,
+        { installed: false, path: m.target, version: null, onPath: false, conflict: m.target },
+        name,
+      );
+      assert.match(readFileSync(m.target, "utf8"), /touch/, `${name}: the foreign tool is kept`);
+      assert.equal(existsSync(m.marker), false, `${name}: the foreign tool ran`);
+    }
+  }
+});
+
+test("each file is hashed at most once, off the loop, and not at all when the receipt's size and time match", async (t) => {
+  const m = machine(t);
+  // A tool of some tens of MiB, as the bundled one is.
+  writeFileSync(join(m.resources, "tovrel"), Buffer.alloc(48 << 20, 7));
+  const hashed: string[] = [];
+  const io = m.input().io;
+  const counting: CliInstallOperations = {
+    ...io,
+    digest: (path) => {
+      hashed.push(path);
+      return io.digest(path);
+    },
+  };
+  // The target's folder on the PATH twice: the same file is still one hash.
+  const path = `${m.bin}:/usr/bin:${m.bin}`;
+  const source = join(m.resources, "tovrel");
+  const start = async (expected: string[], label: string) => {
+    hashed.length = 0;
+    const monitor = monitorEventLoopDelay({ resolution: 5 });
+    monitor.enable();
+    const status = await installCli(m.input({ io: counting, path }));
+    monitor.disable();
+    assert.equal(status.installed, true, label);
+    assert.deepEqual(hashed, expected, label);
+    assert.ok(monitor.max / 1e6 < 60, `${label}: the loop stalled ${(monitor.max / 1e6).toFixed(0)} ms`);
+  };
+  await start([source], "first start");
+  await start([], "second start, nothing changed");
+  utimesSync(source, new Date(), new Date(Date.now() + 5_000));
+  await start([source], "the source touched");
+  utimesSync(m.target, new Date(), new Date(Date.now() + 9_000));
+  await start([m.target], "the installed copy touched");
 });

@@ -16,7 +16,34 @@ export interface CliInstallReceipt {
   readonly source: string;
   readonly version: string;
   readonly digest: string;
+  /** The source file's size and modification time when it was hashed: a match spares the next hash. */
+  readonly sourceSize?: number;
+  readonly sourceMtimeMs?: number;
+  /** The same of the installed copy (not of a link). */
+  readonly toolSize?: number;
+  readonly toolMtimeMs?: number;
+  /**
+   * What the receipt replaced: the earlier receipt's proof of the tool at the target, or null when the
+   * target was empty. A start that finds the new tool still staged renames it only over that.
+   */
+  readonly previous?: CliInstallProof | null;
 }
+
+/** What proves a tool at the target the app's own: a link to the source, or a copy with this digest. */
+export interface CliInstallProof {
+  readonly source: string;
+  readonly digest?: string;
+  readonly toolSize?: number;
+  readonly toolMtimeMs?: number;
+}
+
+/** A regular file's size and modification time, without following a final link. */
+export interface CliFileStamp {
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+type Maybe<T> = T | Promise<T>;
 
 /** Installed, blocked by a foreign tool, or failed; any of them may carry an error. */
 export type CliInstallStatus =
@@ -24,26 +51,32 @@ export type CliInstallStatus =
   | { installed: false; path: string; version: null; onPath: false; conflict: string; error?: string }
   | { installed: false; path: null; version: null; onPath: false; conflict: null; error: string };
 
+/**
+ * The file and PATH calls of the install. Those that can take long (hashing, copying, PowerShell) answer
+ * promises, so the loop stays free; the quick ones may answer at once.
+ */
 export interface CliInstallOperations {
   /** True when something is there, without following a final link; false only when nothing is. */
-  exists(path: string): boolean;
-  read(path: string): string;
-  digest(path: string): string;
+  exists(path: string): Maybe<boolean>;
+  read(path: string): Maybe<string>;
+  digest(path: string): Maybe<string>;
+  /** Size and modification time of a regular file; null for a link or anything else. */
+  stamp(path: string): Maybe<CliFileStamp | null>;
   /** The target of a symbolic link, or null for any other kind of file. */
-  readlink(path: string): string | null;
-  mkdir(path: string): void;
+  readlink(path: string): Maybe<string | null>;
+  mkdir(path: string): Maybe<void>;
   /** Replaces the file whole and atomically, mode 0600. */
-  write(path: string, text: string): void;
+  write(path: string, text: string): Maybe<void>;
   /** Copies the file keeping its permission bits; fails when the target exists. */
-  copy(source: string, target: string): void;
-  link(source: string, target: string): void;
-  rename(from: string, to: string): void;
-  remove(path: string): void;
+  copy(source: string, target: string): Maybe<void>;
+  link(source: string, target: string): Maybe<void>;
+  rename(from: string, to: string): Maybe<void>;
+  remove(path: string): Maybe<void>;
   /** Appends, creating the file with mode 0600. */
-  append(path: string, text: string): void;
+  append(path: string, text: string): Maybe<void>;
   /** The Windows user PATH value, raw (environment references unexpanded). */
-  userPath(): string;
-  setUserPath(value: string): void;
+  userPath(): Maybe<string>;
+  setUserPath(value: string): Maybe<void>;
 }
 
 export interface CliInstallInput {
@@ -98,45 +131,67 @@ export function pathEntries(platform: string, value: string): string[] {
   return value.split(platform === "win32" ? ";" : ":").filter((entry) => entry !== "");
 }
 
-function readReceipt(io: CliInstallOperations, path: string): Partial<CliInstallReceipt> | null {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(record: Record<string, unknown>, key: string): string | undefined {
+  return typeof record[key] === "string" ? record[key] : undefined;
+}
+
+function numberOf(record: Record<string, unknown>, key: string): number | undefined {
+  const value = record[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+function proofOf(record: Record<string, unknown>): Partial<CliInstallProof> {
+  const source = textOf(record, "source");
+  const digest = textOf(record, "digest");
+  const toolSize = numberOf(record, "toolSize");
+  const toolMtimeMs = numberOf(record, "toolMtimeMs");
+  return {
+    ...(source === undefined ? {} : { source }),
+    ...(digest === undefined ? {} : { digest }),
+    ...(toolSize === undefined ? {} : { toolSize }),
+    ...(toolMtimeMs === undefined ? {} : { toolMtimeMs }),
+  };
+}
+
+type ReadReceipt = Partial<Omit<CliInstallReceipt, "previous">> & {
+  /** Undefined when the receipt does not say (an older install's), null when the target was empty. */
+  readonly previous?: Partial<CliInstallProof> | null;
+};
+
+async function readReceipt(io: CliInstallOperations, path: string): Promise<ReadReceipt | null> {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(io.read(path));
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-    const record = parsed as Record<string, unknown>;
-    const text = (key: string): string | undefined =>
-      typeof record[key] === "string" ? record[key] : undefined;
-    const source = text("source");
-    const version = text("version");
-    const digest = text("digest");
-    return {
-      ...(source === undefined ? {} : { source }),
-      ...(version === undefined ? {} : { version }),
-      ...(digest === undefined ? {} : { digest }),
-    };
+    parsed = JSON.parse(await io.read(path));
   } catch {
     return null;
   }
+  if (!isRecord(parsed)) return null;
+  const version = textOf(parsed, "version");
+  const sourceSize = numberOf(parsed, "sourceSize");
+  const sourceMtimeMs = numberOf(parsed, "sourceMtimeMs");
+  const previous = parsed["previous"];
+  return {
+    ...proofOf(parsed),
+    ...(version === undefined ? {} : { version }),
+    ...(sourceSize === undefined ? {} : { sourceSize }),
+    ...(sourceMtimeMs === undefined ? {} : { sourceMtimeMs }),
+    ...(previous === null ? { previous: null } : isRecord(previous) ? { previous: proofOf(previous) } : {}),
+  };
 }
 
-/** Whether the file at `path` is the app's own tool as the receipt describes it. */
-function matchesReceipt(
-  platform: string,
-  io: CliInstallOperations,
-  path: string,
-  receipt: Partial<CliInstallReceipt> | null,
-): boolean {
-  if (receipt?.source === undefined) return false;
-  const link = io.readlink(path);
-  if (link !== null) return platform !== "win32" && link === receipt.source;
-  return platform !== "darwin" && receipt.digest !== undefined && io.digest(path) === receipt.digest;
-}
+const sameStamp = (stamp: CliFileStamp | null, size: number | undefined, mtimeMs: number | undefined) =>
+  stamp !== null && stamp.size === size && stamp.mtimeMs === mtimeMs;
 
 /** True when a line of the profile, blanks trimmed, is the export line (line feeds with optional CRs). */
 export function profileHasExportLine(text: string): boolean {
   return text.split(/\r?\n/).some((line) => line.trim() === PROFILE_EXPORT_LINE);
 }
 
-export function installCli(input: CliInstallInput): CliInstallStatus {
+export async function installCli(input: CliInstallInput): Promise<CliInstallStatus> {
   const { platform, io } = input;
   const windows = platform === "win32";
   const paths = windows ? win32 : posix;
@@ -144,18 +199,59 @@ export function installCli(input: CliInstallInput): CliInstallStatus {
   const same = (a: string, b: string): boolean =>
     normalizeCliPath(platform, a) === normalizeCliPath(platform, b);
 
+  // Each file is hashed at most once per start, and not at all when its size and modification time are
+  // the ones recorded when it was last hashed.
+  const digests = new Map<string, Promise<string>>();
+  const digestOf = (path: string): Promise<string> => {
+    let digest = digests.get(path);
+    if (digest === undefined) {
+      digest = Promise.resolve(io.digest(path));
+      digests.set(path, digest);
+    }
+    return digest;
+  };
+
+  /** Whether the file at `path` is the app's own tool as the proof describes it. */
+  const matches = async (path: string, proof: Partial<CliInstallProof> | null | undefined) => {
+    if (proof?.source === undefined) return false;
+    const link = await io.readlink(path);
+    if (link !== null) return platform !== "win32" && link === proof.source;
+    if (platform === "darwin" || proof.digest === undefined) return false;
+    if (sameStamp(await io.stamp(path), proof.toolSize, proof.toolMtimeMs)) return true;
+    return (await digestOf(path)) === proof.digest;
+  };
+
+  let receipt = await readReceipt(io, layout.receipt);
+
   // An install interrupted after its receipt was replaced: the waiting tool is the one the receipt names.
-  let receipt = readReceipt(io, layout.receipt);
-  if (io.exists(layout.staged)) {
-    if (matchesReceipt(platform, io, layout.staged, receipt)) io.rename(layout.staged, layout.target);
-    else io.remove(layout.staged);
+  // It takes the target only when the target is still what the receipt replaced (or still empty); a tool
+  // that appeared there since is someone else's, so the staged copy goes and the target stays as found.
+  if (await io.exists(layout.staged)) {
+    let finish = false;
+    if (await matches(layout.staged, receipt)) {
+      if (!(await io.exists(layout.target))) finish = true;
+      else if (receipt?.previous !== undefined && receipt.previous !== null)
+        finish = await matches(layout.target, receipt.previous);
+    }
+    digests.delete(layout.target);
+    if (finish) await io.rename(layout.staged, layout.target);
+    else await io.remove(layout.staged);
   }
 
-  const owned = (path: string): boolean =>
-    same(path, layout.target) && matchesReceipt(platform, io, path, receipt);
+  const ownedAnswers = new Map<string, Promise<boolean>>();
+  const owned = (path: string): Promise<boolean> => {
+    if (!same(path, layout.target)) return Promise.resolve(false);
+    const key = normalizeCliPath(platform, path);
+    let answer = ownedAnswers.get(key);
+    if (answer === undefined) {
+      answer = matches(path, receipt);
+      ownedAnswers.set(key, answer);
+    }
+    return answer;
+  };
 
   const processEntries = pathEntries(platform, input.path);
-  const userPathValue = windows ? io.userPath() : "";
+  const userPathValue = windows ? await io.userPath() : "";
   const userEntries = windows ? pathEntries(platform, userPathValue) : [];
   const candidates = [
     ...processEntries.map((entry) => paths.join(entry, layout.toolName)),
@@ -165,39 +261,86 @@ export function installCli(input: CliInstallInput): CliInstallStatus {
   // Every existing candidate is inspected, also one that another entry would win the search over; a
   // foreign file is never run to ask who it is.
   for (const candidate of candidates) {
-    if (io.exists(candidate) && !owned(candidate))
+    if ((await io.exists(candidate)) && !(await owned(candidate)))
       return { installed: false, path: layout.target, version: null, onPath: false, conflict: candidate };
   }
 
-  if (!io.exists(layout.source)) throw new Error(`bundled CLI missing: ${layout.source}`);
-  const digest = io.digest(layout.source);
-  const targetExists = io.exists(layout.target);
+  if (!(await io.exists(layout.source))) throw new Error(`bundled CLI missing: ${layout.source}`);
+  const sourceStamp = await io.stamp(layout.source);
+  const digest =
+    receipt?.digest !== undefined &&
+    receipt.source === layout.source &&
+    sameStamp(sourceStamp, receipt.sourceSize, receipt.sourceMtimeMs)
+      ? receipt.digest
+      : await digestOf(layout.source);
+  const targetExists = await io.exists(layout.target);
   const unchanged =
     targetExists &&
     receipt?.version === input.version &&
     (platform === "darwin"
       ? receipt.source === layout.source
-      : io.readlink(layout.target) === null && receipt.digest === digest);
+      : (await io.readlink(layout.target)) === null && receipt.digest === digest);
+
+  if (unchanged && platform !== "darwin" && receipt !== null) {
+    // Same bytes under a new size-and-time stamp (a touched file): record the stamps, so the next start
+    // need not hash again.
+    const toolStamp = await io.stamp(layout.target);
+    const fresh =
+      sameStamp(sourceStamp, receipt.sourceSize, receipt.sourceMtimeMs) &&
+      sameStamp(toolStamp, receipt.toolSize, receipt.toolMtimeMs);
+    if (!fresh && sourceStamp !== null && toolStamp !== null)
+      await io.write(
+        layout.receipt,
+        JSON.stringify({
+          source: layout.source,
+          version: input.version,
+          digest,
+          sourceSize: sourceStamp.size,
+          sourceMtimeMs: sourceStamp.mtimeMs,
+          toolSize: toolStamp.size,
+          toolMtimeMs: toolStamp.mtimeMs,
+          previous: null,
+        } satisfies CliInstallReceipt),
+      );
+  }
 
   if (!unchanged) {
-    io.mkdir(layout.folder);
-    if (platform === "darwin") io.link(layout.source, layout.staged);
-    else io.copy(layout.source, layout.staged);
-    receipt = { source: layout.source, version: input.version, digest };
-    io.write(layout.receipt, JSON.stringify(receipt));
-    io.rename(layout.staged, layout.target);
+    await io.mkdir(layout.folder);
+    if (platform === "darwin") await io.link(layout.source, layout.staged);
+    else await io.copy(layout.source, layout.staged);
+    const toolStamp = platform === "darwin" ? null : await io.stamp(layout.staged);
+    const previous: CliInstallProof | null =
+      targetExists && receipt?.source !== undefined
+        ? {
+            source: receipt.source,
+            ...(receipt.digest === undefined ? {} : { digest: receipt.digest }),
+            ...(receipt.toolSize === undefined ? {} : { toolSize: receipt.toolSize }),
+            ...(receipt.toolMtimeMs === undefined ? {} : { toolMtimeMs: receipt.toolMtimeMs }),
+          }
+        : null;
+    const next: CliInstallReceipt = {
+      source: layout.source,
+      version: input.version,
+      digest,
+      ...(sourceStamp === null ? {} : { sourceSize: sourceStamp.size, sourceMtimeMs: sourceStamp.mtimeMs }),
+      ...(toolStamp === null ? {} : { toolSize: toolStamp.size, toolMtimeMs: toolStamp.mtimeMs }),
+      previous,
+    };
+    receipt = next;
+    await io.write(layout.receipt, JSON.stringify(next));
+    await io.rename(layout.staged, layout.target);
   }
 
   if (windows) {
     if (!userEntries.some((entry) => same(entry, layout.folder)))
-      io.setUserPath(userPathValue === "" ? layout.folder : `${userPathValue};${layout.folder}`);
+      await io.setUserPath(userPathValue === "" ? layout.folder : `${userPathValue};${layout.folder}`);
   } else if (platform === "darwin" || !processEntries.includes(layout.folder)) {
     // On macOS the inherited PATH says nothing about future login shells.
     const profile = posix.join(input.home, platform === "darwin" ? ".zprofile" : ".profile");
-    const text = io.exists(profile) ? io.read(profile) : "";
+    const text = (await io.exists(profile)) ? await io.read(profile) : "";
     if (!profileHasExportLine(text)) {
       const lead = text !== "" && !text.endsWith("\n") ? "\n" : "";
-      io.append(profile, `${lead}${PROFILE_EXPORT_LINE}\n`);
+      await io.append(profile, `${lead}${PROFILE_EXPORT_LINE}\n`);
     }
   }
 

@@ -51,8 +51,8 @@ export function runtimeIO(deps: {
   readonly runner: ProcessRunner;
 }): CliInstallOperations {
   const { files, runner } = deps;
-  const powerShell = (script: string): string =>
-    runWindowsPowerShell(runner, script, { timeoutMs: USER_PATH_SCRIPT_TIMEOUT_MS, sync: true });
+  const powerShell = (script: string): Promise<string> =>
+    runWindowsPowerShell(runner, script, { timeoutMs: USER_PATH_SCRIPT_TIMEOUT_MS, sync: false });
   return {
     exists(path) {
       try {
@@ -65,6 +65,10 @@ export function runtimeIO(deps: {
     },
     read: (path) => files.readText(path),
     digest: (path) => files.digest(path),
+    stamp(path) {
+      const entry = files.entry(path);
+      return entry.regular ? { size: entry.size, mtimeMs: entry.mtimeMs } : null;
+    },
     readlink: (path) => (files.entry(path).symbolicLink ? files.readlink(path) : null),
     mkdir: (path) => files.makeFolder(path),
     write: (path, text) => files.writeAtomic(path, text, 0o600),
@@ -74,7 +78,7 @@ export function runtimeIO(deps: {
     remove: (path) => files.remove(path),
     append: (path, text) => files.append(path, text, 0o600),
     userPath: () => powerShell(readUserPathScript()),
-    setUserPath: (value) => void powerShell(writeUserPathScript(value)),
+    setUserPath: async (value) => void (await powerShell(writeUserPathScript(value))),
   };
 }
 
@@ -104,13 +108,13 @@ function errorText(error: unknown): string {
  * Runs the install for a packaged app and records its outcome; answers the status of this run, or null for
  * a development run (which writes nothing). Never throws.
  */
-export function startCliInstall(run: CliInstallRun): CliInstallStatus | null {
+export async function startCliInstall(run: CliInstallRun): Promise<CliInstallStatus | null> {
   if (!run.packaged) return null;
   const windows = run.platform === "win32";
   const localAppData = run.env["LOCALAPPDATA"] ?? win32.join(run.home, "AppData", "Local");
   let status: CliInstallStatus;
   try {
-    status = installCli({
+    status = await installCli({
       platform: run.platform,
       home: run.home,
       localAppData,
