@@ -16,6 +16,7 @@ import test, { type TestContext } from "node:test";
 import { startUpdateFeed, UPDATE_RECORD_ENV, type UpdateFeed } from "../../dev/update-feed/feed.ts";
 import {
   createNodeUpdateClient,
+  downloadDeadlineMs,
   isNewerVersion,
   type NodeUpdateClientOptions,
 } from "./node-update-client.ts";
@@ -30,6 +31,7 @@ async function feedFor(t: TestContext, version = "1.5.0"): Promise<UpdateFeed> {
 interface Rig {
   readonly client: UpdateClient;
   readonly events: string[];
+  readonly lines: string[];
   readonly userData: string;
   readonly record: string;
   quits: number;
@@ -47,6 +49,7 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
   const rig: Rig = {
     client: undefined as never,
     events: [],
+    lines: [],
     userData,
     record,
     quits: 0,
@@ -55,10 +58,10 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
   const client = createNodeUpdateClient({
     app: {
       quit: () => void (rig.quits += 1),
-      on: ((event: string, listener: () => void) => {
+      on: (event: string, listener: () => void) => {
         if (event === "will-quit") willQuit.push(listener);
         return () => undefined;
-      }),
+      },
     },
     mechanism: "nsis",
     currentVersion: "1.4.0",
@@ -68,6 +71,8 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
     ...options,
   });
   (rig as { client: UpdateClient }).client = client;
+  const line = (level: string) => (message: string) => void rig.lines.push(`${level} ${message}`);
+  client.logger = { info: line("info"), warn: line("warn"), error: line("error"), debug: line("debug") };
   client.on("checking", () => rig.events.push("checking"));
   client.on("error", (error) => rig.events.push(`error: ${error.message}`));
   client.on("update-available", (u) => rig.events.push(`available ${u.version}`));
@@ -102,8 +107,10 @@ test("versions: only a greater three-number version is newer", () => {
 test("bad feeds fail with a sentence that names the problem, and stage nothing", async (t) => {
   const feed = await feedFor(t);
   const big = { version: "1.5.0", files: [], pad: "x".repeat(1024 * 1024) };
-  const crafted = (body: unknown): typeof fetch =>
-    (async () => new Response(JSON.stringify(body), { status: 200 }));
+  const crafted =
+    (body: unknown): typeof fetch =>
+    async () =>
+      new Response(JSON.stringify(body), { status: 200 });
   const entry = feed.entry("nsis");
   const cases: {
     name: string;
@@ -220,6 +227,84 @@ test("staged once, not downloaded again while it verifies; altered, it is delete
   await rig.client.checkForUpdates();
   await until("second download", () => rig.events.filter((e) => e === "downloaded 1.5.0").length === 2);
   assert.equal(downloads(), 2);
+});
+
+test("a failed download of a newer release keeps the staged one: its files, its record and its install", async (t) => {
+  const feed = await feedFor(t);
+  const rig = clientFor(feed.url, { stallMs: 300 });
+  await rig.client.checkForUpdates();
+  await until("1.5.0 staged", () => rig.events.includes("downloaded 1.5.0"));
+  const first = rig.client.stagedDownload();
+  const stagedSha = feed.entry("nsis").sha512;
+  const faults: [string, () => void, RegExp][] = [
+    ["digest", () => feed.corruptDigest("nsis"), /does not match its checksum/],
+    ["short body", () => feed.shortBody("nsis"), /ended early/],
+    ["stall", () => feed.stall("nsis"), /stalled/],
+  ];
+  feed.setVersion("1.6.0");
+  for (const [name, fault, error] of faults) {
+    fault();
+    const failures = rig.lines.filter((l) => l.includes("failed; Tovrel 1.5.0 stays staged")).length;
+    await rig.client.checkForUpdates();
+    await until(
+      `${name} logged`,
+      () => rig.lines.filter((l) => l.includes("stays staged")).length > failures,
+    );
+    assert.match(rig.lines.at(-1) ?? "", error, name);
+    assert.equal(rig.client.stagedDownload(), first, name);
+    assert.equal(rig.events.filter((e) => e.startsWith("error")).length, 0, name);
+    assert.deepEqual(pendingFiles(rig.userData), ["Tovrel-Setup.exe"], name);
+    feed.corruptDigest("nsis", false);
+    feed.shortBody("nsis", false);
+    feed.stall("nsis", false);
+  }
+  rig.client.quitAndInstall(false, true);
+  await until("installer record", () => existsSync(rig.record));
+  const started = JSON.parse(readFileSync(rig.record, "utf8").trim()) as { version: string; sha512: string };
+  assert.deepEqual(started, { ...started, version: "1.5.0", sha512: stagedSha });
+});
+
+test("a newer release that verifies replaces the staged one, and one under way gives way to a newer one", async (t) => {
+  const feed = await feedFor(t);
+  const rig = clientFor(feed.url);
+  await rig.client.checkForUpdates();
+  await until("1.5.0 staged", () => rig.events.includes("downloaded 1.5.0"));
+  feed.setVersion("1.6.0");
+  feed.stall("nsis");
+  await rig.client.checkForUpdates();
+  await until("1.6.0 under way", () => feed.requests.some((r) => r.path.includes("1.6.0")));
+  feed.stall("nsis", false);
+  feed.setVersion("1.7.0");
+  await rig.client.checkForUpdates();
+  await until("1.7.0 staged", () => rig.events.includes("downloaded 1.7.0"));
+  assert.equal(rig.client.stagedDownload()?.update.version, "1.7.0");
+  assert.equal(rig.events.filter((e) => e.startsWith("error")).length, 0);
+  assert.ok(rig.lines.some((l) => l.includes("Tovrel 1.6.0 is cut short for Tovrel 1.7.0")));
+  assert.deepEqual(pendingFiles(rig.userData), ["Tovrel-Setup.exe"]);
+  assert.equal(await rig.client.verifyStaged(), null);
+});
+
+test("a download that trickles in just above the stall limit ends at its overall deadline", async (t) => {
+  const feed = await feedFor(t);
+  feed.slowRate(100);
+  const rig = clientFor(feed.url, {
+    stallMs: 60_000,
+    deadline: { floorBytesPerSecond: 1_000_000, minimumMs: 1_000, ceilingMs: 60_000 },
+  });
+  await rig.client.checkForUpdates();
+  await until("deadline", () => rig.events.some((e) => e.startsWith("error")), 5_000);
+  assert.match(rig.events.at(-1) ?? "", /did not finish within 1 second\.$/);
+  assert.equal(rig.client.stagedDownload(), null);
+  assert.deepEqual(pendingFiles(rig.userData), []);
+  // The limit follows the size, from a floor, up to a ceiling.
+  const limits = { floorBytesPerSecond: 32 * 1024, minimumMs: 120_000, ceilingMs: 10_800_000 };
+  const cases: [number, number][] = [
+    [0, 120_000],
+    [32 * 1024 * 60, 180_000],
+    [200 * 1024 * 1024, 6_520_000],
+    [10 * 1024 * 1024 * 1024, 10_800_000],
+  ];
+  for (const [bytes, ms] of cases) assert.equal(downloadDeadlineMs(bytes, limits), ms, String(bytes));
 });
 
 test("the attended NSIS step starts the staged installer detached with --updated and --force-run, then quits", async (t) => {

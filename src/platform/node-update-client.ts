@@ -2,7 +2,9 @@
 // in the resources folder. Downloaded code is run, so the feed must be https (or http on this computer),
 // every file streams to "pending-update/" in the user-data folder under the client's own name (never a
 // path from the feed), hashed as it streams, and only a file whose size and SHA-512 match is staged.
-// Right before an install step starts anything, the staged files are hashed again.
+// A newer release downloads beside the staged one and replaces it only once it verifies, so a failed
+// download never costs the update already waiting. Right before an install step starts anything, the
+// staged files are hashed again.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -28,6 +30,12 @@ export const PENDING_UPDATE_FOLDER = "pending-update";
 export const STAGED_CHECKSUM_MISMATCH = "The staged update no longer matches its checksum.";
 const MAX_FEED_BYTES = 1024 * 1024;
 const DEFAULT_STALL_MS = 60_000;
+/** A download may take as long as its size at this rate, plus the minimum, but never past the ceiling. */
+const DEFAULT_DEADLINE: DownloadDeadline = {
+  floorBytesPerSecond: 32 * 1024,
+  minimumMs: 120_000,
+  ceilingMs: 3 * 60 * 60 * 1000,
+};
 const FEED_TIMEOUT_MS = 30_000;
 
 export interface NodeUpdateClientOptions {
@@ -44,6 +52,20 @@ export interface NodeUpdateClientOptions {
   readonly childEnv?: Readonly<Record<string, string | undefined>>;
   /** A download that receives no bytes this long fails. Default 60 s. */
   readonly stallMs?: number;
+  /** The overall time a download may take, so a trickle just above the stall limit still ends. */
+  readonly deadline?: DownloadDeadline;
+}
+
+export interface DownloadDeadline {
+  readonly floorBytesPerSecond: number;
+  readonly minimumMs: number;
+  readonly ceilingMs: number;
+}
+
+/** How long a download of this many bytes may take in all. */
+export function downloadDeadlineMs(bytes: number, deadline: DownloadDeadline): number {
+  const atFloor = deadline.minimumMs + (bytes / deadline.floorBytesPerSecond) * 1000;
+  return Math.min(deadline.ceilingMs, Math.ceil(atFloor));
 }
 
 interface FeedFile {
@@ -295,6 +317,12 @@ function createHashWorker(): HashWorker {
   };
 }
 
+function spokenDuration(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? "" : "s"}`;
+  return `${Math.round(seconds / 60)} minutes`;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -303,9 +331,21 @@ interface StagedFiles extends StagedDownload {
   readonly expected: { readonly file: FeedFile; readonly packageFile: FeedFile | null };
 }
 
+/** One download under way: which release, and how it may be ended before it finishes. */
+interface DownloadRun {
+  readonly version: string;
+  readonly sha512: string;
+  readonly controller: AbortController;
+  reason: "deadline" | "replaced" | null;
+  deadlineMs: number;
+  end(reason: "deadline" | "replaced"): void;
+  done: Promise<void>;
+}
+
 export function createNodeUpdateClient(options: NodeUpdateClientOptions): UpdateClient {
   const fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  const deadline = options.deadline ?? DEFAULT_DEADLINE;
   const pendingDir = join(options.userDataDir, PENDING_UPDATE_FOLDER);
   const listeners: { [K in keyof UpdateClientEvents]: Set<UpdateClientEvents[K]> } = {
     checking: new Set(),
@@ -316,7 +356,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     "update-downloaded": new Set(),
   };
   let staged: StagedFiles | null = null;
-  let downloading: Promise<void> | null = null;
+  let downloading: DownloadRun | null = null;
   const hashWorker = createHashWorker();
 
   function emit<K extends keyof UpdateClientEvents>(
@@ -367,7 +407,13 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
   }
 
   /** Streams one file to its own name in the pending folder, hashing as it goes. */
-  async function downloadFile(base: URL, file: FeedFile, target: string, progress: boolean): Promise<void> {
+  async function downloadFile(
+    base: URL,
+    file: FeedFile,
+    target: string,
+    progress: boolean,
+    run: DownloadRun,
+  ): Promise<void> {
     const part = `${target}.part`;
     const controller = new AbortController();
     let stalled = false;
@@ -377,6 +423,17 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     }, stallMs);
     stallTimer.unref();
     const armStall = () => void stallTimer.refresh();
+    const stop = () => controller.abort();
+    run.controller.signal.addEventListener("abort", stop);
+    if (run.controller.signal.aborted) stop();
+    const ended = (): FeedError | null => {
+      if (run.reason === "deadline")
+        return new FeedError(
+          `The download of ${file.name} did not finish within ${spokenDuration(run.deadlineMs)}.`,
+        );
+      if (run.reason === "replaced") return new FeedError(`The download of ${file.name} was replaced.`);
+      return null;
+    };
     try {
       const url = new URL(
         `files/${encodeURIComponent(file.name)}`,
@@ -386,7 +443,10 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       try {
         response = await fetchFn(url, { signal: controller.signal, redirect: "error" });
       } catch {
-        throw new FeedError(stalled ? "The update download stalled." : `Could not download ${file.name}.`);
+        throw (
+          ended() ??
+          new FeedError(stalled ? "The update download stalled." : `Could not download ${file.name}.`)
+        );
       }
       if (!response.ok || response.body === null) {
         await response.body?.cancel().catch(() => undefined);
@@ -423,6 +483,8 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
         );
       } catch (error) {
         if (error instanceof FeedError) throw error;
+        const cut = ended();
+        if (cut !== null) throw cut;
         if (stalled)
           throw new FeedError(
             `The download of ${file.name} stalled: no bytes for ${Math.round(stallMs / 1000)} seconds.`,
@@ -440,25 +502,72 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       throw error;
     } finally {
       clearTimeout(stallTimer);
+      run.controller.signal.removeEventListener("abort", stop);
     }
   }
 
-  async function download(base: URL, release: FeedRelease): Promise<void> {
+  async function download(base: URL, release: FeedRelease, run: DownloadRun): Promise<void> {
     const ownName = OWN_NAMES[options.mechanism] ?? `Tovrel-update.${options.mechanism}`;
     const target = join(pendingDir, ownName);
     const packageTarget = join(pendingDir, `${ownName}.package`);
-    staged = null;
+    // The new files wait beside the staged ones until both verify.
+    const next = `${target}.next`;
+    const packageNext = `${packageTarget}.next`;
+    const total = release.file.size + (release.packageFile?.size ?? 0);
+    run.deadlineMs = downloadDeadlineMs(total, deadline);
+    const deadlineTimer = setTimeout(() => run.end("deadline"), run.deadlineMs);
+    deadlineTimer.unref();
+    const drop = async () => {
+      await rm(next, { force: true }).catch(() => undefined);
+      await rm(packageNext, { force: true }).catch(() => undefined);
+    };
     try {
       await mkdir(pendingDir, { recursive: true, mode: 0o700 });
       client.logger?.info(
         `downloading ${release.file.name} (${release.file.size} bytes) for Tovrel ${release.record.version}`,
       );
-      await downloadFile(base, release.file, target, true);
-      if (release.packageFile !== null) await downloadFile(base, release.packageFile, packageTarget, false);
+      await downloadFile(base, release.file, next, true, run);
+      if (release.packageFile !== null)
+        await downloadFile(base, release.packageFile, packageNext, false, run);
     } catch (error) {
-      await rm(target, { force: true }).catch(() => undefined);
-      await rm(packageTarget, { force: true }).catch(() => undefined);
-      emit("error", error instanceof Error ? error : new Error(String(error)));
+      await drop();
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (run.reason === "replaced") {
+        client.logger?.info(`the download of Tovrel ${release.record.version} gave way to a newer release`);
+        return;
+      }
+      const kept = staged;
+      if (kept !== null) {
+        // The staged update still installs: its row, its ask and what the service was told stay as they
+        // were, and the next check tries the newer release again.
+        client.logger?.error(
+          `the download of Tovrel ${release.record.version} failed; Tovrel ${kept.update.version} stays staged: ${failure.message}`,
+        );
+        return;
+      }
+      emit("error", failure);
+      return;
+    } finally {
+      clearTimeout(deadlineTimer);
+    }
+    if (client.installLatch) {
+      // An install of the staged files is starting; swapping them now would run what was not checked.
+      await drop();
+      client.logger?.info(
+        `Tovrel ${release.record.version} is not staged: an install of the staged update is starting`,
+      );
+      return;
+    }
+    try {
+      await rename(next, target);
+      if (release.packageFile !== null) await rename(packageNext, packageTarget);
+      else await rm(packageTarget, { force: true });
+    } catch (error) {
+      const old = staged;
+      staged = null;
+      await drop();
+      if (old !== null) await forget(old);
+      emit("error", new Error(`The update could not be staged: ${describe(error)}`));
       return;
     }
     staged = {
@@ -529,14 +638,48 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       await forget(current);
     }
     emit("update-available", release.record);
-    if (client.autoDownload) {
-      if (downloading !== null) client.logger?.info("a download is already under way");
-      else
-        downloading = download(base, release).finally(() => {
-          downloading = null;
-        });
-    }
+    if (client.autoDownload) startDownload(base, release);
     return { updateInfo: release.record };
+  }
+
+  /** Starts the release's download; one under way for another release gives way to it. */
+  function startDownload(base: URL, release: FeedRelease): void {
+    const previous = downloading;
+    if (
+      previous !== null &&
+      previous.version === release.record.version &&
+      previous.sha512 === release.file.sha512
+    ) {
+      client.logger?.info("a download is already under way");
+      return;
+    }
+    if (previous !== null) {
+      client.logger?.info(
+        `the download of Tovrel ${previous.version} is cut short for Tovrel ${release.record.version}`,
+      );
+      previous.end("replaced");
+    }
+    const controller = new AbortController();
+    const run: DownloadRun = {
+      version: release.record.version,
+      sha512: release.file.sha512,
+      controller,
+      reason: null,
+      deadlineMs: 0,
+      end(reason) {
+        if (run.reason !== null) return;
+        run.reason = reason;
+        controller.abort();
+      },
+      done: Promise.resolve(),
+    };
+    downloading = run;
+    run.done = (previous?.done ?? Promise.resolve())
+      .then(() => (run.reason === null ? download(base, release, run) : undefined))
+      .catch((error: unknown) => client.logger?.error(`the update download failed: ${describe(error)}`))
+      .finally(() => {
+        if (downloading === run) downloading = null;
+      });
   }
 
   function startDetached(file: string, args: readonly string[]): Promise<DetachedStart> {
