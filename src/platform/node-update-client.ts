@@ -480,6 +480,8 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
           Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
           meter,
           createWriteStream(part, { mode: 0o600 }),
+          // The fetch's own abort does not always reach a body already being read: end the streams too.
+          { signal: controller.signal },
         );
       } catch (error) {
         if (error instanceof FeedError) throw error;
@@ -531,6 +533,8 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
         await downloadFile(base, release.packageFile, packageNext, false, run);
     } catch (error) {
       await drop();
+      // Over before it is told, so a listener's own check may start the next download.
+      if (downloading === run) downloading = null;
       const failure = error instanceof Error ? error : new Error(String(error));
       if (run.reason === "replaced") {
         client.logger?.info(`the download of Tovrel ${release.record.version} gave way to a newer release`);
@@ -550,6 +554,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     } finally {
       clearTimeout(deadlineTimer);
     }
+    if (downloading === run) downloading = null;
     if (client.installLatch) {
       // An install of the staged files is starting; swapping them now would run what was not checked.
       await drop();
