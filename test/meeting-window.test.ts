@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
-import type { DesktopLiveTranscript } from "../src/tickets/live-transcript.ts";
+import type { DesktopLiveTranscript, LiveTranscriptDelta } from "../src/tickets/live-transcript.ts";
 import { ADA, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
 
 const TITLE = "Live meeting assistant";
@@ -47,10 +47,34 @@ test("a project recording's live meeting: the window, its requests and their ref
   transcript.append(loud(), 48_000, "mic", 0, 0);
   transcript.append(loud(), 48_000, "tab", 0, 0);
   await transcript.pending;
-  const view = (await ask("meeting:view")) as { rows: unknown[]; finished: boolean };
-  assert.deepEqual([view.rows.length, view.finished], [4, false]);
+  type Delta = LiveTranscriptDelta & { text?: string };
+  const view = (await ask("meeting:view")) as Delta;
+  assert.deepEqual([view.reset, view.rows.length, view.finished, view.text], [true, 4, false, undefined]);
+  // Each later poll carries only what changed since the cursor it hands back.
+  const idle = (await ask("meeting:view", view.cursor)) as Delta;
+  assert.deepEqual([idle.reset, idle.rows], [false, []]);
+  transcript.append(loud(), 48_000, "mic", 1, 1000);
+  await transcript.pending;
+  const grown = (await ask("meeting:view", idle.cursor)) as Delta;
+  assert.deepEqual(
+    grown.rows.map((row) => row.id),
+    ["mic:1:0"],
+  );
+  // A cursor of another meeting, or ahead of this one, starts afresh; a malformed one is refused.
+  for (const stale of [
+    { ...grown.cursor, meeting: "another" },
+    { ...grown.cursor, rows: grown.cursor.rows + 1 },
+  ]) {
+    const fresh = (await ask("meeting:view", stale)) as Delta;
+    assert.deepEqual([fresh.reset, fresh.rows.length], [true, 5]);
+  }
+  await assert.rejects(ask("meeting:view", { rows: -1 }), /not allowed|Meeting access/);
   await assert.rejects(ask("meeting:file", [0]), /Finish the meeting before filing approved cards/);
   await transcript.finish();
+  const analysed = (await ask("meeting:view", grown.cursor)) as Delta;
+  assert.deepEqual([analysed.finished, analysed.analysis?.tickets.length], [true, 2]);
+  const quiet = (await ask("meeting:view", analysed.cursor)) as Delta;
+  assert.equal(quiet.analysis, undefined);
   for (const bad of ["0", [2.5], Array.from({ length: 21 }, () => 0)])
     await assert.rejects(ask("meeting:file", bad), /Choose valid approved cards/, JSON.stringify(bad));
   await assert.rejects(ask("meeting:file", [-1]), /Invalid approved card/);

@@ -19,6 +19,7 @@ import {
   type PayloadParse,
 } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
+import type { MeetingViewCursor } from "./live-transcript.ts";
 import { isComposeIssueUrl, type IssueSearchRequest } from "./compose-window.ts";
 import { COMPOSE_DRAFT_LIMITS } from "./compose/draft-limits.ts";
 import { DESKTOP_CONSOLE_FIELD_MAX_CHARS } from "./console-capture.ts";
@@ -80,7 +81,8 @@ export interface MockupHandlers {
 export interface MeetingHandlers {
   /** The account the live meeting was started for, or null without a live meeting. */
   liveMeetingUserId(): string | null;
-  view(event: ChannelEvent): Awaitable<unknown>;
+  /** What changed since the window's cursor; everything without one. */
+  view(event: ChannelEvent, cursor: MeetingViewCursor | null): Awaitable<unknown>;
   analyze(event: ChannelEvent): Awaitable<unknown>;
   file(event: ChannelEvent, cards: readonly number[]): Awaitable<unknown>;
 }
@@ -211,6 +213,15 @@ const finishSchema = z.strictObject({
   chatLogText: text(MAX_TYPED_TEXT * 10).nullable(),
 });
 
+const meetingCursorSchema = z
+  .strictObject({
+    meeting: text(MAX_ID),
+    rows: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    analysis: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  })
+  .nullable()
+  .optional();
+
 // Any integer passes here: one out of range is the transcript's own "Invalid approved card".
 const meetingCardsSchema = z.array(z.number().int()).max(MAX_MEETING_CARDS);
 
@@ -226,10 +237,10 @@ export function ticketsChannelRows(
     request(
       TICKETS_CHANNELS.meetingView,
       meeting,
-      noPayload,
-      (e) => h.meeting.view(e),
+      fromSchema(meetingCursorSchema),
+      (e, cursor: MeetingViewCursor | null | undefined) => h.meeting.view(e, cursor ?? null),
       noMeeting,
-      "The meeting assistant reads the live transcript.",
+      "The meeting assistant reads what changed in the live transcript since its last look.",
     ),
     request(
       TICKETS_CHANNELS.meetingAnalyze,

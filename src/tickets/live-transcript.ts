@@ -55,6 +55,31 @@ export interface LiveTranscriptSnapshot {
   readonly filed: readonly number[];
 }
 
+/** Where the meeting window's last view left off: the transcript it came from and how much it has seen. */
+export interface MeetingViewCursor {
+  readonly meeting: string;
+  /** Rows received so far, counted in the order they arrived. */
+  readonly rows: number;
+  /** The revision of the analysis last sent. */
+  readonly analysis: number;
+}
+
+/**
+ * One poll's answer: what changed since the cursor. With `reset` the rows are the whole transcript, sorted,
+ * and replace what the window shows; otherwise they are the rows that arrived since, in arrival order, for
+ * the window to put in their place. The analysis is present only when it changed since the cursor.
+ */
+export interface LiveTranscriptDelta {
+  readonly cursor: MeetingViewCursor;
+  readonly reset: boolean;
+  readonly rows: readonly TranscriptRow[];
+  readonly analysis?: LiveAnalysis;
+  readonly error: string;
+  readonly meetingId: string;
+  readonly finished: boolean;
+  readonly filed: readonly number[];
+}
+
 export interface LiveTranscriptDeps {
   /** A client with the pinned account's fresh bearer, for the API base chosen at the start; null when that
    * account must sign in again. */
@@ -123,11 +148,26 @@ function readAnalysis(body: unknown): LiveAnalysis | null {
   };
 }
 
+/** After every row that sorts before the given one, or equal to it. */
+function sortedPlace(rows: readonly TranscriptRow[], row: TranscriptRow): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compareRows(rows[middle]!, row) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export class DesktopLiveTranscript {
   readonly id: string;
   readonly projectId: string;
   rows: TranscriptRow[] = [];
-  analysis: LiveAnalysis | undefined = undefined;
+  #analysis: LiveAnalysis | undefined = undefined;
+  /** Every row in the order it arrived, so a poll takes only the tail it has not seen. */
+  readonly #arrivals: TranscriptRow[] = [];
+  #analysisRevision = 0;
   meetingId = "";
   orgId = "";
   /** Once not empty, no further audio is taken; Parts outside write their own sentences here too. */
@@ -150,6 +190,15 @@ export class DesktopLiveTranscript {
     start.catch(() => undefined);
     this.#tails = { mic: start, tab: start };
     this.pending = start;
+  }
+
+  get analysis(): LiveAnalysis | undefined {
+    return this.#analysis;
+  }
+
+  set analysis(analysis: LiveAnalysis | undefined) {
+    this.#analysis = analysis;
+    this.#analysisRevision += 1;
   }
 
   async #api(): Promise<DeviceApi | null> {
@@ -207,7 +256,10 @@ export class DesktopLiveTranscript {
         );
         const answer = readTranscription(body);
         if (answer === null) throw new ApiError(unreadableAnswerMessage(api.apiUrl), 0);
-        this.rows = [...this.rows, ...speechSegments(answer, channel, startMs, windowId)].sort(compareRows);
+        const added = speechSegments(answer, channel, startMs, windowId);
+        this.#arrivals.push(...added);
+        // The rows stay sorted: each new one goes to its place, so a long meeting never sorts the whole list.
+        for (const row of added) this.rows.splice(sortedPlace(this.rows, row), 0, row);
       } catch (error) {
         this.error = message(error);
       } finally {
@@ -280,6 +332,37 @@ export class DesktopLiveTranscript {
     }
   }
 
+  #filedIndices(analysis: LiveAnalysis | undefined): number[] {
+    return analysis === undefined
+      ? []
+      : analysis.tickets.flatMap((card, index) => (this.filed.has(card.operationId) ? [index] : []));
+  }
+
+  /**
+   * What changed since the window's cursor. A cursor of another meeting, or one that does not fit this
+   * transcript, starts afresh with everything.
+   */
+  viewSince(cursor: MeetingViewCursor | null): LiveTranscriptDelta {
+    const analysis = this.#analysis;
+    const seen = this.#arrivals.length;
+    const fits =
+      cursor !== null &&
+      cursor.meeting === this.id &&
+      cursor.rows <= seen &&
+      cursor.analysis <= this.#analysisRevision;
+    const analysisChanged = !fits || cursor.analysis !== this.#analysisRevision;
+    return {
+      cursor: { meeting: this.id, rows: seen, analysis: this.#analysisRevision },
+      reset: !fits,
+      rows: fits ? this.#arrivals.slice(cursor.rows) : [...this.rows],
+      ...(analysis !== undefined && analysisChanged ? { analysis } : {}),
+      error: this.error,
+      meetingId: this.meetingId,
+      finished: this.finished,
+      filed: this.#filedIndices(analysis),
+    };
+  }
+
   snapshot(): LiveTranscriptSnapshot {
     const analysis = this.analysis;
     return {
@@ -289,10 +372,7 @@ export class DesktopLiveTranscript {
       error: this.error,
       meetingId: this.meetingId,
       finished: this.finished,
-      filed:
-        analysis === undefined
-          ? []
-          : analysis.tickets.flatMap((card, index) => (this.filed.has(card.operationId) ? [index] : [])),
+      filed: this.#filedIndices(analysis),
     };
   }
 }

@@ -53,7 +53,7 @@ export function createMeetingWindow(deps: MeetingWindowDeps): {
     openMeetingWindow,
     handlers: {
       liveMeetingUserId: () => liveMeetingOf(state)?.userId ?? null,
-      view: () => transcript().snapshot(),
+      view: (_event, cursor) => transcript().viewSince(cursor),
       analyze: () => transcript().summarize(),
       file: async (_event, cards) => {
         await transcript().fileApproved(cards);

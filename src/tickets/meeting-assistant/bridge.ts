@@ -3,7 +3,16 @@
 // live transcript once a second, never two polls at a time. It imports nothing at run time, so it keeps its
 // own copy of the channel names (a test checks them).
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
-import { cardEnabled, fileEnabled, meetingView, type MeetingSnapshot } from "./view-model.ts";
+import {
+  cardEnabled,
+  fileEnabled,
+  meetingView,
+  rowParagraph,
+  rowPlace,
+  type MeetingAnalysis,
+  type MeetingDelta,
+  type MeetingRow,
+} from "./view-model.ts";
 
 export const HOST_GLOBAL = "__tovrelBridgeHost";
 export const MEETING_CH = { view: "meeting:view", analyze: "meeting:analyze", file: "meeting:file" } as const;
@@ -39,6 +48,28 @@ export function setupMeeting(
   let drawnCards: string | null = null;
   let inFlight = false;
   let finished = false;
+  // What the window holds: each poll brings only what changed since this cursor.
+  let cursor: unknown = null;
+  let rows: MeetingRow[] = [];
+  let analysis: MeetingAnalysis | undefined;
+
+  const paragraph = (row: MeetingRow): HTMLElement => {
+    const p = doc.createElement("p");
+    p.textContent = rowParagraph(row);
+    return p;
+  };
+  const takeRows = (delta: MeetingDelta): void => {
+    if (delta.reset) {
+      rows = [...delta.rows];
+      transcript.replaceChildren(...rows.map(paragraph));
+      return;
+    }
+    for (const row of delta.rows) {
+      const at = rowPlace(rows, row);
+      rows.splice(at, 0, row);
+      transcript.insertBefore(paragraph(row), transcript.children[at] ?? null);
+    }
+  };
 
   const ticks = (): HTMLInputElement[] => [
     ...cards.querySelectorAll<HTMLInputElement>("input[type=checkbox]"),
@@ -51,17 +82,14 @@ export function setupMeeting(
     if (inFlight) return;
     inFlight = true;
     try {
-      const view = meetingView((await host.invoke(MEETING_CH.view)) as MeetingSnapshot);
+      const delta = (await host.invoke(MEETING_CH.view, cursor)) as MeetingDelta;
+      cursor = delta.cursor;
+      takeRows(delta);
+      if (delta.reset || delta.analysis !== undefined) analysis = delta.analysis;
+      const view = meetingView(delta, analysis);
       finished = view.finished;
       status.textContent = view.status;
       error.textContent = view.error;
-      transcript.replaceChildren(
-        ...view.paragraphs.map((text) => {
-          const p = doc.createElement("p");
-          p.textContent = text;
-          return p;
-        }),
-      );
       summary.textContent = view.summary;
       actions.replaceChildren(
         ...view.actionItems.map((title) => {

@@ -13,10 +13,12 @@ test("the bridge keeps its own copies of the names", () => {
 });
 
 const snapshot = (extra: Record<string, unknown> = {}) => ({
+  cursor: { meeting: "m", rows: 3, analysis: 1 },
+  reset: true,
   rows: [
-    { channel: "mic", text: "hello", startMs: 0 },
-    { channel: "tab", text: "<b>hi</b>", startMs: 5, speaker: "Speaker 0 (window 0s)" },
-    { channel: "tab", text: "plain", startMs: 9 },
+    { id: "mic:0", channel: "mic", text: "hello", startMs: 0 },
+    { id: "tab:0:0", channel: "tab", text: "<b>hi</b>", startMs: 5, speaker: "Speaker 0 (window 0s)" },
+    { id: "tab:0:1", channel: "tab", text: "plain", startMs: 9 },
   ],
   error: "",
   meetingId: "mtg_1",
@@ -148,5 +150,30 @@ test("polls once a second without overlap; cards ticked only after the end, kept
   );
   assert.equal(await page.locator("#error").innerText(), "");
   assert.deepEqual(await boxes(), [[false, false]]);
+
+  // Later polls carry only what changed: the cursor goes back, new rows take their places, and an answer
+  // without an analysis keeps the summary, the cards and their ticks.
+  await page.locator("#cards input").nth(0).check();
+  await page.clock.runFor(1000);
+  assert.deepEqual((await calls(MEETING_CH.view)).at(-1)?.payload, { meeting: "m", rows: 3, analysis: 1 });
+  const later = { meeting: "m", rows: 5, analysis: 1 };
+  await answer(MEETING_CH.view, {
+    ...snapshot({ finished: true, cursor: later, reset: false }),
+    rows: [
+      { id: "tab:1:0", channel: "tab", text: "late", startMs: 12 },
+      { id: "mic:1", channel: "mic", text: "between", startMs: 5 },
+    ],
+    analysis: undefined,
+  });
+  assert.deepEqual(await page.locator("#transcript p").allInnerTexts(), [
+    "You: hello",
+    "You: between",
+    "Speaker 0 (window 0s): <b>hi</b>",
+    "Meeting: plain",
+    "Meeting: late",
+  ]);
+  assert.deepEqual(await boxes(), [[true, false]]);
+  await page.clock.runFor(1000);
+  assert.deepEqual((await calls(MEETING_CH.view)).at(-1)?.payload, later);
   await page.close();
 });

@@ -1,18 +1,29 @@
-// What one poll of the meeting window shows, from the transcript's snapshot. Pure.
+// What the meeting window shows, kept from the polls' answers: each answer carries only what changed since
+// the window's cursor, and the rows are put in their place in the transcript. Pure.
 
 export interface MeetingRow {
+  readonly id: string;
+  readonly startMs: number;
   readonly channel: string;
   readonly text: string;
   readonly speaker?: string;
 }
 
-export interface MeetingSnapshot {
+export interface MeetingAnalysis {
+  readonly summary: string;
+  readonly actionItems: readonly { readonly title: string }[];
+  readonly tickets: readonly { readonly title: string }[];
+}
+
+/** One poll's answer. */
+export interface MeetingDelta {
+  /** Handed back unread with the next poll. */
+  readonly cursor: unknown;
+  /** The rows are the whole transcript, replacing what is shown; else the rows that arrived since. */
+  readonly reset: boolean;
   readonly rows: readonly MeetingRow[];
-  readonly analysis?: {
-    readonly summary: string;
-    readonly actionItems: readonly { readonly title: string }[];
-    readonly tickets: readonly { readonly title: string }[];
-  };
+  /** Present only when it changed since the cursor. */
+  readonly analysis?: MeetingAnalysis;
   readonly error: string;
   readonly meetingId: string;
   readonly finished: boolean;
@@ -22,7 +33,6 @@ export interface MeetingSnapshot {
 export interface MeetingView {
   readonly status: string;
   readonly error: string;
-  readonly paragraphs: readonly string[];
   readonly summary: string;
   readonly actionItems: readonly string[];
   readonly cardTitles: readonly string[];
@@ -34,20 +44,41 @@ export interface MeetingView {
 
 export const MEETING_RUNNING = "Transcribing microphone and meeting audio";
 
-export function meetingView(snapshot: MeetingSnapshot): MeetingView {
-  const cards = snapshot.analysis?.tickets ?? [];
+/** A row as the transcript shows it: who, then what was said; no times. */
+export function rowParagraph(row: MeetingRow): string {
+  return `${row.channel === "mic" ? "You" : (row.speaker ?? "Meeting")}: ${row.text}`;
+}
+
+function before(a: MeetingRow, b: MeetingRow): boolean {
+  return a.startMs !== b.startMs ? a.startMs < b.startMs : a.id < b.id;
+}
+
+/** Where a row goes in rows sorted by start, ties by id: after every row that sorts before it. */
+export function rowPlace(rows: readonly MeetingRow[], row: MeetingRow): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (before(rows[middle]!, row)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export function meetingView(
+  delta: Omit<MeetingDelta, "cursor" | "reset" | "rows" | "analysis">,
+  analysis: MeetingAnalysis | undefined,
+): MeetingView {
+  const cards = analysis?.tickets ?? [];
   return {
-    status: snapshot.finished ? `Meeting saved: ${snapshot.meetingId}` : MEETING_RUNNING,
-    error: snapshot.error,
-    paragraphs: snapshot.rows.map(
-      (row) => `${row.channel === "mic" ? "You" : (row.speaker ?? "Meeting")}: ${row.text}`,
-    ),
-    summary: snapshot.analysis?.summary ?? "",
-    actionItems: (snapshot.analysis?.actionItems ?? []).map((item) => item.title),
+    status: delta.finished ? `Meeting saved: ${delta.meetingId}` : MEETING_RUNNING,
+    error: delta.error,
+    summary: analysis?.summary ?? "",
+    actionItems: (analysis?.actionItems ?? []).map((item) => item.title),
     cardTitles: cards.map((card) => card.title),
     cardsKey: JSON.stringify(cards),
-    finished: snapshot.finished,
-    filed: new Set(snapshot.filed),
+    finished: delta.finished,
+    filed: new Set(delta.filed),
   };
 }
 
