@@ -112,3 +112,24 @@ for (const busy of ["recording", "saving"] as const) {
     if (busy === "saving") await r.saved();
   });
 }
+
+test("picker: its own window is not among the sources it lists; other windows of the app are", async (t) => {
+  const r = await recordingRig(t);
+  r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
+  await r.run.app.ports.capture.openPicker("window");
+  const picker = await until(r.run, "the picker page", () => {
+    const w = r.run.window(PICKER);
+    return w?.topFrame() != null ? w : null;
+  });
+  const main = r.run.app.state.mainWindow!;
+  r.run.sim.setCaptureSources([
+    { id: "screen:1:0", name: "Entire screen", displayId: "1" },
+    { id: picker.captureSourceId, name: PICKER, displayId: "" },
+    { id: main.captureSourceId, name: "Tovrel", displayId: "" },
+  ]);
+  const listed = (await r.run.sim.frame(picker).invoke(IPC.getSources)) as { id: string }[];
+  assert.deepEqual(
+    listed.map((s) => s.id),
+    ["screen:1:0", main.captureSourceId],
+  );
+});

@@ -75,11 +75,23 @@ test("elapsed seconds read as minutes and seconds that do not wrap at an hour", 
   for (const [seconds, text] of cases) assert.equal(formatElapsed(seconds), text);
 });
 
+const glyphOf = (page: Page, id: string) => page.locator(`#${id} svg`).getAttribute("data-glyph");
+
 test("control bar: countdown, timer, pause that sends resume while paused, and Saving… that disables all", async () => {
   for (const initFails of [false, true]) {
     const page = await bar(initFails);
     await page.locator("#timer").waitFor();
     assert.equal((await sent(page))[0]?.channel, IPC.controlInit);
+    // Every button is a drawn picture with no text a font may lack.
+    for (const [id, glyph] of [
+      ["stop", "stop"],
+      ["pause", "pause"],
+      ["restart", "restart"],
+      ["cancel", "cancel"],
+    ] as const) {
+      assert.equal(await glyphOf(page, id), glyph);
+      assert.equal((await page.locator(`#${id}`).textContent())?.trim(), "");
+    }
     await update(page, { phase: "countdown" });
     assert.equal(await page.locator("#countdown").textContent(), "3");
     assert.equal(await page.locator("#controls").isHidden(), true);
@@ -97,7 +109,7 @@ test("control bar: countdown, timer, pause that sends resume while paused, and S
     assert.equal(await page.locator("#timer").textContent(), "60:00");
     assert.equal(await page.locator("#pause").getAttribute("aria-label"), "Resume recording");
     assert.equal(await page.locator("#pause").getAttribute("aria-pressed"), "true");
-    assert.equal(await page.locator("#pause").textContent(), "▶");
+    assert.equal(await glyphOf(page, "pause"), "resume");
     await page.locator("#pause").click();
     await page.locator("#pause").click();
     await page.locator("#stop").click();

@@ -343,7 +343,14 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
       const handlers: CaptureHandlers = {
         ...least,
         ...recording.handlers,
-        getSources: () => port.listSources(),
+        async getSources() {
+          // The picker never offers itself: recording it would show only the window that has just closed.
+          const own = state.pickerWindow;
+          const sources = await port.listSources();
+          return own === null || own.isDestroyed()
+            ? sources
+            : sources.filter((source) => source.id !== own.captureSourceId);
+        },
         pickerInit: () => picker.init(),
         pickerCaptureFailure: () => captureFailedGuidance(port.currentScreenCaptureAccess()),
         pickerOpenCaptureSettings: () => platform.systemShell.openExternal(SCREEN_RECORDING_SETTINGS_URL),

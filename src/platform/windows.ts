@@ -148,6 +148,8 @@ export interface AppWindow {
   readonly id: number;
   /** The id of the window's page contents; one per window, for its whole life. */
   readonly contentsId: number;
+  /** The id under which the listing of capture sources names this window ("window:…"). */
+  readonly captureSourceId: string;
   isDestroyed(): boolean;
 
   /** Loads a remote or local URL; resolves when the main frame finished, rejects when it failed. */

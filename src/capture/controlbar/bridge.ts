@@ -3,6 +3,7 @@
 // recording state beyond whether the last update was paused. Sandboxed, it imports nothing at run time.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import { formatElapsed } from "./elapsed.ts";
+import { drawGlyph, type GlyphName } from "../glyphs.ts";
 
 export const HOST_GLOBAL = "__tovrelBridgeHost";
 
@@ -13,8 +14,14 @@ export const CHANNELS = {
   controlAction: "control:action",
 } as const;
 
-const PAUSE = { glyph: "⏸", label: "Pause recording", pressed: "false" } as const;
-const RESUME = { glyph: "▶", label: "Resume recording", pressed: "true" } as const;
+const PAUSE = { glyph: "pause", label: "Pause recording", pressed: "false" } as const;
+const RESUME = { glyph: "resume", label: "Resume recording", pressed: "true" } as const;
+const BUTTON_GLYPHS: readonly (readonly [string, GlyphName])[] = [
+  ["stop", "stop"],
+  ["pause", "pause"],
+  ["restart", "restart"],
+  ["cancel", "cancel"],
+];
 
 function isBridgeHost(value: unknown): value is BridgeHost {
   return (
@@ -43,6 +50,7 @@ export function installControlBarBridge(scope: typeof globalThis): boolean {
     const timer = byId("timer");
     const buttons = ["stop", "pause", "restart", "cancel"].map((id) => byId(id) as HTMLButtonElement | null);
     const pause = buttons[1] ?? null;
+    for (const [id, glyph] of BUTTON_GLYPHS) byId(id)?.replaceChildren(drawGlyph(doc, glyph));
     const press = (id: string, action: () => string): void => {
       byId(id)?.addEventListener("click", () => host.send(CHANNELS.controlAction, action()));
     };
@@ -75,7 +83,7 @@ export function installControlBarBridge(scope: typeof globalThis): boolean {
       dot?.setAttribute("data-paused", String(paused));
       if (pause !== null) {
         const look = paused ? RESUME : PAUSE;
-        pause.textContent = look.glyph;
+        pause.replaceChildren(drawGlyph(scope.document, look.glyph));
         pause.title = look.label;
         pause.setAttribute("aria-label", look.label);
         pause.setAttribute("aria-pressed", look.pressed);

@@ -8,9 +8,10 @@ import {
   arrangeSources,
   pickerHeading,
   pickerStatus,
-  sourceLabel,
+  sourceMarker,
   type PickerSource,
 } from "./picker-view.ts";
+import { drawGlyph } from "../glyphs.ts";
 
 export const HOST_GLOBAL = "__tovrelBridgeHost";
 
@@ -136,7 +137,8 @@ export function installPickerBridge(scope: typeof globalThis): boolean {
       if (typeof source.thumbnail === "string" && source.thumbnail.startsWith("data:image/"))
         image.src = source.thumbnail;
       const label = doc.createElement("span");
-      label.textContent = sourceLabel(source);
+      label.className = "label";
+      label.append(drawGlyph(doc, sourceMarker(source), 16), doc.createTextNode(source.name));
       card.append(image, label);
       card.addEventListener("click", () => begin(source));
       grid?.append(card);

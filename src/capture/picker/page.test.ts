@@ -6,7 +6,7 @@ import { builtWindowBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import { CHANNELS } from "./bridge.ts";
-import { arrangeSources, sourceLabel } from "./picker-view.ts";
+import { arrangeSources, sourceMarker } from "./picker-view.ts";
 
 const bed = builtWindowBed(import.meta.url);
 
@@ -62,7 +62,7 @@ test("listing: window mode shows no screen; screens, meeting windows, other wind
   assert.deepEqual(ids("window"), ["window:7:0", "window:8:0"]);
   for (const mode of ["desktop", "tab", "camera"])
     assert.deepEqual(ids(mode), ["screen:1:0", "window:7:0", "window:8:0"]);
-  assert.deepEqual(SOURCES.map(sourceLabel), ["🎥 Standup - Zoom Meeting", "🪟 Editor", "🖥 Entire screen"]);
+  assert.deepEqual(SOURCES.map(sourceMarker), ["meeting", "window", "screen"]);
   assert.deepEqual(arrangeSources([], "desktop"), []);
 });
 
@@ -74,10 +74,14 @@ test("picker page: the boxes from init, the cards with markers and border, and t
   await page.locator(".card").first().waitFor();
   assert.equal(await page.locator("#heading").textContent(), "Record a window");
   assert.equal(await page.locator("#status").textContent(), "Pick what to record:");
-  assert.deepEqual(await page.locator(".card span").allTextContents(), [
-    "🎥 Standup - Zoom Meeting",
-    "🪟 Editor",
-  ]);
+  // The markers are drawn, not characters a font may lack: the label's text is the name alone.
+  assert.deepEqual(await page.locator(".card span").allTextContents(), ["Standup - Zoom Meeting", "Editor"]);
+  assert.deepEqual(
+    await page
+      .locator(".card span svg")
+      .evaluateAll((svgs) => svgs.map((svg) => svg.getAttribute("data-glyph"))),
+    ["meeting", "window"],
+  );
   assert.deepEqual(await page.locator(".card.meeting").count(), 1);
   assert.equal(await page.locator("#mic").isChecked(), true);
   assert.equal(await page.locator("#camera").isChecked(), true);

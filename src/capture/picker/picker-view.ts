@@ -1,4 +1,4 @@
-// What the source picker shows: the heading by mode, the sources it lists in their order, each card's label
+// What the source picker shows: the heading by mode, the sources it lists in their order, each card's marker
 // and the status lines. Pure.
 
 export interface PickerSource {
@@ -41,9 +41,9 @@ export function arrangeSources<T extends PickerSource>(sources: readonly T[], mo
     .map(([s]) => s);
 }
 
-export function sourceLabel(source: PickerSource): string {
-  const marker = source.isMeeting === true ? "🎥 " : source.isScreen ? "🖥 " : "🪟 ";
-  return marker + source.name;
+/** The marker drawn before a card's name: a meeting, else a screen, else a window. */
+export function sourceMarker(source: PickerSource): "meeting" | "screen" | "window" {
+  return source.isMeeting === true ? "meeting" : source.isScreen ? "screen" : "window";
 }
 
 export function pickerStatus(count: number): string {

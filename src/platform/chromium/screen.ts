@@ -142,7 +142,7 @@ export function createHostScreen(options: {
         if (query.types.includes("window"))
           for (const window of options.windows.all())
             found.push({
-              id: `window:${window.id}:0`,
+              id: window.captureSourceId,
               name: options.titleOf(window),
               displayId: "",
               thumbnail: window.getURL() === "" ? EMPTY : await imageOf(window, want),

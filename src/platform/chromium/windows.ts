@@ -199,6 +199,7 @@ const PARKED_AT = -32000;
 export class ChromiumWindow implements AppWindow {
   readonly id: number;
   readonly contentsId: number;
+  readonly captureSourceId: string;
   readonly options: WindowOptions;
   readonly emitter: SimulatedEmitter<AppWindowEvents>;
   readonly ready: Promise<Page>;
@@ -246,6 +247,7 @@ export class ChromiumWindow implements AppWindow {
   constructor(options: WindowOptions, host: Host, ids: { id: number; contentsId: number }) {
     this.id = ids.id;
     this.contentsId = ids.contentsId;
+    this.captureSourceId = `window:${ids.id}:0`;
     this.options = options;
     this.#host = host;
     this.emitter = new SimulatedEmitter<AppWindowEvents>(host.options.onListenerError);
@@ -542,7 +544,10 @@ export class ChromiumWindow implements AppWindow {
         this.#parkedFrom = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
       if (bounds.windowState !== "normal")
         await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: PARKED_AT, top: PARKED_AT } });
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: PARKED_AT, top: PARKED_AT },
+      });
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     } finally {
       await session.detach().catch(() => undefined);

@@ -133,6 +133,7 @@ interface Counters {
 export class SimulatedWindow implements AppWindow {
   readonly id: number;
   readonly contentsId: number;
+  readonly captureSourceId: string;
   readonly options: WindowOptions;
   readonly emitter: SimulatedEmitter<AppWindowEvents>;
   readonly inbox: SentMessage[] = [];
@@ -158,6 +159,7 @@ export class SimulatedWindow implements AppWindow {
   constructor(options: WindowOptions, host: WindowHost, ids: { id: number; contentsId: number }) {
     this.id = ids.id;
     this.contentsId = ids.contentsId;
+    this.captureSourceId = `window:${ids.id}:0`;
     this.options = options;
     this.#host = host;
     this.emitter = new SimulatedEmitter<AppWindowEvents>(host.onListenerError);
