@@ -108,7 +108,7 @@ describe("the answers to a stop", () => {
     [
       "404",
       (h) => h.service.replyNext(STOP, 404, { error: { code: "not_found", message: "No such." } }),
-      "waiting",
+      "acknowledged",
     ],
     ["503", (h) => h.service.failNext(STOP, 1, 503), "back-off"],
     ["unreachable", (h) => h.service.suspend(), "back-off"],

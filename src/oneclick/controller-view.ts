@@ -230,6 +230,12 @@ export function stopFailureKind(error: unknown): Exclude<StopAnswerKind, "retry"
   return "no_answer";
 }
 
+/** The kind of a failed request to stop a session: one the service no longer knows is already gone. */
+export function stopRequestFailureKind(error: unknown): Exclude<StopAnswerKind, "retry"> {
+  if (error instanceof SessionApiError && error.code === "not_found") return "acknowledged";
+  return stopFailureKind(error);
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Sentences
 

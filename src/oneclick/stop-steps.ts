@@ -16,6 +16,7 @@ import {
   availabilityUnknown,
   sameConsentIdentity,
   stopFailureKind,
+  stopRequestFailureKind,
   wordsOf,
   type StopAnswerKind,
 } from "./controller-view.ts";
@@ -220,7 +221,7 @@ async function attemptRevoke(
     kind = answer.id === sessionId && answer.state !== "active" ? "acknowledged" : "retry";
     if (kind === "retry") words = "Tovrel still holds the session as active.";
   } catch (error) {
-    kind = stopFailureKind(error);
+    kind = stopRequestFailureKind(error);
     words = wordsOf(error);
   }
   if (core.disposed) return;
@@ -304,7 +305,7 @@ export async function reconcileLostAllow(core: SessionCore, pending: PendingCrea
         });
       } catch (error) {
         // Ended meanwhile is as good as stopped.
-        if (stopFailureKind(error) !== "acknowledged") throw error;
+        if (stopRequestFailureKind(error) !== "acknowledged") throw error;
       }
     }
     const now = core.persisted();
