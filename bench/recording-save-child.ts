@@ -15,6 +15,9 @@ import { createRecordingSession, type RecordingSessionState } from "../src/captu
 import { createRecordingSpool } from "../src/capture/recording-spool.ts";
 import { createManualScheduler, createSimulatedPlatform } from "../src/platform/simulated/index.ts";
 import type { ChannelEvent } from "../src/platform/channels.ts";
+import { createWindowFactory } from "../src/kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 const SLICE = 1024 * 1024;
 const [mode, countText, folder] = process.argv.slice(2);
@@ -98,7 +101,7 @@ async function spool(): Promise<void> {
   });
   const recording = createRecordingSession({
     state,
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     channels: sim.platform.channels,
     dialogs: sim.platform.dialogs,
     screen: sim.platform.screen,

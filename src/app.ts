@@ -22,6 +22,7 @@ import {
 import { UserApi } from "./foundation/user-api.ts";
 import { hostedModule } from "./hosted/wiring.ts";
 import type { ModuleId, Ports } from "./kit/module.ts";
+import { createWindowFactory, type WindowFactory } from "./kit/window-factory.ts";
 import { notificationsModule } from "./notifications/wiring.ts";
 import { oneClickModule } from "./oneclick/wiring.ts";
 import type { Platform } from "./platform/index.ts";
@@ -98,6 +99,8 @@ export interface DesktopApp {
   readonly startup: Startup;
   readonly deepLinks: DeepLinkDispatcher;
   readonly apiCore: ApiClientCore;
+  /** The maker of every window, which knows the kind of each it made. */
+  readonly windows: WindowFactory;
   readonly accounts: AccountCore;
   readonly storage: ProtectedDesktopStorage;
   /** Whether this process holds the single-instance lock (false: it is quitting). */
@@ -183,9 +186,11 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
   });
 
   const apiCore = createApiClientCore({ log: (message, error) => log.warn(message, error) });
+  const windows = createWindowFactory({ windows: platform.windows, log });
   const registrar = createChannelRegistrar({
     channels: platform.channels,
     state,
+    ownPage: (windowId) => windows.ownPage(windowId),
     offlinePageUrl: () => ports.shell.offlinePageUrl(),
     log,
   });
@@ -193,6 +198,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
   const host: AppHost = {
     state,
     platform,
+    windows,
     clock,
     scheduler,
     log,
@@ -252,6 +258,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     startup,
     deepLinks: ports.shell.deepLinks,
     apiCore,
+    windows,
     accounts: ports.accounts.core,
     storage: ports.accounts.storage,
     gotLock,

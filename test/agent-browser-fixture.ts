@@ -29,6 +29,9 @@ import {
   type BrowserConsent,
   type BrowserPermissions,
 } from "../src/agent-browser/policy.ts";
+import { createWindowFactory } from "../src/kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 export const ORG = "11111111-1111-1111-1111-111111111111";
 export const USER = "22222222-2222-2222-2222-222222222222";
@@ -102,7 +105,7 @@ export function hostFixture(
   const shellWindow =
     options.shellWindow === true
       ? new ShellWindow({
-          windows: windows.windows,
+          windows: createWindowFactory({ windows: windows.windows, log: quietLog }),
           webViews: views,
           channels: windows.channels,
           bridgeScript: "/app/agent-browser/bridge.js",

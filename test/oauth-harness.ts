@@ -18,6 +18,9 @@ import { createManualScheduler } from "../src/platform/simulated/index.ts";
 import type { ManualScheduler } from "../src/platform/simulated/index.ts";
 import { createDeepLinkDispatchState, createDeepLinkDispatcher } from "../src/shell/deep-link.ts";
 import type { DeepLinkDispatcher } from "../src/shell/deep-link.ts";
+import { createWindowFactory } from "../src/kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 export const PAGE_PATH = "/app/dist/windows/accounts/login/index.html";
 export const BRIDGE_PATH = "/app/dist/windows/accounts/login/bridge.js";
@@ -120,7 +123,7 @@ export function buildOAuth(t: TestContext, service: ServiceFixture, options: Cor
 
   login = createLoginWindow({
     state: loginState,
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     pagePath: PAGE_PATH,
     bridgePath: BRIDGE_PATH,
     appUrl: () => fixture.config.value.corvantisUrl,

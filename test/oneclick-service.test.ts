@@ -24,6 +24,9 @@ import { readStore, type RemoteControl, type RemoteControlPhase } from "../src/r
 import type { AgentHostClient } from "../src/this-computer/agent-host-client.ts";
 import { connectAgentHost } from "../src/this-computer/this-computer.ts";
 import { AGENT, MACHINE, PERSON, waitFor } from "./oneclick-harness.ts";
+import { createWindowFactory } from "../src/kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** A failed request as the page sees it: the channel's prefix, then the words. */
 const refused = (words: string) => ({
@@ -101,10 +104,9 @@ async function rig(t: TestContext, options: { feature?: boolean; offline?: boole
     scheduler: sched,
     files: nodeFileOps,
     platform: "linux",
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     workArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
     pageFile: (...parts) => join("/pages", ...parts),
-    denyWindowOpen: () => undefined,
     send: (window, channel, payload) => sim.platform.channels.send(window, channel, payload),
     unpaired: () => createLeastPairingStep(),
     hostName: () => "desk",

@@ -27,6 +27,9 @@ import {
 import { bundledNames } from "../src/remote-control/native.ts";
 import { NOBODY_IN_CONTROL } from "../src/remote-control/remote-control.ts";
 import { thisComputerOver } from "./this-computer-rig.ts";
+import { createWindowFactory } from "../src/kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 const ADA = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
 
@@ -111,6 +114,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   };
   const binding = new RemoteControlBinding({
     platform: sim.platform,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     files: options.files?.(real) ?? real,
     runner,
     fetch: (input, init) => fetch(input, init),

@@ -22,6 +22,9 @@ import {
 } from "../src/remote-control/binding.ts";
 import { bundledNames } from "../src/remote-control/native.ts";
 import { ThisComputer, connectAgentHost } from "../src/this-computer/this-computer.ts";
+import { createWindowFactory } from "../src/kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 export const ADA = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
 
@@ -127,6 +130,7 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
   const env: Record<string, string | undefined> = { TOVREL_AGENT_BIN_DIR: binDir };
   const binding = new RemoteControlBinding({
     platform: sim.platform,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     files: nodeFileOps,
     runner,
     fetch: (input, init) => {

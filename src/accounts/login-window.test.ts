@@ -11,6 +11,9 @@ import {
   parseOAuthPayload,
 } from "./login-window.ts";
 import type { LoginWindowState } from "./login-window.ts";
+import { createWindowFactory } from "../kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function setup(options: { apiUrl?: string; appUrl?: string; destination?: string | null } = {}) {
   const sim = createSimulatedPlatform({ platform: "linux" });
@@ -29,7 +32,7 @@ function setup(options: { apiUrl?: string; appUrl?: string; destination?: string
   const oauthStarts: [string, string][] = [];
   const login = createLoginWindow({
     state,
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     pagePath: "/app/dist/windows/accounts/login/index.html",
     bridgePath: "/app/dist/windows/accounts/login/bridge.js",
     appUrl: () => options.appUrl ?? "https://app.tovrel.test/some/path",

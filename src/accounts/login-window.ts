@@ -1,12 +1,11 @@
-import { pathToFileURL } from "node:url";
 import { shouldWarnMissingProtocolHandler } from "../notifications/protocol-handler-status.ts";
 import { describeError } from "../foundation/describe-error.ts";
 import { z } from "zod";
-import { keepOnOwnPage } from "../kit/own-page.ts";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { SignInResult } from "./desktop-auth-state.ts";
 import { DESKTOP_OAUTH_MODES, DESKTOP_OAUTH_PROVIDERS } from "./desktop-oauth.ts";
 import type { DesktopOAuthMode, DesktopOAuthProvider } from "./desktop-oauth.ts";
@@ -121,7 +120,7 @@ export interface LoginWindowState {
 
 export interface LoginWindowDeps {
   state: LoginWindowState;
-  windows: Pick<Windows, "create">;
+  windows: PageWindows;
   /** The packaged page, dist/windows/accounts/login/index.html. */
   pagePath: string;
   /** Its bundled bridge script, dist/windows/accounts/login/bridge.js. */
@@ -201,7 +200,8 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
   }
 
   function createWindow(): AppWindow {
-    const window = deps.windows.create({
+    const window = deps.windows.page("sign-in", {
+      page: deps.pagePath,
       title: LOGIN_WINDOW_TITLE,
       width: 440,
       height: 760,
@@ -214,7 +214,6 @@ export function createLoginWindow(deps: LoginWindowDeps): LoginWindow {
       bridgeScript: deps.bridgePath,
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
-    keepOnOwnPage(window, pathToFileURL(deps.pagePath).href, "sign-in window", log);
     window.on("closed", () => onClosed(window));
     window
       .loadFile(deps.pagePath)

@@ -1,7 +1,6 @@
 // Accounts and protected storage wire themselves in: protected storage, the vault file and the account core,
 // then the browser sign-in, the sign-in window, storage recovery and the sign-in quit hold, and the rows of
 // the account channels.
-import { pathToFileURL } from "node:url";
 import type { AppModule } from "../shell/host.ts";
 import { createAccountCore } from "./account-core.ts";
 import { accountChannelRows } from "./channels.ts";
@@ -108,11 +107,9 @@ export const accountsModule: AppModule<"accounts"> = {
       log,
     });
     const loginPage = host.pages.file("accounts", "login", "index.html");
-    // The sign-in window's rows answer only while its top frame shows this page.
-    host.channels.ownPage("loginWindow", pathToFileURL(loginPage).href);
     loginRef = createLoginWindow({
       state,
-      windows: platform.windows,
+      windows: host.windows,
       pagePath: loginPage,
       bridgePath: host.pages.file("accounts", "login", "bridge.js"),
       appUrl: () => state.config.corvantisUrl,

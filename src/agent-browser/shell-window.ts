@@ -4,7 +4,8 @@
 // untrusted like every page: only its current top frame is trusted with shell actions.
 import type { Channels } from "../platform/channels.ts";
 import type { ViewWindow, WebViews } from "../platform/web-views.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import { isExactTopFrameSender, type SenderEvent } from "../shell/sender-rules.ts";
 import {
   HIDDEN_WINDOW_SIZE,
@@ -22,7 +23,7 @@ export const SHELL_CONTROLS_HEIGHT = 150;
 export const FRAME_CHANNEL = "agent-browser:frame";
 
 export interface ShellWindowDeps {
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: PageWindows;
   readonly webViews: Pick<WebViews, "createHiddenWindow" | "viewsIn">;
   readonly channels: Pick<Channels, "send">;
   /** The shell page's bridge script. */
@@ -68,7 +69,8 @@ export class ShellWindow implements AgentBrowserShell {
       existing.show();
       return;
     }
-    const window = this.#deps.windows.create({
+    const window = this.#deps.windows.page("agent-browser", {
+      page: this.#deps.pagePath,
       title: SHELL_TITLE,
       ...SHELL_SIZE,
       backgroundColor: SHELL_BACKGROUND,
@@ -77,8 +79,6 @@ export class ShellWindow implements AgentBrowserShell {
     });
     this.#window = window;
     this.#area = this.#deps.webViews.viewsIn(window);
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
-    window.on("will-navigate", (event) => event.preventDefault());
     window.on("resize", () => this.layout());
     window.on("close", () => {
       for (const tab of host.tabs)

@@ -80,7 +80,7 @@ export function startAgentBrowser(
   const userData = platform.paths.getPath("userData");
   const log = (line: string): void => host.log.warn(line);
   const shell = new ShellWindow({
-    windows: platform.windows,
+    windows: host.windows,
     webViews,
     channels: platform.channels,
     bridgeScript: host.pages.file("agent-browser", "shell", "bridge.js"),

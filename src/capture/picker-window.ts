@@ -4,7 +4,8 @@
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import type { RecordingOptions } from "./recording-start.ts";
 import type { CaptureState, PickerMode } from "./services.ts";
@@ -55,7 +56,7 @@ export interface PickerDeps {
     readonly appIsQuitting: boolean;
     readonly config: AppConfig;
   };
-  readonly windows: Windows;
+  readonly windows: PageWindows;
   readonly dialogs?: Dialogs;
   readonly pages: { readonly page: string; readonly bridgeScript: string; readonly icon?: AppImage };
   readonly ensureMicConsent: () => Promise<boolean>;
@@ -84,7 +85,8 @@ export function createPicker(deps: PickerDeps) {
       open.focus();
       return;
     }
-    const window = deps.windows.create({
+    const window = deps.windows.page("source-picker", {
+      page: deps.pages.page,
       title: PICKER_TITLE,
       width: 760,
       height: 560,
@@ -98,7 +100,6 @@ export function createPicker(deps: PickerDeps) {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     state.pickerWindow = window;
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
     window.on("closed", () => {
       if (state.pickerWindow === window) state.pickerWindow = null;
       deps.reconsiderStagedUpdate();

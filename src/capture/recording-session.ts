@@ -9,7 +9,8 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
 import type { Screen } from "../platform/screen.ts";
-import type { AppWindow, WindowOptions, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow, WindowOptions } from "../platform/windows.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import type { StoredSession } from "../accounts/session-store.ts";
 import { pinCaptureProfile } from "../accounts/capture-auth.ts";
@@ -97,7 +98,7 @@ export interface MissionRecordingHooks {
 
 export interface RecordingSessionDeps {
   readonly state: RecordingSessionState;
-  readonly windows: Windows;
+  readonly windows: PageWindows;
   readonly channels: Channels;
   readonly dialogs: Pick<Dialogs, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">;
   readonly screen: Pick<Screen, "getPrimaryDisplay">;
@@ -265,7 +266,8 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
   };
 
   const createWindows = (withCamera: boolean): void => {
-    const engine = deps.windows.create({
+    const engine = deps.windows.page("capture-engine", {
+      page: deps.pages.engine,
       title: ENGINE_WINDOW_TITLE,
       width: ENGINE_SIZE.width,
       height: ENGINE_SIZE.height,
@@ -274,35 +276,34 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       bridgeScript: deps.pages.engineBridge,
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
-    engine.setWindowOpenHandler(() => ({ action: "deny" }));
     engine.on("page-gone", () => control.handleEngineProcessGone(engine));
     state.engineWindow = engine;
     load(engine, deps.pages.engine, "capture engine", deps.pages.engineQuery);
 
     const area = deps.screen.getPrimaryDisplay().workArea;
-    const bar = deps.windows.create(
-      overlayOptions(
+    const bar = deps.windows.page("control-bar", {
+      page: deps.pages.controlBar,
+      ...overlayOptions(
         CONTROL_BAR_TITLE,
         CONTROL_BAR_SIZE,
         positionOverlay(area, CONTROL_BAR_SIZE, "bottom-centre"),
         deps.pages.controlBarBridge,
       ),
-    );
-    bar.setWindowOpenHandler(() => ({ action: "deny" }));
+    });
     bar.setAlwaysOnTop(true, "screen-saver");
     state.controlWindow = bar;
     load(bar, deps.pages.controlBar, "control bar");
 
     if (withCamera) {
-      const camera = deps.windows.create(
-        overlayOptions(
+      const camera = deps.windows.page("camera-bubble", {
+        page: deps.pages.camera,
+        ...overlayOptions(
           CAMERA_BUBBLE_TITLE,
           CAMERA_BUBBLE_SIZE,
           positionOverlay(area, CAMERA_BUBBLE_SIZE, "bottom-left"),
           deps.pages.cameraBridge,
         ),
-      );
-      camera.setWindowOpenHandler(() => ({ action: "deny" }));
+      });
       camera.setAlwaysOnTop(true, "screen-saver");
       state.cameraWindow = camera;
       load(camera, deps.pages.camera, "camera bubble");

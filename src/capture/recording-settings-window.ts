@@ -5,13 +5,14 @@
 import { openFormWindow } from "../kit/own-page.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 
 export const RECORDING_SETTINGS_WINDOW_TITLE = "Recording settings — Tovrel";
 
 export interface RecordingSettingsWindowDeps {
   readonly state: { appIsQuitting: boolean; recordingSettingsWindow: AppWindow | null };
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: PageWindows;
   /** The packaged page and its bridge script (dist/windows/capture/recording-settings/). */
   readonly pages: { readonly page: string; readonly bridgeScript: string };
   readonly icon?: AppImage;
@@ -26,6 +27,7 @@ export function openRecordingSettings(deps: RecordingSettingsWindowDeps): AppWin
   if (state.appIsQuitting) return null;
   return openFormWindow(state.recordingSettingsWindow, {
     label: "Recording settings",
+    kind: "recording-settings",
     title: RECORDING_SETTINGS_WINDOW_TITLE,
     windows: deps.windows,
     pages: deps.pages,

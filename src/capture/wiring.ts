@@ -3,7 +3,6 @@
 import { createLiveAudioIntake } from "./live-audio-intake.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { deviceApiForSession } from "../foundation/user-api.ts";
 import {
   createDurableBinaryStream,
@@ -138,14 +137,12 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         log,
       };
       const recordingSettingsPage = host.pages.file("capture", "recording-settings", "index.html");
-      // The Recording settings window's rows answer only while its top frame shows this page.
-      host.channels.ownPage("recordingSettingsWindow", pathToFileURL(recordingSettingsPage).href);
       const port: CaptureServices = {
         ...leastRecordingServices({ state, isQuitting, log }),
         openRecordingSettings: () => {
           openRecordingSettings({
             state,
-            windows: platform.windows,
+            windows: host.windows,
             pages: {
               page: recordingSettingsPage,
               bridgeScript: host.pages.file("capture", "recording-settings", "bridge.js"),
@@ -221,7 +218,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
       };
       const recording = createRecordingSession({
         state,
-        windows: platform.windows,
+        windows: host.windows,
         channels: platform.channels,
         dialogs: platform.dialogs,
         screen: platform.screen,
@@ -301,7 +298,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
       });
       const picker = createPicker({
         state,
-        windows: platform.windows,
+        windows: host.windows,
         pages: {
           page: pageFile("picker", "index.html"),
           bridgeScript: pageFile("picker", "bridge.js"),

@@ -100,11 +100,6 @@ export type AnyChannelRow = ChannelRow<never>;
 /** Where a subsystem adds its rows; rows may come later too, when one of its windows appears. */
 export interface ChannelRowSink {
   add(rows: readonly AnyChannelRow[]): void;
-  /**
-   * The window of this slot only ever shows this packaged page (its file URL): rules that name the slot
-   * then also require the sending top frame to show it.
-   */
-  ownPage(slot: WindowSlot, pageUrl: string): void;
 }
 
 /** The sentence of a refusal that has none of its own. */

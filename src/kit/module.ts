@@ -11,6 +11,7 @@ import type { Logger } from "../platform/logger.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
 import type { AnyChannelRow, ChannelRowSink } from "./channels.ts";
+import type { WindowFactory } from "./window-factory.ts";
 
 /**
  * Every module's port by its id. Each subsystem adds its own entry from its services.ts:
@@ -38,6 +39,11 @@ export interface ShellCallbacks {
 export interface ModuleHost<S> {
   readonly state: S;
   readonly platform: Platform;
+  /**
+   * The one maker of windows: a window of a packaged page stays on it, and a window of remote content says
+   * so. No module creates a window through the platform itself.
+   */
+  readonly windows: WindowFactory;
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly log: Logger;

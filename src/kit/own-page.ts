@@ -2,10 +2,10 @@
 // follows a navigation away from its page and never opens another window, and its channels answer only while
 // its top frame shows that page: a foreign page loaded into it, by a link, a script or a redirect, must not
 // speak with the window's rights.
-import { pathToFileURL } from "node:url";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { AppWindow } from "../platform/windows.ts";
+import type { PackagedWindowKind, PageWindows } from "./window-factory.ts";
 import { bringForward, liveWindow } from "./windows.ts";
 
 function parsed(url: string): URL | null {
@@ -56,7 +56,8 @@ export interface FormWindowSpec {
   /** How the window and its page are named in log lines ("Settings": "the Settings window"). */
   readonly label: string;
   readonly title: string;
-  readonly windows: Pick<Windows, "create">;
+  readonly kind: PackagedWindowKind;
+  readonly windows: PageWindows;
   /** The packaged page and its bridge script. */
   readonly pages: { readonly page: string; readonly bridgeScript: string };
   readonly icon?: AppImage;
@@ -75,7 +76,8 @@ export function openFormWindow(open: AppWindow | null, spec: FormWindowSpec): Ap
     bringForward(live);
     return live;
   }
-  const window = spec.windows.create({
+  const window = spec.windows.page(spec.kind, {
+    page: spec.pages.page,
     title: spec.title,
     width: 560,
     height: 640,
@@ -91,7 +93,6 @@ export function openFormWindow(open: AppWindow | null, spec: FormWindowSpec): Ap
     security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
   });
   spec.created(window);
-  keepOnOwnPage(window, pathToFileURL(spec.pages.page).href, `${spec.label} window`, spec.log);
   window.loadFile(spec.pages.page).catch((error: unknown) => {
     spec.log.error(`Could not load the ${spec.label} page:`, error);
   });

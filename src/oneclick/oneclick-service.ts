@@ -13,7 +13,8 @@ import type { MenuRow } from "../kit/menu.ts";
 import type { HttpRequestFn } from "../platform/http.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { Principal } from "../remote-control/contract.ts";
 import { sameController } from "../remote-control/contract.ts";
 import { HttpEnrollmentApi } from "../remote-control/enrollment-api.ts";
@@ -159,10 +160,9 @@ export interface OneClickServiceDeps {
   readonly scheduler: Pick<Scheduler, "timeout" | "interval">;
   readonly files: GateFileOps;
   readonly platform: string;
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: PageWindows;
   readonly workArea: () => { x: number; y: number; width: number; height: number };
   readonly pageFile: (...parts: string[]) => string;
-  readonly denyWindowOpen: (window: AppWindow, page: string) => void;
   readonly send: (window: AppWindow, channel: string, payload: unknown) => void;
   /** The pairing step's factory for the browser step. */
   readonly unpaired: (args: InitOneClickArgs, stop: () => void, reach: PairingReach) => BrowserStep;
@@ -437,7 +437,8 @@ export class OneClickService {
   #makeIndicator(): AppWindow {
     const deps = this.#deps;
     const page = deps.pageFile("oneclick", "indicator", "index.html");
-    const window = deps.windows.create({
+    const window = deps.windows.page("one-click-indicator", {
+      page,
       title: INDICATOR_TITLE,
       ...stopIndicatorBounds(INDICATOR_HEIGHT, deps.workArea()),
       show: false,
@@ -451,7 +452,6 @@ export class OneClickService {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     this.#indicator = window;
-    deps.denyWindowOpen(window, page);
     window.on("close", (event) => {
       if (this.#decide("close").keep) event.preventDefault();
     });

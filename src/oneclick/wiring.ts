@@ -1,8 +1,6 @@
 // One-click sessions wire themselves in: the start-up gate step over the user-data folder, the app's
 // clocks and file calls; the one-click service that remote control starts; its action channel.
-import { pathToFileURL } from "node:url";
 import { desktopPairingStep } from "../browser-pairing/services.ts";
-import { keepOnOwnPage } from "../kit/own-page.ts";
 import type { AppModule } from "../shell/host.ts";
 import { oneClickChannelRows } from "./channels.ts";
 import { OneClickService } from "./oneclick-service.ts";
@@ -18,11 +16,9 @@ export const oneClickModule: AppModule<"oneClick"> = {
       scheduler: host.scheduler,
       files: host.files,
       platform: process.platform,
-      windows: platform.windows,
+      windows: host.windows,
       workArea: () => platform.screen.getPrimaryDisplay().workArea,
       pageFile: (...parts) => host.pages.file(...parts),
-      denyWindowOpen: (window, page) =>
-        keepOnOwnPage(window, pathToFileURL(page).href, "STOP indicator", host.log),
       send: (window, channel, payload) => platform.channels.send(window, channel, payload),
       unpaired: (args, stop, reach) =>
         desktopPairingStep(host, reach, {

@@ -9,6 +9,7 @@ import type { MenuRow } from "../kit/menu.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppImage } from "../platform/images.ts";
 import { isExactTopFrameSender } from "../shell/sender-rules.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Platform } from "../platform/index.ts";
@@ -114,6 +115,8 @@ export interface AgentBrowserSide {
 
 export interface BindingDeps {
   readonly platform: Platform;
+  /** Where the Remote control window and its panels are made. */
+  readonly windows: PageWindows;
   readonly files: NodeFileOps;
   readonly runner: ProcessRunner;
   readonly fetch: typeof globalThis.fetch;
@@ -262,7 +265,7 @@ export class RemoteControlBinding {
         this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : messageOf(error)),
     });
     this.#windows = new RemoteWindows({
-      windows: platform.windows,
+      windows: this.#deps.windows,
       pageFile: host.pageFile,
       icon: () => host.appIcon() as AppImage | undefined,
       send: (window, channel, payload) => platform.channels.send(window, channel, payload),

@@ -2,7 +2,8 @@
 // three settings panels. Each is one window at most, brought forward when open and forgotten when closed;
 // pages are untrusted, isolated and sandboxed, and refuse pages opened by script.
 import type { AppImage } from "../platform/images.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PackagedWindowKind, PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import { OPEN_CONSENT_EVENT } from "./ipc-contract.ts";
 
 export type PanelKind = "settings" | "diagnostics" | "chrome";
@@ -13,6 +14,11 @@ export const PANEL_TITLES: Readonly<Record<PanelKind, string>> = {
   diagnostics: "Diagnostics — Tovrel",
   chrome: "Chrome extension — Tovrel",
 };
+const PANEL_WINDOW_KINDS: Readonly<Record<PanelKind, PackagedWindowKind>> = {
+  settings: "remote-settings-panel",
+  diagnostics: "remote-diagnostics-panel",
+  chrome: "remote-chrome-panel",
+};
 const PANEL_PAGES: Readonly<Record<PanelKind, string>> = {
   settings: "index.html",
   diagnostics: "diagnostics.html",
@@ -20,7 +26,7 @@ const PANEL_PAGES: Readonly<Record<PanelKind, string>> = {
 };
 
 export interface RemoteWindowsDeps {
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: PageWindows;
   readonly pageFile: (...parts: string[]) => string;
   readonly icon: () => AppImage | undefined;
   readonly send: (window: AppWindow, channel: string, payload?: unknown) => void;
@@ -66,9 +72,10 @@ export class RemoteWindows {
     if (window !== null) this.#deps.send(window, channel, payload);
   }
 
-  #create(title: string, bridge: string): AppWindow {
+  #create(kind: PackagedWindowKind, page: string, title: string, bridge: string): AppWindow {
     const icon = this.#deps.icon();
-    const window = this.#deps.windows.create({
+    return this.#deps.windows.page(kind, {
+      page,
       title,
       width: 720,
       height: 820,
@@ -82,8 +89,6 @@ export class RemoteWindows {
       bridgeScript: bridge,
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
-    return window;
   }
 
   /** Opens or brings forward the Remote control window; nothing before remote control is lit. */
@@ -96,6 +101,8 @@ export class RemoteWindows {
     }
     const page = this.#deps.pageFile("remote-control", "window", "index.html");
     const window = this.#create(
+      "remote-control",
+      page,
       REMOTE_WINDOW_TITLE,
       this.#deps.pageFile("remote-control", "window", "bridge.js"),
     );
@@ -146,6 +153,8 @@ export class RemoteWindows {
     }
     const page = this.#deps.pageFile("remote-control", "settings-panel", PANEL_PAGES[kind]);
     const window = this.#create(
+      PANEL_WINDOW_KINDS[kind],
+      page,
       PANEL_TITLES[kind],
       this.#deps.pageFile("remote-control", "settings-panel", "bridge.js"),
     );

@@ -102,6 +102,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
 
     const binding = new RemoteControlBinding({
       platform,
+      windows: host.windows,
       files: host.files,
       runner: host.processes,
       fetch: host.fetch,

@@ -27,6 +27,7 @@ import type { ConfigPatch } from "../foundation/config.ts";
 import type { ChannelEvent, Channels } from "../platform/channels.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow } from "../platform/windows.ts";
+import type { OwnPage } from "../kit/window-factory.ts";
 import { isAppOrigin } from "./link-policy.ts";
 import {
   isExactOfflineShellSender,
@@ -68,8 +69,11 @@ export interface SenderContext {
   readonly state: SenderState;
   /** The file URL of the packaged offline page. */
   readonly offlinePageUrl: () => string;
-  /** The packaged page of each window slot that shows one page only (see `ChannelRowSink.ownPage`). */
-  readonly ownPages?: ReadonlyMap<WindowSlot, string>;
+  /**
+   * The packaged page of a window made for one (by the window factory), by the window's id: every frame of
+   * such a window is refused on every row unless it is the window's top frame showing that page.
+   */
+  readonly ownPage?: (windowId: number) => OwnPage | undefined;
 }
 
 /**
@@ -78,46 +82,34 @@ export interface SenderContext {
  */
 export type SenderVerdict =
   | { readonly ok: true; readonly judged: JudgedSender }
-  | { readonly ok: false; readonly foreignPage?: WindowSlot };
+  | { readonly ok: false; readonly foreignPage?: string };
 
 const NOBODY: JudgedSender = { owner: null };
 
 /** Judges one sender rule against the state of the moment. */
 export function judgeSender(rule: SenderRule, event: SenderEvent, context: SenderContext): SenderVerdict {
   const { state } = context;
+  // A window of one packaged page speaks only from its top frame while that shows the page, whatever the
+  // row: a foreign page that got into it (a link, a script, a dropped file) keeps the window's identity.
+  const own = context.ownPage?.(event.sender.windowId);
+  if (own !== undefined && !isExactOwnPageSender(event, own.window, own.pageUrl)) {
+    return isExactTopFrameSender(event, own.window) ? { ok: false, foreignPage: own.label } : { ok: false };
+  }
   const allowed = (ok: boolean): SenderVerdict => (ok ? { ok: true, judged: NOBODY } : { ok: false });
   const activeUserId = (): string | null => state.config.session?.userId ?? null;
   const hosted = () => ({ mainWindow: state.mainWindow, appUrl: state.config.corvantisUrl });
-  /** The slot's window sent it from its exact top frame, showing its own page where it has one. */
-  const fromSlot = (slot: WindowSlot): boolean => {
-    const page = context.ownPages?.get(slot);
-    return page === undefined
-      ? isExactTopFrameSender(event, state[slot])
-      : isExactOwnPageSender(event, state[slot], page);
-  };
-  /** The refusal of a rule over these slots, naming a slot whose top frame showed a foreign page. */
-  const refusedFrom = (slots: readonly WindowSlot[]): SenderVerdict => {
-    const foreign = slots.find(
-      (slot) => context.ownPages?.has(slot) === true && isExactTopFrameSender(event, state[slot]),
-    );
-    return foreign === undefined ? { ok: false } : { ok: false, foreignPage: foreign };
-  };
+  const fromSlot = (slot: WindowSlot): boolean => isExactTopFrameSender(event, state[slot]);
   switch (rule.kind) {
     case "any":
       return allowed(true);
     case "top-frame":
-      return rule.windows.some(fromSlot) ? allowed(true) : refusedFrom(rule.windows);
+      return allowed(rule.windows.some(fromSlot));
     case "top-frame-of":
       return allowed(isExactTopFrameSender(event, rule.window()));
     case "hosted-page":
       return allowed(isTrustedWebPageSender(event, hosted()));
     case "sign-in": {
-      const ok = isTrustedAuthSender(event, {
-        ...hosted(),
-        loginWindow: state.loginWindow,
-        loginPageUrl: context.ownPages?.get("loginWindow"),
-      });
-      return ok ? allowed(true) : refusedFrom(["loginWindow"]);
+      return allowed(isTrustedAuthSender(event, { ...hosted(), loginWindow: state.loginWindow }));
     }
     case "offline-shell":
       return allowed(
@@ -149,8 +141,7 @@ export function judgeSender(rule: SenderRule, event: SenderEvent, context: Sende
     }
     case "account-window": {
       const account = rule.account();
-      if (!fromSlot(rule.window)) return refusedFrom([rule.window]);
-      return allowed(account !== null && account === activeUserId());
+      return allowed(fromSlot(rule.window) && account !== null && account === activeUserId());
     }
   }
 }
@@ -182,16 +173,9 @@ function refuseRequest(refusal: Refusal): unknown {
 }
 
 /** The one registrar: a channel has exactly one row, and every row is judged the same way. */
-/** How a refusal names the window whose page was foreign. */
-const SLOT_NAMES: Partial<Record<WindowSlot, string>> = {
-  loginWindow: "sign-in window",
-  settingsWindow: "Settings window",
-};
-
 export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegistrar {
   const { log } = deps;
-  const ownPages = new Map<WindowSlot, string>(deps.ownPages ?? []);
-  const context: SenderContext = { ...deps, ownPages };
+  const context: SenderContext = deps;
   const all: AnyChannelRow[] = [];
   const names = new Set<string>();
   let registered = false;
@@ -214,10 +198,8 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
     // The sender first, on every row: no payload of a caller who may not use the channel is ever walked.
     const verdict = judgeSender(row.sender, event, context);
     if (!verdict.ok) {
-      if (verdict.foreignPage !== undefined) {
-        const name = SLOT_NAMES[verdict.foreignPage] ?? verdict.foreignPage;
-        log.warn(`[ipc] ${row.channel} refused: the ${name} does not show its own page.`);
-      }
+      if (verdict.foreignPage !== undefined)
+        log.warn(`[ipc] ${row.channel} refused: the ${verdict.foreignPage} does not show its own page.`);
       return { ok: false, refusal: row.refusal };
     }
     const refused = check();
@@ -267,9 +249,6 @@ export function createChannelRegistrar(deps: ChannelRegistrarDeps): ChannelRegis
         all.push(row);
         if (registered) install(row);
       }
-    },
-    ownPage(slot, pageUrl) {
-      ownPages.set(slot, pageUrl);
     },
     registerIpc() {
       if (registered) throw new Error("The channels are registered already.");

@@ -11,6 +11,9 @@ import {
   type MainWindowState,
   type RendererRefreshAnswer,
 } from "./main-window.ts";
+import { createWindowFactory } from "../kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 const APP = "https://app.tovrel.test";
 const OFFLINE_PAGE = "/opt/tovrel/src/offline/index.html";
@@ -114,7 +117,7 @@ function setup(options: SetupOptions = {}) {
   };
   const controller = createMainWindowController({
     state,
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     network: sim.platform.network,
     systemShell: sim.platform.systemShell,
     os: options.os ?? "linux",

@@ -14,7 +14,8 @@ import type { Logger } from "../platform/logger.ts";
 import type { NetworkState } from "../platform/network.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
-import type { AppWindow, Windows, WindowOptions } from "../platform/windows.ts";
+import type { WindowFactory } from "../kit/window-factory.ts";
+import type { AppWindow, WindowOptions } from "../platform/windows.ts";
 import type { Bindable, HostedBridgeDocuments } from "../hosted/services.ts";
 import type { RendererProtectedWorkCoordinator } from "../hosted/renderer-protected-work.ts";
 import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/navigation-policy.ts";
@@ -133,7 +134,7 @@ export interface MainWindowState {
 
 export interface MainWindowDeps {
   readonly state: MainWindowState;
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: Pick<WindowFactory, "remote">;
   readonly network: NetworkState;
   readonly systemShell: Pick<SystemShell, "openExternal">;
   readonly os: PlatformWord;
@@ -307,7 +308,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       hasSession: activeUserId() !== null,
       networkOnline: platformNetworkOnline(deps.network),
     });
-    const window = deps.windows.create(windowOptions(offline));
+    // The hosted app is remote content by design; the offline shell shares the window and has its own rule.
+    const window = deps.windows.remote("main", windowOptions(offline));
     if (offline) state.offlineMainWindows.add(window);
     wireExternalLinks(window);
     wireRendererProtectedWorkLifecycle(window);

@@ -26,6 +26,9 @@ import {
   type SettingsStateSlots,
   type SettingsWindowDeps,
 } from "./settings-window.ts";
+import { createWindowFactory } from "../kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 const APP = "https://app.tovrel.test";
 const SESSION = {
@@ -126,7 +129,7 @@ async function harness(): Promise<Harness> {
     state,
     os: "win32",
     packaged: true,
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     dialogs: sim.platform.dialogs,
     pages: {
       page: "/opt/tovrel/dist/windows/shell/settings/index.html",

@@ -21,7 +21,8 @@ import { issueLinkOnlyOrigins } from "../accounts/web-cookies.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import { RequestRefusedError } from "../kit/channels.ts";
 import type { LaunchAtLoginStatus } from "../notifications/services.ts";
 import { isExactTopFrameSender, type SenderEvent } from "./sender-rules.ts";
@@ -272,7 +273,7 @@ export interface SettingsWindowDeps {
   os: AcceleratorPlatform;
   /** An installed build refuses plain-HTTP deployment URLs. */
   packaged: boolean;
-  windows: Pick<Windows, "create">;
+  windows: PageWindows;
   dialogs: Pick<Dialogs, "showMessageBox">;
   /** The packaged page and its bridge script (dist/windows/shell/settings/). */
   pages: { page: string; bridgeScript: string };
@@ -308,6 +309,7 @@ export function openSettings(deps: SettingsWindowDeps): AppWindow | null {
   if (state.appIsQuitting) return null;
   return openFormWindow(state.settingsWindow, {
     label: "Settings",
+    kind: "settings",
     title: SETTINGS_WINDOW_TITLE,
     windows: deps.windows,
     pages: deps.pages,

@@ -1,7 +1,6 @@
 // The shell wires itself in like any subsystem: the main window, the Settings window, deep links, the
 // application menu and the tray, the quit handlers, and the shell's own channel rows. Every call into another
 // subsystem goes through that subsystem's port, read when it is made.
-import { pathToFileURL } from "node:url";
 import type { AuthStatus } from "../accounts/capture-auth.ts";
 import { IPC } from "../foundation/shared.ts";
 import type { AppWindow } from "../platform/windows.ts";
@@ -53,7 +52,7 @@ export const shellModule: AppModule<"shell"> = {
 
     const mainWindow = createMainWindowController({
       state,
-      windows: platform.windows,
+      windows: host.windows,
       network: platform.network,
       systemShell: platform.systemShell,
       os,
@@ -85,13 +84,11 @@ export const shellModule: AppModule<"shell"> = {
 
     const shortcutDeps = { platform, log };
     const settingsPage = host.pages.file("shell", "settings", "index.html");
-    // The Settings window's rows answer only while its top frame shows this page.
-    host.channels.ownPage("settingsWindow", pathToFileURL(settingsPage).href);
     const settingsDeps: SettingsWindowDeps = {
       state,
       os,
       packaged: platform.facts.isPackaged,
-      windows: platform.windows,
+      windows: host.windows,
       dialogs: platform.dialogs,
       pages: {
         page: settingsPage,

@@ -5,6 +5,9 @@ import type { HostStatusSnapshot } from "./host-status.ts";
 import { readHostStatusSnapshot } from "./host-status.ts";
 import { LEASE_INDICATOR_TITLE, LeaseIndicator } from "./lease-indicator.ts";
 import { stopIndicatorBounds } from "./stop-indicator-bounds.ts";
+import { createWindowFactory } from "../kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 test("stopIndicatorBounds: top right of the work area, within it", () => {
   const table = [
@@ -57,10 +60,9 @@ function fixture(options: { failLoad?: boolean; stop?: () => Promise<void> } = {
   const calls: string[] = [];
   const logs: string[] = [];
   const indicator = new LeaseIndicator({
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     workArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
     pageFile: (...parts) => `/pages/${parts.join("/")}`,
-    denyWindowOpen: () => calls.push("deny"),
     stop:
       options.stop ??
       (async () => {
@@ -100,21 +102,24 @@ test("update: shown only for a live lease outside a pause and a consent", async 
 test("the window: bounds, on top, claims the subscription once after load, per host state", async () => {
   const f = fixture();
   f.indicator.update(snapshot({ machine: machine() }));
-  assert.deepEqual(f.calls, ["deny"]);
+  assert.deepEqual(f.calls, []);
   await f.settle();
   const window = f.sim.byTitle(LEASE_INDICATOR_TITLE)!;
+  // It stays on its page.
+  const made = f.sim.platform.windows.all().find((open) => open.getTitle() === LEASE_INDICATOR_TITLE)!;
+  assert.equal(await f.sim.navigate(made, "https://evil.example/"), false);
   assert.deepEqual(window.bounds, { x: 1262, y: 8, width: 650, height: 115 });
   assert.equal(window.alwaysOnTop, true);
   assert.equal(window.options.security.sandbox, true);
   f.indicator.update(snapshot({ machine: machine() }));
   f.indicator.update(snapshot({ machine: machine() }));
   await f.settle();
-  assert.deepEqual(f.calls, ["deny", "subscribe"]);
+  assert.deepEqual(f.calls, ["subscribe"]);
   // The host went away and came back: the subscription is claimed again on the next show.
   f.indicator.update(null);
   f.indicator.update(snapshot({ machine: machine() }));
   await f.settle();
-  assert.deepEqual(f.calls, ["deny", "subscribe", "subscribe"]);
+  assert.deepEqual(f.calls, ["subscribe", "subscribe"]);
 });
 
 test("without host state the last lease shows until its end, then hides; a new lease shows again", async () => {

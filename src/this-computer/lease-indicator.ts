@@ -9,7 +9,8 @@
 // own end, then hides, and the next live lease shows it again.
 import { request, senders, fail, noPayload, type AnyChannelRow } from "../kit/channels.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 import { stopIndicatorBounds, type WorkArea } from "./stop-indicator-bounds.ts";
 import { liveWindow } from "../kit/windows.ts";
@@ -22,12 +23,11 @@ export const STOP_INDICATOR_RED = "#8b0000";
 export const UNTRUSTED_STOP_CALLER = "Untrusted Stop indicator caller";
 
 export interface LeaseIndicatorDeps {
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: PageWindows;
   /** The primary display's work area, read when the window is made. */
   readonly workArea: () => WorkArea;
   readonly pageFile: (...parts: string[]) => string;
   /** Makes the window refuse pages opened by script and keeps it on its page. */
-  readonly denyWindowOpen: (window: AppWindow, pageFile: string) => void;
   /** Pause, end the lease, end one-click; may fail. */
   readonly stop: () => Promise<void>;
   /** Claims the host's indicator subscription; may fail. */
@@ -180,7 +180,8 @@ export class LeaseIndicator {
     this.#loaded = false;
     const bounds = stopIndicatorBounds(LEASE_INDICATOR_HEIGHT, this.#deps.workArea());
     const page = this.#deps.pageFile("this-computer", "lease-indicator", "index.html");
-    const window = this.#deps.windows.create({
+    const window = this.#deps.windows.page("lease-indicator", {
+      page,
       title: LEASE_INDICATOR_TITLE,
       ...bounds,
       show: false,
@@ -194,7 +195,6 @@ export class LeaseIndicator {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     this.#window = window;
-    this.#deps.denyWindowOpen(window, page);
     window.on("close", (event) => {
       if (!this.#visible || this.#deps.quitting?.() === true) return;
       event.preventDefault();

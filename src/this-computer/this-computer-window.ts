@@ -2,7 +2,8 @@
 // forgotten when closed. Its page is untrusted and reaches the main process only through the guarded
 // channels of this folder.
 import type { AppImage } from "../platform/images.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import { THIS_COMPUTER_EVENTS, type RemoteSetup } from "./services.ts";
 import { liveWindow } from "../kit/windows.ts";
 
@@ -10,7 +11,7 @@ export const THIS_COMPUTER_TITLE = "This computer — Tovrel";
 export const CONSENT_TITLE = "Remote control request — Tovrel";
 
 export interface ThisComputerWindowDeps {
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: PageWindows;
   readonly send: (window: AppWindow, channel: string, payload?: unknown) => void;
   /** Makes the app the active application (`steal`: even while another one has the focus). */
   readonly focusApp: (options: { steal: boolean }) => void;
@@ -19,7 +20,6 @@ export interface ThisComputerWindowDeps {
   readonly pageFile: (...parts: string[]) => string;
   readonly icon: AppImage;
   /** Makes the window refuse pages opened by script and keeps it on its page. */
-  readonly denyWindowOpen: (window: AppWindow, pageFile: string) => void;
   readonly remoteSetup: () => RemoteSetup | undefined;
   readonly log: (message: string, error?: unknown) => void;
 }
@@ -55,7 +55,8 @@ export class ThisComputerWindow {
       return;
     }
     const page = this.pagePath();
-    const window = this.#deps.windows.create({
+    const window = this.#deps.windows.page("this-computer", {
+      page,
       title: THIS_COMPUTER_TITLE,
       width: 640,
       height: 760,
@@ -71,7 +72,6 @@ export class ThisComputerWindow {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     this.#window = window;
-    this.#deps.denyWindowOpen(window, page);
     window.on("focus", () => {
       this.#deps
         .remoteSetup()

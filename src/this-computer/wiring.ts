@@ -4,11 +4,8 @@
 // host status publication fans out, in order, to the STOP indicator, the consent alert, the notice of
 // automatically allowed control, the tray and menu, and the window.
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { keepOnOwnPage } from "../kit/own-page.ts";
 import { openNodeLocalStream } from "../platform/node-local-streams.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
-import type { AppWindow } from "../platform/windows.ts";
 import type { AppHost, AppModule } from "../shell/host.ts";
 import { hostExecFile, hostSleep, resolveAgentBinDir } from "./agent-program.ts";
 import type { ConfirmationLatch } from "./approval-mode.ts";
@@ -127,14 +124,6 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
     }
   };
   const desktopAgentOn = (): boolean => state.orgAvailability && isDesktopAgentOn(facts.env, readSwitch);
-
-  const denyWindowOpen = (window: AppWindow, page: string): void =>
-    keepOnOwnPage(
-      window,
-      pathToFileURL(page).href,
-      window === state.leaseIndicator?.window ? "STOP indicator" : "This computer window",
-      host.log,
-    );
 
   function push(snapshot: HostStatusSnapshot | null, error: string | null): void {
     const consentPending = snapshot?.controlConsent?.state === "pending";
@@ -267,10 +256,9 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
     if (!desktopAgentOn() || state.controller !== null) return;
     state.host = given;
     const indicator = new LeaseIndicator({
-      windows: platform.windows,
+      windows: host.windows,
       workArea: () => platform.screen.getPrimaryDisplay().workArea,
       pageFile: (...parts) => host.pages.file(...parts),
-      denyWindowOpen,
       stop: () => runIndicatorStop(host, () => state.controller),
       subscribe: async () => {
         await state.controller?.call("subscribe", { role: "indicator" });
@@ -294,13 +282,12 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
     const controller = makeController();
     state.controller = controller;
     state.window = new ThisComputerWindow({
-      windows: platform.windows,
+      windows: host.windows,
       send: (window, channel, payload) => platform.channels.send(window, channel, payload),
       focusApp: (focus) => platform.app.focus(focus),
       platform: facts.platform,
       pageFile: (...parts) => host.pages.file(...parts),
       icon: host.pages.icon,
-      denyWindowOpen,
       remoteSetup: () => state.host?.remoteSetup,
       log: log("[this-computer]"),
     });

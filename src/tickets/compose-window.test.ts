@@ -16,6 +16,9 @@ import {
   mimeFromExt,
   type ComposeState,
 } from "./compose-window.ts";
+import { createWindowFactory } from "../kit/window-factory.ts";
+
+const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 test("a picked file's type comes from the extension table", () => {
   const cases: ReadonlyArray<[string, string]> = [
@@ -66,7 +69,7 @@ function compose(files: AttachmentFiles, limit: number) {
   };
   const window = createComposeWindow({
     state,
-    windows: sim.platform.windows,
+    windows: createWindowFactory({ windows: sim.platform.windows, log: quietLog }),
     channels: sim.platform.channels,
     dialogs: sim.platform.dialogs,
     systemShell: sim.platform.systemShell,

@@ -14,7 +14,8 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import { isAppOrigin, isExternalOpenable } from "../shell/link-policy.ts";
 import { mergeIssueResults, parseIssueNumberQuery } from "./compose/destination.ts";
 import type { ComposeInit, MetadataField, PendingCapture, TicketsState } from "./services.ts";
@@ -176,7 +177,7 @@ export interface ComposeState extends TicketsState {
 
 export interface ComposeDeps {
   readonly state: ComposeState;
-  readonly windows: Windows;
+  readonly windows: PageWindows;
   readonly channels: Channels;
   readonly dialogs: Dialogs;
   readonly systemShell: SystemShell;
@@ -225,7 +226,8 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   }
 
   function createWindow(): void {
-    const window = deps.windows.create({
+    const window = deps.windows.page("compose", {
+      page: deps.pages.page,
       title: COMPOSE_WINDOW_TITLE,
       width: 1180,
       height: 800,
@@ -242,7 +244,6 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: false },
     });
     state.composeWindow = window;
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
     window.on("closed", () => {
       if (state.composeWindow !== window) return;
       state.composeWindow = null;

@@ -3,14 +3,15 @@
 // exact top frame while the meeting's account is the active one) is the channel rows' rule.
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { MeetingHandlers } from "./channels.ts";
 import { TICKETS_CHANNEL_MESSAGES } from "./channels.ts";
 import { liveMeetingOf } from "./live-meeting.ts";
 
 export interface MeetingWindowDeps {
   readonly state: { meetingWindow: AppWindow | null; liveMeeting: unknown };
-  readonly windows: Windows;
+  readonly windows: PageWindows;
   readonly log: Logger;
   readonly pages: { readonly page: string; readonly bridgeScript: string; readonly icon?: AppImage };
 }
@@ -30,7 +31,8 @@ export function createMeetingWindow(deps: MeetingWindowDeps): {
   function openMeetingWindow(): void {
     const old = state.meetingWindow;
     if (old !== null && !old.isDestroyed()) old.close();
-    const window = deps.windows.create({
+    const window = deps.windows.page("meeting", {
+      page: deps.pages.page,
       title: "Live meeting assistant",
       width: 620,
       height: 760,
@@ -39,7 +41,6 @@ export function createMeetingWindow(deps: MeetingWindowDeps): {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     state.meetingWindow = window;
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
     // Closing it stops nothing: the transcript runs on with the recording.
     window.on("closed", () => {
       if (state.meetingWindow === window) state.meetingWindow = null;

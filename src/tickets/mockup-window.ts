@@ -13,7 +13,8 @@ import type { ChannelEvent } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { AppWindow, Windows } from "../platform/windows.ts";
+import type { PageWindows } from "../kit/window-factory.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import { readAttachmentFile, type PickedFile } from "./compose-window.ts";
 import {
   MOCKUP_MESSAGES,
@@ -65,7 +66,7 @@ export interface MockupWindowState {
 
 export interface MockupWindowDeps {
   readonly state: MockupWindowState;
-  readonly windows: Windows;
+  readonly windows: PageWindows;
   readonly dialogs: Dialogs;
   readonly files: AttachmentFiles;
   readonly log: Logger;
@@ -130,7 +131,8 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
   }
 
   function createWindow(): void {
-    const window = deps.windows.create({
+    const window = deps.windows.page("mockup", {
+      page: deps.pages.page,
       title: MOCKUP_WINDOW_TITLE,
       width: 980,
       height: 760,
@@ -145,7 +147,6 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: false },
     });
     state.mockupWindow = window;
-    window.setWindowOpenHandler(() => ({ action: "deny" }));
     window.on("closed", () => {
       if (state.mockupWindow !== window) return;
       state.mockupWindow = null;

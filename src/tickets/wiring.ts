@@ -65,7 +65,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       ];
       const compose = createComposeWindow({
         state,
-        windows: platform.windows,
+        windows: host.windows,
         channels: platform.channels,
         dialogs: platform.dialogs,
         systemShell: platform.systemShell,
@@ -105,7 +105,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       });
       const mockup = createMockupWindow({
         state,
-        windows: platform.windows,
+        windows: host.windows,
         dialogs: platform.dialogs,
         files: options.attachmentFiles ?? nodeAttachmentFiles,
         log,
@@ -120,7 +120,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       });
       const meetingWindow = createMeetingWindow({
         state,
-        windows: platform.windows,
+        windows: host.windows,
         log,
         pages: {
           page: host.pages.file("tickets", "meeting-assistant", "index.html"),

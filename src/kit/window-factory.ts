@@ -1,0 +1,103 @@
+// The one maker of the app's windows. A window that shows a packaged page is kept on that page: a top-frame
+// navigation anywhere else is cancelled, no page may open a window, and the registrar answers its frames only
+// while its top frame shows that page. The only other kind is a window that shows remote content by design
+// (the main window, which shows the hosted app), and it must say so.
+import { pathToFileURL } from "node:url";
+import type { Logger } from "../platform/logger.ts";
+import type { AppWindow, WindowOptions, Windows } from "../platform/windows.ts";
+import { keepOnOwnPage } from "./own-page.ts";
+
+/** Every window of the app that shows a packaged page, with the name its log lines give it. */
+export const PACKAGED_WINDOWS = {
+  "sign-in": "sign-in window",
+  settings: "Settings window",
+  "recording-settings": "Recording settings window",
+  "source-picker": "source picker",
+  "capture-engine": "capture engine",
+  "control-bar": "control bar",
+  "camera-bubble": "camera bubble",
+  compose: "Compose window",
+  mockup: "AI Mockup window",
+  meeting: "meeting assistant window",
+  "remote-control": "Remote control window",
+  "remote-settings-panel": "Remote control Settings window",
+  "remote-diagnostics-panel": "Diagnostics window",
+  "remote-chrome-panel": "Chrome extension window",
+  "this-computer": "This computer window",
+  "lease-indicator": "STOP indicator",
+  "one-click-indicator": "one-click STOP indicator",
+  "agent-browser": "agent browser window",
+} as const;
+
+export type PackagedWindowKind = keyof typeof PACKAGED_WINDOWS;
+
+/** The windows that show remote content by design. */
+export const REMOTE_WINDOWS = { main: "main window" } as const;
+export type RemoteWindowKind = keyof typeof REMOTE_WINDOWS;
+
+export interface PageWindowOptions extends WindowOptions {
+  /** The packaged page file the window shows, and nothing else (its query and fragment may vary). */
+  readonly page: string;
+}
+
+/** A window made for one packaged page, as the registrar reads it. */
+export interface OwnPage {
+  readonly kind: PackagedWindowKind;
+  readonly window: AppWindow;
+  /** The page's file URL. */
+  readonly pageUrl: string;
+  /** How log lines name the window ("Compose window"). */
+  readonly label: string;
+}
+
+/** What a subsystem that opens windows of packaged pages is given. */
+export interface PageWindows {
+  /**
+   * A new window of one packaged page, kept on it. The caller loads the page (with its query, if any)
+   * once it has set the window up.
+   */
+  page(kind: PackagedWindowKind, options: PageWindowOptions): AppWindow;
+}
+
+export interface WindowFactory extends PageWindows {
+  /** A new window that shows remote content by design; it follows navigations and has no own page. */
+  remote(kind: RemoteWindowKind, options: WindowOptions): AppWindow;
+  /** The packaged page of a live window made by `page`, by the window's id; undefined for any other. */
+  ownPage(windowId: number): OwnPage | undefined;
+  /** The kind of a live window made here, or undefined for a window this factory did not make. */
+  kindOf(window: AppWindow): PackagedWindowKind | RemoteWindowKind | undefined;
+}
+
+export function createWindowFactory(deps: {
+  readonly windows: Pick<Windows, "create">;
+  readonly log: Logger;
+}): WindowFactory {
+  const pages = new Map<number, OwnPage>();
+  const kinds = new Map<number, PackagedWindowKind | RemoteWindowKind>();
+  const made = (window: AppWindow, kind: PackagedWindowKind | RemoteWindowKind): void => {
+    kinds.set(window.id, kind);
+    window.on("closed", () => {
+      kinds.delete(window.id);
+      pages.delete(window.id);
+    });
+  };
+  return {
+    page(kind, options) {
+      const { page, ...rest } = options;
+      const window = deps.windows.create(rest);
+      const label = PACKAGED_WINDOWS[kind];
+      const pageUrl = pathToFileURL(page).href;
+      made(window, kind);
+      pages.set(window.id, { kind, window, pageUrl, label });
+      keepOnOwnPage(window, pageUrl, label, deps.log);
+      return window;
+    },
+    remote(kind, options) {
+      const window = deps.windows.create(options);
+      made(window, kind);
+      return window;
+    },
+    ownPage: (windowId) => pages.get(windowId),
+    kindOf: (window) => kinds.get(window.id),
+  };
+}
