@@ -75,7 +75,7 @@ withHost(
     const tab = await f.host.open(agentOpen());
     f.host.takeOver(tab.id);
     view(tab).navigateByItself("https://elsewhere.example/");
-    assert.equal(await refusal(() => f.host.handBack(tab.id)), "browser_consent_ended");
+    assert.equal(await refusal(() => f.host.handBack(tab.id)), "site_not_allowed");
     view(tab).navigateByItself(`${SITE}/back`);
     await f.host.handBack(tab.id);
 
@@ -83,11 +83,77 @@ withHost(
     await f.host.userAction("new", { url: `${SITE}/mine` });
     const own = f.host.tabs.find((candidate) => candidate.profile === "Default")!;
     assert.equal(own.sessionId, null);
-    assert.equal(await refusal(() => f.host.handBack(own.id)), "browser_consent_ended");
+    assert.equal(await refusal(() => f.host.handBack(own.id)), "signed_in_profiles_required");
     f.host.grant(f.consent({ permissions: { signedIn: true } }));
     await f.host.handBack(own.id);
     assert.equal(own.sessionId, "rs_1");
     assert.equal(own.controller, "agent");
+  },
+);
+
+withHost(
+  "a refused hand-back names its own cause, and only a missing consent is consent_ended",
+  async (f) => {
+    const local = "http://127.0.0.1:4100";
+    f.host.grant(f.consent());
+    const tab = await f.host.open(agentOpen("desktop_visible"));
+    f.host.takeOver(tab.id);
+    const now = f.scheduler.clock.now();
+    const OTHER = "33333333-3333-3333-3333-333333333333";
+    const cases: ReadonlyArray<readonly [string, (() => void) | null, string]> = [
+      ["no consent", null, "browser_consent_ended"],
+      ["an expired consent", () => f.host.grant(f.consent({ expiresAt: now })), "browser_consent_ended"],
+      ["another user's consent", () => f.host.grant(f.consent({ userId: OTHER })), "consent_other_account"],
+      [
+        "a page outside the lent sites",
+        () => (f.host.grant(f.consent()), view(tab).navigateByItself("https://elsewhere.example/")),
+        "site_not_allowed",
+      ],
+      [
+        "a lent local site without local network sites",
+        () => (
+          f.host.grant(f.consent({ permissions: { origins: [local] } })),
+          view(tab).navigateByItself(`${local}/dev`)
+        ),
+        "local_network_required",
+      ],
+    ];
+    for (const [name, arrange, word] of cases) {
+      f.host.stop();
+      arrange?.();
+      assert.equal(await refusal(() => f.host.handBack(tab.id)), word, name);
+      assert.equal(tab.controller, "user", name);
+    }
+    f.host.grant(f.consent({ permissions: { origins: [local], localNetwork: true } }));
+    await f.host.handBack(tab.id);
+    assert.equal(tab.controller, "agent");
+  },
+);
+
+withHost(
+  "a hand-back whose debugger will not attach keeps the tab and the hand-off with the person",
+  async (f) => {
+    f.host.grant(f.consent());
+    const tab = await f.host.open(agentOpen());
+    const asked = f.host.execute(
+      command(f, "browser_request_human", { tabId: tab.id, instructions: "Sign in", reason: "signin" }),
+    );
+    await settle();
+    // The person opens the tab's developer tools, which take the debugger from the host.
+    await f.host.userAction("devtools", { tabId: tab.id });
+    assert.equal(view(tab).debugger.isAttached(), false);
+    view(tab).debugger.failNextAttach("Another debugger is already attached to this tab.");
+    assert.equal(await refusal(() => f.host.handBack(tab.id)), "hand_back_failed");
+    assert.equal(tab.controller, "user");
+    assert.equal(tab.handoff?.state, "awaiting_human", "the agent is not told the person is done");
+    assert.ok(!f.controls.some((entry) => entry.action === "hand_back" || entry.action === "human_done"));
+
+    // Once the developer tools are closed, the next hand-back finishes the hand-off.
+    await f.host.handBack(tab.id);
+    assert.equal(tab.controller, "agent");
+    const outcome = await asked;
+    assert.equal(outcome.status === "ok" && (outcome.result.data as HandoffOutcome).type, "human_done");
+    assert.equal(await refusedWord(f, command(f, "browser_console", { tabId: tab.id })), "ok");
   },
 );
 

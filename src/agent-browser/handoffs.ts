@@ -17,7 +17,13 @@ import {
 import { networkPageSource } from "./network-browser/page.ts";
 import { approvedUrl } from "./network-browser/task.ts";
 import { nodeUploadFileOps } from "./node-files.ts";
-import { allowedUrl, BrowserRefusal, type BrowserCommand, type BrowserConsent } from "./policy.ts";
+import {
+  allowedUrl,
+  BrowserRefusal,
+  navigationRefusal,
+  type BrowserCommand,
+  type BrowserConsent,
+} from "./policy.ts";
 
 export const HANDOFF_REASONS: ReadonlySet<string> = new Set([
   "signin",
@@ -67,20 +73,28 @@ export function takeOver(host: AgentBrowserHost, id: number): void {
   host.emit();
 }
 
+/**
+ * Why the tab cannot join the live consent, each cause its own word: no live consent, a consent of
+ * another account, a page outside the lent sites or on the local network, a profile tab without
+ * signed-in profiles.
+ */
+export function handBackRefusal(host: AgentBrowserHost, tab: BrowserTab): string | null {
+  const consent = host.currentConsent;
+  if (consent === null || !(consent.expiresAt > host.deps.now())) return "browser_consent_ended";
+  if (consent.orgId !== tab.orgId || consent.userId !== tab.userId) return "consent_other_account";
+  if (tab.view.isDestroyed()) return "tab_not_found";
+  const page = navigationRefusal(tab.view.getURL(), consent.permissions);
+  if (page !== null) return page;
+  if (tab.profile !== null && !consent.permissions.signedIn) return "signed_in_profiles_required";
+  return null;
+}
+
 export async function handBack(host: AgentBrowserHost, id: number): Promise<void> {
   const tab = host.requireTab(id);
-  const consent = host.currentConsent;
+  const refused = handBackRefusal(host, tab);
+  if (refused !== null) refuse(refused);
+  const consent = host.currentConsent as BrowserConsent;
   const now = host.deps.now();
-  if (
-    consent === null ||
-    !(consent.expiresAt > now) ||
-    consent.orgId !== tab.orgId ||
-    consent.userId !== tab.userId ||
-    tab.view.isDestroyed() ||
-    !allowedUrl(tab.view.getURL(), consent.permissions) ||
-    (tab.profile !== null && !consent.permissions.signedIn)
-  )
-    refuse("browser_consent_ended");
   const handoff = tab.handoff;
   if (handoff !== undefined) {
     host.authority(handoff.command);
@@ -89,14 +103,15 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
       refuse("handoff_closed");
     }
   }
+  const epoch = host.consentEpoch;
   tab.sessionId = consent.sessionId;
   tab.stopped = false;
   if (tab.profile?.startsWith(LINKEDIN_PREFIX) === true)
     host.linkedinRunner?.resume(tab.orgId, tab.profile.slice(LINKEDIN_PREFIX.length));
   tab.controller = "agent";
   void tab.session.closeAllConnections().catch(() => undefined);
-  host.control("hand_back", tab);
-  if (tab.handoff !== undefined) finishHandoff(host, tab, "human_done", "person");
+  // The agent hears that the person is done only once it can drive the tab again: a debugger that will
+  // not attach (the person's developer tools hold the tab) leaves the tab, and any hand-off, with them.
   const debug = tab.view.debugger;
   if (!debug.isAttached()) {
     const ready = (async () => {
@@ -107,12 +122,19 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
     tab.captureReady = ready;
     try {
       await ready;
-    } catch {
+    } catch (error) {
       tab.controller = "user";
+      host.deps.log?.(`[agent-browser] tab ${tab.id} could not be handed back: ${String(error)}`);
       host.emit();
-      return;
+      refuse("hand_back_failed");
     }
   }
+  // A stop, a new consent or a take-over while the debugger attached wins over this hand-back.
+  if (!host.holds(tab)) refuse("tab_not_found");
+  if (host.consentEpoch !== epoch) refuse("browser_consent_ended");
+  if (tab.stopped || tab.controller !== "agent") return;
+  host.control("hand_back", tab);
+  if (tab.handoff !== undefined) finishHandoff(host, tab, "human_done", "person");
   host.emit();
 }
 

@@ -202,6 +202,58 @@ test("Lend to agent: refused without a session; the dialog's order, prefill, tri
   }
 });
 
+test("the lend box says which choice each tab and listed site still needs; refusals read as sentences", async () => {
+  const local = "http://127.0.0.1:4100";
+  const page = await open(
+    state({
+      tabs: [
+        tab({ id: 1, title: "Web app", url: `${local}/app?x=1`, profile: "Default" }),
+        tab({ id: 2, title: "", url: "https://shop.example/", active: false, profile: null }),
+      ],
+    }),
+  );
+  const needs = () => text(page, "#lend-needs");
+  try {
+    await page.click("#lend");
+    await page.waitForFunction(() => (document.getElementById("permission") as HTMLDialogElement).open);
+    assert.equal(
+      await needs(),
+      '"Web app" (profile "Default") needs "Use signed-in persistent profiles" and "Access local network sites" to be handed back.' +
+        `${local} is on the local network: it needs "Access local network sites".`,
+    );
+    await page.check("#perm-localNetwork");
+    assert.equal(
+      await needs(),
+      '"Web app" (profile "Default") needs "Use signed-in persistent profiles" to be handed back.',
+    );
+    await page.check("#perm-signedIn");
+    assert.equal(await needs(), "");
+    await page.uncheck("#perm-localNetwork");
+    await page.fill("#sites", "https://shop.example\nhttp://printer.local:631\nhttp://[fd00::1]");
+    assert.equal(
+      await needs(),
+      '"Web app" (profile "Default") needs "Access local network sites" to be handed back.' +
+        'http://printer.local:631 is on the local network: it needs "Access local network sites".' +
+        'http://[fd00::1] is on the local network: it needs "Access local network sites".',
+    );
+
+    // A refusal reads as its sentence, without the class name before the word.
+    await page.keyboard.press("Escape");
+    await answer(page, { ok: false, message: "BrowserRefusal: signed_in_profiles_required" });
+    await page.click("#reload");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent !== "");
+    assert.equal(
+      await text(page, "#status"),
+      'This tab uses a signed-in profile. Lend to agent again with "Use signed-in persistent profiles" ticked.',
+    );
+    await answer(page, { ok: false, message: "BrowserRefusal: some_new_word" });
+    await page.click("#back");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "some_new_word");
+  } finally {
+    await page.close();
+  }
+});
+
 test("profile rows show kilobytes rounded up", async () => {
   const page = await open(
     state({ profiles: [{ name: "Work", sizeBytes: 1025, lastUsed: "2026-01-01T00:00:00.000Z" }] }),

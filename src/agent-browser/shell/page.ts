@@ -7,16 +7,19 @@ import {
   EMPTY_STATE,
   handBack,
   keyEvents,
+  lendNeeds,
   mouseButton,
   NO_CONSENT_AGENT_LINE,
   PERMISSION_SWITCHES,
   permissionsFrom,
   profileLine,
+  refusalSentence,
   sitePrefill,
   tabLabel,
   type PermissionSwitch,
   type ShellState,
 } from "./shell-view.ts";
+import { failureText } from "../../kit/failure-text.ts";
 
 interface AgentBrowserBridge {
   read(): Promise<unknown>;
@@ -53,9 +56,8 @@ for (const [name, text] of PERMISSION_SWITCHES) {
 }
 
 function messageOf(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  const cleaned = raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "").trim();
-  return cleaned === "" ? "Browser operation failed" : cleaned;
+  const cleaned = failureText(error);
+  return cleaned === "" ? "Browser operation failed" : refusalSentence(cleaned);
 }
 
 function button(text: string, onClick: () => void, label?: string): HTMLButtonElement {
@@ -70,6 +72,7 @@ function button(text: string, onClick: () => void, label?: string): HTMLButtonEl
 function draw(next: unknown): void {
   if (next === null || typeof next !== "object") return;
   state = next as ShellState;
+  if (permission.open) showNeeds();
   const tabs = $("tabs");
   tabs.replaceChildren();
   for (const tab of state.tabs) {
@@ -138,20 +141,35 @@ onClick(
   "create-profile",
   () => void perform("profileCreate", { profile: ($("profile-name") as HTMLInputElement).value }),
 );
+function chosenSwitches(): Record<PermissionSwitch, boolean> {
+  return Object.fromEntries([...switches].map(([name, box]) => [name, box.checked])) as Record<
+    PermissionSwitch,
+    boolean
+  >;
+}
+
+// Which choices the tabs and the listed sites still need, said before the person allows.
+function showNeeds(): void {
+  const lines = lendNeeds(state, sites.value, chosenSwitches());
+  $("lend-needs").replaceChildren(
+    ...lines.flatMap((line, i) => (i === 0 ? [line] : [document.createElement("br"), line])),
+  );
+}
+sites.addEventListener("input", showNeeds);
+$("switches").addEventListener("change", showNeeds);
+
 onClick("lend", () => {
   void (async () => {
     if (!(await perform("prepareConsent"))) return;
     $("agent-line").textContent = state.consent?.agent ?? NO_CONSENT_AGENT_LINE;
     sites.value = sitePrefill(state, address.value);
+    showNeeds();
     permission.showModal();
   })();
 });
 onClick("cancel", () => permission.close());
 onClick("allow", () => {
-  const chosen = Object.fromEntries([...switches].map(([name, box]) => [name, box.checked])) as Record<
-    PermissionSwitch,
-    boolean
-  >;
+  const chosen = chosenSwitches();
   void perform("grant", { permissions: permissionsFrom(sites.value, chosen) }).then((ok) => {
     if (ok) permission.close();
   });

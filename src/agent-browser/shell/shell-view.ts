@@ -1,6 +1,7 @@
 // What the browser shell page shows and sends, as pure functions of the last state: tab labels, the
 // control line, the Hand back button, profile rows, the permission dialog's site list and switches, and
 // the person's input events made from DOM events. The page (page.ts) only draws them.
+import { publicHost } from "../addresses.ts";
 
 export interface ShellTab {
   readonly id: number;
@@ -12,6 +13,8 @@ export interface ShellTab {
   readonly media: boolean;
   readonly offscreen: boolean;
   readonly handoff: { readonly instructions: string } | null;
+  /** The persistent profile the tab runs in, or null for an agent tab's own partition. */
+  readonly profile?: string | null;
 }
 
 export interface ShellProfile {
@@ -135,4 +138,73 @@ export function keyEvents(type: "keyDown" | "keyUp", event: KeyLike): Record<str
   if (type === "keyDown" && [...event.key].length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey)
     events.push({ type: "char", keyCode: event.key, modifiers });
   return events;
+}
+
+const SWITCH_LABEL: Readonly<Record<PermissionSwitch, string>> = Object.fromEntries(
+  PERMISSION_SWITCHES,
+) as Record<PermissionSwitch, string>;
+
+/** The host of an http or https address when it is on the local network, else null. */
+function localOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  return publicHost(url.hostname) ? null : url.origin;
+}
+
+function quotedList(names: readonly PermissionSwitch[]): string {
+  return names.map((name) => `"${SWITCH_LABEL[name]}"`).join(" and ");
+}
+
+/**
+ * The lines the permission dialog shows under its switches: which choice each tab needs before it can
+ * be handed back, and which listed site needs local network sites, for the choices not ticked yet.
+ */
+export function lendNeeds(
+  state: ShellState,
+  sites: string,
+  switches: Readonly<Record<PermissionSwitch, boolean>>,
+): string[] {
+  const lines: string[] = [];
+  for (const tab of state.tabs) {
+    const needs: PermissionSwitch[] = [];
+    if (tab.profile !== null && tab.profile !== undefined && !switches.signedIn) needs.push("signedIn");
+    if (localOrigin(tab.url) !== null && !switches.localNetwork) needs.push("localNetwork");
+    if (needs.length === 0) continue;
+    const name = tab.title === "" ? `Tab ${tab.id}` : tab.title;
+    const profile =
+      tab.profile !== null && tab.profile !== undefined ? ` (profile ${JSON.stringify(tab.profile)})` : "";
+    lines.push(`${JSON.stringify(name)}${profile} needs ${quotedList(needs)} to be handed back.`);
+  }
+  if (!switches.localNetwork) {
+    const seen = new Set<string>();
+    for (const line of sites.split("\n")) {
+      const origin = localOrigin(line);
+      if (origin === null || seen.has(origin)) continue;
+      seen.add(origin);
+      lines.push(`${origin} is on the local network: it needs ${quotedList(["localNetwork"])}.`);
+    }
+  }
+  return lines;
+}
+
+/** What the person reads for the refusals a shell action can meet; any other text as it came. */
+export const REFUSAL_SENTENCES: Readonly<Record<string, string>> = {
+  browser_consent_ended: "The agent's browser permission has ended. Use Lend to agent to allow it again.",
+  consent_other_account: "This tab belongs to another account than the agent's browser permission.",
+  site_not_allowed: "This tab's site is not among the lent sites. Add its origin in Lend to agent.",
+  local_network_required: `This tab's site is on the local network. Lend to agent again with "${SWITCH_LABEL.localNetwork}" ticked.`,
+  signed_in_profiles_required: `This tab uses a signed-in profile. Lend to agent again with "${SWITCH_LABEL.signedIn}" ticked.`,
+  hand_back_failed:
+    "The tab could not be handed back: the agent cannot drive it while its developer tools are open. Close them and press Hand back again.",
+  handoff_closed: "The agent stopped waiting for you; the tab stays with you.",
+  tab_not_found: "That tab is no longer open.",
+};
+
+export function refusalSentence(text: string): string {
+  return Object.hasOwn(REFUSAL_SENTENCES, text) ? (REFUSAL_SENTENCES[text] ?? text) : text;
 }

@@ -15,6 +15,9 @@ import {
   type FormValues,
 } from "../consent-screen-model.ts";
 import type { OneClickView } from "../oneclick-service.ts";
+import { failureText } from "../../kit/failure-text.ts";
+
+export { failureText };
 
 export const SECTION_ID = "one-click";
 
@@ -80,12 +83,6 @@ export interface SectionContext {
   readonly send: (payload: Record<string, unknown>) => Promise<unknown>;
   /** The page's message line (its footer). */
   readonly footer: (text: string) => void;
-}
-
-/** The words of a failed request without the channel's prefix. */
-export function failureText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "").trim();
 }
 
 const views = new WeakMap<HTMLElement, OneClickView>();

@@ -2,6 +2,9 @@
 // view, Renew shown only near the expiry, Stop and Renew sent on the action channel. Stop is wired before
 // any view arrives and is never disabled: a failed stop shows its words and the next press sends again.
 // The indicator's own bridge and the Remote control window's bridge both run it on the indicator page.
+import { failureText } from "../../kit/failure-text.ts";
+
+export { failureText };
 
 export const ONECLICK_ACTION = "remote-control:oneclick-action";
 export const ONECLICK_VIEW = "remote-control:oneclick-view";
@@ -35,12 +38,6 @@ export function indicatorLine(view: IndicatorView): string {
   const browser = state.browser.message === "" ? "Browser: not connected yet" : state.browser.message;
   const warning = state.warning ? " — Expires in 5 minutes: renew or stop" : "";
   return `${phaseWord(state.phase)} — ${time} — ${browser}${warning}`;
-}
-
-/** The words of a failed request: without the invocation prefix. */
-export function failureText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "").trim();
 }
 
 const isView = (value: unknown): value is IndicatorView =>
