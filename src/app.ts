@@ -211,6 +211,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       showMainWindow: () => ports.shell.showMainWindow(),
       showMainWindowAt: (url) => ports.shell.showMainWindowAt(url),
       openSettings: () => ports.shell.openSettings(),
+      openRemoteSettings: () => ports.shell.openRemoteSettings(),
       refreshMenus: () => ports.shell.refreshMenus(),
       setConsentAttention: (label) => ports.shell.setConsentAttention(label),
     },

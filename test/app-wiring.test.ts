@@ -355,3 +355,19 @@ test("a click on the tray icon itself brings back the hidden main window", async
   run.sim.clickTrayIcon();
   await until(run, "the main window shown", () => main.isVisible());
 });
+
+test("opening the remote-control settings opens Settings and then asks its page to bring that section forward", async (t) => {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  const focusEvents = () =>
+    run.sim.effects
+      .of("channel", "send")
+      .filter((effect) => effect.detail["channel"] === "settings:remote-focus");
+  run.app.ports.shell.openSettings();
+  await settle();
+  assert.equal(focusEvents().length, 0, "plain Settings is not asked to move");
+  run.app.ports.shell.openRemoteSettings();
+  await settle();
+  assert.equal(focusEvents().length, 1);
+  assert.equal(focusEvents()[0]!.detail["title"], run.app.state.settingsWindow?.getTitle());
+});

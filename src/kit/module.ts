@@ -29,6 +29,8 @@ export interface ShellCallbacks {
   showMainWindowAt(url: string): void;
   /** Opens or brings forward the Settings window; nothing while the app is quitting. */
   openSettings(): void;
+  /** Opens or brings forward the Settings window with its remote-control section in front. */
+  openRemoteSettings(): void;
   /** Rebuilds the application menu and the tray menu from the live state. */
   refreshMenus(): void;
   /** The tray's attention line of a consent that waits for the person, or null to clear it. */

@@ -149,7 +149,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       // This computer is where remote control is shown; the Remote control window is its advanced view.
       openRemoteControl: () => thisComputer().openThisComputerWindow(),
       turnOffRemoteControl: () => binding.turnOffRemoteControl(),
-      openAdvanced: () => host.shell.openSettings(),
+      openAdvanced: () => host.shell.openRemoteSettings(),
       access: accessApiFor(host),
       accountLabel: () => state.config.session?.email ?? null,
       remoteSetup: {

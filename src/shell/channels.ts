@@ -309,6 +309,9 @@ export function shellChannelRows(h: ShellChannelHandlers): readonly AnyChannelRo
   ];
 }
 
+/** The one-way event that asks the Settings page to bring its remote-control section forward. */
+export const SETTINGS_REMOTE_FOCUS = "settings:remote-focus";
+
 /** The channels of the shared table that pages send; the rest only travel from the main process to a page. */
 export const MAIN_PROCESS_ONLY_SENDS: ReadonlySet<string> = new Set([
   IPC.webHostedBridgeMessage,

@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createSimulatedPlatform } from "../platform/simulated/index.ts";
 import {
   appMenuTemplate,
+  confirmDestructiveAction,
   bindMenuTemplate,
   createAppMenu,
   openAccountManager,
@@ -314,4 +316,19 @@ test("help menu: the website only as a web address, the update log only when kno
     "Could not open the Tovrel website:",
     "reveal /logs/updater.log",
   ]);
+});
+
+test("the destructive-action box: titled Tovrel, plain buttons, Cancel the default and the escape answer", async () => {
+  const sim = createSimulatedPlatform();
+  const question = { message: "Discard?", detail: "It cannot be undone.", confirmLabel: "Discard" };
+  assert.equal(await confirmDestructiveAction(sim.platform.dialogs, question), false, "unanswered: Cancel");
+  sim.answerNextDialog(1);
+  assert.equal(await confirmDestructiveAction(sim.platform.dialogs, question), true);
+  const box = sim.boxes[0]!.options;
+  assert.equal(box.title, "Tovrel");
+  assert.equal(box.type, "warning");
+  assert.equal(box.noLink, true);
+  assert.deepEqual(box.buttons, ["Cancel", "Discard"]);
+  assert.equal(box.defaultId, 0);
+  assert.equal(box.cancelId, 0);
 });

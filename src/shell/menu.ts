@@ -7,6 +7,7 @@
 import { menuAccelerator } from "../foundation/accelerator.ts";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
+import type { Dialogs } from "../platform/dialogs.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { MenuRow, StandardRole } from "../kit/menu.ts";
 import type { ApplicationMenu, MenuItemTemplate } from "../platform/menu.ts";
@@ -315,6 +316,27 @@ export const REFRESH_DISCARD_QUESTION = {
     "This window holds a capture and text that have not been submitted yet. Refreshing reloads it from scratch and they cannot be recovered.",
   confirmLabel: "Refresh",
 } as const;
+
+/**
+ * The one warning box before something that cannot be undone: titled with the product's name, plain buttons
+ * (never the command-link style), and "Cancel" both the default and the answer to Escape or closing it.
+ */
+export async function confirmDestructiveAction(
+  dialogs: Pick<Dialogs, "showMessageBox">,
+  question: { readonly message: string; readonly detail: string; readonly confirmLabel: string },
+): Promise<boolean> {
+  const answer = await dialogs.showMessageBox({
+    type: "warning",
+    title: PRODUCT_NAME,
+    message: question.message,
+    detail: question.detail,
+    buttons: ["Cancel", question.confirmLabel],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  });
+  return answer.response === 1;
+}
 
 /** The View menu's Refresh: reloads the focused window, else the main window. */
 export async function refreshFocusedView<W extends RefreshTarget>(

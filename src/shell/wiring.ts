@@ -4,7 +4,7 @@
 import type { AuthStatus } from "../accounts/capture-auth.ts";
 import { IPC } from "../foundation/shared.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { shellChannelRows } from "./channels.ts";
+import { SETTINGS_REMOTE_FOCUS, shellChannelRows } from "./channels.ts";
 import {
   createDeepLinkDispatcher,
   isRemoteSettingsLink,
@@ -18,6 +18,7 @@ import {
   openAppWebsite,
   refreshFocusedView,
   showUpdateLog,
+  confirmDestructiveAction,
   type MenuActions,
   type RefreshDeps,
 } from "./menu.ts";
@@ -76,7 +77,7 @@ export const shellModule: AppModule<"shell"> = {
       refreshNativeBadge: () => ports.notifications.refreshNativeBadge(),
       reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
       isRemoteSettingsLink,
-      openRemoteSettings: () => openSettingsWindow(),
+      openRemoteSettings: () => openRemoteSettingsWindow(),
       refreshActiveProfileForRenderer: () => ports.accounts.refreshActiveProfileForRenderer(),
       openLoginWindow: () => ports.accounts.openLoginWindow(),
       retryHydrationIfVaultBlocked: () => void ports.accounts.retryHydrationIfVaultBlocked(),
@@ -139,6 +140,12 @@ export const shellModule: AppModule<"shell"> = {
     function openSettingsWindow(): void {
       openSettings(settingsDeps);
     }
+    /** Settings with its remote-control section brought forward. */
+    function openRemoteSettingsWindow(): void {
+      openSettings(settingsDeps);
+      const settings = liveWindow(state.settingsWindow);
+      if (settings !== null) platform.channels.send(settings, SETTINGS_REMOTE_FOCUS);
+    }
 
     const deepLinks = createDeepLinkDispatcher({
       state,
@@ -155,7 +162,7 @@ export const shellModule: AppModule<"shell"> = {
       retryHydrationIfVaultBlocked: () => ports.accounts.retryHydrationIfVaultBlocked(),
       showMainWindow: () => port.showMainWindow(),
       showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
-      openRemoteSettings: () => openSettingsWindow(),
+      openRemoteSettings: () => openRemoteSettingsWindow(),
       handleOAuthCallback: (link) => ports.accounts.handleDesktopOAuthCallback(link),
       openPicker: (mode, target) => ports.capture.openPicker(mode, target),
       log: { warn: (message) => log.warn(message), error: (message, error) => log.error(message, error) },
@@ -172,21 +179,7 @@ export const shellModule: AppModule<"shell"> = {
       mainWindow: () => liveWindow(state.mainWindow),
       kindOf: (window) =>
         window === state.composeWindow ? "compose" : window === state.mockupWindow ? "ai-mockup" : "other",
-      confirmDestructiveAction: async (question: {
-        message: string;
-        detail: string;
-        confirmLabel: string;
-      }) => {
-        const answer = await platform.dialogs.showMessageBox({
-          type: "warning",
-          message: question.message,
-          detail: question.detail,
-          buttons: [question.confirmLabel, "Cancel"],
-          defaultId: 1,
-          cancelId: 1,
-        });
-        return answer.response === 0;
-      },
+      confirmDestructiveAction: (question) => confirmDestructiveAction(platform.dialogs, question),
       resetComposeReadiness: () => {
         state.composeWindowReady = false;
         state.queuedComposeCaptures = [];
@@ -279,6 +272,7 @@ export const shellModule: AppModule<"shell"> = {
       showMainWindow: () => mainWindow.showMainWindow(),
       showMainWindowAt: (url) => mainWindow.showMainWindowAt(url),
       openSettings: () => openSettingsWindow(),
+      openRemoteSettings: () => openRemoteSettingsWindow(),
       refreshMenus: () => shellTray.updateTrayMenu(),
       setConsentAttention: (label) =>
         label === null ? shellTray.setConsentAttention(false) : shellTray.setConsentAttention(true, label),

@@ -11,6 +11,8 @@ export interface SettingsBridge {
   setConfig(patch: Readonly<Record<string, string | boolean | null>>): Promise<unknown>;
   /** Opens the remote-control settings panel; the answer is not for the page. */
   openRemoteSettings(): Promise<void>;
+  /** Calls the listener whenever the app asks the page to bring its remote-control section forward. */
+  onRemoteFocus(listener: () => void): void;
   /** True when the last OS-integration diagnostics were put on the clipboard. */
   copyDiagnostics(): Promise<boolean>;
 }

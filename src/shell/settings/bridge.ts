@@ -1,5 +1,5 @@
 // The Settings window's bridge script. It runs before the page, takes the host primitive from the global
-// scope, removes it, and exposes only four named requests through the host. Sandboxed, it imports nothing at run time, so
+// scope, removes it, and exposes only its named requests and the remote-focus event through the host. Sandboxed, it imports nothing at run time, so
 // it keeps its own copies of the names it needs; a test checks them against the channel table.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import type { SettingsBridge } from "./bridge-api.ts";
@@ -11,6 +11,7 @@ export const EXPOSED_GLOBAL = "tovrelSettings";
 export const CHANNELS = {
   getConfig: "config:get",
   setConfig: "config:set",
+  settingsRemoteFocus: "settings:remote-focus",
 } as const;
 
 /** Channels registered under their literal names. */
@@ -24,6 +25,7 @@ function isBridgeHost(value: unknown): value is BridgeHost {
     typeof value === "object" &&
     value !== null &&
     typeof (value as BridgeHost).invoke === "function" &&
+    typeof (value as BridgeHost).on === "function" &&
     typeof (value as BridgeHost).expose === "function"
   );
 }
@@ -44,11 +46,17 @@ export function installSettingsBridge(scope: Record<string, unknown>): boolean {
   if (!isBridgeHost(host)) return false;
   delete scope[HOST_GLOBAL];
   const invoke = host.invoke.bind(host);
+  const on = host.on.bind(host);
   const bridge: SettingsBridge = {
     getConfig: () => invoke(CHANNELS.getConfig),
     setConfig: (patch) => invoke(CHANNELS.setConfig, copyPatch(patch)),
     openRemoteSettings: async () => {
       await invoke(LITERAL_CHANNELS.remoteAction, "open-settings");
+    },
+    // The event carries nothing, so the page hears only that it happened.
+    onRemoteFocus: (listener) => {
+      if (typeof listener !== "function") return;
+      on(CHANNELS.settingsRemoteFocus, () => listener());
     },
     copyDiagnostics: async () => (await invoke(LITERAL_CHANNELS.copyDiagnostics)) === true,
   };

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { DEFAULT_WEB_URL } from "../../foundation/config.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
+import { SETTINGS_REMOTE_FOCUS } from "../channels.ts";
 import { CHANNELS, EXPOSED_GLOBAL, HOST_GLOBAL, LITERAL_CHANNELS } from "./bridge.ts";
 import { SETTINGS_BRIDGE_GLOBAL } from "./bridge-api.ts";
 
@@ -54,6 +55,7 @@ async function openPage(first: Outcome): Promise<{ page: Page; errors: string[] 
   const stub = `
     const queue = { "config:get": [${JSON.stringify(first)}] };
     const calls = [];
+    const listeners = {};
     const host = {
       invoke(channel, payload) {
         calls.push({ channel, payload: JSON.parse(JSON.stringify(payload ?? null)) });
@@ -62,13 +64,17 @@ async function openPage(first: Outcome): Promise<{ page: Page; errors: string[] 
         return next.ok ? Promise.resolve(next.value) : Promise.reject(new Error(next.message));
       },
       send() {},
-      on() { return () => undefined; },
+      on(channel, listener) { (listeners[channel] ||= []).push(listener); return () => undefined; },
       expose(name, api) {
         Object.defineProperty(globalThis, name, { value: Object.freeze(api), writable: false, configurable: false, enumerable: false });
       },
     };
     globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}] = host;
-    globalThis.__stub = { calls, answer(channel, outcome) { (queue[channel] ||= []).push(outcome); } };
+    globalThis.__stub = {
+      calls,
+      answer(channel, outcome) { (queue[channel] ||= []).push(outcome); },
+      emit(channel, payload) { for (const l of listeners[channel] || []) l(payload); },
+    };
   `;
   await page.addInitScript({ content: stub });
   await page.addInitScript({ content: bed.bridgeSource });
@@ -99,7 +105,11 @@ const statusOf = (page: Page) =>
   }));
 
 test("the bridge's copies of the names match the channel table and the host", () => {
-  assert.deepEqual(CHANNELS, { getConfig: IPC.getConfig, setConfig: IPC.setConfig });
+  assert.deepEqual(CHANNELS, {
+    getConfig: IPC.getConfig,
+    setConfig: IPC.setConfig,
+    settingsRemoteFocus: SETTINGS_REMOTE_FOCUS,
+  });
   assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.equal(EXPOSED_GLOBAL, SETTINGS_BRIDGE_GLOBAL);
   assert.deepEqual(Object.values(LITERAL_CHANNELS), ["settings:remote-action", "diagnostics:copy"]);
@@ -304,4 +314,18 @@ test("failures show the main process's sentence without the request layer's fram
   } finally {
     await page.close();
   }
+});
+
+test("the app's remote-focus event brings the remote-control button forward", async () => {
+  const { page, errors } = await openPage({ ok: true, value: VIEW });
+  await page.locator("#remoteSettingsLink").waitFor();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(
+    (channel) =>
+      (globalThis as unknown as { __stub: { emit(c: string, p: unknown): void } }).__stub.emit(channel, null),
+    SETTINGS_REMOTE_FOCUS,
+  );
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "remoteSettingsLink");
+  assert.deepEqual(errors, []);
+  await page.close();
 });

@@ -133,6 +133,11 @@ function setupRemoteControl(c: Controls, bridge: SettingsBridge): void {
         c.remoteSettingsLink.disabled = false;
       });
   });
+  // Links to the remote-control settings land here: bring the section and its button forward.
+  bridge.onRemoteFocus(() => {
+    c.remoteSettingsLink.scrollIntoView({ block: "start" });
+    c.remoteSettingsLink.focus();
+  });
 }
 
 async function save(c: Controls, bridge: SettingsBridge): Promise<void> {
