@@ -161,7 +161,11 @@ function platformWord(): PlatformWord {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 }
 
-function hostPaths(
+/**
+ * The folders of the development host. Recordings go to a Videos folder inside the user-data folder, never the
+ * person's own: a development run (and every test that starts one) keeps what it makes beside its own state.
+ */
+export function hostPaths(
   userData: string,
   appPath: string,
   overrides: Partial<Record<AppPathName, string>>,
@@ -173,7 +177,7 @@ function hostPaths(
     userData,
     temp: tmpdir(),
     logs: join(userData, "logs"),
-    videos: join(home, "Videos"),
+    videos: join(userData, "Videos"),
     downloads: join(home, "Downloads"),
     desktop: join(home, "Desktop"),
     documents: join(home, "Documents"),
