@@ -7,6 +7,7 @@ import { createNodeScheduler } from "../platform/node-scheduler.ts";
 import { CdpDriver, type CdpFence, type CdpSession, type CdpTimers } from "./cdp-driver.ts";
 import { BrowserRefusal } from "./policy.ts";
 import { safePageScript } from "./safe-page.ts";
+import { defaultConfig } from "../foundation/config.ts";
 
 const EVENTS = `<script>
 window.events = [];
@@ -65,7 +66,7 @@ const METRICS_ORIGIN = "https://metrics.example";
 
 before(async () => {
   sites = await startSites(PAGES);
-  browser = await launchTestBrowser(sites.browserArgs(["metrics.example"]));
+  browser = await launchTestBrowser(sites.browserArgs(["metrics.example", "app.ahrefs.com"]));
   context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } });
 });
 after(async () => {
@@ -462,6 +463,15 @@ test("the traffic tables are read on the metrics origin only", async () => {
     );
     await one.page.close();
   }
+});
+
+test("the app's probe reads the tables on the analytics origin its default settings name", async () => {
+  const probe = safePageScript({ metricsOrigin: defaultConfig("linux").analyticsOrigin });
+  const { page, session } = await open("/metrics?target=example.com", "https://app.ahrefs.com");
+  const read = await driverOn(session, probe).read();
+  assert.equal(read.url, "https://app.ahrefs.com/metrics?target=example.com");
+  assert.equal(read.metrics?.length, 25);
+  await page.close();
 });
 
 test("a fence that fails once the press is answered stops the click between pressed and released", async () => {

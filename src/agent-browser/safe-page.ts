@@ -85,5 +85,5 @@ export function safePageScript(options: SafePageOptions = {}): string {
 })()`;
 }
 
-/** The probe as the app runs it: no analytics origin is configured, so no page answers tables. */
+/** The probe without an analytics origin: no page answers tables (the app passes the one its settings name). */
 export const SAFE_PAGE: string = safePageScript({ metricsOrigin: null });

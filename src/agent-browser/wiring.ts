@@ -21,6 +21,7 @@ import { browserProxy, lookupAllAddresses } from "./proxy.ts";
 import { AgentBrowserService, type OneClickForBrowser } from "./service.ts";
 import { createAgentBrowserServices, type AgentBrowserInit, type AgentBrowserRunning } from "./services.ts";
 import { ShellWindow } from "./shell-window.ts";
+import { safePageScript } from "./safe-page.ts";
 
 /** What the agent browser reads of one-click's port; members one-click does not offer yet read as none. */
 type OneClickPort = {
@@ -116,6 +117,8 @@ export function startAgentBrowser(
     },
     webAppUrl: webUrl,
     uploadFiles: nodeUploadFileOps,
+    // The analytics site's tables are read on the origin the settings name, and only there.
+    probe: safePageScript({ metricsOrigin: host.state.config.analyticsOrigin }),
   });
   browserHost.install({ folders });
   const enrollment = new HttpEnrollmentApi({

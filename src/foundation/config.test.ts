@@ -369,7 +369,7 @@ test("a repaired file with an old session is saved without it, and the next load
   }
 });
 
-test("the settings file: 24 keys in order, two-space indent, no final newline, owner-only, never a session", () => {
+test("the settings file: 25 keys in order, two-space indent, no final newline, owner-only, never a session", () => {
   const h = harness();
   try {
     writeFileSync(h.file, "{}", { mode: 0o644 });
@@ -378,7 +378,7 @@ test("the settings file: 24 keys in order, two-space indent, no final newline, o
     const text = readFileSync(h.file, "utf8");
     assert.equal(text, JSON.stringify({ ...config, session: null }, null, 2));
     assert.deepEqual(Object.keys(JSON.parse(text) as object), [...APP_CONFIG_KEYS]);
-    assert.equal(APP_CONFIG_KEYS.length, 24);
+    assert.equal(APP_CONFIG_KEYS.length, 25);
     assert.equal(statSync(h.file).mode & 0o777, 0o600);
   } finally {
     h.done();
@@ -651,4 +651,27 @@ test("system audio is on by default on Windows only, and a stored answer wins ev
   ];
   for (const [file, platform, expected] of cases)
     assert.equal(load(file, platform), expected, `${file} ${platform}`);
+});
+
+test("the analytics origin: the public https origin by default, a stored https origin kept, anything else refused", () => {
+  const cases: ReadonlyArray<[string, unknown, string]> = [
+    ["absent", undefined, "https://app.ahrefs.com"],
+    ["another https origin", "https://analytics.example", "https://analytics.example"],
+    ["an origin with a port", "https://analytics.example:8443", "https://analytics.example:8443"],
+    ["plain http", "http://analytics.example", "https://app.ahrefs.com"],
+    ["a path", "https://analytics.example/site", "https://app.ahrefs.com"],
+    ["a trailing slash", "https://analytics.example/", "https://app.ahrefs.com"],
+    ["credentials", "https://a:b@analytics.example", "https://app.ahrefs.com"],
+    ["not text", 42, "https://app.ahrefs.com"],
+    ["empty", "", "https://app.ahrefs.com"],
+  ];
+  for (const [name, stored, expected] of cases) {
+    const h = harness();
+    try {
+      writeFileSync(h.file, JSON.stringify(stored === undefined ? {} : { analyticsOrigin: stored }));
+      assert.equal(loadConfig(h.deps()).config.analyticsOrigin, expected, name);
+    } finally {
+      h.done();
+    }
+  }
 });

@@ -77,6 +77,11 @@ export interface AppConfig {
   /** The scope came from the file, so start-up may bind an existing vault to it. Never read from the file. */
   readonly credentialScopeTrusted: boolean;
   readonly autostartForceCorrectionApplied: boolean;
+  /**
+   * The https origin of the traffic analytics web application whose tables the agent browser's page probe
+   * reads there, and only there.
+   */
+  readonly analyticsOrigin: string;
 }
 
 /** The fields in the order they are built and written. */
@@ -105,6 +110,7 @@ export const APP_CONFIG_KEYS = [
   "credentialScope",
   "credentialScopeTrusted",
   "autostartForceCorrectionApplied",
+  "analyticsOrigin",
 ] as const satisfies ReadonlyArray<keyof AppConfig>;
 
 /** What the settings decisions need to know about the running program. */
@@ -141,7 +147,22 @@ export function defaultConfig(platform: string): AppConfig {
     credentialScope: "",
     credentialScopeTrusted: false,
     autostartForceCorrectionApplied: false,
+    analyticsOrigin: DEFAULT_ANALYTICS_ORIGIN,
   };
+}
+
+/** The analytics web application's public origin. */
+export const DEFAULT_ANALYTICS_ORIGIN = "https://app.ahrefs.com";
+
+/** The stored origin when it is exactly an https origin (no path, query, credentials or port text), else null. */
+export function parseAnalyticsOrigin(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && url.origin === value ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -344,6 +365,7 @@ export function repairConfig(
       c.credentialScope = legacyScope;
     }
     c.credentialScopeTrusted = c.credentialScope !== "";
+    c.analyticsOrigin = parseAnalyticsOrigin(raw["analyticsOrigin"]) ?? c.analyticsOrigin;
   }
 
   let madeInstallationId = false;
