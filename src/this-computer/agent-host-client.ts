@@ -42,6 +42,7 @@ export const AGENT_HOST_MESSAGES = {
   eventHandlerFailed: "[agent-host] event handler failed",
   closeHandlerFailed: "[agent-host] close handler failed",
   notAStatusRecord: "[agent-host] ignored a status event that is not a status record",
+  socketRefused: "[agent-host] refused to dial a socket that is not this user's own:",
 } as const;
 
 export const unreachableMessage = (osMessage: string): string =>
@@ -55,6 +56,11 @@ export interface AgentHostConnectOptions {
   readonly open: OpenLocalStream;
   /** Reads the token file as UTF-8 text; its own failure is what `connect` rejects with. */
   readonly readToken: (path: string) => string | Promise<string>;
+  /**
+   * Looks at the socket before it is dialled: why it may not be (it is not this user's own), or null.
+   * A refusal is the host-unreachable error, logged, and no byte is sent.
+   */
+  readonly checkSocket?: (socket: string) => Promise<string | null>;
   /** The operating system word ("linux", "darwin", "win32"); the running one unless given. */
   readonly platform?: string;
   readonly queueWaitMs?: number;
@@ -107,7 +113,7 @@ export class AgentHostClient {
    * attempt, so there is always at least one.
    */
   static async connect(paths: AgentHostPaths, options: AgentHostConnectOptions): Promise<AgentHostClient> {
-    const token = (await options.readToken(paths.tokenFile)).trim();
+    const token = (await AgentHostClient.#prepare(paths, options)).trim();
     if (token === "") throw new AgentHostError("auth", AGENT_HOST_MESSAGES.emptyToken);
     const clock = options.clock ?? defaultClock;
     const sleep = options.sleep ?? defaultSleep;
@@ -133,6 +139,38 @@ export class AgentHostClient {
       await sleep(wait);
       if (wait < 5) wait *= 2;
     }
+  }
+
+  /**
+   * Reads the token and looks at the socket, both within the handshake's time limit: a token path that
+   * never answers (a FIFO, a hung file system) ends as the handshake's time-out, never as a wait for ever.
+   */
+  static #prepare(paths: AgentHostPaths, options: AgentHostConnectOptions): Promise<string> {
+    const log = options.log ?? console;
+    return new Promise<string>((resolve, reject) => {
+      const stopTimer = startTimer(options.timeoutMs ?? HANDSHAKE_TIMEOUT_MS, () =>
+        reject(new AgentHostError("timeout", AGENT_HOST_MESSAGES.handshakeTimeout)),
+      );
+      const work = async (): Promise<string> => {
+        const token = await options.readToken(paths.tokenFile);
+        const problem = (await options.checkSocket?.(paths.socket)) ?? null;
+        if (problem !== null) {
+          log.error(`${AGENT_HOST_MESSAGES.socketRefused} ${paths.socket}: ${problem}`);
+          throw new AgentHostError("unreachable", unreachableMessage(problem));
+        }
+        return token;
+      };
+      work().then(
+        (token) => {
+          stopTimer();
+          resolve(token);
+        },
+        (error: unknown) => {
+          stopTimer();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   /** One attempt: open the stream, answer the greeting, check the host's proof. No retry. */

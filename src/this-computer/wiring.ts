@@ -5,12 +5,14 @@
 // automatically allowed control, the tray and menu, and the window.
 import { join } from "node:path";
 import { openNodeLocalStream } from "../platform/node-local-streams.ts";
+import { nodePeerFiles } from "../platform/node-peer-files.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
 import type { AppHost, AppModule } from "../shell/host.ts";
 import { hostExecFile, hostSleep, resolveAgentBinDir } from "./agent-program.ts";
 import type { ConfirmationLatch } from "./approval-mode.ts";
 import { AccessApi } from "./access-api.ts";
 import { accessChannelRows } from "./access-handlers.ts";
+import { agentHostSocketProblem, readAgentHostToken } from "./agent-host-peer.ts";
 import { defaultMacPrivacyDeps, macPrivacyChannelRows } from "./mac-privacy.ts";
 import { execText } from "../remote-control/native.ts";
 import { thisComputerChannelRows } from "./channels.ts";
@@ -227,7 +229,9 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
       connect: (paths) =>
         connectAgentHost(paths, {
           open: openNodeLocalStream,
-          readToken: async (file: string) => host.files.readText(file),
+          readToken: (file) => readAgentHostToken(file, nodePeerFiles),
+          checkSocket: (socket) => agentHostSocketProblem(socket, nodePeerFiles),
+          log: host.log,
           platform: facts.platform,
         }),
       // The key goes only to a host that has authenticated and accepted the owner app; the indicator
