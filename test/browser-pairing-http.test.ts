@@ -269,8 +269,14 @@ test("no token fails before any request; the time-out and the caller's signal en
   w.handle.hang(`POST ${pairingPath(w.scope, "/permit")}`);
   const quick = w.client({ limitMs: 300 });
   assert.match(await failure(() => quick.enroll(w.scope, {})), /^TimeoutError/);
-  const controller = new AbortController();
-  const pending = failure(() => w.client().enroll(w.scope, {}, controller.signal));
-  controller.abort();
-  assert.match(await pending, /^AbortError/);
+  w.handle.hang(`GET ${pairingPath(w.scope)}`);
+  for (const [name, run] of [
+    ["enroll", (signal: AbortSignal) => w.client().enroll(w.scope, {}, signal)],
+    ["available", (signal: AbortSignal) => w.client().available(w.scope, signal)],
+  ] as const) {
+    const controller = new AbortController();
+    const pending = failure(() => run(controller.signal));
+    controller.abort();
+    assert.match(await pending, /^AbortError/, name);
+  }
 });

@@ -44,7 +44,7 @@ export interface PairingTranscript {
 
 /** What the pairing step and the broker's callbacks use of the service. */
 export interface PairingService {
-  available(scope: PairingScope): Promise<{ available: boolean }>;
+  available(scope: PairingScope, signal?: AbortSignal): Promise<{ available: boolean }>;
   prepare(scope: PairingScope, profile: PairingProfile, signal?: AbortSignal): Promise<PairingTranscript>;
   enroll(scope: PairingScope, proof: unknown, signal?: AbortSignal): Promise<unknown>;
   connected(scope: PairingScope, transcript: PairingTranscript, signal?: AbortSignal): Promise<RemoteSession>;
@@ -92,8 +92,8 @@ export class BrowserPairingHttp implements PairingService {
     private readonly limitMs: number = PAIRING_HTTP_TIMEOUT_MS,
   ) {}
 
-  async available(scope: PairingScope): Promise<{ available: boolean }> {
-    const answer = await this.call("GET", pairingPath(scope), undefined, undefined, true);
+  async available(scope: PairingScope, signal?: AbortSignal): Promise<{ available: boolean }> {
+    const answer = await this.call("GET", pairingPath(scope), undefined, signal, true);
     return { available: isRecord(answer) && answer["available"] === true };
   }
 

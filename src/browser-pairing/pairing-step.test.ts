@@ -66,10 +66,15 @@ function fixture(over: Partial<DesktopBrowserStepDeps> = {}) {
     broker: null as PairingBrokerOptions | null,
     handoff: "",
     prepareFails: false,
+    availabilityHangs: false,
   };
   const api: PairingService = {
-    available: async () => {
+    available: async (_scope, signal) => {
       log.push("available");
+      if (state.availabilityHangs)
+        return new Promise((_resolve, reject) =>
+          signal?.addEventListener("abort", () => reject(new Error("aborted")), { once: true }),
+        );
       return { available: state.available.shift() ?? false };
     },
     prepare: async (scope, profile) => {
@@ -305,6 +310,17 @@ test("eight no's take 3.5 s of waits; a stop during the wait ends it at once", a
   await g.step.disconnect("rs_1");
   assert.deepEqual(await waiting, { status: "not_connected", message: CANNOT_CONNECT });
   assert.equal(g.log.filter((e) => e === "available").length, 1);
+
+  // A Stop while the service has not answered yet ends the request, not only the waits.
+  const hung = fixture();
+  hung.state.availabilityHangs = true;
+  let settled = false;
+  const asking = hung.step.connect(SCOPE).finally(() => (settled = true));
+  await flush();
+  await hung.step.disconnect("rs_1");
+  await flush();
+  assert.equal(settled, true);
+  assert.deepEqual(await asking, { status: "not_connected", message: CANNOT_CONNECT });
 
   const none = fixture();
   assert.deepEqual(await none.step.connect({ ...SCOPE, origins: [] }), {

@@ -143,7 +143,17 @@ export class DesktopBrowserStep implements BrowserStep {
   async desktopReady(scope: BrowserStepScope, signal: AbortSignal): Promise<boolean> {
     for (let attempt = 1; attempt <= AVAILABILITY_ATTEMPTS; attempt += 1) {
       if (signal.aborted) return false;
-      const { available } = await this.deps.api.available({ orgId: scope.orgId, sessionId: scope.sessionId });
+      let available: boolean;
+      try {
+        // A Stop ends the request too, not only the waits between requests.
+        ({ available } = await this.deps.api.available(
+          { orgId: scope.orgId, sessionId: scope.sessionId },
+          signal,
+        ));
+      } catch (error) {
+        if (signal.aborted) return false;
+        throw error;
+      }
       if (available) return true;
       if (attempt < AVAILABILITY_ATTEMPTS) await pause(this.deps.timers, AVAILABILITY_WAIT_MS, signal);
     }
