@@ -16,6 +16,7 @@ import type { SimulatedPartition } from "../platform/simulated/browsing.ts";
 import { DOWNLOAD_LIMIT, isRiskyName, savedDownloadName } from "./guards.ts";
 import type { BrowserTab } from "./host.ts";
 import type { BrowserPermissions } from "./policy.ts";
+import { nodeHostFileOps } from "./node-files.ts";
 
 interface Scene {
   readonly f: HostFixture;
@@ -341,4 +342,53 @@ test("risky names and saved names", () => {
     ["x.é", "U"],
   ] as const)
     assert.equal(savedDownloadName(offered, "U"), saved, offered);
+});
+
+test("a download that finishes after the consent ended or the tab stopped is not listed", async () => {
+  let gate: Promise<void> | null = null;
+  const f = hostFixture({
+    deps: {
+      files: {
+        ...nodeHostFileOps,
+        readBytesAsync: async (path) => {
+          await gate;
+          return nodeHostFileOps.readBytesAsync(path);
+        },
+      },
+    },
+  });
+  try {
+    const endings: ReadonlyArray<readonly [string, (tab: BrowserTab) => void]> = [
+      ["Stop", () => f.host.stop()],
+      ["a new consent", () => f.host.grant(f.consent({ permissions: { downloads: true } }))],
+      ["the tab's own stop", (tab) => f.host.stopTab(tab.id)],
+    ];
+    for (const [name, end] of endings) {
+      f.host.grant(f.consent({ permissions: { downloads: true } }));
+      const tab = await f.host.open({
+        orgId: ORG,
+        userId: USER,
+        url: `${SITE}/`,
+        surface: "desktop_visible",
+        sessionId: "rs_1",
+      });
+      let release: () => void = () => undefined;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      const done = await f.browsing.fromPartition(tab.session.name).download({
+        viewId: tab.view.id,
+        offeredName: "report.pdf",
+        totalBytes: 4,
+        chunks: [new Uint8Array(4)],
+      });
+      assert.equal(done.end, "completed", name);
+      // The file is on disk and being read when the consent or the tab moves on.
+      end(tab);
+      release();
+      await settle();
+      await settle();
+      assert.deepEqual(tab.downloads, [], name);
+    }
+  } finally {
+    f.cleanup();
+  }
 });

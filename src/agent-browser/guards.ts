@@ -220,11 +220,14 @@ function guardDownload(download: PartitionDownload, host: GuardHost, deps: Guard
     }
   });
   download.on("done", (end) => {
-    if (end !== "completed" || cancelled) return;
+    // A download lands in the tab's list only while the consent that allowed it still holds, at its end
+    // and again once the file is read.
+    if (end !== "completed" || cancelled || !stillServing()) return;
     void (async () => {
       try {
         const bytes = await deps.readBytes(path);
-        if (bytes.length > DOWNLOAD_LIMIT) return;
+        if (bytes.length > DOWNLOAD_LIMIT || !stillServing() || host.tabOfView(download.viewId) !== tab)
+          return;
         tab.downloads.push({
           name: download.offeredName.slice(0, OFFERED_NAME_MAX),
           size: bytes.length,

@@ -505,7 +505,10 @@ export class AgentBrowserHost {
     this.#blocked = check;
   }
 
-  setLifecycle(stopped: (ended: BrowserConsent) => void, control: (entry: BrowserControlEntry) => void): void {
+  setLifecycle(
+    stopped: (ended: BrowserConsent) => void,
+    control: (entry: BrowserControlEntry) => void,
+  ): void {
     this.#onStopped = stopped;
     this.#onControl = control;
   }
@@ -618,8 +621,13 @@ export class AgentBrowserHost {
     if (closed) this.emit();
   }
 
-  async open(request: TabOpenRequest): Promise<BrowserTab> {
+  /** Refuses with "tab_limit" while no other tab may open; work that only serves a new tab asks first. */
+  assertTabRoom(): void {
     if (this.#tabs.size + this.#pendingOpen >= MAX_TABS) refuse("tab_limit");
+  }
+
+  async open(request: TabOpenRequest): Promise<BrowserTab> {
+    this.assertTabRoom();
     this.#pendingOpen += 1;
     try {
       return await this.#open(request);

@@ -16,6 +16,7 @@ import { command } from "../../test/agent-commands-harness.ts";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import type { RemoteSession } from "../oneclick/remote-session-api.ts";
 import { ActivityLog, ACTIVITY_FILE } from "./activity-log.ts";
+import { MAX_TABS } from "./policy.ts";
 import {
   ACTIVITY_UNAVAILABLE,
   AgentBrowserService,
@@ -66,6 +67,8 @@ interface Rig {
   readonly orgRequests: number[];
   readonly logs: string[];
   readonly oneClickStops: number[];
+  /** The profiles the web app's cookies were copied into, in order. */
+  readonly cookieCopies: string[];
   readonly activityPath: string;
   view: { phase: string; local: string; needsReconfirm: boolean; session: RemoteSession | null } | null;
   token: string | null;
@@ -92,6 +95,7 @@ function withService(name: string, body: (rig: Rig) => Promise<void>): void {
       orgRequests: [],
       logs: [],
       oneClickStops: [],
+      cookieCopies: [],
       activityPath: join(activityDir, ACTIVITY_FILE),
       view: { phase: "active", local: "armed", needsReconfirm: false, session: session() },
       token: jwt(USER),
@@ -134,6 +138,7 @@ function withService(name: string, body: (rig: Rig) => Promise<void>): void {
       activity: new ActivityLog(rig.activityPath, nodeFileOps),
       userData: f.dir,
       log: (line) => rig.logs.push(line),
+      copyCookies: async (_org, _user, profile) => void rig.cookieCopies.push(profile),
     };
     (rig as { service: AgentBrowserService }).service = new AgentBrowserService(deps);
     try {
@@ -499,4 +504,23 @@ withService("person input reaches the host without an organisation request", asy
     "tab_not_found",
   );
   assert.equal(rig.orgRequests.length, before);
+});
+
+withService("a New tab past the tab limit copies no cookies and makes no profile", async (rig) => {
+  rig.f.identity = { orgId: ORG, userId: USER };
+  for (let i = 0; i < MAX_TABS; i += 1)
+    await rig.service.shellAction({ action: "new", args: { url: `${SITE}/${i}` } });
+  assert.equal(rig.f.host.tabs.length, MAX_TABS);
+  assert.equal(rig.cookieCopies.length, MAX_TABS);
+  assert.equal(
+    await failure(() =>
+      rig.service.shellAction({ action: "new", args: { url: `${SITE}/more`, profile: "Work" } }),
+    ),
+    "tab_limit",
+  );
+  assert.equal(rig.cookieCopies.length, MAX_TABS, "no cookies copied for a tab that never opens");
+  assert.deepEqual(
+    rig.f.host.profileList(ORG, USER).map((profile) => profile.name),
+    ["Default"],
+  );
 });

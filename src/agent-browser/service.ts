@@ -260,6 +260,8 @@ export class AgentBrowserService {
         break;
       case "new": {
         const profile = typeof args["profile"] === "string" ? args["profile"] : "Default";
+        // The profile and the web app's cookies only serve a tab that can open.
+        this.host.assertTabRoom();
         this.host.profileCreate(identity.orgId, identity.userId, profile);
         await this.#deps.copyCookies?.(identity.orgId, identity.userId, profile);
         await this.host.userAction("new", args);
