@@ -381,3 +381,69 @@ test("opening a ticket in the browser, cancelling, signing in, and refused sende
   assert.equal(answer.ok, true);
   assert.deepEqual(await waiting, { ok: true, email: ADA.email });
 });
+
+test("a capture pinned to an account: Compose says whose ticket it is after a switch, and Sign in files it as someone", async (t) => {
+  const run = await launch(t, { consent: false });
+  const ada = findUserByEmail(run.service.handle.store, ADA.email)!;
+  const main = run.app.state.mainWindow!;
+  const fromMain = (channel: string, payload?: unknown) => run.sim.frame(main).invoke(channel, payload);
+  assert.deepEqual(await fromMain(IPC.authProfileAddPassword, { email: BOB.email, password: BOB.password }), {
+    ok: true,
+  });
+  const bob = findUserByEmail(run.service.handle.store, BOB.email)!;
+  await fromMain(IPC.authProfileSwitch, ada.id);
+  assert.equal(run.app.state.config.session?.userId, ada.id);
+
+  run.app.ports.tickets.openCompose(emptyCapture(), ada.id, []);
+  const window = await composeWindow(run);
+  assert.equal((await init(run, window)).sessionEmail, ADA.email);
+  const told = () => run.sim.sent(window, IPC.authChanged).map((m) => m.payload);
+  // Bob becomes the active account: Compose still files, and says it files, as Ada.
+  await fromMain(IPC.authProfileSwitch, bob.id);
+  await settle(20);
+  assert.equal(run.app.state.config.session?.userId, bob.id);
+  assert.deepEqual(told().at(-1), { hasSession: true, email: ADA.email });
+  const login = () =>
+    run.sim.frame(window).invoke(IPC.composeRequestLogin) as Promise<{ ok: boolean; email?: string }>;
+  assert.deepEqual(await login(), { ok: true, email: ADA.email });
+
+  // Ada is removed: the next request that needs her tells Compose it is signed out, so its Sign in shows;
+  // Sign in then offers to file as Bob.
+  await fromMain(IPC.authProfileRemove, ada.id);
+  await settle(20);
+  const listOrgs = () => run.sim.frame(window).invoke(IPC.composeListOrgs) as Promise<{ name: string }[]>;
+  await assert.rejects(listOrgs(), /Not signed in/);
+  assert.deepEqual(told().at(-1), { hasSession: false });
+  const boxes = run.sim.boxes.length;
+  run.sim.answerNextDialog(2);
+  assert.deepEqual(await login(), { ok: false, error: "" });
+  assert.equal(run.sim.boxes[boxes]?.options.buttons[0], `File as ${BOB.email}`);
+  assert.equal(run.window(SIGN_IN_TITLE), null);
+  await assert.rejects(listOrgs(), /Not signed in/);
+  run.sim.answerNextDialog(0);
+  assert.deepEqual(await login(), { ok: true, email: BOB.email });
+  assert.deepEqual(
+    (await listOrgs()).map((org) => org.name),
+    ["Bob's team"],
+  );
+});
+
+test("a capture whose account was removed while nobody else is signed in: Sign in opens the sign-in, and the ticket files as whoever signed in", async (t) => {
+  const run = await launch(t, { consent: false });
+  const ada = findUserByEmail(run.service.handle.store, ADA.email)!;
+  run.app.ports.tickets.openCompose(emptyCapture(), ada.id, []);
+  const window = await composeWindow(run);
+  await init(run, window);
+  await run.sim.frame(run.app.state.mainWindow!).invoke(IPC.authProfileRemove, ada.id);
+  await settle(20);
+  assert.equal(run.app.state.config.session ?? null, null);
+  const waiting = run.sim.frame(window).invoke(IPC.composeRequestLogin);
+  const signIn = await until(run, "the sign-in window", () => run.window(SIGN_IN_TITLE));
+  await run.sim.frame(signIn).invoke("auth:login", { email: BOB.email, password: BOB.password });
+  assert.deepEqual(await waiting, { ok: true, email: BOB.email });
+  const orgs = (await run.sim.frame(window).invoke(IPC.composeListOrgs)) as { name: string }[];
+  assert.deepEqual(
+    orgs.map((org) => org.name),
+    ["Bob's team"],
+  );
+});

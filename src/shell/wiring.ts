@@ -2,7 +2,6 @@
 // application menu and the tray, the quit handlers, and the shell's own channel rows. Every call into another
 // subsystem goes through that subsystem's port, read when it is made.
 import type { AuthStatus } from "../accounts/capture-auth.ts";
-import { IPC } from "../foundation/shared.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { SETTINGS_REMOTE_FOCUS, shellChannelRows } from "./channels.ts";
 import {
@@ -369,11 +368,8 @@ export const shellModule: AppModule<"shell"> = {
     function accountChanged(status: AuthStatus): void {
       ports.hosted.synchronizeRendererProtectedWorkAfterAuthChange();
       ports.hosted.synchronizeHostedBridgeAfterAuthChange();
-      const compose = liveWindow(state.composeWindow);
-      if (compose !== null) platform.channels.send(compose, IPC.authChanged, status);
-      // AI Mockup hears it wherever Compose does, so a sign-in made in Compose clears its banner too.
-      const mockup = liveWindow(state.mockupWindow);
-      if (mockup !== null) platform.channels.send(mockup, IPC.authChanged, status);
+      // Compose and AI Mockup hear it as the account their capture files as.
+      ports.tickets.composeAccountChanged(status);
       // The badge counts the active account only, so another account's count leaves with the switch.
       ports.notifications.refreshNativeBadge();
       shellTray.updateTrayMenu();

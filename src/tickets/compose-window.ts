@@ -30,6 +30,22 @@ export const COMPOSE_MESSAGES = {
   notRegularFile: "Only a regular file can be attached.",
 } as const;
 
+/** The box that offers another way when the account a capture was taken with is signed in no longer. */
+export const COMPOSE_OWNER_GONE_BOX = {
+  message: "The account this capture was taken with is no longer signed in.",
+  detail: (active: string) =>
+    `File this ticket as ${active} instead, or sign in to the account the capture was taken with.`,
+  fileAsActive: (active: string) => `File as ${active}`,
+  signIn: "Sign in…",
+  cancel: "Cancel",
+} as const;
+
+/** What Compose is told of its account: the capture owner's, never a token. */
+export interface ComposeAuthStatus {
+  readonly hasSession: boolean;
+  readonly email?: string;
+}
+
 /** File extensions (lower case) and the type a picked file gets; any other is "application/octet-stream". */
 export const EXT_MIME: Readonly<Record<string, string>> = {
   png: "image/png",
@@ -208,6 +224,8 @@ export interface ComposeWindow {
   openCompose(capture: Capture, authUserId: string | null, metadata?: readonly MetadataField[]): void;
   /** The capture owner's fresh session, or null (signed out for this request). */
   ownerSession(): Promise<StoredSession | null>;
+  /** The same for a request that needs it: without one, Compose is told it is signed out. */
+  requestSession(): Promise<StoredSession | null>;
   init(event: ChannelEvent): Promise<ComposeInit>;
   listOrgs(event: ChannelEvent): Promise<unknown>;
   listProjects(event: ChannelEvent, orgId: string): Promise<unknown>;
@@ -216,6 +234,11 @@ export interface ComposeWindow {
   openInBrowser(event: ChannelEvent, url: string): Promise<void>;
   cancel(event: ChannelEvent): void;
   requestLogin(event: ChannelEvent): Promise<SignInResult>;
+  /**
+   * Tells Compose and AI Mockup the capture owner's state after the active account changed: a capture
+   * pinned to another account keeps being filed, and shown, as that account.
+   */
+  accountChanged(active: ComposeAuthStatus): Promise<void>;
 }
 
 export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
@@ -290,8 +313,21 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     return deps.accounts.ensureFreshProfileSession(userId);
   }
 
-  async function signedInApi(): Promise<UserApi> {
+  /**
+   * The owner's session for a request that needs one. Without one Compose is told it is signed out, so a
+   * page that still shows an account (one removed meanwhile) offers its Sign in instead of failing on.
+   */
+  async function requestSession(): Promise<StoredSession | null> {
     const session = await ownerSession();
+    if (session === null) {
+      const window = liveWindow(state.composeWindow);
+      if (window !== null) deps.channels.send(window, IPC.authChanged, { hasSession: false });
+    }
+    return session;
+  }
+
+  async function signedInApi(): Promise<UserApi> {
+    const session = await requestSession();
     if (session === null) throw new Error(COMPOSE_MESSAGES.notSignedIn);
     return new UserApi(state.config.apiUrl, session.accessToken, deps.apiDeps);
   }
@@ -301,6 +337,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   return {
     openCompose,
     ownerSession,
+    requestSession,
 
     async init() {
       const window = liveWindow(state.composeWindow);
@@ -340,7 +377,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     },
 
     async searchIssues(_event, request) {
-      const session = await ownerSession();
+      const session = await requestSession();
       if (session === null) throw new Error(COMPOSE_MESSAGES.notSignedIn);
       if (state.config.apiUrl === "") throw new Error(COMPOSE_MESSAGES.noApiUrl);
       const projectId = request.projectId ?? "";
@@ -378,10 +415,67 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
 
     async requestLogin() {
       await deps.accounts.retryHydrationIfVaultBlocked();
-      const active = state.config.session;
-      if (active !== null && active !== undefined) return { ok: true, email: active.email };
+      // Answered for the account the requests work for: an ok for any other account would leave every
+      // request failing "Not signed in".
+      const owner = await ownerSession();
+      if (owner !== null) return { ok: true, email: owner.email };
+      const pinned = state.pendingCapture?.authUserId ?? null;
+      const active = state.config.session ?? null;
+      if (pinned !== null && active !== null && active.userId !== pinned) {
+        const activeSession = await deps.accounts.ensureFreshProfileSession(active.userId);
+        if (activeSession !== null) {
+          const choice = await askOwnerGone(activeSession.email);
+          if (choice === "cancel") return { ok: false, error: "" };
+          if (choice === "file-as-active") return fileAs(activeSession);
+        }
+      }
       if (state.protectedVaultLaunchUnconfirmed) return deps.accounts.protectedVaultLoginFailure();
-      return deps.accounts.openLoginWindow();
+      const signedIn = await deps.accounts.openLoginWindow();
+      if (!signedIn.ok) return signedIn;
+      const now = await ownerSession();
+      if (now !== null) return { ok: true, email: now.email };
+      // The person signed in from this ticket with another account than it was taken with: the ticket is
+      // filed as that account, and the header says so.
+      const newest = state.config.session ?? null;
+      const session = newest === null ? null : await deps.accounts.ensureFreshProfileSession(newest.userId);
+      return session === null ? { ok: false, error: COMPOSE_MESSAGES.notSignedIn } : fileAs(session);
+    },
+
+    async accountChanged(active) {
+      const pinned = state.pendingCapture?.authUserId ?? null;
+      let status: ComposeAuthStatus = active;
+      if (pinned !== null && pinned !== (state.config.session?.userId ?? null)) {
+        const session = await ownerSession();
+        status = session === null ? { hasSession: false } : { hasSession: true, email: session.email };
+      }
+      for (const window of [liveWindow(state.composeWindow), liveWindow(state.mockupWindow)])
+        if (window !== null) deps.channels.send(window, IPC.authChanged, status);
     },
   };
+
+  /** The capture is re-pinned to the given account, which files it from now on. */
+  function fileAs(session: StoredSession): SignInResult {
+    const pending = state.pendingCapture;
+    if (pending !== null) state.pendingCapture = { ...pending, authUserId: session.userId };
+    return { ok: true, email: session.email };
+  }
+
+  async function askOwnerGone(activeEmail: string): Promise<"file-as-active" | "sign-in" | "cancel"> {
+    const parent = liveWindow(state.composeWindow);
+    const box = COMPOSE_OWNER_GONE_BOX;
+    const answer = await deps.dialogs.showMessageBox(
+      {
+        type: "question",
+        title: PRODUCT_NAME,
+        message: box.message,
+        detail: box.detail(activeEmail),
+        buttons: [box.fileAsActive(activeEmail), box.signIn, box.cancel],
+        defaultId: 0,
+        cancelId: 2,
+        noLink: true,
+      },
+      ...(parent === null ? [] : [parent]),
+    );
+    return answer.response === 0 ? "file-as-active" : answer.response === 1 ? "sign-in" : "cancel";
+  }
 }

@@ -83,6 +83,11 @@ export interface TicketsServices {
    * null when none was started.
    */
   beginDesktopLive(recording: LiveRecording): Promise<unknown>;
+  /**
+   * The active account changed: Compose and AI Mockup hear the capture owner's state (the account the
+   * capture was pinned to, else the active one), never a token.
+   */
+  composeAccountChanged(active: { readonly hasSession: boolean; readonly email?: string }): void;
   /** A Compose draft is being filed (its window may be closed already). */
   composeSubmitRunning(): boolean;
   /** Runs once when no Compose draft is being filed any more (at once when none is). */

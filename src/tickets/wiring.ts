@@ -88,7 +88,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       });
       const submitter = createComposeSubmitter({
         state,
-        ownerSession: () => compose.ownerSession(),
+        ownerSession: () => compose.requestSession(),
         apiDeps: { core: host.api, log: (message, error) => log.warn(message, error), fetch: host.fetch },
         persistConfig: () => ports.accounts.core.auth.persistConfig(),
         showNotification: (title, body, onClick) =>
@@ -183,6 +183,11 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
             },
             recording,
           ),
+        composeAccountChanged: (active) => {
+          compose.accountChanged(active).catch((error: unknown) => {
+            log.warn("Compose could not be told of the account change:", error);
+          });
+        },
         composeSubmitRunning: () => submitter.running(),
         whenComposeSubmitsEnd: (run) => submitter.whenIdle(run),
       };

@@ -471,7 +471,7 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
   });
 
   // 4. The account and the rows' keep choices.
-  if (init.hasSession && init.sessionEmail !== undefined) el("signedInAs").textContent = init.sessionEmail;
+  if (init.hasSession && init.sessionEmail !== undefined) session.setSignedIn(init.sessionEmail);
   for (const field of controller.metadata) metaKept.set(field.key, field.available);
   // 5. Captures that arrived before this answer, in order, without a status message.
   for (const capture of init.queuedCaptures ?? []) if (isCapture(capture)) addCapture(capture);

@@ -391,7 +391,7 @@ test("signing in and out inside the window, and account changes from elsewhere",
   assert.equal(await text(o.page, "status"), "Sign-in window closed");
   await o.page.locator("#signInBtn").click();
   await o.answer("compose:request-login", { ok: true, email: "ada@example.com" });
-  assert.equal(await text(o.page, "signedInAs"), "ada@example.com");
+  assert.equal(await text(o.page, "signedInAs"), "Filing as ada@example.com");
   assert.equal(await o.page.locator("#loginBanner").isHidden(), true);
   // No preference after a sign-in: the first organisation, even though another was remembered.
   await o.answer("compose:list-orgs", [A, B]);
@@ -431,7 +431,7 @@ test("signing in and out inside the window, and account changes from elsewhere",
   await o.waitForCalls("compose:list-orgs", 3);
   await o.emit("auth:changed", { hasSession: true, email: "bob@example.com" });
   await o.waitForCalls("compose:list-orgs", 4);
-  assert.equal(await text(o.page, "signedInAs"), "bob@example.com");
+  assert.equal(await text(o.page, "signedInAs"), "Filing as bob@example.com");
   await o.answer("compose:list-orgs", [A], {});
   assert.deepEqual(await options(o.page, "orgSelect"), [["", "Loading…", true]]);
   await o.answer("compose:list-orgs", [B]);

@@ -118,7 +118,7 @@ test("the page holds every control, runs no script of its own, and shows the cap
     title: "New ticket — Tovrel",
     background: "rgb(11, 11, 15)",
   });
-  assert.equal(await text(page, "signedInAs"), "ada@example.com");
+  assert.equal(await text(page, "signedInAs"), "Filing as ada@example.com");
   const boxes = await page
     .locator("#metaList input")
     .evaluateAll((inputs) =>

@@ -28,6 +28,19 @@ export interface SessionControls {
   setSignedOut(): void;
 }
 
+/** The header names the account the ticket is filed as, which after a switch may not be the active one. */
+export const filingAs = (email: string): string => `Filing as ${email}`;
+
+/** The e-mail address the header names, or "" when it names none. */
+export function shownAccount(signedInAs: HTMLElement): string {
+  return signedInAs.dataset["email"] ?? "";
+}
+
+function showAccount(signedInAs: HTMLElement, email: string): void {
+  signedInAs.dataset["email"] = email;
+  signedInAs.textContent = email === "" ? "" : filingAs(email);
+}
+
 export function createSession(deps: SessionDeps): SessionControls {
   const { elements: el, picker } = deps;
   const controls: SessionControls = {
@@ -37,7 +50,7 @@ export function createSession(deps: SessionDeps): SessionControls {
       el.pickerBlock.classList.remove("disabled-block");
       el.pickerBlock.removeAttribute("aria-disabled");
       el.signOutBtn.hidden = false;
-      if (email !== undefined && email !== "") el.signedInAs.textContent = email;
+      if (email !== undefined && email !== "") showAccount(el.signedInAs, email);
     },
     setSignedOut() {
       deps.onSessionChange(false);
@@ -45,7 +58,7 @@ export function createSession(deps: SessionDeps): SessionControls {
       el.pickerBlock.classList.add("disabled-block");
       el.pickerBlock.setAttribute("aria-disabled", "true");
       el.signOutBtn.hidden = true;
-      el.signedInAs.textContent = "";
+      showAccount(el.signedInAs, "");
       picker.reset();
       picker.showSignedOut();
       deps.afterSignOut();
@@ -92,7 +105,7 @@ export function wireSessionControls(deps: SessionDeps, controls: SessionControls
       return;
     }
     const email = typeof status.email === "string" && status.email !== "" ? status.email : undefined;
-    const shown = el.signedInAs.textContent ?? "";
+    const shown = shownAccount(el.signedInAs);
     // Another account: its organisations, not the previous one's, and no answer of the previous one.
     const switched = email !== undefined && shown !== "" && shown !== email;
     if (switched) picker.reset();
