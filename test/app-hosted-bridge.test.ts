@@ -346,3 +346,31 @@ test("leases in the whole app decide the unattended install while the main windo
   await settle();
   assert.deepEqual(disposition(), { action: "install" });
 });
+
+test("a top-frame navigation that never replaces the page keeps its bridge, routes and leases", async (t) => {
+  const { run, main, page: p } = await readyPage(t);
+  const origin = new URL(run.service.url).origin;
+  const hosted = run.app.ports.hosted.documents;
+  const frame = () => run.sim.frame(main);
+  const documentId = run.app.state.hostedBridgeDocumentId;
+  const lease = (await frame().invoke("web:protected-work-begin", "unsaved-draft")) as { token: string };
+  assert.ok(lease !== null);
+
+  // A download, a "No Content" answer or a cancelled navigation all end without a new document.
+  const url = `${run.service.url}/o/acme/export.csv`;
+  run.sim.failNextLoad({ url, errorCode: -3, errorDescription: "ERR_ABORTED" });
+  await main.loadURL(url).catch(() => undefined);
+  await settle();
+  assert.equal(run.app.state.hostedBridgeDocumentId, documentId);
+  assert.equal(run.app.state.hostedBridgeRendererReady, true);
+  assert.equal(hosted.navigateCurrentHostedDocument(`${origin}/o/acme/issues/7`), true, "routing kept");
+  assert.deepEqual(p.host().at(-1)?.payload, { route: "/o/acme/issues/7", behavior: "push" });
+  assert.notEqual(await frame().invoke("web:protected-work-renew", lease.token), null, "the lease kept");
+  assert.equal(await p.send("unread_badge", { total: 2, mentions: 0, conversations: 2 }), true);
+
+  // A navigation that commits still ends the document and its leases.
+  await main.loadURL(`${run.service.url}/o/acme`).catch(() => undefined);
+  await until(run, "a new document", () => run.app.state.hostedBridgeDocumentId !== documentId);
+  assert.equal(run.app.state.hostedBridgeRendererReady, false);
+  assert.equal(await frame().invoke("web:protected-work-renew", lease.token), null);
+});

@@ -213,10 +213,18 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     forgetDocument();
     state.rendererProtectedWorkOwnerKey = activeUserId();
     state.rendererProtectedWork.rendererCreated();
-    window.on("navigation-start", (start) => {
-      if (!isMain(window) || !start.isMainFrame || start.isInPlace) return;
+    // The current document lives on until another one commits: a download, a "No Content" answer or a
+    // cancelled navigation starts a top-frame navigation that never replaces the page, which must keep
+    // its bridge, its routes and its leases. So the document ends when a new one commits (or an error
+    // page takes its place), not when the navigation starts.
+    const documentReplaced = (): void => {
+      if (!isMain(window)) return;
       forgetDocument();
       state.rendererProtectedWork.navigationStarted();
+    };
+    window.on("did-navigate", documentReplaced);
+    window.on("did-fail-load", (failure) => {
+      if (failure.isMainFrame && failure.errorCode !== ABORTED_LOAD_ERROR) documentReplaced();
     });
     window.on("did-finish-load", () => {
       if (!isMain(window) || window.isDestroyed()) return;
