@@ -7,9 +7,13 @@ import { test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { nodeProcessRunner } from "../src/platform/node-processes.ts";
 import type { ProcessRunner } from "../src/platform/processes.ts";
-import { createManualScheduler } from "../src/platform/simulated/index.ts";
+import { createNotificationCenter } from "../src/notifications/retained-notification.ts";
+import { createManualScheduler, createSimulatedPlatform } from "../src/platform/simulated/index.ts";
 import { AutoAllowNotice } from "../src/this-computer/auto-allow-notice.ts";
-import type { ConsentNotifyHandlers } from "../src/this-computer/consent-alert.ts";
+import {
+  showShellConsentNotification,
+  type ConsentNotifyHandlers,
+} from "../src/this-computer/consent-alert.ts";
 import { readHostStatusSnapshot } from "../src/this-computer/host-status.ts";
 import {
   showLinuxAutoAllowNotice,
@@ -172,7 +176,10 @@ test("the automatically allowed notice: one per request, closed on a new generat
   const notice = new AutoAllowNotice({
     platform: "linux",
     now: () => scheduler.clock.now(),
-    notifications: { isSupported: () => true, create: () => assert.fail("no shell notification on Linux") },
+    notifications: {
+      notificationsSupported: () => true,
+      showNotification: () => assert.fail("no shell notification on Linux"),
+    },
     linuxNotice: (title, left, onStop, log) =>
       showLinuxAutoAllowNotice(title, left, onStop, log, { runner: f.runner, timeout: f.timeout }),
     stopLease: async () => void stops.push("stop"),
@@ -231,4 +238,81 @@ test("the automatically allowed notice: one per request, closed on a new generat
   await until("the notice withdrawn", () => f.entries().some((e) => e.signal === "SIGINT"));
   assert.equal(f.entries().filter((e) => e.args !== undefined).length, 1, "one notice per request");
   assert.deepEqual(stops, []);
+});
+
+test("elsewhere both notices go through the app's one notification path: held until the OS lets them go", async () => {
+  const sim = createSimulatedPlatform({ platform: "darwin" });
+  const center = createNotificationCenter(sim.platform.notifications);
+  const events: string[] = [];
+  const handlers: ConsentNotifyHandlers = {
+    onClick: () => void events.push("click"),
+    onAction: (index) => void events.push(`action ${index}`),
+    onShow: () => void events.push("show"),
+    onFailed: () => void events.push("failed"),
+  };
+  showShellConsentNotification(
+    center,
+    {
+      title: "Build bot wants to control this computer",
+      body: "Allow remote control until 10:30?",
+      actions: ["Allow", "Deny"],
+      urgency: "critical",
+      timeoutType: "never",
+      expiresAt: Date.now() + 60_000,
+    },
+    handlers,
+  );
+  assert.equal(center.retainedNotificationCount(), 1, "the consent notification is held");
+  const consent = sim.notifications[0]!;
+  assert.deepEqual(
+    consent.options.actions?.map((action) => action.text),
+    ["Allow", "Deny"],
+  );
+  consent.chooseAction(1);
+  consent.click();
+  assert.deepEqual(events, ["show", "action 1", "click"]);
+  assert.equal(center.retainedNotificationCount(), 0, "released by the click");
+
+  const stops: string[] = [];
+  const now = Date.now();
+  const notice = new AutoAllowNotice({
+    platform: "darwin",
+    now: () => now,
+    notifications: center,
+    linuxNotice: () => assert.fail("no notify-send outside Linux"),
+    stopLease: async () => void stops.push("stop"),
+    log: () => undefined,
+  });
+  const lease = {
+    id: "l1",
+    generation: 1,
+    expiresAt: now + 90_000,
+    principal: { kind: "api_key", id: "k1", label: "Build bot" },
+  };
+  notice.update(
+    readHostStatusSnapshot({
+      enabled: true,
+      paused: false,
+      version: "1",
+      keystore: "file",
+      agentPresent: true,
+      supervisor: { running: true },
+      elevation: { available: false, mechanism: "none" },
+      machine: {
+        machineId: "m1",
+        name: "Desk",
+        paired: true,
+        online: true,
+        paused: false,
+        lease: { ...lease, mode: "control" },
+      },
+      controlConsent: { state: "allowed", approvalMode: "always_allow", requestId: "d".repeat(48), lease },
+    }),
+  );
+  assert.equal(center.retainedNotificationCount(), 1, "the auto-allow notice is held too");
+  const auto = sim.notifications[1]!;
+  assert.equal(auto.options.title, "Build bot is controlling this computer");
+  auto.chooseAction(0);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(stops, ["stop"]);
 });

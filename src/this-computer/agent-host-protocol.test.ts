@@ -71,7 +71,10 @@ test("the two proofs are distinct lowercase HMACs under labels of 8 and 13 bytes
 test("a request line keeps the key order and leaves out params it has none of", () => {
   assert.equal(encodeRequest(1, "status"), '{"id":1,"method":"status"}');
   assert.equal(encodeRequest(2, "enroll.begin", {}), '{"id":2,"method":"enroll.begin","params":{}}');
-  assert.equal(encodeRequest(3, "block", { until: null }), '{"id":3,"method":"block","params":{"until":null}}');
+  assert.equal(
+    encodeRequest(3, "block", { until: null }),
+    '{"id":3,"method":"block","params":{"until":null}}',
+  );
 });
 
 test("a full queue per platform, and which failures show a running host", () => {
@@ -85,7 +88,8 @@ test("a full queue per platform, and which failures show a running host", () => 
     ["ENOENT", "darwin", false],
     [undefined, "darwin", false],
   ];
-  for (const [errno, platform, full] of queue) assert.equal(isQueueFull(errno, platform), full, `${errno} ${platform}`);
+  for (const [errno, platform, full] of queue)
+    assert.equal(isQueueFull(errno, platform), full, `${errno} ${platform}`);
   const there: [unknown, boolean][] = [
     [new AgentHostError("busy", "x"), true],
     [new AgentHostError("timeout", "x"), true],

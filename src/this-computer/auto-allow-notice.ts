@@ -1,7 +1,7 @@
 // When the approval policy, not the person, let an agent take control, the person is told and offered a
 // Stop: one notice per automatically allowed request, closed when that request is no longer the live one,
 // and never outliving the lease.
-import type { Notifications } from "../platform/notifications.ts";
+import type { ShellNotifications } from "./consent-alert.ts";
 import type { ControlConsent, HostStatusSnapshot } from "./host-status.ts";
 
 export const AUTO_ALLOW_BODY = "Use Stop to end remote control, or click this notification to stop.";
@@ -9,7 +9,8 @@ export const AUTO_ALLOW_BODY = "Use Stop to end remote control, or click this no
 export interface AutoAllowNoticeDeps {
   readonly platform: string;
   readonly now: () => number;
-  readonly notifications: Pick<Notifications, "isSupported" | "create">;
+  /** The app's one notification path, so the notice is held, capped and routed like every other. */
+  readonly notifications: ShellNotifications;
   /** Linux: the `notify-send` notice with its one Stop. */
   readonly linuxNotice: (
     title: string,
@@ -66,19 +67,18 @@ export class AutoAllowNotice {
         this.#toast = this.#deps.linuxNotice(title, left, stop, (error) => log("[control-toast]", error));
         return;
       }
-      if (!this.#deps.notifications.isSupported()) return;
-      const notification = this.#deps.notifications.create({
-        title,
-        body: AUTO_ALLOW_BODY,
-        actions: [{ type: "button", text: "Stop" }],
-      });
-      notification.on("action", (index) => {
-        if (index === 0) stop();
-      });
-      notification.on("click", stop);
-      notification.on("failed", (error) => log("[control-toast]", new Error(error)));
-      notification.show();
-      this.#toast = notification;
+      if (!this.#deps.notifications.notificationsSupported()) return;
+      this.#toast = this.#deps.notifications.showNotification(
+        { title, body: AUTO_ALLOW_BODY, actions: [{ type: "button", text: "Stop" }] },
+        {
+          onAction: (index) => {
+            if (index === 0) stop();
+          },
+          onClick: stop,
+          onFailed: (error) =>
+            log("[control-toast]", error instanceof Error ? error : new Error(String(error))),
+        },
+      );
     } catch (error) {
       log("[control-toast]", error);
     }

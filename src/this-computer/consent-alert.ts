@@ -4,6 +4,7 @@
 // the dock bounce or frame flash take over. The alert ends when the request is answered, replaced,
 // withdrawn or expired, and tells the window why. All authority stays with the host: an answer is only
 // passed on as `control.respond`.
+import type { NotificationOptions } from "../platform/notifications.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 
@@ -28,6 +29,44 @@ export interface ConsentNotifyHandlers {
   onAction(index: number): void;
   onShow(): void;
   onFailed(error: unknown): void;
+}
+
+/** The app's one way to show an OS notification: it holds each one until the OS lets it go. */
+export interface ShellNotifications {
+  notificationsSupported(): boolean;
+  showNotification(
+    options: NotificationOptions,
+    handlers: {
+      readonly onClick?: () => void;
+      readonly onAction?: (index: number) => void;
+      readonly onShow?: () => void;
+      readonly onFailed?: (error: unknown) => void;
+    },
+  ): { close(): void };
+}
+
+/** The consent notification where the desktop shell shows it (everywhere but Linux's notify-send). */
+export function showShellConsentNotification(
+  notifications: Pick<ShellNotifications, "showNotification">,
+  options: ConsentNotifyOptions,
+  handlers: ConsentNotifyHandlers,
+): { close(): void } {
+  return notifications.showNotification(
+    {
+      title: options.title,
+      body: options.body,
+      actions: options.actions.map((text) => ({ type: "button" as const, text })),
+      urgency: options.urgency,
+      timeoutType: options.timeoutType,
+    },
+    {
+      onClick: () => handlers.onClick(),
+      onAction: (index) => handlers.onAction(index),
+      onShow: () => handlers.onShow(),
+      onFailed: (failure) =>
+        handlers.onFailed(failure instanceof Error ? failure : new Error(String(failure))),
+    },
+  );
 }
 
 export interface ConsentAlertDeps {

@@ -18,7 +18,7 @@ import { execText } from "../remote-control/native.ts";
 import { thisComputerChannelRows } from "./channels.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 import { AutoAllowNotice } from "./auto-allow-notice.ts";
-import { ConsentAlert, type ConsentAlertDeps } from "./consent-alert.ts";
+import { ConsentAlert, showShellConsentNotification, type ConsentAlertDeps } from "./consent-alert.ts";
 import { LeaseIndicator } from "./lease-indicator.ts";
 import {
   showLinuxAutoAllowNotice,
@@ -152,26 +152,14 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
   function consentAlertDeps(): ConsentAlertDeps {
     const facts = platform.facts;
     return {
-      notificationsSupported: () => platform.notifications.isSupported(),
+      notificationsSupported: () => host.ports.notifications.notificationsSupported(),
       notify: (options, handlers) => {
         if (facts.platform === "linux")
           return showLinuxConsentNotification(options, handlers, {
             ...streamed,
             timeoutMs: Math.max(1, options.expiresAt - host.clock.now()) + SIGINT_GRACE_MS,
           });
-        const notification = platform.notifications.create({
-          title: options.title,
-          body: options.body,
-          actions: options.actions.map((text) => ({ type: "button" as const, text })),
-          urgency: options.urgency,
-          timeoutType: options.timeoutType,
-        });
-        notification.on("click", () => handlers.onClick());
-        notification.on("action", (index) => handlers.onAction(index));
-        notification.on("show", () => handlers.onShow());
-        notification.on("failed", (failure) => handlers.onFailed(new Error(failure)));
-        notification.show();
-        return notification;
+        return showShellConsentNotification(host.ports.notifications, options, handlers);
       },
       focus: () => openThisComputerWindow(true),
       badge: (pending, label) => {
@@ -276,7 +264,7 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
     state.autoNotice = new AutoAllowNotice({
       platform: facts.platform,
       now: () => host.clock.now(),
-      notifications: platform.notifications,
+      notifications: host.ports.notifications,
       linuxNotice: (title, left, onStop, report) =>
         showLinuxAutoAllowNotice(title, left, onStop, report, streamed),
       stopLease: async () => state.controller?.stopLease(),
