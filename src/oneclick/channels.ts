@@ -2,7 +2,14 @@
 // and get the one-click view back. Only the top frames of the Remote control window and of the indicator
 // may ask, the indicator only to stop, renew or read; the consent a page sends can express only the
 // person's choices, parsed strictly here and checked again against the service's lists by the controller.
-import { boundedData, fail, request, senders, type AnyChannelRow } from "../kit/channels.ts";
+import {
+  fail,
+  isBoundedData,
+  request,
+  senders,
+  type AnyChannelRow,
+  type PayloadParse,
+} from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { isExactTopFrameSender } from "../shell/sender-rules.ts";
@@ -105,6 +112,25 @@ export interface OneClickCallers {
   readonly indicatorWindow: () => AppWindow | null;
 }
 
+/** Whether the caller is the exact top frame of one of the two windows that may ask. */
+function isOneClickCaller(callers: OneClickCallers, event: Pick<ChannelEvent, "sender" | "frame">): boolean {
+  return (
+    isExactTopFrameSender(event, callers.indicatorWindow()) ||
+    isExactTopFrameSender(event, callers.remoteControlWindow())
+  );
+}
+
+/** The caller first, then the payload's size: a stranger is told it may not ask, whatever it sent. */
+export function parseOneClickPayload(
+  callers: OneClickCallers,
+  payload: unknown,
+  event: Pick<ChannelEvent, "sender" | "frame">,
+): PayloadParse<unknown> {
+  if (!isOneClickCaller(callers, event)) return { ok: false, refusal: fail(CHANNEL_WORDS.untrusted) };
+  if (!isBoundedData(payload)) return { ok: false, refusal: fail(CHANNEL_WORDS.badAction) };
+  return { ok: true, value: payload };
+}
+
 /** One request on the action channel, in the order of its checks; the view after the action. */
 export async function handleOneClickAction(
   service: OneClickService,
@@ -181,9 +207,9 @@ export function oneClickChannelRows(
       ONECLICK_ACTION,
       // Who may ask is judged first in the handler, so every refusal comes in the channel's own order.
       senders.any,
-      boundedData,
+      (payload, event) => parseOneClickPayload(callers, payload, event),
       (event, payload) => handleOneClickAction(service, callers, event, payload),
-      fail(CHANNEL_WORDS.badAction),
+      fail(CHANNEL_WORDS.untrusted),
       "One-click's consent screen and STOP indicator: an action, answered with the one-click view.",
     ),
   ];

@@ -157,6 +157,14 @@ test("reg.exe: the machine hive's REG_SZ value, else null", () => {
     ],
     [() => ({ stdout: "    InstallLocation    REG_EXPAND_SZ    C:\\Apps\\Tovrel\r\n" }), null],
     [() => ({ stdout: "    InstallLocation    REG_SZ    \r\n" }), null],
+    // An empty value never borrows the next line's text.
+    [
+      () => ({ stdout: "    InstallLocation    REG_SZ    \r\n    DisplayName    REG_SZ    Tovrel\r\n" }),
+      null,
+    ],
+    [() => ({ stdout: "    InstallLocation    REG_SZ\r\n\r\nC:\\Elsewhere\r\n" }), null],
+    [() => ({ stdout: "    InstallLocation\r\n    REG_SZ    C:\\Elsewhere\r\n" }), null],
+    [() => ({ stdout: "    InstallLocation\tREG_SZ\tC:\\Apps\\Tovrel\n" }), "C:\\Apps\\Tovrel"],
     [() => ({ stdout: "nothing here" }), null],
     [
       () => ({

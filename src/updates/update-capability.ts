@@ -190,7 +190,8 @@ export function readHklmInstallLocation(guid: string, runner: Pick<ProcessRunner
   } catch {
     return null;
   }
-  const match = /InstallLocation\s+REG_SZ\s+([^\r\n]*)/i.exec(output);
+  // Name, type and value on one line of their own: an empty value must not read the next line.
+  const match = /^[ \t]*InstallLocation[ \t]+REG_SZ(?:[ \t]+([^\r\n]*))?$/im.exec(output);
   const rest = match?.[1]?.trim() ?? "";
   return rest === "" ? null : rest;
 }
