@@ -322,6 +322,49 @@ for (const answer of [IPC.engineFinished, IPC.engineCancelled] as const) {
   });
 }
 
+test("recording session: a clip of a long recording is its header and the latest footage, within the bound", async (t) => {
+  const r = await recordingRig(t);
+  await r.start();
+  const id = r.record();
+  // Twelve slices of 1 MiB as the recorder makes them: the first holds the descriptions before its first
+  // cluster, each later one begins with the end of the previous cluster.
+  const cluster = (n: number) => [
+    0x1f,
+    0x43,
+    0xb6,
+    0x75,
+    0x01,
+    0xff,
+    0xff,
+    0xff,
+    0xff,
+    0xff,
+    0xff,
+    0xff,
+    0xe7,
+    0x81,
+    n,
+  ];
+  const prelude = [0x1a, 0x45, 0xdf, 0xa3, 0x80, 0x16, 0x54, 0xae, 0x6b];
+  const slices = Array.from({ length: 12 }, (_, n) => {
+    const slice = new Uint8Array(1024 * 1024).fill(n);
+    slice.set(n === 0 ? [...prelude, ...cluster(0)] : [n, n, n, ...cluster(n)], 0);
+    return slice;
+  });
+  r.slices(id, slices);
+  const clip = r.run.app.ports.capture.probeRecording("clip");
+  const asked = r.toEngine(IPC.engineClip).at(-1)!;
+  r.fromEngine(IPC.engineClipResult, { recordingSessionId: id, requestId: asked["requestId"], sequence: 11 });
+  const answer = (await clip) as { dataUrl: string };
+  const prefix = "data:video/webm;base64,";
+  assert.ok(answer.dataUrl.startsWith(prefix));
+  const bytesOf = Buffer.from(answer.dataUrl.slice(prefix.length), "base64");
+  assert.ok(bytesOf.length <= 8 * 1024 * 1024, `${bytesOf.length} bytes`);
+  assert.deepEqual([...bytesOf.subarray(0, prelude.length)], prelude);
+  assert.deepEqual([...bytesOf.subarray(prelude.length, prelude.length + 15)], cluster(5));
+  assert.deepEqual(bytesOf.subarray(bytesOf.length - slices[11]!.length), Buffer.from(slices[11]!));
+});
+
 test("recording session: stills and clips of the running recording; none in the countdown or for an old id", async (t) => {
   const r = await recordingRig(t);
   await r.start();

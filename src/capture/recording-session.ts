@@ -40,6 +40,7 @@ import {
 import { RECORDING_SAVED_INCOMPLETE } from "./finished-recording.ts";
 import type { RecordingOptions } from "./recording-start.ts";
 import type { RecordingSpool } from "./recording-spool.ts";
+import { CLIP_MAX_BYTES } from "./clip.ts";
 import { newRecordingSession, type CaptureState, type RecordingSession } from "./services.ts";
 
 export const ENGINE_WINDOW_TITLE = "Tovrel capture engine";
@@ -476,7 +477,8 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
         waiting.done({ error: result.error ?? PROBE_FAILED.clip });
         return;
       }
-      // The engine keeps no bytes: the clip is what the spool holds up to the slice the engine reached.
+      // The engine keeps no bytes: the clip is the spool's header slice and its latest slices up to the one the
+      // engine reached, within the clip's bound, so a long recording is never read whole for it.
       const spool = state.session?.spool ?? null;
       if (spool === null || state.session?.id !== waiting.sessionId) {
         waiting.done({ error: NO_RECORDING });
@@ -485,7 +487,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       try {
         if (!(await spool.waitForSlices(result.sequence + 1, PROBE_TIMEOUT_MS)))
           throw new Error("missing slices");
-        const bytes = await spool.bytesThrough(result.sequence);
+        const bytes = await spool.clip(result.sequence, CLIP_MAX_BYTES);
         if (bytes.length === 0) {
           waiting.done({ error: "No footage captured yet" });
           return;

@@ -50,11 +50,11 @@ function faultyOps(fault: Fault): DurableBinaryFileOperations {
   };
 }
 
-async function readBack(path: string, length: number): Promise<Uint8Array> {
+async function readBack(path: string, offset: number, length: number): Promise<Uint8Array> {
   const file = await openFile(path, "r");
   try {
     const out = new Uint8Array(length);
-    const { bytesRead } = await file.read(out, 0, length, 0);
+    const { bytesRead } = await file.read(out, 0, length, offset);
     return out.subarray(0, bytesRead);
   } finally {
     await file.close();
@@ -106,7 +106,7 @@ for (const { fault, outcome } of faultCases) {
     // Out of order, as a busy page process might deliver them: the file still gets them in order.
     feed(spool, [1, 0, 2, 4, 3]);
     assert.equal(spool.contiguousSlices, 5);
-    assert.deepEqual(Buffer.from(await spool.bytesThrough(1)), Buffer.concat(SLICES.slice(0, 2)));
+    assert.deepEqual(Buffer.from(await spool.clip(1, 1 << 20)), Buffer.concat(SLICES.slice(0, 2)));
     const target = join(dir, "Tovrel Recording.webm");
     const result = await spool.publish(target);
     if (outcome === "memory") {
@@ -155,3 +155,58 @@ test("a discarded recording leaves nothing on disk, even in the middle of its ap
   await spool.discard();
   assert.deepEqual(readdirSync(dir), []);
 });
+
+// Slices as the recorder makes them: the first holds the file's descriptions before its first cluster; each
+// later one begins with the end of the previous cluster's frames.
+const CLUSTER_AT = (n: number) => [
+  0x1f,
+  0x43,
+  0xb6,
+  0x75,
+  0x01,
+  0xff,
+  0xff,
+  0xff,
+  0xff,
+  0xff,
+  0xff,
+  0xff,
+  0xe7,
+  0x81,
+  n,
+];
+const PRELUDE = [0x1a, 0x45, 0xdf, 0xa3, 0x80, 0x16, 0x54, 0xae, 0x6b];
+function webmSlice(n: number, size: number): Uint8Array {
+  const start = n === 0 ? [...PRELUDE, ...CLUSTER_AT(0)] : [n, n, n, ...CLUSTER_AT(n)];
+  const out = new Uint8Array(size).fill(n);
+  out.set(start, 0);
+  return out;
+}
+
+for (const fault of ["none", "open"] as const) {
+  test(`a clip of a long recording reads only its header and the latest slices (${fault === "none" ? "on disk" : "in memory"})`, async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "tovrel-spool-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    let read = 0;
+    const spool = createRecordingSpool("rec-1", {
+      openStream: () => createDurableBinaryStream(dir, faultyOps(fault), "linux"),
+      readBack: async (path, offset, length) => {
+        const bytes = await readBack(path, offset, length);
+        read += bytes.length;
+        return bytes;
+      },
+      scheduler: createManualScheduler(),
+      log: quietLog(),
+    });
+    const slices = Array.from({ length: 20 }, (_, n) => webmSlice(n, 1000));
+    slices.forEach((bytes, n) => assert.equal(spool.accept(n, bytes), true));
+    read = 0;
+    const clip = await spool.clip(19, 3500);
+    assert.deepEqual(
+      Buffer.from(clip),
+      Buffer.concat([Uint8Array.from(PRELUDE), slices[18]!.subarray(3), slices[19]!]),
+    );
+    assert.ok(read <= 3000, `${read} bytes read for the clip`);
+    await spool.discard();
+  });
+}

@@ -7,12 +7,13 @@ import { PublishedFileNotDurableError } from "../foundation/authoritative-file.t
 import { describeError } from "../foundation/describe-error.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
+import { joinClip, planClip } from "./clip.ts";
 
 export interface RecordingSpoolDeps {
   /** A fresh stream in the recordings folder (made when missing). */
   readonly openStream: () => Promise<DurableBinaryStream>;
-  /** The first `length` bytes of a file. */
-  readonly readBack: (path: string, length: number) => Promise<Uint8Array>;
+  /** `length` bytes of a file from `offset` (fewer at its end). */
+  readonly readBack: (path: string, offset: number, length: number) => Promise<Uint8Array>;
   readonly scheduler: Scheduler;
   readonly log: Logger;
 }
@@ -32,8 +33,11 @@ export interface RecordingSpool {
   accept(sequence: number, bytes: Uint8Array): boolean;
   /** Resolves once `count` slices are contiguous, or false after `timeoutMs`. */
   waitForSlices(count: number, timeoutMs: number): Promise<boolean>;
-  /** Every byte of slices 0 through `sequence`, once they are in; for a clip. */
-  bytesThrough(sequence: number): Promise<Uint8Array>;
+  /**
+   * A clip of at most about `budget` bytes ending with slice `sequence`: the first slice's header and the
+   * latest slices that fit, read without the rest of the recording.
+   */
+  clip(sequence: number, budget: number): Promise<Uint8Array>;
   /** Ends the spool: the contiguous prefix under `finalPath`, or in memory when the disk refused. */
   publish(finalPath: string): Promise<SpoolPublishOutcome>;
   /** Ends the spool without a file: every contiguous byte in memory, its temporary file removed. */
@@ -82,7 +86,7 @@ export function createRecordingSpool(recordingSessionId: string, deps: Recording
       const written = failed.byteLength;
       if (written > 0) {
         try {
-          parts.push(await deps.readBack(failed.temporaryPath, written));
+          parts.push(await deps.readBack(failed.temporaryPath, 0, written));
         } catch (readError) {
           deps.log.error(
             `[capture] What was written of the recording could not be read back: ${describeError(readError)}`,
@@ -143,17 +147,23 @@ export function createRecordingSpool(recordingSessionId: string, deps: Recording
     await then(async () => undefined);
   };
 
-  const currentBytes = async (length: number): Promise<Uint8Array> => {
-    await written();
+  /** Bytes [start, end) of the contiguous recording, from the file or from memory; call after `written`. */
+  const range = async (start: number, end: number): Promise<Uint8Array> => {
+    if (end <= start) return new Uint8Array(0);
     if (memory !== undefined) {
-      const all = concat(
-        memory.parts,
-        memory.parts.reduce((n, p) => n + p.length, 0),
-      );
-      return all.subarray(0, length);
+      const out = new Uint8Array(end - start);
+      let at = 0;
+      for (const part of memory.parts) {
+        const from = Math.max(start, at);
+        const to = Math.min(end, at + part.length);
+        if (from < to) out.set(part.subarray(from - at, to - at), from - start);
+        at += part.length;
+        if (at >= end) break;
+      }
+      return out;
     }
     if (stream === undefined) return new Uint8Array(0);
-    return deps.readBack(stream.temporaryPath, length);
+    return deps.readBack(stream.temporaryPath, start, end - start);
   };
 
   return {
@@ -195,9 +205,12 @@ export function createRecordingSpool(recordingSessionId: string, deps: Recording
         waiters.push(waiter);
       });
     },
-    async bytesThrough(sequence) {
-      const end = ends[Math.min(sequence, ends.length - 1)] ?? 0;
-      return currentBytes(end);
+    async clip(sequence, budget) {
+      const plan = planClip(ends, sequence, budget);
+      await written();
+      const header = await range(0, plan.headerEnd);
+      const tail = await range(plan.tailStart, plan.tailEnd);
+      return joinClip(header, tail, plan.tailStart === plan.headerEnd);
     },
     async publish(finalPath) {
       ended = true;

@@ -259,7 +259,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
               host.files.makeFolder(folder);
               return createDurableBinaryStream(folder, recordingFiles);
             },
-            readBack: (path, length) => readRange(readFiles, path, 0, length),
+            readBack: (path, offset, length) => readRange(readFiles, path, offset, length),
             scheduler: host.scheduler,
             log,
           }),

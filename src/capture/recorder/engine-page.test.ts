@@ -13,6 +13,7 @@ import { buildWindowFolder } from "../../../scripts/build-pages.ts";
 import { launchTestBrowser } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { HOST_GLOBAL } from "./bridge.ts";
+import { firstClusterAt, joinClip } from "../clip.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const MEDIA_ARGS = [
@@ -371,5 +372,44 @@ test("engine page: a Stop that meets the finalise of a share that ended still ha
   );
   assert.equal(finished["recordingSessionId"], "life-1");
   assert.equal(finished["sliceCount"], sent.filter((c) => c === "engine:slice").length);
+  await page.close();
+});
+
+test("engine page: a clip that skips slices (the header, then the latest footage from a whole cluster) plays", async () => {
+  const page = await enginePage();
+  await waitFor(page, "engine:ready");
+  await emit(page, "engine:start", { ...START, withMic: false });
+  await waitFor(page, "engine:slice", 4, 30_000);
+  await emit(page, "engine:stop", { recordingSessionId: "life-1" });
+  await waitFor(page, "engine:finished");
+  const slices = await page.evaluate(`(async () => {
+    const toText = (bytes) => {
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    };
+    return globalThis.__stub.sent.filter((m) => m.channel === "engine:slice").map((m) => toText(m.payload.bytes));
+  })()`);
+  const parts = (slices as string[]).map((text) => new Uint8Array(Buffer.from(text, "base64")));
+  const tail = Buffer.concat(parts.slice(2));
+  // The recorder's slices do not begin at its clusters; the clip starts the later footage at one.
+  assert.ok(firstClusterAt(tail) >= 0);
+  const clip = joinClip(parts[0]!, tail, false);
+  assert.ok(clip.length < parts.reduce((n, p) => n + p.length, 0));
+  const player = await browser.newPage();
+  const shown = await player.evaluate(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(Buffer.from(clip).toString("base64"))}), (c) => c.charCodeAt(0));
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = URL.createObjectURL(new Blob([bytes], { type: "video/webm" }));
+    return await new Promise((resolve) => {
+      video.onloadeddata = () => resolve({ width: video.videoWidth });
+      video.onerror = () => resolve({ error: video.error && video.error.message });
+      setTimeout(() => resolve({ error: "no frame in time" }), 10000);
+    });
+  })()`);
+  assert.deepEqual(Object.keys(shown as object), ["width"], JSON.stringify(shown));
+  assert.ok((shown as { width: number }).width > 0);
+  await player.close();
   await page.close();
 });
