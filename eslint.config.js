@@ -2,6 +2,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { noRawRequests } from "./scripts/eslint-rules/no-raw-requests.js";
 
 // Modules that are allowed to perform effects directly (files, processes, sockets, timers by import,
 // platform implementations). Everything else takes its effects as injected records so its decisions
@@ -53,8 +54,32 @@ const effectfulImports = {
   ],
 };
 
+// The only code that may send a request of its own: the client core, the update feed's streaming download
+// (it shares the core's redirect and cap rules), the agent browser's forward proxy (web traffic of its own
+// pages, never the service's), the stand-ins, tests, scripts and benches.
+const rawRequestAllowList = [
+  "src/foundation/service-client.ts",
+  "src/platform/node-update-client.ts",
+  "src/agent-browser/proxy.ts",
+  "src/**/*.test.ts",
+  "dev/**",
+  "test/**",
+  "scripts/**",
+  "bench/**",
+  "desktop/**",
+];
+
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "test-artifacts/**", "**/*.js", "!eslint.config.js"] },
+  {
+    ignores: [
+      "node_modules/**",
+      "dist/**",
+      "test-artifacts/**",
+      "**/*.js",
+      "!eslint.config.js",
+      "!scripts/eslint-rules/*.js",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -77,6 +102,12 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", effectfulImports] },
   },
   {
+    files: ["**/*.ts"],
+    ignores: rawRequestAllowList,
+    plugins: { local: { rules: { "no-raw-requests": noRawRequests } } },
+    rules: { "local/no-raw-requests": "error" },
+  },
+  {
     files: ["**/*.test.ts", "test/**/*.ts"],
     rules: {
       "@typescript-eslint/no-floating-promises": "off",
@@ -85,5 +116,5 @@ export default tseslint.config(
       "@typescript-eslint/no-unsafe-member-access": "off",
     },
   },
-  { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["eslint.config.js", "scripts/eslint-rules/*.js"], ...tseslint.configs.disableTypeChecked },
 );

@@ -20,6 +20,7 @@ import {
   type NodeFileOps,
 } from "./foundation/node-deps.ts";
 import { UserApi } from "./foundation/user-api.ts";
+import { runtimeFetch } from "./foundation/service-client.ts";
 import { hostedModule } from "./hosted/wiring.ts";
 import type { ModuleId, Ports } from "./kit/module.ts";
 import { createWindowFactory, type WindowFactory } from "./kit/window-factory.ts";
@@ -219,7 +220,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     api: apiCore,
     saveSettings: (config) => settingsLoader.saveConfig({ ...config, session: null }),
     files: deps.files ?? nodeFileOps,
-    fetch: deps.fetch ?? ((url, init) => fetch(url, init)),
+    fetch: deps.fetch ?? runtimeFetch,
     processes: deps.processes ?? nodeProcessRunner,
     integrationFiles: deps.integrationFiles ?? nodeIntegrationFileOps,
     random: deps.random ?? ((size: number) => new Uint8Array(randomBytes(size))),

@@ -194,7 +194,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
   const { state, account, mutations, log } = deps;
   const bootstrapTimeoutMs = deps.bootstrapTimeoutMs ?? DESKTOP_OAUTH_BOOTSTRAP_TIMEOUT_MS;
   const fetchDeps: DesktopOAuthFetchDeps = {
-    fetch: (url, init) => deps.fetch(url, init),
+    fetch: deps.fetch,
     logRefusal: (message) => log.warn(message),
   };
   let callbacks: Promise<void> = Promise.resolve();

@@ -1,13 +1,7 @@
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { issuedTokensOf, parseAuthResponseBody } from "../foundation/auth-response.ts";
-import {
-  boundServiceSentence,
-  discardAnswer,
-  fetchFollowingSameOrigin,
-  isRedirectAnswer,
-  readAnswerJson,
-  refusedRedirectLine,
-} from "../foundation/http-answer.ts";
+import { boundServiceSentence } from "../foundation/http-answer.ts";
+import { jsonOf, sendServiceRequest } from "../foundation/service-client.ts";
 import { joinUrl } from "../foundation/join-url.ts";
 import { sessionFromAuthResponse, unkeptSessionOf } from "../foundation/user-api.ts";
 import type { StoredSession } from "./session-store.ts";
@@ -89,6 +83,9 @@ export type DesktopOAuthExchangeResult =
     };
 
 export type RandomBytes = (size: number) => Uint8Array;
+
+/** The longest one request of the sign-in may take when the caller's signal does not end it first. */
+export const DESKTOP_OAUTH_REQUEST_MS = 30_000;
 
 /** Only fetch: every request here goes out without a bearer or the client headers. */
 export interface DesktopOAuthFetchDeps {
@@ -270,29 +267,26 @@ export async function loadDesktopOAuthBootstrap(
 ): Promise<DesktopOAuthBootstrapResult> {
   const origin = httpOrigin(apiUrl);
   if (origin === undefined) return { ok: false, error: `Could not reach the API at ${apiUrl}` };
-  let response: Response;
-  try {
-    // No credential goes with it, so a redirect within the deployment's origin is followed; one elsewhere
-    // is not a configuration this deployment announces.
-    const answer = await fetchFollowingSameOrigin(deps.fetch, joinUrl(origin, DESKTOP_OAUTH_PROVIDERS_PATH), {
+  // No credential goes with it, so a redirect within the deployment's origin is followed; one elsewhere
+  // is not a configuration this deployment announces.
+  const reply = await sendServiceRequest(
+    { fetch: deps.fetch, log: deps.logRefusal },
+    {
+      method: "GET",
+      url: joinUrl(origin, DESKTOP_OAUTH_PROVIDERS_PATH),
       signal,
-    });
-    response = answer.response;
-  } catch {
-    return {
-      ok: false,
-      error: signal.aborted
-        ? "Desktop sign-in configuration timed out"
-        : `Could not reach the API at ${origin}`,
-    };
-  }
-  if (response.status < 200 || response.status > 299) {
-    discardAnswer(response);
-    return { ok: false, error: `Could not read desktop sign-in configuration (${response.status})` };
-  }
-  const read = await readAnswerJson(response);
-  if (!read.ok && signal.aborted) return { ok: false, error: "Desktop sign-in configuration timed out" };
-  const body = read.ok && isRecord(read.value) ? read.value : undefined;
+      timeoutMs: DESKTOP_OAUTH_REQUEST_MS,
+      followSameOrigin: true,
+    },
+  );
+  if (!reply.ok && (reply.failure === "timeout" || reply.failure === "cancelled"))
+    return { ok: false, error: "Desktop sign-in configuration timed out" };
+  if (!reply.ok && reply.failure === "unreachable")
+    return { ok: false, error: `Could not reach the API at ${origin}` };
+  if (reply.status < 200 || reply.status > 299)
+    return { ok: false, error: `Could not read desktop sign-in configuration (${reply.status})` };
+  const value = reply.ok ? jsonOf(reply.text) : undefined;
+  const body = isRecord(value) ? value : undefined;
   const providers = body?.["providers"];
   if (body === undefined || !Array.isArray(providers) || !providers.every((p) => typeof p === "string")) {
     return { ok: false, error: "The API returned an invalid sign-in configuration" };
@@ -344,44 +338,31 @@ export async function exchangeDesktopOAuthCode(
   ) {
     return { ok: false, error: "OAuth sign-in failed." };
   }
-  let response: Response;
-  try {
-    response = await deps.fetch(pending.tokenEndpoint, {
+  // A redirect would carry the verifier to wherever it points; an answer that redirects is a failure.
+  const reply = await sendServiceRequest(
+    { fetch: deps.fetch, log: deps.logRefusal },
+    {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code, codeVerifier: pending.codeVerifier }),
+      url: pending.tokenEndpoint,
+      json: { code, codeVerifier: pending.codeVerifier },
       signal,
-      // A redirect would carry the verifier to wherever it points; an answer that redirects is a failure.
-      redirect: "manual",
-    });
-  } catch {
-    return {
-      ok: false,
-      error: signal.aborted
-        ? "Sign-in timed out. Please try again."
-        : `Could not reach the API at ${pending.apiOrigin}`,
-    };
-  }
-  if (isRedirectAnswer(response)) {
-    deps.logRefusal?.(refusedRedirectLine("The sign-in code exchange", response, pending.tokenEndpoint));
-    discardAnswer(response);
+      timeoutMs: DESKTOP_OAUTH_REQUEST_MS,
+    },
+  );
+  if (!reply.ok) {
+    if (reply.failure === "timeout" || reply.failure === "cancelled")
+      return { ok: false, error: "Sign-in timed out. Please try again." };
+    if (reply.failure === "unreachable")
+      return { ok: false, error: `Could not reach the API at ${pending.apiOrigin}` };
     return { ok: false, error: "The OAuth server returned an invalid response." };
   }
-  const read = await readAnswerJson(response);
-  if (!read.ok) {
-    return {
-      ok: false,
-      error: signal.aborted
-        ? "Sign-in timed out. Please try again."
-        : "The OAuth server returned an invalid response.",
-    };
-  }
-  const auth =
-    response.status >= 200 && response.status <= 299 ? parseAuthResponseBody(read.value) : undefined;
+  const value = jsonOf(reply.text);
+  if (value === undefined) return { ok: false, error: "The OAuth server returned an invalid response." };
+  const auth = reply.status >= 200 && reply.status <= 299 ? parseAuthResponseBody(value) : undefined;
   if (auth === undefined) {
-    const error = envelopeMessage(read.value) ?? "OAuth sign-in failed.";
+    const error = envelopeMessage(value) ?? "OAuth sign-in failed.";
     // Refused, but tokens in it (a lifetime of 0, a user without an id) are a live session on the service.
-    const issued = issuedTokensOf(read.value);
+    const issued = issuedTokensOf(value);
     return issued ? { ok: false, error, unkeptSession: unkeptSessionOf(issued, now) } : { ok: false, error };
   }
   const session: StoredSession = sessionFromAuthResponse(auth, now);

@@ -1,7 +1,7 @@
 import { describeError } from "../foundation/describe-error.ts";
 import { createHash } from "node:crypto";
 import type { ApiTimers } from "../foundation/api.ts";
-import { discardAnswer, isRedirectAnswer, refusedRedirectLine } from "../foundation/http-answer.ts";
+import { runtimeFetch, sendServiceRequest } from "../foundation/service-client.ts";
 import { refreshSession, sessionNeedsRefresh } from "../foundation/user-api.ts";
 import type { RefreshResult } from "../foundation/user-api.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -328,27 +328,23 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
         }
       }
       if (controller.signal.aborted) return;
-      const fetcher = deps.fetch ?? globalThis.fetch;
       const logoutUrl = new URL("/v1/auth/logout", target).toString();
-      let response: Response;
-      try {
-        response = await fetcher(logoutUrl, {
+      // The bearer goes to the deployment's logout or nowhere.
+      const response = await sendServiceRequest(
+        { fetch: deps.fetch ?? runtimeFetch, log: (line) => log.warn(line) },
+        {
           method: "POST",
+          url: logoutUrl,
           headers: { authorization: `Bearer ${session.accessToken}` },
           signal: controller.signal,
-          // The bearer goes to the deployment's logout or nowhere.
-          redirect: "manual",
-        });
-      } catch (error) {
-        if (!controller.signal.aborted) log.warn(REFRESH_MESSAGES.logoutUnreachable, describeError(error));
+          timeoutMs: revocationTimeoutMs,
+        },
+      );
+      if (!response.ok) {
+        if (response.failure === "unreachable") log.warn(REFRESH_MESSAGES.logoutUnreachable, response.detail);
         return;
       }
-      discardAnswer(response);
-      if (isRedirectAnswer(response)) {
-        log.warn(refusedRedirectLine("The desktop logout", response, logoutUrl));
-        return;
-      }
-      if (!response.ok && response.status !== 401) {
+      if ((response.status < 200 || response.status > 299) && response.status !== 401) {
         log.warn(`${REFRESH_MESSAGES.logoutNotConfirmed}${response.status}).`);
       }
     } catch (error) {

@@ -124,12 +124,12 @@ export function startAgentBrowser(
   const enrollment = new HttpEnrollmentApi({
     apiUrl: init.getApiUrl,
     accessToken: init.getAccessToken,
-    fetch: (url, request) => host.fetch(url, request),
+    fetch: host.fetch,
   });
   service = new AgentBrowserService({
     host: browserHost,
     api: new BrowserApi({
-      http: fetchHttpRequest((url, request) => host.fetch(url, request)),
+      http: fetchHttpRequest(host.fetch, undefined, (line) => host.log.warn(line)),
       apiUrl: init.getApiUrl,
       token: init.getAccessToken,
     }),

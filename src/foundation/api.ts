@@ -2,10 +2,7 @@ import { z } from "zod";
 import {
   DEFAULT_ANSWER_LIMIT_BYTES,
   boundServiceSentence,
-  discardAnswer,
-  isRedirectAnswer,
   readAnswerText,
-  refusedRedirectLine,
   type FetchLike,
 } from "./http-answer.ts";
 import { joinUrl, pathSegment } from "./join-url.ts";
@@ -14,6 +11,7 @@ import {
   createCallGuard,
   runtimeFetch,
   sendServiceRequest,
+  sendServiceUpload,
   type ServiceTimers,
 } from "./service-client.ts";
 
@@ -552,7 +550,6 @@ export class DeviceApi {
 
     const timers = this.#deps.timers ?? globalTimers;
     const idleMs = this.#deps.timeouts?.transferIdleMs ?? DEFAULT_API_TIMEOUTS.transferIdleMs;
-    const doFetch = this.#deps.fetch ?? runtimeFetch;
     const guard = createCallGuard(timers, call.signal);
     const abortedError = (): ApiError | undefined => {
       const cause = guard.cause();
@@ -598,33 +595,17 @@ export class DeviceApi {
       const early = abortedError();
       if (early) throw early;
       guard.arm(idleMs);
-      let response: Response;
-      try {
-        response = await doFetch(target, {
-          method: "PUT",
-          headers,
-          body,
-          duplex: "half",
-          signal: guard.signal,
-          // The bearer or the signed URL's headers would go wherever a redirect points.
-          redirect: "manual",
-        } as RequestInit);
-      } catch {
+      const answer = await sendServiceUpload(
+        { fetch: this.#deps.fetch ?? runtimeFetch, log: (line) => this.#deps.log(line) },
+        { url: target, headers, body, guard },
+      );
+      if (!answer.ok) {
         if (readFailure !== undefined)
           throw new ApiError(`${UPLOAD_TRANSFER_FAILED_MESSAGE}: ${describeReadFailure(readFailure)}`, 0);
+        if (answer.failure === "redirect") throw new ApiError(UPLOAD_TRANSFER_FAILED_MESSAGE, answer.status);
         throw abortedError() ?? new ApiError(UPLOAD_TRANSFER_FAILED_MESSAGE, 0);
       }
-      guard.arm(idleMs);
-      if (isRedirectAnswer(response)) {
-        this.#deps.log(refusedRedirectLine("The upload", response, target));
-        discardAnswer(response);
-        throw new ApiError(UPLOAD_TRANSFER_FAILED_MESSAGE, response.status);
-      }
-      if (!response.ok) {
-        const error = await errorFromResponse(response);
-        throw abortedError() ?? error;
-      }
-      await response.body?.cancel().catch(() => undefined);
+      if (answer.status < 200 || answer.status > 299) throw errorFromText(answer.status, answer.text);
     } finally {
       guard.dispose();
     }

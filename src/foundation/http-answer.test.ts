@@ -1,11 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  MAX_SERVICE_SENTENCE_CHARS,
-  boundServiceSentence,
-  fetchFollowingSameOrigin,
-  readAnswerText,
-} from "./http-answer.ts";
+import { MAX_SERVICE_SENTENCE_CHARS, boundServiceSentence, readAnswerText } from "./http-answer.ts";
 
 function streamed(chunks: Uint8Array[], headers: Record<string, string> = {}): Response {
   let i = 0;
@@ -55,29 +50,4 @@ test("a service sentence is cut at its bound without splitting a character", () 
   assert.equal(boundServiceSentence("Short."), "Short.");
   assert.equal(boundServiceSentence("a".repeat(max + 1)), "a".repeat(max));
   assert.equal(boundServiceSentence(`${"a".repeat(max - 1)}😀b`), "a".repeat(max - 1));
-});
-
-test("a credential-free GET follows redirects on its origin only, and not for ever", async () => {
-  const seen: string[] = [];
-  const redirectTo = (location: string) => new Response(null, { status: 302, headers: { location } });
-  const hops: Record<string, Response | (() => Response)> = {
-    "https://a.example/one": redirectTo("/two"),
-    "https://a.example/two": new Response("done"),
-    "https://a.example/away": redirectTo("https://b.example/x"),
-    "https://a.example/loop": () => redirectTo("/loop"),
-  };
-  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
-    seen.push(url);
-    assert.equal(init.redirect, "manual");
-    const hop = hops[url];
-    if (hop === undefined) throw new Error(`unexpected ${url}`);
-    return typeof hop === "function" ? hop() : hop;
-  };
-  const followed = await fetchFollowingSameOrigin(fetch, "https://a.example/one", {});
-  assert.deepEqual([followed.ok, followed.url], [true, "https://a.example/two"]);
-  const away = await fetchFollowingSameOrigin(fetch, "https://a.example/away", {});
-  assert.equal(away.ok, false);
-  assert.ok(!seen.some((url) => url.startsWith("https://b.example")));
-  const loop = await fetchFollowingSameOrigin(fetch, "https://a.example/loop", {});
-  assert.equal(loop.ok, false);
 });

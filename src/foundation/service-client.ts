@@ -33,7 +33,15 @@ export const SERVICE_TIMERS: ServiceTimers = {
 };
 
 /** The runtime's HTTP client; only the composition root hands it out, and only this core calls it. */
-export const runtimeFetch: FetchLike = (url, init) => fetch(url, init);
+export const runtimeFetch: typeof globalThis.fetch = (input, init) => fetch(input, init);
+
+/** An HTTP client looked up at each request, for a part made before the one that holds it. */
+export function deferredFetch(current: () => FetchLike): FetchLike {
+  return (url, init) => {
+    const send = current();
+    return send(url, init);
+  };
+}
 
 type AbortCause = "timeout" | "cancelled";
 
@@ -99,6 +107,25 @@ export interface ServiceRequest {
   readonly answerLimitBytes?: number | undefined;
   /** Sees the answer's headers before anything else is judged (the outdated-client signal). */
   readonly onHeaders?: ((headers: Headers) => void) | undefined;
+  /**
+   * For a GET that carries no credential: a redirect within the request's own origin is followed (at most
+   * `MAX_SAME_ORIGIN_REDIRECTS` times); one anywhere else is still a failure.
+   */
+  readonly followSameOrigin?: boolean | undefined;
+}
+
+/** How many redirects within its own origin a credential-free GET follows at most. */
+export const MAX_SAME_ORIGIN_REDIRECTS = 5;
+
+function sameOriginTarget(response: Response, from: string): string | undefined {
+  const location = response.headers.get("location");
+  if (location === null) return undefined;
+  try {
+    const next = new URL(location, from);
+    return next.origin === new URL(from).origin ? next.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -158,40 +185,59 @@ export async function sendServiceRequest(
       headers["content-type"] = "application/json";
       body = JSON.stringify(request.json);
     }
+    const follows = request.followSameOrigin === true && request.method === "GET" && body === undefined;
+    let url = request.url;
     let response: Response;
-    try {
-      response = await transport.fetch(request.url, {
-        method: request.method,
-        headers,
-        ...(body === undefined ? {} : { body }),
-        signal: guard.signal,
-        redirect: "manual",
-      });
-    } catch (error) {
-      return stopped(0) ?? { ok: false, failure: "unreachable", status: 0, detail: transportDetail(error) };
-    }
-    request.onHeaders?.(response.headers);
-    if (isRedirectAnswer(response)) {
-      transport.log?.(refusedRedirectLine(routeOf(request.method, request.url), response, request.url));
+    for (let hop = 0; ; hop += 1) {
+      try {
+        response = await transport.fetch(url, {
+          method: request.method,
+          headers,
+          ...(body === undefined ? {} : { body }),
+          signal: guard.signal,
+          redirect: "manual",
+        });
+      } catch (error) {
+        return stopped(0) ?? { ok: false, failure: "unreachable", status: 0, detail: transportDetail(error) };
+      }
+      request.onHeaders?.(response.headers);
+      if (!isRedirectAnswer(response)) break;
+      const next = follows && hop < MAX_SAME_ORIGIN_REDIRECTS ? sameOriginTarget(response, url) : undefined;
       discardAnswer(response);
-      return { ok: false, failure: "redirect", status: response.status, detail: "redirect refused" };
+      if (next === undefined) {
+        transport.log?.(refusedRedirectLine(routeOf(request.method, url), response, url));
+        return { ok: false, failure: "redirect", status: response.status, detail: "redirect refused" };
+      }
+      url = next;
     }
     const read = await readAnswerText(response, request.answerLimitBytes ?? DEFAULT_ANSWER_LIMIT_BYTES);
-    const late = stopped(response.status);
-    if (late) return late;
-    if (read.ok) return { ok: true, status: response.status, headers: response.headers, text: read.text };
-    if (response.status < 200 || response.status > 299)
-      return { ok: true, status: response.status, headers: response.headers, text: "" };
-    if (read.reason === "too-large") {
-      transport.log?.(
-        `[api] the answer to ${routeOf(request.method, request.url)} passed its size cap and was not read.`,
-      );
-      return { ok: false, failure: "too_large", status: response.status, detail: "answer too large" };
-    }
-    return { ok: false, failure: "unreadable", status: response.status, detail: "answer unreadable" };
+    return settle(response, read, request, transport, stopped);
   } finally {
     guard.dispose();
   }
+}
+
+/** The outcome of an answer whose body was read: the stop of the call first, then the reader's verdict. */
+function settle(
+  response: Response,
+  read: Awaited<ReturnType<typeof readAnswerText>>,
+  request: ServiceRequest,
+  transport: ServiceTransport,
+  stopped: (status: number) => ServiceAnswer | undefined,
+): ServiceAnswer {
+  const late = stopped(response.status);
+  if (late) return late;
+  if (read.ok) return { ok: true, status: response.status, headers: response.headers, text: read.text };
+  // An error body that is past the cap or broken is let go: the status alone tells the failure.
+  if (response.status < 200 || response.status > 299)
+    return { ok: true, status: response.status, headers: response.headers, text: "" };
+  if (read.reason === "too-large") {
+    transport.log?.(
+      `[api] the answer to ${routeOf(request.method, request.url)} passed its size cap and was not read.`,
+    );
+    return { ok: false, failure: "too_large", status: response.status, detail: "answer too large" };
+  }
+  return { ok: false, failure: "unreadable", status: response.status, detail: "answer unreadable" };
 }
 
 /** An answer's JSON value, or undefined when it is empty or not JSON. */
@@ -226,4 +272,66 @@ export function serviceCodeOf(body: unknown): string | undefined {
   if (!isRecord(body) || !isRecord(body.error)) return undefined;
   const code = body.error.code;
   return typeof code === "string" && code.length > 0 && code.length <= 80 ? code : undefined;
+}
+
+export interface ServiceUpload {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: ReadableStream<Uint8Array>;
+  /**
+   * The caller's watchdog: an upload has no overall limit, so the caller re-arms it while bytes move, and
+   * its cause tells a stall from a cancel.
+   */
+  readonly guard: CallGuard;
+}
+
+/**
+ * The PUT of upload bytes, streamed as the body is pulled. It shares the rules of every other request:
+ * no redirect followed (the bearer or a signed URL's headers would go wherever it points), an error body
+ * read through the one capped reader, and a success body let go unread.
+ */
+export async function sendServiceUpload(
+  transport: ServiceTransport,
+  upload: ServiceUpload,
+): Promise<ServiceAnswer> {
+  const stopped = (status: number): ServiceAnswer | undefined => {
+    const cause = upload.guard.cause();
+    if (cause === undefined) return undefined;
+    return { ok: false, failure: cause, status, detail: cause === "timeout" ? "stalled" : "cancelled" };
+  };
+  const early = stopped(0);
+  if (early) return early;
+  let response: Response;
+  try {
+    response = await transport.fetch(upload.url, {
+      method: "PUT",
+      headers: { ...upload.headers },
+      body: upload.body,
+      duplex: "half",
+      signal: upload.guard.signal,
+      redirect: "manual",
+    } as RequestInit);
+  } catch (error) {
+    return stopped(0) ?? { ok: false, failure: "unreachable", status: 0, detail: transportDetail(error) };
+  }
+  if (isRedirectAnswer(response)) {
+    transport.log?.(refusedRedirectLine("The upload", response, upload.url));
+    discardAnswer(response);
+    return { ok: false, failure: "redirect", status: response.status, detail: "redirect refused" };
+  }
+  if (response.status >= 200 && response.status <= 299) {
+    discardAnswer(response);
+    return (
+      stopped(response.status) ?? { ok: true, status: response.status, headers: response.headers, text: "" }
+    );
+  }
+  const read = await readAnswerText(response, DEFAULT_ANSWER_LIMIT_BYTES);
+  return (
+    stopped(response.status) ?? {
+      ok: true,
+      status: response.status,
+      headers: response.headers,
+      text: read.ok ? read.text : "",
+    }
+  );
 }

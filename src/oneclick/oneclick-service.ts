@@ -9,6 +9,7 @@
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { nodeFileOps } from "../foundation/node-deps.ts";
+import { runtimeFetch } from "../foundation/service-client.ts";
 import type { MenuRow } from "../kit/menu.ts";
 import type { HttpRequestFn } from "../platform/http.ts";
 import type { AppImage } from "../platform/images.ts";
@@ -235,7 +236,7 @@ export class OneClickService {
     const enrollment = new HttpEnrollmentApi({
       apiUrl: host.apiUrl,
       accessToken: async () => (await host.accessToken()) ?? null,
-      fetch: deps.fetch ?? fetch,
+      fetch: deps.fetch ?? runtimeFetch,
     });
     // The early fence: an armed record of an earlier run is stopped before any network wait.
     const gatePath = join(userData, GATE_FILE);

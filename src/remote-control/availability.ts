@@ -1,7 +1,8 @@
 // Whether remote control may be offered for the person's current organisation: the service's answer for
 // the account, deployment and organisation, cached for a minute, kept through short outages, and never
 // older than the newest question asked. A refusal by the service never earns the grace period.
-import { joinUrl } from "../foundation/join-url.ts";
+import { joinUrl, pathSegment } from "../foundation/join-url.ts";
+import { sendServiceRequest } from "../foundation/service-client.ts";
 import { isDesktopAgentOn } from "../this-computer/this-computer.ts";
 import type { ApiTimers } from "../foundation/api.ts";
 import { withDeadline } from "./contract.ts";
@@ -68,6 +69,8 @@ export interface AvailabilityDeps {
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly now: () => number;
   readonly timers?: ApiTimers;
+  /** Where a refused redirect is told (origins only). */
+  readonly log?: (line: string) => void;
 }
 
 /** The route's organisation segment after "/o/", as it stands (still percent-encoded); null when none. */
@@ -190,9 +193,10 @@ export class RemoteControlAvailability {
 
   /** The service's answer; null when no usable organisation was found. */
   async #ask(apiUrl: string, token: string, segment: string | null): Promise<RemoteAvailability | null> {
-    const list = await this.#get(apiUrl, "/v1/orgs", token, async (response) => {
-      if (!response.ok) throw new AvailabilityRefusedError(ORG_ACCESS_REFUSED);
-      const body = await readJson(response);
+    const list = await this.#get(apiUrl, "/v1/orgs", token, (response) => {
+      if (response.status < 200 || response.status > 299)
+        throw new AvailabilityRefusedError(ORG_ACCESS_REFUSED);
+      const body = readJson(response.text);
       const orgs = isObject(body) ? body.orgs : undefined;
       if (!Array.isArray(orgs)) throw new AvailabilityRefusedError(ORG_ACCESS_REFUSED);
       return orgs as unknown[];
@@ -207,19 +211,11 @@ export class RemoteControlAvailability {
     if (!isObject(entry)) return null;
     const { id, slug, name } = entry;
     if (typeof id !== "string" || typeof slug !== "string" || typeof name !== "string") return null;
-    const enabled = await this.#get(
-      apiUrl,
-      `/v1/orgs/${encodeURIComponent(id)}/machines`,
-      token,
-      async (response) => {
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
-          return false;
-        }
-        const body = await readJson(response);
-        return isObject(body) && Array.isArray(body.machines);
-      },
-    );
+    const enabled = await this.#get(apiUrl, `/v1/orgs/${pathSegment(id)}/machines`, token, (response) => {
+      if (response.status !== 200) return false;
+      const body = readJson(response.text);
+      return isObject(body) && Array.isArray(body.machines);
+    });
     return { enabled, reason: enabled ? ENABLED_REASON : NOT_ENABLED_REASON, org: { id, slug, name } };
   }
 
@@ -228,21 +224,34 @@ export class RemoteControlAvailability {
     apiUrl: string,
     path: string,
     token: string,
-    read: (response: Response) => Promise<T>,
+    read: (response: { readonly status: number; readonly text: string }) => T,
   ): Promise<T> {
     try {
       return await withDeadline(
         `GET ${path}`,
         async (signal) => {
-          const response = await this.#deps.fetch(joinUrl(apiUrl, path), {
-            method: "GET",
-            headers: { authorization: `Bearer ${token}` },
-            signal,
-          });
-          if (UNKNOWN_STATUS(response.status)) {
-            await response.body?.cancel().catch(() => undefined);
+          const reply = await sendServiceRequest(
+            { fetch: this.#deps.fetch, timers: this.#deps.timers, log: this.#deps.log },
+            {
+              method: "GET",
+              url: joinUrl(apiUrl, path),
+              headers: { authorization: `Bearer ${token}` },
+              signal,
+              timeoutMs: AVAILABILITY_REQUEST_MS,
+            },
+          );
+          // A redirect is an answer, and a no: the request is not sent on to where it points.
+          const response = reply.ok
+            ? reply
+            : reply.failure === "redirect"
+              ? { status: reply.status, text: "" }
+              : undefined;
+          if (response === undefined)
+            throw new AvailabilityUnknownError(
+              `GET ${path} got no usable answer (${reply.ok ? "" : reply.detail}).`,
+            );
+          if (UNKNOWN_STATUS(response.status))
             throw new AvailabilityUnknownError(`GET ${path} answered HTTP ${response.status}.`);
-          }
           return read(response);
         },
         AVAILABILITY_REQUEST_MS,
@@ -256,8 +265,7 @@ export class RemoteControlAvailability {
   }
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
+function readJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {

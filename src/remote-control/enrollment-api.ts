@@ -3,8 +3,8 @@
 // enrolment (start, status, cancel), per-bot grants and the revocation of a machine. The one-time secret
 // that `start` gives goes to the caller only: no error or log line built here holds it, nor any request
 // body. Every exchange, the token and the reading of the answer included, runs under one deadline.
-import type { FetchLike } from "../foundation/http-answer.ts";
-import { joinUrl } from "../foundation/join-url.ts";
+import { joinUrl, pathSegment } from "../foundation/join-url.ts";
+import { jsonOf, sendServiceRequest, type FetchLike } from "../foundation/service-client.ts";
 import {
   CONFLICT_MESSAGE,
   DEFAULT_DEADLINE_MS,
@@ -33,14 +33,14 @@ const LIMITS = { id: 128, name: 200, secret: 256, code: 80, message: 500 } as co
 
 export const ENROLL_ROUTES = {
   orgs: "/v1/orgs",
-  orgMachines: (orgId: string) => `/v1/orgs/${encodeURIComponent(orgId)}/machines`,
-  agents: (orgId: string) => `/v1/orgs/${encodeURIComponent(orgId)}/api-keys/agents`,
-  personas: (orgId: string) => `/v1/orgs/${encodeURIComponent(orgId)}/personas`,
+  orgMachines: (orgId: string) => `/v1/orgs/${pathSegment(orgId)}/machines`,
+  agents: (orgId: string) => `/v1/orgs/${pathSegment(orgId)}/api-keys/agents`,
+  personas: (orgId: string) => `/v1/orgs/${pathSegment(orgId)}/personas`,
   start: "/v1/me/machine-enrollments",
-  status: (id: string) => `/v1/me/machine-enrollments/${encodeURIComponent(id)}`,
-  cancel: (id: string) => `/v1/me/machine-enrollments/${encodeURIComponent(id)}/cancel`,
-  grant: (machineId: string) => `/v1/machines/${encodeURIComponent(machineId)}/grants`,
-  revoke: (machineId: string) => `/v1/machines/${encodeURIComponent(machineId)}/revoke`,
+  status: (id: string) => `/v1/me/machine-enrollments/${pathSegment(id)}`,
+  cancel: (id: string) => `/v1/me/machine-enrollments/${pathSegment(id)}/cancel`,
+  grant: (machineId: string) => `/v1/machines/${pathSegment(machineId)}/grants`,
+  revoke: (machineId: string) => `/v1/machines/${pathSegment(machineId)}/revoke`,
 } as const;
 
 /** The service's refusal codes a person can act on, with their sentences. */
@@ -63,6 +63,7 @@ export const GRANT_NOT_FOUND = "Tovrel no longer knows that bot or this computer
 export const REVOKE_NOT_FOUND =
   "Tovrel could not find this computer to revoke it (Machines may be switched off for that organisation).";
 export const PROBE_FAILED = "Could not check remote control. Retry.";
+export const ANSWER_TOO_LARGE = "Tovrel sent an answer too large to read.";
 
 export interface EnrollableOrg {
   readonly id: string;
@@ -135,6 +136,8 @@ export interface HttpEnrollmentApiOptions {
   readonly apiUrl: () => string;
   readonly accessToken: TokenSource;
   readonly fetch: FetchLike;
+  /** Where a refused redirect is told (origins only). */
+  readonly log?: (line: string) => void;
   readonly timeoutMs?: number;
   readonly profiles?: () => readonly EnrollmentProfile[];
 }
@@ -221,30 +224,30 @@ export class HttpEnrollmentApi implements EnrollmentApi {
         const token = await (tokenSource ?? this.#options.accessToken)();
         if (token === null || token === undefined || token === "")
           throw new EnrollmentError("signed_out", SIGNED_OUT_MESSAGE);
-        const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-        const init: RequestInit = { method, headers, signal };
-        if (body !== undefined) {
-          headers["content-type"] = "application/json";
-          init.body = JSON.stringify(body);
+        const reply = await sendServiceRequest(
+          { fetch: this.#options.fetch, log: this.#options.log },
+          {
+            method,
+            url: joinUrl(this.#options.apiUrl(), path),
+            // The bearer and the machine's key go to this address or nowhere: no redirect is followed.
+            headers: { authorization: `Bearer ${token}` },
+            json: body,
+            signal,
+            timeoutMs: this.#timeoutMs,
+          },
+        );
+        if (!reply.ok) {
+          // The deadline around this exchange has its answer already; this one is never seen.
+          if (reply.failure === "timeout" || reply.failure === "cancelled")
+            throw new EnrollmentError("unreachable", unreachableEnrollmentMessage(reply.detail));
+          if (reply.failure === "unreachable")
+            throw new EnrollmentError("unreachable", unreachableEnrollmentMessage(reply.detail));
+          if (reply.failure === "too_large") throw invalid(ANSWER_TOO_LARGE);
+          // A redirect or a body that broke off: the status alone, judged as any refusal.
+          return { status: reply.status, body: undefined };
         }
-        let text: string;
-        let status: number;
-        try {
-          const response = await this.#options.fetch(joinUrl(this.#options.apiUrl(), path), init);
-          status = response.status;
-          text = await response.text();
-        } catch (error) {
-          if (signal.aborted) throw error;
-          throw new EnrollmentError("unreachable", unreachableEnrollmentMessage(messageOf(error)));
-        }
-        let parsed: unknown;
-        if (text !== "") {
-          try {
-            parsed = JSON.parse(text) as unknown;
-          } catch {
-            parsed = undefined;
-          }
-        }
+        const status = reply.status;
+        const parsed = jsonOf(reply.text);
         return { status, body: parsed };
       },
       this.#timeoutMs,

@@ -6,6 +6,8 @@
 import { z } from "zod";
 import type { HostStatusSnapshot } from "../this-computer/host-status.ts";
 import { PUBLISHED_EXTENSION_ID } from "./build-settings.ts";
+import { pathSegment } from "../foundation/join-url.ts";
+import { jsonOf, sendServiceRequest, serviceSentenceOf } from "../foundation/service-client.ts";
 import { withDeadline } from "./contract.ts";
 import type { HelperPermissionReport } from "./native.ts";
 import { isFullFolderPath } from "./presets.ts";
@@ -314,6 +316,8 @@ export interface RemoteSetupHttpDeps {
   readonly apiUrl: () => string;
   readonly accessToken: () => Promise<string | null | undefined>;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** Where a refused redirect is told (origins only). */
+  readonly log?: (line: string) => void;
 }
 
 interface MachineCommand {
@@ -342,27 +346,33 @@ export class RemoteSetupHttp {
         // Every path begins with "/", so it replaces any path of the base URL.
         const url = new URL(path, this.#deps.apiUrl()).toString();
         const method = options.method ?? (options.body !== undefined ? "PUT" : "GET");
-        const response = await this.#deps.fetch(url, {
-          method,
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...(options.body !== undefined ? { "content-type": "application/json" } : {}),
+        const limitMs = options.limitMs ?? 8_000;
+        const reply = await sendServiceRequest(
+          { fetch: this.#deps.fetch, log: this.#deps.log },
+          {
+            method,
+            url,
+            headers: { authorization: `Bearer ${token}` },
+            json: options.body,
+            signal,
+            timeoutMs: limitMs,
           },
-          ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-          signal,
-        });
-        const answer = JSON.parse(await response.text()) as unknown;
-        if (response.status < 200 || response.status > 299) {
-          const message =
-            answer !== null && typeof answer === "object"
-              ? (answer as { error?: { message?: unknown } }).error?.message
-              : undefined;
+        );
+        if (!reply.ok) {
+          if (reply.failure === "unreachable")
+            throw new Error(`Tovrel could not be reached (${reply.detail}).`);
+          if (reply.failure === "timeout" || reply.failure === "cancelled")
+            throw new Error(`Tovrel did not answer in time (${method} ${path}). Retry.`);
+          throw new Error(`Could not load Remote Control settings (HTTP ${reply.status}).`);
+        }
+        const answer = jsonOf(reply.text);
+        if (reply.status < 200 || reply.status > 299) {
           throw new Error(
-            typeof message === "string" && message !== ""
-              ? message
-              : `Could not load Remote Control settings (HTTP ${response.status}).`,
+            serviceSentenceOf(answer) ?? `Could not load Remote Control settings (HTTP ${reply.status}).`,
           );
         }
+        if (answer === undefined)
+          throw new Error(`Could not load Remote Control settings (HTTP ${reply.status}).`);
         return answer;
       },
       options.limitMs ?? 8_000,
@@ -373,12 +383,12 @@ export class RemoteSetupHttp {
     return this.#request("/v1/me/remote-control/catalog");
   }
 
-  settings(machineId: string): Promise<unknown> {
-    return this.#request(`/v1/machines/${encodeURIComponent(machineId)}/remote-settings`);
+  async settings(machineId: string): Promise<unknown> {
+    return this.#request(`/v1/machines/${pathSegment(machineId)}/remote-settings`);
   }
 
-  save(machineId: string, settings: RemoteSetupSettings): Promise<unknown> {
-    return this.#request(`/v1/machines/${encodeURIComponent(machineId)}/remote-settings`, { body: settings });
+  async save(machineId: string, settings: RemoteSetupSettings): Promise<unknown> {
+    return this.#request(`/v1/machines/${pathSegment(machineId)}/remote-settings`, { body: settings });
   }
 
   /**
@@ -399,17 +409,16 @@ export class RemoteSetupHttp {
     kind: string,
     args: Record<string, unknown> = {},
   ): Promise<Record<string, unknown>> {
-    const first = (await this.#request(`/v1/machines/${encodeURIComponent(machineId)}/commands`, {
+    const first = (await this.#request(`/v1/machines/${pathSegment(machineId)}/commands`, {
       method: "POST",
       body: { kind, args, autoLease: true, waitMs: 15_000, ttlSeconds: 30 },
       limitMs: 35_000,
     })) as { command?: MachineCommand };
     let command = first.command;
     if (command !== undefined && UNFINISHED.includes(command.status)) {
-      const again = (await this.#request(
-        `/v1/machine-commands/${encodeURIComponent(command.id)}?wait=15000`,
-        { limitMs: 20_000 },
-      )) as { command?: MachineCommand };
+      const again = (await this.#request(`/v1/machine-commands/${pathSegment(command.id)}?wait=15000`, {
+        limitMs: 20_000,
+      })) as { command?: MachineCommand };
       command = again.command;
     }
     const status = command?.status ?? "unknown";

@@ -2,6 +2,7 @@
 // availability wiring over the account core, the settings and the hosted page's route; and the seams of
 // This computer, one-click and the agent browser, each read when called.
 import type { AppConfig } from "../foundation/config.ts";
+import { deferredFetch } from "../foundation/service-client.ts";
 import type { AppHost, AppModule } from "../shell/host.ts";
 import type { ThisComputerHost } from "../this-computer/services.ts";
 import { DESKTOP_AGENT_SWITCH_FILE } from "../this-computer/this-computer.ts";
@@ -62,7 +63,7 @@ export function createShellAvailability(host: () => AppHost): RemoteControlAvail
       },
       env: () => host().platform.facts.env,
       readSwitch: () => readSwitchFile(host()),
-      fetch: (url, init) => host().fetch(url, init),
+      fetch: deferredFetch(() => host().fetch),
       now: () => host().clock.now(),
     }),
   );

@@ -2,7 +2,14 @@
 // organisations with their agents, availability, the presence challenge, grants, revocations and the
 // service-side pause. Nothing is cached: every operation that depends on the service's state reads it again.
 // Every failure is a sentence the page may show: scrubbed of credentials and redacted before it leaves.
+import { joinUrl, pathSegment } from "../foundation/join-url.ts";
 import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
+import {
+  jsonOf,
+  sendServiceRequest,
+  serviceSentenceOf,
+  type FetchLike,
+} from "../foundation/service-client.ts";
 import type { GrantSpec } from "../remote-control/presets.ts";
 import { messageOf } from "../remote-control/scrub.ts";
 import {
@@ -23,6 +30,7 @@ export const UNKNOWN_COMPUTER = "Tovrel does not know this computer.";
 export const UNREADABLE_ORGS = "Tovrel answered the organisation list with something unreadable.";
 export const UNKNOWN_GRANT = "Unknown grant.";
 export const PRESENCE_HEADER = "x-tovrel-presence";
+export const ANSWER_TOO_LARGE = "Tovrel sent an answer too large to read.";
 
 /** A failure text as it may reach a page or a log: no credential, nothing sensitive. */
 export function cleanMessage(error: unknown): string {
@@ -53,19 +61,11 @@ const defaultTimers: AccessApiTimers = {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const seg = (id: string): string => encodeURIComponent(id);
+const seg = (id: string): string => pathSegment(id);
 
 /** A service field shown as text: a text or a number; anything else is empty. */
 const textOf = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-
-function serviceMessage(answer: unknown): string | null {
-  if (!isRecord(answer)) return null;
-  const error = answer.error;
-  if (isRecord(error) && typeof error.message === "string") return error.message;
-  if (typeof error === "string") return error;
-  return typeof answer.message === "string" ? answer.message : null;
-}
 
 function readGrant(value: unknown): MachineGrant | null {
   if (!isRecord(value) || typeof value.id !== "string" || !isRecord(value.principal)) return null;
@@ -101,22 +101,25 @@ function readGrant(value: unknown): MachineGrant | null {
 export class AccessApi {
   readonly #base: () => string;
   readonly #token: () => Promise<string | null | undefined>;
-  readonly #fetch: typeof globalThis.fetch;
+  readonly #fetch: FetchLike;
   readonly #timeoutMs: number;
   readonly #timers: AccessApiTimers;
+  readonly #log: ((line: string) => void) | undefined;
 
   constructor(
     base: () => string,
     token: () => Promise<string | null | undefined>,
-    fetch: typeof globalThis.fetch,
+    fetch: FetchLike,
     timeoutMs: number = ACCESS_TIMEOUT_MS,
     timers: AccessApiTimers = defaultTimers,
+    log?: (line: string) => void,
   ) {
     this.#base = base;
     this.#token = token;
     this.#fetch = fetch;
     this.#timeoutMs = timeoutMs;
     this.#timers = timers;
+    this.#log = log;
   }
 
   async call(
@@ -127,54 +130,51 @@ export class AccessApi {
   ): Promise<unknown> {
     const token = await this.#token();
     if (token === null || token === undefined || token === "") throw new AccessApiError(SIGN_IN_FIRST);
-    const controller = new AbortController();
-    const timer = this.#timers.timeout(this.#timeoutMs, () => controller.abort());
-    try {
-      const url = `${this.#base().replace(/\/+$/, "")}${path}`;
-      let response: Response;
-      let text: string;
-      try {
-        response = await this.#fetch(url, {
-          method,
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...headers,
-            ...(body === undefined ? {} : { "content-type": "application/json" }),
-          },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-          signal: controller.signal,
-        });
-        text = await response.text();
-      } catch (error) {
-        if (controller.signal.aborted)
+    const timers = this.#timers;
+    const reply = await sendServiceRequest(
+      {
+        fetch: this.#fetch,
+        timers: {
+          setTimeout: (run, ms) => timers.timeout(ms, run),
+          clearTimeout: (handle) => (handle as { cancel(): void }).cancel(),
+        },
+        log: this.#log,
+      },
+      {
+        method,
+        url: joinUrl(this.#base(), path),
+        // The presence proof and the bearer go to this address or nowhere: no redirect is followed.
+        headers: { authorization: `Bearer ${token}`, ...headers },
+        json: body,
+        timeoutMs: this.#timeoutMs,
+      },
+    );
+    if (!reply.ok) {
+      switch (reply.failure) {
+        case "timeout":
+        case "cancelled":
           throw new AccessApiError(`Tovrel did not answer in time (${method} ${path}). Retry.`);
-        const reason =
-          error instanceof Error && error.cause instanceof Error ? error.cause.message : messageOf(error);
-        throw new AccessApiError(`Tovrel could not be reached (${reason}).`);
+        case "unreachable":
+          throw new AccessApiError(`Tovrel could not be reached (${reply.detail}).`);
+        case "redirect":
+          throw new AccessApiError(`Tovrel answered HTTP ${reply.status}.`, reply.status);
+        case "too_large":
+          throw new AccessApiError(ANSWER_TOO_LARGE, reply.status);
+        case "unreadable":
+          throw new AccessApiError(`Tovrel answered HTTP ${reply.status}.`, reply.status);
       }
-      let answer: unknown;
-      if (text !== "") {
-        try {
-          answer = JSON.parse(text);
-        } catch {
-          answer = undefined;
-        }
-      }
-      if (response.status < 200 || response.status > 299) {
-        const message = serviceMessage(answer);
-        if (response.status === 403 && message !== null && /recent authentication/i.test(message))
-          throw new AccessApiError(RECENT_AUTH_MESSAGE, 403);
-        throw new AccessApiError(
-          message !== null && message !== ""
-            ? `Tovrel: ${message}`
-            : `Tovrel answered HTTP ${response.status}.`,
-          response.status,
-        );
-      }
-      return answer;
-    } finally {
-      timer.cancel();
     }
+    const answer = jsonOf(reply.text);
+    if (reply.status < 200 || reply.status > 299) {
+      const message = serviceSentenceOf(answer) ?? null;
+      if (reply.status === 403 && message !== null && /recent authentication/i.test(message))
+        throw new AccessApiError(RECENT_AUTH_MESSAGE, 403);
+      throw new AccessApiError(
+        message !== null ? `Tovrel: ${message}` : `Tovrel answered HTTP ${reply.status}.`,
+        reply.status,
+      );
+    }
+    return answer;
   }
 
   async view(orgId: string, machineId: string): Promise<AccessView> {

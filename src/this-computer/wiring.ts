@@ -357,6 +357,9 @@ export function accessApiFor(host: AppHost): AccessApi {
     () => host.state.config.apiUrl,
     async () => (await host.ports.accounts.ensureFreshSession())?.accessToken ?? null,
     host.fetch,
+    undefined,
+    undefined,
+    (line) => host.log.warn(line),
   );
 }
 

@@ -3,7 +3,7 @@
 // at the moment a capture began. Pure formatters turn raw values into rows; thin probes ask the system and
 // the location service. Nothing here throws or blocks a capture: every failure is a row that says why.
 import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
-import { readAnswerJson } from "../foundation/http-answer.ts";
+import { jsonOf, sendServiceRequest } from "../foundation/service-client.ts";
 import { windowsPowerShellArgs } from "../notifications/windows-powershell.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import type { MetadataField } from "./services.ts";
@@ -333,24 +333,22 @@ export async function lookUpGeo(
 ): Promise<GeoLookup | null> {
   const base = deps.geoLookupUrl();
   if (base === null) return null;
-  // The bound covers reading the body as well as the headers.
-  const signal = AbortSignal.timeout(timeoutMs);
   try {
-    const response = await deps.fetch(new URL("/json/", base).href, {
-      method: "GET",
-      signal,
-      redirect: "error",
-      credentials: "omit",
-      headers: { accept: "application/json" },
-    });
-    if (!response.ok) {
-      response.body?.cancel().catch(() => undefined);
-      return null;
-    }
-    const read = await readAnswerJson(response, GEO_ANSWER_LIMIT_BYTES);
-    if (!read.ok || typeof read.value !== "object" || read.value === null || Array.isArray(read.value))
-      return null;
-    const body = read.value as Record<string, unknown>;
+    // The bound covers reading the body as well as the headers; a redirect is no data.
+    const reply = await sendServiceRequest(
+      { fetch: deps.fetch },
+      {
+        method: "GET",
+        url: new URL("/json/", base).href,
+        headers: { accept: "application/json" },
+        timeoutMs,
+        answerLimitBytes: GEO_ANSWER_LIMIT_BYTES,
+      },
+    );
+    if (!reply.ok || reply.status < 200 || reply.status > 299) return null;
+    const value = jsonOf(reply.text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const body = value as Record<string, unknown>;
     return redactGeo(
       { ip: body["ip"], city: body["city"], region: body["region"], country: body["country_name"] },
       consent,
