@@ -7,7 +7,7 @@ import { startAgentHost } from "../dev/agent-host/server.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import { AccessApi } from "../src/this-computer/access-api.ts";
 import { RECENT_AUTH_MESSAGE } from "../src/this-computer/access-grants.ts";
-import { fullOffWarning } from "../src/this-computer/access-handlers.ts";
+import { ALWAYS_LOCAL_WORDS, fullOffWarning } from "../src/this-computer/access-handlers.ts";
 import { THIS_COMPUTER_CH as CH } from "../src/this-computer/services.ts";
 import { THIS_COMPUTER_TITLE } from "../src/this-computer/this-computer-window.ts";
 import { ADA, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
@@ -185,11 +185,78 @@ test("give access: resolved against the live view, the box's words, the proof he
   };
   assert.equal(listed.grants.length, 2);
   assert.ok(listed.grants.every((g) => g.live && typeof g.expiresAt === "string"));
-  // "always" also sets the host's local approval mode.
+  // "always" is this requester's grant: the host's machine-wide approval mode stays as it was.
   f.handle.machineAccess.setControls({ noChallenge: false });
   f.run.sim.answerNextDialog(0);
   await f.top.invoke(CH.accessGrant, choice({ mode: "always", hours: undefined }));
-  assert.equal((f.agent.state().controlPolicy as { mode: string }).mode, "always_allow");
+  assert.equal((f.agent.state().controlPolicy as { mode: string }).mode, "ask_every_time");
+  assert.ok(f.run.sim.boxes.at(-1)!.options.detail?.includes(ALWAYS_LOCAL_WORDS));
+});
+
+test("one agent's always grant widens nothing for another, and revoking its last always grant ends its trust here", async (t) => {
+  const f = await fixture(t);
+  f.run.sim.answerNextDialog(0);
+  const always = {
+    principals: [{ kind: "api_key", id: f.bot.id }],
+    access: ["screen"],
+    mode: "always",
+  };
+  assert.deepEqual(await f.top.invoke(CH.accessGrant, always), { granted: 1 });
+  assert.equal((f.agent.state().controlPolicy as { mode: string }).mode, "ask_every_time");
+  // Another agent asks for control: this computer asks the person.
+  f.agent.openControlRequest({
+    principal: { kind: "persona", id: f.helper.id, label: "Helper" },
+    seconds: 60,
+  });
+  assert.equal((f.agent.state().controlConsent as { state: string }).state, "pending");
+
+  // The person trusted the bot in one of its requests; a second always grant covers it too.
+  f.agent.setState({
+    controlPolicy: {
+      mode: "trusted_requesters",
+      approved: [
+        {
+          orgId: f.own.id,
+          machineId: f.machineId,
+          clientId: f.bot.id,
+          personId: "",
+          label: "Build bot",
+          addedAt: "",
+        },
+        {
+          orgId: f.own.id,
+          machineId: f.machineId,
+          clientId: "someone-else",
+          personId: "",
+          label: "Other",
+          addedAt: "",
+        },
+      ],
+    },
+  });
+  f.run.sim.answerNextDialog(0);
+  await f.top.invoke(CH.accessGrant, { ...always, access: ["files"], fullDrive: true });
+  await until(
+    f.run,
+    "the trusted list in the snapshot",
+    () =>
+      (f.run.app.ports.thisComputer.thisComputerController()?.snapshot?.controlPolicy?.approved.length ??
+        0) === 2,
+  );
+  const view = (await f.top.invoke(CH.accessView)) as { grants: { id: string }[] };
+  assert.equal(view.grants.length, 2);
+  const trusted = () =>
+    ((f.agent.state().controlPolicy as { approved: { clientId: string }[] }).approved ?? []).map(
+      (e) => e.clientId,
+    );
+
+  // Revoking one of the two: the bot is still covered and stays trusted.
+  await f.top.invoke(CH.accessRevoke, view.grants[0]!.id);
+  assert.deepEqual(trusted(), [f.bot.id, "someone-else"]);
+  // Revoking its last always grant ends its trust on this device; nobody else's.
+  await f.top.invoke(CH.accessRevoke, view.grants[1]!.id);
+  assert.deepEqual(trusted(), ["someone-else"]);
+  assert.equal((f.agent.state().controlPolicy as { mode: string }).mode, "trusted_requesters");
 });
 
 test("full access: the default answer changes nothing; on and off; the off warning when the host keeps its mode", async (t) => {

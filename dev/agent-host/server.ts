@@ -657,8 +657,19 @@ export async function startAgentHost(options: AgentHostOptions = {}): Promise<Ag
     },
     openControlRequest(request) {
       const requestId = randomBytes(24).toString("hex");
+      // The host's approval rule: "always_allow" lets every requester in, "trusted_requesters" those on
+      // the trusted list; anyone else is asked on this computer.
+      const policy = isRecord(core.state.controlPolicy) ? core.state.controlPolicy : {};
+      const trusted = Array.isArray(policy.approved) ? policy.approved.filter(isRecord) : [];
+      const mode = typeof policy.mode === "string" ? policy.mode : "ask_every_time";
+      const allowedBy =
+        mode === "always_allow" ||
+        (mode === "trusted_requesters" && trusted.some((entry) => entry.clientId === request.principal.id))
+          ? mode
+          : null;
       core.state.controlConsent = {
-        state: "pending",
+        state: allowedBy === null ? "pending" : "allowed",
+        ...(allowedBy === null ? {} : { approvalMode: allowedBy }),
         requestId,
         lease: {
           id: randomUUID(),

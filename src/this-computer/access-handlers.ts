@@ -16,10 +16,11 @@ import {
   type AccessChoice,
   type AccessPrincipal,
   type AccessView,
+  type MachineGrant,
 } from "./access-grants.ts";
 import { CONFIRMATION_OPEN, UNTRUSTED_WINDOW, type ConfirmationLatch } from "./approval-mode.ts";
 import { guardedRow, statusReply } from "./channels.ts";
-import { accessMachine } from "./host-status.ts";
+import { accessMachine, type TrustedRequester } from "./host-status.ts";
 import { THIS_COMPUTER_CH as CH, type ThisComputerHost } from "./services.ts";
 import type { ThisComputer } from "./this-computer.ts";
 
@@ -45,6 +46,12 @@ export const UNKNOWN_GRANT_PAYLOAD = "Unknown grant";
 export const NO_ADVANCED = "Advanced options are not available in this build.";
 export const PROOF_TIMEOUT_MS = 10_000;
 
+/**
+ * An always grant is this one requester's, on the service. This computer's own approval setting is
+ * machine-wide, so the grant leaves it as it is; the box says how the requester becomes trusted here.
+ */
+export const ALWAYS_LOCAL_WORDS =
+  "This computer still asks you before an agent takes control, as its approval setting says; choose “Always allow” in this agent's request to trust it on this device.";
 export const GRANT_DETAIL_TAIL =
   "This is saved in Tovrel for this computer; you can revoke it here at any time. The visible Stop control always works.";
 export const FULL_ON_DETAIL =
@@ -144,6 +151,53 @@ export async function followApprovalMode(
   return failure;
 }
 
+/** A standing grant that needs no approval on the service: the requester's "always". */
+export function isAlwaysGrant(grant: MachineGrant): boolean {
+  return grant.live && (grant.expiresAt ?? null) === null && !grant.requireApproval;
+}
+
+/** Whether an always grant covers a trusted requester of this computer. */
+function covers(grant: MachineGrant, requester: TrustedRequester): boolean {
+  if (!isAlwaysGrant(grant)) return false;
+  if (grant.principal.kind === "org_agents")
+    return requester.orgId !== undefined && requester.orgId === (grant.orgId ?? grant.principal.id);
+  return requester.clientId !== undefined && requester.clientId === grant.principal.id;
+}
+
+/**
+ * The trusted requesters of this computer that the revoked always grant covered and no remaining always
+ * grant covers: each is removed from the host's list, so revoking a requester's last always grant ends
+ * its trust on this device too. A failure is logged; the revoke on the service stands.
+ */
+export async function untrustUncovered(
+  controller: ThisComputer,
+  revoked: MachineGrant,
+  remaining: readonly MachineGrant[],
+  log: AccessRowsDeps["log"],
+): Promise<void> {
+  const trusted = controller.snapshot?.controlPolicy?.approved ?? [];
+  const ending = trusted.filter(
+    (requester) => covers(revoked, requester) && !remaining.some((grant) => covers(grant, requester)),
+  );
+  for (const requester of ending) {
+    let token: string | null = null;
+    try {
+      const begun = await controller.call("control.policy", { op: "begin" });
+      const given =
+        typeof begun === "object" && begun !== null ? (begun as { token?: unknown }).token : undefined;
+      if (typeof given !== "string" || given === "") throw new Error("the agent host gave no approval token");
+      token = given;
+      await controller.call("control.policy", { op: "save", token, revoke: { ...requester } });
+    } catch (error) {
+      log("[this-computer] a trusted requester was not removed:", cleanMessage(error));
+    } finally {
+      if (token !== null)
+        await controller.call("control.policy", { op: "cancel", token }).catch(() => undefined);
+    }
+  }
+  if (ending.length > 0) await controller.refresh().catch(() => undefined);
+}
+
 const unique = <T>(items: readonly T[]): T[] => items.filter((item, i) => items.indexOf(item) === i);
 
 function durationWords(choice: AccessChoice): string {
@@ -165,9 +219,10 @@ export function grantBoxText(
       choice.commands !== undefined && choice.commands.all !== true
         ? " (chosen commands)"
         : " (all commands)";
+  const local = choice.mode === "always" ? `\n${ALWAYS_LOCAL_WORDS}` : "";
   return {
     message: `Let ${who} use this computer ${durationWords(choice)}?`,
-    detail: `${names.join(", ")}\n${access}.\n${GRANT_DETAIL_TAIL}`,
+    detail: `${names.join(", ")}\n${access}.${local}\n${GRANT_DETAIL_TAIL}`,
   };
 }
 
@@ -279,11 +334,9 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
           if (!(await box(words.message, words.detail, "Give access"))) return { cancelled: true };
           if (!stillSender(event)) throw new Error(UNTRUSTED_WINDOW);
           const proof = await presenceProof(access, m.machineId, controller, deps.log);
+          // One requester's grant widens nothing for another: the machine-wide approval mode changes
+          // only by its own switch (or full access, which is for every agent).
           const granted = await access.grant(m.machineId, bodies, proof);
-          if (choice.mode === "always") {
-            await followApprovalMode(controller, "always_allow", deps.log);
-            await controller.refresh().catch(() => undefined);
-          }
           return { granted };
         });
       },
@@ -376,7 +429,17 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
       async (_e, grantId, controller) => {
         const access = api();
         const m = machineOf(controller);
+        // What the grant was, so a requester whose last always grant goes is no longer trusted here.
+        const before = await access.view(m.orgId, m.machineId).catch((error: unknown) => {
+          deps.log("[this-computer] could not read the grants before a revoke:", cleanMessage(error));
+          return null;
+        });
         await access.revoke(m.machineId, grantId);
+        const revoked = before?.grants.find((grant) => grant.id === grantId);
+        if (before !== null && revoked !== undefined) {
+          const remaining = before.grants.filter((grant) => grant.id !== grantId);
+          await untrustUncovered(controller, revoked, remaining, deps.log);
+        }
         return { revoked: true };
       },
       "Revokes one of the service's grants for this machine.",
