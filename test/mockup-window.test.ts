@@ -203,3 +203,52 @@ test("a reference image above 20 MB is refused before it is read; a cancelled di
   run.sim.answerNextOpenDialog(null);
   assert.equal(await run.sim.frame(mockup).invoke(IPC.mockupAddReferenceFile), null);
 });
+
+test("renders finished after a Compose reload go to the reloaded page: in its start-up answer, or as an event once ready", async (t) => {
+  const { run, project } = await launch(t);
+  const compose = await openCompose(run);
+  const reload = async () => {
+    const loads = run.sim.effects.of("window", "load").length;
+    compose.reload();
+    await until(run, "the reload", () => run.sim.effects.of("window", "load").length > loads);
+    await settle(10);
+  };
+  const rendered = (name: string) => ({ filename: name, mime: "image/png", buffer: PNG });
+
+  // Reloaded, and Finish comes before the new page has asked for its start-up: the answer carries them.
+  const asked = openMockup(run, compose, project.id);
+  let mockup = await windowTitled(run, MOCKUP_TITLE);
+  await reload();
+  run.sim
+    .frame(mockup)
+    .send(IPC.mockupFinish, { attachments: [rendered("ai-mockup-1.png")], chatLogText: "log" });
+  // The page that asked is gone; its request is answered with nothing.
+  assert.equal(await asked, null);
+  await settle();
+  assert.equal(mockup.isDestroyed(), true);
+  const started = (await run.sim.frame(compose).invoke(IPC.composeInit)) as {
+    queuedMockups?: { attachments: { filename: string }[]; chatLogText: string | null }[];
+  };
+  assert.deepEqual(
+    started.queuedMockups?.map((m) => [m.attachments.map((a) => a.filename), m.chatLogText]),
+    [[["ai-mockup-1.png"], "log"]],
+  );
+  assert.deepEqual(run.app.state.queuedComposeMockups, []);
+
+  // Reloaded and ready again before Finish: the renders come as an event.
+  void openMockup(run, compose, project.id);
+  mockup = await windowTitled(run, MOCKUP_TITLE);
+  await reload();
+  await run.sim.frame(compose).invoke(IPC.composeInit);
+  run.sim
+    .frame(mockup)
+    .send(IPC.mockupFinish, { attachments: [rendered("ai-mockup-2.png")], chatLogText: null });
+  await settle();
+  const sent = run.sim.sent(compose, IPC.composeAddMockup).map((m) => m.payload) as {
+    attachments: { filename: string }[];
+  }[];
+  assert.deepEqual(
+    sent.map((m) => m.attachments.map((a) => a.filename)),
+    [["ai-mockup-2.png"]],
+  );
+});

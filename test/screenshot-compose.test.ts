@@ -32,17 +32,21 @@ const BLUE: [number, number, number, number] = [20, 60, 200, 255];
 const GREEN: [number, number, number, number] = [20, 200, 60, 255];
 
 /** Probes that answer as an X11 desktop would, each one noted in the effect log as it ends. */
-function probes(run: () => AppRun | null): Pick<ProcessRunner, "run"> {
+function probes(run: () => AppRun | null, gate: () => Promise<void>): Pick<ProcessRunner, "run"> {
   return {
     async run(file) {
       await new Promise((resolve) => setTimeout(resolve, 20));
+      await gate();
       run()?.sim.effects.record("probe", "end", { file });
       return { code: 0, stdout: "Release notes — Mozilla Firefox\n", stderr: "" };
     },
   };
 }
 
-async function launch(t: TestContext, options: { geo?: boolean; consent?: boolean } = {}) {
+async function launch(
+  t: TestContext,
+  options: { geo?: boolean; consent?: boolean; probeGate?: () => Promise<void> } = {},
+) {
   const service = await startService(t);
   let run: AppRun | null = null;
   run = await signedInApp(t, service, {
@@ -50,7 +54,7 @@ async function launch(t: TestContext, options: { geo?: boolean; consent?: boolea
     env: { TOVREL_GEO_URL: service.url },
     replace: [
       createTicketsModule({
-        processes: probes(() => run),
+        processes: probes(() => run, options.probeGate ?? (async () => undefined)),
         zone: () => ({ timeZone: "UTC", locale: "en-GB" }),
       }),
     ],
@@ -446,4 +450,35 @@ test("a capture whose account was removed while nobody else is signed in: Sign i
     orgs.map((org) => org.name),
     ["Bob's team"],
   );
+});
+
+test("a reload while the start-up request waits: the old load takes nothing, the new one gets the capture and readiness", async (t) => {
+  let gate: Promise<void> = Promise.resolve();
+  const run = await launch(t, { consent: false, probeGate: () => gate });
+  run.app.ports.tickets.openCompose(emptyCapture(), null, []);
+  const window = await composeWindow(run);
+  // Without a pending capture the start-up request gathers the rows itself, which is held here.
+  run.app.state.pendingCapture = null;
+  let open!: () => void;
+  gate = new Promise<void>((resolve) => (open = resolve));
+  const firstLoad = init(run, window);
+  await settle(40);
+  const loads = run.sim.effects.of("window", "load").length;
+  window.reload();
+  await until(run, "the reload", () => run.sim.effects.of("window", "load").length > loads);
+  await settle(10);
+  const later: Capture = { ...emptyCapture(), filename: "later.png" };
+  run.app.ports.tickets.openCompose(later, null, []);
+  assert.equal(run.app.state.queuedComposeCaptures.length, 1);
+  open();
+  const stale = await firstLoad;
+  assert.equal(stale.queuedCaptures, undefined);
+  assert.equal(run.app.state.composeWindowReady, false, "the reloaded page has not asked yet");
+  assert.equal(run.app.state.queuedComposeCaptures.length, 1);
+  const fresh = await init(run, window);
+  assert.deepEqual(
+    fresh.queuedCaptures?.map((capture) => capture.filename),
+    ["later.png"],
+  );
+  assert.equal(run.app.state.composeWindowReady, true);
 });

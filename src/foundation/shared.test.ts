@@ -4,7 +4,7 @@ import { IPC, IPC_AREAS, IPC_KINDS } from "./shared.ts";
 
 test("every channel name is distinct, one area and one kebab-case action", () => {
   const names = Object.values(IPC);
-  assert.equal(names.length, 86);
+  assert.equal(names.length, 87);
   assert.equal(new Set(names).size, names.length, "duplicate channel names");
   const areas = new Set<string>(IPC_AREAS);
   assert.equal(areas.size, 12);

@@ -330,4 +330,5 @@ export const MAIN_PROCESS_ONLY_SENDS: ReadonlySet<string> = new Set([
   IPC.controlUpdate,
   IPC.authChanged,
   IPC.composeAddCapture,
+  IPC.composeAddMockup,
 ]);

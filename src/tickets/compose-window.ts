@@ -267,11 +267,18 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       security: { contextIsolation: true, nodeIntegration: false, sandbox: false },
     });
     state.composeWindow = window;
+    // Each committed document is a new load of the page: what the previous one waited for is not its.
+    window.on("did-navigate", () => {
+      if (state.composeWindow !== window) return;
+      state.composeLoad += 1;
+      state.composeWindowReady = false;
+    });
     window.on("closed", () => {
       if (state.composeWindow !== window) return;
       state.composeWindow = null;
       state.composeWindowReady = false;
       state.queuedComposeCaptures = [];
+      state.queuedComposeMockups = [];
       state.pendingCapture = null;
       state.composeInitCaptureKind = null;
       deps.reconsiderStagedUpdate();
@@ -341,15 +348,21 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
 
     async init() {
       const window = liveWindow(state.composeWindow);
+      const load = state.composeLoad;
       await deps.accounts.retryHydrationIfVaultBlocked();
       const session = await ownerSession();
       const pending = state.pendingCapture;
       const capture = pending?.capture ?? emptyCapture();
       const metadata = pending !== null ? pending.metadata : await deps.collectCaptureMetadata();
       // The queue is taken and the flag set in one step after every wait, so no capture falls between them.
-      const queued = state.queuedComposeCaptures;
-      state.queuedComposeCaptures = [];
-      if (window !== null && liveWindow(state.composeWindow) === window) {
+      // A load reloaded away meanwhile takes nothing: its answer reaches no page, and the new load asks anew.
+      const current =
+        window !== null && liveWindow(state.composeWindow) === window && state.composeLoad === load;
+      const queued = current ? state.queuedComposeCaptures : [];
+      const mockups = current ? state.queuedComposeMockups : [];
+      if (current) {
+        state.queuedComposeCaptures = [];
+        state.queuedComposeMockups = [];
         state.composeWindowReady = true;
         state.composeInitCaptureKind = capture.kind;
       }
@@ -361,6 +374,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
         lastOrgId: state.config.lastOrgId,
         lastProjectId: state.config.lastProjectId,
         ...(queued.length === 0 ? {} : { queuedCaptures: queued }),
+        ...(mockups.length === 0 ? {} : { queuedMockups: mockups }),
       };
     },
 

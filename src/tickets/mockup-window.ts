@@ -6,10 +6,10 @@
 import { z } from "zod";
 import type { ApiDeps } from "../foundation/api.ts";
 import type { AppConfig } from "../foundation/config.ts";
-import { PRODUCT_NAME } from "../foundation/shared.ts";
+import { IPC, PRODUCT_NAME } from "../foundation/shared.ts";
 import { UserApi, type StoredSession } from "../foundation/user-api.ts";
 import type { AttachmentFiles } from "../foundation/node-deps.ts";
-import type { ChannelEvent } from "../platform/channels.ts";
+import type { ChannelEvent, Channels } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -57,6 +57,9 @@ export type MockupGenerateResult =
 export interface MockupWindowState {
   mockupWindow: AppWindow | null;
   composeWindow: AppWindow | null;
+  composeWindowReady: boolean;
+  composeLoad: number;
+  queuedComposeMockups: unknown[];
   pendingMockupSource: unknown;
   pendingMockupProjectId: string | null;
   pendingMockupResolve: ((result: unknown) => void) | null;
@@ -67,6 +70,7 @@ export interface MockupWindowState {
 export interface MockupWindowDeps {
   readonly state: MockupWindowState;
   readonly windows: PageWindows;
+  readonly channels: Pick<Channels, "send">;
   readonly dialogs: Dialogs;
   readonly files: AttachmentFiles;
   readonly log: Logger;
@@ -120,14 +124,24 @@ const EMPTY_PNG: MockupImage = { mime: "image/png", buffer: new Uint8Array(0) };
 
 export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
   const { state, log } = deps;
-  // The Compose window the waiting request came from: what Finish brings back is for it alone.
+  // The Compose window and the load of its page the waiting request came from: what Finish brings back is
+  // for that window's draft, which a reload hands on to the page's next load.
   let waiterCompose: AppWindow | null = null;
+  let waiterLoad = -1;
 
   function settleWaiter(result: MockupFinishPayload | null): void {
     const resolve = state.pendingMockupResolve;
     state.pendingMockupResolve = null;
     waiterCompose = null;
+    waiterLoad = -1;
     resolve?.(result);
+  }
+
+  /** The page that asked was reloaded: the new load of the same window gets the renders. */
+  function handToNewLoad(compose: AppWindow, payload: MockupFinishPayload): void {
+    settleWaiter(null);
+    if (state.composeWindowReady) deps.channels.send(compose, IPC.composeAddMockup, payload);
+    else state.queuedComposeMockups.push(payload);
   }
 
   function createWindow(): void {
@@ -171,6 +185,7 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
       state.pendingMockupResolve = (result) => resolve(result as MockupFinishPayload | null);
     });
     waiterCompose = compose;
+    waiterLoad = state.composeLoad;
     state.pendingMockupSource = source;
     state.pendingMockupProjectId = projectId;
     const open = liveWindow(state.mockupWindow);
@@ -270,7 +285,8 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
           .catch((error: unknown) => log.warn("The AI Mockup notice could not be shown:", error));
         return;
       }
-      settleWaiter(payload);
+      if (state.composeLoad === waiterLoad) settleWaiter(payload);
+      else handToNewLoad(compose, payload);
       window?.close();
     },
 

@@ -33,6 +33,8 @@ export interface ComposeInit {
   readonly lastProjectId: string;
   /** Present only when not empty. */
   readonly queuedCaptures?: readonly Capture[];
+  /** What AI Mockup brought back for an earlier load of the page (the page was reloaded meanwhile). */
+  readonly queuedMockups?: readonly unknown[];
 }
 
 /** The tickets pieces of the process state, with their values at start. */
@@ -45,6 +47,13 @@ export interface TicketsState {
    * filed without text names that capture, whatever later captures joined the draft.
    */
   composeInitCaptureKind: string | null;
+  /** Counts the Compose page's loads: a request waited on by a load that is gone is answered to nobody. */
+  composeLoad: number;
+  /**
+   * What AI Mockup brought back after the page that asked was reloaded, waiting for the new load's
+   * start-up request; a ready load gets it as an event instead.
+   */
+  queuedComposeMockups: unknown[];
   /** The main window's recent console output, oldest first; in memory only. */
   consoleBuffer: ConsoleEntry[];
   pendingMockupSource: unknown;
@@ -59,6 +68,8 @@ export function createTicketsState(): TicketsState {
     queuedComposeCaptures: [],
     pendingCapture: null,
     composeInitCaptureKind: null,
+    composeLoad: 0,
+    queuedComposeMockups: [],
     consoleBuffer: [],
     pendingMockupSource: null,
     pendingMockupProjectId: null,

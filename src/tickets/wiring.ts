@@ -106,6 +106,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       const mockup = createMockupWindow({
         state,
         windows: host.windows,
+        channels: platform.channels,
         dialogs: platform.dialogs,
         files: options.attachmentFiles ?? nodeAttachmentFiles,
         log,

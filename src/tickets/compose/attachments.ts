@@ -37,6 +37,30 @@ function isPicked(value: unknown): value is PickedAttachment {
   );
 }
 
+/**
+ * What AI Mockup brought back, as extra attachments: each render, then the prompt log when there is one.
+ * Answers whether anything was added. Also used for renders handed to this page after a reload.
+ */
+export function appendMockupResult(append: AttachmentDeps["append"], answer: unknown): boolean {
+  if (typeof answer !== "object" || answer === null) return false;
+  const record = answer as { attachments?: unknown; chatLogText?: unknown };
+  let added = false;
+  for (const image of Array.isArray(record.attachments) ? record.attachments : [])
+    if (isPicked(image)) {
+      append("mockup-", image);
+      added = true;
+    }
+  if (typeof record.chatLogText === "string" && record.chatLogText !== "") {
+    append("mockup-chat-log-", {
+      filename: CHAT_LOG_NAME,
+      mime: "text/plain",
+      buffer: new TextEncoder().encode(record.chatLogText),
+    });
+    added = true;
+  }
+  return added;
+}
+
 export interface AttachmentControls {
   updateAiMockupButton(): void;
 }
@@ -78,23 +102,7 @@ export function wireAttachmentButtons(deps: AttachmentDeps): AttachmentControls 
       .invoke(IPC.composeOpenMockup, { capture, projectId })
       .then(
         (answer) => {
-          if (typeof answer !== "object" || answer === null) return;
-          const record = answer as { attachments?: unknown; chatLogText?: unknown };
-          let added = false;
-          for (const image of Array.isArray(record.attachments) ? record.attachments : [])
-            if (isPicked(image)) {
-              deps.append("mockup-", image);
-              added = true;
-            }
-          if (typeof record.chatLogText === "string" && record.chatLogText !== "") {
-            deps.append("mockup-chat-log-", {
-              filename: CHAT_LOG_NAME,
-              mime: "text/plain",
-              buffer: new TextEncoder().encode(record.chatLogText),
-            });
-            added = true;
-          }
-          if (added) deps.renderAttachments();
+          if (appendMockupResult(deps.append, answer)) deps.renderAttachments();
         },
         (error: unknown) => deps.setStatus(errorMessage(error), "err"),
       )

@@ -3,7 +3,7 @@
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import { createAnnotationController, type AnnotationController } from "./annotation.ts";
-import { wireAttachmentButtons, type PickedAttachment } from "./attachments.ts";
+import { appendMockupResult, wireAttachmentButtons, type PickedAttachment } from "./attachments.ts";
 import {
   composeSubmitBlockedReason,
   COMPOSE_SUBMIT_BLOCKED_MESSAGES,
@@ -110,6 +110,8 @@ interface ComposeInitAnswer {
   readonly lastOrgId: string;
   readonly lastProjectId: string;
   readonly queuedCaptures?: readonly ComposeCapture[];
+  /** AI Mockup renders brought back for an earlier load of this page. */
+  readonly queuedMockups?: readonly unknown[];
 }
 
 export interface ComposeEnvironment {
@@ -475,6 +477,9 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
   for (const field of controller.metadata) metaKept.set(field.key, field.available);
   // 5. Captures that arrived before this answer, in order, without a status message.
   for (const capture of init.queuedCaptures ?? []) if (isCapture(capture)) addCapture(capture);
+  // AI Mockup renders finished after this page was reloaded are this draft's too.
+  const appendMockup = (prefix: string, file: PickedAttachment) => append(prefix, file, "file");
+  for (const result of init.queuedMockups ?? []) appendMockupResult(appendMockup, result);
   // 6. The preview, the rows and the attachments.
   controller.renderCapture();
   controller.renderMetadata();
@@ -485,6 +490,9 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     addCapture(payload);
     controller.renderAttachments();
     setStatus(`Added ${payload.filename} to this ticket.`, "ok");
+  });
+  host.on(IPC.composeAddMockup, (payload) => {
+    if (appendMockupResult(appendMockup, payload)) controller.renderAttachments();
   });
   // 8. The picker starts empty; the AI mockup button is judged once before any load.
   controller.updateAiMockupButton();

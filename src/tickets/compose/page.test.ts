@@ -194,3 +194,42 @@ test("a recording plays in the video player; an empty capture and a failed start
   );
   await failed.close();
 });
+
+test("AI mockup renders handed on after a reload join the draft: from the start-up answer and as an event", async () => {
+  const page = await openPage(
+    init(
+      { bytes: PNG, kind: "screenshot", mime: "image/png", filename: "screenshot-1.png" },
+      {
+        queuedMockups: [
+          {
+            attachments: [{ filename: "ai-mockup-1.png", mime: "image/png", bytes: [1] }],
+            chatLogText: "log",
+          },
+        ],
+      },
+    ),
+  );
+  await page.locator("#attList li").first().waitFor();
+  assert.deepEqual(await page.locator("#attList li").allInnerTexts(), [
+    "🖼 screenshot-1.png (capture)",
+    "📎 ai-mockup-1.png\nRemove",
+    "📎 ai-mockup-chat-log.txt\nRemove",
+  ]);
+  await page.evaluate(() => {
+    const stub = (
+      window as unknown as {
+        __stub: { listeners: Map<string, (p: unknown) => void>; toBytes: (v: unknown) => unknown };
+      }
+    ).__stub;
+    stub.listeners.get("compose:add-mockup")?.(
+      stub.toBytes({
+        attachments: [{ filename: "ai-mockup-2.png", mime: "image/png", bytes: [2] }],
+        chatLogText: null,
+      }),
+    );
+  });
+  assert.deepEqual((await page.locator("#attList li").allInnerTexts()).slice(3), [
+    "📎 ai-mockup-2.png\nRemove",
+  ]);
+  await page.close();
+});
