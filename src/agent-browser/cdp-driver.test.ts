@@ -36,6 +36,7 @@ const PAGES: Record<string, string> = {
   "/framed-password": `<!doctype html><body style="margin:0">
 <iframe id="frame" style="width:300px;height:100px;border:0"
   srcdoc="<style>body{margin:0}input{width:100%;height:100px}</style><input type=password>"></iframe></body>`,
+  "/no-media": `<!doctype html><body><script>delete Navigator.prototype.mediaDevices;</script></body>`,
   "/tall": `<!doctype html><body style="margin:0"><div style="height:40000px;width:100px;background:#fff"></div></body>`,
   "/noisy": `<!doctype html><body style="margin:0"><canvas id="c" width="1280" height="800"></canvas><script>
 const c = document.getElementById("c").getContext("2d");
@@ -412,6 +413,15 @@ test("fake media at its bounds feeds the page a canvas and a tone", async () => 
   });
   assert.deepEqual(tracks, [["audio", "video"], ["video"]]);
   await page.close();
+
+  // A page without media devices has nothing to replace: no success is reported.
+  const bare = await open("/no-media");
+  assert.equal(await bare.page.evaluate(() => "mediaDevices" in navigator), false);
+  await assert.rejects(
+    driverOn(bare.session).fakeMedia("#00ff00", 440),
+    refusedWith("fake_media_unavailable"),
+  );
+  await bare.page.close();
 });
 
 test("evaluate answers three names only, after reading the page", async () => {

@@ -318,7 +318,10 @@ export class CdpDriver {
       frequency > 2_000
     )
       refuse("invalid_fake_media");
-    await this.value(`(() => {
+    // Without media devices (an insecure page, say) there is nothing to replace, and no success to report.
+    const answer = await this.value(`(() => {
+  const devices = navigator.mediaDevices;
+  if (typeof devices !== "object" || devices === null) return { fake: false };
   const canvas = document.createElement("canvas");
   canvas.width = 640;
   canvas.height = 480;
@@ -332,17 +335,15 @@ export class CdpDriver {
   oscillator.connect(tone);
   oscillator.start();
   const video = canvas.captureStream(10);
-  const devices = navigator.mediaDevices;
-  if (devices) {
-    devices.getUserMedia = async (constraints) => {
-      const tracks = [];
-      if (constraints && constraints.video) tracks.push(...video.getVideoTracks());
-      if (constraints && constraints.audio) tracks.push(...tone.stream.getAudioTracks());
-      return new MediaStream(tracks);
-    };
-  }
+  devices.getUserMedia = async (constraints) => {
+    const tracks = [];
+    if (constraints && constraints.video) tracks.push(...video.getVideoTracks());
+    if (constraints && constraints.audio) tracks.push(...tone.stream.getAudioTracks());
+    return new MediaStream(tracks);
+  };
   return { fake: true };
 })()`);
+    if (record(answer)["fake"] !== true) refuse("fake_media_unavailable");
     return { fake: true };
   }
 

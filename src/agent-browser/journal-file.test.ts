@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import type { JournalFileOperations } from "./journal-file.ts";
-import { LinkedInJournal } from "./linkedin/journal.ts";
+import { LinkedInJournal, LINKEDIN_JOURNAL_MAX } from "./linkedin/journal.ts";
 import { FileJournal, NETWORK_JOURNAL_MAX } from "./network-browser/journal.ts";
 import { BrowserRefusal } from "./policy.ts";
 
@@ -45,8 +45,10 @@ function recorded(dir: string): Recorded {
       if (ops.failRename) throw Object.assign(new Error("power lost"), { code: "EIO" });
       nodeFileOps.rename(from, to);
     },
-    remove: (path) => nodeFileOps.remove(path),
-    readText: (path) => nodeFileOps.readText(path),
+    readText: (path) => {
+      ops.calls.push(`readText ${short(path)}`);
+      return nodeFileOps.readText(path);
+    },
   };
   return ops;
 }
@@ -70,7 +72,10 @@ inFolder(
     const writes: [string, (ops: Recorded) => Promise<void> | void][] = [
       [
         "linkedin.json",
-        (ops) => void new LinkedInJournal(join(dir, "linkedin.json"), ops, "linux").claim("t1", "f"),
+        (ops) =>
+          new LinkedInJournal(join(dir, "linkedin.json"), ops, "linux")
+            .claim("t1", "f")
+            .then(() => undefined),
       ],
       [
         "network.json",
@@ -81,7 +86,7 @@ inFolder(
     for (const [file, write] of writes) {
       const ops = recorded(dir);
       await write(ops);
-      assert.deepEqual(ops.calls, [
+      assert.deepEqual(ops.calls.slice(1), [
         `open ${file}.pending w 600`,
         `write ${file}.pending`,
         `flush ${file}.pending`,
@@ -95,7 +100,7 @@ inFolder(
     }
     // On Windows the folder is not flushed.
     const ops = recorded(dir);
-    new LinkedInJournal(join(dir, "windows.json"), ops, "win32").claim("t1", "f");
+    await new LinkedInJournal(join(dir, "windows.json"), ops, "win32").claim("t1", "f");
     assert.equal(ops.calls.at(-1), "rename windows.json.pending windows.json");
   },
 );
@@ -104,14 +109,16 @@ inFolder("a crash before the rename keeps the old journal whole", async (dir) =>
   const path = join(dir, "linkedin.json");
   const ops = recorded(dir);
   const journal = new LinkedInJournal(path, ops, "linux");
-  assert.equal(journal.claim("t1", "f1"), undefined);
+  assert.equal(await journal.claim("t1", "f1"), undefined);
   const before = readFileSync(path, "utf8");
   ops.failRename = true;
-  assert.throws(() => journal.claim("t2", "f2"), /power lost/);
+  await assert.rejects(journal.claim("t2", "f2"), /power lost/);
   assert.equal(readFileSync(path, "utf8"), before);
   assert.equal(statSync(`${path}.pending`).mode & 0o777, 0o600);
   ops.failRename = false;
-  assert.deepEqual(journal.claim("t1", "f1"), unknown);
+  assert.deepEqual(await journal.claim("t1", "f1"), unknown);
+  // The failed claim left no row behind: the same task is claimed afresh.
+  assert.equal(await journal.claim("t2", "f2"), undefined);
 
   const networkPath = join(dir, "network.json");
   const network = new FileJournal(networkPath, ops, "linux");
@@ -127,19 +134,21 @@ inFolder("a crash before the rename keeps the old journal whole", async (dir) =>
 
 inFolder(
   "the LinkedIn journal: a claim answers the prior result, another fingerprint is unknown, finish needs a row",
-  (dir) => {
+  async (dir) => {
     const path = join(dir, "linkedin.json");
     const journal = new LinkedInJournal(path);
-    assert.equal(journal.claim("t1", "aa"), undefined);
-    journal.finish("t1", { outcome: "sent", replies: [] });
-    assert.deepEqual(journal.claim("t1", "aa"), { outcome: "sent", replies: [] });
-    assert.deepEqual(journal.claim("t1", "bb"), unknown);
-    journal.finish("never-claimed", { outcome: "sent", replies: [] });
-    assert.deepEqual([...journal.read().keys()], ["t1"]);
+    assert.equal(await journal.claim("t1", "aa"), undefined);
+    await journal.finish("t1", { outcome: "sent", replies: [] });
+    assert.deepEqual(await journal.claim("t1", "aa"), { outcome: "sent", replies: [] });
+    assert.deepEqual(await journal.claim("t1", "bb"), unknown);
+    await journal.finish("never-claimed", { outcome: "sent", replies: [] });
+    assert.deepEqual([...(await journal.read()).keys()], ["t1"]);
     // A task id that is a property name of every object is an ordinary row.
-    assert.equal(journal.claim("__proto__", "cc"), undefined);
-    assert.deepEqual(journal.claim("__proto__", "cc"), unknown);
+    assert.equal(await journal.claim("__proto__", "cc"), undefined);
+    assert.deepEqual(await journal.claim("__proto__", "cc"), unknown);
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(path, "utf8")) as object), ["t1", "__proto__"]);
+    // What was written is what a later run reads.
+    assert.deepEqual(await new LinkedInJournal(path).claim("t1", "aa"), { outcome: "sent", replies: [] });
   },
 );
 
@@ -159,6 +168,10 @@ inFolder(
       "[]",
       '{"k":{"result":{"status":"unknown"}}}',
       '{"k":{"fingerprint":"f","result":{"status":"maybe"}}}',
+      // completed, but without the receipt that completes it
+      '{"k":{"fingerprint":"f","result":{"status":"completed"}}}',
+      '{"k":{"fingerprint":"f","result":{"status":"completed","receipt":{"id":7,"outcome":"sent"}}}}',
+      '{"k":{"fingerprint":"f","result":{"status":"completed","receipt":{"id":"r","outcome":"lost"}}}}',
       "{",
     ]) {
       writeFileSync(path, text);
@@ -197,3 +210,67 @@ inFolder(
     assert.equal(existsSync(`${path}.pending`), false);
   },
 );
+
+inFolder("the LinkedIn journal is bounded like the network journal, and no row is removed", async (dir) => {
+  const path = join(dir, "linkedin.json");
+  const rows: Record<string, unknown> = {};
+  for (let i = 0; i < LINKEDIN_JOURNAL_MAX; i += 1) rows[`task-${i}`] = { fingerprint: "f", result: unknown };
+  writeFileSync(path, JSON.stringify(rows));
+  const journal = new LinkedInJournal(path);
+  await assert.rejects(journal.claim("one-more", "f"), (error: unknown) => {
+    return error instanceof BrowserRefusal && error.code === "linkedin_journal_full";
+  });
+  // A row it holds still answers.
+  assert.deepEqual(await journal.claim("task-7", "f"), unknown);
+  assert.equal(Object.keys(JSON.parse(readFileSync(path, "utf8")) as object).length, LINKEDIN_JOURNAL_MAX);
+});
+
+inFolder("both journals read their file once and write it without holding the loop", async (dir) => {
+  const journals: [string, (ops: JournalFileOperations) => (id: string) => Promise<unknown>][] = [
+    [
+      "linkedin.json",
+      (ops) => {
+        const journal = new LinkedInJournal(join(dir, "linkedin.json"), ops, "linux");
+        return (id) => journal.claim(id, "f");
+      },
+    ],
+    [
+      "network.json",
+      (ops) => {
+        const journal = new FileJournal(join(dir, "network.json"), ops, "linux");
+        return (id) => journal.claim(id, "f");
+      },
+    ],
+  ];
+  for (const [file, make] of journals) {
+    const ops = recorded(dir);
+    let hold: Promise<void> | null = null;
+    const slow: JournalFileOperations = {
+      ...ops,
+      flush: async (fd) => {
+        await hold;
+        ops.flush(fd);
+      },
+    };
+    const claim = make(slow);
+    for (let i = 0; i < 5; i += 1) await claim(`k${i}`);
+    assert.deepEqual(
+      ops.calls.filter((call) => call.startsWith("readText")),
+      [`readText ${file}`],
+      file,
+    );
+
+    // While the disk is slow the loop keeps turning, and the claim answers only once the file is durable.
+    let release: () => void = () => undefined;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    const pending = claim("k-slow").then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(answered, false, file);
+    release();
+    await pending;
+    assert.equal(answered, true);
+    const written = JSON.parse(readFileSync(join(dir, file), "utf8")) as object;
+    assert.deepEqual(Object.keys(written), ["k0", "k1", "k2", "k3", "k4", "k-slow"], file);
+  }
+});

@@ -1,43 +1,112 @@
 // The one way the runners' journals replace their file: a ".pending" file beside it (mode 0600, created
 // or emptied), written, flushed and closed, renamed over the journal, and then, except on Windows, the
-// folder flushed, so that neither a crash nor a power loss can undo a claim that was reported.
+// folder flushed, so that neither a crash nor a power loss can undo a claim that was reported. The file
+// calls may answer at once or later: the real ones are asynchronous, so a journal of thousands of rows
+// is written without holding the main loop.
 import { dirname } from "node:path";
-import { fileErrorCode, type FileOperations, type FilePlatform } from "../foundation/authoritative-file.ts";
+import { fileErrorCode, type FilePlatform } from "../foundation/authoritative-file.ts";
 
-export interface JournalFileOperations extends FileOperations {
-  readText(path: string): string;
+type Later<T> = T | Promise<T>;
+
+export interface JournalFileOperations {
+  /** Opens a path with flags ("w", "r") and a creation mode; gives a descriptor. */
+  open(path: string, flags: string, mode?: number): Later<number>;
+  /** Writes the whole text to the descriptor as UTF-8. */
+  write(fd: number, text: string): Later<void>;
+  /** Flushes the descriptor to stable storage. */
+  flush(fd: number): Later<void>;
+  close(fd: number): Later<void>;
+  /** Renames a path over another, replacing it. */
+  rename(from: string, to: string): Later<void>;
+  readText(path: string): Later<string>;
 }
 
 /** The file's text, or null when there is no file. */
-export function readJournalText(path: string, ops: JournalFileOperations): string | null {
+export async function readJournalText(path: string, ops: JournalFileOperations): Promise<string | null> {
   try {
-    return ops.readText(path);
+    return await ops.readText(path);
   } catch (error) {
     if (fileErrorCode(error) === "ENOENT") return null;
     throw error;
   }
 }
 
-export function writeJournalText(
+export async function writeJournalText(
   path: string,
   text: string,
   ops: JournalFileOperations,
   platform: FilePlatform,
-): void {
+): Promise<void> {
   const pending = `${path}.pending`;
-  const fd = ops.open(pending, "w", 0o600);
+  const fd = await ops.open(pending, "w", 0o600);
   try {
-    ops.write(fd, text);
-    ops.flush(fd);
+    await ops.write(fd, text);
+    await ops.flush(fd);
   } finally {
-    ops.close(fd);
+    await ops.close(fd);
   }
-  ops.rename(pending, path);
+  await ops.rename(pending, path);
   if (platform === "win32") return;
-  const folder = ops.open(dirname(path), "r");
+  const folder = await ops.open(dirname(path), "r");
   try {
-    ops.flush(folder);
+    await ops.flush(folder);
   } finally {
-    ops.close(folder);
+    await ops.close(folder);
+  }
+}
+
+/**
+ * The rows of one journal, read from its file once and kept: this process owns the file, so every later
+ * claim and finish changes the kept rows and writes them, one step after the other. A step whose write
+ * fails leaves the kept rows as they were; a file that cannot be read is read again at the next step.
+ */
+export class JournalRows<Row> {
+  readonly #path: string;
+  readonly #ops: JournalFileOperations;
+  readonly #platform: FilePlatform;
+  readonly #parse: (text: string) => Map<string, Row>;
+  #rows: Map<string, Row> | null = null;
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    path: string,
+    ops: JournalFileOperations,
+    platform: FilePlatform,
+    parse: (text: string) => Map<string, Row>,
+  ) {
+    this.#path = path;
+    this.#ops = ops;
+    this.#platform = platform;
+    this.#parse = parse;
+  }
+
+  /** Runs the step after every earlier one has settled; a failed step does not stop the next. */
+  next<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(step);
+    this.#chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async rows(): Promise<Map<string, Row>> {
+    if (this.#rows === null) {
+      const text = await readJournalText(this.#path, this.#ops);
+      this.#rows = text === null ? new Map() : this.#parse(text);
+    }
+    return this.#rows;
+  }
+
+  /** Sets one row and writes the file; when the write fails the row is put back as it was. */
+  async put(key: string, row: Row): Promise<void> {
+    const rows = await this.rows();
+    const had = rows.has(key);
+    const before = rows.get(key);
+    rows.set(key, row);
+    try {
+      await writeJournalText(this.#path, JSON.stringify(Object.fromEntries(rows)), this.#ops, this.#platform);
+    } catch (error) {
+      if (had) rows.set(key, before as Row);
+      else rows.delete(key);
+      throw error;
+    }
   }
 }

@@ -1,9 +1,10 @@
 // The real file calls behind the approved-upload operations. Thin on purpose: each member is one Node
 // call, so every decision stays in files.ts and a test can replace any one step.
-import { constants, lstatSync } from "node:fs";
+import { close, constants, fsync, lstatSync, open as openFd, rename, write } from "node:fs";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import { lstat, mkdir, open, readFile, writeFile } from "node:fs/promises";
 import type { UploadFileOperations } from "./files.ts";
+import type { JournalFileOperations } from "./journal-file.ts";
 
 export const nodeUploadFileOps: UploadFileOperations = {
   openNoFollow: async (path) => {
@@ -34,4 +35,25 @@ export const nodeHostFileOps = {
   ...nodeFileOps,
   lstat: (path: string) => lstatSync(path),
   readBytesAsync: async (path: string) => new Uint8Array(await readFile(path)),
+};
+
+function settled<T>(run: (done: (error: Error | null, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    run((error, value) => (error === null ? resolve(value as T) : reject(error))),
+  );
+}
+
+/** The runners' journal file calls, each one asynchronous, so a large journal never holds the loop. */
+export const nodeJournalFileOps: JournalFileOperations = {
+  open: (path, flags, mode) => settled<number>((done) => openFd(path, flags, mode, done)),
+  write: async (fd, text) => {
+    const bytes = Buffer.from(text, "utf8");
+    let offset = 0;
+    while (offset < bytes.length)
+      offset += await settled<number>((done) => write(fd, bytes, offset, bytes.length - offset, null, done));
+  },
+  flush: (fd) => settled<void>((done) => fsync(fd, done)),
+  close: (fd) => settled<void>((done) => close(fd, done)),
+  rename: (from, to) => settled<void>((done) => rename(from, to, done)),
+  readText: (path) => readFile(path, "utf8"),
 };

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { until } from "../../../test/agent-browser-fixture.ts";
 import { LinkedInJournal } from "./journal.ts";
 import { LinkedInRunner, sha256Hex, type LinkedInPort } from "./runner.ts";
 import { accountKey, type LinkedInResult, type LinkedInTask } from "./task.ts";
@@ -78,7 +79,7 @@ withJournal(
   "a send claimed before a crash is unknown on its next run and pauses the account, page untouched",
   async (journal, path) => {
     // The first run crashes (the process ends) after the claim, before the finish.
-    journal.claim("t1", sha256Hex("Hello there"));
+    await journal.claim("t1", sha256Hex("Hello there"));
     const again = runner();
     const port = scriptedPort(new LinkedInJournal(path));
     assert.deepEqual(await again.run(task(), port), result("unknown", "completion_unknown"));
@@ -150,7 +151,9 @@ withJournal("one account runs one task at a time while another account runs besi
     one.run(task({ id: "a2", ...mine }), port("me")),
     one.run(task({ id: "b1", ...mine, ...other }), port("other")),
   ];
-  await new Promise((resolve) => setImmediate(resolve));
+  // The claims are written asynchronously: wait until both accounts' first tasks are on their pages.
+  await until("both accounts running", () => running.get("me") === 1 && running.get("other") === 1);
+  await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(running.get("me"), 1);
   assert.equal(running.get("other"), 1, "another account runs beside it");
   release();
@@ -192,7 +195,8 @@ withJournal("the owner's limit counts over all accounts; a bad limit counts as 1
         port,
       ),
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(`limit ${String(limit)} reached`, () => now === expected);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     release();
     await Promise.all(runs);
     assert.equal(most, expected, `limit ${String(limit)}`);
@@ -228,7 +232,7 @@ withJournal(
     await first;
     await assert.rejects(waiting, /linkedin_binding_changed/);
     assert.equal(one.isHalted(task()), false);
-    assert.equal(journal.read().has("q2"), false, "nothing was claimed");
+    assert.equal((await journal.read()).has("q2"), false, "nothing was claimed");
   },
 );
 
@@ -247,7 +251,7 @@ withJournal(
     assert.deepEqual(waits, new Array(20).fill(250));
     assert.deepEqual(port.calls.slice(-2), ["halt", "notify"]);
     assert.deepEqual(
-      JSON.parse(JSON.stringify(journal.read().get("t1"))).result,
+      JSON.parse(JSON.stringify((await journal.read()).get("t1"))).result,
       result("unknown", "completion_unknown"),
     );
   },

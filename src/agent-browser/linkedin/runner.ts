@@ -28,8 +28,8 @@ export interface LinkedInPort {
   navigate(): Promise<void>;
   /** Runs one page operation in the tab. */
   operation(name: string): Promise<LinkedInResult>;
-  claim(id: string, fingerprint: string): LinkedInResult | undefined;
-  finish(id: string, result: LinkedInResult): void;
+  claim(id: string, fingerprint: string): Promise<LinkedInResult | undefined>;
+  finish(id: string, result: LinkedInResult): Promise<void>;
   /** The person takes the tab over and it is marked stopped. */
   halt(): void;
   notify(): void;
@@ -119,7 +119,7 @@ export class LinkedInRunner {
         return await this.#steps(task, key, port);
       } catch {
         this.#pause(key, port);
-        port.finish(task.id, COMPLETION_UNKNOWN);
+        await port.finish(task.id, COMPLETION_UNKNOWN);
         return COMPLETION_UNKNOWN;
       }
     } finally {
@@ -156,7 +156,7 @@ export class LinkedInRunner {
     const fingerprint = sha256Hex(task.approvedText);
     if (fingerprint !== task.approvedSha256 || task.profile !== `LinkedIn ${task.connectionId}`)
       throw new BrowserRefusal("linkedin_task_mismatch");
-    const prior = port.claim(task.id, fingerprint);
+    const prior = await port.claim(task.id, fingerprint);
     if (prior !== undefined) {
       if (pauses(prior)) this.#pause(key, port);
       return prior;
@@ -179,7 +179,7 @@ export class LinkedInRunner {
       await this.#gate(port);
     }
     if (pauses(result)) this.#pause(key, port);
-    port.finish(task.id, result);
+    await port.finish(task.id, result);
     return result;
   }
 }

@@ -1,10 +1,10 @@
 // network-browser-journal.json: each portal write is claimed here before anything is entered, and becomes
 // "completed" only once the portal showed its receipt. One compact JSON object from write keys to rows, at
-// most 10,000; rows are never removed, least of all uncertain ones. Every claim and finish runs after the
-// one before it has settled.
+// most 10,000; rows are never removed, least of all uncertain ones. The rows are read once and kept; every
+// claim and finish runs after the one before it has settled and writes the file asynchronously.
 import type { FilePlatform } from "../../foundation/authoritative-file.ts";
-import { nodeFileOps } from "../../foundation/node-deps.ts";
-import { readJournalText, writeJournalText, type JournalFileOperations } from "../journal-file.ts";
+import { JournalRows, type JournalFileOperations } from "../journal-file.ts";
+import { nodeJournalFileOps } from "../node-files.ts";
 import { BrowserRefusal } from "../policy.ts";
 import type { NetworkReceipt } from "./task.ts";
 
@@ -29,82 +29,73 @@ function corrupt(): never {
   throw new BrowserRefusal("network_journal_corrupt");
 }
 
+function validReceipt(value: unknown): boolean {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const receipt = value as Record<string, unknown>;
+  return (
+    typeof receipt["id"] === "string" && (receipt["outcome"] === "sent" || receipt["outcome"] === "pending")
+  );
+}
+
+/** A row whose result can be answered as it stands: an uncertain one, or a completed one with its receipt. */
 function validRow(value: unknown): value is NetworkJournalEntry {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const row = value as Record<string, unknown>;
   const result = row["result"] as Record<string, unknown> | null | undefined;
-  return (
-    typeof row["fingerprint"] === "string" &&
-    result !== null &&
-    typeof result === "object" &&
-    (result["status"] === "unknown" || result["status"] === "completed")
-  );
+  if (typeof row["fingerprint"] !== "string" || result === null || typeof result !== "object") return false;
+  if (result["status"] === "unknown") return true;
+  return result["status"] === "completed" && validReceipt(result["receipt"]);
+}
+
+function parseRows(text: string): Map<string, NetworkJournalEntry> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return corrupt();
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) corrupt();
+  const rows = new Map<string, NetworkJournalEntry>();
+  for (const [key, row] of Object.entries(value)) {
+    if (!validRow(row)) corrupt();
+    rows.set(key, row);
+  }
+  return rows;
 }
 
 export class FileJournal implements NetworkJournal {
-  readonly #path: string;
-  readonly #ops: JournalFileOperations;
-  readonly #platform: FilePlatform;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #rows: JournalRows<NetworkJournalEntry>;
 
   constructor(
     path: string,
-    ops: JournalFileOperations = nodeFileOps,
+    ops: JournalFileOperations = nodeJournalFileOps,
     platform: FilePlatform = process.platform,
   ) {
-    this.#path = path;
-    this.#ops = ops;
-    this.#platform = platform;
+    this.#rows = new JournalRows(path, ops, platform, parseRows);
   }
 
-  #next<T>(step: () => T): Promise<T> {
-    const run = this.#chain.then(step);
-    this.#chain = run.catch(() => undefined);
-    return run;
-  }
-
-  read(): Map<string, NetworkJournalEntry> {
-    const text = readJournalText(this.#path, this.#ops);
-    if (text === null) return new Map();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return corrupt();
-    }
-    if (value === null || typeof value !== "object" || Array.isArray(value)) corrupt();
-    const rows = new Map<string, NetworkJournalEntry>();
-    for (const [key, row] of Object.entries(value)) {
-      if (!validRow(row)) corrupt();
-      rows.set(key, row);
-    }
-    return rows;
-  }
-
-  #write(rows: Map<string, NetworkJournalEntry>): void {
-    writeJournalText(this.#path, JSON.stringify(Object.fromEntries(rows)), this.#ops, this.#platform);
+  read(): Promise<Map<string, NetworkJournalEntry>> {
+    return this.#rows.next(() => this.#rows.rows());
   }
 
   claim(key: string, fingerprint: string): Promise<NetworkJournalEntry | undefined> {
-    return this.#next(() => {
-      const rows = this.read();
+    return this.#rows.next(async () => {
+      const rows = await this.#rows.rows();
       const prior = rows.get(key);
       if (prior !== undefined) return prior;
       if (rows.size >= NETWORK_JOURNAL_MAX) throw new BrowserRefusal("network_journal_full");
-      rows.set(key, { fingerprint, result: { status: "unknown", reason: "completion_unknown" } });
-      this.#write(rows);
+      await this.#rows.put(key, { fingerprint, result: { status: "unknown", reason: "completion_unknown" } });
       return undefined;
     });
   }
 
   finish(key: string, fingerprint: string, result: NetworkJournalResult): Promise<void> {
-    return this.#next(() => {
-      const rows = this.read();
+    return this.#rows.next(async () => {
+      const rows = await this.#rows.rows();
       const row = rows.get(key);
       if (row === undefined || row.fingerprint !== fingerprint || row.result.status !== "unknown")
         throw new BrowserRefusal("network_journal_claim_required");
-      rows.set(key, { fingerprint, result });
-      this.#write(rows);
+      await this.#rows.put(key, { fingerprint, result });
     });
   }
 }
