@@ -108,6 +108,20 @@ export default tseslint.config(
     rules: { "local/no-raw-requests": "error" },
   },
   {
+    // The runtime may collect this signal's timer, and a call waiting on it then never ends.
+    files: ["src/**/*.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        {
+          object: "AbortSignal",
+          property: "timeout",
+          message: "Hold the timer: an AbortController and its own setTimeout, cleared on settle.",
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.test.ts", "test/**/*.ts"],
     rules: {
       "@typescript-eslint/no-floating-promises": "off",

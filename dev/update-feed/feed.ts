@@ -56,7 +56,8 @@ export interface UpdateFeed {
   /** Bytes per second of every file (null: as fast as possible). */
   slowRate(bytesPerSecond: number | null): void;
   /** How /feed.json answers: the feed, an HTTP status, or a text that is not JSON. */
-  feedAnswer(answer: "feed" | 404 | 500 | "not-json"): void;
+  /** "stall": the feed's headers come, its body never does. */
+  feedAnswer(answer: "feed" | 404 | 500 | "not-json" | "stall"): void;
   setNeedsAdministrator(mechanism: FeedMechanism, on: boolean): void;
   /** A separate package file beside one mechanism's installer (null: none). */
   setPackage(mechanism: FeedMechanism, bytes: Buffer | null): void;
@@ -93,7 +94,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
   const stalled = new Set<string>();
   const admin = new Set<string>();
   let rate: number | null = null;
-  let answer: "feed" | 404 | 500 | "not-json" = "feed";
+  let answer: "feed" | 404 | 500 | "not-json" | "stall" = "feed";
   const requests: UpdateFeedRequest[] = [];
   const openResponses = new Set<ServerResponse>();
 
@@ -176,6 +177,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
     if (path === "/feed.json") {
       if (answer === 404 || answer === 500)
         res.writeHead(answer, { "content-type": "text/plain" }).end("no feed");
+      else if (answer === "stall") res.writeHead(200, { "content-type": "application/json" }).flushHeaders();
       else if (answer === "not-json")
         res.writeHead(200, { "content-type": "text/html" }).end("<html>login</html>");
       else res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(feedJson()));

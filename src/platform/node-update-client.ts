@@ -14,6 +14,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { Worker } from "node:worker_threads";
+import { sendServiceRequest } from "../foundation/service-client.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
 import type {
   DetachedStart,
@@ -52,6 +53,8 @@ export interface NodeUpdateClientOptions {
   readonly childEnv?: Readonly<Record<string, string | undefined>>;
   /** A download that receives no bytes this long fails. Default 60 s. */
   readonly stallMs?: number;
+  /** How long a feed check may take, its answer read; default 30 s. */
+  readonly feedTimeoutMs?: number;
   /** The overall time a download may take, so a trickle just above the stall limit still ends. */
   readonly deadline?: DownloadDeadline;
 }
@@ -166,24 +169,6 @@ export function parseFeed(value: unknown, mechanism: string): FeedRelease {
     ...(typeof feed.releaseDate === "string" ? { releaseDate: feed.releaseDate } : {}),
   };
   return { record, file, packageFile };
-}
-
-async function readBounded(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return "";
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_FEED_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new FeedError("The update feed's answer is larger than 1 MiB.");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 async function hashFile(path: string): Promise<{ sha512: string; size: number }> {
@@ -345,6 +330,7 @@ interface DownloadRun {
 export function createNodeUpdateClient(options: NodeUpdateClientOptions): UpdateClient {
   const fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  const feedTimeoutMs = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   const deadline = options.deadline ?? DEFAULT_DEADLINE;
   const pendingDir = join(options.userDataDir, PENDING_UPDATE_FOLDER);
   const listeners: { [K in keyof UpdateClientEvents]: Set<UpdateClientEvents[K]> } = {
@@ -388,19 +374,24 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
 
   async function fetchFeed(base: URL): Promise<unknown> {
     const url = new URL("feed.json", base.href.endsWith("/") ? base : `${base.href}/`);
-    let response: Response;
-    try {
-      response = await fetchFn(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), redirect: "error" });
-    } catch {
+    // Through the client core: a time-out on a timer it holds (a stalled feed ends the check), no redirect
+    // followed, the one capped reader.
+    const answer = await sendServiceRequest(
+      { fetch: fetchFn, log: (line) => client.logger?.warn(line) },
+      { method: "GET", url: url.href, timeoutMs: feedTimeoutMs, answerLimitBytes: MAX_FEED_BYTES },
+    );
+    if (!answer.ok) {
+      if (answer.failure === "timeout")
+        throw new FeedError(`The update feed at ${base.origin} did not answer in time.`);
+      if (answer.failure === "too_large") throw new FeedError("The update feed's answer is larger than 1 MiB.");
+      if (answer.failure === "redirect") throw new FeedError(`The update feed answered HTTP ${answer.status}.`);
+      if (answer.failure === "unreadable") throw new FeedError("The update feed's answer is not JSON.");
       throw new FeedError(`Could not reach the update feed at ${base.origin}.`);
     }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new FeedError(`The update feed answered HTTP ${response.status}.`);
-    }
-    const text = await readBounded(response);
+    if (answer.status < 200 || answer.status > 299)
+      throw new FeedError(`The update feed answered HTTP ${answer.status}.`);
     try {
-      return JSON.parse(text);
+      return JSON.parse(answer.text);
     } catch {
       throw new FeedError("The update feed's answer is not JSON.");
     }
@@ -441,7 +432,8 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       );
       let response: Response;
       try {
-        response = await fetchFn(url, { signal: controller.signal, redirect: "error" });
+        // A redirect is not followed: its 3xx fails the download below like any other status.
+        response = await fetchFn(url, { signal: controller.signal, redirect: "manual" });
       } catch {
         throw (
           ended() ??
