@@ -16,6 +16,7 @@ import { createScriptedProcessRunner } from "../src/platform/simulated/processes
 import { createSimulatedPlatform } from "../src/platform/simulated/index.ts";
 import {
   ALREADY_SET_UP,
+  CONTROLLER_CHANGED,
   ENABLE_CANCELLED,
   NOT_IN_BUILD,
   ORGS_TIMED_OUT,
@@ -426,6 +427,35 @@ describe("the remote-control binding", () => {
     const calls = await logged(r, () => r.binding.blockControllerEverywhere());
     assert.deepEqual(calls.slice(0, 2), ["browser:stop:p-a", "oneclick:stop:person:p-a"]);
     assert.ok(calls.includes("host:principals.block"));
+  });
+
+  it("a stale block row built for controller A blocks nobody once B holds the lease, and says why", async (t) => {
+    const r = await rig(t);
+    await r.enable();
+    r.host.setLease({ principal: { kind: "persona", id: "p-a", label: "Bot A" } });
+    await r.binding.rc!.refresh();
+    const stale = findRow(r.binding.remoteControlTrayItems(), "Block Bot A from this computer");
+    assert.ok(stale !== undefined && stale.type === "normal");
+    const staleMenu = findRow([r.binding.remoteControlMenuItem()!], "Block Bot A from this computer");
+    assert.ok(staleMenu !== undefined && staleMenu.type === "normal");
+    // B takes over before the click lands.
+    r.host.setLease({ principal: { kind: "api_key", id: "k-b", label: "Bot B" } });
+    await r.binding.rc!.refresh();
+    const builds = r.menuBuilds();
+    r.calls.length = 0;
+    stale.click();
+    staleMenu.click();
+    await until("the reason", () => r.sim.boxes.some((d) => d.options.message === CONTROLLER_CHANGED));
+    await pause(50);
+    assert.equal(r.calls.length, 0, "nobody blocked, no consent ended");
+    assert.ok(r.menuBuilds() > builds, "the menus are rebuilt");
+    assert.ok(findRow(r.binding.remoteControlTrayItems(), "Block Bot B from this computer"));
+    // The fresh row blocks B.
+    const fresh = findRow(r.binding.remoteControlTrayItems(), "Block Bot B from this computer");
+    assert.ok(fresh !== undefined && fresh.type === "normal");
+    fresh.click();
+    await until("the block", () => r.calls.includes("host:principals.block"));
+    assert.ok(r.calls.includes("browser:stop:k-b"));
   });
 
   it("menu rows while on; a stale row runs nothing; a failure is shown; dark means no rows", async (t) => {

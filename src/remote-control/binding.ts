@@ -24,12 +24,17 @@ import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
 import { panelRows, remoteWindowRows } from "./channels.ts";
 import { RC, buildView, type RcView } from "./ipc-contract.ts";
 import {
+  leaseController,
   offeredActions,
   remoteControlAppMenu,
   remoteControlTrayRows,
+  type ControllerTarget,
   type RemoteMenuAction,
   type RemoteMenuRow,
 } from "./menu.ts";
+
+const sameController = (a: ControllerTarget | null, b: ControllerTarget | null | undefined): boolean =>
+  a !== null && b !== undefined && b !== null && a.kind === b.kind && a.id === b.id;
 import {
   ELEVATION_TIMEOUT_MS,
   HelperPermissionProbe,
@@ -60,6 +65,8 @@ export const DEVICES_CALL_MS = 25_000;
 export const STOP_SHORTCUT_FILE = "remote-stop-shortcut.json";
 export const NOT_IN_BUILD = "Remote control is not available in this build.";
 export const ALREADY_SET_UP = "Remote control is already being set up or is on.";
+export const CONTROLLER_CHANGED =
+  "Nobody was blocked: the controller named in that menu row is no longer using this computer. The menu now shows who is.";
 export const ORGS_TIMED_OUT = "Tovrel did not answer with your organizations in time. Try again.";
 export const ENABLE_CANCELLED = "Remote control was not turned on: you cancelled. Nothing was changed.";
 export const TOO_LATE_TO_CANCEL =
@@ -553,17 +560,16 @@ export class RemoteControlBinding {
     return this.#rc;
   }
 
-  async blockControllerEverywhere(): Promise<void> {
+  /** Blocks the controller in use; with `expected`, only while that one still holds the lease. */
+  async blockControllerEverywhere(expected?: ControllerTarget): Promise<void> {
     const rc = this.#rc;
     if (rc === null) return;
-    const principal = rc.state.agent?.lease?.principal;
-    const kind = principal?.kind;
-    const id = principal?.id;
-    if (typeof kind !== "string" || kind === "" || typeof id !== "string" || id === "") {
+    const target = leaseController(rc.state);
+    if (expected !== undefined && !sameController(target, expected)) throw new Error(CONTROLLER_CHANGED);
+    if (target === null) {
       await rc.blockController();
       return;
     }
-    const target = { kind, id };
     this.#deps.agentBrowser().stopAgentBrowser(target);
     const [a, b] = await Promise.all([
       this.#settled(this.#deps.oneClick().stopOneClick(target)),
@@ -715,16 +721,31 @@ export class RemoteControlBinding {
   // ----- menu and tray -----
 
   /** Runs a row's action only when the current state still offers it; a stale row rebuilds the menus. */
-  #click(action: RemoteMenuAction): void {
+  #click(action: RemoteMenuAction, target?: ControllerTarget): void {
     const rc = this.#rc;
     if (rc === null || !this.#deps.desktopAgentOn()) return;
     if (!offeredActions(rc.state, this.#deps.clock.now(), this.#consentOffered()).has(action)) {
       this.#host?.onChange();
       return;
     }
+    // A block row built for one controller never blocks another that took the lease since.
+    if (action === "blockController" && !sameController(leaseController(rc.state), target)) {
+      this.#host?.onChange();
+      this.#deps.log.error("[remote-control] block controller skipped", CONTROLLER_CHANGED);
+      void this.#deps.platform.dialogs
+        .showMessageBox({
+          type: "info",
+          title: "Tovrel",
+          message: CONTROLLER_CHANGED,
+          buttons: ["OK"],
+          noLink: true,
+        })
+        .catch(() => undefined);
+      return;
+    }
     const word = FAILURE_WORDS[action];
     Promise.resolve()
-      .then(() => this.#run(action, rc))
+      .then(() => this.#run(action, rc, target))
       .catch((error: unknown) => {
         const text = messageOf(error);
         this.#deps.log.error(`[remote-control] ${word ?? action} failed`, text);
@@ -742,7 +763,7 @@ export class RemoteControlBinding {
       });
   }
 
-  async #run(action: RemoteMenuAction, rc: RemoteControl): Promise<void> {
+  async #run(action: RemoteMenuAction, rc: RemoteControl, target?: ControllerTarget): Promise<void> {
     switch (action) {
       case "computer":
         this.#host?.openDetails?.();
@@ -762,7 +783,7 @@ export class RemoteControlBinding {
       case "stopAll":
         return this.stopAllControls();
       case "blockController":
-        return this.blockControllerEverywhere();
+        return this.blockControllerEverywhere(target);
       case "blockHour":
         return this.block("hour");
       case "blockUntilOn":
@@ -897,7 +918,7 @@ export class RemoteControlBinding {
         type: "normal",
         label: row.label,
         enabled: row.enabled !== false,
-        click: action === undefined ? () => undefined : () => this.#click(action),
+        click: action === undefined ? () => undefined : () => this.#click(action, row.target),
       };
     });
   }

@@ -28,8 +28,32 @@ export type RemoteMenuRow =
       /** Present and false only for the status rows. */
       readonly enabled?: false;
       readonly action?: RemoteMenuAction;
+      /** The controller a block-the-controller row names: a click blocks only that one. */
+      readonly target?: ControllerTarget;
       readonly submenu?: readonly RemoteMenuRow[];
     };
+
+export interface ControllerTarget {
+  readonly kind: string;
+  readonly id: string;
+}
+
+/** The controller holding the lease now, when it has both a kind and an id. */
+export function leaseController(state: RemoteControlState): ControllerTarget | null {
+  const principal = state.agent?.lease?.principal;
+  const kind = principal?.kind;
+  const id = principal?.id;
+  if (typeof kind !== "string" || kind === "" || typeof id !== "string" || id === "") return null;
+  return { kind, id };
+}
+
+/** The block-the-controller row for this state, carrying the controller it names, or none. */
+function blockControllerRow(state: RemoteControlState): RemoteMenuRow | null {
+  const label = blockControllerLabel(state);
+  const target = leaseController(state);
+  if (label === null || target === null) return null;
+  return { type: "row", label, action: "blockController", target };
+}
 
 export const MENU = {
   title: "Remote control",
@@ -98,11 +122,11 @@ export function remoteControlRows(
     case "online":
       return [...rows, row(MENU.stopAll, "stopAll"), row(MENU.pause, "pause"), ...blocks, ...tail];
     case "in_use": {
-      const label = blockControllerLabel(state);
+      const block = blockControllerRow(state);
       return [
         ...rows,
         row(MENU.stopAll, "stopAll"),
-        ...(label !== null ? [row(label, "blockController")] : []),
+        ...(block !== null ? [block] : []),
         row(MENU.pause, "pause"),
         ...blocks,
         ...tail,
@@ -137,8 +161,8 @@ export function remoteControlTrayRows(
   const rows: RemoteMenuRow[] = [status(`Remote control: ${statusLine(state, now, oneClickActive).text}`)];
   if (state.phase === "in_use") {
     rows.push(row(MENU.stopAll, "stopAll"));
-    const label = blockControllerLabel(state);
-    if (label !== null) rows.push(row(label, "blockController"));
+    const block = blockControllerRow(state);
+    if (block !== null) rows.push(block);
   }
   rows.push(remoteControlAppMenu(state, now, oneClickActive, consentOffered), SEPARATOR);
   return rows;
