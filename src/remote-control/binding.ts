@@ -48,7 +48,8 @@ import {
 import { computerDisplayName, enrollTargets } from "./presets.ts";
 import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
 import { RemoteControl } from "./remote-control.ts";
-import { messageOf } from "./scrub.ts";
+import { boundServiceSentence } from "../foundation/http-answer.ts";
+import { logTextOf } from "./scrub.ts";
 import { isOn, type RemoteControlState } from "./state.ts";
 import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./stop-shortcut.ts";
 import { RemoteWindows, type PanelKind } from "./windows.ts";
@@ -269,7 +270,7 @@ export class RemoteControlBinding {
       now: () => this.#deps.clock.now(),
       onChange: () => this.pushView(),
       log: (message, error) =>
-        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : messageOf(error)),
+        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : logTextOf(error)),
     });
     this.#windows = new RemoteWindows({
       windows: this.#deps.windows,
@@ -279,7 +280,7 @@ export class RemoteControlBinding {
       lit: () => this.#lit(),
       registerPanelRows: () => this.#deps.channels?.add(this.#panelRows()),
       log: (message, error) =>
-        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : messageOf(error)),
+        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : logTextOf(error)),
     });
     this.#deps.channels?.add(
       remoteWindowRows({
@@ -305,9 +306,9 @@ export class RemoteControlBinding {
         machineName: () => controller.snapshot?.machine?.name ?? null,
         permissions: this.#permissions,
       })
-      .catch((error: unknown) => this.#deps.log.error("[one-click] initialization failed", error));
+      .catch((error: unknown) => this.#deps.log.error("[one-click] initialization failed", logTextOf(error)));
     rc.init().catch((error: unknown) =>
-      this.#deps.log.error("[remote-control] start failed", messageOf(error)),
+      this.#deps.log.error("[remote-control] start failed", logTextOf(error)),
     );
     this.pushView();
   }
@@ -373,7 +374,7 @@ export class RemoteControlBinding {
       stop: () => {
         // Both fences close inside this call; nothing here waits, so a second press closes them again.
         this.stopAllControls("hotkey").catch((error: unknown) =>
-          this.#deps.log.error("[remote-control] stop failed", messageOf(error)),
+          this.#deps.log.error("[remote-control] stop failed", logTextOf(error)),
         );
       },
     });
@@ -455,7 +456,7 @@ export class RemoteControlBinding {
           void rc
             .tick()
             .catch((error: unknown) =>
-              this.#deps.log.error("[remote-control] tick failed", messageOf(error)),
+              this.#deps.log.error("[remote-control] tick failed", logTextOf(error)),
             ),
         { keepsAlive: false },
       );
@@ -470,7 +471,7 @@ export class RemoteControlBinding {
           void rc
             .checkPermissions()
             .catch((error: unknown) =>
-              this.#deps.log.error("[remote-control] permission check failed", messageOf(error)),
+              this.#deps.log.error("[remote-control] permission check failed", logTextOf(error)),
             ),
         { keepsAlive: false },
       );
@@ -657,7 +658,7 @@ export class RemoteControlBinding {
   async #enableFromClean(rc: RemoteControl, name: string, press: { cancelled: boolean }): Promise<void> {
     // The organisations load behind the press; it waits for them on the clock, at most 30 s.
     const begun = rc.begin().catch((error: unknown) => {
-      this.#deps.log.error("[remote-control] could not open the setup", messageOf(error));
+      this.#deps.log.error("[remote-control] could not open the setup", logTextOf(error));
     });
     for (let waited = 0; waited < 300 && rc.options.loadingOrgs && !press.cancelled; waited++) {
       await this.#deps.scheduler.delay(100);
@@ -747,8 +748,9 @@ export class RemoteControlBinding {
     Promise.resolve()
       .then(() => this.#run(action, rc, target))
       .catch((error: unknown) => {
-        const text = messageOf(error);
-        this.#deps.log.error(`[remote-control] ${word ?? action} failed`, text);
+        this.#deps.log.error(`[remote-control] ${word ?? action} failed`, logTextOf(error));
+        // The box shows the service's sentence as far as a box can hold it.
+        const text = boundServiceSentence(logTextOf(error));
         if (word === undefined) return;
         void this.#deps.platform.dialogs
           .showMessageBox({

@@ -1,6 +1,7 @@
 // The credential scrub of every failure text that remote control passes on: the one-time enrolment secret,
 // the machine token, the agent credential, the older pairing code and the person's own token never reach a
 // page, the saved record or a log line.
+import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 
 /**
  * A credential by its prefix and the base64url run after it. A prefix counts wherever it begins, also
@@ -19,4 +20,12 @@ export function scrubSecrets(text: string): string {
 export function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return scrubSecrets(text);
+}
+
+/**
+ * A failure as a log line may carry it: scrubbed of remote control's credentials and then redacted as an
+ * error report is (bearer tokens, signed addresses, secrets by their names).
+ */
+export function logTextOf(error: unknown): string {
+  return redactDesktopSensitiveText(messageOf(error));
 }
