@@ -3,7 +3,6 @@
 // a test can replace any one step.
 import { createHash, randomUUID } from "node:crypto";
 import {
-  appendFileSync,
   constants as fsConstants,
   createReadStream,
   fchmodSync,
@@ -22,7 +21,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { copyFile, open, rename, unlink } from "node:fs/promises";
+import { copyFile, lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { nodeProcessRunner } from "../platform/node-processes.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import { basename, dirname, join } from "node:path";
@@ -47,17 +46,103 @@ export interface FileReadOperations {
 
 export type NodeFileOps = FileOperations & FileReadOperations;
 
+// ---- Never through a link ------------------------------------------------------------------------------
+// Every file the app writes in its folders is opened so that a symbolic link in its place is refused, not
+// followed: a link planted there must not let a write land in a file outside the app's folders. Where the
+// system has no no-follow open (Windows), the entry is looked at first and a link is refused.
+
+const O_NOFOLLOW: number = (fsConstants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
+
+const WRITE_FLAGS: Readonly<Record<string, number>> = {
+  w: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC,
+  wx: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+  a: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND,
+  ax: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | fsConstants.O_EXCL,
+  "r+": fsConstants.O_RDWR,
+  "w+": fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_TRUNC,
+  "a+": fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_APPEND,
+};
+
+/** The numeric open flags for a writing mode ("w", "a", "wx", ...), with the no-follow bit. */
+export function noFollowWriteFlags(flags: string): number {
+  const bits = WRITE_FLAGS[flags];
+  if (bits === undefined) throw new Error(`Not a writing open mode: ${flags}`);
+  return bits | O_NOFOLLOW;
+}
+
+const isWriteMode = (flags: string): boolean => Object.hasOwn(WRITE_FLAGS, flags);
+
+function linkRefusal(path: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`Refused to write through a symbolic link: ${path}`);
+  error.code = "ELOOP";
+  error.path = path;
+  return error;
+}
+
+function refuseLinkSync(path: string): void {
+  if (O_NOFOLLOW !== 0) return;
+  try {
+    if (lstatSync(path).isSymbolicLink()) throw linkRefusal(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+async function refuseLink(path: string): Promise<void> {
+  if (O_NOFOLLOW !== 0) return;
+  try {
+    if ((await lstat(path)).isSymbolicLink()) throw linkRefusal(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+/** Opens for writing (or reading) without following a final link; reading modes open as given. */
+export function openNoFollowSync(path: string, flags: string, mode?: number): number {
+  if (!isWriteMode(flags)) return openSync(path, flags, mode);
+  refuseLinkSync(path);
+  return openSync(path, noFollowWriteFlags(flags), mode);
+}
+
+/** The asynchronous twin of `openNoFollowSync`. */
+export async function openNoFollow(path: string, flags: string, mode?: number): Promise<FileHandle> {
+  if (!isWriteMode(flags)) return open(path, flags, mode);
+  await refuseLink(path);
+  return open(path, noFollowWriteFlags(flags), mode);
+}
+
+function writeAllSync(fd: number, bytes: Uint8Array): void {
+  // writeSync may write less than asked; loop until the whole text is down.
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+/** Appends the text as UTF-8, creating the file (with the mode, else default permissions); never via a link. */
+export function appendTextNoFollow(path: string, text: string, mode?: number): void {
+  const fd = openNoFollowSync(path, "a", mode);
+  try {
+    writeAllSync(fd, Buffer.from(text, "utf8"));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Replaces the file's contents in place (truncating), creating it with the mode; never via a link. */
+export function writeTextNoFollow(path: string, text: string | Uint8Array, mode?: number): void {
+  const fd = openNoFollowSync(path, "w", mode);
+  try {
+    writeAllSync(fd, typeof text === "string" ? Buffer.from(text, "utf8") : text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Owner-only: folders this app creates hold its settings, sealed credentials and recordings. */
 const FOLDER_MODE = 0o700;
 
 export const nodeFileOps: NodeFileOps = {
-  open: (path, flags, mode) => openSync(path, flags, mode),
-  write: (fd, text) => {
-    const bytes = Buffer.from(text, "utf8");
-    // writeSync may write less than asked; loop until the whole text is down.
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-  },
+  open: (path, flags, mode) => openNoFollowSync(path, flags, mode),
+  write: (fd, text) => writeAllSync(fd, Buffer.from(text, "utf8")),
   flush: (fd) => fsyncSync(fd),
   close: (fd) => closeSync(fd),
   rename: (from, to) => renameSync(from, to),
@@ -69,7 +154,7 @@ export const nodeFileOps: NodeFileOps = {
   },
   listFolder: (path) => readdirSync(path),
   lstat: (path) => lstatSync(path),
-  appendText: (path, text) => appendFileSync(path, text, "utf8"),
+  appendText: (path, text) => appendTextNoFollow(path, text),
   readEnd: (path, maxBytes) => {
     const fd = openSync(path, "r");
     try {
@@ -91,7 +176,7 @@ export const nodeFileOps: NodeFileOps = {
 
 export const nodeDurableBinaryFileOps: DurableBinaryFileOperations = {
   open: async (path, flags, mode): Promise<DurableFileHandle> => {
-    const handle = await open(path, flags, mode);
+    const handle = await openNoFollow(path, flags, mode);
     return {
       write: async (bytes) => {
         await handle.writeFile(bytes);
@@ -202,7 +287,7 @@ export const nodeIntegrationFileOps: IntegrationFileOps = {
   },
   writeAtomic(path, text, mode) {
     const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
-    const fd = openSync(temporary, "wx", mode);
+    const fd = openNoFollowSync(temporary, "wx", mode);
     try {
       try {
         // The creation mode passes through the umask; the entry's mode is part of its format.
@@ -228,5 +313,5 @@ export const nodeIntegrationFileOps: IntegrationFileOps = {
   symlink: (source, target) => symlinkSync(source, target),
   rename: (from, to) => renameSync(from, to),
   remove: (path) => unlinkSync(path),
-  append: (path, text, mode) => appendFileSync(path, text, { encoding: "utf8", mode }),
+  append: (path, text, mode) => appendTextNoFollow(path, text, mode),
 };

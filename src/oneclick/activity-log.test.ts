@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nodeFileOps } from "../foundation/node-deps.ts";
@@ -220,4 +220,16 @@ test("a file that cannot be read raises, and so does a failed append; nothing is
   });
   assert.throws(() => failing.append("error", "two"), { code: "ENOSPC" });
   assert.equal(log.read().length, 1);
+});
+
+test("an append never writes through a link in the log's place; the file it points to is untouched", (t) => {
+  const dir = tempFolder(t);
+  const outside = join(tempFolder(t), "elsewhere.txt");
+  writeFileSync(outside, "someone else's file\n");
+  const path = join(dir, "oneclick-activity.jsonl");
+  symlinkSync(outside, path);
+  const log = new ActivityLog(path, minuteClock());
+  assert.throws(() => log.append("stop.local", "through a link"), { code: "ELOOP" });
+  assert.equal(readFileSync(outside, "utf8"), "someone else's file\n");
+  assert.equal(lstatSync(path).isSymbolicLink(), true);
 });

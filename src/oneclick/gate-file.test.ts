@@ -1,10 +1,21 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import { LEASE_MS } from "./consent-fence.ts";
+import { prepareOneClickHostStartup } from "./host-startup.ts";
 import {
   encodeGateRecord,
   GATE_FILE,
@@ -13,6 +24,7 @@ import {
   HostRefusal,
   readGate,
   readGateForRestart,
+  sweepGateTemporaries,
   writeGate,
   type GateFileOps,
   type GateRecord,
@@ -260,6 +272,54 @@ test("a stop over a missing file, a missing folder or a folder in its place succ
   mkdirSync(join(blocked, GATE_FILE), { recursive: true });
   writeFileSync(join(blocked, GATE_FILE, "x"), "keep");
   writeGate(join(blocked, GATE_FILE), stopped());
+});
+
+test("a link in the gate's place is never written through; the file it points to is untouched", async (t) => {
+  const cases: { name: string; outside: string; fails: (call: Call) => string | null }[] = [
+    { name: "the rename works: the link itself is replaced", outside: "notes\n", fails: () => null },
+    {
+      name: "the rename fails: the in-place fallback refuses the link",
+      outside: "notes\n",
+      fails: (call) => (call === "rename" ? "EXDEV" : null),
+    },
+    {
+      name: "the rename fails and the link's target reads armed: the link is removed",
+      outside: encodeGateRecord(armed()),
+      fails: (call) => (call === "rename" ? "EXDEV" : null),
+    },
+  ];
+  for (const c of cases)
+    await t.test(c.name, (t) => {
+      const dir = folder(t);
+      const outside = join(folder(t), "outside.txt");
+      writeFileSync(outside, c.outside);
+      const path = join(dir, GATE_FILE);
+      symlinkSync(outside, path);
+      writeGate(path, stopped(), faulty(c.fails));
+      assert.equal(readFileSync(outside, "utf8"), c.outside);
+      const left = readdirSync(dir);
+      assert.ok(
+        left.every((name) => name === GATE_FILE),
+        left.join(", "),
+      );
+      if (left.length === 1 && !lstatSync(path).isSymbolicLink())
+        assert.equal(readGate(path)?.state, "stopped");
+      else assert.notEqual(readGateForRestart(path)?.state, "armed");
+    });
+});
+
+test("the temporary files of interrupted writes are swept at start, and nothing else", (t) => {
+  const dir = folder(t);
+  const path = join(dir, GATE_FILE);
+  writeFileSync(path, encodeGateRecord(armed()));
+  const stale = [`.${GATE_FILE}.4242.0b5e.tmp`, `.${GATE_FILE}.17.ff00-aa.tmp`];
+  const kept = ["oneclick-activity.jsonl", `${GATE_FILE}.bak`, ".settings.json.1.x.tmp"];
+  for (const name of [...stale, ...kept]) writeFileSync(join(dir, name), "{");
+  const clock = { wallMs: () => T, monoMs: () => 1 };
+  assert.equal(prepareOneClickHostStartup({ gatePath: path, clock, files: nodeFileOps }), true);
+  assert.deepEqual(readdirSync(dir).sort(), [GATE_FILE, ...kept].sort());
+  assert.equal(readGate(path)?.state, "stopped", "the earlier run's armed gate is closed too");
+  assert.equal(sweepGateTemporaries(join(dir, "missing", GATE_FILE)), 0);
 });
 
 test("the strict reader and the restart reader", (t) => {

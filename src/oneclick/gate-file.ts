@@ -10,7 +10,7 @@
 //
 // The record is not authenticated: any process of the same user can write it. Only the owner-only folder
 // and file protect it.
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import {
   fileErrorCode,
   removeAuthoritativeFile,
@@ -228,6 +228,36 @@ function stillReadsArmed(path: string, fs: GateFileOps): boolean {
 }
 
 // ---- Writing ------------------------------------------------------------------------------------------
+
+/**
+ * Removes the temporary files an interrupted atomic write left beside the gate (".consent-gate.json.<pid>.
+ * <id>.tmp"). Run at start, before this run writes anything: no write of this run can be under way. Gives
+ * how many were removed; a folder that cannot be listed is nothing to sweep.
+ */
+export function sweepGateTemporaries(
+  path: string,
+  fs: Pick<NodeFileOps, "listFolder" | "remove"> = nodeFileOps,
+): number {
+  const folder = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = fs.listFolder(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    try {
+      fs.remove(join(folder, name));
+      removed += 1;
+    } catch {
+      // Left for the next start; a stray temporary file is never read as the gate.
+    }
+  }
+  return removed;
+}
 
 /** Temporary file, flush, rename, folder flush; the folder (0700) is made first when missing. */
 function writeDurably(path: string, text: string, fs: GateFileOps, platform: FilePlatform): void {

@@ -7,13 +7,14 @@
 // staged files are hashed again.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream } from "node:fs";
 import { chmod, copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { Worker } from "node:worker_threads";
+import { openNoFollow } from "../foundation/node-deps.ts";
 import { sendServiceRequest } from "../foundation/service-client.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
 import type {
@@ -467,11 +468,13 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
           );
         },
       });
+      // Opened apart from the stream's own failures: a link in its place is refused as itself.
+      const sink = (await openNoFollow(part, "w", 0o600)).createWriteStream();
       try {
         await pipeline(
           Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
           meter,
-          createWriteStream(part, { mode: 0o600 }),
+          sink,
           // The fetch's own abort does not always reach a body already being read: end the streams too.
           { signal: controller.signal },
         );

@@ -1,14 +1,7 @@
 // The updater's blocking file calls over the standard library: the log's appends, the capability's
 // probes. Thin on purpose; the decisions live in the modules that take these records.
-import {
-  accessSync,
-  appendFileSync,
-  constants,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-} from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
+import { appendTextNoFollow } from "../foundation/node-deps.ts";
 import type { UpdateLogFiles } from "./update-log.ts";
 
 export interface CapabilityFiles {
@@ -20,7 +13,7 @@ export interface CapabilityFiles {
 
 export const nodeUpdateLogFiles: UpdateLogFiles = {
   makeFolder: (path) => void mkdirSync(path, { recursive: true }),
-  append: (path, text) => appendFileSync(path, text, "utf8"),
+  append: (path, text) => appendTextNoFollow(path, text),
   size: (path) => statSync(path).size,
   rename: (from, to) => renameSync(from, to),
 };

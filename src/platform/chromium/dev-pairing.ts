@@ -3,8 +3,9 @@
 // stand-in put first on PATH, and the stand-in helper is signed at start by a throw-away release key that
 // lives only in this process. Nothing of this is part of an installed build.
 import { generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { writeTextNoFollow } from "../../foundation/node-deps.ts";
 import type { PairingBuild } from "../../browser-pairing/pairing-platform.ts";
 import { bundleBytes, sha256Hex } from "../../browser-pairing/release-trust.ts";
 import { startNodeDetached } from "../node-processes.ts";
@@ -21,7 +22,7 @@ export function devPairingBuild(appDir: string, userDataPath: string, version: s
   if (!existsSync(join(chromeData, "Local State"))) {
     mkdirSync(chromeData, { recursive: true, mode: 0o700 });
     const profiles = { Default: { name: "Development profile" }, "Profile 1": { name: "Second profile" } };
-    writeFileSync(join(chromeData, "Local State"), JSON.stringify({ profile: { info_cache: profiles } }));
+    writeTextNoFollow(join(chromeData, "Local State"), JSON.stringify({ profile: { info_cache: profiles } }));
   }
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const sha256 = sha256Hex(new Uint8Array(readFileSync(helperExecutable)));

@@ -1,8 +1,9 @@
 // A development run against the stand-in installer feed (`npm run update-feed`): with TOVREL_UPDATE_FEED set,
 // the feed client's configuration is written, and the updater alone is told it runs as a packaged AppImage
 // whose file lies in the user-data folder. What the installed "release" records when it starts is printed.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeTextNoFollow } from "../../foundation/node-deps.ts";
 import type { AppFacts } from "../app-facts.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
 import { createNodeUpdateClient, UPDATE_FEED_CONFIG_FILE } from "../node-update-client.ts";
@@ -30,10 +31,10 @@ export function devUpdateFeed(
   if (url === undefined || url === "") return null;
   const resourcesPath = join(userDataPath, "dev-update-resources");
   mkdirSync(resourcesPath, { recursive: true });
-  writeFileSync(join(resourcesPath, UPDATE_FEED_CONFIG_FILE), JSON.stringify({ url }));
+  writeTextNoFollow(join(resourcesPath, UPDATE_FEED_CONFIG_FILE), JSON.stringify({ url }));
   const appImage = join(userDataPath, "Tovrel.AppImage");
   if (!existsSync(appImage))
-    writeFileSync(appImage, "a stand-in AppImage of this development run\n", { mode: 0o755 });
+    writeTextNoFollow(appImage, "a stand-in AppImage of this development run\n", 0o755);
   const record = join(userDataPath, "update-installer-record.jsonl");
   const readRecord = (): string[] =>
     existsSync(record)

@@ -2,8 +2,9 @@
 // window is an app window (no tab strip, no address bar), nothing of a browser's own start-up shows (first-run
 // pages, session restore, the "Restore pages?" bubble, the warning bar of an unsupported switch), and the
 // sandbox is switched off only where Chromium cannot start with it (running as root).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeTextNoFollow } from "../../foundation/node-deps.ts";
 
 /** Switches that keep a closed-network browser quiet: no updates, sync, first-run or background fetches. */
 export const QUIET_BROWSER_ARGS: readonly string[] = [
@@ -111,5 +112,5 @@ export function markProfileExitedCleanly(profilePath: string): void {
       ? (prefs["session"] as Record<string, unknown>)
       : {};
   prefs["session"] = { ...session, restore_on_startup: 5 };
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  writeTextNoFollow(file, JSON.stringify(prefs), 0o600);
 }

@@ -5,8 +5,9 @@
 // without the app hearing of it. The app decides every such link (the host reports each as a navigation or a
 // new-window request), so the browser is given stand-ins of those two tools, first on its PATH: the browser is
 // each scheme's handler, and nothing is ever opened.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { writeTextNoFollow } from "../../foundation/node-deps.ts";
 
 /** The tools' stand-ins, as shell scripts: the answer "yes" to every check, and an opener that opens nothing. */
 export const LINK_HANDLER_STAND_INS: Readonly<Record<string, string>> = {
@@ -42,7 +43,7 @@ export function browserEnvironment(
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   for (const [name, script] of Object.entries(LINK_HANDLER_STAND_INS)) {
     const file = join(folder, name);
-    writeFileSync(file, script, { mode: 0o700 });
+    writeTextNoFollow(file, script, 0o700);
     // An older file keeps its mode through a write.
     chmodSync(file, 0o700);
   }

@@ -1,0 +1,76 @@
+// The file calls every writer uses never write through a link in the file's place, and still write files.
+import assert from "node:assert/strict";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import test, { type TestContext } from "node:test";
+import { syncParentDirectory, writeAuthoritativeFile } from "./authoritative-file.ts";
+import {
+  appendTextNoFollow,
+  nodeDurableBinaryFileOps,
+  nodeFileOps,
+  nodeIntegrationFileOps,
+  writeTextNoFollow,
+} from "./node-deps.ts";
+import { nodeUpdateLogFiles } from "../updates/node-update-files.ts";
+
+function folder(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), "no-follow-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const writers: [string, (path: string) => void | Promise<void>][] = [
+  ["open for truncation", (path) => nodeFileOps.close(nodeFileOps.open(path, "w", 0o600))],
+  ["open for appending", (path) => nodeFileOps.close(nodeFileOps.open(path, "a", 0o600))],
+  ["append a text", (path) => nodeFileOps.appendText(path, "line\n")],
+  ["append with a mode", (path) => nodeIntegrationFileOps.append(path, "line\n", 0o644)],
+  ["append a log line", (path) => nodeUpdateLogFiles.append(path, "line\n")],
+  ["append (helper)", (path) => appendTextNoFollow(path, "line\n")],
+  ["overwrite (helper)", (path) => writeTextNoFollow(path, "text", 0o600)],
+  [
+    "open asynchronously",
+    async (path) => {
+      const handle = await nodeDurableBinaryFileOps.open(path, "w", 0o600);
+      await handle.close();
+    },
+  ],
+];
+
+test("every writing call refuses a link in the file's place and leaves its target alone", async (t) => {
+  const dir = folder(t);
+  const outside = join(folder(t), "someone-else.txt");
+  writeFileSync(outside, "keep me\n");
+  for (const [name, write] of writers) {
+    const path = join(dir, `${name.replaceAll(" ", "-")}.txt`);
+    symlinkSync(outside, path);
+    await assert.rejects(async () => write(path), { code: "ELOOP" }, name);
+    assert.equal(readFileSync(outside, "utf8"), "keep me\n", name);
+    assert.equal(lstatSync(path).isSymbolicLink(), true, name);
+    // A plain file, or none, is written as before.
+    rmSync(path);
+    await write(path);
+    await write(path);
+    assert.equal(lstatSync(path).isFile(), true, name);
+  }
+});
+
+test("the durable writer replaces a link rather than writing through it; a linked folder is still flushed", (t) => {
+  const dir = folder(t);
+  const outside = join(folder(t), "settings.json");
+  writeFileSync(outside, "{}");
+  const path = join(dir, "settings.json");
+  symlinkSync(outside, path);
+  writeAuthoritativeFile(path, '{"a":1}');
+  assert.equal(readFileSync(outside, "utf8"), "{}");
+  assert.equal(readFileSync(path, "utf8"), '{"a":1}');
+  assert.equal(lstatSync(path).isFile(), true);
+  // A user-data folder reached through a link (a moved home) is the person's choice and still works.
+  const real = join(folder(t), "real");
+  mkdirSync(real);
+  const linked = join(dir, "linked");
+  symlinkSync(real, linked);
+  writeAuthoritativeFile(join(linked, "x.json"), "1");
+  syncParentDirectory(join(linked, "x.json"), nodeFileOps, process.platform);
+  assert.equal(readFileSync(join(real, "x.json"), "utf8"), "1");
+});
