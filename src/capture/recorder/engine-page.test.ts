@@ -268,19 +268,44 @@ const SCRIPTED_MIC = (tone: boolean) => `
   globalThis.__stub.emit = (channel, payload) => globalThis.__engine.handle(channel, payload);
 `;
 
+/**
+ * A microphone that is quiet but for one short beep half-way between the monitor's looks, which the live
+ * transcript's windows carry.
+ */
+const BEEP_MIC = `
+  const send = (channel, payload) => globalThis.__stub.sent.push({ channel, payload });
+  const deps = TovrelEngine.browserEngineDeps("display-media", send, globalThis);
+  deps.acquireMicrophone = async () => {
+    const context = new AudioContext();
+    const line = context.createMediaStreamDestination();
+    const tone = context.createOscillator();
+    const gate = context.createGain();
+    const at = context.currentTime + 1.5;
+    gate.gain.setValueAtTime(0, context.currentTime);
+    gate.gain.setValueAtTime(1, at);
+    gate.gain.setValueAtTime(0, at + 0.04);
+    tone.connect(gate).connect(line);
+    tone.start();
+    return line.stream;
+  };
+  globalThis.__engine = TovrelEngine.createCaptureEngine(deps);
+  globalThis.__stub.emit = (channel, payload) => globalThis.__engine.handle(channel, payload);
+`;
+
 const micCases = [
-  { name: "a tone", tone: true, ms: 2600, silent: false },
-  { name: "a dead line", tone: false, ms: 2600, silent: true },
-  { name: "under a second", tone: true, ms: 0, silent: true },
+  { name: "a tone", script: SCRIPTED_MIC(true), ms: 2600, silent: false, live: false },
+  { name: "a dead line", script: SCRIPTED_MIC(false), ms: 2600, silent: true, live: false },
+  { name: "under a second", script: SCRIPTED_MIC(true), ms: 0, silent: true, live: false },
+  { name: "a beep the live transcript hears", script: BEEP_MIC, ms: 3200, silent: false, live: true },
 ];
 for (const row of micCases) {
   test(`engine page: micLikelySilent with ${row.name} is ${row.silent}`, async () => {
     const page = await browser.newPage();
     await page.addInitScript({ content: STUB });
     await page.addInitScript({ path: join(out, "engine.js") });
-    await page.addInitScript({ content: SCRIPTED_MIC(row.tone) });
+    await page.addInitScript({ content: row.script });
     await page.goto(pathToFileURL(join(out, "index.html")).href);
-    await emit(page, "engine:start", { ...START, withSystemAudio: false });
+    await emit(page, "engine:start", { ...START, withSystemAudio: false, withLiveTranscript: row.live });
     await waitFor(page, "engine:started");
     await page.waitForTimeout(row.ms);
     await emit(page, "engine:stop", { recordingSessionId: "life-1" });

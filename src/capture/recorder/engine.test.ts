@@ -2,7 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { IPC } from "../../foundation/shared.ts";
 import { CAPTURE_CHANNELS } from "../channels.ts";
-import { createLiveCounter, ENGINE_CHANNELS, pickMimeType, sampleHasSignal } from "./engine.ts";
+import {
+  createLiveCounter,
+  ENGINE_CHANNELS,
+  pickMimeType,
+  sampleHasSignal,
+  windowHasSignal,
+} from "./engine.ts";
 
 test("the engine's copies of its channel names are the channel table's", () => {
   const table: Record<string, string> = { ...IPC, ...CAPTURE_CHANNELS };
@@ -20,6 +26,17 @@ test("signal is a byte more than 3 away from 128; exactly 3 is still silence", (
   ];
   for (const [samples, signal] of cases)
     assert.equal(sampleHasSignal(new Uint8Array(samples)), signal, samples.join(","));
+  // Float windows are judged as the analyser's bytes of the same samples would be.
+  const floats: [number[], boolean][] = [
+    [[0, 0, 0], false],
+    [[3.9 / 128, -3 / 128], false],
+    [[4 / 128], true],
+    [[-3.01 / 128], true],
+    [[0.6, -0.6], true],
+    [[], false],
+  ];
+  for (const [samples, signal] of floats)
+    assert.equal(windowHasSignal(new Float32Array(samples)), signal, samples.join(","));
 });
 
 test("the recorder type is the first supported, else empty", () => {

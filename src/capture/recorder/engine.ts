@@ -61,6 +61,19 @@ export function sampleHasSignal(samples: ArrayLike<number>): boolean {
   return false;
 }
 
+/**
+ * The same test over float samples, as the analyser would turn each into an unsigned byte. The live
+ * transcript's microphone windows cover every moment of the recording, where the monitor's once-a-second
+ * look covers a few milliseconds: a sound the transcript hears is never reported as silence.
+ */
+export function windowHasSignal(samples: ArrayLike<number>): boolean {
+  for (let i = 0; i < samples.length; i += 1) {
+    const byte = Math.min(255, Math.max(0, Math.floor(128 * ((samples[i] ?? 0) + 1))));
+    if (Math.abs(byte - 128) > SILENCE_DEVIATION_THRESHOLD) return true;
+  }
+  return false;
+}
+
 /** The first recorder type supported, else empty (the recorder then picks its own). */
 export function pickMimeType(isTypeSupported: (type: string) => boolean): string {
   for (const type of RECORDER_TYPES) if (isTypeSupported(type)) return type;
@@ -262,6 +275,7 @@ export function createCaptureEngine(deps: EngineDeps): CaptureEngine {
     context: AudioContext,
     sources: readonly (readonly [MediaStream | null, "tab" | "mic"])[],
     nodes: AudioWorkletNode[],
+    monitor: MicSilenceMonitor | null,
   ): Promise<void> {
     try {
       await deps.loadWorklet(context);
@@ -276,6 +290,8 @@ export function createCaptureEngine(deps: EngineDeps): CaptureEngine {
         node.port.onmessage = (event: MessageEvent) => {
           const data = event.data as { samples?: Float32Array; rate?: number };
           if (!(data.samples instanceof Float32Array) || typeof data.rate !== "number") return;
+          if (channel === "mic" && monitor !== null && !monitor.sawSignal && windowHasSignal(data.samples))
+            monitor.sawSignal = true;
           const { sequence, startMs } = counter.next(data.samples.length, data.rate);
           deps.send(ENGINE_CHANNELS.liveAudio, {
             recordingSessionId: id,
@@ -346,6 +362,7 @@ export function createCaptureEngine(deps: EngineDeps): CaptureEngine {
               [acquired.micStream, "mic"],
             ],
             acquired.liveNodes,
+            acquired.monitor,
           );
       }
       const mimeType = pickMimeType((type) => deps.isTypeSupported(type));
