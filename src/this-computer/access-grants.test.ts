@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { commandAllowed } from "../../dev/hosted-service/routes/machine-access.ts";
+import { COMMAND_PRESET_PROGRAMS } from "./window/command-presets.ts";
 import {
   COMMAND_PRESETS,
   fullAccessBody,
@@ -131,7 +132,27 @@ test("presets as the service applies them: plain commands pass, shell syntax and
   ];
   for (const command of passes) assert.equal(commandAllowed(allow, command), true, command);
   for (const command of fails) assert.equal(commandAllowed(allow, command), false, JSON.stringify(command));
-  assert.equal(COMMAND_PRESETS[0]!.label, "Read-only shell (ls, cat, grep, ...)");
+});
+
+test("each preset's words name exactly the programs its pattern lets run", () => {
+  assert.deepEqual(
+    COMMAND_PRESETS.map((preset) => preset.label),
+    [
+      "Read-only shell (ls, cat, head, tail, grep, wc, stat, du, df, pwd, which, echo)",
+      "Git",
+      "Package managers and builds (npm, pnpm, yarn, npx, node, python, python3, pip, pip3, go, cargo, make, xcodebuild, gradle, gradlew, ./gradlew, swift)",
+    ],
+  );
+  for (const [index, preset] of COMMAND_PRESET_PROGRAMS.entries()) {
+    const allow = COMMAND_PRESETS[index]!.allow;
+    for (const program of preset.programs)
+      assert.equal(commandAllowed(allow, `${program} --help`), true, `${preset.id}: ${program}`);
+  }
+  // Programs the read-only words do not name are not granted by it.
+  const readonly = COMMAND_PRESETS[0]!.allow;
+  for (const program of ["find", "rg", "file", "tree", "xgit", "npmx"])
+    assert.equal(commandAllowed(readonly, `${program} .`), false, program);
+  assert.equal(commandAllowed(COMMAND_PRESETS[2]!.allow, "x/gradlew build"), false, "the dot is a dot");
 });
 
 const grant = (fields: Partial<MachineGrant>): MachineGrant => ({

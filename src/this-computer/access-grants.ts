@@ -4,6 +4,7 @@
 import type { GrantSpec } from "../remote-control/presets.ts";
 import { STAR_PATTERN, WINDOWS_DRIVES } from "../remote-control/presets.ts";
 import type { Capability } from "../remote-control/contract.ts";
+import { COMMAND_PRESET_PROGRAMS, presetWords } from "./window/command-presets.ts";
 
 /** Ids of principals, organisations, machines, agents and grants. */
 export const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -34,21 +35,13 @@ export type AccessMode = (typeof ACCESS_MODES)[number];
  * tree) are not read-only and are left out.
  */
 const ARGS = `( ${STAR_PATTERN})?$`;
-export const COMMAND_PRESETS: readonly { id: string; label: string; allow: readonly string[] }[] = [
-  {
-    id: "readonly",
-    label: "Read-only shell (ls, cat, grep, ...)",
-    allow: [`(ls|cat|head|tail|grep|wc|stat|du|df|pwd|which|echo)${ARGS}`],
-  },
-  { id: "git", label: "Git", allow: [`git${ARGS}`] },
-  {
-    id: "build",
-    label: "Package managers and builds",
-    allow: [
-      `(npm|pnpm|yarn|npx|node|python3?|pip3?|go|cargo|make|xcodebuild|gradle|gradlew|\\./gradlew|swift)${ARGS}`,
-    ],
-  },
-];
+const escapeProgram = (program: string): string => program.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+export const COMMAND_PRESETS: readonly { id: string; label: string; allow: readonly string[] }[] =
+  COMMAND_PRESET_PROGRAMS.map((preset) => ({
+    id: preset.id,
+    label: presetWords(preset),
+    allow: [`(${preset.programs.map(escapeProgram).join("|")})${ARGS}`],
+  }));
 
 export interface AccessPrincipal {
   readonly kind: string;

@@ -12,6 +12,7 @@ import {
   serverPauseText,
   workspaceLine,
 } from "./access-model.ts";
+import { COMMAND_PRESET_PROGRAMS, presetWords } from "./command-presets.ts";
 import {
   approvalModeValue,
   bool,
@@ -628,6 +629,10 @@ export function startThisComputerPage(
   }
 
   function setupAccess(): void {
+    // The words of each command preset are made from the programs it lets an agent run.
+    for (const preset of COMMAND_PRESET_PROGRAMS)
+      for (const words of doc.querySelectorAll(`[data-preset-words="${preset.id}"]`))
+        words.textContent = presetWords(preset);
     for (const box of doc.querySelectorAll<HTMLInputElement>("input[data-access]"))
       box.addEventListener("change", syncSubChoices);
     el("accessMode").addEventListener("change", syncSubChoices);

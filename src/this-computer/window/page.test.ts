@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { CH, MAC_PRIVACY_CH } from "./bridge.ts";
+import { COMMAND_PRESET_PROGRAMS, presetWords } from "./command-presets.ts";
 
 const bed = windowPageBed(import.meta.url);
 const NOW = Date.UTC(2026, 0, 1, 9, 0, 0);
@@ -304,6 +305,17 @@ test("turning on offers a Cancel while it runs; a refused Cancel shows why and t
   await page.waitForFunction(() => document.getElementById("setupStatus")!.textContent === "You cancelled.");
   assert.equal(await hidden(page, "enableCancel"), true);
   assert.equal(await page.locator("#openRemoteControl").isDisabled(), false);
+  await page.context().close();
+});
+
+test("the command presets' words on the page are made from what each preset grants", async () => {
+  const page = await openPage({ [CH.init]: init(null) });
+  await page.waitForFunction(
+    () => document.querySelector('[data-preset-words="readonly"]')!.textContent !== "Read-only shell",
+  );
+  const words = await page.locator("[data-preset-words]").allInnerTexts();
+  assert.deepEqual(words, COMMAND_PRESET_PROGRAMS.map(presetWords));
+  assert.ok(!words[0]!.includes("find"), words[0]);
   await page.context().close();
 });
 
