@@ -84,12 +84,22 @@ test("the web app's test-mention button adds a mention after the delay, for the 
     redirect: "manual",
   });
   assert.deepEqual([pressed.status, pressed.headers.get("location")], [303, "/?test-mention=scheduled"]);
+  // The page's own script asks for JSON, since inside the desktop a form post never leaves the page.
+  const scripted = await fetch(`${url}/test-mention`, {
+    method: "POST",
+    headers: { cookie, origin: url, accept: "application/json" },
+    redirect: "manual",
+  });
+  assert.deepEqual([scripted.status, await scripted.json()], [200, { scheduled: true, delayMs: 50 }]);
   assert.equal(handle.store.notifications.length, 0, "nothing arrives before the delay");
   const deadline = Date.now() + 10_000;
-  while (handle.store.notifications.length === 0 && Date.now() < deadline)
+  while (handle.store.notifications.length < 2 && Date.now() < deadline)
     await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(
     handle.store.notifications.map((n) => [n.type, n.title, n.readAt, n.data["mention"]]),
-    [["chat_mention", "Test mention", null, true]],
+    [
+      ["chat_mention", "Test mention", null, true],
+      ["chat_mention", "Test mention", null, true],
+    ],
   );
 });

@@ -7,10 +7,17 @@ import { addNotification, type AttachmentRecord } from "../store.ts";
 // vault, as the real web app does. Inside the desktop it is a small hosted client of the desktop's bridge: it
 // shows its document id and online state, routes in place when the desktop asks, logs every host message,
 // holds a lease on its draft box while it has text, and has buttons for the page's other messages. Its "Send
-// me a test mention" button adds a mention 10 s later, so a person can switch away from the window first and
-// see the desktop's banner.
+// me a test mention" button (posted by the page's script) adds a mention 10 s later, so a person can hide
+// the window first and see the desktop's banner at its next check.
 
 const ACCESS_COOKIE = "cv_access";
+
+/** What the page says once the test mention is on its way. */
+export const TEST_MENTION_NOTE =
+  "A test mention arrives in 10 seconds. The desktop checks for notifications once a minute, so its banner can take up to a minute more.";
+/** What a person must know to see the banner at all. */
+export const TEST_MENTION_HELP =
+  "To see the desktop's banner, hide the main window first (close it to the tray): while it has focus the desktop only counts the mention on the badge. In the first minute after signing in, the desktop's first check takes what is unread as already known, so a mention that arrives before it raises no banner.";
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
@@ -118,10 +125,11 @@ function appShell(ctx: RequestContext) {
     user === undefined
       ? `<p id="who" data-signed-in="false">Not signed in.</p>`
       : `<p id="who" data-signed-in="true">Signed in as <strong>${escapeHtml(user.email)}</strong>.</p>` +
-        `<form method="post" action="/test-mention"><button id="test-mention" type="submit">Send me a test mention</button></form>` +
-        (scheduled
-          ? `<p id="test-mention-note">A test mention arrives in 10 seconds: switch to another window to see the banner.</p>`
-          : "");
+        // Posted by the page's script: inside the desktop every same-origin navigation of this page is
+        // routed in place once its bridge is ready, so a plain form post would never leave the page.
+        `<p><button id="test-mention" type="button">Send me a test mention</button></p>` +
+        `<p id="test-mention-note"${scheduled ? "" : " hidden"}>${escapeHtml(TEST_MENTION_NOTE)}</p>` +
+        `<p id="test-mention-help">${escapeHtml(TEST_MENTION_HELP)}</p>`;
   const data = user === undefined ? [] : workspaceOf(ctx, user.id);
   const partner = otherLoopbackOrigin(ctx.service.baseUrl());
   return {
@@ -220,6 +228,22 @@ const $ = (id) => document.getElementById(id);
 const workspace = JSON.parse($("workspace").textContent || "[]");
 const bridge = window.corvantisDesktop;
 const log = (text) => { const li = document.createElement("li"); li.textContent = text; $("log").append(li); };
+if ($("test-mention")) {
+  $("test-mention").addEventListener("click", async () => {
+    const button = $("test-mention");
+    button.disabled = true;
+    try {
+      const answer = await fetch("/test-mention", { method: "POST", headers: { accept: "application/json" }, credentials: "same-origin" });
+      if (!answer.ok) throw new Error("the service answered " + answer.status);
+      $("test-mention-note").hidden = false;
+    } catch (error) {
+      $("test-mention-note").hidden = false;
+      $("test-mention-note").textContent = "Could not send the test mention: " + error.message;
+    } finally {
+      button.disabled = false;
+    }
+  });
+}
 
 function routeOf(url) { return url.pathname + url.search; }
 function link(href, text) { const a = document.createElement("a"); a.href = href; a.textContent = text; return a; }
@@ -562,7 +586,12 @@ export const webAppRoutes: readonly Route[] = [
       if (origin !== undefined && origin !== ctx.service.baseUrl())
         return { status: 403, contentType: "text/plain; charset=utf-8", text: "Forbidden." };
       const user = signedInUser(ctx);
-      if (user === undefined) return { status: 303, headers: { location: "/" } };
+      // The page's script asks for JSON; a plain form post (outside the desktop) still gets its page back.
+      const scripted = (ctx.header("accept") ?? "").includes("application/json");
+      if (user === undefined)
+        return scripted
+          ? { status: 401, json: { error: { code: "unauthorized", message: "Sign in first." } } }
+          : { status: 303, headers: { location: "/" } };
       const { store } = ctx.service;
       ctx.service.later(ctx.service.settings.testMentionDelayMs, () => {
         if (!store.users.has(user.id)) return;
@@ -579,6 +608,8 @@ export const webAppRoutes: readonly Route[] = [
           ctx.service.now(),
         );
       });
+      if (scripted)
+        return { status: 200, json: { scheduled: true, delayMs: ctx.service.settings.testMentionDelayMs } };
       return { status: 303, headers: { location: "/?test-mention=scheduled" } };
     },
   },
