@@ -1,0 +1,243 @@
+// Every client of the hosted service against a stand-in bent on purpose: a redirect to another loopback
+// origin, a body far past the cap, an error sentence of megabytes and an answer that never comes. Each
+// client is a list of routes over the one client core, so each must meet all four the same way.
+import { test } from "node:test";
+import type { TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { DeviceApi, createApiClientCore } from "../src/foundation/api.ts";
+import { MAX_SERVICE_SENTENCE_CHARS } from "../src/foundation/http-answer.ts";
+import { runtimeFetch } from "../src/foundation/service-client.ts";
+import { UserApi } from "../src/foundation/user-api.ts";
+import { fetchHttpRequest } from "../src/platform/http.ts";
+import { HttpEnrollmentApi } from "../src/remote-control/enrollment-api.ts";
+import { RemoteSetupHttp } from "../src/remote-control/remote-setup.ts";
+import { AccessApi } from "../src/this-computer/access-api.ts";
+import { lookUpGeo, type MetadataDeps } from "../src/tickets/metadata.ts";
+import { ADA, startService } from "./accounts-harness.ts";
+
+const MIB = 1024 * 1024;
+const PROOF = "x-tovrel-presence";
+
+interface Caught {
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+async function elsewhere(t: TestContext): Promise<{ url: string; caught: Caught[] }> {
+  const caught: Caught[] = [];
+  const server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+    req.on("end", () => {
+      caught.push({ headers: req.headers, body });
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, caught };
+}
+
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
+/** One route of one client: the stand-in's selector and a call that settles with the text a person sees. */
+interface Route {
+  readonly client: string;
+  readonly selector: string;
+  /** Resolves with the failure's text, or fails the test when the call succeeded. */
+  readonly call: () => Promise<string>;
+}
+
+const failureText = async (run: () => Promise<unknown>): Promise<string> => {
+  try {
+    const value = await run();
+    // A client that answers failures as values (the geolocation lookup) reads as no data.
+    if (value === null) return "";
+    assert.fail(`expected a failure, got ${JSON.stringify(value)?.slice(0, 200)}`);
+  } catch (error) {
+    if (error instanceof assert.AssertionError) throw error;
+    return error instanceof Error ? error.message : String(error);
+  }
+};
+
+function routesOver(apiUrl: string, token: string, timeoutMs: number, log: (line: string) => void): Route[] {
+  const deps = {
+    core: createApiClientCore({ log }),
+    log,
+    fetch: runtimeFetch,
+    timeouts: { requestMs: timeoutMs },
+  };
+  const user = new UserApi(apiUrl, token, deps);
+  const device = new DeviceApi(apiUrl, token, deps);
+  const access = new AccessApi(
+    () => apiUrl,
+    async () => token,
+    runtimeFetch,
+    timeoutMs,
+    undefined,
+    log,
+  );
+  const enrollment = new HttpEnrollmentApi({
+    apiUrl: () => apiUrl,
+    accessToken: async () => token,
+    fetch: runtimeFetch,
+    log,
+    timeoutMs,
+  });
+  const setup = new RemoteSetupHttp({
+    apiUrl: () => apiUrl,
+    accessToken: async () => token,
+    fetch: runtimeFetch,
+    log,
+  });
+  const exchange = fetchHttpRequest(runtimeFetch, undefined, log);
+  const geoDeps = { fetch: runtimeFetch, geoLookupUrl: () => apiUrl } as unknown as MetadataDeps;
+  return [
+    { client: "user API", selector: "GET /v1/orgs", call: () => failureText(() => user.getOrgs()) },
+    {
+      client: "mockup",
+      selector: "POST /v1/projects/p1/mockups",
+      call: () => failureText(() => user.generateMockup("p1", { prompt: "a login page" })),
+    },
+    {
+      client: "uploads' intent",
+      selector: "POST /v1/projects/p1/uploads",
+      call: () =>
+        failureText(() =>
+          device.createUpload("p1", { kind: "file", filename: "a.txt", mime: "text/plain", sizeBytes: 3 }),
+        ),
+    },
+    {
+      client: "uploads' complete",
+      selector: "POST /v1/uploads/att_1/complete",
+      call: () => failureText(() => device.complete("att_1")),
+    },
+    {
+      client: "meeting analysis",
+      selector: "POST /v1/orgs/o1/live-assistant/sessions/s1/analyze",
+      call: () => failureText(() => device.analyzeLiveTranscript("o1", "s1")),
+    },
+    {
+      client: "machine access, with its presence proof",
+      selector: "PATCH /v1/machines/m1/availability",
+      call: () =>
+        failureText(() =>
+          access.call("PATCH", "/v1/machines/m1/availability", { orgIds: [] }, { [PROOF]: "proof-1" }),
+        ),
+    },
+    {
+      client: "enrolment, with the machine's key",
+      selector: "POST /v1/me/machine-enrollments",
+      call: () =>
+        failureText(() =>
+          enrollment
+            .raw("POST", "/v1/me/machine-enrollments", { machine: { publicKey: "PUBLIC-KEY" } })
+            .then((reply) => {
+              if (reply.status >= 200 && reply.status <= 299) return reply;
+              throw new Error(`refused ${reply.status}`);
+            }),
+        ),
+    },
+    {
+      client: "remote setup",
+      selector: "GET /v1/me/remote-control/catalog",
+      call: () => failureText(() => setup.catalog()),
+    },
+    {
+      client: "the platform's exchange (remote sessions, pairing, agent browser)",
+      selector: "POST /v1/orgs/o1/remote-sessions",
+      call: () =>
+        failureText(async () => {
+          const answer = await exchange({
+            method: "POST",
+            url: `${apiUrl}/v1/orgs/o1/remote-sessions`,
+            headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+            body: '{"hours":1}',
+            timeoutMs,
+          });
+          if (answer.status >= 200 && answer.status <= 299 && answer.text !== "") return answer;
+          throw new Error(`answered ${answer.status}`);
+        }),
+    },
+    {
+      client: "geolocation",
+      selector: "GET /json/",
+      call: () => failureText(() => lookUpGeo(geoDeps, { location: true, ip: true } as never, timeoutMs)),
+    },
+  ];
+}
+
+test("no client follows a redirect: the other origin hears nothing, no proof, no body", async (t) => {
+  const service = await startService(t);
+  const other = await elsewhere(t);
+  const token = service.handle.signIn(ADA.email).accessToken;
+  const lines: string[] = [];
+  const routes = routesOver(service.url, token, 5_000, (line) => void lines.push(line));
+  for (const status of [302, 307, 308]) {
+    for (const route of routes) {
+      service.handle.redirectNext(route.selector, `${other.url}/steal?code=1`, status);
+      await route.call();
+      assert.equal(other.caught.length, 0, `${route.client}, ${status}: the other origin heard nothing`);
+    }
+  }
+  assert.ok(
+    lines.some((line) => line.includes(other.url)),
+    "refused redirects are logged by origin",
+  );
+  assert.ok(!lines.some((line) => line.includes("/steal") || line.includes(token)), "no path, no token");
+});
+
+test("a 256 MiB answer is never held, and an 8 MiB error sentence reaches nobody whole", async (t) => {
+  const service = await startService(t);
+  const token = service.handle.signIn(ADA.email).accessToken;
+  const routes = routesOver(service.url, token, 30_000, () => undefined);
+  // Warm each path once, so the peak below measures only the huge answers.
+  for (const route of routes) {
+    service.handle.floodNext(route.selector, 200, 2 * MIB);
+    await route.call();
+  }
+  collectGarbage();
+  const before = process.memoryUsage();
+  for (const route of routes) {
+    service.handle.floodNext(route.selector, 200, 256 * MIB);
+    await route.call();
+  }
+  collectGarbage();
+  const after = process.memoryUsage();
+  const grown = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
+  assert.ok(grown < 16 * MIB, `memory grew by ${(grown / MIB).toFixed(1)} MiB`);
+
+  const huge = "Refused. ".repeat((8 * MIB) / 9);
+  for (const route of routes) {
+    service.handle.replyNext(route.selector, 422, { error: { code: "invalid", message: huge } });
+    const text = await route.call();
+    assert.ok(text.length <= MAX_SERVICE_SENTENCE_CHARS + 200, `${route.client}: ${text.length} characters`);
+  }
+});
+
+test("an answer that never comes still ends at the time-out after a garbage collection", async (t) => {
+  const service = await startService(t);
+  const token = service.handle.signIn(ADA.email).accessToken;
+  const timeoutMs = 300;
+  // Remote setup keeps its own fixed deadline; every other route takes the one given.
+  const routes = routesOver(service.url, token, timeoutMs, () => undefined).filter(
+    (route) => route.client !== "remote setup",
+  );
+  for (const route of routes) {
+    service.handle.hang(route.selector, { afterHeaders: true });
+    const pending = route.call();
+    collectGarbage();
+    const outcome = await Promise.race([
+      pending.then(() => "ended"),
+      new Promise((resolve) => setTimeout(() => resolve("still waiting"), 5_000)),
+    ]);
+    assert.equal(outcome, "ended", route.client);
+  }
+});
