@@ -328,6 +328,20 @@ function originOf(url: unknown): string | null {
   }
 }
 
+/** How often, at most, a profile's size is measured again while the view is shown. */
+export const PROFILE_SIZE_REFRESH_MS = 60_000;
+
+interface ProfileSize {
+  bytes: number;
+  /** When the last measurement ended (epoch ms); -Infinity before the first. */
+  at: number;
+  running: boolean;
+  /** Measure once more when the running measurement ends (a tab closed or the profile was cleared). */
+  again: boolean;
+  /** The running measurement, with any measurement it asked for after it. */
+  done?: Promise<void>;
+}
+
 export class AgentBrowserHost {
   readonly #deps: AgentBrowserHostDeps;
   readonly #shell: AgentBrowserShell;
@@ -342,6 +356,8 @@ export class AgentBrowserHost {
   readonly #proxies = new Map<string, BrowserProxy>();
   readonly #proxyStarts = new Map<string, Promise<BrowserProxy>>();
   readonly #installed = new Set<string>();
+  /** Each profile partition's last measured size; the view reads these and never walks a folder. */
+  readonly #sizes = new Map<string, ProfileSize>();
   #active: number | null = null;
   #nextId = 1;
   #deadline: TimerHandle | null = null;
@@ -736,6 +752,8 @@ export class AgentBrowserHost {
       if (this.#tabs.get(tab.id) !== tab) refuse("tab_not_found");
       this.#capture(tab);
       if (request.surface === "desktop_visible") this.#shell.reveal(tab);
+      // Opening a profile uses it: its size is measured again, off the view's path.
+      if (tab.profile !== null) void this.measureProfile(partitionName);
       this.emit();
       return tab;
     } catch (error) {
@@ -853,6 +871,7 @@ export class AgentBrowserHost {
     if (tab.hiddenWindow !== null && !tab.hiddenWindow.isDestroyed()) tab.hiddenWindow.destroy();
     tab.hiddenWindow = null;
     if (!tab.view.isDestroyed()) tab.view.close();
+    if (tab.profile !== null && this.#sizes.has(partition)) void this.measureProfile(partition);
     if (![...this.#tabs.values()].some((other) => other.session.name === partition)) {
       const proxy = this.#proxies.get(partition);
       if (proxy !== undefined) {
@@ -938,12 +957,57 @@ export class AgentBrowserHost {
     return row;
   }
 
+  /**
+   * The account's profiles with their last measured sizes. Building the view never walks a folder: a
+   * size older than a minute is measured again in the background, and the view follows when it changed.
+   */
   profileList(orgId: string, userId: string): BrowserProfileView[] {
-    return this.#profiles.list(orgId, userId).map((row) => ({
-      name: row.name,
-      lastUsed: row.lastUsed,
-      sizeBytes: this.#profiles.size(this.#deps.browsing.storagePathOf(row.partition)),
-    }));
+    const now = this.#deps.now();
+    return this.#profiles.list(orgId, userId).map((row) => {
+      const size = this.#sizes.get(row.partition);
+      if (size === undefined || (!size.running && now - size.at >= PROFILE_SIZE_REFRESH_MS))
+        void this.measureProfile(row.partition);
+      return { name: row.name, lastUsed: row.lastUsed, sizeBytes: size?.bytes ?? 0 };
+    });
+  }
+
+  /** Measures a profile partition's size asynchronously; one walk per partition at a time. */
+  measureProfile(partition: string): Promise<void> {
+    let size = this.#sizes.get(partition);
+    if (size === undefined) {
+      size = { bytes: 0, at: -Infinity, running: false, again: false };
+      this.#sizes.set(partition, size);
+    }
+    const entry = size;
+    if (entry.running) {
+      entry.again = true;
+      return entry.done ?? Promise.resolve();
+    }
+    entry.running = true;
+    const walk = (async () => {
+      // Nothing of the walk runs inside the caller's turn, which may be building the view.
+      await Promise.resolve();
+      let bytes = entry.bytes;
+      try {
+        bytes = await this.#profiles.size(this.#deps.browsing.storagePathOf(partition));
+      } catch {
+        // A folder that cannot be walked keeps the size last seen.
+      }
+      entry.running = false;
+      entry.at = this.#deps.now();
+      if (this.#sizes.get(partition) !== entry) return;
+      const changed = bytes !== entry.bytes;
+      entry.bytes = bytes;
+      if (changed) this.emit();
+      if (entry.again) {
+        entry.again = false;
+        await this.measureProfile(partition);
+      }
+    })().catch((error: unknown) => {
+      this.#log(`[agent-browser] a profile size could not be measured: ${String(error)}`);
+    });
+    entry.done = walk;
+    return walk;
   }
 
   /** Closes the profile's tabs, wipes its partition step by step, and with `remove` drops its row. */
@@ -959,8 +1023,13 @@ export class AgentBrowserHost {
     await partition.clearCache();
     await partition.clearAuthCache();
     await partition.flushStorageData();
-    if (remove) this.#profiles.remove(row.partition);
-    else this.#profiles.save();
+    if (remove) {
+      this.#profiles.remove(row.partition);
+      this.#sizes.delete(row.partition);
+    } else {
+      this.#profiles.save();
+      void this.measureProfile(row.partition);
+    }
     this.emit();
   }
 

@@ -1,8 +1,8 @@
 // The real file calls behind the approved-upload operations. Thin on purpose: each member is one Node
 // call, so every decision stays in files.ts and a test can replace any one step.
-import { close, constants, fsync, lstatSync, open as openFd, rename, write } from "node:fs";
+import { close, constants, fsync, open as openFd, rename, write } from "node:fs";
 import { nodeFileOps } from "../foundation/node-deps.ts";
-import { lstat, mkdir, open, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import type { UploadFileOperations } from "./files.ts";
 import type { JournalFileOperations } from "./journal-file.ts";
 
@@ -30,10 +30,12 @@ export const nodeUploadFileOps: UploadFileOperations = {
   },
 };
 
-/** The profile store's and the download guard's file calls: the foundation's, a full lstat, async reads. */
+/** The profile store's and the download guard's file calls: the foundation's, with the size walk's and the
+ * download's reads asynchronous. */
 export const nodeHostFileOps = {
   ...nodeFileOps,
-  lstat: (path: string) => lstatSync(path),
+  listFolder: (path: string) => readdir(path),
+  lstat: (path: string) => lstat(path),
   readBytesAsync: async (path: string) => new Uint8Array(await readFile(path)),
 };
 

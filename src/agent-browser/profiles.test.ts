@@ -141,7 +141,7 @@ test(
 
 test(
   "size: links skipped, an unreadable folder ends quietly, at most 10,000 entries counted",
-  withDir((dir) => {
+  withDir(async (dir) => {
     const root = join(dir, "p");
     mkdirSync(join(root, "a", "locked"), { recursive: true });
     writeFileSync(join(root, "a", "one"), "x".repeat(100));
@@ -157,14 +157,14 @@ test(
       },
     };
     const { store: s } = store(dir, files);
-    assert.equal(s.size(root), 100);
-    assert.equal(s.size(null), 0);
-    assert.equal(s.size(join(dir, "missing")), 0);
+    assert.equal(await s.size(root), 100);
+    assert.equal(await s.size(null), 0);
+    assert.equal(await s.size(join(dir, "missing")), 0);
 
     const many = join(dir, "many");
     mkdirSync(many);
     for (let i = 0; i < SIZE_WALK_LIMIT + 50; i += 1) writeFileSync(join(many, `f${i}`), "ab");
-    assert.equal(s.size(many), SIZE_WALK_LIMIT * 2);
+    assert.equal(await s.size(many), SIZE_WALK_LIMIT * 2);
   }),
 );
 

@@ -35,9 +35,10 @@ export interface ProfileEntryStat {
 /** The file calls of the profile store: the durable write's steps, reading, and the size walk's. */
 export interface ProfileFileOperations extends FileOperations {
   readText(path: string): string;
-  listFolder(path: string): string[];
+  /** Lists a folder; the real call answers later, so a size walk never holds the loop. */
+  listFolder(path: string): string[] | Promise<string[]>;
   /** Looks at an entry without following links. */
-  lstat(path: string): ProfileEntryStat;
+  lstat(path: string): ProfileEntryStat | Promise<ProfileEntryStat>;
 }
 
 export interface ProfileStoreDeps {
@@ -145,18 +146,19 @@ export class BrowserProfileStore {
 
   /**
    * Bytes under a folder: depth first, links skipped, at most `SIZE_WALK_LIMIT` entries counted. A folder
-   * or entry that cannot be read ends that folder's walk quietly.
+   * or entry that cannot be read ends that folder's walk quietly. Asynchronous: a profile of thousands of
+   * entries is walked between other work, never in one stretch of the loop.
    */
-  size(folder: string | null): number {
+  async size(folder: string | null): Promise<number> {
     if (folder === null) return 0;
     const { files } = this.#deps;
     let seen = 0;
     let total = 0;
-    const walk = (dir: string): void => {
+    const walk = async (dir: string): Promise<void> => {
       if (seen > SIZE_WALK_LIMIT) return;
       let names: string[];
       try {
-        names = files.listFolder(dir);
+        names = await files.listFolder(dir);
       } catch {
         return;
       }
@@ -166,16 +168,16 @@ export class BrowserProfileStore {
         const path = join(dir, name);
         let stat: ProfileEntryStat;
         try {
-          stat = files.lstat(path);
+          stat = await files.lstat(path);
         } catch {
           return;
         }
         if (stat.isSymbolicLink()) continue;
-        if (stat.isDirectory()) walk(path);
+        if (stat.isDirectory()) await walk(path);
         else if (stat.isFile()) total += stat.size;
       }
     };
-    walk(folder);
+    await walk(folder);
     return total;
   }
 
