@@ -77,7 +77,6 @@ async function spool(): Promise<void> {
       byteLength,
       read: (offset, length) => readRange(path, offset, length),
     }),
-    readFile: (path, byteLength) => readRange(path, 0, byteLength),
     clock: scheduler.clock,
     log,
     refreshMenus: () => undefined,
@@ -130,7 +129,7 @@ async function spool(): Promise<void> {
     openSpool: (id) =>
       createRecordingSpool(id, {
         openStream: async () => (stream = await createDurableBinaryStream(folder!)),
-        readBack: (path, length) => readRange(path, 0, length),
+        readBack: (path, offset, length) => readRange(path, offset, length),
         scheduler,
         log,
       }),

@@ -4,6 +4,10 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
 import { IPC } from "../src/foundation/shared.ts";
 import { REFUSED } from "../src/kit/channels.ts";
@@ -423,4 +427,56 @@ test("a draft at every limit the page allows is filed, with the app's own longes
       refused,
       what,
     );
+});
+
+test("a saved recording: Compose gets its file's address and no bytes; filing it uploads the file; an id never given is refused", async (t) => {
+  const { run, org, project, handle } = await launch(t);
+  const folder = mkdtempSync(join(tmpdir(), "tovrel-saved-recording-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const recorded = new Uint8Array(700_000).map((_, i) => i % 251);
+  const path = join(folder, "corvantis-recording-1.webm");
+  writeFileSync(path, recorded);
+  const saved = (name: string): Capture => ({
+    buffer: new Uint8Array(0),
+    file: { path, byteLength: recorded.length },
+    mime: "video/webm",
+    kind: "recording",
+    filename: name,
+  });
+  const window = await openCompose(run, saved("recording-1.webm"));
+  const init = (await run.sim.frame(window).invoke(IPC.composeInit)) as {
+    capture: Record<string, unknown> & { savedFile: { id: string; url: string } };
+  };
+  assert.equal((init.capture["buffer"] as Uint8Array).length, 0);
+  assert.equal(init.capture["file"], undefined, "the page is not told the path as a path");
+  assert.equal(init.capture.savedFile.url, pathToFileURL(path).href);
+  // A later recording reaches the open window the same way.
+  run.app.ports.tickets.openCompose(saved("recording-2.webm"), null, []);
+  const added = run.sim.sent(window, IPC.composeAddCapture).at(-1)?.payload as Record<string, unknown>;
+  assert.equal((added["buffer"] as Uint8Array).length, 0);
+  assert.match(String((added["savedFile"] as { url: string }).url), /^file:/);
+
+  const attachment = (savedFileId: string) => ({
+    filename: `${savedFileId}.webm`,
+    mime: "video/webm",
+    kind: "recording",
+    buffer: new Uint8Array(0),
+    savedFileId,
+  });
+  const answer = await submit(
+    run,
+    window,
+    draft(project.id, org.id, {
+      attachments: [attachment(init.capture.savedFile.id), attachment("saved-999")],
+    }),
+  );
+  assert.equal(answer.ok, true);
+  assert.deepEqual(answer.ok && answer.attachmentErrors, [
+    "saved-999.webm: The recording's file is no longer available.",
+  ]);
+  const [uploaded] = [...handle.store.attachments.values()];
+  assert.deepEqual(handle.attachmentReceived(uploaded!.id), {
+    bytes: recorded.length,
+    sha256: sha(recorded),
+  });
 });

@@ -2,7 +2,7 @@
 // frame (ready, started, slices, finished, cancelled, error) and reads what the main process sent it, the
 // control bar's updates, the boxes, notifications, Compose and the file manager.
 import type { TestContext } from "node:test";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { IPC } from "../src/foundation/shared.ts";
 import type { DurableBinaryFileOperations } from "../src/foundation/authoritative-file.ts";
@@ -200,3 +200,7 @@ export async function recordingRig(t: TestContext, options: RigOptions = {}): Pr
 }
 
 export const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text));
+
+/** What Compose was given: the saved file's bytes, or the bytes it was handed when there is no file. */
+export const composedBytes = (capture: Capture): Buffer =>
+  capture.file === undefined ? Buffer.from(capture.buffer) : readFileSync(capture.file.path);

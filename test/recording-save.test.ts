@@ -12,7 +12,7 @@ import { IPC } from "../src/foundation/shared.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
 import type { HostedServiceHandle } from "../dev/hosted-service/server.ts";
 import { ADA, settle, startService, until } from "./app-harness.ts";
-import { SCREEN, bytes, recordingRig, type Rig } from "./recording-rig.ts";
+import { SCREEN, bytes, composedBytes, recordingRig, type Rig } from "./recording-rig.ts";
 
 const PARTS = [bytes("alpha-"), bytes("beta-"), bytes("gamma")];
 const ALL = Buffer.concat(PARTS);
@@ -110,7 +110,15 @@ for (const fault of faults) {
       // Compose keeps every byte when nothing else does.
       if (composes) {
         const [c] = r.composed;
-        assert.deepEqual(Buffer.from(c!.capture.buffer), ALL);
+        assert.deepEqual(composedBytes(c!.capture), ALL);
+        // A copy on disk is handed over as its file, never read into this process for Compose.
+        if (local) {
+          assert.equal(c!.capture.buffer.length, 0);
+          assert.deepEqual(c!.capture.file, {
+            path: join(r.videosFolder(), files[0]!),
+            byteLength: ALL.length,
+          });
+        } else assert.equal(c!.capture.file, undefined);
         assert.equal(c!.capture.kind, "recording");
         assert.match(c!.capture.filename, /^recording-.*\.webm$/);
         assert.equal(
@@ -249,7 +257,7 @@ test("saving: totals that disagree keep the contiguous prefix after the bounded 
   assert.equal(r.composed.length, 0, "the save waits for the missing slice");
   r.run.scheduler.advance(10_000);
   await until(r.run, "Compose", () => r.composed.length === 1);
-  assert.deepEqual(Buffer.from(r.composed[0]!.capture.buffer), Buffer.from(PARTS[0]!));
+  assert.deepEqual(composedBytes(r.composed[0]!.capture), Buffer.from(PARTS[0]!));
   assert.ok(r.run.lines.some((l) => l.includes("Only 1 of 3 recording slices arrived")));
   assert.ok(r.run.lines.some((l) => l.includes("Ignoring a repeated slice")));
   assert.equal(r.toEngine(IPC.engineStop).length, 1);

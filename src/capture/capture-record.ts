@@ -3,9 +3,17 @@
 
 export type CaptureKind = "screenshot" | "recording";
 
+/** A recording kept on disk: Compose shows and files it from its file, and never holds its bytes. */
+export interface SavedCaptureFile {
+  readonly path: string;
+  readonly byteLength: number;
+}
+
 /** The bytes of one screenshot or recording on their way to Compose. */
 export interface Capture {
+  /** Empty when the capture is a saved file. */
   readonly buffer: Uint8Array;
+  readonly file?: SavedCaptureFile;
   /** A recording's type may carry codec parameters ("video/webm;codecs=vp9,opus"). */
   readonly mime: string;
   readonly kind: CaptureKind;

@@ -121,8 +121,6 @@ export interface FinishedRecordingDeps {
   readonly removeFile: (path: string) => Promise<void>;
   /** A file's bytes read in chunks for an upload. */
   readonly fileSource: (path: string, byteLength: number) => UploadBytes;
-  /** A whole file, for Compose. */
-  readonly readFile: (path: string, byteLength: number) => Promise<Uint8Array>;
   readonly clock: Pick<Clock, "now">;
   readonly log: Logger;
   readonly refreshMenus: () => void;
@@ -214,8 +212,10 @@ export function createFinishedRecording(deps: FinishedRecordingDeps): FinishedRe
     return true;
   }
 
+  // A copy on disk goes to Compose as its file, so a long recording is never read whole into this process.
   const captureOf = async (saved: SavedRecording, mime: string): Promise<Capture> => ({
-    buffer: saved.kind === "memory" ? saved.bytes : await deps.readFile(saved.path, saved.byteLength),
+    buffer: saved.kind === "memory" ? saved.bytes : new Uint8Array(0),
+    ...(saved.kind === "file" ? { file: { path: saved.path, byteLength: saved.byteLength } } : {}),
     mime,
     kind: "recording",
     filename: sharedRecordingFileName(deps.clock.now()),

@@ -277,7 +277,6 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
           byteLength,
           read: (offset, length) => readRange(readFiles, path, offset, length),
         }),
-        readFile: (path, byteLength) => readRange(readFiles, path, 0, byteLength),
         clock: host.clock,
         log,
         refreshMenus: () => host.shell.refreshMenus(),

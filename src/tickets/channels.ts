@@ -127,6 +127,7 @@ const attachmentSchema = z.strictObject({
   mime: text(MAX_LABEL).min(1),
   kind: z.enum(["screenshot", "recording", "file"]),
   buffer: z.custom<Uint8Array>((value) => value instanceof Uint8Array),
+  savedFileId: text(MAX_ID).min(1).optional(),
 });
 
 const draftParts = {

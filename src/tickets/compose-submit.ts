@@ -5,7 +5,7 @@
 // yet. A run that reached this process ends whatever happens to its window; when nobody is left to read the
 // answer, it becomes a notification.
 import { createHash } from "node:crypto";
-import type { ApiDeps, UploadKind } from "../foundation/api.ts";
+import type { ApiDeps, UploadBytes, UploadKind } from "../foundation/api.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
 import { UserApi, deviceApiForSession, type StoredSession } from "../foundation/user-api.ts";
@@ -21,8 +21,19 @@ export interface ComposeAttachment {
   readonly filename: string;
   readonly mime: string;
   readonly kind: UploadKind;
+  /** Empty for a saved recording, which is filed from its file. */
   readonly buffer: Uint8Array;
+  /** A saved recording this Compose window was given, by the id the window gave the page. */
+  readonly savedFileId?: string | undefined;
 }
+
+/** An attachment with the bytes it is filed from: its buffer, or its saved file; null when that is gone. */
+interface FiledAttachment {
+  readonly attachment: ComposeAttachment;
+  readonly bytes: UploadBytes | null;
+}
+
+export const SAVED_FILE_GONE = "The recording's file is no longer available.";
 
 export interface ComposeSubmitRequest {
   readonly orgId: string;
@@ -82,6 +93,8 @@ export interface ComposeSubmitDeps {
   persistConfig(): boolean;
   showNotification(title: string, body: string, onClick?: () => void): void;
   openExternal(url: string): void;
+  /** The bytes of a saved recording the Compose window handed its page, read from its file; null when unknown. */
+  readonly savedFile?: (id: string) => UploadBytes | null;
   readonly log: Logger;
 }
 
@@ -104,7 +117,17 @@ export interface ComposeSubmitter {
   whenIdle(run: () => void): void;
 }
 
-function attachmentIdentity(attachment: ComposeAttachment): string {
+function attachmentIdentity({ attachment, bytes }: FiledAttachment): string {
+  // A saved recording is known by its file, which is never read whole to be hashed.
+  if (attachment.savedFileId !== undefined)
+    return JSON.stringify([
+      attachment.filename,
+      attachment.kind,
+      attachment.mime,
+      "saved",
+      attachment.savedFileId,
+      bytes?.byteLength ?? 0,
+    ]);
   const sha = createHash("sha256").update(attachment.buffer).digest("hex");
   return JSON.stringify([
     attachment.filename,
@@ -195,18 +218,20 @@ export function createComposeSubmitter(deps: ComposeSubmitDeps): ComposeSubmitte
   /** Each attachment in order, each in its own try; one linked for this operation before is not sent again. */
   async function uploadAll(
     operation: Operation,
-    attachments: readonly ComposeAttachment[],
-    upload: (attachment: ComposeAttachment) => Promise<unknown>,
+    attachments: readonly FiledAttachment[],
+    upload: (attachment: ComposeAttachment, bytes: UploadBytes) => Promise<unknown>,
     errors: string[],
   ): Promise<void> {
     const usedThisRun = new Map<string, number>();
-    for (const attachment of attachments) {
-      const identity = attachmentIdentity(attachment);
+    for (const filed of attachments) {
+      const { attachment } = filed;
+      const identity = attachmentIdentity(filed);
       const used = usedThisRun.get(identity) ?? 0;
       usedThisRun.set(identity, used + 1);
       if (used < (operation.linked.get(identity) ?? 0)) continue;
       try {
-        await upload(attachment);
+        if (filed.bytes === null) throw new Error(SAVED_FILE_GONE);
+        await upload(attachment, filed.bytes);
         operation.linked.set(identity, (operation.linked.get(identity) ?? 0) + 1);
       } catch (error) {
         errors.push(`${attachment.filename}: ${errorText(error)}`);
@@ -222,9 +247,21 @@ export function createComposeSubmitter(deps: ComposeSubmitDeps): ComposeSubmitte
     return { session: found, apiUrl };
   }
 
+  /** Each attachment's bytes, resolved when the request arrives (before its window may close). */
+  function filed(attachments: readonly ComposeAttachment[]): FiledAttachment[] {
+    return attachments.map((attachment) => ({
+      attachment,
+      bytes:
+        attachment.savedFileId === undefined
+          ? attachment.buffer
+          : (deps.savedFile?.(attachment.savedFileId) ?? null),
+    }));
+  }
+
   async function fileIssue(
     operation: Operation,
     request: ComposeSubmitRequest,
+    attachments: readonly FiledAttachment[],
   ): Promise<ComposeSubmitResult> {
     const signedIn = await session();
     if (typeof signedIn === "string") return { ok: false, error: signedIn };
@@ -255,9 +292,9 @@ export function createComposeSubmitter(deps: ComposeSubmitDeps): ComposeSubmitte
     const device = deviceApiForSession(signedIn.apiUrl, signedIn.session, deps.apiDeps);
     await uploadAll(
       operation,
-      request.attachments,
-      (a) =>
-        device.uploadAttachment(a.buffer, a.mime, a.filename, a.kind, {
+      attachments,
+      (a, bytes) =>
+        device.uploadAttachment(bytes, a.mime, a.filename, a.kind, {
           projectId: request.projectId,
           issueId: created.issueId,
         }),
@@ -276,6 +313,7 @@ export function createComposeSubmitter(deps: ComposeSubmitDeps): ComposeSubmitte
   async function fileComment(
     operation: Operation,
     request: ComposeCommentRequest,
+    attachments: readonly FiledAttachment[],
   ): Promise<ComposeSubmitResult> {
     const signedIn = await session();
     if (typeof signedIn === "string") return { ok: false, error: signedIn };
@@ -300,9 +338,9 @@ export function createComposeSubmitter(deps: ComposeSubmitDeps): ComposeSubmitte
     const device = deviceApiForSession(signedIn.apiUrl, signedIn.session, deps.apiDeps);
     await uploadAll(
       operation,
-      request.attachments,
-      (a) =>
-        device.uploadCommentAttachment(a.buffer, a.mime, a.filename, a.kind, {
+      attachments,
+      (a, bytes) =>
+        device.uploadCommentAttachment(bytes, a.mime, a.filename, a.kind, {
           projectId: request.projectId,
           issueId: request.issueId,
           commentId,
@@ -372,10 +410,18 @@ export function createComposeSubmitter(deps: ComposeSubmitDeps): ComposeSubmitte
   }
 
   return {
-    submit: (event, request) =>
-      once("issue", event, request.operationId, (operation) => fileIssue(operation, request)),
-    submitComment: (event, request) =>
-      once("comment", event, request.operationId, (operation) => fileComment(operation, request)),
+    submit: (event, request) => {
+      const attachments = filed(request.attachments);
+      return once("issue", event, request.operationId, (operation) =>
+        fileIssue(operation, request, attachments),
+      );
+    },
+    submitComment: (event, request) => {
+      const attachments = filed(request.attachments);
+      return once("comment", event, request.operationId, (operation) =>
+        fileComment(operation, request, attachments),
+      );
+    },
     running: () => runs > 0,
     whenIdle(run) {
       if (runs === 0) run();

@@ -2,8 +2,14 @@
 // window without a reload, and the window's requests answered for the capture's owner: the account pinned
 // when the capture began, else the active one, each request with a fresh session resolved anew.
 import { basename } from "node:path";
-import { emptyCapture, type Capture } from "../capture/capture-record.ts";
-import { UPLOAD_LIMIT_MESSAGE, DESKTOP_MAX_UPLOAD_BYTES, type ApiDeps } from "../foundation/api.ts";
+import { pathToFileURL } from "node:url";
+import { emptyCapture, type Capture, type SavedCaptureFile } from "../capture/capture-record.ts";
+import {
+  UPLOAD_LIMIT_MESSAGE,
+  DESKTOP_MAX_UPLOAD_BYTES,
+  type ApiDeps,
+  type UploadByteSource,
+} from "../foundation/api.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import { IPC, PRODUCT_NAME } from "../foundation/shared.ts";
 import { UserApi, type IssueSummary, type StoredSession } from "../foundation/user-api.ts";
@@ -18,7 +24,13 @@ import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { isAppOrigin, isExternalOpenable } from "../shell/link-policy.ts";
 import { mergeIssueResults, parseIssueNumberQuery } from "./compose/destination.ts";
-import type { ComposeInit, MetadataField, PendingCapture, TicketsState } from "./services.ts";
+import type {
+  ComposeInit,
+  ComposePageCapture,
+  MetadataField,
+  PendingCapture,
+  TicketsState,
+} from "./services.ts";
 import { bringForward, liveWindow } from "../kit/windows.ts";
 
 export const COMPOSE_WINDOW_TITLE = `New ticket — ${PRODUCT_NAME}`;
@@ -183,6 +195,28 @@ export async function readAttachmentFile(
   }
 }
 
+/** A saved file read in chunks: exactly the bytes asked for, or a failure when the file is shorter now. */
+export function savedFileSource(files: AttachmentFiles, file: SavedCaptureFile): UploadByteSource {
+  return {
+    byteLength: file.byteLength,
+    async read(offset, length) {
+      const handle = await files.open(file.path);
+      try {
+        const out = new Uint8Array(length);
+        let at = 0;
+        while (at < length) {
+          const got = await handle.read(out.subarray(at), offset + at);
+          if (got === 0) throw new Error(`The recording's file ended after ${offset + at} bytes.`);
+          at += got;
+        }
+        return out;
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    },
+  };
+}
+
 export interface ComposeState extends TicketsState {
   composeWindow: AppWindow | null;
   mockupWindow: AppWindow | null;
@@ -239,10 +273,28 @@ export interface ComposeWindow {
    * pinned to another account keeps being filed, and shown, as that account.
    */
   accountChanged(active: ComposeAuthStatus): Promise<void>;
+  /**
+   * A saved recording this window's page was given, by its id, as bytes read from its file in chunks when the
+   * upload asks for them; null for any other id.
+   */
+  savedFile(id: string): UploadByteSource | null;
 }
 
 export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   const { state, log } = deps;
+  // The saved recordings handed to the current window's page, by the id it files them by.
+  const savedFiles = new Map<string, SavedCaptureFile>();
+  let savedCount = 0;
+
+  /** A saved recording reaches the page as its file's address, never as its bytes. */
+  function forPage(capture: Capture): ComposePageCapture {
+    const { file, ...rest } = capture;
+    if (file === undefined) return rest;
+    savedCount += 1;
+    const id = `saved-${savedCount}`;
+    savedFiles.set(id, file);
+    return { ...rest, savedFile: { id, url: pathToFileURL(file.path).href } };
+  }
 
   function closeCompose(): void {
     liveWindow(state.composeWindow)?.close();
@@ -281,6 +333,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       state.queuedComposeMockups = [];
       state.pendingCapture = null;
       state.composeInitCaptureKind = null;
+      savedFiles.clear();
       deps.reconsiderStagedUpdate();
     });
     window.loadFile(deps.pages.page).catch((error: unknown) => {
@@ -299,7 +352,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     if (open !== null) {
       if (state.composeWindowReady) {
         state.pendingCapture = pending;
-        deps.channels.send(open, IPC.composeAddCapture, capture);
+        deps.channels.send(open, IPC.composeAddCapture, forPage(capture));
       } else {
         // The page has no listener until its start-up request is answered; the capture travels in that answer.
         state.queuedComposeCaptures.push(capture);
@@ -345,6 +398,10 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     openCompose,
     ownerSession,
     requestSession,
+    savedFile(id) {
+      const file = savedFiles.get(id);
+      return file === undefined ? null : savedFileSource(deps.files, file);
+    },
 
     async init() {
       const window = liveWindow(state.composeWindow);
@@ -367,13 +424,13 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
         state.composeInitCaptureKind = capture.kind;
       }
       return {
-        capture,
+        capture: forPage(capture),
         metadata,
         hasSession: session !== null,
         ...(session === null ? {} : { sessionEmail: session.email }),
         lastOrgId: state.config.lastOrgId,
         lastProjectId: state.config.lastProjectId,
-        ...(queued.length === 0 ? {} : { queuedCaptures: queued }),
+        ...(queued.length === 0 ? {} : { queuedCaptures: queued.map(forPage) }),
         ...(mockups.length === 0 ? {} : { queuedMockups: mockups }),
       };
     },

@@ -23,16 +23,24 @@ export interface PendingCapture {
   readonly metadata: readonly MetadataField[];
 }
 
+/**
+ * A capture as the Compose page gets it. A saved recording comes without its bytes: the page shows it from
+ * its file's address and files it by the id, which only this Compose window's own captures have.
+ */
+export type ComposePageCapture = Omit<Capture, "file"> & {
+  readonly savedFile?: { readonly id: string; readonly url: string };
+};
+
 /** The answer of Compose's start-up request. */
 export interface ComposeInit {
-  readonly capture: Capture;
+  readonly capture: ComposePageCapture;
   readonly metadata: readonly MetadataField[];
   readonly hasSession: boolean;
   readonly sessionEmail?: string;
   readonly lastOrgId: string;
   readonly lastProjectId: string;
   /** Present only when not empty. */
-  readonly queuedCaptures?: readonly Capture[];
+  readonly queuedCaptures?: readonly ComposePageCapture[];
   /** What AI Mockup brought back for an earlier load of the page (the page was reloaded meanwhile). */
   readonly queuedMockups?: readonly unknown[];
 }

@@ -89,6 +89,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       const submitter = createComposeSubmitter({
         state,
         ownerSession: () => compose.requestSession(),
+        savedFile: (id) => compose.savedFile(id),
         apiDeps: { core: host.api, log: (message, error) => log.warn(message, error), fetch: host.fetch },
         persistConfig: () => ports.accounts.core.auth.persistConfig(),
         showNotification: (title, body, onClick) =>

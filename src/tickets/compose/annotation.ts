@@ -28,7 +28,9 @@ export interface PrimaryAttachment {
   readonly filename: string;
   readonly mime: string;
   readonly kind: AttachmentKind;
+  /** Empty for a saved recording, which is filed by its id. */
   readonly buffer: Uint8Array;
+  readonly savedFileId?: string;
 }
 
 export interface AnnotationElements {
@@ -193,6 +195,7 @@ export function createAnnotationController(deps: AnnotationDeps): AnnotationCont
       mime: capture.mime,
       kind: capture.kind,
       buffer: capture.buffer,
+      ...(capture.savedFileId === undefined ? {} : { savedFileId: capture.savedFileId }),
     };
     if (capture.kind === "recording" || annotations.length === 0) return unchanged;
     const canvas = doc.createElement("canvas");

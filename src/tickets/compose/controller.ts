@@ -81,10 +81,13 @@ const LIMIT_FIELD_CONTROL: Readonly<Record<ComposeLimitField, ControlId>> = {
 };
 
 export interface ComposeCapture {
+  /** Empty for a saved recording. */
   readonly buffer: Uint8Array;
   readonly mime: string;
   readonly kind: "screenshot" | "recording";
   readonly filename: string;
+  /** A saved recording: shown from its file's address, filed by its id. */
+  readonly savedFile?: { readonly id: string; readonly url: string };
 }
 
 export interface ComposeMetadataField {
@@ -100,6 +103,7 @@ export interface ComposeExtraAttachment {
   readonly mime: string;
   readonly buffer: Uint8Array;
   readonly kind: "screenshot" | "recording" | "file";
+  readonly savedFileId?: string;
 }
 
 interface ComposeInitAnswer {
@@ -160,8 +164,16 @@ function isCapture(value: unknown): value is ComposeCapture {
     record["buffer"] instanceof Uint8Array &&
     typeof record["mime"] === "string" &&
     (record["kind"] === "screenshot" || record["kind"] === "recording") &&
-    typeof record["filename"] === "string"
+    typeof record["filename"] === "string" &&
+    (record["savedFile"] === undefined || isSavedFile(record["savedFile"]))
   );
+}
+
+/** A saved recording's reference: a file address to show it from and the id it is filed by. */
+function isSavedFile(value: unknown): value is { id: string; url: string } {
+  if (typeof value !== "object" || value === null) return false;
+  const { id, url } = value as Record<string, unknown>;
+  return typeof id === "string" && id !== "" && typeof url === "string" && url.startsWith("file:");
 }
 
 /** A local id: the source's prefix, the time in milliseconds, a hyphen and up to six base-36 characters. */
@@ -192,16 +204,23 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
 
   const metaKept = new Map<string, boolean>();
   const extraAttachments: ComposeExtraAttachment[] = [];
-  const append = (prefix: string, file: PickedAttachment, kind: ComposeExtraAttachment["kind"]): void => {
+  const append = (
+    prefix: string,
+    file: PickedAttachment,
+    kind: ComposeExtraAttachment["kind"],
+    savedFileId?: string,
+  ): void => {
     extraAttachments.push({
       localId: localAttachmentId(prefix, env.now(), env.random()),
       filename: file.filename,
       mime: file.mime,
       buffer: file.buffer,
       kind,
+      ...(savedFileId === undefined ? {} : { savedFileId }),
     });
   };
-  const addCapture = (capture: ComposeCapture): void => append("capture-", capture, capture.kind);
+  const addCapture = (capture: ComposeCapture): void =>
+    append("capture-", capture, capture.kind, capture.savedFile?.id);
 
   // The picker, the destination and its ticket list, the account, the attachment buttons. Their renders
   // call one another late, through the controller, so the order of making them does not matter.
@@ -302,7 +321,14 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     chosenProjectId: () => picker.chosenProjectId(),
     destination: () => tickets.destination(),
     selectedIssue: () => selectedIssue(tickets.issuePicker()) ?? undefined,
-    buildPrimaryAttachment: () => annotation.buildPrimaryAttachment(init.capture),
+    buildPrimaryAttachment: () =>
+      annotation.buildPrimaryAttachment({
+        filename: init.capture.filename,
+        mime: init.capture.mime,
+        kind: init.capture.kind,
+        buffer: init.capture.buffer,
+        ...(init.capture.savedFile === undefined ? {} : { savedFileId: init.capture.savedFile.id }),
+      }),
     keptMetadata: () =>
       controller.metadata
         .filter((field) => field.available && metaKept.get(field.key) === true)
@@ -333,9 +359,10 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     setStatus,
     renderCapture() {
       const capture = init.capture;
-      const url = env.createObjectUrl(
-        new Blob([capture.buffer as Uint8Array<ArrayBuffer>], { type: capture.mime }),
-      );
+      // A saved recording plays from its file; the page never holds its bytes.
+      const url =
+        capture.savedFile?.url ??
+        env.createObjectUrl(new Blob([capture.buffer as Uint8Array<ArrayBuffer>], { type: capture.mime }));
       const img = el<HTMLImageElement>("captureImg");
       const video = el<HTMLVideoElement>("captureVideo");
       if (capture.kind === "recording") {

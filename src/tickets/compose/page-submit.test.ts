@@ -2,8 +2,12 @@
 // stub host whose answers each test gives by hand: marks with the real mouse, the text prompt, the primary
 // attachment as filed (names, bytes, the burnt-in box at native pixels), the operation id kept in local
 // storage before the request arrives, and the outcomes of the primary button.
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
@@ -296,6 +300,81 @@ test("the annotated copy's name, and a recording is never composited", async () 
   const call = await submitAndTake(o);
   assert.deepEqual(attachmentsOf(call), [
     { filename: "rec.webm", mime: "video/webm", kind: "recording", buffer: video },
+  ]);
+  await o.close();
+});
+
+/** A real WebM of a moment of a canvas, written where a saved recording would be. */
+async function savedWebm(): Promise<string> {
+  const page = await bed.browser.newPage();
+  const recorded = await page.evaluate(`(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext("2d");
+    const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: "video/webm" });
+    const parts = [];
+    recorder.ondataavailable = (event) => parts.push(event.data);
+    recorder.start();
+    for (let i = 0; i < 8; i += 1) {
+      context.fillStyle = i % 2 ? "red" : "blue";
+      context.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+  })()`);
+  await page.close();
+  const folder = mkdtempSync(join(tmpdir(), "tovrel-compose-saved-"));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  const path = join(folder, "corvantis-recording-1.webm");
+  writeFileSync(path, new Uint8Array(recorded as number[]));
+  return path;
+}
+
+test("a saved recording plays from its file under the page's policy and is filed by its id, never by bytes", async () => {
+  const url = pathToFileURL(await savedWebm()).href;
+  const saved = (id: string, filename: string) => ({
+    bytes: [],
+    kind: "recording",
+    mime: "video/webm",
+    filename,
+    savedFile: { id, url },
+  });
+  const o = await ready({
+    capture: saved("saved-1", "recording-1.webm"),
+    queuedCaptures: [saved("saved-2", "recording-2.webm")],
+  });
+  const shown = await o.page.evaluate(
+    () =>
+      new Promise<{ src: string; width: number } | { error: string }>((resolve) => {
+        const video = document.getElementById("captureVideo") as HTMLVideoElement;
+        const done = () => resolve({ src: video.currentSrc, width: video.videoWidth });
+        if (video.readyState >= 1) done();
+        video.addEventListener("loadedmetadata", done);
+        video.addEventListener("error", () => resolve({ error: String(video.error?.message ?? "error") }));
+        setTimeout(() => resolve({ error: "no metadata in time" }), 10_000);
+      }),
+  );
+  assert.deepEqual(shown, { src: url, width: 64 });
+  const call = await submitAndTake(o);
+  assert.deepEqual(attachmentsOf(call), [
+    {
+      filename: "recording-1.webm",
+      mime: "video/webm",
+      kind: "recording",
+      buffer: [],
+      savedFileId: "saved-1",
+    },
+    {
+      filename: "recording-2.webm",
+      mime: "video/webm",
+      kind: "recording",
+      buffer: [],
+      savedFileId: "saved-2",
+    },
   ]);
   await o.close();
 });

@@ -158,6 +158,7 @@ export function createSubmitFlow(deps: SubmitFlowDeps): SubmitFlow {
       mime: a.mime,
       kind: a.kind,
       buffer: a.buffer,
+      ...(a.savedFileId === undefined ? {} : { savedFileId: a.savedFileId }),
     }));
 
     if (deps.destination() === "existing-ticket") {
