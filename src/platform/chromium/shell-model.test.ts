@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { TOAST_LINGER_MS, toastLingerMs } from "./shell-model.ts";
 import { test } from "node:test";
 import type { MenuItemTemplate } from "../menu.ts";
 import {
@@ -91,4 +92,16 @@ test("clicks from the shell page are read strictly", () => {
     ["menu", false],
   ];
   for (const [value, ok] of cases) assert.equal(parseShellClick(value) !== null, ok, JSON.stringify(value));
+});
+
+test("toasts fade unless they wait for the person", () => {
+  const cases = [
+    [{ timeoutType: "default" as const }, TOAST_LINGER_MS],
+    [{}, TOAST_LINGER_MS],
+    [{ actions: [] }, TOAST_LINGER_MS],
+    [{ actions: [{ type: "button" as const, text: "Stop" }] }, null],
+    [{ timeoutType: "never" as const }, null],
+  ] as const;
+  for (const [options, linger] of cases)
+    assert.equal(toastLingerMs(options), linger, JSON.stringify(options));
 });

@@ -4,6 +4,7 @@
 // app set, so a click names a row by its path and always reaches the template that is current.
 import { acceleratorsEqual, type AcceleratorPlatform } from "../../foundation/accelerator.ts";
 import type { MenuItemTemplate, MenuRole } from "../menu.ts";
+import type { NotificationOptions } from "../notifications.ts";
 
 export type MenuRowKind = "normal" | "separator" | "submenu" | "checkbox" | "radio";
 
@@ -261,4 +262,16 @@ export function parseShellClick(value: unknown): ShellClick | null {
     default:
       return null;
   }
+}
+
+/** How long a toast stays before it fades, as a desktop's banner does. */
+export const TOAST_LINGER_MS = 6_000;
+
+/**
+ * How long a notification's toast stays on screen, or null while it waits for the person: one that offers
+ * actions, or asks never to time out, stays until it is clicked or dismissed; the rest fade.
+ */
+export function toastLingerMs(options: Pick<NotificationOptions, "actions" | "timeoutType">): number | null {
+  if ((options.actions?.length ?? 0) > 0 || options.timeoutType === "never") return null;
+  return TOAST_LINGER_MS;
 }

@@ -21,6 +21,7 @@ import {
   parseShellClick,
   rowAt,
   rowForKeystroke,
+  toastLingerMs,
   type MenuRow,
   type MenuRowView,
 } from "./shell-model.ts";
@@ -266,6 +267,12 @@ export async function createShellWindow(options: ShellWindowOptions): Promise<Sh
       shown.on("close", () => {
         if (toasts.delete(id)) render();
       });
+      // A banner that waits for nobody leaves the screen by itself; the notification itself stays live.
+      const linger = toastLingerMs(shown.options);
+      if (linger !== null)
+        setTimeout(() => {
+          if (toasts.delete(id)) render();
+        }, linger).unref();
       render();
     }
   });
