@@ -3,11 +3,15 @@
 //   time <dir> <rows> <keyHex>     medians per row of a put into the full store, a listing, and the put's
 //                                  eviction step removing half the rows
 //   memory <dir> <rows> <keyHex>   peak resident growth of one put into the full store (it evicts one row)
+//   stall <dir> <rows> <keyHex>    fills the store with issue lists as large as a full store allows, then the
+//                                  loop's longest delay during the first put (which builds the index), a
+//                                  put, a listing, and while the loop is idle (the floor)
 // Each prints one JSON line.
 import { randomBytes } from "node:crypto";
 import { lstatSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { largeIssueListPayload } from "../test/fixtures/offline-snapshots.ts";
 import { createDesktopStorage } from "../src/accounts/protected-storage.ts";
 import { nodeFileOps } from "../src/foundation/node-deps.ts";
 import { createSimulatedOsEncryption } from "../src/platform/simulated/os-encryption.ts";
@@ -52,8 +56,8 @@ function orgId(i: number): string {
   return `aaaaaaaa-bbbb-4ccc-8ddd-${(i % ORGS).toString(16).padStart(12, "0")}`;
 }
 
-/** A snapshot of about 1 KiB of payload. */
-function writeOf(i: number): DesktopOfflineWrite {
+/** A snapshot of about 1 KiB of payload, or of `payloadBytes` of issues. */
+function writeOf(i: number, payloadBytes = 0): DesktopOfflineWrite {
   return {
     apiOrigin: "https://api.tovrel.test",
     rendererOrigin: "https://app.tovrel.test",
@@ -69,12 +73,21 @@ function writeOf(i: number): DesktopOfflineWrite {
     revision: `r${i}`,
     syncedAt: SYNCED_AT + (i % 1000),
     expiresAt: SYNCED_AT + 86_400_000,
-    payload: {
-      title: `List ${i}`,
-      issues: [
-        { id: `issue-${i}`, number: i, title: "t".repeat(900), status: "open", route: `/o/acme/issues/${i}` },
-      ],
-    },
+    payload:
+      payloadBytes > 0
+        ? largeIssueListPayload(i, payloadBytes)
+        : {
+            title: `List ${i}`,
+            issues: [
+              {
+                id: `issue-${i}`,
+                number: i,
+                title: "t".repeat(900),
+                status: "open",
+                route: `/o/acme/issues/${i}`,
+              },
+            ],
+          },
   };
 }
 
@@ -95,11 +108,11 @@ function store(options: { maxStoredBytes?: number } = {}): DesktopOfflineSnapsho
   });
 }
 
-function fill(): void {
+function fill(payloadBytes = 0): void {
   const keys = new Map<string, StoredOfflineKey>();
   const sealed: StoredOfflineRow[] = [];
   for (let i = 0; i < rows; i += 1) {
-    const write = writeOf(i);
+    const write = writeOf(i, payloadBytes);
     const scope = keyScopeOf(write);
     const hash = scopeHash(scope);
     let key = keys.get(hash);
@@ -178,7 +191,40 @@ async function memory(): Promise<void> {
   console.log(JSON.stringify({ growthBytes: Math.max(0, peak - before), dataBytes }));
 }
 
+/** Issue lists as large as 600 of them can be under the store's size cap. */
+const LARGE_PAYLOAD_BYTES = 34_000;
+
+async function stall(): Promise<void> {
+  fill(LARGE_PAYLOAD_BYTES);
+  const dataBytes = Buffer.byteLength(readFileSync(join(dir, DATA_FILE)));
+  const longest = async (work: () => Promise<unknown>): Promise<number> => {
+    const monitor = monitorEventLoopDelay({ resolution: 2 });
+    monitor.enable();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await work();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    monitor.disable();
+    return monitor.max / 1e6;
+  };
+  const target = store();
+  const firstPutMs = await longest(async () => {
+    const put = await target.put(writeOf(rows, LARGE_PAYLOAD_BYTES));
+    if (put.status !== "stored") throw new Error(`put answered ${put.status}`);
+  });
+  const putMs = await longest(async () => {
+    const put = await target.put(writeOf(rows + 1, LARGE_PAYLOAD_BYTES));
+    if (put.status !== "stored") throw new Error(`put answered ${put.status}`);
+  });
+  const listMs = await longest(async () => {
+    const listed = await target.listAccount(scopeOf(writeOf(0)));
+    if (listed.snapshots.length !== rows) throw new Error(`listed ${listed.snapshots.length}`);
+  });
+  const floorMs = await longest(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  console.log(JSON.stringify({ dataBytes, firstPutMs, putMs, listMs, floorMs }));
+}
+
 if (mode === "fill") fill();
+else if (mode === "stall") await stall();
 else if (mode === "time") await time();
 else if (mode === "memory") await memory();
 else throw new Error(`unknown mode ${mode}`);

@@ -4,6 +4,9 @@
 // processes. The
 // store's work is linear in its rows, so each figure per row should hold between the sizes. Prints its
 // lines; not a timed test.
+//
+// Then 600 issue lists as large as a full store allows (about 28 MiB of data file): the main loop's longest
+// delay during a put and a listing, against the same measure of the idle loop in the same process.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,6 +19,8 @@ const SIZES = [1_000, 10_000] as const;
 const TIME_RATIO_TARGET = 1.5;
 const MEMORY_RATIO_TARGET = 1.5;
 const MEMORY_OF_FILE_TARGET = 8;
+const STALL_ROWS = 600;
+const STALL_TARGET_MS = 50;
 
 function run<T>(mode: string, dir: string, rows: number, keyHex: string): T {
   const result = spawnSync(
@@ -84,4 +89,25 @@ export default async function offlineStoreBench(): Promise<void> {
   console.log(
     `put memory at 10,000 against its data file: ${verdict(largeMemory!.growthBytes / largeMemory!.dataBytes, MEMORY_OF_FILE_TARGET)}`,
   );
+
+  const dir = mkdtempSync(join(tmpdir(), "tovrel-offline-bench-"));
+  try {
+    const stall = run<{
+      dataBytes: number;
+      firstPutMs: number;
+      putMs: number;
+      listMs: number;
+      floorMs: number;
+    }>("stall", dir, STALL_ROWS, randomBytes(32).toString("hex"));
+    const ms = (value: number) =>
+      `${value.toFixed(1)} ms (target < ${STALL_TARGET_MS} ms${value < STALL_TARGET_MS ? ", met" : ", MISSED"})`;
+    console.log(
+      `${STALL_ROWS} large rows (${mib(stall.dataBytes)} data file), the loop's longest delay; idle floor ${stall.floorMs.toFixed(1)} ms`,
+    );
+    console.log(`  first put, building the index: ${ms(stall.firstPutMs)}`);
+    console.log(`  put: ${ms(stall.putMs)}`);
+    console.log(`  list: ${ms(stall.listMs)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -196,6 +196,7 @@ test("turning password storage off removes the password-mode snapshot files", as
   );
   assert.equal(put.status, "stored");
   assert.deepEqual(offlineFiles(run).sort(), [
+    "offline-snapshots.index.password",
     "offline-snapshots.keys.password",
     "offline-snapshots.v1.password",
   ]);

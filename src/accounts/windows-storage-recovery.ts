@@ -20,6 +20,7 @@ export const PROTECTED_FILES: readonly string[] = [
   "oauth-pending.vault",
   "offline-snapshots.keys",
   "offline-snapshots.v1",
+  "offline-snapshots.index",
 ];
 const SETTINGS_FILE = "settings.json";
 const DPAPI_PREFIX = "DPAPI";

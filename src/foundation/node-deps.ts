@@ -21,7 +21,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { copyFile, lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { copyFile, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
 import { nodeProcessRunner } from "../platform/node-processes.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import { basename, dirname, join } from "node:path";
@@ -173,6 +173,10 @@ export const nodeFileOps: NodeFileOps = {
     }
   },
 };
+
+/** A whole file's bytes, read without holding the loop. */
+export const readFileBytes = async (path: string): Promise<Uint8Array> =>
+  new Uint8Array(await readFile(path));
 
 export const nodeDurableBinaryFileOps: DurableBinaryFileOperations = {
   open: async (path, flags, mode): Promise<DurableFileHandle> => {

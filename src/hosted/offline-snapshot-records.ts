@@ -22,8 +22,13 @@ import type {
 
 export const DATA_FILE = "offline-snapshots.v1";
 export const KEY_FILE = "offline-snapshots.keys";
-/** The OS-mode names of both files; the password-mode copies add ".password". */
-export const OFFLINE_SNAPSHOT_FILES: readonly string[] = Object.freeze([DATA_FILE, KEY_FILE]);
+/**
+ * The index beside the data file: for each row its nonce and its times, protected whole like the key file,
+ * so that a put or a listing need not open every row to learn which to keep, evict or return.
+ */
+export const INDEX_FILE = "offline-snapshots.index";
+/** The OS-mode names of the store's files; the password-mode copies add ".password". */
+export const OFFLINE_SNAPSHOT_FILES: readonly string[] = Object.freeze([DATA_FILE, KEY_FILE, INDEX_FILE]);
 
 export const STORE_VERSION = 1;
 export const KEY_VERSION = 1;
@@ -72,6 +77,58 @@ export interface StoredOfflineKey {
 export interface StoredOfflineKeys {
   readonly version: typeof STORE_VERSION;
   readonly keys: readonly StoredOfflineKey[];
+}
+
+/** What the index knows of one row without opening it. */
+export interface OfflineRowFacts {
+  readonly lastAccessedAt: number;
+  readonly syncedAt: number;
+  readonly expiresAt: number;
+}
+
+/**
+ * One row of the index. `nonce` is the row's sealed body's first base64 characters (its random nonce):
+ * a row sealed again, by this build or by another, has another, so an entry never speaks for a body it
+ * was not made for.
+ */
+export interface OfflineIndexEntry extends OfflineRowFacts {
+  readonly idHash: string;
+  readonly nonce: string;
+}
+
+export interface StoredOfflineIndex {
+  readonly version: typeof STORE_VERSION;
+  readonly rows: readonly OfflineIndexEntry[];
+}
+
+/** The base64 characters that encode a sealed body's nonce. */
+export const NONCE_BASE64_CHARS = (AES_NONCE_BYTES / 3) * 4;
+
+export function nonceOf(row: Pick<StoredOfflineRow, "ciphertextBase64">): string {
+  return row.ciphertextBase64.slice(0, NONCE_BASE64_CHARS);
+}
+
+const INDEX_ENTRY_KEYS = ["idHash", "nonce", "lastAccessedAt", "syncedAt", "expiresAt"] as const;
+
+/** The index file's record, or nothing; an unusable index is only rebuilt, never a reason to drop rows. */
+export function parseStoredIndex(value: unknown, maxRows: number): StoredOfflineIndex | undefined {
+  if (!hasExactly(value, ["version", "rows"]) || value.version !== STORE_VERSION) return undefined;
+  const list = value.rows;
+  if (!Array.isArray(list) || list.length > maxRows) return undefined;
+  const rows: OfflineIndexEntry[] = [];
+  for (const item of list) {
+    if (!hasExactly(item, INDEX_ENTRY_KEYS) || !isHash(item.idHash)) return undefined;
+    const { nonce, lastAccessedAt, syncedAt, expiresAt } = item;
+    if (typeof nonce !== "string" || nonce.length !== NONCE_BASE64_CHARS) return undefined;
+    if (!isWhole(lastAccessedAt, 0) || !isWhole(syncedAt, 0) || !isWhole(expiresAt, 0)) return undefined;
+    rows.push({ idHash: item.idHash, nonce, lastAccessedAt, syncedAt, expiresAt });
+  }
+  return { version: STORE_VERSION, rows };
+}
+
+/** A row of the data file from its parsed JSON value, or nothing. */
+export function parseStoredRow(value: unknown): StoredOfflineRow | undefined {
+  return rowOf(value);
 }
 
 /** A refused argument of the store: a write, scope or list the caller should never have passed. */

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { basename, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { createSimulatedOsEncryption } from "../platform/simulated/os-encryption.ts";
@@ -22,10 +23,12 @@ import {
   FIXTURE_SYNCED_AT,
   fixtureScope,
   fixtureWrite,
+  largeIssueListPayload,
 } from "../../test/fixtures/offline-snapshots.ts";
 import {
   STORAGE_PASSWORD,
   createStoreHarness,
+  fillStoreFiles,
   type FileEvent,
   type StoreHarness,
 } from "../../test/fixtures/offline-store-harness.ts";
@@ -49,7 +52,8 @@ const renames = (h: StoreHarness) =>
 test("a first put writes the key file into place before the data file; a second replaces its identity", async (t) => {
   const h = harness(t);
   assert.deepEqual(await h.store.put(fixtureWrite("issue_list")), { status: "stored", evicted: 0 });
-  assert.deepEqual(renames(h), ["offline-snapshots.keys", "offline-snapshots.v1"]);
+  // The index of the rows follows them.
+  assert.deepEqual(renames(h), ["offline-snapshots.keys", "offline-snapshots.v1", "offline-snapshots.index"]);
   // The same identity synced earlier still replaces the stored copy.
   const older = fixtureWrite("issue_list", { syncedAt: FIXTURE_SYNCED_AT - 60_000, revision: "r0" });
   assert.deepEqual(await h.store.put(older), { status: "stored", evicted: 0 });
@@ -477,7 +481,12 @@ test("rows of a scope whose key is gone are dropped before the new key and the n
   writeFileSync(h.keyPath(), keysWithout);
   h.files.events.length = 0;
   await h.store.put(fixtureWrite("issue_list", { resourceId: "c", orgId: FIXTURE_OTHER_ORG }));
-  assert.deepEqual(renames(h), ["offline-snapshots.v1", "offline-snapshots.keys", "offline-snapshots.v1"]);
+  assert.deepEqual(renames(h), [
+    "offline-snapshots.v1",
+    "offline-snapshots.keys",
+    "offline-snapshots.v1",
+    "offline-snapshots.index",
+  ]);
   assert.deepEqual((await revisions(h)).ids, ["a@r1", "c@r1"]);
 });
 
@@ -551,7 +560,7 @@ test("password storage: locked answers unavailable and touches no file; another 
     Object.keys(h.listing())
       .filter((n) => n.startsWith("offline"))
       .sort(),
-    ["offline-snapshots.keys.password", "offline-snapshots.v1.password"],
+    ["offline-snapshots.index.password", "offline-snapshots.keys.password", "offline-snapshots.v1.password"],
   );
   h.storage.lock();
   const before = h.listing();
@@ -644,4 +653,94 @@ test("eviction by running count evicts exactly the rows a measure of the whole t
       assert.equal(JSON.stringify({ version: STORE_VERSION, rows: plan.kept }), expected.text, name);
     }
   }
+});
+
+/** The loop's longest stall while the work runs, in milliseconds. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number }> {
+  const monitor = monitorEventLoopDelay({ resolution: 5 });
+  monitor.enable();
+  try {
+    // The monitor measures from its first tick on: let it take that tick before the work starts.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const value = await work();
+    // A stall is recorded when the monitor's own timer runs again: give it that turn.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { value, stallMs: monitor.max / 1e6 };
+  } finally {
+    monitor.disable();
+  }
+}
+
+test("a full store of large lists is put into and listed without stalling the loop", async (t) => {
+  const rows = 120;
+  const h = harness(t, { maxEntries: rows });
+  h.now = FIXTURE_SYNCED_AT + 10_000;
+  const writes = Array.from({ length: rows }, (_, i) =>
+    fixtureWrite("issue_list", {
+      resourceId: `list:${i}`,
+      syncedAt: FIXTURE_SYNCED_AT + i,
+      payload: largeIssueListPayload(i, 33_000),
+    }),
+  );
+  // As a build without the index left it: the first operation opens every row once and writes the index.
+  fillStoreFiles(h, writes, FIXTURE_SYNCED_AT);
+  const extra = (i: number) =>
+    fixtureWrite("issue_list", {
+      resourceId: `extra:${i}`,
+      syncedAt: FIXTURE_SYNCED_AT + rows + i,
+      payload: largeIssueListPayload(rows + i, 33_000),
+    });
+  const steps: ReadonlyArray<[string, () => Promise<unknown>]> = [
+    ["the first put, which builds the index", () => h.store.put(extra(0))],
+    ["a put with the index", () => h.store.put(extra(1))],
+    ["a listing", () => h.store.listAccount(fixtureScope())],
+  ];
+  const answers: unknown[] = [];
+  for (const [name, run] of steps) {
+    const { value, stallMs } = await longestStall(run);
+    answers.push(value);
+    assert.ok(stallMs < 50, `${name} held the loop for ${stallMs.toFixed(0)} ms`);
+  }
+  // The two puts evicted the two rows accessed first, and the listing returns the rest, newest first.
+  assert.deepEqual(answers[0], { status: "stored", evicted: 1 });
+  assert.deepEqual(answers[1], { status: "stored", evicted: 1 });
+  const listed = answers[2] as { snapshots: { resourceId: string }[] };
+  assert.equal(listed.snapshots.length, rows);
+  const ids = listed.snapshots.map((s) => s.resourceId);
+  assert.ok(!ids.includes("list:0") && !ids.includes("list:1"), "the oldest writes went");
+  assert.deepEqual(ids.slice(0, 3), ["extra:1", "extra:0", `list:${rows - 1}`]);
+  assert.ok(existsSync(join(h.dir, "offline-snapshots.index")));
+});
+
+test("the index speaks only for the bodies it was made for; one missing or damaged is rebuilt", async (t) => {
+  const h = harness(t, { maxEntries: 3 });
+  const base = FIXTURE_SYNCED_AT + 1_000;
+  const put = async (resourceId: string, at: number) => {
+    h.now = at;
+    return h.store.put(fixtureWrite("issue_list", { resourceId }));
+  };
+  await put("a", base);
+  await put("b", base + 1);
+  await put("c", base + 2);
+  const index = join(h.dir, "offline-snapshots.index");
+  const kept = readFileSync(index, "utf8");
+  // Another build replaces "a" without updating the index: its new body was written last of all.
+  const data = h.readData()!;
+  const fresh = harness(t, { dir: h.dir, os: h.os, storage: h.storage, maxEntries: 3 });
+  fresh.now = base + 3;
+  await fresh.store.put(fixtureWrite("issue_list", { resourceId: "a", revision: "r2" }));
+  writeFileSync(index, kept);
+  assert.notDeepEqual(h.readData(), data);
+  // The next put evicts "b", the oldest write now; the stale entry of "a" did not speak for its new body.
+  assert.deepEqual(await put("d", base + 4), { status: "stored", evicted: 1 });
+  assert.deepEqual((await revisions(h)).ids.sort(), ["a@r2", "c@r1", "d@r1"]);
+
+  for (const damage of ["", "not base64!", Buffer.from("{}").toString("base64")]) {
+    writeFileSync(index, damage);
+    assert.deepEqual((await revisions(h)).ids.sort(), ["a@r2", "c@r1", "d@r1"], JSON.stringify(damage));
+    assert.ok(existsSync(h.dataPath()) && existsSync(h.keyPath()), "a bad index removes no rows");
+  }
+  rmSync(index);
+  assert.deepEqual(await put("e", base + 5), { status: "stored", evicted: 1 });
+  assert.deepEqual((await revisions(h)).ids.sort(), ["a@r2", "d@r1", "e@r1"]);
 });

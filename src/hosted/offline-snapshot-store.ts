@@ -1,18 +1,30 @@
 // The encrypted store of offline snapshots: five operations, run one at a time through one promise chain.
-// Every operation but `clearAll` reads both files afresh, opens what it needs and writes back whole files;
+// Every operation but `clearAll` reads the files afresh, opens what it needs and writes back whole files;
 // nothing of a snapshot, a key or a file is kept in memory between operations. It fails closed: a file that
 // cannot be trusted is removed, a key that cannot be kept makes its rows unreadable, and what cannot be
 // done selectively is done by removing both files.
+//
+// The data file can hold hundreds of rows of tens of KiB each, and the main loop must stay free while it is
+// read, checked and written: files are read and written asynchronously, rows are parsed, checked and
+// written out one by one with the loop given back between slices, and an index beside the data file (the
+// times of each row, bound to its sealed body's nonce) lets a put or a listing open only the rows it
+// returns or stores. The index is only an aid: one that is missing, unreadable or out of date for a row is
+// rebuilt from the rows themselves.
 import { join } from "node:path";
 import { isProtectedStorageAvailable } from "../accounts/session-store.ts";
 import type { ProtectedCipher } from "../accounts/protected-storage.ts";
-import type { FileOperations, FilePlatform } from "../foundation/authoritative-file.ts";
-import {
-  fileErrorCode,
-  removeAuthoritativeFile,
-  writeAuthoritativeFile,
+import type {
+  DurableBinaryFileOperations,
+  FileOperations,
+  FilePlatform,
 } from "../foundation/authoritative-file.ts";
-import type { FileReadOperations } from "../foundation/node-deps.ts";
+import {
+  DURABLE_BINARY_FILE_OPERATIONS,
+  fileErrorCode,
+  removeDurableFile,
+  writeDurableBinaryFile,
+} from "../foundation/authoritative-file.ts";
+import { readFileBytes, type FileReadOperations } from "../foundation/node-deps.ts";
 import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import type { Logger } from "../platform/logger.ts";
 import {
@@ -33,6 +45,7 @@ import type {
 import {
   AES_KEY_BYTES,
   DATA_FILE,
+  INDEX_FILE,
   KEY_FILE,
   KEY_VERSION,
   MAX_KEY_SCOPES,
@@ -41,32 +54,40 @@ import {
   identityHash,
   identityOf,
   keyScopeOf,
+  nonceOf,
   openRecord,
   parseStoredData,
+  parseStoredIndex,
   parseStoredKeys,
+  parseStoredRow,
   sameAccountScope,
   scopeHash,
   sealRecord,
   validBase64,
 } from "./offline-snapshot-records.ts";
 import type {
+  OfflineIndexEntry,
   OfflinePlaintextRecord,
+  OfflineRowFacts,
   StoredOfflineData,
   StoredOfflineKey,
   StoredOfflineKeys,
   StoredOfflineRow,
 } from "./offline-snapshot-records.ts";
 
-/** The five file operations of the store; the paths are asked again at every call. */
+type Maybe<T> = T | Promise<T>;
+
+/** The file operations of the store; the paths are asked again at every call. */
 export interface OfflineSnapshotFiles {
   dataPath(): string;
   keyPath(): string;
-  /** The file's UTF-8 text, or nothing when it does not exist; any other failure throws. */
-  read(path: string): string | undefined;
+  indexPath(): string;
+  /** The file's bytes, or nothing when it does not exist; any other failure throws. */
+  read(path: string): Maybe<Uint8Array | undefined>;
   /** Durable replacement. */
-  write(path: string, text: string): void;
+  write(path: string, bytes: Uint8Array): Maybe<void>;
   /** Durable removal; a missing file is no failure. */
-  remove(path: string): void;
+  remove(path: string): Maybe<void>;
 }
 
 export interface DesktopOfflineSnapshotStoreOptions {
@@ -82,6 +103,8 @@ export interface DesktopOfflineSnapshotStoreOptions {
   /** Row-count target of eviction, and the most rows a data file may hold. */
   maxEntries?: number;
   log?: Logger;
+  /** Gives the loop back between slices of work; the next turn of the loop by default. */
+  yieldToLoop?: () => Promise<void>;
 }
 
 export type OfflinePutStatus = "stored" | "expired" | "unavailable";
@@ -106,6 +129,7 @@ export const OFFLINE_STORE_MESSAGES = {
   corruptPurgeFailed: "Could not purge corrupt offline snapshot files",
   clearFailed: "Offline snapshot clear failed",
   writeFailed: "Offline snapshot store write failed:",
+  indexFailed: "[offline] the offline snapshot index could not be written:",
   corruptRemoved: "[offline] unreadable offline snapshot files were removed",
 } as const;
 
@@ -116,21 +140,28 @@ type DataLoad = { status: "loaded"; data: StoredOfflineData } | { status: "corru
 type KeyLoad =
   { status: "loaded"; keys: StoredOfflineKeys } | { status: "corrupt" } | { status: "unavailable" };
 
-interface DecodedEntry {
+/** A row with what is known of it without opening it. */
+interface KnownRow {
   readonly row: StoredOfflineRow;
-  readonly record: OfflinePlaintextRecord;
+  readonly facts: OfflineRowFacts;
 }
 
-interface Decoded {
-  readonly entries: DecodedEntry[];
+interface Known {
+  readonly rows: KnownRow[];
+  /** Rows that cannot be opened (no key, or a body that does not open). */
   readonly rejected: Set<string>;
 }
 
 interface Cleaned {
   readonly data: StoredOfflineData;
-  readonly entries: DecodedEntry[];
+  readonly rows: KnownRow[];
   readonly changed: boolean;
 }
+
+/** How much row text is worked through before the loop is given back. */
+const SLICE_BYTES = 128 * 1024;
+/** Opening a row (decrypting, parsing and checking its record) costs this many times its parsing. */
+const OPEN_WEIGHT = 4;
 
 /** A thrown step of a `put`, so that its log line can name where it failed. */
 class PutStepError extends Error {
@@ -143,9 +174,9 @@ class PutStepError extends Error {
   }
 }
 
-function step<T>(name: string, work: () => T): T {
+async function step<T>(name: string, work: () => Maybe<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     throw new PutStepError(name, error);
   }
@@ -165,7 +196,43 @@ const DATA_FRAME_BYTES = JSON.stringify({ version: STORE_VERSION, rows: [] }).le
 
 /** A row's compact JSON length; rows are ASCII (hex, digits, base64), so units are bytes. */
 function rowBytes(row: StoredOfflineRow): number {
-  return JSON.stringify(row).length;
+  // The fixed members' text plus the body: the same count as the text, without building it.
+  return ROW_FRAME_BYTES + String(row.storedBytes).length + row.ciphertextBase64.length;
+}
+
+/** A row's text less its body and its stored size, which are the only members of varying length. */
+const ROW_FRAME_BYTES =
+  JSON.stringify({
+    version: STORE_VERSION,
+    idHash: "0".repeat(64),
+    scopeHash: "0".repeat(64),
+    storedBytes: 0,
+    ciphertextBase64: "",
+  }).length - 1;
+
+const DATA_HEAD = Buffer.from(`{"version":${STORE_VERSION},"rows":[`, "latin1");
+const DATA_TAIL = Buffer.from("]}", "latin1");
+const COMMA = 0x2c;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Gives the loop back once a slice's worth of work is done. */
+function slicer(yieldToLoop: () => Promise<void>): (bytes: number) => Promise<void> {
+  let spent = 0;
+  return async (bytes) => {
+    spent += bytes;
+    if (spent < SLICE_BYTES) return;
+    spent = 0;
+    await yieldToLoop();
+  };
+}
+
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+function textOf(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
 }
 
 export interface EvictionPlan {
@@ -212,6 +279,7 @@ export class DesktopOfflineSnapshotStore {
   private readonly maxStoredBytes: number;
   private readonly maxEntries: number;
   private readonly log: Logger | undefined;
+  private readonly yieldToLoop: () => Promise<void>;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(options: DesktopOfflineSnapshotStoreOptions) {
@@ -223,6 +291,7 @@ export class DesktopOfflineSnapshotStore {
     this.maxStoredBytes = options.maxStoredBytes ?? DESKTOP_OFFLINE_SNAPSHOT_TOTAL_BYTES;
     this.maxEntries = options.maxEntries ?? DESKTOP_OFFLINE_SNAPSHOT_MAX_ENTRIES;
     this.log = options.log;
+    this.yieldToLoop = options.yieldToLoop ?? nextTurn;
   }
 
   /** Stores one snapshot, replacing the copy of the same identity and evicting the oldest writes for room. */
@@ -252,7 +321,7 @@ export class DesktopOfflineSnapshotStore {
 
   // ---- the queue --------------------------------------------------------------------------------------
 
-  private enqueue<T>(operation: () => T): Promise<T> {
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation);
     this.tail = result.then(
       () => undefined,
@@ -271,53 +340,120 @@ export class DesktopOfflineSnapshotStore {
     }
   }
 
-  private readFile(path: string): { ok: true; text: string | undefined } | { ok: false } {
+  private async readFile(path: string): Promise<{ ok: true; bytes: Uint8Array | undefined } | { ok: false }> {
     try {
-      return { ok: true, text: this.files.read(path) };
+      return { ok: true, bytes: await this.files.read(path) };
     } catch {
       return { ok: false };
     }
   }
 
-  private loadData(): DataLoad {
-    const read = this.readFile(this.files.dataPath());
+  private async loadData(): Promise<DataLoad> {
+    const read = await this.readFile(this.files.dataPath());
     if (!read.ok) return { status: "corrupt" };
-    if (read.text === undefined) return { status: "loaded", data: { version: STORE_VERSION, rows: [] } };
-    const text = read.text;
-    // UTF-8 never takes fewer bytes than UTF-16 units, so a text longer in units is over the cap in bytes.
-    if (text.length > this.maxStoredBytes || Buffer.byteLength(text, "utf8") > this.maxStoredBytes) {
-      return { status: "corrupt" };
-    }
+    if (read.bytes === undefined) return { status: "loaded", data: { version: STORE_VERSION, rows: [] } };
+    if (read.bytes.length > this.maxStoredBytes) return { status: "corrupt" };
     try {
-      const data = parseStoredData(JSON.parse(text), this.maxEntries);
+      const data = await this.parseData(
+        Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.length),
+      );
       return data === undefined ? { status: "corrupt" } : { status: "loaded", data };
     } catch {
       return { status: "corrupt" };
     }
   }
 
-  private loadKeys(): KeyLoad {
+  /**
+   * The data file's record, row by row: the file as this store writes it (compact, rows whose members hold
+   * no braces) is cut at its row ends and each row parsed alone, the loop given back between slices. Any
+   * other text is parsed whole, with the same rules.
+   */
+  private async parseData(bytes: Buffer): Promise<StoredOfflineData | undefined> {
+    const whole = (): StoredOfflineData | undefined =>
+      parseStoredData(JSON.parse(textOf(bytes)), this.maxEntries);
+    if (
+      bytes.length < DATA_HEAD.length + DATA_TAIL.length ||
+      !bytes.subarray(0, DATA_HEAD.length).equals(DATA_HEAD)
+    )
+      return whole();
+    const pause = slicer(this.yieldToLoop);
+    const rows: StoredOfflineRow[] = [];
+    const seen = new Set<string>();
+    let at = DATA_HEAD.length;
+    if (bytes[at] === CLOSE_BRACKET) {
+      return at + DATA_TAIL.length === bytes.length && bytes.subarray(at).equals(DATA_TAIL)
+        ? { version: STORE_VERSION, rows: [] }
+        : whole();
+    }
+    for (;;) {
+      const end = bytes.indexOf(CLOSE_BRACE, at);
+      if (end < 0) return whole();
+      let value: unknown;
+      try {
+        value = JSON.parse(bytes.toString("latin1", at, end + 1));
+      } catch {
+        return whole();
+      }
+      const row = parseStoredRow(value);
+      if (row === undefined) return whole();
+      if (seen.has(row.idHash) || rows.length >= this.maxEntries) return undefined;
+      seen.add(row.idHash);
+      rows.push(row);
+      await pause(end + 1 - at);
+      at = end + 1;
+      if (bytes[at] === COMMA) {
+        at += 1;
+        continue;
+      }
+      if (at + DATA_TAIL.length === bytes.length && bytes.subarray(at).equals(DATA_TAIL)) break;
+      return whole();
+    }
+    // Latin-1 reading is exact only for ASCII, which every accepted row is; the file must be UTF-8 too.
+    return { version: STORE_VERSION, rows };
+  }
+
+  private async loadKeys(): Promise<KeyLoad> {
     if (!this.available()) return { status: "unavailable" };
-    const read = this.readFile(this.files.keyPath());
+    const read = await this.readFile(this.files.keyPath());
     if (!read.ok) return { status: "corrupt" };
-    if (read.text === undefined) return { status: "loaded", keys: { version: STORE_VERSION, keys: [] } };
-    if (!validBase64(read.text)) return { status: "corrupt" };
+    if (read.bytes === undefined) return { status: "loaded", keys: { version: STORE_VERSION, keys: [] } };
     try {
-      const text = this.storage.decryptString(Buffer.from(read.text, "base64"));
-      const keys = parseStoredKeys(JSON.parse(text));
+      const text = textOf(read.bytes);
+      if (!validBase64(text)) return { status: "corrupt" };
+      const plain = this.storage.decryptString(Buffer.from(text, "base64"));
+      const keys = parseStoredKeys(JSON.parse(plain));
       return keys === undefined ? { status: "corrupt" } : { status: "loaded", keys };
     } catch {
       return { status: "corrupt" };
     }
   }
 
+  /** The index's entries by row id; nothing usable reads as an empty index, which is then rebuilt. */
+  private async loadIndex(): Promise<Map<string, OfflineIndexEntry>> {
+    const entries = new Map<string, OfflineIndexEntry>();
+    const read = await this.readFile(this.files.indexPath());
+    if (!read.ok || read.bytes === undefined) return entries;
+    try {
+      const text = textOf(read.bytes);
+      if (!validBase64(text)) return entries;
+      const index = parseStoredIndex(
+        JSON.parse(this.storage.decryptString(Buffer.from(text, "base64"))),
+        this.maxEntries,
+      );
+      for (const entry of index?.rows ?? []) entries.set(entry.idHash, entry);
+    } catch {
+      // Rebuilt from the rows.
+    }
+    return entries;
+  }
+
   /** Both records, or nothing: corrupt files are removed, unavailable storage leaves every file as it is. */
-  private loadUsable(): { data: StoredOfflineData; keys: StoredOfflineKeys } | undefined {
-    const data = this.loadData();
-    const keys = this.loadKeys();
+  private async loadUsable(): Promise<{ data: StoredOfflineData; keys: StoredOfflineKeys } | undefined> {
+    const data = await this.loadData();
+    const keys = await this.loadKeys();
     if (data.status === "corrupt" || keys.status === "corrupt") {
       try {
-        this.purgeCorruptFiles();
+        await this.purgeCorruptFiles();
         this.log?.warn(OFFLINE_STORE_MESSAGES.corruptRemoved);
       } catch (error) {
         this.log?.warn(`${OFFLINE_STORE_MESSAGES.corruptRemoved} only in part:`, describe(error));
@@ -328,67 +464,136 @@ export class DesktopOfflineSnapshotStore {
     return { data: data.data, keys: keys.keys };
   }
 
-  private decodedRows(data: StoredOfflineData, keys: StoredOfflineKeys): Decoded {
+  private keysByHash(keys: StoredOfflineKeys): Map<string, StoredOfflineKey> {
     const byHash = new Map<string, StoredOfflineKey>();
     for (const key of keys.keys) byHash.set(key.scopeHash, key);
-    const entries: DecodedEntry[] = [];
+    return byHash;
+  }
+
+  /**
+   * What is known of each row: from the index where its entry was made for this very body, otherwise by
+   * opening the row. Rows without a key, or whose body does not open, are rejected.
+   */
+  private async knownRows(data: StoredOfflineData, keys: StoredOfflineKeys): Promise<Known> {
+    const index = await this.loadIndex();
+    const byHash = this.keysByHash(keys);
+    const pause = slicer(this.yieldToLoop);
+    const rows: KnownRow[] = [];
     const rejected = new Set<string>();
     for (const row of data.rows) {
       const key = byHash.get(row.scopeHash);
-      const record = key === undefined ? undefined : openRecord(row, key);
+      if (key === undefined) {
+        rejected.add(row.idHash);
+        continue;
+      }
+      const entry = index.get(row.idHash);
+      if (entry !== undefined && entry.nonce === nonceOf(row)) {
+        rows.push({ row, facts: entry });
+        continue;
+      }
+      const record = openRecord(row, key);
+      await pause(row.storedBytes * OPEN_WEIGHT);
       if (record === undefined) rejected.add(row.idHash);
-      else entries.push({ row, record });
+      else rows.push({ row, facts: factsOf(record) });
     }
-    return { entries, rejected };
+    return { rows, rejected };
   }
 
-  private cleanForClock(data: StoredOfflineData, keys: StoredOfflineKeys, now: number): Cleaned {
-    const { entries, rejected } = this.decodedRows(data, keys);
-    const kept: DecodedEntry[] = [];
-    for (const entry of entries) {
-      const { expiresAt, syncedAt } = entry.record.snapshot;
+  private async cleanForClock(
+    data: StoredOfflineData,
+    keys: StoredOfflineKeys,
+    now: number,
+  ): Promise<Cleaned> {
+    const { rows, rejected } = await this.knownRows(data, keys);
+    const kept: KnownRow[] = [];
+    for (const known of rows) {
+      const { expiresAt, syncedAt } = known.facts;
       if (expiresAt <= now || syncedAt > now + DESKTOP_OFFLINE_SNAPSHOT_CLOCK_SKEW_MS)
-        rejected.add(entry.row.idHash);
-      else kept.push(entry);
+        rejected.add(known.row.idHash);
+      else kept.push(known);
     }
-    if (rejected.size === 0) return { data, entries: kept, changed: false };
+    if (rejected.size === 0) return { data, rows: kept, changed: false };
     return {
       data: { version: STORE_VERSION, rows: data.rows.filter((row) => !rejected.has(row.idHash)) },
-      entries: kept,
+      rows: kept,
       changed: true,
     };
   }
 
   // ---- saving -----------------------------------------------------------------------------------------
 
-  private saveData(rows: readonly StoredOfflineRow[]): void {
+  private async saveData(rows: readonly StoredOfflineRow[]): Promise<void> {
     const sorted = [...rows].sort((a, b) => compareText(a.idHash, b.idHash));
-    const text = JSON.stringify({ version: STORE_VERSION, rows: sorted });
-    if (Buffer.byteLength(text, "utf8") > this.maxStoredBytes)
-      throw new Error(OFFLINE_STORE_MESSAGES.sizeCap);
-    this.files.write(this.files.dataPath(), text);
+    const pause = slicer(this.yieldToLoop);
+    const parts: Buffer[] = [DATA_HEAD];
+    let size = DATA_HEAD.length + DATA_TAIL.length;
+    for (const [i, row] of sorted.entries()) {
+      if (i > 0) parts.push(Buffer.of(COMMA));
+      const text = JSON.stringify(row);
+      parts.push(Buffer.from(text, "utf8"));
+      size += text.length + (i > 0 ? 1 : 0);
+      if (size > this.maxStoredBytes) throw new Error(OFFLINE_STORE_MESSAGES.sizeCap);
+      await pause(text.length);
+    }
+    parts.push(DATA_TAIL);
+    await this.files.write(this.files.dataPath(), Buffer.concat(parts, size));
   }
 
-  private saveKeys(keys: readonly StoredOfflineKey[]): void {
+  private async saveKeys(keys: readonly StoredOfflineKey[]): Promise<void> {
     if (!this.available()) throw new Error(OFFLINE_STORE_MESSAGES.storageUnavailable);
     const sorted = [...keys].sort((a, b) => compareText(a.scopeHash, b.scopeHash));
     const protectedBytes = this.storage.encryptString(
       JSON.stringify({ version: STORE_VERSION, keys: sorted }),
     );
-    this.files.write(this.files.keyPath(), Buffer.from(protectedBytes).toString("base64"));
+    await this.files.write(
+      this.files.keyPath(),
+      Buffer.from(Buffer.from(protectedBytes).toString("base64"), "latin1"),
+    );
   }
 
-  private saveKeysOrRemove(keys: readonly StoredOfflineKey[]): void {
-    if (keys.length > 0) this.saveKeys(keys);
-    else this.files.remove(this.files.keyPath());
+  private async saveKeysOrRemove(keys: readonly StoredOfflineKey[]): Promise<void> {
+    if (keys.length > 0) await this.saveKeys(keys);
+    else await this.files.remove(this.files.keyPath());
   }
 
-  /** Removes the data file, then the key file, trying both; fails with every failure. */
-  private removeBoth(message: string): void {
+  /**
+   * Writes the index of the rows now in the data file. Best effort: the rows are already durable, and an
+   * index that is missing or out of date only costs the next operation the opening of some rows.
+   */
+  private async saveIndex(rows: readonly KnownRow[]): Promise<void> {
+    try {
+      if (rows.length === 0) {
+        await this.files.remove(this.files.indexPath());
+        return;
+      }
+      if (!this.available()) return;
+      const entries: OfflineIndexEntry[] = rows
+        .map(({ row, facts }) => ({
+          idHash: row.idHash,
+          nonce: nonceOf(row),
+          lastAccessedAt: facts.lastAccessedAt,
+          syncedAt: facts.syncedAt,
+          expiresAt: facts.expiresAt,
+        }))
+        .sort((a, b) => compareText(a.idHash, b.idHash));
+      const protectedBytes = this.storage.encryptString(
+        JSON.stringify({ version: STORE_VERSION, rows: entries }),
+      );
+      await this.files.write(
+        this.files.indexPath(),
+        Buffer.from(Buffer.from(protectedBytes).toString("base64"), "latin1"),
+      );
+    } catch (error) {
+      this.log?.warn(OFFLINE_STORE_MESSAGES.indexFailed, describe(error));
+    }
+  }
+
+  /** Removes the data file, then the key file, then the index, trying each; fails with every failure. */
+  private async removeBoth(message: string): Promise<void> {
     const failures: unknown[] = [];
-    for (const path of [this.files.dataPath(), this.files.keyPath()]) {
+    for (const path of [this.files.dataPath(), this.files.keyPath(), this.files.indexPath()]) {
       try {
-        this.files.remove(path);
+        await this.files.remove(path);
       } catch (error) {
         failures.push(error);
       }
@@ -396,30 +601,33 @@ export class DesktopOfflineSnapshotStore {
     if (failures.length > 0) throw new AggregateError(failures, message);
   }
 
-  private purgeCorruptFiles(): void {
-    this.removeBoth(OFFLINE_STORE_MESSAGES.corruptPurgeFailed);
+  private purgeCorruptFiles(): Promise<void> {
+    return this.removeBoth(OFFLINE_STORE_MESSAGES.corruptPurgeFailed);
   }
 
   /** Rows first, then keys; a half-done purge removes both files, so old rows and keys never meet again. */
-  private commitPurge(
-    rows: readonly StoredOfflineRow[],
+  private async commitPurge(
+    rows: readonly KnownRow[],
     keys: readonly StoredOfflineKey[],
     message: string,
-  ): void {
+  ): Promise<void> {
     const failures: unknown[] = [];
     try {
-      this.saveData(rows);
+      await this.saveData(rows.map((known) => known.row));
     } catch (error) {
       failures.push(error);
     }
     try {
-      this.saveKeysOrRemove(keys);
+      await this.saveKeysOrRemove(keys);
     } catch (error) {
       failures.push(error);
     }
-    if (failures.length === 0) return;
+    if (failures.length === 0) {
+      await this.saveIndex(rows);
+      return;
+    }
     try {
-      this.purgeCorruptFiles();
+      await this.purgeCorruptFiles();
     } catch (error) {
       failures.push(error);
     }
@@ -428,17 +636,17 @@ export class DesktopOfflineSnapshotStore {
 
   // ---- the operations ---------------------------------------------------------------------------------
 
-  private putNow(input: DesktopOfflineWrite): OfflinePutResult {
+  private async putNow(input: DesktopOfflineWrite): Promise<OfflinePutResult> {
     const write = parseDesktopOfflineWrite(input);
     if (write === undefined) throw new OfflineSnapshotArgumentError(OFFLINE_STORE_MESSAGES.invalidWrite);
     const unavailable: OfflinePutResult = { status: "unavailable", evicted: 0 };
     const now = this.now();
     if (write.expiresAt <= now) return { status: "expired", evicted: 0 };
     if (write.syncedAt > now + DESKTOP_OFFLINE_SNAPSHOT_CLOCK_SKEW_MS) return unavailable;
-    const loaded = this.loadUsable();
+    const loaded = await this.loadUsable();
     if (loaded === undefined) return unavailable;
     try {
-      return this.storeLoaded(write, loaded.data, loaded.keys, now);
+      return await this.storeLoaded(write, loaded.data, loaded.keys, now);
     } catch (error) {
       const failure = error instanceof PutStepError ? error : new PutStepError("store", error);
       this.log?.error(OFFLINE_STORE_MESSAGES.writeFailed, `${failure.step}: ${describe(failure.original)}`);
@@ -446,12 +654,12 @@ export class DesktopOfflineSnapshotStore {
     }
   }
 
-  private storeLoaded(
+  private async storeLoaded(
     write: DesktopOfflineWrite,
     loadedData: StoredOfflineData,
     loadedKeys: StoredOfflineKeys,
     now: number,
-  ): OfflinePutResult {
+  ): Promise<OfflinePutResult> {
     const unavailable: OfflinePutResult = { status: "unavailable", evicted: 0 };
     let data = loadedData;
     let keys = loadedKeys;
@@ -462,7 +670,7 @@ export class DesktopOfflineSnapshotStore {
       // Rows of a scope whose key is gone can never be opened again.
       if (data.rows.some((row) => row.scopeHash === hash)) {
         const rows = data.rows.filter((row) => row.scopeHash !== hash);
-        step("data file without unreadable rows", () => this.saveData(rows));
+        await step("data file without unreadable rows", () => this.saveData(rows));
         data = { version: STORE_VERSION, rows };
       }
       if (keys.keys.length >= MAX_KEY_SCOPES) return unavailable;
@@ -472,11 +680,11 @@ export class DesktopOfflineSnapshotStore {
       const nextKeys = [...keys.keys, created];
       // The key is on disk before any row sealed with it: an interruption leaves a key without rows, never
       // a row without its key.
-      step("key file", () => this.saveKeys(nextKeys));
+      await step("key file", () => this.saveKeys(nextKeys));
       keys = { version: STORE_VERSION, keys: nextKeys };
       key = created;
     }
-    const cleaned = this.cleanForClock(data, keys, now);
+    const cleaned = await this.cleanForClock(data, keys, now);
     const idHash = identityHash(identityOf(write));
     const record: OfflinePlaintextRecord = {
       version: STORE_VERSION,
@@ -485,47 +693,69 @@ export class DesktopOfflineSnapshotStore {
       payloadBytes: compactJsonBytes(write.payload),
     };
     const sealingKey = key;
-    const row = step("sealing", () => sealRecord(record, sealingKey, idHash, this.random));
+    const row = await step("sealing", () => sealRecord(record, sealingKey, idHash, this.random));
     if (row.storedBytes > this.maxStoredBytes) return unavailable;
 
     const candidates = cleaned.data.rows.filter((stored) => stored.idHash !== idHash);
     candidates.push(row);
-    const order = cleaned.entries
-      .filter((entry) => entry.row.idHash !== idHash)
+    const order = cleaned.rows
+      .filter((known) => known.row.idHash !== idHash)
       .sort(
         (a, b) =>
-          a.record.lastAccessedAt - b.record.lastAccessedAt ||
-          a.record.snapshot.syncedAt - b.record.snapshot.syncedAt ||
+          a.facts.lastAccessedAt - b.facts.lastAccessedAt ||
+          a.facts.syncedAt - b.facts.syncedAt ||
           compareText(a.row.idHash, b.row.idHash),
       )
-      .map((entry) => entry.row);
+      .map((known) => known.row);
     const plan = evictToLimits(candidates, order, {
       maxEntries: this.maxEntries,
       maxStoredBytes: this.maxStoredBytes,
     });
     if (!plan.fits) return unavailable;
     const { kept, evicted } = plan;
-    step("data file", () => this.saveData(kept));
+    await step("data file", () => this.saveData(kept));
+    const facts = new Map(cleaned.rows.map((known) => [known.row.idHash, known.facts]));
+    facts.set(idHash, factsOf(record));
+    await this.saveIndex(
+      kept.flatMap((stored) => {
+        const known = facts.get(stored.idHash);
+        return known === undefined ? [] : [{ row: stored, facts: known }];
+      }),
+    );
     return { status: "stored", evicted };
   }
 
-  private listNow(input: DesktopOfflineScope): OfflineListResult {
+  private async listNow(input: DesktopOfflineScope): Promise<OfflineListResult> {
     const scope = parseDesktopOfflineScope(input);
     if (scope === undefined) throw new OfflineSnapshotArgumentError(OFFLINE_STORE_MESSAGES.invalidScope);
     const unavailable: OfflineListResult = { status: "unavailable", snapshots: [] };
-    const loaded = this.loadUsable();
+    const loaded = await this.loadUsable();
     if (loaded === undefined) return unavailable;
     const now = this.now();
-    const cleaned = this.cleanForClock(loaded.data, loaded.keys, now);
-    if (cleaned.changed) {
+    const cleaned = await this.cleanForClock(loaded.data, loaded.keys, now);
+    // Only the account's rows are opened: their keys name their account.
+    const byHash = this.keysByHash(loaded.keys);
+    const pause = slicer(this.yieldToLoop);
+    const mine: { row: StoredOfflineRow; record: OfflinePlaintextRecord }[] = [];
+    const unreadable = new Set<string>();
+    for (const known of cleaned.rows) {
+      const key = byHash.get(known.row.scopeHash);
+      if (key === undefined || !sameAccountScope(key.scope, scope)) continue;
+      const record = openRecord(known.row, key);
+      await pause(known.row.storedBytes * OPEN_WEIGHT);
+      if (record === undefined) unreadable.add(known.row.idHash);
+      else mine.push({ row: known.row, record });
+    }
+    if (cleaned.changed || unreadable.size > 0) {
+      const rows = cleaned.rows.filter((known) => !unreadable.has(known.row.idHash));
       try {
-        this.saveData(cleaned.data.rows);
+        await this.saveData(rows.map((known) => known.row));
       } catch (error) {
         this.log?.error(OFFLINE_STORE_MESSAGES.writeFailed, `cleaning: ${describe(error)}`);
         return unavailable;
       }
+      await this.saveIndex(rows);
     }
-    const mine = cleaned.entries.filter((entry) => sameAccountScope(entry.record.snapshot, scope));
     mine.sort((a, b) => {
       const x = a.record.snapshot;
       const y = b.record.snapshot;
@@ -542,7 +772,7 @@ export class DesktopOfflineSnapshotStore {
     };
   }
 
-  private purgeOrganizationsNow(input: DesktopOfflineScope, orgIds: readonly string[]): void {
+  private async purgeOrganizationsNow(input: DesktopOfflineScope, orgIds: readonly string[]): Promise<void> {
     const scope = parseDesktopOfflineScope(input);
     if (
       scope === undefined ||
@@ -552,9 +782,9 @@ export class DesktopOfflineSnapshotStore {
     ) {
       throw new OfflineSnapshotArgumentError(OFFLINE_STORE_MESSAGES.invalidMembership);
     }
-    const loaded = this.loadUsable();
+    const loaded = await this.loadUsable();
     if (loaded === undefined) {
-      this.purgeCorruptFiles();
+      await this.purgeCorruptFiles();
       return;
     }
     const keep = new Set(orgIds);
@@ -563,31 +793,37 @@ export class DesktopOfflineSnapshotStore {
         .filter((key) => sameAccountScope(key.scope, scope) && !keep.has(key.scope.orgId))
         .map((key) => key.scopeHash),
     );
-    const { rejected } = this.decodedRows(loaded.data, loaded.keys);
-    const rows = loaded.data.rows.filter((row) => !rejected.has(row.idHash) && !revoked.has(row.scopeHash));
+    const known = await this.knownRows(loaded.data, loaded.keys);
+    const rows = known.rows.filter((entry) => !revoked.has(entry.row.scopeHash));
     const keys = loaded.keys.keys.filter((key) => !revoked.has(key.scopeHash));
     if (rows.length === loaded.data.rows.length && keys.length === loaded.keys.keys.length) return;
-    this.commitPurge(rows, keys, OFFLINE_STORE_MESSAGES.membershipPurgeFailed);
+    await this.commitPurge(rows, keys, OFFLINE_STORE_MESSAGES.membershipPurgeFailed);
   }
 
-  private purgeAccountNow(input: DesktopOfflineScope): void {
+  private async purgeAccountNow(input: DesktopOfflineScope): Promise<void> {
     const scope = parseDesktopOfflineScope(input);
     if (scope === undefined) throw new OfflineSnapshotArgumentError(OFFLINE_STORE_MESSAGES.invalidScope);
-    const loaded = this.loadUsable();
+    const loaded = await this.loadUsable();
     if (loaded === undefined) {
-      this.purgeCorruptFiles();
+      await this.purgeCorruptFiles();
       return;
     }
     const accountKeys = new Set(
       loaded.keys.keys.filter((key) => sameAccountScope(key.scope, scope)).map((key) => key.scopeHash),
     );
-    const { rejected } = this.decodedRows(loaded.data, loaded.keys);
-    const rows = loaded.data.rows.filter(
-      (row) => !rejected.has(row.idHash) && !accountKeys.has(row.scopeHash),
-    );
+    const known = await this.knownRows(loaded.data, loaded.keys);
+    const rows = known.rows.filter((entry) => !accountKeys.has(entry.row.scopeHash));
     const keys = loaded.keys.keys.filter((key) => !accountKeys.has(key.scopeHash));
-    this.commitPurge(rows, keys, OFFLINE_STORE_MESSAGES.accountPurgeFailed);
+    await this.commitPurge(rows, keys, OFFLINE_STORE_MESSAGES.accountPurgeFailed);
   }
+}
+
+function factsOf(record: OfflinePlaintextRecord): OfflineRowFacts {
+  return {
+    lastAccessedAt: record.lastAccessedAt,
+    syncedAt: record.snapshot.syncedAt,
+    expiresAt: record.snapshot.expiresAt,
+  };
 }
 
 /** What the app's store files are made of: the user-data folder, protected storage's names, the app's file calls. */
@@ -598,21 +834,34 @@ export interface OfflineSnapshotFileDeps {
   fileName: (base: string) => string;
   files: FileOperations & Pick<FileReadOperations, "readText">;
   platform: FilePlatform;
+  /** The durable writes, which never hold the loop; by default the real file system's, renaming and removing through `files`. */
+  durable?: DurableBinaryFileOperations;
+  /** Reads a whole file without holding the loop; the real file system's by default. */
+  readBytes?: (path: string) => Promise<Uint8Array>;
 }
 
 export function createOfflineSnapshotFiles(deps: OfflineSnapshotFileDeps): OfflineSnapshotFiles {
+  // Bytes and flushes go through calls that do not hold the loop; renames and removals, which move no
+  // data, through the app's file calls like every other file of its folder.
+  const durable: DurableBinaryFileOperations = deps.durable ?? {
+    open: (path, flags, mode) => DURABLE_BINARY_FILE_OPERATIONS.open(path, flags, mode),
+    rename: async (from, to) => deps.files.rename(from, to),
+    remove: async (path) => deps.files.remove(path),
+  };
+  const readBytes = deps.readBytes ?? readFileBytes;
   return {
     dataPath: () => join(deps.userData(), deps.fileName(DATA_FILE)),
     keyPath: () => join(deps.userData(), deps.fileName(KEY_FILE)),
-    read(path) {
+    indexPath: () => join(deps.userData(), deps.fileName(INDEX_FILE)),
+    async read(path) {
       try {
-        return deps.files.readText(path);
+        return await readBytes(path);
       } catch (error) {
         if (fileErrorCode(error) === "ENOENT") return undefined;
         throw error;
       }
     },
-    write: (path, text) => writeAuthoritativeFile(path, text, deps.files, deps.platform),
-    remove: (path) => removeAuthoritativeFile(path, deps.files, deps.platform),
+    write: (path, bytes) => writeDurableBinaryFile(path, bytes, durable, deps.platform),
+    remove: (path) => removeDurableFile(path, durable, deps.platform),
   };
 }

@@ -459,7 +459,10 @@ test("each file is hashed at most once, off the loop, and not at all when the re
     hashed.length = 0;
     const monitor = monitorEventLoopDelay({ resolution: 5 });
     monitor.enable();
+    // The monitor measures from its first tick on; a stall shows when its timer runs again.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const status = await installCli(m.input({ io: counting, path }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     monitor.disable();
     assert.equal(status.installed, true, label);
     assert.deepEqual(hashed, expected, label);
