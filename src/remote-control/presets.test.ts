@@ -274,6 +274,14 @@ test("grant refusals, the first failing step winning", () => {
       choice({ preset: "custom", capabilities: ["shell"], commands: ["ls; rm -rf ~"] }),
       '"ls; rm -rf ~" contains shell syntax; list plain commands, with * as the only wildcard.',
     ],
+    [
+      choice({ preset: "custom", capabilities: ["shell"], commands: ["ls -la\t"] }),
+      '"ls -la" contains shell syntax; list plain commands, with * as the only wildcard.',
+    ],
+    [
+      choice({ preset: "custom", capabilities: ["shell"], commands: ["\tgit status"] }),
+      '"git status" contains shell syntax; list plain commands, with * as the only wildcard.',
+    ],
   ];
   for (const [input, message] of cases) assert.throws(() => grantSpecFor(input, "linux"), { message });
 });

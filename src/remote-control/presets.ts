@@ -298,7 +298,9 @@ export function grantSpecFor(choice: GranteeChoice, platform: string): GrantSpec
   }
   if (capabilities.length === 0) refuse(`Choose at least one thing ${who} may do.`);
 
-  const commands = (choice.commands ?? []).map((line) => line.trim()).filter((line) => line !== "");
+  // Blank lines are dropped; every other line reaches the shell-syntax check as given, untrimmed, so a
+  // trailing tab or a line break is refused rather than folded away.
+  const commands = (choice.commands ?? []).filter((line) => line.trim() !== "");
   if (commands.length > MAX_COMMANDS) refuse(`At most ${MAX_COMMANDS} commands per grant.`);
   if (preset?.commandsRequired === true && commands.length === 0)
     refuse(`${preset.title} needs at least one command for ${who}.`);

@@ -164,6 +164,11 @@ describe("a grantee row's rules", () => {
     assert.deepEqual(choice!.commands, [row.commands.split("\n")[0]]);
     const withFolders = send({ ...row, folders: " /srv/a \n\n/srv/b" });
     assert.deepEqual(withFolders!.folders, ["/srv/a", "/srv/b"]);
+    // Only blanks are trimmed: a tab goes to the main process as typed, where the syntax check refuses it.
+    assert.deepEqual(send({ ...row, commands: " adb devices\t\n\tls " })!.commands, [
+      "adb devices\t",
+      "\tls",
+    ]);
   });
 
   it("Full power then a tick: custom with files anywhere kept and now shown (whole-disk access in sight)", () => {

@@ -260,6 +260,16 @@ const lines = (text: string): string[] =>
     .map((line) => line.trim())
     .filter((line) => line !== "");
 
+/**
+ * The command box's lines: only the blanks at each end go, so a tab or another control character reaches
+ * the shell-syntax check as typed instead of being trimmed away.
+ */
+const commandLines = (text: string): string[] =>
+  text
+    .split(/\r?\n/)
+    .map((line) => line.replace(/^ +| +$/g, ""))
+    .filter((line) => line !== "");
+
 /** The folder box after "Choose folders…": its own lines, then the chosen paths, each path once. */
 export function mergeFolders(box: string, chosen: readonly string[]): string {
   const seen: string[] = [];
@@ -307,7 +317,7 @@ export function grantChoice(
   row: RowState,
 ): GrantChoicePayload {
   const custom = row.preset === CUSTOM;
-  const commands = lines(row.commands);
+  const commands = commandLines(row.commands);
   const folders = row.foldersShown ? lines(row.folders) : [];
   return {
     orgId,
