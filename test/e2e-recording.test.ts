@@ -110,6 +110,18 @@ test("a recording on the development host is saved, uploaded and can be clipped;
     app.app.state.pendingCapture?.capture.kind === "recording" ? true : null,
   );
   assert.equal(readdirSync(folder).length, 2, "the quick recording has its local copy too");
+  // Compose plays the recording from its saved copy; no bytes of it were handed to the page.
+  const compose = await e2e.pageOf(app, "composeWindow");
+  const shown = await compose.waitForFunction(
+    () => {
+      const video = document.getElementById("captureVideo") as HTMLVideoElement | null;
+      return video !== null && video.readyState >= 1 && video.videoWidth > 0 ? video.currentSrc : null;
+    },
+    undefined,
+    { timeout: 15_000, polling: 100 },
+  );
+  const src = String(await shown.jsonValue());
+  assert.ok(src.startsWith("file:") && src.includes("corvantis-recording-"), src);
   assert.ok(!existsSync(join(folder, ".tovrel-stream")));
   assert.ok(readdirSync(folder).every((name) => !name.startsWith(".tovrel-stream")));
 
