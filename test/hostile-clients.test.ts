@@ -13,6 +13,11 @@ import { MAX_SERVICE_SENTENCE_CHARS } from "../src/foundation/http-answer.ts";
 import { runtimeFetch } from "../src/foundation/service-client.ts";
 import { UserApi } from "../src/foundation/user-api.ts";
 import { fetchHttpRequest } from "../src/platform/http.ts";
+import { BrowserApi } from "../src/agent-browser/browser-api.ts";
+import { BrowserPairingHttp } from "../src/browser-pairing/pairing-http.ts";
+import type { ApiTimers } from "../src/foundation/api.ts";
+import { HttpRemoteSessionApi } from "../src/oneclick/remote-session-api.ts";
+import { RemoteControlAvailability } from "../src/remote-control/availability.ts";
 import { HttpEnrollmentApi } from "../src/remote-control/enrollment-api.ts";
 import { RemoteSetupHttp } from "../src/remote-control/remote-setup.ts";
 import { AccessApi } from "../src/this-computer/access-api.ts";
@@ -98,6 +103,38 @@ function routesOver(apiUrl: string, token: string, timeoutMs: number, log: (line
     log,
   });
   const exchange = fetchHttpRequest(runtimeFetch, undefined, log);
+  // The clients with a fixed deadline of their own get timers that run it at the test's time-out.
+  const timers: ApiTimers = {
+    setTimeout: (run, ms) => setTimeout(run, Math.min(ms, timeoutMs)),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const sessions = new HttpRemoteSessionApi({
+    apiUrl: () => apiUrl,
+    webUrl: () => apiUrl,
+    bearer: async () => token,
+    request: exchange,
+    limitMs: timeoutMs,
+  });
+  const browser = new BrowserApi({ http: exchange, apiUrl: () => apiUrl, token: async () => token, timers });
+  const pairing = new BrowserPairingHttp(
+    () => apiUrl,
+    () => token,
+    exchange,
+    timers,
+    timeoutMs,
+  );
+  const availability = new RemoteControlAvailability({
+    session: async () => ({ userId: "u1", accessToken: token }),
+    apiUrl: () => apiUrl,
+    route: () => "",
+    lastOrgId: () => null,
+    env: () => ({}),
+    readSwitch: () => null,
+    fetch: runtimeFetch,
+    now: () => Date.now(),
+    timers,
+    log,
+  });
   const geoDeps = { fetch: runtimeFetch, geoLookupUrl: () => apiUrl } as unknown as MetadataDeps;
   return [
     { client: "user API", selector: "GET /v1/orgs", call: () => failureText(() => user.getOrgs()) },
@@ -165,6 +202,37 @@ function routesOver(apiUrl: string, token: string, timeoutMs: number, log: (line
           if (answer.status >= 200 && answer.status <= 299 && answer.text !== "") return answer;
           throw new Error(`answered ${answer.status}`);
         }),
+    },
+    {
+      client: "remote sessions",
+      selector: "GET /v1/orgs/o1/machines/remote-sessions",
+      call: () => failureText(() => sessions.list("o1")),
+    },
+    {
+      client: "agent browser",
+      selector: "PUT /v1/orgs/o1/machines/remote-sessions/s1/agent-browser/consent",
+      call: () => failureText(() => browser.putConsent("o1", "s1", {} as never)),
+    },
+    {
+      client: "browser pairing",
+      selector: "POST /v1/orgs/o1/machines/remote-sessions/s1/browser-pairing/challenge",
+      call: () =>
+        failureText(() =>
+          pairing.prepare({ orgId: "o1", sessionId: "s1" }, {
+            profileId: "p1",
+            profilePublicKey: "KEY",
+            profileNonce: "n1",
+          }),
+        ),
+    },
+    {
+      client: "remote-control availability",
+      selector: "GET /v1/orgs",
+      call: async () => {
+        const answer = await availability.refresh();
+        assert.equal(answer.enabled, false);
+        return answer.reason;
+      },
     },
     {
       client: "geolocation",
