@@ -104,6 +104,8 @@ test("a meeting recorded with the live transcript fills the meeting window; its 
   for (let i = 0; i < (await boxes.count()); i += 1) await boxes.nth(i).check();
   await meeting.locator("#file").click();
   await meeting.locator("#cards input:disabled:checked").first().waitFor();
+  // Filing says which tickets the cards became.
+  await meeting.locator("#filed", { hasText: /^Filed as #\d+ “/ }).waitFor();
   const filed = e2e.service.requests("POST /v1/projects/:projectId/issues").length;
   assert.ok(filed >= 1);
   assert.equal(await meeting.locator("#file").isDisabled(), true);

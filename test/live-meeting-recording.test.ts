@@ -14,6 +14,8 @@ const tone = (n: number) => Float32Array.from({ length: n }, (_, i) => 0.3 * Mat
 test("live audio of a project recording fills the meeting, and its cards are filed once after the stop", async (t) => {
   const rig = await recordingRig(t);
   const { run, service } = rig;
+  // A small screen, where a window in the middle would cover the control bar at the bottom.
+  run.sim.setPrimaryDisplay({ width: 1280, height: 800, scaleFactor: 1 });
   const store = service.handle.store;
   const ada = findUserByEmail(store, ADA.email)!;
   const project = [...store.projects.values()].find((p) =>
@@ -49,6 +51,16 @@ test("live audio of a project recording fills the meeting, and its cards are fil
     const found = run.window("Live meeting assistant");
     return found !== null && found.getURL() !== "" ? found : null;
   });
+  // The meeting window leaves the control bar's Stop uncovered.
+  const bar = run.app.state.controlWindow!.getBounds();
+  const placed = window.getBounds();
+  assert.ok(
+    placed.x + placed.width <= bar.x ||
+      bar.x + bar.width <= placed.x ||
+      placed.y + placed.height <= bar.y ||
+      bar.y + bar.height <= placed.y,
+    `${JSON.stringify(placed)} covers the control bar at ${JSON.stringify(bar)}`,
+  );
   await until(
     run,
     "six windows transcribed",

@@ -79,8 +79,12 @@ test("a project recording's live meeting: the window, its requests and their ref
     await assert.rejects(ask("meeting:file", bad), /Choose valid approved cards/, JSON.stringify(bad));
   await assert.rejects(ask("meeting:file", [-1]), /Invalid approved card/);
   await ask("meeting:file", [1, 1]);
-  const filed = (await ask("meeting:view")) as { filed: number[] };
+  const filed = (await ask("meeting:view")) as Delta;
   assert.deepEqual(filed.filed, [1]);
+  const ticket = [...store.issues.values()].find(
+    (issue) => issue.operationId === filed.analysis?.tickets[1]?.operationId,
+  );
+  assert.deepEqual(filed.filedTickets, [{ index: 1, number: ticket?.number }]);
   assert.equal(service.handle.requests("POST /v1/projects/:projectId/issues").length, 1);
   // Another window, or a subframe of this one, is refused.
   const main = run.app.state.mainWindow!;

@@ -45,6 +45,13 @@ export interface LiveAnalysis {
   readonly tickets: readonly LiveTicketProposal[];
 }
 
+/** A card of the current analysis that was filed, and the ticket it became. */
+export interface FiledCard {
+  readonly index: number;
+  /** The ticket's number; null when the service did not say. */
+  readonly number: number | null;
+}
+
 export interface LiveTranscriptSnapshot {
   readonly rows: readonly TranscriptRow[];
   readonly text: string;
@@ -53,6 +60,7 @@ export interface LiveTranscriptSnapshot {
   readonly meetingId: string;
   readonly finished: boolean;
   readonly filed: readonly number[];
+  readonly filedTickets: readonly FiledCard[];
 }
 
 /** Where the meeting window's last view left off: the transcript it came from and how much it has seen. */
@@ -78,6 +86,7 @@ export interface LiveTranscriptDelta {
   readonly meetingId: string;
   readonly finished: boolean;
   readonly filed: readonly number[];
+  readonly filedTickets: readonly FiledCard[];
 }
 
 export interface LiveTranscriptDeps {
@@ -176,6 +185,8 @@ export class DesktopLiveTranscript {
   pending: Promise<void>;
   queued = 0;
   readonly filed = new Map<string, string>();
+  /** The ticket number each filed card became, by its operation id. */
+  readonly #filedNumbers = new Map<string, number>();
   readonly #deps: LiveTranscriptDeps;
   readonly #tails: Record<LiveChannel, Promise<void>>;
   #startFailure: string | null = null;
@@ -329,6 +340,9 @@ export class DesktopLiveTranscript {
       const issueId = issue?.["id"];
       if (typeof issueId !== "string") throw new ApiError(unreadableAnswerMessage(this.#apiUrl), 0);
       this.filed.set(card.operationId, issueId);
+      const number = issue?.["number"];
+      if (typeof number === "number" && Number.isSafeInteger(number))
+        this.#filedNumbers.set(card.operationId, number);
     }
   }
 
@@ -336,6 +350,14 @@ export class DesktopLiveTranscript {
     return analysis === undefined
       ? []
       : analysis.tickets.flatMap((card, index) => (this.filed.has(card.operationId) ? [index] : []));
+  }
+
+  #filedTickets(analysis: LiveAnalysis | undefined): FiledCard[] {
+    if (analysis === undefined) return [];
+    return this.#filedIndices(analysis).map((index) => ({
+      index,
+      number: this.#filedNumbers.get(analysis.tickets[index]!.operationId) ?? null,
+    }));
   }
 
   /**
@@ -360,6 +382,7 @@ export class DesktopLiveTranscript {
       meetingId: this.meetingId,
       finished: this.finished,
       filed: this.#filedIndices(analysis),
+      filedTickets: this.#filedTickets(analysis),
     };
   }
 
@@ -373,6 +396,7 @@ export class DesktopLiveTranscript {
       meetingId: this.meetingId,
       finished: this.finished,
       filed: this.#filedIndices(analysis),
+      filedTickets: this.#filedTickets(analysis),
     };
   }
 }

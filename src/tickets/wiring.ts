@@ -123,6 +123,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       const meetingWindow = createMeetingWindow({
         state,
         windows: host.windows,
+        workArea: () => platform.screen.getPrimaryDisplay().workArea,
         log,
         pages: {
           page: host.pages.file("tickets", "meeting-assistant", "index.html"),

@@ -45,6 +45,7 @@ export function setupMeeting(
   const actions = el("actions");
   const cards = el("cards");
   const file = el("file") as HTMLButtonElement;
+  const filed = el("filed");
   let drawnCards: string | null = null;
   let inFlight = false;
   let finished = false;
@@ -113,6 +114,7 @@ export function setupMeeting(
         );
       }
       for (const box of ticks()) box.disabled = !cardEnabled(view, Number(box.dataset["index"]));
+      filed.textContent = view.filedLine;
       updateFile();
     } catch (failure) {
       error.textContent = message(failure);

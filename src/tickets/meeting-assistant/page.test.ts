@@ -130,8 +130,21 @@ test("polls once a second without overlap; cards ticked only after the end, kept
     (await calls(MEETING_CH.file)).map((c) => c.payload),
     [[0, 1]],
   );
+  assert.equal(await page.locator("#filed").innerText(), "");
   await answer(MEETING_CH.file, undefined);
-  await answer(MEETING_CH.view, snapshot({ finished: true, filed: [0, 1] }));
+  await answer(
+    MEETING_CH.view,
+    snapshot({
+      finished: true,
+      filed: [0, 1],
+      filedTickets: [
+        { index: 1, number: 13 },
+        { index: 0, number: 12 },
+      ],
+    }),
+  );
+  // Once filed, the window says which tickets the cards became.
+  assert.equal(await page.locator("#filed").innerText(), "Filed as #12 “<i>Fix</i> login” and #13 “Second”.");
   assert.deepEqual(await boxes(), [
     [true, true],
     [true, true],

@@ -28,6 +28,8 @@ export interface MeetingDelta {
   readonly meetingId: string;
   readonly finished: boolean;
   readonly filed: readonly number[];
+  /** The filed cards and the ticket numbers they became. */
+  readonly filedTickets?: readonly { readonly index: number; readonly number: number | null }[];
 }
 
 export interface MeetingView {
@@ -40,6 +42,8 @@ export interface MeetingView {
   readonly cardsKey: string;
   readonly finished: boolean;
   readonly filed: ReadonlySet<number>;
+  /** The tickets the filed cards became, as a sentence; empty before any was filed. */
+  readonly filedLine: string;
 }
 
 export const MEETING_RUNNING = "Transcribing microphone and meeting audio";
@@ -79,7 +83,25 @@ export function meetingView(
     cardsKey: JSON.stringify(cards),
     finished: delta.finished,
     filed: new Set(delta.filed),
+    filedLine: filedLine(
+      cards.map((card) => card.title),
+      delta.filedTickets ?? [],
+    ),
   };
+}
+
+/** "Filed as #12 “Fix login” and #13 “Second”." for the filed cards, in card order. */
+export function filedLine(
+  titles: readonly string[],
+  filed: readonly { readonly index: number; readonly number: number | null }[],
+): string {
+  const named = [...filed]
+    .sort((a, b) => a.index - b.index)
+    .filter((card) => card.index >= 0 && card.index < titles.length)
+    .map((card) => `${card.number === null ? "" : `#${card.number} `}“${titles[card.index]}”`);
+  if (named.length === 0) return "";
+  const list = named.length === 1 ? named[0]! : `${named.slice(0, -1).join(", ")} and ${named.at(-1)!}`;
+  return `Filed as ${list}.`;
 }
 
 /** A card can be ticked once the meeting ended, unless it was filed. */
