@@ -775,6 +775,12 @@ describe("development host over Chromium", () => {
     assert.ok(f.lines.includes(`[box] Quit while recording? [Keep recording | Quit] -> "Quit"`));
     assert.ok(f.lines.includes(`[window] "Console" opened`));
     assert.equal(describeEffect({ capability: "cookies", action: "set", detail: {} }), null);
+    // The menus' and the tray's rebuilds only when asked for.
+    const rebuild = { capability: "tray", action: "set-menu", detail: { labels: ["Open Tovrel"] } } as const;
+    assert.equal(describeEffect(rebuild), null);
+    assert.equal(describeEffect({ capability: "menu", action: "set", detail: {} }), null);
+    assert.match(describeEffect(rebuild, true) ?? "", /^\[tray\] set-menu/);
+    assert.ok(!f.lines.some((line) => line.startsWith("[menu] set") || line.startsWith("[tray] set-menu")));
     w.destroy();
   });
 });

@@ -203,8 +203,18 @@ function withoutEmailAddresses(text: string): string {
   return text.replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g, "[e-mail]");
 }
 
-/** The effects a person would notice, as one terminal line each; null for the ones they would not. */
-export function describeEffect(effect: SimulatedEffect): string | null {
+/** The environment setting that also prints every rebuild of the menus and the tray. */
+export const VERBOSE_ENV = "TOVREL_VERBOSE";
+
+/** Rebuilds of the menus and the tray: every account, recording or remote-control change makes one. */
+const REBUILD_EFFECTS = new Set(["tray:set-menu", "tray:set-tooltip", "menu:set"]);
+
+/**
+ * The effects a person would notice, as one terminal line each; null for the ones they would not. The menus'
+ * and the tray's rebuilds are printed only when asked for (`verbose`).
+ */
+export function describeEffect(effect: SimulatedEffect, verbose = false): string | null {
+  if (!verbose && REBUILD_EFFECTS.has(`${effect.capability}:${effect.action}`)) return null;
   const d = effect.detail;
   const text = (key: string): string => {
     const value = d[key];
@@ -393,9 +403,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
   };
   if (options.printEffects ?? true) {
+    const verbose = (options.env ?? process.env)[VERBOSE_ENV] === "1";
+    // Even when asked for, a rebuild that shows what the last one showed is not printed again.
+    const lastRebuild = new Map<string, string>();
     effects.subscribe((effect) => {
-      const line = describeEffect(effect);
-      if (line !== null) logger.info(redactDesktopSensitiveText(line));
+      const line = describeEffect(effect, verbose);
+      if (line === null) return;
+      const kind = `${effect.capability}:${effect.action}`;
+      if (REBUILD_EFFECTS.has(kind)) {
+        if (lastRebuild.get(kind) === line) return;
+        lastRebuild.set(kind, line);
+      }
+      logger.info(redactDesktopSensitiveText(line));
     });
   }
 
