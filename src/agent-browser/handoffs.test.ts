@@ -391,6 +391,7 @@ withHost(
     assert.equal(area.getViewBounds(visible.view), null, "the tab taken out of the shell");
     assert.notEqual(visible.hiddenWindow, null, "keeps rendering in a hidden window of its own");
     view(hidden).paint();
+    await settle();
     assert.equal(f.windows.controls.sent(window, "agent-browser:frame").at(-1)?.payload !== undefined, true);
 
     f.windows.controls.userClose(window);
@@ -453,4 +454,45 @@ withHost("the shell refuses the page's own windows and navigations", async (f) =
   assert.equal(await f.windows.controls.navigate(window, "https://evil.example/"), false);
   assert.equal(window.options.title, "Browser — Tovrel");
   assert.equal(window.options.backgroundColor, "#13151b");
+});
+
+test("an offscreen tab's frames are encoded one at a time: paints meanwhile are dropped, then one fresh paint is asked", async () => {
+  const encodes: { png: Uint8Array; done: (url: string) => void }[] = [];
+  const f = hostFixture({
+    shellWindow: true,
+    deps: {
+      encodeFrame: (png) => new Promise<string>((done) => encodes.push({ png, done })),
+    },
+  });
+  f.identity = { orgId: ORG, userId: USER };
+  try {
+    f.host.grant(f.consent());
+    const tab = await f.host.open(agentOpen("desktop_hidden"));
+    f.host.reveal(tab.id);
+    await settle();
+    const window = shellWindow(f);
+    const frames = () => f.windows.controls.sent(window, "agent-browser:frame").map((m) => m.payload);
+    const before = view(tab).calls.filter((call) => call === "invalidate").length;
+    for (let i = 0; i < 5; i += 1) view(tab).paint(new Uint8Array([i]));
+    assert.equal(encodes.length, 1, "the paints that came while one encodes are not queued");
+    assert.deepEqual([...encodes[0]!.png], [0]);
+    encodes[0]!.done("data:image/png;base64,AA==");
+    await settle();
+    assert.deepEqual(frames().at(-1), { tabId: tab.id, image: "data:image/png;base64,AA==" });
+    assert.equal(tab.frame, "data:image/png;base64,AA==");
+    assert.equal(
+      view(tab).calls.filter((call) => call === "invalidate").length,
+      before + 1,
+      "one fresh paint is asked for the dropped ones",
+    );
+    // The fresh paint is encoded as the next frame.
+    view(tab).paint(new Uint8Array([9]));
+    assert.equal(encodes.length, 2);
+    encodes[1]!.done("data:image/png;base64,CQ==");
+    await settle();
+    assert.equal(tab.frame, "data:image/png;base64,CQ==");
+    assert.equal(view(tab).calls.filter((call) => call === "invalidate").length, before + 1);
+  } finally {
+    f.cleanup();
+  }
 });

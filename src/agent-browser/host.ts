@@ -289,6 +289,8 @@ export interface AgentBrowserHostDeps {
   readonly linkedinJournal?: () => LinkedInJournalPort;
   /** The LinkedIn runner's hosts and timing; the real site's by default. */
   readonly linkedin?: LinkedInRunnerOptions;
+  /** Turns an offscreen tab's painted PNG into its data URL away from the main loop. */
+  readonly encodeFrame?: (png: Uint8Array) => Promise<string>;
 }
 
 /** The collaborators the agent browser service installs. */
@@ -347,6 +349,7 @@ export class AgentBrowserHost {
   readonly #shell: AgentBrowserShell;
   readonly #log: (line: string) => void;
   readonly #profiles: BrowserProfileStore;
+  readonly #encodeFrame: (png: Uint8Array) => Promise<string>;
   #consent: BrowserConsent | null = null;
   #revoked = 0;
   /** Advanced by every grant and every stop: "the consent changed" compares this, never values. */
@@ -377,6 +380,13 @@ export class AgentBrowserHost {
     this.#deps = deps;
     this.#shell = deps.shell ?? recordingShell();
     this.#log = deps.log ?? ((line) => console.warn(line));
+    // The app passes a worker's encoder; without one the data URL is written here, after the paint.
+    this.#encodeFrame =
+      deps.encodeFrame ??
+      (async (png) => {
+        await Promise.resolve();
+        return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
+      });
     this.#profiles = new BrowserProfileStore({
       files: deps.files,
       userData: deps.userData,
@@ -809,10 +819,32 @@ export class AgentBrowserHost {
     view.on("page-gone", () => this.close(tab.id));
     if (tab.offscreen) {
       view.setFrameRate(OFFSCREEN_FPS);
+      // One frame is encoded at a time: a paint that arrives meanwhile is dropped, never queued, and a
+      // fresh paint is asked for once the encoder is free, so the last picture is never lost.
+      let encoding = false;
+      let dropped = false;
       view.on("paint", (png) => {
-        const frame = `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
-        tab.frame = frame;
-        if (this.#active === tab.id) this.#shell.frame(tab, frame);
+        if (encoding) {
+          dropped = true;
+          return;
+        }
+        encoding = true;
+        void this.#encodeFrame(png)
+          .then(
+            (frame) => {
+              if (this.#tabs.get(tab.id) !== tab) return;
+              tab.frame = frame;
+              if (this.#active === tab.id) this.#shell.frame(tab, frame);
+            },
+            (error: unknown) => this.#log(`[agent-browser] a frame could not be encoded: ${String(error)}`),
+          )
+          .finally(() => {
+            encoding = false;
+            if (dropped && this.#tabs.get(tab.id) === tab && !tab.view.isDestroyed()) {
+              dropped = false;
+              tab.view.invalidate();
+            }
+          });
       });
     }
   }

@@ -15,6 +15,7 @@ import { agentBrowserRows } from "./channels.ts";
 import { BrowserFolders } from "./files.ts";
 import { AgentBrowserHost } from "./host.ts";
 import { nodeHostFileOps, nodeUploadFileOps } from "./node-files.ts";
+import { createWorkerFrameEncoder } from "../platform/node-frame-encoder.ts";
 import { profileKey } from "./policy.ts";
 import { copyWebAppCookies } from "./profile-cookies.ts";
 import { browserProxy, lookupAllAddresses } from "./proxy.ts";
@@ -95,6 +96,7 @@ export function startAgentBrowser(
     host.processes,
     host.randomId,
   );
+  const frames = createWorkerFrameEncoder();
   const browserHost = new AgentBrowserHost({
     onChange: () => init.onChange(),
     identity: () => service?.identity ?? null,
@@ -117,6 +119,7 @@ export function startAgentBrowser(
     },
     webAppUrl: webUrl,
     uploadFiles: nodeUploadFileOps,
+    encodeFrame: (png) => frames.encode(png),
     // The analytics site's tables are read on the origin the settings name, and only there.
     probe: safePageScript({ metricsOrigin: host.state.config.analyticsOrigin }),
   });

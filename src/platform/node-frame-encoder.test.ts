@@ -1,0 +1,26 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { test } from "node:test";
+import { createWorkerFrameEncoder } from "./node-frame-encoder.ts";
+
+test("the worker encodes each frame as its own data URL, and a closed encoder fails what it still held", async () => {
+  const encoder = createWorkerFrameEncoder();
+  try {
+    const frames = [new Uint8Array([137, 80, 78, 71]), randomBytes(3 * 1024 * 1024), new Uint8Array(0)];
+    const copies = frames.map((frame) => Buffer.from(frame));
+    const urls = await Promise.all(frames.map((frame) => encoder.encode(frame)));
+    assert.deepEqual(
+      urls,
+      copies.map((bytes) => `data:image/png;base64,${bytes.toString("base64")}`),
+    );
+    // The caller's bytes stay as they were, Buffers too: the worker got a copy of its own.
+    frames.forEach((frame, i) => assert.deepEqual(Buffer.from(frame), copies[i]));
+    const held = encoder.encode(randomBytes(8 * 1024 * 1024));
+    encoder.close();
+    await assert.rejects(held, /closed/);
+    // A closed encoder starts a new worker at the next frame.
+    assert.equal(await encoder.encode(new Uint8Array([1])), "data:image/png;base64,AQ==");
+  } finally {
+    encoder.close();
+  }
+});
