@@ -2,7 +2,9 @@
 //   spool <slices> <folder>: 1 MiB slices through the real main-process path (the engine slice row's parser,
 //     the recording session's slice handler, the spool, the finished handler's publish), paced as the disk
 //     takes them, as a recording that sends a slice every two seconds is;
-//   plain <slices> <folder>: the same bytes written to one file with one flush at the end.
+//   plain <slices> <folder>: the same bytes written to one file with one flush at the end;
+//   clip <slices> <folder>: as spool, with a clip taken for the hosted page at the end of the recording, and
+//     the recording then handed to Compose (untargeted) instead of revealed.
 import { randomFillSync } from "node:crypto";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
@@ -23,7 +25,7 @@ const SLICE = 1024 * 1024;
 const [mode, countText, folder] = process.argv.slice(2);
 const count = Number(countText);
 if (folder === undefined || !Number.isSafeInteger(count))
-  throw new Error("usage: spool|plain <slices> <folder>");
+  throw new Error("usage: spool|plain|clip <slices> <folder>");
 
 const pattern = randomFillSync(new Uint8Array(SLICE));
 /** A fresh slice, as each one arrives over the page channel. */
@@ -88,7 +90,10 @@ async function spool(): Promise<void> {
     showItemInFolder: () => {
       published = true;
     },
-    openCompose: () => undefined,
+    openCompose: (capture) => {
+      // Compose gets the saved copy by its file, not its bytes.
+      if (capture.file !== undefined && capture.buffer.length === 0) published = true;
+    },
     ensureFreshProfileSession: async () => null,
     configuredApiUrl: () => "http://127.0.0.1:9",
     uploader: () => {
@@ -166,6 +171,19 @@ async function spool(): Promise<void> {
     while (stream === null || (stream as DurableBinaryStream).byteLength < (sequence + 1) * SLICE)
       await new Promise((resolve) => setImmediate(resolve));
   }
+  let clipBytes = 0;
+  if (mode === "clip") {
+    state.chooserRecordingActive = true;
+    const asked = recording.probe("clip");
+    await recording.handlers.engineClipResult(event, {
+      recordingSessionId: "bench-lifecycle",
+      requestId: "probe-1",
+      sequence: count - 1,
+    });
+    const answer = await asked;
+    if (!("dataUrl" in answer)) throw new Error(`the clip failed: ${answer.error}`);
+    clipBytes = answer.dataUrl.length;
+  }
   recording.stopRecording();
   await recording.handlers.engineFinished(event, {
     recordingSessionId: "bench-lifecycle",
@@ -178,9 +196,11 @@ async function spool(): Promise<void> {
   });
   if (!published) throw new Error("the recording was not published");
   const ms = performance.now() - started;
-  console.log(JSON.stringify({ ms, bytes: count * SLICE, maxRssKiB: process.resourceUsage().maxRSS }));
+  console.log(
+    JSON.stringify({ ms, bytes: count * SLICE, clipBytes, maxRssKiB: process.resourceUsage().maxRSS }),
+  );
 }
 
 if (mode === "plain") await plain();
-else if (mode === "spool") await spool();
+else if (mode === "spool" || mode === "clip") await spool();
 else throw new Error(`unknown mode ${mode}`);

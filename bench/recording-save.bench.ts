@@ -19,9 +19,10 @@ interface Result {
   ms: number;
   bytes: number;
   maxRssKiB?: number;
+  clipBytes?: number;
 }
 
-function run(mode: "spool" | "plain", slices: number): Result {
+function run(mode: "spool" | "plain" | "clip", slices: number): Result {
   const folder = mkdtempSync(join(tmpdir(), "tovrel-recording-bench-"));
   try {
     const result = spawnSync(process.execPath, ["--import", "tsx", child, mode, String(slices), folder], {
@@ -57,5 +58,16 @@ export default async function recordingSaveBench(): Promise<void> {
   console.log(`save ${rate(long)}; plain write with one flush ${rate(plain)}`);
   console.log(
     `throughput ${throughput.toFixed(2)}× of the plain write (target ≥ ${THROUGHPUT_TARGET}×${throughput >= THROUGHPUT_TARGET ? ", met" : ", MISSED"})`,
+  );
+  // A clip for the hosted page and Compose opening the recording cost the same for a long recording as for
+  // a short one: the clip is bounded and Compose gets the file, so neither reads the recording whole.
+  const clipShort = run("clip", SHORT);
+  const clipLong = run("clip", LONG);
+  const clipRatio = (clipLong.maxRssKiB ?? 0) / (clipShort.maxRssKiB ?? 1);
+  console.log(
+    `with a clip and Compose, peak RSS, ${SHORT} slices: ${mib(clipShort.maxRssKiB ?? 0)}; ${LONG} slices: ${mib(clipLong.maxRssKiB ?? 0)} (clip data URLs ${mib((clipShort.clipBytes ?? 0) / 1024)} and ${mib((clipLong.clipBytes ?? 0) / 1024)})`,
+  );
+  console.log(
+    `clip memory ratio ${clipRatio.toFixed(2)}× (target ≤ ${MEMORY_RATIO_TARGET}×${clipRatio <= MEMORY_RATIO_TARGET ? ", met" : ", MISSED"})`,
   );
 }
