@@ -218,6 +218,15 @@ describe("the settings actions", () => {
     assert.deepEqual(r.calls, ["this-computer", "this-computer"]);
     await r.act("org-settings");
     assert.equal(r.sim.opened.at(-1), `${r.url}/o/${encodeURIComponent(r.org.slug)}/settings/remote-control`);
+    // Dark again: the panels cannot open, and the person is told why rather than shown nothing.
+    r.binding.windows?.panel("settings")?.close();
+    r.binding.windows?.panel("diagnostics")?.close();
+    r.world.available = false;
+    for (const action of ["open-settings", "details"])
+      await assert.rejects(r.act(action), {
+        message: "Remote control is not available for this organization.",
+      });
+    r.world.available = true;
     await r.act("install-chrome");
     assert.equal(
       r.sim.opened.at(-1),

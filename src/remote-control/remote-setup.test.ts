@@ -198,6 +198,18 @@ describe("the remote setup client", () => {
     });
   });
 
+  it("looks at an answer's status before its body: a proxy's error page is a failed status, not bad JSON", async (t) => {
+    const page = "<html><body>502 Bad Gateway</body></html>";
+    const s = await server(t, (req) => (req.url?.includes("ok-html") ? [200, page] : [502, page]));
+    const client = new RemoteSetupHttp({ apiUrl: () => s.base, accessToken: async () => "tok", fetch });
+    await assert.rejects(client.catalog(), {
+      message: "Could not load Remote Control settings (HTTP 502).",
+    });
+    await assert.rejects(client.settings("ok-html"), {
+      message: "Could not load Remote Control settings (HTTP 200).",
+    });
+  });
+
   it("runs a test command, reading it once more while unfinished", async (t) => {
     const answers: Record<string, [number, unknown]> = {};
     const s = await server(t, (req) => answers[req.method === "POST" ? "post" : "get"] ?? [404, {}]);
@@ -231,6 +243,22 @@ describe("the remote setup client", () => {
     assert.deepEqual(
       (await client.profiles(NOW)).map((p) => p.id),
       ["m1"],
+    );
+  });
+
+  it("judges each profile alone: a null or odd self-report, or a row that is no record, spoils no other", async (t) => {
+    const nullReport = { ...row({ id: "m2", name: "Chrome — Home" }), browserProfileObservation: null };
+    const odd = { ...row({ id: "m3", name: "Chrome — Test" }), browserProfileObservation: "yes" };
+    const s = await server(t, () => [200, { machines: [row(), nullReport, null, 7, odd] }]);
+    const client = new RemoteSetupHttp({ apiUrl: () => s.base, accessToken: async () => "tok", fetch });
+    const profiles = await client.profiles(NOW);
+    assert.deepEqual(
+      profiles.map((p) => [p.id, p.version, p.observation === null]),
+      [
+        ["m1", "0.2.15", false],
+        ["m2", null, true],
+        ["m3", null, true],
+      ],
     );
   });
 

@@ -120,7 +120,12 @@ const recent = (time: string, now: number): boolean => {
 
 /** A browser profile's row with its self-report taken only when every check of currency holds. */
 export function profileObservation(row: AccountMachine, now: number = Date.now()): ExtensionProfile {
-  const seen = row.browserProfileObservation;
+  // The service's rows come as it sends them: a report that is null or no record vouches for nothing.
+  const reported: unknown = row.browserProfileObservation;
+  const seen =
+    typeof reported === "object" && reported !== null && !Array.isArray(reported)
+      ? (reported as NonNullable<AccountMachine["browserProfileObservation"]>)
+      : undefined;
   const current =
     row.os === "browser" &&
     row.status === "active" &&
@@ -398,9 +403,18 @@ export class RemoteSetupHttp {
   async profiles(now: number | (() => number) = Date.now): Promise<ExtensionProfile[]> {
     const answer = (await this.#request("/v1/me/machines")) as { machines?: unknown };
     const at = typeof now === "function" ? now() : now;
-    const rows = Array.isArray(answer?.machines) ? (answer.machines as AccountMachine[]) : [];
+    const rows = Array.isArray(answer?.machines) ? (answer.machines as unknown[]) : [];
+    // Each row is judged alone: one that is no record, or lacks its id or name, is left out, never the list.
     return rows
-      .filter((row) => row.os === "browser" && row.status === "active")
+      .filter(
+        (row): row is AccountMachine =>
+          typeof row === "object" &&
+          row !== null &&
+          (row as AccountMachine).os === "browser" &&
+          (row as AccountMachine).status === "active" &&
+          typeof (row as AccountMachine).id === "string" &&
+          typeof (row as AccountMachine).name === "string",
+      )
       .map((row) => profileObservation(row, at));
   }
 

@@ -448,6 +448,8 @@ export async function remoteControlSettingsAction(deps: SettingsActionDeps, acti
   switch (action) {
     case "open-settings":
       if (host === null || rc === null) throw new Error(OPEN_SETTINGS_UNAVAILABLE);
+      // While remote control is dark its panels do not open: say so instead of opening nothing.
+      if (!deps.desktopAgentOn()) throw new Error(NOT_AVAILABLE);
       deps.openPanel("settings");
       return;
     case "org-settings": {
@@ -463,6 +465,7 @@ export async function remoteControlSettingsAction(deps: SettingsActionDeps, acti
       host?.openDetails?.();
       return;
     case "details":
+      if (rc === null || !deps.desktopAgentOn()) throw new Error(NOT_AVAILABLE);
       deps.openPanel("diagnostics");
       return;
   }

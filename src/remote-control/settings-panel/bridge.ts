@@ -136,6 +136,20 @@ export function setupSettingsPanel(doc: Document, scope: PanelScope, invoke: Inv
 
   const capabilityList = (view: PanelView): void => {
     const capabilities = view.administrator?.capabilities ?? [];
+    // A poll never replaces a picker the person has open: while one holds the focus and the list names
+    // the same capabilities, the other pickers follow the view in place and the focused one is left alone.
+    const focused = doc.activeElement;
+    const drawn = [...c.capabilities.querySelectorAll("select")];
+    if (
+      focused !== null &&
+      drawn.some((picker) => picker === focused) &&
+      drawn.length === capabilities.length &&
+      drawn.every((picker, index) => picker.dataset.capability === capabilities[index]?.id)
+    ) {
+      for (const [index, picker] of drawn.entries())
+        if (picker !== focused) picker.value = capabilities[index]?.mode ?? picker.value;
+      return;
+    }
     c.capabilities.replaceChildren();
     if (capabilities.length === 0) {
       const line = doc.createElement("p");
@@ -150,6 +164,7 @@ export function setupSettingsPanel(doc: Document, scope: PanelScope, invoke: Inv
       label.append(doc.createTextNode(`${capability.title} `));
       const picker = doc.createElement("select");
       picker.setAttribute("aria-label", `${capability.title} approval mode`);
+      picker.dataset.capability = capability.id;
       for (const [mode, words] of ADMINISTRATOR_MODE_WORDS) {
         const option = doc.createElement("option");
         option.value = mode;
@@ -395,7 +410,11 @@ export function setupExtensionPanel(doc: Document, scope: PanelScope, invoke: In
     }
     last = view;
     browserLine.textContent = view.browsers.chrome;
-    policy.textContent = policyLine(view.setup?.settings?.browsers);
+    policy.textContent = policyLine(view.setup?.settings?.browsers, view.setup?.error);
+    // The settings read failed: said in the error line too, until Retry, an action or another identity.
+    const readError = view.setup?.error;
+    if (typeof readError === "string" && readError !== "" && error.textContent === "")
+      error.textContent = readError;
     drawExtensionProfiles(doc, profilesArea, view.setup?.profiles ?? []);
     lock();
   };

@@ -56,6 +56,10 @@ describe("the Chrome extension panel's rules", () => {
     );
     assert.equal(policyLine(undefined), NO_POLICY);
     assert.equal(
+      policyLine({ ownChrome: false, botsChrome: false }, "Sign in to Tovrel first."),
+      "Browser policy could not be read: Sign in to Tovrel first.",
+    );
+    assert.equal(
       policyLine({ ownChrome: false, botsChrome: true }),
       "My requests: off · Organisations/bots: allowed. Change browser access in Remote control Settings. Each connection still needs profile consent.",
     );

@@ -69,10 +69,16 @@ export function profileLine(profile: PanelProfile): string {
   return `${profile.name} · Installed: ${profile.installed === true ? "yes" : "not yet confirmed"} · Alive: ${yesNo(profile.alive)} · Connected: ${yesNo(profile.connected)} · ${extensionProfileExplanation(profile)} · ${observationSentence(profile)}`;
 }
 
+/** The policy line when the remote-control settings could not be read: their failure, never "off". */
+export const policyUnreadable = (error: string): string => `Browser policy could not be read: ${error}`;
+
 /** What the remote-control settings allow for Chrome, or that they could not be read. */
 export function policyLine(
   browsers: { readonly ownChrome: boolean; readonly botsChrome: boolean } | null | undefined,
+  readError?: string | null,
 ): string {
+  // A failed read carries blank settings, which would read as everything off.
+  if (typeof readError === "string" && readError !== "") return policyUnreadable(readError);
   if (browsers === null || browsers === undefined) return NO_POLICY;
   const word = (allowed: boolean): string => (allowed ? "allowed" : "off");
   return `My requests: ${word(browsers.ownChrome)} · Organisations/bots: ${word(browsers.botsChrome)}. Change browser access in Remote control Settings. Each connection still needs profile consent.`;

@@ -166,6 +166,34 @@ describe("the Remote control Settings panel", () => {
     await page.close();
   });
 
+  it("a poll never replaces a mode picker the person has open", async () => {
+    const page = await open("index.html");
+    await answer(page, 0, view());
+    const first = page.getByLabel("Install software approval mode");
+    await first.focus();
+    await page.evaluate(() => {
+      (window as unknown as { __held: Element | null }).__held = document.activeElement;
+    });
+    await page.clock.runFor(5_000);
+    const changed = [
+      { ...CAPS[0]!, mode: "always_allow" },
+      { ...CAPS[1]!, mode: "trusted_requesters" },
+    ];
+    await answer(page, 1, view({ administrator: { capabilities: changed } }));
+    const same = await page.evaluate(
+      () => (window as unknown as { __held: Element | null }).__held === document.activeElement,
+    );
+    assert.equal(same, true, "the open picker is the same element, still focused");
+    assert.equal(await first.inputValue(), "ask_every_time", "what the person is choosing stays");
+    assert.equal(await page.getByLabel("Manage services approval mode").inputValue(), "trusted_requesters");
+    // Once the person leaves it, the next poll draws the list afresh.
+    await first.blur();
+    await page.clock.runFor(5_000);
+    await answer(page, 2, view({ administrator: { capabilities: changed } }));
+    assert.equal(await first.inputValue(), "always_allow");
+    await page.close();
+  });
+
   it("draws a view: the switch, the pickers, the Stop key, the permission rows, and markup as text", async () => {
     const page = await open("index.html");
     await answer(page, 0, view());
@@ -525,6 +553,28 @@ describe("the Chrome extension panel", () => {
     assert.deepEqual(await allDisabled(page), [false, false, false, false]);
     await fail(page, 3, "boom");
     assert.equal(await text(page, "#chromeError"), "", "the given-up action's failure is dropped");
+    await page.close();
+  });
+
+  it("a failed settings read shows its failure, never the blank settings as everything off", async () => {
+    const page = await open("chrome.html");
+    const failed = view();
+    const setup = failed.setup as Record<string, unknown>;
+    failed.setup = {
+      ...setup,
+      settings: {
+        browsers: { ownInternal: false, botsInternal: false, ownChrome: false, botsChrome: false },
+      },
+      error: "Could not load Remote Control settings (HTTP 502).",
+    };
+    await answer(page, 0, failed);
+    const policy = await text(page, "#policyLine");
+    assert.equal(
+      policy,
+      "Browser policy could not be read: Could not load Remote Control settings (HTTP 502).",
+    );
+    assert.ok(!policy.includes("off"));
+    assert.equal(await text(page, "#chromeError"), "Could not load Remote Control settings (HTTP 502).");
     await page.close();
   });
 
