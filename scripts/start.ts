@@ -113,8 +113,7 @@ try {
   const stopWatching = stopOnSignals(run.host);
   code = await run.ended;
   stopWatching();
-  for (const line of (await run.updateFeed?.recordLines()) ?? [])
-    console.log(`The installed release started and recorded: ${line}`);
+  for (const line of (await run.updateFeed?.closingLines()) ?? []) console.log(line);
 } catch (error) {
   log.error("The app could not start:", error);
 } finally {
@@ -122,3 +121,5 @@ try {
   await (service as HostedServiceHandle | null)?.close();
 }
 process.exitCode = code;
+const { endSoonAfterTheApp } = await import("../src/main.ts");
+endSoonAfterTheApp();

@@ -88,6 +88,7 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
   const host = await started.host;
   const updateFeed = started.updateFeed;
   const { platform } = host;
+  updateFeed?.watch({ ended: () => host.state() === "ended", log: (line) => log.info(line) });
   const terminal = started.terminal;
   // While no box waits, a typed line is a command: the shortcuts, tray and menu this host draws nowhere.
   const stopCommands = terminal?.onIdleLine?.((line) => {
@@ -149,8 +150,16 @@ async function runFromCommandLine(): Promise<void> {
   const stopWatching = stopOnSignals(run.host);
   process.exitCode = await run.ended;
   stopWatching();
-  for (const line of (await run.updateFeed?.recordLines()) ?? [])
-    console.log(`The installed release started and recorded: ${line}`);
+  for (const line of (await run.updateFeed?.closingLines()) ?? []) console.log(line);
+  endSoonAfterTheApp();
+}
+
+/**
+ * Once the app has ended nothing of it may keep the process: a handle something left open (the terminal's
+ * reader, a child's pipe) would leave a process with no window that answers nothing.
+ */
+export function endSoonAfterTheApp(graceMs = 2_000): void {
+  setTimeout(() => process.exit(), graceMs).unref();
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,6 +1,12 @@
 // A development run against the stand-in installer feed (`npm run update-feed`): with TOVREL_UPDATE_FEED set,
 // the feed client's configuration is written, and the updater alone is told it runs as a packaged AppImage
 // whose file lies in the user-data folder. What the installed "release" records when it starts is printed.
+//
+// A real installer takes the running app's process over; here the app must end by its own quit. A quit that
+// closed every window and then never ended would leave a process with nothing to show and nothing to
+// answer, so once the quit has gone that far the development host ends the app itself after a short wait,
+// and the run ends with a line saying how to start again. A quit refused before its windows closed is left
+// to the updater, which gives the attempt back.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeTextNoFollow } from "../../foundation/node-deps.ts";
@@ -12,6 +18,19 @@ import type { UpdateClient } from "../update-client.ts";
 export const UPDATE_FEED_ENV = "TOVREL_UPDATE_FEED";
 /** The record file the stand-in installer writes; its name is the feed's own setting. */
 export const UPDATE_RECORD_ENV = "TOVREL_UPDATE_RECORD";
+/** How long a quit for the update may take after its windows closed before the host ends the app. */
+export const UPDATE_TAKEOVER_MS = 10_000;
+
+export const TAKEOVER_LINE =
+  "[updater] Tovrel closed its windows for the update but did not finish quitting; the development host ends it now.";
+export const RESTART_LINE =
+  "The update is installed and this development run has ended. Start Tovrel again with npm start.";
+
+/** What the feed watches of the running app, once the host is up. */
+export interface DevUpdateWatch {
+  ended(): boolean;
+  log(line: string): void;
+}
 
 export interface DevUpdateFeed {
   readonly facts: Pick<AppFacts, "platform" | "isPackaged" | "env" | "resourcesPath" | "execPath">;
@@ -20,12 +39,17 @@ export interface DevUpdateFeed {
   readonly record: string;
   /** The record's lines once they appear (waits a little for a start that runs as the app ends). */
   recordLines(waitMs?: number): Promise<string[]>;
+  /** Lets the feed see whether the app has ended and say what it does. */
+  watch(watch: DevUpdateWatch): void;
+  /** What the run prints once it has ended: each start of an installed release, and how to go on. */
+  closingLines(waitMs?: number): Promise<string[]>;
 }
 
 export function devUpdateFeed(
   env: Readonly<Record<string, string | undefined>>,
   userDataPath: string,
   version: string,
+  takeoverMs: number = UPDATE_TAKEOVER_MS,
 ): DevUpdateFeed | null {
   const url = env[UPDATE_FEED_ENV];
   if (url === undefined || url === "") return null;
@@ -43,6 +67,40 @@ export function devUpdateFeed(
           .filter((line) => line !== "")
       : [];
   const before = readRecord().length;
+  let watching: DevUpdateWatch | null = null;
+  let installing = false;
+  const recordLines = async (waitMs = 3_000): Promise<string[]> => {
+    const end = Date.now() + waitMs;
+    while (readRecord().length <= before && Date.now() < end)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    return readRecord().slice(before);
+  };
+  const makeClient = (app: AppLifecycle): UpdateClient => {
+    const client = createNodeUpdateClient({
+      app,
+      mechanism: "appimage",
+      currentVersion: version,
+      resourcesPath,
+      userDataDir: userDataPath,
+      appImagePath: appImage,
+      childEnv: { ...process.env, [UPDATE_RECORD_ENV]: record },
+    });
+    client.quitApp = () => {
+      installing = true;
+      let windowsClosed = false;
+      const off = app.on("will-quit", () => void (windowsClosed = true));
+      app.quit();
+      const timer = setTimeout(() => {
+        off();
+        const watch = watching;
+        if (!windowsClosed || watch === null || watch.ended()) return;
+        watch.log(TAKEOVER_LINE);
+        app.exit(0);
+      }, takeoverMs);
+      timer.unref();
+    };
+    return client;
+  };
   return {
     facts: {
       platform: "linux",
@@ -51,23 +109,15 @@ export function devUpdateFeed(
       resourcesPath,
       execPath: join(userDataPath, "squashfs-root", "tovrel"),
     },
-    client: (app) =>
-      createNodeUpdateClient({
-        app,
-        mechanism: "appimage",
-        currentVersion: version,
-        resourcesPath,
-        userDataDir: userDataPath,
-        appImagePath: appImage,
-        childEnv: { ...process.env, [UPDATE_RECORD_ENV]: record },
-      }),
+    client: makeClient,
     appImage,
     record,
-    async recordLines(waitMs = 3_000) {
-      const end = Date.now() + waitMs;
-      while (readRecord().length <= before && Date.now() < end)
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      return readRecord().slice(before);
+    recordLines,
+    watch: (watch) => void (watching = watch),
+    async closingLines(waitMs) {
+      const started = await recordLines(waitMs);
+      const lines = started.map((line) => `The installed release started and recorded: ${line}`);
+      return installing ? [...lines, RESTART_LINE] : lines;
     },
   };
 }
