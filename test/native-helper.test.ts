@@ -57,7 +57,7 @@ test("the stand-in helper relays a whole pairing through the broker and fails cl
   chmodSync(root, 0o700);
   const release = standInRelease(VERSION);
   const installer = createNativeHostInstaller({ files: nodePairingFiles, randomUUID });
-  const receipt = installer.installNativeHost({
+  const receipt = await installer.installNativeHost({
     root,
     adapter: "chrome-linux",
     ledger: join(root, "userdata", "browser-native-receipt.json"),
@@ -140,6 +140,6 @@ test("the stand-in helper relays a whole pairing through the broker and fails cl
   broker.remove();
   assert.deepEqual(await chrome.send({ kind: "prepare", ...PROFILE }), { error: "native_pairing_inactive" });
   chrome.close();
-  installer.rollbackNativeHost(receipt);
+  await installer.rollbackNativeHost(receipt);
   assert.throws(() => unlinkSync(plan.executable), /ENOENT/);
 });

@@ -164,11 +164,11 @@ function setup() {
   return { disk, windows, installer, input };
 }
 
-test("a Windows install registers Chrome's and Edge's keys and a rollback removes exactly them", (t) => {
+test("a Windows install registers Chrome's and Edge's keys and a rollback removes exactly them", async (t) => {
   const { disk, windows, installer, input } = setup();
   const plan = plannedPaths(ROOT, "chrome-windows");
   const before = disk.listing();
-  const receipt = installer.installNativeHost(input());
+  const receipt = await installer.installNativeHost(input());
   const installRuns = windows.runs.length;
   assert.deepEqual(
     receipt.registry,
@@ -191,35 +191,38 @@ test("a Windows install registers Chrome's and Edge's keys and a rollback remove
     "each created folder made private",
   );
   windows.runs.length = 0;
-  installer.rollbackNativeHost(receipt);
+  await installer.rollbackNativeHost(receipt);
   const rollbackRuns = windows.runs.length;
   assert.deepEqual([...windows.registry.keys()], []);
   assert.deepEqual(disk.listing(), before);
   t.diagnostic(`PowerShell runs: install ${installRuns}, rollback ${rollbackRuns}`);
 
   // Recovery of a ledger with registrations removes them too.
-  installer.installNativeHost(input({ alsoEdge: false }));
+  await installer.installNativeHost(input({ alsoEdge: false }));
   assert.deepEqual([...windows.registry.keys()], [plan.key]);
   const fresh = createNativeHostInstaller({ files: disk.files, randomUUID, windows: windows.security });
-  assert.equal(fresh.recoverNativeHost({ ledger: LEDGER, root: ROOT, adapter: "chrome-windows" }), true);
+  assert.equal(
+    await fresh.recoverNativeHost({ ledger: LEDGER, root: ROOT, adapter: "chrome-windows" }),
+    true,
+  );
   assert.deepEqual([...windows.registry.keys()], []);
   assert.deepEqual(disk.listing(), before);
 });
 
-test("an existing Edge key refuses the Windows install before anything is written", () => {
+test("an existing Edge key refuses the Windows install before anything is written", async () => {
   const { disk, windows, installer, input } = setup();
   const plan = plannedPaths(ROOT, "chrome-windows");
   windows.registry.set(plan.keys[1]!, "C:\\elsewhere\\com.tovrel.desktop.json");
   const before = disk.listing();
-  assert.throws(() => installer.installNativeHost(input()), /^Error: native_install_refused$/);
+  await assert.rejects(installer.installNativeHost(input()), /^Error: native_install_refused$/);
   assert.deepEqual(disk.listing(), before);
   assert.deepEqual([...windows.registry.keys()], [plan.keys[1]]);
   assert.ok(!windows.runs.includes("registryCreate"));
   // A key changed after the install makes the rollback refuse and keeps everything.
   windows.registry.clear();
-  const receipt = installer.installNativeHost(input());
+  const receipt = await installer.installNativeHost(input());
   windows.registry.set(plan.key!, "C:\\elsewhere\\other.json");
   const installed = disk.listing();
-  assert.throws(() => installer.rollbackNativeHost(receipt), /native_install_refused/);
+  await assert.rejects(installer.rollbackNativeHost(receipt), /native_install_refused/);
   assert.deepEqual(disk.listing(), installed);
 });

@@ -393,7 +393,7 @@ test("on Windows the folder's access list decides and the pipe is owner-only", a
     listen: streams.listen,
     files: windowsPathsOnThisDisk(),
     windows: {
-      privateWindowsPath: (path) => {
+      privateWindowsPath: async (path) => {
         checked.push(path);
         if (path.includes("shared")) throw new Error("native_install_acl");
       },

@@ -199,7 +199,7 @@ export async function openDesktopPairingBroker(
   // 1. The folder must be the person's alone.
   if (!unix) {
     if (deps.windows === undefined) throw failure(DIRECTORY_WORD);
-    deps.windows.privateWindowsPath(directory);
+    await deps.windows.privateWindowsPath(directory);
   }
   const folder = files.lstat(directory);
   const uid = files.uid();

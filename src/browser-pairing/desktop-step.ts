@@ -304,8 +304,8 @@ export function createDesktopBrowserStep(
     },
     installNativeHost: (input) => platform.installer.installNativeHost(input),
     rollbackNativeHost: (receipt) => platform.installer.rollbackNativeHost(receipt),
-    recover() {
-      platform.installer.recoverNativeHost({ ledger, root: platform.home, adapter });
+    async recover() {
+      await platform.installer.recoverNativeHost({ ledger, root: platform.home, adapter });
     },
     profiles: () =>
       listChromeProfiles(

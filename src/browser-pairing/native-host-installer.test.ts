@@ -30,7 +30,7 @@ import { BUNDLE_LABEL, bundleBytes, manualStoreFallback } from "./release-trust.
 const VERSION = "1.4.2";
 const HELPER = new TextEncoder().encode("#!/bin/sh\necho stand-in helper\n");
 
-test("the plan of each adapter", () => {
+test("the plan of each adapter", async () => {
   const mac = plannedPaths("/Users/ana", "chrome-mac");
   const support = "/Users/ana/Library/Application Support/Google/Chrome";
   assert.deepEqual(mac.files, [
@@ -91,7 +91,7 @@ test("the plan of each adapter", () => {
   );
 });
 
-test("the signed text and a real release key", () => {
+test("the signed text and a real release key", async () => {
   assert.equal(BUNDLE_LABEL.length, 18);
   assert.match(BUNDLE_LABEL, /^[\x20-\x7e]+$/);
   const digest = "ab".repeat(32);
@@ -171,21 +171,23 @@ function listTree(dir: string, prefix = ""): string[] {
   return out;
 }
 
-const failure = (run: () => unknown): string => {
+const failure = async (run: () => unknown): Promise<string> => {
   try {
-    run();
+    await run();
     return "no failure";
   } catch (error) {
     return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
   }
 };
 
-test("an install leaves exactly the planned files and the ledger; a rollback leaves the tree as before", (t) => {
+test("an install leaves exactly the planned files and the ledger; a rollback leaves the tree as before", async (t) => {
   for (const adapter of ["chrome-linux", "chrome-mac"] as const) {
     const h = home(t);
     const before = h.listing();
     const installer = h.installer();
-    const receipt = installer.installNativeHost(h.input({ adapter, externalHint: adapter === "chrome-mac" }));
+    const receipt = await installer.installNativeHost(
+      h.input({ adapter, externalHint: adapter === "chrome-mac" }),
+    );
     const plan = plannedPaths(h.root, adapter);
     assert.deepEqual(
       receipt.files.map((f) => f.path),
@@ -218,12 +220,12 @@ test("an install leaves exactly the planned files and the ledger; a rollback lea
     // Nothing else appeared: the planned files, their folders and the ledger.
     const added = h.listing().filter((line) => !before.includes(line));
     assert.equal(added.length, plan.files.length + plan.directories.length + 1);
-    installer.rollbackNativeHost(receipt);
+    await installer.rollbackNativeHost(receipt);
     assert.deepEqual(h.listing(), before);
   }
 });
 
-test("release trust and the checks before any write refuse with nothing written", (t) => {
+test("release trust and the checks before any write refuse with nothing written", async (t) => {
   const h = home(t);
   const before = h.listing();
   const { bundle } = h.release.trust;
@@ -276,7 +278,7 @@ test("release trust and the checks before any write refuse with nothing written"
   ];
   for (const [name, input] of cases) {
     assert.equal(
-      failure(() => h.installer().installNativeHost(input())),
+      await failure(() => h.installer().installNativeHost(input())),
       "native_install_refused",
       name,
     );
@@ -286,35 +288,26 @@ test("release trust and the checks before any write refuse with nothing written"
   const link = join(h.root, "..", "home-link");
   symlinkSync(h.root, link);
   assert.equal(
-    failure(() => h.installer().installNativeHost(h.input({ root: link }))),
+    await failure(() => h.installer().installNativeHost(h.input({ root: link }))),
     "native_install_refused",
   );
   chmodSync(h.root, 0o770);
-  assert.equal(
-    failure(() => h.installer().installNativeHost(h.input())),
-    "native_install_refused",
-  );
+  assert.equal(await failure(() => h.installer().installNativeHost(h.input())), "native_install_refused");
   chmodSync(h.root, 0o700);
   assert.deepEqual(h.listing(), before);
 
   // An existing ledger, and a planned file that already exists, are never taken over.
   writeFileSync(h.ledger, "{}");
-  assert.equal(
-    failure(() => h.installer().installNativeHost(h.input())),
-    "native_install_refused",
-  );
+  assert.equal(await failure(() => h.installer().installNativeHost(h.input())), "native_install_refused");
   rmSync(h.ledger);
   mkdirSync(join(h.root, "Tovrel", "native"), { recursive: true, mode: 0o700 });
   writeFileSync(join(h.root, "Tovrel", "native", "VERSION"), "9.9.9\n");
   const planted = h.listing();
-  assert.equal(
-    failure(() => h.installer().installNativeHost(h.input())),
-    "native_install_refused",
-  );
+  assert.equal(await failure(() => h.installer().installNativeHost(h.input())), "native_install_refused");
   assert.deepEqual(h.listing(), planted);
   // A signed helper with everything in order installs.
   rmSync(join(h.root, "Tovrel"), { recursive: true });
-  h.installer().installNativeHost(h.input());
+  await h.installer().installNativeHost(h.input());
 });
 
 /** The real file calls, stopped for good at call number `at`: a process that died there. */
@@ -345,10 +338,10 @@ function crashingAt(at: number) {
   return { files: files as unknown as PairingFiles, state };
 }
 
-test("a crash at any file step, then recovery in a fresh installer", (t) => {
+test("a crash at any file step, then recovery in a fresh installer", async (t) => {
   const probe = home(t);
   const counting = crashingAt(Number.POSITIVE_INFINITY);
-  probe.installer(counting.files).installNativeHost(probe.input());
+  await probe.installer(counting.files).installNativeHost(probe.input());
   const total = counting.state.calls();
   assert.ok(total > 40, `an install makes ${total} file calls`);
   const outcomes = new Map<string, number>();
@@ -357,7 +350,7 @@ test("a crash at any file step, then recovery in a fresh installer", (t) => {
     const before = h.listing();
     const crash = crashingAt(at);
     assert.equal(
-      failure(() => h.installer(crash.files).installNativeHost(h.input())),
+      await failure(() => h.installer(crash.files).installNativeHost(h.input())),
       "crashed",
       `call ${at}`,
     );
@@ -366,7 +359,7 @@ test("a crash at any file step, then recovery in a fresh installer", (t) => {
     if (crash.state.halfWritten) {
       // Between a file's creation and the end of its write: that file is not what the ledger says.
       assert.equal(
-        failure(() =>
+        await failure(() =>
           recovery.recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" }),
         ),
         "native_install_refused",
@@ -375,7 +368,11 @@ test("a crash at any file step, then recovery in a fresh installer", (t) => {
       assert.deepEqual(h.listing(), atCrash, `call ${at}: ledger and files kept`);
       outcomes.set("refused", (outcomes.get("refused") ?? 0) + 1);
     } else {
-      const found = recovery.recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" });
+      const found = await recovery.recoverNativeHost({
+        ledger: h.ledger,
+        root: h.root,
+        adapter: "chrome-linux",
+      });
       assert.deepEqual(h.listing(), before, `call ${at}: the tree as before`);
       outcomes.set(found ? "recovered" : "nothing", (outcomes.get(found ? "recovered" : "nothing") ?? 0) + 1);
     }
@@ -386,54 +383,45 @@ test("a crash at any file step, then recovery in a fresh installer", (t) => {
   assert.equal(outcomes.get("refused"), 3, "one crash inside each file's write");
 });
 
-test("tampering: a changed file refuses, a foreign file stays, a forged receipt refuses", (t) => {
+test("tampering: a changed file refuses, a foreign file stays, a forged receipt refuses", async (t) => {
   const h = home(t);
   const before = h.listing();
   const installer = h.installer();
   const plan = plannedPaths(h.root, "chrome-linux");
 
-  const receipt = installer.installNativeHost(h.input());
+  const receipt = await installer.installNativeHost(h.input());
   writeFileSync(plan.manifest, "{}\n");
   const changed = h.listing();
-  assert.equal(
-    failure(() => installer.rollbackNativeHost(receipt)),
-    "native_install_refused",
-  );
+  assert.equal(await failure(() => installer.rollbackNativeHost(receipt)), "native_install_refused");
   assert.deepEqual(h.listing(), changed, "nothing removed, the ledger kept");
   // The kept ledger blocks the next install until the conflict is resolved.
+  assert.equal(await failure(() => installer.installNativeHost(h.input())), "native_install_refused");
   assert.equal(
-    failure(() => installer.installNativeHost(h.input())),
-    "native_install_refused",
-  );
-  assert.equal(
-    failure(() =>
+    await failure(() =>
       h.installer().recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" }),
     ),
     "native_install_refused",
   );
   rmSync(plan.manifest);
   assert.equal(
-    h.installer().recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" }),
+    await h.installer().recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" }),
     true,
   );
   assert.deepEqual(h.listing(), before);
 
-  const second = installer.installNativeHost(h.input());
+  const second = await installer.installNativeHost(h.input());
   assert.equal(
-    failure(() => installer.rollbackNativeHost(structuredClone(second))),
+    await failure(() => installer.rollbackNativeHost(structuredClone(second))),
     "native_install_refused",
   );
+  assert.equal(await failure(() => installer.rollbackNativeHost({ ...second })), "native_install_refused");
   assert.equal(
-    failure(() => installer.rollbackNativeHost({ ...second })),
-    "native_install_refused",
-  );
-  assert.equal(
-    failure(() => h.installer().rollbackNativeHost(second)),
+    await failure(() => h.installer().rollbackNativeHost(second)),
     "native_install_refused",
     "another installer's",
   );
   writeFileSync(join(plan.nativeDir, "notes.txt"), "mine");
-  installer.rollbackNativeHost(second);
+  await installer.rollbackNativeHost(second);
   assert.deepEqual(
     h.listing().filter((line) => !before.includes(line)),
     [
@@ -442,20 +430,17 @@ test("tampering: a changed file refuses, a foreign file stays, a forged receipt 
       `Tovrel/native/notes.txt 644 ${createHash("sha256").update("mine").digest("hex").slice(0, 12)}`,
     ],
   );
-  assert.equal(
-    failure(() => lstatSync(h.ledger)),
-    "ENOENT",
-  );
+  assert.equal(await failure(() => lstatSync(h.ledger)), "ENOENT");
 });
 
-test("recovery refuses a ledger it cannot trust, before anything is removed", (t) => {
+test("recovery refuses a ledger it cannot trust, before anything is removed", async (t) => {
   const h = home(t);
   const plan = plannedPaths(h.root, "chrome-linux");
   const recover = () =>
     h.installer().recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" });
-  assert.equal(recover(), false, "no ledger");
+  assert.equal(await recover(), false, "no ledger");
   const installer = h.installer();
-  installer.installNativeHost(h.input());
+  await installer.installNativeHost(h.input());
   const good = JSON.parse(readFileSync(h.ledger, "utf8")) as Record<string, unknown>;
   const files = good["files"] as { path: string; sha256: string }[];
   const cases: [string, string][] = [
@@ -492,7 +477,7 @@ test("recovery refuses a ledger it cannot trust, before anything is removed", (t
   const kept = h.listing();
   for (const [name, text] of cases) {
     writeFileSync(h.ledger, text);
-    assert.equal(failure(recover), "native_install_refused", name);
+    assert.equal(await failure(recover), "native_install_refused", name);
     assert.deepEqual(
       h.listing().filter((line) => !line.startsWith("userdata/browser-native-receipt.json")),
       kept.filter((line) => !line.startsWith("userdata/browser-native-receipt.json")),
@@ -503,6 +488,6 @@ test("recovery refuses a ledger it cannot trust, before anything is removed", (t
   writeFileSync(join(plan.nativeDir, "browser-pairing.0123abcd-0123-4567-89ab-0123456789ab.pending"), "");
   writeFileSync(join(plan.nativeDir, "browser-pairing.json.bak"), "");
   writeFileSync(h.ledger, JSON.stringify(good));
-  assert.equal(recover(), true);
+  assert.equal(await recover(), true);
   assert.deepEqual(readdirSync(plan.nativeDir), ["browser-pairing.json.bak"]);
 });

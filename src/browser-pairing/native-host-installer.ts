@@ -169,9 +169,9 @@ export interface NativeHostInstallerDeps {
 }
 
 export interface NativeHostInstaller {
-  installNativeHost(input: NativeHostInstallInput): NativeHostReceipt;
-  rollbackNativeHost(receipt: NativeHostReceipt): void;
-  recoverNativeHost(input: { ledger: string; root: string; adapter: NativeAdapter }): boolean;
+  installNativeHost(input: NativeHostInstallInput): Promise<NativeHostReceipt>;
+  rollbackNativeHost(receipt: NativeHostReceipt): Promise<void>;
+  recoverNativeHost(input: { ledger: string; root: string; adapter: NativeAdapter }): Promise<boolean>;
 }
 
 interface MutableReceipt {
@@ -236,11 +236,11 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
   };
 
   /** The install root, or the ledger's folder: the person's, sound, and named exactly as it is. */
-  const ownedRoot = (root: string, windows: boolean): void => {
+  const ownedRoot = async (root: string, windows: boolean): Promise<void> => {
     const p = pathsOf(windows);
     if (!p.isAbsolute(root) || p.normalize(root) !== root || p.parse(root).root === root) refuse();
     const stat = files.lstat(root);
-    if (windows && stat !== null) windowsHelpers().trustedWindowsAncestor(root);
+    if (windows && stat !== null) await windowsHelpers().trustedWindowsAncestor(root);
     if (stat === null || stat.kind !== "directory" || !ownedByUser(stat)) refuse();
     if (!windows && (stat!.mode & 0o022) !== 0) refuse();
     if (files.realpath(root) !== root) refuse();
@@ -253,7 +253,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
   };
 
   /** The path and each of its folders up to the root, where they exist, are the person's and no link. */
-  const safePath = (root: string, path: string, windows: boolean): void => {
+  const safePath = async (root: string, path: string, windows: boolean): Promise<void> => {
     const p = pathsOf(windows);
     if (!inside(root, path, windows)) refuse();
     for (let at = path; at !== root; at = p.dirname(at)) {
@@ -261,8 +261,8 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
       if (stat === null) continue;
       if (windows) {
         const helpers = windowsHelpers();
-        if (windowsRuleFor(root, at) === "private") helpers.privateWindowsPath(at);
-        else helpers.trustedWindowsAncestor(at);
+        if (windowsRuleFor(root, at) === "private") await helpers.privateWindowsPath(at);
+        else await helpers.trustedWindowsAncestor(at);
       }
       if (stat.kind === "link") refuse();
       if (at !== path && stat.kind !== "directory") refuse();
@@ -285,18 +285,18 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     return bytes ?? refuse();
   };
 
-  const checkLedgerPath = (ledger: string, windows: boolean): void => {
+  const checkLedgerPath = async (ledger: string, windows: boolean): Promise<void> => {
     const p = pathsOf(windows);
     if (!p.isAbsolute(ledger) || p.normalize(ledger) !== ledger) refuse();
-    ownedRoot(p.dirname(ledger), windows);
+    await ownedRoot(p.dirname(ledger), windows);
     if (files.lstat(ledger)?.kind === "link") refuse();
   };
 
   /** Replaces the ledger durably: a new temporary file, flushed, renamed over it, the folder flushed. */
-  const writeLedger = (owner: Owned): void => {
+  const writeLedger = async (owner: Owned): Promise<void> => {
     const p = pathsOf(owner.windows);
     const folder = p.dirname(owner.ledger);
-    ownedRoot(folder, owner.windows);
+    await ownedRoot(folder, owner.windows);
     const temporary = `${owner.ledger}.${deps.randomUUID()}.tmp`;
     const fd = files.createExclusive(temporary, 0o600);
     try {
@@ -327,27 +327,27 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     }
   };
 
-  const rollback = (owner: Owned): void => {
+  const rollback = async (owner: Owned): Promise<void> => {
     const { receipt, windows } = owner;
     const p = pathsOf(windows);
     if (receipt.version !== 1) refuse();
-    ownedRoot(receipt.root, windows);
+    await ownedRoot(receipt.root, windows);
     // Verify everything before anything is removed.
     const present: { files: string[]; keys: string[] } = { files: [], keys: [] };
     for (const file of receipt.files) {
-      safePath(receipt.root, file.path, windows);
+      await safePath(receipt.root, file.path, windows);
       if (files.lstat(file.path) === null) continue;
       if (sha256Hex(regular(file.path, MAX_FILE_BYTES)) !== file.sha256) refuse();
       present.files.push(file.path);
     }
-    for (const dir of receipt.directories) safePath(receipt.root, dir, windows);
+    for (const dir of receipt.directories) await safePath(receipt.root, dir, windows);
     for (const registration of receipt.registry ?? []) {
       if (owner.registry === undefined) refuse();
-      const value = owner.registry!.read(registration.key);
+      const value = await owner.registry!.read(registration.key);
       if (value !== null && value !== registration.manifest) refuse();
       if (value !== null) present.keys.push(registration.key);
     }
-    for (const key of present.keys) owner.registry!.remove(key);
+    for (const key of present.keys) await owner.registry!.remove(key);
     const touched = new Set<string>();
     for (const path of [...present.files].reverse()) {
       files.unlink(path);
@@ -365,12 +365,12 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     files.syncDirectory(p.dirname(owner.ledger));
   };
 
-  const installNativeHost = (input: NativeHostInstallInput): NativeHostReceipt => {
+  const installNativeHost = async (input: NativeHostInstallInput): Promise<NativeHostReceipt> => {
     const windows = input.adapter === "chrome-windows";
     const p = pathsOf(windows);
     // 1-7: nothing is written until everything checks out.
     if (input.adapter !== "chrome-mac" && input.adapter !== "chrome-linux" && !windows) refuse();
-    ownedRoot(input.root, windows);
+    await ownedRoot(input.root, windows);
     if (!isEd25519PublicKey(input.releaseKey)) refuse();
     const { bundle } = input;
     if (!VERSION_RULE.test(bundle.version) || bundle.version !== input.appVersion) refuse();
@@ -381,7 +381,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     if (!EXTENSION_RULE.test(extension)) refuse();
     const plan = plannedPaths(input.root, input.adapter);
     // 8: an earlier owned install is recovered first; ownership is never overwritten.
-    checkLedgerPath(input.ledger, windows);
+    await checkLedgerPath(input.ledger, windows);
     if (plan.files.includes(input.ledger) || inside(plan.nativeDir, input.ledger, windows)) refuse();
     if (files.lstat(input.ledger) !== null) refuse();
     // 9-10
@@ -390,7 +390,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     const keys = windows ? (input.alsoEdge ? plan.keys : [plan.key!]) : [];
     const registry = windows ? (input.registry ?? deps.windows?.windowsRegistry) : undefined;
     if (windows && registry === undefined) refuse();
-    for (const key of keys) if (registry!.read(key) !== null) refuse();
+    for (const key of keys) if ((await registry!.read(key)) !== null) refuse();
     // 11-12
     const manifest = {
       name: NATIVE_HOST,
@@ -411,7 +411,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
         mode: 0o600,
       });
     for (const write of writes) {
-      safePath(input.root, write.path, windows);
+      await safePath(input.root, write.path, windows);
       if (files.lstat(write.path) !== null) refuse();
     }
     // 13: from here the ledger names every change before it is made.
@@ -423,7 +423,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
       connected: false,
     };
     const owner: Owned = { receipt, registry, ledger: input.ledger, windows };
-    writeLedger(owner);
+    await writeLedger(owner);
     try {
       for (const write of writes) {
         const missing: string[] = [];
@@ -432,23 +432,23 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
           missing.unshift(dir);
         }
         for (const dir of missing) {
-          safePath(input.root, dir, windows);
+          await safePath(input.root, dir, windows);
           receipt.directories.push(dir);
-          writeLedger(owner);
+          await writeLedger(owner);
           files.mkdir(dir, 0o700);
-          if (windows) windowsHelpers().makePrivateWindowsDirectory(dir);
+          if (windows) await windowsHelpers().makePrivateWindowsDirectory(dir);
         }
-        safePath(input.root, write.path, windows);
+        await safePath(input.root, write.path, windows);
         const digest = sha256Hex(write.bytes);
         receipt.files.push({ path: write.path, sha256: digest });
-        writeLedger(owner);
+        await writeLedger(owner);
         let fd: number;
         try {
           fd = files.createExclusive(write.path, write.mode);
         } catch (error) {
           // A file someone else created first is never claimed.
           receipt.files.pop();
-          writeLedger(owner);
+          await writeLedger(owner);
           throw error;
         }
         try {
@@ -461,14 +461,14 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
       }
       if (windows) {
         receipt.registry = keys.map((key) => ({ key, manifest: plan.manifest }));
-        writeLedger(owner);
+        await writeLedger(owner);
         for (const key of keys) {
-          registry!.create(key, plan.manifest);
-          if (registry!.read(key) !== plan.manifest) refuse();
+          await registry!.create(key, plan.manifest);
+          if ((await registry!.read(key)) !== plan.manifest) refuse();
         }
       }
     } catch (error) {
-      rollback(owner);
+      await rollback(owner);
       throw error;
     }
     const copy = copyOf(receipt);
@@ -476,20 +476,24 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     return copy;
   };
 
-  const rollbackNativeHost = (receipt: NativeHostReceipt): void => {
+  const rollbackNativeHost = async (receipt: NativeHostReceipt): Promise<void> => {
     const owner = owned.get(receipt) ?? refuse();
-    rollback(owner);
+    await rollback(owner);
     owned.delete(receipt);
   };
 
-  const recoverNativeHost = (input: { ledger: string; root: string; adapter: NativeAdapter }): boolean => {
+  const recoverNativeHost = async (input: {
+    ledger: string;
+    root: string;
+    adapter: NativeAdapter;
+  }): Promise<boolean> => {
     const windows = input.adapter === "chrome-windows";
     const p = pathsOf(windows);
-    checkLedgerPath(input.ledger, windows);
+    await checkLedgerPath(input.ledger, windows);
     // A crash inside a ledger write leaves its temporary file, which names nothing and owns nothing.
     sweepLedgerTemporaries(input.ledger, windows);
     if (files.lstat(input.ledger) === null) return false;
-    ownedRoot(input.root, windows);
+    await ownedRoot(input.root, windows);
     const plan = plannedPaths(input.root, input.adapter);
     let value: unknown;
     try {
@@ -557,7 +561,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     owned.set(copyOf(receipt), owner);
     // A broker that ended abruptly may leave its files in the helper folder; only those go, and only ours.
     if (recordedDirs.includes(plan.nativeDir) && files.lstat(plan.nativeDir) !== null) {
-      safePath(input.root, plan.nativeDir, windows);
+      await safePath(input.root, plan.nativeDir, windows);
       for (const entry of files.readdir(plan.nativeDir)) {
         if (!BROKER_LEFTOVER.test(entry)) continue;
         const path = p.join(plan.nativeDir, entry);
@@ -566,7 +570,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
           unlessAbsent(() => files.unlink(path));
       }
     }
-    rollback(owner);
+    await rollback(owner);
     return true;
   };
 

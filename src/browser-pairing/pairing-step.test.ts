@@ -95,8 +95,8 @@ function fixture(over: Partial<DesktopBrowserStepDeps> = {}) {
   const deps: DesktopBrowserStepDeps = {
     api,
     install: () => ({ root: "/home/ana" }) as NativeHostInstallInput,
-    installNativeHost: () => (log.push("install"), receipt),
-    rollbackNativeHost: () => void log.push("rollback"),
+    installNativeHost: async () => (log.push("install"), receipt),
+    rollbackNativeHost: async () => void log.push("rollback"),
     recover: () => void log.push("recover"),
     profiles: () => [{ directory: "Default", name: "Ana" }],
     choose: async (profiles) => profiles[0] ?? null,
@@ -279,7 +279,7 @@ test("the connect's outcomes and what each leaves behind", async () => {
     },
     account: async () => f.state.account,
     onStopped: () => void f.log.push("onStopped"),
-    rollbackNativeHost: () => void f.log.push("rollback"),
+    rollbackNativeHost: async () => void f.log.push("rollback"),
   });
   assert.deepEqual(await switching.step.connect(SCOPE), {
     status: "failed",
@@ -425,7 +425,7 @@ test("turn-off without a session, re-open, and the Windows retry of a held helpe
   const busy = Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
   const w = fixture({
     platform: "win32",
-    rollbackNativeHost: () => {
+    rollbackNativeHost: async () => {
       if (held-- > 0) throw busy;
     },
   });

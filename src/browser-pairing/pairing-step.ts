@@ -59,8 +59,8 @@ export interface DesktopBrowserStepDeps {
   readonly api: PairingService;
   /** The installer input; fails with the sentence the person sees. */
   install(): NativeHostInstallInput | Promise<NativeHostInstallInput>;
-  installNativeHost(input: NativeHostInstallInput): NativeHostReceipt;
-  rollbackNativeHost(receipt: NativeHostReceipt): void;
+  installNativeHost(input: NativeHostInstallInput): Promise<NativeHostReceipt>;
+  rollbackNativeHost(receipt: NativeHostReceipt): Promise<void>;
   /** Undoes an install an earlier process left in the ledger. */
   recover(): void | Promise<void>;
   profiles(): readonly ChromeProfile[] | Promise<readonly ChromeProfile[]>;
@@ -214,10 +214,10 @@ export class DesktopBrowserStep implements BrowserStep {
 
       const input = await deps.install();
       await deps.recover();
-      const receipt = deps.installNativeHost(input);
+      const receipt = await deps.installNativeHost(input);
       // A disconnect that ran meanwhile found nothing to undo: this install must not outlive it.
       if (!this.isCurrent(conn)) {
-        deps.rollbackNativeHost(receipt);
+        await deps.rollbackNativeHost(receipt);
         throw new Error(STOPPED_WORD);
       }
       this.receipt = receipt;
@@ -450,7 +450,7 @@ export class DesktopBrowserStep implements BrowserStep {
   private async rollback(receipt: NativeHostReceipt): Promise<void> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        this.deps.rollbackNativeHost(receipt);
+        await this.deps.rollbackNativeHost(receipt);
         return;
       } catch (error) {
         const held = ["EACCES", "EPERM", "EBUSY"].includes(errorCode(error));

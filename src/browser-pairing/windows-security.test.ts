@@ -187,7 +187,7 @@ function assertBound(script: string, fixed: string, inputs: Record<string, strin
     assert.ok(!script.includes(value), `raw text in the script: ${value}`);
 }
 
-test("each helper runs one fixed script, with its inputs only as literals, synchronously and bounded", () => {
+test("each helper runs one fixed script, with its inputs only as literals, awaited and bounded", async () => {
   const aclJson = (over: Record<string, unknown> = {}) =>
     JSON.stringify({ user: USER, owner: USER, nullDacl: false, aces: usual, ...over });
   const { runner, scripts, security } = scripted([
@@ -199,12 +199,12 @@ test("each helper runs one fixed script, with its inputs only as literals, synch
     { stdout: "" },
     { stdout: "" },
   ]);
-  assert.deepEqual(security.readWindowsAcl(HOSTILE_PATH), acl());
-  security.makePrivateWindowsDirectory(HOSTILE_PATH);
-  assert.equal(security.windowsRegistry.read(HOSTILE_KEY), null);
-  assert.equal(security.windowsRegistry.read(HOSTILE_KEY), HOSTILE_VALUE);
-  security.windowsRegistry.create(HOSTILE_KEY, HOSTILE_VALUE);
-  security.windowsRegistry.remove(HOSTILE_KEY);
+  assert.deepEqual(await security.readWindowsAcl(HOSTILE_PATH), acl());
+  await security.makePrivateWindowsDirectory(HOSTILE_PATH);
+  assert.equal(await security.windowsRegistry.read(HOSTILE_KEY), null);
+  assert.equal(await security.windowsRegistry.read(HOSTILE_KEY), HOSTILE_VALUE);
+  await security.windowsRegistry.create(HOSTILE_KEY, HOSTILE_VALUE);
+  await security.windowsRegistry.remove(HOSTILE_KEY);
   assertBound(scripts[0]!, WINDOWS_SCRIPTS.acl, { target: HOSTILE_PATH });
   assertBound(scripts[1]!, WINDOWS_SCRIPTS.privateDirectory, { target: HOSTILE_PATH });
   assertBound(scripts[2]!, WINDOWS_SCRIPTS.acl, { target: HOSTILE_PATH });
@@ -216,16 +216,15 @@ test("each helper runs one fixed script, with its inputs only as literals, synch
     assert.deepEqual(call.args.slice(0, 3), ["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
     assert.equal(call.options.timeoutMs, 10_000);
   }
-  // Every run was the synchronous one: the scripted runner refuses a promise from a synchronous run.
   assert.equal(runner.calls.length, 7);
 });
 
-test("answers are read as the helpers need them", () => {
+test("answers are read as the helpers need them", async () => {
   const base = { user: USER, owner: USER, nullDacl: false };
-  const readAcl = (stdout: string) => {
+  const readAcl = async (stdout: string) => {
     const { security } = scripted([{ stdout }]);
     try {
-      return security.readWindowsAcl("C:\\x");
+      return await security.readWindowsAcl("C:\\x");
     } catch (error) {
       return (error as Error).message;
     }
@@ -260,14 +259,14 @@ test("answers are read as the helpers need them", () => {
       "native_install_acl_unreadable",
     ],
   ];
-  for (const [name, stdout, expected] of cases) assert.deepEqual(readAcl(stdout), expected, name);
+  for (const [name, stdout, expected] of cases) assert.deepEqual(await readAcl(stdout), expected, name);
 
-  const failing = (
+  const failing = async (
     answers: ScriptedProcessAnswer[],
     run: (s: ReturnType<typeof windowsSecurity>) => unknown,
   ) => {
     try {
-      run(scripted(answers).security);
+      await run(scripted(answers).security);
     } catch (error) {
       return (error as Error).message;
     }
@@ -336,5 +335,6 @@ test("answers are read as the helpers need them", () => {
       "native_install_acl",
     ],
   ];
-  for (const [name, answers, run, word] of registryCases) assert.equal(failing(answers(), run), word, name);
+  for (const [name, answers, run, word] of registryCases)
+    assert.equal(await failing(answers(), run), word, name);
 });

@@ -199,28 +199,31 @@ export function parseWindowsAcl(text: string): WindowsAcl {
 
 export interface WindowsRegistry {
   /** The key's default value, or null when there is no such key. */
-  read(key: string): string | null;
-  create(key: string, manifest: string): void;
-  remove(key: string): void;
+  read(key: string): Promise<string | null>;
+  create(key: string, manifest: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export interface WindowsSecurity {
-  readWindowsAcl(path: string): WindowsAcl;
-  privateWindowsPath(path: string): void;
-  trustedWindowsAncestor(path: string): void;
-  makePrivateWindowsDirectory(path: string): void;
+  readWindowsAcl(path: string): Promise<WindowsAcl>;
+  privateWindowsPath(path: string): Promise<void>;
+  trustedWindowsAncestor(path: string): Promise<void>;
+  makePrivateWindowsDirectory(path: string): Promise<void>;
   readonly windowsRegistry: WindowsRegistry;
 }
 
-/** The helpers over one process runner; each operation is one synchronous, hidden PowerShell run. */
+/**
+ * The helpers over one process runner; each operation is one hidden PowerShell run with its time-out,
+ * awaited, so a stuck host never holds the main loop.
+ */
 export function windowsSecurity(runner: ProcessRunner, timeoutMs = POWERSHELL_TIMEOUT_MS): WindowsSecurity {
-  const run = (script: string, inputs: Readonly<Record<string, string>>): string => {
+  const run = async (script: string, inputs: Readonly<Record<string, string>>): Promise<string> => {
     try {
-      return runWindowsPowerShell(runner, bound(script, inputs), {
+      return await runWindowsPowerShell(runner, bound(script, inputs), {
         timeoutMs,
         maxOutputBytes: POWERSHELL_OUTPUT_BYTES,
         readStderr: true,
-        sync: true,
+        sync: false,
       });
     } catch (error) {
       // Only the word leaves: the run's own error holds the encoded command and CLIXML output.
@@ -228,23 +231,24 @@ export function windowsSecurity(runner: ProcessRunner, timeoutMs = POWERSHELL_TI
       throw new Error(nativeErrorCode(error));
     }
   };
-  const readWindowsAcl = (path: string): WindowsAcl => parseWindowsAcl(run(ACL_SCRIPT, { target: path }));
-  const decide = (path: string, rule: WindowsRule): void => {
-    const verdict = aclVerdict(readWindowsAcl(path), rule);
+  const readWindowsAcl = async (path: string): Promise<WindowsAcl> =>
+    parseWindowsAcl(await run(ACL_SCRIPT, { target: path }));
+  const decide = async (path: string, rule: WindowsRule): Promise<void> => {
+    const verdict = aclVerdict(await readWindowsAcl(path), rule);
     if (verdict !== null) throw new Error(verdict);
   };
-  const privateWindowsPath = (path: string): void => decide(path, "private");
+  const privateWindowsPath = (path: string): Promise<void> => decide(path, "private");
   return {
     readWindowsAcl,
     privateWindowsPath,
     trustedWindowsAncestor: (path) => decide(path, "ancestor"),
-    makePrivateWindowsDirectory(path) {
-      run(PRIVATE_DIRECTORY_SCRIPT, { target: path });
-      privateWindowsPath(path);
+    async makePrivateWindowsDirectory(path) {
+      await run(PRIVATE_DIRECTORY_SCRIPT, { target: path });
+      await privateWindowsPath(path);
     },
     windowsRegistry: {
-      read(key) {
-        const out = run(REGISTRY_READ_SCRIPT, { key });
+      async read(key) {
+        const out = await run(REGISTRY_READ_SCRIPT, { key });
         let value: unknown;
         try {
           value = JSON.parse(out);
@@ -254,11 +258,11 @@ export function windowsSecurity(runner: ProcessRunner, timeoutMs = POWERSHELL_TI
         if (value === null || typeof value === "string") return value;
         throw new Error(REGISTRY_FOREIGN);
       },
-      create(key, manifest) {
-        run(REGISTRY_CREATE_SCRIPT, { key, value: manifest });
+      async create(key, manifest) {
+        await run(REGISTRY_CREATE_SCRIPT, { key, value: manifest });
       },
-      remove(key) {
-        run(REGISTRY_REMOVE_SCRIPT, { key });
+      async remove(key) {
+        await run(REGISTRY_REMOVE_SCRIPT, { key });
       },
     },
   };
