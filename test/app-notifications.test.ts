@@ -382,3 +382,16 @@ test("a slow switch shows one reconnect notice after 5 s for three clicks, dismi
   assert.equal(run.app.state.reconnectingFallbackActive, false);
   assert.ok(run.sim.reportLogs.some((l) => l.level === "warn" && l.attributes["afterMs"] === 5000));
 });
+
+test("quitting stops the polls and clears their markers, so nothing reads a poll as running afterwards", async (t) => {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t), env: DARK });
+  const markers = () => [
+    run.app.state.notificationPoll,
+    run.app.state.meetingPoll,
+    run.app.state.presencePoll,
+  ];
+  await until(run, "the polls to be armed", () => markers().every((marker) => marker !== null) || null);
+  await run.quit();
+  assert.deepEqual(markers(), [null, null, null]);
+});

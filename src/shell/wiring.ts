@@ -312,11 +312,27 @@ export const shellModule: AppModule<"shell"> = {
           },
           setQuitting: () => latchQuitting(state),
           markOneClickAppQuitting: () => ports.oneClick.markOneClickAppQuitting(),
-          // Read at quit time: the timers are armed after the handlers are installed.
+          // Read at quit time: the timers are armed after the handlers are installed. Each marker goes
+          // with its timer, so nothing that asks whether a poll runs is told yes after the quit stopped it.
           pollTimers: [
-            { clear: () => state.meetingPoll?.cancel() },
-            { clear: () => state.notificationPoll?.cancel() },
-            { clear: () => state.presencePoll?.cancel() },
+            {
+              clear: () => {
+                state.meetingPoll?.cancel();
+                state.meetingPoll = null;
+              },
+            },
+            {
+              clear: () => {
+                state.notificationPoll?.cancel();
+                state.notificationPoll = null;
+              },
+            },
+            {
+              clear: () => {
+                state.presencePoll?.cancel();
+                state.presencePoll = null;
+              },
+            },
           ],
           stopAutoUpdater: () => ports.updates.stopAutoUpdater(),
           lockProtectedStorage: () => ports.accounts.lockProtectedStorage(),
