@@ -1,7 +1,7 @@
 // The real file calls behind the approved-upload operations. Thin on purpose: each member is one Node
 // call, so every decision stays in files.ts and a test can replace any one step.
-import { close, constants, fsync, open as openFd, rename, write } from "node:fs";
-import { nodeFileOps } from "../foundation/node-deps.ts";
+import { close, constants, fsync, rename, write } from "node:fs";
+import { nodeFileOps, openNoFollowFd } from "../foundation/node-deps.ts";
 import { lstat, mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import type { UploadFileOperations } from "./files.ts";
 import type { JournalFileOperations } from "./journal-file.ts";
@@ -47,7 +47,7 @@ function settled<T>(run: (done: (error: Error | null, value?: T) => void) => voi
 
 /** The runners' journal file calls, each one asynchronous, so a large journal never holds the loop. */
 export const nodeJournalFileOps: JournalFileOperations = {
-  open: (path, flags, mode) => settled<number>((done) => openFd(path, flags, mode, done)),
+  open: (path, flags, mode) => openNoFollowFd(path, flags, mode),
   write: async (fd, text) => {
     const bytes = Buffer.from(text, "utf8");
     let offset = 0;

@@ -13,6 +13,7 @@ import {
   writeTextNoFollow,
 } from "./node-deps.ts";
 import { nodeUpdateLogFiles } from "../updates/node-update-files.ts";
+import { nodeJournalFileOps } from "../agent-browser/node-files.ts";
 
 function folder(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), "no-follow-"));
@@ -28,6 +29,10 @@ const writers: [string, (path: string) => void | Promise<void>][] = [
   ["append a log line", (path) => nodeUpdateLogFiles.append(path, "line\n")],
   ["append (helper)", (path) => appendTextNoFollow(path, "line\n")],
   ["overwrite (helper)", (path) => writeTextNoFollow(path, "text", 0o600)],
+  [
+    "open a journal's descriptor",
+    async (path) => nodeJournalFileOps.close(await nodeJournalFileOps.open(path, "w", 0o600)),
+  ],
   [
     "open asynchronously",
     async (path) => {

@@ -13,6 +13,7 @@ import {
   fsyncSync,
   lstatSync,
   mkdirSync,
+  open as openCallback,
   openSync,
   readdirSync,
   readFileSync,
@@ -109,6 +110,17 @@ export async function openNoFollow(path: string, flags: string, mode?: number): 
   if (!isWriteMode(flags)) return open(path, flags, mode);
   await refuseLink(path);
   return open(path, noFollowWriteFlags(flags), mode);
+}
+
+/** `openNoFollow` for callers that work with a plain descriptor. */
+export async function openNoFollowFd(path: string, flags: string, mode?: number): Promise<number> {
+  const writing = isWriteMode(flags);
+  if (writing) await refuseLink(path);
+  return new Promise((resolve, reject) =>
+    openCallback(path, writing ? noFollowWriteFlags(flags) : flags, mode, (error, fd) =>
+      error === null ? resolve(fd) : reject(error),
+    ),
+  );
 }
 
 function writeAllSync(fd: number, bytes: Uint8Array): void {
