@@ -441,3 +441,36 @@ test("the restart ask with the main window in use: ready notice at once, the que
   await until(r.run, "the installer's record", () => r.records().length === 1, 20_000);
   assert.equal(questions().length, 2);
 });
+
+test("a newer release whose download fails leaves the staged one: its row, no error told, and it still installs", async (t) => {
+  const service = await startService(t);
+  const r = await road(t, { platform: "linux", service });
+  await staged(r);
+  await until(r.run, "the tray row", () => trayLabels(r.run).includes(ROW));
+  const stagedPayload = r.feed.entry("appimage").sha512;
+
+  r.feed.setVersion("1.6.0");
+  r.feed.corruptDigest("appimage");
+  service.handle.store.updateStatusReports.length = 0;
+  r.run.scheduler.advance(HOUR);
+  await until(
+    r.run,
+    "the failed download's line",
+    () => r.log().includes("Tovrel 1.5.0 stays staged"),
+    20_000,
+  );
+  assert.match(r.log(), /the download of Tovrel 1\.6\.0 failed; .*does not match its checksum/);
+  assert.equal(r.run.app.ports.updates.getStagedUpdate()?.version, "1.5.0");
+  assert.ok(trayLabels(r.run).includes(ROW));
+  assert.ok(
+    reportsOf(service).every((row) => row[0] !== "error"),
+    JSON.stringify(reportsOf(service)),
+  );
+  assert.equal(r.run.app.state.appIsQuitting, false);
+
+  r.run.sim.clickTrayItem(ROW);
+  await until(r.run, "the app to end", () => r.run.sim.state() === "ended", 20_000);
+  await until(r.run, "the new AppImage's own record", () => r.records().length === 1, 20_000);
+  assert.equal(r.records()[0]?.version, "1.5.0");
+  assert.equal(r.records()[0]?.sha512, stagedPayload);
+});
