@@ -189,3 +189,19 @@ test("the Settings window and the panels read the settings view and act through 
       /Untrusted Remote control settings caller/,
     );
 });
+
+test("a ticket filed for another team in Compose does not move remote control to that team", async (t) => {
+  const { run, service, port } = await lit(t);
+  await until(run, "the menu entry", () => remoteEntry(run));
+  const ada = findUserByEmail(service.handle.store, ADA.email)!;
+  const second = service.handle.machines.addOrg("Second team", [ADA.email]);
+  assert.ok(second.memberIds.has(ada.id));
+  // Filing in Compose remembers the team as the settings' last organisation; the hosted page shows none.
+  run.app.state.config = { ...run.app.state.config, lastOrgId: second.id };
+  await port.refreshRemoteAvailability(false);
+  assert.equal(port.binding.rc !== null && remoteEntry(run) !== undefined, true, "the entry stays");
+  assert.equal(run.app.state.remoteAvailability.value.enabled, true);
+  // The hosted app showing the other team is what moves it.
+  port.noteHostedRoute(`/o/${encodeURIComponent(second.slug)}/issues`);
+  await until(run, "the entry to go", () => (remoteEntry(run) === undefined ? true : null));
+});

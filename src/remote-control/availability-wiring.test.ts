@@ -139,9 +139,11 @@ describe("the remote-control availability wiring", () => {
     r.state.remoteOrgRoute = "/o/alpha/x";
     r.setKey("B");
     r.wiring.noteHydratedRemoteAccount();
+    assert.equal(r.state.remoteOrgRoute, null, "the other account's organisation is forgotten");
     await r.settle();
-    assert.equal(r.state.remoteOrgRoute, null);
     assert.deepEqual(r.log.slice(0, 5), ["invalidate", "flag:false", "suspend", "suspended", "ask"]);
+    // The new account's lit answer is the organisation remote control keeps until a route names one.
+    assert.equal(r.state.remoteOrgRoute, "/o/alpha");
     r.log.length = 0;
     r.setKey(null);
     r.setAnswer(OFF);

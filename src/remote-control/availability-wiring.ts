@@ -121,6 +121,11 @@ export function createAvailabilityWiring(deps: AvailabilityWiringDeps): Availabi
     if (!(await suspensionSettled())) return;
     // An invalidation came while this answer was asked for: the refresh that it started decides.
     if (asked !== invalidations) return;
+    // Until the hosted app shows an organisation, remote control keeps the one it was lit for: the
+    // settings' last organisation is also where Compose last filed a ticket, and a ticket filed for
+    // another team must not move (and so pause or darken) remote control.
+    if (answer.enabled && answer.org !== null && state.remoteOrgRoute === null)
+      state.remoteOrgRoute = `/o/${encodeURIComponent(answer.org.slug)}`;
     deps.setDesktopAgentAvailability(answer.enabled);
     if (answer.enabled) initializeRemoteControls();
     else {

@@ -271,8 +271,8 @@ function render() {
     const list = document.createElement("ul");
     for (const p of org.projects) {
       const li = document.createElement("li");
-      if (orgPage === "projects") li.append(link("/o/" + org.id + "/projects/" + p.id + "/issues", p.name));
-      else for (const issue of p.issues) li.append(link("/o/" + org.id + "/projects/" + p.id + "/issues/" + issue.number, "#" + issue.number + " " + issue.title + " "));
+      if (orgPage === "projects") li.append(link("/o/" + encodeURIComponent(org.slug) + "/projects/" + p.id + "/issues", p.name));
+      else for (const issue of p.issues) li.append(link("/o/" + encodeURIComponent(org.slug) + "/projects/" + p.id + "/issues/" + issue.number, "#" + issue.number + " " + issue.title + " "));
       list.append(li);
     }
     view.append(list);
@@ -290,7 +290,7 @@ function render() {
     const list = document.createElement("ul");
     for (const issue of project.issues) {
       const li = document.createElement("li");
-      li.append(link("/o/" + org.id + "/projects/" + project.id + "/issues/" + issue.number, "#" + issue.number + " " + issue.title));
+      li.append(link("/o/" + encodeURIComponent(org.slug) + "/projects/" + project.id + "/issues/" + issue.number, "#" + issue.number + " " + issue.title));
       list.append(li);
     }
     if (project.issues.length === 0) list.append(Object.assign(document.createElement("li"), { textContent: "No issues yet." }));
@@ -309,14 +309,14 @@ function render() {
   } else if (org) {
     heading.textContent = org.name;
     heading.id = "view-org";
-    for (const p of org.projects) view.append(link("/o/" + org.id + "/projects/" + p.id + "/issues", p.name + " issues"));
+    for (const p of org.projects) view.append(link("/o/" + encodeURIComponent(org.slug) + "/projects/" + p.id + "/issues", p.name + " issues"));
   } else {
     heading.textContent = "Home";
     heading.id = "view-home";
   }
   const nav = $("links");
   nav.replaceChildren(link("/", "Home"));
-  for (const o of workspace) nav.append(link("/o/" + o.id, o.name));
+  for (const o of workspace) nav.append(link("/o/" + encodeURIComponent(o.slug), o.name));
   for (const o of workspace) nav.append(link("/o/" + encodeURIComponent(o.slug) + "/issues", o.name + " issues"));
 }
 render();
