@@ -164,7 +164,7 @@ function transportDetail(error: unknown): string {
   return String(error);
 }
 
-/** One exchange under the rules above. Never throws. */
+/** One exchange under the rules above. Every failure of the exchange is a result, never a throw. */
 export async function sendServiceRequest(
   transport: ServiceTransport,
   request: ServiceRequest,
