@@ -69,7 +69,12 @@ export function createOneClickServices(deps: OneClickDeps): OneClickServices {
       ? {}
       : {
           initOneClick: (args: OneClickInit) =>
-            service.initOneClick(oneClickArgsOf(args, fetchHttpRequest(deps.fetch))),
+            service.initOneClick(
+              oneClickArgsOf(
+                args,
+                fetchHttpRequest(deps.fetch, undefined, (line) => deps.log.error(line)),
+              ),
+            ),
           oneClickView: () => service.oneClickView(),
           markOneClickAppQuitting: () => service.markOneClickAppQuitting(),
           stopOneClickForQuit: () => service.stopOneClickForQuit(),
