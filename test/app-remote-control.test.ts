@@ -194,7 +194,7 @@ test("a ticket filed for another team in Compose does not move remote control to
   const { run, service, port } = await lit(t);
   await until(run, "the menu entry", () => remoteEntry(run));
   const ada = findUserByEmail(service.handle.store, ADA.email)!;
-  const second = service.handle.machines.addOrg("Second team", [ADA.email]);
+  const second = service.handle.machines.addOrg("Second team", [ADA.email], { machines: false });
   assert.ok(second.memberIds.has(ada.id));
   // Filing in Compose remembers the team as the settings' last organisation; the hosted page shows none.
   run.app.state.config = { ...run.app.state.config, lastOrgId: second.id };

@@ -85,6 +85,8 @@ async function fixture(t: TestContext) {
 
 test("the view: organisations, agents with their owners, grants and the full-access state", async (t) => {
   const f = await fixture(t);
+  // A team of the person's without remote control: its lists answer 404, it shows without agents.
+  const dark = f.handle.machines.addOrg("Dark team", [ADA.email], { machines: false });
   const view = (await f.top.invoke(CH.accessView)) as Record<string, unknown> & {
     organizations: { id: string; available: boolean; agents: { label: string; detail?: string }[] }[];
     fullAccess: { tone: string };
@@ -104,6 +106,8 @@ test("the view: organisations, agents with their owners, grants and the full-acc
     ],
   );
   assert.equal(view.organizations.find((org) => org.id === f.beta.id)!.available, false);
+  const darkRow = view.organizations.find((org) => org.id === dark.id)!;
+  assert.deepEqual([darkRow.available, darkRow.agents], [false, []]);
   assert.equal(view.fullAccess.tone, "off");
   // Every request went out once to the base without its trailing slashes.
   assert.ok(f.handle.requests().some((r) => r.path === `/v1/machines/${f.machineId}`));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { AccessApi, UNKNOWN_COMPUTER } from "./access-api.ts";
+import { AccessApi, MACHINES_NOT_ON, UNKNOWN_COMPUTER } from "./access-api.ts";
 import { RECENT_AUTH_MESSAGE } from "./access-grants.ts";
 
 type Scripted = (url: string, init: RequestInit) => Response | Promise<Response>;
@@ -43,6 +43,13 @@ test("one request: URL, headers, answers and refusals", async () => {
     [json(409, { message: "Conflict here" }), "Tovrel: Conflict here"],
     [json(500, ""), "Tovrel answered HTTP 500."],
     [json(500, { error: "boom tlmt_abcdefghijklmnop" }), "Tovrel: boom [secret removed]"],
+    // The router's own 404 names a route, not a reason: the person reads what it means.
+    [json(404, { error: "Route GET:/v1/orgs/o1/api-keys/agents not found" }), MACHINES_NOT_ON],
+    [json(404, { message: "Route GET:/v1/x not found" }), MACHINES_NOT_ON],
+    [
+      json(404, { error: { code: "not_found", message: "Machine not found." } }),
+      "Tovrel: Machine not found.",
+    ],
   ];
   for (const [response, expected] of table) {
     const one = api(() => response.clone());
@@ -117,4 +124,20 @@ test("the view: bad ids, no machine, unreadable organisations, agents with bad i
   assert.equal(view.organizations[0]!.available, true, "no list: the host's own organisation");
   assert.equal(view.grants.length, 1);
   assert.equal("expiresAt" in view.grants[0]!, false, "missing stays missing");
+});
+
+test("the router's own 404 is logged as it came", async () => {
+  const lines: string[] = [];
+  const client = new AccessApi(
+    () => "https://tovrel.example",
+    async () => "tok",
+    async () => json(404, { error: "Route GET:/v1/orgs/o1/personas not found" }),
+    10_000,
+    undefined,
+    (line) => lines.push(line),
+  );
+  await assert.rejects(client.call("GET", "/v1/orgs/o1/personas"), { message: MACHINES_NOT_ON });
+  assert.deepEqual(lines, [
+    "[this-computer] GET /v1/orgs/o1/personas answered 404: Route GET:/v1/orgs/o1/personas not found",
+  ]);
 });

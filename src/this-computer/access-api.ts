@@ -37,6 +37,15 @@ export function cleanMessage(error: unknown): string {
   return redactDesktopSensitiveText(messageOf(error));
 }
 
+export const MACHINES_NOT_ON = "Tovrel Machines is not switched on for this organisation yet.";
+
+/** The router's own 404: `error` a plain text, or a message "Route METHOD:/path not found". */
+function isRouteMissing(body: unknown): boolean {
+  if (!isRecord(body)) return false;
+  if (typeof body.error === "string") return true;
+  return typeof body.message === "string" && /^Route [A-Z]+:\S+ not found$/.test(body.message);
+}
+
 export class AccessApiError extends Error {
   override readonly name = "AccessApiError";
   readonly status: number | null;
@@ -167,6 +176,12 @@ export class AccessApi {
     const answer = jsonOf(reply.text);
     if (reply.status < 200 || reply.status > 299) {
       const message = serviceSentenceOf(answer) ?? null;
+      // The router's own 404 (also the answer of an organisation without remote control) names a route,
+      // not something a person can act on: the person reads the sentence, the log keeps the text.
+      if (reply.status === 404 && isRouteMissing(answer)) {
+        this.#log?.(`[this-computer] ${method} ${path} answered 404: ${message ?? ""}`);
+        throw new AccessApiError(MACHINES_NOT_ON, 404);
+      }
       if (reply.status === 403 && message !== null && /recent authentication/i.test(message))
         throw new AccessApiError(RECENT_AUTH_MESSAGE, 403);
       throw new AccessApiError(
@@ -196,9 +211,16 @@ export class AccessApi {
     const collator = new Intl.Collator();
     const organizations: AccessOrganization[] = await Promise.all(
       orgs.map(async (org) => {
+        // An organisation without remote control answers its lists with 404: it has no agents to offer
+        // here, and the rest of the view stands.
+        const listOrNone = (path: string): Promise<unknown> =>
+          this.call("GET", path).catch((error: unknown) => {
+            if (error instanceof AccessApiError && error.status === 404) return undefined;
+            throw error;
+          });
         const [keys, personas] = await Promise.all([
-          this.call("GET", `/v1/orgs/${seg(org.id)}/api-keys/agents`),
-          this.call("GET", `/v1/orgs/${seg(org.id)}/personas`),
+          listOrNone(`/v1/orgs/${seg(org.id)}/api-keys/agents`),
+          listOrNone(`/v1/orgs/${seg(org.id)}/personas`),
         ]);
         const listOf = (answer: unknown, key: string): Record<string, unknown>[] =>
           isRecord(answer) && Array.isArray(answer[key])
