@@ -113,7 +113,6 @@ test("the linger step over a fake loginctl", async (t) => {
         timeouts.push(options.timeoutMs);
         return nodeProcessRunner.run(program, args, { ...options, env });
       },
-      runSync: (program, args, options) => nodeProcessRunner.runSync(program, args, { ...options, env }),
       start: (program, args, options) => nodeProcessRunner.start(program, args, { ...options, env }),
     };
     const elevator = new OsElevator({

@@ -84,7 +84,6 @@ async function rig(t: TestContext, options: RigOptions = {}) {
             : "{}";
       return Promise.resolve({ code: 0, stdout, stderr: "" });
     },
-    runSync: () => ({ code: 0, stdout: "", stderr: "" }),
     // No long-running helper is started here; a scripted one that never prints stands in.
     start: (file, args, options) => createScriptedProcessRunner().start(file, args, options),
   };

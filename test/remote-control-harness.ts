@@ -125,7 +125,6 @@ export function driverDeps(config: DriverConfig, hooks: DriverHooks) {
   };
   const loginctlRunner: ProcessRunner = {
     run: (program, args, options) => runner.run(program, args, { ...options, env: loginctlEnv }),
-    runSync: (program, args, options) => runner.runSync(program, args, { ...options, env: loginctlEnv }),
     start: (program, args, options) => runner.start(program, args, { ...options, env: loginctlEnv }),
   };
   const elevator = new OsElevator({

@@ -120,7 +120,6 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
             : "{}");
       return Promise.resolve({ code: 0, stdout, stderr: "" });
     },
-    runSync: () => ({ code: 0, stdout: "", stderr: "" }),
     start: (file, args, startOptions) => createScriptedProcessRunner().start(file, args, startOptions),
   };
 

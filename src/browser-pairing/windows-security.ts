@@ -223,8 +223,7 @@ export function windowsSecurity(runner: ProcessRunner, timeoutMs = POWERSHELL_TI
         timeoutMs,
         maxOutputBytes: POWERSHELL_OUTPUT_BYTES,
         readStderr: true,
-        sync: false,
-      });
+        });
     } catch (error) {
       // Only the word leaves: the run's own error holds the encoded command and CLIXML output.
       // eslint-disable-next-line preserve-caught-error

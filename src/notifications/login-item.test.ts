@@ -39,20 +39,20 @@ function appOn(
     home,
     xdgConfigHome: undefined,
     exists: () => false,
-    convergeWindowsStartup: (exe, on) => void converged.push(`${exe} ${on ? "on" : "off"}`),
+    convergeWindowsStartup: async (exe, on) => void converged.push(`${exe} ${on ? "on" : "off"}`),
     converged,
     ...extra,
   };
 }
 
-test("Linux for real: enable writes the seven-line entry, disable removes it, also when absent", (t) => {
+test("Linux for real: enable writes the seven-line entry, disable removes it, also when absent", async (t) => {
   const home = tempHome(t);
   const sim = createSimulatedPlatform({ platform: "linux" });
   const app = appOn(sim, home);
   const runtime: LoginItemRuntime = { platform: "linux", execPath: "/opt/Tovrel/tovrel" };
   const path = join(home, ".config", "autostart", "tovrel.desktop");
 
-  assert.equal(synchronizeLaunchAtLogin(app, true, runtime), "enabled");
+  assert.equal(await synchronizeLaunchAtLogin(app, true, runtime), "enabled");
   assert.equal(
     readFileSync(path, "utf8"),
     [
@@ -68,17 +68,17 @@ test("Linux for real: enable writes the seven-line entry, disable removes it, al
   );
   assert.equal(statSync(path).mode & 0o777, 0o644);
   // Re-enabling replaces the entry whole; no temporary file is left beside it.
-  assert.equal(synchronizeLaunchAtLogin(app, true, runtime), "enabled");
+  assert.equal(await synchronizeLaunchAtLogin(app, true, runtime), "enabled");
   assert.deepEqual(readdirSync(join(home, ".config", "autostart")), ["tovrel.desktop"]);
   // The facility is never asked on Linux: it would report a success that never happened.
   assert.equal(sim.effects.of("login-items").length, 0);
 
-  assert.equal(synchronizeLaunchAtLogin(app, false, runtime), "disabled");
+  assert.equal(await synchronizeLaunchAtLogin(app, false, runtime), "disabled");
   assert.equal(existsSync(path), false);
-  assert.equal(synchronizeLaunchAtLogin(app, false, runtime), "disabled");
+  assert.equal(await synchronizeLaunchAtLogin(app, false, runtime), "disabled");
 });
 
-test("Linux paths: XDG_CONFIG_HOME, a blank one, the runtime's folder, and APPIMAGE naming the AppImage", (t) => {
+test("Linux paths: XDG_CONFIG_HOME, a blank one, the runtime's folder, and APPIMAGE naming the AppImage", async (t) => {
   const home = tempHome(t);
   const sim = createSimulatedPlatform({ platform: "linux" });
   const runtime: LoginItemRuntime = { platform: "linux", execPath: "/tmp/.mount_Tovrel/tovrel" };
@@ -96,21 +96,23 @@ test("Linux paths: XDG_CONFIG_HOME, a blank one, the runtime's folder, and APPIM
   );
 
   const app = appOn(sim, home, { xdgConfigHome: join(home, "xdg") });
-  synchronizeLaunchAtLogin(app, true, { ...runtime, appImagePath: " /home/ada/Apps/Tovrel.AppImage " });
+  await synchronizeLaunchAtLogin(app, true, { ...runtime, appImagePath: " /home/ada/Apps/Tovrel.AppImage " });
   const entry = readFileSync(join(home, "xdg", "autostart", "tovrel.desktop"), "utf8");
   assert.match(entry, /^Exec="\/home\/ada\/Apps\/Tovrel\.AppImage" --hidden$/m);
 });
 
-test("a target holding a control character cannot be enabled, and the usual restore follows", (t) => {
+test("a target holding a control character cannot be enabled, and the usual restore follows", async (t) => {
   const home = tempHome(t);
   const sim = createSimulatedPlatform({ platform: "linux" });
   const app = appOn(sim, home);
   const runtime: LoginItemRuntime = { platform: "linux", execPath: "/opt/Tov\nrel/tovrel" };
-  assert.throws(() => changeLaunchAtLogin(app, true, false, runtime), { message: CONTROL_CHARACTER_PATH });
+  await assert.rejects(async () => changeLaunchAtLogin(app, true, false, runtime), {
+    message: CONTROL_CHARACTER_PATH,
+  });
   assert.equal(readLaunchAtLoginStatus(app, runtime), "disabled");
 });
 
-test("support: development runs, other platforms, portable and installed Windows copies", (t) => {
+test("support: development runs, other platforms, portable and installed Windows copies", async (t) => {
   const home = tempHome(t);
   const sim = createSimulatedPlatform({ platform: "win32" });
   const uninstaller = "C:\\Program Files\\Tovrel\\Uninstall Tovrel.exe";
@@ -135,7 +137,7 @@ test("support: development runs, other platforms, portable and installed Windows
     assert.equal(launchAtLoginSupported(app, runtime), supported, name);
     if (!supported) {
       assert.equal(readLaunchAtLoginStatus(app, runtime), "unsupported", name);
-      assert.equal(synchronizeLaunchAtLogin(app, true, runtime), "unsupported", name);
+      assert.equal(await synchronizeLaunchAtLogin(app, true, runtime), "unsupported", name);
       assert.equal(
         isQuietLoginLaunch(app, { enabled: true, argv: ["x", "--hidden"], hasDeepLink: false }, runtime),
         false,
@@ -145,13 +147,13 @@ test("support: development runs, other platforms, portable and installed Windows
   assert.equal(sim.effects.of("login-items").length, 0);
 });
 
-test("Windows: convergence first, then the Run entry; read back by executable path, whatever the value's name", (t) => {
+test("Windows: convergence first, then the Run entry; read back by executable path, whatever the value's name", async (t) => {
   const sim = createSimulatedPlatform({ platform: "win32" });
   const app = appOn(sim, tempHome(t));
   const exe = "C:\\Program Files\\Tovrel\\Tovrel.exe";
   const runtime: LoginItemRuntime = { platform: "win32", execPath: exe, windowsInstalled: true };
 
-  assert.equal(synchronizeLaunchAtLogin(app, true, runtime), "enabled");
+  assert.equal(await synchronizeLaunchAtLogin(app, true, runtime), "enabled");
   assert.deepEqual(app.converged, [`${exe} on`]);
   assert.deepEqual([...sim.loginItems.runEntries()], [["Tovrel", { path: exe, args: ["--hidden"] }]]);
 
@@ -161,30 +163,31 @@ test("Windows: convergence first, then the Run entry; read back by executable pa
   sim.loginItems.setStartupApprovedDisabled("Tovrel", false);
 
   // An entry of another name that starts this executable counts; one of another program does not.
-  assert.equal(synchronizeLaunchAtLogin(app, false, runtime), "disabled");
+  assert.equal(await synchronizeLaunchAtLogin(app, false, runtime), "disabled");
   sim.loginItems.putRunEntry("Other", { path: "C:\\Other\\other.exe", args: [] });
   assert.equal(readLaunchAtLoginStatus(app, runtime), "disabled");
   sim.loginItems.putRunEntry("Tovrel (old)", { path: exe.toUpperCase(), args: [] });
   assert.equal(readLaunchAtLoginStatus(app, runtime), "enabled");
 });
 
-test("Windows: a failed convergence fails the step and leaves the login item alone", (t) => {
+test("Windows: a failed convergence fails the step and leaves the login item alone", async (t) => {
   const sim = createSimulatedPlatform({ platform: "win32" });
   const app = appOn(sim, tempHome(t), {
-    convergeWindowsStartup: () => {
-      throw new Error("tovrel-agentd.exe did not finish within 10000 ms.");
-    },
+    convergeWindowsStartup: () =>
+      Promise.reject(new Error("tovrel-agentd.exe did not finish within 10000 ms.")),
   });
   const runtime: LoginItemRuntime = {
     platform: "win32",
     execPath: "C:\\T\\Tovrel.exe",
     windowsInstalled: true,
   };
-  assert.throws(() => synchronizeLaunchAtLogin(app, true, runtime), { message: /did not finish/ });
+  await assert.rejects(async () => synchronizeLaunchAtLogin(app, true, runtime), {
+    message: /did not finish/,
+  });
   assert.equal(sim.effects.of("login-items").length, 0);
 });
 
-test("macOS: the main-app item, approval pending is no failure, a refused change is restored", (t) => {
+test("macOS: the main-app item, approval pending is no failure, a refused change is restored", async (t) => {
   const sim = createSimulatedPlatform({ platform: "darwin" });
   const app = appOn(sim, tempHome(t));
   const runtime: LoginItemRuntime = {
@@ -193,21 +196,21 @@ test("macOS: the main-app item, approval pending is no failure, a refused change
   };
 
   sim.loginItems.setApprovalPending(true);
-  assert.equal(synchronizeLaunchAtLogin(app, true, runtime), "approval-required");
+  assert.equal(await synchronizeLaunchAtLogin(app, true, runtime), "approval-required");
   assert.equal(sim.loginItems.mainAppServiceRegistered(), true);
   sim.loginItems.setApprovalPending(false);
   assert.equal(readLaunchAtLoginStatus(app, runtime), "enabled");
 
   // Accepted but never applied: the read-back disagrees, the previous state is put back.
-  assert.equal(synchronizeLaunchAtLogin(app, false, runtime), "disabled");
+  assert.equal(await synchronizeLaunchAtLogin(app, false, runtime), "disabled");
   sim.loginItems.acceptNextChangeWithoutApplying();
-  assert.throws(() => changeLaunchAtLogin(app, true, false, runtime), {
+  await assert.rejects(async () => changeLaunchAtLogin(app, true, false, runtime), {
     message: LAUNCH_AT_LOGIN_ENABLE_FAILED,
   });
   assert.equal(readLaunchAtLoginStatus(app, runtime), "disabled");
 });
 
-test("a change whose restore also fails throws one sentence naming both, the change's first", (t) => {
+test("a change whose restore also fails throws one sentence naming both, the change's first", async (t) => {
   const sim = createSimulatedPlatform({ platform: "darwin" });
   const app = appOn(sim, tempHome(t));
   const runtime: LoginItemRuntime = { platform: "darwin", execPath: "/A/Tovrel" };
@@ -225,14 +228,14 @@ test("a change whose restore also fails throws one sentence naming both, the cha
       },
     },
   };
-  assert.throws(() => changeLaunchAtLogin(refusing, true, false, runtime), {
+  await assert.rejects(async () => changeLaunchAtLogin(refusing, true, false, runtime), {
     message:
       "The operating system did not enable Tovrel at login. Check its Startup/Login Items settings. " +
       "The previous operating-system setting could not be restored: Operation not permitted.",
   });
 });
 
-test("quiet login launch: the marker, a deep link, the preference, and macOS's opened-at-login answer", (t) => {
+test("quiet login launch: the marker, a deep link, the preference, and macOS's opened-at-login answer", async (t) => {
   const home = tempHome(t);
   const linux = createSimulatedPlatform({ platform: "linux" });
   const mac = createSimulatedPlatform({ platform: "darwin" });

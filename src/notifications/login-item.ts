@@ -33,7 +33,7 @@ export interface LoginItemRuntime {
   /** Overrides the Linux configuration folder. */
   readonly configHome?: string;
   /** Replaces the Windows convergence step. */
-  readonly convergeWindowsStartup?: (execPath: string, enabled: boolean) => void;
+  readonly convergeWindowsStartup?: (execPath: string, enabled: boolean) => Promise<void>;
 }
 
 /** The running app and what it reaches of the OS. */
@@ -51,7 +51,8 @@ export interface LoginItemApp {
   readonly xdgConfigHome: string | undefined;
   /** Whether a path exists (Windows install probe). */
   readonly exists: (path: string) => boolean;
-  readonly convergeWindowsStartup: (execPath: string, enabled: boolean) => void;
+  /** Runs the agent host's startup convergence, awaited with its time-out. */
+  readonly convergeWindowsStartup: (execPath: string, enabled: boolean) => Promise<void>;
 }
 
 function errorCode(error: unknown): unknown {
@@ -157,7 +158,11 @@ export function readLaunchAtLogin(app: LoginItemApp, runtime: LoginItemRuntime):
   return status === "unsupported" ? null : status === "enabled";
 }
 
-export function applyLaunchAtLogin(app: LoginItemApp, enabled: boolean, runtime: LoginItemRuntime): boolean {
+export async function applyLaunchAtLogin(
+  app: LoginItemApp,
+  enabled: boolean,
+  runtime: LoginItemRuntime,
+): Promise<boolean> {
   if (!launchAtLoginSupported(app, runtime)) return false;
   if (runtime.platform === "linux") {
     // The platform's facility does nothing on Linux and would report a success that never happened.
@@ -177,7 +182,7 @@ export function applyLaunchAtLogin(app: LoginItemApp, enabled: boolean, runtime:
   }
   if (runtime.platform === "win32") {
     // A failed convergence leaves the login item untouched.
-    (runtime.convergeWindowsStartup ?? app.convergeWindowsStartup)(runtime.execPath, enabled);
+    await (runtime.convergeWindowsStartup ?? app.convergeWindowsStartup)(runtime.execPath, enabled);
     app.loginItems.setLoginItemSettings({
       openAtLogin: enabled,
       enabled,
@@ -192,12 +197,12 @@ export function applyLaunchAtLogin(app: LoginItemApp, enabled: boolean, runtime:
   return true;
 }
 
-export function synchronizeLaunchAtLogin(
+export async function synchronizeLaunchAtLogin(
   app: LoginItemApp,
   enabled: boolean,
   runtime: LoginItemRuntime,
-): LaunchAtLoginStatus {
-  if (!applyLaunchAtLogin(app, enabled, runtime)) return "unsupported";
+): Promise<LaunchAtLoginStatus> {
+  if (!(await applyLaunchAtLogin(app, enabled, runtime))) return "unsupported";
   const status = readLaunchAtLoginStatus(app, runtime);
   // The registration stands; the person must approve it in System Settings.
   if (enabled && status === "approval-required") return status;
@@ -206,17 +211,17 @@ export function synchronizeLaunchAtLogin(
   return status;
 }
 
-export function changeLaunchAtLogin(
+export async function changeLaunchAtLogin(
   app: LoginItemApp,
   enabled: boolean,
   previousEnabled: boolean,
   runtime: LoginItemRuntime,
-): LaunchAtLoginStatus {
+): Promise<LaunchAtLoginStatus> {
   try {
-    return synchronizeLaunchAtLogin(app, enabled, runtime);
+    return await synchronizeLaunchAtLogin(app, enabled, runtime);
   } catch (error) {
     try {
-      synchronizeLaunchAtLogin(app, previousEnabled, runtime);
+      await synchronizeLaunchAtLogin(app, previousEnabled, runtime);
     } catch (restoreError) {
       throw new Error(`${messageOf(error)} ${LAUNCH_AT_LOGIN_RESTORE_FAILED}${messageOf(restoreError)}`, {
         cause: restoreError,

@@ -148,7 +148,7 @@ test("the person's sentence keeps its place; an unwritable folder gives the coul
   assert.equal(JSON.parse(unwritable.clipboard()!).reason, "protected-storage");
 });
 
-test("Windows: the probe's answer under `windows`, and its degraded shapes", (t) => {
+test("Windows: the probe's answer under `windows`, and its degraded shapes", async (t) => {
   const dir = folder(t);
   const answers: [string, ScriptedProcessAnswer, unknown][] = [
     [
@@ -170,14 +170,14 @@ test("Windows: the probe's answer under `windows`, and its degraded shapes", (t)
   for (const [name, answer, expected] of answers) {
     const runner = createScriptedProcessRunner();
     runner.answer("powershell.exe", () => answer);
-    assert.deepEqual(windowsIntegrationFacts(runner, dir), expected, name);
+    assert.deepEqual(await windowsIntegrationFacts(runner, dir), expected, name);
     assert.deepEqual(
       [runner.calls[0]!.options.timeoutMs, runner.calls[0]!.options.maxOutputBytes],
       [4_000, 16_384],
     );
   }
   const missing = createScriptedProcessRunner();
-  assert.deepEqual(windowsIntegrationFacts(missing, dir), { probe: "unavailable" });
+  assert.deepEqual(await windowsIntegrationFacts(missing, dir), { probe: "unavailable" });
 
   const d = diagnostics(dir, {
     facts: {
@@ -189,9 +189,15 @@ test("Windows: the probe's answer under `windows`, and its degraded shapes", (t)
     },
     runner: missing,
   });
-  const record = JSON.parse(readFileSync(d.captureIntegrationDiagnostics("launch-at-login")!, "utf8"));
+  const path = d.captureIntegrationDiagnostics("launch-at-login")!;
+  const read = () => JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+  // Written at once without the facts, and again once the run answers.
+  assert.deepEqual(read()["windows"], { probe: "pending" });
+  for (let i = 0; i < 50 && (read()["windows"] as { probe?: string }).probe === "pending"; i += 1)
+    await new Promise((resolve) => setImmediate(resolve));
+  const record = read();
   assert.deepEqual(
-    [record.installShape, record.selectedBackend, record.windows],
+    [record["installShape"], record["selectedBackend"], record["windows"]],
     ["portable-or-missing-uninstaller", "DPAPI", { probe: "unavailable" }],
   );
 });

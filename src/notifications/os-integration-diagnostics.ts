@@ -145,15 +145,17 @@ export function windowsIntegrationFactsScript(userData: string): string {
   ].join("\n");
 }
 
-/** The probe's answer, or its two degraded shapes; never throws. */
-export function windowsIntegrationFacts(runner: ProcessRunner, userData: string): WindowsFacts {
+/** The probe's answer, or its two degraded shapes; never fails. The run is awaited, never waited for. */
+export async function windowsIntegrationFacts(
+  runner: ProcessRunner,
+  userData: string,
+): Promise<WindowsFacts> {
   let output: string;
   try {
-    output = runWindowsPowerShell(runner, windowsIntegrationFactsScript(userData), {
+    output = await runWindowsPowerShell(runner, windowsIntegrationFactsScript(userData), {
       timeoutMs: WINDOWS_PROBE_TIMEOUT_MS,
       maxOutputBytes: WINDOWS_PROBE_MAX_OUTPUT,
       readStderr: false,
-      sync: true,
     });
   } catch {
     return { probe: "unavailable" };
@@ -234,20 +236,41 @@ export function createIntegrationDiagnostics(deps: IntegrationDiagnosticsDeps): 
       localState: fileFacts(join(deps.userData, "Local State"), deps.entry),
       vault: fileFacts(join(deps.userData, "session.vault"), deps.entry),
     };
-    if (deps.facts.platform === "win32")
-      snapshot["windows"] = windowsIntegrationFacts(deps.runner, deps.userData);
+    // The Windows facts come from a PowerShell run, which is never waited for on the loop: the snapshot
+    // is written at once saying so, and again with the facts once the run answers (within its time-out).
+    if (deps.facts.platform === "win32") snapshot["windows"] = { probe: "pending" };
     return snapshot;
   }
 
+  function write(snapshot: Record<string, unknown>): void {
+    const text = JSON.stringify(snapshot, null, 2);
+    state.lastSnapshot = text;
+    writeAuthoritativeFile(diagnosticsPath(), text, deps.files, deps.facts.platform as NodeJS.Platform);
+  }
+
+  let captures = 0;
   function captureIntegrationDiagnostics(reason: DiagnosticReason): string | null {
+    let snapshot: Record<string, unknown>;
     try {
-      const text = JSON.stringify(record(reason), null, 2);
-      state.lastSnapshot = text;
-      writeAuthoritativeFile(diagnosticsPath(), text, deps.files, deps.facts.platform as NodeJS.Platform);
-      return diagnosticsPath();
+      snapshot = record(reason);
+      write(snapshot);
     } catch {
       return null;
     }
+    if (deps.facts.platform === "win32") {
+      captures += 1;
+      const capture = captures;
+      void windowsIntegrationFacts(deps.runner, deps.userData).then((facts) => {
+        // A later capture has its own run; this one's facts belong to an older snapshot.
+        if (capture !== captures) return;
+        try {
+          write({ ...snapshot, windows: facts });
+        } catch {
+          // The snapshot without the facts stays; the next capture tries again.
+        }
+      });
+    }
+    return diagnosticsPath();
   }
 
   return {

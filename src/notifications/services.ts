@@ -31,12 +31,12 @@ export interface IntegrationServices {
   /** The person's sentence with the diagnostics file's place appended. */
   diagnosticError(message: string, reason: DiagnosticReason): string;
   copyIntegrationDiagnostics(): boolean;
-  synchronizeLaunchAtLogin(wanted: boolean): LaunchAtLoginStatus;
+  synchronizeLaunchAtLogin(wanted: boolean): Promise<LaunchAtLoginStatus>;
   /**
    * Synchronizes to the new value; when that fails, back to the previous one and throws the first failure.
    * When the restore fails too, throws one failure that names both.
    */
-  changeLaunchAtLogin(next: boolean, previous: boolean): LaunchAtLoginStatus;
+  changeLaunchAtLogin(next: boolean, previous: boolean): Promise<LaunchAtLoginStatus>;
   /** The platform's launch-at-login state as read back, changing nothing. */
   readLaunchAtLoginStatus(): LaunchAtLoginStatus;
   isQuietLoginLaunch(query: QuietLoginLaunchQuery): boolean;

@@ -70,9 +70,9 @@ test("scripts built from outside text hold none of it raw", () => {
 test("a run goes through the runner as powershell.exe with its time-out, output trimmed", async () => {
   const runner = createScriptedProcessRunner();
   runner.answer("powershell.exe", () => ({ stdout: "  C:\\bin;C:\\tools \r\n" }));
-  assert.equal(runWindowsPowerShell(runner, "x", { timeoutMs: 10_000, sync: true }), "C:\\bin;C:\\tools");
+  assert.equal(await runWindowsPowerShell(runner, "x", { timeoutMs: 10_000 }), "C:\\bin;C:\\tools");
   assert.equal(
-    await runWindowsPowerShell(runner, "y", { timeoutMs: 4_000, maxOutputBytes: 16_384, sync: false }),
+    await runWindowsPowerShell(runner, "y", { timeoutMs: 4_000, maxOutputBytes: 16_384 }),
     "C:\\bin;C:\\tools",
   );
   assert.deepEqual(
@@ -88,7 +88,7 @@ test("a run goes through the runner as powershell.exe with its time-out, output 
     ],
   );
   runner.answer("powershell.exe", () => "overrun");
-  assert.throws(() => runWindowsPowerShell(runner, "z", { timeoutMs: 10_000, sync: true }), {
+  await assert.rejects(runWindowsPowerShell(runner, "z", { timeoutMs: 10_000 }), {
     name: "ProcessError",
   });
 });

@@ -27,36 +27,23 @@ export interface WindowsPowerShellRun {
   readonly maxOutputBytes?: number;
   /** False leaves standard error unread. */
   readonly readStderr?: boolean;
-  /** True blocks the event loop until the script ends. */
-  readonly sync: boolean;
 }
 
 /**
  * Runs the script through the runner with a hidden window and standard input ignored; answers its standard
  * output read as UTF-8, trimmed. A missing program, a non-zero exit, the time-out or too much output fails
- * with the runner's error.
+ * with the runner's error. The run is always awaited: no caller holds the loop while PowerShell works.
  */
-export function runWindowsPowerShell(
-  runner: ProcessRunner,
-  script: string,
-  options: WindowsPowerShellRun & { readonly sync: true },
-): string;
-export function runWindowsPowerShell(
-  runner: ProcessRunner,
-  script: string,
-  options: WindowsPowerShellRun & { readonly sync: false },
-): Promise<string>;
-export function runWindowsPowerShell(
+export async function runWindowsPowerShell(
   runner: ProcessRunner,
   script: string,
   options: WindowsPowerShellRun,
-): string | Promise<string> {
+): Promise<string> {
   const runOptions = {
     timeoutMs: options.timeoutMs,
     ...(options.maxOutputBytes === undefined ? {} : { maxOutputBytes: options.maxOutputBytes }),
     ...(options.readStderr === undefined ? {} : { readStderr: options.readStderr }),
   };
   const args = windowsPowerShellArgs(script);
-  if (options.sync) return runner.runSync(WINDOWS_POWERSHELL, args, runOptions).stdout.trim();
-  return runner.run(WINDOWS_POWERSHELL, args, runOptions).then((result) => result.stdout.trim());
+  return (await runner.run(WINDOWS_POWERSHELL, args, runOptions)).stdout.trim();
 }

@@ -12,11 +12,11 @@ const RESOURCES = "C:\\Program Files\\Tovrel\\resources";
 const AGENTD = "C:\\Program Files\\Tovrel\\resources\\agent\\tovrel-agentd.exe";
 const EXE = "C:\\Program Files\\Tovrel\\Tovrel.exe";
 
-test("convergence runs the agent host's startup verb with the executable and the mode, 10 s at most", () => {
+test("convergence runs the agent host's startup verb with the executable and the mode, 10 s at most", async () => {
   const runner = createScriptedProcessRunner();
   runner.answer(AGENTD, () => ({ stdout: '{"pendingElevation":false,"changed":true}\r\n' }));
-  convergeWindowsStartup({ runner, resourcesPath: RESOURCES }, EXE, true);
-  convergeWindowsStartup({ runner, resourcesPath: RESOURCES }, EXE, false);
+  await convergeWindowsStartup({ runner, resourcesPath: RESOURCES }, EXE, true);
+  await convergeWindowsStartup({ runner, resourcesPath: RESOURCES }, EXE, false);
   assert.deepEqual(
     runner.calls.map((call) => [call.file, call.args, call.options.timeoutMs]),
     [
@@ -26,7 +26,7 @@ test("convergence runs the agent host's startup verb with the executable and the
   );
 });
 
-test("every failure of the run or its answer fails the step with its message", () => {
+test("every failure of the run or its answer fails the step with its message", async () => {
   const cases: [string, ScriptedProcessAnswer | null, RegExp | string][] = [
     ["a missing program", null, /could not be started/],
     ["a non-zero exit", { code: 3, stderr: "registry denied" }, /exited with status 3/],
@@ -43,7 +43,7 @@ test("every failure of the run or its answer fails the step with its message", (
   for (const [name, answer, message] of cases) {
     const runner = createScriptedProcessRunner();
     if (answer !== null) runner.answer(AGENTD, () => answer);
-    assert.throws(
+    await assert.rejects(
       () => convergeWindowsStartup({ runner, resourcesPath: RESOURCES }, EXE, true),
       { message },
       name,

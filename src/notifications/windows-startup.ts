@@ -14,12 +14,12 @@ export function windowsAgentHostProgram(resourcesPath: string): string {
 }
 
 /** Runs "startup --app <exe> --mode on|off"; fails on any failure of the run or a pending elevation. */
-export function convergeWindowsStartup(
-  deps: { readonly runner: Pick<ProcessRunner, "runSync">; readonly resourcesPath: string },
+export async function convergeWindowsStartup(
+  deps: { readonly runner: Pick<ProcessRunner, "run">; readonly resourcesPath: string },
   execPath: string,
   enabled: boolean,
-): void {
-  const result = deps.runner.runSync(
+): Promise<void> {
+  const result = await deps.runner.run(
     windowsAgentHostProgram(deps.resourcesPath),
     ["startup", "--app", execPath, "--mode", enabled ? "on" : "off"],
     { timeoutMs: WINDOWS_STARTUP_TIMEOUT_MS },

@@ -36,10 +36,6 @@ test("a run gets its input as text and answers what the program printed", async 
     },
   );
   assert.equal(closed.stdout, "eof");
-  assert.deepEqual(
-    nodeProcessRunner.runSync(node, echo, { timeoutMs: 20_000, input: "sync" }).stdout,
-    "SYNC",
-  );
 });
 
 test("failures are typed: not found, non-zero exit, time-out, too much output, aborted", async () => {
@@ -75,16 +71,6 @@ test("failures are typed: not found, non-zero exit, time-out, too much output, a
     nodeProcessRunner.run(node, hang, { timeoutMs: 20_000, signal: stop.signal }),
     failsWith("aborted"),
   );
-
-  assert.throws(
-    () => nodeProcessRunner.runSync("/no/such/program", [], { timeoutMs: 5_000 }),
-    failsWith("not_found"),
-  );
-  assert.throws(() => nodeProcessRunner.runSync(node, hang, { timeoutMs: 300 }), failsWith("timed_out"));
-  assert.throws(
-    () => nodeProcessRunner.runSync(node, script(`process.exit(2)`), { timeoutMs: 20_000 }),
-    failsWith("exit"),
-  );
 });
 
 test("the scripted runner answers per program, records calls and overruns on request", async () => {
@@ -93,7 +79,7 @@ test("the scripted runner answers per program, records calls and overruns on req
   runner.answer("/bin/slow", () => "overrun");
   runner.answer("/bin/stuck", () => "hang");
   assert.equal((await runner.run("/bin/tool", ["a", "b"], { timeoutMs: 1 })).stdout, "a b");
-  assert.equal(runner.runSync("/bin/tool", ["c"], { timeoutMs: 1 }).stdout, "c");
+  assert.equal((await runner.run("/bin/tool", ["c"], { timeoutMs: 1 })).stdout, "c");
   await assert.rejects(runner.run("/bin/slow", [], { timeoutMs: 1 }), failsWith("timed_out"));
   await assert.rejects(runner.run("/bin/none", [], { timeoutMs: 1 }), failsWith("not_found"));
   const stop = new AbortController();

@@ -1,5 +1,5 @@
 // The real process runner over the standard library's child processes.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { basename } from "node:path";
 import {
   ProcessError,
@@ -10,7 +10,6 @@ import {
   type ProcessRunOptions,
   type StreamedProcess,
   type StreamedProcessEvents,
-  type SyncProcessRunOptions,
 } from "./processes.ts";
 
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
@@ -162,34 +161,6 @@ export const nodeProcessRunner: ProcessRunner = {
       },
       ended: () => ended,
     };
-  },
-
-  runSync(file, args, options: SyncProcessRunOptions) {
-    const name = basename(file);
-    const readStderr = options.readStderr !== false;
-    const result = spawnSync(file, [...args], {
-      shell: false,
-      windowsHide: true,
-      timeout: options.timeoutMs,
-      killSignal: "SIGKILL",
-      maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT,
-      ...(options.env === undefined ? {} : { env: { ...options.env } }),
-      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-      ...(options.input === undefined ? {} : { input: options.input }),
-      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", readStderr ? "pipe" : "ignore"],
-    });
-    const error = result.error as NodeJS.ErrnoException | undefined;
-    if (error !== undefined) {
-      if (error.code === "ETIMEDOUT")
-        throw new ProcessError("timed_out", KILLED_MESSAGES.timed_out(name, options));
-      if (error.code === "ENOBUFS")
-        throw new ProcessError("too_much_output", KILLED_MESSAGES.too_much_output(name, options));
-      throw startFailure(file, error);
-    }
-    const stdout = result.stdout?.toString("utf8") ?? "";
-    const stderr = result.stderr?.toString("utf8") ?? "";
-    if (result.status !== 0) throw exitFailure(file, result.status, result.signal, stderr);
-    return { code: 0, stdout, stderr };
   },
 };
 

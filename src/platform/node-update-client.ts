@@ -384,8 +384,10 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     if (!answer.ok) {
       if (answer.failure === "timeout")
         throw new FeedError(`The update feed at ${base.origin} did not answer in time.`);
-      if (answer.failure === "too_large") throw new FeedError("The update feed's answer is larger than 1 MiB.");
-      if (answer.failure === "redirect") throw new FeedError(`The update feed answered HTTP ${answer.status}.`);
+      if (answer.failure === "too_large")
+        throw new FeedError("The update feed's answer is larger than 1 MiB.");
+      if (answer.failure === "redirect")
+        throw new FeedError(`The update feed answered HTTP ${answer.status}.`);
       if (answer.failure === "unreadable") throw new FeedError("The update feed's answer is not JSON.");
       throw new FeedError(`Could not reach the update feed at ${base.origin}.`);
     }

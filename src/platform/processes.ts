@@ -18,8 +18,6 @@ export interface ProcessRunOptions {
   readonly readStderr?: boolean;
 }
 
-export type SyncProcessRunOptions = Omit<ProcessRunOptions, "signal">;
-
 export interface ProcessResult {
   readonly code: number;
   readonly stdout: string;
@@ -93,7 +91,6 @@ export interface ProcessRunner {
   run(file: string, args: readonly string[], options: ProcessRunOptions): Promise<ProcessResult>;
   /** Starts a long-running child whose output is read as it comes (a notification helper waiting for a click). */
   start(file: string, args: readonly string[], options: StreamedRunOptions): StreamedProcess;
-  runSync(file: string, args: readonly string[], options: SyncProcessRunOptions): ProcessResult;
 }
 
 /**

@@ -107,7 +107,7 @@ async function harness(): Promise<Harness> {
     home: dir,
     xdgConfigHome: undefined,
     exists: () => true,
-    convergeWindowsStartup: () => undefined,
+    convergeWindowsStartup: async () => undefined,
   };
   const runtime = { platform: "win32", execPath: sim.platform.facts.execPath, windowsInstalled: true };
   const notifications = {
@@ -147,11 +147,11 @@ async function harness(): Promise<Harness> {
           ? "enabled"
           : "disabled",
       synchronize: (wanted) => notifications.synchronizeLaunchAtLogin(wanted),
-      change(next, previous) {
+      async change(next, previous) {
         try {
-          return notifications.synchronizeLaunchAtLogin(next);
+          return await notifications.synchronizeLaunchAtLogin(next);
         } catch (error) {
-          notifications.synchronizeLaunchAtLogin(previous);
+          await notifications.synchronizeLaunchAtLogin(previous);
           throw error;
         }
       },

@@ -227,10 +227,10 @@ export interface SettingsStateSlots {
 export interface LaunchAtLoginAccess {
   /** The platform's state as read back; may throw. */
   read(): LaunchAtLoginStatus;
-  /** Applies the wanted value again and reads it back; throws when the read-back differs. */
-  synchronize(wanted: boolean): LaunchAtLoginStatus;
-  /** Changes to `next`, putting `previous` back when that fails; throws the first failure. */
-  change(next: boolean, previous: boolean): LaunchAtLoginStatus;
+  /** Applies the wanted value again and reads it back; fails when the read-back differs. */
+  synchronize(wanted: boolean): Promise<LaunchAtLoginStatus>;
+  /** Changes to `next`, putting `previous` back when that fails; fails with the first failure. */
+  change(next: boolean, previous: boolean): Promise<LaunchAtLoginStatus>;
   /** Writes the OS-integration diagnostics for `reason` and appends where they are to the message. */
   diagnosticError(message: string, reason: "launch-at-login"): string;
 }
@@ -424,19 +424,19 @@ async function applyDeploymentChange(
   });
 }
 
-function syncLaunchAtLogin(
+async function syncLaunchAtLogin(
   deps: SettingsWindowDeps,
   patch: ConfigPatch,
   previous: AppConfig,
   warnings: string[],
-): void {
+): Promise<void> {
   const { state } = deps;
   const stored = state.config.launchAtLogin;
   const mode = launchAtLoginSyncMode(patch.launchAtLogin, stored, previous.launchAtLogin);
   if (mode === "none") return;
   try {
-    if (mode === "verify") deps.launchAtLogin.synchronize(stored);
-    else deps.launchAtLogin.change(stored, previous.launchAtLogin);
+    if (mode === "verify") await deps.launchAtLogin.synchronize(stored);
+    else await deps.launchAtLogin.change(stored, previous.launchAtLogin);
   } catch (error) {
     state.config = { ...state.config, launchAtLogin: previous.launchAtLogin };
     if (!deps.saveConfig(withoutSession(state.config))) {
@@ -493,7 +493,7 @@ export async function handleSetConfigIpc(
   }
 
   const warnings: string[] = [];
-  syncLaunchAtLogin(deps, patch, previous, warnings);
+  await syncLaunchAtLogin(deps, patch, previous, warnings);
 
   // Reloading throws away whatever the person had not yet saved in the hosted app, so only a new app URL
   // (a deployment change included) is loaded.

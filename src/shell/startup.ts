@@ -239,7 +239,9 @@ export function createStartup(deps: StartupDeps): Startup {
     trace("synchronizeLaunchAtLogin");
     let startupLaunchAtLoginStatus: LaunchAtLoginStatus | null = null;
     try {
-      startupLaunchAtLoginStatus = ports.notifications.synchronizeLaunchAtLogin(state.config.launchAtLogin);
+      startupLaunchAtLoginStatus = await ports.notifications.synchronizeLaunchAtLogin(
+        state.config.launchAtLogin,
+      );
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       startupMaintenancePending = `${STARTUP_MAINTENANCE_PREFIX}${message}`;
@@ -314,9 +316,10 @@ export function createStartup(deps: StartupDeps): Startup {
       log.error("[updater] could not configure the update log file", error);
     }
     trace("initAutoUpdater");
+    const capability = await ports.updates.collectUpdateCapabilityInput(platform.facts.isPackaged);
     ports.updates.initAutoUpdater({
       reportStatus,
-      capability: ports.updates.collectUpdateCapabilityInput(platform.facts.isPackaged),
+      capability,
       restartForUpdateDisposition: () => shell.restartForUpdateDisposition(),
       prepareForStagedUpdateInstall: () => prepareForStagedUpdateInstall(state),
     });

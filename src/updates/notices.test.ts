@@ -63,7 +63,7 @@ function rig(capability: UpdateCapabilityInput, options: { supported?: boolean }
         return { response: r.boxAnswer, checkboxChecked: false };
       },
     },
-    processes: { runSync: () => ({ code: 0, stdout: "", stderr: "" }) },
+    processes: { run: async () => ({ code: 0, stdout: "", stderr: "" }) },
     files: { log: nodeUpdateLogFiles, capability: nodeCapabilityFiles },
     seams: {
       notice: noticeSeam({

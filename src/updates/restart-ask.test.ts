@@ -85,7 +85,7 @@ function rig(capability: UpdateCapabilityInput = AUTO, isPackaged = true): Rig {
         return Promise.resolve({ response: answer, checkboxChecked: false });
       },
     },
-    processes: { runSync: () => ({ code: 0, stdout: "", stderr: "" }) },
+    processes: { run: async () => ({ code: 0, stdout: "", stderr: "" }) },
     files: { log: nodeUpdateLogFiles, capability: nodeCapabilityFiles },
     seams: {
       notice: (_ctx, kind, detail) =>

@@ -64,7 +64,7 @@ export type UpdaterHookup = Required<UpdaterHooks>;
 export interface UpdateServices {
   consumeBackgroundUpdateRelaunch(argv: readonly string[]): boolean;
   readBuildMeta(resourcesPath: string): BuildMeta;
-  collectUpdateCapabilityInput(isPackaged: boolean): UpdateCapabilityInput;
+  collectUpdateCapabilityInput(isPackaged: boolean): Promise<UpdateCapabilityInput>;
   onStagedUpdateChange(listener: () => void): () => void;
   configureUpdateLog(options: { readonly dir: string }): void;
   initAutoUpdater(hookup: UpdaterHookup): void;
@@ -89,7 +89,7 @@ export interface UpdateServicesDeps {
   readonly clock: Pick<Clock, "now">;
   readonly log: Logger;
   readonly dialogs: Pick<Dialogs, "showMessageBox">;
-  readonly processes: Pick<ProcessRunner, "runSync">;
+  readonly processes: Pick<ProcessRunner, "run">;
   readonly files: {
     readonly log: UpdateLogFiles;
     readonly capability: CapabilityFiles;

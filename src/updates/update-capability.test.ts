@@ -21,7 +21,7 @@ import {
 
 const SETTINGS = { downloadPage: "https://get.example/download", downloadSite: "get.example" };
 
-test("the decision table, row by row", () => {
+test("the decision table, row by row", async () => {
   const rows: [UpdateCapabilityInput, string, string, boolean, RegExp][] = [
     [
       { packaged: false, platform: "win32", perMachineInstall: true },
@@ -116,7 +116,7 @@ test("the decision table, row by row", () => {
   assert.match(updateChannelFor({ platform: "linux" }, SETTINGS).reason, / — /u);
 });
 
-test("per-machine paths compare whole segments, ignoring case and separators", () => {
+test("per-machine paths compare whole segments, ignoring case and separators", async () => {
   const programFiles = ["C:\\Program Files", undefined, ""];
   assert.equal(isPerMachineInstallPath("C:\\Program FilesX\\Tovrel\\Tovrel.exe", programFiles), false);
   assert.equal(isPerMachineInstallPath("c:/program files/tovrel/Tovrel.exe", programFiles), true);
@@ -134,7 +134,7 @@ test("per-machine paths compare whole segments, ignoring case and separators", (
   assert.equal(isMacReadOnlyLaunchPath("/Applications/Tovrel.app/Contents/MacOS/Tovrel"), false);
 });
 
-test("the installer's GUID is the name-based UUID of the application id", () => {
+test("the installer's GUID is the name-based UUID of the application id", async () => {
   assert.equal(deriveInstallerAppGuid("com.tovrel.corvantis"), "c2a40fa6-52f1-5470-af94-92551354ab2c");
   // RFC 4122's own example: the DNS namespace and "www.example.com".
   assert.equal(
@@ -143,7 +143,7 @@ test("the installer's GUID is the name-based UUID of the application id", () => 
   );
 });
 
-test("reg.exe: the machine hive's REG_SZ value, else null", () => {
+test("reg.exe: the machine hive's REG_SZ value, else null", async () => {
   const guid = deriveInstallerAppGuid("com.tovrel.corvantis");
   const cases: [
     Parameters<ReturnType<typeof createScriptedProcessRunner>["answer"]>[1] | null,
@@ -180,7 +180,7 @@ test("reg.exe: the machine hive's REG_SZ value, else null", () => {
   for (const [handler, answer] of cases) {
     const runner = createScriptedProcessRunner();
     if (handler !== null) runner.answer("reg.exe", handler);
-    assert.equal(readHklmInstallLocation(guid, runner), answer);
+    assert.equal(await readHklmInstallLocation(guid, runner), answer);
     if (handler !== null) {
       assert.deepEqual(runner.calls[0]?.args, ["query", `HKLM\\Software\\${guid}`, "/v", "InstallLocation"]);
       assert.equal(runner.calls[0]?.options.timeoutMs, 3_000);
@@ -188,7 +188,7 @@ test("reg.exe: the machine hive's REG_SZ value, else null", () => {
   }
 });
 
-test("build-meta.json: only a literal true signs; anything unusable gives the defaults", () => {
+test("build-meta.json: only a literal true signs; anything unusable gives the defaults", async () => {
   const cases: [string | null, { signed: boolean; builtAt: string | null; sourceCommit: string | null }][] = [
     [
       '{"signed":true,"builtAt":"2026-01-01T00:00:00Z","sourceCommit":"abc","extra":1}',
@@ -207,12 +207,12 @@ test("build-meta.json: only a literal true signs; anything unusable gives the de
   }
 });
 
-test("collecting the facts: the registry only on Windows after the path said no; the AppImage folder probed", () => {
+test("collecting the facts: the registry only on Windows after the path said no; the AppImage folder probed", async () => {
   const runner = createScriptedProcessRunner();
   const dir = mkdtempSync(join(tmpdir(), "collect-"));
   const base = { resourcesPath: dir, files: nodeCapabilityFiles, runner };
   const reads: string[] = [];
-  const win = collectUpdateCapabilityInput(true, {
+  const win = await collectUpdateCapabilityInput(true, {
     ...base,
     env: { ProgramFiles: "C:\\Program Files" },
     platform: "win32",
@@ -221,7 +221,7 @@ test("collecting the facts: the registry only on Windows after the path said no;
   });
   assert.equal(win.perMachineInstall, true);
   assert.deepEqual(reads, ["c2a40fa6-52f1-5470-af94-92551354ab2c"]);
-  const throwing = collectUpdateCapabilityInput(true, {
+  const throwing = await collectUpdateCapabilityInput(true, {
     ...base,
     env: {},
     platform: "win32",
@@ -231,7 +231,7 @@ test("collecting the facts: the registry only on Windows after the path said no;
     },
   });
   assert.equal(throwing.perMachineInstall, false);
-  const byPath = collectUpdateCapabilityInput(true, {
+  const byPath = await collectUpdateCapabilityInput(true, {
     ...base,
     env: { ProgramW6432: "C:\\Program Files" },
     platform: "win32",
@@ -241,7 +241,7 @@ test("collecting the facts: the registry only on Windows after the path said no;
   assert.equal(byPath.perMachineInstall, true);
   assert.equal(reads.length, 1);
 
-  const linux = collectUpdateCapabilityInput(true, {
+  const linux = await collectUpdateCapabilityInput(true, {
     ...base,
     resourcesPath: "/opt/Tovrel/resources",
     env: { APPIMAGE: join(dir, "Tovrel.AppImage") },
@@ -252,7 +252,7 @@ test("collecting the facts: the registry only on Windows after the path said no;
     [linux.appImage, linux.packageType, linux.appImageDirWritable, linux.macZipPublished, linux.signed],
     [join(dir, "Tovrel.AppImage"), "", true, true, false],
   );
-  const deb = collectUpdateCapabilityInput(false, {
+  const deb = await collectUpdateCapabilityInput(false, {
     ...base,
     resourcesPath: "/opt/Tovrel/resources",
     env: {},

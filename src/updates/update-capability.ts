@@ -180,13 +180,18 @@ export function deriveInstallerAppGuid(appId: string): string {
 }
 
 /** The machine hive's install folder of the all-users install, or null; reads only the machine hive. */
-export function readHklmInstallLocation(guid: string, runner: Pick<ProcessRunner, "runSync">): string | null {
+export async function readHklmInstallLocation(
+  guid: string,
+  runner: Pick<ProcessRunner, "run">,
+): Promise<string | null> {
   let output: string;
   try {
-    output = runner.runSync("reg.exe", ["query", `HKLM\\Software\\${guid}`, "/v", "InstallLocation"], {
-      timeoutMs: REG_TIMEOUT_MS,
-      readStderr: false,
-    }).stdout;
+    output = (
+      await runner.run("reg.exe", ["query", `HKLM\\Software\\${guid}`, "/v", "InstallLocation"], {
+        timeoutMs: REG_TIMEOUT_MS,
+        readStderr: false,
+      })
+    ).stdout;
   } catch {
     return null;
   }
@@ -247,15 +252,15 @@ export interface CapabilityRuntime {
   readonly execPath: string;
   readonly files: CapabilityFiles;
   /** The registry reader; the default runs reg.exe through this runner. */
-  readonly runner: Pick<ProcessRunner, "runSync">;
-  readonly readWindowsInstallLocation?: (guid: string) => string | null;
+  readonly runner: Pick<ProcessRunner, "run">;
+  readonly readWindowsInstallLocation?: (guid: string) => string | null | Promise<string | null>;
 }
 
-/** The facts of the running build. Synchronous; never throws. */
-export function collectUpdateCapabilityInput(
+/** The facts of the running build; the registry is read without holding the loop. Never throws. */
+export async function collectUpdateCapabilityInput(
   isPackaged: boolean,
   runtime: CapabilityRuntime,
-): UpdateCapabilityInput {
+): Promise<UpdateCapabilityInput> {
   const { env, resourcesPath, platform, execPath, files } = runtime;
   const appImage = env.APPIMAGE ?? "";
   let perMachineInstall = isPerMachineInstallPath(execPath, [
@@ -268,7 +273,7 @@ export function collectUpdateCapabilityInput(
       runtime.readWindowsInstallLocation ?? ((guid: string) => readHklmInstallLocation(guid, runtime.runner));
     let location: string | null;
     try {
-      location = read(deriveInstallerAppGuid(WINDOWS_APP_USER_MODEL_ID));
+      location = await read(deriveInstallerAppGuid(WINDOWS_APP_USER_MODEL_ID));
     } catch {
       location = null;
     }

@@ -80,7 +80,7 @@ function rig(
         return { response: r.boxAnswer, checkboxChecked: false };
       },
     },
-    processes: { runSync: () => ({ code: 0, stdout: "", stderr: "" }) },
+    processes: { run: async () => ({ code: 0, stdout: "", stderr: "" }) },
     files: { log: nodeUpdateLogFiles, capability: nodeCapabilityFiles },
   });
   (r as { updates: typeof updates }).updates = updates;

@@ -52,7 +52,7 @@ export function runtimeIO(deps: {
 }): CliInstallOperations {
   const { files, runner } = deps;
   const powerShell = (script: string): Promise<string> =>
-    runWindowsPowerShell(runner, script, { timeoutMs: USER_PATH_SCRIPT_TIMEOUT_MS, sync: false });
+    runWindowsPowerShell(runner, script, { timeoutMs: USER_PATH_SCRIPT_TIMEOUT_MS });
   return {
     exists(path) {
       try {

@@ -9,7 +9,6 @@ import {
   type StreamedProcess,
   type StreamedProcessEvents,
   type StreamedRunOptions,
-  type SyncProcessRunOptions,
 } from "../processes.ts";
 
 /** A streamed child as a test plays it: output, an end, and the signals it was sent. */
@@ -132,13 +131,6 @@ export function createScriptedProcessRunner(): ScriptedProcessRunner {
           else options.signal.addEventListener("abort", aborted, { once: true });
         });
       }
-      return settle(call, answer);
-    },
-    runSync(file, args, options: SyncProcessRunOptions) {
-      const call = { file, args: [...args], options };
-      calls.push(call);
-      const answer = handlerFor(file)(call);
-      if (answer instanceof Promise) throw new Error("A synchronous run needs a synchronous answer.");
       return settle(call, answer);
     },
   };
