@@ -218,11 +218,14 @@ function routesOver(apiUrl: string, token: string, timeoutMs: number, log: (line
       selector: "POST /v1/orgs/o1/machines/remote-sessions/s1/browser-pairing/challenge",
       call: () =>
         failureText(() =>
-          pairing.prepare({ orgId: "o1", sessionId: "s1" }, {
-            profileId: "p1",
-            profilePublicKey: "KEY",
-            profileNonce: "n1",
-          }),
+          pairing.prepare(
+            { orgId: "o1", sessionId: "s1" },
+            {
+              profileId: "p1",
+              profilePublicKey: "KEY",
+              profileNonce: "n1",
+            },
+          ),
         ),
     },
     {
@@ -307,5 +310,148 @@ test("an answer that never comes still ends at the time-out after a garbage coll
       new Promise((resolve) => setTimeout(() => resolve("still waiting"), 5_000)),
     ]);
     assert.equal(outcome, "ended", route.client);
+  }
+});
+
+test("every route of every client, with every request redirected, sends nothing to the other origin", async (t) => {
+  const service = await startService(t);
+  const other = await elsewhere(t);
+  const token = service.handle.signIn(ADA.email).accessToken;
+  const apiUrl = service.url;
+  const log = (): void => undefined;
+  const deps = { core: createApiClientCore({ log }), log, fetch: runtimeFetch };
+  const user = new UserApi(apiUrl, token, deps);
+  const device = new DeviceApi(apiUrl, token, deps);
+  const access = new AccessApi(
+    () => apiUrl,
+    async () => token,
+    runtimeFetch,
+    5_000,
+    undefined,
+    log,
+  );
+  const enrollment = new HttpEnrollmentApi({
+    apiUrl: () => apiUrl,
+    accessToken: async () => token,
+    fetch: runtimeFetch,
+  });
+  const setup = new RemoteSetupHttp({
+    apiUrl: () => apiUrl,
+    accessToken: async () => token,
+    fetch: runtimeFetch,
+  });
+  const exchange = fetchHttpRequest(runtimeFetch);
+  const sessions = new HttpRemoteSessionApi({
+    apiUrl: () => apiUrl,
+    webUrl: () => apiUrl,
+    bearer: async () => token,
+    request: exchange,
+  });
+  const browser = new BrowserApi({ http: exchange, apiUrl: () => apiUrl, token: async () => token });
+  const pairing = new BrowserPairingHttp(
+    () => apiUrl,
+    () => token,
+    exchange,
+  );
+  const scope = { orgId: "o1", sessionId: "s1" };
+  const bytes = new Uint8Array([1, 2, 3]);
+  const intent = { kind: "file", filename: "a.txt", mime: "text/plain", sizeBytes: 3 } as const;
+  const calls: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
+    ["user: organisations", () => user.getOrgs()],
+    ["user: projects", () => user.getProjects("o1")],
+    ["user: create ticket", () => user.createIssue("p1", { title: "t" })],
+    ["user: tickets", () => user.listIssues("p1", { search: "x" })],
+    ["user: ticket by number", () => user.getIssueByNumber("p1", 7)],
+    ["user: comment", () => user.createComment("p1", "i1", { body: "b" } as never)],
+    ["mockup", () => user.generateMockup("p1", { prompt: "p" })],
+    ["notifications: count", () => user.getUnreadNotificationCount()],
+    ["notifications: page", () => user.getNotificationsPage("c1")],
+    ["update status", () => user.reportUpdateStatus({ status: "idle" })],
+    ["meeting: start", () => device.startLiveTranscript("s1", "p1")],
+    [
+      "meeting: transcribe",
+      () =>
+        device.transcribeLiveWindow("o1", "s1", "p1", {
+          audio: "",
+          channel: "mic",
+          windowId: "w",
+          startMs: 0,
+        }),
+    ],
+    ["meeting: finish", () => device.finishLiveTranscript("o1", "s1")],
+    ["meeting analysis", () => device.analyzeLiveTranscript("o1", "s1")],
+    ["meeting: file ticket", () => device.fileLiveTicket("p1", { title: "t" })],
+    ["mission: start", () => device.startMissionRecordingSession("m1")],
+    ["mission: heartbeat", () => device.heartbeatMissionRecordingSession("r1", false)],
+    ["mission: end", () => device.endMissionRecordingSession("r1", "done")],
+    ["upload: intent", () => device.createUpload("p1", intent)],
+    ["upload: timeline intent", () => device.createTimelineEntryUpload("te1", intent)],
+    ["upload: PUT on the API", () => device.putBytes("/v1/uploads/a1/bytes", bytes, "text/plain")],
+    ["upload: PUT to a signed URL", () => device.putBytes(`${apiUrl}/signed/a1?sig=1`, bytes, "text/plain")],
+    ["upload: complete", () => device.complete("a1")],
+    ["upload: links", () => device.linkIssue("i1", "a1")],
+    ["upload: step link", () => device.linkStepResult("sr1", "a1")],
+    ["upload: mission link", () => device.linkMission("m1", "a1")],
+    ["upload: comment link", () => device.linkComment("i1", "c1", "a1")],
+    ["upload: capture complete", () => device.completeRecordingCapture("p1", "c1", "a1")],
+    ["upload: transcode", () => device.transcode("a1")],
+    ["access: view", () => access.view("o1", "m1")],
+    ["access: availability", () => access.setAvailability("m1", ["o1"], "proof")],
+    ["access: full access", () => access.setFullAccess("o1", "m1", true, ["shell"], "linux")],
+    ["access: presence challenge", () => access.presenceChallenge("m1")],
+    ["access: grant", () => access.grant("m1", [{} as never], "proof")],
+    ["access: revoke", () => access.revoke("m1", "g1")],
+    ["access: pause", () => access.setServerPause("m1", true)],
+    ["enrolment: organisations", () => enrollment.listOrgs()],
+    ["enrolment: bots", () => enrollment.listGrantees("o1")],
+    [
+      "enrolment: start",
+      () => enrollment.start({ orgIds: ["o1"], machine: { publicKey: "KEY", os: "linux" } } as never),
+    ],
+    ["enrolment: status", () => enrollment.status("e1")],
+    ["enrolment: cancel", () => enrollment.cancel("e1")],
+    ["enrolment: grant", () => enrollment.grant("m1", {} as never)],
+    ["enrolment: revoke", () => enrollment.revokeMachine("m1")],
+    ["remote setup: catalogue", () => setup.catalog()],
+    ["remote setup: settings", () => setup.settings("m1")],
+    ["remote setup: save", () => setup.save("m1", {} as never)],
+    ["remote setup: profiles", () => setup.profiles()],
+    ["remote setup: test command", () => setup.testCommand("m1", "echo")],
+    ["sessions: availability", () => sessions.availability("o1")],
+    ["sessions: setup", () => sessions.setup("o1", {} as never)],
+    ["sessions: create", () => sessions.create("o1", {} as never)],
+    ["sessions: get", () => sessions.get("o1", "s1")],
+    ["sessions: list", () => sessions.list("o1")],
+    ["sessions: stop", () => sessions.stop("o1", "s1", {} as never)],
+    ["sessions: renew", () => sessions.renew("o1", "s1", 1)],
+    ["agent browser: consent", () => browser.putConsent("o1", "s1", {} as never)],
+    ["agent browser: next", () => browser.next("o1", "s1", 0, 0)],
+    ["agent browser: result", () => browser.postResult("o1", "s1", "c1", {})],
+    ["agent browser: activity", () => browser.postActivity("o1", "s1", {})],
+    ["agent browser: attachment", () => browser.attachment("o1", "s1", "c1")],
+    ["agent browser: connections", () => browser.networkConnections("o1")],
+    [
+      "agent browser: preflight",
+      () => browser.linkedinPreflight("o1", "c1", { machineId: "m1", approvedSha256: "0" }),
+    ],
+    ["pairing: available", () => pairing.available(scope)],
+    [
+      "pairing: challenge",
+      () => pairing.prepare(scope, { profileId: "p", profilePublicKey: "k", profileNonce: "n" }),
+    ],
+    ["pairing: permit", () => pairing.enroll(scope, { proof: 1 })],
+    ["pairing: connected", () => pairing.connected(scope, {} as never)],
+  ];
+  for (const status of [302, 307, 308]) {
+    service.handle.redirectEvery("* *", `${other.url}/steal`, status);
+    for (const [name, call] of calls) {
+      // Most refuse; a route that never fails (the presence challenge) answers "nothing".
+      await call().then(
+        () => undefined,
+        () => undefined,
+      );
+      assert.equal(other.caught.length, 0, `${name}, ${status}: the other origin heard nothing`);
+    }
+    service.handle.clearFaults("* *");
   }
 });

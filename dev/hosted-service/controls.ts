@@ -2,7 +2,8 @@
 
 /**
  * Names a route: "METHOD /path", where the path is either a route's pattern
- * ("POST /v1/issues/:issueId/comments") or a concrete path ("GET /v1/orgs"); "*" as the method matches any.
+ * ("POST /v1/issues/:issueId/comments") or a concrete path ("GET /v1/orgs"); "*" as the method matches any,
+ * and "*" as the path matches every path.
  */
 export type RouteSelector = string;
 
@@ -52,7 +53,7 @@ export function selectorMatches(
   const wantPath = space < 0 ? selector : selector.slice(space + 1);
   if (wantMethod !== "*" && wantMethod !== method) return false;
   const pathname = path.split("?")[0] ?? path;
-  return wantPath === pattern || wantPath === pathname;
+  return wantPath === "*" || wantPath === pattern || wantPath === pathname;
 }
 
 export interface FaultTable {

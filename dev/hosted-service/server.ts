@@ -117,6 +117,8 @@ export interface HostedServiceHandle {
   replyNext(selector: RouteSelector, status: number, body: unknown, options?: { raw?: boolean }): void;
   /** The next matching request is answered with a redirect to `location` (a 307 unless said). */
   redirectNext(selector: RouteSelector, location: string, status?: number): void;
+  /** Every matching request is answered with a redirect to `location`, until the faults are cleared. */
+  redirectEvery(selector: RouteSelector, location: string, status: number): void;
   /** The next matching request gets `bytes` bytes of body with this status, sent as fast as it is read. */
   floodNext(selector: RouteSelector, status: number, bytes: number): void;
   /** Whether the sign-in that an access or refresh token belongs to is still live (not revoked). */
@@ -608,6 +610,8 @@ export async function startHostedService(
       faults.add(selector, { kind: "reply", remaining: 1, status, body, raw: replyOptions?.raw ?? false }),
     redirectNext: (selector, location, status = 307) =>
       faults.add(selector, { kind: "redirect", remaining: 1, status, location }),
+    redirectEvery: (selector, location, status) =>
+      faults.add(selector, { kind: "redirect", remaining: Number.POSITIVE_INFINITY, status, location }),
     floodNext: (selector, status, bytes) =>
       faults.add(selector, { kind: "flood", remaining: 1, status, bytes }),
     sessionActive(token) {
