@@ -8,6 +8,7 @@
 import { randomFillSync } from "node:crypto";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createDurableBinaryStream, type DurableBinaryStream } from "../src/foundation/authoritative-file.ts";
 import { nodeAttachmentFiles } from "../src/foundation/node-deps.ts";
 import { defaultConfig } from "../src/foundation/config.ts";
@@ -15,6 +16,7 @@ import { parseEngineSlice } from "../src/capture/engine-records.ts";
 import { createFinishedRecording } from "../src/capture/finished-recording.ts";
 import { createRecordingSession, type RecordingSessionState } from "../src/capture/recording-session.ts";
 import { createRecordingSpool } from "../src/capture/recording-spool.ts";
+import { BASE64_STEP_BYTES, CLIP_MAX_BYTES } from "../src/capture/clip.ts";
 import { createManualScheduler, createSimulatedPlatform } from "../src/platform/simulated/index.ts";
 import type { ChannelEvent } from "../src/platform/channels.ts";
 import { createWindowFactory } from "../src/kit/window-factory.ts";
@@ -172,8 +174,23 @@ async function spool(): Promise<void> {
       await new Promise((resolve) => setImmediate(resolve));
   }
   let clipBytes = 0;
+  let clipStallMs = 0;
+  let stepStallMs = 0;
   if (mode === "clip") {
     state.chooserRecordingActive = true;
+    // The floor: what no encoding can avoid, one step of it and the copy of a data URL of the bound's size
+    // into a string (the page takes the clip as a data URL), done at once.
+    const floor = monitorEventLoopDelay({ resolution: 1 });
+    floor.enable();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    Buffer.from(pattern.subarray(0, BASE64_STEP_BYTES)).toString("base64");
+    const text = Buffer.alloc(Math.ceil(CLIP_MAX_BYTES / 3) * 4, 65).toString("latin1");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    floor.disable();
+    if (text.length === 0) throw new Error("no floor");
+    stepStallMs = floor.max / 1e6;
+    const monitor = monitorEventLoopDelay({ resolution: 1 });
+    monitor.enable();
     const asked = recording.probe("clip");
     await recording.handlers.engineClipResult(event, {
       recordingSessionId: "bench-lifecycle",
@@ -181,6 +198,9 @@ async function spool(): Promise<void> {
       sequence: count - 1,
     });
     const answer = await asked;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    monitor.disable();
+    clipStallMs = monitor.max / 1e6;
     if (!("dataUrl" in answer)) throw new Error(`the clip failed: ${answer.error}`);
     clipBytes = answer.dataUrl.length;
   }
@@ -197,7 +217,14 @@ async function spool(): Promise<void> {
   if (!published) throw new Error("the recording was not published");
   const ms = performance.now() - started;
   console.log(
-    JSON.stringify({ ms, bytes: count * SLICE, clipBytes, maxRssKiB: process.resourceUsage().maxRSS }),
+    JSON.stringify({
+      ms,
+      bytes: count * SLICE,
+      clipBytes,
+      clipStallMs,
+      stepStallMs,
+      maxRssKiB: process.resourceUsage().maxRSS,
+    }),
   );
 }
 

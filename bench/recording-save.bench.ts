@@ -14,12 +14,15 @@ const SHORT = 15;
 const LONG = 300;
 const MEMORY_RATIO_TARGET = 1.2;
 const THROUGHPUT_TARGET = 0.8;
+const CLIP_STALL_TARGET = 2;
 
 interface Result {
   ms: number;
   bytes: number;
   maxRssKiB?: number;
   clipBytes?: number;
+  clipStallMs?: number;
+  stepStallMs?: number;
 }
 
 function run(mode: "spool" | "plain" | "clip", slices: number): Result {
@@ -69,5 +72,11 @@ export default async function recordingSaveBench(): Promise<void> {
   );
   console.log(
     `clip memory ratio ${clipRatio.toFixed(2)}× (target ≤ ${MEMORY_RATIO_TARGET}×${clipRatio <= MEMORY_RATIO_TARGET ? ", met" : ", MISSED"})`,
+  );
+  // The clip of the long recording is encoded in steps: the loop is held hardly longer than one step and the
+  // one copy of the data URL into a string, which the page's protocol needs.
+  const stall = (clipLong.clipStallMs ?? 0) / Math.max(1, clipLong.stepStallMs ?? 1);
+  console.log(
+    `longest stall while a clip is made: ${(clipLong.clipStallMs ?? 0).toFixed(1)} ms; one step and the data URL's copy into a string at once: ${(clipLong.stepStallMs ?? 0).toFixed(1)} ms; ratio ${stall.toFixed(2)}× (target ≤ ${CLIP_STALL_TARGET}×${stall <= CLIP_STALL_TARGET ? ", met" : ", MISSED"})`,
   );
 }

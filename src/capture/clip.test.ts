@@ -1,7 +1,8 @@
 // A bounded clip: which slices it takes, where a cluster begins, and how the header joins the later footage.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { firstClusterAt, joinClip, planClip } from "./clip.ts";
+import { BASE64_STEP_BYTES, firstClusterAt, joinClip, planClip } from "./clip.ts";
+import { dataUrlInSteps } from "./recording-session.ts";
 
 // Five slices of 10 bytes each.
 const ENDS = [10, 20, 30, 40, 50];
@@ -55,4 +56,27 @@ test("joining: contiguous slices stay as they are; skipped ones join the header'
     [0x1a, 0x45, 0xdf, 0xa3, 0x80, 0x16, 0x54, 0xae, 0x6b, 8, 8, 8],
   );
   assert.deepEqual([...joinClip(header, new Uint8Array(0), false)], [...header]);
+});
+
+test("a clip's data URL encoded in steps from its runs is the same text as one encoded at once", async () => {
+  const step = BASE64_STEP_BYTES;
+  // Run lengths that cross the steps' and the base64 triples' edges, with empty runs among them.
+  const cases: number[][] = [
+    [],
+    [0],
+    [5],
+    [step],
+    [1, step * 2 + 6],
+    [step - 1, 0, 2, step + 1],
+    [7, 0, 0, 11],
+  ];
+  for (const lengths of cases) {
+    let n = 0;
+    const parts = lengths.map((length) => new Uint8Array(length).map(() => (n++ * 7) % 256));
+    assert.equal(
+      await dataUrlInSteps("video/webm", parts),
+      `data:video/webm;base64,${Buffer.concat(parts).toString("base64")}`,
+      lengths.join(","),
+    );
+  }
 });

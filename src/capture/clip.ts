@@ -45,8 +45,11 @@ function sizeLength(first: number): number {
  * the middle of a frame is not taken for one). -1 when there is none.
  */
 export function firstClusterAt(bytes: Uint8Array): number {
-  for (let at = 0; at + CLUSTER_ID.length < bytes.length; at += 1) {
-    if (CLUSTER_ID.some((b, i) => bytes[at + i] !== b)) continue;
+  // The native search finds each candidate's first byte, so a long run of frame data is passed quickly.
+  for (let at = bytes.indexOf(CLUSTER_ID[0]); at >= 0; at = bytes.indexOf(CLUSTER_ID[0], at + 1)) {
+    if (at + CLUSTER_ID.length >= bytes.length) return -1;
+    if (bytes[at + 1] !== CLUSTER_ID[1] || bytes[at + 2] !== CLUSTER_ID[2] || bytes[at + 3] !== CLUSTER_ID[3])
+      continue;
     const length = sizeLength(bytes[at + CLUSTER_ID.length] ?? 0);
     if (length === 0) continue;
     if (bytes[at + CLUSTER_ID.length + length] === TIMECODE_ID) return at;
@@ -54,18 +57,32 @@ export function firstClusterAt(bytes: Uint8Array): number {
   return -1;
 }
 
-/** The clip's bytes from the first slice and the tail the plan read. */
+/**
+ * The clip's two runs of bytes from the first slice and the tail the plan read: the header's descriptions and
+ * the later footage from its first whole cluster, or both whole when nothing between them was skipped.
+ */
+export function clipParts(
+  header: Uint8Array,
+  tail: Uint8Array,
+  contiguous: boolean,
+): [Uint8Array, Uint8Array] {
+  if (contiguous || tail.length === 0) return [header, tail];
+  const headerCluster = firstClusterAt(header);
+  const tailCluster = firstClusterAt(tail);
+  return [
+    headerCluster >= 0 ? header.subarray(0, headerCluster) : header,
+    tailCluster >= 0 ? tail.subarray(tailCluster) : tail,
+  ];
+}
+
+/** The clip's bytes as one array. */
 export function joinClip(header: Uint8Array, tail: Uint8Array, contiguous: boolean): Uint8Array {
-  let head = header;
-  let rest = tail;
-  if (!contiguous && tail.length > 0) {
-    const headerCluster = firstClusterAt(header);
-    if (headerCluster >= 0) head = header.subarray(0, headerCluster);
-    const tailCluster = firstClusterAt(tail);
-    if (tailCluster >= 0) rest = tail.subarray(tailCluster);
-  }
+  const [head, rest] = clipParts(header, tail, contiguous);
   const out = new Uint8Array(head.length + rest.length);
   out.set(head, 0);
   out.set(rest, head.length);
   return out;
 }
+
+/** Bytes per step of a clip's encoding: a multiple of 3, so the steps' texts join without padding between. */
+export const BASE64_STEP_BYTES = 3 * 256 * 1024;

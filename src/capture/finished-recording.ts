@@ -387,7 +387,7 @@ function emptySpool(recordingSessionId: string): RecordingSpool {
     byteLength: 0,
     accept: () => false,
     waitForSlices: () => Promise.resolve(false),
-    clip: () => Promise.resolve(new Uint8Array(0)),
+    clip: () => Promise.resolve([]),
     keepInMemory: () => Promise.resolve(new Uint8Array(0)),
     publish: () =>
       Promise.resolve({

@@ -40,7 +40,7 @@ import {
 import { RECORDING_SAVED_INCOMPLETE } from "./finished-recording.ts";
 import type { RecordingOptions } from "./recording-start.ts";
 import type { RecordingSpool } from "./recording-spool.ts";
-import { CLIP_MAX_BYTES } from "./clip.ts";
+import { BASE64_STEP_BYTES, CLIP_MAX_BYTES } from "./clip.ts";
 import { newRecordingSession, type CaptureState, type RecordingSession } from "./services.ts";
 
 export const ENGINE_WINDOW_TITLE = "Tovrel capture engine";
@@ -166,6 +166,39 @@ export interface RecordingSessionControl {
     controlInit(event: ChannelEvent): { sourceName: string; withCamera: boolean };
     controlAction(event: ChannelEvent, action: string): void;
   };
+}
+
+/**
+ * A data URL of several megabytes from runs of bytes, encoded a step at a time into one buffer with a turn of
+ * the event loop between the steps, so the loop is held for one step and the final copy into a string, never
+ * for the whole; the runs are never joined into one array.
+ */
+export async function dataUrlInSteps(mime: string, parts: readonly Uint8Array[]): Promise<string> {
+  const prefix = `data:${mime};base64,`;
+  const total = parts.reduce((n, part) => n + part.length, 0);
+  const out = Buffer.allocUnsafe(prefix.length + Math.ceil(total / 3) * 4);
+  let at = out.write(prefix, 0, "latin1");
+  const scratch = Buffer.allocUnsafe(Math.min(BASE64_STEP_BYTES, total));
+  let part = 0;
+  let inPart = 0;
+  for (let done = 0; done < total;) {
+    if (done > 0) await new Promise((resolve) => setImmediate(resolve));
+    const length = Math.min(BASE64_STEP_BYTES, total - done);
+    for (let filled = 0; filled < length;) {
+      const run = parts[part]!;
+      const take = Math.min(length - filled, run.length - inPart);
+      scratch.set(run.subarray(inPart, inPart + take), filled);
+      filled += take;
+      inPart += take;
+      if (inPart === run.length) {
+        part += 1;
+        inPart = 0;
+      }
+    }
+    at += out.write(scratch.subarray(0, length).toString("base64"), at, "latin1");
+    done += length;
+  }
+  return out.toString("latin1", 0, at);
 }
 
 const live = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
@@ -487,13 +520,12 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       try {
         if (!(await spool.waitForSlices(result.sequence + 1, PROBE_TIMEOUT_MS)))
           throw new Error("missing slices");
-        const bytes = await spool.clip(result.sequence, CLIP_MAX_BYTES);
-        if (bytes.length === 0) {
+        const parts = await spool.clip(result.sequence, CLIP_MAX_BYTES);
+        if (parts.every((part) => part.length === 0)) {
           waiting.done({ error: "No footage captured yet" });
           return;
         }
-        const mime = "video/webm";
-        waiting.done({ dataUrl: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}` });
+        waiting.done({ dataUrl: await dataUrlInSteps("video/webm", parts) });
       } catch {
         waiting.done({ error: "Failed to read capture" });
       }

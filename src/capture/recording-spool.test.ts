@@ -106,7 +106,7 @@ for (const { fault, outcome } of faultCases) {
     // Out of order, as a busy page process might deliver them: the file still gets them in order.
     feed(spool, [1, 0, 2, 4, 3]);
     assert.equal(spool.contiguousSlices, 5);
-    assert.deepEqual(Buffer.from(await spool.clip(1, 1 << 20)), Buffer.concat(SLICES.slice(0, 2)));
+    assert.deepEqual(Buffer.concat(await spool.clip(1, 1 << 20)), Buffer.concat(SLICES.slice(0, 2)));
     const target = join(dir, "Tovrel Recording.webm");
     const result = await spool.publish(target);
     if (outcome === "memory") {
@@ -203,7 +203,7 @@ for (const fault of ["none", "open"] as const) {
     read = 0;
     const clip = await spool.clip(19, 3500);
     assert.deepEqual(
-      Buffer.from(clip),
+      Buffer.concat(clip),
       Buffer.concat([Uint8Array.from(PRELUDE), slices[18]!.subarray(3), slices[19]!]),
     );
     assert.ok(read <= 3000, `${read} bytes read for the clip`);

@@ -7,7 +7,7 @@ import { PublishedFileNotDurableError } from "../foundation/authoritative-file.t
 import { describeError } from "../foundation/describe-error.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
-import { joinClip, planClip } from "./clip.ts";
+import { clipParts, planClip } from "./clip.ts";
 
 export interface RecordingSpoolDeps {
   /** A fresh stream in the recordings folder (made when missing). */
@@ -34,10 +34,10 @@ export interface RecordingSpool {
   /** Resolves once `count` slices are contiguous, or false after `timeoutMs`. */
   waitForSlices(count: number, timeoutMs: number): Promise<boolean>;
   /**
-   * A clip of at most about `budget` bytes ending with slice `sequence`: the first slice's header and the
-   * latest slices that fit, read without the rest of the recording.
+   * A clip of at most about `budget` bytes ending with slice `sequence`, as runs of bytes to be joined: the
+   * first slice's header and the latest slices that fit, read without the rest of the recording.
    */
-  clip(sequence: number, budget: number): Promise<Uint8Array>;
+  clip(sequence: number, budget: number): Promise<readonly Uint8Array[]>;
   /** Ends the spool: the contiguous prefix under `finalPath`, or in memory when the disk refused. */
   publish(finalPath: string): Promise<SpoolPublishOutcome>;
   /** Ends the spool without a file: every contiguous byte in memory, its temporary file removed. */
@@ -210,7 +210,7 @@ export function createRecordingSpool(recordingSessionId: string, deps: Recording
       await written();
       const header = await range(0, plan.headerEnd);
       const tail = await range(plan.tailStart, plan.tailEnd);
-      return joinClip(header, tail, plan.tailStart === plan.headerEnd);
+      return clipParts(header, tail, plan.tailStart === plan.headerEnd);
     },
     async publish(finalPath) {
       ended = true;
