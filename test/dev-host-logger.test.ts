@@ -78,12 +78,12 @@ test("tray and menu lines on the terminal carry no e-mail address", () => {
     { capability: "menu", action: "set", detail: { labels: ["Signed in as cy+qa@example.co.uk"] } },
   ];
   for (const effect of effects) {
-    const line = describeEffect(effect) ?? "";
+    const line = describeEffect(effect, true) ?? "";
     assert.ok(line.length > 0);
     assert.doesNotMatch(line, /@/, line);
     assert.match(line, /\[e-mail\]/, line);
   }
-  assert.match(describeEffect(effects[0]!) ?? "", /Quit Tovrel/);
+  assert.match(describeEffect(effects[0]!, true) ?? "", /Quit Tovrel/);
   // A detail that JSON cannot write still gives a line.
   const cyclic: Record<string, unknown> = { n: 1n };
   cyclic["self"] = cyclic;
