@@ -68,6 +68,39 @@ test("the linger step over a fake loginctl", async (t) => {
       ],
     },
     {
+      name: "a long system failure: the person reads its first line, bounded",
+      state: {
+        linger: "no",
+        enableFails: `Could not enable linger: Interactive authentication required.\nSee system logs and 'journalctl -xe' for details.\n${"x".repeat(300)}`,
+      },
+      outcome: {
+        ok: true,
+        declined: false,
+        warnings: [
+          'Remote control will NOT start after a reboot until you sign in: turning on "linger" failed (Could not enable linger: Interactive authentication required.).',
+        ],
+      },
+      calls: [
+        ["show-user", "ada", "--property=Linger", "--value"],
+        ["enable-linger", "ada"],
+      ],
+    },
+    {
+      name: "one very long line",
+      state: { linger: "no", enableFails: "y".repeat(500) },
+      outcome: {
+        ok: true,
+        declined: false,
+        warnings: [
+          `Remote control will NOT start after a reboot until you sign in: turning on "linger" failed (${"y".repeat(199)}…).`,
+        ],
+      },
+      calls: [
+        ["show-user", "ada", "--property=Linger", "--value"],
+        ["enable-linger", "ada"],
+      ],
+    },
+    {
       name: "linger stays off",
       state: { linger: "no", staysOff: true },
       outcome: {
@@ -108,6 +141,7 @@ test("the linger step over a fake loginctl", async (t) => {
       FAKE_LOGINCTL: file,
     };
     const timeouts: number[] = [];
+    const logged: string[] = [];
     const runner: ProcessRunner = {
       run: (program, args, options) => {
         timeouts.push(options.timeoutMs);
@@ -119,8 +153,15 @@ test("the linger step over a fake loginctl", async (t) => {
       platform: "linux",
       user: c.user ?? "ada",
       exec: execText(runner, ELEVATION_TIMEOUT_MS),
+      log: (line) => logged.push(line),
     });
     assert.deepEqual(await elevator.run(elevator.plan()), c.outcome, c.name);
+    // What the person does not read is in the log, whole.
+    if (typeof c.state.enableFails === "string" && c.state.enableFails.includes("\n"))
+      assert.ok(
+        logged.some((line) => line.includes("journalctl -xe")),
+        c.name,
+      );
     const calls = existsSync(`${file}.calls`)
       ? readFileSync(`${file}.calls`, "utf8")
           .trim()

@@ -261,7 +261,12 @@ export class RemoteControlBinding {
         fetch: this.#deps.fetch,
       }),
       agent,
-      elevator: new OsElevator({ platform: facts.platform, user: facts.userName, exec }),
+      elevator: new OsElevator({
+        platform: facts.platform,
+        user: facts.userName,
+        exec,
+        log: (line) => this.#deps.log.error(line),
+      }),
       permissions: this.#permissions,
       store: fileStore(userData, files, facts.platform),
       apiUrl: host.getApiUrl,

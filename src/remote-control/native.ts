@@ -185,6 +185,19 @@ export interface OsElevatorDeps {
   /** The operating-system account name. */
   readonly user: string;
   readonly exec: ExecText;
+  /** Where the system's own failure text goes whole when the person is shown only its first line. */
+  readonly log?: (message: string) => void;
+}
+
+/** The most of a system tool's failure a person reads: its first line, at most this many characters. */
+const SHOWN_FAILURE_CHARS = 200;
+
+/** A system tool's failure as a person reads it: its first line, bounded; the whole text is logged. */
+function shownFailure(text: string, log: ((message: string) => void) | undefined): string {
+  const first = (text.split(/\r?\n/).find((line) => line.trim() !== "") ?? "").trim();
+  const shown = first.length > SHOWN_FAILURE_CHARS ? `${first.slice(0, SHOWN_FAILURE_CHARS - 1)}…` : first;
+  if (shown !== text.trim()) log?.(`[remote-control] loginctl enable-linger failed: ${text}`);
+  return shown;
 }
 
 const ACCOUNT_NAME = /^[A-Za-z0-9._][A-Za-z0-9._-]{0,63}$/;
@@ -232,6 +245,7 @@ export class OsElevator {
       await this.#deps.exec("loginctl", ["enable-linger", user]);
     } catch (error) {
       const text = errorText(error);
+      const shown = shownFailure(text, this.#deps.log);
       if (DECLINED.test(text))
         return {
           ok: false,
@@ -242,7 +256,7 @@ export class OsElevator {
         ok: true,
         declined: false,
         warnings: [
-          `Remote control will NOT start after a reboot until you sign in: turning on "linger" failed (${text}).`,
+          `Remote control will NOT start after a reboot until you sign in: turning on "linger" failed (${shown}).`,
         ],
       };
     }
