@@ -123,7 +123,13 @@ test("lend the Browser window's tabs to the one-click session's agent and work t
   await shell.locator("#lend").click();
   await shell.locator("#permission[open]").waitFor({ state: "visible" });
   await shell.locator("#sites").fill(e2e.serviceUrl);
+  // The stand-in is on this computer: the box says which choice it needs before the person allows.
+  assert.equal(
+    await shell.locator("#lend-needs").innerText(),
+    `${e2e.serviceUrl} is on the local network: it needs "Access local network sites".`,
+  );
   await shell.locator("#perm-localNetwork").check();
+  assert.equal(await shell.locator("#lend-needs").innerText(), "");
   await shell.locator("#allow").click();
   await shell.locator("#permission[open]").waitFor({ state: "hidden" });
   assert.equal(await shell.locator("#status").innerText(), "");
