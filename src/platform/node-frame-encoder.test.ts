@@ -5,6 +5,8 @@ import { createWorkerFrameEncoder } from "./node-frame-encoder.ts";
 
 test("the worker encodes each frame as its own data URL, and a closed encoder fails what it still held", async () => {
   const encoder = createWorkerFrameEncoder();
+  // The encoder's worker holds nothing alive, so the test holds the loop while it waits.
+  const hold = setInterval(() => undefined, 1_000);
   try {
     const frames = [new Uint8Array([137, 80, 78, 71]), randomBytes(3 * 1024 * 1024), new Uint8Array(0)];
     const copies = frames.map((frame) => Buffer.from(frame));
@@ -21,6 +23,30 @@ test("the worker encodes each frame as its own data URL, and a closed encoder fa
     // A closed encoder starts a new worker at the next frame.
     assert.equal(await encoder.encode(new Uint8Array([1])), "data:image/png;base64,AQ==");
   } finally {
+    clearInterval(hold);
     encoder.close();
   }
+});
+
+test("an encoder that has worked keeps no process alive", async () => {
+  const { spawn } = await import("node:child_process");
+  const script = `
+    import { createWorkerFrameEncoder } from ${JSON.stringify(new URL("./node-frame-encoder.ts", import.meta.url).href)};
+    const encoder = createWorkerFrameEncoder();
+    const hold = setTimeout(() => undefined, 15_000);
+    console.log(await encoder.encode(new Uint8Array([1])));
+    clearTimeout(hold);
+  `;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.on("exit", (c, s) => resolve([c, s])),
+  );
+  clearTimeout(timer);
+  assert.equal(out.trim(), "data:image/png;base64,AQ==");
+  assert.deepEqual([code, signal], [0, null], "the process ended by itself once the frame was encoded");
 });

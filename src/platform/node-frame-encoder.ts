@@ -29,7 +29,6 @@ export function createWorkerFrameEncoder(): FrameEncoder {
   const started = (): Worker => {
     if (worker !== null) return worker;
     const made = new Worker(ENCODE_WORKER_SOURCE, { eval: true, execArgv: [] });
-    made.unref();
     made.on("message", (message: { id: number; url: string }) => {
       const waiter = waiting.get(message.id);
       waiting.delete(message.id);
@@ -39,6 +38,8 @@ export function createWorkerFrameEncoder(): FrameEncoder {
     made.on("exit", () => {
       if (worker === made) failAll(new Error("The frame encoder stopped."));
     });
+    // It keeps nothing alive: unreferenced after its listeners, each of which would take a hold again.
+    made.unref();
     worker = made;
     return made;
   };
