@@ -22,6 +22,7 @@ import {
 import { UserApi } from "./foundation/user-api.ts";
 import { runtimeFetch } from "./foundation/service-client.ts";
 import { hostedModule } from "./hosted/wiring.ts";
+import type { AnyChannelRow } from "./kit/channels.ts";
 import type { ModuleId, Ports } from "./kit/module.ts";
 import { createWindowFactory, type WindowFactory } from "./kit/window-factory.ts";
 import { notificationsModule } from "./notifications/wiring.ts";
@@ -102,6 +103,8 @@ export interface DesktopApp {
   readonly apiCore: ApiClientCore;
   /** The maker of every window, which knows the kind of each it made. */
   readonly windows: WindowFactory;
+  /** Every channel row added so far, in order. */
+  readonly rows: () => readonly AnyChannelRow[];
   readonly accounts: AccountCore;
   readonly storage: ProtectedDesktopStorage;
   /** Whether this process holds the single-instance lock (false: it is quitting). */
@@ -261,6 +264,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     deepLinks: ports.shell.deepLinks,
     apiCore,
     windows,
+    rows: () => registrar.rows(),
     accounts: ports.accounts.core,
     storage: ports.accounts.storage,
     gotLock,

@@ -2,6 +2,7 @@
 // hosted page's recording handshake, and revealing a saved recording. Each capture window's channels are
 // its own top frame's; the handshake is the hosted page's.
 import { parseLiveAudioPacket, type LiveAudioPacket } from "./live-audio-intake.ts";
+import { parsePickerChoice, type PickerChoice } from "./picker-window.ts";
 import { posix, win32 } from "node:path";
 import { z } from "zod";
 import { IPC } from "../foundation/shared.ts";
@@ -11,7 +12,6 @@ import {
   MAX_URL,
   MAX_WORD,
   REFUSED,
-  boundedData,
   fail,
   fromSchema,
   message,
@@ -28,17 +28,23 @@ import type { AppWindow } from "../platform/windows.ts";
 import {
   parseEngineClipResult,
   parseEngineCommand,
+  parseEngineScreenshotResult,
+  parseEngineState,
   parseEngineError,
   parseEngineFinished,
   parseEngineSlice,
   parseEngineStarted,
   type EngineClipResult,
+  type EngineScreenshotResult,
   type EngineCommand,
   type EngineErrorReport,
   type EngineFinishedRecord,
   type EngineSlice,
   type EngineStartedReport,
 } from "./engine-records.ts";
+
+/** What the log says of a picker choice that is not a source and four boxes. */
+const BAD_PICKER_CHOICE = "[capture] Ignoring a picker choice that is not a source and four boxes.";
 
 /** The capture channels that the shared channel table does not name. */
 export const CAPTURE_CHANNELS = {
@@ -100,7 +106,7 @@ export interface CaptureHandlers {
   pickerInit(event: ChannelEvent): Awaitable<unknown>;
   pickerCaptureFailure(event: ChannelEvent): Awaitable<unknown>;
   pickerOpenCaptureSettings(event: ChannelEvent): Awaitable<unknown>;
-  pickerBegin(event: ChannelEvent, choice: unknown): unknown;
+  pickerBegin(event: ChannelEvent, choice: PickerChoice): unknown;
   pickerCancel: NoPayload;
   webRecordRequest(event: ChannelEvent, target: WebRecordTarget): unknown;
   webRecordStateRequest: NoPayload;
@@ -113,7 +119,7 @@ export interface CaptureHandlers {
   engineFinished(event: ChannelEvent, result: EngineFinishedRecord): unknown;
   engineCancelled(event: ChannelEvent, command: EngineCommand): unknown;
   engineError(event: ChannelEvent, error: EngineErrorReport): unknown;
-  engineScreenshotResult(event: ChannelEvent, result: unknown): unknown;
+  engineScreenshotResult(event: ChannelEvent, result: EngineScreenshotResult): unknown;
   engineClipResult(event: ChannelEvent, result: EngineClipResult): unknown;
   controlInit(event: ChannelEvent): Awaitable<unknown>;
   controlAction(event: ChannelEvent, action: string): unknown;
@@ -259,7 +265,10 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
     message(
       IPC.pickerBegin,
       picker,
-      boundedData,
+      (payload): PayloadParse<PickerChoice> => {
+        const parsed = parsePickerChoice(payload);
+        return parsed.ok ? parsed : { ok: false, refusal: { kind: "drop", log: BAD_PICKER_CHOICE } };
+      },
       (e, choice) => h.pickerBegin(e, choice),
       "The picked source.",
     ),
@@ -313,7 +322,7 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
     message(
       IPC.engineScreenshotResult,
       engine,
-      boundedData,
+      parseEngineScreenshotResult,
       (e, r) => h.engineScreenshotResult(e, r),
       "A screenshot the hosted page asked for.",
     ),
@@ -325,7 +334,13 @@ export function captureChannelRows(h: CaptureHandlers, deps: CaptureRowDeps): re
       "A clip the hosted page asked for.",
     ),
     // Advisory only: the main process's recording session is the authority on its state.
-    message(IPC.engineState, engine, boundedData, () => undefined, "The engine's view of its state; unused."),
+    message(
+      IPC.engineState,
+      engine,
+      parseEngineState,
+      () => undefined,
+      "The engine's view of its state; unused.",
+    ),
     request(
       IPC.controlInit,
       control,

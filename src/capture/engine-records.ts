@@ -105,3 +105,37 @@ export function parseEngineClipResult(payload: unknown): PayloadParse<EngineClip
   if ((parsed.data.sequence === undefined) === (parsed.data.error === undefined)) return { ok: false };
   return { ok: true, value: parsed.data };
 }
+
+export interface EngineScreenshotResult {
+  readonly recordingSessionId: string;
+  readonly requestId: string;
+  /** The JPEG as a data URL, or the failure's sentence; the session reads which. */
+  readonly dataUrl?: string | undefined;
+  readonly error?: string | undefined;
+}
+
+/** The largest screenshot data URL an engine may answer with. */
+const MAX_SCREENSHOT_DATA_URL = 64 * 1024 * 1024;
+
+/** A screenshot's answer: its request, and the image or the failure. */
+export function parseEngineScreenshotResult(payload: unknown): PayloadParse<EngineScreenshotResult> {
+  if (!isPlainRecord(payload)) return { ok: false };
+  const parsed = z
+    .strictObject({
+      recordingSessionId: id,
+      requestId: text(MAX_ID),
+      dataUrl: text(MAX_SCREENSHOT_DATA_URL).optional(),
+      error: text(MAX_MESSAGE).optional(),
+    })
+    .safeParse(payload);
+  return parsed.success ? { ok: true, value: parsed.data } : { ok: false };
+}
+
+/** The engine's advisory view of its state: exactly its three fields. */
+export function parseEngineState(payload: unknown): PayloadParse<undefined> {
+  if (!isPlainRecord(payload)) return { ok: false };
+  const parsed = z
+    .strictObject({ recording: z.boolean(), paused: z.boolean(), sourceName: text(MAX_ID) })
+    .safeParse(payload);
+  return parsed.success ? { ok: true, value: undefined } : { ok: false };
+}

@@ -19,7 +19,7 @@ import { createFinishedRecording } from "./finished-recording.ts";
 import { createRecordingSession } from "./recording-session.ts";
 import { recordingBusyMessage } from "./recording-phase.ts";
 import { createMissionSession } from "./mission-session.ts";
-import { createPicker, parsePickerChoice } from "./picker-window.ts";
+import { createPicker } from "./picker-window.ts";
 import { captureFailedGuidance, SCREEN_RECORDING_SETTINGS_URL } from "./screen-capture-permission.ts";
 import { createRecordingSpool } from "./recording-spool.ts";
 import { IPC } from "../foundation/shared.ts";
@@ -351,9 +351,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         pickerCaptureFailure: () => captureFailedGuidance(port.currentScreenCaptureAccess()),
         pickerOpenCaptureSettings: () => platform.systemShell.openExternal(SCREEN_RECORDING_SETTINGS_URL),
         pickerBegin(_event, choice) {
-          const parsed = parsePickerChoice(choice);
-          if (parsed.ok) picker.begin(parsed.value);
-          else log.warn("[capture] Ignoring a picker choice that is not a source and four boxes.");
+          picker.begin(choice);
         },
         webRecordRequest(_event, target) {
           // While a recording runs or is still being saved, the page is told so at once rather than left

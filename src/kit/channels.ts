@@ -25,7 +25,7 @@ export type WindowSlot =
  * Who may send on a channel. Every rule is one of these words; the shell alone knows how each is judged.
  * - `any`: every window;
  * - `top-frame`: the exact top frame of one of the named windows of the state;
- * - `top-frame-of`: the exact top frame of a window the subsystem itself keeps (its own window);
+ * - `top-frame-of`: the exact top frame of one of the windows the subsystem itself keeps (its own windows);
  * - `hosted-page`: the main window's top frame on the app origin;
  * - `sign-in`: the sign-in window's top frame, or the hosted page;
  * - `offline-shell`: the main window's top frame built as the offline shell, at the packaged offline page;
@@ -39,7 +39,7 @@ export type WindowSlot =
 export type SenderRule =
   | { readonly kind: "any" }
   | { readonly kind: "top-frame"; readonly windows: readonly WindowSlot[] }
-  | { readonly kind: "top-frame-of"; readonly window: () => AppWindow | null }
+  | { readonly kind: "top-frame-of"; readonly windows: readonly (() => AppWindow | null)[] }
   | { readonly kind: "hosted-page" }
   | { readonly kind: "sign-in" }
   | { readonly kind: "offline-shell" }
@@ -55,7 +55,7 @@ export type SenderRule =
 export const senders = {
   any: { kind: "any" },
   topFrame: (...windows: WindowSlot[]): SenderRule => ({ kind: "top-frame", windows }),
-  topFrameOf: (window: () => AppWindow | null): SenderRule => ({ kind: "top-frame-of", window }),
+  topFrameOf: (...windows: (() => AppWindow | null)[]): SenderRule => ({ kind: "top-frame-of", windows }),
   hostedPage: { kind: "hosted-page" },
   signIn: { kind: "sign-in" },
   offlineShell: { kind: "offline-shell" },

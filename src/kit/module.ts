@@ -6,6 +6,7 @@ import type { PairingBuild } from "../browser-pairing/pairing-platform.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import type { IntegrationFileOps, NodeFileOps } from "../foundation/node-deps.ts";
 import type { Platform } from "../platform/index.ts";
+import type { Windows } from "../platform/windows.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
@@ -37,10 +38,16 @@ export interface ShellCallbacks {
   setConsentAttention(label: string | null): void;
 }
 
+/**
+ * The platform as modules see it: windows are listed and found here, but made only through the host's
+ * window factory.
+ */
+export type HostPlatform = Omit<Platform, "windows"> & { readonly windows: Omit<Windows, "create"> };
+
 /** What the root hands every module. `S` is the process state record. */
 export interface ModuleHost<S> {
   readonly state: S;
-  readonly platform: Platform;
+  readonly platform: HostPlatform;
   /**
    * The one maker of windows: a window of a packaged page stays on it, and a window of remote content says
    * so. No module creates a window through the platform itself.

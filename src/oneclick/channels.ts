@@ -2,14 +2,7 @@
 // and get the one-click view back. Only the top frames of the Remote control window and of the indicator
 // may ask, the indicator only to stop, renew or read; the consent a page sends can express only the
 // person's choices, parsed strictly here and checked again against the service's lists by the controller.
-import {
-  fail,
-  isBoundedData,
-  request,
-  senders,
-  type AnyChannelRow,
-  type PayloadParse,
-} from "../kit/channels.ts";
+import { fail, isBoundedData, isPlainRecord, request, senders, type AnyChannelRow } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { isExactTopFrameSender } from "../shell/sender-rules.ts";
@@ -112,23 +105,63 @@ export interface OneClickCallers {
   readonly indicatorWindow: () => AppWindow | null;
 }
 
-/** Whether the caller is the exact top frame of one of the two windows that may ask. */
-function isOneClickCaller(callers: OneClickCallers, event: Pick<ChannelEvent, "sender" | "frame">): boolean {
-  return (
-    isExactTopFrameSender(event, callers.indicatorWindow()) ||
-    isExactTopFrameSender(event, callers.remoteControlWindow())
-  );
+/** One action as the channel takes it: who asked, and what, every field checked. */
+export interface OneClickRequest {
+  /** Whether the Remote control window asked (else the indicator). */
+  readonly fromWindow: boolean;
+  readonly action: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+  /** The person's choices of an `allow`. */
+  readonly choices?: ConsentChoices;
 }
 
-/** The caller first, then the payload's size: a stranger is told it may not ask, whatever it sent. */
-export function parseOneClickPayload(
+/**
+ * The checks of one request before anything acts, in the channel's order: a caller of one of the two
+ * windows (the registrar has judged that already; this keeps the direct call as strict), a running
+ * service, a record of known keys, what the indicator may ask, then the action's own fields.
+ */
+export function parseOneClickAction(
+  service: Pick<OneClickService, "controller">,
   callers: OneClickCallers,
-  payload: unknown,
   event: Pick<ChannelEvent, "sender" | "frame">,
-): PayloadParse<unknown> {
-  if (!isOneClickCaller(callers, event)) return { ok: false, refusal: fail(CHANNEL_WORDS.untrusted) };
-  if (!isBoundedData(payload)) return { ok: false, refusal: fail(CHANNEL_WORDS.badAction) };
-  return { ok: true, value: payload };
+  payload: unknown,
+): OneClickRequest {
+  const fromIndicator = isExactTopFrameSender(event, callers.indicatorWindow());
+  const fromWindow = isExactTopFrameSender(event, callers.remoteControlWindow());
+  if (service.controller === null || (!fromIndicator && !fromWindow))
+    throw new Error(CHANNEL_WORDS.untrusted);
+  if (!isPlainRecord(payload) || Object.keys(payload).some((key) => !ACTION_KEYS.includes(key)))
+    throw new Error(CHANNEL_WORDS.badAction);
+  const action = payload["action"];
+  if (!fromWindow && !INDICATOR_ACTIONS.includes(action as string))
+    throw new Error(CHANNEL_WORDS.indicatorCannot);
+  if (typeof action !== "string") throw new Error(CHANNEL_WORDS.unknownAction);
+  switch (action) {
+    case "permission": {
+      const permission = payload["permission"];
+      if (permission !== "accessibility" && permission !== "screen-recording")
+        throw new Error(CHANNEL_WORDS.unknownPermission);
+      break;
+    }
+    case "allow":
+      return { fromWindow, action, payload, choices: parseConsent(payload["choices"]) };
+    case "stopElsewhere":
+      if (!textUpTo(payload["sessionId"], 256)) throw new Error(CHANNEL_WORDS.badSession);
+      break;
+    case "read":
+    case "reopenPage":
+    case "begin":
+    case "cancel":
+    case "stop":
+    case "continue":
+    case "renew":
+    case "turnOff":
+    case "retry":
+      break;
+    default:
+      throw new Error(CHANNEL_WORDS.unknownAction);
+  }
+  return { fromWindow, action, payload };
 }
 
 /** One request on the action channel, in the order of its checks; the view after the action. */
@@ -138,25 +171,23 @@ export async function handleOneClickAction(
   event: Pick<ChannelEvent, "sender" | "frame">,
   payload: unknown,
 ): Promise<OneClickView | null> {
+  return runOneClickAction(service, parseOneClickAction(service, callers, event, payload));
+}
+
+/** Runs one checked request; the view after it. */
+export async function runOneClickAction(
+  service: OneClickService,
+  request: OneClickRequest,
+): Promise<OneClickView | null> {
   const controller = service.controller;
-  const fromIndicator = isExactTopFrameSender(event, callers.indicatorWindow());
-  const fromWindow = isExactTopFrameSender(event, callers.remoteControlWindow());
-  if (controller === null || (!fromIndicator && !fromWindow)) throw new Error(CHANNEL_WORDS.untrusted);
-  if (!isRecord(payload) || Object.keys(payload).some((key) => !ACTION_KEYS.includes(key)))
-    throw new Error(CHANNEL_WORDS.badAction);
-  const action = payload["action"];
-  if (fromIndicator && !fromWindow && !INDICATOR_ACTIONS.includes(action as string))
-    throw new Error(CHANNEL_WORDS.indicatorCannot);
+  if (controller === null) throw new Error(CHANNEL_WORDS.untrusted);
+  const { action, payload, fromWindow } = request;
   switch (action) {
     case "read":
       break;
-    case "permission": {
-      const permission = payload["permission"];
-      if (permission !== "accessibility" && permission !== "screen-recording")
-        throw new Error(CHANNEL_WORDS.unknownPermission);
-      await service.args?.permissions.request(permission);
+    case "permission":
+      await service.args?.permissions.request(payload["permission"] as "accessibility" | "screen-recording");
       break;
-    }
     case "reopenPage":
       await service.browserStep?.reopenPage();
       break;
@@ -165,7 +196,7 @@ export async function handleOneClickAction(
       await controller.begin();
       break;
     case "allow":
-      await controller.allow(parseConsent(payload["choices"]));
+      await controller.allow(request.choices!);
       break;
     case "cancel":
       controller.cancelConsent();
@@ -185,12 +216,9 @@ export async function handleOneClickAction(
     case "retry":
       await controller.retryRevokeNow();
       break;
-    case "stopElsewhere": {
-      const sessionId = payload["sessionId"];
-      if (typeof sessionId !== "string") throw new Error(CHANNEL_WORDS.badSession);
-      await controller.stopElsewhere(sessionId);
+    case "stopElsewhere":
+      await controller.stopElsewhere(payload["sessionId"] as string);
       break;
-    }
     default:
       throw new Error(CHANNEL_WORDS.unknownAction);
   }
@@ -203,12 +231,21 @@ export function oneClickChannelRows(
   callers: OneClickCallers,
 ): readonly AnyChannelRow[] {
   return [
-    request(
+    request<OneClickRequest>(
       ONECLICK_ACTION,
-      // Who may ask is judged first in the handler, so every refusal comes in the channel's own order.
-      senders.any,
-      (payload, event) => parseOneClickPayload(callers, payload, event),
-      (event, payload) => handleOneClickAction(service, callers, event, payload),
+      senders.topFrameOf(callers.remoteControlWindow, callers.indicatorWindow),
+      (payload, event) => {
+        if (!isBoundedData(payload)) return { ok: false, refusal: fail(CHANNEL_WORDS.badAction) };
+        try {
+          return { ok: true, value: parseOneClickAction(service, callers, event, payload) };
+        } catch (error) {
+          return {
+            ok: false,
+            refusal: fail(error instanceof Error ? error.message : CHANNEL_WORDS.badAction),
+          };
+        }
+      },
+      (_event, request) => runOneClickAction(service, request),
       fail(CHANNEL_WORDS.untrusted),
       "One-click's consent screen and STOP indicator: an action, answered with the one-click view.",
     ),

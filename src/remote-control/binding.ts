@@ -12,7 +12,7 @@ import { isExactTopFrameSender } from "../shell/sender-rules.ts";
 import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { Platform } from "../platform/index.ts";
+import type { HostPlatform } from "../kit/module.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import type { Clock, Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import type { AgentFolderFacts } from "../this-computer/agent-program.ts";
@@ -122,7 +122,7 @@ export interface AgentBrowserSide {
 }
 
 export interface BindingDeps {
-  readonly platform: Platform;
+  readonly platform: HostPlatform;
   /** Where the Remote control window and its panels are made. */
   readonly windows: PageWindows;
   readonly files: NodeFileOps;
@@ -827,6 +827,7 @@ export class RemoteControlBinding {
   /** The panels' two rows: every open panel reads, the settings panel (and the Chrome panel a few) acts. */
   #panelRows() {
     return panelRows({
+      panel: (kind) => this.#windows?.panel(kind) ?? null,
       panelOf: (event) => this.#panelOf(event),
       lit: () => this.#lit(),
       view: () => this.remoteControlSettingsView(this.#host?.availability() ?? UNAVAILABLE),

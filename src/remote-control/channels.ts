@@ -33,7 +33,32 @@ export interface RemoteWindowRowsDeps {
   readonly dialogs: Pick<Dialogs, "showOpenDialog">;
 }
 
-const anyPayload = (payload: unknown) => ({ ok: true as const, value: payload });
+/** The sentence of a request that takes nothing but was sent something. */
+export const NO_PAYLOAD_WANTED = "This request takes no payload.";
+
+/** A parser of the contract's kind (it throws its sentence) as a row's payload parser. */
+function strictly<T>(parse: (value: unknown) => T): (payload: unknown) => PayloadParse<T> {
+  return (payload) => {
+    if (!isBoundedData(payload)) return { ok: false, refusal: fail("Bad request.") };
+    try {
+      return { ok: true, value: parse(payload) };
+    } catch (error) {
+      return { ok: false, refusal: fail(error instanceof Error ? error.message : "Bad request.") };
+    }
+  };
+}
+
+const nothing = (payload: unknown): PayloadParse<undefined> =>
+  noPayload(payload).ok ? { ok: true, value: undefined } : { ok: false, refusal: fail(NO_PAYLOAD_WANTED) };
+
+/** A record of exactly this one key, or its value as a text: how the page names an organisation or a block. */
+const textOrOnly =
+  <T>(key: string, parse: (value: unknown) => T) =>
+  (value: unknown): T => {
+    if (typeof value === "string") return parse(value);
+    if (isPlainRecord(value) && Object.keys(value).length === 1 && key in value) return parse(value);
+    return parse(undefined);
+  };
 
 /** The rows of the Remote control window, added when remote control starts. */
 export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChannelRow[] {
@@ -43,19 +68,28 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     if (rc === null || !deps.desktopAgentOn()) throw new Error(RC_NOT_AVAILABLE);
     return rc;
   };
-  const row = (
+  // Past the sender, a dark remote control refuses before the payload is looked at.
+  const whileLit =
+    <T>(parse: (payload: unknown) => PayloadParse<T>) =>
+    (payload: unknown): PayloadParse<T> =>
+      binding.rc === null || !deps.desktopAgentOn()
+        ? { ok: false, refusal: fail(RC_NOT_AVAILABLE) }
+        : parse(payload);
+  function row<T>(
     channel: string,
-    handle: (rc: RemoteControl, payload: unknown) => unknown,
+    parse: (payload: unknown) => PayloadParse<T>,
+    handle: (rc: RemoteControl, value: T) => unknown,
     description: string,
-  ): AnyChannelRow =>
-    request<unknown>(
+  ): AnyChannelRow {
+    return request<T>(
       channel,
       senders.topFrameOf(deps.window),
-      anyPayload,
-      (_event, payload) => handle(lit(), payload),
+      whileLit(parse),
+      (_event, value) => handle(lit(), value),
       fail(UNTRUSTED_RC_CALLER),
       description,
     );
+  }
   const view = () => binding.view();
   const folders = async (title: string): Promise<string[]> => {
     const parent = deps.window();
@@ -68,9 +102,10 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     return [...answer.filePaths];
   };
   return [
-    row(RC.init, () => view(), "The Remote control page's start: the view."),
+    row(RC.init, nothing, () => view(), "The Remote control page's start: the view."),
     row(
       RC.begin,
+      nothing,
       async (rc) => {
         await rc.begin();
         return view();
@@ -79,19 +114,22 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     ),
     row(
       RC.grantees,
-      (rc, payload) => rc.grantees(parseOrgId(payload)),
+      strictly(textOrOnly("orgId", parseOrgId)),
+      (rc, orgId) => rc.grantees(orgId),
       "One organisation's bots and agents.",
     ),
     row(
       RC.confirm,
-      async (rc, payload) => {
-        await rc.confirm(parseConfirm(payload));
+      strictly(parseConfirm),
+      async (rc, request) => {
+        await rc.confirm(request);
         return view();
       },
       "Presses Enable with the person's choices.",
     ),
     row(
       RC.cancel,
+      nothing,
       (rc) => {
         rc.cancel();
         return view();
@@ -100,14 +138,16 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     ),
     row(
       RC.permissionOpen,
-      async (rc, payload) => {
-        await rc.requestPermission(parsePermission(payload));
+      strictly(parsePermission),
+      async (rc, permission) => {
+        await rc.requestPermission(permission);
         return view();
       },
       "Asks for one macOS permission of the setup.",
     ),
     row(
       RC.permissionsContinue,
+      nothing,
       async (rc) => {
         await rc.permissionsDone();
         return view();
@@ -116,6 +156,7 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     ),
     row(
       RC.pause,
+      nothing,
       async () => {
         await binding.pause();
         return view();
@@ -124,6 +165,7 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     ),
     row(
       RC.resume,
+      nothing,
       async (rc) => {
         await rc.resume();
         return view();
@@ -132,6 +174,7 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     ),
     row(
       RC.stopAll,
+      nothing,
       async () => {
         await binding.stopAllControls();
         return view();
@@ -140,14 +183,16 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     ),
     row(
       RC.block,
-      async (_rc, payload) => {
-        await binding.block(parseBlock(payload));
+      strictly(textOrOnly("for", parseBlock)),
+      async (_rc, kind) => {
+        await binding.block(kind);
         return view();
       },
       "Blocks remote control for an hour or until turned back on.",
     ),
     row(
       RC.unblock,
+      nothing,
       async (rc) => {
         await rc.unblock();
         return view();
@@ -156,15 +201,16 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
     ),
     row(
       RC.turnOff,
+      nothing,
       async () => {
         await binding.confirmAndTurnOff();
         return view();
       },
       "Turns remote control off after the person confirms.",
     ),
-    row(RC.pickFolders, () => folders(PICK_FOLDERS_TITLE), "Chooses folders for a person or agent."),
-    row(RC.folders, () => folders(FOLDERS_TITLE), "Chooses folders an agent may read and write."),
-    row(RC.devices, () => binding.devices(), "The agent host's device list."),
+    row(RC.pickFolders, nothing, () => folders(PICK_FOLDERS_TITLE), "Chooses folders for a person or agent."),
+    row(RC.folders, nothing, () => folders(FOLDERS_TITLE), "Chooses folders an agent may read and write."),
+    row(RC.devices, nothing, () => binding.devices(), "The agent host's device list."),
   ];
 }
 
@@ -201,6 +247,8 @@ export function parseSettingsActionPayload(payload: unknown): PayloadParse<unkno
 }
 
 export interface PanelRowsDeps {
+  /** The open panel of this kind, or null. */
+  readonly panel: (kind: "settings" | "diagnostics" | "chrome") => AppWindow | null;
   /** Which open panel the event's exact top frame is, or null. */
   readonly panelOf: (event: ChannelEvent) => "settings" | "diagnostics" | "chrome" | null;
   readonly lit: () => boolean;
@@ -210,31 +258,36 @@ export interface PanelRowsDeps {
 
 /** The panels' two rows: every panel reads the view; the settings panel acts, the Chrome panel a few. */
 export function panelRows(deps: PanelRowsDeps): readonly AnyChannelRow[] {
+  const untrusted = fail(UNTRUSTED_PANEL_CALLER);
+  const settings = () => deps.panel("settings");
+  const chrome = () => deps.panel("chrome");
   return [
-    request<unknown>(
+    request<undefined>(
       PANEL_CHANNELS.view,
-      senders.any,
-      noPayload,
-      (event) => {
-        if (deps.panelOf(event) === null) throw new Error(UNTRUSTED_PANEL_CALLER);
-        return deps.view();
-      },
-      fail(UNTRUSTED_PANEL_CALLER),
+      senders.topFrameOf(settings, () => deps.panel("diagnostics"), chrome),
+      (payload) =>
+        noPayload(payload).ok
+          ? { ok: true, value: undefined }
+          : { ok: false, refusal: fail(NO_PAYLOAD_WANTED) },
+      () => deps.view(),
+      untrusted,
       "The remote-control settings panels read the view.",
     ),
     request<unknown>(
       PANEL_CHANNELS.action,
-      senders.any,
-      (payload) => ({ ok: true, value: payload }),
-      async (event, payload) => {
-        const panel = deps.panelOf(event);
-        const allowed = panel === "settings" || (panel === "chrome" && CHROME_PANEL_ACTIONS.has(payload));
-        if (!allowed) throw new Error(UNTRUSTED_PANEL_CALLER);
-        if (!deps.lit()) throw new Error(RC_NOT_AVAILABLE);
-        await deps.action(payload);
+      senders.topFrameOf(settings, chrome),
+      // The Chrome panel may ask only its own few actions; a dark remote control refuses every one.
+      (payload, event) => {
+        if (deps.panelOf(event) !== "settings" && !CHROME_PANEL_ACTIONS.has(payload))
+          return { ok: false, refusal: untrusted };
+        if (!deps.lit()) return { ok: false, refusal: fail(RC_NOT_AVAILABLE) };
+        return parseSettingsActionPayload(payload);
+      },
+      async (_event, action) => {
+        await deps.action(action);
         return deps.view();
       },
-      fail(UNTRUSTED_PANEL_CALLER),
+      untrusted,
       "One action of the remote-control settings panels.",
     ),
   ];

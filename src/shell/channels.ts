@@ -105,7 +105,7 @@ export function judgeSender(rule: SenderRule, event: SenderEvent, context: Sende
     case "top-frame":
       return allowed(rule.windows.some(fromSlot));
     case "top-frame-of":
-      return allowed(isExactTopFrameSender(event, rule.window()));
+      return allowed(rule.windows.some((window) => isExactTopFrameSender(event, window())));
     case "hosted-page":
       return allowed(isTrustedWebPageSender(event, hosted()));
     case "sign-in": {

@@ -72,8 +72,14 @@ export interface StartupDeps {
 }
 
 /** Registers a global shortcut; never throws. */
+/** What the shortcut calls use: the platform's global shortcuts and the log. */
+type ShortcutDeps = {
+  readonly platform: Pick<StartupDeps["platform"], "globalShortcuts">;
+  readonly log: StartupDeps["log"];
+};
+
 export function registerGlobalShortcut(
-  deps: Pick<StartupDeps, "platform" | "log">,
+  deps: ShortcutDeps,
   accelerator: string,
   action: () => void,
 ): ShortcutOutcome {
@@ -86,10 +92,7 @@ export function registerGlobalShortcut(
   }
 }
 
-export function unregisterGlobalShortcut(
-  deps: Pick<StartupDeps, "platform" | "log">,
-  accelerator: string,
-): void {
+export function unregisterGlobalShortcut(deps: ShortcutDeps, accelerator: string): void {
   try {
     deps.platform.globalShortcuts.unregister(accelerator);
   } catch (error) {

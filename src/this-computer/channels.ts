@@ -84,9 +84,10 @@ const controlConsentSchema = z.strictObject({
 export const parseControlConsent = fromSchema(controlConsentSchema, fail(INVALID_CONTROL_CONSENT));
 export const parseApprovalChange = fromSchema<ApprovalChange>(approvalChangeSchema, fail(INVALID_APPROVAL));
 
-/** `{principal, op}`, each turned into text; a missing one is the empty text. */
+/** `{principal, op}` and no other key, each turned into text; a missing one is the empty text. */
 export function parseGrantRevoke(payload: unknown): PayloadParse<{ principal: string; op: string }> {
   if (!isPlainRecord(payload)) return { ok: false };
+  if (Object.keys(payload).some((key) => key !== "principal" && key !== "op")) return { ok: false };
   const textOf = (value: unknown): string | null => {
     if (value === undefined || value === null) return "";
     if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {

@@ -3,7 +3,7 @@
 // this app is already connected to), never the app's: the app lists no protected folder and sends no
 // Apple Event of its own. The openers and the helper restart act on the system.
 import { join } from "node:path";
-import { fail, type AnyChannelRow, type PayloadParse, isBoundedData } from "../kit/channels.ts";
+import { fail, noPayload, type AnyChannelRow, type PayloadParse } from "../kit/channels.ts";
 import { helperPermissions } from "../remote-control/native.ts";
 import { guardedRow } from "./channels.ts";
 import type { ThisComputer } from "./this-computer.ts";
@@ -130,9 +130,9 @@ export function defaultMacPrivacyDeps(
   };
 }
 
-/** The handlers ignore their payloads (bounded data only). */
-const anyPayload = (payload: unknown): PayloadParse<undefined> =>
-  isBoundedData(payload) ? { ok: true, value: undefined } : { ok: false, refusal: fail() };
+/** The requests take nothing. */
+const nothing = (payload: unknown): PayloadParse<undefined> =>
+  noPayload(payload).ok ? { ok: true, value: undefined } : { ok: false, refusal: fail() };
 
 export function macPrivacyChannelRows(deps: {
   readonly window: () => AppWindow | null;
@@ -143,14 +143,14 @@ export function macPrivacyChannelRows(deps: {
     guardedRow(
       deps,
       MAC_PRIVACY_CH.status,
-      anyPayload,
+      nothing,
       (_e, _v, c) => macPrivacyState(deps.privacyDeps(c)),
       "The Full Disk Access and Automation rows as the macOS helper reports them.",
     ),
     guardedRow(
       deps,
       MAC_PRIVACY_CH.openFda,
-      anyPayload,
+      nothing,
       async (_e, _v, c) => {
         const privacy = deps.privacyDeps(c);
         await openFullDiskAccess(privacy);
@@ -161,7 +161,7 @@ export function macPrivacyChannelRows(deps: {
     guardedRow(
       deps,
       MAC_PRIVACY_CH.restartHelper,
-      anyPayload,
+      nothing,
       async (_e, _v, c) => {
         const privacy = deps.privacyDeps(c);
         await restartRemoteHelper(privacy);
@@ -172,7 +172,7 @@ export function macPrivacyChannelRows(deps: {
     guardedRow(
       deps,
       MAC_PRIVACY_CH.requestAutomation,
-      anyPayload,
+      nothing,
       async (_e, _v, c) => {
         const privacy = deps.privacyDeps(c);
         const automation = await requestAutomation(privacy);

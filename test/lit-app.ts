@@ -1,0 +1,51 @@
+// A signed-in app on the simulated platform with remote control lit: the stand-in service with Tovrel
+// Machines and one-click sessions on for the person's organisation (one agent to allow), and the stand-in
+// agent host in process behind This computer.
+import type { TestContext } from "node:test";
+import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
+import { findUserByEmail } from "../dev/hosted-service/store.ts";
+import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
+import type { AnyAppModule } from "../src/shell/host.ts";
+import {
+  ADA,
+  signedInApp,
+  startService,
+  until,
+  userDataFolder,
+  type AppRun,
+  type ServiceFixture,
+} from "./app-harness.ts";
+
+export interface Lit {
+  readonly run: AppRun;
+  readonly service: ServiceFixture;
+  readonly agent: AgentHostHandle;
+}
+
+const BIN = "/agent-bin";
+export const AGENT = { kind: "persona", id: "persona_claude", label: "Claude QA" } as const;
+
+/** A signed-in app with remote control lit; modules may be replaced (spies on a port). */
+export async function litApp(t: TestContext, replace: readonly AnyAppModule[] = []): Promise<Lit> {
+  const service = await startService(t);
+  const ada = findUserByEmail(service.handle.store, ADA.email)!;
+  const org = [...service.handle.store.orgs.values()].find((o) => o.memberIds.has(ada.id))!;
+  service.handle.machines.setSwitch(org.id, true);
+  // One-click sessions for the organisation, with one agent to allow.
+  service.handle.remoteSessions.setFeature(org.id, true);
+  service.handle.remoteSessions.addAgent(org.id, AGENT);
+  const agent = await startAgentHost({});
+  t.after(() => agent.close());
+  const runner = createScriptedProcessRunner();
+  runner.answer(`${BIN}/tovrel-agentd`, (call) =>
+    call.args[0] === "paths" ? { stdout: JSON.stringify(agent.paths) } : { stdout: "" },
+  );
+  const run = await signedInApp(t, service, {
+    userData: userDataFolder(t),
+    processes: runner,
+    env: { TOVREL_AGENT_BIN_DIR: BIN },
+    replace,
+  });
+  await until(run, "remote control to start", () => run.app.ports.remoteControl.binding.rc !== null, 10_000);
+  return { run, service, agent };
+}
