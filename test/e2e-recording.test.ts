@@ -1,10 +1,11 @@
 // Recording on the development host, headless, against the stand-in service: the fake screen recorded for a
-// project for five seconds is saved in the (temporary) Videos folder and uploaded with the same bytes; a clip
-// taken midway plays; the quick-record shortcut pressed twice makes one recording, which the stop shortcut
-// ends in Compose.
+// project for five seconds is saved in the Videos folder inside the (temporary) user-data folder, never the
+// home's, and uploaded with the same bytes; a clip taken midway plays; the quick-record shortcut pressed
+// twice makes one recording, which the stop shortcut ends in Compose, which plays it from its saved copy.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -43,8 +44,9 @@ async function plays(page: Page, dataUrl: string): Promise<number> {
 }
 
 test("a recording on the development host is saved, uploaded and can be clipped; quick record ends in Compose", async () => {
-  const videos = join(e2e.dir, "Videos");
-  const app = await e2e.launch(join(e2e.dir, "user-data"), { geo: true, paths: { videos } });
+  // The development host's own folder: inside the user-data folder, never the person's home.
+  const videos = join(e2e.dir, "user-data", "Videos");
+  const app = await e2e.launch(join(e2e.dir, "user-data"), { geo: true });
   await firstSignIn(await e2e.pageOf(app, "loginWindow"), { email: EMAIL, password: PASSWORD });
   await until("the main window", () => liveWindow(app, "mainWindow"));
   // The one-time microphone question is answered already.
@@ -124,6 +126,10 @@ test("a recording on the development host is saved, uploaded and can be clipped;
   assert.ok(src.startsWith("file:") && src.includes("corvantis-recording-"), src);
   assert.ok(!existsSync(join(folder, ".tovrel-stream")));
   assert.ok(readdirSync(folder).every((name) => !name.startsWith(".tovrel-stream")));
+
+  // Neither recording reached the home's own Videos folder.
+  for (const name of readdirSync(folder))
+    assert.equal(existsSync(join(homedir(), "Videos", "Tovrel", name)), false, name);
 
   app.app.state.composeWindow?.destroy();
   app.host.clickTrayItem("Quit Tovrel");
