@@ -28,7 +28,7 @@ test("a process killed while it puts snapshots never leaves a store that a new p
     assert.ok(listed.snapshots.length > 0, `run ${run} kept what was stored`);
     for (const name of readdirSync(dir)) {
       if (!name.endsWith(".tmp")) continue;
-      assert.match(name, /^\.offline-snapshots\.(v1|keys)\.password\.\d+\.[0-9a-f-]{36}\.tmp$/);
+      assert.match(name, /^\.offline-snapshots\.(v1|keys|index)\.password\.\d+\.[0-9a-f-]{36}\.tmp$/);
     }
   }
 });
