@@ -127,10 +127,32 @@ describe("remote-control menu rows", () => {
     assert.ok(!offeredActions(state("turning_off"), NOW).has("turnOff"));
   });
 
+  it("turning on adds its rows above and keeps every row a person knew below them in its order", () => {
+    const off = labels(remoteControlRows(state("off"), NOW, false, true));
+    for (const phase of ["online", "connecting", "paused", "blocked"] as const) {
+      const on = labels(remoteControlRows(state(phase), NOW, false, true));
+      const common = off.filter((label) => label !== "—" && on.includes(label));
+      assert.deepEqual(
+        on.filter((label) => common.includes(label)),
+        common,
+        `${phase}: the rows of both keep their order`,
+      );
+      // The consent row keeps its place at the end, never where a row that ends or restricts control is.
+      assert.equal(on.at(-1), "Enable remote for my agent…");
+      assert.equal(off.at(-1), "Enable remote for my agent…");
+      const index = off.indexOf("Enable remote for my agent…");
+      assert.ok(
+        !["Pause", "Block for an hour", "Block until I turn it on", "End this session"].includes(
+          on[index] ?? "",
+        ),
+      );
+    }
+  });
+
   it("offers the one-click consent screen in every phase only while one-click can take a consent", () => {
     for (const phase of ["off", "choosing", "online", "blocked", "turning_off"] as const) {
       const rows = labels(remoteControlRows(state(phase), NOW, false, true));
-      assert.equal(rows[rows.indexOf("This computer") - 1], "Enable remote for my agent…", phase);
+      assert.equal(rows.at(-1), "Enable remote for my agent…", phase);
       assert.ok(!labels(remoteControlRows(state(phase), NOW)).includes("Enable remote for my agent…"));
       assert.ok(offeredActions(state(phase), NOW, true).has("consent"), phase);
       assert.ok(!offeredActions(state(phase), NOW).has("consent"), phase);

@@ -97,9 +97,7 @@ export function remoteControlRows(
   oneClickActive = false,
   consentOffered = false,
 ): RemoteMenuRow[] {
-  // The one-click consent screen, in every phase while one-click can take a consent.
   const destinations = (): RemoteMenuRow[] => [
-    ...(consentOffered ? [row(MENU.consent, "consent")] : []),
     row(MENU.computer, "computer"),
     row(MENU.chrome, "chrome"),
     row(MENU.details, "details"),
@@ -107,35 +105,43 @@ export function remoteControlRows(
   const rows: RemoteMenuRow[] = [status(statusLine(state, now, oneClickActive).text), SEPARATOR];
   const blocks = [row(MENU.blockHour, "blockHour"), row(MENU.blockUntilOn, "blockUntilOn")];
   const tail = [SEPARATOR, ...destinations(), row(MENU.turnOff, "turnOff")];
-  switch (state.phase) {
-    case "off":
-      return [...rows, row(MENU.enable, "enable"), ...destinations()];
-    case "choosing":
-    case "elevating":
-    case "installing":
-    case "enrolling":
-    case "permissions":
-      return [...rows, row(MENU.continueSetup, "enable"), ...destinations()];
-    case "turning_off":
-      return [...rows, ...destinations()];
-    case "connecting":
-    case "online":
-      return [...rows, row(MENU.stopAll, "stopAll"), row(MENU.pause, "pause"), ...blocks, ...tail];
-    case "in_use": {
-      const block = blockControllerRow(state);
-      return [
-        ...rows,
-        row(MENU.stopAll, "stopAll"),
-        ...(block !== null ? [block] : []),
-        row(MENU.pause, "pause"),
-        ...blocks,
-        ...tail,
-      ];
+  // The one-click consent screen, in every phase while one-click can take a consent, is the last row
+  // in every phase: turning remote control on adds the rows that end or restrict control at the top, and
+  // a row a person knows by its place must not have Pause or a block appear where it was.
+  const consent: RemoteMenuRow[] = consentOffered ? [SEPARATOR, row(MENU.consent, "consent")] : [];
+  return [...phaseRows(), ...consent];
+
+  function phaseRows(): RemoteMenuRow[] {
+    switch (state.phase) {
+      case "off":
+        return [...rows, row(MENU.enable, "enable"), ...destinations()];
+      case "choosing":
+      case "elevating":
+      case "installing":
+      case "enrolling":
+      case "permissions":
+        return [...rows, row(MENU.continueSetup, "enable"), ...destinations()];
+      case "turning_off":
+        return [...rows, ...destinations()];
+      case "connecting":
+      case "online":
+        return [...rows, row(MENU.stopAll, "stopAll"), row(MENU.pause, "pause"), ...blocks, ...tail];
+      case "in_use": {
+        const block = blockControllerRow(state);
+        return [
+          ...rows,
+          row(MENU.stopAll, "stopAll"),
+          ...(block !== null ? [block] : []),
+          row(MENU.pause, "pause"),
+          ...blocks,
+          ...tail,
+        ];
+      }
+      case "paused":
+        return [...rows, row(MENU.stopAll, "stopAll"), row(MENU.resume, "resume"), ...blocks, ...tail];
+      case "blocked":
+        return [...rows, row(MENU.stopAll, "stopAll"), row(MENU.unblock, "unblock"), ...tail];
     }
-    case "paused":
-      return [...rows, row(MENU.stopAll, "stopAll"), row(MENU.resume, "resume"), ...blocks, ...tail];
-    case "blocked":
-      return [...rows, row(MENU.stopAll, "stopAll"), row(MENU.unblock, "unblock"), ...tail];
   }
 }
 
