@@ -55,6 +55,11 @@ export async function writeJournalText(
   }
 }
 
+/** One member of the journal's JSON object: the key and the row, as JSON.stringify writes them. */
+function member(key: string, row: unknown): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(row)}`;
+}
+
 /**
  * The rows of one journal, read from its file once and kept: this process owns the file, so every later
  * claim and finish changes the kept rows and writes them, one step after the other. A step whose write
@@ -66,6 +71,8 @@ export class JournalRows<Row> {
   readonly #platform: FilePlatform;
   readonly #parse: (text: string) => Map<string, Row>;
   #rows: Map<string, Row> | null = null;
+  /** Each row's JSON member text, so a write joins texts instead of turning every row into JSON again. */
+  readonly #members = new Map<string, string>();
   #chain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -90,7 +97,10 @@ export class JournalRows<Row> {
   async rows(): Promise<Map<string, Row>> {
     if (this.#rows === null) {
       const text = await readJournalText(this.#path, this.#ops);
-      this.#rows = text === null ? new Map() : this.#parse(text);
+      const rows = text === null ? new Map<string, Row>() : this.#parse(text);
+      this.#members.clear();
+      for (const [key, row] of rows) this.#members.set(key, member(key, row));
+      this.#rows = rows;
     }
     return this.#rows;
   }
@@ -100,12 +110,20 @@ export class JournalRows<Row> {
     const rows = await this.rows();
     const had = rows.has(key);
     const before = rows.get(key);
+    const beforeMember = this.#members.get(key);
     rows.set(key, row);
+    this.#members.set(key, member(key, row));
     try {
-      await writeJournalText(this.#path, JSON.stringify(Object.fromEntries(rows)), this.#ops, this.#platform);
+      const text = `{${[...this.#members.values()].join(",")}}`;
+      await writeJournalText(this.#path, text, this.#ops, this.#platform);
     } catch (error) {
-      if (had) rows.set(key, before as Row);
-      else rows.delete(key);
+      if (had) {
+        rows.set(key, before as Row);
+        this.#members.set(key, beforeMember as string);
+      } else {
+        rows.delete(key);
+        this.#members.delete(key);
+      }
       throw error;
     }
   }
