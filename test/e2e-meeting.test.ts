@@ -116,3 +116,80 @@ test("a meeting recorded with the live transcript fills the meeting window; its 
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await run.ended, 0);
 });
+
+test("a person records a meeting with notes: the menu's picker says why without a project, the web app's meeting records with them", async () => {
+  const userData = join(e2e.dir, "user-data-person");
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, "settings.json"), JSON.stringify({ micConsent: true }));
+  // The browser's own fake microphone: a short beep every half second, which a look now and then can miss.
+  const run = await e2e.launch(userData);
+  await firstSignIn(await pageOf(run, "loginWindow"), { email: EMAIL, password: PASSWORD });
+  const main = await pageOf(run, "mainWindow");
+  await main.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
+  await main.locator("#recorder").waitFor({ state: "visible" });
+  const pick = async (): Promise<void> => {
+    const pickerWindow = await until("the picker", () => run.app.state.pickerWindow);
+    const picker = await run.host.pageOf(pickerWindow);
+    await picker.locator(".card").first().waitFor({ state: "visible" });
+    await picker.locator("#mic").check();
+    await picker.locator("#live").check();
+    // Whatever source is picked, the development host records its fake screen.
+    await picker.locator(".card").first().click();
+  };
+  const barPage = async () =>
+    run.host.pageOf(await until("the control bar", () => run.app.state.controlWindow));
+
+  // "Record meeting…" records no project: the live transcript says what it needs, and the recording goes on.
+  run.host.clickTrayItem("Record meeting…");
+  await pick();
+  await until(
+    "the live transcript's answer",
+    () => run.host.errorBoxes.find((box) => box.title === "Live transcript unavailable") ?? null,
+  );
+  assert.equal(
+    run.host.errorBoxes.find((box) => box.title === "Live transcript unavailable")?.content,
+    "Open a project recording while signed in to use the meeting assistant.",
+  );
+  await until("the recording", () => (run.app.state.session?.phase === "recording" ? true : null));
+  assert.equal(run.app.state.meetingWindow, null);
+  await (await barPage()).locator("#stop").click();
+  await until("the save slot", () => (run.app.state.recordingSaveInProgress === null ? true : null));
+  await until("no recording", () => (run.app.state.session === null ? true : null));
+
+  // The web app's "Record the meeting" is a project recording: the meeting window opens clear of the bar.
+  await main.locator("#rec-meeting").click();
+  await pick();
+  const meetingWindow = await until("the meeting window", () => {
+    const found = run.app.state.meetingWindow;
+    return found !== null && !found.isDestroyed() && found.getURL() !== "" ? found : null;
+  });
+  const meeting = await run.host.pageOf(meetingWindow);
+  meeting.setDefaultTimeout(30_000);
+  const bar = await until("the control bar", () => run.app.state.controlWindow);
+  const [placed, barAt] = [meetingWindow.getBounds(), bar.getBounds()];
+  assert.ok(
+    placed.x + placed.width <= barAt.x ||
+      barAt.x + barAt.width <= placed.x ||
+      placed.y + placed.height <= barAt.y ||
+      barAt.y + barAt.height <= placed.y,
+    `the meeting window ${JSON.stringify(placed)} covers the control bar ${JSON.stringify(barAt)}`,
+  );
+  await meeting.locator("#transcript p", { hasText: "You: heard microphone" }).first().waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  await (await barPage()).locator("#stop").click();
+  const uploaded = await until(
+    "the upload's toast",
+    () => run.host.shell.model().toasts.find((toast) => toast.title === "Recording uploaded") ?? null,
+  );
+  // The transcript heard the microphone, so the toast does not say it heard nothing.
+  assert.doesNotMatch(uploaded.body, /No microphone audio/);
+  await meeting.locator("#status", { hasText: "Meeting saved:" }).waitFor();
+  await meeting.locator("#cards input:enabled").first().waitFor();
+  await meeting.locator("#cards input").first().check();
+  await meeting.locator("#file").click();
+  await meeting.locator("#filed", { hasText: /^Filed as #\d+ “/ }).waitFor();
+  await meeting.screenshot({ path: join(ARTIFACTS, "meeting-filed.png") });
+
+  run.host.clickTrayItem("Quit Tovrel");
+  assert.equal(await run.ended, 0);
+});
