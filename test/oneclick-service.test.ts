@@ -230,6 +230,18 @@ describe("the one-click service", () => {
     await assert.rejects(r.ask(r.remoteWindow, { action: "read" }), refused(CHANNEL_WORDS.untrusted));
   });
 
+  it("a team without one-click is logged once, not at every availability check", async (t) => {
+    const r = await rig(t);
+    r.service.machines.addOrg("Second team", [PERSON.email]);
+    await r.oneClick.initOneClick(r.args);
+    const controller = r.oneClick.controller;
+    assert.ok(controller !== null);
+    for (let check = 0; check < 3; check += 1) await controller.refreshAvailability();
+    const missing = r.errors.filter((line) => line.includes("could not find that"));
+    assert.equal(missing.length, 1, r.errors.join("\n"));
+    assert.equal(controller.state.availability.available, true, "the first team still offers it");
+  });
+
   it("starts when only a saved record needs settling", async (t) => {
     const r = await rig(t, { feature: false });
     writeFileSync(join(r.userData, ONECLICK_STORE_FILE), JSON.stringify({ v: 1 }));

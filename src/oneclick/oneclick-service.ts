@@ -30,7 +30,7 @@ import type { OneClickState } from "./controller-view.ts";
 import { GATE_FILE, readGateForRestart, writeGate, type GateFileOps } from "./gate-file.ts";
 import { oneClickStoreIn } from "./oneclick-store.ts";
 import { RcEnroller } from "./rc-enroller.ts";
-import { HttpRemoteSessionApi } from "./remote-session-api.ts";
+import { HttpRemoteSessionApi, SessionApiError } from "./remote-session-api.ts";
 import { createOneClickBrowserStep, type BrowserStep } from "./server-browser-step.ts";
 import { SessionController, type StopSource } from "./session-controller.ts";
 import { startOneClickTicker, type OneClickTicker } from "./ticker.ts";
@@ -193,11 +193,19 @@ export class OneClickService {
     this.#deps = deps;
   }
 
+  /** Feature-off answers already logged: one such line per text, not one at every check. */
+  readonly #featureOffLogged = new Set<string>();
+
   /** The module's log line for work nobody waits for. */
-  #failed = (error: unknown): void =>
-    this.#deps.error(
-      `[one-click] operation failed ${error instanceof Error ? error.message : "unknown error"}`,
-    );
+  #failed = (error: unknown): void => {
+    const text = error instanceof Error ? error.message : "unknown error";
+    // A team without one-click answers 404 at every availability check: that is its setting, not a fault.
+    if (error instanceof SessionApiError && error.code === "not_found") {
+      if (this.#featureOffLogged.has(text)) return;
+      this.#featureOffLogged.add(text);
+    }
+    this.#deps.error(`[one-click] operation failed ${text}`);
+  };
 
   get args(): InitOneClickArgs | null {
     return this.#args;
