@@ -409,7 +409,7 @@ withHost("trusted answers only for the current shell's top frame", async (f) => 
   f.host.openShell();
   await settle();
   const window = shellWindow(f);
-  const event = (frame: { frameId: number; isTop: boolean; url: string }, w = window) => ({
+  const event = (frame: { frameId: string; isTop: boolean; url: string }, w = window) => ({
     sender: { windowId: w.id, contentsId: w.contentsId },
     frame,
   });

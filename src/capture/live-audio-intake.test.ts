@@ -46,9 +46,9 @@ test("the packet's checks, with the boundary values accepted", () => {
 });
 
 function windowOf(id: number): AppWindow {
-  return { id, isDestroyed: () => false, topFrame: () => ({ frameId: 7 }) } as unknown as AppWindow;
+  return { id, isDestroyed: () => false, topFrame: () => ({ frameId: "7" }) } as unknown as AppWindow;
 }
-const eventFrom = (windowId: number, frameId = 7, isTop = true): ChannelEvent => ({
+const eventFrom = (windowId: number, frameId = "7", isTop = true): ChannelEvent => ({
   sender: { windowId, contentsId: windowId },
   frame: { frameId, isTop, url: "file:///engine" },
   reply: () => undefined,
@@ -67,7 +67,7 @@ test("only the engine's top frame for the current session; eight wait for the st
   };
 
   assert.equal(intake.handleLiveAudioIpc(eventFrom(2), packet()), false, "another window");
-  assert.equal(intake.handleLiveAudioIpc(eventFrom(1, 9, false), packet()), false, "a subframe");
+  assert.equal(intake.handleLiveAudioIpc(eventFrom(1, "9", false), packet()), false, "a subframe");
   assert.equal(
     intake.handleLiveAudioIpc(eventFrom(1), packet({ recordingSessionId: "rec-0" })),
     false,

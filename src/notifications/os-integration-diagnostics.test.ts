@@ -53,7 +53,7 @@ function diagnostics(userData: string, over: Partial<IntegrationDiagnosticsDeps>
     entry: (path) => nodeIntegrationFileOps.entry(path),
     files: nodeFileOps,
     runner,
-    clipboard: { writeText: (text) => void (clip = text) },
+    clipboard: { writeText: async (text) => void (clip = text) },
     ...over,
   });
   return {
@@ -120,11 +120,11 @@ test("a capture before readiness: keys in order, nulls and file facts; after it,
   );
 });
 
-test("the person's sentence keeps its place; an unwritable folder gives the could-not-write sentence", (t) => {
+test("the person's sentence keeps its place; an unwritable folder gives the could-not-write sentence", async (t) => {
   const dir = folder(t);
   writeFileSync(join(dir, "os-integration-diagnostics.json"), '{"from":"an earlier run"}');
   const d = diagnostics(dir);
-  assert.equal(d.copyIntegrationDiagnostics(), false, "a file of an earlier run is never copied");
+  assert.equal(await d.copyIntegrationDiagnostics(), false, "a file of an earlier run is never copied");
   assert.equal(d.clipboard(), null);
   assert.equal(
     d.diagnosticError("Tovrel could not update launch at login.", "launch-at-login"),
@@ -144,8 +144,18 @@ test("the person's sentence keeps its place; an unwritable folder gives the coul
     `Protected storage is unavailable.${DIAGNOSTICS_NOT_WRITTEN}`,
   );
   // The snapshot held in memory is still copied.
-  assert.equal(unwritable.copyIntegrationDiagnostics(), true);
+  assert.equal(await unwritable.copyIntegrationDiagnostics(), true);
   assert.equal(JSON.parse(unwritable.clipboard()!).reason, "protected-storage");
+  // A clipboard the OS refuses answers false rather than claiming a copy.
+  const refused = diagnostics(dir, {
+    clipboard: {
+      writeText: async () => {
+        throw new Error("The clipboard is held by another program.");
+      },
+    },
+  });
+  refused.diagnosticError("Protected storage is unavailable.", "protected-storage");
+  assert.equal(await refused.copyIntegrationDiagnostics(), false);
 });
 
 test("Windows: the probe's answer under `windows`, and its degraded shapes", async (t) => {

@@ -57,7 +57,7 @@ export interface IntegrationDiagnosticsDeps {
   readonly entry: (path: string) => EntryFacts;
   readonly files: FileOperations;
   readonly runner: ProcessRunner;
-  readonly clipboard: { writeText(text: string): void };
+  readonly clipboard: { writeText(text: string): Promise<void> };
 }
 
 function codeOf(error: unknown): string {
@@ -193,7 +193,8 @@ export interface IntegrationDiagnostics {
   /** The file's path, or null when the capture or its write failed. */
   captureIntegrationDiagnostics(reason: DiagnosticReason): string | null;
   /** True after putting this run's last snapshot on the clipboard; false when this run captured none. */
-  copyIntegrationDiagnostics(): boolean;
+  /** False when there is no snapshot of this run or the clipboard refused it. */
+  copyIntegrationDiagnostics(): Promise<boolean>;
   /** The person's sentence with the snapshot's place appended (or the could-not-write sentence). */
   diagnosticError(message: string, reason: DiagnosticReason): string;
 }
@@ -279,10 +280,14 @@ export function createIntegrationDiagnostics(deps: IntegrationDiagnosticsDeps): 
     },
     diagnosticsPath,
     captureIntegrationDiagnostics,
-    copyIntegrationDiagnostics() {
+    async copyIntegrationDiagnostics() {
       if (state.lastSnapshot === null) return false;
-      deps.clipboard.writeText(state.lastSnapshot);
-      return true;
+      try {
+        await deps.clipboard.writeText(state.lastSnapshot);
+        return true;
+      } catch {
+        return false;
+      }
     },
     diagnosticError(message, reason) {
       const path = captureIntegrationDiagnostics(reason);

@@ -30,7 +30,7 @@ export interface IntegrationServices {
   recordStorageReady(): void;
   /** The person's sentence with the diagnostics file's place appended. */
   diagnosticError(message: string, reason: DiagnosticReason): string;
-  copyIntegrationDiagnostics(): boolean;
+  copyIntegrationDiagnostics(): Promise<boolean>;
   synchronizeLaunchAtLogin(wanted: boolean): Promise<LaunchAtLoginStatus>;
   /**
    * Synchronizes to the new value; when that fails, back to the previous one and throws the first failure.

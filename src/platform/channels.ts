@@ -1,7 +1,7 @@
 // Named messages between pages and the main process. Every handler decides from the event alone whether
 // the sender may use the channel, so the event says exactly who sent it: which window's page, which frame,
 // whether that frame is the top frame, and the frame's URL at the moment of sending.
-import type { AppWindow } from "./windows.ts";
+import type { AppWindow, FrameId } from "./windows.ts";
 
 export interface ChannelSender {
   /** Id of the window whose page sent the message (see `AppWindow.id`; never reused). */
@@ -12,7 +12,7 @@ export interface ChannelSender {
 
 export interface ChannelSenderFrame {
   /** Compare with `AppWindow.topFrame().frameId`: a replaced top frame has a new id. */
-  readonly frameId: number;
+  readonly frameId: FrameId;
   readonly isTop: boolean;
   /** The frame's URL when the message was sent. */
   readonly url: string;

@@ -14,8 +14,11 @@ export interface NotificationOptions {
   readonly closeButtonText?: string;
   readonly urgency?: "low" | "normal" | "critical";
   readonly timeoutType?: "default" | "never";
-  /** Identifies the notification so a later one can replace it. */
-  readonly tag?: string;
+  /**
+   * Identifies the notification so a later one with the same id replaces it. macOS and Windows only; other
+   * desktops ignore it and show each one on its own.
+   */
+  readonly id?: string;
 }
 
 export interface AppNotificationEvents {

@@ -1,5 +1,6 @@
 // The notification-area icon. Some desktops have none; `create` then answers null and the app goes on
-// without a tray.
+// without a tray. On Linux a shell cannot tell whether a tray host (a status-notifier watcher) is running:
+// there `create` succeeds and the icon may simply never be seen, so nothing may depend on the tray alone.
 import type { Unsubscribe } from "./events.ts";
 import type { AppImage } from "./images.ts";
 import type { MenuItemTemplate } from "./menu.ts";

@@ -43,7 +43,10 @@ export interface ViewEvents {
   "did-navigate": (url: string) => void;
   "title-updated": (title: string) => void;
   "page-gone": (reason: PageGoneReason) => void;
-  /** An offscreen view painted; the frame as PNG bytes. */
+  /**
+   * An offscreen view painted; the frame as PNG bytes. Shells paint images (raw pixels), so an
+   * implementation encodes them, off the main loop, before it raises this.
+   */
   paint: (png: Uint8Array) => void;
   /** A page asked to embed a guest view; cancelling refuses it. */
   "will-attach-guest": (event: CancellableEvent) => void;

@@ -57,10 +57,17 @@ export interface Bounds {
   readonly height: number;
 }
 
+/**
+ * A frame's identity: an opaque text, compared only for equality. Unique in the process and never reused; a
+ * replaced frame (a document of another origin, a new process) gets a new one. Shells name frames by a token
+ * or by a process and routing id pair, never by one small number, so it is text.
+ */
+export type FrameId = string;
+
 /** A frame of the window's page as the hooks report it. */
 export interface FrameInfo {
-  /** Unique in the process and never reused; a replaced top frame gets a new id. */
-  readonly frameId: number;
+  /** A replaced top frame gets a new id. */
+  readonly frameId: FrameId;
   readonly isTop: boolean;
   readonly url: string;
 }
@@ -91,8 +98,16 @@ export interface CommittedNavigation {
   readonly httpResponseCode?: number;
 }
 
+/** Why a page's process ended; "memory-eviction" is the OS discarding a background page to free memory. */
 export type PageGoneReason =
-  "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" | "clean-exit" | "abnormal-exit";
+  | "crashed"
+  | "killed"
+  | "oom"
+  | "launch-failed"
+  | "integrity-failure"
+  | "clean-exit"
+  | "abnormal-exit"
+  | "memory-eviction";
 
 export interface ConsoleMessage {
   readonly level: "debug" | "info" | "warning" | "error";
@@ -188,6 +203,10 @@ export interface AppWindow {
   setTitle(title: string): void;
   /** The window's title as last set. */
   getTitle(): string;
+  /**
+   * Placement (a position in `setBounds`, `center`, `x`/`y` at creation) is a request: Wayland compositors
+   * ignore it and place windows themselves, so nothing may rely on a window being where it was put.
+   */
   setBounds(bounds: Partial<Bounds>): void;
   getBounds(): Bounds;
   center(): void;

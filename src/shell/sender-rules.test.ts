@@ -26,7 +26,7 @@ function makeWindow(url: string): FakeWindow {
     id,
     contentsId: 1000 + id,
     destroyed: false,
-    top: { frameId: 5000 + id, isTop: true, url },
+    top: { frameId: `top-${id}`, isTop: true, url },
     isDestroyed: () => window.destroyed,
     topFrame: () => (window.destroyed ? null : window.top),
   };
@@ -36,7 +36,7 @@ function makeWindow(url: string): FakeWindow {
 function topFrameMessage(window: FakeWindow, url = window.top?.url ?? ""): SenderEvent {
   return {
     sender: { windowId: window.id, contentsId: window.contentsId },
-    frame: { frameId: window.top?.frameId ?? -1, isTop: true, url },
+    frame: { frameId: window.top?.frameId ?? "none", isTop: true, url },
   };
 }
 
@@ -53,7 +53,7 @@ test("sender kinds against the four rules", () => {
     ["main window's top frame on the app origin", (w) => topFrameMessage(w.main!), [true, true, false, true]],
     [
       "main window's subframe on the app origin",
-      (w) => ({ ...topFrameMessage(w.main!), frame: { frameId: 9001, isTop: false, url: `${APP}/embed` } }),
+      (w) => ({ ...topFrameMessage(w.main!), frame: { frameId: "9001", isTop: false, url: `${APP}/embed` } }),
       [false, false, false, false],
     ],
     [
@@ -68,7 +68,7 @@ test("sender kinds against the four rules", () => {
     ],
     [
       "a top frame the main window no longer has",
-      (w) => ({ ...topFrameMessage(w.main!), frame: { frameId: 4242, isTop: true, url: `${APP}/` } }),
+      (w) => ({ ...topFrameMessage(w.main!), frame: { frameId: "4242", isTop: true, url: `${APP}/` } }),
       [false, false, false, false],
     ],
     [
@@ -92,7 +92,7 @@ test("sender kinds against the four rules", () => {
     ],
     [
       "the sign-in window's subframe",
-      (w) => ({ ...topFrameMessage(w.login!), frame: { frameId: 9002, isTop: false, url: LOGIN_PAGE } }),
+      (w) => ({ ...topFrameMessage(w.login!), frame: { frameId: "9002", isTop: false, url: LOGIN_PAGE } }),
       [false, false, false, false],
     ],
     [

@@ -26,9 +26,9 @@ function capture() {
 }
 
 test("what a console message becomes, or whether it is kept at all", () => {
-  const frame = (url: string) => ({ frameId: 1, isTop: true, url });
+  const frame = (url: string) => ({ frameId: "1", isTop: true, url });
   const gone = {
-    frameId: 2,
+    frameId: "2",
     isTop: false,
     get url(): string {
       throw new Error("Render frame was disposed");

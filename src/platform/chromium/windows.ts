@@ -16,6 +16,7 @@ import type {
   AppWindowEvents,
   Bounds,
   ConsoleMessage,
+  FrameId,
   FrameInfo,
   WindowOpenRequest,
   WindowOptions,
@@ -183,7 +184,7 @@ interface Host {
   readonly options: ChromiumWindowsOptions;
   focused: ChromiumWindow | null;
   setFocused(window: ChromiumWindow | null): void;
-  frameId(frame: string, url: string): number;
+  frameId(frame: string, url: string): FrameId;
   frameInfo(window: ChromiumWindow, frame: string): FrameInfo | null;
   handleCall(window: ChromiumWindow, frame: string, contextId: number, call: unknown): Promise<void>;
   dispatch(window: ChromiumWindow, frame: string, channel: string, payload: unknown): Promise<void>;
@@ -610,7 +611,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   const all: ChromiumWindow[] = [];
   const byPage = new Map<Page, ChromiumWindow>();
   let displayMediaHandler: DisplayMediaRequestHandler | null = null;
-  const frameIds = new Map<string, { id: number; origin: string }>();
+  const frameIds = new Map<string, { id: FrameId; origin: string }>();
   const registry = createChannelRegistry(options.onListenerError);
   /**
    * URLs of refused popups, in the order the browser asked for them; the popup's page, which arrives just
@@ -646,8 +647,9 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       const known = frameIds.get(frame);
       if (known !== undefined && known.origin === origin) return known.id;
       counters.frame += 1;
-      frameIds.set(frame, { id: counters.frame, origin });
-      return counters.frame;
+      const id = `frame-${counters.frame}`;
+      frameIds.set(frame, { id, origin });
+      return id;
     },
 
     frameInfo(window, frame) {

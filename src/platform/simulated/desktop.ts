@@ -425,10 +425,10 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     },
     images: createSimulatedImages(),
     clipboard: {
-      writeText(text) {
+      async writeText(text) {
         clipboard = text;
       },
-      readText: () => clipboard,
+      readText: async () => clipboard,
     },
     systemShell: {
       async openExternal(url) {

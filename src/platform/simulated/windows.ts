@@ -15,6 +15,7 @@ import type {
   Bounds,
   ConsoleMessage,
   FrameInfo,
+  FrameId,
   PageGoneReason,
   WindowOpenRequest,
   WindowOptions,
@@ -24,7 +25,7 @@ import type { SimulatedEffectLog } from "./effects.ts";
 import { SimulatedEmitter, cancellableEvent } from "./emitter.ts";
 
 interface SimFrame {
-  readonly frameId: number;
+  readonly frameId: FrameId;
   readonly isTop: boolean;
   url: string;
   attached: boolean;
@@ -34,12 +35,12 @@ export interface SentMessage {
   readonly channel: string;
   readonly payload: unknown;
   /** The frame it was addressed to. */
-  readonly frameId: number | null;
+  readonly frameId: FrameId | null;
 }
 
 /** A frame of a simulated page, as a test drives it. */
 export interface SimulatedFrameHandle {
-  readonly frameId: number;
+  readonly frameId: FrameId;
   readonly isTop: boolean;
   /** The frame's URL now. */
   url(): string;
@@ -440,7 +441,7 @@ export function createSimulatedWindows(options: {
 
   function newFrame(url: string, isTop: boolean): SimFrame {
     counters.frame += 1;
-    return { frameId: counters.frame, isTop, url, attached: true };
+    return { frameId: `frame-${counters.frame}`, isTop, url, attached: true };
   }
 
   function commit(window: SimulatedWindow, url: string): void {
@@ -503,7 +504,7 @@ export function createSimulatedWindows(options: {
 
   function deliverTo(
     window: SimulatedWindow,
-    frameId: number | null,
+    frameId: FrameId | null,
     channel: string,
     payload: unknown,
   ): void {
