@@ -32,7 +32,7 @@ test("no row takes its payload unparsed, and only the three any-window rows leav
   assert.ok(rows.length > 100, `${rows.length} rows`);
   const event: ChannelEvent = {
     sender: { windowId: -1, contentsId: -1 },
-    frame: { frameId: -1, isTop: true, url: "https://evil.example/" },
+    frame: { frameId: "stranger", isTop: true, url: "https://evil.example/" },
     reply: () => undefined,
   };
   // A record no row's shape has: each parser refuses it (the sender rule aside, which the registrar ran).
