@@ -111,7 +111,7 @@ export const MAX_TYPED_TEXT = COMPOSE_DRAFT_LIMITS.description;
 export const MAX_LABELS = COMPOSE_DRAFT_LIMITS.labels;
 export const MAX_LABEL = COMPOSE_DRAFT_LIMITS.label;
 export const MAX_FILENAME = 255;
-export const MAX_ATTACHMENTS = 200;
+export const MAX_ATTACHMENTS = COMPOSE_DRAFT_LIMITS.attachments;
 export const MAX_METADATA_ROWS = 50;
 export const MAX_METADATA_VALUE = Math.max(MAX_TYPED_TEXT, DESKTOP_CONSOLE_FIELD_MAX_CHARS);
 

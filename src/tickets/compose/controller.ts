@@ -12,6 +12,7 @@ import {
 import {
   COMPOSE_DRAFT_LIMITS,
   COMPOSE_LIMIT_MESSAGES,
+  attachmentLimitExceeded,
   commentLimitExceeded,
   ticketLimitExceeded,
   type ComposeLimitField,
@@ -78,6 +79,7 @@ const LIMIT_FIELD_CONTROL: Readonly<Record<ComposeLimitField, ControlId>> = {
   comment: "commentBody",
   labels: "labels",
   label: "labels",
+  attachments: "attList",
 };
 
 export interface ComposeCapture {
@@ -468,9 +470,10 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
       }
       // The submit rows take nothing past these limits, so the draft is stopped here with a sentence.
       const over =
-        destination === "new-ticket"
+        attachmentLimitExceeded(1 + extraAttachments.length) ??
+        (destination === "new-ticket"
           ? ticketLimitExceeded(composeIssueFields(submitFlowForm()))
-          : commentLimitExceeded(value("commentBody"));
+          : commentLimitExceeded(value("commentBody")));
       if (over === null) return true;
       setStatus(COMPOSE_LIMIT_MESSAGES[over], "err");
       el(LIMIT_FIELD_CONTROL[over]).focus();

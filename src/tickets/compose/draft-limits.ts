@@ -13,6 +13,8 @@ export const COMPOSE_DRAFT_LIMITS = {
   labels: 100,
   /** Characters of one label. */
   label: 200,
+  /** Files of one ticket or comment, the capture included. */
+  attachments: 200,
 } as const;
 
 const count = (n: number): string => n.toLocaleString("en-US");
@@ -23,6 +25,7 @@ export const COMPOSE_LIMIT_MESSAGES = {
   comment: `The comment can be at most ${count(COMPOSE_DRAFT_LIMITS.comment)} characters.`,
   labels: `A ticket can have at most ${count(COMPOSE_DRAFT_LIMITS.labels)} labels.`,
   label: `Each label can be at most ${count(COMPOSE_DRAFT_LIMITS.label)} characters.`,
+  attachments: `A ticket can carry at most ${count(COMPOSE_DRAFT_LIMITS.attachments)} attachments. Remove some, then try again.`,
 } as const;
 
 export type ComposeLimitField = keyof typeof COMPOSE_LIMIT_MESSAGES;
@@ -43,4 +46,9 @@ export function ticketLimitExceeded(fields: {
 /** Whether a comment's text as typed is too long. */
 export function commentLimitExceeded(body: string): ComposeLimitField | null {
   return body.length > COMPOSE_DRAFT_LIMITS.comment ? "comment" : null;
+}
+
+/** Whether a draft holds more files than one submit takes; the count includes the capture. */
+export function attachmentLimitExceeded(count: number): ComposeLimitField | null {
+  return count > COMPOSE_DRAFT_LIMITS.attachments ? "attachments" : null;
 }

@@ -534,3 +534,24 @@ test("the typed fields stop at the limits the submit takes, with a sentence; a d
   assert.equal(await status(o.page), COMPOSE_LIMIT_MESSAGES.comment);
   await o.close();
 });
+
+test("a draft with more files than one submit takes says so and sends nothing", async () => {
+  const capture = (i: number) => ({
+    bytes: [i % 256],
+    kind: "screenshot",
+    mime: "image/png",
+    filename: `s${i}.png`,
+  });
+  // The capture and 200 more: one past the limit.
+  const o = await ready({
+    queuedCaptures: Array.from({ length: COMPOSE_DRAFT_LIMITS.attachments }, (_, i) => capture(i)),
+  });
+  await o.page.locator("#submitBtn").click();
+  assert.equal(await status(o.page), COMPOSE_LIMIT_MESSAGES.attachments);
+  assert.deepEqual(await o.calls("compose:submit"), []);
+  // One removed, and the draft goes.
+  await o.page.locator("#attList li button").first().click();
+  const call = await submitAndTake(o);
+  assert.equal(attachmentsOf(call).length, COMPOSE_DRAFT_LIMITS.attachments);
+  await o.close();
+});
