@@ -1,6 +1,9 @@
-// `npm start`: runs the app on the development host against the stand-in hosted service, started on a free
-// loopback port with one throw-away demo account (unless CORVANTIS_URL names a deployment already). The
-// user-data folder is a development one, never an installed app's.
+// `npm start`: runs the app on the development host against the stand-in hosted service (unless CORVANTIS_URL
+// names a deployment already). The stand-in keeps its state and its loopback port in the user-data folder,
+// so its demo account is made once and a restart of the app meets the same service; `npm start -- --fresh`
+// empties the development user-data folder first, and `npm start -- --service-down` starts with the
+// stand-in away (the terminal's `service up` brings it back). The user-data folder is a development one,
+// never an installed app's.
 //
 // A start while the app already runs over the same user-data folder is a second instance: it hands its
 // command line (a deep link such as `npm start -- 'tovrel-dev://...'`) to the running one and ends.
@@ -23,10 +26,15 @@ import { layOutAgentFolder } from "../dev/agent-host/layout.ts";
 import { AGENT_BIN_DIR_ENV } from "../src/this-computer/agent-program.ts";
 import packageJson from "../package.json" with { type: "json" };
 import { join } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { clearForFreshStart, standInStateFile } from "./fresh-start.ts";
 
 const env: Record<string, string | undefined> = { ...process.env };
 const log = consoleLogger();
 const userDataPath = env[USER_DATA_ENV] || defaultDevUserDataPath(env);
+const flags = new Set(process.argv.slice(2));
+const fresh = flags.has("--fresh");
+const serviceDown = flags.has("--service-down");
 
 // First of all: is the app running already? Then this start is only a hand-over.
 const claim = await claimSingleInstance({
@@ -36,7 +44,17 @@ const claim = await claimSingleInstance({
 });
 if (claim.kind === "handed-over") {
   console.log(handedOverLine(claim.accepted));
+  if (fresh || serviceDown)
+    console.log("--fresh and --service-down only apply to a start that runs the app.");
   process.exit(0);
+}
+if (fresh) {
+  const { cleared } = await clearForFreshStart(userDataPath, userDataPath === defaultDevUserDataPath(env));
+  console.log(
+    cleared
+      ? `Fresh start: ${userDataPath} was emptied.`
+      : `Fresh start refused: ${userDataPath} is not a folder npm start made, so nothing in it was removed.`,
+  );
 }
 if (deepLinkFromArgv(process.argv) !== null)
   console.log("No running Tovrel answered, so this start is the app and opens the link itself.");
@@ -70,11 +88,15 @@ const serviceReady: Promise<void> = (async () => {
   }
   const email = env["TOVREL_DEMO_EMAIL"] || "demo@tovrel.test";
   const password = env["TOVREL_DEMO_PASSWORD"] || "tovrel-demo";
+  const stateFile = standInStateFile(userDataPath);
+  await mkdir(join(stateFile, ".."), { recursive: true, mode: 0o700 });
   const started = await startHostedService({
     demoAccounts: [{ email, password, name: env["TOVREL_DEMO_NAME"] || "Demo User" }],
     extraRoutes: [...webAppRoutes, ...linksRoutes, ...accountPageRoutes],
     remoteSessionsDemo: true,
     composeDemo: true,
+    stateFile,
+    onStateError: (error) => log.warn("[stand-in] its state could not be written:", error),
   });
   service = started.handle;
   service.machines.seedDemo();
@@ -82,8 +104,17 @@ const serviceReady: Promise<void> = (async () => {
   env[URL_ENV] = started.url;
   // The stand-in answers the location lookup of a capture too (only asked with the person's consent).
   env[GEO_URL_ENV] ||= started.url;
-  console.log(`Stand-in hosted service at ${started.url}`);
-  console.log(`Demo account (local, throw-away): ${email} / ${password}`);
+  console.log(
+    `Stand-in hosted service at ${started.url} (kept in ${stateFile}; npm start -- --fresh starts clean)`,
+  );
+  console.log(`Demo account (local, kept between starts): ${email} / ${password}`);
+  if (serviceDown) {
+    await started.handle.suspend();
+    console.log("The stand-in service is down (--service-down): type `service up` to bring it back.");
+  } else
+    console.log(
+      "Type `service down` to take the stand-in away while the app runs, `service up` to bring it back.",
+    );
 })();
 
 // The agent programs of This computer and remote control: the stand-in agent host, laid out in the
@@ -109,6 +140,16 @@ try {
     logger: log,
     started,
     envReady: Promise.all([serviceReady, pagesBuilt]),
+    service: {
+      down: async () => {
+        if (service === null) throw new Error("No stand-in service runs in this start.");
+        await service.suspend();
+      },
+      up: async () => {
+        if (service === null) throw new Error("No stand-in service runs in this start.");
+        await service.resume();
+      },
+    },
   });
   const stopWatching = stopOnSignals(run.host);
   code = await run.ended;

@@ -58,6 +58,14 @@ export interface DevelopmentRunOptions {
    * rejection ends the start with the browser closed.
    */
   readonly envReady?: Promise<unknown>;
+  /** The stand-in hosted service of this start, which the terminal's `service down` / `service up` switch. */
+  readonly service?: StandInSwitch;
+}
+
+/** Takes the stand-in service away (a refused connection, as when the network is gone) and brings it back. */
+export interface StandInSwitch {
+  down(): Promise<void>;
+  up(): Promise<void>;
 }
 
 export interface DevelopmentRun {
@@ -91,8 +99,27 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
   updateFeed?.watch({ ended: () => host.state() === "ended", log: (line) => log.info(line) });
   const terminal = started.terminal;
   // While no box waits, a typed line is a command: the shortcuts, tray and menu this host draws nowhere.
+  const service = options.service;
+  const target = {
+    press: (accelerator: string) => host.press(accelerator),
+    clickTrayItem: (...labels: string[]) => host.clickTrayItem(...labels),
+    clickMenu: (...labels: string[]) => host.clickMenu(...labels),
+    ...(service === undefined
+      ? {}
+      : {
+          service: (state: "down" | "up") => {
+            (state === "down" ? service.down() : service.up()).then(
+              () => log.info(`[terminal] the stand-in service is ${state === "down" ? "down" : "up again"}`),
+              (error: unknown) => log.error(`[terminal] service ${state} failed:`, error),
+            );
+            return state === "down"
+              ? "[terminal] taking the stand-in service down (requests meet a refused connection)"
+              : "[terminal] bringing the stand-in service up";
+          },
+        }),
+  };
   const stopCommands = terminal?.onIdleLine?.((line) => {
-    const answer = runTerminalCommand(line, host);
+    const answer = runTerminalCommand(line, target);
     if (answer !== null) log.info(answer);
   });
   let app: DesktopApp;

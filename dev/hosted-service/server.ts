@@ -36,6 +36,7 @@ import {
   type RemoteSessionControls,
 } from "./routes/remote-sessions.ts";
 import { MOCKUP_BODY_LIMIT, MOCKUP_PATH, mockupQuotaOf, workspaceRoutes } from "./routes/workspace.ts";
+import { keepState, loadState, stateText, type StateKeeper } from "./persistence.ts";
 import {
   addNotification,
   createStore,
@@ -83,6 +84,13 @@ export interface HostedServiceOptions {
   remoteSessionsDemo?: boolean;
   /** Each demo account also gets a second organisation with an empty project and one of 420 tickets. */
   composeDemo?: boolean;
+  /**
+   * Keeps the service's state in this file: read at start (with the port it was kept on, unless `port` is
+   * given) and written after changes and at close. A demo account found in it is not made again.
+   */
+  stateFile?: string;
+  /** Told when the kept state could not be written (the service goes on). */
+  onStateError?: (error: unknown) => void;
 }
 
 export interface HostedServiceHandle {
@@ -150,6 +158,10 @@ export interface HostedServiceHandle {
   suspend(): Promise<void>;
   /** Listens again on the same port after `suspend`. */
   resume(): Promise<void>;
+  /** Whether the service answers now (not suspended, not closed). */
+  listening(): boolean;
+  /** Writes the kept state now, when the service keeps one. */
+  saveState(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -284,12 +296,23 @@ export async function startHostedService(
     const timer = setTimeout(() => {
       laterTimers.delete(timer);
       run();
+      keeper?.changed();
     }, ms);
     timer.unref();
     laterTimers.add(timer);
   };
+  let keeper: StateKeeper | null = null;
   const service: ServiceContext = { baseUrl: () => baseUrl, store, settings, now, later };
+  const kept = options.stateFile === undefined ? null : await loadState(options.stateFile, store);
   for (const account of options.demoAccounts ?? []) {
+    const known = kept === null ? undefined : findUserByEmail(store, account.email);
+    if (known !== undefined) {
+      // Made at an earlier start: only what is not kept (the remote sessions' switch) is set again.
+      const firstOrg = [...store.orgs.values()].find((org) => org.memberIds.has(known.id));
+      if (options.remoteSessionsDemo === true && firstOrg !== undefined)
+        seedRemoteSessionDemo(store, firstOrg.id);
+      continue;
+    }
     const seeded = seedDemoAccount(store, account, now());
     if (options.remoteSessionsDemo === true) seedRemoteSessionDemo(store, seeded.org.id);
     if (options.composeDemo === true) seedComposeDemo(store, seeded, now());
@@ -549,15 +572,44 @@ export async function startHostedService(
   const server = createServer((req, res) => {
     req.on("error", () => undefined);
     res.on("error", () => undefined);
-    respond(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
+    respond(req, res)
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      })
+      .finally(() => keeper?.changed());
+  });
+  const listen = (port: number): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
+  const wantedPort = options.port ?? kept?.port ?? 0;
+  try {
+    await listen(wantedPort);
+  } catch (error) {
+    // The kept port is another program's now: a new one, and the app's stored account meets a new address.
+    if (options.port !== undefined || wantedPort === 0) throw error;
+    await listen(0);
+  }
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.stateFile !== undefined) {
+    const port = (server.address() as AddressInfo).port;
+    let lastText = "";
+    keeper = keepState({
+      path: options.stateFile,
+      text: () => stateText(store, port),
+      skip: (text) => {
+        const same = text === lastText;
+        lastText = text;
+        return same;
+      },
+      onError: options.onStateError ?? (() => undefined),
+    });
+    keeper.changed();
+  }
 
   const handle: HostedServiceHandle = {
     url: baseUrl,
@@ -668,9 +720,16 @@ export async function startHostedService(
         });
       });
     },
+    listening: () => !closed && server.listening,
+    saveState: async () => {
+      keeper?.changed();
+      await keeper?.flush();
+    },
     async close() {
       if (closed) return;
       closed = true;
+      keeper?.changed();
+      await keeper?.flush();
       for (const entry of [...sleeps]) entry.done();
       for (const timer of laterTimers) clearTimeout(timer);
       laterTimers.clear();

@@ -372,15 +372,14 @@ export function addRecordingCapture(store: HostedStore, projectId: string): Reco
   return capture;
 }
 
-let notificationSeq = 0;
-
 export function addNotification(
   store: HostedStore,
   userId: string,
   fields: NotificationFields,
   now: number,
 ): NotificationRecord {
-  notificationSeq += 1;
+  // Numbered on from the newest kept one, so a store read back from disk keeps its order.
+  const seq = store.notifications.reduce((top, n) => Math.max(top, n.seq), 0) + 1;
   const user = store.users.get(userId);
   const firstOrg = [...store.orgs.values()].find((org) => org.memberIds.has(userId));
   const notification: NotificationRecord = {
@@ -396,7 +395,7 @@ export function addNotification(
     data: {},
     createdAt: now,
     ...fields,
-    seq: notificationSeq,
+    seq,
   };
   if (user === undefined) throw new Error(`No user ${userId}.`);
   store.notifications.push(notification);

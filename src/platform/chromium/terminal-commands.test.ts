@@ -12,6 +12,9 @@ test("a typed line at the development host's terminal", () => {
     ["tray Account > Sign out", { kind: "tray", labels: ["Account", "Sign out"] }],
     ["menu File > Settings…", { kind: "menu", labels: ["File", "Settings…"] }],
     ["menu File", { kind: "unknown", text: "menu File" }],
+    ["service down", { kind: "service", state: "down" }],
+    ["Service UP", { kind: "service", state: "up" }],
+    ["service", { kind: "unknown", text: "service" }],
     ["help", { kind: "help" }],
     ["", { kind: "empty" }],
     ["quit now", { kind: "unknown", text: "quit now" }],
@@ -33,6 +36,12 @@ test("a typed line at the development host's terminal", () => {
   assert.equal(runTerminalCommand("help", target), TERMINAL_HELP);
   assert.equal(runTerminalCommand("   ", target), null);
   assert.deepEqual(done, ["press F5", "press F6", "tray Quit Tovrel"]);
+  assert.equal(
+    runTerminalCommand("service down", target),
+    "[terminal] no stand-in service runs in this start",
+  );
+  const withService = { ...target, service: (state: string) => `[terminal] service ${state}` };
+  assert.equal(runTerminalCommand("service up", withService), "[terminal] service up");
 });
 
 test("the screen shows the page's centred region of the asked aspect ratio", () => {

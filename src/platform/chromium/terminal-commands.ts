@@ -5,6 +5,7 @@ export type TerminalCommand =
   | { readonly kind: "press"; readonly accelerator: string }
   | { readonly kind: "tray"; readonly labels: readonly string[] }
   | { readonly kind: "menu"; readonly labels: readonly string[] }
+  | { readonly kind: "service"; readonly state: "down" | "up" }
   | { readonly kind: "help" }
   | { readonly kind: "empty" }
   | { readonly kind: "unknown"; readonly text: string };
@@ -14,6 +15,7 @@ export const TERMINAL_HELP = [
   "  press <accelerator>         a global shortcut, e.g. press CommandOrControl+Shift+K",
   "  tray <label> [> <label>]    a tray menu entry, e.g. tray New ticket (capture)…",
   "  menu <label> > <label>      an application menu entry, e.g. menu File > Settings…",
+  "  service down | service up   take the stand-in hosted service away, or bring it back",
   "  help                        this list",
 ].join("\n");
 
@@ -33,6 +35,8 @@ export function parseTerminalCommand(line: string): TerminalCommand {
   if (word === "help" && rest === "") return { kind: "help" };
   if (word === "press" && rest !== "" && !/\s/.test(rest)) return { kind: "press", accelerator: rest };
   if (word === "tray" && labels(rest).length >= 1) return { kind: "tray", labels: labels(rest) };
+  if (word === "service" && (rest.toLowerCase() === "down" || rest.toLowerCase() === "up"))
+    return { kind: "service", state: rest.toLowerCase() as "down" | "up" };
   if (word === "menu" && labels(rest).length >= 2) return { kind: "menu", labels: labels(rest) };
   return { kind: "unknown", text };
 }
@@ -41,6 +45,8 @@ export interface TerminalCommandTarget {
   press(accelerator: string): boolean;
   clickTrayItem(...labels: string[]): void;
   clickMenu(...labels: string[]): void;
+  /** Takes the stand-in service away or brings it back; answers what to print. Absent: no stand-in runs. */
+  service?(state: "down" | "up"): string;
 }
 
 /** Runs one typed line; answers what to print. */
@@ -62,6 +68,10 @@ export function runTerminalCommand(line: string, target: TerminalCommandTarget):
       case "menu":
         target.clickMenu(...command.labels);
         return `[terminal] clicked menu ${command.labels.join(" > ")}`;
+      case "service":
+        return target.service === undefined
+          ? "[terminal] no stand-in service runs in this start"
+          : target.service(command.state);
       case "unknown":
         return `[terminal] not a command: ${command.text} (type help)`;
     }
