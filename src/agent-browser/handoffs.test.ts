@@ -496,3 +496,36 @@ test("an offscreen tab's frames are encoded one at a time: paints meanwhile are 
     f.cleanup();
   }
 });
+
+test("while a hand-back attaches the debugger the tab stays the person's, and a take-over meanwhile wins", async () => {
+  let gate: Promise<void> | null = null;
+  const f = hostFixture({ shellWindow: true, views: { onAttach: async () => void (await gate) } });
+  f.identity = { orgId: ORG, userId: USER };
+  try {
+    f.host.grant(f.consent());
+    const tab = await f.host.open(agentOpen());
+    await f.host.userAction("devtools", { tabId: tab.id });
+    let release: () => void = () => undefined;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const handing = f.host.handBack(tab.id);
+    await settle();
+    assert.equal(tab.controller, "user");
+    assert.equal(await refusedWord(f, command(f, "browser_console", { tabId: tab.id })), "user_in_control");
+    release();
+    await handing;
+    assert.equal(tab.controller, "agent");
+
+    // A take-over while the debugger attaches keeps the tab with the person.
+    await f.host.userAction("devtools", { tabId: tab.id });
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const again = f.host.handBack(tab.id);
+    await settle();
+    f.host.takeOver(tab.id);
+    release();
+    await again;
+    assert.equal(tab.controller, "user");
+    assert.equal(f.controls.filter((entry) => entry.action === "hand_back").length, 1);
+  } finally {
+    f.cleanup();
+  }
+});

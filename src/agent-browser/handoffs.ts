@@ -104,14 +104,15 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
     }
   }
   const epoch = host.consentEpoch;
+  const control = tab.controlVersion;
   tab.sessionId = consent.sessionId;
   tab.stopped = false;
   if (tab.profile?.startsWith(LINKEDIN_PREFIX) === true)
     host.linkedinRunner?.resume(tab.orgId, tab.profile.slice(LINKEDIN_PREFIX.length));
-  tab.controller = "agent";
   void tab.session.closeAllConnections().catch(() => undefined);
-  // The agent hears that the person is done only once it can drive the tab again: a debugger that will
-  // not attach (the person's developer tools hold the tab) leaves the tab, and any hand-off, with them.
+  // The tab goes to the agent, and the agent hears that the person is done, only once it can drive the
+  // tab: a debugger that will not attach (the person's developer tools hold the tab) leaves the tab, and
+  // any hand-off, with the person.
   const debug = tab.view.debugger;
   if (!debug.isAttached()) {
     const ready = (async () => {
@@ -123,7 +124,7 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
     try {
       await ready;
     } catch (error) {
-      tab.controller = "user";
+      if (tab.controlVersion === control) tab.controller = "user";
       host.deps.log?.(`[agent-browser] tab ${tab.id} could not be handed back: ${String(error)}`);
       host.emit();
       refuse("hand_back_failed");
@@ -132,7 +133,8 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
   // A stop, a new consent or a take-over while the debugger attached wins over this hand-back.
   if (!host.holds(tab)) refuse("tab_not_found");
   if (host.consentEpoch !== epoch) refuse("browser_consent_ended");
-  if (tab.stopped || tab.controller !== "agent") return;
+  if (tab.stopped || tab.controlVersion !== control) return;
+  tab.controller = "agent";
   host.control("hand_back", tab);
   if (tab.handoff !== undefined) finishHandoff(host, tab, "human_done", "person");
   host.emit();
