@@ -866,6 +866,7 @@ export class RemoteControlBinding {
         bundleProblem: () => this.#bundleProblem(),
         restartHelper: () => this.restartRemoteHelper(),
         stopShortcut: () => this.stopShortcutState(),
+        log: (line) => this.#deps.log.warn(line),
       },
       this.settings,
       availability,

@@ -210,6 +210,23 @@ describe("the remote setup client", () => {
     });
   });
 
+  it("the router's own 404 shows the status, and its route text goes to the log", async (t) => {
+    const s = await server(t, (req) => [404, { error: `Route GET:${req.url} not found` }]);
+    const lines: string[] = [];
+    const client = new RemoteSetupHttp({
+      apiUrl: () => s.base,
+      accessToken: async () => "tok",
+      fetch,
+      log: (line) => lines.push(line),
+    });
+    await assert.rejects(client.settings("m1"), {
+      message: "Could not load Remote Control settings (HTTP 404).",
+    });
+    assert.deepEqual(lines, [
+      "[remote-control] GET /v1/machines/m1/remote-settings answered 404: Route GET:/v1/machines/m1/remote-settings not found",
+    ]);
+  });
+
   it("runs a test command, reading it once more while unfinished", async (t) => {
     const answers: Record<string, [number, unknown]> = {};
     const s = await server(t, (req) => answers[req.method === "POST" ? "post" : "get"] ?? [404, {}]);

@@ -9,6 +9,7 @@ import { PUBLISHED_EXTENSION_ID } from "./build-settings.ts";
 import { pathSegment } from "../foundation/join-url.ts";
 import { jsonOf, sendServiceRequest, serviceSentenceOf } from "../foundation/service-client.ts";
 import { withDeadline } from "./contract.ts";
+import { isRouteMissing } from "./enrollment-api.ts";
 import type { HelperPermissionReport } from "./native.ts";
 import { isFullFolderPath } from "./presets.ts";
 
@@ -372,9 +373,14 @@ export class RemoteSetupHttp {
         }
         const answer = jsonOf(reply.text);
         if (reply.status < 200 || reply.status > 299) {
-          throw new Error(
-            serviceSentenceOf(answer) ?? `Could not load Remote Control settings (HTTP ${reply.status}).`,
-          );
+          const sentence = serviceSentenceOf(answer);
+          // The router's own 404 names a route, not a reason: the status is what the person reads, and
+          // the router's text goes to the log.
+          if (reply.status === 404 && isRouteMissing(answer)) {
+            this.#deps.log?.(`[remote-control] ${method} ${path} answered 404: ${sentence ?? ""}`);
+            throw new Error(`Could not load Remote Control settings (HTTP ${reply.status}).`);
+          }
+          throw new Error(sentence ?? `Could not load Remote Control settings (HTTP ${reply.status}).`);
         }
         if (answer === undefined)
           throw new Error(`Could not load Remote Control settings (HTTP ${reply.status}).`);

@@ -142,6 +142,8 @@ export interface SettingsViewDeps {
   /** The helper restart (single flight; it stops every control first). */
   readonly restartHelper: () => Promise<void>;
   readonly stopShortcut: () => { accelerator: string; ready: boolean };
+  /** Where a request's refused redirect or the router's own 404 is told. */
+  readonly log?: (line: string) => void;
 }
 
 interface CatalogCache {
@@ -324,6 +326,7 @@ async function readSetup(
       apiUrl: () => apiUrl,
       accessToken: async () => token,
       fetch: deps.fetch,
+      ...(deps.log !== undefined ? { log: deps.log } : {}),
     });
     let catalog: RemoteSetupCatalog;
     const cache = state.catalogCache;
