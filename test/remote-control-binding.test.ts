@@ -163,7 +163,6 @@ async function rig(t: TestContext, options: RigOptions = {}) {
     getWebUrl: () => url,
     pageFile: (...parts) => join(root, ...parts),
     appIcon: () => null,
-    denyWindowOpen: () => undefined,
     onChange: () => (menuBuilds += 1),
     getGlobalShortcuts: () => [
       "CommandOrControl+Shift+K",

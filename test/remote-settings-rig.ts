@@ -188,7 +188,6 @@ export async function settingsRig(t: TestContext, options: SettingsRigOptions = 
     getWebUrl: () => url,
     pageFile: (...parts) => join(root, ...parts),
     appIcon: () => null,
-    denyWindowOpen: () => undefined,
     onChange: () => undefined,
     openDetails: () => void calls.push("this-computer"),
     getGlobalShortcuts: () => [

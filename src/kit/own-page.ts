@@ -1,7 +1,7 @@
-// Windows that show one packaged page and nothing else (the sign-in window, Settings). Such a window never
-// follows a navigation away from its page and never opens another window, and its channels answer only while
-// its top frame shows that page: a foreign page loaded into it, by a link, a script or a redirect, must not
-// speak with the window's rights.
+// Windows that show one packaged page and nothing else (every window the factory makes for a page). Such a
+// window never follows a navigation away from its page and never opens another window, and its channels
+// answer only while its top frame shows that page: a foreign page loaded into it, by a link, a script or a
+// redirect, must not speak with the window's rights.
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow } from "../platform/windows.ts";

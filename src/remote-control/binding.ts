@@ -85,7 +85,6 @@ export interface RemoteControlHost {
   readonly getWebUrl: () => string;
   readonly pageFile: (...parts: string[]) => string;
   readonly appIcon: () => unknown;
-  readonly denyWindowOpen: (window: unknown) => void;
   /** Rebuilds the application menu and the tray menu. */
   readonly onChange: () => void;
   readonly openDetails?: () => void;

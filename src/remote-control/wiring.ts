@@ -136,10 +136,6 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       getWebUrl: () => state.config.webUrl,
       pageFile: (...parts) => host.pages.file(...parts),
       appIcon: () => host.pages.icon,
-      denyWindowOpen: (window) =>
-        (window as { setWindowOpenHandler(h: () => { action: "deny" }): void }).setWindowOpenHandler(() => ({
-          action: "deny",
-        })),
       onChange: () => host.shell.refreshMenus(),
       openDetails: () => thisComputer().openThisComputerWindow(),
       getGlobalShortcuts: () => globalShortcutsOf(state.config),
@@ -178,7 +174,6 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
             getApiUrl: () => state.config.apiUrl,
             pageFile: (...parts: string[]) => host.pages.file(...parts),
             appIcon: () => host.pages.icon,
-            denyWindowOpen: remoteControlHost().denyWindowOpen,
             onChange: () => host.shell.refreshMenus(),
             openDetails: () => thisComputer().openThisComputerWindow(),
           },
