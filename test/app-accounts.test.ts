@@ -10,6 +10,7 @@ import {
   MAIN_TITLE,
   SIGN_IN_TITLE,
   openSettings,
+  menusAtRest,
   settle,
   signedInApp,
   startApp,
@@ -125,6 +126,7 @@ test("auth:logout from the Settings window signs out in order and revokes on the
   assert.equal(run.appCookies()["cv_access"], session.accessToken);
   assert.equal(service.handle.sessionActive(session.accessToken), true);
 
+  await menusAtRest(run);
   run.order.length = 0;
   await run.sim.frame(settings).invoke("auth:logout");
   assert.equal(run.app.state.config.session, null);

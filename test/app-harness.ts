@@ -272,14 +272,14 @@ export async function signedInApp(
     .invoke("auth:login", { email: account.email, password: account.password })) as { ok: boolean };
   if (!answer.ok) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
   await until(run, "the main window", () => run.window(MAIN_TITLE));
-  await menusAtRest(run);
   return run;
 }
 
 /**
  * Waits until the tray menu has not been rebuilt for a while: a sign-in's follow-ups (remote-control
  * availability over HTTP, the first notification pass) rebuild it after the sign-in itself resolves, and a
- * test that then counts rebuilds must not count theirs.
+ * test that then counts rebuilds must not count theirs. (Not part of `signedInApp`: other tests rely on
+ * acting before those follow-ups.)
  */
 export async function menusAtRest(run: AppRun, quietMs = 150, atMostMs = 5_000): Promise<void> {
   let last = Date.now();

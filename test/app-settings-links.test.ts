@@ -11,6 +11,7 @@ import {
   settle,
   signedInApp,
   startApp,
+  menusAtRest,
   startService,
   until,
   userDataFolder,
@@ -25,6 +26,7 @@ test("a deployment change from Settings forgets every account, deletes the vault
   const session = run.app.state.config.session;
   assert.ok(session !== null);
   const settings = await openSettings(run);
+  await menusAtRest(run);
   run.order.length = 0;
 
   const answer = (await run.sim.frame(settings).invoke("config:set", { corvantisUrl: other.url })) as Record<

@@ -20,7 +20,7 @@ import { remoteControlModule } from "../src/remote-control/wiring.ts";
 import type { AnyAppModule, AppModule } from "../src/shell/host.ts";
 import type { UpdaterHookup } from "../src/updates/services.ts";
 import { updatesModule } from "../src/updates/wiring.ts";
-import { ADA, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
+import { ADA, menusAtRest, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
 import { newRecordingSession } from "../src/capture/services.ts";
 
 const OPTIONS = {
@@ -277,6 +277,7 @@ test("an account change reaches the hosted page and remote control in the fan-ou
   run.sim.effects.subscribe((effect) => {
     if (effect.capability === "tray" && effect.action === "set-menu") calls.push("menus");
   });
+  await menusAtRest(run);
   calls.length = 0;
   await run.app.accounts.performAuthLogout();
   await until(run, "the sign-out broadcast", () => calls.includes("remoteControl.followAccountChange"));
