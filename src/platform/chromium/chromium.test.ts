@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
 import type { ChannelEvent } from "../channels.ts";
 import type { CaptureThumbnail, DisplayMediaAnswer, DisplayMediaRequest } from "../screen.ts";
@@ -271,6 +272,27 @@ describe("development host over Chromium", () => {
       `testBridge.invoke("test:nobody").then(() => "resolved", (e) => e.message)`,
     );
     assert.match(unknown, /No handler registered for 'test:nobody'/);
+    w.destroy();
+  });
+
+  test("an oversized message from a web page is refused unread, and the main loop stays free", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Oversized"));
+    await w.loadURL(`${f.a}/plain`);
+    const before = seen.length;
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const outcome = await inPage<string>(
+      f,
+      w,
+      `testBridge.invoke("test:who", "x".repeat(8 * 1024 * 1024)).then(() => "resolved", (e) => e.message)`,
+    );
+    delay.disable();
+    assert.equal(outcome, "The request is too large.");
+    assert.equal(seen.length, before, "the handler never saw it");
+    assert.ok(delay.max / 1e6 < 100, `the main loop stalled ${Math.round(delay.max / 1e6)} ms`);
+    assert.ok(f.lines.some((l) => l.includes("was refused unread")));
+    // The next request of the same page goes through as ever.
+    assert.equal((await inPage<Answer>(f, w, `testBridge.invoke("test:who", "small")`)).payload, "small");
     w.destroy();
   });
 

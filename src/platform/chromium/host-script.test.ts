@@ -1,6 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BYTES_TAG, KIND_TAG, decodeWire, encodeWire } from "./host-script.ts";
+import {
+  BYTES_TAG,
+  KIND_TAG,
+  MAX_FOREIGN_CALL_TEXT,
+  MAX_OWN_PAGE_CALL_TEXT,
+  callTextLimit,
+  decodeWire,
+  encodeWire,
+  invokeIdOf,
+  parseHostCall,
+} from "./host-script.ts";
 
 test("the binding's text keeps byte arrays and the kind of other typed arrays", () => {
   const decoded = decodeWire(
@@ -12,9 +22,9 @@ test("the binding's text keeps byte arrays and the kind of other typed arrays", 
     }),
   ) as Record<string, unknown>;
   assert.ok(decoded["bytes"] instanceof Uint8Array);
-  assert.deepEqual([...(decoded["bytes"])], [1, 2, 3]);
+  assert.deepEqual([...decoded["bytes"]], [1, 2, 3]);
   assert.ok(decoded["samples"] instanceof Float32Array);
-  assert.deepEqual([...(decoded["samples"])], [0.5, -0.25]);
+  assert.deepEqual([...decoded["samples"]], [0.5, -0.25]);
   assert.deepEqual([...(decoded["shorts"] as Int16Array)], [-2, 7]);
   assert.deepEqual([...(decoded["view"] as Float32Array)], [2, 3]);
   // A kind that is not a typed array's, or bytes that do not fit it, stay what they are.
@@ -26,4 +36,21 @@ test("the binding's text keeps byte arrays and the kind of other typed arrays", 
   ) as Record<string, unknown>;
   assert.ok(odd["a"] instanceof Uint8Array);
   assert.ok(odd["b"] instanceof Uint8Array);
+});
+
+test("a call's text limit follows its frame, and a request's id is read from the head alone", () => {
+  const limits = [
+    [{ isTop: true, url: "file:///app/compose/index.html" }, MAX_OWN_PAGE_CALL_TEXT],
+    [{ isTop: false, url: "file:///app/compose/index.html" }, MAX_FOREIGN_CALL_TEXT],
+    [{ isTop: true, url: "https://app.tovrel.example/" }, MAX_FOREIGN_CALL_TEXT],
+    [null, 0],
+  ] as const;
+  for (const [frame, limit] of limits) assert.equal(callTextLimit(frame), limit, JSON.stringify(frame));
+  const ids = [
+    ['{"kind":"invoke","id":7,"channel":"x","payload":null}', 7],
+    ['{"kind":"send","channel":"x","payload":null}', null],
+    ['{"kind":"invoke","id":"7","channel":"x"}', null],
+  ] as const;
+  for (const [text, id] of ids) assert.equal(invokeIdOf(text), id, text);
+  assert.equal(parseHostCall(`{"kind":"send","channel":"x","payload":"${"x".repeat(64)}"}`, 32), null);
 });

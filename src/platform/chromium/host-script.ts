@@ -126,9 +126,34 @@ export function decodeWire(text: string): unknown {
   });
 }
 
+/**
+ * The most text one binding call may carry from a frame other than an app window's own page (a hosted page,
+ * a subframe, any web page): decoding it runs on the main loop, so a page must not be able to make it long.
+ */
+export const MAX_FOREIGN_CALL_TEXT = 8 * 1024 * 1024;
+/** The ceiling for an app window's own top page, whose rows carry recordings and screenshots. */
+export const MAX_OWN_PAGE_CALL_TEXT = 512 * 1024 * 1024;
+
+/** The text limit of a binding call from this frame: an app's own page is a top frame showing a file. */
+export function callTextLimit(frame: { readonly isTop: boolean; readonly url: string } | null): number {
+  if (frame === null) return 0;
+  return frame.isTop && frame.url.startsWith("file:") ? MAX_OWN_PAGE_CALL_TEXT : MAX_FOREIGN_CALL_TEXT;
+}
+
+/**
+ * The id of a request read from the head of a call's text alone, so an oversized request can be answered
+ * without decoding it. The host script writes the head's keys in this order.
+ */
+export function invokeIdOf(text: string): number | null {
+  const match = /^\{"kind":"invoke","id":(\d{1,15}),/.exec(text.slice(0, 64));
+  if (match === null) return null;
+  const id = Number(match[1]);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
 /** Reads a binding call; anything else is refused. */
-export function parseHostCall(text: unknown): HostCall | null {
-  if (typeof text !== "string") return null;
+export function parseHostCall(text: unknown, limit = MAX_OWN_PAGE_CALL_TEXT): HostCall | null {
+  if (typeof text !== "string" || text.length > limit) return null;
   let value: unknown;
   try {
     value = decodeWire(text);

@@ -34,6 +34,8 @@ import {
   displayMediaScriptSource,
   parseDisplayMediaCall,
   parseHostCall,
+  callTextLimit,
+  invokeIdOf,
   worldOf,
   type HostScriptNames,
   type InvokeAnswer,
@@ -186,7 +188,7 @@ interface Host {
   setFocused(window: ChromiumWindow | null): void;
   frameId(frame: string, url: string): FrameId;
   frameInfo(window: ChromiumWindow, frame: string): FrameInfo | null;
-  handleCall(window: ChromiumWindow, frame: string, contextId: number, call: unknown): Promise<void>;
+  handleCall(window: ChromiumWindow, frame: string, contextId: number, raw: string): Promise<void>;
   dispatch(window: ChromiumWindow, frame: string, channel: string, payload: unknown): Promise<void>;
   windowEnded(window: ChromiumWindow): void;
   openPage(window: ChromiumWindow): Promise<Page>;
@@ -613,6 +615,17 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   let displayMediaHandler: DisplayMediaRequestHandler | null = null;
   const frameIds = new Map<string, { id: FrameId; origin: string }>();
   const registry = createChannelRegistry(options.onListenerError);
+  // The answer goes to the document that asked, or nowhere once that document is gone.
+  const answer = async (window: ChromiumWindow, contextId: number, id: number, value: InvokeAnswer) => {
+    let text: string;
+    try {
+      text = encodeWire(value);
+    } catch {
+      text = encodeWire({ ok: false, message: "The answer could not be copied." });
+    }
+    const expression = `globalThis[${JSON.stringify(answerGlobalOf(options.names))}](${id}, ${JSON.stringify(text)})`;
+    await window.cdp?.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+  };
   /**
    * URLs of refused popups, in the order the browser asked for them; the popup's page, which arrives just
    * after, only shows the error page left by the refusal. A popup whose page came first is reported with its
@@ -664,9 +677,21 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
     },
 
     async handleCall(window, frame, contextId, raw) {
-      const call = parseHostCall(raw);
-      if (call === null || window.page === null || window.destroyed) return;
+      if (window.page === null || window.destroyed) return;
+      // The sender first, from the frame alone: its limit is known before a character of the text is read.
       const info = host.frameInfo(window, frame);
+      const limit = callTextLimit(info);
+      if (raw.length > limit) {
+        logger.warn(
+          `[dev-host] A message of ${raw.length} characters from ${info === null ? "an unknown frame" : info.isTop ? "a top frame" : "a subframe"} was refused unread (the limit is ${limit}).`,
+        );
+        const id = invokeIdOf(raw);
+        if (id !== null)
+          await answer(window, contextId, id, { ok: false, message: "The request is too large." });
+        return;
+      }
+      const call = parseHostCall(raw, limit);
+      if (call === null) return;
       const sentFromId = info?.frameId ?? null;
       const event: ChannelEvent = {
         sender: { windowId: window.id, contentsId: window.contentsId },
@@ -682,16 +707,12 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       }
       const outcome = await registry.invoke(call.channel, event, () => call.payload);
       // Only the text of a failure crosses to the page, never what the handler threw.
-      const answer: InvokeAnswer = outcome.ok ? outcome : { ok: false, message: outcome.message };
-      let text: string;
-      try {
-        text = encodeWire(answer);
-      } catch {
-        text = encodeWire({ ok: false, message: "The answer could not be copied." });
-      }
-      // The answer goes to the document that asked, or nowhere once that document is gone.
-      const expression = `globalThis[${JSON.stringify(answerGlobalOf(options.names))}](${call.id}, ${JSON.stringify(text)})`;
-      await window.cdp?.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+      await answer(
+        window,
+        contextId,
+        call.id,
+        outcome.ok ? outcome : { ok: false, message: outcome.message },
+      );
     },
 
     async dispatch(window, frame, channel, payload) {
