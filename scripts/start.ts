@@ -22,7 +22,7 @@ import { buildPagesIfChanged } from "./build-pages.ts";
 import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/platform/chromium/dev-host.ts";
 import { decideDisplay } from "./display.ts";
 import { ensureChromium } from "./ensure-chromium.ts";
-import { layOutAgentFolder } from "../dev/agent-host/layout.ts";
+import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
 import { AGENT_BIN_DIR_ENV } from "../src/this-computer/agent-program.ts";
 import packageJson from "../package.json" with { type: "json" };
 import { join } from "node:path";
@@ -119,8 +119,9 @@ const serviceReady: Promise<void> = (async () => {
 
 // The agent programs of This computer and remote control: the stand-in agent host, laid out in the
 // user-data folder (its state kept there between starts), unless the person names a folder of their own.
+let agent: AgentFolder | null = null;
 if ((env[AGENT_BIN_DIR_ENV] ?? "") === "") {
-  const agent = layOutAgentFolder({
+  agent = layOutAgentFolder({
     dir: join(userDataPath, "dev-agent-host"),
     version: packageJson.version,
   });
@@ -140,6 +141,7 @@ try {
     logger: log,
     started,
     envReady: Promise.all([serviceReady, pagesBuilt]),
+    ...(agent === null ? {} : { standInAgent: agent }),
     service: {
       down: async () => {
         if (service === null) throw new Error("No stand-in service runs in this start.");

@@ -60,6 +60,12 @@ export interface DevelopmentRunOptions {
   readonly envReady?: Promise<unknown>;
   /** The stand-in hosted service of this start, which the terminal's `service down` / `service up` switch. */
   readonly service?: StandInSwitch;
+  /**
+   * The stand-in agent host this start laid out. Its daemon stands for a login service, which a real system
+   * keeps running after the app quits; here nothing of a run may outlive it, so it is stopped once the app
+   * has ended.
+   */
+  readonly standInAgent?: { stopDaemon(): Promise<void> };
 }
 
 /** Takes the stand-in service away (a refused connection, as when the network is gone) and brings it back. */
@@ -156,6 +162,9 @@ export async function runOnDevelopmentHost(options: DevelopmentRunOptions): Prom
   const ended = host.whenEnded().then(async () => {
     stopCommands?.();
     await host.close();
+    await options.standInAgent?.stopDaemon().catch((error: unknown) => {
+      log.warn("[dev-host] the stand-in agent daemon could not be stopped:", error);
+    });
     return host.exitCode() ?? 0;
   });
   return { host, updateFeed, app, ended };

@@ -148,6 +148,8 @@ export interface DevHostLaunchOptions {
   readonly paths?: DevelopmentRunOptions["paths"];
   readonly instanceLock?: DevelopmentRunOptions["instanceLock"];
   readonly argv?: DevelopmentRunOptions["argv"];
+  /** The stand-in agent host whose daemon the run stops once the app has ended, as `npm start` does. */
+  readonly standInAgent?: DevelopmentRunOptions["standInAgent"];
   /** Further browser switches, for the app's browser and the system browser's alike. */
   readonly browserArgs?: readonly string[];
 }
@@ -266,6 +268,7 @@ export function devHostBed(options: DevHostBedOptions): DevHostBed {
         ...(opts.paths === undefined ? {} : { paths: opts.paths }),
         ...(opts.instanceLock === undefined ? {} : { instanceLock: opts.instanceLock }),
         ...(opts.argv === undefined ? {} : { argv: opts.argv }),
+        ...(opts.standInAgent === undefined ? {} : { standInAgent: opts.standInAgent }),
         ...(opts.browserArgs === undefined
           ? {}
           : {

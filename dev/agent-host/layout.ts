@@ -34,6 +34,8 @@ export interface AgentFolder {
   serviceRuns(): ServiceRun[];
   /** Every request the folder's daemons received, in order (methods only). */
   requests(): DaemonRequest[];
+  /** Stops the daemon the folder's `service install` started, if one runs. */
+  stopDaemon(): Promise<void>;
   /** Stops a daemon the folder started and removes everything. */
   remove(): Promise<void>;
 }
@@ -112,6 +114,7 @@ export function layOutAgentFolder(options: AgentFolderOptions = {}): AgentFolder
     writeControls,
     serviceRuns: () => serviceRunsOf(stateDir),
     requests: () => requestsOf(stateDir),
+    stopDaemon: () => stopAgentFolderDaemon(stateDir),
     async remove() {
       await stopAgentFolderDaemon(stateDir);
       rmSync(root, { recursive: true, force: true });
