@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Make sure a browser is there, type-check, lint, then run every test file through node's test runner.
+# Make sure a browser is there, type-check, lint and check the formatting, then run every test file through
+# node's test runner.
 # Node 20 does not expand globs itself, so the files are listed here; an empty list is a failure.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -22,6 +23,8 @@ if [ "${SKIP_STATIC:-0}" != "1" ]; then
   npx tsc --noEmit -p tsconfig.json
   echo "== lint"
   npx eslint --max-warnings 0 .
+  echo "== format"
+  npx prettier --check --log-level warn .
 fi
 
 echo "== tests (${#files[@]} files)"

@@ -223,7 +223,7 @@ export function windowsSecurity(runner: ProcessRunner, timeoutMs = POWERSHELL_TI
         timeoutMs,
         maxOutputBytes: POWERSHELL_OUTPUT_BYTES,
         readStderr: true,
-        });
+      });
     } catch (error) {
       // Only the word leaves: the run's own error holds the encoded command and CLIXML output.
       // eslint-disable-next-line preserve-caught-error

@@ -387,42 +387,39 @@ withRunner(
   },
 );
 
-withRunner(
-  "one command runs once at a time, and one account's writes run in turn",
-  async ({ page }) => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const port = portOf(page);
-    const slowPrepare = port.prepare.bind(port);
-    let inside = 0;
-    let most = 0;
-    (port as { prepare: NetworkPort["prepare"] }).prepare = async (...args) => {
-      inside += 1;
-      most = Math.max(most, inside);
-      await held;
-      inside -= 1;
-      return slowPrepare(...args);
-    };
-    const serial = new NetworkBrowserRunner({
-      resolve: async () => connection(),
-      port,
-      journal: new FileJournal(join(mkdtempSync(join(tmpdir(), "network-serial-")), "j.json")),
-      adapters: [ADAPTER],
-    });
-    const fence = () => undefined;
-    const first = serial.executeCommand(task(), fence);
-    assert.deepEqual(await serial.executeCommand(task(), fence), {
-      status: "unavailable",
-      reason: "task_already_running",
-    });
-    const second = serial.executeCommand(task({ id: "task-2", recipientId: "rcp-2" }), fence);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
-    await Promise.all([first, second]);
-    assert.equal(most, 1, "the second write waited for the first");
-    assert.deepEqual(await serial.executeCommand({ nope: true }, fence), {
-      status: "unavailable",
-      reason: "invalid_task",
-    });
-  },
-);
+withRunner("one command runs once at a time, and one account's writes run in turn", async ({ page }) => {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const port = portOf(page);
+  const slowPrepare = port.prepare.bind(port);
+  let inside = 0;
+  let most = 0;
+  (port as { prepare: NetworkPort["prepare"] }).prepare = async (...args) => {
+    inside += 1;
+    most = Math.max(most, inside);
+    await held;
+    inside -= 1;
+    return slowPrepare(...args);
+  };
+  const serial = new NetworkBrowserRunner({
+    resolve: async () => connection(),
+    port,
+    journal: new FileJournal(join(mkdtempSync(join(tmpdir(), "network-serial-")), "j.json")),
+    adapters: [ADAPTER],
+  });
+  const fence = () => undefined;
+  const first = serial.executeCommand(task(), fence);
+  assert.deepEqual(await serial.executeCommand(task(), fence), {
+    status: "unavailable",
+    reason: "task_already_running",
+  });
+  const second = serial.executeCommand(task({ id: "task-2", recipientId: "rcp-2" }), fence);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  release();
+  await Promise.all([first, second]);
+  assert.equal(most, 1, "the second write waited for the first");
+  assert.deepEqual(await serial.executeCommand({ nope: true }, fence), {
+    status: "unavailable",
+    reason: "invalid_task",
+  });
+});
