@@ -92,6 +92,10 @@ export function createManualScheduler(startMs = Date.UTC(2026, 0, 1)): ManualSch
     },
     pending: () => timers.filter((t) => !t.cancelled),
     advance(ms) {
+      // Timers that ran or were stopped are forgotten, so a long run keeps only the live ones.
+      let kept = 0;
+      for (const timer of timers) if (!timer.cancelled) timers[kept++] = timer;
+      timers.length = kept;
       const until = timeline + ms;
       for (;;) {
         const due = nextDue(until);
