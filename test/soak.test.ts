@@ -1,5 +1,6 @@
-// One simulated hour of the soak: the whole app through an hour of a person's day, every figure within its
-// target. `npm run soak` runs the same for a day.
+// One simulated hour of the soak: the whole app through an hour of a person's day, leaving nothing behind.
+// `npm run soak` runs the same for a day and judges the figures that take time to show or are timings (heap
+// growth, the loop's delay); here they are only printed, since a test judges no timings.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { runSoak, soakVerdicts } from "./soak-driver.ts";
@@ -8,8 +9,8 @@ test("an hour of use leaves nothing behind and never holds the loop", async (t) 
   const report = await runSoak(t, { hours: 1 });
   for (const verdict of soakVerdicts(report)) {
     t.diagnostic(verdict.line);
-    // Growth needs more than one hour to be measured; the day-long run judges it.
-    if (!verdict.line.startsWith("heap")) assert.ok(verdict.met, verdict.line);
+    if (!verdict.line.startsWith("heap") && !verdict.line.startsWith("loop"))
+      assert.ok(verdict.met, verdict.line);
   }
   // With the hour before the measured one, two notifications came in, and the badge counts both.
   assert.ok(report.notificationsAdded === 2 && report.unreadBadge === 2, "the poll saw the notifications");
