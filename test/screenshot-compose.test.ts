@@ -463,22 +463,30 @@ test("a reload while the start-up request waits: the old load takes nothing, the
   gate = new Promise<void>((resolve) => (open = resolve));
   const firstLoad = init(run, window);
   await settle(40);
+  const early: Capture = { ...emptyCapture(), filename: "early.png" };
+  run.app.ports.tickets.openCompose(early, null, []);
   const loads = run.sim.effects.of("window", "load").length;
-  window.reload();
+  // The View menu's Refresh over the focused Compose window, confirmed as a person would.
+  window.focus();
+  const refreshBox = run.sim.boxes.length;
+  run.sim.answerNextDialog(1);
+  run.sim.clickMenu("View", "Refresh");
   await until(run, "the reload", () => run.sim.effects.of("window", "load").length > loads);
+  assert.equal(run.sim.boxes[refreshBox]?.options.buttons[1], "Refresh");
   await settle(10);
   const later: Capture = { ...emptyCapture(), filename: "later.png" };
   run.app.ports.tickets.openCompose(later, null, []);
-  assert.equal(run.app.state.queuedComposeCaptures.length, 1);
+  // Neither capture reached a page yet: both wait for the reloaded page.
+  assert.equal(run.app.state.queuedComposeCaptures.length, 2);
   open();
   const stale = await firstLoad;
   assert.equal(stale.queuedCaptures, undefined);
   assert.equal(run.app.state.composeWindowReady, false, "the reloaded page has not asked yet");
-  assert.equal(run.app.state.queuedComposeCaptures.length, 1);
+  assert.equal(run.app.state.queuedComposeCaptures.length, 2);
   const fresh = await init(run, window);
   assert.deepEqual(
     fresh.queuedCaptures?.map((capture) => capture.filename),
-    ["later.png"],
+    ["early.png", "later.png"],
   );
   assert.equal(run.app.state.composeWindowReady, true);
 });

@@ -179,9 +179,9 @@ export const shellModule: AppModule<"shell"> = {
       kindOf: (window) =>
         window === state.composeWindow ? "compose" : window === state.mockupWindow ? "ai-mockup" : "other",
       confirmDestructiveAction: (question) => confirmDestructiveAction(platform.dialogs, question),
+      // Captures still queued were never delivered to the page: they wait for the reloaded page's start-up.
       resetComposeReadiness: () => {
         state.composeWindowReady = false;
-        state.queuedComposeCaptures = [];
       },
       reload: (window, options) => window.reload(options),
     };
