@@ -11,6 +11,8 @@ const effectAllowList = [
   "src/app.ts",
   "src/main.ts",
   "src/platform/**",
+  // The Electron shell's binding: a platform implementation of its own package.
+  "desktop/**",
   "src/**/*.test.ts",
   "dev/**",
   "test/**",
@@ -74,6 +76,8 @@ export default tseslint.config(
     ignores: [
       "node_modules/**",
       "dist/**",
+      "desktop/dist/**",
+      "desktop/release/**",
       "test-artifacts/**",
       "**/*.js",
       "!eslint.config.js",

@@ -12,7 +12,12 @@ if ! node --import tsx scripts/ensure-chromium.ts; then
   exit 1
 fi
 
-mapfile -t files < <(find src dev test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+# The Electron shell's binding has its own packages: the shell's published types and its packager, installed
+# with install scripts off, so the shell's binary is never fetched here.
+echo "== desktop packages"
+(cd desktop && npm ci --ignore-scripts --no-audit --no-fund --loglevel=error)
+
+mapfile -t files < <(find src dev test desktop -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if [ "${#files[@]}" -eq 0 ]; then
   echo "No test files found." >&2
   exit 1
@@ -21,6 +26,8 @@ fi
 if [ "${SKIP_STATIC:-0}" != "1" ]; then
   echo "== type-check"
   npx tsc --noEmit -p tsconfig.json
+  echo "== type-check of the shell binding against the shell's types"
+  npx tsc --noEmit -p desktop/tsconfig.json
   echo "== lint"
   npx eslint --max-warnings 0 .
   echo "== format"

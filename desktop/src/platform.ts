@@ -1,0 +1,806 @@
+// The platform record made of the Electron shell's main-process modules. Every capability of the port is
+// one small adapter here; the decisions they share (frame ids, senders, templates, options) live in
+// translate.ts. The shell's modules come in as one record, so the binding is built and tested without the
+// shell's binary: main.ts passes the real modules, the tests pass small fakes of their types.
+import type * as Electron from "electron";
+import { hostname, release, userInfo } from "node:os";
+import type { AppPathName, PlatformWord } from "../../src/platform/app-facts.ts";
+import type { AppLifecycle, AppLifecycleEvents } from "../../src/platform/app-lifecycle.ts";
+import type { ChannelEvent, Channels } from "../../src/platform/channels.ts";
+import type { CancellableEvent, Unsubscribe } from "../../src/platform/events.ts";
+import type { AppImage, Images } from "../../src/platform/images.ts";
+import type { Platform } from "../../src/platform/index.ts";
+import type { AppNotification, AppNotificationEvents } from "../../src/platform/notifications.ts";
+import type { CaptureSource } from "../../src/platform/screen.ts";
+import type { TrayIcon } from "../../src/platform/tray.ts";
+import type { UpdateClient } from "../../src/platform/update-client.ts";
+import type { AppWindow, AppWindowEvents, FrameInfo, Windows } from "../../src/platform/windows.ts";
+import {
+  browserWindowOptionsOf,
+  consoleMessageOf,
+  cookieDetailsOf,
+  frameIdOf,
+  menuTemplateOf,
+  messageBoxOptionsOf,
+  notificationOptionsOf,
+  pageGoneReasonOf,
+  preloadPathOf,
+  senderFrameOf,
+  storedCookieOf,
+} from "./translate.ts";
+
+/** The shell's modules the binding uses. */
+export interface ShellModules {
+  readonly app: Electron.App;
+  readonly BrowserWindow: typeof Electron.BrowserWindow;
+  readonly webContents: Pick<typeof Electron.webContents, "fromFrame">;
+  readonly ipcMain: Electron.IpcMain;
+  readonly session: typeof Electron.session;
+  readonly Menu: typeof Electron.Menu;
+  readonly Tray: typeof Electron.Tray;
+  readonly globalShortcut: Electron.GlobalShortcut;
+  readonly dialog: Electron.Dialog;
+  readonly Notification: typeof Electron.Notification;
+  readonly desktopCapturer: Electron.DesktopCapturer;
+  readonly screen: Electron.Screen;
+  readonly systemPreferences: Electron.SystemPreferences;
+  readonly powerMonitor: Electron.PowerMonitor;
+  readonly safeStorage: Electron.SafeStorage;
+  readonly shell: Electron.Shell;
+  readonly clipboard: Electron.Clipboard;
+  readonly net: Electron.Net;
+  readonly nativeImage: typeof Electron.nativeImage;
+  readonly crashReporter: Electron.CrashReporter;
+}
+
+export interface ShellPlatformOptions {
+  /** The app's version, as the build recorded it. */
+  readonly version: string;
+  /** The auto-update client, made over the app's lifecycle. */
+  readonly updateClient: (app: AppLifecycle) => UpdateClient;
+  /** Where a listener's failure is told; a listener never breaks the shell's own dispatch. */
+  readonly onListenerError?: (error: unknown) => void;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly argv?: readonly string[];
+}
+
+function platformWordOf(platform: string): PlatformWord {
+  if (platform === "darwin" || platform === "win32") return platform;
+  return "linux";
+}
+
+/** A port event over the shell's one: `preventDefault` reaches the shell's event. */
+function cancellable(event: {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+      event.preventDefault();
+    },
+    get defaultPrevented() {
+      return prevented || event.defaultPrevented === true;
+    },
+  };
+}
+
+/** Adds a listener to a shell emitter and answers its removal; a throwing listener is told, not raised. */
+function listen(
+  emitter: Pick<NodeJS.EventEmitter, "on" | "removeListener">,
+  event: string,
+  listener: (...args: never[]) => void,
+  onError: (error: unknown) => void,
+): Unsubscribe {
+  const guarded = (...args: unknown[]): void => {
+    try {
+      (listener as (...a: unknown[]) => void)(...args);
+    } catch (error) {
+      onError(error);
+    }
+  };
+  emitter.on(event, guarded);
+  let on = true;
+  return () => {
+    if (!on) return;
+    on = false;
+    emitter.removeListener(event, guarded);
+  };
+}
+
+export function imageOf(shell: Pick<ShellModules, "nativeImage">, image: AppImage): Electron.NativeImage {
+  const { nativeImage } = shell;
+  let made: Electron.NativeImage;
+  switch (image.kind) {
+    case "file":
+      made = nativeImage.createFromPath(image.path);
+      break;
+    case "png":
+      made = nativeImage.createFromBuffer(Buffer.from(image.bytes), { scaleFactor: image.scaleFactor ?? 1 });
+      break;
+    case "bitmap":
+      made = nativeImage.createFromBitmap(Buffer.from(image.bgra), {
+        width: image.width,
+        height: image.height,
+      });
+      break;
+    case "empty":
+      return nativeImage.createEmpty();
+  }
+  if (image.template === true) made.setTemplateImage(true);
+  return made;
+}
+
+function createImages(shell: Pick<ShellModules, "nativeImage">): Images {
+  const bitmapOf = (image: AppImage): Uint8Array =>
+    image.kind === "empty" ? new Uint8Array(0) : new Uint8Array(imageOf(shell, image).toBitmap());
+  return {
+    fromPath(path) {
+      const loaded = shell.nativeImage.createFromPath(path);
+      return loaded.isEmpty() ? { kind: "empty" } : { kind: "file", path };
+    },
+    asTemplate: (image) => (image.kind === "empty" ? image : { ...image, template: true }),
+    size(image) {
+      if (image.kind === "empty") return { width: 0, height: 0 };
+      if (image.kind === "bitmap") return { width: image.width, height: image.height };
+      return imageOf(shell, image).getSize();
+    },
+    toBitmap: bitmapOf,
+    fromBitmap: (bgra, size) => ({ kind: "bitmap", width: size.width, height: size.height, bgra }),
+    fromPng: (bytes, scaleFactor) => ({ kind: "png", bytes, scaleFactor }),
+  };
+}
+
+/** The windows of the shell, with the frame and event translation of each. */
+function createWindows(
+  shell: ShellModules,
+  onError: (error: unknown) => void,
+): {
+  windows: Windows;
+  windowOf(contents: Electron.WebContents): AppWindow | null;
+  nativeOf(window: AppWindow): Electron.BrowserWindow | null;
+} {
+  const byContents = new Map<number, AppWindow>();
+  const natives = new WeakMap<AppWindow, Electron.BrowserWindow>();
+  const made: AppWindow[] = [];
+
+  function wrap(native: Electron.BrowserWindow): AppWindow {
+    const contents = native.webContents;
+    const id = native.id;
+    const contentsId = contents.id;
+    const captureSourceId = native.getMediaSourceId();
+    let destroyed = false;
+    native.once("closed", () => {
+      destroyed = true;
+      byContents.delete(contentsId);
+      const at = made.indexOf(window);
+      if (at !== -1) made.splice(at, 1);
+    });
+    const topFrame = (): FrameInfo | null => {
+      if (destroyed || contents.isDestroyed()) return null;
+      const frame = contents.mainFrame;
+      try {
+        if (frame.detached) return null;
+        return { frameId: frameIdOf(frame), isTop: true, url: frame.url };
+      } catch {
+        return null;
+      }
+    };
+    const on = <K extends keyof AppWindowEvents>(event: K, listener: AppWindowEvents[K]): Unsubscribe => {
+      const relay = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case "close":
+          return listen(native, "close", (e: Electron.Event) => relay(cancellable(e)), onError);
+        case "closed":
+        case "show":
+        case "hide":
+        case "focus":
+        case "blur":
+        case "minimize":
+        case "restore":
+        case "resize":
+        case "unresponsive":
+        case "responsive":
+          return listen(native, event, () => relay(), onError);
+        case "page-gone":
+          return listen(
+            contents,
+            "render-process-gone",
+            (_e: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
+              relay(pageGoneReasonOf(details)),
+            onError,
+          );
+        case "navigation-start":
+          return listen(
+            contents,
+            "did-start-navigation",
+            (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
+              relay({
+                url: details.url,
+                isMainFrame: details.isMainFrame,
+                isInPlace: details.isSameDocument,
+              }),
+            onError,
+          );
+        case "will-navigate": {
+          // The page's own navigations and the redirects of any navigation both reach the one hook.
+          const relayOf = (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void => {
+            const port = cancellable(details);
+            relay(Object.assign(port, { url: details.url, isMainFrame: details.isMainFrame }));
+          };
+          const offNavigate = listen(contents, "will-navigate", relayOf, onError);
+          const offRedirect = listen(contents, "will-redirect", relayOf, onError);
+          return () => {
+            offNavigate();
+            offRedirect();
+          };
+        }
+        case "did-navigate":
+          return listen(
+            contents,
+            "did-navigate",
+            (_e: Electron.Event, url: string, httpResponseCode: number) =>
+              relay(httpResponseCode > 0 ? { url, httpResponseCode } : { url }),
+            onError,
+          );
+        case "did-finish-load":
+          return listen(contents, "did-finish-load", () => relay(), onError);
+        case "did-fail-load":
+          return listen(
+            contents,
+            "did-fail-load",
+            (
+              _e: Electron.Event,
+              errorCode: number,
+              errorDescription: string,
+              url: string,
+              isMainFrame: boolean,
+            ) => relay({ errorCode, errorDescription, url, isMainFrame }),
+            onError,
+          );
+        case "console-message":
+          return listen(
+            contents,
+            "console-message",
+            (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+              relay(consoleMessageOf(details)),
+            onError,
+          );
+      }
+      return () => undefined;
+    };
+    const window: AppWindow = {
+      id,
+      contentsId,
+      captureSourceId,
+      isDestroyed: () => destroyed || native.isDestroyed(),
+      loadURL: (url) => native.loadURL(url),
+      loadFile: (path, options) =>
+        native.loadFile(path, {
+          ...(options?.query === undefined ? {} : { query: { ...options.query } }),
+          ...(options?.hash === undefined ? {} : { hash: options.hash }),
+        }),
+      reload: (options) =>
+        options?.ignoreCache === true ? contents.reloadIgnoringCache() : contents.reload(),
+      canGoBack: () => contents.navigationHistory.canGoBack(),
+      goBack: () => contents.navigationHistory.goBack(),
+      getURL: () => (contents.isDestroyed() ? "" : contents.getURL()),
+      topFrame,
+      show: () => native.show(),
+      showInactive: () => native.showInactive(),
+      hide: () => native.hide(),
+      focus: () => native.focus(),
+      isFocused: () => native.isFocused(),
+      isVisible: () => native.isVisible(),
+      minimize: () => native.minimize(),
+      restore: () => native.restore(),
+      isMinimized: () => native.isMinimized(),
+      close: () => native.close(),
+      destroy: () => native.destroy(),
+      setTitle: (title) => native.setTitle(title),
+      getTitle: () => native.getTitle(),
+      setBounds: (bounds) => native.setBounds(bounds),
+      getBounds: () => native.getBounds(),
+      center: () => native.center(),
+      setAlwaysOnTop: (flag, level) => native.setAlwaysOnTop(flag, level),
+      moveTop: () => native.moveTop(),
+      flashFrame: (flag) => native.flashFrame(flag),
+      setProgressBar: (progress) => native.setProgressBar(progress),
+      setOverlayIcon: (image, description) =>
+        native.setOverlayIcon(image === null ? null : imageOf(shell, image), description),
+      setWindowOpenHandler(handler) {
+        contents.setWindowOpenHandler((details) => {
+          try {
+            handler({
+              url: details.url,
+              frameName: details.frameName,
+              disposition: details.disposition,
+              referrerUrl: details.referrer.url,
+            });
+          } catch (error) {
+            onError(error);
+          }
+          // Whatever the hook did, no page ever opens a window.
+          return { action: "deny" };
+        });
+      },
+      on,
+    };
+    // Until the app installs its own hook, every request for a new window is refused too.
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    byContents.set(contentsId, window);
+    natives.set(window, native);
+    made.push(window);
+    return window;
+  }
+
+  const windows: Windows = {
+    create(options) {
+      const parent = options.parent === undefined ? undefined : natives.get(options.parent);
+      const native = new shell.BrowserWindow(
+        browserWindowOptionsOf(options, {
+          preload: preloadPathOf(options.bridgeScript),
+          ...(options.icon === undefined ? {} : { icon: imageOf(shell, options.icon) }),
+          ...(parent === undefined ? {} : { parent }),
+        }),
+      );
+      return wrap(native);
+    },
+    all: () => made.filter((window) => !window.isDestroyed()),
+    focused() {
+      const native = shell.BrowserWindow.getFocusedWindow();
+      return native === null ? null : (byContents.get(native.webContents.id) ?? null);
+    },
+  };
+  return {
+    windows,
+    windowOf: (contents) => byContents.get(contents.id) ?? null,
+    nativeOf: (window) => natives.get(window) ?? null,
+  };
+}
+
+/** The channels over the shell's main-process messaging; each event names its sender's window and frame. */
+export function createChannels(
+  shell: Pick<ShellModules, "ipcMain">,
+  windowOf: (contents: Electron.WebContents) => AppWindow | null,
+  nativeOf: (window: AppWindow) => Pick<Electron.BrowserWindow, "webContents"> | null,
+): Channels {
+  const eventOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): ChannelEvent | null => {
+    const window = windowOf(event.sender);
+    // Pages that are none of the app's windows (a web view's guest, a stray contents) are nobody.
+    if (window === null) return null;
+    const frame = event.senderFrame;
+    const sentFrom = senderFrameOf(frame);
+    return {
+      sender: { windowId: window.id, contentsId: window.contentsId },
+      frame: sentFrom,
+      reply(channel, payload) {
+        if (frame === null || sentFrom === null) return;
+        const still = senderFrameOf(frame);
+        if (still === null || still.frameId !== sentFrom.frameId) return;
+        frame.send(channel, payload);
+      },
+    };
+  };
+  return {
+    handle(channel, handler) {
+      shell.ipcMain.handle(channel, async (event, payload: unknown) => {
+        const translated = eventOf(event);
+        if (translated === null)
+          throw new Error(`Refused: the sender of '${channel}' is not a window of this app.`);
+        return handler(translated, payload);
+      });
+    },
+    removeHandler: (channel) => shell.ipcMain.removeHandler(channel),
+    on(channel, listener) {
+      const relay = (event: Electron.IpcMainEvent, payload: unknown): void => {
+        const translated = eventOf(event);
+        if (translated !== null) listener(translated, payload);
+      };
+      shell.ipcMain.on(channel, relay);
+      return () => void shell.ipcMain.removeListener(channel, relay);
+    },
+    send(window, channel, payload) {
+      if (window.isDestroyed()) return;
+      const native = nativeOf(window);
+      native?.webContents.send(channel, payload);
+    },
+  };
+}
+
+function createLifecycle(shell: ShellModules, onError: (error: unknown) => void): AppLifecycle {
+  const { app } = shell;
+  return {
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: (options) =>
+      app.relaunch(options?.args === undefined ? undefined : { args: [...options.args] }),
+    focus: (options) => (options?.steal === undefined ? app.focus() : app.focus({ steal: options.steal })),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    on<K extends keyof AppLifecycleEvents>(event: K, listener: AppLifecycleEvents[K]): Unsubscribe {
+      const relay = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case "before-quit":
+        case "will-quit":
+          return listen(app, event, (e: Electron.Event) => relay(cancellable(e)), onError);
+        case "window-all-closed":
+          return listen(app, event, () => relay(), onError);
+        case "second-instance":
+          return listen(
+            app,
+            event,
+            (_e: Electron.Event, argv: string[], workingDirectory: string) => relay(argv, workingDirectory),
+            onError,
+          );
+        case "open-url":
+          return listen(app, event, (e: Electron.Event, url: string) => relay(cancellable(e), url), onError);
+        case "activate":
+          return listen(
+            app,
+            event,
+            (_e: Electron.Event, hasVisibleWindows: boolean) => relay(hasVisibleWindows),
+            onError,
+          );
+      }
+      return () => undefined;
+    },
+  };
+}
+
+function createNotification(
+  shell: ShellModules,
+  options: Parameters<Platform["notifications"]["create"]>[0],
+  platform: string,
+  onError: (error: unknown) => void,
+): AppNotification {
+  const icon = options.icon === undefined ? undefined : imageOf(shell, options.icon);
+  const native = new shell.Notification(notificationOptionsOf(options, icon, platform));
+  return {
+    options,
+    show: () => native.show(),
+    close: () => native.close(),
+    on<K extends keyof AppNotificationEvents>(event: K, listener: AppNotificationEvents[K]): Unsubscribe {
+      const relay = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case "show":
+        case "click":
+        case "close":
+          return listen(native, event, () => relay(), onError);
+        case "action":
+          return listen(native, "action", (_e: Electron.Event, index: number) => relay(index), onError);
+        case "failed":
+          return listen(native, "failed", (_e: Electron.Event, error: string) => relay(error), onError);
+      }
+      return () => undefined;
+    },
+  };
+}
+
+function captureSourceOf(source: Electron.DesktopCapturerSource): CaptureSource {
+  const thumbnail = source.thumbnail;
+  const size = thumbnail.getSize();
+  return {
+    id: source.id,
+    name: source.name,
+    displayId: source.display_id,
+    thumbnail: {
+      png: thumbnail.isEmpty() ? new Uint8Array(0) : new Uint8Array(thumbnail.toPNG()),
+      width: size.width,
+      height: size.height,
+    },
+  };
+}
+
+/** Builds the platform record over the shell's modules. Call it once the shell has loaded, before ready. */
+export function createShellPlatform(shell: ShellModules, options: ShellPlatformOptions): Platform {
+  const onError = options.onListenerError ?? ((error: unknown) => console.error("A listener failed:", error));
+  const platformWord = platformWordOf(process.platform);
+  const { app } = shell;
+  const lifecycle = createLifecycle(shell, onError);
+  const made = createWindows(shell, onError);
+  const windows = made.windows;
+  const windowOf = (contents: Electron.WebContents): AppWindow | null => made.windowOf(contents);
+  const nativeOf = (window: AppWindow): Electron.BrowserWindow | null => made.nativeOf(window);
+  const defaultSession = (): Electron.Session => shell.session.defaultSession;
+  let user = "";
+  try {
+    user = userInfo().username;
+  } catch {
+    user = "";
+  }
+  const pathNames: Record<AppPathName, Parameters<Electron.App["getPath"]>[0]> = {
+    home: "home",
+    appData: "appData",
+    userData: "userData",
+    temp: "temp",
+    logs: "logs",
+    videos: "videos",
+    downloads: "downloads",
+    desktop: "desktop",
+    documents: "documents",
+  };
+
+  return {
+    facts: {
+      isPackaged: app.isPackaged,
+      version: options.version,
+      platform: platformWord,
+      argv: options.argv ?? process.argv,
+      env: options.env ?? process.env,
+      execPath: process.execPath,
+      defaultApp: process.defaultApp === true,
+      resourcesPath: process.resourcesPath,
+      osRelease: release(),
+      runtimeVersion: process.versions.electron ?? "",
+      hostName: hostname(),
+      userName: user,
+      arch: process.arch,
+    },
+    paths: {
+      getPath: (name) => app.getPath(pathNames[name]),
+      getAppPath: () => app.getAppPath(),
+    },
+    app: lifecycle,
+    singleInstance: {
+      requestLock: () => app.requestSingleInstanceLock(),
+      hasLock: () => app.hasSingleInstanceLock(),
+      releaseLock: () => app.releaseSingleInstanceLock(),
+    },
+    urlSchemes: {
+      setAsDefaultProtocolClient: (scheme, path, args) =>
+        path === undefined
+          ? app.setAsDefaultProtocolClient(scheme)
+          : app.setAsDefaultProtocolClient(scheme, path, args === undefined ? undefined : [...args]),
+      isDefaultProtocolClient: (scheme, path, args) =>
+        path === undefined
+          ? app.isDefaultProtocolClient(scheme)
+          : app.isDefaultProtocolClient(scheme, path, args === undefined ? undefined : [...args]),
+    },
+    loginItems: {
+      getLoginItemSettings(query) {
+        const settings = app.getLoginItemSettings(
+          query === undefined
+            ? undefined
+            : {
+                ...(query.path === undefined ? {} : { path: query.path }),
+                ...(query.args === undefined ? {} : { args: [...query.args] }),
+                ...(query.type === undefined ? {} : { type: query.type }),
+              },
+        );
+        return {
+          openAtLogin: settings.openAtLogin,
+          wasOpenedAtLogin: settings.wasOpenedAtLogin ?? false,
+          ...(settings.executableWillLaunchAtLogin === undefined
+            ? {}
+            : { executableWillLaunchAtLogin: settings.executableWillLaunchAtLogin }),
+          ...(settings.status === undefined ? {} : { status: settings.status }),
+        };
+      },
+      setLoginItemSettings(change) {
+        app.setLoginItemSettings({
+          openAtLogin: change.openAtLogin,
+          ...(change.enabled === undefined ? {} : { enabled: change.enabled }),
+          ...(change.path === undefined ? {} : { path: change.path }),
+          ...(change.args === undefined ? {} : { args: [...change.args] }),
+          ...(change.name === undefined ? {} : { name: change.name }),
+          ...(change.type === undefined ? {} : { type: change.type }),
+        });
+      },
+    },
+    windows,
+    channels: createChannels(shell, windowOf, nativeOf),
+    dialogs: {
+      async showMessageBox(box, parent) {
+        const native = parent === undefined ? null : nativeOf(parent);
+        const answer =
+          native === null
+            ? await shell.dialog.showMessageBox(messageBoxOptionsOf(box))
+            : await shell.dialog.showMessageBox(native, messageBoxOptionsOf(box));
+        return { response: answer.response, checkboxChecked: answer.checkboxChecked };
+      },
+      showMessageBoxSync(box, parent) {
+        const native = parent === undefined ? null : nativeOf(parent);
+        return native === null
+          ? shell.dialog.showMessageBoxSync(messageBoxOptionsOf(box))
+          : shell.dialog.showMessageBoxSync(native, messageBoxOptionsOf(box));
+      },
+      showErrorBox: (title, content) => shell.dialog.showErrorBox(title, content),
+      async showOpenDialog(dialogOptions, parent) {
+        const native = parent === undefined ? null : nativeOf(parent);
+        const options: Electron.OpenDialogOptions = {
+          ...(dialogOptions.title === undefined ? {} : { title: dialogOptions.title }),
+          ...(dialogOptions.defaultPath === undefined ? {} : { defaultPath: dialogOptions.defaultPath }),
+          ...(dialogOptions.buttonLabel === undefined ? {} : { buttonLabel: dialogOptions.buttonLabel }),
+          ...(dialogOptions.filters === undefined
+            ? {}
+            : {
+                filters: dialogOptions.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+              }),
+          ...(dialogOptions.properties === undefined ? {} : { properties: [...dialogOptions.properties] }),
+        };
+        const answer =
+          native === null
+            ? await shell.dialog.showOpenDialog(options)
+            : await shell.dialog.showOpenDialog(native, options);
+        return { canceled: answer.canceled, filePaths: answer.filePaths };
+      },
+      async showSaveDialog(dialogOptions, parent) {
+        const native = parent === undefined ? null : nativeOf(parent);
+        const options: Electron.SaveDialogOptions = {
+          ...(dialogOptions.title === undefined ? {} : { title: dialogOptions.title }),
+          ...(dialogOptions.defaultPath === undefined ? {} : { defaultPath: dialogOptions.defaultPath }),
+          ...(dialogOptions.buttonLabel === undefined ? {} : { buttonLabel: dialogOptions.buttonLabel }),
+          ...(dialogOptions.filters === undefined
+            ? {}
+            : {
+                filters: dialogOptions.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+              }),
+        };
+        const answer =
+          native === null
+            ? await shell.dialog.showSaveDialog(options)
+            : await shell.dialog.showSaveDialog(native, options);
+        return answer.canceled || answer.filePath === undefined || answer.filePath === ""
+          ? { canceled: answer.canceled }
+          : { canceled: false, filePath: answer.filePath };
+      },
+    },
+    menu: {
+      setApplicationMenu: (template) =>
+        shell.Menu.setApplicationMenu(
+          template === null ? null : shell.Menu.buildFromTemplate(menuTemplateOf(template)),
+        ),
+    },
+    tray: {
+      create(image) {
+        const native = new shell.Tray(imageOf(shell, image));
+        const icon: TrayIcon = {
+          setImage: (next) => native.setImage(imageOf(shell, next)),
+          setTitle: (title) => native.setTitle(title),
+          setToolTip: (toolTip) => native.setToolTip(toolTip),
+          setContextMenu: (template) =>
+            native.setContextMenu(shell.Menu.buildFromTemplate(menuTemplateOf(template))),
+          on: (event, listener) => listen(native, event, () => listener(), onError),
+          destroy: () => native.destroy(),
+          isDestroyed: () => native.isDestroyed(),
+        };
+        return icon;
+      },
+    },
+    globalShortcuts: {
+      register: (accelerator, onPress) => shell.globalShortcut.register(accelerator, onPress),
+      unregister: (accelerator) => shell.globalShortcut.unregister(accelerator),
+      isRegistered: (accelerator) => shell.globalShortcut.isRegistered(accelerator),
+      unregisterAll: () => shell.globalShortcut.unregisterAll(),
+    },
+    cookies: {
+      set: (details) => defaultSession().cookies.set(cookieDetailsOf(details)),
+      get: async (filter) =>
+        (
+          await defaultSession().cookies.get({
+            ...(filter?.url === undefined ? {} : { url: filter.url }),
+            ...(filter?.name === undefined ? {} : { name: filter.name }),
+          })
+        ).map(storedCookieOf),
+      remove: (url, name) => defaultSession().cookies.remove(url, name),
+      flush: () => defaultSession().cookies.flushStore(),
+    },
+    osEncryption: {
+      isEncryptionAvailable: () => shell.safeStorage.isEncryptionAvailable(),
+      ...(platformWord === "linux"
+        ? { getSelectedStorageBackend: () => shell.safeStorage.getSelectedStorageBackend() }
+        : {}),
+      encryptString: (text) => new Uint8Array(shell.safeStorage.encryptString(text)),
+      decryptString: (bytes) => shell.safeStorage.decryptString(Buffer.from(bytes)),
+    },
+    systemShell: {
+      openExternal: (url) => shell.shell.openExternal(url),
+      showItemInFolder: (path) => shell.shell.showItemInFolder(path),
+      openPath: (path) => shell.shell.openPath(path),
+    },
+    clipboard: {
+      // The shell's clipboard calls answer at once; the port's promises let a shell move them off the loop.
+      writeText: async (text) => shell.clipboard.writeText(text),
+      readText: async () => shell.clipboard.readText(),
+    },
+    network: { isOnline: () => shell.net.isOnline() },
+    notifications: {
+      isSupported: () => shell.Notification.isSupported(),
+      create: (notification) => createNotification(shell, notification, platformWord, onError),
+    },
+    badges: {
+      setBadgeCount: (count) => app.setBadgeCount(count),
+      setDockBadge: (text) => app.dock?.setBadge(text),
+      bounceDock: (type) => app.dock?.bounce(type) ?? -1,
+      cancelDockBounce: (id) => app.dock?.cancelBounce(id),
+    },
+    images: createImages(shell),
+    powerMonitor: {
+      on: (event, listener) => listen(shell.powerMonitor, event, () => listener(), onError),
+      getSystemIdleState: (threshold) => shell.powerMonitor.getSystemIdleState(threshold),
+      getSystemIdleTime: () => shell.powerMonitor.getSystemIdleTime(),
+    },
+    errorReporting: createErrorReporting(shell),
+    screen: {
+      getPrimaryDisplay: () => shell.screen.getPrimaryDisplay(),
+      getAllDisplays: () => shell.screen.getAllDisplays(),
+      getCursorScreenPoint: () => shell.screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (point) => shell.screen.getDisplayNearestPoint(point),
+      dipToScreenPoint: (point) =>
+        platformWord === "linux" ? point : shell.screen.dipToScreenPoint({ x: point.x, y: point.y }),
+      getScreenAccessStatus: () =>
+        platformWord === "darwin" ? shell.systemPreferences.getMediaAccessStatus("screen") : "granted",
+    },
+    captureSources: {
+      pageCaptureForm: "desktop-source",
+      getSources: async (request) =>
+        (
+          await shell.desktopCapturer.getSources({
+            types: [...request.types],
+            thumbnailSize: request.thumbnailSize ?? { width: 0, height: 0 },
+          })
+        ).map(captureSourceOf),
+    },
+    displayMedia: {
+      setDisplayMediaRequestHandler(handler, handlerOptions) {
+        if (handler === null) {
+          defaultSession().setDisplayMediaRequestHandler(null);
+          return;
+        }
+        defaultSession().setDisplayMediaRequestHandler(
+          (request, callback) => {
+            const asker = request.frame;
+            const window = asker === null ? null : windowOfFrame(asker);
+            if (window === null) {
+              callback({});
+              return;
+            }
+            handler({
+              sender: { windowId: window.id, contentsId: window.contentsId },
+              frame: senderFrameOf(asker),
+            })
+              .then(async (answer) => {
+                if (answer === null) return callback({});
+                const sources = await shell.desktopCapturer.getSources({ types: ["screen", "window"] });
+                const video = sources.find((source) => source.id === answer.video.id);
+                callback(video === undefined ? {} : { video });
+              })
+              .catch((error: unknown) => {
+                onError(error);
+                callback({});
+              });
+          },
+          { useSystemPicker: handlerOptions?.useSystemPicker === true },
+        );
+      },
+    },
+    updateClient: options.updateClient(lifecycle),
+  };
+
+  function windowOfFrame(frame: Electron.WebFrameMain): AppWindow | null {
+    const contents = shell.webContents.fromFrame(frame);
+    return contents === undefined ? null : windowOf(contents);
+  }
+}
+
+/**
+ * Native crashes of the shell's processes are kept as local dumps by the crash reporter; they are never
+ * uploaded as they are, since a dump may hold page memory that the reporting hook would strip. Sending events
+ * needs the error-reporting client's shell build, which this binding does not bundle: its events go
+ * nowhere here, and the app's own log keeps them.
+ */
+function createErrorReporting(shell: Pick<ShellModules, "crashReporter">): Platform["errorReporting"] {
+  let started = false;
+  return {
+    init(options) {
+      if (started) return;
+      started = true;
+      shell.crashReporter.start({ submitURL: options.dsn, uploadToServer: false, compress: true });
+    },
+    captureException: () => undefined,
+    log: () => undefined,
+  };
+}
