@@ -35,7 +35,7 @@ import {
 
 const HOUR_MS = 3_600_000;
 /** The clock moves in steps of this much; the app's timers that fall due run inside each step. */
-const STEP_MS = 10_000;
+const STEP_MS = 5_000;
 const COMPOSE_TITLE = "New ticket — Tovrel";
 const ORG = "5b1d2c3e-4f50-4a6b-8c7d-9e0f1a2b3c4d";
 /** Distinct hosted snapshots made per simulated hour: a day of them is more than the store holds. */
