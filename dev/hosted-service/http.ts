@@ -21,6 +21,8 @@ export interface RouteAnswer {
   json?: unknown;
   /** A non-JSON body (HTML pages), sent with `contentType`. */
   text?: string;
+  /** A byte body (a stored picture), sent with `contentType`. */
+  bytes?: Uint8Array;
   contentType?: string;
   headers?: Record<string, string>;
 }
@@ -68,6 +70,8 @@ export interface RequestContext {
   form: URLSearchParams | undefined;
   bodyBytes: number;
   bodySha256: string;
+  /** The body's bytes, when it was small enough to keep (a byte upload up to a picture's size). */
+  rawBody: Buffer | undefined;
   header(name: string): string | undefined;
   /** The signed-in user of the bearer token; throws the 401 envelope otherwise. */
   requireUser(): UserRecord;

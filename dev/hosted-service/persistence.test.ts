@@ -46,6 +46,22 @@ test("a restart over the kept state: same port, same account, its sign-in refres
     tokens.accessToken,
   );
   const machineOrgs = [...first.handle.machines.state.switchedOn];
+  // An uploaded picture is kept as a file of its own, not inside the state file.
+  first.handle.store.attachments.set("att_picture", {
+    id: "att_picture",
+    uploaderId: me.id,
+    projectId: project.id,
+    kind: "screenshot",
+    filename: "shot.png",
+    mime: "image/png",
+    sizeBytes: 3,
+    signature: "s",
+    received: undefined,
+    completed: true,
+    owner: undefined,
+    transcodeQueued: false,
+  });
+  first.handle.store.pictures.set("att_picture", Buffer.from([1, 2, 3]));
   const users = first.handle.store.users.size;
   await first.handle.close();
 
@@ -64,6 +80,8 @@ test("a restart over the kept state: same port, same account, its sign-in refres
     .map((i) => i.title);
   assert.deepEqual(titles, ["Welcome to Tovrel", "Kept over a restart"]);
   assert.deepEqual([...second.handle.machines.state.switchedOn], machineOrgs);
+  assert.deepEqual([...(second.handle.store.pictures.get("att_picture") ?? [])], [1, 2, 3]);
+  assert.ok(!(await readFile(file, "utf8")).includes("pictures"));
   // The password is checked against the kept hash, and a wrong one still fails.
   await signIn(second.url);
   const wrong = await fetch(`${second.url}/v1/auth/login`, {

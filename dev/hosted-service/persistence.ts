@@ -1,4 +1,5 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { writeDurableBinaryFile } from "../../src/foundation/authoritative-file.ts";
 import { nodeDurableBinaryFileOps } from "../../src/foundation/node-deps.ts";
 import { machineAccessState } from "./routes/machine-access.ts";
@@ -61,14 +62,22 @@ export interface SavedState {
   readonly store: HostedStore;
 }
 
+/** Uploaded pictures are kept as files of their own in this folder beside the state file. */
+export function picturesFolder(stateFile: string): string {
+  return join(dirname(stateFile), "pictures");
+}
+
+const PICTURE_NAME = /^[A-Za-z0-9_-]{1,80}$/;
+
 /** The file's text for this store on this port. */
 export function stateText(store: HostedStore, port: number): string {
   const machines = machinesState(store);
   const access = machineAccessState(store);
+  const { pictures: _pictures, ...kept } = store;
   return JSON.stringify({
     version: STATE_VERSION,
     port,
-    store: encode(store),
+    store: encode(kept),
     machines: encode(Object.fromEntries(MACHINE_KEYS.map((key) => [key, machines[key]]))),
     access: encode(Object.fromEntries(ACCESS_KEYS.map((key) => [key, access[key]]))),
   });
@@ -90,7 +99,17 @@ export async function loadState(path: string, store: HostedStore): Promise<{ por
   const parsed = JSON.parse(text) as Record<string, unknown>;
   if (parsed["version"] !== STATE_VERSION)
     throw new Error(`The stand-in's state file ${path} is of another version; start with --fresh.`);
-  Object.assign(store, decode(parsed["store"]));
+  Object.assign(store, decode(parsed["store"]), { pictures: new Map<string, Buffer>() });
+  const folder = picturesFolder(path);
+  let names: string[] = [];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  for (const name of names)
+    if (PICTURE_NAME.test(name) && store.attachments.has(name))
+      store.pictures.set(name, await readFile(join(folder, name)));
   const machines = machinesState(store) as unknown as Record<string, unknown>;
   Object.assign(machines, decode(parsed["machines"] ?? {}));
   const access = machineAccessState(store) as unknown as Record<string, unknown>;
@@ -111,9 +130,14 @@ export interface StateKeeper {
   flush(): Promise<void>;
 }
 
-/** Writes the state file after changes, one write at a time, never through a link, temp file and rename. */
+/**
+ * Writes the state file after changes, one write at a time, never through a link, temp file and rename;
+ * each uploaded picture is written once, as a file of its own.
+ */
 export function keepState(options: {
   path: string;
+  /** The pictures to keep as files; those written already are not written again. */
+  pictures?: () => ReadonlyMap<string, Buffer>;
   text: () => string;
   /** True when this text need not be written (the same as the last one). */
   skip?: (text: string) => boolean;
@@ -123,15 +147,31 @@ export function keepState(options: {
   let timer: NodeJS.Timeout | null = null;
   let dirty = false;
   let writing: Promise<void> = Promise.resolve();
+  const written = new Set<string>(options.pictures?.().keys() ?? []);
+  const writePictures = async (): Promise<void> => {
+    const pictures = options.pictures?.() ?? new Map<string, Buffer>();
+    const fresh = [...pictures].filter(([id]) => !written.has(id) && PICTURE_NAME.test(id));
+    if (fresh.length === 0) return;
+    const folder = picturesFolder(options.path);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    for (const [id, bytes] of fresh) {
+      await writeDurableBinaryFile(join(folder, id), bytes, nodeDurableBinaryFileOps);
+      written.add(id);
+    }
+  };
   const write = (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (!dirty) return writing;
     dirty = false;
     const text = options.text();
-    if (options.skip?.(text) === true) return writing;
+    const same = options.skip?.(text) === true;
     writing = writing
-      .then(() => writeDurableBinaryFile(options.path, Buffer.from(text, "utf8"), nodeDurableBinaryFileOps))
+      .then(async () => {
+        await writePictures();
+        if (!same)
+          await writeDurableBinaryFile(options.path, Buffer.from(text, "utf8"), nodeDurableBinaryFileOps);
+      })
       .catch(options.onError);
     return writing;
   };

@@ -64,6 +64,8 @@ export type {
 
 /** Largest JSON or form body the service reads; byte uploads may go up to the upload limit. */
 const SMALL_BODY_LIMIT = 1024 * 1024;
+/** Byte uploads up to this size are kept, so an uploaded picture can be shown; larger ones only counted. */
+const PICTURE_KEEP_LIMIT = 32 * 1024 * 1024;
 
 export interface HostedServiceOptions {
   demoAccounts?: readonly DemoAccount[];
@@ -369,6 +371,11 @@ export async function startHostedService(
     } else if (answer.text !== undefined) {
       headers["content-type"] = answer.contentType ?? "text/plain; charset=utf-8";
       payload = answer.text;
+    } else if (answer.bytes !== undefined) {
+      headers["content-type"] = answer.contentType ?? "application/octet-stream";
+      res.writeHead(answer.status, headers);
+      res.end(answer.bytes);
+      return;
     }
     res.writeHead(answer.status, headers);
     res.end(payload);
@@ -431,11 +438,8 @@ export async function startHostedService(
     }
 
     const largeJson = method === "POST" && MOCKUP_PATH.test(url.pathname);
-    const limit = isByteUploadPath(method, url.pathname)
-      ? MAX_UPLOAD_BYTES
-      : largeJson
-        ? MOCKUP_BODY_LIMIT
-        : SMALL_BODY_LIMIT;
+    const byteUpload = isByteUploadPath(method, url.pathname);
+    const limit = byteUpload ? MAX_UPLOAD_BYTES : largeJson ? MOCKUP_BODY_LIMIT : SMALL_BODY_LIMIT;
     const declared = Number(req.headers["content-length"] ?? "0");
     if (declared > limit) {
       res.setHeader("connection", "close");
@@ -443,17 +447,21 @@ export async function startHostedService(
       req.resume();
       return;
     }
-    const body = await readBody(req, limit, largeJson ? MOCKUP_BODY_LIMIT : SMALL_BODY_LIMIT);
+    const body = await readBody(
+      req,
+      limit,
+      largeJson ? MOCKUP_BODY_LIMIT : byteUpload ? PICTURE_KEEP_LIMIT : SMALL_BODY_LIMIT,
+    );
     entry.bodyBytes = body.bytes;
     if (body.tooLarge) {
       sendError(res, req, entry, new HttpError(413, "payload_too_large", "The request body is too large."));
       return;
     }
     const contentType = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
-    const text = body.small && body.bytes > 0 ? body.small.toString("utf8") : undefined;
+    const text = body.small && body.bytes > 0 && !byteUpload ? body.small.toString("utf8") : undefined;
     let json: unknown;
     let form: URLSearchParams | undefined;
-    if (text !== undefined && !isByteUploadPath(method, url.pathname)) {
+    if (text !== undefined) {
       if (contentType === "application/json") {
         try {
           json = JSON.parse(text);
@@ -538,6 +546,7 @@ export async function startHostedService(
       form,
       bodyBytes: body.bytes,
       bodySha256: body.sha256,
+      rawBody: byteUpload ? body.small : undefined,
       header: (name) => {
         const value = req.headers[name.toLowerCase()];
         return Array.isArray(value) ? value.join(", ") : value;
@@ -601,6 +610,7 @@ export async function startHostedService(
     keeper = keepState({
       path: options.stateFile,
       text: () => stateText(store, port),
+      pictures: () => store.pictures,
       skip: (text) => {
         const same = text === lastText;
         lastText = text;

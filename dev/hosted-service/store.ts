@@ -198,6 +198,8 @@ export interface HostedStore {
   mockupExchanges: Map<string, { projectId: string; userId: string; turns: number }>;
   /** Each organisation's monthly mockup allowance: how many were used, of what limit, or unlimited. */
   mockupQuotas: Map<string, { used: number; limit: number; unlimited: boolean }>;
+  /** The bytes of uploaded pictures, by attachment id, so the web app can show them. */
+  pictures: Map<string, Buffer>;
 }
 
 export function createStore(): HostedStore {
@@ -205,6 +207,7 @@ export function createStore(): HostedStore {
     users: new Map(),
     mockupExchanges: new Map(),
     mockupQuotas: new Map(),
+    pictures: new Map(),
     orgs: new Map(),
     projects: new Map(),
     issues: new Map(),

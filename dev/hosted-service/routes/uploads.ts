@@ -89,6 +89,8 @@ function receiveBytes(ctx: RequestContext, attachment: AttachmentRecord): RouteA
     sha256: ctx.bodySha256,
     contentType: ctx.header("content-type"),
   };
+  if (attachment.mime.startsWith("image/") && ctx.rawBody !== undefined)
+    ctx.service.store.pictures.set(attachment.id, ctx.rawBody);
   return ok(undefined, 200);
 }
 

@@ -1,6 +1,7 @@
 import { escapeHtml, type Route, type RequestContext } from "../http.ts";
 import { offlineSnapshotsFor } from "../offline-snapshots.ts";
-import { addNotification, type AttachmentRecord } from "../store.ts";
+import { addNotification, canSeeProject, type AttachmentRecord } from "../store.ts";
+import { signInHref, webSignInRoutes } from "./web-sign-in.ts";
 
 // A small stand-in of the hosted web app, served at "/" and at its in-app pages (an organisation, a project's
 // issues, one issue). It knows who is signed in only from the HttpOnly access cookie the desktop sets from its
@@ -510,17 +511,22 @@ function issuePage(ctx: RequestContext) {
     status,
     contentType: "text/html; charset=utf-8",
     headers: {
-      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "content-security-policy": "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
       "cache-control": "no-store",
     },
     text: `<!doctype html><html><head><meta charset="utf-8"><title>Tovrel</title>
 <style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1b1b22}pre{white-space:pre-wrap}
-li{margin:.3rem 0}.comment{border:1px solid #ddd;border-radius:6px;padding:.6rem;list-style:none}</style></head>
+li{margin:.3rem 0}.comment{border:1px solid #ddd;border-radius:6px;padding:.6rem;list-style:none}
+.picture{display:block;max-width:min(100%,960px);margin:.4rem 0;border:1px solid #ccd}</style></head>
 <body>${body}</body></html>`,
   });
   const user = signedInUser(ctx);
   if (user === undefined)
-    return page(401, `<p id="who" data-signed-in="false">Sign in to see this ticket.</p>`);
+    return page(
+      401,
+      `<p id="who" data-signed-in="false">Sign in to see this ticket.</p>` +
+        `<p><a id="sign-in" href="${escapeHtml(signInHref(ctx.url.pathname))}">Sign in</a></p>`,
+    );
   const { store } = ctx.service;
   const org = [...store.orgs.values()].find((o) => o.slug === ctx.params.orgSlug && o.memberIds.has(user.id));
   const project =
@@ -540,7 +546,11 @@ li{margin:.3rem 0}.comment{border:1px solid #ddd;border-radius:6px;padding:.6rem
         (a) =>
           `<li class="attachment" data-sha256="${escapeHtml(a.received?.sha256 ?? "")}">` +
           `<span class="name">${escapeHtml(a.filename)}</span> · <span class="type">${escapeHtml(a.mime)}</span> · ` +
-          `<span class="size">${a.sizeBytes}</span> bytes</li>`,
+          `<span class="size">${a.sizeBytes}</span> bytes` +
+          (store.pictures.has(a.id)
+            ? `<img class="picture" alt="${escapeHtml(a.filename)}" src="/attachments/${encodeURIComponent(a.id)}/picture">`
+            : "") +
+          `</li>`,
       )
       .join("");
   };
@@ -574,8 +584,42 @@ const APP_PATTERNS = [
   "/o/:orgId/projects/:projectId/issues/:number",
 ] as const;
 
+/** An uploaded picture, for a signed-in member of its project only. */
+function picture(ctx: RequestContext) {
+  const user = signedInUser(ctx);
+  const { store } = ctx.service;
+  const attachment = store.attachments.get(ctx.params.attachmentId ?? "");
+  const bytes = attachment === undefined ? undefined : store.pictures.get(attachment.id);
+  const projectId =
+    attachment?.projectId ??
+    (attachment?.owner?.type === "comment"
+      ? store.issues.get(attachment.owner.issueId)?.projectId
+      : attachment?.owner?.type === "issue"
+        ? store.issues.get(attachment.owner.id)?.projectId
+        : undefined);
+  if (user === undefined || attachment === undefined || bytes === undefined || projectId === undefined)
+    return { status: 404, contentType: "text/plain; charset=utf-8", text: "Not found." };
+  if (!canSeeProject(store, user.id, projectId))
+    return { status: 404, contentType: "text/plain; charset=utf-8", text: "Not found." };
+  return {
+    status: 200,
+    bytes,
+    // Only the picture types a browser shows as pictures; anything else is a download, never a page.
+    contentType: /^image\/(png|jpeg|gif|webp)$/.test(attachment.mime)
+      ? attachment.mime
+      : "application/octet-stream",
+    headers: {
+      "content-security-policy": "default-src 'none'",
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-store",
+    },
+  };
+}
+
 export const webAppRoutes: readonly Route[] = [
   ...APP_PATTERNS.map((pattern): Route => ({ method: "GET", pattern, handler: appShell })),
+  ...webSignInRoutes,
+  { method: "GET", pattern: "/attachments/:attachmentId/picture", handler: picture },
   { method: "GET", pattern: "/o/:orgSlug/p/:projectSlug/issues/:number", handler: issuePage },
   {
     method: "POST",
