@@ -75,7 +75,7 @@ test("a filed ticket in the system browser: Sign in on its page, then its text a
   const put = await fetch(upload.url, {
     method: "PUT",
     headers: { "content-type": "image/png" },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   assert.equal(put.status, 200);
   await api(`${url}/v1/uploads/${attachment.id}/complete`, accessToken, {});
