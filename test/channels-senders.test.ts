@@ -27,7 +27,7 @@ import {
 } from "../src/hosted/channels.ts";
 import type { AnyChannelRow } from "../src/kit/channels.ts";
 import { SETTINGS_WINDOW_CHANNELS, settingsWindowRows } from "../src/remote-control/channels.ts";
-import { isExactTopFrameSender } from "../src/shell/sender-rules.ts";
+import { isExactTopFrameSender } from "../src/kit/sender-rules.ts";
 import {
   NOTIFICATION_CHANNELS,
   NOTIFICATION_CHANNEL_MESSAGES,

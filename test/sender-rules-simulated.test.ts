@@ -7,7 +7,7 @@ import {
   isExactOfflineShellSender,
   isTrustedAuthSender,
   isTrustedWebPageSender,
-} from "../src/shell/sender-rules.ts";
+} from "../src/kit/sender-rules.ts";
 
 const APP = "https://app.tovrel.test";
 const OFFLINE_PAGE = "file:///opt/tovrel/src/offline/index.html";

@@ -9,7 +9,7 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import type { ViewWindow, WebView, WebViews } from "../platform/web-views.ts";
 import type { NotificationCenter } from "../notifications/retained-notification.ts";
-import type { SenderEvent } from "../shell/sender-rules.ts";
+import type { SenderEvent } from "../kit/sender-rules.ts";
 import { sameController, type ControllerIdentity } from "../remote-control/contract.ts";
 import { CdpDriver, type CdpFence } from "./cdp-driver.ts";
 import { execute, type BrowserCommandResult } from "./commands.ts";

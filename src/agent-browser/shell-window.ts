@@ -6,7 +6,7 @@ import type { Channels } from "../platform/channels.ts";
 import type { ViewWindow, WebViews } from "../platform/web-views.ts";
 import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { isExactTopFrameSender, type SenderEvent } from "../shell/sender-rules.ts";
+import { isExactTopFrameSender, type SenderEvent } from "../kit/sender-rules.ts";
 import {
   HIDDEN_WINDOW_SIZE,
   type AgentBrowserHost,

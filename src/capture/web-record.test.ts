@@ -6,7 +6,7 @@ import { createSimulatedPlatform, type SimulatedPlatform } from "../platform/sim
 import type { SimulatedCaptureSource } from "../platform/simulated/desktop.ts";
 import type { SimulatedFrameHandle } from "../platform/simulated/windows.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { isTrustedWebPageSender } from "../shell/sender-rules.ts";
+import { isTrustedWebPageSender } from "../kit/sender-rules.ts";
 import { ensureScreenCaptureAllowed, reportCaptureFailure, type PermissionDeps } from "./permission.ts";
 import { DISPLAY_MEDIA_MESSAGES, registerDisplayMediaRequestHandler } from "./web-record.ts";
 

@@ -45,7 +45,7 @@ import {
 } from "./services.ts";
 import { listMeetingSources, listSources, primaryScreenSource, type SourceDeps } from "./sources.ts";
 import { registerDisplayMediaRequestHandler } from "./web-record.ts";
-import { isTrustedWebPageSender } from "../shell/sender-rules.ts";
+import { isTrustedWebPageSender } from "../kit/sender-rules.ts";
 
 export interface CaptureModuleOptions {
   /** The file steps of a recording's local copy, for a test that fails one. */

@@ -3,36 +3,16 @@
 // authorisation errors, and which page URLs the hosted document can route to in place. It only ever moves a
 // URL out of the window, never into it. Pure: every function takes the configured app URL as an argument.
 
+import { isSameOrigin, parseUrl } from "../kit/origins.ts";
 import { isDesktopHostedRoute } from "./hosted-bridge.ts";
+
+export { isSameOrigin };
 
 // The route grammar belongs to the bridge contract; its callers here and in the offline snapshots share it.
 export { isDesktopHostedRoute, ROUTE_PLACEHOLDER_ORIGIN } from "./hosted-bridge.ts";
 
 const API_FIRST_SEGMENTS: ReadonlySet<string> = new Set(["v1", "api", ".well-known"]);
 const MAX_API_DECODE_ROUNDS = 5;
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * True when `url` and `appUrl` both parse and share one origin, as the URL parser serialises origins
- * (scheme, host in ASCII form, port without its default): a trailing-dot host, another port or a lookalike
- * host is another site. Opaque origins (file:, data:, …) never match, not even each other. A URL that
- * carries a user name or password is another site too: the window never loads such a URL.
- */
-export function isSameOrigin(url: string, appUrl: string): boolean {
-  const target = parseUrl(url);
-  const app = parseUrl(appUrl);
-  if (target === null || app === null) return false;
-  if (app.origin === "null" || target.origin === "null") return false;
-  if (target.username !== "" || target.password !== "") return false;
-  return target.origin === app.origin;
-}
 
 function decodeOnce(text: string): string | null {
   try {

@@ -3,9 +3,9 @@
 // ingress and purges, and the channels of the offline shell, the protected-work leases and the bridge.
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppModule } from "../shell/host.ts";
-import { isAppOrigin } from "../shell/link-policy.ts";
+import { isAppOrigin } from "../kit/origins.ts";
 import { platformNetworkOnline } from "../shell/main-window.ts";
-import { isExactTopFrameSender, isTrustedWebPageSender } from "../shell/sender-rules.ts";
+import { isExactTopFrameSender, isTrustedWebPageSender } from "../kit/sender-rules.ts";
 import { liveWindow } from "../kit/windows.ts";
 import { hostedChannelRows } from "./channels.ts";
 import { createHostedBridgeMain } from "./hosted-bridge-main.ts";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { isAppOrigin } from "../shell/link-policy.ts";
+import { isAppOrigin } from "../kit/origins.ts";
 import { NO_BADGE, createTray, createTrayState } from "../shell/tray.ts";
 import type { MenuActions } from "../shell/menu.ts";
 import { createManualScheduler, createSimulatedPlatform } from "../platform/simulated/index.ts";

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { scrubValue, redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { UserApi } from "../foundation/user-api.ts";
-import { isAppOrigin } from "../shell/link-policy.ts";
+import { isAppOrigin } from "../kit/origins.ts";
 import type { AppModule } from "../shell/host.ts";
 import { liveWindow } from "../kit/windows.ts";
 import { createBadgeSurfaces } from "./badge-surfaces.ts";

@@ -5,7 +5,7 @@
 import { fail, isBoundedData, isPlainRecord, request, senders, type AnyChannelRow } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { isExactTopFrameSender } from "../shell/sender-rules.ts";
+import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import { problemsWith, type ConsentChoices } from "./consent-choices.ts";
 import type { OneClickService, OneClickView } from "./oneclick-service.ts";
 

@@ -8,7 +8,7 @@ import type { ChannelRowSink } from "../kit/channels.ts";
 import type { MenuRow } from "../kit/menu.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppImage } from "../platform/images.ts";
-import { isExactTopFrameSender } from "../shell/sender-rules.ts";
+import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import type { Logger } from "../platform/logger.ts";

@@ -36,7 +36,7 @@ import {
   isTrustedAuthSender,
   isTrustedWebPageSender,
   type SenderEvent,
-} from "./sender-rules.ts";
+} from "../kit/sender-rules.ts";
 import { parseConfigPatch, recordingSettingsPatchRefusal, SETTINGS_MESSAGES } from "./settings-window.ts";
 
 /** The shell's own channels that the shared channel table does not name. */

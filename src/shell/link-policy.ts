@@ -2,34 +2,10 @@
 // app's origin, API documents never replace the page, and only a few schemes are ever handed to the
 // operating system. The main-window module applies these decisions to the platform's hooks.
 
-import {
-  isAppApiUrl,
-  isSameOrigin,
-  isUnauthorizedDocument,
-  routeFromHostedPageUrl,
-} from "../hosted/navigation-policy.ts";
+import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/navigation-policy.ts";
+import { EXTERNAL_SCHEMES, isAppOrigin, parseUrl } from "../kit/origins.ts";
 
-/** Schemes that may be handed to the operating system's default handler. */
-export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["https:", "mailto:", "tel:"]);
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-/** True when `url` and the configured app URL both parse and have the same origin. */
-export function isAppOrigin(url: string, appUrl: string): boolean {
-  return isSameOrigin(url, appUrl);
-}
-
-/** True when the URL parses and its scheme may be handed to the operating system. */
-export function isExternalOpenable(url: string): boolean {
-  const parsed = parseUrl(url);
-  return parsed !== null && EXTERNAL_SCHEMES.has(parsed.protocol);
-}
+export { EXTERNAL_SCHEMES, isAppOrigin, isExternalOpenable } from "../kit/origins.ts";
 
 function externalOrDrop(url: string): { kind: "open-external"; url: string } | { kind: "drop" } {
   const parsed = parseUrl(url);

@@ -22,7 +22,7 @@ import {
   type RefreshDeps,
 } from "./menu.ts";
 import { createQuitHandlers, installQuitHandlers } from "./quit.ts";
-import { isExactTopFrameSender } from "./sender-rules.ts";
+import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import type { ShellServices } from "./services.ts";
 import {
   desktopPublicConfig,

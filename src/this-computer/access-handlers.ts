@@ -7,7 +7,7 @@ import { fail, fromSchema, noPayload, type AnyChannelRow, type PayloadParse } fr
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { isExactTopFrameSender } from "../shell/sender-rules.ts";
+import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import { cleanMessage, type AccessApi } from "./access-api.ts";
 import {
   ACCESS_MODES,

@@ -17,7 +17,7 @@ import {
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { isExactTopFrameSender } from "../shell/sender-rules.ts";
+import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import {
   approvalChangeSchema,
   changeApprovalMode,

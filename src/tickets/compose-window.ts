@@ -22,7 +22,7 @@ import type { Logger } from "../platform/logger.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
 import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { isAppOrigin, isExternalOpenable } from "../shell/link-policy.ts";
+import { isAppOrigin, isExternalOpenable } from "../kit/origins.ts";
 import { mergeIssueResults, parseIssueNumberQuery } from "./compose/destination.ts";
 import type {
   ComposeInit,

@@ -3,10 +3,10 @@
 // URL, so a look-alike page in another window, a subframe, or a window that has since been closed or
 // replaced never passes. Pure: the window references and the app URL are passed in.
 
-import { isOwnPageUrl } from "../kit/own-page.ts";
+import { isOwnPageUrl } from "./own-page.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import { isAppOrigin } from "./link-policy.ts";
+import { isAppOrigin } from "./origins.ts";
 
 /** What the rules read of a window; a reference may be empty. */
 export type SenderWindow = Pick<AppWindow, "id" | "contentsId" | "isDestroyed" | "topFrame">;
