@@ -4,6 +4,9 @@
 // foreign page loaded into it anyway sends on every channel of the app: the registrar refuses each one for
 // that window, and nothing changes.
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { test } from "node:test";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
 import { emptyCapture } from "../src/capture/capture-record.ts";
@@ -148,8 +151,14 @@ async function opened(run: AppRun, kind: PackagedWindowKind, open: () => unknown
   return until(run, `the ${PACKAGED_WINDOWS[kind]}`, find, 10_000);
 }
 
-test("the table names every kind of window of a packaged page", () => {
+test("the table names every kind of window of a packaged page, and only the factory makes windows", () => {
   assert.deepEqual(Object.keys(OPEN).sort(), Object.keys(PACKAGED_WINDOWS).sort());
+  // Outside the platform layer, no module of the app asks the platform for a window itself.
+  const root = fileURLToPath(new URL("../src/", import.meta.url));
+  const callers = readdirSync(root, { recursive: true, encoding: "utf8" })
+    .filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts") && !file.startsWith("platform"))
+    .filter((file) => /\bwindows\.create\(/.test(readFileSync(join(root, file), "utf8")));
+  assert.deepEqual(callers, [join("kit", "window-factory.ts")]);
 });
 
 test("every window of a packaged page stays on it, and a foreign page in it is refused on every channel", async (t) => {
