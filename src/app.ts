@@ -36,7 +36,7 @@ import { createShellAvailability } from "./remote-control/wiring.ts";
 import { remoteControlModule } from "./remote-control/wiring.ts";
 import { createChannelRegistrar } from "./shell/channels.ts";
 import type { DeepLinkDispatcher } from "./shell/deep-link.ts";
-import type { AnyAppModule, AppHost } from "./shell/host.ts";
+import type { AnyAppModule, AppHost } from "./kit/module.ts";
 import { createStartup, type Startup } from "./shell/startup.ts";
 import {
   createMainProcessState,

@@ -14,7 +14,7 @@ import { createSettingsStore, SETTINGS_FILE_NAME } from "../src/foundation/confi
 import { nodeFileOps, type NodeFileOps } from "../src/foundation/node-deps.ts";
 import type { Logger } from "../src/platform/logger.ts";
 import type { ProcessRunner } from "../src/platform/processes.ts";
-import type { AnyAppModule } from "../src/shell/host.ts";
+import type { AnyAppModule } from "../src/kit/module.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import {
   createManualScheduler,

@@ -17,7 +17,7 @@ import { withPort, type ModuleId, type Ports } from "../src/kit/module.ts";
 import { oneClickModule } from "../src/oneclick/wiring.ts";
 import { createManualScheduler, createSimulatedPlatform } from "../src/platform/simulated/index.ts";
 import { remoteControlModule } from "../src/remote-control/wiring.ts";
-import type { AnyAppModule, AppModule } from "../src/shell/host.ts";
+import type { AnyAppModule, AppModule } from "../src/kit/module.ts";
 import type { UpdaterHookup } from "../src/updates/services.ts";
 import { updatesModule } from "../src/updates/wiring.ts";
 import { ADA, menusAtRest, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";

@@ -5,7 +5,7 @@ import type { TestContext } from "node:test";
 import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
-import type { AnyAppModule } from "../src/shell/host.ts";
+import type { AnyAppModule } from "../src/kit/module.ts";
 import {
   ADA,
   signedInApp,

@@ -14,7 +14,7 @@ import { remoteControlModule } from "../src/remote-control/wiring.ts";
 import { ticketsModule } from "../src/tickets/wiring.ts";
 import type { MetadataField } from "../src/tickets/services.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
-import type { AnyAppModule } from "../src/shell/host.ts";
+import type { AnyAppModule } from "../src/kit/module.ts";
 import {
   settle,
   signedInApp,

@@ -17,7 +17,7 @@ import {
 import { THIS_COMPUTER_TITLE } from "../src/this-computer/this-computer-window.ts";
 import { withPort } from "../src/kit/module.ts";
 import { oneClickModule } from "../src/oneclick/wiring.ts";
-import type { AnyAppModule } from "../src/shell/host.ts";
+import type { AnyAppModule } from "../src/kit/module.ts";
 import { LEASE_INDICATOR_TITLE } from "../src/this-computer/lease-indicator.ts";
 import { settle, startApp, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
 

@@ -1,7 +1,7 @@
 // Accounts and protected storage wire themselves in: protected storage, the vault file and the account core,
 // then the browser sign-in, the sign-in window, storage recovery and the sign-in quit hold, and the rows of
 // the account channels.
-import type { AppModule } from "../shell/host.ts";
+import type { AppModule } from "../kit/module.ts";
 import { createAccountCore } from "./account-core.ts";
 import { accountChannelRows } from "./channels.ts";
 import { createDesktopOAuth } from "./desktop-oauth-transaction.ts";

@@ -6,7 +6,7 @@ import { fetchHttpRequest } from "../platform/http.ts";
 import type { AppFacts } from "../platform/app-facts.ts";
 import { hostRefusesController } from "../remote-control/contract.ts";
 import { HttpEnrollmentApi } from "../remote-control/enrollment-api.ts";
-import type { AppHost, AppModule } from "../shell/host.ts";
+import type { AppHost, AppModule } from "../kit/module.ts";
 import { resolveAgentBinDir } from "../this-computer/agent-program.ts";
 import { agentExe } from "../this-computer/this-computer.ts";
 import { ActivityLog, ACTIVITY_FILE } from "./activity-log.ts";

@@ -29,6 +29,13 @@ export interface PairingBuild {
   readonly startDetached?: StartDetached;
 }
 
+declare module "../kit/module.ts" {
+  interface BuildValues {
+    /** Browser pairing's build values (release trust; the development host's own home and Chrome). */
+    readonly pairing?: PairingBuild;
+  }
+}
+
 export function desktopPairingPlatform(
   host: ModuleHost<unknown>,
   build: PairingBuild,

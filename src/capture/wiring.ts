@@ -14,7 +14,7 @@ import {
   nodeDurableBinaryFileOps,
   type AttachmentFiles,
 } from "../foundation/node-deps.ts";
-import type { AppModule } from "../shell/host.ts";
+import type { AppModule } from "../kit/module.ts";
 import { createFinishedRecording } from "./finished-recording.ts";
 import { createRecordingSession } from "./recording-session.ts";
 import { recordingBusyMessage } from "./recording-phase.ts";

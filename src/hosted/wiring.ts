@@ -2,7 +2,7 @@
 // window's page, the protected-work coordinator's owner and handlers, the offline snapshot store with its
 // ingress and purges, and the channels of the offline shell, the protected-work leases and the bridge.
 import type { ChannelEvent } from "../platform/channels.ts";
-import type { AppModule } from "../shell/host.ts";
+import type { AppModule } from "../kit/module.ts";
 import { isAppOrigin } from "../kit/origins.ts";
 import { platformNetworkOnline } from "../shell/main-window.ts";
 import { isExactTopFrameSender, isTrustedWebPageSender } from "../kit/sender-rules.ts";

@@ -2,7 +2,6 @@
 // subsystems may call) and answers its channel rows. The composition root lists the modules in their
 // registration order; a test or a later subsystem replaces one module by its id.
 import type { ApiClientCore } from "../foundation/api.ts";
-import type { PairingBuild } from "../browser-pairing/pairing-platform.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import type { IntegrationFileOps, NodeFileOps } from "../foundation/node-deps.ts";
 import type { Platform } from "../platform/index.ts";
@@ -22,6 +21,20 @@ import type { WindowFactory } from "./window-factory.ts";
 export interface Ports {}
 
 export type ModuleId = keyof Ports;
+
+/**
+ * The process state record the root makes for every module. The shell declares its fields:
+ * `declare module "../kit/module.ts" { interface AppState extends MainProcessState {} }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppState {}
+
+/**
+ * Values a build fixes for a subsystem (release trust, the development host's own folders). Each subsystem
+ * adds its own optional entry: `declare module "../kit/module.ts" { interface BuildValues { ... } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface BuildValues {}
 
 /** The few things of the shell that a subsystem asks for. */
 export interface ShellCallbacks {
@@ -45,7 +58,7 @@ export interface ShellCallbacks {
 export type HostPlatform = Omit<Platform, "windows"> & { readonly windows: Omit<Windows, "create"> };
 
 /** What the root hands every module. `S` is the process state record. */
-export interface ModuleHost<S> {
+export interface ModuleHost<S> extends BuildValues {
   readonly state: S;
   readonly platform: HostPlatform;
   /**
@@ -77,8 +90,6 @@ export interface ModuleHost<S> {
   readonly randomId: () => string;
   /** The storage password's key derivation cost, when a test lowers it. */
   readonly scryptParams?: { N: number; r: number; p: number; maxmem: number };
-  /** Browser pairing's build values (release trust; the development host's own home and Chrome). */
-  readonly pairing?: PairingBuild;
 }
 
 export interface ModuleParts<P> {
@@ -94,6 +105,11 @@ export interface Module<K extends ModuleId, S> {
 
 /** One of the modules of a list, whichever id it has. */
 export type AnyModule<S> = { [K in ModuleId]: Module<K, S> }[ModuleId];
+
+/** The host, module and module-list types of this app, over its one process state record. */
+export type AppHost = ModuleHost<AppState>;
+export type AppModule<K extends ModuleId> = Module<K, AppState>;
+export type AnyAppModule = AnyModule<AppState>;
 
 /** The module with its port changed: a test's spies, or a later subsystem's step over an earlier seam. */
 export function withPort<K extends ModuleId, S>(

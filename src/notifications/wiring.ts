@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { scrubValue, redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { UserApi } from "../foundation/user-api.ts";
 import { isAppOrigin } from "../kit/origins.ts";
-import type { AppModule } from "../shell/host.ts";
+import type { AppModule } from "../kit/module.ts";
 import { liveWindow } from "../kit/windows.ts";
 import { createBadgeSurfaces } from "./badge-surfaces.ts";
 import { createBannerClick, createReconnectNotice } from "./banner-click.ts";

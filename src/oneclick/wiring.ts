@@ -1,7 +1,7 @@
 // One-click sessions wire themselves in: the start-up gate step over the user-data folder, the app's
 // clocks and file calls; the one-click service that remote control starts; its action channel.
 import { desktopPairingStep } from "../browser-pairing/services.ts";
-import type { AppModule } from "../shell/host.ts";
+import type { AppModule } from "../kit/module.ts";
 import { oneClickChannelRows } from "./channels.ts";
 import { OneClickService } from "./oneclick-service.ts";
 import { createOneClickServices } from "./services.ts";

@@ -3,7 +3,7 @@
 // This computer, one-click and the agent browser, each read when called.
 import type { AppConfig } from "../foundation/config.ts";
 import { deferredFetch } from "../foundation/service-client.ts";
-import type { AppHost, AppModule } from "../shell/host.ts";
+import type { AppHost, AppModule } from "../kit/module.ts";
 import type { ThisComputerHost } from "../this-computer/services.ts";
 import { DESKTOP_AGENT_SWITCH_FILE } from "../this-computer/this-computer.ts";
 import type { ThisComputer } from "../this-computer/this-computer.ts";

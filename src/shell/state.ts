@@ -139,6 +139,12 @@ export interface MainProcessState
   consentAttentionLabel: string | null;
 }
 
+declare module "../kit/module.ts" {
+  // Every module's host carries this record.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppState extends MainProcessState {}
+}
+
 export interface StateInit {
   readonly settings: SettingsLoader;
   readonly createSessionMutations: () => SessionMutationCoordinator;

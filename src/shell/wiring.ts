@@ -9,7 +9,7 @@ import {
   isRemoteSettingsLink,
   shouldQueueDeepLinkNavigation,
 } from "./deep-link.ts";
-import type { AppModule } from "./host.ts";
+import type { AppModule } from "../kit/module.ts";
 import { createMainWindowController } from "./main-window.ts";
 import {
   createAppMenu,

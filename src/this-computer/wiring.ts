@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { openNodeLocalStream } from "../platform/node-local-streams.ts";
 import { nodePeerFiles } from "../platform/node-peer-files.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
-import type { AppHost, AppModule } from "../shell/host.ts";
+import type { AppHost, AppModule } from "../kit/module.ts";
 import { hostExecFile, hostSleep, resolveAgentBinDir } from "./agent-program.ts";
 import type { ConfirmationLatch } from "./approval-mode.ts";
 import { AccessApi } from "./access-api.ts";

@@ -3,7 +3,7 @@
 import { arch, release } from "node:os";
 import { nodeAttachmentFiles, nodeProcesses, type AttachmentFiles } from "../foundation/node-deps.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
-import type { AppModule } from "../shell/host.ts";
+import type { AppModule } from "../kit/module.ts";
 import { ticketsChannelRows } from "./channels.ts";
 import { createComposeSubmitter } from "./compose-submit.ts";
 import { createComposeWindow, holdsUnsavedComposition } from "./compose-window.ts";

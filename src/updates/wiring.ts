@@ -2,7 +2,7 @@
 // and tests may give the updater alone other facts (a packaged build) and another client.
 import type { AppFacts } from "../platform/app-facts.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
-import type { AppHost, AppModule } from "../shell/host.ts";
+import type { AppHost, AppModule } from "../kit/module.ts";
 import { UPDATE_BUILD_SETTINGS } from "./build-settings.ts";
 import { nodeCapabilityFiles, nodeUpdateLogFiles } from "./node-update-files.ts";
 import { noticeSeam } from "./notices.ts";
