@@ -337,6 +337,28 @@ export function drawExtensionProfiles(
   area: HTMLElement,
   profiles: readonly PanelProfile[],
 ): void {
+  // A poll never replaces the profile picker while the person has it open: with the same profiles to
+  // offer, only the chosen profile's line follows the view.
+  const open = doc.activeElement;
+  const shown = area.querySelector<HTMLSelectElement>("#profilePicker");
+  const remembered0 = area.dataset[CHOSEN];
+  if (open !== null && shown !== null && open === shown && remembered0 !== undefined) {
+    const wanted = chosenProfile(remembered0, profiles);
+    const options = [
+      ...(wanted.listed ? [] : [`${remembered0}\u0000${UNAVAILABLE_PROFILE_OPTION}`]),
+      ...profiles.map((profile) => `${profile.id}\u0000${profile.name}`),
+    ];
+    const drawn = [...shown.options].map((option) => `${option.value}\u0000${option.textContent ?? ""}`);
+    if (options.length === drawn.length && options.every((option, index) => option === drawn[index])) {
+      const line = area.querySelector<HTMLElement>("p.profile");
+      const profile = profiles.find((p) => p.id === remembered0);
+      if (line !== null) {
+        line.textContent = profile === undefined ? UNAVAILABLE_PROFILE_LINE : profileLine(profile);
+        if (profile !== undefined) line.dataset["profileId"] = profile.id;
+      }
+      return;
+    }
+  }
   area.replaceChildren();
   if (profiles.length === 0) {
     const line = doc.createElement("p");

@@ -491,6 +491,31 @@ describe("the Chrome extension panel", () => {
     await page.close();
   });
 
+  it("a poll never replaces the profile picker the person has open; the profile's line still follows", async () => {
+    const page = await open("chrome.html");
+    const two = [profile("p1", "Work"), profile("p2", "Home")];
+    await answer(page, 0, withProfiles(two));
+    await page.locator("#profilePicker").focus();
+    await page.evaluate(() => {
+      (window as unknown as { __held: Element | null }).__held = document.activeElement;
+    });
+    await page.clock.runFor(5_000);
+    await answer(page, 1, withProfiles([profile("p1", "Work", { connected: true }), two[1]!]));
+    const same = await page.evaluate(
+      () => (window as unknown as { __held: Element | null }).__held === document.activeElement,
+    );
+    assert.equal(same, true, "the open picker is the same element, still focused");
+    assert.match(await text(page, "#profiles .profile"), /Connected: yes/);
+    // Another list of profiles is drawn afresh, focus or not.
+    await page.clock.runFor(5_000);
+    await answer(page, 2, withProfiles([two[1]!]));
+    assert.deepEqual(await page.$$eval("#profilePicker option", (els) => els.map((el) => el.textContent)), [
+      "Selected profile unavailable — observation unknown",
+      "Home",
+    ]);
+    await page.close();
+  });
+
   it("keeps the chosen profile across redraws, also when it leaves the list", async () => {
     const page = await open("chrome.html");
     const two = [
