@@ -4,7 +4,7 @@
 import { IPC } from "../foundation/shared.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
-import type { RecordTarget } from "../shell/deep-link.ts";
+import type { RecordTarget } from "./meeting.ts";
 import type { MetadataField } from "../tickets/services.ts";
 import type { CaptureHandlers } from "./channels.ts";
 import type { RecordingOptions } from "./recording-start.ts";

@@ -4,7 +4,7 @@
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppModule } from "../kit/module.ts";
 import { isAppOrigin } from "../kit/origins.ts";
-import { platformNetworkOnline } from "../shell/main-window.ts";
+import { platformNetworkOnline } from "../platform/network.ts";
 import { isExactTopFrameSender, isTrustedWebPageSender } from "../kit/sender-rules.ts";
 import { liveWindow } from "../kit/windows.ts";
 import { hostedChannelRows } from "./channels.ts";

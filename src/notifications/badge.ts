@@ -3,6 +3,14 @@
 
 export type CountKind = "mention" | "message" | "activity";
 
+/** The fields of the last applied badge decision that the tray shows. */
+export interface TrayBadge {
+  trayCountText: string | null;
+  countKind: CountKind | null;
+  trayTitle: string | null;
+  trayUnreadLabel: string | null;
+}
+
 /** The active account's last unread facts. */
 export interface UnreadBadgeSource {
   unreadCount: number;

@@ -4,7 +4,7 @@
 // file; presence; the outdated-build notice. wiring.ts makes them.
 import type { AppImage } from "../platform/images.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
-import type { TrayBadge } from "../shell/tray.ts";
+import type { TrayBadge } from "./badge.ts";
 import type { CountKind } from "./badge.ts";
 import type { CliInstallStatus } from "./cli-install/install.ts";
 import type { LaunchAtLoginStatus } from "./login-item.ts";

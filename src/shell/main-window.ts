@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import type { CancellableEvent } from "../platform/events.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { NetworkState } from "../platform/network.ts";
+import { platformNetworkOnline, type NetworkOnline, type NetworkState } from "../platform/network.ts";
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
 import type { WindowFactory } from "../kit/window-factory.ts";
@@ -41,7 +41,6 @@ export const ABORTED_LOAD_ERROR = -3;
 
 /** `auto` decides by the offline-shell rule; `hosted` and `offline` force a mode. */
 export type MainWindowMode = "auto" | "hosted" | "offline";
-export type NetworkOnline = boolean | "unknown";
 
 // ---------------------------------------------------------------------------------------------------
 // Decisions
@@ -66,17 +65,6 @@ export function shouldLaunchPackagedOfflineShell(input: {
   if (input.mode === "offline") return true;
   if (input.mode === "hosted") return false;
   return input.hasSession && input.networkOnline === false;
-}
-
-/** The platform's view of the network; a missing or failing query is unknown. */
-export function platformNetworkOnline(network: NetworkState): NetworkOnline {
-  if (network.isOnline === undefined) return "unknown";
-  try {
-    const online = network.isOnline();
-    return typeof online === "boolean" ? online : "unknown";
-  } catch {
-    return "unknown";
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------

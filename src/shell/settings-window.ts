@@ -18,6 +18,7 @@ import {
   type ShortcutRepair,
 } from "../foundation/config.ts";
 import { issueLinkOnlyOrigins } from "../accounts/web-cookies.ts";
+import type { DeploymentChangeAccounts } from "../accounts/services.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -233,24 +234,6 @@ export interface LaunchAtLoginAccess {
   change(next: boolean, previous: boolean): Promise<LaunchAtLoginStatus>;
   /** Writes the OS-integration diagnostics for `reason` and appends where they are to the message. */
   diagnosticError(message: string, reason: "launch-at-login"): string;
-}
-
-/** The account side of a deployment change; the account write queue and the vault belong to it. */
-export interface DeploymentChangeAccounts {
-  /** Empties the pending deep-link slot. */
-  clearPendingDeepLinkNavigation(): void;
-  /** Aborts a running desktop OAuth bootstrap and ends a pending sign-in, settling its waiter. */
-  endDesktopOAuthForDeploymentChange(): void | Promise<void>;
-  /** One exclusive step of the account write queue, after every write already queued. */
-  runExclusive<T>(work: () => Promise<T>): Promise<T>;
-  /**
-   * Inside that step: forget every account the vault remembers (offline snapshots, the old record's auth
-   * cookies, the durable vault removal, the vault's blocked state, each account's generation). Throws with
-   * the sentence for the person when any of it fails; the live record is then still the old one.
-   */
-  forgetAllAccountsForDeploymentChange(previous: AppConfig): Promise<void>;
-  /** Pages learn that nobody is signed in; the menus are rebuilt. */
-  broadcastAuthChanged(): void;
 }
 
 export interface SettingsCookies {

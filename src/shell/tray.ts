@@ -5,7 +5,7 @@
 // title and tooltip, so all three always agree on the count.
 
 import { PRODUCT_NAME } from "../foundation/shared.ts";
-import type { CountKind } from "../notifications/badge.ts";
+import type { CountKind, TrayBadge } from "../notifications/badge.ts";
 import { SEPARATOR, bindMenuTemplate, item } from "./menu.ts";
 import type { HostOs, MenuActions, MenuEntry } from "./menu.ts";
 import type { AppImage } from "../platform/images.ts";
@@ -13,15 +13,7 @@ import type { Logger } from "../platform/logger.ts";
 import type { Tray, TrayIcon } from "../platform/tray.ts";
 import type { AppWindow } from "../platform/windows.ts";
 
-export type { CountKind };
-
-/** The fields of the last applied badge decision that the tray shows. */
-export interface TrayBadge {
-  trayCountText: string | null;
-  countKind: CountKind | null;
-  trayTitle: string | null;
-  trayUnreadLabel: string | null;
-}
+export type { CountKind, TrayBadge };
 
 export const NO_BADGE: TrayBadge = {
   trayCountText: null,

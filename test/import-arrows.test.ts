@@ -1,0 +1,87 @@
+// The arrows between folders run down only: kit/ is the leaf the shell and the subsystems share, so it
+// imports only platform/ and foundation/, and no subsystem reaches into the shell. Read from the source
+// text of every module in src/ (tests aside, which may build a whole app).
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdir, readFile } from "node:fs/promises";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), "..", "src");
+/** Folders of src/ that are not subsystems: the shared layers, and the shell above them. */
+const LAYERS = new Set(["kit", "platform", "foundation", "shell"]);
+const KIT_MAY_IMPORT = new Set(["kit", "platform", "foundation"]);
+
+const SPECIFIER =
+  /\b(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
+
+/** The relative module specifiers of a source text (package imports are not arrows between folders). */
+function relativeImports(text: string): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(SPECIFIER)) {
+    const specifier = match[1] ?? match[2];
+    if (specifier !== undefined && specifier.startsWith(".")) found.push(specifier);
+  }
+  return found;
+}
+
+async function sourceFiles(folder: string): Promise<string[]> {
+  const files: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith(".ts") || entry.name.endsWith(".test.ts")) continue;
+    files.push(join(entry.parentPath, entry.name));
+  }
+  return files.sort();
+}
+
+/** The top folder of src/ a path is in, or "" for a file at the top (app.ts, main.ts) or outside src/. */
+function topFolder(path: string): string {
+  const parts = relative(SRC, path).split(sep);
+  return parts.length > 1 && parts[0] !== ".." ? parts[0]! : "";
+}
+
+/** Every import of a src/ module that breaks an arrow, as "from → to". */
+async function wrongArrows(): Promise<{ checked: number; wrong: string[] }> {
+  const wrong: string[] = [];
+  let checked = 0;
+  for (const file of await sourceFiles(SRC)) {
+    const from = topFolder(file);
+    if (from === "" || (from !== "kit" && LAYERS.has(from))) continue;
+    for (const specifier of relativeImports(await readFile(file, "utf8"))) {
+      checked += 1;
+      const to = topFolder(resolve(dirname(file), specifier));
+      const broken = from === "kit" ? !KIT_MAY_IMPORT.has(to) : to === "shell";
+      if (broken) wrong.push(`${relative(SRC, file)} → ${specifier}`);
+    }
+  }
+  return { checked, wrong };
+}
+
+test("the import reader sees each form of a relative import and skips packages", () => {
+  const text = [
+    'import { a } from "./a.ts";',
+    'import type { B } from "../b/b.ts";',
+    'import "./side-effect.ts";',
+    'export { c } from "./c.ts";',
+    "export * from './d.ts';",
+    'const e = await import("../e.ts");',
+    'import {\n  f,\n  type G,\n} from "../f.ts";',
+    'import { z } from "zod";',
+    'import { join } from "node:path";',
+  ].join("\n");
+  assert.deepEqual(relativeImports(text), [
+    "./a.ts",
+    "../b/b.ts",
+    "./side-effect.ts",
+    "./c.ts",
+    "./d.ts",
+    "../e.ts",
+    "../f.ts",
+  ]);
+});
+
+test("kit/ imports only platform/ and foundation/, and no subsystem imports the shell", async () => {
+  const { checked, wrong } = await wrongArrows();
+  assert.ok(checked > 500, `only ${checked} imports were read: the reader lost its way`);
+  assert.deepEqual(wrong, []);
+});
