@@ -10,6 +10,7 @@ import type { ProtectedDesktopStorage } from "./accounts/protected-storage.ts";
 import { SessionMutationCoordinator } from "./accounts/session-mutation-coordinator.ts";
 import { accountsModule } from "./accounts/wiring.ts";
 import { agentBrowserModule } from "./agent-browser/wiring.ts";
+import { browserPairingModule } from "./browser-pairing/wiring.ts";
 import { captureModule } from "./capture/wiring.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
 import { createConfigLoadNotes, defaultConfig, type AppConfig } from "./foundation/config.ts";
@@ -58,6 +59,7 @@ export const APP_MODULES: readonly AnyAppModule[] = [
   captureModule,
   ticketsModule,
   remoteControlModule,
+  browserPairingModule,
   oneClickModule,
   agentBrowserModule,
   thisComputerModule,

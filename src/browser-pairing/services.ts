@@ -7,6 +7,24 @@ import type { ModuleHost } from "../kit/module.ts";
 import { createDesktopBrowserStep, type DesktopStepAgent, type DesktopStepPlatform } from "./desktop-step.ts";
 import { desktopPairingPlatform } from "./pairing-platform.ts";
 
+/** The service's reach a pairing step talks over: its API URL, the account's bearer, the request call. */
+export interface PairingReach {
+  readonly apiUrl: () => string;
+  readonly bearer: () => Promise<string | null | undefined>;
+  readonly request: HttpRequestFn;
+}
+
+/** Browser pairing's port: the pairing step of the running app, made for one one-click session. */
+export interface BrowserPairingServices {
+  step(reach: PairingReach, callbacks: Omit<PairingStepFactoryOptions, "platform">): BrowserStep;
+}
+
+declare module "../kit/module.ts" {
+  interface Ports {
+    readonly browserPairing: BrowserPairingServices;
+  }
+}
+
 export const PAIRING_NOT_BUILT = "Chrome pairing is not part of this build yet.";
 
 export function createLeastPairingStep(): BrowserStep {
@@ -35,13 +53,7 @@ export interface PairingStepFactoryOptions {
 }
 
 /** The one-click browser step's unpaired factory: a pairing step over the service's reach. */
-export function pairingStepFactory(
-  options: PairingStepFactoryOptions,
-): (reach: {
-  readonly apiUrl: () => string;
-  readonly bearer: () => Promise<string | null | undefined>;
-  readonly request: HttpRequestFn;
-}) => BrowserStep {
+export function pairingStepFactory(options: PairingStepFactoryOptions): (reach: PairingReach) => BrowserStep {
   return (reach) =>
     createDesktopBrowserStep(
       { getApiUrl: reach.apiUrl, getAccessToken: reach.bearer },
@@ -59,11 +71,7 @@ export function pairingStepFactory(
  */
 export function desktopPairingStep(
   host: ModuleHost<unknown>,
-  reach: {
-    readonly apiUrl: () => string;
-    readonly bearer: () => Promise<string | null | undefined>;
-    readonly request: HttpRequestFn;
-  },
+  reach: PairingReach,
   callbacks: Omit<PairingStepFactoryOptions, "platform">,
 ): BrowserStep {
   return pairingStepFactory({ ...callbacks, platform: desktopPairingPlatform(host, host.pairing ?? {}) })(

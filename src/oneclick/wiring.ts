@@ -1,6 +1,5 @@
 // One-click sessions wire themselves in: the start-up gate step over the user-data folder, the app's
 // clocks and file calls; the one-click service that remote control starts; its action channel.
-import { desktopPairingStep } from "../browser-pairing/services.ts";
 import type { AppModule } from "../kit/module.ts";
 import { oneClickChannelRows } from "./channels.ts";
 import { OneClickService } from "./oneclick-service.ts";
@@ -21,7 +20,7 @@ export const oneClickModule: AppModule<"oneClick"> = {
       pageFile: (...parts) => host.pages.file(...parts),
       send: (window, channel, payload) => platform.channels.send(window, channel, payload),
       unpaired: (args, stop, reach) =>
-        desktopPairingStep(host, reach, {
+        host.ports.browserPairing.step(reach, {
           agent: args.agent,
           onStopped: stop,
           onChange: args.changed,
