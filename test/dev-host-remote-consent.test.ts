@@ -71,6 +71,16 @@ test("Enable remote for my agent…, Allow with Chrome, the red bar, and Stop", 
   await section.locator(".oc-status-row", { hasText: "Active — Browser: connected" }).waitFor();
   const bar = await windowTitled(run, "Agent in control - STOP");
   await bar.locator("#line", { hasText: "Browser: connected" }).waitFor();
+  // The service's browser for the session is the person's Chrome profile that the pairing box offered
+  // first (the development home's "Personal"), so the Chrome extension panel names the profile picked.
+  const session = bed.service.remoteSessions.sessions().find((s) => s.browser?.machineId);
+  const paired = bed.service.machines.state.browserProfiles.filter(
+    (p) => p.id === session?.browser?.machineId,
+  );
+  assert.deepEqual(
+    paired.map((p) => p.name),
+    ["Chrome — Personal"],
+  );
   const home = join(userData, "dev-home");
   const manifest = join(home, ".config", "google-chrome", "NativeMessagingHosts", "com.tovrel.desktop.json");
   assert.ok(existsSync(manifest), "the native host is installed for the paired profile");

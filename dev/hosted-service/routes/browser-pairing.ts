@@ -11,6 +11,8 @@ import { HttpError, ok, parseBody } from "../http.ts";
 import type { RequestContext, Route, RouteAnswer } from "../http.ts";
 import type { HostedStore } from "../store.ts";
 import { remoteSessionControls } from "./remote-sessions.ts";
+import { machinesControls, machinesState } from "./machines.ts";
+import { DEV_CHROME_PROFILES } from "../../../src/platform/chromium/dev-pairing.ts";
 
 export const TRANSCRIPT_LIFETIME_MS = 110_000;
 
@@ -159,10 +161,28 @@ function connected(ctx: RequestContext): RouteAnswer {
   const sessions = remoteSessionControls(ctx.service.store, () => ctx.service.now());
   const mode = state.connectNext;
   state.connectNext = "normal";
-  if (mode !== "unconnected")
-    sessions.connectBrowser(sessionId, mode === "empty_machine" ? "" : `m_browser_${state.nextMachine++}`);
+  if (mode === "empty_machine") sessions.connectBrowser(sessionId, "");
+  else if (mode !== "unconnected")
+    sessions.connectBrowser(sessionId, pairedBrowserOf(ctx, String(issued["profileId"])));
   const session = sessions.sessions(orgId).find((s) => s.id === sessionId);
   return answer(state, "connected", { session });
+}
+
+/**
+ * The person's browser machine for the paired Chrome profile, named after it as the extension reports it:
+ * the one the person has already, or a new one.
+ */
+function pairedBrowserOf(ctx: RequestContext, profileId: string): string {
+  const user = ctx.requireUser();
+  const { store } = ctx.service;
+  const state = stateOf(store);
+  const name = `Chrome — ${DEV_CHROME_PROFILES[profileId] ?? profileId}`;
+  const known = machinesState(store).browserProfiles.find((p) => p.userId === user.id && p.name === name);
+  if (known !== undefined) return known.id;
+  return machinesControls(store).addBrowserProfile(user.email, {
+    id: `m_browser_${state.nextMachine++}`,
+    name,
+  }).id;
 }
 
 const BASE = "/v1/orgs/:orgId/machines/remote-sessions/:sessionId/browser-pairing";

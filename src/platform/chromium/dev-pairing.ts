@@ -12,6 +12,15 @@ import { startNodeDetached } from "../node-processes.ts";
 
 export const DEV_HOME_FOLDER = "dev-home";
 
+/**
+ * The Chrome profiles of the development home, by folder: the stand-in service names the person's paired
+ * browser after the one picked, so the Chrome extension panel shows the profile the pairing box offered.
+ */
+export const DEV_CHROME_PROFILES: Readonly<Record<string, string>> = {
+  Default: "Personal",
+  "Profile 1": "Work",
+};
+
 /** The pairing build of a development run from the app's folder, with its own home under `userDataPath`. */
 export function devPairingBuild(appDir: string, userDataPath: string, version: string): PairingBuild {
   const helperExecutable = join(appDir, "dev", "native-helper", "tovrel-native");
@@ -21,7 +30,9 @@ export function devPairingBuild(appDir: string, userDataPath: string, version: s
   const chromeData = join(home, ".config", "google-chrome");
   if (!existsSync(join(chromeData, "Local State"))) {
     mkdirSync(chromeData, { recursive: true, mode: 0o700 });
-    const profiles = { Default: { name: "Development profile" }, "Profile 1": { name: "Second profile" } };
+    const profiles = Object.fromEntries(
+      Object.entries(DEV_CHROME_PROFILES).map(([dir, name]) => [dir, { name }]),
+    );
     writeTextNoFollow(join(chromeData, "Local State"), JSON.stringify({ profile: { info_cache: profiles } }));
   }
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
