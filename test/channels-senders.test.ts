@@ -36,7 +36,6 @@ import {
 } from "../src/notifications/channels.ts";
 import {
   MAIN_PROCESS_ONLY_SENDS,
-  SHELL_CHANNELS,
   SHELL_CHANNEL_MESSAGES,
   createChannelRegistrar,
   shellChannelRows,
@@ -55,7 +54,6 @@ const LITERAL_CHANNELS = {
   settingsRemoteView: SETTINGS_WINDOW_CHANNELS.view,
   settingsRemoteAction: SETTINGS_WINDOW_CHANNELS.action,
   ...NOTIFICATION_CHANNELS,
-  ...SHELL_CHANNELS,
   ...CAPTURE_CHANNELS,
   ...TICKETS_CHANNELS,
 };

@@ -39,9 +39,6 @@ import {
 } from "../kit/sender-rules.ts";
 import { parseConfigPatch, recordingSettingsPatchRefusal, SETTINGS_MESSAGES } from "./settings-window.ts";
 
-/** The shell's own channels that the shared channel table does not name. */
-export const SHELL_CHANNELS = {} as const;
-
 /** The fixed sentences of the shell's refused requests. */
 export const SHELL_CHANNEL_MESSAGES = {
   untrustedSettings: SETTINGS_MESSAGES.untrustedCaller,
