@@ -29,6 +29,7 @@ try {
     `\n${hours} simulated hours in ${((Date.now() - started) / 1000).toFixed(0)} s: ` +
       `${report.notificationsAdded} notifications (badge ${report.unreadBadge}), ${report.refreshes} token refreshes, ` +
       `${report.snapshotsStored} snapshots stored (${report.snapshotsKept} kept), ${report.leasesBegun} leases, ` +
+      `${report.recordingsMade} recordings, ` +
       `${report.updateChecks} update checks (staged: ${report.updateStaged ? "yes" : "no"}), ` +
       `agent browser ${report.agentBrowserRunning ? "running" : "not running"}`,
   );

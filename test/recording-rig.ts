@@ -79,8 +79,10 @@ export interface RigOptions {
   readonly signedIn?: boolean;
   readonly files?: (inner: DurableBinaryFileOperations) => DurableBinaryFileOperations;
   readonly service?: ServiceFixture;
-  /** Further modules in place of the app's own (another updater, say). */
+  /** Further modules in place of the app's own (another updater, say); they win over the rig's. */
   readonly replace?: readonly AnyAppModule[];
+  /** The user-data folder; a new temporary one by default. */
+  readonly userData?: string;
 }
 
 export async function recordingRig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
@@ -88,7 +90,9 @@ export async function recordingRig(t: TestContext, options: RigOptions = {}): Pr
   const composed: Composed[] = [];
   const emergencyStops = { count: 0 };
   const { nodeDurableBinaryFileOps } = await import("../src/foundation/node-deps.ts");
+  // The given modules come first, so one of the same id as the rig's own (Compose's, say) wins.
   const replace = [
+    ...(options.replace ?? []),
     withPort(ticketsModule, (port) => ({
       ...port,
       openCompose: (capture, authUserId, metadata = []) => {
@@ -105,9 +109,8 @@ export async function recordingRig(t: TestContext, options: RigOptions = {}): Pr
     createCaptureModule(
       options.files === undefined ? {} : { recordingFiles: options.files(nodeDurableBinaryFileOps) },
     ),
-    ...(options.replace ?? []),
   ];
-  const launch = { userData: userDataFolder(t), replace };
+  const launch = { userData: options.userData ?? userDataFolder(t), replace };
   const run =
     options.signedIn === false ? await startApp(t, service, launch) : await signedInApp(t, service, launch);
   const live = (title: string): AppWindow => {

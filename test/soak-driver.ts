@@ -7,11 +7,13 @@
 // windows and the main loop's delay. `npm run soak` runs it for a day; a test runs one hour of it.
 import type { TestContext } from "node:test";
 import { randomUUID } from "node:crypto";
+import { Server, Socket } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
-import { emptyCapture } from "../src/capture/capture-record.ts";
+import { createTicketsModule } from "../src/tickets/wiring.ts";
+import type { ComposeInit } from "../src/tickets/services.ts";
 import { IPC } from "../src/foundation/shared.ts";
 import type { ChannelEvent } from "../src/platform/channels.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
@@ -22,21 +24,14 @@ import {
   type SimulatedUpdateClient,
 } from "../src/platform/simulated/update-client.ts";
 import { createUpdatesModule } from "../src/updates/wiring.ts";
-import {
-  ADA,
-  MAIN_TITLE,
-  settle,
-  signedInApp,
-  startService,
-  until,
-  userDataFolder,
-  type AppRun,
-} from "./app-harness.ts";
+import { ADA, MAIN_TITLE, settle, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
+import { recordingRig, SCREEN } from "./recording-rig.ts";
 
 const HOUR_MS = 3_600_000;
 /** The clock moves in steps of this much; the app's timers that fall due run inside each step. */
 const STEP_MS = 5_000;
 const COMPOSE_TITLE = "New ticket — Tovrel";
+const SCREENSHOT_SHORTCUT = "CommandOrControl+Shift+K";
 const ORG = "5b1d2c3e-4f50-4a6b-8c7d-9e0f1a2b3c4d";
 /** Distinct hosted snapshots made per simulated hour: a day of them is more than the store holds. */
 const SNAPSHOTS_PER_HOUR = 30;
@@ -47,7 +42,9 @@ export interface SoakHour {
   readonly heapBytes: number;
   /** Compiled code, which grows as paths first taken late in the run are compiled. */
   readonly codeBytes: number;
+  /** The app's live timers on its scheduler. */
   readonly timers: number;
+  /** Open handles other than connections (servers, files, child processes, the runtime's timers). */
   readonly handles: number;
   readonly windows: number;
   readonly loopP99Ms: number;
@@ -64,6 +61,8 @@ export interface SoakReport {
   readonly leasesBegun: number;
   readonly draftsSubmitted: number;
   readonly ticketsFiled: number;
+  readonly recordingsMade: number;
+  readonly recordingsSaved: number;
   readonly agentBrowserRunning: boolean;
   readonly updateChecks: number;
   readonly updateStaged: boolean;
@@ -117,6 +116,15 @@ function snapshotMessage(now: number, key: string) {
   };
 }
 
+/**
+ * The process's open handles but its sockets: connections to the stand-in are kept alive by the HTTP client
+ * and closed when idle, so their number at any one moment says nothing about what the app holds.
+ */
+function openHandles(): number {
+  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  return handles.filter((handle) => !(handle instanceof Socket) || handle instanceof Server).length;
+}
+
 /** Runs the soak for `hours` simulated hours; `t` owns the cleanup. */
 export async function runSoak(
   t: Pick<TestContext, "after">,
@@ -126,6 +134,7 @@ export async function runSoak(
   const context = t as TestContext;
   const service = await startService(context);
   const userData = userDataFolder(context);
+  let recordingsMade = 0;
   // The updater acts as a packaged AppImage's over the scripted update client: it checks on its own
   // schedule, and one check finds a release, which is downloaded and staged.
   const appImage = join(userData, "Tovrel.AppImage");
@@ -141,7 +150,18 @@ export async function runSoak(
       return client;
     },
   });
-  const run = await signedInApp(context, service, { userData, replace: [updates] });
+  // The capture context's probes answer as a desktop's would, without starting programs.
+  const tickets = createTicketsModule({
+    processes: { run: async () => ({ code: 0, stdout: "Release notes — Mozilla Firefox\n", stderr: "" }) },
+    zone: () => ({ timeZone: "UTC", locale: "en-GB" }),
+  });
+  // The capture engine's page is played as the engine would: a short recording each hour, saved and routed.
+  const rig = await recordingRig(context, { service, userData, replace: [updates, tickets] });
+  const run = rig.run;
+  run.sim.setPrimaryDisplay({ width: 800, height: 600, scaleFactor: 1 });
+  run.sim.setCaptureSources([
+    { id: "screen:1:0", name: "Entire screen", displayId: "1", colour: [20, 60, 200, 255] },
+  ]);
   const updateClient = (): SimulatedUpdateClient => {
     if (client === null) throw new Error("the updater made no client");
     return client;
@@ -173,13 +193,14 @@ export async function runSoak(
   let lease: string | null = null;
   const frame = () => run.sim.frame(main);
 
+  /** A screenshot by the shortcut, filed from the Compose window it opens, which then closes. */
   async function fileTicket(hour: number): Promise<void> {
-    run.app.ports.tickets.openCompose(emptyCapture(), null, []);
+    if (!run.sim.press(SCREENSHOT_SHORTCUT)) throw new Error("the screenshot shortcut is not held");
     const compose = await until(run, "the Compose window", () => {
       const found = run.window(COMPOSE_TITLE);
       return found !== null && found.getURL() !== "" ? found : null;
     });
-    await run.sim.frame(compose).invoke(IPC.composeInit);
+    const init = (await run.sim.frame(compose).invoke(IPC.composeInit)) as ComposeInit;
     const answer = (await run.sim.frame(compose).invoke(IPC.composeSubmit, {
       orgId: org.id,
       projectId: project.id,
@@ -194,12 +215,31 @@ export async function runSoak(
       },
       keptMetadata: [],
       attachments: [
-        { filename: "shot.png", mime: "image/png", kind: "screenshot", buffer: new Uint8Array(4_096) },
+        {
+          filename: init.capture.filename,
+          mime: init.capture.mime,
+          kind: "screenshot",
+          buffer: init.capture.buffer,
+        },
       ],
       operationId: randomUUID(),
     })) as { ok: boolean };
     if (answer.ok) counts.draftsSubmitted += 1;
     compose.destroy();
+  }
+
+  /** A short untargeted recording: counted down, a few slices, stopped, finished and saved. */
+  async function recordClip(): Promise<void> {
+    if (!(await rig.start(SCREEN, "untargeted"))) throw new Error("the recording did not start");
+    const id = rig.record();
+    const parts = [new Uint8Array(2_048).fill(1), new Uint8Array(2_048).fill(2)];
+    rig.slices(id, parts);
+    run.app.ports.capture.stopRecording();
+    rig.finish(id, { sliceCount: parts.length, byteLength: 4_096 });
+    await rig.saved();
+    recordingsMade += 1;
+    // Where the recording went to Compose, the person closes it.
+    run.window(COMPOSE_TITLE)?.destroy();
   }
 
   /** One step of the clock, then the app's promises and the stand-in's answers. */
@@ -210,6 +250,7 @@ export async function runSoak(
     await settle(2);
   }
 
+  const lastHour = options.hours;
   async function hourOfWork(hour: number): Promise<void> {
     const stepsPerHour = HOUR_MS / STEP_MS;
     for (let i = 0; i < stepsPerHour; i += 1) {
@@ -250,8 +291,11 @@ export async function runSoak(
       }
       if (onMinute && minute === 45) main.hide();
       if (onMinute && minute === 30) await fileTicket(hour);
-      // The release's download finishes during the first hour, and it is staged.
-      if (onMinute && minute === 50 && hour === 1) updateClient().controls.finishDownload();
+      if (onMinute && minute === 40) await recordClip();
+      // The release found by the first check finishes its download late in the last hour and is staged.
+      // (The scripted client never takes the process over, so an install the updater then begins would
+      // keep the app quiescing; staging last keeps the rest of the day as a person has it.)
+      if (onMinute && minute === 50 && hour === lastHour) updateClient().controls.finishDownload();
       await step();
     }
   }
@@ -282,7 +326,7 @@ export async function runSoak(
       heapBytes: process.memoryUsage().heapUsed - codeBytes,
       codeBytes,
       timers: run.scheduler.pending().length,
-      handles: (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().length,
+      handles: openHandles(),
       windows: run.titles().length,
       loopP99Ms,
       loopMaxMs,
@@ -313,6 +357,8 @@ export async function runSoak(
     leasesBegun: counts.leasesBegun,
     draftsSubmitted: counts.draftsSubmitted,
     ticketsFiled: store.issues.size - issuesBefore,
+    recordingsMade,
+    recordingsSaved: rig.videos().filter((name) => !name.startsWith(".")).length,
     agentBrowserRunning: run.app.ports.agentBrowser.agentBrowserTrayItems() !== null,
     updateChecks: updateClient().controls.checks,
     updateStaged: run.app.ports.updates.getStagedUpdate() !== null,
@@ -333,6 +379,9 @@ export function soakVerdicts(report: SoakReport): SoakVerdict[] {
   const p99 = Math.max(...report.hours.map((h) => h.loopP99Ms));
   const max = Math.max(...report.hours.map((h) => h.loopMaxMs));
   const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+  const beforeStaging = report.hours.at(-2) ?? first;
+  const early = Math.max(...report.hours.slice(0, 3).map((h) => h.handles));
+  const late = Math.max(...report.hours.slice(-3).map((h) => h.handles));
   return [
     {
       line:
@@ -344,13 +393,16 @@ export function soakVerdicts(report: SoakReport): SoakVerdict[] {
     { line: `loop delay p99, worst hour: ${p99.toFixed(1)} ms (target < 20 ms)`, met: p99 < 20 },
     { line: `loop delay max: ${max.toFixed(1)} ms (target < 100 ms)`, met: max < 100 },
     {
-      line: `live app timers, hour 1 → hour ${last.hour}: ${first.timers} → ${last.timers} (target flat)`,
-      met: last.timers <= first.timers,
+      // The last hour stages the release, whose retry timer is then live: the hour before it is the
+      // day's end for this count.
+      line:
+        `live app timers, hour 1 → hour ${beforeStaging.hour}: ${first.timers} → ${beforeStaging.timers} ` +
+        `(target flat); ${last.timers} with the staged release in hour ${last.hour}`,
+      met: beforeStaging.timers <= first.timers && last.timers <= first.timers + 1,
     },
     {
-      // Kept-alive sockets to the stand-in come and go: flat means no more than the early hours had.
-      line: `open handles, hour 1 → hour ${last.hour}: ${first.handles} → ${last.handles} (target flat)`,
-      met: last.handles <= Math.max(...report.hours.slice(0, 3).map((h) => h.handles)),
+      line: `open handles, first three hours → last three: at most ${early} → at most ${late} (target flat)`,
+      met: late <= early,
     },
     {
       line: `open windows, hour 1 → hour ${last.hour}: ${first.windows} → ${last.windows} (target flat)`,
@@ -360,6 +412,11 @@ export function soakVerdicts(report: SoakReport): SoakVerdict[] {
       line: `drafts submitted ${report.draftsSubmitted}, tickets filed ${report.ticketsFiled} (target: none lost)`,
       met:
         report.draftsSubmitted === report.hours.length + 1 && report.ticketsFiled === report.draftsSubmitted,
+    },
+    {
+      line: `recordings made ${report.recordingsMade}, saved ${report.recordingsSaved} (target: none lost)`,
+      met:
+        report.recordingsMade === report.hours.length + 1 && report.recordingsSaved === report.recordingsMade,
     },
     {
       line: `indicators left on: ${report.indicatorsOn.length === 0 ? "none" : report.indicatorsOn.join(", ")} (target none)`,
