@@ -20,7 +20,6 @@ import {
   type IntegrationFileOps,
   type NodeFileOps,
 } from "./foundation/node-deps.ts";
-import { UserApi } from "./foundation/user-api.ts";
 import { runtimeFetch } from "./foundation/service-client.ts";
 import { hostedModule } from "./hosted/wiring.ts";
 import type { AnyChannelRow } from "./kit/channels.ts";
@@ -248,12 +247,6 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     ports,
     registerIpc: () => registrar.registerIpc(),
     api: apiCore,
-    reportUpdateStatus: (session, body) =>
-      new UserApi(state.config.apiUrl, session.accessToken, {
-        core: apiCore,
-        log: (message, error) => log.warn(message, error),
-        fetch: host.fetch,
-      }).reportUpdateStatus(body),
     buildDefaultDsn: deps.buildDefaultDsn ?? null,
     ...(deps.trace === undefined ? {} : { trace: deps.trace }),
   });

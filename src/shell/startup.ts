@@ -5,7 +5,6 @@
 import type { AuthResolution } from "../accounts/capture-auth.ts";
 import { isValidAccelerator } from "../foundation/accelerator.ts";
 import { WINDOWS_APP_USER_MODEL_ID } from "../foundation/shared.ts";
-import type { StoredSession } from "../accounts/session-store.ts";
 import type { ApiClientCore } from "../foundation/api.ts";
 import { desktopSentryBeforeSend } from "../foundation/sentry-redact.ts";
 import type { Ports } from "../kit/module.ts";
@@ -63,8 +62,6 @@ export interface StartupDeps {
   readonly registerIpc: () => void;
   /** The hosted service's client core: the build it reports and its outdated-client signal. */
   readonly api: Pick<ApiClientCore, "setClientBuildInfo" | "onClientOutdated">;
-  /** Sends the update status report for the account of the session. */
-  readonly reportUpdateStatus: (session: StoredSession, body: Record<string, unknown>) => Promise<void>;
   /** The build's default error-reporting endpoint, or null when the build ships none. */
   readonly buildDefaultDsn: string | null;
   /** Called with each step's name as it begins; tests record the order, the dev host prints it. */
@@ -197,7 +194,7 @@ export function createStartup(deps: StartupDeps): Startup {
     try {
       const session = await accounts.ensureFreshSession();
       if (session === null) return;
-      await deps.reportUpdateStatus(
+      await ports.updates.sendStatusReport(
         session,
         composeUpdateStatusBody(report, {
           startupMaintenancePending,

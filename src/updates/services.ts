@@ -175,8 +175,14 @@ export function createUpdateServices(deps: UpdateServicesDeps): UpdateServicesWi
   };
 }
 
+/** The updater's port: its services and the status report's sending, for the account of a session. */
+export interface UpdatesPort extends UpdateServices {
+  /** Sends the update status report for the account whose session this is. */
+  sendStatusReport(session: { readonly accessToken: string }, body: Record<string, unknown>): Promise<void>;
+}
+
 declare module "../kit/module.ts" {
   interface Ports {
-    readonly updates: UpdateServices;
+    readonly updates: UpdatesPort;
   }
 }

@@ -1,12 +1,13 @@
 // The updater wires itself in: one updater per app over the platform's update client. The development host
 // and tests may give the updater alone other facts (a packaged build) and another client.
+import { UserApi } from "../foundation/user-api.ts";
 import type { AppFacts } from "../platform/app-facts.ts";
 import type { UpdateClient } from "../platform/update-client.ts";
 import type { AppHost, AppModule } from "../kit/module.ts";
 import { UPDATE_BUILD_SETTINGS } from "./build-settings.ts";
 import { nodeCapabilityFiles, nodeUpdateLogFiles } from "./node-update-files.ts";
 import { noticeSeam } from "./notices.ts";
-import { createUpdateServices, type UpdateServicesDeps } from "./services.ts";
+import { createUpdateServices, type UpdateServicesDeps, type UpdatesPort } from "./services.ts";
 
 export interface UpdatesModuleOptions {
   /** Facts that replace the running build's, for the updater alone. */
@@ -45,11 +46,21 @@ export function createUpdatesModule(options: UpdatesModuleOptions = {}): AppModu
         },
         openDownloadPage,
       });
+      const sendStatusReport: UpdatesPort["sendStatusReport"] = (session, body) =>
+        new UserApi(host.state.config.apiUrl, session.accessToken, {
+          core: host.api,
+          log: (message, error) => host.log.warn(message, error),
+          fetch: host.fetch,
+        }).reportUpdateStatus(body);
       const packaged = options.facts?.isPackaged;
-      if (packaged === undefined) return { port };
+      if (packaged === undefined) return { port: { ...port, sendStatusReport } };
       // The shell asks with its own build's flag; given facts answer for the updater alone.
       return {
-        port: { ...port, collectUpdateCapabilityInput: () => port.collectUpdateCapabilityInput(packaged) },
+        port: {
+          ...port,
+          sendStatusReport,
+          collectUpdateCapabilityInput: () => port.collectUpdateCapabilityInput(packaged),
+        },
       };
     },
   };
