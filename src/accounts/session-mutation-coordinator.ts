@@ -5,6 +5,8 @@
  * Holds no platform calls: the clock, the lease tokens and the lease timer are given to it.
  */
 
+import type { Clock, Scheduler } from "../platform/scheduler.ts";
+
 export const DEFAULT_RENDERER_LEASE_TTL_MS = 10_000;
 
 export interface MutationSnapshot {
@@ -219,4 +221,19 @@ export class SessionMutationCoordinator {
     await this.tail;
     return this.snapshot();
   }
+}
+
+/** The app's account write queue: the hosted page's leases last 30 s, on the app's clock and timers. */
+export function createAccountWriteQueue(deps: {
+  readonly clock: Clock;
+  readonly scheduler: Pick<Scheduler, "timeout">;
+  readonly randomId: () => string;
+}): SessionMutationCoordinator {
+  return new SessionMutationCoordinator({
+    rendererLeaseTtlMs: 30_000,
+    now: () => deps.clock.now(),
+    createLeaseToken: deps.randomId,
+    setTimer: (run, delayMs) => deps.scheduler.timeout(delayMs, run),
+    clearTimer: (handle) => (handle as { cancel(): void }).cancel(),
+  });
 }
