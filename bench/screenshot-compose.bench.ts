@@ -1,7 +1,8 @@
 // From the screenshot shortcut to the Compose preview on the development host, headless, at two primary
 // displays, beside the bare path in the same run: a window that loads a minimal local page and shows the same
-// PNG bytes sent through the same host. Then the main process's memory after each of ten screenshots whose
-// windows are closed again. Targets: the screenshot at most 1.5 times the bare path; no growth per screenshot.
+// PNG bytes sent through the same host, and the screen grab alone. Then the main process's memory after each of
+// ten screenshots whose windows are closed again. Targets: the screenshot at most 1.2 times the larger of the
+// bare path and the grab; no growth per screenshot.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +18,7 @@ import type { AppWindow } from "../src/platform/windows.ts";
 
 const ROUNDS = 7;
 const MEMORY_SHOTS = 10;
-const MAX_RATIO = 1.5;
+const MAX_RATIO = 1.2;
 const EMAIL = "bench@tovrel.test";
 const PASSWORD = "tovrel-bench";
 const SCRYPT = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
@@ -165,18 +166,17 @@ async function measure(
       bare.push(await bareOnce(run, files));
       grabs.push(await grabOnce(run));
     }
-    const ratio = median(shots) / median(bare);
+    // The floor is the slower of the two things a screenshot cannot avoid: showing that PNG in a window, and
+    // grabbing the screen (the browser's own rendering of the main window's page at full pixel size). Compose
+    // loads its page while the grab runs, so the two overlap.
+    const floor = Math.max(median(bare), median(grabs));
+    const ratio = median(shots) / floor;
     const label = `${display.width}x${display.height} x${display.scaleFactor}`;
     console.log(
-      `${label}: screenshot to preview median ${median(shots).toFixed(0)} ms, bare window with the same ` +
-        `${(bytes.byteLength / 1024).toFixed(0)} KiB PNG ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
+      `${label}: screenshot to preview median ${median(shots).toFixed(0)} ms; bare window with the same ` +
+        `${(bytes.byteLength / 1024).toFixed(0)} KiB PNG ${median(bare).toFixed(0)} ms; the screen grab alone ` +
+        `${median(grabs).toFixed(0)} ms; ratio to the larger ${ratio.toFixed(2)} ` +
         `(target at most ${MAX_RATIO}) ${ratio <= MAX_RATIO ? "ok" : "OVER"}`,
-    );
-    // What the screenshot does that the bare path does not: the browser's own rendering of the main window's
-    // page at the display's full pixel size (it overlaps the context rows, which are quicker).
-    console.log(
-      `${label}: of which the screen grab alone (full pixel size PNG) median ${median(grabs).toFixed(0)} ms; ` +
-        `without it the ratio would be ${((median(shots) - median(grabs)) / median(bare)).toFixed(2)}`,
     );
 
     if (display.width === 1440) {

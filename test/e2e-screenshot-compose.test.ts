@@ -30,6 +30,17 @@ test("the screenshot shortcut opens Compose with the picture and its context row
   // The person shares the approximate place but not the address.
   run.app.state.config = { ...run.app.state.config, shareCoarseLocation: true, shareIpAddress: false };
 
+  // What the grab sees: the Compose window, made while it runs, is never visible then, so the picture holds
+  // none of its pixels.
+  const sources = run.host.platform.captureSources;
+  const list = sources.getSources.bind(sources);
+  const composeDuringGrab: (boolean | null)[] = [];
+  sources.getSources = async (query) => {
+    const found = await list(query);
+    const compose = run!.app.state.composeWindow;
+    composeDuringGrab.push(compose === null ? null : compose.isVisible());
+    return found;
+  };
   assert.equal(run.host.press("CommandOrControl+Shift+K"), true);
   const compose = await pageOf(run, "composeWindow");
   await compose.locator("#captureImg[data-loaded=true]").waitFor();
@@ -39,6 +50,7 @@ test("the screenshot shortcut opens Compose with the picture and its context row
       .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
     [2880, 1800],
   );
+  assert.deepEqual(composeDuringGrab, [false]);
   // The drawing tools come up over a screenshot.
   await compose.locator("#annToolbar").waitFor({ state: "visible" });
 

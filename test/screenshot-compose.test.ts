@@ -101,12 +101,30 @@ test("a screenshot gathers its rows beside the primary display at full pixel siz
   await shoot(run);
   const window = await composeWindow(run);
 
-  const order = run.sim.effects.entries
-    .map((e) => `${e.capability}:${e.action}`)
-    .filter((step) => ["probe:end", "geo:end", "capture-sources:list", "window:create"].includes(step));
-  // The probe, the lookup and the screen's listing run side by side; all end before a window of the app opens.
-  assert.deepEqual([...order.slice(0, 3)].sort(), ["capture-sources:list", "geo:end", "probe:end"]);
-  assert.deepEqual(order.slice(3), ["window:create"]);
+  const steps = run.sim.effects.entries.map((e) => ({
+    step: `${e.capability}:${e.action}`,
+    shown: e.capability === "window" && e.action === "create" ? e.detail["show"] : undefined,
+  }));
+  const order = steps
+    .map(({ step }) => step)
+    .filter((step) =>
+      ["probe:end", "geo:end", "capture-sources:list", "window:create", "window:show"].includes(step),
+    );
+  // Compose is made at once, hidden, so its page loads while the probe, the lookup and the screen's listing
+  // run side by side; it is shown only once all three have ended, so the picture cannot hold it.
+  assert.deepEqual(
+    steps.filter(({ step }) => step === "window:create").map(({ shown }) => shown),
+    [false],
+  );
+  assert.ok(order.indexOf("window:create") < Math.min(order.indexOf("probe:end"), order.indexOf("geo:end")));
+  assert.deepEqual(order.filter((step) => step !== "window:create").sort(), [
+    "capture-sources:list",
+    "geo:end",
+    "probe:end",
+    "window:show",
+  ]);
+  assert.equal(order.at(-1), "window:show");
+  assert.equal(window.isVisible(), true);
   assert.deepEqual(run.sim.sourceListings, [{ types: ["screen"], width: 2880, height: 1800 }]);
 
   const answer = await init(run, window);
@@ -179,7 +197,10 @@ test("the screen: the first one without a matching display, and guidance when th
         ],
       ],
     );
+    // The Compose window made for the capture is let go again, never having been shown.
     assert.equal(run.window(COMPOSE_TITLE), null);
+    assert.equal(run.app.state.composeWindow, null);
+    assert.deepEqual(run.sim.effects.of("window", "show"), []);
   }
   // While quitting, nothing at all.
   run.sim.failCaptureSources(null);

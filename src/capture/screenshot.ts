@@ -1,6 +1,6 @@
 // The screenshot: the context rows first (they describe the foreground window, which stops being what the
 // person meant once a window of the app takes the focus), then the primary display at its full pixel size as
-// a PNG, the active account pinned by id, and Compose.
+// a PNG, the active account pinned by id, and Compose, whose page loads hidden while the rows and the grab run.
 import { pinCaptureProfile } from "../accounts/capture-auth.ts";
 import type { StoredSession } from "../foundation/user-api.ts";
 import type { CaptureSources, Screen } from "../platform/screen.ts";
@@ -28,6 +28,8 @@ export interface ScreenshotDeps {
     authUserId: string | null,
     metadata: readonly MetadataField[],
   ) => void;
+  /** Makes Compose ready, hidden, while the screen is grabbed; the answer lets it go when no capture comes. */
+  readonly prepareCompose?: () => () => void;
 }
 
 /** The primary display's size times its scale, each rounded: its full pixel size. */
@@ -48,9 +50,15 @@ export async function takeScreenshotAndCompose(deps: ScreenshotDeps): Promise<vo
   // window of the app appears before both are done), and the person waits for the slower one only.
   const metadataAsked = deps.collectCaptureMetadata();
   const grabbed = grabPrimaryScreen(deps);
+  // Compose loads its page meanwhile, hidden and off the screen, so the picture never shows it.
+  const letGo = deps.prepareCompose?.() ?? (() => undefined);
+  let opened = false;
   const metadata = await metadataAsked;
   const grab = await grabbed;
-  if (deps.isQuitting()) return;
+  if (deps.isQuitting()) {
+    letGo();
+    return;
+  }
   try {
     if (!grab.ok) throw grab.error;
     const { sources, display } = grab;
@@ -64,8 +72,11 @@ export async function takeScreenshotAndCompose(deps: ScreenshotDeps): Promise<vo
     const capture = screenshotCapture(source.thumbnail.png, deps.now());
     const pinned = pinCaptureProfile(deps.activeSession());
     deps.openCompose(capture, pinned, metadata);
+    opened = true;
   } catch (error) {
     deps.reportCaptureFailure(SCREENSHOT_CONTEXT.failed, error);
+  } finally {
+    if (!opened) letGo();
   }
 }
 

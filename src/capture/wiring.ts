@@ -164,6 +164,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
             now: () => new Date(host.clock.now()),
             openCompose: (capture, authUserId, metadata) =>
               ports.tickets.openCompose(capture, authUserId, metadata),
+            prepareCompose: () => ports.tickets.prepareCompose(),
           }),
         startQuickRecording: () =>
           startQuickRecording({

@@ -256,6 +256,8 @@ export function holdsUnsavedComposition(
 
 export interface ComposeWindow {
   openCompose(capture: Capture, authUserId: string | null, metadata?: readonly MetadataField[]): void;
+  /** Makes Compose ready, hidden, for a capture on its way; the answer lets it go when none comes. */
+  prepareCompose(): () => void;
   /** The capture owner's fresh session, or null (signed out for this request). */
   ownerSession(): Promise<StoredSession | null>;
   /** The same for a request that needs it: without one, Compose is told it is signed out. */
@@ -282,6 +284,9 @@ export interface ComposeWindow {
 
 export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   const { state, log } = deps;
+  // A window made hidden ahead of its capture (while the screen is grabbed), and the way its page's start-up
+  // request learns that the capture came or that none will.
+  let prepared: { window: AppWindow; arrived: Promise<void>; settle: () => void } | null = null;
   // The saved recordings handed to the current window's page, by the id it files them by.
   const savedFiles = new Map<string, SavedCaptureFile>();
   let savedCount = 0;
@@ -300,9 +305,10 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     liveWindow(state.composeWindow)?.close();
   }
 
-  function createWindow(): void {
+  function createWindow(show = true): AppWindow {
     const window = deps.windows.page("compose", {
       page: deps.pages.page,
+      show,
       title: COMPOSE_WINDOW_TITLE,
       width: 1180,
       height: 800,
@@ -326,6 +332,10 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       state.composeWindowReady = false;
     });
     window.on("closed", () => {
+      if (prepared?.window === window) {
+        prepared.settle();
+        prepared = null;
+      }
       if (state.composeWindow !== window) return;
       state.composeWindow = null;
       state.composeWindowReady = false;
@@ -339,6 +349,32 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     window.loadFile(deps.pages.page).catch((error: unknown) => {
       log.error("Could not load the Compose page:", error);
     });
+    return window;
+  }
+
+  /**
+   * Makes the Compose window hidden (off the screen) and loads its page while a capture is being taken, so
+   * that the capture is shown the moment it exists. The answer ends the preparation when no capture comes.
+   * An open Compose window is left alone: the capture joins it as ever.
+   */
+  function prepareCompose(): () => void {
+    if (state.appIsQuitting || liveWindow(state.composeWindow) !== null) return () => undefined;
+    let settle: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    state.pendingCapture = null;
+    state.composeWindowReady = false;
+    state.queuedComposeCaptures = [];
+    const window = createWindow(false);
+    const mine = { window, arrived, settle };
+    prepared = mine;
+    return () => {
+      if (prepared !== mine) return;
+      prepared = null;
+      settle();
+      window.close();
+    };
   }
 
   function openCompose(
@@ -349,6 +385,14 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     if (state.appIsQuitting) return;
     const pending: PendingCapture = { capture, authUserId, metadata: [...metadata] };
     const open = liveWindow(state.composeWindow);
+    if (open !== null && prepared?.window === open) {
+      // The window made for this capture: its page's start-up request waits for it, then it is shown.
+      state.pendingCapture = pending;
+      prepared.settle();
+      prepared = null;
+      bringForward(open);
+      return;
+    }
     if (open !== null) {
       if (state.composeWindowReady) {
         state.pendingCapture = pending;
@@ -396,6 +440,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
 
   return {
     openCompose,
+    prepareCompose,
     ownerSession,
     requestSession,
     savedFile(id) {
@@ -405,6 +450,8 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
 
     async init() {
       const window = liveWindow(state.composeWindow);
+      // A page loaded ahead of its capture answers once the capture is there (or the window is let go).
+      if (window !== null && prepared?.window === window) await prepared.arrived;
       const load = state.composeLoad;
       await deps.accounts.retryHydrationIfVaultBlocked();
       const session = await ownerSession();

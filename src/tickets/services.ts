@@ -93,6 +93,11 @@ export interface TicketsServices {
   liveMeetingTranscribing(): boolean;
   /** Opens the one Compose window with the capture, or hands the capture to the open one. */
   openCompose(capture: Capture, authUserId: string | null, metadata?: readonly MetadataField[]): void;
+  /**
+   * Makes the Compose window ready, hidden and off the screen, while a capture is being taken; `openCompose`
+   * then shows it. The answer lets it go when no capture comes. Nothing when Compose is open already.
+   */
+  prepareCompose(): () => void;
   /** Listens to the main window's console for the Console row; the shell calls it before the first load. */
   attachConsoleCapture(window: AppWindow, isInScope: (url: string) => boolean): Unsubscribe;
   /** True for the windows whose contents a reload would lose: Compose and AI Mockup. */

@@ -163,6 +163,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       const port: TicketsServices = {
         collectCaptureMetadata,
         openCompose: (capture, authUserId, metadata) => compose.openCompose(capture, authUserId, metadata),
+        prepareCompose: () => compose.prepareCompose(),
         attachConsoleCapture: (window, isInScope) => consoleCapture.attachConsoleCapture(window, isInScope),
         holdsUnsavedComposition: (window) => holdsUnsavedComposition(state, window),
         liveMeetingTranscribing: () => {
