@@ -105,11 +105,12 @@ class ChromiumPartition implements BrowsingPartition {
   readonly cookies: CookieStore;
   #proxy: PartitionProxy | null = null;
   #context: Promise<BrowserContext> | null = null;
-  readonly #host: ChromiumBrowsingHost;
+  /** The browsing host that made this partition; its views count their pages there. */
+  readonly host: ChromiumBrowsingHost;
 
   constructor(name: string, host: ChromiumBrowsingHost) {
     this.name = name;
-    this.#host = host;
+    this.host = host;
     this.persistent = name.startsWith("persist:");
     this.storagePath = host.storagePathOf(name);
     const store = async (): Promise<CookieStore> =>
@@ -139,17 +140,17 @@ class ChromiumPartition implements BrowsingPartition {
     if (this.storagePath !== null) {
       await mkdir(this.storagePath, { recursive: true, mode: 0o700 });
       context = await chromium.launchPersistentContext(this.storagePath, {
-        ...this.#host.launchOptions(),
+        ...this.host.launchOptions(),
         ...common,
       });
-      this.#host.persistentContexts.add(context);
+      this.host.persistentContexts.add(context);
     } else {
-      context = await (await this.#host.browser()).newContext(common);
+      context = await (await this.host.browser()).newContext(common);
     }
     await context.route("**/*", (route) => this.#route(route));
     context.on("page", (page) => {
       // Pages the agent browser did not make (window.open, target=_blank) are refused.
-      if (!this.#host.expecting.has(context) || this.#host.expecting.get(context)! <= 0) void page.close();
+      if (!this.host.expecting.has(context) || this.host.expecting.get(context)! <= 0) void page.close();
     });
     return context;
   }
@@ -204,7 +205,7 @@ class ChromiumPartition implements BrowsingPartition {
     if (old !== null) {
       const context = await old.catch(() => null);
       if (context !== null) {
-        this.#host.persistentContexts.delete(context);
+        this.host.persistentContexts.delete(context);
         await context.close().catch(() => undefined);
       }
     }
@@ -234,9 +235,9 @@ class ChromiumPartition implements BrowsingPartition {
     // Chromium writes its stores itself.
   }
   async #onAnyPage(context: BrowserContext, run: (session: CDPSession) => Promise<void>): Promise<void> {
-    this.#host.expect(context, 1);
+    this.host.expect(context, 1);
     const page = await context.newPage();
-    this.#host.expect(context, -1);
+    this.host.expect(context, -1);
     try {
       const session = await context.newCDPSession(page);
       await run(session);
@@ -341,12 +342,12 @@ class ChromiumWebView implements WebView {
 
   async #start(): Promise<{ page: Page; session: CDPSession }> {
     const context = await this.#partition.context();
-    hostOf(this.#partition).expect(context, 1);
+    this.#partition.host.expect(context, 1);
     let page: Page;
     try {
       page = await context.newPage();
     } finally {
-      hostOf(this.#partition).expect(context, -1);
+      this.#partition.host.expect(context, -1);
     }
     this.#partition.views.set(page, this);
     this.#page = page;
@@ -598,13 +599,6 @@ function modifierBits(modifiers: readonly string[]): number {
   return modifiers.reduce((sum, name) => sum | (bits[name] ?? 0), 0);
 }
 
-const HOSTS = new WeakMap<ChromiumPartition, ChromiumBrowsingHost>();
-function hostOf(partition: ChromiumPartition): ChromiumBrowsingHost {
-  const host = HOSTS.get(partition);
-  if (host === undefined) throw new Error("The partition belongs to no browsing host.");
-  return host;
-}
-
 class HiddenViewWindow implements ViewWindow {
   readonly id: number;
   readonly #size: { width: number; height: number };
@@ -649,11 +643,7 @@ export function createChromiumBrowsing(options: ChromiumBrowsingOptions): Chromi
   let next = 1;
   const areas = new Map<number, HiddenViewWindow>();
   const browsing: BrowsingPartitions = {
-    fromPartition: (name) => {
-      const partition = host.fromPartition(name);
-      HOSTS.set(partition, host);
-      return partition;
-    },
+    fromPartition: (name) => host.fromPartition(name),
     storagePathOf: (name) => host.storagePathOf(name),
   };
   const webViews: WebViews = {
