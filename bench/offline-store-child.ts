@@ -108,7 +108,7 @@ function store(options: { maxStoredBytes?: number } = {}): DesktopOfflineSnapsho
   });
 }
 
-function fill(payloadBytes = 0): void {
+async function fill(payloadBytes = 0): Promise<void> {
   const keys = new Map<string, StoredOfflineKey>();
   const sealed: StoredOfflineRow[] = [];
   for (let i = 0; i < rows; i += 1) {
@@ -131,7 +131,7 @@ function fill(payloadBytes = 0): void {
   sealed.sort((a, b) => (a.idHash < b.idHash ? -1 : 1));
   const keyList = [...keys.values()].sort((a, b) => (a.scopeHash < b.scopeHash ? -1 : 1));
   writeFileSync(join(dir, DATA_FILE), JSON.stringify({ version: STORE_VERSION, rows: sealed }));
-  const protectedKeys = os.encryptString(JSON.stringify({ version: STORE_VERSION, keys: keyList }));
+  const protectedKeys = await os.encryptString(JSON.stringify({ version: STORE_VERSION, keys: keyList }));
   writeFileSync(join(dir, KEY_FILE), Buffer.from(protectedKeys).toString("base64"));
   console.log(JSON.stringify({ rows, dataBytes: Buffer.byteLength(readFileSync(join(dir, DATA_FILE))) }));
 }
@@ -195,7 +195,7 @@ async function memory(): Promise<void> {
 const LARGE_PAYLOAD_BYTES = 34_000;
 
 async function stall(): Promise<void> {
-  fill(LARGE_PAYLOAD_BYTES);
+  await fill(LARGE_PAYLOAD_BYTES);
   const dataBytes = Buffer.byteLength(readFileSync(join(dir, DATA_FILE)));
   const longest = async (work: () => Promise<unknown>): Promise<number> => {
     const monitor = monitorEventLoopDelay({ resolution: 2 });
@@ -223,7 +223,7 @@ async function stall(): Promise<void> {
   console.log(JSON.stringify({ dataBytes, firstPutMs, putMs, listMs, floorMs }));
 }
 
-if (mode === "fill") fill();
+if (mode === "fill") await fill();
 else if (mode === "stall") await stall();
 else if (mode === "time") await time();
 else if (mode === "memory") await memory();

@@ -119,8 +119,9 @@ export default async function (): Promise<void> {
     const codecTimes: number[] = [];
     for (let run = 0; run < SEAL_RUNS; run += 1) {
       let t = performance.now();
-      const blob = storage.encryptString(json);
-      if (storage.decryptString(blob).length !== json.length) throw new Error("Round trip lost bytes.");
+      const blob = await storage.encryptString(json);
+      if ((await storage.decryptString(blob)).text.length !== json.length)
+        throw new Error("Round trip lost bytes.");
       sealTimes.push(performance.now() - t);
 
       t = performance.now();
@@ -138,8 +139,8 @@ export default async function (): Promise<void> {
       bareGcmTimes.push(performance.now() - t);
 
       t = performance.now();
-      const encoded = encodeSessionVault(vault, storage);
-      if (encoded === undefined || decodeSessionVault(encoded, storage, undefined) === undefined) {
+      const encoded = await encodeSessionVault(vault, storage);
+      if (encoded === undefined || (await decodeSessionVault(encoded, storage, undefined)) === undefined) {
         throw new Error("Vault codec failed.");
       }
       codecTimes.push(performance.now() - t);

@@ -117,13 +117,13 @@ export function buildCore(t: TestContext, service: ServiceFixture, options: Core
   const inner = createSessionStore({ storage, files: realFiles, log });
   const vaultStore: SessionStore = {
     ...inner,
-    saveProtectedSessionVault(vault) {
-      const ok = inner.saveProtectedSessionVault(vault);
+    async saveProtectedSessionVault(vault) {
+      const ok = await inner.saveProtectedSessionVault(vault);
       if (ok) effects.push({ kind: "vault-save", detail: vault.activeUserId ?? "" });
       return ok;
     },
-    clearAllProtectedSessions(clearOptions) {
-      const ok = inner.clearAllProtectedSessions(clearOptions);
+    async clearAllProtectedSessions(clearOptions) {
+      const ok = await inner.clearAllProtectedSessions(clearOptions);
       if (ok) effects.push({ kind: "vault-clear" });
       return ok;
     },
@@ -248,7 +248,7 @@ export async function signedIn(
   options: CoreOptions = {},
 ): Promise<CoreFixture> {
   const fixture = buildCore(t, service, options);
-  fixture.core.hydrateProtectedSession();
+  await fixture.core.hydrateProtectedSession();
   const [first, ...rest] = accounts;
   if (first !== undefined) {
     const result = await fixture.core.loginAndActivatePassword(first.email, first.password);

@@ -25,7 +25,7 @@ test("100 concurrent callers send exactly one refresh and share its result", asy
   assert.notEqual([...tokens][0], before.accessToken);
   assert.equal(f.state.profileRefreshesInFlight.size, 0);
   // The rotation is durable, has no attempt secret left, and the page got the new token.
-  const reloaded = f.reloadVault();
+  const reloaded = await f.reloadVault();
   assert.ok(reloaded.status === "loaded");
   assert.equal(reloaded.vault.sessions[0]!.refreshAttempt, undefined);
   assert.equal(reloaded.vault.sessions[0]!.accessToken, [...tokens][0]);
@@ -42,7 +42,7 @@ test("a 500, a malformed body or a hang keep the account and its secret; a 401 o
     service.handle.failNext(REFRESH, 1, 500);
     const first = await f.core.refresh.resolveFreshActiveSession();
     assert.equal(first.status, "unavailable");
-    const stored = f.reloadVault();
+    const stored = await f.reloadVault();
     assert.ok(stored.status === "loaded");
     assert.match(stored.vault.sessions[0]!.refreshAttempt ?? "", /^[0-9a-f]{64}$/);
     assert.equal((await f.core.refresh.resolveFreshActiveSession()).status, "ready");
@@ -85,7 +85,7 @@ test("a 500, a malformed body or a hang keep the account and its secret; a 401 o
       [resolution.session.accessToken, resolution.session.refreshToken, resolution.session.email],
       [next.accessToken, next.refreshToken, ADA.email],
     );
-    const reloaded = f.reloadVault();
+    const reloaded = await f.reloadVault();
     assert.ok(reloaded.status === "loaded");
     assert.equal(reloaded.vault.sessions[0]!.refreshToken, next.refreshToken);
     assert.equal(reloaded.vault.sessions[0]!.email, ADA.email);
@@ -118,7 +118,7 @@ test("a 500, a malformed body or a hang keep the account and its secret; a 401 o
       service.handle.replyNext(REFRESH, 200, answer(stored.userId, issued));
       assert.deepEqual(await f.core.refresh.resolveFreshActiveSession(), { status: "reauth" }, name);
       assert.equal(f.core.profileSummaries().length, 0, name);
-      assert.equal(f.reloadVault().status, "missing", name);
+      assert.equal((await f.reloadVault()).status, "missing", name);
       assert.equal(service.handle.sessionActive(issued.accessToken), false, `${name}: revoked`);
       const lines = f.logs.filter((line) => line.startsWith("[auth]"));
       assert.equal(lines.length, 1, `${name}: ${lines.join(" | ")}`);
@@ -136,7 +136,7 @@ test("a 500, a malformed body or a hang keep the account and its secret; a 401 o
     assert.equal(await f.core.refreshActiveProfileForRenderer(), "unauthorized");
     service.handle.clearFaults(REFRESH);
     assert.equal(f.core.profileSummaries().length, 0);
-    assert.equal(f.reloadVault().status, "missing");
+    assert.equal((await f.reloadVault()).status, "missing");
     assert.deepEqual(cookieValues(f), {});
   });
 
@@ -179,7 +179,7 @@ test("with vault writes blocked and an attempt secret already stored, a refresh 
 
   // Once the keyring works again, the same token goes out with the same secret.
   f.os.breakProvider(false);
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   assert.equal((await f.core.refresh.resolveFreshActiveSession()).status, "ready");
   const sent = service.handle.requests(REFRESH);
   assert.equal(sent.length, 1);

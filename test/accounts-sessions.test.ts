@@ -11,9 +11,9 @@ import { ADA, BOB, CY, buildCore, cookieValues, order, signedIn, startService } 
 test("hydration sets the flags for each state of the vault file", async (t) => {
   const service = await startService(t);
 
-  await t.test("no file, working keyring: signed out, writes allowed", () => {
+  await t.test("no file, working keyring: signed out, writes allowed", async () => {
     const f = buildCore(t, service);
-    f.core.hydrateProtectedSession();
+    await f.core.hydrateProtectedSession();
     assert.equal(f.state.sessionVaultHydrated, true);
     assert.equal(f.state.protectedVaultWriteBlocked, false);
     assert.equal(f.state.protectedVaultRecoveryState, null);
@@ -25,7 +25,7 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
     async () => {
       const os = createSimulatedOsEncryption({ available: false });
       const f = buildCore(t, service, { os });
-      f.core.hydrateProtectedSession();
+      await f.core.hydrateProtectedSession();
       assert.equal(f.state.protectedVaultWriteBlocked, true);
       assert.equal(f.state.protectedVaultLaunchUnconfirmed, false);
       assert.deepEqual(f.state.protectedVaultRecoveryState, {
@@ -46,7 +46,7 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
   await t.test("a sealed vault loads, and its account is active after a restart", async () => {
     const first = await signedIn(t, service, [ADA]);
     const again = buildCore(t, service, { dir: first.dir, os: first.os });
-    again.core.hydrateProtectedSession();
+    await again.core.hydrateProtectedSession();
     assert.equal(again.core.getAuthStatus().email, ADA.email);
     assert.equal(again.state.protectedVaultWriteBlocked, false);
   });
@@ -58,7 +58,7 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
       const os = first.os;
       os.setAvailable(false);
       const again = buildCore(t, service, { dir: first.dir, os });
-      again.core.hydrateProtectedSession();
+      await again.core.hydrateProtectedSession();
       assert.equal(again.state.protectedVaultLaunchUnconfirmed, true);
       assert.equal(again.core.getAuthStatus().hasSession, false);
       const startup = await again.core.resolveStartupSession();
@@ -76,27 +76,27 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
     const os = createSimulatedOsEncryption({ available: false });
     const f = buildCore(t, service, { os });
     await f.storage.unlock("a storage password!!", "a storage password!!");
-    f.core.hydrateProtectedSession();
+    await f.core.hydrateProtectedSession();
     assert.equal((await f.core.loginAndActivatePassword(ADA.email, ADA.password)).ok, true);
     f.storage.lock();
     const again = buildCore(t, service, { dir: f.dir, os });
-    again.core.hydrateProtectedSession();
+    await again.core.hydrateProtectedSession();
     assert.equal(again.state.protectedVaultWriteBlocked, true);
     assert.equal(again.state.protectedVaultLaunchUnconfirmed, false);
     assert.equal(again.state.protectedVaultRecoveryState?.reason, "unavailable");
   });
 
-  await t.test("an undecodable vault: blocked, destructive clear offered, the file survives", () => {
+  await t.test("an undecodable vault: blocked, destructive clear offered, the file survives", async () => {
     const f = buildCore(t, service);
     writeFileSync(f.vaultPath, "not a vault at all");
-    f.core.hydrateProtectedSession();
+    await f.core.hydrateProtectedSession();
     assert.deepEqual(f.state.protectedVaultRecoveryState, {
       reason: "unreadable",
       allowDestructiveClear: true,
     });
     assert.equal(f.core.auth.protectedVaultRecoveryError(), PROTECTED_VAULT_UNREADABLE_ERROR);
-    assert.equal(f.core.auth.persistConfig(), true);
-    assert.equal(f.reloadVault().status, "unreadable");
+    assert.equal(await f.core.auth.persistConfig(), true);
+    assert.equal((await f.reloadVault()).status, "unreadable");
   });
 
   await t.test(
@@ -109,10 +109,10 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
         os: first.os,
         settings: { corvantisUrl: moved, apiUrl: moved, webUrl: moved },
       });
-      again.core.hydrateProtectedSession();
+      await again.core.hydrateProtectedSession();
       assert.equal(again.core.getAuthStatus().hasSession, false);
       assert.deepEqual(again.state.staleAuthCookieOrigins, [service.url]);
-      assert.equal(again.reloadVault().status, "missing");
+      assert.equal((await again.reloadVault()).status, "missing");
       const startup = await again.core.resolveStartupSession();
       assert.equal(startup.surface, "sign-in");
       assert.deepEqual(again.state.staleAuthCookieOrigins, []);
@@ -123,13 +123,13 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
 
   await t.test(
     "the invalidated marker deletes even an undecodable vault, then binds the current scope",
-    () => {
+    async () => {
       const f = buildCore(t, service, {
         settings: { credentialScope: "credentials-invalidated", credentialScopeTrusted: true },
       });
       writeFileSync(f.vaultPath, "garbage");
-      f.core.hydrateProtectedSession();
-      assert.equal(f.reloadVault().status, "missing");
+      await f.core.hydrateProtectedSession();
+      assert.equal((await f.reloadVault()).status, "missing");
       assert.equal(f.state.protectedVaultWriteBlocked, false);
       assert.equal(f.config.value.credentialScope, credentialScopeFor(f.config.value));
     },
@@ -139,7 +139,7 @@ test("hydration sets the flags for each state of the vault file", async (t) => {
 test("sign-in, add, switch, remove, sign-out and forget-all keep the write order", async (t) => {
   const service = await startService(t);
   const f = buildCore(t, service);
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   f.effects.length = 0;
 
   const signIn = await f.core.loginAndActivatePassword(ADA.email, ADA.password);
@@ -186,7 +186,7 @@ test("sign-in, add, switch, remove, sign-out and forget-all keep the write order
   assert.deepEqual(order(f.effects), ["vault-clear", "settings", "cookies", "broadcast"]);
   assert.equal(f.core.getAuthStatus().hasSession, false);
   assert.deepEqual(cookieValues(f), {});
-  assert.equal(f.reloadVault().status, "missing");
+  assert.equal((await f.reloadVault()).status, "missing");
   assert.equal(service.handle.sessionActive(adaSession.accessToken), false);
 });
 
@@ -199,7 +199,10 @@ test("a settings failure after the vault write fails closed", async (t) => {
   });
   assert.deepEqual(order(f.effects), ["vault-save", "cookies", "broadcast"]);
   assert.deepEqual(cookieValues(f), {}, "the page holds no credential until a later refresh");
-  assert.equal(f.reloadVault().status === "loaded" && f.reloadVault().vault.sessions.length, 2);
+  assert.equal(
+    (await f.reloadVault()).status === "loaded" && (await f.reloadVault()).vault.sessions.length,
+    2,
+  );
 });
 
 test("an activation whose cookie step fails rolls back everywhere", async (t) => {
@@ -211,7 +214,7 @@ test("an activation whose cookie step fails rolls back everywhere", async (t) =>
   f.sim.cookieJar.failNextOperation("cookie store refused");
   await assert.rejects(f.core.switchProtectedProfile(bobId), { message: "cookie store refused" });
   assert.equal(f.core.getAuthStatus().email, ADA.email);
-  const reloaded = f.reloadVault();
+  const reloaded = await f.reloadVault();
   assert.equal(
     reloaded.status === "loaded" && reloaded.vault.activeUserId,
     f.core.profileSummaries()[0]!.userId,
@@ -248,7 +251,7 @@ test("adding a remembered account revokes the new session and keeps the stored o
 test("a sign-in answer with an empty e-mail stores nothing and is revoked", async (t) => {
   const service = await startService(t);
   const f = buildCore(t, service);
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   const issued = service.handle.signIn(ADA.email);
   service.handle.replyNext("POST /v1/auth/login", 200, {
     user: { id: issued.userId, email: "" },
@@ -266,7 +269,7 @@ test("a sign-in answer with an empty e-mail stores nothing and is revoked", asyn
 test("a sign-in answer with a very long name and avatar address signs in, listed without the picture", async (t) => {
   const service = await startService(t);
   const f = buildCore(t, service);
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   const issued = service.handle.signIn(ADA.email);
   const name = "N".repeat(70_000);
   service.handle.replyNext("POST /v1/auth/login", 200, {
@@ -281,7 +284,7 @@ test("a sign-in answer with a very long name and avatar address signs in, listed
     f.core.profileSummaries().map((p) => [p.name.length, p.avatarUrl]),
     [[name.length, null]],
   );
-  const reloaded = f.reloadVault();
+  const reloaded = await f.reloadVault();
   assert.ok(reloaded.status === "loaded");
   assert.equal(reloaded.vault.sessions[0]!.name, name);
   assert.equal(service.handle.sessionActive(issued.accessToken), true);
@@ -357,7 +360,7 @@ test("switching follows the account's refresh: 401 needs sign-in, an outage is a
 test("a sign-in whose commit cannot seal the session revokes it", async (t) => {
   const service = await startService(t);
   const f = buildCore(t, service);
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   f.os.breakProvider(true);
   await assert.rejects(f.core.loginAndActivatePassword(ADA.email, ADA.password), {
     message: /^Could not securely save the desktop account; close the app and retry\. /,
@@ -372,10 +375,10 @@ test("forgetting every account with an undecodable vault deletes it, revokes not
   const service = await startService(t);
   const f = buildCore(t, service);
   writeFileSync(f.vaultPath, "undecodable");
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   service.handle.clearRequests();
   await f.core.revokeAndClearProfiles();
-  assert.equal(f.reloadVault().status, "missing");
+  assert.equal((await f.reloadVault()).status, "missing");
   assert.equal(f.state.protectedVaultWriteBlocked, false);
   assert.equal(service.handle.requests("POST /v1/auth/logout").length, 0);
   assert.equal((await f.core.loginAndActivatePassword(ADA.email, ADA.password)).ok, true);

@@ -118,7 +118,7 @@ test("the sign-out's revocation does not follow a redirect with its bearer", asy
   const service = await startService(t);
   const other = await elsewhere(t);
   const f = buildCore(t, service);
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   assert.equal((await f.core.loginAndActivatePassword(ADA.email, ADA.password)).ok, true);
   const session = f.core.auth.activeSession();
   assert.ok(session);
@@ -212,7 +212,7 @@ test("the service's error sentence reaches a page cut to its bound", async (t) =
 test("a sign-in answer with tokens but no lifetime left stores nothing and revokes what it issued", async (t) => {
   const service = await startService(t);
   const f = buildCore(t, service);
-  f.core.hydrateProtectedSession();
+  await f.core.hydrateProtectedSession();
   for (const expiresIn of [0, -3600]) {
     const issued = service.handle.signIn(ADA.email);
     service.handle.replyNext("POST /v1/auth/login", 200, {

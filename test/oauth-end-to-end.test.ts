@@ -17,15 +17,15 @@ async function stand(t: Parameters<typeof startService>[0]): Promise<ServiceFixt
   return service;
 }
 
-function launched(
+async function launched(
   t: Parameters<typeof startService>[0],
   service: ServiceFixture,
   from?: OAuthFixture,
-): OAuthFixture {
+): Promise<OAuthFixture> {
   const fixture = buildOAuth(t, service, from === undefined ? {} : { dir: from.dir, os: from.os });
   // Start-up: the vault first, then the pending request, before any deep link is released.
-  fixture.core.hydrateProtectedSession();
-  fixture.oauth.recoverPendingDesktopOAuthForStartup();
+  await fixture.core.hydrateProtectedSession();
+  await fixture.oauth.recoverPendingDesktopOAuthForStartup();
   return fixture;
 }
 
@@ -44,7 +44,7 @@ async function deliver(fixture: OAuthFixture, link: string): Promise<void> {
 
 test("browser sign-in: start page, redirect, deep link, signed in", async (t) => {
   const service = await stand(t);
-  const app = launched(t, service);
+  const app = await launched(t, service);
   const waiter = app.login.openLoginWindow();
   const { answer, startUrl } = await browserSignIn(app);
   assert.ok(startUrl.startsWith(`${service.url}/v1/auth/oauth/desktop/start?`));
@@ -53,7 +53,7 @@ test("browser sign-in: start page, redirect, deep link, signed in", async (t) =>
   assert.deepEqual(await answer, { ok: true, email: ADA.email });
   assert.deepEqual(await waiter, { ok: true, email: ADA.email });
   assert.equal(app.config.value.session?.email, ADA.email);
-  const reread = app.reloadVault();
+  const reread = await app.reloadVault();
   assert.ok(reread.status === "loaded" && reread.vault.activeUserId === app.config.value.session?.userId);
   assert.equal(app.sim.byTitle(LOGIN_WINDOW_TITLE), null, "the sign-in window closed");
   assert.deepEqual(app.shown, [null], "the main window opened");
@@ -62,13 +62,13 @@ test("browser sign-in: start page, redirect, deep link, signed in", async (t) =>
 
 test("the same transaction survives a restart between the start and the callback", async (t) => {
   const service = await stand(t);
-  const first = launched(t, service);
+  const first = await launched(t, service);
   const { startUrl } = await browserSignIn(first);
   const callback = await followStartPage(startUrl);
   assert.ok(existsSync(first.pendingFile()));
 
   // The app quits while the browser is open; the callback then starts a fresh app over the same folder.
-  const second = launched(t, service, first);
+  const second = await launched(t, service, first);
   assert.notEqual(second.oauthState.pendingDesktopOAuth, null, "re-armed at start-up");
   await deliver(second, callback);
   assert.equal(second.config.value.session?.email, ADA.email);
@@ -78,7 +78,7 @@ test("the same transaction survives a restart between the start and the callback
 
 test("time-out, cancel, window close and a deployment change each answer once and sign nobody in", async (t) => {
   const service = await stand(t);
-  const app = launched(t, service);
+  const app = await launched(t, service);
   const endings: [string, () => unknown, string][] = [
     [
       "time-out",

@@ -693,8 +693,12 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
       ...(platformWord === "linux"
         ? { getSelectedStorageBackend: () => shell.safeStorage.getSelectedStorageBackend() }
         : {}),
-      encryptString: (text) => new Uint8Array(shell.safeStorage.encryptString(text)),
-      decryptString: (bytes) => shell.safeStorage.decryptString(Buffer.from(bytes)),
+      // The shell's asynchronous encryptor: its key may rotate, and a decryption then says to seal again.
+      encryptString: async (text) => new Uint8Array(await shell.safeStorage.encryptStringAsync(text)),
+      decryptString: async (bytes) => {
+        const opened = await shell.safeStorage.decryptStringAsync(Buffer.from(bytes));
+        return { text: opened.result, shouldReEncrypt: opened.shouldReEncrypt };
+      },
     },
     systemShell: {
       openExternal: (url) => shell.shell.openExternal(url),

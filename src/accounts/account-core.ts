@@ -65,8 +65,8 @@ export interface AccountCore extends AccountOperations {
   readonly operations: AccountOperations;
   readonly cookies: WebCookies;
 
-  hydrateProtectedSession: () => void;
-  retryHydrationIfVaultBlocked: () => void;
+  hydrateProtectedSession: () => Promise<void>;
+  retryHydrationIfVaultBlocked: () => Promise<void>;
   /** Start-up after hydration: resolve the active account and set the cookies for it, or clear them. */
   resolveStartupSession: () => Promise<StartupAuth>;
 

@@ -122,7 +122,7 @@ export interface AccountSettingsAccess {
 
 /** The protected storage calls the account core needs. */
 export interface AccountStorage {
-  probeNative: () => boolean;
+  probeNative: () => Promise<boolean>;
   passwordMode: () => boolean;
   status: () => ProtectedStorageStatus;
 }
@@ -158,11 +158,13 @@ export interface DesktopAuthState {
   activeSession: () => StoredSession | null;
   protectedVaultRecoveryError: () => string;
   requireProtectedVaultWriteAccess: () => void;
-  protectedStorageWriteError: (fallback: string) => string;
+  protectedStorageWriteError: (fallback: string) => Promise<string>;
   protectedVaultLoginFailure: () => SignInResult;
-  hydrateProtectedSession: () => void;
-  retryHydrationIfVaultBlocked: () => void;
-  persistConfig: () => boolean;
+  hydrateProtectedSession: () => Promise<void>;
+  retryHydrationIfVaultBlocked: () => Promise<void>;
+  persistConfig: () => Promise<boolean>;
+  /** Writes the settings file alone, for a change that touched no account; true when written. */
+  persistSettings: () => boolean;
   clearVaultFlags: () => void;
   storeAuthenticatedSessionUnlocked: (active: StoredSession, makeActive?: boolean) => Promise<void>;
   activateProfileUnlocked: (userId: string) => Promise<StoredSession | null>;
@@ -221,10 +223,10 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     }
   }
 
-  function protectedStorageWriteError(fallback: string): string {
+  async function protectedStorageWriteError(fallback: string): Promise<string> {
     let works: boolean;
     try {
-      works = storage.probeNative();
+      works = await storage.probeNative();
     } catch {
       works = false;
     }
@@ -243,11 +245,11 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     };
   }
 
-  function persistConfig(): boolean {
+  async function persistConfig(): Promise<boolean> {
     let vaultPersisted = true;
     if (state.sessionVaultHydrated && !state.protectedVaultWriteBlocked) {
       if (state.sessionVault.sessions.length === 0) {
-        if (vaultStore.clearAllProtectedSessions()) {
+        if (await vaultStore.clearAllProtectedSessions()) {
           settings.update({ credentialScope: currentScope(), credentialScopeTrusted: true });
         } else {
           // The marker keeps an undeletable old vault from counting again at the next start.
@@ -258,7 +260,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
           log.warn(ACCOUNT_MESSAGES.invalidationPending);
           vaultPersisted = false;
         }
-      } else if (!vaultStore.saveProtectedSessionVault(state.sessionVault)) {
+      } else if (!(await vaultStore.saveProtectedSessionVault(state.sessionVault))) {
         log.warn(ACCOUNT_MESSAGES.sessionOnlyPersistence);
         vaultPersisted = false;
       }
@@ -267,9 +269,9 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     return settingsSaved && vaultPersisted;
   }
 
-  function hydrateProtectedSession(): void {
+  async function hydrateProtectedSession(): Promise<void> {
     try {
-      storage.probeNative();
+      await storage.probeNative();
     } catch {
       // The load below asks again and treats a throwing provider as unavailable.
     }
@@ -278,7 +280,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
       config.credentialScopeTrusted && config.credentialScope !== INVALIDATED_CREDENTIAL_SCOPE
         ? config.credentialScope
         : undefined;
-    const loaded = vaultStore.loadProtectedSessionVaultState(legacyScope);
+    const loaded = await vaultStore.loadProtectedSessionVaultState(legacyScope);
 
     const blocked = !loaded.encryptionAvailable || loaded.status === "unreadable";
     state.protectedVaultWriteBlocked = blocked;
@@ -313,7 +315,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
       state.sessionVault = emptySessionVault();
       clearVaultFlags();
       // The accounts of another deployment are discarded on purpose, also when their file could not be read.
-      const deleted = vaultStore.clearAllProtectedSessions({ discardUnreadable: true });
+      const deleted = await vaultStore.clearAllProtectedSessions({ discardUnreadable: true });
       settings.update({
         credentialScope: deleted ? current : INVALIDATED_CREDENTIAL_SCOPE,
         credentialScopeTrusted: true,
@@ -329,12 +331,12 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
       session: activeSessionInVault(state.sessionVault) ?? null,
     });
     safely("Could not note the hydrated remote-control account", () => hooks.noteHydratedRemoteAccount?.());
-    if (!persistConfig()) log.warn(ACCOUNT_MESSAGES.migratedSettingsNotPersisted);
+    if (!(await persistConfig())) log.warn(ACCOUNT_MESSAGES.migratedSettingsNotPersisted);
   }
 
-  function retryHydrationIfVaultBlocked(): void {
+  async function retryHydrationIfVaultBlocked(): Promise<void> {
     if (activeSession() !== null || !state.protectedVaultWriteBlocked) return;
-    hydrateProtectedSession();
+    await hydrateProtectedSession();
     if (activeSession() === null) return;
     broadcastAuthChanged();
     const pending = hooks.takePendingNavigation?.() ?? null;
@@ -371,10 +373,10 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
       valid,
       makeActive,
     );
-    if (!vaultStore.saveProtectedSessionVault(next)) {
+    if (!(await vaultStore.saveProtectedSessionVault(next))) {
       throw new AccountError(
         "vault_write_failed",
-        protectedStorageWriteError(ACCOUNT_MESSAGES.saveAccountFailed),
+        await protectedStorageWriteError(ACCOUNT_MESSAGES.saveAccountFailed),
       );
     }
     clearVaultFlags();
@@ -403,30 +405,33 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     requireProtectedVaultWriteAccess();
     const previousVault = state.sessionVault;
     const previousSession = activeSession();
-    if (!vaultStore.saveProtectedSessionVault(next)) {
-      throw new AccountError("vault_write_failed", protectedStorageWriteError(ACCOUNT_MESSAGES.switchFailed));
+    if (!(await vaultStore.saveProtectedSessionVault(next))) {
+      throw new AccountError(
+        "vault_write_failed",
+        await protectedStorageWriteError(ACCOUNT_MESSAGES.switchFailed),
+      );
     }
     clearVaultFlags();
     state.sessionVault = next;
     const selected = activeSessionInVault(next) ?? null;
     settings.update({ session: selected });
 
-    const restorePrevious = (): boolean => {
-      if (!vaultStore.saveProtectedSessionVault(previousVault)) return false;
+    const restorePrevious = async (): Promise<boolean> => {
+      if (!(await vaultStore.saveProtectedSessionVault(previousVault))) return false;
       state.sessionVault = previousVault;
       settings.update({ session: previousSession });
       return true;
     };
 
     if (!settings.save()) {
-      restorePrevious();
+      await restorePrevious();
       await failClosedAfterSettingsFailure(ACCOUNT_MESSAGES.settingsFailed);
     }
     if (selected === null) return null;
     try {
       await cookies.setWebAuthCookies(selected);
     } catch (cookieError) {
-      if (restorePrevious()) {
+      if (await restorePrevious()) {
         if (!settings.save()) log.error(ACCOUNT_MESSAGES.rollbackNotPersisted);
         try {
           if (previousSession !== null) await cookies.setWebAuthCookies(previousSession);
@@ -450,16 +455,16 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     const next = removeSessionFromVault(state.sessionVault, userId);
     if (next.sessions.length === 0) {
       // Forgetting the last account also works while writes are blocked: it seals nothing.
-      if (!vaultStore.clearAllProtectedSessions({ discardUnreadable: true })) {
+      if (!(await vaultStore.clearAllProtectedSessions({ discardUnreadable: true }))) {
         throw new AccountError("vault_remove_failed", ACCOUNT_MESSAGES.forgetFailed);
       }
       clearVaultFlags();
     } else {
       requireProtectedVaultWriteAccess();
-      if (!vaultStore.saveProtectedSessionVault(next)) {
+      if (!(await vaultStore.saveProtectedSessionVault(next))) {
         throw new AccountError(
           "vault_write_failed",
-          protectedStorageWriteError(ACCOUNT_MESSAGES.updateAccountsFailed),
+          await protectedStorageWriteError(ACCOUNT_MESSAGES.updateAccountsFailed),
         );
       }
     }
@@ -507,6 +512,7 @@ export function createDesktopAuthState(deps: DesktopAuthStateDeps): DesktopAuthS
     hydrateProtectedSession,
     retryHydrationIfVaultBlocked,
     persistConfig,
+    persistSettings: () => settings.save(),
     clearVaultFlags,
     storeAuthenticatedSessionUnlocked,
     activateProfileUnlocked,

@@ -22,7 +22,7 @@ async function ready(
   });
   service.handle.settings.oauthAutoApproveEmail = ADA.email;
   const fixture = buildOAuth(t, service);
-  fixture.core.hydrateProtectedSession();
+  await fixture.core.hydrateProtectedSession();
   return { service, fixture };
 }
 
@@ -53,7 +53,7 @@ test("a browser sign-in ends signed in, with the record removed and the sign-in 
   assert.deepEqual(await answer, { ok: true, email: ADA.email });
   assert.deepEqual(await waiter, { ok: true, email: ADA.email });
   assert.equal(fixture.config.value.session?.email, ADA.email);
-  assert.equal(fixture.reloadVault().status, "loaded");
+  assert.equal((await fixture.reloadVault()).status, "loaded");
   assert.equal(existsSync(fixture.pendingFile()), false);
   assert.equal(fixture.oauthState.pendingDesktopOAuth, null);
   assert.equal(fixture.oauthState.desktopOAuthSessionCapturesPending, 0);
@@ -114,15 +114,15 @@ test("the deadline, a cancel and a browser that refuses the address each answer 
   const { fixture } = await ready(t);
   const now = fixture.clock.now();
   const answers: SignInResult[] = [];
-  const arm = (startedAt: number) => {
+  const arm = async (startedAt: number) => {
     const { pending } = createDesktopOAuthRequest(fixture.config.value.apiUrl, "browser", "dev", startedAt);
-    assert.ok(savePendingDesktopOAuth(pending, fixture.pendingStore));
+    assert.ok(await savePendingDesktopOAuth(pending, fixture.pendingStore));
     fixture.oauth.activatePendingDesktopOAuth(pending, (result) => answers.push(result));
     return pending;
   };
 
   // The deadline counts from the request's creation, not from arming.
-  const old = arm(now - 590_000);
+  const old = await arm(now - 590_000);
   fixture.scheduler.advance(5_000);
   assert.equal(answers.length, 0);
   fixture.clock.advance(10_000);
@@ -133,7 +133,7 @@ test("the deadline, a cancel and a browser that refuses the address each answer 
   assert.deepEqual(fixture.errorBoxes(), [OAUTH_MESSAGES.noWaitingRequest]);
 
   answers.length = 0;
-  const pending = arm(fixture.clock.now());
+  const pending = await arm(fixture.clock.now());
   assert.equal(fixture.oauth.cancelDesktopOAuth(), true);
   fixture.clock.advance(600_001);
   fixture.scheduler.advance(600_001);
@@ -157,7 +157,7 @@ test("the bootstrap decides which providers start, and a second start waits its 
     oauthProviders: ["google"],
   });
   const fixture = buildOAuth(t, service);
-  fixture.core.hydrateProtectedSession();
+  await fixture.core.hydrateProtectedSession();
   assert.deepEqual(await fixture.oauth.startDesktopOAuth("browser"), {
     ok: false,
     error: OAUTH_MESSAGES.browserNotOffered,
@@ -275,18 +275,18 @@ test("start-up recovery re-arms a young record of this deployment and drops one 
   const make = (apiUrl: string) =>
     createDesktopOAuthRequest(apiUrl, "browser", "dev", fixture.clock.now()).pending;
 
-  assert.ok(savePendingDesktopOAuth(make("https://elsewhere.example"), fixture.pendingStore));
-  assert.equal(fixture.oauth.recoverPendingDesktopOAuthForStartup(), false);
+  assert.ok(await savePendingDesktopOAuth(make("https://elsewhere.example"), fixture.pendingStore));
+  assert.equal(await fixture.oauth.recoverPendingDesktopOAuthForStartup(), false);
   assert.equal(
     existsSync(fixture.pendingFile()),
     false,
     "a record never follows the person to another deployment",
   );
 
-  assert.ok(savePendingDesktopOAuth(make(fixture.config.value.apiUrl), fixture.pendingStore));
-  assert.equal(fixture.oauth.recoverPendingDesktopOAuthForStartup(), true);
+  assert.ok(await savePendingDesktopOAuth(make(fixture.config.value.apiUrl), fixture.pendingStore));
+  assert.equal(await fixture.oauth.recoverPendingDesktopOAuthForStartup(), true);
   assert.equal(
-    fixture.oauth.recoverPendingDesktopOAuthForStartup(),
+    await fixture.oauth.recoverPendingDesktopOAuthForStartup(),
     false,
     "the armed transaction stays the one",
   );

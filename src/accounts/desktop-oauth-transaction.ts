@@ -119,10 +119,10 @@ export interface SignInSettleOptions {
 export interface DesktopOAuthAccountAccess {
   readonly state: Pick<AccountState, "sessionVault" | "protectedVaultWriteBlocked">;
   readonly settings: Pick<AccountSettingsAccess, "update">;
-  retryHydrationIfVaultBlocked(): void;
+  retryHydrationIfVaultBlocked(): Promise<void>;
   protectedVaultLoginFailure(): SignInResult;
   /** Marks vault writes blocked when a fresh OS round trip fails; its sentence is not used here. */
-  protectedStorageWriteError(fallback: string): string;
+  protectedStorageWriteError(fallback: string): Promise<string>;
   /** Vault, settings, web cookies and the broadcast, in that order; inside the account write queue only. */
   storeAuthenticatedSessionUnlocked(session: StoredSession, makeActive: boolean): Promise<void>;
   /** Best effort within its own budget; never fails. */
@@ -166,7 +166,7 @@ export interface DesktopOAuth {
   cancelDesktopOAuth(): boolean;
   handleDesktopOAuthCallback(rawUrl: string): Promise<void>;
   /** Takes a sealed request up again; whether a transaction was armed. */
-  recoverPendingDesktopOAuthForStartup(apiUrl?: string): boolean;
+  recoverPendingDesktopOAuthForStartup(apiUrl?: string): Promise<boolean>;
   abortDesktopOAuthBootstrap(reason: BootstrapAbortReason): void;
   /** The sign-in window closed: cancel the bootstrap and end the transaction. Whether the record is gone. */
   endDesktopOAuthForWindowClose(): boolean;
@@ -352,7 +352,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
   async function start(provider: DesktopOAuthProvider, mode: DesktopOAuthMode): Promise<SignInResult> {
     if (state.appIsQuitting) return fail(OAUTH_MESSAGES.closing);
     if (deps.apiUrl().trim() === "") return fail(OAUTH_MESSAGES.noApiUrl);
-    account.retryHydrationIfVaultBlocked();
+    await account.retryHydrationIfVaultBlocked();
     if (account.state.protectedVaultWriteBlocked) return account.protectedVaultLoginFailure();
     if (state.pendingDesktopOAuth !== null || state.desktopOAuthBootstrapLoading) {
       return fail(OAUTH_MESSAGES.inProgress);
@@ -384,8 +384,8 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
       deps.activeUserId(),
       ...(deps.random === undefined ? [] : [deps.random]),
     );
-    if (!savePendingDesktopOAuth(created.pending, deps.pendingStore)) {
-      account.protectedStorageWriteError(OAUTH_MESSAGES.storageUnavailable);
+    if (!(await savePendingDesktopOAuth(created.pending, deps.pendingStore))) {
+      await account.protectedStorageWriteError(OAUTH_MESSAGES.storageUnavailable);
       return account.state.protectedVaultWriteBlocked
         ? account.protectedVaultLoginFailure()
         : fail(OAUTH_MESSAGES.storageUnavailable);
@@ -552,10 +552,10 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
     return callbacks;
   }
 
-  function recoverPendingDesktopOAuthForStartup(apiUrl: string = deps.apiUrl()): boolean {
+  async function recoverPendingDesktopOAuthForStartup(apiUrl: string = deps.apiUrl()): Promise<boolean> {
     // A transaction already in memory owns the record (or is about to replace it); its start keeps its answer.
     if (state.pendingDesktopOAuth !== null || state.desktopOAuthBootstrapLoading) return false;
-    const pending = loadPendingDesktopOAuth(deps.clock.now(), deps.pendingStore);
+    const pending = await loadPendingDesktopOAuth(deps.clock.now(), deps.pendingStore);
     if (pending === null) return false;
     if (!isPendingDesktopOAuthForApi(pending, apiUrl)) {
       // A request never follows the person to another deployment.

@@ -167,9 +167,9 @@ function freshRequest(): PendingDesktopOAuth {
 }
 
 test("a saved record is one line of base64 that loads back and is removed durably", async () => {
-  await withStore(({ dir, storage, deps, file }) => {
+  await withStore(async ({ dir, storage, deps, file }) => {
     const pending = freshRequest();
-    assert.equal(savePendingDesktopOAuth(pending, deps), true);
+    assert.equal(await savePendingDesktopOAuth(pending, deps), true);
     assert.equal(file(), join(dir, "oauth-pending.vault"));
     const text = readFileSync(file(), "utf8");
     assert.match(text, /^[A-Za-z0-9+/]+={0,2}$/);
@@ -177,28 +177,28 @@ test("a saved record is one line of base64 that loads back and is removed durabl
     assert.equal(statSync(file()).mode & 0o777, 0o600);
     // The plaintext never reaches the disk; inside is the compact record in field order.
     assert.ok(!text.includes(pending.codeVerifier));
-    assert.equal(storage.decryptString(Buffer.from(text, "base64")), JSON.stringify(pending));
+    assert.equal((await storage.decryptString(Buffer.from(text, "base64"))).text, JSON.stringify(pending));
 
-    assert.deepEqual(loadPendingDesktopOAuthState(NOW + 1_000, deps), { status: "loaded", pending });
-    assert.deepEqual(loadPendingDesktopOAuth(NOW, deps, `${API}/v1`), pending);
+    assert.deepEqual(await loadPendingDesktopOAuthState(NOW + 1_000, deps), { status: "loaded", pending });
+    assert.deepEqual(await loadPendingDesktopOAuth(NOW, deps, `${API}/v1`), pending);
     assert.equal(clearPendingDesktopOAuth(deps), true);
     assert.equal(existsSync(file()), false);
-    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "missing", pending: null });
+    assert.deepEqual(await loadPendingDesktopOAuthState(NOW, deps), { status: "missing", pending: null });
     assert.equal(clearPendingDesktopOAuth(deps), true, "an absent file counts as removed");
     assert.deepEqual(readdirSync(dir), [], "no temporary file is left behind");
   });
 });
 
 test("a load only reads: refused, undecryptable and future-stamped records stay byte for byte", async () => {
-  const sealed = (h: Harness, value: unknown) => encodeProtectedJson(value, h.storage)!;
-  const cases: Array<[string, (h: Harness) => string, string, string | undefined]> = [
+  const sealed = async (h: Harness, value: unknown) => (await encodeProtectedJson(value, h.storage))!;
+  const cases: Array<[string, (h: Harness) => string | Promise<string>, string, string | undefined]> = [
     ["not base64", () => "not base64!", "unreadable", undefined],
     ["length not a multiple of 4", () => "QUJDRA=", "unreadable", undefined],
     ["empty", () => "", "unreadable", undefined],
     [
       "a flipped byte",
-      (h) => {
-        const bytes = Buffer.from(sealed(h, freshRequest()), "base64");
+      async (h) => {
+        const bytes = Buffer.from(await sealed(h, freshRequest()), "base64");
         bytes[bytes.length - 1]! ^= 1;
         return bytes.toString("base64");
       },
@@ -207,8 +207,8 @@ test("a load only reads: refused, undecryptable and future-stamped records stay 
     ],
     [
       "sealed under a key the OS no longer has",
-      (h) => {
-        const text = sealed(h, freshRequest());
+      async (h) => {
+        const text = await sealed(h, freshRequest());
         h.os.rotateKey();
         return text;
       },
@@ -217,7 +217,7 @@ test("a load only reads: refused, undecryptable and future-stamped records stay 
     ],
     [
       "sealed text that is not JSON",
-      (h) => Buffer.from(h.storage.encryptString("{")).toString("base64"),
+      async (h) => Buffer.from(await h.storage.encryptString("{")).toString("base64"),
       "unreadable",
       undefined,
     ],
@@ -244,10 +244,14 @@ test("a load only reads: refused, undecryptable and future-stamped records stay 
     ["for another API origin", (h) => sealed(h, freshRequest()), "invalid", "https://other.example.com"],
   ];
   for (const [name, contents, status, apiUrl] of cases) {
-    await withStore((h) => {
-      const bytes = Buffer.from(contents(h));
+    await withStore(async (h) => {
+      const bytes = Buffer.from(await contents(h));
       writeFileSync(h.file(), bytes);
-      assert.deepEqual(loadPendingDesktopOAuthState(NOW, h.deps, apiUrl), { status, pending: null }, name);
+      assert.deepEqual(
+        await loadPendingDesktopOAuthState(NOW, h.deps, apiUrl),
+        { status, pending: null },
+        name,
+      );
       assert.deepEqual(readFileSync(h.file()), bytes, `${name}: left as it was`);
       assert.deepEqual(readdirSync(h.dir), ["oauth-pending.vault"], `${name}: nothing else written`);
     });
@@ -255,42 +259,42 @@ test("a load only reads: refused, undecryptable and future-stamped records stay 
 });
 
 test("a record that cannot be opened now is kept", async () => {
-  await withStore(({ os, deps, file }) => {
-    assert.equal(savePendingDesktopOAuth(freshRequest(), deps), true);
+  await withStore(async ({ os, deps, file }) => {
+    assert.equal(await savePendingDesktopOAuth(freshRequest(), deps), true);
     os.setAvailable(false);
-    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "unavailable", pending: null });
+    assert.deepEqual(await loadPendingDesktopOAuthState(NOW, deps), { status: "unavailable", pending: null });
     assert.equal(os.counts.decrypt, 0, "the file is not opened while storage cannot decrypt");
     os.setAvailable(true);
     // The keyring breaks while the file is opened: not the record's fault.
     os.breakProvider(true);
-    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "unreadable", pending: null });
+    assert.deepEqual(await loadPendingDesktopOAuthState(NOW, deps), { status: "unreadable", pending: null });
     assert.equal(existsSync(file()), true);
   });
 });
 
 test("password mode has its own file and a locked storage reads nothing", async () => {
   await withStore(async ({ dir, os, storage, deps, file }) => {
-    assert.equal(savePendingDesktopOAuth(freshRequest(), deps), true);
+    assert.equal(await savePendingDesktopOAuth(freshRequest(), deps), true);
     os.setAvailable(false);
     await storage.unlock("correct horse battery staple", "correct horse battery staple");
     os.setAvailable(true);
     assert.equal(file(), join(dir, "oauth-pending.vault.password"));
-    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "missing", pending: null });
+    assert.deepEqual(await loadPendingDesktopOAuthState(NOW, deps), { status: "missing", pending: null });
     const pending = freshRequest();
-    assert.equal(savePendingDesktopOAuth(pending, deps), true);
-    assert.equal(loadPendingDesktopOAuthState(NOW, deps).status, "loaded");
+    assert.equal(await savePendingDesktopOAuth(pending, deps), true);
+    assert.equal((await loadPendingDesktopOAuthState(NOW, deps)).status, "loaded");
     storage.lock();
-    assert.deepEqual(loadPendingDesktopOAuthState(NOW, deps), { status: "unavailable", pending: null });
-    assert.equal(savePendingDesktopOAuth(pending, deps), false);
+    assert.deepEqual(await loadPendingDesktopOAuthState(NOW, deps), { status: "unavailable", pending: null });
+    assert.equal(await savePendingDesktopOAuth(pending, deps), false);
     assert.equal(existsSync(file()), true);
     assert.equal(existsSync(join(dir, "oauth-pending.vault")), true, "the OS-mode file is left alone");
   });
 });
 
 test("failed writes and removals answer false and log", async () => {
-  await withStore(({ os, deps, logged, file }) => {
+  await withStore(async ({ os, deps, logged, file }) => {
     os.setAvailable(false);
-    assert.equal(savePendingDesktopOAuth(freshRequest(), deps), false);
+    assert.equal(await savePendingDesktopOAuth(freshRequest(), deps), false);
     assert.equal(existsSync(file()), false);
     assert.equal(logged.length, 0);
   });
@@ -298,16 +302,16 @@ test("failed writes and removals answer false and log", async () => {
     throw Object.assign(new Error("disk is gone"), { code: "EIO" });
   };
   await withStore(
-    ({ deps, logged, file }) => {
-      assert.equal(savePendingDesktopOAuth(freshRequest(), deps), false);
+    async ({ deps, logged, file }) => {
+      assert.equal(await savePendingDesktopOAuth(freshRequest(), deps), false);
       assert.equal(existsSync(file()), false);
       assert.equal(logged[0]?.[0], "Failed to persist the pending OAuth transaction:");
     },
     { flush: failing },
   );
   await withStore(
-    ({ deps, logged, file }) => {
-      assert.equal(savePendingDesktopOAuth(freshRequest(), deps), true);
+    async ({ deps, logged, file }) => {
+      assert.equal(await savePendingDesktopOAuth(freshRequest(), deps), true);
       assert.equal(clearPendingDesktopOAuth(deps), false);
       assert.equal(existsSync(file()), true);
       assert.equal(logged[0]?.[0], "Failed to clear the pending OAuth transaction:");

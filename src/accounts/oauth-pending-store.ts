@@ -133,9 +133,12 @@ export function pendingPath(deps: Pick<PendingStoreDeps, "storage">): string {
 }
 
 /** Seals the request and durably replaces the file; whether the record is on disk. */
-export function savePendingDesktopOAuth(pending: PendingDesktopOAuth, deps: PendingStoreDeps): boolean {
+export async function savePendingDesktopOAuth(
+  pending: PendingDesktopOAuth,
+  deps: PendingStoreDeps,
+): Promise<boolean> {
   if (!canProtectNow(deps.storage)) return false;
-  const encoded = encodeProtectedJson(orderedRecord(pending), deps.storage);
+  const encoded = await encodeProtectedJson(orderedRecord(pending), deps.storage);
   if (encoded === undefined) return false;
   try {
     writeAuthoritativeFile(pendingPath(deps), encoded, deps.files, deps.storage.platformWord());
@@ -163,11 +166,11 @@ export function clearPendingDesktopOAuth(deps: PendingStoreDeps): boolean {
  * next end of one removes it, so a keyring that is merely slow to open, or a clock that jumped, never costs a
  * sign-in the person is still finishing in the browser. An expired record can never load again.
  */
-export function loadPendingDesktopOAuthState(
+export async function loadPendingDesktopOAuthState(
   now: number,
   deps: PendingStoreDeps,
   apiUrl?: string,
-): PendingOAuthLoadState {
+): Promise<PendingOAuthLoadState> {
   if (!canProtectNow(deps.storage)) return { status: "unavailable", pending: null };
   let text: string;
   try {
@@ -176,7 +179,7 @@ export function loadPendingDesktopOAuthState(
     if (fileErrorCode(error) === "ENOENT") return { status: "missing", pending: null };
     return { status: "unreadable", pending: null };
   }
-  const value = decodeProtectedJson(text, deps.storage);
+  const value = await decodeProtectedJson(text, deps.storage);
   if (value === undefined) return { status: "unreadable", pending: null };
   const checked = checkPendingDesktopOAuthRecord(value, now, apiUrl);
   if (!checked.ok) return { status: "invalid", pending: null };
@@ -184,10 +187,10 @@ export function loadPendingDesktopOAuthState(
 }
 
 /** The record when it loads, else null. */
-export function loadPendingDesktopOAuth(
+export async function loadPendingDesktopOAuth(
   now: number,
   deps: PendingStoreDeps,
   apiUrl?: string,
-): PendingDesktopOAuth | null {
-  return loadPendingDesktopOAuthState(now, deps, apiUrl).pending;
+): Promise<PendingDesktopOAuth | null> {
+  return (await loadPendingDesktopOAuthState(now, deps, apiUrl)).pending;
 }

@@ -95,7 +95,7 @@ test("password blobs: layout, refusals and tamper detection", () => {
   assert.equal(MACHINE_KEY_LABEL.length, 25);
 });
 
-test("OS cipher availability by platform and Linux backend", () => {
+test("OS cipher availability by platform and Linux backend", async () => {
   const cases: [NodeJS.Platform, string, boolean][] = [
     ["linux", "gnome_libsecret", true],
     ["linux", "kwallet", true],
@@ -168,7 +168,7 @@ test("password storage: create, lock, unlock, seal and open, turn off", async (t
   const { dir, os, storage, auditEvents, snapshotDir, cleanup } = setup();
   t.after(cleanup);
 
-  storage.probeNative();
+  await storage.probeNative();
   assert.deepEqual(storage.status(), {
     mode: "os",
     locked: false,
@@ -201,8 +201,8 @@ test("password storage: create, lock, unlock, seal and open, turn off", async (t
 
   assert.equal(storage.fileName("session.vault"), "session.vault.password");
   assert.equal(storage.status().message, STORAGE_MESSAGES.passwordUnlocked);
-  const sealed = storage.encryptString("secret tokens");
-  assert.equal(storage.decryptString(sealed), "secret tokens");
+  const sealed = await storage.encryptString("secret tokens");
+  assert.equal((await storage.decryptString(sealed)).text, "secret tokens");
   const machineKey = storage.machineKey();
   assert.match(machineKey ?? "", /^[A-Za-z0-9+/]{43}=$/);
 
@@ -214,8 +214,8 @@ test("password storage: create, lock, unlock, seal and open, turn off", async (t
     osAvailable: false,
     message: STORAGE_MESSAGES.passwordLocked,
   });
-  assert.throws(() => storage.encryptString("x"), { message: "Password storage is locked" });
-  assert.throws(() => storage.decryptString(sealed), { message: "Password storage is locked" });
+  await assert.rejects(storage.encryptString("x"), { message: "Password storage is locked" });
+  await assert.rejects(storage.decryptString(sealed), { message: "Password storage is locked" });
   assert.throws(
     () => storage.machineKey(),
     (error: unknown) => {
@@ -236,18 +236,18 @@ test("password storage: create, lock, unlock, seal and open, turn off", async (t
   assert.deepEqual({ ...after, "storage-audit.jsonl": "" }, { ...before, "storage-audit.jsonl": "" });
 
   await storage.unlock(PASSWORD, "confirmation is ignored when unlocking");
-  assert.equal(storage.decryptString(sealed), "secret tokens");
+  assert.equal((await storage.decryptString(sealed)).text, "secret tokens");
   assert.equal(storage.machineKey(), machineKey, "the same key after every unlock");
   assert.equal(auditEvents().at(-1), "password-storage-unlocked");
 
-  assert.throws(() => storage.disable(["session.vault"]), { message: STORAGE_MESSAGES.recoveryLinux });
+  await assert.rejects(storage.disable(["session.vault"]), { message: STORAGE_MESSAGES.recoveryLinux });
   assert.ok(storage.passwordMode(), "a refused return changes nothing");
 
   os.setBackend("gnome_libsecret");
-  storage.probeNative();
+  await storage.probeNative();
   assert.equal(storage.status().osAvailable, true, "the sign-in window may offer the return");
   writeFileSync(join(dir, "session.vault.password"), "old ciphertext");
-  storage.disable(["session.vault", "oauth-pending.vault"]);
+  await storage.disable(["session.vault", "oauth-pending.vault"]);
   assert.equal(storage.passwordMode(), false);
   assert.equal(storage.fileName("session.vault"), "session.vault");
   assert.deepEqual(readdirSync(dir).sort(), ["storage-audit.jsonl"]);
@@ -256,7 +256,7 @@ test("password storage: create, lock, unlock, seal and open, turn off", async (t
     "password-storage-disabled",
   ]);
   assert.equal(storage.status().message, STORAGE_MESSAGES.osAvailable);
-  assert.throws(() => storage.disable([]), { message: "Password storage is not turned on." });
+  await assert.rejects(storage.disable([]), { message: "Password storage is not turned on." });
 });
 
 test("a working keyring is never given up for password storage", async (t) => {
@@ -325,7 +325,7 @@ test("a must-land audit line is on disk before the mode changes, and its failure
 
   os.setBackend("kwallet6");
   failFlushOf = "storage-audit.jsonl";
-  assert.throws(() => storage.disable(["session.vault"]), { code: "EIO" });
+  await assert.rejects(storage.disable(["session.vault"]), { code: "EIO" });
   assert.equal(storage.passwordMode(), true, "the marker stays when the disable line cannot land");
 });
 
@@ -375,34 +375,34 @@ test("a failing marker removal keeps password storage on", async (t) => {
     scryptParams: CHEAP_SCRYPT,
   });
   await blocked.unlock(PASSWORD);
-  assert.throws(() => blocked.disable(["session.vault"]), { message: STORAGE_MESSAGES.disableFailed });
+  await assert.rejects(blocked.disable(["session.vault"]), { message: STORAGE_MESSAGES.disableFailed });
   assert.equal(blocked.passwordMode(), true);
   assert.equal(blocked.isEncryptionAvailable(), true, "the key stays while password mode is in force");
 });
 
-test("the OS latch: a broken provider latches, an old blob does not", (t) => {
+test("the OS latch: a broken provider latches, an old blob does not", async (t) => {
   const os = createSimulatedOsEncryption({ backend: "gnome_libsecret" });
   const { storage, cleanup } = setup({ os });
   t.after(cleanup);
-  assert.equal(storage.probeNative(), true);
-  const blob = storage.encryptString("vault");
+  assert.equal(await storage.probeNative(), true);
+  const blob = await storage.encryptString("vault");
   os.rotateKey();
-  assert.throws(() => storage.decryptString(blob), { message: "Protected OS storage decryption failed" });
+  await assert.rejects(storage.decryptString(blob), { message: "Protected OS storage decryption failed" });
   assert.equal(storage.isEncryptionAvailable(), true, "undecryptable data is not a broken provider");
 
   os.breakProvider(true);
-  assert.throws(() => storage.encryptString("x"), { message: "Protected OS storage encryption failed" });
+  await assert.rejects(storage.encryptString("x"), { message: "Protected OS storage encryption failed" });
   assert.equal(storage.isEncryptionAvailable(), false);
-  assert.throws(() => storage.encryptString("x"), { message: "Protected OS storage is unavailable" });
+  await assert.rejects(storage.encryptString("x"), { message: "Protected OS storage is unavailable" });
   os.breakProvider(false);
   assert.equal(storage.isEncryptionAvailable(), false, "only a probe clears the latch");
-  assert.equal(storage.retry().available, true);
+  assert.equal((await storage.retry()).available, true);
 });
 
-test("retry reports status and logs its outcome", (t) => {
+test("retry reports status and logs its outcome", async (t) => {
   const { storage, auditEvents, dir, cleanup } = setup({ platform: "win32" });
   t.after(cleanup);
-  assert.equal(storage.retry().message, STORAGE_MESSAGES.osAvailable);
+  assert.equal((await storage.retry()).message, STORAGE_MESSAGES.osAvailable);
   assert.deepEqual(auditEvents(), ["storage-retry"]);
   assert.match(
     readFileSync(join(dir, "storage-audit.jsonl"), "utf8"),

@@ -8,7 +8,7 @@ import {
   writeAuthoritativeFile,
 } from "../foundation/authoritative-file.ts";
 import type { FileReadOperations } from "../foundation/node-deps.ts";
-import type { OsEncryption } from "../platform/os-encryption.ts";
+import type { DecryptedString, OsEncryption } from "../platform/os-encryption.ts";
 
 /**
  * Protected storage: the one place where secrets at rest are encrypted. In "os" mode through the shell's OS
@@ -59,8 +59,9 @@ const LINUX_KEYRING_BACKENDS: ReadonlySet<string> = new Set([
 /** Anything that can say whether it works now, and turn text into protected bytes and back. */
 export interface ProtectedCipher {
   isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Uint8Array;
-  decryptString(encrypted: Uint8Array): string;
+  encryptString(plainText: string): Promise<Uint8Array>;
+  /** The text, and whether the OS asks for it to be sealed again (never so in password mode). */
+  decryptString(encrypted: Uint8Array): Promise<DecryptedString>;
 }
 
 export type ProtectedStorageMode = "os" | "password";
@@ -334,25 +335,25 @@ export class ProtectedDesktopStorage implements ProtectedCipher {
   }
 
   /** A fresh random round trip through the OS cipher; it reads no stored file, so old blobs cannot fail it. */
-  nativeRoundTrip(): boolean {
+  async nativeRoundTrip(): Promise<boolean> {
     if (!nativeStorageAvailable(this.native, this.platform)) return false;
     try {
       const probe = Buffer.from(this.random(32)).toString("hex");
-      return this.native.decryptString(this.native.encryptString(probe)) === probe;
+      return (await this.native.decryptString(await this.native.encryptString(probe))).text === probe;
     } catch {
       return false;
     }
   }
 
-  probeNative(): boolean {
-    this.nativeWorks = this.nativeRoundTrip();
+  async probeNative(): Promise<boolean> {
+    this.nativeWorks = await this.nativeRoundTrip();
     if (this.passwordMode()) return this.isEncryptionAvailable();
     this.nativeFailed = !this.nativeWorks;
     return this.nativeWorks;
   }
 
-  retry(): ProtectedStorageStatus {
-    const outcome = this.probeNative() ? "available" : "unavailable";
+  async retry(): Promise<ProtectedStorageStatus> {
+    const outcome = (await this.probeNative()) ? "available" : "unavailable";
     this.audit("storage-retry", false, { outcome, mode: this.passwordMode() ? "password" : "os" });
     return this.status();
   }
@@ -362,33 +363,33 @@ export class ProtectedDesktopStorage implements ProtectedCipher {
     return !this.nativeFailed && nativeStorageAvailable(this.native, this.platform);
   }
 
-  encryptString(plainText: string): Uint8Array {
+  async encryptString(plainText: string): Promise<Uint8Array> {
     if (this.passwordMode()) return this.seal(plainText, this.requireKey());
     if (!this.isEncryptionAvailable())
       throw errorOfCode("os_storage_unavailable", STORAGE_MESSAGES.osUnavailable);
     try {
-      return this.native.encryptString(plainText);
+      return await this.native.encryptString(plainText);
     } catch (error) {
-      this.latchIfProviderBroken();
+      await this.latchIfProviderBroken();
       throw errorOfCode("os_encryption_failed", STORAGE_MESSAGES.osEncryptFailed, error);
     }
   }
 
-  decryptString(encrypted: Uint8Array): string {
-    if (this.passwordMode()) return this.open(encrypted, this.requireKey());
+  async decryptString(encrypted: Uint8Array): Promise<DecryptedString> {
+    if (this.passwordMode()) return { text: this.open(encrypted, this.requireKey()), shouldReEncrypt: false };
     if (!this.isEncryptionAvailable())
       throw errorOfCode("os_storage_unavailable", STORAGE_MESSAGES.osUnavailable);
     try {
-      return this.native.decryptString(encrypted);
+      return await this.native.decryptString(encrypted);
     } catch (error) {
       // Bytes an older key sealed are undecryptable data, not a broken provider.
-      this.latchIfProviderBroken();
+      await this.latchIfProviderBroken();
       throw errorOfCode("os_decryption_failed", STORAGE_MESSAGES.osDecryptFailed, error);
     }
   }
 
-  latchIfProviderBroken(): void {
-    this.nativeWorks = this.nativeRoundTrip();
+  async latchIfProviderBroken(): Promise<void> {
+    this.nativeWorks = await this.nativeRoundTrip();
     if (!this.nativeWorks) this.nativeFailed = true;
   }
 
@@ -435,7 +436,8 @@ export class ProtectedDesktopStorage implements ProtectedCipher {
     if (creating && confirmation !== password) {
       throw errorOfCode("storage_password_mismatch", STORAGE_MESSAGES.passwordMismatch);
     }
-    if (creating && this.probeNative()) throw errorOfCode("os_storage_working", STORAGE_MESSAGES.osWorking);
+    if (creating && (await this.probeNative()))
+      throw errorOfCode("os_storage_working", STORAGE_MESSAGES.osWorking);
 
     const marker = creating
       ? { version: 1 as const, salt: Buffer.from(this.random(SALT_BYTES)).toString("hex"), check: "" }
@@ -509,8 +511,8 @@ export class ProtectedDesktopStorage implements ProtectedCipher {
   }
 
   /** The OS cipher, once a fresh round trip has proven it; otherwise the platform's recovery sentence is thrown. */
-  osCipher(): OsEncryption {
-    this.nativeWorks = this.nativeRoundTrip();
+  async osCipher(): Promise<OsEncryption> {
+    this.nativeWorks = await this.nativeRoundTrip();
     if (!this.nativeWorks) throw errorOfCode("os_storage_unavailable", storageRecoveryMessage(this.platform));
     return this.native;
   }
@@ -519,10 +521,10 @@ export class ProtectedDesktopStorage implements ProtectedCipher {
    * Turns password storage off. `osFileNames` are the OS-mode names of the protected files whose password-mode
    * twins are removed afterwards. The caller has already moved the accounts back under OS protection.
    */
-  disable(osFileNames: readonly string[]): void {
+  async disable(osFileNames: readonly string[]): Promise<void> {
     if (!this.passwordMode()) throw errorOfCode("password_storage_off", STORAGE_MESSAGES.notTurnedOn);
     if (this.key === null) throw errorOfCode("password_storage_locked", STORAGE_MESSAGES.unlockBeforeDisable);
-    this.osCipher();
+    await this.osCipher();
     this.audit("password-storage-disable-requested", true);
     try {
       removeAuthoritativeFile(this.pathOf(PASSWORD_STORAGE_MARKER_FILE), this.files, this.platform);

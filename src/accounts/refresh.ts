@@ -148,7 +148,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
 
       let prepared: { pending: StoredSession; expected: MutationSnapshot } | undefined;
       try {
-        prepared = await mutations.runExclusive(() => {
+        prepared = await mutations.runExclusive(async () => {
           // Before anything is sent, always: the token is single-use, so a request whose answer could not be
           // sealed would spend it and lose its successor.
           auth.requireProtectedVaultWriteAccess();
@@ -160,10 +160,10 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
           if (pending !== stored) {
             // Sealed before the request leaves: a retry after a lost answer must present the same secret.
             const next = upsertSessionInVault(state.sessionVault, pending, false);
-            if (!deps.vaultStore.saveProtectedSessionVault(next)) {
+            if (!(await deps.vaultStore.saveProtectedSessionVault(next))) {
               throw new AccountError(
                 "vault_write_failed",
-                auth.protectedStorageWriteError(ACCOUNT_MESSAGES.saveAccountFailed),
+                await auth.protectedStorageWriteError(ACCOUNT_MESSAGES.saveAccountFailed),
               );
             }
             state.sessionVault = next;
@@ -248,7 +248,7 @@ export function createTokenRefresh(deps: RefreshDeps): TokenRefresh {
   }
 
   async function resolveFreshActiveSession(forceRefresh = false): Promise<AuthResolution> {
-    auth.retryHydrationIfVaultBlocked();
+    await auth.retryHydrationIfVaultBlocked();
     // Only the service may end a remembered account: a vault we could not open yet is an outage.
     if (state.protectedVaultLaunchUnconfirmed) {
       return { status: "unavailable", error: auth.protectedVaultRecoveryError() };

@@ -225,10 +225,10 @@ test("vault operations never change their argument", () => {
   assert.equal(activeSessionInVault(emptySessionVault()), undefined);
 });
 
-test("protected JSON refuses anything but strict base64 of a blob the cipher opens", () => {
+test("protected JSON refuses anything but strict base64 of a blob the cipher opens", async () => {
   const os = createSimulatedOsEncryption({ backend: "kwallet" });
-  const encoded = encodeProtectedJson({ a: [1, "x"] }, os) ?? "";
-  assert.deepEqual(decodeProtectedJson(encoded, os), { a: [1, "x"] });
+  const encoded = (await encodeProtectedJson({ a: [1, "x"] }, os)) ?? "";
+  assert.deepEqual(await decodeProtectedJson(encoded, os), { a: [1, "x"] });
   for (const bad of [
     "",
     `${encoded}\n`,
@@ -236,14 +236,14 @@ test("protected JSON refuses anything but strict base64 of a blob the cipher ope
     `${encoded.slice(0, -4)}A===`,
     `*${encoded.slice(1)}`,
   ]) {
-    assert.equal(decodeProtectedJson(bad, os), undefined, JSON.stringify(bad));
+    assert.equal(await decodeProtectedJson(bad, os), undefined, JSON.stringify(bad));
   }
-  const notJson = Buffer.from(os.encryptString("not json")).toString("base64");
-  assert.equal(decodeProtectedJson(notJson, os), undefined);
-  assert.equal(decodeProtectedJson(encoded, createSimulatedOsEncryption()), undefined, "another key");
+  const notJson = Buffer.from(await os.encryptString("not json")).toString("base64");
+  assert.equal(await decodeProtectedJson(notJson, os), undefined);
+  assert.equal(await decodeProtectedJson(encoded, createSimulatedOsEncryption()), undefined, "another key");
   os.setAvailable(false);
-  assert.equal(encodeProtectedJson({}, os), undefined);
-  assert.equal(decodeProtectedJson(encoded, os), undefined);
+  assert.equal(await encodeProtectedJson({}, os), undefined);
+  assert.equal(await decodeProtectedJson(encoded, os), undefined);
   assert.equal(
     isProtectedStorageAvailable(createSimulatedOsEncryption({ backend: "basic_text" }), "linux"),
     false,
@@ -254,33 +254,38 @@ test("protected JSON refuses anything but strict base64 of a blob the cipher ope
   );
 });
 
-test("load states", (t) => {
+test("load states", async (t) => {
   const { dir, os, storage, store, vaultPath, cleanup } = setup();
   t.after(cleanup);
-  storage.probeNative();
+  await storage.probeNative();
   const load = (scope?: string) => store.loadProtectedSessionVaultState(scope);
-  const sealed = (payload: unknown) => encodeProtectedJson(payload, storage) ?? assert.fail("seal");
+  const sealed = async (payload: unknown) =>
+    (await encodeProtectedJson(payload, storage)) ?? assert.fail("seal");
 
-  assert.deepEqual(load(), { status: "missing", vault: emptySessionVault(), encryptionAvailable: true });
+  assert.deepEqual(await load(), {
+    status: "missing",
+    vault: emptySessionVault(),
+    encryptionAvailable: true,
+  });
   writeFileSync(vaultPath, "");
-  assert.equal(load().status, "missing");
+  assert.equal((await load()).status, "missing");
 
-  assert.equal(store.saveProtectedSessionVault(vaultOf("a", "b")), true);
+  assert.equal(await store.saveProtectedSessionVault(vaultOf("a", "b")), true);
   assert.match(readFileSync(vaultPath, "utf8"), /^[A-Za-z0-9+/]+={0,2}$/);
-  assert.deepEqual(load(), {
+  assert.deepEqual(await load(), {
     status: "loaded",
     vault: vaultOf("a", "b"),
     migratedLegacySession: false,
     encryptionAvailable: true,
   });
 
-  writeFileSync(vaultPath, sealed({ version: 1, activeUserId: "a", sessions: [session("a")] }));
-  assert.equal(load().status, "unreadable", "a legacy payload without a trusted scope");
-  const migrated = load(SCOPE);
+  writeFileSync(vaultPath, await sealed({ version: 1, activeUserId: "a", sessions: [session("a")] }));
+  assert.equal((await load()).status, "unreadable", "a legacy payload without a trusted scope");
+  const migrated = await load(SCOPE);
   assert.equal(migrated.status, "loaded");
   assert.equal(migrated.status === "loaded" && migrated.migratedLegacySession, true);
   assert.deepEqual(
-    decodeProtectedJson(readFileSync(vaultPath, "utf8"), storage),
+    await decodeProtectedJson(readFileSync(vaultPath, "utf8"), storage),
     vaultOf("a"),
     "saved as v2",
   );
@@ -288,23 +293,31 @@ test("load states", (t) => {
   const readFailure = join(dir, "session.vault");
   rmSync(readFailure);
   mkdirSync(readFailure);
-  assert.equal(load().status, "unreadable", "a read failure other than absence");
+  assert.equal((await load()).status, "unreadable", "a read failure other than absence");
   rmSync(readFailure, { recursive: true });
 
-  writeFileSync(vaultPath, sealed(vaultOf("a")));
+  writeFileSync(vaultPath, await sealed(vaultOf("a")));
   os.setAvailable(false);
-  storage.probeNative();
-  assert.deepEqual(load(), { status: "unavailable", vault: emptySessionVault(), encryptionAvailable: false });
+  await storage.probeNative();
+  assert.deepEqual(await load(), {
+    status: "unavailable",
+    vault: emptySessionVault(),
+    encryptionAvailable: false,
+  });
   rmSync(vaultPath);
-  assert.deepEqual(load(), { status: "missing", vault: emptySessionVault(), encryptionAvailable: false });
+  assert.deepEqual(await load(), {
+    status: "missing",
+    vault: emptySessionVault(),
+    encryptionAvailable: false,
+  });
   os.setAvailable(true);
-  storage.probeNative();
+  await storage.probeNative();
 
-  writeFileSync(vaultPath, sealed(vaultOf("a")));
+  writeFileSync(vaultPath, await sealed(vaultOf("a")));
   os.breakProvider(true);
-  assert.equal(load().status, "unavailable", "a keyring that fails during the load");
+  assert.equal((await load()).status, "unavailable", "a keyring that fails during the load");
   os.breakProvider(false);
-  storage.probeNative();
+  await storage.probeNative();
   assert.equal(store.sessionVaultPath(), vaultPath);
 });
 
@@ -315,13 +328,17 @@ test("in password mode the vault has its own name and is unavailable while locke
   const password = "a long enough storage password";
   await storage.unlock(password, password);
   assert.equal(store.sessionVaultPath(), join(dir, "session.vault.password"));
-  assert.equal(store.saveProtectedSessionVault(vaultOf("a")), false, "a save before any load of this mode");
-  assert.equal(store.loadProtectedSessionVaultState().status, "missing");
-  assert.equal(store.saveProtectedSessionVault(vaultOf("a")), true);
+  assert.equal(
+    await store.saveProtectedSessionVault(vaultOf("a")),
+    false,
+    "a save before any load of this mode",
+  );
+  assert.equal((await store.loadProtectedSessionVaultState()).status, "missing");
+  assert.equal(await store.saveProtectedSessionVault(vaultOf("a")), true);
   storage.lock();
-  assert.equal(store.loadProtectedSessionVaultState().status, "unavailable");
+  assert.equal((await store.loadProtectedSessionVaultState()).status, "unavailable");
   await storage.unlock(password);
-  assert.equal(store.loadProtectedSessionVaultState().status, "loaded");
+  assert.equal((await store.loadProtectedSessionVaultState()).status, "loaded");
   assert.deepEqual(readdirSync(dir).sort(), [
     "password-storage.json",
     "session.vault.password",
@@ -332,42 +349,47 @@ test("in password mode the vault has its own name and is unavailable while locke
 test("a vault that cannot be read is never replaced by any later write", async (t) => {
   const { dir, os, storage, store, vaultPath, cleanup } = setup();
   t.after(cleanup);
-  storage.probeNative();
-  const good = encodeProtectedJson(vaultOf("a"), storage) ?? "";
+  await storage.probeNative();
+  const good = (await encodeProtectedJson(vaultOf("a"), storage)) ?? "";
   const flipped = Buffer.from(good, "base64");
   flipped[flipped.length - 1] = flipped[flipped.length - 1]! ^ 0x01;
-  const fixtures: [string, () => string][] = [
+  const fixtures: [string, () => string | Promise<string>][] = [
     ["truncated", () => good.slice(0, good.length - 8)],
     ["one flipped bit", () => flipped.toString("base64")],
-    ["another key", () => encodeProtectedJson(vaultOf("a"), createSimulatedOsEncryption()) ?? ""],
-    ["version 3", () => encodeProtectedJson({ ...vaultOf("a"), version: 3 }, storage) ?? ""],
+    [
+      "another key",
+      async () => (await encodeProtectedJson(vaultOf("a"), createSimulatedOsEncryption())) ?? "",
+    ],
+    ["version 3", async () => (await encodeProtectedJson({ ...vaultOf("a"), version: 3 }, storage)) ?? ""],
     [
       "duplicate accounts",
-      () => encodeProtectedJson({ ...vaultOf("a"), sessions: [session("a"), session("a")] }, storage) ?? "",
+      async () =>
+        (await encodeProtectedJson({ ...vaultOf("a"), sessions: [session("a"), session("a")] }, storage)) ??
+        "",
     ],
     ["trailing line break", () => `${good}\n`],
   ];
   for (const [name, make] of fixtures) {
-    const bytes = make();
+    const bytes = await make();
     writeFileSync(vaultPath, bytes);
-    assert.equal(store.loadProtectedSessionVaultState(SCOPE).status, "unreadable", name);
-    assert.equal(store.saveProtectedSessionVault(vaultOf("b")), false, name);
-    assert.equal(store.clearAllProtectedSessions(), false, name);
+    assert.equal((await store.loadProtectedSessionVaultState(SCOPE)).status, "unreadable", name);
+    assert.equal(await store.saveProtectedSessionVault(vaultOf("b")), false, name);
+    assert.equal(await store.clearAllProtectedSessions(), false, name);
     assert.equal(readFileSync(vaultPath, "utf8"), bytes, `${name}: bytes untouched`);
     // The return to OS storage rewrites this file, but only after keeping its bytes beside it.
     const backup = `${vaultPath}.before-password-return`;
-    store.writeOsSessionVaultForReturn(vaultOf("b"), os);
+    await store.writeOsSessionVaultForReturn(vaultOf("b"), os);
     assert.equal(readFileSync(backup, "utf8"), bytes, `${name}: kept by the return merge`);
     rmSync(backup);
   }
   assert.equal(
-    store.clearAllProtectedSessions({ discardUnreadable: true }),
+    await store.clearAllProtectedSessions({ discardUnreadable: true }),
     true,
     "the person's explicit choice",
   );
   assert.deepEqual(readdirSync(dir), []);
   assert.equal(
-    store.saveProtectedSessionVault(vaultOf("b")),
+    await store.saveProtectedSessionVault(vaultOf("b")),
     true,
     "after the discard a new vault may be written",
   );
@@ -375,18 +397,18 @@ test("a vault that cannot be read is never replaced by any later write", async (
   // A keyring that fails leaves the bytes alone too, even once it works again, until the vault is loaded anew.
   const kept = readFileSync(vaultPath, "utf8");
   os.setAvailable(false);
-  storage.probeNative();
-  assert.equal(store.loadProtectedSessionVaultState().status, "unavailable");
+  await storage.probeNative();
+  assert.equal((await store.loadProtectedSessionVaultState()).status, "unavailable");
   os.setAvailable(true);
-  storage.probeNative();
-  assert.equal(store.saveProtectedSessionVault(vaultOf("c")), false);
-  assert.equal(store.clearAllProtectedSessions(), false);
+  await storage.probeNative();
+  assert.equal(await store.saveProtectedSessionVault(vaultOf("c")), false);
+  assert.equal(await store.clearAllProtectedSessions(), false);
   assert.equal(readFileSync(vaultPath, "utf8"), kept);
-  assert.equal(store.loadProtectedSessionVaultState().status, "loaded");
-  assert.equal(store.saveProtectedSessionVault(vaultOf("c")), true);
+  assert.equal((await store.loadProtectedSessionVaultState()).status, "loaded");
+  assert.equal(await store.saveProtectedSessionVault(vaultOf("c")), true);
 });
 
-test("a failed save or removal is logged and leaves the old file", (t) => {
+test("a failed save or removal is logged and leaves the old file", async (t) => {
   let fail = false;
   const files: ProtectedStorageFiles = {
     ...realFiles,
@@ -401,26 +423,26 @@ test("a failed save or removal is logged and leaves the old file", (t) => {
   };
   const { storage, store, logged, vaultPath, cleanup } = setup(files);
   t.after(cleanup);
-  storage.probeNative();
-  store.loadProtectedSessionVaultState();
-  assert.equal(store.saveProtectedSessionVault(vaultOf("a")), true);
+  await storage.probeNative();
+  await store.loadProtectedSessionVaultState();
+  assert.equal(await store.saveProtectedSessionVault(vaultOf("a")), true);
   const before = readFileSync(vaultPath, "utf8");
   fail = true;
-  assert.equal(store.saveProtectedSessionVault(vaultOf("b")), false);
-  assert.equal(store.clearAllProtectedSessions(), false);
+  assert.equal(await store.saveProtectedSessionVault(vaultOf("b")), false);
+  assert.equal(await store.clearAllProtectedSessions(), false);
   assert.deepEqual(logged, [
     "Failed to persist protected Tovrel session vault:",
     "Failed to remove protected Tovrel session vault:",
   ]);
   assert.equal(readFileSync(vaultPath, "utf8"), before);
   assert.equal(
-    store.saveProtectedSessionVault({ ...vaultOf("a"), activeUserId: "zz" }),
+    await store.saveProtectedSessionVault({ ...vaultOf("a"), activeUserId: "zz" }),
     false,
     "invalid vault",
   );
 });
 
-test("the return to OS storage merges a same-scope OS vault and keeps any other one, never overwriting a backup", (t) => {
+test("the return to OS storage merges a same-scope OS vault and keeps any other one, never overwriting a backup", async (t) => {
   const { dir, os, store, vaultPath, cleanup } = setup();
   t.after(cleanup);
   const backup = `${vaultPath}.before-password-return`;
@@ -429,12 +451,15 @@ test("the return to OS storage merges a same-scope OS vault and keeps any other 
     session("shared", { accessToken: "pw" }),
   );
 
-  assert.equal(store.writeOsSessionVaultForReturn(vaultOf(), os), undefined);
+  assert.equal(await store.writeOsSessionVaultForReturn(vaultOf(), os), undefined);
   assert.deepEqual(readdirSync(dir), [], "no password-mode accounts: nothing written");
 
-  writeFileSync(vaultPath, encodeProtectedJson({ ...vaultOf("o1", "shared"), activeUserId: "o1" }, os) ?? "");
-  store.writeOsSessionVaultForReturn(passwordVault, os);
-  const merged = parseSessionVault(decodeProtectedJson(readFileSync(vaultPath, "utf8"), os));
+  writeFileSync(
+    vaultPath,
+    (await encodeProtectedJson({ ...vaultOf("o1", "shared"), activeUserId: "o1" }, os)) ?? "",
+  );
+  await store.writeOsSessionVaultForReturn(passwordVault, os);
+  const merged = parseSessionVault(await decodeProtectedJson(readFileSync(vaultPath, "utf8"), os));
   assert.deepEqual(
     merged?.sessions.map((s) => [s.userId, s.accessToken]),
     [
@@ -446,37 +471,83 @@ test("the return to OS storage merges a same-scope OS vault and keeps any other 
   assert.equal(merged?.activeUserId, "shared");
   assert.deepEqual(readdirSync(dir), ["session.vault"]);
 
-  const otherScope = encodeProtectedJson({ ...vaultOf("x"), credentialScope: OTHER_SCOPE }, os) ?? "";
+  const otherScope = (await encodeProtectedJson({ ...vaultOf("x"), credentialScope: OTHER_SCOPE }, os)) ?? "";
   writeFileSync(vaultPath, otherScope);
-  store.writeOsSessionVaultForReturn(passwordVault, os);
+  await store.writeOsSessionVaultForReturn(passwordVault, os);
   assert.equal(readFileSync(backup, "utf8"), otherScope);
   assert.deepEqual(
-    parseSessionVault(decodeProtectedJson(readFileSync(vaultPath, "utf8"), os))?.sessions.length,
+    parseSessionVault(await decodeProtectedJson(readFileSync(vaultPath, "utf8"), os))?.sessions.length,
     2,
   );
 
   writeFileSync(vaultPath, "not a vault sealed by this key");
-  store.writeOsSessionVaultForReturn(passwordVault, os);
+  await store.writeOsSessionVaultForReturn(passwordVault, os);
   assert.equal(readFileSync(backup, "utf8"), otherScope, "the earlier backup is kept");
   assert.equal(readFileSync(`${backup}.2`, "utf8"), "not a vault sealed by this key");
 
   writeFileSync(vaultPath, otherScope);
-  store.writeOsSessionVaultForReturn(passwordVault, os);
+  await store.writeOsSessionVaultForReturn(passwordVault, os);
   assert.equal(readdirSync(dir).length, 3, "the same text already kept is not copied again");
 
   // An OS vault that cannot be read cannot be copied; it is moved aside whole rather than written over.
   rmSync(vaultPath);
   mkdirSync(vaultPath);
   writeFileSync(join(vaultPath, "inside"), "kept");
-  store.writeOsSessionVaultForReturn(passwordVault, os);
+  await store.writeOsSessionVaultForReturn(passwordVault, os);
   assert.equal(readFileSync(join(`${backup}.3`, "inside"), "utf8"), "kept");
   assert.equal(
-    parseSessionVault(decodeProtectedJson(readFileSync(vaultPath, "utf8"), os))?.sessions.length,
+    parseSessionVault(await decodeProtectedJson(readFileSync(vaultPath, "utf8"), os))?.sessions.length,
     2,
   );
 
   os.breakProvider(true);
-  assert.throws(() => store.writeOsSessionVaultForReturn(passwordVault, os), {
+  await assert.rejects(store.writeOsSessionVaultForReturn(passwordVault, os), {
     message: "Could not protect the desktop accounts with OS storage.",
   });
+});
+
+test("a vault the OS asks to seal again is written again under its new key, so it outlives the old one", async (t) => {
+  const { os, storage, store, vaultPath, cleanup } = setup();
+  t.after(cleanup);
+  await storage.probeNative();
+  assert.equal((await store.loadProtectedSessionVaultState(SCOPE)).status, "missing");
+  assert.equal(await store.saveProtectedSessionVault(vaultOf("a", "b")), true);
+  const before = readFileSync(vaultPath, "utf8");
+
+  os.supersedeKey();
+  const loaded = await store.loadProtectedSessionVaultState(SCOPE);
+  assert.equal(loaded.status, "loaded");
+  assert.notEqual(readFileSync(vaultPath, "utf8"), before, "sealed again at once");
+
+  os.retireOldKey();
+  const later = createSessionStore({ storage, files: realFiles, log: { error: () => undefined } });
+  const reread = await later.loadProtectedSessionVaultState(SCOPE);
+  assert.equal(reread.status, "loaded", "the old key is gone and the vault still opens");
+  assert.deepEqual(reread.status === "loaded" ? reread.vault.sessions.map((s) => s.userId) : [], ["a", "b"]);
+});
+
+test("vault writes land in the order they were asked, also when the OS cipher answers out of order", async (t) => {
+  const { storage, store, cleanup } = setup();
+  t.after(cleanup);
+  await storage.probeNative();
+  assert.equal((await store.loadProtectedSessionVaultState(SCOPE)).status, "missing");
+  // The first seal is slow (a keychain prompt, say); the second would finish first if they ran side by side.
+  const native = (storage as unknown as { native: { encryptString: (text: string) => Promise<Uint8Array> } })
+    .native;
+  const seal = native.encryptString.bind(native);
+  let calls = 0;
+  native.encryptString = async (text) => {
+    calls += 1;
+    if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 30));
+    return seal(text);
+  };
+  const first = store.saveProtectedSessionVault(vaultOf("old"));
+  const second = store.saveProtectedSessionVault(vaultOf("new"));
+  assert.deepEqual(await Promise.all([first, second]), [true, true]);
+  const reread = await createSessionStore({
+    storage,
+    files: realFiles,
+    log: { error: () => undefined },
+  }).loadProtectedSessionVaultState(SCOPE);
+  assert.equal(reread.status === "loaded" ? reread.vault.activeUserId : null, "new");
 });

@@ -237,43 +237,60 @@ function cipherSaysAvailable(cipher: ProtectedCipher): boolean {
 }
 
 /** Standard base64 of the cipher's protection of the value's compact JSON; nothing on any failure. */
-export function encodeProtectedJson(value: unknown, cipher: ProtectedCipher): string | undefined {
+export async function encodeProtectedJson(
+  value: unknown,
+  cipher: ProtectedCipher,
+): Promise<string | undefined> {
   if (!cipherSaysAvailable(cipher)) return undefined;
   try {
     const json = JSON.stringify(value);
     if (typeof json !== "string") return undefined;
-    return Buffer.from(cipher.encryptString(json)).toString("base64");
+    return Buffer.from(await cipher.encryptString(json)).toString("base64");
   } catch {
     return undefined;
   }
 }
 
 /**
- * The JSON value inside strict base64 protected text; `undefined` on any failure (malformed text, a wrong key,
- * an altered byte, text that is not JSON).
+ * The JSON value inside strict base64 protected text, and whether the OS asks for it to be sealed again;
+ * `undefined` on any failure (malformed text, a wrong key, an altered byte, text that is not JSON).
  */
-export function decodeProtectedJson(encoded: string, cipher: ProtectedCipher): unknown {
+export async function openProtectedJson(
+  encoded: string,
+  cipher: ProtectedCipher,
+): Promise<{ value: unknown; shouldReEncrypt: boolean } | undefined> {
   if (!cipherSaysAvailable(cipher)) return undefined;
   if (encoded.length === 0 || encoded.length % 4 !== 0 || !STRICT_BASE64.test(encoded)) return undefined;
   try {
-    return JSON.parse(cipher.decryptString(Buffer.from(encoded, "base64"))) as unknown;
+    const opened = await cipher.decryptString(Buffer.from(encoded, "base64"));
+    return { value: JSON.parse(opened.text) as unknown, shouldReEncrypt: opened.shouldReEncrypt };
   } catch {
     return undefined;
   }
 }
 
-export function encodeSessionVault(vault: SessionVault, cipher: ProtectedCipher): string | undefined {
+/** The JSON value inside strict base64 protected text; `undefined` on any failure. */
+export async function decodeProtectedJson(encoded: string, cipher: ProtectedCipher): Promise<unknown> {
+  return (await openProtectedJson(encoded, cipher))?.value;
+}
+
+export async function encodeSessionVault(
+  vault: SessionVault,
+  cipher: ProtectedCipher,
+): Promise<string | undefined> {
   const valid = parseSessionVault(vault);
   return valid === undefined ? undefined : encodeProtectedJson(valid, cipher);
 }
 
-export function decodeSessionVault(
+export async function decodeSessionVault(
   encoded: string,
   cipher: ProtectedCipher,
   legacyCredentialScope: string | undefined,
-): { vault: SessionVault; migrated: boolean } | undefined {
-  const value = decodeProtectedJson(encoded, cipher);
-  return value === undefined ? undefined : parseSessionVaultOrLegacy(value, legacyCredentialScope);
+): Promise<{ vault: SessionVault; migrated: boolean; shouldReEncrypt: boolean } | undefined> {
+  const opened = await openProtectedJson(encoded, cipher);
+  if (opened === undefined) return undefined;
+  const parsed = parseSessionVaultOrLegacy(opened.value, legacyCredentialScope);
+  return parsed === undefined ? undefined : { ...parsed, shouldReEncrypt: opened.shouldReEncrypt };
 }
 
 /**
@@ -314,15 +331,22 @@ export interface ClearSessionsOptions {
   discardUnreadable?: boolean;
 }
 
+/**
+ * The vault file's operations. Each runs whole before the next one starts, in the order they were asked,
+ * so a save that waits on the OS cipher is never overtaken by a later one.
+ */
 export interface SessionStore {
   /** The vault path of the current mode. */
   sessionVaultPath(): string;
-  /** `legacyCredentialScope`: the settings' scope when the settings trust it; otherwise nothing. */
-  loadProtectedSessionVaultState(legacyCredentialScope?: string): VaultLoadState;
-  saveProtectedSessionVault(vault: SessionVault): boolean;
-  clearAllProtectedSessions(options?: ClearSessionsOptions): boolean;
+  /**
+   * `legacyCredentialScope`: the settings' scope when the settings trust it; otherwise nothing. A vault the
+   * OS asks to seal again (its key rotated) is written again under the new key, as a legacy one is.
+   */
+  loadProtectedSessionVaultState(legacyCredentialScope?: string): Promise<VaultLoadState>;
+  saveProtectedSessionVault(vault: SessionVault): Promise<boolean>;
+  clearAllProtectedSessions(options?: ClearSessionsOptions): Promise<boolean>;
   /** Writes the accounts back under the proven OS cipher before password storage is turned off; throws on failure. */
-  writeOsSessionVaultForReturn(passwordVault: SessionVault, osCipher: ProtectedCipher): void;
+  writeOsSessionVaultForReturn(passwordVault: SessionVault, osCipher: ProtectedCipher): Promise<void>;
 }
 
 /** Where the file of one path stands after the last load, save or clear of it. */
@@ -344,6 +368,14 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const { storage, files, log } = deps;
   const platform = storage.platformWord();
   let basis: VaultBasis | undefined;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs the operation after every one asked before it has ended. */
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  }
 
   const sessionVaultPath = (): string => join(storage.directory(), storage.fileName(SESSION_VAULT_FILE));
 
@@ -355,9 +387,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     }
   }
 
-  function persist(path: string, vault: SessionVault): boolean {
+  async function persist(path: string, vault: SessionVault): Promise<boolean> {
     if (!isProtectedStorageAvailable(storage, platform)) return false;
-    const encoded = encodeSessionVault(vault, storage);
+    const encoded = await encodeSessionVault(vault, storage);
     if (encoded === undefined) return false;
     try {
       writeAuthoritativeFile(path, encoded, files, platform);
@@ -369,7 +401,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     return true;
   }
 
-  function loadProtectedSessionVaultState(legacyCredentialScope?: string): VaultLoadState {
+  async function loadVault(legacyCredentialScope?: string): Promise<VaultLoadState> {
     const encryptionAvailable = isProtectedStorageAvailable(storage, platform);
     const path = sessionVaultPath();
     const settle = (status: "missing" | "unreadable" | "unavailable"): VaultLoadState => {
@@ -380,15 +412,16 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     if (!read.ok) return settle(read.missing ? "missing" : "unreadable");
     if (read.text.length === 0) return settle("missing");
     if (!encryptionAvailable) return settle("unavailable");
-    const decoded = decodeSessionVault(read.text, storage, legacyCredentialScope);
+    const decoded = await decodeSessionVault(read.text, storage, legacyCredentialScope);
     if (decoded === undefined) {
       // A decryption that failed because the provider itself broke meanwhile latches it: that is a keyring
       // problem, not bad bytes.
       return settle(storage.isEncryptionAvailable() ? "unreadable" : "unavailable");
     }
     basis = { path, replaceable: true };
-    // A failed save keeps the legacy bytes; they are converted again at the next load.
-    if (decoded.migrated) persist(path, decoded.vault);
+    // A failed save keeps the legacy bytes (or the ones under the OS's old key); they are converted again at
+    // the next load.
+    if (decoded.migrated || decoded.shouldReEncrypt) await persist(path, decoded.vault);
     return {
       status: "loaded",
       vault: decoded.vault,
@@ -397,7 +430,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     };
   }
 
-  function saveProtectedSessionVault(vault: SessionVault): boolean {
+  async function saveVault(vault: SessionVault): Promise<boolean> {
     const path = sessionVaultPath();
     if (basis === undefined || basis.path !== path || !basis.replaceable) {
       log.error(SESSION_VAULT_MESSAGES.refusedOverwrite, new Error("The vault was not loaded in this mode."));
@@ -406,7 +439,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     return persist(path, vault);
   }
 
-  function clearAllProtectedSessions(options: ClearSessionsOptions = {}): boolean {
+  async function clearVault(options: ClearSessionsOptions = {}): Promise<boolean> {
     const path = sessionVaultPath();
     if (
       basis !== undefined &&
@@ -472,14 +505,14 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     throw new Error("No free name for the backup of the OS session vault.");
   }
 
-  function writeOsSessionVaultForReturn(passwordVault: SessionVault, osCipher: ProtectedCipher): void {
+  async function writeReturn(passwordVault: SessionVault, osCipher: ProtectedCipher): Promise<void> {
     if (passwordVault.sessions.length === 0) return;
     const osPath = join(storage.directory(), SESSION_VAULT_FILE);
     const read = readText(osPath);
     let merged = passwordVault;
     if (!read.ok && !read.missing) moveAsideUnreadable(osPath);
     if (read.ok && read.text.length > 0) {
-      const osVault = decodeSessionVault(read.text, osCipher, undefined);
+      const osVault = await decodeSessionVault(read.text, osCipher, undefined);
       if (osVault !== undefined && osVault.vault.credentialScope === passwordVault.credentialScope) {
         const known = new Set(passwordVault.sessions.map((s) => s.userId));
         for (const session of osVault.vault.sessions) {
@@ -489,7 +522,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
         keepBackup(osPath, read.text);
       }
     }
-    const encoded = encodeSessionVault(merged, osCipher);
+    const encoded = await encodeSessionVault(merged, osCipher);
     if (encoded === undefined)
       throw new ProtectedStorageError("os_vault_protect_failed", SESSION_VAULT_MESSAGES.returnProtectFailed);
     writeAuthoritativeFile(osPath, encoded, files, platform);
@@ -497,9 +530,10 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
 
   return {
     sessionVaultPath,
-    loadProtectedSessionVaultState,
-    saveProtectedSessionVault,
-    clearAllProtectedSessions,
-    writeOsSessionVaultForReturn,
+    loadProtectedSessionVaultState: (legacyCredentialScope) => inTurn(() => loadVault(legacyCredentialScope)),
+    saveProtectedSessionVault: (vault) => inTurn(() => saveVault(vault)),
+    clearAllProtectedSessions: (options) => inTurn(() => clearVault(options)),
+    writeOsSessionVaultForReturn: (passwordVault, osCipher) =>
+      inTurn(() => writeReturn(passwordVault, osCipher)),
   };
 }

@@ -134,7 +134,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
 
   async function loginAndActivatePassword(email: string, password: string): Promise<SignInResult> {
     if (deps.isQuitting()) return { ok: false, error: SIGN_IN_MESSAGES.closing };
-    auth.retryHydrationIfVaultBlocked();
+    await auth.retryHydrationIfVaultBlocked();
     if (state.protectedVaultWriteBlocked) return auth.protectedVaultLoginFailure();
     return auth.trackProtectedSessionWrite(async (): Promise<SignInResult> => {
       const snapshot = mutations.snapshot();
@@ -154,7 +154,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
 
   async function addPasswordProfile(email: string, password: string): Promise<ProfileAddResult> {
     if (deps.isQuitting()) return { ok: false, message: SIGN_IN_MESSAGES.closing };
-    auth.retryHydrationIfVaultBlocked();
+    await auth.retryHydrationIfVaultBlocked();
     if (state.protectedVaultWriteBlocked) return { ok: false, message: auth.protectedVaultRecoveryError() };
     return auth.trackProtectedSessionWrite(async (): Promise<ProfileAddResult> => {
       const snapshot = mutations.snapshot();
@@ -244,14 +244,14 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
       await hooks.clearOfflineSnapshots?.();
       // The person chose this: it also discards a vault that cannot be read, which is how inaccessible
       // accounts are forgotten.
-      if (!vaultStore.clearAllProtectedSessions({ discardUnreadable: true })) {
+      if (!(await vaultStore.clearAllProtectedSessions({ discardUnreadable: true }))) {
         throw new AccountError("vault_remove_failed", SIGN_IN_MESSAGES.forgetAllFailed);
       }
       auth.clearVaultFlags();
       state.sessionVault = emptySessionVault();
       for (const session of sessions) mutations.touchAccount(session.userId);
       settings.update({ session: null });
-      if (!auth.persistConfig())
+      if (!(await auth.persistConfig()))
         await auth.failClosedAfterSettingsFailure(SIGN_IN_MESSAGES.signedOutSettingsFailed);
       // Nothing local can bring the accounts back now, so a cookie failure must not stop their revocation.
       await clearCookiesLogged(() => cookies.clearWebAuthCookies());
@@ -272,7 +272,7 @@ export function createAccountOperations(deps: SignInDeps): AccountOperations {
       ...issueLinkOnlyOrigins(previous),
       ...originsFromCredentialScope(previous.credentialScope),
     ]);
-    if (!vaultStore.clearAllProtectedSessions({ discardUnreadable: true })) {
+    if (!(await vaultStore.clearAllProtectedSessions({ discardUnreadable: true }))) {
       throw new AccountError("vault_remove_failed", SIGN_IN_MESSAGES.deploymentVaultClearFailed);
     }
     auth.clearVaultFlags();

@@ -45,7 +45,7 @@ test("password storage: create, unlock signs the sealed account in, disable retu
   const service = await startService(t, { environment: "dev" });
   const app = buildOAuth(t, service);
   app.os.setAvailable(false);
-  app.core.hydrateProtectedSession();
+  await app.core.hydrateProtectedSession();
   const activeEmail = () => app.config.value.session?.email;
 
   // Without a keyring the person creates password storage and signs in into it.
@@ -59,7 +59,7 @@ test("password storage: create, unlock signs the sealed account in, disable retu
 
   // As after a restart: locked, nothing readable, then unlocked from the sign-in window.
   app.storage.lock();
-  app.core.hydrateProtectedSession();
+  await app.core.hydrateProtectedSession();
   assert.equal(app.config.value.session, null);
   const waiter = app.login.openLoginWindow();
   await assert.rejects(
@@ -82,7 +82,7 @@ test("password storage: create, unlock signs the sealed account in, disable retu
 
   // Not while a browser sign-in waits, nor while sign-in work is being written.
   const { pending } = createDesktopOAuthRequest(app.config.value.apiUrl, "browser", "dev", app.clock.now());
-  assert.ok(savePendingDesktopOAuth(pending, app.pendingStore));
+  assert.ok(await savePendingDesktopOAuth(pending, app.pendingStore));
   app.oauth.activatePendingDesktopOAuth(pending, () => undefined);
   await assert.rejects(app.recovery.handleStorageRecover({ action: "disable", password: STORAGE_PASSWORD }), {
     message: STORAGE_RECOVERY_MESSAGES.busy,
@@ -99,7 +99,7 @@ test("password storage: create, unlock signs the sealed account in, disable retu
   assert.equal(existsSync(join(app.dir, PASSWORD_STORAGE_MARKER_FILE)), false);
   assert.equal(existsSync(join(app.dir, "session.vault.password")), false);
   assert.equal(activeEmail(), ADA.email, "the account is readable under OS protection");
-  const reread = app.reloadVault();
+  const reread = await app.reloadVault();
   assert.ok(reread.status === "loaded" && reread.vault.sessions.length === 1);
   await assert.rejects(app.recovery.handleStorageRecover({ action: "disable", password: STORAGE_PASSWORD }), {
     message: STORAGE_RECOVERY_MESSAGES.notTurnedOn,

@@ -118,8 +118,8 @@ export interface StorageRecoveryDeps {
   oauthPending(): boolean;
   /** Removes the pending OAuth record; whether it is gone. */
   clearPendingDesktopOAuth(): boolean;
-  hydrateProtectedSession(): void;
-  recoverPendingDesktopOAuthForStartup(): boolean;
+  hydrateProtectedSession(): Promise<void>;
+  recoverPendingDesktopOAuthForStartup(): Promise<boolean>;
   /** Tells This computer that storage changed, so a connection parked on locked storage resumes. */
   protectedStorageChanged(): void;
   activeSession(): StoredSession | null;
@@ -134,7 +134,7 @@ export interface StorageRecoveryDeps {
 export interface StorageRecovery {
   handleStorageStatus(): ProtectedStorageStatus;
   handleStorageRecover(request: StorageRecoverRequest): Promise<ProtectedStorageStatus>;
-  returnToOsStorageUnlocked(): void;
+  returnToOsStorageUnlocked(): Promise<void>;
 }
 
 export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecovery {
@@ -148,27 +148,27 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
     }
   }
 
-  function returnToOsStorageUnlocked(): void {
-    const osCipher = storage.osCipher();
-    const loaded = deps.vaultStore.loadProtectedSessionVaultState();
+  async function returnToOsStorageUnlocked(): Promise<void> {
+    const osCipher = await storage.osCipher();
+    const loaded = await deps.vaultStore.loadProtectedSessionVaultState();
     if (loaded.status === "unreadable" || loaded.status === "unavailable") {
       throw new StorageRecoveryError(
         "password_vault_unreadable",
         STORAGE_RECOVERY_MESSAGES.passwordVaultUnreadable,
       );
     }
-    deps.vaultStore.writeOsSessionVaultForReturn(loaded.vault, osCipher);
+    await deps.vaultStore.writeOsSessionVaultForReturn(loaded.vault, osCipher);
     if (!deps.clearPendingDesktopOAuth()) {
       throw new StorageRecoveryError("pending_oauth_not_cleared", STORAGE_RECOVERY_MESSAGES.disableFailed);
     }
     // Removing the marker is the switch; until then password mode stays whole, the accounts safe in both.
-    storage.disable([SESSION_VAULT_FILE, PENDING_FILE, ...(deps.offlineSnapshotFiles ?? [])]);
+    await storage.disable([SESSION_VAULT_FILE, PENDING_FILE, ...(deps.offlineSnapshotFiles ?? [])]);
   }
 
   async function perform(request: StorageRecoverRequest): Promise<void> {
     switch (request.action) {
       case "retry":
-        storage.retry();
+        await storage.retry();
         return;
       case "unlock":
         await (request.confirmation === undefined
@@ -183,17 +183,19 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
         }
         // The password is the consent, also when the storage is already unlocked.
         await storage.unlock(request.password);
-        returnToOsStorageUnlocked();
+        await returnToOsStorageUnlocked();
         return;
     }
   }
 
   async function afterAction(): Promise<void> {
     const before = deps.activeSession()?.userId ?? null;
-    deps.hydrateProtectedSession();
-    safely("Could not take up the pending browser sign-in", () =>
-      deps.recoverPendingDesktopOAuthForStartup(),
-    );
+    await deps.hydrateProtectedSession();
+    try {
+      await deps.recoverPendingDesktopOAuthForStartup();
+    } catch (error) {
+      log.error("Could not take up the pending browser sign-in:", describeError(error));
+    }
     safely("Could not tell This computer that storage changed", () => deps.protectedStorageChanged());
     const active = deps.activeSession();
     if ((active?.userId ?? null) !== before)

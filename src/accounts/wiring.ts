@@ -195,7 +195,7 @@ export const accountsModule: AppModule<"accounts"> = {
         repairEmptyWindowsStorage(input.userData, input.platform, input.ready, { files }),
       hydrateProtectedSession: async () => core.hydrateProtectedSession(),
       recoverPendingDesktopOAuthForStartup: async () => {
-        oauth.recoverPendingDesktopOAuthForStartup();
+        await oauth.recoverPendingDesktopOAuthForStartup();
       },
       resolveStartupSession: () => core.resolveStartupSession(),
       retryHydrationIfVaultBlocked: async () => core.retryHydrationIfVaultBlocked(),

@@ -405,7 +405,7 @@ test("corrupt or foreign files are removed at the next load, and the operation a
     ["key file sealed by another keyring", (h) => h.os.rotateKey()],
     [
       "a 31-byte key",
-      (h) => {
+      async (h) => {
         const write = fixtureWrite("issue_list");
         const scope = keyScopeOf(write);
         const keys = {
@@ -421,13 +421,13 @@ test("corrupt or foreign files are removed at the next load, and the operation a
         };
         writeFileSync(
           h.keyPath(),
-          Buffer.from(h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
+          Buffer.from(await h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
         );
       },
     ],
     [
       "a 33-byte key",
-      (h) => {
+      async (h) => {
         const scope = keyScopeOf(fixtureWrite("issue_list"));
         const keys = {
           version: 1,
@@ -442,7 +442,7 @@ test("corrupt or foreign files are removed at the next load, and the operation a
         };
         writeFileSync(
           h.keyPath(),
-          Buffer.from(h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
+          Buffer.from(await h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
         );
       },
     ],
@@ -504,12 +504,15 @@ test("a full key file refuses a new organisation and stores for one that has a k
     };
   });
   const current = JSON.parse(
-    h.storage.decryptString(Buffer.from(h.listing()["offline-snapshots.keys"]!, "base64")),
+    (await h.storage.decryptString(Buffer.from(h.listing()["offline-snapshots.keys"]!, "base64"))).text,
   ) as {
     keys: unknown[];
   };
   const keys = { version: 1, keys: [...current.keys, ...filler] };
-  writeFileSync(h.keyPath(), Buffer.from(h.storage.encryptString(JSON.stringify(keys))).toString("base64"));
+  writeFileSync(
+    h.keyPath(),
+    Buffer.from(await h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
+  );
   assert.deepEqual(await h.store.put(fixtureWrite("calendar", { orgId: FIXTURE_OTHER_ORG })), {
     status: "unavailable",
     evicted: 0,
@@ -683,7 +686,7 @@ test("a full store of large lists is put into and listed without stalling the lo
     }),
   );
   // As a build without the index left it: the first operation opens every row once and writes the index.
-  fillStoreFiles(h, writes, FIXTURE_SYNCED_AT);
+  await fillStoreFiles(h, writes, FIXTURE_SYNCED_AT);
   const extra = (i: number) =>
     fixtureWrite("issue_list", {
       resourceId: `extra:${i}`,

@@ -420,7 +420,7 @@ export class DesktopOfflineSnapshotStore {
     try {
       const text = textOf(read.bytes);
       if (!validBase64(text)) return { status: "corrupt" };
-      const plain = this.storage.decryptString(Buffer.from(text, "base64"));
+      const plain = (await this.storage.decryptString(Buffer.from(text, "base64"))).text;
       const keys = parseStoredKeys(JSON.parse(plain));
       return keys === undefined ? { status: "corrupt" } : { status: "loaded", keys };
     } catch {
@@ -437,7 +437,7 @@ export class DesktopOfflineSnapshotStore {
       const text = textOf(read.bytes);
       if (!validBase64(text)) return entries;
       const index = parseStoredIndex(
-        JSON.parse(this.storage.decryptString(Buffer.from(text, "base64"))),
+        JSON.parse((await this.storage.decryptString(Buffer.from(text, "base64"))).text),
         this.maxEntries,
       );
       for (const entry of index?.rows ?? []) entries.set(entry.idHash, entry);
@@ -542,7 +542,7 @@ export class DesktopOfflineSnapshotStore {
   private async saveKeys(keys: readonly StoredOfflineKey[]): Promise<void> {
     if (!this.available()) throw new Error(OFFLINE_STORE_MESSAGES.storageUnavailable);
     const sorted = [...keys].sort((a, b) => compareText(a.scopeHash, b.scopeHash));
-    const protectedBytes = this.storage.encryptString(
+    const protectedBytes = await this.storage.encryptString(
       JSON.stringify({ version: STORE_VERSION, keys: sorted }),
     );
     await this.files.write(
@@ -576,7 +576,7 @@ export class DesktopOfflineSnapshotStore {
           expiresAt: facts.expiresAt,
         }))
         .sort((a, b) => compareText(a.idHash, b.idHash));
-      const protectedBytes = this.storage.encryptString(
+      const protectedBytes = await this.storage.encryptString(
         JSON.stringify({ version: STORE_VERSION, rows: entries }),
       );
       await this.files.write(

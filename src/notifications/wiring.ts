@@ -145,7 +145,7 @@ export const notificationsModule: AppModule<"notifications"> = {
           replace(value) {
             state.config = { ...state.config, notificationSound: value };
           },
-          persist: () => ports.accounts.core.auth.persistConfig(),
+          persist: () => ports.accounts.core.auth.persistSettings(),
           restore(previous) {
             state.config = { ...state.config, notificationSound: previous };
           },

@@ -91,7 +91,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         ownerSession: () => compose.requestSession(),
         savedFile: (id) => compose.savedFile(id),
         apiDeps: { core: host.api, log: (message, error) => log.warn(message, error), fetch: host.fetch },
-        persistConfig: () => ports.accounts.core.auth.persistConfig(),
+        persistConfig: () => ports.accounts.core.auth.persistSettings(),
         showNotification: (title, body, onClick) =>
           void ports.notifications.showNotification(
             { title, body },

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { OsEncryption } from "../os-encryption.ts";
+import type { DecryptedString, OsEncryption } from "../os-encryption.ts";
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -30,11 +30,28 @@ export interface SimulatedOsEncryptionControls {
   unlock(): void;
   /** Replaces the key, as when the OS profile lost its old key: earlier bytes no longer decrypt. */
   rotateKey(): void;
+  /**
+   * A new key seals from now on while the old one still opens earlier bytes, which decrypt with
+   * `shouldReEncrypt` set (the OS rotated its key).
+   */
+  supersedeKey(): void;
+  /** Forgets a superseded key: bytes only it sealed no longer decrypt. */
+  retireOldKey(): void;
   /** How many encryptions and decryptions were attempted. */
   readonly counts: { encrypt: number; decrypt: number };
 }
 
 export type SimulatedOsEncryption = OsEncryption & SimulatedOsEncryptionControls;
+
+function openWith(key: Uint8Array, bytes: Buffer): string {
+  const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, NONCE_BYTES), {
+    authTagLength: TAG_BYTES,
+  });
+  decipher.setAuthTag(bytes.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
+  return Buffer.concat([decipher.update(bytes.subarray(NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString(
+    "utf8",
+  );
+}
 
 /**
  * An in-memory OS encryption with a real cipher (AES-256-GCM under a random key of this instance), so its bytes
@@ -44,6 +61,7 @@ export function createSimulatedOsEncryption(
   options: SimulatedOsEncryptionOptions = {},
 ): SimulatedOsEncryption {
   let key = options.key === undefined ? randomBytes(32) : Buffer.from(options.key);
+  let oldKey: Buffer | null = null;
   let available = options.available ?? true;
   let backend = options.backend ?? "gnome_libsecret";
   let availabilityThrows = false;
@@ -67,7 +85,7 @@ export function createSimulatedOsEncryption(
       if (backendThrows) throw new Error("The OS encryption service did not answer.");
       return backend;
     },
-    encryptString(plainText: string): Uint8Array {
+    async encryptString(plainText: string): Promise<Uint8Array> {
       counts.encrypt += 1;
       refuseIfUnusable();
       const nonce = randomBytes(NONCE_BYTES);
@@ -75,19 +93,17 @@ export function createSimulatedOsEncryption(
       const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
       return Buffer.concat([nonce, cipher.getAuthTag(), body]);
     },
-    decryptString(encrypted: Uint8Array): string {
+    async decryptString(encrypted: Uint8Array): Promise<DecryptedString> {
       counts.decrypt += 1;
       refuseIfUnusable();
       const bytes = Buffer.from(encrypted);
       if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new Error("The data could not be decrypted.");
-      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, NONCE_BYTES), {
-        authTagLength: TAG_BYTES,
-      });
-      decipher.setAuthTag(bytes.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
-      return Buffer.concat([
-        decipher.update(bytes.subarray(NONCE_BYTES + TAG_BYTES)),
-        decipher.final(),
-      ]).toString("utf8");
+      try {
+        return { text: openWith(key, bytes), shouldReEncrypt: false };
+      } catch (error) {
+        if (oldKey === null) throw error;
+        return { text: openWith(oldKey, bytes), shouldReEncrypt: true };
+      }
     },
     setAvailable(value) {
       available = value;
@@ -113,6 +129,17 @@ export function createSimulatedOsEncryption(
     rotateKey() {
       key.fill(0);
       key = randomBytes(32);
+      oldKey?.fill(0);
+      oldKey = null;
+    },
+    supersedeKey() {
+      oldKey?.fill(0);
+      oldKey = key;
+      key = randomBytes(32);
+    },
+    retireOldKey() {
+      oldKey?.fill(0);
+      oldKey = null;
     },
     counts,
   };
