@@ -23,6 +23,7 @@ import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/pla
 import { decideDisplay } from "./display.ts";
 import { ensureChromium } from "./ensure-chromium.ts";
 import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
+import { stopAgentFolderDaemon } from "../dev/agent-host/program.ts";
 import { AGENT_BIN_DIR_ENV } from "../src/this-computer/agent-program.ts";
 import packageJson from "../package.json" with { type: "json" };
 import { join } from "node:path";
@@ -49,6 +50,8 @@ if (claim.kind === "handed-over") {
   process.exit(0);
 }
 if (fresh) {
+  // A daemon an earlier run left (after a crash) must not go on over a folder emptied under it.
+  await stopAgentFolderDaemon(join(userDataPath, "dev-agent-host", "agent-host-state"));
   const { cleared } = await clearForFreshStart(userDataPath, userDataPath === defaultDevUserDataPath(env));
   console.log(
     cleared
