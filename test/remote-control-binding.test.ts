@@ -18,15 +18,15 @@ import {
   ALREADY_SET_UP,
   CONTROLLER_CHANGED,
   ENABLE_CANCELLED,
+  ENABLE_CANCELLED_UNDOING,
   NOT_IN_BUILD,
   ORGS_TIMED_OUT,
   RemoteControlBinding,
-  TOO_LATE_TO_CANCEL,
   TURN_OFF_MESSAGE,
   type RemoteControlHost,
 } from "../src/remote-control/binding.ts";
 import { bundledNames } from "../src/remote-control/native.ts";
-import { NOBODY_IN_CONTROL } from "../src/remote-control/remote-control.ts";
+import { CANCELLED_NOTICE, NOBODY_IN_CONTROL } from "../src/remote-control/remote-control.ts";
 import { thisComputerOver } from "./this-computer-rig.ts";
 import { createWindowFactory } from "../src/kit/window-factory.ts";
 
@@ -46,6 +46,14 @@ async function until(what: string, check: () => boolean, limitMs = 20_000): Prom
 interface RigOptions {
   readonly files?: (real: NodeFileOps) => NodeFileOps;
   readonly takenShortcuts?: readonly string[];
+  /** The stand-in host listens again right after a `shutdown`, as a reinstalled login service would. */
+  readonly hostComesBack?: boolean;
+}
+
+/** A hold on one step: `reached` once the step has begun, and the step goes on at `release`. */
+interface Hold {
+  readonly reached: Promise<void>;
+  release(): void;
 }
 
 async function rig(t: TestContext, options: RigOptions = {}) {
@@ -59,6 +67,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   const host = await startAgentHost({
     version: "1.0.0",
     onRequest: ({ method }) => calls.push(`host:${method}`),
+    ...(options.hostComesBack === true ? { onShutdown: () => void host.restart() } : {}),
   });
   t.after(() => host.close());
   const controller = thisComputerOver(t, host);
@@ -74,8 +83,14 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   // The agent host program and loginctl, scripted: linger is on, `methods` lists the enrolment methods.
   const runs: string[] = [];
   const runner: ProcessRunner = {
-    run: (file, args) => {
+    run: async (file, args) => {
       runs.push([file.split("/").at(-1), ...args].join(" "));
+      const hold = world.holdRun;
+      if (hold !== null && hold.file === file) {
+        world.holdRun = null;
+        hold.reached();
+        await hold.released;
+      }
       const stdout =
         args[0] === "methods"
           ? JSON.stringify({ version: "1.0.0", methods: world.methods })
@@ -93,7 +108,13 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   const scheduler = createManualScheduler(Date.now());
   const logs: string[] = [];
   // The binding's waits are on the manual clock; each also lets real time pass for the real HTTP behind it.
-  const world = { available: true, realDelayMs: 20, methods: ["enroll.begin", "enroll.complete"] };
+  const world = {
+    available: true,
+    realDelayMs: 20,
+    methods: ["enroll.begin", "enroll.complete"],
+    /** The next run of this program waits until released (a system prompt the person has not answered). */
+    holdRun: null as { file: string; reached: () => void; released: Promise<void> } | null,
+  };
   const delay = scheduler.delay.bind(scheduler);
   const waitingScheduler = {
     ...scheduler,
@@ -189,6 +210,14 @@ async function rig(t: TestContext, options: RigOptions = {}) {
     storeFile,
     menuBuilds: () => menuBuilds,
     record: () => JSON.parse(readFileSync(storeFile, "utf8")) as Record<string, unknown>,
+    holdRun(file: string): Hold {
+      let reached = (): void => undefined;
+      let release = (): void => undefined;
+      const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      world.holdRun = { file, reached, released };
+      return { reached: reachedPromise, release };
+    },
     init: () => binding.initRemoteControl(remoteHost),
     signInAgain: () => (token = service.signIn(ADA.email).accessToken),
     /** Turns remote control on through This computer's one-step enable and waits until it is online. */
@@ -401,18 +430,88 @@ describe("the remote-control binding", () => {
     assert.equal(r.binding.rc!.state.phase, "online");
   });
 
-  it("a Cancel once the press has passed the system prompt says so and changes nothing", async (t) => {
-    const r = await rig(t);
-    r.init();
-    await until("the driver", () => r.binding.rc !== null);
-    r.service.hang("POST /v1/me/machine-enrollments");
-    const press = r.binding.enableOnEveryOrg("studio.local");
-    await until("the enrolment", () => r.binding.rc!.state.phase === "enrolling");
-    assert.throws(() => r.binding.cancelEnableOnEveryOrg(), { message: TOO_LATE_TO_CANCEL });
-    assert.equal(r.binding.rc!.state.phase, "enrolling");
-    r.service.clearFaults();
-    void press.catch(() => undefined);
-  });
+  // Each step after the system prompt is held where a person could be waiting on it: the prompt itself
+  // (not answered yet), the service's start of the enrolment, and the host's enrolment, whose exchange with
+  // the service has made the machine while the host still waits for it to come online.
+  const heldSteps: [string, "elevating" | "enrolling", (r: Rig) => Hold][] = [
+    ["the system prompt", "elevating", (r) => r.holdRun("loginctl")],
+    ["the enrolment start", "enrolling", (r) => r.service.holdAnswer("POST /v1/me/machine-enrollments")],
+    [
+      "the host's enrolment",
+      "enrolling",
+      (r) => r.service.holdAnswer("POST /v1/machine-enrollments/exchange"),
+    ],
+  ];
+  for (const [step, phase, hold] of heldSteps) {
+    it(`This computer's Cancel during ${step} answers at once, and what the press made is undone`, async (t) => {
+      const r = await rig(t, { hostComesBack: true });
+      r.init();
+      await until("the driver", () => r.binding.rc !== null);
+      const rc = r.binding.rc!;
+      const held = hold(r);
+      const press = r.binding.enableOnEveryOrg("studio.local");
+      void press.catch(() => undefined);
+      await held.reached;
+      assert.equal(rc.state.phase, phase);
+
+      const started = Date.now();
+      r.binding.cancelEnableOnEveryOrg();
+      await assert.rejects(press, { message: ENABLE_CANCELLED_UNDOING });
+      assert.ok(Date.now() - started < 1_000, "the Cancel ends the wait within a second");
+      // The held step still runs; meanwhile every surface says remote control is being turned off.
+      assert.equal(r.binding.remoteSetupStatus()?.phase, "turning_off");
+      assert.ok(findRow(r.binding.remoteControlTrayItems(), "Turning remote control off…"));
+      assert.ok(rc.busy);
+
+      const machines = () => [...r.service.machines.state.machines.values()];
+      if (step === "the host's enrolment") {
+        // The service hears of it at once: the machine the exchange made is revoked before the host answers.
+        await until(
+          "the early revocation",
+          () => machines().length === 1 && machines()[0]!.revokedAt !== null,
+        );
+        // A second press waits for the undo, and its own Cancel ends that wait at once.
+        const second = r.binding.enableOnEveryOrg("studio.local");
+        await pause(50);
+        const again = Date.now();
+        r.binding.cancelEnableOnEveryOrg();
+        await assert.rejects(second, { message: ENABLE_CANCELLED });
+        assert.ok(Date.now() - again < 1_000);
+      }
+
+      held.release();
+      await until("the undo", () => !rc.busy);
+      assert.equal(rc.state.phase, "off");
+      assert.equal(rc.state.error, null);
+      assert.ok(rc.state.notice?.startsWith(CANCELLED_NOTICE), String(rc.state.notice));
+      assert.equal(r.binding.remoteSetupStatus()?.phase, "off");
+      assert.ok(findRow(r.binding.remoteControlTrayItems(), "Remote control is off"));
+      // Nothing is left half-enabled: not in the record, not at the host, not on the service.
+      const record = r.binding.readStore();
+      assert.notEqual(record?.enabled, true);
+      assert.equal(record?.inflight, undefined);
+      assert.equal(r.host.enrolled(), false);
+      assert.notEqual(r.host.state().enabled, true);
+      assert.ok(
+        machines().every((machine) => machine.revokedAt !== null),
+        "no machine left live",
+      );
+      const enrollments = [...r.service.machines.state.enrollments.values()];
+      assert.ok(enrollments.every((enrollment) => enrollment.status !== "pending"));
+      if (phase === "elevating") {
+        assert.ok(!r.calls.includes("host:enroll.begin"), "nothing ran after the prompt");
+        assert.equal(enrollments.length, 0);
+      } else {
+        assert.ok(r.runs.includes("tovrel-agentd service uninstall"), "the service install is undone");
+      }
+
+      // The next press starts clean and turns remote control on.
+      await r.binding.enableOnEveryOrg("studio.local");
+      assert.equal(rc.state.error, null);
+      assert.equal(rc.state.phase, "online");
+      assert.equal(r.host.enrolled(), true);
+    });
+  }
 
   it("blocking the controller in use ends only that controller's consents", async (t) => {
     const r = await rig(t);

@@ -47,7 +47,7 @@ import {
 } from "./native.ts";
 import { computerDisplayName, enrollTargets } from "./presets.ts";
 import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
-import { RemoteControl } from "./remote-control.ts";
+import { RemoteControl, type AbandonAnswer } from "./remote-control.ts";
 import { boundServiceSentence } from "../foundation/http-answer.ts";
 import { logTextOf } from "./scrub.ts";
 import { isOn, type RemoteControlState } from "./state.ts";
@@ -70,8 +70,8 @@ export const CONTROLLER_CHANGED =
   "Nobody was blocked: the controller named in that menu row is no longer using this computer. The menu now shows who is.";
 export const ORGS_TIMED_OUT = "Tovrel did not answer with your organizations in time. Try again.";
 export const ENABLE_CANCELLED = "Remote control was not turned on: you cancelled. Nothing was changed.";
-export const TOO_LATE_TO_CANCEL =
-  "Tovrel is already turning remote control on; answer or dismiss the system prompt to end it.";
+export const ENABLE_CANCELLED_UNDOING =
+  "Remote control was not turned on: you cancelled. Tovrel is undoing what the setup had already done.";
 export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
 export const TURN_OFF_MESSAGE = "Turn off remote desktop on this machine?";
 export const TURN_OFF_DETAIL =
@@ -152,6 +152,21 @@ export interface BindingDeps {
 
 export type TurnOffAnswer = "turned-off" | "cancelled" | "not-on";
 
+/** One one-step enable as it waits: the Cancel sets `cancelled` and wakes whatever it waits for. */
+interface EnablePress {
+  cancelled: boolean;
+  /** What the driver said of the press it was running, when the Cancel came during one. */
+  answer: AbandonAnswer | null;
+  readonly woken: Promise<void>;
+  readonly wake: () => void;
+}
+
+function enablePress(): EnablePress {
+  let wake = (): void => undefined;
+  const woken = new Promise<void>((resolve) => (wake = resolve));
+  return { cancelled: false, answer: null, woken, wake };
+}
+
 export interface RemoteSetupStatus {
   readonly phase: RemoteControlState["phase"];
   readonly error: string | null;
@@ -186,8 +201,8 @@ export class RemoteControlBinding {
   #permissionTick: TimerHandle | null = null;
   #listeners = new Set<() => void>();
   #helperRestart: Promise<void> | null = null;
-  /** The one-step enable that runs now, and whether the person cancelled it. */
-  #enablePress: { cancelled: boolean } | null = null;
+  /** The one-step enable that runs now, and how the person's Cancel took. */
+  #enablePress: EnablePress | null = null;
   #stopShortcut: StopShortcut | null = null;
   #shortcutWarned = false;
   #windows: RemoteWindows | null = null;
@@ -634,10 +649,21 @@ export class RemoteControlBinding {
   async enableOnEveryOrg(name: string): Promise<void> {
     const rc = this.#rc;
     if (rc === null) throw new Error(NOT_IN_BUILD);
+    const press = enablePress();
+    const undoing = rc.abandoned;
+    if (undoing !== null) {
+      // A cancelled press is still undoing what it did: this one starts once that has ended, or not at all.
+      this.#enablePress = press;
+      try {
+        await Promise.race([undoing, press.woken]);
+      } finally {
+        if (this.#enablePress === press) this.#enablePress = null;
+      }
+      if (press.cancelled) throw new Error(ENABLE_CANCELLED);
+    }
     if (rc.state.phase !== "off" && rc.state.phase !== "choosing") throw new Error(ALREADY_SET_UP);
     // Each press starts clean: the choices a failed press left open, with its error, are closed first.
     if (rc.state.phase === "choosing") rc.cancel();
-    const press = { cancelled: false };
     this.#enablePress = press;
     try {
       await this.#enableFromClean(rc, name, press);
@@ -647,25 +673,28 @@ export class RemoteControlBinding {
   }
 
   /**
-   * The person's Cancel of the one-step enable. Before the system prompt it closes the choices, so the
-   * press ends at once and the prompt never shows; once the prompt ran there is nothing left to cancel.
+   * The person's Cancel of the one-step enable; the press answers at once. While the organisations load it
+   * closes the choices. During the press the driver abandons it: before the system prompt nothing runs,
+   * and after it the press undoes, as each step it waits for returns, whatever that step made (a system
+   * prompt the person is answering is left to them). Once remote control is on, it stays on.
    */
   cancelEnableOnEveryOrg(): void {
     const rc = this.#rc;
     const press = this.#enablePress;
     if (rc === null || press === null) return;
-    if (rc.state.phase !== "choosing") throw new Error(TOO_LATE_TO_CANCEL);
     press.cancelled = true;
-    rc.cancel();
+    if (rc.busy) press.answer = rc.abandonPress();
+    else rc.cancel();
+    press.wake();
   }
 
-  async #enableFromClean(rc: RemoteControl, name: string, press: { cancelled: boolean }): Promise<void> {
+  async #enableFromClean(rc: RemoteControl, name: string, press: EnablePress): Promise<void> {
     // The organisations load behind the press; it waits for them on the clock, at most 30 s.
     const begun = rc.begin().catch((error: unknown) => {
       this.#deps.log.error("[remote-control] could not open the setup", logTextOf(error));
     });
     for (let waited = 0; waited < 300 && rc.options.loadingOrgs && !press.cancelled; waited++) {
-      await this.#deps.scheduler.delay(100);
+      await Promise.race([this.#deps.scheduler.delay(100), press.woken]);
     }
     if (press.cancelled) throw new Error(ENABLE_CANCELLED);
     if (rc.options.loadingOrgs) throw new Error(ORGS_TIMED_OUT);
@@ -684,13 +713,14 @@ export class RemoteControlBinding {
       grants: [],
       everything: true,
     });
-    // A Cancel before the system prompt ends the press at its guard, off with the guard's own words;
-    // the person cancelled, so the setup is left off and clean.
-    if (press.cancelled && rc.state.phase === "off") {
+    if (!press.cancelled || press.answer === "on") return;
+    if (press.answer === "undoing") throw new Error(ENABLE_CANCELLED_UNDOING);
+    // Cancelled before the system prompt: the setup is left off and clean, without a guard's words.
+    if (rc.state.phase === "off" && rc.state.error !== null) {
       rc.dispatch({ type: "begin" });
       rc.cancel();
-      throw new Error(ENABLE_CANCELLED);
     }
+    throw new Error(ENABLE_CANCELLED);
   }
 
   async checkRemotePermissions(): Promise<void> {

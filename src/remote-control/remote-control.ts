@@ -97,6 +97,32 @@ export interface RemoteControlOptions {
 /** A failure whose text is already scrubbed, so passing it on loses nothing and leaks nothing. */
 const scrubbed = (error: unknown): Error => new Error(messageOf(error));
 
+/** How the person's Cancel of a press took: see `abandonPress`. */
+export type AbandonAnswer = "stopped" | "undoing" | "on";
+
+export const CANCELLED_NOTICE = `${NOT_TURNED_ON}you cancelled.`;
+
+/** Thrown inside a press the person cancelled, so that its own undo takes over at the next step. */
+class PressAbandoned extends Error {
+  constructor() {
+    super("the person cancelled the setup");
+  }
+}
+
+/** One Enable press as it runs. */
+interface PressRun {
+  /** The person cancelled it; every later step is undone instead of taken. */
+  abandoned: boolean;
+  /** The enabled record is written: a Cancel now only ends the wait. */
+  done: boolean;
+  /** Ends the caller's wait, whatever the press still does. */
+  readonly release: () => void;
+  /** The enrollment the service has started for this press, while the host completes it. */
+  completing: string | null;
+  /** Resolves when the press has ended, whichever way. */
+  ended: Promise<void>;
+}
+
 export class RemoteControl {
   readonly #deps: RemoteControlDeps;
   #state: RemoteControlState = INITIAL;
@@ -108,6 +134,9 @@ export class RemoteControl {
   #loadingOrgs = false;
   #setupGeneration = 0;
   #permissionPass: Promise<void> | null = null;
+  #press: PressRun | null = null;
+  /** The press a Cancel abandoned, until its undo has ended. */
+  #abandoned: Promise<void> | null = null;
 
   constructor(deps: RemoteControlDeps) {
     this.#deps = deps;
@@ -129,6 +158,11 @@ export class RemoteControl {
   /** Whether an Enable press is being carried out. */
   get busy(): boolean {
     return this.#busy;
+  }
+
+  /** The press a Cancel abandoned, while it still undoes what it did; resolves when that has ended. */
+  get abandoned(): Promise<void> | null {
+    return this.#abandoned;
   }
 
   // ----- common members -----
@@ -237,14 +271,62 @@ export class RemoteControl {
     if (problem !== null) throw new Error(problem);
     const valid = this.validate(request);
     this.#busy = true;
-    try {
-      await this.#press(valid);
-    } finally {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const run: PressRun = {
+      abandoned: false,
+      done: false,
+      release,
+      completing: null,
+      ended: Promise.resolve(),
+    };
+    this.#press = run;
+    const work = this.#pressWith(valid, run).finally(() => {
       this.#busy = false;
-    }
+      if (this.#press === run) this.#press = null;
+      this.#abandoned = null;
+    });
+    // A press the person cancelled goes on without its caller, undoing what it did.
+    run.ended = work.then(
+      () => undefined,
+      (error: unknown) => {
+        if (run.abandoned) this.log("the cancelled setup failed", error);
+      },
+    );
+    await Promise.race([work, released]);
   }
 
-  async #press(valid: ValidatedEnable): Promise<void> {
+  /**
+   * The person's Cancel of the press under way: its caller's wait ends at once. Before the system prompt
+   * the choices close and nothing runs ("stopped"); after it the phase becomes `turning_off` and the press
+   * undoes what it did as each step it waits for returns, the service's side of an enrollment the host is
+   * still completing at once ("undoing"); once the press has turned remote control on, it stays on ("on").
+   * Null when no press runs.
+   */
+  abandonPress(): AbandonAnswer | null {
+    const run = this.#press;
+    if (run === null) return null;
+    run.release();
+    if (run.done) return "on";
+    if (run.abandoned) return this.#state.phase === "off" ? "stopped" : "undoing";
+    run.abandoned = true;
+    this.#abandoned = run.ended;
+    if (this.#state.phase === "choosing") {
+      this.cancel();
+      return "stopped";
+    }
+    this.dispatch({ type: "abandoned" });
+    const completing = run.completing;
+    // The host may take up to two minutes; the service is told now, so nothing it makes can be used.
+    if (completing !== null) void this.undoEnrollment(completing, [], true);
+    return "undoing";
+  }
+
+  #go(run: PressRun | undefined): void {
+    if (run?.abandoned === true) throw new PressAbandoned();
+  }
+
+  async #pressWith(valid: ValidatedEnable, run: PressRun): Promise<void> {
     let missing: string | null;
     try {
       missing = await this.#deps.agent.enrollSupport();
@@ -252,6 +334,8 @@ export class RemoteControl {
       this.log("could not ask the bundled agent what it supports", error);
       missing = "enroll.begin";
     }
+    // Cancelled while the host's methods were checked: the choices are closed and nothing was done.
+    if (run.abandoned) return;
     if (missing !== null) {
       this.dispatch({ type: "failed", message: missingMethodMessage(missing) });
       return;
@@ -270,6 +354,7 @@ export class RemoteControl {
       if (!mayElevate(this.#state)) throw new Error(ELEVATION_GUARD);
 
       const outcome = await this.#deps.elevator.run(plan);
+      if (!outcome.ok && run.abandoned) throw new PressAbandoned();
       if (!outcome.ok) {
         const message =
           outcome.warnings.length > 0
@@ -280,13 +365,19 @@ export class RemoteControl {
       }
       progress.ran = true;
       progress.changed = outcome.changed ?? [];
+      this.#go(run);
       this.dispatch({ type: "elevated", warnings: outcome.warnings });
 
       await this.#deps.agent.installService();
       installed = true;
+      this.#go(run);
       this.dispatch({ type: "installed" });
 
-      const enrolled = await this.enroll(valid);
+      const enrolled = await this.enroll(valid, run);
+      if (run.abandoned) {
+        await this.undoEnrollment(enrolled.enrollmentId, enrolled.machines, false);
+        throw new PressAbandoned();
+      }
       const fullPower = valid.fullPower && enrolled.fullPowerApplied;
       this.#change({
         v: 1,
@@ -298,6 +389,7 @@ export class RemoteControl {
         fullPower,
         blockedUntil: null,
       });
+      run.done = true;
       this.#restartedForScreen = false;
       const anywhere = [...valid.grantsByOrg.values()]
         .flat()
@@ -322,16 +414,23 @@ export class RemoteControl {
           this.log("could not undo the service install", undoError);
         }
       }
+      if (run.abandoned) {
+        if (!(error instanceof PressAbandoned)) this.log("the cancelled setup failed as well", error);
+        this.dispatch({ type: "turned_off", notice: CANCELLED_NOTICE + afterFailure(progress) });
+        return;
+      }
       const words = error instanceof EnrollmentError ? messageOf(error) : NOT_TURNED_ON + agentWords(error);
       this.dispatch({ type: "failed", message: words + afterFailure(progress) });
     }
   }
 
-  async enroll(valid: ValidatedEnable): Promise<EnrollOutcome> {
+  /** With the press's run, a Cancel makes the next step its undo. */
+  async enroll(valid: ValidatedEnable, run?: PressRun): Promise<EnrollOutcome> {
     const [firstOrg] = valid.orgIds;
     if (firstOrg === undefined)
       throw new Error("Choose at least one organisation that may use this computer.");
     const identity = await this.#deps.agent.enrollBegin();
+    this.#go(run);
     const started = await this.#deps.enrollment.start({
       orgIds: [firstOrg],
       preset: "resting",
@@ -350,11 +449,19 @@ export class RemoteControl {
     this.#change({ inflight: enrollmentId });
     let machines: RecordMachine[] = [];
     try {
-      const done = await this.#deps.agent.enrollComplete({
-        apiUrl: this.#deps.apiUrl(),
-        enrollSecret: started.enrollSecret,
-        fullPower: valid.fullPower,
-      });
+      this.#go(run);
+      if (run !== undefined) run.completing = enrollmentId;
+      let done: Awaited<ReturnType<AgentOps["enrollComplete"]>>;
+      try {
+        done = await this.#deps.agent.enrollComplete({
+          apiUrl: this.#deps.apiUrl(),
+          enrollSecret: started.enrollSecret,
+          fullPower: valid.fullPower,
+        });
+      } finally {
+        if (run !== undefined) run.completing = null;
+      }
+      this.#go(run);
       const status = await this.#deps.enrollment.status(enrollmentId);
       machines = status.machines.map((machine) => ({ id: machine.id, orgId: machine.orgId }));
       if (status.status !== "completed") {
@@ -366,9 +473,11 @@ export class RemoteControl {
       }
       for (const orgId of valid.orgIds) {
         for (const { spec } of valid.grantsByOrg.get(orgId) ?? []) {
+          this.#go(run);
           await this.#deps.enrollment.grant(machine.id, orgId === machine.orgId ? spec : { ...spec, orgId });
         }
       }
+      this.#go(run);
       return { enrollmentId, machines, fullPowerApplied: done.fullPower?.applied === true };
     } catch (error) {
       await this.undoEnrollment(enrollmentId, machines, false);

@@ -164,6 +164,15 @@ test("the setup road and its transitions", () => {
       phase,
     );
   }
+  // A press the person cancelled past its choices is being undone: turning off, without the old words.
+  for (const phase of ["elevating", "installing", "enrolling", "permissions"] as const) {
+    const cancelled = reduce({ ...elevating, phase, error: "e", notice: "n" }, { type: "abandoned" });
+    assert.deepEqual(
+      [cancelled.phase, cancelled.error, cancelled.notice],
+      ["turning_off", null, null],
+      phase,
+    );
+  }
   const onFailed = reduce(at({ phase: "online" }), { type: "failed", message: "no" });
   assert.deepEqual([onFailed.phase, onFailed.error], ["online", "no"]);
 
@@ -184,6 +193,9 @@ test("unlisted pairs give back the same record", () => {
     [at({ phase: "choosing" }), { type: "blocked", until: "indefinite" }],
     [at({ phase: "off" }), { type: "unblocked" }],
     [at({ phase: "enrolling" }), { type: "turn_off" }],
+    [at({ phase: "choosing" }), { type: "abandoned" }],
+    [at({ phase: "online" }), { type: "abandoned" }],
+    [at({ phase: "off" }), { type: "abandoned" }],
   ];
   for (const [state, event] of pairs)
     assert.equal(reduce(state, event), state, `${state.phase} ${event.type}`);

@@ -71,6 +71,8 @@ export type RemoteControlEvent =
   | { readonly type: "permission"; readonly id: string; readonly status: string }
   | { readonly type: "permissions_done"; readonly missing: readonly string[] }
   | { readonly type: "failed"; readonly message: string }
+  /** The person cancelled a press past its choices: what it did is being undone. */
+  | { readonly type: "abandoned" }
   | {
       readonly type: "restored";
       readonly machineName: string | null;
@@ -231,6 +233,10 @@ export function reduce(state: RemoteControlState, event: RemoteControlEvent): Re
           : state.notice;
       return { ...state, phase: "connecting", notice };
     }
+    case "abandoned":
+      return inSetup(state) && state.phase !== "choosing"
+        ? { ...state, phase: "turning_off", error: null, notice: null }
+        : state;
     case "failed":
       return inSetup(state)
         ? { ...state, phase: "choosing", error: event.message }

@@ -188,7 +188,7 @@ export function thisComputerChannelRows(deps: ThisComputerRowsDeps): readonly An
         remote.cancel();
         return remote.status() ?? null;
       },
-      "Cancels the one-step turn-on of this screen before its system prompt.",
+      "Cancels the one-step turn-on of this screen; what it already did is undone.",
     ),
     row(
       CH.permissionRequest,

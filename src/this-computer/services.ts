@@ -59,7 +59,7 @@ export interface RemoteSetup {
   /** The setup's status for the page, or nothing. */
   status(): unknown;
   enable(name: string): Promise<unknown>;
-  /** Ends a running turn-on before its system prompt; fails with the reason once that is too late. */
+  /** Ends the wait of a running turn-on at once; whatever it already did is undone. */
   cancel(): void;
   checkPermissions(): Promise<unknown>;
   requestPermission(id: string): Promise<unknown>;
