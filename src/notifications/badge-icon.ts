@@ -1,6 +1,6 @@
 // The colour parser and the PNG encoder behind the count pill. The encoder writes one shape only: 8-bit
 // straight RGBA, no interlace, one IDAT chunk; nothing in the app reads a PNG back.
-import { crc32, deflateSync } from "node:zlib";
+import { encodeRgbaScanlines } from "../foundation/png.ts";
 
 /** Side of the Windows taskbar overlay, in points. */
 export const OVERLAY_ICON_SIZE = 16;
@@ -16,17 +16,6 @@ export function parseHexRgb(hex: string): [number, number, number] {
     Number.parseInt(hex.slice(3, 5), 16),
     Number.parseInt(hex.slice(5, 7), 16),
   ];
-}
-
-const SIGNATURE = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, "latin1");
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
 }
 
 /** Scanlines of straight RGBA pixels, each led by filter type 0 (none). */
@@ -46,12 +35,5 @@ export function encodeRgbaPng(width: number, height: number, pixels: Uint8Array)
     throw new Error(
       `Expected ${String(expected)} bytes for ${String(width)}x${String(height)}, received ${String(pixels.length)}`,
     );
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8); // bit depth 8, truecolour with alpha, deflate, filter 0, no interlace
-  const data = deflateSync(rgbaScanlines(width, height, pixels));
-  return new Uint8Array(
-    Buffer.concat([SIGNATURE, chunk("IHDR", header), chunk("IDAT", data), chunk("IEND", new Uint8Array(0))]),
-  );
+  return encodeRgbaScanlines(width, height, rgbaScanlines(width, height, pixels));
 }

@@ -1,6 +1,7 @@
 // A small PNG reader for the simulated image loader: 8-bit truecolour with alpha, not interlaced, which is
 // the one shape the project's own assets and its encoder use. Anything else counts as unreadable.
-import { crc32, deflateSync, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
+import { encodeRgbaScanlines, PNG_SIGNATURE } from "../../foundation/png.ts";
 
 export interface DecodedPng {
   readonly width: number;
@@ -8,8 +9,6 @@ export interface DecodedPng {
   /** Straight RGBA, rows top to bottom. */
   readonly rgba: Uint8Array;
 }
-
-const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
@@ -21,7 +20,7 @@ function paeth(a: number, b: number, c: number): number {
 
 export function decodeRgbaPng(bytes: Uint8Array): DecodedPng {
   const png = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (png.length < 8 || SIGNATURE.some((byte, i) => png[i] !== byte)) throw new Error("Not a PNG file.");
+  if (png.length < 8 || PNG_SIGNATURE.some((byte, i) => png[i] !== byte)) throw new Error("Not a PNG file.");
   let width = 0;
   let height = 0;
   const data: Buffer[] = [];
@@ -82,15 +81,6 @@ export function swapRedBlue(pixels: Uint8Array): Uint8Array {
   return out;
 }
 
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, "latin1");
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
 /**
  * A PNG of one colour over the whole size (8-bit RGBA): what a simulated screen or window shows. A thin
  * band along the top in another colour keeps the image from being mistaken for an empty one.
@@ -110,24 +100,12 @@ export function encodeFilledPng(
   const bandRows = Math.max(1, Math.floor(height / 20));
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y += 1) raw.set(y < bandRows ? band : line, y * (stride + 1));
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const data = deflateSync(raw, { level: 1 });
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from(SIGNATURE),
-      pngChunk("IHDR", header),
-      pngChunk("IDAT", data),
-      pngChunk("IEND", new Uint8Array(0)),
-    ]),
-  );
+  return encodeRgbaScanlines(width, height, raw, 1);
 }
 
 /** The pixel size a PNG's header names, or null for bytes that are not a PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 24 || SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+  if (bytes.length < 24 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
