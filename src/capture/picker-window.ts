@@ -1,6 +1,7 @@
 // The "Record" window in which the person chooses what to record and how. Its launch state (mode, target,
 // whether the hosted page asked) is written before anything waits, so a begin or an init that happens while
 // the microphone question is open already sees it. Closing it without a choice is the picker's cancel.
+import { isLive } from "../kit/windows.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -66,8 +67,6 @@ export interface PickerDeps {
   readonly log: Logger;
 }
 
-const live = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
-
 export function createPicker(deps: PickerDeps) {
   const { state, log } = deps;
 
@@ -79,7 +78,7 @@ export function createPicker(deps: PickerDeps) {
     await deps.ensureMicConsent();
     if (state.appIsQuitting) return;
     const open = state.pickerWindow;
-    if (live(open)) {
+    if (isLive(open)) {
       open.reload();
       open.show();
       open.focus();
@@ -128,7 +127,7 @@ export function createPicker(deps: PickerDeps) {
       const target = state.pendingPickerTarget;
       state.pendingPickerTarget = null;
       state.pendingPickerWebRequest = false;
-      if (live(state.pickerWindow)) state.pickerWindow.close();
+      if (isLive(state.pickerWindow)) state.pickerWindow.close();
       deps.startRecording(target === null ? { ...choice } : { ...choice, target });
     },
   };

@@ -2,6 +2,7 @@
 // bar, the camera bubble), the countdown, the phases and every transition, and the handling of each engine
 // message. The main process is the authority on the phase; the engine only reports what it did, and every
 // message carries the lifecycle id, so a late message of a discarded attempt never changes the current one.
+import { isLive } from "../kit/windows.ts";
 import { IPC } from "../foundation/shared.ts";
 import { describeError } from "../foundation/describe-error.ts";
 import type { ChannelEvent, Channels } from "../platform/channels.ts";
@@ -201,11 +202,9 @@ export async function dataUrlInSteps(mime: string, parts: readonly Uint8Array[])
   return out.toString("latin1", 0, at);
 }
 
-const live = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
-
 /** A one-way message's sender is the window's current top frame (the channel rows check it first). */
 function fromTopFrameOf(event: ChannelEvent, window: AppWindow | null): boolean {
-  if (!live(window)) return false;
+  if (!isLive(window)) return false;
   const top = window.topFrame();
   return (
     event.sender.windowId === window.id &&
@@ -224,12 +223,12 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
   };
 
   const sendControl = (update: Record<string, unknown>): void => {
-    if (live(state.controlWindow)) deps.channels.send(state.controlWindow, IPC.controlUpdate, update);
+    if (isLive(state.controlWindow)) deps.channels.send(state.controlWindow, IPC.controlUpdate, update);
   };
 
   /** Sends to the engine; false when the window is gone or the send failed. */
   const sendEngine = (channel: string, payload: unknown): boolean => {
-    if (!live(state.engineWindow)) return false;
+    if (!isLive(state.engineWindow)) return false;
     try {
       deps.channels.send(state.engineWindow, channel, payload);
       return true;
@@ -364,7 +363,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
   };
 
   const actuallyStart = (session: RecordingSession): void => {
-    if (state.session !== session || session.engineStartRequested || !live(state.engineWindow)) return;
+    if (state.session !== session || session.engineStartRequested || !isLive(state.engineWindow)) return;
     session.engineStartRequested = true;
     session.spool?.discard().catch(() => undefined);
     session.spool = deps.openSpool(session.id);
@@ -604,7 +603,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
           saveInProgress: state.recordingSaveInProgress !== null,
         })
       ) {
-        if (hasSession && live(state.controlWindow)) {
+        if (hasSession && isLive(state.controlWindow)) {
           state.controlWindow.show();
           state.controlWindow.focus();
           return false;
@@ -638,7 +637,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
     },
     pauseRecording() {
       const session = state.session;
-      if (session === null || !canPause(session.phase) || !live(state.engineWindow)) return;
+      if (session === null || !canPause(session.phase) || !isLive(state.engineWindow)) return;
       sendEngine(IPC.enginePause, { recordingSessionId: session.id });
       session.phase = "paused";
       session.pausedAt = deps.clock.now();
@@ -648,7 +647,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
     },
     resumeRecording() {
       const session = state.session;
-      if (session === null || !canResume(session.phase) || !live(state.engineWindow)) return;
+      if (session === null || !canResume(session.phase) || !isLive(state.engineWindow)) return;
       sendEngine(IPC.engineResume, { recordingSessionId: session.id });
       const now = deps.clock.now();
       session.pausedAccumMs += Math.max(0, now - (session.pausedAt ?? now));
@@ -712,7 +711,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
         deps.mission.end(session, reason);
       }
       for (const window of [state.controlWindow, state.cameraWindow, state.engineWindow]) {
-        if (live(window)) window.close();
+        if (isLive(window)) window.close();
       }
       state.controlWindow = null;
       state.cameraWindow = null;
@@ -770,7 +769,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       if (
         session === null ||
         (session.phase !== "recording" && session.phase !== "paused") ||
-        !live(state.engineWindow)
+        !isLive(state.engineWindow)
       )
         return Promise.resolve({ error: NO_RECORDING });
       probeCount += 1;
