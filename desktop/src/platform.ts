@@ -28,11 +28,14 @@ import {
   senderFrameOf,
   storedCookieOf,
 } from "./translate.ts";
+import { createShellBrowsing, createShellWebViews } from "./web-views.ts";
 
 /** The shell's modules the binding uses. */
 export interface ShellModules {
   readonly app: Electron.App;
   readonly BrowserWindow: typeof Electron.BrowserWindow;
+  readonly BaseWindow: typeof Electron.BaseWindow;
+  readonly WebContentsView: typeof Electron.WebContentsView;
   readonly webContents: Pick<typeof Electron.webContents, "fromFrame">;
   readonly ipcMain: Electron.IpcMain;
   readonly session: typeof Electron.session;
@@ -505,6 +508,13 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
   const windowOf = (contents: Electron.WebContents): AppWindow | null => made.windowOf(contents);
   const nativeOf = (window: AppWindow): Electron.BrowserWindow | null => made.nativeOf(window);
   const defaultSession = (): Electron.Session => shell.session.defaultSession;
+  const agentBrowsing = createShellBrowsing(shell, onError);
+  const webViews = createShellWebViews(
+    shell,
+    (partition) => agentBrowsing.sessionOf(partition),
+    nativeOf,
+    onError,
+  );
   let user = "";
   try {
     user = userInfo().username;
@@ -782,6 +792,8 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
       },
     },
     updateClient: options.updateClient(lifecycle),
+    browsing: agentBrowsing.browsing,
+    webViews,
   };
 
   function windowOfFrame(frame: Electron.WebFrameMain): AppWindow | null {
