@@ -210,6 +210,12 @@ async function rig(t: TestContext, options: RigOptions = {}) {
     storeFile,
     menuBuilds: () => menuBuilds,
     record: () => JSON.parse(readFileSync(storeFile, "utf8")) as Record<string, unknown>,
+    /** The host's next answer of this method comes a second and a half late; it cannot be released early. */
+    holdHost(method: string): Hold {
+      host.setFault(method, { kind: "delay", ms: 1_500, times: 1 });
+      const reached = until("the held host call", () => calls.includes(`host:${method}`));
+      return { reached, release: () => undefined };
+    },
     holdRun(file: string): Hold {
       let reached = (): void => undefined;
       let release = (): void => undefined;
@@ -431,10 +437,14 @@ describe("the remote-control binding", () => {
   });
 
   // Each step after the system prompt is held where a person could be waiting on it: the prompt itself
-  // (not answered yet), the service's start of the enrolment, and the host's enrolment, whose exchange with
-  // the service has made the machine while the host still waits for it to come online.
-  const heldSteps: [string, "elevating" | "enrolling", (r: Rig) => Hold][] = [
+  // (not answered yet), the service install, the service's start of the enrolment, and the host's
+  // enrolment, before its exchange with the service and after it (the machine is made while the host
+  // still waits for it to come online).
+  const heldSteps: [string, "elevating" | "installing" | "enrolling", (r: Rig) => Hold][] = [
     ["the system prompt", "elevating", (r) => r.holdRun("loginctl")],
+    ["the service install", "installing", (r) => r.holdHost("subscribe")],
+    // Before its exchange: the service cancels the enrolment at once, so the host's exchange is refused.
+    ["the host's enrolment before its exchange", "enrolling", (r) => r.holdHost("enroll.complete")],
     ["the enrolment start", "enrolling", (r) => r.service.holdAnswer("POST /v1/me/machine-enrollments")],
     [
       "the host's enrolment",
@@ -496,6 +506,8 @@ describe("the remote-control binding", () => {
         machines().every((machine) => machine.revokedAt !== null),
         "no machine left live",
       );
+      // Only the exchange that came before the Cancel made a machine; every other enrolment was cancelled.
+      assert.equal(machines().length, step === "the host's enrolment" ? 1 : 0);
       const enrollments = [...r.service.machines.state.enrollments.values()];
       assert.ok(enrollments.every((enrollment) => enrollment.status !== "pending"));
       if (phase === "elevating") {
