@@ -1,8 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { keepState } from "./persistence.ts";
 import { startHostedService } from "./server.ts";
 
 const demo = { email: "demo@tovrel.test", password: "tovrel-demo", name: "Demo User" };
@@ -155,4 +156,23 @@ test("service down and up: requests meet a refused connection, then the same dat
   assert.equal(handle.listening(), true);
   const me = await fetch(`${url}/v1/me`, { headers: { authorization: `Bearer ${tokens.accessToken}` } });
   assert.equal(me.status, 200);
+});
+
+test("a state write that failed is made again at the next change, even when the state is the same", async (t) => {
+  const dir = await folder(t);
+  const file = join(dir, "later", "state.json");
+  const errors: unknown[] = [];
+  const keeper = keepState({
+    path: file,
+    text: () => "same state",
+    onError: (e) => errors.push(e),
+    delayMs: 1,
+  });
+  keeper.changed();
+  await keeper.flush();
+  assert.equal(errors.length, 1, "the folder is not there yet");
+  await mkdir(join(dir, "later"));
+  keeper.changed();
+  await keeper.flush();
+  assert.equal(await readFile(file, "utf8"), "same state");
 });

@@ -139,14 +139,14 @@ export function keepState(options: {
   /** The pictures to keep as files; those written already are not written again. */
   pictures?: () => ReadonlyMap<string, Buffer>;
   text: () => string;
-  /** True when this text need not be written (the same as the last one). */
-  skip?: (text: string) => boolean;
   onError: (error: unknown) => void;
   delayMs?: number;
 }): StateKeeper {
   let timer: NodeJS.Timeout | null = null;
   let dirty = false;
   let writing: Promise<void> = Promise.resolve();
+  // The text last on disk: polling reads change nothing, and an unchanged state is not written again.
+  let lastText: string | null = null;
   const written = new Set<string>(options.pictures?.().keys() ?? []);
   const writePictures = async (): Promise<void> => {
     const pictures = options.pictures?.() ?? new Map<string, Buffer>();
@@ -165,12 +165,12 @@ export function keepState(options: {
     if (!dirty) return writing;
     dirty = false;
     const text = options.text();
-    const same = options.skip?.(text) === true;
     writing = writing
       .then(async () => {
         await writePictures();
-        if (!same)
-          await writeDurableBinaryFile(options.path, Buffer.from(text, "utf8"), nodeDurableBinaryFileOps);
+        if (text === lastText) return;
+        await writeDurableBinaryFile(options.path, Buffer.from(text, "utf8"), nodeDurableBinaryFileOps);
+        lastText = text;
       })
       .catch(options.onError);
     return writing;

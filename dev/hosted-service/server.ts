@@ -606,16 +606,10 @@ export async function startHostedService(
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   if (options.stateFile !== undefined) {
     const port = (server.address() as AddressInfo).port;
-    let lastText = "";
     keeper = keepState({
       path: options.stateFile,
       text: () => stateText(store, port),
       pictures: () => store.pictures,
-      skip: (text) => {
-        const same = text === lastText;
-        lastText = text;
-        return same;
-      },
       onError: options.onStateError ?? (() => undefined),
     });
     keeper.changed();
