@@ -2,6 +2,7 @@
 // message is one JSON text of at most 64 KiB with a fixed envelope and a payload whose exact shape depends on
 // its type; the page sends 13 types, the main process 8. The desktop accepts exactly this subset and refuses
 // everything else. Pure: the clock is passed in, and the only state is the replay guard's memory.
+import { decodeOnce, isCalendarTime, isUuid } from "./contract-values.ts";
 
 export const DESKTOP_HOSTED_BRIDGE_CHANNEL = "tovrel.hosted-client";
 export const DESKTOP_HOSTED_BRIDGE_VERSION = 1;
@@ -192,19 +193,11 @@ function hasExactKeys(value: unknown, keys: readonly string[]): value is JsonRec
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
-
 export function isDesktopHostedUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID.test(value);
+  return isUuid(value);
 }
 
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?Z$/;
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
-
-function isLeapYear(year: number): boolean {
-  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-}
-
 /** The instant of an ISO text in milliseconds, or null when the text is not one. */
 export function desktopHostedInstant(value: unknown): number | null {
   if (typeof value !== "string") return null;
@@ -216,9 +209,7 @@ export function desktopHostedInstant(value: unknown): number | null {
   const hour = Number(match[4]);
   const minute = Number(match[5]);
   const second = match[6] === undefined ? 0 : Number(match[6]);
-  if (month < 1 || month > 12 || day < 1) return null;
-  const days = month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1]!;
-  if (day > days || hour > 23 || minute > 59 || second > 59) return null;
+  if (!isCalendarTime(year, month, day, hour, minute, second)) return null;
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
 }
@@ -256,14 +247,6 @@ function hasForbiddenCharacter(value: string): boolean {
     if (code <= 0x20 || code === 0x7f || code === 0x5c) return true;
   }
   return false;
-}
-
-function decodeOnce(value: string): string | null {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return null;
-  }
 }
 
 const ESCAPED_UNSAFE_BYTE = /%(?:25)*(?:2e|2f|5c|20|7f|0[0-9a-f]|1[0-9a-f])/i;

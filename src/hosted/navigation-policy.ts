@@ -4,6 +4,7 @@
 // URL out of the window, never into it. Pure: every function takes the configured app URL as an argument.
 
 import { isSameOrigin, parseUrl } from "../kit/origins.ts";
+import { decodeOnce } from "./contract-values.ts";
 import { isDesktopHostedRoute } from "./hosted-bridge.ts";
 
 export { isSameOrigin };
@@ -13,14 +14,6 @@ export { isDesktopHostedRoute, ROUTE_PLACEHOLDER_ORIGIN } from "./hosted-bridge.
 
 const API_FIRST_SEGMENTS: ReadonlySet<string> = new Set(["v1", "api", ".well-known"]);
 const MAX_API_DECODE_ROUNDS = 5;
-
-function decodeOnce(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The text percent-decoded until a pass changes nothing, in at most five passes; null when a pass fails

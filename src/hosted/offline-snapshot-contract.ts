@@ -4,7 +4,10 @@
 // payload that keeps credentials, signed links, file bytes, contacts and purchase pages out. Pure: no
 // platform, no state, no clock. Every layer that handles a snapshot tests it again with these functions;
 // none of them repairs, trims or redacts a value, and a parser that passes returns its argument unchanged.
+import { decodeOnce, isCalendarTime, isUuid } from "./contract-values.ts";
 import { isDesktopHostedRoute, ROUTE_PLACEHOLDER_ORIGIN } from "./hosted-bridge.ts";
+
+export { isUuid };
 
 export const DESKTOP_OFFLINE_SNAPSHOT_PROTOCOL_VERSION = 1;
 export const DESKTOP_OFFLINE_SNAPSHOT_SCHEMA_VERSION = 1;
@@ -204,7 +207,7 @@ function isRecord(value: unknown): value is JsonRecord {
 }
 
 /** A record whose every key is in the list; missing keys are left to the field tests. */
-function hasExactKeys(value: unknown, keys: readonly string[]): value is JsonRecord {
+function hasOnlyKeys(value: unknown, keys: readonly string[]): value is JsonRecord {
   if (!isRecord(value)) return false;
   for (const key of Object.keys(value)) if (!keys.includes(key)) return false;
   return true;
@@ -218,23 +221,11 @@ function isString(value: unknown, min: number, max: number): value is string {
   return typeof value === "string" && value.length >= min && value.length <= max;
 }
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
-
-export function isUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID.test(value);
-}
-
 function isSafeWhole(value: unknown, min = 0): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 }
 
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?Z$/;
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
 /** A timestamp text naming a real calendar date and time, with seconds and a final Z. */
 export function isIsoDate(value: unknown): value is string {
   if (typeof value !== "string") return false;
@@ -248,10 +239,7 @@ export function isIsoDate(value: unknown): value is string {
     number,
     number,
   ];
-  if (month < 1 || month > 12 || day < 1) return false;
-  const days = month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1]!;
-  if (day > days) return false;
-  return hour <= 23 && minute <= 59 && second <= 59;
+  return isCalendarTime(year, month, day, hour, minute, second);
 }
 
 function isOptionalIsoDate(record: JsonRecord, key: string): boolean {
@@ -315,12 +303,12 @@ function validIdentityFields(value: JsonRecord): boolean {
 }
 
 export function parseDesktopOfflineScope(value: unknown): DesktopOfflineScope | undefined {
-  if (!hasExactKeys(value, SCOPE_KEYS) || !validScopeFields(value)) return undefined;
+  if (!hasOnlyKeys(value, SCOPE_KEYS) || !validScopeFields(value)) return undefined;
   return value as unknown as DesktopOfflineScope;
 }
 
 export function parseDesktopOfflineIdentity(value: unknown): DesktopOfflineIdentity | undefined {
-  if (!hasExactKeys(value, IDENTITY_KEYS) || !validIdentityFields(value)) return undefined;
+  if (!hasOnlyKeys(value, IDENTITY_KEYS) || !validIdentityFields(value)) return undefined;
   return value as unknown as DesktopOfflineIdentity;
 }
 
@@ -344,14 +332,6 @@ export function canonicalDesktopOfflineIdentity(value: unknown): string | undefi
 
 // ---- routes ---------------------------------------------------------------------------------------------
 
-function decodeOnce(value: string): string | undefined {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return undefined;
-  }
-}
-
 function hasControlCharacter(value: string): boolean {
   for (let i = 0; i < value.length; i += 1) {
     const code = value.charCodeAt(i);
@@ -365,7 +345,7 @@ export function decodeRepeated(value: string): string | undefined {
   let current = value;
   for (let pass = 0; pass < MAX_DECODE_PASSES; pass += 1) {
     const decoded = decodeOnce(current);
-    if (decoded === undefined) return undefined;
+    if (decoded === null) return undefined;
     if (decoded === current) break;
     current = decoded;
   }
@@ -448,7 +428,7 @@ const NAVIGATION_ENTRY_KEYS = ["id", "slug", "name"];
 
 function validNavigationEntry(value: unknown): boolean {
   return (
-    hasExactKeys(value, NAVIGATION_ENTRY_KEYS) &&
+    hasOnlyKeys(value, NAVIGATION_ENTRY_KEYS) &&
     required(value, "id", isUuid) &&
     required(value, "slug", text(0, 500)) &&
     required(value, "name", text(0, 500))
@@ -457,7 +437,7 @@ function validNavigationEntry(value: unknown): boolean {
 
 function validOrganizationNavigation(payload: unknown): boolean {
   return (
-    hasExactKeys(payload, ["organizations", "currentOrgId"]) &&
+    hasOnlyKeys(payload, ["organizations", "currentOrgId"]) &&
     required(payload, "organizations", (list) => arrayOf(list, 200, validNavigationEntry)) &&
     optional(payload, "currentOrgId", true, isUuid)
   );
@@ -465,7 +445,7 @@ function validOrganizationNavigation(payload: unknown): boolean {
 
 function validProjectNavigation(payload: unknown): boolean {
   return (
-    hasExactKeys(payload, ["projects", "currentProjectId"]) &&
+    hasOnlyKeys(payload, ["projects", "currentProjectId"]) &&
     required(payload, "projects", (list) => arrayOf(list, 1_000, validNavigationEntry)) &&
     optional(payload, "currentProjectId", true, isUuid)
   );
@@ -475,7 +455,7 @@ const SUMMARY_KEYS = ["id", "number", "title", "status", "priority", "assigneeNa
 const DETAIL_KEYS = [...SUMMARY_KEYS, "projectId", "description", "reporterName"];
 
 function validIssueProjection(value: unknown, form: "summary" | "detail"): boolean {
-  if (!hasExactKeys(value, form === "summary" ? SUMMARY_KEYS : DETAIL_KEYS)) return false;
+  if (!hasOnlyKeys(value, form === "summary" ? SUMMARY_KEYS : DETAIL_KEYS)) return false;
   const summary =
     required(value, "id", text(1, 300)) &&
     required(value, "number", (n) => isSafeWhole(n)) &&
@@ -495,7 +475,7 @@ function validIssueProjection(value: unknown, form: "summary" | "detail"): boole
 
 function validIssueList(payload: unknown): boolean {
   return (
-    hasExactKeys(payload, ["title", "issues", "nextCursor"]) &&
+    hasOnlyKeys(payload, ["title", "issues", "nextCursor"]) &&
     optional(payload, "title", false, text(0, 500)) &&
     required(payload, "issues", (list) =>
       arrayOf(list, 2_000, (issue) => validIssueProjection(issue, "summary")),
@@ -506,7 +486,7 @@ function validIssueList(payload: unknown): boolean {
 
 function validActivityEntry(value: unknown): boolean {
   return (
-    hasExactKeys(value, ["id", "kind", "body", "actorName", "createdAt"]) &&
+    hasOnlyKeys(value, ["id", "kind", "body", "actorName", "createdAt"]) &&
     required(value, "id", text(1, 300)) &&
     required(value, "kind", text(0, 500)) &&
     optional(value, "body", true, text(0, 65_536)) &&
@@ -517,7 +497,7 @@ function validActivityEntry(value: unknown): boolean {
 
 function validIssueDetail(payload: unknown): boolean {
   return (
-    hasExactKeys(payload, ["issue", "activity"]) &&
+    hasOnlyKeys(payload, ["issue", "activity"]) &&
     required(payload, "issue", (issue) => validIssueProjection(issue, "detail")) &&
     optional(payload, "activity", false, (list) => arrayOf(list, 500, validActivityEntry))
   );
@@ -525,7 +505,7 @@ function validIssueDetail(payload: unknown): boolean {
 
 function validConversation(value: unknown): boolean {
   return (
-    hasExactKeys(value, ["id", "title", "kind"]) &&
+    hasOnlyKeys(value, ["id", "title", "kind"]) &&
     required(value, "id", text(1, 300)) &&
     required(value, "kind", text(0, 500)) &&
     optional(value, "title", true, text(0, 500))
@@ -534,7 +514,7 @@ function validConversation(value: unknown): boolean {
 
 function validChatMessage(value: unknown): boolean {
   return (
-    hasExactKeys(value, ["id", "seq", "body", "authorId", "authorName", "createdAt", "deletedAt"]) &&
+    hasOnlyKeys(value, ["id", "seq", "body", "authorId", "authorName", "createdAt", "deletedAt"]) &&
     required(value, "id", text(1, 300)) &&
     required(value, "seq", (n) => isSafeWhole(n)) &&
     required(value, "body", text(0, 65_536)) &&
@@ -547,7 +527,7 @@ function validChatMessage(value: unknown): boolean {
 
 function validChatHistory(payload: unknown): boolean {
   return (
-    hasExactKeys(payload, ["conversation", "messages", "hasMoreBefore"]) &&
+    hasOnlyKeys(payload, ["conversation", "messages", "hasMoreBefore"]) &&
     required(payload, "conversation", validConversation) &&
     optional(payload, "hasMoreBefore", false, (flag) => typeof flag === "boolean") &&
     required(payload, "messages", (list) => arrayOf(list, 1_000, validChatMessage))
@@ -556,7 +536,7 @@ function validChatHistory(payload: unknown): boolean {
 
 function validCalendarEvent(value: unknown): boolean {
   return (
-    hasExactKeys(value, ["id", "title", "startAt", "endAt", "allDay", "kind", "route"]) &&
+    hasOnlyKeys(value, ["id", "title", "startAt", "endAt", "allDay", "kind", "route"]) &&
     required(value, "id", text(1, 300)) &&
     required(value, "title", text(1, 1_000)) &&
     required(value, "startAt", isIsoDate) &&
@@ -569,14 +549,14 @@ function validCalendarEvent(value: unknown): boolean {
 
 function validCalendar(payload: unknown): boolean {
   return (
-    hasExactKeys(payload, ["events"]) &&
+    hasOnlyKeys(payload, ["events"]) &&
     required(payload, "events", (list) => arrayOf(list, 2_000, validCalendarEvent))
   );
 }
 
 function validDriveItem(value: unknown): boolean {
   return (
-    hasExactKeys(value, ["id", "name", "kind", "mimeType", "sizeBytes", "updatedAt", "route"]) &&
+    hasOnlyKeys(value, ["id", "name", "kind", "mimeType", "sizeBytes", "updatedAt", "route"]) &&
     required(value, "id", text(1, 300)) &&
     required(value, "name", text(1, 1_000)) &&
     required(value, "kind", text(0, 500)) &&
@@ -589,7 +569,7 @@ function validDriveItem(value: unknown): boolean {
 
 function validDriveMetadata(payload: unknown): boolean {
   return (
-    hasExactKeys(payload, ["items"]) &&
+    hasOnlyKeys(payload, ["items"]) &&
     required(payload, "items", (list) => arrayOf(list, 2_000, validDriveItem))
   );
 }
@@ -616,7 +596,7 @@ export function containsSignedUrl(value: string): boolean {
   for (let pass = 0; pass < MAX_DECODE_PASSES; pass += 1) {
     if (SIGNED_URL.test(current)) return true;
     const decoded = decodeOnce(current);
-    if (decoded === undefined || decoded === current) return false;
+    if (decoded === null || decoded === current) return false;
     current = decoded;
   }
   return SIGNED_URL.test(current);
@@ -667,7 +647,7 @@ export function compactJsonBytes(value: unknown): number {
 
 /** The payload's byte size when the value is a valid write, else nothing. */
 function checkWrite(value: unknown): number | undefined {
-  if (!hasExactKeys(value, WRITE_KEYS)) return undefined;
+  if (!hasOnlyKeys(value, WRITE_KEYS)) return undefined;
   if (!validIdentityFields(value)) return undefined;
   if (value.protocolVersion !== DESKTOP_OFFLINE_SNAPSHOT_PROTOCOL_VERSION) return undefined;
   if (value.schemaVersion !== DESKTOP_OFFLINE_SNAPSHOT_SCHEMA_VERSION) return undefined;
