@@ -7,7 +7,13 @@ import type { EnrollmentApi, EnrollmentStatus, Grantee } from "./enrollment-api.
 import { FULL_POWER_NOT_OPEN, type EnableRequest } from "./enable-validation.ts";
 import type { AgentOps } from "./host-agent-ops.ts";
 import { planFor, type ElevationOutcome, type PermissionStatus } from "./native.ts";
-import { DAMAGED_PENDING_LINE, NOT_ON, RemoteControl, type RemoteControlDeps } from "./remote-control.ts";
+import {
+  CANCELLED_NOTICE,
+  DAMAGED_PENDING_LINE,
+  NOT_ON,
+  RemoteControl,
+  type RemoteControlDeps,
+} from "./remote-control.ts";
 import type { RemoteControlRecord } from "./record.ts";
 import type { AgentState, Phase, RemoteControlState } from "./state.ts";
 
@@ -216,6 +222,10 @@ async function enabled(options: Parameters<typeof world>[0] = {}) {
   return w;
 }
 
+/** The index just after the held step's own call. */
+const asked0 = (calls: readonly string[], step: string): number =>
+  calls.findIndex((call) => call === step || call.startsWith(`${step} `)) + 1;
+
 describe("the Enable press", () => {
   it("enrols for two organisations, grants per bot and saves the record", async () => {
     const w = world();
@@ -371,6 +381,91 @@ describe("the Enable press", () => {
       assert.equal(w.record?.inflight, undefined);
       assert.equal(w.record?.enabled, false);
       assert.ok(!JSON.stringify([w.logs, w.rc.state, w.record]).includes("tlm"), "no credential anywhere");
+    });
+  }
+
+  // The person's Cancel, held at each step: the press answers at once, and what the step made when it
+  // returns is undone in the order a failure would undo it. The step's own call comes first in `after`.
+  const cancels: {
+    step: string;
+    outcome?: ElevationOutcome;
+    pending?: true;
+    answer: "stopped" | "undoing";
+    cutAtOnce?: string[];
+    after: string[];
+    notice: string | null;
+  }[] = [
+    { step: "enrollSupport", answer: "stopped", after: [], notice: null },
+    {
+      step: "elevate",
+      outcome: { ok: false, declined: true, warnings: ["Declined."] },
+      answer: "undoing",
+      after: [],
+      notice: `${CANCELLED_NOTICE} Nothing was changed.`,
+    },
+    {
+      step: "elevate",
+      outcome: { ok: true, declined: false, warnings: [], changed: ["linger on"] },
+      answer: "undoing",
+      after: [],
+      notice: `${CANCELLED_NOTICE} The administrator step had already run, and this stays on this computer: linger on.`,
+    },
+    { step: "install", answer: "undoing", after: ["uninstall"], notice: CANCELLED_NOTICE },
+    { step: "enrollBegin", answer: "undoing", after: ["uninstall"], notice: CANCELLED_NOTICE },
+    // The service still has the enrolment pending: it is cancelled, and the host has nothing to forget.
+    {
+      step: "start",
+      pending: true,
+      answer: "undoing",
+      after: ["status e1", "cancel e1", "uninstall"],
+      notice: CANCELLED_NOTICE,
+    },
+    // The host is still completing: the service's side is cut at once (the machine revoked, the host left
+    // alone), and the press undoes the rest when the host answers.
+    {
+      step: "enrollComplete",
+      answer: "undoing",
+      cutAtOnce: ["status e1", "revoke m1"],
+      after: ["status e1", "revoke m1", "unenroll", "uninstall"],
+      notice: CANCELLED_NOTICE,
+    },
+    {
+      step: "grant",
+      answer: "undoing",
+      after: ["revoke m1", "unenroll", "uninstall"],
+      notice: CANCELLED_NOTICE,
+    },
+  ];
+  for (const row of cancels) {
+    it(`a Cancel while ${row.step} runs${row.outcome === undefined ? "" : ` (${row.outcome.ok ? "done" : "declined"})`}`, async () => {
+      const w = world();
+      if (row.outcome !== undefined) w.outcome = row.outcome;
+      if (row.pending === true) w.status = { status: "pending", machines: [] };
+      await opened(w);
+      let release = (): void => undefined;
+      w.hold[row.step] = new Promise<void>((resolve) => (release = resolve));
+      w.calls.length = 0;
+      const press = w.rc.confirm(TWO_ORGS);
+      while (!w.calls.includes(row.step) && !w.calls.some((c) => c.startsWith(`${row.step} `)))
+        await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(w.rc.abandonPress(), row.answer);
+      await press;
+      assert.equal(w.rc.state.phase, row.answer === "stopped" ? "off" : "turning_off");
+      assert.ok(w.rc.busy && w.rc.abandoned !== null, "the press goes on without its caller");
+      const cut = row.cutAtOnce ?? [];
+      while (w.calls.length < asked0(w.calls, row.step) + cut.length)
+        await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(w.calls.slice(asked0(w.calls, row.step)), cut);
+      const asked = w.calls.length;
+      release();
+      await w.rc.abandoned;
+      assert.equal(w.rc.busy, false);
+      assert.equal(w.rc.abandoned, null);
+      assert.deepEqual(w.calls.slice(asked), row.after);
+      assert.deepEqual([w.rc.state.phase, w.rc.state.error, w.rc.state.notice], ["off", null, row.notice]);
+      assert.notEqual(w.record?.enabled, true);
+      assert.equal(w.record?.inflight, undefined);
+      assert.equal(w.rc.abandonPress(), null, "no press is left to cancel");
     });
   }
 
