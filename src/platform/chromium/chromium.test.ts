@@ -296,6 +296,37 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
+  test("Close Window closes the window the key was pressed in; the browser's own keys are no shortcut here", async () => {
+    const { windows } = f.host.platform;
+    f.host.platform.menu.setApplicationMenu([
+      { label: "File", submenu: [{ label: "Close Window", accelerator: "CmdOrCtrl+W", role: "close" }] },
+    ]);
+    const first = windows.create(windowOptions(f, "First"));
+    const second = windows.create(windowOptions(f, "Second"));
+    await Promise.all([first.loadURL(`${f.a}/plain?1`), second.loadURL(`${f.a}/plain?2`)]);
+    second.focus();
+    // The window may be gone before the key is let go.
+    await (await f.host.pageOf(first)).keyboard.press("Control+W").catch(() => undefined);
+    await until(() => first.isDestroyed(), "the window the key was pressed in to close");
+    assert.equal(second.isDestroyed(), false);
+    second.destroy();
+    f.host.platform.menu.setApplicationMenu(null);
+
+    const pressed: string[] = [];
+    for (const key of ["CommandOrControl+Shift+J", "F12"]) {
+      assert.equal(
+        f.host.platform.globalShortcuts.register(key, () => pressed.push(key)),
+        false,
+      );
+      assert.ok(f.lines.some((l) => l.includes(`${key} opens the browser's developer tools`)));
+    }
+    assert.equal(
+      f.host.platform.globalShortcuts.register("CommandOrControl+Shift+Y", () => undefined),
+      true,
+    );
+    f.host.platform.globalShortcuts.unregister("CommandOrControl+Shift+Y");
+  });
+
   test("navigation: the frame URL follows, another origin is a new frame, the same origin keeps it", async () => {
     const w = f.host.platform.windows.create(windowOptions(f, "Navigate"));
     const committed: { url: string; httpResponseCode?: number }[] = [];

@@ -421,10 +421,11 @@ export function mainWorldStubSource(): string {
 /**
  * A keydown of one of the browser's own commands, which a desktop window does not have: a new tab or
  * browser window, reopening a closed tab, closing the window behind the app's back, quitting the browser,
- * opening, saving or printing the page, history, downloads, bookmarks, the address bar, the page source.
+ * opening, saving or printing the page, history, downloads, bookmarks, the address bar, the page source, and
+ * the developer tools (which would show the page's address and storage).
  * An expression over the keydown's `event`.
  */
-const BROWSER_COMMAND_TEST = `(event.ctrlKey || event.metaKey) && !event.altKey && (event.shiftKey ? ["KeyT", "KeyN", "KeyW", "KeyQ", "KeyO", "KeyB", "KeyA", "Delete"] : ["KeyT", "KeyN", "KeyW", "F4", "KeyO", "KeyS", "KeyP", "KeyH", "KeyJ", "KeyD", "KeyL", "KeyU"]).includes(event.code)`;
+const BROWSER_COMMAND_TEST = `(event.code === "F12" && !event.ctrlKey && !event.metaKey && !event.altKey) || ((event.ctrlKey || event.metaKey) && !event.altKey && (event.shiftKey ? ["KeyT", "KeyN", "KeyW", "KeyQ", "KeyO", "KeyB", "KeyA", "Delete", "KeyI", "KeyJ", "KeyC"] : ["KeyT", "KeyN", "KeyW", "F4", "KeyO", "KeyS", "KeyP", "KeyH", "KeyJ", "KeyD", "KeyL", "KeyU"]).includes(event.code))`;
 
 /** A listener that keeps the browser's own commands from acting in a window of the host's own. */
 export function browserCommandGuardSource(): string {

@@ -22,6 +22,7 @@ import type { AppWindow } from "../windows.ts";
 import { createSimulatedApp, createSimulatedInstanceRegistry, simulatedFacts } from "../simulated/app.ts";
 import type { SimulatedAppControls } from "../simulated/app.ts";
 import { createSimulatedDesktop, type SimulatedDesktopControls } from "../simulated/desktop.ts";
+import { browserOwnShortcut, cascadeStep } from "./shell-model.ts";
 import { createSimulatedDialogs, type SimulatedDialogControls } from "../simulated/dialogs.ts";
 import { terminalDialogs, type TerminalPrompt } from "./terminal-dialogs.ts";
 import {
@@ -353,6 +354,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   /** Opens an app window of the host: from the shell window with a display, else a page of the context. */
+  let placedWindows = 0;
   async function openWindowPage(size: {
     width: number;
     height: number;
@@ -364,7 +366,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       hostPages.add(page);
       return page;
     }
-    // A window that names no place opens in the middle of the screen, as the desktop would put it.
+    // A window that names no place opens near the middle of the screen, as the desktop would put it, each
+    // one a step down and to the right of the one before, so none hides another exactly.
+    const step = size.x !== undefined && size.y !== undefined ? 0 : cascadeStep(placedWindows++);
     const placed =
       size.x !== undefined && size.y !== undefined
         ? size
@@ -372,8 +376,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             .evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))
             .then((screenSize) => ({
               ...size,
-              x: Math.max(0, Math.round((screenSize.width - size.width) / 2)),
-              y: Math.max(0, Math.round((screenSize.height - size.height) / 2)),
+              x: Math.max(0, Math.round((screenSize.width - size.width) / 2) + step),
+              y: Math.max(0, Math.round((screenSize.height - size.height) / 2) + step),
             }))
             .catch(() => size);
     const name = `tovrel-${randomUUID()}`;
@@ -755,13 +759,26 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     titleOf: (window) => (window as { title?: string }).title ?? "",
   });
 
+  // A shortcut on one of the browser's own keys would never reach the app here: the browser acts on it first
+  // (Ctrl+Shift+J opens its developer tools). It is refused as a key another program holds, with the reason.
+  const browserShortcutsRefused: typeof desktop.globalShortcuts = {
+    ...desktop.globalShortcuts,
+    register(accelerator, onPress) {
+      const meaning = browserOwnShortcut(accelerator, facts.platform);
+      if (meaning === null) return desktop.globalShortcuts.register(accelerator, onPress);
+      logger.warn(
+        `[dev-host] ${accelerator} ${meaning} on the development host, so it cannot be a shortcut of ${productName} here; pick another.`,
+      );
+      return false;
+    },
+  };
   const record = platformRecord({
     facts,
     paths: hostPaths(options.userDataPath, options.appPath ?? process.cwd(), options.paths ?? {}),
     app: { ...appParts, urlSchemes },
     windows: windowParts,
     dialogs,
-    desktop: { ...desktop, ...hostScreen, systemShell },
+    desktop: { ...desktop, ...hostScreen, systemShell, globalShortcuts: browserShortcutsRefused },
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
     updateClient: (options.updateClient ?? ((app) => createSimulatedUpdateClient(app, onListenerError)))(

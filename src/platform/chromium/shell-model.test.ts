@@ -4,6 +4,8 @@ import { test } from "node:test";
 import type { MenuItemTemplate } from "../menu.ts";
 import {
   acceleratorLabel,
+  browserOwnShortcut,
+  cascadeStep,
   keystrokeForPlatform,
   menuRows,
   parseShellClick,
@@ -104,4 +106,25 @@ test("toasts fade unless they wait for the person", () => {
   ] as const;
   for (const [options, linger] of cases)
     assert.equal(toastLingerMs(options), linger, JSON.stringify(options));
+});
+
+test("the browser's own shortcuts are known whatever their spelling; the app's usual ones are free", () => {
+  const cases = [
+    ["CommandOrControl+Shift+J", "linux", "opens the browser's developer tools"],
+    ["Ctrl+Shift+J", "linux", "opens the browser's developer tools"],
+    ["Control+Shift+I", "win32", "opens the browser's developer tools"],
+    ["Command+Shift+C", "darwin", "opens the browser's developer tools"],
+    ["F12", "linux", "opens the browser's developer tools"],
+    ["CmdOrCtrl+T", "linux", "opens a browser tab"],
+    ["CommandOrControl+Shift+K", "linux", null],
+    ["CommandOrControl+Shift+R", "linux", null],
+    ["Alt+Shift+J", "linux", null],
+  ] as const;
+  for (const [accelerator, platform, meaning] of cases)
+    assert.equal(browserOwnShortcut(accelerator, platform), meaning, `${accelerator} on ${platform}`);
+});
+
+test("windows open cascaded from the middle, and the cascade starts over after eight", () => {
+  const steps = Array.from({ length: 10 }, (_, n) => cascadeStep(n));
+  assert.deepEqual(steps, [0, 28, 56, 84, 112, 140, 168, 196, 0, 28]);
 });

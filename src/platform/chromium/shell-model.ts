@@ -275,3 +275,36 @@ export function toastLingerMs(options: Pick<NotificationOptions, "actions" | "ti
   if ((options.actions?.length ?? 0) > 0 || options.timeoutType === "never") return null;
   return TOAST_LINGER_MS;
 }
+
+/**
+ * The keys the browser of the development host answers itself in every window, with what each does there:
+ * a shortcut of the app on one of them would open the browser's tools (DevTools shows the session's address)
+ * or its tabs instead. A desktop shell has none of them.
+ */
+const BROWSER_OWN_SHORTCUTS: readonly (readonly [string, string])[] = [
+  ["CommandOrControl+Shift+I", "opens the browser's developer tools"],
+  ["CommandOrControl+Shift+J", "opens the browser's developer tools"],
+  ["CommandOrControl+Shift+C", "opens the browser's developer tools"],
+  ["F12", "opens the browser's developer tools"],
+  ["CommandOrControl+U", "shows the page's source"],
+  ["CommandOrControl+T", "opens a browser tab"],
+  ["CommandOrControl+N", "opens a browser window"],
+  ["CommandOrControl+Shift+N", "opens a private browser window"],
+  ["CommandOrControl+Shift+T", "reopens a closed browser tab"],
+  ["CommandOrControl+L", "focuses the browser's address bar"],
+  ["CommandOrControl+P", "prints the page"],
+  ["CommandOrControl+S", "saves the page"],
+  ["CommandOrControl+H", "opens the browser's history"],
+  ["CommandOrControl+Shift+Delete", "clears the browser's data"],
+];
+
+/** What the browser does with this key itself, or null when the browser leaves it to the app. */
+export function browserOwnShortcut(accelerator: string, platform: AcceleratorPlatform): string | null {
+  const found = BROWSER_OWN_SHORTCUTS.find(([own]) => acceleratorsEqual(own, accelerator, platform));
+  return found === undefined ? null : found[1];
+}
+
+/** The cascade's offset of the nth window that names no place: eight steps of 28 pixels, then round again. */
+export function cascadeStep(n: number): number {
+  return (n % 8) * 28;
+}

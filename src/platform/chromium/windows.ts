@@ -827,7 +827,11 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         if (window.isolatedContexts.get(executionContextId) !== window.mainFrameId || window.destroyed)
           return;
         if (payload === "resize") options.onResized?.(window, page);
-        else if (payload.length <= 64) options.onKeystroke?.(window, payload);
+        else if (payload.length <= 64) {
+          // A key pressed in a window is pressed in the focused window: Close Window closes this one.
+          if (window.visible) host.setFocused(window);
+          options.onKeystroke?.(window, payload);
+        }
         return;
       }
       if (name === options.names.links && options.names.links !== undefined) {
