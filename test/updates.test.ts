@@ -10,6 +10,7 @@ import { createNodeUpdateClient } from "../src/platform/node-update-client.ts";
 import type { UpdateClient } from "../src/platform/update-client.ts";
 import { emptyCapture } from "../src/capture/capture-record.ts";
 import { relaunchMarkerPath } from "../src/updates/background-update-relaunch.ts";
+import { INSTALL_PROMPT_BUSY_RETRY_MS } from "../src/updates/install-gate.ts";
 import { createUpdatesModule } from "../src/updates/wiring.ts";
 import {
   MAIN_TITLE,
@@ -429,7 +430,18 @@ test("the restart ask with the main window in use: ready notice at once, the que
   assert.equal(questions().length, 1, "Later holds four hours");
   r.run.sim.answerNextDialog(1);
   await advance(1);
-  await until(r.run, "the question again", () => questions().length === 2);
+  // Four hours on, the account's token is being refreshed; an ask that meets that refresh waits for the
+  // gate's busy retry, which the manual clock is moved to.
+  const deferralsSoFar = () => r.run.lines.filter((line) => line.includes("restart deferred:")).length;
+  let deferrals = deferralsSoFar();
+  await until(r.run, "the question again", () => {
+    const seen = deferralsSoFar();
+    if (seen > deferrals) {
+      deferrals = seen;
+      r.run.scheduler.advance(INSTALL_PROMPT_BUSY_RETRY_MS);
+    }
+    return questions().length === 2;
+  });
   assert.equal(ready().length, 1, "the ready notice is not repeated");
   assert.deepEqual(r.records(), []);
 
