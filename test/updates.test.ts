@@ -461,6 +461,10 @@ test("a newer release whose download fails leaves the staged one: its row, no er
   await until(r.run, "the tray row", () => trayLabels(r.run).includes(ROW));
   const stagedPayload = r.feed.entry("appimage").sha512;
 
+  // The person is at the main window and answers the restart question "Later", so the staged release
+  // waits while the next check finds a newer one.
+  r.run.app.state.mainWindow?.focus();
+  r.run.sim.answerNextDialog(1);
   r.feed.setVersion("1.6.0");
   r.feed.corruptDigest("appimage");
   service.handle.store.updateStatusReports.length = 0;
