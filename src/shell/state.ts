@@ -3,12 +3,14 @@
 // piece (which reads nothing and touches no file). Pieces are read and written directly on the one event
 // loop; other subsystems get at them only through the callbacks the shell hands them.
 import type { SessionMutationCoordinator } from "../accounts/session-mutation-coordinator.ts";
-import type { SessionVault } from "../accounts/session-store.ts";
 import type { AppConfig, ShortcutRepair } from "../foundation/config.ts";
-import type { AuthResolution } from "../accounts/capture-auth.ts";
-import type { SignInResult, VaultRecoveryState } from "../accounts/desktop-auth-state.ts";
+import {
+  createAccountState,
+  type AccountState,
+  type SignInResult,
+  type VaultRecoveryState,
+} from "../accounts/desktop-auth-state.ts";
 import type { DesktopOAuthTransaction } from "../accounts/desktop-oauth-transaction.ts";
-import { emptySessionVault } from "../accounts/session-store.ts";
 import { createCaptureState, type CaptureState } from "../capture/services.ts";
 import { createHostedBridgeState, type HostedBridgeState } from "../hosted/services.ts";
 import { emptyBadgeSource, type BadgeDecision, type UnreadBadgeSource } from "../notifications/badge.ts";
@@ -75,7 +77,8 @@ export interface MainProcessState
     CaptureState,
     TicketsState,
     NotificationPieces,
-    RemoteControlState {
+    RemoteControlState,
+    AccountState {
   // Settings and start-up notes
   config: AppConfig;
   readonly startupShortcutRepairs: readonly ShortcutRepair[];
@@ -97,17 +100,7 @@ export interface MainProcessState
    */
   oneClickGateClosedAtStartup: boolean | null;
 
-  // Accounts and protected storage
-  sessionVault: SessionVault;
-  sessionVaultHydrated: boolean;
-  protectedVaultWriteBlocked: boolean;
-  protectedVaultLaunchUnconfirmed: boolean;
-  protectedVaultRecoveryState: VaultRecoveryState | null;
-  staleAuthCookieOrigins: string[];
-  readonly sessionMutations: SessionMutationCoordinator;
-  sessionAuthWritesPending: number;
-  readonly authenticationPersistenceWaiters: Set<() => void>;
-  readonly profileRefreshesInFlight: Map<string, Promise<AuthResolution>>;
+  // Accounts and protected storage (the account core's own pieces come with AccountState)
   authenticationQuitInFlight: Promise<boolean> | null;
   authenticationQuitAuthorization: QuitAuthorization;
   pendingLoginResolve: ((result: SignInResult) => void) | null;
@@ -171,18 +164,9 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     startupShortcutRepairs,
     startupAutostartForceCorrection,
 
-    sessionVault: emptySessionVault(),
-    sessionVaultHydrated: false,
-    protectedVaultWriteBlocked: false,
-    protectedVaultLaunchUnconfirmed: false,
-    protectedVaultRecoveryState: null,
-    sessionMutations: init.createSessionMutations(),
-    sessionAuthWritesPending: 0,
-    authenticationPersistenceWaiters: new Set(),
-    profileRefreshesInFlight: new Map(),
+    ...createAccountState(init.createSessionMutations()),
 
     ...createDeepLinkDispatchState(),
-    staleAuthCookieOrigins: [],
 
     mainWindow: null,
     offlineMainWindows: new WeakSet(),
