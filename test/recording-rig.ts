@@ -23,6 +23,7 @@ import {
   until,
   userDataFolder,
   type AppRun,
+  type LaunchOptions,
   type ServiceFixture,
 } from "./app-harness.ts";
 
@@ -83,6 +84,9 @@ export interface RigOptions {
   readonly replace?: readonly AnyAppModule[];
   /** The user-data folder; a new temporary one by default. */
   readonly userData?: string;
+  /** Companion programs (the agent host program, say) and the environment that points at them. */
+  readonly processes?: LaunchOptions["processes"];
+  readonly env?: LaunchOptions["env"];
 }
 
 export async function recordingRig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
@@ -110,7 +114,12 @@ export async function recordingRig(t: TestContext, options: RigOptions = {}): Pr
       options.files === undefined ? {} : { recordingFiles: options.files(nodeDurableBinaryFileOps) },
     ),
   ];
-  const launch = { userData: options.userData ?? userDataFolder(t), replace };
+  const launch: LaunchOptions = {
+    userData: options.userData ?? userDataFolder(t),
+    replace,
+    ...(options.processes === undefined ? {} : { processes: options.processes }),
+    ...(options.env === undefined ? {} : { env: options.env }),
+  };
   const run =
     options.signedIn === false ? await startApp(t, service, launch) : await signedInApp(t, service, launch);
   const live = (title: string): AppWindow => {

@@ -2,7 +2,10 @@
 // with the app's clock run forward by hand: hour after simulated hour the person's day happens (new
 // notifications reach the poll and the badge, tokens are refreshed, the main window gains and loses focus,
 // the hosted page saves snapshots until the store is full and holds and ends protected-work leases, tickets
-// are filed through Compose, the agent browser's poll ticks), and at the end of each hour the process is
+// are filed through Compose, a meeting window now and then brings the meeting offer, some of them recorded,
+// remote control is on for the person's organisation through the stand-in host and ticks all day, a few
+// one-click sessions are allowed and stopped from their STOP indicator, the agent browser's poll ticks),
+// and at the end of each hour the process is
 // measured: heap after a forced collection, the app's live timers, the process's open handles, the open
 // windows and the main loop's delay. `npm run soak` runs it for a day; a test runs one hour of it.
 import type { TestContext } from "node:test";
@@ -11,13 +14,21 @@ import { Server, Socket } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { startAgentHost } from "../dev/agent-host/server.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
+import { MEETING_OFFER_TITLE } from "../src/capture/meeting-offer.ts";
+import { ONECLICK_ACTION } from "../src/oneclick/channels.ts";
+import { INDICATOR_TITLE } from "../src/oneclick/oneclick-service.ts";
+import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
+import type { SimulatedCaptureSource } from "../src/platform/simulated/desktop.ts";
+import { bundledNames } from "../src/remote-control/native.ts";
+import { isOn } from "../src/remote-control/state.ts";
 import { createTicketsModule } from "../src/tickets/wiring.ts";
 import type { ComposeInit } from "../src/tickets/services.ts";
 import { IPC } from "../src/foundation/shared.ts";
 import type { ChannelEvent } from "../src/platform/channels.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   createSimulatedUpdateClient,
@@ -25,6 +36,7 @@ import {
 } from "../src/platform/simulated/update-client.ts";
 import { createUpdatesModule } from "../src/updates/wiring.ts";
 import { ADA, MAIN_TITLE, settle, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
+import { AGENT } from "./lit-app.ts";
 import { recordingRig, SCREEN } from "./recording-rig.ts";
 
 const HOUR_MS = 3_600_000;
@@ -35,6 +47,17 @@ const SCREENSHOT_SHORTCUT = "CommandOrControl+Shift+K";
 const ORG = "5b1d2c3e-4f50-4a6b-8c7d-9e0f1a2b3c4d";
 /** Distinct hosted snapshots made per simulated hour: a day of them is more than the store holds. */
 const SNAPSHOTS_PER_HOUR = 30;
+const SCREEN_SOURCE: SimulatedCaptureSource = {
+  id: "screen:1:0",
+  name: "Entire screen",
+  displayId: "1",
+  colour: [20, 60, 200, 255],
+};
+
+/** The hours in which a meeting window comes up (and the offer with it); odd ones are recorded. */
+const meetingHour = (hour: number): boolean => hour === 0 || hour % 3 === 1;
+/** The hours in which a one-click session is begun, allowed and stopped: a few times a day. */
+const oneClickHour = (hour: number): boolean => hour % 6 <= 1;
 
 export interface SoakHour {
   readonly hour: number;
@@ -61,12 +84,20 @@ export interface SoakReport {
   readonly leasesBegun: number;
   readonly draftsSubmitted: number;
   readonly ticketsFiled: number;
+  /** Every recording made, those of a meeting offer among them. */
   readonly recordingsMade: number;
   readonly recordingsSaved: number;
+  readonly meetingOffers: number;
+  readonly meetingsRecorded: number;
+  /** Remote control's status ticks asked of the stand-in host. */
+  readonly remoteTicks: number;
+  readonly remoteAvailabilityRefreshes: number;
+  readonly oneClickSessions: number;
+  readonly oneClickStopped: number;
   readonly agentBrowserRunning: boolean;
   readonly updateChecks: number;
   readonly updateStaged: boolean;
-  /** What is still on at the end: a recording, an open Compose, a held lease. */
+  /** What is still on at the end: a recording, an open Compose, a held lease, a one-click STOP indicator. */
   readonly indicatorsOn: readonly string[];
 }
 
@@ -135,6 +166,34 @@ export async function runSoak(
   const service = await startService(context);
   const userData = userDataFolder(context);
   let recordingsMade = 0;
+  const store = service.handle.store;
+  const ada = findUserByEmail(store, ADA.email)!;
+  const org = [...store.orgs.values()].find((o) => o.memberIds.has(ada.id))!;
+  // Remote control and one-click sessions on for the organisation, one agent to allow, and the stand-in
+  // agent host behind This computer, found as the bundled program's `paths` names it.
+  service.handle.machines.setSwitch(org.id, true);
+  service.handle.remoteSessions.setFeature(org.id, true);
+  service.handle.remoteSessions.addAgent(org.id, AGENT);
+  let hostStatusReads = 0;
+  const agent = await startAgentHost({
+    version: "1.0.0",
+    onRequest: ({ method }) => {
+      if (method === "status") hostStatusReads += 1;
+    },
+  });
+  context.after(() => agent.close());
+  const binDir = join(userData, "agent-bin");
+  mkdirSync(binDir, { recursive: true });
+  for (const name of bundledNames("linux")) writeFileSync(join(binDir, name), "");
+  const runner = createScriptedProcessRunner();
+  runner.answer(`${binDir}/tovrel-agentd`, (call) =>
+    call.args[0] === "paths"
+      ? { stdout: JSON.stringify(agent.paths) }
+      : call.args[0] === "methods"
+        ? { stdout: JSON.stringify({ version: "1.0.0", methods: ["enroll.begin", "enroll.complete"] }) }
+        : { stdout: "{}" },
+  );
+  runner.answer("loginctl", () => ({ stdout: "yes\n" }));
   // The updater acts as a packaged AppImage's over the scripted update client: it checks on its own
   // schedule, and one check finds a release, which is downloaded and staged.
   const appImage = join(userData, "Tovrel.AppImage");
@@ -156,12 +215,16 @@ export async function runSoak(
     zone: () => ({ timeZone: "UTC", locale: "en-GB" }),
   });
   // The capture engine's page is played as the engine would: a short recording each hour, saved and routed.
-  const rig = await recordingRig(context, { service, userData, replace: [updates, tickets] });
+  const rig = await recordingRig(context, {
+    service,
+    userData,
+    replace: [updates, tickets],
+    processes: runner,
+    env: { TOVREL_AGENT_BIN_DIR: binDir },
+  });
   const run = rig.run;
   run.sim.setPrimaryDisplay({ width: 800, height: 600, scaleFactor: 1 });
-  run.sim.setCaptureSources([
-    { id: "screen:1:0", name: "Entire screen", displayId: "1", colour: [20, 60, 200, 255] },
-  ]);
+  run.sim.setCaptureSources([SCREEN_SOURCE]);
   const updateClient = (): SimulatedUpdateClient => {
     if (client === null) throw new Error("the updater made no client");
     return client;
@@ -170,9 +233,6 @@ export async function runSoak(
     const window = run.window(MAIN_TITLE);
     return window !== null && window.getURL() !== "" ? window : null;
   });
-  const store = service.handle.store;
-  const ada = findUserByEmail(store, ADA.email)!;
-  const org = [...store.orgs.values()].find((o) => o.memberIds.has(ada.id))!;
   const project = [...store.projects.values()].find((p) => p.orgId === org.id)!;
   const issuesBefore = store.issues.size;
 
@@ -183,8 +243,31 @@ export async function runSoak(
     () => service.url,
   );
 
+  // Remote control turned on through This computer's one-step enable; its status ticks then run all day.
+  const remote = run.app.ports.remoteControl;
+  await until(run, "remote control to start", () => remote.binding.rc !== null, 10_000);
+  await run.app.ports.thisComputer.thisComputerController()!.start("ui");
+  // The press waits for the organisations on the app's clock, which moves only by hand.
+  let enabled = false;
+  run.scheduler.holdDelays(true);
+  const enabling = remote.binding.enableOnEveryOrg("soak.local").finally(() => (enabled = true));
+  while (!enabled) {
+    run.scheduler.advance(100);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  run.scheduler.holdDelays(false);
+  await enabling;
+  await until(run, "remote control to be on", () => remote.binding.rc!.state.phase === "online", 10_000);
+  await until(run, "one-click to start", () => run.app.ports.oneClick.oneClickView(), 10_000);
+
   const counts = {
     notificationsAdded: 0,
+    meetingOffers: 0,
+    meetingsRecorded: 0,
+    oneClickSessions: 0,
+    oneClickStopped: 0,
+    remoteTicks: 0,
+    remoteAvailabilityRefreshes: 0,
     snapshotsStored: 0,
     leasesBegun: 0,
     draftsSubmitted: 0,
@@ -229,8 +312,8 @@ export async function runSoak(
   }
 
   /** A short untargeted recording: counted down, a few slices, stopped, finished and saved. */
-  async function recordClip(): Promise<void> {
-    if (!(await rig.start(SCREEN, "untargeted"))) throw new Error("the recording did not start");
+  async function recordClip(begin: () => Promise<boolean> = () => rig.start(SCREEN, "untargeted")) {
+    if (!(await begin())) throw new Error("the recording did not start");
     const id = rig.record();
     const parts = [new Uint8Array(2_048).fill(1), new Uint8Array(2_048).fill(2)];
     rig.slices(id, parts);
@@ -240,6 +323,85 @@ export async function runSoak(
     recordingsMade += 1;
     // Where the recording went to Compose, the person closes it.
     run.window(COMPOSE_TITLE)?.destroy();
+  }
+
+  /** A meeting window comes up; the poll offers it; the person may click the offer, which records it. */
+  const meetingWindow = (hour: number): SimulatedCaptureSource => ({
+    id: `window:${700 + hour}:0`,
+    name: `Zoom Meeting ${hour}`,
+    displayId: "1",
+  });
+  const offersShown = (): number =>
+    run.sim.notifications.filter((n) => n.options.title === MEETING_OFFER_TITLE).length;
+  let offersBefore = 0;
+  async function answerOffer(hour: number): Promise<void> {
+    const offer = run.sim.notifications.findLast((n) => n.options.title === MEETING_OFFER_TITLE);
+    if (offersShown() === offersBefore || offer === undefined) return;
+    counts.meetingOffers += 1;
+    if (hour % 2 === 0) return;
+    await recordClip(async () => {
+      offer.click();
+      await until(run, "the meeting recording's pages", () =>
+        [run.app.state.engineWindow, run.app.state.controlWindow].every((w) => w?.topFrame() != null),
+      );
+      return true;
+    });
+    counts.meetingsRecorded += 1;
+  }
+
+  /** The Remote control window with its page, opened when it is not. */
+  async function remoteWindow(): Promise<AppWindow> {
+    const windows = remote.binding.windows!;
+    if (windows.window === null) windows.openRemoteWindow();
+    return until(run, "the Remote control window", () => {
+      const open = windows.window;
+      return open !== null && open.topFrame() !== null ? open : null;
+    });
+  }
+  const indicator = (): AppWindow | null => run.window(INDICATOR_TITLE);
+
+  /** A one-click session begun and allowed from the Remote control window, until its STOP indicator shows. */
+  async function beginOneClick(): Promise<void> {
+    const window = await remoteWindow();
+    const ask = (payload: unknown) => run.sim.frame(window).invoke(ONECLICK_ACTION, payload);
+    await ask({ action: "begin" });
+    await ask({
+      action: "allow",
+      choices: {
+        orgId: org.id,
+        agent: { kind: AGENT.kind, id: AGENT.id, label: AGENT.label },
+        browser: false,
+        sites: [],
+        os: "resting",
+        filesShell: { on: false, folders: [], commands: [] },
+        duration: { hours: 4 },
+      },
+    });
+    await until(run, "the STOP indicator", () => {
+      const shown = indicator();
+      return run.app.ports.oneClick.oneClickView()?.indicatorVisible === true &&
+        shown !== null &&
+        shown.topFrame() !== null
+        ? shown
+        : null;
+    });
+    counts.oneClickSessions += 1;
+    window.destroy();
+  }
+
+  /** The person presses STOP on the indicator; the session ends, on the service too, and the indicator goes. */
+  async function stopOneClick(): Promise<void> {
+    const shown = indicator();
+    if (shown === null) throw new Error("no STOP indicator");
+    await run.sim.frame(shown).invoke(ONECLICK_ACTION, { action: "stop" });
+    await until(
+      run,
+      "the session to stop",
+      () =>
+        run.app.ports.oneClick.oneClickView()?.indicatorVisible === false &&
+        run.app.ports.oneClick.oneClickView()?.state.phase === "stopped",
+    );
+    counts.oneClickStopped += 1;
   }
 
   /** One step of the clock, then the app's promises and the stand-in's answers. */
@@ -292,6 +454,14 @@ export async function runSoak(
       if (onMinute && minute === 45) main.hide();
       if (onMinute && minute === 30) await fileTicket(hour);
       if (onMinute && minute === 40) await recordClip();
+      if (meetingHour(hour) && onMinute && minute === 25) {
+        offersBefore = offersShown();
+        run.sim.setCaptureSources([SCREEN_SOURCE, meetingWindow(hour)]);
+      }
+      if (meetingHour(hour) && onMinute && minute === 28) await answerOffer(hour);
+      if (meetingHour(hour) && onMinute && minute === 35) run.sim.setCaptureSources([SCREEN_SOURCE]);
+      if (oneClickHour(hour) && onMinute && minute === 47) await beginOneClick();
+      if (oneClickHour(hour) && onMinute && minute === 54) await stopOneClick();
       // The release found by the first check finishes its download late in the last hour and is staged.
       // (The scripted client never takes the process over, so an install the updater then begins would
       // keep the app quiescing; staging last keeps the rest of the day as a person has it.)
@@ -313,7 +483,9 @@ export async function runSoak(
     run.lines.length = 0;
     run.order.length = 0;
     run.sim.effects.clear();
+    run.scheduler.delays.length = 0;
     counts.refreshes += service.handle.requests("POST /v1/auth/refresh").length;
+    counts.remoteAvailabilityRefreshes += service.handle.requests("GET /v1/orgs/:orgId/machines").length;
     service.handle.clearRequests();
     const loopP99Ms = monitor.percentile(99) / 1e6;
     const loopMaxMs = monitor.max / 1e6;
@@ -347,6 +519,11 @@ export async function runSoak(
   if (run.app.ports.capture.isRecording()) indicatorsOn.push("recording");
   if (run.window(COMPOSE_TITLE) !== null) indicatorsOn.push("Compose");
   if (run.app.state.rendererProtectedWork.state() === "busy") indicatorsOn.push("protected-work lease");
+  // A stopped session's indicator is hidden and kept for the next one.
+  if (run.app.ports.oneClick.oneClickView()?.indicatorVisible === true || indicator()?.isVisible() === true)
+    indicatorsOn.push("one-click STOP indicator");
+  if (run.app.ports.oneClick.oneClickInControl()) indicatorsOn.push("one-click session in control");
+  const remoteOn = isOn(remote.binding.rc!.state);
   return {
     hours,
     notificationsAdded: counts.notificationsAdded,
@@ -359,6 +536,12 @@ export async function runSoak(
     ticketsFiled: store.issues.size - issuesBefore,
     recordingsMade,
     recordingsSaved: rig.videos().filter((name) => !name.startsWith(".")).length,
+    meetingOffers: counts.meetingOffers,
+    meetingsRecorded: counts.meetingsRecorded,
+    remoteTicks: remoteOn ? hostStatusReads : 0,
+    remoteAvailabilityRefreshes: counts.remoteAvailabilityRefreshes,
+    oneClickSessions: counts.oneClickSessions,
+    oneClickStopped: counts.oneClickStopped,
     agentBrowserRunning: run.app.ports.agentBrowser.agentBrowserTrayItems() !== null,
     updateChecks: updateClient().controls.checks,
     updateStaged: run.app.ports.updates.getStagedUpdate() !== null,
@@ -414,9 +597,16 @@ export function soakVerdicts(report: SoakReport): SoakVerdict[] {
         report.draftsSubmitted === report.hours.length + 1 && report.ticketsFiled === report.draftsSubmitted,
     },
     {
-      line: `recordings made ${report.recordingsMade}, saved ${report.recordingsSaved} (target: none lost)`,
+      line:
+        `recordings made ${report.recordingsMade} (${report.meetingsRecorded} from meeting offers), ` +
+        `saved ${report.recordingsSaved} (target: none lost)`,
       met:
-        report.recordingsMade === report.hours.length + 1 && report.recordingsSaved === report.recordingsMade,
+        report.recordingsMade === report.hours.length + 1 + report.meetingsRecorded &&
+        report.recordingsSaved === report.recordingsMade,
+    },
+    {
+      line: `one-click sessions begun ${report.oneClickSessions}, stopped ${report.oneClickStopped} (target: every one stopped)`,
+      met: report.oneClickSessions > 0 && report.oneClickStopped === report.oneClickSessions,
     },
     {
       line: `indicators left on: ${report.indicatorsOn.length === 0 ? "none" : report.indicatorsOn.join(", ")} (target none)`,
