@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { after, before } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { buildWindowFolder } from "../scripts/build-pages.ts";
 import { QUIET_BROWSER_ARGS } from "../src/platform/chromium/index.ts";
 import { browserToLaunch } from "../src/platform/chromium/find-browser.ts";
@@ -108,3 +108,14 @@ export function builtWindowBed(testFileUrl: string, browserArgs: readonly string
     },
   };
 }
+
+/** Each attachment row as its glyph's name and its words, such as "[image] screenshot-1.png (capture)". */
+export const attachmentRows = (page: Page): Promise<string[]> =>
+  page
+    .locator("#attList li")
+    .evaluateAll((items) =>
+      items.map(
+        (item) =>
+          `[${(item.querySelector("svg") as SVGElement | null)?.dataset["glyph"] ?? "none"}] ${(item as HTMLElement).innerText.trim()}`,
+      ),
+    );

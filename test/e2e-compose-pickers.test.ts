@@ -72,7 +72,7 @@ test("Compose opens on the remembered choice, finds #412, adds a file, and signs
   // "Add file…" through the open-file dialog; a cancelled dialog adds nothing.
   run.host.answerNextOpenDialog([attached]);
   await compose.locator("#addFileBtn").click();
-  await compose.locator("#attList li", { hasText: "📎 <img src=x onerror=1>notes.txt" }).waitFor();
+  await compose.locator("#attList li", { hasText: "<img src=x onerror=1>notes.txt" }).waitFor();
   run.host.answerNextOpenDialog(null);
   await compose.locator("#addFileBtn").click();
   await compose.locator("#destinationBlock").scrollIntoViewIfNeeded();

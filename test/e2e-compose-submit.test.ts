@@ -168,7 +168,7 @@ test("Generate AI mockup… renders through the stand-in and brings the ticked r
   await mockup.locator("#finishBtn").click();
   await compose.locator("#attList li", { hasText: "ai-mockup-chat-log.txt" }).waitFor();
   assert.deepEqual(
-    (await compose.locator("#attList li span").allInnerTexts()).map((t) => t.replace(/^📎 /, "")),
+    (await compose.locator("#attList li span").allInnerTexts()).map((t) => t.trim()),
     ["ai-mockup-1.png", "ai-mockup-chat-log.txt"],
   );
   run.host.clickTrayItem("Quit Tovrel");

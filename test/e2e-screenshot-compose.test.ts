@@ -82,10 +82,13 @@ test("the screenshot shortcut opens Compose with the picture and its context row
   );
   assert.doesNotMatch(consoleRow, new RegExp(LOADED_LINE_TOKEN));
   assert.doesNotMatch(consoleRow, /Partner widget/);
+  // The kind is a drawn picture, not a character a font may lack.
+  const first = compose.locator("#attList li").first();
   assert.equal(
-    await compose.locator("#attList li").first().innerText(),
-    `🖼 ${run.app.state.pendingCapture?.capture.filename} (capture)`,
+    (await first.innerText()).trim(),
+    `${run.app.state.pendingCapture?.capture.filename} (capture)`,
   );
+  assert.equal(await first.locator("svg").getAttribute("data-glyph"), "image");
   await compose.screenshot({ path: join(ARTIFACTS, "compose-window.png") });
 
   // A second screenshot joins the open window.

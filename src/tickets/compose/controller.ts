@@ -2,6 +2,7 @@
 // main process only through the Compose channels. The page itself holds markup and style only.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
+import { drawGlyph } from "../../kit/glyphs.ts";
 import { createAnnotationController, type AnnotationController } from "./annotation.ts";
 import { appendMockupResult, wireAttachmentButtons, type PickedAttachment } from "./attachments.ts";
 import {
@@ -420,12 +421,15 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
       list.replaceChildren();
       const capture = init.capture;
       const first = doc.createElement("li");
-      first.textContent = `${capture.kind === "recording" ? "🎥" : "🖼"} ${capture.filename} (capture)`;
+      first.append(
+        drawGlyph(doc, capture.kind === "recording" ? "video" : "image", 16),
+        ` ${capture.filename} (capture)`,
+      );
       list.append(first);
       for (const attachment of extraAttachments) {
         const item = doc.createElement("li");
         const name = doc.createElement("span");
-        name.textContent = `📎 ${attachment.filename}`;
+        name.append(drawGlyph(doc, "file", 16), ` ${attachment.filename}`);
         const remove = doc.createElement("button");
         remove.type = "button";
         remove.textContent = "Remove";

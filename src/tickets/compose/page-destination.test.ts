@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { windowPageBed } from "../../../test/browser.ts";
+import { attachmentRows, windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 
 const bed = windowPageBed(import.meta.url);
@@ -456,9 +456,9 @@ test("Add file, Remove, the AI mockup button, and markup in names shown as text"
   await o.answer("compose:add-file", LIMIT, { reject: true });
   assert.equal(await text(o.page, "status"), LIMIT);
   assert.equal(await o.page.locator("#status").getAttribute("class"), "err");
-  assert.deepEqual(await o.page.locator("#attList li").allInnerTexts(), [
-    "🖼 screenshot-1.png (capture)",
-    "📎 <img src=x onerror=alert(1)>.txt\nRemove",
+  assert.deepEqual(await attachmentRows(o.page), [
+    "[image] screenshot-1.png (capture)",
+    "[file] <img src=x onerror=alert(1)>.txt\nRemove",
   ]);
   assert.equal(await o.page.locator("#attList img").count(), 0);
   await o.page.locator("#attList li button").click();
@@ -477,9 +477,9 @@ test("Add file, Remove, the AI mockup button, and markup in names shown as text"
     attachments: [{ filename: "mockup-1.png", mime: "image/png", bytes: [1] }],
     chatLogText: "make it blue",
   });
-  assert.deepEqual((await o.page.locator("#attList li").allInnerTexts()).slice(1), [
-    "📎 mockup-1.png\nRemove",
-    "📎 ai-mockup-chat-log.txt\nRemove",
+  assert.deepEqual((await attachmentRows(o.page)).slice(1), [
+    "[file] mockup-1.png\nRemove",
+    "[file] ai-mockup-chat-log.txt\nRemove",
   ]);
   // An organisation change takes the project away and the button with it.
   await o.page.locator("#orgSelect").selectOption("org-b");

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { windowPageBed } from "../../../test/browser.ts";
+import { attachmentRows, windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { CONTROL_IDS } from "./controller.ts";
 
@@ -134,9 +134,9 @@ test("the page holds every control, runs no script of its own, and shows the cap
     "[log] one\n[warn] two",
   );
   // The queued capture is an extra attachment from the start, without a status message.
-  assert.deepEqual(await page.locator("#attList li").allInnerTexts(), [
-    "🖼 screenshot-1.png (capture)",
-    "📎 recording-2.webm\nRemove",
+  assert.deepEqual(await attachmentRows(page), [
+    "[image] screenshot-1.png (capture)",
+    "[file] recording-2.webm\nRemove",
   ]);
   assert.equal(await text(page, "status"), "");
 
@@ -154,9 +154,9 @@ test("the page holds every control, runs no script of its own, and shows the cap
   assert.equal(await text(page, "status"), "Added screenshot-3.png to this ticket.");
   assert.equal(await page.locator("#status").getAttribute("class"), "ok");
   await page.locator("#attList li").nth(1).locator("button").click();
-  assert.deepEqual(await page.locator("#attList li").allInnerTexts(), [
-    "🖼 screenshot-1.png (capture)",
-    "📎 screenshot-3.png\nRemove",
+  assert.deepEqual(await attachmentRows(page), [
+    "[image] screenshot-1.png (capture)",
+    "[file] screenshot-3.png\nRemove",
   ]);
   await page.locator("#cancelBtn").click();
   assert.deepEqual(
@@ -173,7 +173,7 @@ test("a recording plays in the video player; an empty capture and a failed start
   await recording.locator("#attList li").first().waitFor();
   assert.equal(await recording.locator("#captureVideo").isVisible(), true);
   assert.equal(await recording.locator("#captureImg").isHidden(), true);
-  assert.equal(await text(recording, "attList"), "🎥 recording-1.webm (capture)");
+  assert.equal((await attachmentRows(recording)).join("\n"), "[video] recording-1.webm (capture)");
   await recording.close();
 
   const empty = await openPage(
@@ -210,10 +210,10 @@ test("AI mockup renders handed on after a reload join the draft: from the start-
     ),
   );
   await page.locator("#attList li").first().waitFor();
-  assert.deepEqual(await page.locator("#attList li").allInnerTexts(), [
-    "🖼 screenshot-1.png (capture)",
-    "📎 ai-mockup-1.png\nRemove",
-    "📎 ai-mockup-chat-log.txt\nRemove",
+  assert.deepEqual(await attachmentRows(page), [
+    "[image] screenshot-1.png (capture)",
+    "[file] ai-mockup-1.png\nRemove",
+    "[file] ai-mockup-chat-log.txt\nRemove",
   ]);
   await page.evaluate(() => {
     const stub = (
@@ -228,8 +228,6 @@ test("AI mockup renders handed on after a reload join the draft: from the start-
       }),
     );
   });
-  assert.deepEqual((await page.locator("#attList li").allInnerTexts()).slice(3), [
-    "📎 ai-mockup-2.png\nRemove",
-  ]);
+  assert.deepEqual((await attachmentRows(page)).slice(3), ["[file] ai-mockup-2.png\nRemove"]);
   await page.close();
 });
