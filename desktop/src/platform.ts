@@ -156,7 +156,7 @@ function createImages(shell: Pick<ShellModules, "nativeImage">): Images {
 }
 
 /** The windows of the shell, with the frame and event translation of each. */
-function createWindows(
+export function createWindows(
   shell: ShellModules,
   onError: (error: unknown) => void,
 ): {
