@@ -94,7 +94,7 @@ test("Enable remote for my agent…, Allow with Chrome, the red bar, and Stop", 
     return record.state === "stopped";
   });
   await section.locator(".oc-status-row", { hasText: "Revoked on Tovrel" }).waitFor();
-  await section.locator(".oc-status-row", { hasText: "stopped — Browser: stopped" }).waitFor();
+  await section.locator(".oc-status-row", { hasText: "Stopped — Browser: stopped" }).waitFor();
   await bed.until("the pairing's files to go", () => !existsSync(manifest));
   assert.equal(existsSync(join(home, "Tovrel", "native", "browser-pairing.json")), false);
 

@@ -7,12 +7,16 @@ import {
   allowLabel,
   redrawnDuration,
   siteToSend,
+  phaseWord,
   statusRows,
   type FormValues,
 } from "./consent-screen-model.ts";
 import { INITIAL_SESSION, type OneClickState } from "./controller-view.ts";
 import type { OneClickView } from "./oneclick-service.ts";
 import type { ConsentChoices } from "./consent-choices.ts";
+
+/** A stand-in for the page's local-time formatter: the hour of the moment, marked. */
+const LOCAL = (iso: string) => `local ${iso.slice(11, 16)}`;
 
 const consent: ConsentChoices = {
   orgId: "o1",
@@ -103,6 +107,12 @@ describe("the consent screen's model", () => {
   it("shows the status rows each under its condition, and the 20 newest activity lines", () => {
     const session = { id: "rs_1", noExpiry: false, expiresAt: "2026-01-01T04:00:00.000Z" };
     const other = { id: "rs_9", noExpiry: true, expiresAt: null, agent: { label: "Other" } };
+    const timed = {
+      id: "rs_7",
+      noExpiry: false,
+      expiresAt: "2026-01-01T06:00:00.000Z",
+      agent: { label: "Timed" },
+    };
     const rows = statusRows(
       view(
         {
@@ -111,21 +121,23 @@ describe("the consent screen's model", () => {
           local: "stopped",
           server: "revoke_pending",
           warning: true,
-          elsewhere: [other, { ...other, id: "rs_8" }] as never,
+          elsewhere: [timed, other, { ...other, id: "rs_8" }] as never,
         },
         { indicatorVisible: true },
       ),
+      LOCAL,
     );
     assert.deepEqual(
       rows.map((row) => [row.text, row.action?.label ?? null]),
       [
-        ["stopping — Browser: not connected yet", null],
+        ["Stopping… — Browser: not connected yet", null],
         ["", "Agent in control - STOP"],
-        ["Expires: 2026-01-01T04:00:00.000Z", null],
+        ["Expires: local 04:00", null],
         ["", "Turn off"],
         ["Expires in 5 minutes", "Renew 4 hours"],
         ["Stopped on this computer", null],
         ["Telling Tovrel… will keep trying until it confirms", "Retry now"],
+        ["Timed: until local 06:00", "Revoke"],
         ["Other: Until I turn it off", "Revoke"],
         ["Other: Until I turn it off", "Revoke"],
       ],
@@ -133,15 +145,19 @@ describe("the consent screen's model", () => {
     assert.deepEqual(rows.at(-1)?.action?.send, { action: "stopElsewhere", sessionId: "rs_8" });
     const idle = statusRows(
       view({ availability: { available: true, orgId: "o", orgName: "O", defaults: null } }),
+      LOCAL,
     );
+    // Codes never reach the person: every phase is a word.
+    for (const phase of ["idle", "turning_off", "minting", "some_new_phase"])
+      assert.doesNotMatch(phaseWord(phase), /_|^[a-z]/, phase);
     assert.deepEqual(
       idle.map((row) => row.action?.label ?? null),
       [null, "Enable remote for my agent"],
     );
     const activity = Array.from({ length: 50 }, (_, i) => ({ at: `t${50 - i}`, detail: `d${50 - i}` }));
-    const shown = activityLines(view({}, { activity: activity as never }));
+    const shown = activityLines(view({}, { activity: activity as never }), (at) => `[${at}]`);
     assert.equal(shown.length, 20);
-    assert.equal(shown[0], "t50 d50");
-    assert.equal(shown[19], "t31 d31");
+    assert.equal(shown[0], "[t50] d50");
+    assert.equal(shown[19], "[t31] d31");
   });
 });

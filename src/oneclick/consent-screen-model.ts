@@ -5,11 +5,29 @@
 import type { ConsentChoices } from "./consent-choices.ts";
 import type { OneClickView } from "./oneclick-service.ts";
 
+const PHASE_WORDS: Readonly<Record<string, string>> = {
+  idle: "Off",
+  consenting: "Waiting for your choice",
+  preparing: "Getting ready…",
+  minting: "Getting ready…",
+  confirming: "Pending… waiting for this computer to confirm",
+  active: "Active",
+  stopping: "Stopping…",
+  stopped: "Stopped",
+  expired: "Expired",
+  turning_off: "Turning off…",
+};
+
+/** The phase in words; a phase this page does not know yet is still shown without its code's underscores. */
 export function phaseWord(phase: string): string {
-  if (phase === "active") return "Active";
-  if (phase === "confirming") return "Pending… waiting for this computer to confirm";
-  return phase;
+  const word = PHASE_WORDS[phase];
+  if (word !== undefined) return word;
+  const spaced = phase.replaceAll("_", " ");
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
+
+/** How a moment is shown to the person: the page passes its own local-time formatter. */
+export type LocalTime = (iso: string) => string;
 
 export function browserLine(view: OneClickView): string {
   const message = view.state.browser.message;
@@ -70,7 +88,7 @@ export interface StatusRow {
 }
 
 /** The status part of the section, in order, for every phase but consenting. */
-export function statusRows(view: OneClickView): StatusRow[] {
+export function statusRows(view: OneClickView, localTime: LocalTime): StatusRow[] {
   const { state } = view;
   const rows: StatusRow[] = [{ text: `${phaseWord(state.phase)} — ${browserLine(view)}` }];
   const ended = state.phase === "idle" || state.phase === "stopped" || state.phase === "expired";
@@ -84,7 +102,7 @@ export function statusRows(view: OneClickView): StatusRow[] {
     rows.push({
       text: state.session.noExpiry
         ? "Until I turn it off — no expiry"
-        : `Expires: ${state.session.expiresAt ?? ""}`,
+        : `Expires: ${state.session.expiresAt === null || state.session.expiresAt === undefined ? "" : localTime(state.session.expiresAt)}`,
     });
     rows.push({ text: "", action: { label: "Turn off", send: { action: "turnOff" } } });
   }
@@ -102,15 +120,15 @@ export function statusRows(view: OneClickView): StatusRow[] {
     });
   for (const session of state.elsewhere)
     rows.push({
-      text: `${session.agent.label}: ${session.noExpiry ? "Until I turn it off" : (session.expiresAt ?? "")}`,
+      text: `${session.agent.label}: ${session.noExpiry ? "Until I turn it off" : session.expiresAt === null || session.expiresAt === undefined ? "" : `until ${localTime(session.expiresAt)}`}`,
       action: { label: "Revoke", send: { action: "stopElsewhere", sessionId: session.id } },
     });
   return rows;
 }
 
 /** The activity lines: the 20 newest, newest first. */
-export function activityLines(view: OneClickView): string[] {
-  return view.activity.slice(0, 20).map((entry) => `${entry.at} ${entry.detail}`);
+export function activityLines(view: OneClickView, localTime: LocalTime): string[] {
+  return view.activity.slice(0, 20).map((entry) => `${localTime(entry.at)} ${entry.detail}`);
 }
 
 export interface FormValues {

@@ -113,8 +113,16 @@ describe("the one-click section", () => {
     const page = await open();
     await draw(page, view());
     assert.deepEqual(await page.$$eval("main > section", (s) => s.map((x) => x.id)), ["one-click", "rc-off"]);
+    // A moment is shown in the person's own time and words, never as the service's ISO text.
+    const shownExpiry = await page.evaluate(() =>
+      new Date("2026-01-01T04:00:00.000Z").toLocaleString(undefined, {
+        dateStyle: "medium",
+        timeStyle: "short",
+      }),
+    );
+    assert.doesNotMatch(shownExpiry, /T04:00|\.000Z/);
     const rows: [Record<string, unknown>, Record<string, unknown>, string[]][] = [
-      [{}, {}, ["idle — Browser: not connected yet", "Enable remote for my agent"]],
+      [{}, {}, ["Off — Browser: not connected yet", "Enable remote for my agent"]],
       [
         {
           phase: "active",
@@ -126,7 +134,7 @@ describe("the one-click section", () => {
         [
           "Active — Browser: not connected yet",
           "Agent in control - STOP",
-          "Expires: 2026-01-01T04:00:00.000Z",
+          `Expires: ${shownExpiry}`,
           "Turn off",
         ],
       ],
@@ -139,7 +147,7 @@ describe("the one-click section", () => {
         },
         {},
         [
-          "idle — Browser: not connected yet",
+          "Off — Browser: not connected yet",
           "Enable remote for my agent",
           "Agent in control - STOP",
           "Continue",
@@ -151,7 +159,7 @@ describe("the one-click section", () => {
         { phase: "stopping", local: "stopped", server: "revoke_pending" },
         { indicatorVisible: true },
         [
-          "stopping — Browser: not connected yet",
+          "Stopping… — Browser: not connected yet",
           "Agent in control - STOP",
           "Stopped on this computer",
           "Telling Tovrel… will keep trying until it confirms",

@@ -268,9 +268,17 @@ function drawForm(doc: Document, section: HTMLElement, view: OneClickView, ctx: 
   section.append(form);
 }
 
+/** A moment in the person's own time zone and words; a text that is no moment stays as it is. */
+function localTime(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime())
+    ? iso
+    : at.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
 function drawStatus(doc: Document, section: HTMLElement, view: OneClickView, ctx: SectionContext): void {
   const status = el(doc, "div", { id: "oc-status" });
-  for (const row of statusRows(view)) {
+  for (const row of statusRows(view, localTime)) {
     const line = el(doc, "p", { class: "oc-status-row" }, row.text);
     if (row.action !== undefined) {
       const { label, send: payload } = row.action;
@@ -281,7 +289,8 @@ function drawStatus(doc: Document, section: HTMLElement, view: OneClickView, ctx
     status.append(line);
   }
   status.append(el(doc, "h3", {}, FORM_WORDS.activity));
-  for (const text of activityLines(view)) status.append(el(doc, "p", { class: "oc-help oc-activity" }, text));
+  for (const text of activityLines(view, localTime))
+    status.append(el(doc, "p", { class: "oc-help oc-activity" }, text));
   section.append(status);
 }
 
