@@ -483,6 +483,7 @@ export async function runSoak(
     run.lines.length = 0;
     run.order.length = 0;
     run.sim.effects.clear();
+    run.sim.forgetSent();
     run.scheduler.delays.length = 0;
     counts.refreshes += service.handle.requests("POST /v1/auth/refresh").length;
     counts.remoteAvailabilityRefreshes += service.handle.requests("GET /v1/orgs/:orgId/machines").length;

@@ -104,6 +104,8 @@ export interface SimulatedWindowControls {
   userClose(window: AppWindow): void;
   /** One-way events the main process sent to the window's page. */
   sent(window: AppWindow, channel?: string): readonly SentMessage[];
+  /** Forgets every one-way event recorded so far, for a run too long to keep them all. */
+  forgetSent(): void;
   /** Channels with a request handler now. */
   handledChannels(): readonly string[];
   /**
@@ -675,6 +677,9 @@ export function createSimulatedWindows(options: {
     userClose: (window) => sim(window).close(),
     sent: (window, channel) =>
       sim(window).inbox.filter((m) => channel === undefined || m.channel === channel),
+    forgetSent() {
+      for (const window of all) window.inbox.length = 0;
+    },
     handledChannels: () => registry.handledChannels(),
     systemDisplayPicker(choice) {
       systemPicker = choice;
