@@ -4,16 +4,12 @@
 // lock: a stop is synchronous and never waits, and every operation that waits checks afterwards, by the
 // consent epoch and the tab's versions, that what it started with still holds.
 import type { MenuRow } from "../kit/menu.ts";
-import type { BrowsingPartition, BrowsingPartitions } from "../platform/browsing.ts";
-import type { Dialogs } from "../platform/dialogs.ts";
-import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
-import type { ViewWindow, WebView, WebViews } from "../platform/web-views.ts";
-import type { NotificationCenter } from "../notifications/retained-notification.ts";
+import type { BrowsingPartition } from "../platform/browsing.ts";
+import type { TimerHandle } from "../platform/scheduler.ts";
 import type { SenderEvent } from "../kit/sender-rules.ts";
 import { sameController, type ControllerIdentity } from "../remote-control/contract.ts";
 import { CdpDriver, type CdpFence } from "./cdp-driver.ts";
 import { execute, type BrowserCommandResult } from "./commands.ts";
-import type { BrowserFolders, UploadFileOperations } from "./files.ts";
 import {
   finishHandoff,
   haltNetworkTask,
@@ -26,9 +22,12 @@ import {
   userAction,
   type NetworkBinding,
 } from "./handoffs.ts";
-import type { LinkedInJournalPort, LinkedInRunner, LinkedInRunnerOptions } from "./linkedin/runner.ts";
-import type { LinkedInResult, LinkedInTask } from "./linkedin/task.ts";
+import type { LinkedInJournalPort, LinkedInRunner } from "./linkedin/runner.ts";
+import type { LinkedInResult } from "./linkedin/task.ts";
 import { installGuards } from "./guards.ts";
+import { ProfileSizes } from "./profile-sizes.ts";
+import { shellState, tabRow, trayRows } from "./host-view.ts";
+import { recordTabActivity, wireTabView } from "./tab-view.ts";
 import {
   allowedUrl,
   assertAuthority,
@@ -41,138 +40,33 @@ import {
   type BrowserPermissions,
   type ControllerBlocked,
 } from "./policy.ts";
-import {
-  BrowserProfileStore,
-  type BrowserProfileRow,
-  type BrowserProfileView,
-  type ProfileFileOperations,
-} from "./profiles.ts";
+import { BrowserProfileStore, type BrowserProfileRow, type BrowserProfileView } from "./profiles.ts";
 import type { BrowserProxy } from "./proxy.ts";
 
-export const NAVIGATION_TIMEOUT_MS = 15_000;
-export const OFFSCREEN_FPS = 15;
-export const ROW_LIMIT = 100;
-export const HIDDEN_WINDOW_SIZE = { width: 1280, height: 900 } as const;
-export const STATE_CHANNEL = "agent-browser:state";
+import {
+  NAVIGATION_TIMEOUT_MS,
+  HIDDEN_WINDOW_SIZE,
+  STATE_CHANNEL,
+  recordingShell,
+  type HandoffOutcome,
+  type ApprovedUpload,
+  type BrowserTab,
+  type TabOpenRequest,
+  type BrowserControlAction,
+  type BrowserControlEntry,
+  type BrowserShellTabRow,
+  type BrowserShellState,
+  type AgentBrowserShell,
+  type AgentBrowserHostDeps,
+  type HostCollaborators,
+} from "./host-types.ts";
+
+export * from "./host-types.ts";
+export { PROFILE_SIZE_REFRESH_MS } from "./profile-sizes.ts";
+
 const MINUTE_MS = 60_000;
 const LOOPBACK_BYPASS = "<-loopback>";
 const PROTOCOL_VERSION = "1.3";
-
-export type TabSurface = "desktop_visible" | "desktop_hidden";
-export type TabController = "agent" | "user";
-
-export interface TabConsoleRow {
-  readonly type: string;
-  readonly at: number;
-}
-
-export interface TabNetworkRow {
-  readonly origin: string;
-  readonly status: number;
-  readonly type: string;
-  readonly at: number;
-}
-
-export interface BrowserDownload {
-  readonly name: string;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-/** The data of a finished request for the person. */
-export interface HandoffOutcome {
-  readonly type: "human_done" | "human_timed_out" | "human_cancelled";
-  readonly reason: "person" | "timeout";
-  readonly tabId: number;
-  readonly url: string;
-  readonly title: string;
-}
-
-/** What the shell shows of a pending request for the person. */
-export interface HandoffView {
-  readonly state: "awaiting_human";
-  readonly instructions: string;
-  readonly reason: string;
-  /** Epoch ms. */
-  readonly deadline: number;
-}
-
-/** A request for the person to act in a tab, held on the tab while the agent waits. */
-export interface PendingHandoff extends HandoffView {
-  readonly timer: TimerHandle;
-  /** The command that asked. */
-  readonly command: BrowserCommand;
-  /** Completes that command. */
-  readonly finish: (outcome: HandoffOutcome) => void;
-}
-
-/** A file the person approved for the agent's uploads; kept until the next stop. */
-export interface ApprovedUpload {
-  readonly bytes: Uint8Array;
-  readonly filename: string;
-}
-
-export interface BrowserTab {
-  readonly id: number;
-  readonly orgId: string;
-  readonly userId: string;
-  readonly profile: string | null;
-  readonly view: WebView;
-  /** Kept from creation: it outlives the view. */
-  readonly session: BrowsingPartition;
-  hiddenWindow: ViewWindow | null;
-  surface: TabSurface;
-  controller: TabController;
-  controlVersion: number;
-  documentVersion: number;
-  /**
-   * The remote session whose consent the tab serves; null for the person's own tab; kept after a stop; a
-   * hand-back makes it the live consent's.
-   */
-  sessionId: string | null;
-  stopped: boolean;
-  readonly console: TabConsoleRow[];
-  readonly network: TabNetworkRow[];
-  media: boolean;
-  readonly mediaGrants: Map<string, Set<string>>;
-  readonly downloads: BrowserDownload[];
-  readonly offscreen: boolean;
-  /** The last painted frame of an offscreen tab, a PNG data URL. */
-  frame: string | null;
-  /** Settles when the tab's Network and Runtime protocol domains are enabled. */
-  captureReady: Promise<void>;
-  handoff?: PendingHandoff;
-}
-
-export interface TabOpenRequest {
-  readonly orgId: string;
-  readonly userId: string;
-  readonly url: string;
-  readonly surface: TabSurface;
-  readonly profile?: string;
-  /** Present when the agent opens the tab. */
-  readonly sessionId?: string;
-}
-
-export type BrowserControlAction =
-  | "stop"
-  | "stop_tab"
-  | "take_over"
-  | "hand_back"
-  | "human_requested"
-  | "human_done"
-  | "human_timeout"
-  | "human_stop";
-
-export interface BrowserControlEntry {
-  readonly action: BrowserControlAction;
-  readonly tabId: number | null;
-  readonly sessionId: string | null;
-  readonly orgId: string | null;
-  readonly who: "agent" | "user";
-  readonly at: string;
-}
-
 const WHO: Readonly<Record<BrowserControlAction, "agent" | "user">> = {
   stop: "user",
   stop_tab: "user",
@@ -184,164 +78,10 @@ const WHO: Readonly<Record<BrowserControlAction, "agent" | "user">> = {
   human_stop: "user",
 };
 
-export interface BrowserShellTabRow {
-  readonly id: number;
-  readonly profile: string | null;
-  readonly surface: TabSurface;
-  readonly controller: TabController;
-  readonly handoff: HandoffView | null;
-  readonly active: boolean;
-  readonly url: string;
-  readonly title: string;
-  readonly agent?: string;
-  readonly stopped: boolean;
-  readonly media: boolean;
-  readonly offscreen: boolean;
-  readonly downloads: readonly BrowserDownload[];
-}
-
-export interface BrowserShellState {
-  readonly tabs: readonly BrowserShellTabRow[];
-  readonly consent: {
-    readonly agent: string;
-    readonly until: number;
-    readonly permissions: BrowserPermissions;
-  } | null;
-  readonly approvedUploads: readonly string[];
-  readonly approvedFolders: readonly string[];
-  readonly profiles: readonly BrowserProfileView[];
-}
-
-export interface Identity {
-  readonly orgId: string;
-  readonly userId: string;
-}
-
-/**
- * The shell window's side of the host: showing it, revealing a tab in it, sending it frames and the
- * state. `recordingShell` records the calls where no window is wanted; shell-window.ts is the window.
- */
-export interface AgentBrowserShell {
-  /** Called once by the host that uses it. */
-  bind?(host: AgentBrowserHost): void;
-  /** Shows or creates the shell window. */
-  show(): void;
-  /** Whether the shell window exists. */
-  exists(): boolean;
-  reveal(tab: BrowserTab): void;
-  /** Takes the tab's view out of the shell window, if it is there. */
-  removeView(tab: BrowserTab): void;
-  frame(tab: BrowserTab, frame: string): void;
-  send(channel: string, state: BrowserShellState): void;
-  /** Places the shown tab. */
-  layout?(): void;
-  /** Whether a message comes from the shell page's current top frame. */
-  trusted?(event: SenderEvent): boolean;
-}
-
-/** Records every call; the shell window never exists. */
-export function recordingShell(): AgentBrowserShell & { readonly calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    show: () => void calls.push("show"),
-    exists: () => false,
-    reveal: (tab) => void calls.push(`reveal ${tab.id}`),
-    removeView: (tab) => void calls.push(`removeView ${tab.id}`),
-    frame: (tab) => void calls.push(`frame ${tab.id}`),
-    send: (channel) => void calls.push(`send ${channel}`),
-  };
-}
-
-export interface AgentBrowserHostDeps {
-  /** Called after every state change (the shell's tray rebuild). */
-  readonly onChange: () => void;
-  /** The selected account, or null. */
-  readonly identity: () => Identity | null;
-  readonly browsing: BrowsingPartitions;
-  readonly webViews: WebViews;
-  readonly dialogs: Pick<Dialogs, "showMessageBox"> & Partial<Pick<Dialogs, "showOpenDialog">>;
-  readonly scheduler: Pick<Scheduler, "timeout">;
-  readonly now: () => number;
-  /** Random UUIDs. */
-  readonly randomId: () => string;
-  readonly userData: string;
-  readonly files: ProfileFileOperations & {
-    makeFolder(path: string): void;
-    readBytesAsync(path: string): Promise<Uint8Array>;
-  };
-  /** Starts a partition's loopback proxy with its permit. */
-  readonly startProxy: (permit: () => boolean) => Promise<BrowserProxy>;
-  readonly lookupAll: (host: string) => Promise<readonly string[]>;
-  /** The folder grants of the consent. */
-  readonly folders: { clear(): void; list(): string[] };
-  readonly shell?: AgentBrowserShell;
-  readonly log?: (line: string) => void;
-  /** OS notifications; none shows nothing. */
-  readonly notifications?: Pick<NotificationCenter, "showNotification" | "notificationsSupported">;
-  /** The hosted web app's address, which a person's new tab opens by default. */
-  readonly webAppUrl?: () => string;
-  /** The page probe's script text; the app's own by default. */
-  readonly probe?: string;
-  /** File calls of approved uploads and their staging. */
-  readonly uploadFiles?: UploadFileOperations;
-  /** The LinkedIn runner's journal; made on the first LinkedIn task from the user-data folder by default. */
-  readonly linkedinJournal?: () => LinkedInJournalPort;
-  /** The LinkedIn runner's hosts and timing; the real site's by default. */
-  readonly linkedin?: LinkedInRunnerOptions;
-  /** Turns an offscreen tab's painted PNG into its data URL away from the main loop. */
-  readonly encodeFrame?: (png: Uint8Array) => Promise<string>;
-}
-
-/** The collaborators the agent browser service installs. */
-export interface HostCollaborators {
-  /** The folder driver of the consent's granted folders. */
-  readonly folders?: Pick<BrowserFolders, "grant" | "execute">;
-  /** Fetches the server's attachment of one command. */
-  readonly attachments?: (command: BrowserCommand) => Promise<{ bytes: Uint8Array; filename?: string }>;
-  /** Asks the hosted service whether a LinkedIn command is still live; fails unless it is. */
-  readonly preflight?: (command: BrowserCommand, task: LinkedInTask) => Promise<void>;
-  /** Runs one network task under the command's fence. */
-  readonly network?: (task: unknown, fence: () => void) => Promise<unknown>;
-}
-
 const PERSON_RULES: BrowserPermissions = Object.freeze({ ...DEFAULT_PERMISSIONS, localNetwork: true });
 
 function refuse(word: string): never {
   throw new BrowserRefusal(word);
-}
-
-function push<T>(rows: T[], row: T): void {
-  rows.push(row);
-  if (rows.length > ROW_LIMIT) rows.splice(0, rows.length - ROW_LIMIT);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function originOf(url: unknown): string | null {
-  if (typeof url !== "string") return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-/** How often, at most, a profile's size is measured again while the view is shown. */
-export const PROFILE_SIZE_REFRESH_MS = 60_000;
-
-interface ProfileSize {
-  bytes: number;
-  /** When the last measurement ended (epoch ms); -Infinity before the first. */
-  at: number;
-  running: boolean;
-  /** Measure once more when the running measurement ends (a tab closed or the profile was cleared). */
-  again: boolean;
-  /** The running measurement, with any measurement it asked for after it. */
-  done?: Promise<void>;
 }
 
 export class AgentBrowserHost {
@@ -360,7 +100,7 @@ export class AgentBrowserHost {
   readonly #proxyStarts = new Map<string, Promise<BrowserProxy>>();
   readonly #installed = new Set<string>();
   /** Each profile partition's last measured size; the view reads these and never walks a folder. */
-  readonly #sizes = new Map<string, ProfileSize>();
+  readonly #sizes: ProfileSizes;
   #active: number | null = null;
   #nextId = 1;
   #deadline: TimerHandle | null = null;
@@ -391,6 +131,12 @@ export class AgentBrowserHost {
       files: deps.files,
       userData: deps.userData,
       now: deps.now,
+      log: this.#log,
+    });
+    this.#sizes = new ProfileSizes({
+      measure: (partition) => this.#profiles.size(this.#deps.browsing.storagePathOf(partition)),
+      now: () => this.#deps.now(),
+      changed: () => this.emit(),
       log: this.#log,
     });
     this.#shell.bind?.(this);
@@ -500,31 +246,7 @@ export class AgentBrowserHost {
 
   /** The shell-state row of a tab. */
   tabRow(tab: BrowserTab): BrowserShellTabRow {
-    const consent = this.#consent;
-    const handoff = tab.handoff;
-    const row: BrowserShellTabRow = {
-      id: tab.id,
-      profile: tab.profile,
-      surface: tab.surface,
-      controller: tab.controller,
-      handoff:
-        handoff === undefined
-          ? null
-          : {
-              state: handoff.state,
-              instructions: handoff.instructions,
-              reason: handoff.reason,
-              deadline: handoff.deadline,
-            },
-      active: this.#active === tab.id,
-      url: tab.view.isDestroyed() ? "" : tab.view.getURL(),
-      title: tab.view.isDestroyed() ? "" : tab.view.getTitle(),
-      stopped: tab.stopped,
-      media: tab.media,
-      offscreen: tab.offscreen,
-      downloads: [...tab.downloads],
-    };
-    return tab.sessionId !== null && consent !== null ? { ...row, agent: consent.agentLabel } : row;
+    return tabRow(tab, this.#consent, this.#active);
   }
 
   setControllerBlockCheck(check: ControllerBlocked): void {
@@ -797,75 +519,20 @@ export class AgentBrowserHost {
   }
 
   #wire(tab: BrowserTab): void {
-    const { view } = tab;
-    view.setWebRtcIpHandlingPolicy("disable_non_proxied_udp");
-    view.setWindowOpenHandler(() => ({ action: "deny" }));
-    const guard = (event: { url: string; preventDefault(): void }): void => {
-      if (tab.controller === "agent" && !allowedUrl(event.url, this.permissions(tab))) event.preventDefault();
-    };
-    view.on("will-navigate", guard);
-    view.on("will-redirect", guard);
-    view.on("will-frame-navigate", guard);
-    view.on("will-attach-guest", (event) => event.preventDefault());
-    view.on("navigation-start", (start) => {
-      if (start.isMainFrame) tab.documentVersion += 1;
+    wireTabView(tab, {
+      permissions: (t) => this.permissions(t),
+      emit: () => this.emit(),
+      close: (id) => this.close(id),
+      isOpen: (t) => this.#tabs.get(t.id) === t,
+      isShown: (t) => this.#active === t.id,
+      encodeFrame: this.#encodeFrame,
+      showFrame: (t, frame) => this.#shell.frame(t, frame),
+      log: this.#log,
     });
-    view.on("did-navigate", () => {
-      tab.mediaGrants.clear();
-      tab.media = false;
-      this.emit();
-    });
-    view.on("title-updated", () => this.emit());
-    view.on("page-gone", () => this.close(tab.id));
-    if (tab.offscreen) {
-      view.setFrameRate(OFFSCREEN_FPS);
-      // One frame is encoded at a time: a paint that arrives meanwhile is dropped, never queued, and a
-      // fresh paint is asked for once the encoder is free, so the last picture is never lost.
-      let encoding = false;
-      let dropped = false;
-      view.on("paint", (png) => {
-        if (encoding) {
-          dropped = true;
-          return;
-        }
-        encoding = true;
-        void this.#encodeFrame(png)
-          .then(
-            (frame) => {
-              if (this.#tabs.get(tab.id) !== tab) return;
-              tab.frame = frame;
-              if (this.#active === tab.id) this.#shell.frame(tab, frame);
-            },
-            (error: unknown) => this.#log(`[agent-browser] a frame could not be encoded: ${String(error)}`),
-          )
-          .finally(() => {
-            encoding = false;
-            if (dropped && this.#tabs.get(tab.id) === tab && !tab.view.isDestroyed()) {
-              dropped = false;
-              tab.view.invalidate();
-            }
-          });
-      });
-    }
   }
 
   #capture(tab: BrowserTab): void {
-    tab.view.debugger.on("message", (method, params) => {
-      if (method === "Runtime.consoleAPICalled") {
-        push(tab.console, { type: textOf(params["type"]), at: this.#deps.now() });
-      } else if (method === "Network.responseReceived") {
-        const response = params["response"] as Record<string, unknown> | undefined;
-        const origin = originOf(response?.["url"]);
-        if (origin === null) return;
-        const status = response?.["status"];
-        push(tab.network, {
-          origin,
-          status: typeof status === "number" ? status : 0,
-          type: textOf(params["type"]),
-          at: this.#deps.now(),
-        });
-      }
-    });
+    recordTabActivity(tab, () => this.#deps.now());
   }
 
   /** Loads the URL; a load not finished within 15 s is stopped and refused with "navigation_timeout". */
@@ -994,52 +661,16 @@ export class AgentBrowserHost {
    * size older than a minute is measured again in the background, and the view follows when it changed.
    */
   profileList(orgId: string, userId: string): BrowserProfileView[] {
-    const now = this.#deps.now();
-    return this.#profiles.list(orgId, userId).map((row) => {
-      const size = this.#sizes.get(row.partition);
-      if (size === undefined || (!size.running && now - size.at >= PROFILE_SIZE_REFRESH_MS))
-        void this.measureProfile(row.partition);
-      return { name: row.name, lastUsed: row.lastUsed, sizeBytes: size?.bytes ?? 0 };
-    });
+    return this.#profiles.list(orgId, userId).map((row) => ({
+      name: row.name,
+      lastUsed: row.lastUsed,
+      sizeBytes: this.#sizes.bytesOf(row.partition),
+    }));
   }
 
   /** Measures a profile partition's size asynchronously; one walk per partition at a time. */
   measureProfile(partition: string): Promise<void> {
-    let size = this.#sizes.get(partition);
-    if (size === undefined) {
-      size = { bytes: 0, at: -Infinity, running: false, again: false };
-      this.#sizes.set(partition, size);
-    }
-    const entry = size;
-    if (entry.running) {
-      entry.again = true;
-      return entry.done ?? Promise.resolve();
-    }
-    entry.running = true;
-    const walk = (async () => {
-      // Nothing of the walk runs inside the caller's turn, which may be building the view.
-      await Promise.resolve();
-      let bytes = entry.bytes;
-      try {
-        bytes = await this.#profiles.size(this.#deps.browsing.storagePathOf(partition));
-      } catch {
-        // A folder that cannot be walked keeps the size last seen.
-      }
-      entry.running = false;
-      entry.at = this.#deps.now();
-      if (this.#sizes.get(partition) !== entry) return;
-      const changed = bytes !== entry.bytes;
-      entry.bytes = bytes;
-      if (changed) this.emit();
-      if (entry.again) {
-        entry.again = false;
-        await this.measureProfile(partition);
-      }
-    })().catch((error: unknown) => {
-      this.#log(`[agent-browser] a profile size could not be measured: ${String(error)}`);
-    });
-    entry.done = walk;
-    return walk;
+    return this.#sizes.measure(partition);
   }
 
   /** Closes the profile's tabs, wipes its partition step by step, and with `remove` drops its row. */
@@ -1057,7 +688,7 @@ export class AgentBrowserHost {
     await partition.flushStorageData();
     if (remove) {
       this.#profiles.remove(row.partition);
-      this.#sizes.delete(row.partition);
+      this.#sizes.forget(row.partition);
     } else {
       this.#profiles.save();
       void this.measureProfile(row.partition);
@@ -1066,47 +697,11 @@ export class AgentBrowserHost {
   }
 
   state(): BrowserShellState {
-    const who = this.#deps.identity();
-    const consent = this.#consent;
-    const tabs = [...this.#tabs.values()]
-      .filter((tab) => who === null || (tab.orgId === who.orgId && tab.userId === who.userId))
-      .map((tab) => this.tabRow(tab));
-    return {
-      tabs,
-      consent:
-        consent === null
-          ? null
-          : { agent: consent.agentLabel, until: consent.expiresAt, permissions: consent.permissions },
-      approvedUploads: [...this.approvedFiles.keys()],
-      approvedFolders: this.#deps.folders.list(),
-      profiles: who === null ? [] : this.profileList(who.orgId, who.userId),
-    };
+    return shellState(this, this.#deps);
   }
 
   trayItems(): MenuRow[] {
-    const rows: MenuRow[] = [
-      { type: "normal", label: "Browser…", enabled: true, click: () => this.#shell.show() },
-    ];
-    const agentTabs = [...this.#tabs.values()].filter((tab) => tab.sessionId !== null);
-    if (agentTabs.length === 0) return rows;
-    rows.push({
-      type: "normal",
-      label: "Agent browser active — STOP ALL",
-      enabled: true,
-      click: () => this.stop(),
-    });
-    for (const tab of agentTabs) {
-      const id = tab.id;
-      rows.push({
-        type: "normal",
-        label: `Tab ${id} (${tab.surface}) — Stop`,
-        enabled: true,
-        click: () => {
-          if (this.#tabs.has(id)) this.stopTab(id);
-        },
-      });
-    }
-    return rows;
+    return trayRows(this, this.#shell);
   }
 
   isActive(): boolean {
