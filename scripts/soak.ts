@@ -29,7 +29,10 @@ try {
     `\n${hours} simulated hours in ${((Date.now() - started) / 1000).toFixed(0)} s: ` +
       `${report.notificationsAdded} notifications (badge ${report.unreadBadge}), ${report.refreshes} token refreshes, ` +
       `${report.snapshotsStored} snapshots stored (${report.snapshotsKept} kept), ${report.leasesBegun} leases, ` +
-      `${report.recordingsMade} recordings, ` +
+      `${report.recordingsMade} recordings, ${report.meetingOffers} meeting offers ` +
+      `(${report.meetingsRecorded} recorded), remote control ${report.remoteControlOn ? "on" : "off"} ` +
+      `(${report.remoteTicks} host status reads, ${report.remoteAvailabilityRefreshes} reads of the machine list behind availability), ` +
+      `${report.oneClickSessions} one-click sessions (${report.oneClickStopped} stopped), ` +
       `${report.updateChecks} update checks (staged: ${report.updateStaged ? "yes" : "no"}), ` +
       `agent browser ${report.agentBrowserRunning ? "running" : "not running"}`,
   );

@@ -89,8 +89,11 @@ export interface SoakReport {
   readonly recordingsSaved: number;
   readonly meetingOffers: number;
   readonly meetingsRecorded: number;
-  /** Remote control's status ticks asked of the stand-in host. */
+  /** Whether remote control is still on at the end of the day. */
+  readonly remoteControlOn: boolean;
+  /** Status reads the stand-in host answered over the day (remote control's ticks among them). */
   readonly remoteTicks: number;
+  /** Reads of the organisation's machine list, which the availability refresh asks. */
   readonly remoteAvailabilityRefreshes: number;
   readonly oneClickSessions: number;
   readonly oneClickStopped: number;
@@ -539,7 +542,8 @@ export async function runSoak(
     recordingsSaved: rig.videos().filter((name) => !name.startsWith(".")).length,
     meetingOffers: counts.meetingOffers,
     meetingsRecorded: counts.meetingsRecorded,
-    remoteTicks: remoteOn ? hostStatusReads : 0,
+    remoteControlOn: remoteOn,
+    remoteTicks: hostStatusReads,
     remoteAvailabilityRefreshes: counts.remoteAvailabilityRefreshes,
     oneClickSessions: counts.oneClickSessions,
     oneClickStopped: counts.oneClickStopped,

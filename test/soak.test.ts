@@ -19,6 +19,7 @@ test("an hour of use leaves nothing behind and never holds the loop", async (t) 
   assert.ok(report.agentBrowserRunning, "the agent browser runs");
   // The meeting window of each hour was offered once; the measured hour's offer was taken and recorded.
   assert.ok(report.meetingOffers === 2 && report.meetingsRecorded === 1, "the meeting offers");
+  assert.ok(report.remoteControlOn, "remote control stayed on");
   assert.ok(report.remoteTicks > 0 && report.remoteAvailabilityRefreshes > 0, "remote control ticked");
   assert.ok(report.oneClickSessions === 2 && report.oneClickStopped === 2, "each one-click session stopped");
   assert.ok(report.updateChecks > 0 && report.updateStaged, "the updater checked and staged the release");
