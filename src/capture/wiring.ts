@@ -3,25 +3,16 @@
 import { createLiveAudioIntake } from "./live-audio-intake.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { join } from "node:path";
-import { deviceApiForSession } from "../foundation/user-api.ts";
-import {
-  createDurableBinaryStream,
-  removeDurableFile,
-  type DurableBinaryFileOperations,
-} from "../foundation/authoritative-file.ts";
+import { type DurableBinaryFileOperations } from "../foundation/authoritative-file.ts";
 import {
   nodeAttachmentFiles,
   nodeDurableBinaryFileOps,
   type AttachmentFiles,
 } from "../foundation/node-deps.ts";
 import type { AppModule } from "../kit/module.ts";
-import { createFinishedRecording } from "./finished-recording.ts";
-import { createRecordingSession } from "./recording-session.ts";
+import { createRecordingStack } from "./recording-stack.ts";
 import { recordingBusyMessage } from "./recording-phase.ts";
-import { createMissionSession } from "./mission-session.ts";
-import { createPicker } from "./picker-window.ts";
 import { captureFailedGuidance, SCREEN_RECORDING_SETTINGS_URL } from "./screen-capture-permission.ts";
-import { createRecordingSpool } from "./recording-spool.ts";
 import { IPC } from "../foundation/shared.ts";
 import { captureChannelRows, type CaptureHandlers } from "./channels.ts";
 import { ensureMicConsent, persistMicConsent, type MicConsentDeps } from "./microphone-consent.ts";
@@ -37,12 +28,7 @@ import { startQuickRecording } from "./quick-record.ts";
 import { openRecordingSettings } from "./recording-settings-window.ts";
 import { defaultRecordingOptions } from "./recording-start.ts";
 import { takeScreenshotAndCompose } from "./screenshot.ts";
-import {
-  createLeastCaptureHandlers,
-  leastRecordingServices,
-  type CaptureServices,
-  type RecordingEvent,
-} from "./services.ts";
+import { createLeastCaptureHandlers, type CaptureServices, type RecordingEvent } from "./services.ts";
 import { listMeetingSources, listSources, primaryScreenSource, type SourceDeps } from "./sources.ts";
 import { registerDisplayMediaRequestHandler } from "./web-record.ts";
 import { isTrustedWebPageSender } from "../kit/sender-rules.ts";
@@ -52,28 +38,6 @@ export interface CaptureModuleOptions {
   readonly recordingFiles?: DurableBinaryFileOperations;
   /** Reads of a saved recording (upload, Compose). */
   readonly readFiles?: AttachmentFiles;
-}
-
-/** The first `length` bytes from `offset` of a file, read without holding the main loop. */
-async function readRange(
-  files: AttachmentFiles,
-  path: string,
-  offset: number,
-  length: number,
-): Promise<Uint8Array> {
-  const file = await files.open(path);
-  try {
-    const out = new Uint8Array(length);
-    let at = 0;
-    while (at < length) {
-      const got = await file.read(out.subarray(at), offset + at);
-      if (got === 0) break;
-      at += got;
-    }
-    return at === length ? out : out.subarray(0, at);
-  } finally {
-    await file.close();
-  }
 }
 
 export function createCaptureModule(options: CaptureModuleOptions = {}): AppModule<"capture"> {
@@ -136,9 +100,44 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         openPicker: (mode) => port.openPicker(mode),
         log,
       };
+      /** The hosted page's recording events go to the main window's page. */
+      const toHostedPage = (channel: string, payload: unknown): void => {
+        const main = state.mainWindow;
+        if (main !== null && !main.isDestroyed()) platform.channels.send(main, channel, payload);
+      };
+      const { recording, finished, picker } = createRecordingStack(host, {
+        recordingFiles,
+        readFiles,
+        recordingsFolder,
+        notify,
+        tell,
+        toHostedPage,
+        port: () => port,
+      });
       const recordingSettingsPage = host.pages.file("capture", "recording-settings", "index.html");
       const port: CaptureServices = {
-        ...leastRecordingServices({ state, isQuitting, log }),
+        openPicker: (mode, target) => picker.openPicker(mode, target),
+        registerDisplayMediaRequestHandler: () =>
+          registerDisplayMediaRequestHandler(platform.displayMedia, {
+            isTrustedWebPageSender: (request) =>
+              isTrustedWebPageSender(request, {
+                mainWindow: state.mainWindow,
+                appUrl: state.config.corvantisUrl,
+              }),
+            ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
+            listScreens: () =>
+              platform.captureSources.getSources({
+                types: ["screen"],
+                thumbnailSize: { width: 0, height: 0 },
+              }),
+            primaryDisplayId: () => platform.screen.getPrimaryDisplay().id,
+            reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
+            log,
+          }),
+        togglePause: () => recording.togglePause(),
+        stopRecording: () => recording.stopRecording(),
+        cancelRecording: () => recording.cancelRecording(),
+        isRecording: () => recording.isRecording(),
         openRecordingSettings: () => {
           openRecordingSettings({
             state,
@@ -195,9 +194,9 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
             sourceId,
             sourceName,
           ),
-        startRecording: () => false,
-        probeRecording: async () => ({ error: "No recording in progress" }),
-        startUntargetedRecording: () => false,
+        startRecording: (options) => recording.startRecording(options),
+        probeRecording: (kind) => recording.probe(kind),
+        startUntargetedRecording: (options) => recording.startUntargetedRecording(options),
         cleanupDiscardedRecording: (save) => finished.cleanupDiscardedRecording(save),
         onRecordingEvent(listener) {
           listeners.add(listener);
@@ -206,132 +205,6 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         offerMeetingRecording: () => offerMeetingRecording(meeting),
         recordMeetingNow: () => recordMeetingNow(meeting),
       };
-      const pageFile = (...parts: string[]): string => host.pages.file("capture", ...parts);
-      const apiDeps = {
-        core: host.api,
-        log: (message: string, error?: unknown) => log.warn(message, error),
-        fetch: host.fetch,
-      };
-      /** The hosted page's recording events go to the main window's page. */
-      const toHostedPage = (channel: string, payload: unknown): void => {
-        const main = state.mainWindow;
-        if (main !== null && !main.isDestroyed()) platform.channels.send(main, channel, payload);
-      };
-      const recording = createRecordingSession({
-        state,
-        windows: host.windows,
-        channels: platform.channels,
-        dialogs: platform.dialogs,
-        screen: platform.screen,
-        pages: {
-          engine: pageFile("recorder", "index.html"),
-          engineQuery: { capture: platform.captureSources.pageCaptureForm },
-          engineBridge: pageFile("recorder", "bridge.js"),
-          controlBar: pageFile("controlbar", "index.html"),
-          controlBarBridge: pageFile("controlbar", "bridge.js"),
-          camera: pageFile("camera", "index.html"),
-          cameraBridge: pageFile("camera", "bridge.js"),
-        },
-        clock: host.clock,
-        scheduler: host.scheduler,
-        log,
-        randomId: () => host.randomId(),
-        activeSession: () => state.config.session,
-        refreshMenus: () => host.shell.refreshMenus(),
-        showNotification: notify,
-        emergencyStop: () => ports.remoteControl.remoteControlSettingsAction("emergency-stop"),
-        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
-        // The hosted page's recording notices come with its recording requests.
-        notifyWebError: (message) => toHostedPage(IPC.webRecordError, { error: message }),
-        notifyWebRecordingState: (recordingState) => toHostedPage(IPC.webRecordState, recordingState),
-        mission: createMissionSession({
-          currentSession: () => state.session,
-          ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
-          configuredApiUrl: () => state.config.apiUrl,
-          api: (apiUrl, session) => deviceApiForSession(apiUrl, session, apiDeps),
-          scheduler: host.scheduler,
-          log,
-        }),
-        beginDesktopLive: (session) => ports.tickets.beginDesktopLive(session),
-        openSpool: (id) =>
-          createRecordingSpool(id, {
-            openStream: async () => {
-              const folder = recordingsFolder();
-              host.files.makeFolder(folder);
-              return createDurableBinaryStream(folder, recordingFiles);
-            },
-            readBack: (path, offset, length) => readRange(readFiles, path, offset, length),
-            scheduler: host.scheduler,
-            log,
-          }),
-        handleFinished: (record) => finished.handleFinished(record),
-        keepIncomplete: (session, spool) => finished.keepIncomplete(session, spool),
-        ended: () => tell("ended"),
-      });
-      const finished = createFinishedRecording({
-        state,
-        teardown: () => recording.teardownSession("stopped"),
-        recordingsFolder,
-        joinPath: (folder, name) => join(folder, name),
-        removeFile: (path) => removeDurableFile(path, recordingFiles),
-        fileSource: (path, byteLength) => ({
-          byteLength,
-          read: (offset, length) => readRange(readFiles, path, offset, length),
-        }),
-        clock: host.clock,
-        log,
-        refreshMenus: () => host.shell.refreshMenus(),
-        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
-        quit: () => platform.app.quit(),
-        showErrorBox: (title, body) => platform.dialogs.showErrorBox(title, body),
-        showNotification: notify,
-        showMainWindow: () => host.shell.showMainWindow(),
-        showItemInFolder: (path) => platform.systemShell.showItemInFolder(path),
-        openCompose: (capture, authUserId, metadata) =>
-          ports.tickets.openCompose(capture, authUserId, metadata),
-        ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
-        configuredApiUrl: () => state.config.apiUrl,
-        uploader: (apiUrl, session) => deviceApiForSession(apiUrl, session, apiDeps),
-        notifyWebDone: (payload) => toHostedPage(IPC.webRecordDone, payload),
-        notifyWebError: (message) => toHostedPage(IPC.webRecordError, { error: message }),
-        saved: () => tell("saved"),
-      });
-      const picker = createPicker({
-        state,
-        windows: host.windows,
-        pages: {
-          page: pageFile("picker", "index.html"),
-          bridgeScript: pageFile("picker", "bridge.js"),
-          icon: host.pages.icon,
-        },
-        ensureMicConsent: () => port.ensureMicConsent(),
-        startRecording: (options) => port.startRecording(options),
-        reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
-        notifyWebError: (message) => toHostedPage(IPC.webRecordError, { error: message }),
-        log,
-      });
-      port.openPicker = (mode, target) => picker.openPicker(mode, target);
-      port.registerDisplayMediaRequestHandler = () =>
-        registerDisplayMediaRequestHandler(platform.displayMedia, {
-          isTrustedWebPageSender: (request) =>
-            isTrustedWebPageSender(request, {
-              mainWindow: state.mainWindow,
-              appUrl: state.config.corvantisUrl,
-            }),
-          ensureScreenCaptureAllowed: () => port.ensureScreenCaptureAllowed(),
-          listScreens: () =>
-            platform.captureSources.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }),
-          primaryDisplayId: () => platform.screen.getPrimaryDisplay().id,
-          reportCaptureFailure: (context, error) => port.reportCaptureFailure(context, error),
-          log,
-        });
-      port.togglePause = () => recording.togglePause();
-      port.stopRecording = () => recording.stopRecording();
-      port.cancelRecording = () => recording.cancelRecording();
-      port.isRecording = () => recording.isRecording();
-      port.startRecording = (options) => recording.startRecording(options);
-      port.probeRecording = (kind) => recording.probe(kind);
-      port.startUntargetedRecording = (options) => recording.startUntargetedRecording(options);
       const least = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
       const intake = createLiveAudioIntake({
         session: () => state.session,
