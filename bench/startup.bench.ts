@@ -1,15 +1,17 @@
-// Start-up: how long a person waits for the first window of `npm start`, against the floor of the same browser
-// launcher showing a blank app window, both measured from the start of their process. Median of five each,
-// in one run; the ratio is the number to watch.
+// Start-up: how long a person waits for the first window of `npm start`, against the floor of the browser
+// itself started directly with a data: app window (seen loaded over its debugging pipe), with the launcher's
+// own blank window printed beside them, each measured from the start of its process. Median of five each, in
+// one run; the ratio to the bare browser is the number to watch.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bareBrowserWindow } from "./startup-bare-browser.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 5;
-const TARGET_RATIO = 2.5;
+const TARGET_RATIO = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,19 +69,26 @@ async function npmStartToSignIn(): Promise<number> {
 export default async function startupBench(): Promise<void> {
   // One start first, so the pages are bundled and the timed starts take the path a person's second start takes.
   await npmStartToSignIn();
+  const bare: number[] = [];
   const blank: number[] = [];
   const app: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
+    bare.push(await bareBrowserWindow(true));
     blank.push(await blankWindow());
     app.push(await npmStartToSignIn());
   }
+  const floor = median(bare);
   const a = median(blank);
   const b = median(app);
-  const ratio = b / a;
-  console.log(`blank app window (launcher alone), median of ${RUNS}: ${a.toFixed(0)} ms`);
+  const ratio = b / floor;
+  console.log(`bare browser window started directly (the floor), median of ${RUNS}: ${floor.toFixed(0)} ms`);
+  console.log(
+    `blank app window of the launcher, median of ${RUNS}: ${a.toFixed(0)} ms (${(a / floor).toFixed(2)}×)`,
+  );
   console.log(`npm start to the sign-in window's first load, median of ${RUNS}: ${b.toFixed(0)} ms`);
   console.log(
-    `ratio ${ratio.toFixed(2)} (aim: at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "ABOVE THE AIM"}`,
+    `ratio to the bare browser ${ratio.toFixed(2)} (aim: at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "ABOVE THE AIM"}; ` +
+      `to the launcher ${(b / a).toFixed(2)}`,
   );
 }
 
