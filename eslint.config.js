@@ -82,6 +82,7 @@ export default tseslint.config(
       "**/*.js",
       "!eslint.config.js",
       "!scripts/eslint-rules/*.js",
+      "!scripts/launch.js",
     ],
   },
   js.configs.recommended,
@@ -134,5 +135,8 @@ export default tseslint.config(
       "@typescript-eslint/no-unsafe-member-access": "off",
     },
   },
-  { files: ["eslint.config.js", "scripts/eslint-rules/*.js"], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ["eslint.config.js", "scripts/eslint-rules/*.js", "scripts/launch.js"],
+    ...tseslint.configs.disableTypeChecked,
+  },
 );

@@ -22,7 +22,7 @@ function median(values: number[]): number {
 function untilLine(args: string[], env: Record<string, string>, line: RegExp): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
@@ -49,7 +49,7 @@ function untilLine(args: string[], env: Record<string, string>, line: RegExp): P
 
 /** (a) The launcher alone, from process start: Chromium with a fresh profile and a blank window, loaded. */
 function blankWindow(): Promise<number> {
-  return untilLine([join(ROOT, "bench", "startup-blank-child.ts")], {}, /^loaded$/m);
+  return untilLine(["--import", "tsx", join(ROOT, "bench", "startup-blank-child.ts")], {}, /^loaded$/m);
 }
 
 /** (b) `npm start` from process start, headless, with a fresh user-data folder: the sign-in window loaded. */
@@ -57,7 +57,8 @@ async function npmStartToSignIn(): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), "tovrel-bench-start-"));
   try {
     return await untilLine(
-      [join(ROOT, "scripts", "start.ts")],
+      // What `npm start` runs.
+      [join(ROOT, "scripts", "launch.js")],
       { TOVREL_HEADLESS: "1", TOVREL_USER_DATA: userData, CORVANTIS_URL: "" },
       /"Sign in[^"]*" loaded/,
     );
