@@ -42,6 +42,7 @@ const platform = createShellPlatform(electron, {
       currentVersion: app.getVersion(),
       resourcesPath: process.resourcesPath,
       userDataDir: app.getPath("userData"),
+      appExecutablePath: process.execPath,
       ...(env["APPIMAGE"] === undefined ? {} : { appImagePath: env["APPIMAGE"] }),
     }),
 });

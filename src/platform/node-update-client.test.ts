@@ -10,6 +10,8 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
@@ -22,8 +24,12 @@ import {
 } from "./node-update-client.ts";
 import type { UpdateClient } from "./update-client.ts";
 
-async function feedFor(t: TestContext, version = "1.5.0"): Promise<UpdateFeed> {
-  const feed = await startUpdateFeed({ version });
+async function feedFor(
+  t: TestContext,
+  version = "1.5.0",
+  mechanisms?: readonly string[],
+): Promise<UpdateFeed> {
+  const feed = await startUpdateFeed({ version, ...(mechanisms === undefined ? {} : { mechanisms }) });
   t.after(() => feed.close());
   return feed;
 }
@@ -353,4 +359,288 @@ test("other mechanisms, and an installer that cannot start, answer an error even
   assert.equal(rig.events.at(-1), "error: The staged update no longer matches its checksum.");
   assert.equal(rig.client.installLatch, false);
   assert.equal(rig.quits, 0);
+});
+
+// Stand-ins for the system's tools: small scripts that note how they were run in the folder they live in.
+interface Tools {
+  readonly dir: string;
+  readonly paths: { pkexec: string; dpkg: string; ditto: string; codesign: string };
+  /** Each tool's name and arguments, one run a line, in order. */
+  ran(): string[];
+  /** The last argument list one tool was given. */
+  argsOf(tool: string): string[];
+}
+
+function standInTools(): Tools {
+  const dir = mkdtempSync(join(tmpdir(), "install-tools-"));
+  const note = (name: string) =>
+    `printf '%s\\n' "$@" > "${dir}/${name}.args"\necho "${name} $*" >> "${dir}/ran"\n`;
+  const scripts: Record<string, string> = {
+    // Exits 126 or 127 as the real prompt does when dismissed or refused; else runs the program as given.
+    pkexec: `${note("pkexec")}[ -f "${dir}/prompt-answer" ] && exit "$(cat "${dir}/prompt-answer")"\nexec "$@"\n`,
+    dpkg: `${note("dpkg")}cp "$2" "${dir}/installed.deb"\n[ -f "${dir}/dpkg-fails" ] && { echo "dpkg: error processing archive $2" >&2; exit 1; }\nexit 0\n`,
+    ditto: `${note("ditto")}[ "$1" = "-x" ] && [ "$2" = "-k" ] || exit 2\nmkdir -p "$4" && exec tar -xf "$3" -C "$4"\n`,
+    // A bundle's "signature" is a file inside it; a "broken" file makes the deep check fail.
+    codesign: `${note("codesign")}if [ "$1" = "--verify" ]; then\n  [ -f "$4/Contents/broken" ] && { echo "$4: a sealed resource is missing or invalid" >&2; exit 1; }\n  exit 0\nfi\n[ "$1" = "-dv" ] || exit 2\necho "Executable=$2/Contents/MacOS/Tovrel" >&2\ncat "$2/Contents/signature" >&2\n`,
+  };
+  const paths = {} as Tools["paths"];
+  for (const [name, body] of Object.entries(scripts)) {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\n${body}`, { mode: 0o755 });
+    paths[name as keyof Tools["paths"]] = path;
+  }
+  return {
+    dir,
+    paths,
+    ran: () =>
+      existsSync(join(dir, "ran")) ? readFileSync(join(dir, "ran"), "utf8").trim().split("\n") : [],
+    argsOf: (tool) =>
+      readFileSync(join(dir, `${tool}.args`), "utf8")
+        .replace(/\n$/, "")
+        .split("\n"),
+  };
+}
+
+/** An executable that notes it was started, in the tools' folder. */
+function relaunchScript(tools: Tools, path: string, word: string): void {
+  writeFileSync(path, `#!/bin/sh\necho ${word} >> "${tools.dir}/relaunched"\n`, { mode: 0o755 });
+}
+const relaunched = (tools: Tools) =>
+  existsSync(join(tools.dir, "relaunched")) ? readFileSync(join(tools.dir, "relaunched"), "utf8").trim() : "";
+
+const sha512Of = (path: string) => createHash("sha512").update(readFileSync(path)).digest("hex");
+
+test("deb: a tampered staged package is refused before any tool runs; the one downloaded again installs through pkexec dpkg -i and relaunches", async (t) => {
+  const feed = await feedFor(t, "1.5.0", ["deb"]);
+  const payload = Buffer.from("!<arch>\nstand-in package 1.5.0\n");
+  feed.setPayload("deb", payload);
+  const tools = standInTools();
+  const executable = join(tools.dir, "tovrel");
+  relaunchScript(tools, executable, "started");
+  const rig = clientFor(feed.url, {
+    mechanism: "deb",
+    installTools: tools.paths,
+    appExecutablePath: executable,
+  });
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  const staged = rig.client.stagedInstallerPath()!;
+
+  writeFileSync(staged, "!<arch>\nsomething else\n");
+  rig.client.quitAndInstall(false, true);
+  await until("refusal", () => rig.events.some((e) => e.startsWith("error")));
+  assert.equal(rig.events.at(-1), "error: The staged update no longer matches its checksum.");
+  assert.deepEqual(tools.ran(), []);
+  assert.equal(rig.quits, 0);
+  assert.equal(rig.client.installLatch, false);
+
+  await rig.client.checkForUpdates();
+  await until("second download", () => rig.events.filter((e) => e === "downloaded 1.5.0").length === 2);
+  rig.client.quitAndInstall(false, true);
+  await until("quit", () => rig.quits === 1);
+  assert.deepEqual(tools.argsOf("pkexec"), [tools.paths.dpkg, "-i", staged]);
+  assert.deepEqual(readFileSync(join(tools.dir, "installed.deb")), payload);
+  assert.equal(rig.client.installLatch, true);
+  assert.equal(relaunched(tools), "");
+  rig.endApp();
+  await until("relaunch", () => relaunched(tools) === "started");
+});
+
+test("deb: a dismissed or refused prompt, or a failing dpkg, keeps the update staged and the app running", async (t) => {
+  const feed = await feedFor(t, "1.5.0", ["deb"]);
+  const cases: [string, (tools: Tools) => void, RegExp][] = [
+    [
+      "dismissed",
+      (tools) => writeFileSync(join(tools.dir, "prompt-answer"), "126"),
+      /^The administrator prompt was dismissed, so the update was not installed\.$/,
+    ],
+    [
+      "refused",
+      (tools) => writeFileSync(join(tools.dir, "prompt-answer"), "127"),
+      /^Administrator approval was refused, so the update was not installed\.$/,
+    ],
+    [
+      "dpkg fails",
+      (tools) => writeFileSync(join(tools.dir, "dpkg-fails"), ""),
+      /^The update package could not be installed: dpkg exited with status 1: dpkg: error processing archive /,
+    ],
+  ];
+  for (const [name, arrange, error] of cases) {
+    const tools = standInTools();
+    arrange(tools);
+    const executable = join(tools.dir, "tovrel");
+    relaunchScript(tools, executable, "started");
+    const rig = clientFor(feed.url, {
+      mechanism: "deb",
+      installTools: tools.paths,
+      appExecutablePath: executable,
+    });
+    const errors: Error[] = [];
+    rig.client.on("error", (e) => errors.push(e));
+    await rig.client.checkForUpdates();
+    await until(`${name} download`, () => rig.events.includes("downloaded 1.5.0"));
+    rig.client.quitAndInstall(false, true);
+    await until(`${name} error`, () => errors.length > 0);
+    assert.match(errors[0]!.message, error, name);
+    assert.equal(rig.quits, 0, name);
+    assert.equal(rig.client.installLatch, false, name);
+    assert.equal(rig.client.stagedDownload()?.update.version, "1.5.0", name);
+    assert.equal(await rig.client.verifyStaged(), null, name);
+    rig.endApp();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(relaunched(tools), "", name);
+  }
+});
+
+interface MacRig {
+  readonly tools: Tools;
+  readonly applications: string;
+  readonly bundle: string;
+  readonly executable: string;
+}
+
+/** A bundle fixture: its executable notes which build started, its signature file names team and identifier. */
+function writeBundle(tools: Tools, bundle: string, build: string, signature: string, extra: string[] = []) {
+  mkdirSync(join(bundle, "Contents", "MacOS"), { recursive: true });
+  relaunchScript(tools, join(bundle, "Contents", "MacOS", "Tovrel"), build);
+  writeFileSync(join(bundle, "Contents", "build"), build);
+  writeFileSync(join(bundle, "Contents", "signature"), signature);
+  for (const name of extra) writeFileSync(join(bundle, "Contents", name), "");
+}
+
+const SIGNED =
+  "Identifier=com.tovrel.corvantis\nFormat=app bundle with Mach-O thin (arm64)\nTeamIdentifier=TEAM123456\n";
+
+function macRig(): MacRig {
+  const tools = standInTools();
+  const applications = mkdtempSync(join(tmpdir(), "applications-"));
+  const bundle = join(applications, "Tovrel.app");
+  writeBundle(tools, bundle, "old", SIGNED);
+  return { tools, applications, bundle, executable: join(bundle, "Contents", "MacOS", "Tovrel") };
+}
+
+/** The update's archive: what the stand-in ditto unpacks. */
+function archiveOf(tools: Tools, build: string, signature: string, extra: string[] = []): Buffer {
+  const root = mkdtempSync(join(tmpdir(), "mac-archive-"));
+  writeBundle(tools, join(root, "Tovrel.app"), build, signature, extra);
+  execFileSync("tar", ["-cf", join(root, "update.tar"), "-C", root, "Tovrel.app"]);
+  return readFileSync(join(root, "update.tar"));
+}
+
+test("mac zip: the unpacked app, its signature checked against the running one's, takes the old bundle's place and starts", async (t) => {
+  const feed = await feedFor(t, "1.5.0", ["squirrel-mac"]);
+  const mac = macRig();
+  feed.setPayload("squirrel-mac", archiveOf(mac.tools, "new", SIGNED));
+  const rig = clientFor(feed.url, {
+    mechanism: "squirrel-mac",
+    installTools: mac.tools.paths,
+    appExecutablePath: mac.executable,
+  });
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  const staged = rig.client.stagedInstallerPath()!;
+  rig.client.quitAndInstall(false, true);
+  await until("quit", () => rig.quits === 1 || rig.events.some((e) => e.startsWith("error")));
+  assert.equal(rig.quits, 1, rig.events.join("\n"));
+  assert.equal(readFileSync(join(mac.bundle, "Contents", "build"), "utf8"), "new");
+  assert.deepEqual(readdirSync(mac.applications), ["Tovrel.app"]);
+  const ditto = mac.tools.argsOf("ditto");
+  assert.deepEqual(ditto.slice(0, 3), ["-x", "-k", staged]);
+  assert.ok(ditto[3]!.startsWith(join(mac.applications, ".Tovrel-update-")), ditto[3]);
+  assert.ok(
+    mac.tools
+      .ran()
+      .some((line) => /^codesign --verify --deep --strict .*\.Tovrel-update-.*\/Tovrel\.app$/.test(line)),
+    mac.tools.ran().join("\n"),
+  );
+  assert.equal(sha512Of(staged), feed.entry("squirrel-mac").sha512);
+  rig.endApp();
+  await until("relaunch", () => relaunched(mac.tools) === "new");
+});
+
+test("mac zip: a tampered archive runs no tool, and a new app whose signature does not match the running one is refused; the old bundle stays", async (t) => {
+  const feed = await feedFor(t, "1.5.0", ["squirrel-mac"]);
+  const cases: [string, string, string[], RegExp | "tamper"][] = [
+    ["tampered archive", SIGNED, [], "tamper"],
+    [
+      "another team",
+      SIGNED.replace("TEAM123456", "OTHERTEAM1"),
+      [],
+      /signed as com\.tovrel\.corvantis by team OTHERTEAM1, not as the running com\.tovrel\.corvantis by team TEAM123456\.$/,
+    ],
+    [
+      "another identifier",
+      SIGNED.replace("com.tovrel.corvantis", "com.example.other"),
+      [],
+      /signed as com\.example\.other by team TEAM123456/,
+    ],
+    [
+      "unsigned",
+      "Identifier=Tovrel\nTeamIdentifier=not set\n",
+      [],
+      /: the new app is not signed by a team\.$/,
+    ],
+    ["a broken seal", SIGNED, ["broken"], /signature does not verify .*a sealed resource is missing/],
+  ];
+  for (const [name, signature, extra, error] of cases) {
+    const mac = macRig();
+    feed.setPayload("squirrel-mac", archiveOf(mac.tools, "new", signature, extra));
+    const rig = clientFor(feed.url, {
+      mechanism: "squirrel-mac",
+      installTools: mac.tools.paths,
+      appExecutablePath: mac.executable,
+    });
+    const errors: Error[] = [];
+    rig.client.on("error", (e) => errors.push(e));
+    await rig.client.checkForUpdates();
+    await until(`${name} download`, () => rig.events.includes("downloaded 1.5.0"));
+    if (error === "tamper") writeFileSync(rig.client.stagedInstallerPath()!, "not the archive");
+    rig.client.quitAndInstall(false, true);
+    await until(`${name} error`, () => errors.length > 0);
+    if (error === "tamper") {
+      assert.equal(errors[0]!.message, "The staged update no longer matches its checksum.", name);
+      assert.deepEqual(mac.tools.ran(), [], name);
+    } else {
+      assert.match(errors[0]!.message, error, name);
+      assert.equal(await rig.client.verifyStaged(), null, name);
+      assert.equal(rig.client.stagedDownload()?.update.version, "1.5.0", name);
+    }
+    assert.equal(readFileSync(join(mac.bundle, "Contents", "build"), "utf8"), "old", name);
+    assert.deepEqual(readdirSync(mac.applications), ["Tovrel.app"], name);
+    assert.equal(rig.quits, 0, name);
+    assert.equal(rig.client.installLatch, false, name);
+  }
+});
+
+test("mac zip: a failure while the new bundle moves in puts the old bundle back and leaves nothing beside it", async (t) => {
+  const feed = await feedFor(t, "1.5.0", ["squirrel-mac"]);
+  const mac = macRig();
+  feed.setPayload("squirrel-mac", archiveOf(mac.tools, "new", SIGNED));
+  const renames: string[] = [];
+  const rig = clientFor(feed.url, {
+    mechanism: "squirrel-mac",
+    installTools: mac.tools.paths,
+    appExecutablePath: mac.executable,
+    installFiles: {
+      async rename(from, to) {
+        renames.push(`${from} -> ${to}`);
+        if (renames.length === 2) throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+        await rename(from, to);
+      },
+    },
+  });
+  const errors: Error[] = [];
+  rig.client.on("error", (e) => errors.push(e));
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  rig.client.quitAndInstall(false, true);
+  await until("error", () => errors.length > 0);
+  assert.match(errors[0]!.message, /could not take the old one's place \(EIO: i\/o error, rename\)\.$/);
+  assert.equal(renames.length, 3, renames.join("\n"));
+  assert.equal(readFileSync(join(mac.bundle, "Contents", "build"), "utf8"), "old");
+  assert.equal(readFileSync(join(mac.bundle, "Contents", "signature"), "utf8"), SIGNED);
+  assert.deepEqual(readdirSync(mac.applications), ["Tovrel.app"]);
+  assert.equal(rig.quits, 0);
+  assert.equal(rig.client.installLatch, false);
+  assert.equal(await rig.client.verifyStaged(), null);
 });

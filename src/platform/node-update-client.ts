@@ -17,6 +17,18 @@ import { Worker } from "node:worker_threads";
 import { openNoFollow } from "../foundation/node-deps.ts";
 import { sendServiceRequest } from "../foundation/service-client.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import { nodeProcessRunner } from "./node-processes.ts";
+import {
+  bundleExecutable,
+  installDebPackage,
+  installMacZip,
+  macBundleOf,
+  nodeInstallFileOps,
+  SYSTEM_INSTALL_TOOLS,
+  type InstallFileOps,
+  type InstallOutcome,
+  type UpdateInstallTools,
+} from "./node-update-install.ts";
 import type {
   DetachedStart,
   StagedDownload,
@@ -42,13 +54,19 @@ const FEED_TIMEOUT_MS = 30_000;
 
 export interface NodeUpdateClientOptions {
   readonly app: Pick<AppLifecycle, "quit" | "on">;
-  /** The running build's mechanism: "nsis" and "appimage" install here; others answer an error. */
+  /** The running build's mechanism: "nsis", "appimage", "deb" and "squirrel-mac" install here. */
   readonly mechanism: string;
   readonly currentVersion: string;
   readonly resourcesPath: string;
   readonly userDataDir: string;
   /** The running AppImage file, for the "appimage" mechanism. */
   readonly appImagePath?: string;
+  /** The running executable: started again after a package or zip install; on macOS it names the bundle. */
+  readonly appExecutablePath?: string;
+  /** Where the install steps find the system's tools. Default: their fixed system paths. */
+  readonly installTools?: Partial<UpdateInstallTools>;
+  /** The renames of the macOS bundle swap. Default: the file system's. */
+  readonly installFiles?: InstallFileOps;
   readonly fetch?: typeof globalThis.fetch;
   /** The environment of the programs it starts. Default: this process's. */
   readonly childEnv?: Readonly<Record<string, string | undefined>>;
@@ -92,7 +110,12 @@ class FeedError extends Error {
   }
 }
 
-const OWN_NAMES: Record<string, string> = { nsis: "Tovrel-Setup.exe", appimage: "Tovrel.AppImage" };
+const OWN_NAMES: Record<string, string> = {
+  nsis: "Tovrel-Setup.exe",
+  appimage: "Tovrel.AppImage",
+  deb: "Tovrel.deb",
+  "squirrel-mac": "Tovrel-mac.zip",
+};
 
 function parseVersion(text: unknown): [number, number, number] | null {
   if (typeof text !== "string") return null;
@@ -684,6 +707,13 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       });
   }
 
+  function childEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.childEnv ?? process.env))
+      if (value !== undefined) env[name] = value;
+    return env;
+  }
+
   function startDetached(file: string, args: readonly string[]): Promise<DetachedStart> {
     client.logger?.info(`starting ${file} ${JSON.stringify(args)}`);
     return new Promise((resolve) => {
@@ -694,7 +724,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
           stdio: "ignore",
           shell: false,
           windowsHide: true,
-          env: { ...(options.childEnv ?? process.env) },
+          env: childEnv(),
         });
       } catch (error) {
         resolve({ started: false, error });
@@ -757,6 +787,48 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
           void startDetached(appImage, []);
         });
       }
+      client.quitApp();
+      return;
+    }
+    if (options.mechanism === "deb" || options.mechanism === "squirrel-mac") {
+      const deps = {
+        tools: { ...SYSTEM_INSTALL_TOOLS, ...options.installTools },
+        processes: nodeProcessRunner,
+        env: childEnv(),
+        log: (line: string) => client.logger?.info(line),
+      };
+      const executable = options.appExecutablePath;
+      let outcome: InstallOutcome;
+      let relaunch: string | undefined = executable;
+      if (options.mechanism === "deb") {
+        outcome = await installDebPackage(files.file.path, deps);
+      } else {
+        const bundle = executable === undefined ? null : macBundleOf(executable);
+        if (bundle === null || executable === undefined) {
+          outcome = { ok: false, error: "The update was not installed: the running app bundle is unknown." };
+        } else {
+          outcome = await installMacZip(files.file.path, bundle, {
+            ...deps,
+            files: options.installFiles ?? nodeInstallFileOps,
+          });
+          relaunch = bundleExecutable(bundle, executable);
+        }
+      }
+      if (!outcome.ok) {
+        // The staged update stays, so the next attempt needs no download.
+        client.installLatch = false;
+        client.dispatchError(new Error(outcome.error));
+        return;
+      }
+      client.logger?.info(`installed Tovrel ${files.update.version}`);
+      if (forceRunAfter && relaunch !== undefined) {
+        const again = relaunch;
+        const off = options.app.on("will-quit", () => {
+          off();
+          void startDetached(again, []);
+        });
+      }
+      client.announceQuitForUpdate();
       client.quitApp();
       return;
     }
