@@ -12,6 +12,7 @@ import {
   type PickerSource,
 } from "./picker-view.ts";
 import { drawGlyph } from "../glyphs.ts";
+import { addCloseControl } from "../../kit/close-control.ts";
 
 export const HOST_GLOBAL = "__tovrelBridgeHost";
 
@@ -160,9 +161,12 @@ export function installPickerBridge(scope: typeof globalThis): boolean {
     await loadSources();
   }
 
-  if (doc.readyState === "loading")
-    doc.addEventListener("DOMContentLoaded", () => void setup(), { once: true });
-  else void setup();
+  const ready = (): void => {
+    addCloseControl(doc, () => (scope as { close?: () => void }).close?.(), { escape: true });
+    void setup();
+  };
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", ready, { once: true });
+  else ready();
   return true;
 }
 

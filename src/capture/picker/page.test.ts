@@ -160,3 +160,15 @@ test("picker page: a failed init keeps the defaults; an empty listing; a failed 
   );
   await page.close();
 });
+
+test("Close and Escape close the picker as its title bar would", async () => {
+  const shown = await picker({ [CHANNELS.pickerInit]: [{ ok: true, value: { mode: "screen" } }] });
+  await shown.evaluate(`window.close = () => { globalThis.__closes = (globalThis.__closes ?? 0) + 1; }`);
+  await shown.locator("#closeWindow").click();
+  await shown.keyboard.press("Escape");
+  // Escape with a modifier is some other command, not a close.
+  await shown.keyboard.press("Control+Escape");
+  assert.equal(await shown.evaluate(`globalThis.__closes`), 2);
+  assert.equal(await shown.locator("#closeWindow").innerText(), "Close");
+  await shown.close();
+});

@@ -5,6 +5,7 @@
 // it keeps its own copies of the channel names (a test checks them against the main process's). Every name,
 // status and error from the main process is drawn as text, never as markup.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { addCloseControl } from "../../kit/close-control.ts";
 import {
   chosenProfile,
   type PanelProfile,
@@ -51,6 +52,7 @@ export interface PanelScope {
   clearInterval(handle: unknown): void;
   addEventListener(type: "pagehide", listener: () => void, options: { once: true }): void;
   readonly navigator?: { readonly platform?: string };
+  close?(): void;
 }
 
 const NOT_A_VIEW = new Error("");
@@ -508,8 +510,10 @@ export function setupRemoteControl(doc: Document, scope: PanelScope, invoke: Inv
   if (doc.getElementById("extensionPanel") !== null) setupExtensionPanel(doc, scope, invoke);
   else {
     const line = doc.getElementById("diagnosticsLine");
-    if (line !== null) setupDiagnosticsPanel(line, invoke);
-    else setupSettingsPanel(doc, scope, invoke);
+    if (line !== null) {
+      setupDiagnosticsPanel(line, invoke);
+      addCloseControl(doc, () => scope.close?.(), { escape: false });
+    } else setupSettingsPanel(doc, scope, invoke);
   }
 }
 

@@ -4,6 +4,7 @@
 // imports nothing at run time: it keeps its own copies of the channel names (a test checks them against
 // the main process's tables) and bundles only the pure modules of its folder. Whatever the host or the
 // service names reaches the page as text, never as markup.
+import { addCloseControl } from "../../kit/close-control.ts";
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import {
   accessChoiceFromForm,
@@ -781,7 +782,10 @@ export function installThisComputerBridge(scope: Record<string, unknown>): boole
     },
     after: (ms, run) => void setTimeout(run, ms),
   };
-  const start = (): void => startThisComputerPage(doc, invoke, on, clock);
+  const start = (): void => {
+    startThisComputerPage(doc, invoke, on, clock);
+    addCloseControl(doc, () => (scope as { close?: () => void }).close?.(), { escape: false });
+  };
   if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", start, { once: true });
   else start();
   return true;
