@@ -23,18 +23,8 @@ import { HttpEnrollmentApi } from "./enrollment-api.ts";
 import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
 import { panelRows, remoteWindowRows } from "./channels.ts";
 import { RC, buildView, type RcView } from "./ipc-contract.ts";
-import {
-  leaseController,
-  offeredActions,
-  remoteControlAppMenu,
-  remoteControlTrayRows,
-  type ControllerTarget,
-  type RemoteMenuAction,
-  type RemoteMenuRow,
-} from "./menu.ts";
+import { leaseController, type ControllerTarget } from "./menu.ts";
 
-const sameController = (a: ControllerTarget | null, b: ControllerTarget | null | undefined): boolean =>
-  a !== null && b !== undefined && b !== null && a.kind === b.kind && a.id === b.id;
 import {
   ELEVATION_TIMEOUT_MS,
   HelperPermissionProbe,
@@ -48,7 +38,6 @@ import {
 import { computerDisplayName, enrollTargets } from "./presets.ts";
 import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
 import { RemoteControl, type AbandonAnswer } from "./remote-control.ts";
-import { boundServiceSentence } from "../foundation/http-answer.ts";
 import { logTextOf } from "./scrub.ts";
 import { isOn, type RemoteControlState } from "./state.ts";
 import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./stop-shortcut.ts";
@@ -57,6 +46,7 @@ import { remoteControlSettingsAction, type ActionFs } from "./settings-actions.t
 import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView } from "./settings-view.ts";
 import { manualStoreFallback } from "./build-settings.ts";
 import { NODE_ACTION_FS } from "./node-action-fs.ts";
+import { CONTROLLER_CHANGED, RemoteControlMenu, sameController } from "./binding-menu.ts";
 
 export { PANEL_CHANNELS, UNTRUSTED_PANEL_CALLER } from "./channels.ts";
 
@@ -66,8 +56,7 @@ export const DEVICES_CALL_MS = 25_000;
 export const STOP_SHORTCUT_FILE = "remote-stop-shortcut.json";
 export const NOT_IN_BUILD = "Remote control is not available in this build.";
 export const ALREADY_SET_UP = "Remote control is already being set up or is on.";
-export const CONTROLLER_CHANGED =
-  "Nobody was blocked: the controller named in that menu row is no longer using this computer. The menu now shows who is.";
+export { CONTROLLER_CHANGED };
 export const ORGS_TIMED_OUT = "Tovrel did not answer with your organizations in time. Try again.";
 export const ENABLE_CANCELLED = "Remote control was not turned on: you cancelled. Nothing was changed.";
 export const ENABLE_CANCELLED_UNDOING =
@@ -176,17 +165,6 @@ export interface RemoteSetupStatus {
   readonly permissions: readonly { id: string; status: string }[];
 }
 
-const FAILURE_WORDS: Readonly<Partial<Record<RemoteMenuAction, string>>> = {
-  pause: "pause",
-  resume: "resume",
-  stopAll: "stop",
-  blockController: "block controller",
-  blockHour: "block",
-  blockUntilOn: "block",
-  unblock: "unblock",
-  turnOff: "turn off",
-};
-
 /** The runner of the binding: no shell, an argument list, 10 minutes, text out, stderr as the failure. */
 export function bindingExec(runner: ProcessRunner) {
   return execText(runner, ELEVATION_TIMEOUT_MS);
@@ -208,9 +186,26 @@ export class RemoteControlBinding {
   #windows: RemoteWindows | null = null;
   /** The settings view's and actions' state (catalogue cache, picked folders, test results, busy marks). */
   readonly settings = new RemoteSettingsState();
+  readonly #menu: RemoteControlMenu;
 
   constructor(deps: BindingDeps) {
     this.#deps = deps;
+    this.#menu = new RemoteControlMenu({
+      rc: () => (this.#deps.desktopAgentOn() ? this.#rc : null),
+      now: () => this.#deps.clock.now(),
+      oneClick: () => this.#deps.oneClick(),
+      log: this.#deps.log,
+      dialogs: () => this.#deps.platform.dialogs,
+      changed: () => this.#host?.onChange(),
+      openDetails: () => this.#host?.openDetails?.(),
+      openRemoteConsent: () => this.openRemoteConsent(),
+      openPanel: (kind) => this.openPanel(kind),
+      pause: () => this.pause(),
+      stopAllControls: () => this.stopAllControls(),
+      blockControllerEverywhere: (target) => this.blockControllerEverywhere(target),
+      block: (kind) => this.block(kind),
+      confirmAndTurnOff: () => this.confirmAndTurnOff(),
+    });
   }
 
   get rc(): RemoteControl | null {
@@ -753,90 +748,7 @@ export class RemoteControlBinding {
     return run;
   }
 
-  // ----- menu and tray -----
-
-  /** Runs a row's action only when the current state still offers it; a stale row rebuilds the menus. */
-  #click(action: RemoteMenuAction, target?: ControllerTarget): void {
-    const rc = this.#rc;
-    if (rc === null || !this.#deps.desktopAgentOn()) return;
-    if (!offeredActions(rc.state, this.#deps.clock.now(), this.#consentOffered()).has(action)) {
-      this.#host?.onChange();
-      return;
-    }
-    // A block row built for one controller never blocks another that took the lease since.
-    if (action === "blockController" && !sameController(leaseController(rc.state), target)) {
-      this.#host?.onChange();
-      this.#deps.log.error("[remote-control] block controller skipped", CONTROLLER_CHANGED);
-      void this.#deps.platform.dialogs
-        .showMessageBox({
-          type: "info",
-          title: "Tovrel",
-          message: CONTROLLER_CHANGED,
-          buttons: ["OK"],
-          noLink: true,
-        })
-        .catch(() => undefined);
-      return;
-    }
-    const word = FAILURE_WORDS[action];
-    Promise.resolve()
-      .then(() => this.#run(action, rc, target))
-      .catch((error: unknown) => {
-        this.#deps.log.error(`[remote-control] ${word ?? action} failed`, logTextOf(error));
-        // The box shows the service's sentence as far as a box can hold it.
-        const text = boundServiceSentence(logTextOf(error));
-        if (word === undefined) return;
-        void this.#deps.platform.dialogs
-          .showMessageBox({
-            type: "warning",
-            title: "Tovrel",
-            message: `Remote control could not ${word}.`,
-            detail: text,
-            buttons: ["OK"],
-            noLink: true,
-          })
-          .catch(() => undefined);
-      });
-  }
-
-  async #run(action: RemoteMenuAction, rc: RemoteControl, target?: ControllerTarget): Promise<void> {
-    switch (action) {
-      case "computer":
-        this.#host?.openDetails?.();
-        return;
-      case "consent":
-        this.openRemoteConsent();
-        return;
-      case "chrome":
-      case "details":
-      case "enable":
-        this.openPanel(action === "chrome" ? "chrome" : action === "details" ? "diagnostics" : "settings");
-        return;
-      case "pause":
-        return this.pause();
-      case "resume":
-        return rc.resume();
-      case "stopAll":
-        return this.stopAllControls();
-      case "blockController":
-        return this.blockControllerEverywhere(target);
-      case "blockHour":
-        return this.block("hour");
-      case "blockUntilOn":
-        return this.block("until-on");
-      case "unblock":
-        return rc.unblock();
-      case "turnOff":
-        await this.confirmAndTurnOff();
-        return;
-    }
-  }
-
-  /** The consent screen is offered while one-click can take a consent and none is in control. */
-  #consentOffered(): boolean {
-    const oneClick = this.#deps.oneClick();
-    return oneClick.oneClickView() !== null && !oneClick.oneClickInControl();
-  }
+  // ----- windows and panels -----
 
   openPanel(kind: PanelKind): void {
     this.#windows?.openPanel(kind);
@@ -941,54 +853,12 @@ export class RemoteControlBinding {
     );
   }
 
-  #rows(rows: readonly RemoteMenuRow[]): MenuRow[] {
-    return rows.map((row): MenuRow => {
-      if (row.type === "separator") return { type: "separator" };
-      if (row.submenu !== undefined)
-        return {
-          type: "submenu",
-          label: row.label,
-          enabled: row.enabled !== false,
-          submenu: this.#rows(row.submenu),
-        };
-      const action = row.action;
-      return {
-        type: "normal",
-        label: row.label,
-        enabled: row.enabled !== false,
-        click: action === undefined ? () => undefined : () => this.#click(action, row.target),
-      };
-    });
-  }
-
   remoteControlMenuItem(): MenuRow | null {
-    const rc = this.#rc;
-    if (rc === null || !this.#deps.desktopAgentOn()) return null;
-    const [entry] = this.#rows([
-      remoteControlAppMenu(
-        rc.state,
-        this.#deps.clock.now(),
-        this.#deps.oneClick().oneClickInControl(),
-        this.#consentOffered(),
-      ),
-    ]);
-    return entry ?? null;
+    return this.#menu.menuItem();
   }
 
   remoteControlTrayItems(): MenuRow[] {
-    const rc = this.#rc;
-    if (rc === null || !this.#deps.desktopAgentOn()) return [];
-    return [
-      ...(this.#deps.oneClick().oneClickTrayItems() ?? []),
-      ...this.#rows(
-        remoteControlTrayRows(
-          rc.state,
-          this.#deps.clock.now(),
-          this.#deps.oneClick().oneClickInControl(),
-          this.#consentOffered(),
-        ),
-      ),
-    ];
+    return this.#menu.trayItems();
   }
 
   /** The agent host's device list for the Remote control window. */
