@@ -22,6 +22,7 @@ import {
   isNewerVersion,
   type NodeUpdateClientOptions,
 } from "./node-update-client.ts";
+import { macBundleOf } from "./node-update-install.ts";
 import type { UpdateClient } from "./update-client.ts";
 
 async function feedFor(
@@ -446,9 +447,20 @@ test("deb: a tampered staged package is refused before any tool runs; the one do
   await until("relaunch", () => relaunched(tools) === "started");
 });
 
-test("deb: a dismissed or refused prompt, or a failing dpkg, keeps the update staged and the app running", async (t) => {
+test("deb: an unattended call raises no prompt; a missing, dismissed or refused prompt, or a failing dpkg, keeps the update staged and the app running", async (t) => {
   const feed = await feedFor(t, "1.5.0", ["deb"]);
-  const cases: [string, (tools: Tools) => void, RegExp][] = [
+  const cases: [string, (tools: Tools) => Partial<Tools["paths"]> | void, RegExp, boolean?][] = [
+    [
+      "an unattended install, which never raises the prompt",
+      () => undefined,
+      /^Administrator approval pending; open Tovrel and choose Update now\.$/,
+      true,
+    ],
+    [
+      "no prompt program",
+      (tools) => ({ pkexec: join(tools.dir, "no-such-pkexec") }),
+      /^The update cannot be installed: .*no-such-pkexec is not on this computer\.$/,
+    ],
     [
       "dismissed",
       (tools) => writeFileSync(join(tools.dir, "prompt-answer"), "126"),
@@ -465,21 +477,21 @@ test("deb: a dismissed or refused prompt, or a failing dpkg, keeps the update st
       /^The update package could not be installed: dpkg exited with status 1: dpkg: error processing archive /,
     ],
   ];
-  for (const [name, arrange, error] of cases) {
+  for (const [name, arrange, error, silent = false] of cases) {
     const tools = standInTools();
-    arrange(tools);
+    const overrides = arrange(tools) ?? {};
     const executable = join(tools.dir, "tovrel");
     relaunchScript(tools, executable, "started");
     const rig = clientFor(feed.url, {
       mechanism: "deb",
-      installTools: tools.paths,
+      installTools: { ...tools.paths, ...overrides },
       appExecutablePath: executable,
     });
     const errors: Error[] = [];
     rig.client.on("error", (e) => errors.push(e));
     await rig.client.checkForUpdates();
     await until(`${name} download`, () => rig.events.includes("downloaded 1.5.0"));
-    rig.client.quitAndInstall(false, true);
+    rig.client.quitAndInstall(silent, true);
     await until(`${name} error`, () => errors.length > 0);
     assert.match(errors[0]!.message, error, name);
     assert.equal(rig.quits, 0, name);
@@ -488,6 +500,7 @@ test("deb: a dismissed or refused prompt, or a failing dpkg, keeps the update st
     assert.equal(await rig.client.verifyStaged(), null, name);
     rig.endApp();
     await new Promise((resolve) => setTimeout(resolve, 100));
+    if (silent) assert.deepEqual(tools.ran(), [], name);
     assert.equal(relaunched(tools), "", name);
   }
 });
@@ -511,11 +524,11 @@ function writeBundle(tools: Tools, bundle: string, build: string, signature: str
 const SIGNED =
   "Identifier=com.tovrel.corvantis\nFormat=app bundle with Mach-O thin (arm64)\nTeamIdentifier=TEAM123456\n";
 
-function macRig(): MacRig {
+function macRig(running = SIGNED): MacRig {
   const tools = standInTools();
   const applications = mkdtempSync(join(tmpdir(), "applications-"));
   const bundle = join(applications, "Tovrel.app");
-  writeBundle(tools, bundle, "old", SIGNED);
+  writeBundle(tools, bundle, "old", running);
   return { tools, applications, bundle, executable: join(bundle, "Contents", "MacOS", "Tovrel") };
 }
 
@@ -560,8 +573,15 @@ test("mac zip: the unpacked app, its signature checked against the running one's
 
 test("mac zip: a tampered archive runs no tool, and a new app whose signature does not match the running one is refused; the old bundle stays", async (t) => {
   const feed = await feedFor(t, "1.5.0", ["squirrel-mac"]);
-  const cases: [string, string, string[], RegExp | "tamper"][] = [
+  const cases: [string, string, string[], RegExp | "tamper", string?][] = [
     ["tampered archive", SIGNED, [], "tamper"],
+    [
+      "an unsigned running app, checked before anything is unpacked",
+      SIGNED,
+      [],
+      /: the running app is not signed by a team\.$/,
+      "Identifier=Tovrel\nTeamIdentifier=not set\n",
+    ],
     [
       "another team",
       SIGNED.replace("TEAM123456", "OTHERTEAM1"),
@@ -582,8 +602,8 @@ test("mac zip: a tampered archive runs no tool, and a new app whose signature do
     ],
     ["a broken seal", SIGNED, ["broken"], /signature does not verify .*a sealed resource is missing/],
   ];
-  for (const [name, signature, extra, error] of cases) {
-    const mac = macRig();
+  for (const [name, signature, extra, error, running] of cases) {
+    const mac = macRig(running);
     feed.setPayload("squirrel-mac", archiveOf(mac.tools, "new", signature, extra));
     const rig = clientFor(feed.url, {
       mechanism: "squirrel-mac",
@@ -602,6 +622,7 @@ test("mac zip: a tampered archive runs no tool, and a new app whose signature do
       assert.deepEqual(mac.tools.ran(), [], name);
     } else {
       assert.match(errors[0]!.message, error, name);
+      if (running !== undefined) assert.equal(mac.tools.ran().filter((l) => l.startsWith("ditto")).length, 0);
       assert.equal(await rig.client.verifyStaged(), null, name);
       assert.equal(rig.client.stagedDownload()?.update.version, "1.5.0", name);
     }
@@ -643,4 +664,16 @@ test("mac zip: a failure while the new bundle moves in puts the old bundle back 
   assert.equal(rig.quits, 0);
   assert.equal(rig.client.installLatch, false);
   assert.equal(await rig.client.verifyStaged(), null);
+});
+
+test("mac zip: the bundle is found only from an executable inside Name.app/Contents/MacOS", () => {
+  const cases: [string, string | null][] = [
+    ["/Applications/Tovrel.app/Contents/MacOS/Tovrel", "/Applications/Tovrel.app"],
+    ["/Users/sam/Apps/Tovrel 2.app/Contents/MacOS/Tovrel", "/Users/sam/Apps/Tovrel 2.app"],
+    ["/Applications/Tovrel.app/Contents/Frameworks/Tovrel Helper", null],
+    ["/opt/Tovrel/tovrel", null],
+    ["Tovrel.app/Contents/MacOS/Tovrel", null],
+    ["/.app/Contents/MacOS/Tovrel", null],
+  ];
+  for (const [path, bundle] of cases) assert.equal(macBundleOf(path), bundle, path);
 });

@@ -790,6 +790,12 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       client.quitApp();
       return;
     }
+    if (options.mechanism === "deb" && isSilent) {
+      // Nobody may be there to answer the administrator prompt of an unattended install.
+      client.installLatch = false;
+      client.dispatchError(new Error("Administrator approval pending; open Tovrel and choose Update now."));
+      return;
+    }
     if (options.mechanism === "deb" || options.mechanism === "squirrel-mac") {
       const deps = {
         tools: { ...SYSTEM_INSTALL_TOOLS, ...options.installTools },
