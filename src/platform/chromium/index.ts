@@ -22,7 +22,7 @@ import type { AppWindow } from "../windows.ts";
 import { createSimulatedApp, createSimulatedInstanceRegistry, simulatedFacts } from "../simulated/app.ts";
 import type { SimulatedAppControls } from "../simulated/app.ts";
 import { createSimulatedDesktop, type SimulatedDesktopControls } from "../simulated/desktop.ts";
-import { browserOwnShortcut, cascadeStep } from "./shell-model.ts";
+import { browserOwnShortcut, cascadeStep, workAreaBesideShell } from "./shell-model.ts";
 import { createSimulatedDialogs, type SimulatedDialogControls } from "../simulated/dialogs.ts";
 import { terminalDialogs, type TerminalPrompt } from "./terminal-dialogs.ts";
 import {
@@ -751,8 +751,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         },
       };
 
+  const display = options.display ?? DEFAULT_HOST_DISPLAY;
+  // With a visible shell window, the work area is the real screen beside it, so nothing the app places by
+  // the work area (the STOP bar) covers the menu bar and tray it stands for.
+  const workArea = headless
+    ? undefined
+    : await shellPage
+        .evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))
+        .then((real) => workAreaBesideShell(display, real, SHELL_WINDOW))
+        .catch(() => undefined);
   const hostScreen = createHostScreen({
-    display: options.display ?? DEFAULT_HOST_DISPLAY,
+    display,
+    ...(workArea === undefined ? {} : { workArea }),
     windows: windowParts.windows,
     pageOf: (window) => windowParts.pageOf(window),
     sessionOf: (window) => (window as Partial<Pick<ChromiumWindow, "cdp">>).cdp ?? null,

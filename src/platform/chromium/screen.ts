@@ -69,12 +69,14 @@ export function createHostScreen(options: {
   /** The window's own protocol session, once its page has one. */
   readonly sessionOf?: (window: AppWindow) => ProtocolSession | null;
   readonly titleOf: (window: AppWindow) => string;
+  /** The part of the display the app's windows may take; the whole display unless given. */
+  readonly workArea?: { x: number; y: number; width: number; height: number };
 }): { screen: Screen; captureSources: CaptureSources } {
   const { display } = options;
   const primary: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: display.width, height: display.height },
-    workArea: { x: 0, y: 0, width: display.width, height: display.height },
+    workArea: options.workArea ?? { x: 0, y: 0, width: display.width, height: display.height },
     scaleFactor: display.scaleFactor,
   };
 

@@ -6,6 +6,7 @@ import {
   acceleratorLabel,
   browserOwnShortcut,
   cascadeStep,
+  workAreaBesideShell,
   keystrokeForPlatform,
   menuRows,
   parseShellClick,
@@ -127,4 +128,29 @@ test("the browser's own shortcuts are known whatever their spelling; the app's u
 test("windows open cascaded from the middle, and the cascade starts over after eight", () => {
   const steps = Array.from({ length: 10 }, (_, n) => cascadeStep(n));
   assert.deepEqual(steps, [0, 28, 56, 84, 112, 140, 168, 196, 0, 28]);
+});
+
+test("the work area beside the shell window: the real screen right of it, or the display when too small", () => {
+  const shell = { x: 0, width: 760 };
+  const display = { width: 1440, height: 900 };
+  const cases = [
+    [
+      { width: 1600, height: 1000 },
+      { x: 760, y: 0, width: 680, height: 900 },
+    ],
+    [
+      { width: 1280, height: 800 },
+      { x: 760, y: 0, width: 520, height: 800 },
+    ],
+    [
+      { width: 1024, height: 768 },
+      { x: 0, y: 0, width: 1440, height: 900 },
+    ],
+  ] as const;
+  for (const [screen, area] of cases) {
+    const got = workAreaBesideShell(display, screen, shell);
+    assert.deepEqual(got, area, JSON.stringify(screen));
+    // What the STOP bar takes of it stays clear of the shell window.
+    assert.ok(got.x === 0 || got.x >= shell.x + shell.width);
+  }
 });

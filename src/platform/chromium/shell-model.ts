@@ -308,3 +308,21 @@ export function browserOwnShortcut(accelerator: string, platform: AcceleratorPla
 export function cascadeStep(n: number): number {
   return (n % 8) * 28;
 }
+
+/**
+ * The work area of the development host's display with a visible shell window: the part of the screen the
+ * browser really has, right of the shell window (which stands for the desktop's menu bar and tray), so what
+ * the app places by the work area (the STOP bar in its top right corner) covers none of it. Never narrower
+ * than a small window; a screen too small for both keeps the whole display.
+ */
+export function workAreaBesideShell(
+  display: { readonly width: number; readonly height: number },
+  screen: { readonly width: number; readonly height: number },
+  shell: { readonly x: number; readonly width: number },
+): { x: number; y: number; width: number; height: number } {
+  const width = Math.min(display.width, screen.width);
+  const height = Math.min(display.height, screen.height);
+  const left = shell.x + shell.width;
+  if (width - left < 480) return { x: 0, y: 0, width: display.width, height: display.height };
+  return { x: left, y: 0, width: width - left, height };
+}
