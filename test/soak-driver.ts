@@ -18,6 +18,7 @@ import { startAgentHost } from "../dev/agent-host/server.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
 import { MEETING_OFFER_TITLE } from "../src/capture/meeting-offer.ts";
 import { ONECLICK_ACTION } from "../src/oneclick/channels.ts";
+import { TICK_MS } from "../src/oneclick/ticker.ts";
 import { INDICATOR_TITLE } from "../src/oneclick/oneclick-service.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import type { SimulatedCaptureSource } from "../src/platform/simulated/desktop.ts";
@@ -352,6 +353,8 @@ export async function runSoak(
     counts.meetingsRecorded += 1;
   }
 
+  let oneClickArmed = false;
+
   /** The Remote control window with its page, opened when it is not. */
   async function remoteWindow(): Promise<AppWindow> {
     const windows = remote.binding.windows!;
@@ -389,6 +392,7 @@ export async function runSoak(
         : null;
     });
     counts.oneClickSessions += 1;
+    oneClickArmed = true;
     window.destroy();
   }
 
@@ -405,14 +409,21 @@ export async function runSoak(
         run.app.ports.oneClick.oneClickView()?.state.phase === "stopped",
     );
     counts.oneClickStopped += 1;
+    oneClickArmed = false;
   }
 
   /** One step of the clock, then the app's promises and the stand-in's answers. */
   async function step(): Promise<void> {
-    run.scheduler.advance(STEP_MS);
-    await settle(4);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await settle(2);
+    // While a one-click session is armed its one-second ticker writes the gate durably on each tick; a
+    // real loop runs those ticks a second apart, so the clock then moves a second at a time rather than
+    // joining five ticks into one turn of the loop.
+    const parts = oneClickArmed ? STEP_MS / TICK_MS : 1;
+    for (let part = 0; part < parts; part += 1) {
+      run.scheduler.advance(STEP_MS / parts);
+      await settle(4);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle(2);
+    }
   }
 
   const lastHour = options.hours;
