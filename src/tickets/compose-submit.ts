@@ -5,7 +5,7 @@
 // yet. A run that reached this process ends whatever happens to its window; when nobody is left to read the
 // answer, it becomes a notification.
 import { createHash } from "node:crypto";
-import type { ApiDeps, UploadBytes, UploadKind } from "../foundation/api.ts";
+import type { ApiDeps, DeviceApi, UploadBytes, UploadKind } from "../foundation/api.ts";
 import type { AppConfig } from "../foundation/config.ts";
 import { PRODUCT_NAME } from "../foundation/shared.ts";
 import { UserApi, deviceApiForSession, type StoredSession } from "../foundation/user-api.ts";
@@ -258,104 +258,120 @@ export function createComposeSubmitter(deps: ComposeSubmitDeps): ComposeSubmitte
     }));
   }
 
-  async function fileIssue(
+  /**
+   * The steps an issue and a comment share: the owner's session, the one create (whose failure is the
+   * answer), the project choice kept, each attachment uploaded against what was created, and the address.
+   */
+  async function fileWith<C>(
+    operation: Operation,
+    place: { readonly orgId: string; readonly projectId: string },
+    attachments: readonly FiledAttachment[],
+    steps: {
+      /** The create call; an error sentence when the service's answer names nothing. */
+      create(api: UserApi): Promise<C | { readonly error: string }>;
+      upload(
+        device: DeviceApi,
+        created: C,
+      ): (attachment: ComposeAttachment, bytes: UploadBytes) => Promise<unknown>;
+      issueNumber(created: C): number;
+      answer(created: C, url: string | undefined): ComposeSubmitResult;
+    },
+  ): Promise<ComposeSubmitResult> {
+    const signedIn = await session();
+    if (typeof signedIn === "string") return { ok: false, error: signedIn };
+    const api = new UserApi(signedIn.apiUrl, signedIn.session.accessToken, deps.apiDeps);
+    let created: C;
+    try {
+      const made = await steps.create(api);
+      if (typeof made === "object" && made !== null && "error" in made)
+        return { ok: false, error: made.error };
+      created = made;
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+    const errors: string[] = [];
+    rememberChoice(place.orgId, place.projectId, errors);
+    const device = deviceApiForSession(signedIn.apiUrl, signedIn.session, deps.apiDeps);
+    await uploadAll(operation, attachments, steps.upload(device, created), errors);
+    const url = await addressOf(api, place.orgId, place.projectId, steps.issueNumber(created));
+    const answer = steps.answer(created, url);
+    return errors.length === 0 || !answer.ok ? answer : { ...answer, attachmentErrors: errors };
+  }
+
+  function fileIssue(
     operation: Operation,
     request: ComposeSubmitRequest,
     attachments: readonly FiledAttachment[],
   ): Promise<ComposeSubmitResult> {
-    const signedIn = await session();
-    if (typeof signedIn === "string") return { ok: false, error: signedIn };
-    const api = new UserApi(signedIn.apiUrl, signedIn.session.accessToken, deps.apiDeps);
     const { fields } = request;
-    let created: { issueId: string; issueNumber: number };
-    try {
-      const issue = await api.createIssue(request.projectId, {
-        title: fields.title,
-        description: fields.description + metadataMarkdownBlock(request.keptMetadata),
-        type: fields.type,
-        priority: fields.priority,
-        severity: fields.severity,
-        impact: fields.impact,
-        labels: [...fields.labels],
-        operationId: request.operationId,
-      });
-      const id = issue?.["id"];
-      const number = issue?.["number"];
-      if (typeof id !== "string" || typeof number !== "number")
-        return { ok: false, error: SUBMIT_MESSAGES.noTicketAnswer };
-      created = { issueId: id, issueNumber: number };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
-    const errors: string[] = [];
-    rememberChoice(request.orgId, request.projectId, errors);
-    const device = deviceApiForSession(signedIn.apiUrl, signedIn.session, deps.apiDeps);
-    await uploadAll(
-      operation,
-      attachments,
-      (a, bytes) =>
+    return fileWith<{ issueId: string; issueNumber: number }>(operation, request, attachments, {
+      async create(api) {
+        const issue = await api.createIssue(request.projectId, {
+          title: fields.title,
+          description: fields.description + metadataMarkdownBlock(request.keptMetadata),
+          type: fields.type,
+          priority: fields.priority,
+          severity: fields.severity,
+          impact: fields.impact,
+          labels: [...fields.labels],
+          operationId: request.operationId,
+        });
+        const id = issue?.["id"];
+        const number = issue?.["number"];
+        if (typeof id !== "string" || typeof number !== "number")
+          return { error: SUBMIT_MESSAGES.noTicketAnswer };
+        return { issueId: id, issueNumber: number };
+      },
+      upload: (device, created) => (a, bytes) =>
         device.uploadAttachment(bytes, a.mime, a.filename, a.kind, {
           projectId: request.projectId,
           issueId: created.issueId,
         }),
-      errors,
-    );
-    const url = await addressOf(api, request.orgId, request.projectId, created.issueNumber);
-    return {
-      ok: true,
-      issueId: created.issueId,
-      issueNumber: created.issueNumber,
-      ...(url === undefined ? {} : { issueUrl: url }),
-      ...(errors.length === 0 ? {} : { attachmentErrors: errors }),
-    };
+      issueNumber: (created) => created.issueNumber,
+      answer: (created, url) => ({
+        ok: true,
+        issueId: created.issueId,
+        issueNumber: created.issueNumber,
+        ...(url === undefined ? {} : { issueUrl: url }),
+      }),
+    });
   }
 
-  async function fileComment(
+  function fileComment(
     operation: Operation,
     request: ComposeCommentRequest,
     attachments: readonly FiledAttachment[],
   ): Promise<ComposeSubmitResult> {
-    const signedIn = await session();
-    if (typeof signedIn === "string") return { ok: false, error: signedIn };
-    const api = new UserApi(signedIn.apiUrl, signedIn.session.accessToken, deps.apiDeps);
-    const body = composeCommentBody({
-      userText: request.body,
-      // The kind of the capture this draft was made from: a later screenshot does not change it.
-      captureKind: state.composeInitCaptureKind ?? "screenshot",
-      keptMetadata: request.keptMetadata,
+    return fileWith<{ commentId: string }>(operation, request, attachments, {
+      async create(api) {
+        const body = composeCommentBody({
+          userText: request.body,
+          // The kind of the capture this draft was made from: a later screenshot does not change it.
+          captureKind: state.composeInitCaptureKind ?? "screenshot",
+          keptMetadata: request.keptMetadata,
+        });
+        const comment = await api.createComment(request.issueId, body, request.operationId);
+        const id = comment?.["id"];
+        if (typeof id !== "string") return { error: SUBMIT_MESSAGES.noCommentAnswer };
+        return { commentId: id };
+      },
+      upload:
+        (device, { commentId }) =>
+        (a, bytes) =>
+          device.uploadCommentAttachment(bytes, a.mime, a.filename, a.kind, {
+            projectId: request.projectId,
+            issueId: request.issueId,
+            commentId,
+          }),
+      issueNumber: () => request.issueNumber,
+      answer: ({ commentId }, url) => ({
+        ok: true,
+        issueId: request.issueId,
+        issueNumber: request.issueNumber,
+        commentId,
+        ...(url === undefined ? {} : { issueUrl: commentDeepLink(url, commentId) }),
+      }),
     });
-    let commentId: string;
-    try {
-      const comment = await api.createComment(request.issueId, body, request.operationId);
-      const id = comment?.["id"];
-      if (typeof id !== "string") return { ok: false, error: SUBMIT_MESSAGES.noCommentAnswer };
-      commentId = id;
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
-    const errors: string[] = [];
-    rememberChoice(request.orgId, request.projectId, errors);
-    const device = deviceApiForSession(signedIn.apiUrl, signedIn.session, deps.apiDeps);
-    await uploadAll(
-      operation,
-      attachments,
-      (a, bytes) =>
-        device.uploadCommentAttachment(bytes, a.mime, a.filename, a.kind, {
-          projectId: request.projectId,
-          issueId: request.issueId,
-          commentId,
-        }),
-      errors,
-    );
-    const url = await addressOf(api, request.orgId, request.projectId, request.issueNumber);
-    return {
-      ok: true,
-      issueId: request.issueId,
-      issueNumber: request.issueNumber,
-      commentId,
-      ...(url === undefined ? {} : { issueUrl: commentDeepLink(url, commentId) }),
-      ...(errors.length === 0 ? {} : { attachmentErrors: errors }),
-    };
   }
 
   async function addressOf(
