@@ -5,6 +5,7 @@ import {
   loadIssuesForQuery,
   reduceIssuePicker,
   selectedIssue,
+  statusWords,
   type IssuePickerEvent,
 } from "./issue-picker-state.ts";
 
@@ -59,4 +60,15 @@ test("the guarded search applies only a current answer or failure", async () => 
   ]);
   assert.deepEqual(await run(false, Promise.resolve([t1])), [start]);
   assert.deepEqual(await run(false, Promise.reject(new Error("x"))), [start]);
+});
+
+test("a ticket's status reads as words, a status the page does not know yet too", () => {
+  const cases = [
+    ["in_progress", "In progress"],
+    ["in_review", "In review"],
+    ["open", "Open"],
+    ["needs_info", "Needs info"],
+    ["blocked", "Blocked"],
+  ] as const;
+  for (const [code, words] of cases) assert.equal(statusWords(code), words, code);
 });

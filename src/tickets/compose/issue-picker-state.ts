@@ -85,3 +85,19 @@ export async function loadIssuesForQuery(query: string, deps: IssueSearchDeps): 
   }
   if (deps.isCurrent(query)) deps.dispatch({ type: "search-loaded", query, issues });
 }
+
+const STATUS_WORDS: Readonly<Record<string, string>> = {
+  open: "Open",
+  triage: "Triage",
+  in_progress: "In progress",
+  in_review: "In review",
+  done: "Done",
+};
+
+/** A ticket's status as the person reads it: words, never the service's code ("in_progress"). */
+export function statusWords(status: string): string {
+  const known = STATUS_WORDS[status];
+  if (known !== undefined) return known;
+  const spaced = status.replaceAll("_", " ").trim();
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}

@@ -306,7 +306,7 @@ test("the ticket list: one search after a pause, stale answers dropped, re-scope
     await o.page
       .locator("#issueList input")
       .evaluateAll((items) => items.map((i) => i.getAttribute("aria-label"))),
-    ["#420 · Newest (open)", "#419 · <img src=x onerror=alert(1)>"],
+    ["#420 · Newest (Open)", "#419 · <img src=x onerror=alert(1)>"],
   );
   assert.equal(await o.page.locator("#issueList img").count(), 0);
   assert.match(await text(o.page, "issueList"), /<img src=x onerror=alert\(1\)>/);
@@ -321,13 +321,14 @@ test("the ticket list: one search after a pause, stale answers dropped, re-scope
   await o.page.clock.runFor(60);
   const searches = await o.waitForCalls("compose:search-issues", 2);
   assert.deepEqual(searches[1]!.payload, { projectId: "p1", query: "412 " });
-  await o.answer("compose:search-issues", [ticket(412, "Crash on save"), ticket(41, "Crash")]);
+  await o.answer("compose:search-issues", [ticket(412, "Crash on save", "in_progress"), ticket(41, "Crash")]);
+  // The status is words, never the service's code.
   assert.deepEqual(await o.page.locator("#issueList .issue-row").first().locator("span").allInnerTexts(), [
     "#412",
     "Crash on save",
-    "open",
+    "In progress",
   ]);
-  await o.page.getByRole("radio", { name: "#412 · Crash on save (open)" }).check();
+  await o.page.getByRole("radio", { name: "#412 · Crash on save (In progress)" }).check();
 
   // Another project while a search runs: the answer is dropped, the box empties, the newest tickets load.
   await o.page.locator("#issueSearch").fill("crash");

@@ -8,6 +8,7 @@ import {
   initialIssuePickerState,
   loadIssuesForQuery,
   reduceIssuePicker,
+  statusWords,
   type IssuePickerEvent,
   type IssuePickerState,
 } from "./issue-picker-state.ts";
@@ -113,7 +114,10 @@ export function createTicketList(deps: TicketListDeps): TicketList {
             radio.value = issue.id;
             radio.checked = issue.id === state.selectedIssueId;
             const label = issueOptionLabel(issue);
-            radio.setAttribute("aria-label", issue.status === "" ? label : `${label} (${issue.status})`);
+            radio.setAttribute(
+              "aria-label",
+              issue.status === "" ? label : `${label} (${statusWords(issue.status)})`,
+            );
             radio.addEventListener("change", () => {
               if (!radio.checked) return;
               dispatch({ type: "issue-selected", issueId: issue.id });
@@ -127,7 +131,7 @@ export function createTicketList(deps: TicketListDeps): TicketList {
             title.textContent = issue.title;
             const status = doc.createElement("span");
             status.className = "issue-status";
-            status.textContent = issue.status;
+            status.textContent = statusWords(issue.status);
             row.append(radio, number, title, status);
             return row;
           }),
