@@ -35,11 +35,10 @@ import {
   macHelperPaths,
   type PermissionProbe,
 } from "./native.ts";
-import { computerDisplayName, enrollTargets } from "./presets.ts";
 import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
-import { RemoteControl, type AbandonAnswer } from "./remote-control.ts";
+import { RemoteControl } from "./remote-control.ts";
 import { logTextOf } from "./scrub.ts";
-import { isOn, type RemoteControlState } from "./state.ts";
+import { isOn } from "./state.ts";
 import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./stop-shortcut.ts";
 import { RemoteWindows, type PanelKind } from "./windows.ts";
 import { remoteControlSettingsAction, type ActionFs } from "./settings-actions.ts";
@@ -47,6 +46,15 @@ import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView
 import { manualStoreFallback } from "./build-settings.ts";
 import { NODE_ACTION_FS } from "./node-action-fs.ts";
 import { CONTROLLER_CHANGED, RemoteControlMenu, sameController } from "./binding-menu.ts";
+import {
+  ALREADY_SET_UP,
+  ENABLE_CANCELLED,
+  ENABLE_CANCELLED_UNDOING,
+  NOT_IN_BUILD,
+  ORGS_TIMED_OUT,
+  RemoteSetup,
+  type RemoteSetupStatus,
+} from "./binding-setup.ts";
 
 export { PANEL_CHANNELS, UNTRUSTED_PANEL_CALLER } from "./channels.ts";
 
@@ -54,13 +62,15 @@ export const TICK_MS = 15_000;
 export const PERMISSION_TICK_MS = 1_000;
 export const DEVICES_CALL_MS = 25_000;
 export const STOP_SHORTCUT_FILE = "remote-stop-shortcut.json";
-export const NOT_IN_BUILD = "Remote control is not available in this build.";
-export const ALREADY_SET_UP = "Remote control is already being set up or is on.";
-export { CONTROLLER_CHANGED };
-export const ORGS_TIMED_OUT = "Tovrel did not answer with your organizations in time. Try again.";
-export const ENABLE_CANCELLED = "Remote control was not turned on: you cancelled. Nothing was changed.";
-export const ENABLE_CANCELLED_UNDOING =
-  "Remote control was not turned on: you cancelled. Tovrel is undoing what the setup had already done.";
+export {
+  ALREADY_SET_UP,
+  CONTROLLER_CHANGED,
+  ENABLE_CANCELLED,
+  ENABLE_CANCELLED_UNDOING,
+  NOT_IN_BUILD,
+  ORGS_TIMED_OUT,
+};
+export type { RemoteSetupStatus };
 export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
 export const TURN_OFF_MESSAGE = "Turn off remote desktop on this machine?";
 export const TURN_OFF_DETAIL =
@@ -141,30 +151,6 @@ export interface BindingDeps {
 
 export type TurnOffAnswer = "turned-off" | "cancelled" | "not-on";
 
-/** One one-step enable as it waits: the Cancel sets `cancelled` and wakes whatever it waits for. */
-interface EnablePress {
-  cancelled: boolean;
-  /** What the driver said of the press it was running, when the Cancel came during one. */
-  answer: AbandonAnswer | null;
-  readonly woken: Promise<void>;
-  readonly wake: () => void;
-}
-
-function enablePress(): EnablePress {
-  let wake = (): void => undefined;
-  const woken = new Promise<void>((resolve) => (wake = resolve));
-  return { cancelled: false, answer: null, woken, wake };
-}
-
-export interface RemoteSetupStatus {
-  readonly phase: RemoteControlState["phase"];
-  readonly error: string | null;
-  readonly notice: string | null;
-  readonly loadingOrgs: boolean;
-  readonly orgs: readonly { id: string; name: string; canEnroll: boolean; why?: string }[];
-  readonly permissions: readonly { id: string; status: string }[];
-}
-
 /** The runner of the binding: no shell, an argument list, 10 minutes, text out, stderr as the failure. */
 export function bindingExec(runner: ProcessRunner) {
   return execText(runner, ELEVATION_TIMEOUT_MS);
@@ -179,17 +165,22 @@ export class RemoteControlBinding {
   #permissionTick: TimerHandle | null = null;
   #listeners = new Set<() => void>();
   #helperRestart: Promise<void> | null = null;
-  /** The one-step enable that runs now, and how the person's Cancel took. */
-  #enablePress: EnablePress | null = null;
   #stopShortcut: StopShortcut | null = null;
   #shortcutWarned = false;
   #windows: RemoteWindows | null = null;
   /** The settings view's and actions' state (catalogue cache, picked folders, test results, busy marks). */
   readonly settings = new RemoteSettingsState();
   readonly #menu: RemoteControlMenu;
+  /** The one-step enable that runs now, and how the person's Cancel took. */
+  readonly #setup: RemoteSetup;
 
   constructor(deps: BindingDeps) {
     this.#deps = deps;
+    this.#setup = new RemoteSetup({
+      rc: () => this.#rc,
+      scheduler: this.#deps.scheduler,
+      log: this.#deps.log,
+    });
     this.#menu = new RemoteControlMenu({
       rc: () => (this.#deps.desktopAgentOn() ? this.#rc : null),
       now: () => this.#deps.clock.now(),
@@ -619,103 +610,16 @@ export class RemoteControlBinding {
   // ----- This computer's setup -----
 
   remoteSetupStatus(): RemoteSetupStatus | null {
-    const rc = this.#rc;
-    if (rc === null) return null;
-    const { state } = rc;
-    const options = rc.options;
-    return {
-      phase: state.phase,
-      error: state.error,
-      notice: state.notice,
-      loadingOrgs: options.loadingOrgs,
-      orgs: options.orgs.map((org) => ({
-        id: org.id,
-        name: org.name,
-        canEnroll: org.canEnroll,
-        ...(typeof org.why === "string" && org.why !== "" ? { why: org.why } : {}),
-      })),
-      permissions:
-        state.phase === "permissions"
-          ? options.plan.permissions.map((id) => ({ id, status: state.permissions[id] ?? "unknown" }))
-          : [],
-    };
+    return this.#setup.status();
   }
 
-  async enableOnEveryOrg(name: string): Promise<void> {
-    const rc = this.#rc;
-    if (rc === null) throw new Error(NOT_IN_BUILD);
-    const press = enablePress();
-    const undoing = rc.abandoned;
-    if (undoing !== null) {
-      // A cancelled press is still undoing what it did: this one starts once that has ended, or not at all.
-      this.#enablePress = press;
-      try {
-        await Promise.race([undoing, press.woken]);
-      } finally {
-        if (this.#enablePress === press) this.#enablePress = null;
-      }
-      if (press.cancelled) throw new Error(ENABLE_CANCELLED);
-    }
-    if (rc.state.phase !== "off" && rc.state.phase !== "choosing") throw new Error(ALREADY_SET_UP);
-    // Each press starts clean: the choices a failed press left open, with its error, are closed first.
-    if (rc.state.phase === "choosing") rc.cancel();
-    this.#enablePress = press;
-    try {
-      await this.#enableFromClean(rc, name, press);
-    } finally {
-      if (this.#enablePress === press) this.#enablePress = null;
-    }
+  enableOnEveryOrg(name: string): Promise<void> {
+    return this.#setup.enableOnEveryOrg(name);
   }
 
-  /**
-   * The person's Cancel of the one-step enable; the press answers at once. While the organisations load it
-   * closes the choices. During the press the driver abandons it: before the system prompt nothing runs,
-   * and after it the press undoes, as each step it waits for returns, whatever that step made (a system
-   * prompt the person is answering is left to them). Once remote control is on, it stays on.
-   */
+  /** The person's Cancel of the one-step enable; the press answers at once. */
   cancelEnableOnEveryOrg(): void {
-    const rc = this.#rc;
-    const press = this.#enablePress;
-    if (rc === null || press === null) return;
-    press.cancelled = true;
-    if (rc.busy) press.answer = rc.abandonPress();
-    else rc.cancel();
-    press.wake();
-  }
-
-  async #enableFromClean(rc: RemoteControl, name: string, press: EnablePress): Promise<void> {
-    // The organisations load behind the press; it waits for them on the clock, at most 30 s.
-    const begun = rc.begin().catch((error: unknown) => {
-      this.#deps.log.error("[remote-control] could not open the setup", logTextOf(error));
-    });
-    for (let waited = 0; waited < 300 && rc.options.loadingOrgs && !press.cancelled; waited++) {
-      await Promise.race([this.#deps.scheduler.delay(100), press.woken]);
-    }
-    if (press.cancelled) throw new Error(ENABLE_CANCELLED);
-    if (rc.options.loadingOrgs) throw new Error(ORGS_TIMED_OUT);
-    await begun;
-    if (press.cancelled) throw new Error(ENABLE_CANCELLED);
-    if (rc.state.error !== null) throw new Error(rc.state.error);
-    const targets = enrollTargets(rc.options.orgs);
-    if ("error" in targets) {
-      rc.cancel();
-      throw new Error(targets.error);
-    }
-    await rc.confirm({
-      name: computerDisplayName(name),
-      labels: [],
-      orgIds: targets.orgIds,
-      grants: [],
-      everything: true,
-    });
-    if (!press.cancelled || press.answer === "on") return;
-    if (press.answer === "undoing") throw new Error(ENABLE_CANCELLED_UNDOING);
-    // Cancelled before the system prompt: the setup is left off and clean, without a guard's words.
-    if (rc.state.phase === "off" && rc.state.error !== null) {
-      rc.dispatch({ type: "begin" });
-      rc.cancel();
-    }
-    throw new Error(ENABLE_CANCELLED);
+    this.#setup.cancel();
   }
 
   async checkRemotePermissions(): Promise<void> {
