@@ -62,7 +62,8 @@ test("Compose opens on the remembered choice, finds #412, adds a file, and signs
     const input = document.querySelector("#issueList .issue-row input");
     return input?.getAttribute("aria-label")?.startsWith("#412 · ") === true;
   });
-  assert.match((await firstRow.getAttribute("aria-label")) ?? "", /^#412 · .+ \(\w+\)$/);
+  // The status is in words, never the service's code.
+  assert.match((await firstRow.getAttribute("aria-label")) ?? "", /^#412 · .+ \([A-Z][a-z]+( [a-z]+)*\)$/);
   const labels = await compose
     .locator("#issueList .issue-row input")
     .evaluateAll((items) => items.map((i) => i.getAttribute("aria-label") ?? ""));
