@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { linuxAutostartEntry } from "../src/notifications/login-item.ts";
+import { linuxAutostartEntry } from "../src/desktop-integration/login-item.ts";
 import { desktopEntryValue, execArguments } from "./desktop-entry-reader.ts";
 
 /** Waits, bounded, for the started program to have written its arguments. */

@@ -13,7 +13,10 @@ import {
 } from "../src/browser-pairing/native-host-installer.ts";
 import type { PairingFiles, PairingStat } from "../src/browser-pairing/pairing-files.ts";
 import { WINDOWS_SCRIPTS, windowsSecurity } from "../src/browser-pairing/windows-security.ts";
-import { WINDOWS_POWERSHELL, WINDOWS_POWERSHELL_PREAMBLE } from "../src/notifications/windows-powershell.ts";
+import {
+  WINDOWS_POWERSHELL,
+  WINDOWS_POWERSHELL_PREAMBLE,
+} from "../src/desktop-integration/windows-powershell.ts";
 import { ProcessError } from "../src/platform/processes.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 

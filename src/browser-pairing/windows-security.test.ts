@@ -4,7 +4,7 @@ import {
   WINDOWS_POWERSHELL,
   WINDOWS_POWERSHELL_PREAMBLE,
   windowsPowerShellLiteral,
-} from "../notifications/windows-powershell.ts";
+} from "../desktop-integration/windows-powershell.ts";
 import { ProcessError } from "../platform/processes.ts";
 import { createScriptedProcessRunner, type ScriptedProcessAnswer } from "../platform/simulated/processes.ts";
 import {

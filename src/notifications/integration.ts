@@ -20,16 +20,16 @@ import {
   windowsInstallPresent,
   type LoginItemApp,
   type LoginItemRuntime,
-} from "./login-item.ts";
+} from "../desktop-integration/login-item.ts";
 import {
   createIntegrationDiagnostics,
   type IntegrationDiagnosticsState,
-} from "./os-integration-diagnostics.ts";
+} from "../desktop-integration/os-integration-diagnostics.ts";
 import type { PresenceState } from "./presence.ts";
 import { createPresenceTracking } from "./presence-tracking.ts";
 import type { NotificationCenter } from "./retained-notification.ts";
 import type { IntegrationServices } from "./services.ts";
-import { convergeWindowsStartup } from "./windows-startup.ts";
+import { convergeWindowsStartup } from "../desktop-integration/windows-startup.ts";
 
 export interface IntegrationDeps {
   readonly platform: Pick<

@@ -7,14 +7,14 @@ import type { TimerHandle } from "../platform/scheduler.ts";
 import type { TrayBadge } from "./badge.ts";
 import type { CountKind } from "./badge.ts";
 import type { CliInstallStatus } from "./cli-install/install.ts";
-import type { LaunchAtLoginStatus } from "./login-item.ts";
+import type { LaunchAtLoginStatus } from "../desktop-integration/login-item.ts";
 import type { NotificationArrival } from "./notification-poller.ts";
-import type { DiagnosticReason } from "./os-integration-diagnostics.ts";
+import type { DiagnosticReason } from "../desktop-integration/os-integration-diagnostics.ts";
 import type { PresenceSignal } from "./presence.ts";
 import type { NotificationCenter } from "./retained-notification.ts";
 
-export type { LaunchAtLoginStatus } from "./login-item.ts";
-export { LOGIN_ITEMS_SETTINGS_URL } from "./login-item.ts";
+export type { LaunchAtLoginStatus } from "../desktop-integration/login-item.ts";
+export { LOGIN_ITEMS_SETTINGS_URL } from "../desktop-integration/login-item.ts";
 
 export interface QuietLoginLaunchQuery {
   readonly launchAtLogin: boolean;

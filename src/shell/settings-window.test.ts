@@ -7,7 +7,7 @@ import { SessionMutationCoordinator } from "../accounts/session-mutation-coordin
 import { createWebCookies } from "../accounts/web-cookies.ts";
 import { credentialScopeFor, defaultConfig, saveConfig, type AppConfig } from "../foundation/config.ts";
 import { nodeFileOps, nodeIntegrationFileOps } from "../foundation/node-deps.ts";
-import { synchronizeLaunchAtLogin, type LoginItemApp } from "../notifications/login-item.ts";
+import { synchronizeLaunchAtLogin, type LoginItemApp } from "../desktop-integration/login-item.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { LoginItemChange } from "../platform/login-items.ts";
 import { createSimulatedPlatform, type SimulatedPlatform } from "../platform/simulated/index.ts";

@@ -21,7 +21,7 @@ import {
 import {
   createIntegrationDiagnosticsState,
   type IntegrationDiagnosticsState,
-} from "../notifications/os-integration-diagnostics.ts";
+} from "../desktop-integration/os-integration-diagnostics.ts";
 import { PollGate } from "../notifications/poll-gate.ts";
 import { createPresenceState, type PresenceState } from "../notifications/presence.ts";
 import type { SlowOperationNotice } from "../notifications/slow-operation-notice.ts";
