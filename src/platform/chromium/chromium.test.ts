@@ -325,6 +325,19 @@ describe("development host over Chromium", () => {
       true,
     );
     f.host.platform.globalShortcuts.unregister("CommandOrControl+Shift+Y");
+
+    // No browser context menu (and so no "Inspect") in an app window; the page's own listener still runs.
+    const menu = windows.create(windowOptions(f, "Menu"));
+    await menu.loadURL(`${f.a}/plain?menu`);
+    const outcome = await inPage<{ prevented: boolean; heard: boolean }>(
+      f,
+      menu,
+      `(() => { let heard = false; document.addEventListener("contextmenu", () => { heard = true; });
+        const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+        document.body.dispatchEvent(e); return { prevented: e.defaultPrevented, heard }; })()`,
+    );
+    assert.deepEqual(outcome, { prevented: true, heard: true });
+    menu.destroy();
   });
 
   test("navigation: the frame URL follows, another origin is a new frame, the same origin keeps it", async () => {

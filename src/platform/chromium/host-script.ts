@@ -442,6 +442,9 @@ export function keystrokeScriptSource(binding: string): string {
   return `(() => {
   const call = globalThis[${name}];
   try { delete globalThis[${name}]; } catch {}
+  // A desktop window has no browser context menu: its "Inspect" would open the developer tools, which show
+  // the page's address and storage. A page's own menu still hears the event.
+  window.addEventListener("contextmenu", (event) => event.preventDefault(), true);
   if (typeof call !== "function" || window.top !== window) return;
   const named = { " ": "Space", "+": "Plus", ArrowUp: "Up", ArrowDown: "Down", ArrowLeft: "Left", ArrowRight: "Right", Escape: "Escape", Enter: "Return", Backspace: "Backspace", Delete: "Delete", Tab: "Tab", Home: "Home", End: "End", PageUp: "PageUp", PageDown: "PageDown", Insert: "Insert" };
   window.addEventListener("keydown", (event) => {
