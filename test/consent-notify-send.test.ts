@@ -84,6 +84,39 @@ async function until(what: string, check: () => boolean, ms = 10_000): Promise<v
   }
 }
 
+/** The host's status while the approval policy let the "k1" key take control (the lease at `generation`). */
+function autoAllowedSnapshot(now: number, label: string, generation = 1) {
+  const lease = (g: number) => ({
+    id: "l1",
+    generation: g,
+    expiresAt: now + 90_000,
+    principal: { kind: "api_key", id: "k1", label },
+  });
+  return readHostStatusSnapshot({
+    enabled: true,
+    paused: false,
+    version: "1",
+    keystore: "file",
+    agentPresent: true,
+    supervisor: { running: true },
+    elevation: { available: false, mechanism: "none" },
+    machine: {
+      machineId: "m1",
+      name: "Desk",
+      paired: true,
+      online: true,
+      paused: false,
+      lease: { ...lease(generation), mode: "control" },
+    },
+    controlConsent: {
+      state: "allowed",
+      approvalMode: "always_allow",
+      requestId: "d".repeat(48),
+      lease: lease(1),
+    },
+  });
+}
+
 test("the consent notification: exact arguments, the id, then the person's button", async (t) => {
   const f = setup(t, {
     lines: [{ text: "0" }, { text: "012" }, { after: 50, text: "12" }, { after: 150, text: "deny" }],
@@ -185,41 +218,7 @@ test("the automatically allowed notice: one per request, closed on a new generat
     stopLease: async () => void stops.push("stop"),
     log: () => undefined,
   });
-  const snapshot = (generation: number) =>
-    readHostStatusSnapshot({
-      enabled: true,
-      paused: false,
-      version: "1",
-      keystore: "file",
-      agentPresent: true,
-      supervisor: { running: true },
-      elevation: { available: false, mechanism: "none" },
-      machine: {
-        machineId: "m1",
-        name: "Desk",
-        paired: true,
-        online: true,
-        paused: false,
-        lease: {
-          id: "l1",
-          generation,
-          mode: "control",
-          expiresAt: now + 90_000,
-          principal: { kind: "api_key", id: "k1", label: "" },
-        },
-      },
-      controlConsent: {
-        state: "allowed",
-        approvalMode: "always_allow",
-        requestId: "d".repeat(48),
-        lease: {
-          id: "l1",
-          generation: 1,
-          expiresAt: now + 90_000,
-          principal: { kind: "api_key", id: "k1", label: "" },
-        },
-      },
-    });
+  const snapshot = (generation: number) => autoAllowedSnapshot(now, "", generation);
   notice.update(snapshot(1));
   notice.update(snapshot(1));
   await until("the notice", () => f.entries().length >= 1);
@@ -283,32 +282,7 @@ test("elsewhere both notices go through the app's one notification path: held un
     stopLease: async () => void stops.push("stop"),
     log: () => undefined,
   });
-  const lease = {
-    id: "l1",
-    generation: 1,
-    expiresAt: now + 90_000,
-    principal: { kind: "api_key", id: "k1", label: "Build bot" },
-  };
-  notice.update(
-    readHostStatusSnapshot({
-      enabled: true,
-      paused: false,
-      version: "1",
-      keystore: "file",
-      agentPresent: true,
-      supervisor: { running: true },
-      elevation: { available: false, mechanism: "none" },
-      machine: {
-        machineId: "m1",
-        name: "Desk",
-        paired: true,
-        online: true,
-        paused: false,
-        lease: { ...lease, mode: "control" },
-      },
-      controlConsent: { state: "allowed", approvalMode: "always_allow", requestId: "d".repeat(48), lease },
-    }),
-  );
+  notice.update(autoAllowedSnapshot(now, "Build bot"));
   assert.equal(center.retainedNotificationCount(), 1, "the auto-allow notice is held too");
   const auto = sim.notifications[1]!;
   assert.equal(auto.options.title, "Build bot is controlling this computer");

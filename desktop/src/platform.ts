@@ -19,7 +19,9 @@ import {
   browserWindowOptionsOf,
   consoleMessageOf,
   cookieDetailsOf,
+  fileDialogOptionsOf,
   frameIdOf,
+  listen,
   menuTemplateOf,
   messageBoxOptionsOf,
   notificationOptionsOf,
@@ -86,29 +88,6 @@ function cancellable(event: {
     get defaultPrevented() {
       return prevented || event.defaultPrevented === true;
     },
-  };
-}
-
-/** Adds a listener to a shell emitter and answers its removal; a throwing listener is told, not raised. */
-function listen(
-  emitter: Pick<NodeJS.EventEmitter, "on" | "removeListener">,
-  event: string,
-  listener: (...args: never[]) => void,
-  onError: (error: unknown) => void,
-): Unsubscribe {
-  const guarded = (...args: unknown[]): void => {
-    try {
-      (listener as (...a: unknown[]) => void)(...args);
-    } catch (error) {
-      onError(error);
-    }
-  };
-  emitter.on(event, guarded);
-  let on = true;
-  return () => {
-    if (!on) return;
-    on = false;
-    emitter.removeListener(event, guarded);
   };
 }
 
@@ -621,14 +600,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
       async showOpenDialog(dialogOptions, parent) {
         const native = parent === undefined ? null : nativeOf(parent);
         const options: Electron.OpenDialogOptions = {
-          ...(dialogOptions.title === undefined ? {} : { title: dialogOptions.title }),
-          ...(dialogOptions.defaultPath === undefined ? {} : { defaultPath: dialogOptions.defaultPath }),
-          ...(dialogOptions.buttonLabel === undefined ? {} : { buttonLabel: dialogOptions.buttonLabel }),
-          ...(dialogOptions.filters === undefined
-            ? {}
-            : {
-                filters: dialogOptions.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
-              }),
+          ...fileDialogOptionsOf(dialogOptions),
           ...(dialogOptions.properties === undefined ? {} : { properties: [...dialogOptions.properties] }),
         };
         const answer =
@@ -639,16 +611,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
       },
       async showSaveDialog(dialogOptions, parent) {
         const native = parent === undefined ? null : nativeOf(parent);
-        const options: Electron.SaveDialogOptions = {
-          ...(dialogOptions.title === undefined ? {} : { title: dialogOptions.title }),
-          ...(dialogOptions.defaultPath === undefined ? {} : { defaultPath: dialogOptions.defaultPath }),
-          ...(dialogOptions.buttonLabel === undefined ? {} : { buttonLabel: dialogOptions.buttonLabel }),
-          ...(dialogOptions.filters === undefined
-            ? {}
-            : {
-                filters: dialogOptions.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
-              }),
-        };
+        const options: Electron.SaveDialogOptions = fileDialogOptionsOf(dialogOptions);
         const answer =
           native === null
             ? await shell.dialog.showSaveDialog(options)

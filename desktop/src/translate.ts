@@ -4,6 +4,8 @@
 // small objects of the shell's types.
 import type * as Electron from "electron";
 import type { ChannelSenderFrame } from "../../src/platform/channels.ts";
+import type { SaveDialogOptions } from "../../src/platform/dialogs.ts";
+import type { Unsubscribe } from "../../src/platform/events.ts";
 import type { CookieDetails, CookieSameSite, StoredCookie } from "../../src/platform/cookies.ts";
 import type { MessageBoxOptions } from "../../src/platform/dialogs.ts";
 import type { MenuItemTemplate } from "../../src/platform/menu.ts";
@@ -217,4 +219,41 @@ export function browserWindowOptionsOf(
 /** Where the preload bundle of a bridge script lies: beside it, under the same name. */
 export function preloadPathOf(bridgeScript: string): string {
   return bridgeScript.replace(/\.js$/, "") + ".preload.cjs";
+}
+
+/** Adds a listener to a shell emitter and answers its removal; a throwing listener is told, not raised. */
+export function listen(
+  emitter: Pick<NodeJS.EventEmitter, "on" | "removeListener">,
+  event: string,
+  listener: (...args: never[]) => void,
+  onError: (error: unknown) => void,
+): Unsubscribe {
+  const guarded = (...args: unknown[]): void => {
+    try {
+      (listener as (...a: unknown[]) => void)(...args);
+    } catch (error) {
+      onError(error);
+    }
+  };
+  emitter.on(event, guarded);
+  let on = true;
+  return () => {
+    if (!on) return;
+    on = false;
+    emitter.removeListener(event, guarded);
+  };
+}
+
+/** The fields a file dialog of either kind shares, in the shell's words. */
+export function fileDialogOptionsOf(
+  options: SaveDialogOptions,
+): Pick<Electron.SaveDialogOptions, "title" | "defaultPath" | "buttonLabel" | "filters"> {
+  return {
+    ...(options.title === undefined ? {} : { title: options.title }),
+    ...(options.defaultPath === undefined ? {} : { defaultPath: options.defaultPath }),
+    ...(options.buttonLabel === undefined ? {} : { buttonLabel: options.buttonLabel }),
+    ...(options.filters === undefined
+      ? {}
+      : { filters: options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
+  };
 }

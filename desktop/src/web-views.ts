@@ -21,7 +21,7 @@ import type {
 } from "../../src/platform/web-views.ts";
 import type { AppWindow } from "../../src/platform/windows.ts";
 import { createPaintEncoder } from "./paint-encoder.ts";
-import { cookieDetailsOf, pageGoneReasonOf, storedCookieOf } from "./translate.ts";
+import { cookieDetailsOf, listen, pageGoneReasonOf, storedCookieOf } from "./translate.ts";
 
 export interface ViewShellModules {
   readonly app: Pick<Electron.App, "getPath">;
@@ -64,23 +64,6 @@ export function inputEventOf(
         ...(input.modifiers === undefined ? {} : { modifiers: [...input.modifiers] }),
       };
   }
-}
-
-function on(
-  emitter: Pick<NodeJS.EventEmitter, "on" | "removeListener">,
-  event: string,
-  listener: (...args: never[]) => void,
-  onError: (error: unknown) => void,
-): Unsubscribe {
-  const guarded = (...args: unknown[]): void => {
-    try {
-      (listener as (...a: unknown[]) => void)(...args);
-    } catch (error) {
-      onError(error);
-    }
-  };
-  emitter.on(event, guarded);
-  return () => void emitter.removeListener(event, guarded);
 }
 
 function cancellable(event: Electron.Event): { preventDefault(): void; readonly defaultPrevented: boolean } {
@@ -179,7 +162,7 @@ export function createShellBrowsing(
         });
       },
       onDownload(hook) {
-        return on(
+        return listen(
           ses,
           "will-download",
           (_event: Electron.Event, item: Electron.DownloadItem, contents: Electron.WebContents) => {
@@ -193,13 +176,13 @@ export function createShellBrowsing(
               cancel: () => item.cancel(),
               on<K extends keyof DownloadEvents>(event: K, listener: DownloadEvents[K]): () => void {
                 if (event === "progress")
-                  return on(
+                  return listen(
                     item,
                     "updated",
                     () => (listener as DownloadEvents["progress"])(item.getReceivedBytes()),
                     onError,
                   );
-                return on(
+                return listen(
                   item,
                   "done",
                   (_e: Electron.Event, state: "completed" | "cancelled" | "interrupted") =>
@@ -313,14 +296,14 @@ export function createShellWebViews(
         },
         on<K extends keyof ViewDebuggerEvents>(event: K, listener: ViewDebuggerEvents[K]): Unsubscribe {
           if (event === "message")
-            return on(
+            return listen(
               contents.debugger,
               "message",
               (_e: Electron.Event, method: string, params: Record<string, unknown>) =>
                 listener(method, params),
               onError,
             );
-          return on(
+          return listen(
             contents.debugger,
             "detach",
             (_e: Electron.Event, reason: string) => (listener as ViewDebuggerEvents["detach"])(reason),
@@ -370,9 +353,9 @@ export function createShellWebViews(
           switch (event) {
             case "will-navigate":
             case "will-redirect":
-              return on(contents, event, navigation, onError);
+              return listen(contents, event, navigation, onError);
             case "will-frame-navigate":
-              return on(
+              return listen(
                 contents,
                 "will-frame-navigate",
                 (details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => {
@@ -381,7 +364,7 @@ export function createShellWebViews(
                 onError,
               );
             case "navigation-start":
-              return on(
+              return listen(
                 contents,
                 "did-start-navigation",
                 (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
@@ -393,16 +376,21 @@ export function createShellWebViews(
                 onError,
               );
             case "did-navigate":
-              return on(contents, "did-navigate", (_e: Electron.Event, url: string) => relay(url), onError);
+              return listen(
+                contents,
+                "did-navigate",
+                (_e: Electron.Event, url: string) => relay(url),
+                onError,
+              );
             case "title-updated":
-              return on(
+              return listen(
                 contents,
                 "page-title-updated",
                 (_e: Electron.Event, title: string) => relay(title),
                 onError,
               );
             case "page-gone":
-              return on(
+              return listen(
                 contents,
                 "render-process-gone",
                 (_e: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
@@ -410,7 +398,7 @@ export function createShellWebViews(
                 onError,
               );
             case "paint":
-              return on(
+              return listen(
                 contents,
                 "paint",
                 (_e: Electron.Event, _dirty: Electron.Rectangle, image: Electron.NativeImage) => {
@@ -423,7 +411,7 @@ export function createShellWebViews(
                 onError,
               );
             case "will-attach-guest":
-              return on(
+              return listen(
                 contents,
                 "will-attach-webview",
                 (e: Electron.Event) => relay(cancellable(e)),
