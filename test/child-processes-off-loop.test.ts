@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { windowsSecurity } from "../src/browser-pairing/windows-security.ts";
 import { nodeIntegrationFileOps } from "../src/foundation/node-deps.ts";
-import { runtimeIO } from "../src/notifications/cli-install/startup.ts";
+import { runtimeIO } from "../src/desktop-integration/cli-install/startup.ts";
 import { windowsIntegrationFacts } from "../src/desktop-integration/os-integration-diagnostics.ts";
 import { convergeWindowsStartup } from "../src/desktop-integration/windows-startup.ts";
 import { nodeProcessRunner } from "../src/platform/node-processes.ts";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createScriptedProcessRunner } from "../platform/simulated/processes.ts";
-import { readUserPathScript, writeUserPathScript } from "../notifications/cli-install/startup.ts";
+import { readUserPathScript, writeUserPathScript } from "./cli-install/startup.ts";
 import { windowsIntegrationFactsScript } from "./os-integration-diagnostics.ts";
 import {
   runWindowsPowerShell,

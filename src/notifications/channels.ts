@@ -11,7 +11,7 @@ import {
   type AnyChannelRow,
 } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
-import type { CliInstallStatus } from "./cli-install/install.ts";
+import type { CliInstallStatus } from "../desktop-integration/cli-install/install.ts";
 
 /** The notification channels that the shared channel table does not name. */
 export const NOTIFICATION_CHANNELS = {

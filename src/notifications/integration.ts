@@ -8,8 +8,8 @@ import type { Platform } from "../platform/index.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
-import type { CliInstallStatus } from "./cli-install/install.ts";
-import { runtimeIO, startCliInstall } from "./cli-install/startup.ts";
+import type { CliInstallStatus } from "../desktop-integration/cli-install/install.ts";
+import { runtimeIO, startCliInstall } from "../desktop-integration/cli-install/startup.ts";
 import { showClientOutdatedNotice, windowsCanDeliverNativeToast } from "./hosted-notification-preferences.ts";
 import {
   awaitLinuxSecretServiceStartupGrace,

@@ -6,7 +6,7 @@ import type { AppImage } from "../platform/images.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
 import type { TrayBadge } from "./badge.ts";
 import type { CountKind } from "./badge.ts";
-import type { CliInstallStatus } from "./cli-install/install.ts";
+import type { CliInstallStatus } from "../desktop-integration/cli-install/install.ts";
 import type { LaunchAtLoginStatus } from "../desktop-integration/login-item.ts";
 import type { NotificationArrival } from "./notification-poller.ts";
 import type { DiagnosticReason } from "../desktop-integration/os-integration-diagnostics.ts";

@@ -3,10 +3,7 @@
 import { join, posix, win32 } from "node:path";
 import type { IntegrationFileOps } from "../../foundation/node-deps.ts";
 import type { ProcessRunner } from "../../platform/processes.ts";
-import {
-  runWindowsPowerShell,
-  windowsPowerShellLiteral,
-} from "../../desktop-integration/windows-powershell.ts";
+import { runWindowsPowerShell, windowsPowerShellLiteral } from "../windows-powershell.ts";
 import {
   installCli,
   USER_ENVIRONMENT_KEY,
