@@ -7,7 +7,6 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { AccountCore } from "./accounts/account-core.ts";
 import type { ProtectedDesktopStorage } from "./accounts/protected-storage.ts";
-import { createAccountWriteQueue } from "./accounts/session-mutation-coordinator.ts";
 import { accountsModule } from "./accounts/wiring.ts";
 import { agentBrowserModule } from "./agent-browser/wiring.ts";
 import { browserPairingModule } from "./browser-pairing/wiring.ts";
@@ -174,7 +173,6 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
 
   const state = createMainProcessState({
     settings: settingsLoader,
-    createSessionMutations: () => createAccountWriteQueue({ clock, scheduler, randomId }),
     reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
     // Its dependencies are read at each refresh, once the host below exists.
     createRemoteAvailability: () => createShellAvailability(() => host),

@@ -9,7 +9,11 @@ import type { Logger } from "../platform/logger.ts";
 import { authStatusOf, profileSummaries, resolveApiBase } from "./capture-auth.ts";
 import type { AuthResolution, AuthStatus, ProfileSummary } from "./capture-auth.ts";
 import type { ProtectedStorageStatus } from "./protected-storage.ts";
-import type { SessionMutationCoordinator } from "./session-mutation-coordinator.ts";
+import {
+  createAccountWriteQueue,
+  type AccountWriteQueueDeps,
+  type SessionMutationCoordinator,
+} from "./session-mutation-coordinator.ts";
 import {
   activateSessionInVault,
   activeSessionInVault,
@@ -95,6 +99,11 @@ export function createAccountState(sessionMutations: SessionMutationCoordinator)
     sessionMutations,
     profileRefreshesInFlight: new Map(),
   };
+}
+
+/** The app's account pieces, its account write queue on the app's clock, timers and random ids. */
+export function createAppAccountState(deps: AccountWriteQueueDeps): AccountState {
+  return createAccountState(createAccountWriteQueue(deps));
 }
 
 /** The fields of the live settings record that the account core reads and writes. */

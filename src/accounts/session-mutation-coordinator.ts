@@ -5,7 +5,7 @@
  * Holds no platform calls: the clock, the lease tokens and the lease timer are given to it.
  */
 
-import type { Clock, Scheduler } from "../platform/scheduler.ts";
+import type { Scheduler } from "../platform/scheduler.ts";
 
 export const DEFAULT_RENDERER_LEASE_TTL_MS = 10_000;
 
@@ -223,15 +223,17 @@ export class SessionMutationCoordinator {
   }
 }
 
-/** The app's account write queue: the hosted page's leases last 30 s, on the app's clock and timers. */
-export function createAccountWriteQueue(deps: {
-  readonly clock: Clock;
+export interface AccountWriteQueueDeps {
+  readonly now: () => number;
   readonly scheduler: Pick<Scheduler, "timeout">;
   readonly randomId: () => string;
-}): SessionMutationCoordinator {
+}
+
+/** The app's account write queue: the hosted page's leases last 30 s, on the app's clock and timers. */
+export function createAccountWriteQueue(deps: AccountWriteQueueDeps): SessionMutationCoordinator {
   return new SessionMutationCoordinator({
     rendererLeaseTtlMs: 30_000,
-    now: () => deps.clock.now(),
+    now: deps.now,
     createLeaseToken: deps.randomId,
     setTimer: (run, delayMs) => deps.scheduler.timeout(delayMs, run),
     clearTimer: (handle) => (handle as { cancel(): void }).cancel(),

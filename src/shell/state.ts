@@ -2,10 +2,9 @@
 // single-instance lock, in a fixed order: the settings and their one-shot notes first, then every other
 // piece (which reads nothing and touches no file). Pieces are read and written directly on the one event
 // loop; other subsystems get at them only through the callbacks the shell hands them.
-import type { SessionMutationCoordinator } from "../accounts/session-mutation-coordinator.ts";
 import type { AppConfig, ShortcutRepair } from "../foundation/config.ts";
 import {
-  createAccountState,
+  createAppAccountState,
   type AccountState,
   type SignInResult,
   type VaultRecoveryState,
@@ -140,15 +139,14 @@ declare module "../kit/module.ts" {
 
 export interface StateInit {
   readonly settings: SettingsLoader;
-  readonly createSessionMutations: () => SessionMutationCoordinator;
   /** The updater's "decide again", handed to the protected-work coordinator. */
   readonly reconsiderStagedUpdate: () => void;
   readonly createRemoteAvailability: () => RemoteControlAvailability;
   readonly now: () => number;
-  /** The app's timers (protected-work lease expiry). */
+  /** The app's timers (account and protected-work lease expiry). */
   readonly scheduler: Pick<Scheduler, "timeout">;
   /** Random ids (lease tokens). */
-  readonly randomId?: () => string;
+  readonly randomId: () => string;
 }
 
 /** Makes the record in its fixed order: settings, the two one-shot notes, then the rest. */
@@ -164,7 +162,7 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     startupShortcutRepairs,
     startupAutostartForceCorrection,
 
-    ...createAccountState(init.createSessionMutations()),
+    ...createAppAccountState({ now: init.now, scheduler: init.scheduler, randomId: init.randomId }),
 
     ...createDeepLinkDispatchState(),
 
@@ -187,7 +185,7 @@ export function createMainProcessState(init: StateInit): MainProcessState {
       reconsiderStagedUpdate: init.reconsiderStagedUpdate,
       scheduler: init.scheduler,
       now: init.now,
-      ...(init.randomId === undefined ? {} : { createLeaseToken: init.randomId }),
+      createLeaseToken: init.randomId,
     }),
     appIsQuitting: false,
     quitLatchedByQuit: false,
