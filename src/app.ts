@@ -31,7 +31,6 @@ import type { Logger } from "./platform/logger.ts";
 import { nodeProcessRunner } from "./platform/node-processes.ts";
 import type { ProcessRunner } from "./platform/processes.ts";
 import type { Clock, Scheduler } from "./platform/scheduler.ts";
-import { createShellAvailability } from "./remote-control/wiring.ts";
 import { remoteControlModule } from "./remote-control/wiring.ts";
 import { createChannelRegistrar } from "./shell/channels.ts";
 import type { DeepLinkDispatcher } from "./shell/deep-link.ts";
@@ -174,8 +173,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
   const state = createMainProcessState({
     settings: settingsLoader,
     reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
-    // Its dependencies are read at each refresh, once the host below exists.
-    createRemoteAvailability: () => createShellAvailability(() => host),
+    remoteAvailability: () => ports.remoteControl.remoteAvailability,
     now: () => clock.now(),
     scheduler,
     randomId,

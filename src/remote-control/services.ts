@@ -23,6 +23,8 @@ export interface RemoteControlState {
 export const REMOTE_CONTROL_UNAVAILABLE = "Remote control is not available for this organization.";
 
 export interface RemoteControlServices {
+  /** The one availability, made with this module; the process state reads it here. */
+  readonly remoteAvailability: RemoteControlAvailability;
   refreshRemoteAvailability(invalidate: boolean): Promise<void>;
   endRemoteSessionForUpdate(): Promise<void>;
   remoteControlMenuItem(): MenuRow | null;

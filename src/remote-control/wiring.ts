@@ -49,22 +49,25 @@ function globalShortcutsOf(config: AppConfig): string[] {
   return [config.captureShortcut, config.recordShortcut, config.stopShortcut];
 }
 
-/** The availability the process state holds, over the app's account core, settings and route, read late. */
-export function createShellAvailability(host: () => AppHost): RemoteControlAvailability {
+/**
+ * The one availability the process state holds, over the app's account core, settings and route; each is
+ * read at every refresh, so the accounts port may be made after this module.
+ */
+function createShellAvailability(host: AppHost): RemoteControlAvailability {
   return new RemoteControlAvailability(
     shellAvailabilityDeps({
-      resolveFreshActiveSession: () => host().ports.accounts.core.resolveFreshActiveSession(),
-      settingsSessionUserId: () => host().state.config.session?.userId ?? null,
-      apiUrl: () => host().state.config.apiUrl,
-      route: () => host().state.remoteOrgRoute ?? host().state.hostedBridgeCurrentRoute ?? "",
+      resolveFreshActiveSession: () => host.ports.accounts.core.resolveFreshActiveSession(),
+      settingsSessionUserId: () => host.state.config.session?.userId ?? null,
+      apiUrl: () => host.state.config.apiUrl,
+      route: () => host.state.remoteOrgRoute ?? host.state.hostedBridgeCurrentRoute ?? "",
       lastOrgId: () => {
-        const id = host().state.config.lastOrgId;
+        const id = host.state.config.lastOrgId;
         return id === "" ? null : id;
       },
-      env: () => host().platform.facts.env,
-      readSwitch: () => readSwitchFile(host()),
-      fetch: deferredFetch(() => host().fetch),
-      now: () => host().clock.now(),
+      env: () => host.platform.facts.env,
+      readSwitch: () => readSwitchFile(host),
+      fetch: deferredFetch(() => host.fetch),
+      now: () => host.clock.now(),
     }),
   );
 }
@@ -88,6 +91,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
     const oneClick = (): OneClickPort => ports.oneClick;
     const agentBrowser = (): AgentBrowserPort => ports.agentBrowser;
     const desktopAgentOn = (): boolean => thisComputer().desktopAgentOn();
+    const remoteAvailability = createShellAvailability(host);
 
     const oneClickSide: OneClickSide = {
       initOneClick: (args: OneClickInit) => oneClick().initOneClick?.(args) ?? Promise.resolve(),
@@ -139,7 +143,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       onChange: () => host.shell.refreshMenus(),
       openDetails: () => thisComputer().openThisComputerWindow(),
       getGlobalShortcuts: () => globalShortcutsOf(state.config),
-      availability: () => state.remoteAvailability.value,
+      availability: () => remoteAvailability.value,
     });
 
     const thisComputerHost = (): ThisComputerHost => ({
@@ -192,6 +196,7 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
     });
 
     const port: RemoteControlServices = {
+      remoteAvailability,
       refreshRemoteAvailability: (invalidate) => wiring.refreshRemoteAvailability(invalidate),
       endRemoteSessionForUpdate: () => binding.endRemoteSessionForUpdate(),
       remoteControlMenuItem: () => binding.remoteControlMenuItem(),
@@ -208,15 +213,15 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       onRemoteSetupChange: (listener) => binding.onRemoteSetupChange(listener),
       stopAllControls: () => binding.stopAllControls(),
       remoteStopShortcut: () => binding.stopShortcutState(),
-      remoteControlSettingsView: () => binding.remoteControlSettingsView(state.remoteAvailability.value),
+      remoteControlSettingsView: () => binding.remoteControlSettingsView(remoteAvailability.value),
       remoteControlSettingsAction: (action) => binding.remoteControlSettingsAction(action),
     };
     const rows = settingsWindowRows({
       refreshAvailability: () => wiring.refreshRemoteAvailability(false),
-      view: () => binding.remoteControlSettingsView(state.remoteAvailability.value),
+      view: () => binding.remoteControlSettingsView(remoteAvailability.value),
       action: (action) => binding.remoteControlSettingsAction(action),
       orgSettingsInMainWindow: () => {
-        const org = state.remoteAvailability.value.org;
+        const org = remoteAvailability.value.org;
         if (org === null) throw new Error(SELECT_ORG_FIRST);
         host.shell.showMainWindowAt(orgSettingsUrl(state.config.webUrl, org.slug));
       },

@@ -141,7 +141,8 @@ export interface StateInit {
   readonly settings: SettingsLoader;
   /** The updater's "decide again", handed to the protected-work coordinator. */
   readonly reconsiderStagedUpdate: () => void;
-  readonly createRemoteAvailability: () => RemoteControlAvailability;
+  /** The one remote availability, which the remote-control module makes; looked up at each read. */
+  readonly remoteAvailability: () => RemoteControlAvailability;
   readonly now: () => number;
   /** The app's timers (account and protected-work lease expiry). */
   readonly scheduler: Pick<Scheduler, "timeout">;
@@ -205,7 +206,9 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     remoteControlReady: false,
     remoteAccountKey: undefined,
     remoteOrgRoute: null,
-    remoteAvailability: init.createRemoteAvailability(),
+    get remoteAvailability() {
+      return init.remoteAvailability();
+    },
 
     meetingPoll: null,
     notificationPoll: null,
