@@ -8,13 +8,9 @@ import { helperPermissions } from "../remote-control/native.ts";
 import { guardedRow } from "./channels.ts";
 import type { ThisComputer } from "./this-computer.ts";
 import type { AppWindow } from "../platform/windows.ts";
+import { MAC_PRIVACY_CH } from "./channel-names.ts";
 
-export const MAC_PRIVACY_CH = {
-  status: "this-computer:mac-privacy-status",
-  openFda: "this-computer:mac-privacy-open-fda",
-  restartHelper: "this-computer:mac-privacy-restart-helper",
-  requestAutomation: "this-computer:mac-privacy-request-automation",
-} as const;
+export { MAC_PRIVACY_CH };
 
 export const FDA_SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles";
 export const AUTOMATION_SETTINGS_URL =

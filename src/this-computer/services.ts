@@ -14,42 +14,7 @@ export function isIndicatorLaunch(argv: readonly string[]): boolean {
 /** The one controller of the local agent host (its `snapshot` is the host's latest status record). */
 export type ThisComputerController = ThisComputer;
 
-/** The This computer window's requests (the window's bridge script keeps an identical copy). */
-export const THIS_COMPUTER_CH = {
-  init: "this-computer:init",
-  openRemoteControl: "this-computer:open-remote-control",
-  setupStatus: "this-computer:setup-status",
-  enableHere: "this-computer:enable-here",
-  enableCancel: "this-computer:enable-cancel",
-  permissionRequest: "this-computer:permission-request",
-  permissionsDone: "this-computer:permissions-done",
-  setupChanged: "this-computer:setup-changed",
-  pause: "this-computer:pause",
-  resume: "this-computer:resume",
-  stopLease: "this-computer:stop-lease",
-  controlRespond: "this-computer:control-respond",
-  approvalMode: "this-computer:approval-mode",
-  remove: "this-computer:remove",
-  revokeGrant: "this-computer:revoke-grant",
-  exportDiagnostics: "this-computer:export-diagnostics",
-  openOsSettings: "this-computer:open-os-settings",
-  snapshot: "this-computer:snapshot",
-  accessView: "this-computer:access-view",
-  accessGrant: "this-computer:access-grant",
-  accessRevoke: "this-computer:access-revoke",
-  accessPause: "this-computer:access-pause",
-  fullAccess: "this-computer:full-access",
-  availability: "this-computer:availability",
-  openAdvanced: "this-computer:open-advanced",
-} as const;
-
-/** The events the main process sends to the window's page. */
-export const THIS_COMPUTER_EVENTS = {
-  snapshot: THIS_COMPUTER_CH.snapshot,
-  setupChanged: THIS_COMPUTER_CH.setupChanged,
-  focusConsent: "this-computer:focus-consent",
-  consentEnded: "this-computer:consent-ended",
-} as const;
+export { THIS_COMPUTER_CH, THIS_COMPUTER_EVENTS } from "./channel-names.ts";
 
 /** What remote control answers when asked to turn itself off from this screen. */
 export type TurnOffAnswer = "turned-off" | "cancelled" | "not-on";

@@ -1,10 +1,11 @@
 // The This computer window's bridge script. The page runs no script of its own; this one, isolated from
 // the page and sandboxed, takes the host primitive, removes it from its scope and builds everything on the
 // page through the element ids, talking to the main process only over the `this-computer:` channels. It
-// imports nothing at run time: it keeps its own copies of the channel names (a test checks them against
-// the main process's tables) and bundles only the pure modules of its folder. Whatever the host or the
+// imports nothing at run time: its bundle takes in the one table of channel names the main process
+// registers and the pure modules of its folder. Whatever the host or the
 // service names reaches the page as text, never as markup.
 import { addCloseControl } from "../../kit/close-control.ts";
+import { MAC_PRIVACY_CH, THIS_COMPUTER_CH as CH, THIS_COMPUTER_EVENTS } from "../channel-names.ts";
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
 import {
   accessChoiceFromForm,
@@ -37,44 +38,11 @@ import {
 
 export const HOST_GLOBAL = "__tovrelBridgeHost";
 
-export const CH = {
-  init: "this-computer:init",
-  openRemoteControl: "this-computer:open-remote-control",
-  setupStatus: "this-computer:setup-status",
-  enableHere: "this-computer:enable-here",
-  enableCancel: "this-computer:enable-cancel",
-  permissionRequest: "this-computer:permission-request",
-  permissionsDone: "this-computer:permissions-done",
-  setupChanged: "this-computer:setup-changed",
-  pause: "this-computer:pause",
-  resume: "this-computer:resume",
-  stopLease: "this-computer:stop-lease",
-  controlRespond: "this-computer:control-respond",
-  approvalMode: "this-computer:approval-mode",
-  remove: "this-computer:remove",
-  revokeGrant: "this-computer:revoke-grant",
-  exportDiagnostics: "this-computer:export-diagnostics",
-  openOsSettings: "this-computer:open-os-settings",
-  snapshot: "this-computer:snapshot",
-  accessView: "this-computer:access-view",
-  accessGrant: "this-computer:access-grant",
-  accessRevoke: "this-computer:access-revoke",
-  accessPause: "this-computer:access-pause",
-  fullAccess: "this-computer:full-access",
-  availability: "this-computer:availability",
-  openAdvanced: "this-computer:open-advanced",
-} as const;
+export { CH, MAC_PRIVACY_CH };
 
 export const CONSENT_EVENTS = {
-  focusConsent: "this-computer:focus-consent",
-  consentEnded: "this-computer:consent-ended",
-} as const;
-
-export const MAC_PRIVACY_CH = {
-  status: "this-computer:mac-privacy-status",
-  openFda: "this-computer:mac-privacy-open-fda",
-  restartHelper: "this-computer:mac-privacy-restart-helper",
-  requestAutomation: "this-computer:mac-privacy-request-automation",
+  focusConsent: THIS_COMPUTER_EVENTS.focusConsent,
+  consentEnded: THIS_COMPUTER_EVENTS.consentEnded,
 } as const;
 
 export const MAC_PRIVACY_WORDS = {
