@@ -8,27 +8,7 @@ import type { ElevationPlan } from "./native.ts";
 import { PRESETS, type PresetId } from "./presets.ts";
 import { statusLine, type Phase, type RemoteControlState, type StatusLine } from "./state.ts";
 
-export const RC = {
-  init: "remote-control:init",
-  begin: "remote-control:begin",
-  grantees: "remote-control:grantees",
-  folders: "remote-control:folders",
-  confirm: "remote-control:confirm",
-  cancel: "remote-control:cancel",
-  permissionOpen: "remote-control:permission-open",
-  permissionsContinue: "remote-control:permissions-continue",
-  pause: "remote-control:pause",
-  resume: "remote-control:resume",
-  stopAll: "remote-control:stop-all",
-  block: "remote-control:block",
-  unblock: "remote-control:unblock",
-  turnOff: "remote-control:turn-off",
-  view: "remote-control:view",
-  pickFolders: "remote-control:pick-folders",
-  devices: "remote-control:devices",
-} as const;
-
-export const OPEN_CONSENT_EVENT = "remote-control:open-consent";
+export { OPEN_CONSENT_EVENT, RC } from "./channel-names.ts";
 
 export const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 export const KINDS = ["api_key", "persona", "user"] as const;

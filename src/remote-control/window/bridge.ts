@@ -1,10 +1,11 @@
 // The Remote control window's bridge script. The page runs no script of its own; this one, isolated and
 // sandboxed, takes the host primitive, removes it from its scope and draws the page from every view the
 // main process sends, talking to it only over the remote-control channels and one-click's action channel.
-// It imports nothing at run time, so it keeps its own copies of the channel names (a test checks them) and
-// bundles only pure modules. Every name, reason, label and device field is drawn as text, never as markup.
+// It imports nothing at run time: its bundle takes in the one table of channel names the main process
+// registers and only pure modules. Every name, reason, label and device field is drawn as text, never as markup.
 // On the STOP indicator page (which it knows by the indicator's text line) it wires only the indicator.
 import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { OPEN_CONSENT_EVENT as OPEN_CONSENT, RC as CH } from "../channel-names.ts";
 import { setupIndicator } from "../../oneclick/indicator/indicator-page.ts";
 import {
   CAPS,
@@ -40,27 +41,7 @@ import { oneClickPart, type OneClickPart } from "./one-click.ts";
 
 export const HOST_GLOBAL = "__tovrelBridgeHost";
 
-export const CH = {
-  init: "remote-control:init",
-  begin: "remote-control:begin",
-  grantees: "remote-control:grantees",
-  folders: "remote-control:folders",
-  confirm: "remote-control:confirm",
-  cancel: "remote-control:cancel",
-  permissionOpen: "remote-control:permission-open",
-  permissionsContinue: "remote-control:permissions-continue",
-  pause: "remote-control:pause",
-  resume: "remote-control:resume",
-  stopAll: "remote-control:stop-all",
-  block: "remote-control:block",
-  unblock: "remote-control:unblock",
-  turnOff: "remote-control:turn-off",
-  view: "remote-control:view",
-  pickFolders: "remote-control:pick-folders",
-  devices: "remote-control:devices",
-} as const;
-
-export const OPEN_CONSENT = "remote-control:open-consent";
+export { CH, OPEN_CONSENT };
 
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 type On = (channel: string, listener: (payload: unknown) => void) => void;
