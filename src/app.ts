@@ -11,6 +11,7 @@ import { accountsModule } from "./accounts/wiring.ts";
 import { agentBrowserModule } from "./agent-browser/wiring.ts";
 import { browserPairingModule } from "./browser-pairing/wiring.ts";
 import { captureModule } from "./capture/wiring.ts";
+import { desktopIntegrationModule } from "./desktop-integration/wiring.ts";
 import { createApiClientCore, type ApiClientCore } from "./foundation/api.ts";
 import { createConfigLoadNotes, defaultConfig, type AppConfig } from "./foundation/config.ts";
 import {
@@ -50,6 +51,7 @@ import { updatesModule } from "./updates/wiring.ts";
 /** Every subsystem, in registration order. */
 export const APP_MODULES: readonly AnyAppModule[] = [
   shellModule,
+  desktopIntegrationModule,
   notificationsModule,
   accountsModule,
   hostedModule,

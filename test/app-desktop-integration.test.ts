@@ -48,7 +48,7 @@ test("a packaged Linux start writes the autostart entry and installs the tool; o
   await run.app.finished;
   const entry = readFileSync(join(run.xdg, "autostart", "tovrel.desktop"), "utf8");
   assert.match(entry, /^Exec="\/opt\/Tovrel Apps\/tovrel" --hidden$/m);
-  assert.equal(run.app.ports.notifications.readLaunchAtLoginStatus(), "enabled");
+  assert.equal(run.app.ports.desktopIntegration.readLaunchAtLoginStatus(), "enabled");
 
   const tool = join(run.home, ".local", "bin", "tovrel");
   assert.equal(readFileSync(tool, "utf8"), "#!/bin/sh\necho tovrel\n");

@@ -29,7 +29,12 @@ import type { AnyChannelRow } from "../src/kit/channels.ts";
 import { SETTINGS_WINDOW_CHANNELS, settingsWindowRows } from "../src/remote-control/channels.ts";
 import { isExactTopFrameSender } from "../src/kit/sender-rules.ts";
 import {
-  NOTIFICATION_CHANNELS,
+  DESKTOP_INTEGRATION_CHANNELS,
+  DESKTOP_INTEGRATION_CHANNEL_MESSAGES,
+  desktopIntegrationChannelRows,
+  type DesktopIntegrationChannelHandlers,
+} from "../src/desktop-integration/channels.ts";
+import {
   NOTIFICATION_CHANNEL_MESSAGES,
   notificationChannelRows,
   type NotificationChannelHandlers,
@@ -53,7 +58,7 @@ import { senderState } from "./sender-state.ts";
 const LITERAL_CHANNELS = {
   settingsRemoteView: SETTINGS_WINDOW_CHANNELS.view,
   settingsRemoteAction: SETTINGS_WINDOW_CHANNELS.action,
-  ...NOTIFICATION_CHANNELS,
+  ...DESKTOP_INTEGRATION_CHANNELS,
   ...CAPTURE_CHANNELS,
   ...TICKETS_CHANNELS,
 };
@@ -62,6 +67,7 @@ const IPC_MESSAGES = {
   ...HOSTED_CHANNEL_MESSAGES,
   ...CAPTURE_CHANNEL_MESSAGES,
   ...NOTIFICATION_CHANNEL_MESSAGES,
+  ...DESKTOP_INTEGRATION_CHANNEL_MESSAGES,
   ...TICKETS_CHANNEL_MESSAGES,
   ...ACCOUNT_CHANNEL_MESSAGES,
 };
@@ -69,6 +75,7 @@ const IPC_MESSAGES = {
 /** The handlers of every subsystem's rows, by group; the fixture's recorders stand in for them. */
 type IpcHandlers = AccountChannelHandlers &
   NotificationChannelHandlers &
+  DesktopIntegrationChannelHandlers &
   TicketsChannelHandlers & {
     readonly settings: Omit<ShellChannelHandlers, "showMainWindow"> & {
       remoteRefresh(): void;
@@ -103,11 +110,8 @@ function ipcTable(deps: Omit<TableDeps, "state"> & { state: Partial<IpcState> })
       action: async (action) => h.settings.remoteAction(action),
       orgSettingsInMainWindow: () => h.settings.remoteOrgSettings(),
     }),
-    ...notificationChannelRows({
-      notifications: h.notifications,
-      diagnostics: h.diagnostics,
-      cliInstall: h.cliInstall,
-    }),
+    ...desktopIntegrationChannelRows({ diagnostics: h.diagnostics, cliInstall: h.cliInstall }),
+    ...notificationChannelRows({ notifications: h.notifications }),
     ...accountChannelRows({
       accounts: h.accounts,
       loginWindow: h.loginWindow,

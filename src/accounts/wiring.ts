@@ -55,7 +55,7 @@ export const accountsModule: AppModule<"accounts"> = {
       fetch: host.fetch,
       hooks: {
         diagnoseProtectedStorage: (sentence) =>
-          ports.notifications.diagnosticError(sentence, "protected-storage"),
+          ports.desktopIntegration.diagnosticError(sentence, "protected-storage"),
         clearPendingDeepLinkNavigation: () => links().clearPendingDeepLinkNavigation(),
         takePendingNavigation: () => links().takePendingNavigation(),
         showMainWindowAt: (url) => host.shell.showMainWindowAt(url),

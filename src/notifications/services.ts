@@ -1,55 +1,21 @@
-// What the shell and the other subsystems may call of notifications and desktop integration: the unread
-// poll, the badges, the banner click and the one way to show a notification; launch at login with its
-// read-back, the quiet-login check and the keyring grace; the command-line tool's install; the diagnostics
-// file; presence; the outdated-build notice. wiring.ts makes them.
+// What the shell and the other subsystems may call of notifications: the unread poll, the badges, the
+// banner click and the one way to show a notification; presence; the outdated-build notice. wiring.ts makes
+// them.
 import type { AppImage } from "../platform/images.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
 import type { TrayBadge } from "./badge.ts";
 import type { CountKind } from "./badge.ts";
-import type { CliInstallStatus } from "../desktop-integration/cli-install/install.ts";
-import type { LaunchAtLoginStatus } from "../desktop-integration/login-item.ts";
 import type { NotificationArrival } from "./notification-poller.ts";
-import type { DiagnosticReason } from "../desktop-integration/os-integration-diagnostics.ts";
 import type { PresenceSignal } from "./presence.ts";
 import type { NotificationCenter } from "./retained-notification.ts";
 
-export type { LaunchAtLoginStatus } from "../desktop-integration/login-item.ts";
-export { LOGIN_ITEMS_SETTINGS_URL } from "../desktop-integration/login-item.ts";
-
-export interface QuietLoginLaunchQuery {
-  readonly launchAtLogin: boolean;
-  readonly argv: readonly string[];
-  readonly hasDeepLink: boolean;
-}
-
-export interface IntegrationServices {
-  /** Installs the command-line tool of a packaged app and records the outcome; never throws. */
-  startCliInstall(): Promise<void>;
-  /** This run's install outcome, or null in a development run (or before the install ran). */
-  cliInstallStatus(): CliInstallStatus | null;
-  recordStorageReady(): void;
-  /** The person's sentence with the diagnostics file's place appended. */
-  diagnosticError(message: string, reason: DiagnosticReason): string;
-  copyIntegrationDiagnostics(): Promise<boolean>;
-  synchronizeLaunchAtLogin(wanted: boolean): Promise<LaunchAtLoginStatus>;
-  /**
-   * Synchronizes to the new value; when that fails, back to the previous one and throws the first failure.
-   * When the restore fails too, throws one failure that names both.
-   */
-  changeLaunchAtLogin(next: boolean, previous: boolean): Promise<LaunchAtLoginStatus>;
-  /** The platform's launch-at-login state as read back, changing nothing. */
-  readLaunchAtLoginStatus(): LaunchAtLoginStatus;
-  isQuietLoginLaunch(query: QuietLoginLaunchQuery): boolean;
-  awaitLinuxSecretServiceStartupGrace(quietLaunch: boolean): Promise<void>;
+export interface NotificationServices extends NotificationCenter {
   showClientOutdatedNotice(): void;
   /** Subscribes presence to the power monitor and arms the sample; answers the sample's timer. */
   startPresenceTracking(): TimerHandle | null;
   signalPresence(signal: PresenceSignal): void;
-  /** Windows: the installer's uninstaller stands beside the executable (always true elsewhere). */
+  /** Windows drops a portable copy's banners before delivery; every other platform delivers. */
   windowsCanDeliverNativeToast(): boolean;
-}
-
-export interface NotificationServices extends IntegrationServices, NotificationCenter {
   /** One gated pass over every remembered account; fails only when the pass failed outside an account. */
   pollUnreadNotifications(): Promise<void>;
   /** Re-decides every badge surface from the unread facts and the main window's focus. */

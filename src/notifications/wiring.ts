@@ -1,7 +1,6 @@
-// Notifications and desktop integration wire themselves in: the one way to show an OS notification, the
-// unread poll with its banners, the banner click and its reconnect notice, the badge surfaces and the tray
-// image; launch at login, the quiet-login check and the outdated-build notice; and the hosted page's
-// notification channels.
+// Notifications wire themselves in: the one way to show an OS notification, the unread poll with its
+// banners, the banner click and its reconnect notice, the badge surfaces and the tray image; presence and
+// the outdated-build notice; and the hosted page's notification channels.
 import { join } from "node:path";
 import { scrubValue, redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { UserApi } from "../foundation/user-api.ts";
@@ -10,13 +9,13 @@ import type { AppModule } from "../kit/module.ts";
 import { liveWindow } from "../kit/windows.ts";
 import { createBadgeSurfaces } from "./badge-surfaces.ts";
 import { createBannerClick, createReconnectNotice } from "./banner-click.ts";
+import { notificationChannelRows, type NotificationChannelHandlers } from "./channels.ts";
 import {
-  NOTIFICATION_CHANNEL_MESSAGES,
-  notificationChannelRows,
-  type NotificationChannelHandlers,
-} from "./channels.ts";
-import { createHostedNotificationHandlers } from "./hosted-notification-preferences.ts";
-import { createIntegrationServices } from "./integration.ts";
+  createHostedNotificationHandlers,
+  showClientOutdatedNotice,
+  windowsCanDeliverNativeToast,
+} from "./hosted-notification-preferences.ts";
+import { createPresenceTracking } from "./presence-tracking.ts";
 import { createNotificationCenter } from "./retained-notification.ts";
 import type { NotificationServices } from "./services.ts";
 import { buildTrayImage, trayAssetName } from "./tray-image.ts";
@@ -98,24 +97,29 @@ export const notificationsModule: AppModule<"notifications"> = {
       log,
     });
 
-    const integration = createIntegrationServices({
-      platform,
+    const presence = createPresenceTracking({
       state,
-      center,
-      webUrl: () => state.config.webUrl,
-      storageStatus: () => ports.accounts.storage.status(),
-      files: host.files,
-      integrationFiles: host.integrationFiles,
-      processes: host.processes,
+      powerMonitor: platform.powerMonitor,
       scheduler: host.scheduler,
       clock: host.clock,
       log,
     });
+    const canDeliverNativeToast = (): boolean =>
+      windowsCanDeliverNativeToast(os, () => ports.desktopIntegration.windowsInstalled());
 
     const assets = join(platform.paths.getAppPath(), "assets");
     const port: NotificationServices = {
-      ...integration,
       ...center,
+      showClientOutdatedNotice: () =>
+        showClientOutdatedNotice({
+          center,
+          webUrl: () => state.config.webUrl,
+          openExternal: (url) => platform.systemShell.openExternal(url),
+          log,
+        }),
+      startPresenceTracking: () => presence.startPresenceTracking(),
+      signalPresence: (signal) => presence.signalPresence(signal),
+      windowsCanDeliverNativeToast: canDeliverNativeToast,
       pollUnreadNotifications: () => poll.pollUnreadNotifications(),
       refreshNativeBadge: () => badges.refreshNativeBadge(),
       trayBadge: () => state.lastAppliedBadge,
@@ -138,7 +142,7 @@ export const notificationsModule: AppModule<"notifications"> = {
           activeUserId: () => state.sessionVault.activeUserId,
           notificationState: () => state.notificationState,
           lastNativeBannerConfirmed: () => state.lastNativeBannerConfirmed,
-          windowsCanDeliverNativeToast: () => integration.windowsCanDeliverNativeToast(),
+          windowsCanDeliverNativeToast: canDeliverNativeToast,
         },
         {
           get: () => state.config.notificationSound,
@@ -151,14 +155,6 @@ export const notificationsModule: AppModule<"notifications"> = {
           },
         },
       ),
-      diagnostics: { copyIntegrationDiagnostics: () => integration.copyIntegrationDiagnostics() },
-      cliInstall: {
-        status() {
-          const status = integration.cliInstallStatus();
-          if (status === null) throw new Error(NOTIFICATION_CHANNEL_MESSAGES.cliNotInstalledHere);
-          return status;
-        },
-      },
     };
     return { port, rows: notificationChannelRows(handlers) };
   },

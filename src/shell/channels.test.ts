@@ -12,6 +12,7 @@ import {
   senders,
   type PayloadParse,
 } from "../kit/channels.ts";
+import { desktopIntegrationChannelRows } from "../desktop-integration/channels.ts";
 import { notificationChannelRows } from "../notifications/channels.ts";
 import { createSimulatedPlatform } from "../platform/simulated/index.ts";
 import { ticketsChannelRows } from "../tickets/channels.ts";
@@ -68,6 +69,10 @@ test("the least handlers answer the hosted page with no recording, and the meeti
         soundGet: () => sound,
         soundSet: (_event, value) => (sound = value),
       },
+    }),
+  );
+  registrar.add(
+    desktopIntegrationChannelRows({
       diagnostics: { copyIntegrationDiagnostics: () => false },
       cliInstall: {
         status: () => {

@@ -25,7 +25,7 @@ import type { Logger } from "../platform/logger.ts";
 import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { RequestRefusedError } from "../kit/channels.ts";
-import type { LaunchAtLoginStatus } from "../notifications/services.ts";
+import type { LaunchAtLoginStatus } from "../desktop-integration/services.ts";
 import { isExactTopFrameSender, type SenderEvent } from "../kit/sender-rules.ts";
 import type { ShortcutOutcome } from "./startup.ts";
 import { liveWindow } from "../kit/windows.ts";

@@ -8,8 +8,8 @@ import { WINDOWS_APP_USER_MODEL_ID } from "../foundation/shared.ts";
 import type { ApiClientCore } from "../foundation/api.ts";
 import { desktopSentryBeforeSend } from "../foundation/sentry-redact.ts";
 import type { Ports } from "../kit/module.ts";
-import type { LaunchAtLoginStatus } from "../notifications/services.ts";
-import { LOGIN_ITEMS_SETTINGS_URL } from "../notifications/services.ts";
+import type { LaunchAtLoginStatus } from "../desktop-integration/services.ts";
+import { LOGIN_ITEMS_SETTINGS_URL } from "../desktop-integration/services.ts";
 import type { Platform } from "../platform/index.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
@@ -49,7 +49,14 @@ export type ShortcutOutcome = "ok" | "taken" | "invalid";
 /** The ports start-up calls, in its fixed order. */
 export type StartupPorts = Pick<
   Ports,
-  "shell" | "accounts" | "notifications" | "capture" | "oneClick" | "remoteControl" | "updates"
+  | "shell"
+  | "accounts"
+  | "desktopIntegration"
+  | "notifications"
+  | "capture"
+  | "oneClick"
+  | "remoteControl"
+  | "updates"
 >;
 
 export interface StartupDeps {
@@ -166,7 +173,7 @@ export function createStartup(deps: StartupDeps): Startup {
   });
 
   const quietLoginFor = (args: readonly string[], hasDeepLink: boolean): boolean =>
-    ports.notifications.isQuietLoginLaunch({
+    ports.desktopIntegration.isQuietLoginLaunch({
       launchAtLogin: state.config.launchAtLogin,
       argv: args,
       hasDeepLink,
@@ -218,9 +225,9 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function bootstrapAfterReady(): Promise<void> {
     trace("startCliInstall");
-    await ports.notifications.startCliInstall();
+    await ports.desktopIntegration.startCliInstall();
     trace("recordStorageReady");
-    ports.notifications.recordStorageReady();
+    ports.desktopIntegration.recordStorageReady();
     trace("prepareOneClickHostStartup");
     state.oneClickGateClosedAtStartup = ports.oneClick.prepareOneClickHostStartup();
 
@@ -239,19 +246,22 @@ export function createStartup(deps: StartupDeps): Startup {
     trace("synchronizeLaunchAtLogin");
     let startupLaunchAtLoginStatus: LaunchAtLoginStatus | null = null;
     try {
-      startupLaunchAtLoginStatus = await ports.notifications.synchronizeLaunchAtLogin(
+      startupLaunchAtLoginStatus = await ports.desktopIntegration.synchronizeLaunchAtLogin(
         state.config.launchAtLogin,
       );
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       startupMaintenancePending = `${STARTUP_MAINTENANCE_PREFIX}${message}`;
       log.error(
-        ports.notifications.diagnosticError(`${LAUNCH_AT_LOGIN_FAILED_NOTE}${message}`, "launch-at-login"),
+        ports.desktopIntegration.diagnosticError(
+          `${LAUNCH_AT_LOGIN_FAILED_NOTE}${message}`,
+          "launch-at-login",
+        ),
       );
     }
 
     trace("awaitLinuxSecretServiceStartupGrace");
-    await ports.notifications.awaitLinuxSecretServiceStartupGrace(quietLoginLaunch);
+    await ports.desktopIntegration.awaitLinuxSecretServiceStartupGrace(quietLoginLaunch);
     trace("hydrateProtectedSession");
     await accounts.hydrateProtectedSession();
     trace("recoverPendingDesktopOAuthForStartup");

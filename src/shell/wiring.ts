@@ -97,10 +97,10 @@ export const shellModule: AppModule<"shell"> = {
       icon: host.pages.icon,
       saveConfig: (config) => host.saveSettings(config),
       launchAtLogin: {
-        read: () => ports.notifications.readLaunchAtLoginStatus(),
-        synchronize: (wanted) => ports.notifications.synchronizeLaunchAtLogin(wanted),
-        change: (next, previous) => ports.notifications.changeLaunchAtLogin(next, previous),
-        diagnosticError: (message, reason) => ports.notifications.diagnosticError(message, reason),
+        read: () => ports.desktopIntegration.readLaunchAtLoginStatus(),
+        synchronize: (wanted) => ports.desktopIntegration.synchronizeLaunchAtLogin(wanted),
+        change: (next, previous) => ports.desktopIntegration.changeLaunchAtLogin(next, previous),
+        diagnosticError: (message, reason) => ports.desktopIntegration.diagnosticError(message, reason),
       },
       shortcuts: {
         register: (accelerator, action) => registerGlobalShortcut(shortcutDeps, accelerator, action),

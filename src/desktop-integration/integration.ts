@@ -1,6 +1,6 @@
 // Desktop integration as one record of the port: launch at login with its read-back, the quiet-login
-// check and the keyring grace, the command-line tool's install, the diagnostics file, presence and the
-// outdated-build notice, each over the running app's facts and the OS calls it is given.
+// check and the keyring grace, the command-line tool's install and the diagnostics file, each over the
+// running app's facts and the OS calls it is given.
 import type { ProtectedStorageStatus } from "../accounts/protected-storage.ts";
 import type { FileOperations } from "../foundation/authoritative-file.ts";
 import type { IntegrationFileOps } from "../foundation/node-deps.ts";
@@ -8,9 +8,8 @@ import type { Platform } from "../platform/index.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
-import type { CliInstallStatus } from "../desktop-integration/cli-install/install.ts";
-import { runtimeIO, startCliInstall } from "../desktop-integration/cli-install/startup.ts";
-import { showClientOutdatedNotice, windowsCanDeliverNativeToast } from "./hosted-notification-preferences.ts";
+import type { CliInstallStatus } from "./cli-install/install.ts";
+import { runtimeIO, startCliInstall } from "./cli-install/startup.ts";
 import {
   awaitLinuxSecretServiceStartupGrace,
   changeLaunchAtLogin,
@@ -20,28 +19,17 @@ import {
   windowsInstallPresent,
   type LoginItemApp,
   type LoginItemRuntime,
-} from "../desktop-integration/login-item.ts";
+} from "./login-item.ts";
 import {
   createIntegrationDiagnostics,
   type IntegrationDiagnosticsState,
-} from "../desktop-integration/os-integration-diagnostics.ts";
-import type { PresenceState } from "./presence.ts";
-import { createPresenceTracking } from "./presence-tracking.ts";
-import type { NotificationCenter } from "./retained-notification.ts";
-import type { IntegrationServices } from "./services.ts";
-import { convergeWindowsStartup } from "../desktop-integration/windows-startup.ts";
+} from "./os-integration-diagnostics.ts";
+import type { DesktopIntegrationServices } from "./services.ts";
+import { convergeWindowsStartup } from "./windows-startup.ts";
 
 export interface IntegrationDeps {
-  readonly platform: Pick<
-    Platform,
-    "facts" | "paths" | "app" | "loginItems" | "osEncryption" | "clipboard" | "powerMonitor" | "systemShell"
-  >;
-  readonly state: {
-    presence: PresenceState;
-    readonly integrationDiagnostics: IntegrationDiagnosticsState;
-  };
-  readonly center: Pick<NotificationCenter, "showNotification" | "notificationsSupported">;
-  readonly webUrl: () => string;
+  readonly platform: Pick<Platform, "facts" | "paths" | "app" | "loginItems" | "osEncryption" | "clipboard">;
+  readonly state: { readonly integrationDiagnostics: IntegrationDiagnosticsState };
   readonly storageStatus: () => ProtectedStorageStatus;
   readonly files: FileOperations;
   readonly integrationFiles: IntegrationFileOps;
@@ -60,7 +48,7 @@ function existsWithoutFollowing(files: IntegrationFileOps, path: string): boolea
   }
 }
 
-export function createIntegrationServices(deps: IntegrationDeps): IntegrationServices {
+export function createIntegrationServices(deps: IntegrationDeps): DesktopIntegrationServices {
   const { platform, log } = deps;
   const { facts } = platform;
   const home = (): string => platform.paths.getPath("home");
@@ -106,14 +94,6 @@ export function createIntegrationServices(deps: IntegrationDeps): IntegrationSer
     clipboard: platform.clipboard,
   });
 
-  const presence = createPresenceTracking({
-    state: deps.state,
-    powerMonitor: platform.powerMonitor,
-    scheduler: deps.scheduler,
-    clock: deps.clock,
-    log,
-  });
-
   let cliStatus: CliInstallStatus | null = null;
 
   return {
@@ -154,15 +134,6 @@ export function createIntegrationServices(deps: IntegrationDeps): IntegrationSer
         platform: facts.platform,
         wait: (ms) => deps.scheduler.delay(ms),
       }),
-    showClientOutdatedNotice: () =>
-      showClientOutdatedNotice({
-        center: deps.center,
-        webUrl: deps.webUrl,
-        openExternal: (url) => platform.systemShell.openExternal(url),
-        log,
-      }),
-    startPresenceTracking: () => presence.startPresenceTracking(),
-    signalPresence: (signal) => presence.signalPresence(signal),
-    windowsCanDeliverNativeToast: () => windowsCanDeliverNativeToast(facts.platform, installed),
+    windowsInstalled: installed,
   };
 }
