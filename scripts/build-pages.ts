@@ -2,7 +2,8 @@
 // index.html or a bridge.ts; its page.ts becomes page.js (an ES module for the page) and its bridge.ts becomes
 // bridge.js (an IIFE that imports nothing at run time, as a sandboxed bridge must). Every page of the
 // folder (index.html and any other .html, such as the panels that share one bridge) and its stylesheets
-// are copied beside them under dist/windows/<folder relative to src>/.
+// are copied beside them under dist/windows/<folder relative to src>/, each page with the stylesheets it
+// includes written into it.
 import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import {
@@ -32,6 +33,24 @@ function findWindowFolders(dir: string, found: string[] = []): string[] {
   return found;
 }
 
+/** A line that is only this comment, inside a page's style element, names a stylesheet of the page's folder. */
+const INCLUDE_LINE = /^([ \t]*)\/\* include ([a-z0-9-]+\.css) \*\/[ \t]*$/gm;
+
+/**
+ * Writes each named stylesheet of the folder in place of its include line, indented as that line: pages whose
+ * policy admits inline styles only still share one set of rules. A name that is not a file of the folder
+ * fails the build.
+ */
+export function withIncludedStyles(html: string, folder: string): string {
+  return html.replace(INCLUDE_LINE, (_line, indent: string, name: string) =>
+    readFileSync(join(folder, name), "utf8")
+      .trimEnd()
+      .split("\n")
+      .map((line) => (line === "" ? "" : indent + line))
+      .join("\n"),
+  );
+}
+
 /**
  * Builds one window folder into `out`: its pages and stylesheets copied, page.ts as an ES module, bridge.ts
  * as an IIFE, and each audio worklet as a bundle of its own.
@@ -39,7 +58,9 @@ function findWindowFolders(dir: string, found: string[] = []): string[] {
 export async function buildWindowFolder(folder: string, out: string): Promise<void> {
   mkdirSync(out, { recursive: true });
   for (const name of readdirSync(folder)) {
-    if (name.endsWith(".html") || name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
+    if (name.endsWith(".html"))
+      writeFileSync(join(out, name), withIncludedStyles(readFileSync(join(folder, name), "utf8"), folder));
+    else if (name.endsWith(".css")) copyFileSync(join(folder, name), join(out, name));
   }
   const common = { bundle: true, target: "chrome120", logLevel: "silent" as const, sourcemap: false };
   if (existsSync(join(folder, "page.ts"))) {

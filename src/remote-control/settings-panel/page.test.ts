@@ -5,19 +5,17 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { windowPageBed } from "../../../test/browser.ts";
+import { builtWindowBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { PANEL_CHANNELS } from "../binding.ts";
 import { HOST_GLOBAL, PANEL_CH } from "./bridge.ts";
 import { NO_PROFILES_LINE, NO_POLICY } from "./extension-rules.ts";
 import { SHORTCUT_ACTIVE, SHORTCUT_UNAVAILABLE, STOP_ALSO } from "./panel-rules.ts";
 
-const folder = dirname(fileURLToPath(import.meta.url));
-// The three pages share the folder's one bridge script.
-const bed = windowPageBed(import.meta.url);
+// The three pages share the folder's one bridge script and, written in by the page build, one stylesheet.
+const bed = builtWindowBed(import.meta.url);
 
 const CAPS = [
   { id: "install_software", title: "Install software", mode: "ask_every_time" },
@@ -126,7 +124,7 @@ describe("the remote-control panels' pages", () => {
     assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
     assert.deepEqual(PANEL_CH, PANEL_CHANNELS);
     for (const file of ["index.html", "diagnostics.html", "chrome.html"]) {
-      const html = readFileSync(join(folder, file), "utf8");
+      const html = readFileSync(join(bed.out, file), "utf8");
       assert.match(
         html,
         /http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline';"/,
