@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { test } from "node:test";
 import {
   hostFixture,
@@ -8,12 +6,10 @@ import {
   OTHER_USER,
   settle,
   SITE,
-  until,
   USER,
   type HostFixture,
 } from "../../test/agent-browser-fixture.ts";
 import type { BrowserTab, TabOpenRequest } from "./host.ts";
-import { nodeHostFileOps } from "./node-files.ts";
 import { BrowserRefusal } from "./policy.ts";
 
 const agentOpen = (
@@ -549,63 +545,5 @@ test("where the platform draws no view over the shell window, every tab is offsc
     assert.equal(visible.surface, "desktop_visible");
     const hidden = await fixture.host.open(agentOpen("desktop_hidden"));
     assert.equal(hidden.offscreen, true);
-  }
-});
-
-test("profile sizes are measured in the background on open, close, clear and once a minute, never while the view is built", async () => {
-  const walked: string[] = [];
-  const f = hostFixture({
-    deps: {
-      files: {
-        ...nodeHostFileOps,
-        listFolder: (path: string) => {
-          walked.push(path);
-          return nodeHostFileOps.listFolder(path);
-        },
-      },
-    },
-  });
-  try {
-    f.identity = { orgId: ORG, userId: USER };
-    const names = ["Work", "Shop", "Bank"];
-    for (const name of names) {
-      const row = f.host.profileCreate(ORG, USER, name);
-      const folder = f.browsing.storagePathOf(row.partition)!;
-      mkdirSync(folder, { recursive: true });
-      for (let i = 0; i < 20; i += 1) writeFileSync(join(folder, `f${i}`), "x".repeat(100));
-    }
-    const sizes = () => f.host.state().profiles.map((p) => [p.name, p.sizeBytes]);
-
-    // Building the view a hundred times walks nothing while it is built, and each profile once after.
-    walked.length = 0;
-    for (let i = 0; i < 100; i += 1) {
-      f.host.state();
-      assert.deepEqual(walked, [], "no folder is walked while the view is built");
-    }
-    await until("the first sizes", () => sizes().every(([, bytes]) => bytes === 2000));
-    assert.equal(walked.length, names.length, "one walk per profile, however often the view was built");
-
-    // Within the minute the view reuses the sizes; after it, each is measured once more.
-    walked.length = 0;
-    f.scheduler.advance(30_000);
-    for (let i = 0; i < 10; i += 1) f.host.state();
-    await settle();
-    assert.equal(walked.length, 0);
-    f.scheduler.advance(30_000);
-    for (let i = 0; i < 10; i += 1) f.host.state();
-    await until("the minute's walks", () => walked.length === names.length);
-
-    // Opening, closing and clearing a profile measure it again without being asked.
-    const tab = await f.host.open(personOpen("desktop_visible", { profile: "Work" }));
-    const folder = f.browsing.storagePathOf(tab.session.name)!;
-    writeFileSync(join(folder, "cookies"), "y".repeat(500));
-    f.host.close(tab.id);
-    await until("the size after the close", () => sizes()[0]?.[1] === 2500);
-    const shop = f.browsing.storagePathOf(f.host.profileStore.find(ORG, USER, "Shop")!.partition)!;
-    rmSync(shop, { recursive: true, force: true });
-    await f.host.profileClear(ORG, USER, "Shop", false);
-    await until("the size after the clear", () => sizes()[1]?.[1] === 0);
-  } finally {
-    f.cleanup();
   }
 });

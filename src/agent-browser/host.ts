@@ -1,13 +1,14 @@
 // The one owner of the in-app agent browser: the browser consent that lends tabs to one agent, the table
-// of tabs, the browsing partitions with their loopback proxies and guards, the profile store, and the view
-// of all of it that the shell window and the tray show. Everything runs on the main event loop without a
-// lock: a stop is synchronous and never waits, and every operation that waits checks afterwards, by the
-// consent epoch and the tab's versions, that what it started with still holds.
+// of tabs, and the browsing partitions they open in, each with its guards and its loopback proxy. Beside
+// it stand the profiles with their sizes, the partitions' proxies, the guards, each tab's record and view
+// wiring, and the view of it all that the shell window and the tray show. Everything runs on the main
+// event loop without a lock: a stop is synchronous and never waits, and every operation that waits checks
+// afterwards, by the consent epoch and the tab's versions, that what it started with still holds.
 import type { MenuRow } from "../kit/menu.ts";
-import type { BrowsingPartition } from "../platform/browsing.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
 import type { SenderEvent } from "../kit/sender-rules.ts";
 import { sameController, type ControllerIdentity } from "../remote-control/contract.ts";
+import { controlEntry } from "./activity-log.ts";
 import { CdpDriver, type CdpFence } from "./cdp-driver.ts";
 import { execute, type BrowserCommandResult } from "./commands.ts";
 import {
@@ -25,9 +26,9 @@ import {
 import type { LinkedInJournalPort, LinkedInRunner } from "./linkedin/runner.ts";
 import type { LinkedInResult } from "./linkedin/task.ts";
 import { installGuards } from "./guards.ts";
-import { ProfileSizes } from "./profile-sizes.ts";
+import { HostProfiles } from "./host-profiles.ts";
 import { shellState, tabRow, trayRows } from "./host-view.ts";
-import { recordTabActivity, wireTabView } from "./tab-view.ts";
+import { loadTab, newTab, recordTabActivity, wireTabView } from "./tab-view.ts";
 import {
   allowedUrl,
   assertAuthority,
@@ -40,11 +41,11 @@ import {
   type BrowserPermissions,
   type ControllerBlocked,
 } from "./policy.ts";
-import { BrowserProfileStore, type BrowserProfileRow, type BrowserProfileView } from "./profiles.ts";
+import type { BrowserProfileRow, BrowserProfileStore, BrowserProfileView } from "./profiles.ts";
 import type { BrowserProxy } from "./proxy.ts";
+import { PartitionProxies } from "./partition-proxies.ts";
 
 import {
-  NAVIGATION_TIMEOUT_MS,
   HIDDEN_WINDOW_SIZE,
   STATE_CHANNEL,
   recordingShell,
@@ -65,18 +66,7 @@ export * from "./host-types.ts";
 export { PROFILE_SIZE_REFRESH_MS } from "./profile-sizes.ts";
 
 const MINUTE_MS = 60_000;
-const LOOPBACK_BYPASS = "<-loopback>";
 const PROTOCOL_VERSION = "1.3";
-const WHO: Readonly<Record<BrowserControlAction, "agent" | "user">> = {
-  stop: "user",
-  stop_tab: "user",
-  take_over: "user",
-  hand_back: "agent",
-  human_requested: "agent",
-  human_done: "user",
-  human_timeout: "user",
-  human_stop: "user",
-};
 
 const PERSON_RULES: BrowserPermissions = Object.freeze({ ...DEFAULT_PERMISSIONS, localNetwork: true });
 
@@ -88,7 +78,7 @@ export class AgentBrowserHost {
   readonly #deps: AgentBrowserHostDeps;
   readonly #shell: AgentBrowserShell;
   readonly #log: (line: string) => void;
-  readonly #profiles: BrowserProfileStore;
+  readonly #profiles: HostProfiles;
   readonly #encodeFrame: (png: Uint8Array) => Promise<string>;
   #consent: BrowserConsent | null = null;
   #revoked = 0;
@@ -96,11 +86,8 @@ export class AgentBrowserHost {
   #epoch = 0;
   #blocked: ControllerBlocked = () => false;
   readonly #tabs = new Map<number, BrowserTab>();
-  readonly #proxies = new Map<string, BrowserProxy>();
-  readonly #proxyStarts = new Map<string, Promise<BrowserProxy>>();
+  readonly #proxies: PartitionProxies;
   readonly #installed = new Set<string>();
-  /** Each profile partition's last measured size; the view reads these and never walks a folder. */
-  readonly #sizes: ProfileSizes;
   #active: number | null = null;
   #nextId = 1;
   #deadline: TimerHandle | null = null;
@@ -127,17 +114,24 @@ export class AgentBrowserHost {
         await Promise.resolve();
         return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
       });
-    this.#profiles = new BrowserProfileStore({
+    this.#profiles = new HostProfiles({
       files: deps.files,
       userData: deps.userData,
       now: deps.now,
       log: this.#log,
-    });
-    this.#sizes = new ProfileSizes({
-      measure: (partition) => this.#profiles.size(this.#deps.browsing.storagePathOf(partition)),
-      now: () => this.#deps.now(),
+      browsing: deps.browsing,
       changed: () => this.emit(),
-      log: this.#log,
+      closeTabs: (orgId, userId, name) => {
+        const lower = name.toLowerCase();
+        for (const tab of [...this.#tabs.values()])
+          if (tab.orgId === orgId && tab.userId === userId && tab.profile?.toLowerCase() === lower)
+            this.#close(tab.id);
+      },
+    });
+    this.#proxies = new PartitionProxies({
+      start: deps.startProxy,
+      permit: (partition) => this.#permit(partition),
+      browsing: deps.browsing,
     });
     this.#shell.bind?.(this);
   }
@@ -284,12 +278,12 @@ export class AgentBrowserHost {
   }
 
   get profileStore(): BrowserProfileStore {
-    return this.#profiles;
+    return this.#profiles.store;
   }
 
   /** The proxy of a partition, while it has one. */
   proxyOf(partition: string): BrowserProxy | undefined {
-    return this.#proxies.get(partition);
+    return this.#proxies.of(partition);
   }
 
   grant(consent: BrowserConsent): void {
@@ -334,7 +328,7 @@ export class AgentBrowserHost {
       if (tab.surface === "desktop_hidden") this.#close(tab.id);
       else if (!tab.view.isDestroyed()) tab.view.reload();
     }
-    this.#closeProxiedConnections();
+    this.#proxies.closeConnections();
     this.emit();
     if (ended !== null && notify) this.#onStopped?.(ended);
   }
@@ -402,7 +396,7 @@ export class AgentBrowserHost {
         ? this.#profiles.create(request.orgId, request.userId, profile).partition
         : `tovrel-browser-${request.sessionId ?? this.#deps.randomId()}`;
     const partition = this.#deps.browsing.fromPartition(partitionName);
-    await this.#ensureProxy(partitionName, partition);
+    await this.#proxies.ensure(partitionName, partition);
     // The proxy stays registered for the partition and serves its next tab.
     if (consentChanged()) refuse("browser_consent_ended");
     if (!this.#installed.has(partitionName)) {
@@ -429,29 +423,7 @@ export class AgentBrowserHost {
         allowRunningInsecureContent: false,
       },
     });
-    const tab: BrowserTab = {
-      id: this.#nextId++,
-      orgId: request.orgId,
-      userId: request.userId,
-      profile: profile ?? null,
-      view,
-      session: partition,
-      hiddenWindow: null,
-      surface: request.surface,
-      controller: agentOpen ? "agent" : "user",
-      controlVersion: 0,
-      documentVersion: 0,
-      sessionId: request.sessionId ?? null,
-      stopped: false,
-      console: [],
-      network: [],
-      media: false,
-      mediaGrants: new Map(),
-      downloads: [],
-      offscreen,
-      frame: null,
-      captureReady: Promise.resolve(),
-    };
+    const tab = newTab(this.#nextId++, request, view, partition, profile ?? null, offscreen);
     this.#tabs.set(tab.id, tab);
     // A failed open leaves no tab behind.
     try {
@@ -494,22 +466,6 @@ export class AgentBrowserHost {
     }
   }
 
-  async #ensureProxy(name: string, partition: BrowsingPartition): Promise<void> {
-    if (this.#proxies.has(name)) return;
-    let start = this.#proxyStarts.get(name);
-    if (start === undefined) {
-      start = (async () => {
-        const proxy = await this.#deps.startProxy(() => this.#permit(name));
-        this.#proxies.set(name, proxy);
-        await partition.setProxy({ server: proxy.url, bypass: LOOPBACK_BYPASS });
-        return proxy;
-      })();
-      this.#proxyStarts.set(name, start);
-      void start.finally(() => this.#proxyStarts.delete(name)).catch(() => undefined);
-    }
-    await start;
-  }
-
   /** Local network allowed only while the partition has tabs and each is the person's or may reach it. */
   #permit(partition: string): boolean {
     const tabs = [...this.#tabs.values()].filter((tab) => tab.session.name === partition);
@@ -536,23 +492,8 @@ export class AgentBrowserHost {
   }
 
   /** Loads the URL; a load not finished within 15 s is stopped and refused with "navigation_timeout". */
-  async load(tab: BrowserTab, url: string): Promise<void> {
-    let timer: TimerHandle | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = this.#deps.scheduler.timeout(
-        NAVIGATION_TIMEOUT_MS,
-        () => {
-          reject(new BrowserRefusal("navigation_timeout"));
-          if (!tab.view.isDestroyed()) tab.view.stop();
-        },
-        { keepsAlive: false },
-      );
-    });
-    try {
-      await Promise.race([tab.view.loadURL(url), timedOut]);
-    } finally {
-      timer?.cancel();
-    }
+  load(tab: BrowserTab, url: string): Promise<void> {
+    return loadTab(tab, url, this.#deps.scheduler);
   }
 
   close(id: number): void {
@@ -570,15 +511,9 @@ export class AgentBrowserHost {
     if (tab.hiddenWindow !== null && !tab.hiddenWindow.isDestroyed()) tab.hiddenWindow.destroy();
     tab.hiddenWindow = null;
     if (!tab.view.isDestroyed()) tab.view.close();
-    if (tab.profile !== null && this.#sizes.has(partition)) void this.measureProfile(partition);
-    if (![...this.#tabs.values()].some((other) => other.session.name === partition)) {
-      const proxy = this.#proxies.get(partition);
-      if (proxy !== undefined) {
-        void tab.session.closeAllConnections().catch(() => undefined);
-        proxy.close();
-        this.#proxies.delete(partition);
-      }
-    }
+    if (tab.profile !== null) this.#profiles.tabClosed(partition);
+    if (![...this.#tabs.values()].some((other) => other.session.name === partition))
+      this.#proxies.release(tab.session);
     if (this.#active === id) this.#active = null;
     return true;
   }
@@ -605,15 +540,6 @@ export class AgentBrowserHost {
     this.emit();
   }
 
-  #closeProxiedConnections(): void {
-    for (const name of this.#proxies.keys()) {
-      void this.#deps.browsing
-        .fromPartition(name)
-        .closeAllConnections()
-        .catch(() => undefined);
-    }
-  }
-
   /** The tab, or the refusal "tab_not_found". */
   requireTab(id: number): BrowserTab {
     return this.#tabs.get(id) ?? refuse("tab_not_found");
@@ -633,14 +559,7 @@ export class AgentBrowserHost {
     tab?: BrowserTab,
     consent: BrowserConsent | null = this.#consent,
   ): void {
-    const entry: BrowserControlEntry = {
-      action,
-      tabId: tab?.id ?? null,
-      sessionId: tab?.sessionId ?? consent?.sessionId ?? null,
-      orgId: tab?.orgId ?? consent?.orgId ?? null,
-      who: WHO[action],
-      at: new Date(this.#deps.now()).toISOString(),
-    };
+    const entry = controlEntry(action, tab, consent, this.#deps.now());
     const failed = (): void => this.#log("Could not record browser control activity");
     try {
       const result: unknown = this.#onControl?.(entry);
@@ -656,43 +575,16 @@ export class AgentBrowserHost {
     return row;
   }
 
-  /**
-   * The account's profiles with their last measured sizes. Building the view never walks a folder: a
-   * size older than a minute is measured again in the background, and the view follows when it changed.
-   */
   profileList(orgId: string, userId: string): BrowserProfileView[] {
-    return this.#profiles.list(orgId, userId).map((row) => ({
-      name: row.name,
-      lastUsed: row.lastUsed,
-      sizeBytes: this.#sizes.bytesOf(row.partition),
-    }));
+    return this.#profiles.list(orgId, userId);
   }
 
-  /** Measures a profile partition's size asynchronously; one walk per partition at a time. */
   measureProfile(partition: string): Promise<void> {
-    return this.#sizes.measure(partition);
+    return this.#profiles.measure(partition);
   }
 
-  /** Closes the profile's tabs, wipes its partition step by step, and with `remove` drops its row. */
   async profileClear(orgId: string, userId: string, name: string, remove: boolean): Promise<void> {
-    const row = this.#profiles.find(orgId, userId, name) ?? refuse("profile_not_found");
-    const lower = name.toLowerCase();
-    for (const tab of [...this.#tabs.values()])
-      if (tab.orgId === orgId && tab.userId === userId && tab.profile?.toLowerCase() === lower)
-        this.#close(tab.id);
-    const partition = this.#deps.browsing.fromPartition(row.partition);
-    await partition.closeAllConnections();
-    await partition.clearStorageData();
-    await partition.clearCache();
-    await partition.clearAuthCache();
-    await partition.flushStorageData();
-    if (remove) {
-      this.#profiles.remove(row.partition);
-      this.#sizes.forget(row.partition);
-    } else {
-      this.#profiles.save();
-      void this.measureProfile(row.partition);
-    }
+    await this.#profiles.clear(orgId, userId, name, remove);
     this.emit();
   }
 

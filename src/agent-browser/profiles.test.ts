@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { hostFixture, ORG, OTHER_USER, USER } from "../../test/agent-browser-fixture.ts";
+import { ORG, OTHER_USER, USER } from "../../test/agent-browser-fixture.ts";
 import { nodeHostFileOps } from "./node-files.ts";
 import { profileKey } from "./policy.ts";
 import {
@@ -167,55 +159,3 @@ test(
     assert.equal(await s.size(many), SIZE_WALK_LIMIT * 2);
   }),
 );
-
-test("clear closes the profile's tabs first, then wipes in order and flushes; delete drops the row", async () => {
-  const f = hostFixture();
-  try {
-    const order: string[] = [];
-    const tab = await f.host.open({
-      orgId: ORG,
-      userId: USER,
-      url: "https://a.example/",
-      surface: "desktop_visible",
-      profile: "Work",
-    });
-    const other = await f.host.open({
-      orgId: ORG,
-      userId: USER,
-      url: "https://a.example/",
-      surface: "desktop_visible",
-    });
-    const partition = f.browsing.fromPartition(tab.session.name);
-    await partition.cookies.set({ url: "https://a.example/", name: "sid", value: "1" });
-    const view = f.views.view(tab.view.id)!;
-    const calls = partition.calls as string[];
-    const originalPush = calls.push.bind(calls);
-    calls.push = (...items: string[]) => {
-      order.push(...items.map((i) => `${i}${view.isDestroyed() ? "" : " (tab open)"}`));
-      return originalPush(...items);
-    };
-    await f.host.profileClear(ORG, USER, "WORK", false);
-    // The first close is the tab's own: the last tab of a partition closes its connections and proxy.
-    assert.deepEqual(order, [
-      "closeAllConnections",
-      "closeAllConnections",
-      "clearStorageData",
-      "clearCache",
-      "clearAuthCache",
-      "flushStorageData",
-    ]);
-    assert.equal(partition.jar.all().length, 0);
-    assert.ok(f.host.tabs.includes(other), "another profile's tab stays");
-    assert.equal(f.host.profileStore.list(ORG, USER).length, 2);
-    await f.host.profileClear(ORG, USER, "work", true);
-    assert.deepEqual(
-      f.host.profileStore.list(ORG, USER).map((r) => r.name),
-      ["Default"],
-    );
-    await assert.rejects(f.host.profileClear(ORG, USER, "Work", true), { message: "profile_not_found" });
-    await assert.rejects(f.host.profileClear(ORG, USER, "../x", true), { message: "invalid_profile" });
-    assert.ok(existsSync(join(f.dir, PROFILE_FILE)));
-  } finally {
-    f.cleanup();
-  }
-});

@@ -1,8 +1,75 @@
-// What the host hangs on each tab's web view: the guards that keep an agent's tab inside its consent's
-// addresses, the events that keep the tab record current, the offscreen paint pipeline, and the console and
-// network rows the agent may read.
-import { allowedUrl, type BrowserPermissions } from "./policy.ts";
-import { OFFSCREEN_FPS, ROW_LIMIT, type BrowserTab } from "./host-types.ts";
+// Each tab's record and what the host hangs on its web view: the guards that keep an agent's tab inside its
+// consent's addresses, the events that keep the record current, the offscreen paint pipeline, a load with
+// its time limit, and the console and network rows the agent may read.
+import type { BrowsingPartition } from "../platform/browsing.ts";
+import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
+import type { WebView } from "../platform/web-views.ts";
+import { allowedUrl, BrowserRefusal, type BrowserPermissions } from "./policy.ts";
+import {
+  NAVIGATION_TIMEOUT_MS,
+  OFFSCREEN_FPS,
+  ROW_LIMIT,
+  type BrowserTab,
+  type TabOpenRequest,
+} from "./host-types.ts";
+
+/** A new tab's record over its view: the agent's when an agent opened it, with no rows, grants or frame. */
+export function newTab(
+  id: number,
+  request: TabOpenRequest,
+  view: WebView,
+  session: BrowsingPartition,
+  profile: string | null,
+  offscreen: boolean,
+): BrowserTab {
+  return {
+    id,
+    orgId: request.orgId,
+    userId: request.userId,
+    profile,
+    view,
+    session,
+    hiddenWindow: null,
+    surface: request.surface,
+    controller: request.sessionId !== undefined ? "agent" : "user",
+    controlVersion: 0,
+    documentVersion: 0,
+    sessionId: request.sessionId ?? null,
+    stopped: false,
+    console: [],
+    network: [],
+    media: false,
+    mediaGrants: new Map(),
+    downloads: [],
+    offscreen,
+    frame: null,
+    captureReady: Promise.resolve(),
+  };
+}
+
+/** Loads the URL; a load not finished within 15 s is stopped and refused with "navigation_timeout". */
+export async function loadTab(
+  tab: BrowserTab,
+  url: string,
+  scheduler: Pick<Scheduler, "timeout">,
+): Promise<void> {
+  let timer: TimerHandle | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = scheduler.timeout(
+      NAVIGATION_TIMEOUT_MS,
+      () => {
+        reject(new BrowserRefusal("navigation_timeout"));
+        if (!tab.view.isDestroyed()) tab.view.stop();
+      },
+      { keepsAlive: false },
+    );
+  });
+  try {
+    await Promise.race([tab.view.loadURL(url), timedOut]);
+  } finally {
+    timer?.cancel();
+  }
+}
 
 export interface TabViewDeps {
   /** The rules that hold for the tab now. */
