@@ -11,6 +11,9 @@ const SRC = resolve(dirname(fileURLToPath(import.meta.url)), "..", "src");
 /** Folders of src/ that are not subsystems: the shared layers, and the shell above them. */
 const LAYERS = new Set(["kit", "platform", "foundation", "shell"]);
 const KIT_MAY_IMPORT = new Set(["kit", "platform", "foundation"]);
+/** Subsystems whose files other folders never import: they reach them through the port file alone. */
+const PORT_ONLY = new Set(["desktop-integration"]);
+const PORT_FILE = "services.ts";
 
 const SPECIFIER =
   /\b(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
@@ -57,6 +60,23 @@ async function wrongArrows(): Promise<{ checked: number; wrong: string[] }> {
   return { checked, wrong };
 }
 
+/** Every import from another folder into a port-only subsystem that is not its port file, as "from → to". */
+async function portBypasses(): Promise<string[]> {
+  const wrong: string[] = [];
+  for (const file of await sourceFiles(SRC)) {
+    const from = topFolder(file);
+    // The root lists every module's wiring.
+    if (from === "") continue;
+    for (const specifier of relativeImports(await readFile(file, "utf8"))) {
+      const target = resolve(dirname(file), specifier);
+      const to = topFolder(target);
+      if (!PORT_ONLY.has(to) || to === from) continue;
+      if (relative(SRC, target) !== join(to, PORT_FILE)) wrong.push(`${relative(SRC, file)} → ${specifier}`);
+    }
+  }
+  return wrong;
+}
+
 test("the import reader sees each form of a relative import and skips packages", () => {
   const text = [
     'import { a } from "./a.ts";',
@@ -84,4 +104,8 @@ test("kit/ imports only platform/ and foundation/, and no subsystem imports the 
   const { checked, wrong } = await wrongArrows();
   assert.ok(checked > 500, `only ${checked} imports were read: the reader lost its way`);
   assert.deepEqual(wrong, []);
+});
+
+test("other folders reach a port-only subsystem through its port file, never its own files", async () => {
+  assert.deepEqual(await portBypasses(), []);
 });

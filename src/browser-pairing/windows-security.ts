@@ -5,7 +5,7 @@
 // is a fixed text below, and every path, key and value reaches it only as a self-decoding literal, so no
 // outside text ever becomes PowerShell grammar. Runs are synchronous (the installer's exact undo relies on
 // nothing interleaving) and bounded by a time-out, so a hung run cannot hold the main loop for ever.
-import { runWindowsPowerShell, windowsPowerShellLiteral } from "../desktop-integration/windows-powershell.ts";
+import { runWindowsPowerShell, windowsPowerShellLiteral } from "../desktop-integration/services.ts";
 import { ProcessError, type ProcessRunner } from "../platform/processes.ts";
 
 export const LOCAL_SYSTEM = "S-1-5-18";

@@ -1,6 +1,7 @@
 // What the shell and the other subsystems may call of desktop integration: launch at login with its
 // read-back, the quiet-login check and the keyring grace; the command-line tool's install; the diagnostics
-// file; whether an installer put this copy in place. wiring.ts makes them.
+// file; whether an installer put this copy in place. wiring.ts makes them. The PowerShell hand-over is
+// stateless and shared as it is: other folders reach it here, never in the folder's own files.
 import type { CliInstallStatus } from "./cli-install/install.ts";
 import type { LaunchAtLoginStatus } from "./login-item.ts";
 import type { DiagnosticReason } from "./os-integration-diagnostics.ts";
@@ -8,7 +9,16 @@ import type { DiagnosticReason } from "./os-integration-diagnostics.ts";
 export type { CliInstallStatus } from "./cli-install/install.ts";
 export type { LaunchAtLoginStatus } from "./login-item.ts";
 export { LOGIN_ITEMS_SETTINGS_URL } from "./login-item.ts";
-export type { DiagnosticReason } from "./os-integration-diagnostics.ts";
+export {
+  createIntegrationDiagnosticsState,
+  type DiagnosticReason,
+  type IntegrationDiagnosticsState,
+} from "./os-integration-diagnostics.ts";
+export {
+  runWindowsPowerShell,
+  windowsPowerShellArgs,
+  windowsPowerShellLiteral,
+} from "./windows-powershell.ts";
 
 export interface QuietLoginLaunchQuery {
   readonly launchAtLogin: boolean;

@@ -20,7 +20,7 @@ import {
 import {
   createIntegrationDiagnosticsState,
   type IntegrationDiagnosticsState,
-} from "../desktop-integration/os-integration-diagnostics.ts";
+} from "../desktop-integration/services.ts";
 import { PollGate } from "../notifications/poll-gate.ts";
 import { createPresenceState, type PresenceState } from "../notifications/presence.ts";
 import type { SlowOperationNotice } from "../notifications/slow-operation-notice.ts";

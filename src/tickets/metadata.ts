@@ -4,7 +4,7 @@
 // the location service. Nothing here throws or blocks a capture: every failure is a row that says why.
 import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { jsonOf, sendServiceRequest } from "../foundation/service-client.ts";
-import { windowsPowerShellArgs } from "../desktop-integration/windows-powershell.ts";
+import { windowsPowerShellArgs } from "../desktop-integration/services.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import type { MetadataField } from "./services.ts";
 
