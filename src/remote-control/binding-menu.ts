@@ -5,7 +5,7 @@ import { boundServiceSentence } from "../foundation/http-answer.ts";
 import type { MenuRow } from "../kit/menu.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { OneClickSide } from "./binding.ts";
+import type { OneClickSide } from "./binding-deps.ts";
 import {
   leaseController,
   offeredActions,

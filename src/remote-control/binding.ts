@@ -3,21 +3,14 @@
 // computer what they call. Every pause, block, stop, suspension and turn-off passes the browser fence first:
 // the agent browser's consent and one-click's local fence close before anything is awaited.
 import { join } from "node:path";
-import type { NodeFileOps } from "../foundation/node-deps.ts";
-import type { ChannelRowSink } from "../kit/channels.ts";
 import type { MenuRow } from "../kit/menu.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppImage } from "../platform/images.ts";
 import { isExactTopFrameSender } from "../kit/sender-rules.ts";
-import type { PageWindows } from "../kit/window-factory.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import type { Logger } from "../platform/logger.ts";
-import type { HostPlatform } from "../kit/module.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
-import type { Clock, Scheduler, TimerHandle } from "../platform/scheduler.ts";
-import type { AgentFolderFacts } from "../this-computer/agent-program.ts";
+import type { TimerHandle } from "../platform/scheduler.ts";
 import { resolveAgentBinDir } from "../this-computer/agent-program.ts";
-import type { ThisComputer } from "../this-computer/this-computer.ts";
 import { UNAVAILABLE, type RemoteAvailability } from "./availability.ts";
 import { HttpEnrollmentApi } from "./enrollment-api.ts";
 import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
@@ -41,10 +34,11 @@ import { logTextOf } from "./scrub.ts";
 import { isOn } from "./state.ts";
 import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./stop-shortcut.ts";
 import { RemoteWindows, type PanelKind } from "./windows.ts";
-import { remoteControlSettingsAction, type ActionFs } from "./settings-actions.ts";
+import { remoteControlSettingsAction } from "./settings-actions.ts";
 import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView } from "./settings-view.ts";
 import { manualStoreFallback } from "./build-settings.ts";
 import { NODE_ACTION_FS } from "./node-action-fs.ts";
+import type { BindingDeps, RemoteControlHost } from "./binding-deps.ts";
 import { CONTROLLER_CHANGED, RemoteControlMenu, sameController } from "./binding-menu.ts";
 import {
   ALREADY_SET_UP,
@@ -57,6 +51,14 @@ import {
 } from "./binding-setup.ts";
 
 export { PANEL_CHANNELS, UNTRUSTED_PANEL_CALLER } from "./channels.ts";
+export type {
+  AgentBrowserSide,
+  BindingDeps,
+  Controller,
+  OneClickInit,
+  OneClickSide,
+  RemoteControlHost,
+} from "./binding-deps.ts";
 
 export const TICK_MS = 15_000;
 export const PERMISSION_TICK_MS = 1_000;
@@ -75,79 +77,6 @@ export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
 export const TURN_OFF_MESSAGE = "Turn off remote desktop on this machine?";
 export const TURN_OFF_DETAIL =
   "Everything running stops, every bot loses access, Tovrel is told this computer is gone and the service is removed. You can turn it on again later.";
-
-/** The shell services remote control is given, and hands on to one-click sessions. */
-export interface RemoteControlHost {
-  readonly getAccessToken: () => Promise<string | null>;
-  readonly getAccountId: () => string | null;
-  readonly getApiUrl: () => string;
-  readonly getWebUrl: () => string;
-  readonly pageFile: (...parts: string[]) => string;
-  readonly appIcon: () => unknown;
-  /** Rebuilds the application menu and the tray menu. */
-  readonly onChange: () => void;
-  readonly openDetails?: () => void;
-  /** The capture, record and stop shortcuts of the settings, in that order. */
-  readonly getGlobalShortcuts: () => readonly string[];
-  readonly availability: () => RemoteAvailability;
-}
-
-export type Controller = { readonly kind: string; readonly id: string };
-
-/** What the binding asks of one-click sessions (their own subsystem gives the real ones). */
-export interface OneClickSide {
-  initOneClick(args: OneClickInit): Promise<void>;
-  stopOneClick(only?: Controller, reason?: string): Promise<void>;
-  oneClickView(): { readonly indicatorVisible?: unknown } | null;
-  oneClickInControl(): boolean;
-  oneClickTrayItems(): readonly MenuRow[] | null;
-}
-
-export interface OneClickInit {
-  readonly host: RemoteControlHost;
-  readonly rc: RemoteControl;
-  readonly agent: HostAgentOps;
-  readonly readStore: () => RemoteControlRecord | null;
-  readonly window: () => unknown;
-  readonly onChange: () => void;
-  readonly machineName: () => string | null;
-  readonly permissions: PermissionProbe;
-}
-
-/** What the binding asks of the agent browser. */
-export interface AgentBrowserSide {
-  stopAgentBrowser(only?: Controller): void;
-}
-
-export interface BindingDeps {
-  readonly platform: HostPlatform;
-  /** Where the Remote control window and its panels are made. */
-  readonly windows: PageWindows;
-  readonly files: NodeFileOps;
-  readonly runner: ProcessRunner;
-  readonly fetch: typeof globalThis.fetch;
-  readonly scheduler: Scheduler;
-  readonly clock: Clock;
-  readonly log: Pick<Logger, "error" | "warn">;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly facts: AgentFolderFacts & {
-    readonly version: string;
-    readonly hostName: string;
-    readonly userName: string;
-  };
-  readonly userData: () => string;
-  /** Where the window's rows go when remote control starts, and the panels' rows at the first panel. */
-  readonly channels?: ChannelRowSink;
-  /** The settings actions' file calls (node's by default) and the extension's store page (the build's). */
-  readonly settings?: {
-    readonly fs?: ActionFs;
-    readonly storePage?: () => string;
-  };
-  readonly thisComputer: () => ThisComputer | null;
-  readonly desktopAgentOn: () => boolean;
-  readonly oneClick: () => OneClickSide;
-  readonly agentBrowser: () => AgentBrowserSide;
-}
 
 export type TurnOffAnswer = "turned-off" | "cancelled" | "not-on";
 
