@@ -16,7 +16,7 @@ import { HttpEnrollmentApi } from "./enrollment-api.ts";
 import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
 import { panelRows, remoteWindowRows } from "./channels.ts";
 import { RC, buildView, type RcView } from "./ipc-contract.ts";
-import { leaseController, type ControllerTarget } from "./menu.ts";
+import type { ControllerTarget } from "./menu.ts";
 
 import {
   ELEVATION_TIMEOUT_MS,
@@ -39,7 +39,8 @@ import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView
 import { manualStoreFallback } from "./build-settings.ts";
 import { NODE_ACTION_FS } from "./node-action-fs.ts";
 import type { BindingDeps, RemoteControlHost } from "./binding-deps.ts";
-import { CONTROLLER_CHANGED, RemoteControlMenu, sameController } from "./binding-menu.ts";
+import { RemoteControls, type TurnOffAnswer } from "./binding-controls.ts";
+import { CONTROLLER_CHANGED, RemoteControlMenu } from "./binding-menu.ts";
 import {
   ALREADY_SET_UP,
   ENABLE_CANCELLED,
@@ -74,11 +75,8 @@ export {
 };
 export type { RemoteSetupStatus };
 export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
-export const TURN_OFF_MESSAGE = "Turn off remote desktop on this machine?";
-export const TURN_OFF_DETAIL =
-  "Everything running stops, every bot loses access, Tovrel is told this computer is gone and the service is removed. You can turn it on again later.";
 
-export type TurnOffAnswer = "turned-off" | "cancelled" | "not-on";
+export { TURN_OFF_DETAIL, TURN_OFF_MESSAGE, type TurnOffAnswer } from "./binding-controls.ts";
 
 /** The runner of the binding: no shell, an argument list, 10 minutes, text out, stderr as the failure. */
 export function bindingExec(runner: ProcessRunner) {
@@ -102,6 +100,8 @@ export class RemoteControlBinding {
   readonly #menu: RemoteControlMenu;
   /** The one-step enable that runs now, and how the person's Cancel took. */
   readonly #setup: RemoteSetup;
+  /** The stops, each through the browser fence. */
+  readonly #controls: RemoteControls;
 
   constructor(deps: BindingDeps) {
     this.#deps = deps;
@@ -109,6 +109,13 @@ export class RemoteControlBinding {
       rc: () => this.#rc,
       scheduler: this.#deps.scheduler,
       log: this.#deps.log,
+    });
+    this.#controls = new RemoteControls({
+      rc: () => this.#rc,
+      oneClick: () => this.#deps.oneClick(),
+      agentBrowser: () => this.#deps.agentBrowser(),
+      dialogs: () => this.#deps.platform.dialogs,
+      suspendSettings: () => this.settings.suspend(),
     });
     this.#menu = new RemoteControlMenu({
       rc: () => (this.#deps.desktopAgentOn() ? this.#rc : null),
@@ -441,99 +448,44 @@ export class RemoteControlBinding {
       .catch(() => undefined);
   }
 
-  // ----- the browser fence and the operations through it -----
+  // ----- the stops, each through the browser fence -----
 
   /** Closes the agent browser's consent and one-click's fence at once, then runs the operation. */
-  async withBrowserStop(operation: () => Promise<void>, reason?: string): Promise<void> {
-    this.#deps.agentBrowser().stopAgentBrowser();
-    const oneClick = this.#settled(this.#deps.oneClick().stopOneClick(undefined, reason));
-    const run = this.#settled(Promise.resolve().then(() => operation()));
-    const [first, second] = await Promise.all([oneClick, run]);
-    if (first !== null) throw first.error;
-    if (second !== null) throw second.error;
-  }
-
-  #settled(promise: Promise<void>): Promise<{ error: unknown } | null> {
-    return promise.then(
-      () => null,
-      (error: unknown) => ({ error }),
-    );
+  withBrowserStop(operation: () => Promise<void>, reason?: string): Promise<void> {
+    return this.#controls.withBrowserStop(operation, reason);
   }
 
   stopAllControls(reason?: string): Promise<void> {
-    return this.withBrowserStop(async () => {
-      const rc = this.#rc;
-      if (rc !== null && isOn(rc.state)) await rc.stopAll();
-    }, reason);
+    return this.#controls.stopAll(reason);
   }
 
   suspendRemoteControl(): Promise<void> {
-    this.settings.suspend();
-    return this.withBrowserStop(async () => {
-      const rc = this.#rc;
-      if (rc !== null && isOn(rc.state)) await rc.pause();
-    });
+    return this.#controls.suspend();
   }
 
   endRemoteSessionForUpdate(): Promise<void> {
-    return this.withBrowserStop(async () => {
-      const rc = this.#rc;
-      if (rc !== null && isOn(rc.state)) await rc.stopAll();
-    }, "update");
+    return this.#controls.endSessionForUpdate();
   }
 
   pause(): Promise<void> {
-    return this.withBrowserStop(() => this.#requireRc().pause());
+    return this.#controls.pause();
   }
 
   block(kind: "hour" | "until-on"): Promise<void> {
-    return this.withBrowserStop(() => this.#requireRc().block(kind));
-  }
-
-  #requireRc(): RemoteControl {
-    if (this.#rc === null) throw new Error(NOT_IN_BUILD);
-    return this.#rc;
+    return this.#controls.block(kind);
   }
 
   /** Blocks the controller in use; with `expected`, only while that one still holds the lease. */
-  async blockControllerEverywhere(expected?: ControllerTarget): Promise<void> {
-    const rc = this.#rc;
-    if (rc === null) return;
-    const target = leaseController(rc.state);
-    if (expected !== undefined && !sameController(target, expected)) throw new Error(CONTROLLER_CHANGED);
-    if (target === null) {
-      await rc.blockController();
-      return;
-    }
-    this.#deps.agentBrowser().stopAgentBrowser(target);
-    const [a, b] = await Promise.all([
-      this.#settled(this.#deps.oneClick().stopOneClick(target)),
-      this.#settled(rc.blockController()),
-    ]);
-    if (a !== null) throw a.error;
-    if (b !== null) throw b.error;
+  blockControllerEverywhere(expected?: ControllerTarget): Promise<void> {
+    return this.#controls.blockControllerEverywhere(expected);
   }
 
-  async confirmAndTurnOff(): Promise<TurnOffAnswer> {
-    const rc = this.#rc;
-    if (rc === null || !isOn(rc.state)) return "not-on";
-    const answer = await this.#deps.platform.dialogs.showMessageBox({
-      type: "warning",
-      title: "Tovrel",
-      message: TURN_OFF_MESSAGE,
-      detail: TURN_OFF_DETAIL,
-      buttons: ["Turn off", "Cancel"],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
-    if (answer.response !== 0) return "cancelled";
-    await this.withBrowserStop(() => rc.turnOff());
-    return "turned-off";
+  confirmAndTurnOff(): Promise<TurnOffAnswer> {
+    return this.#controls.confirmAndTurnOff();
   }
 
   turnOffRemoteControl(): Promise<TurnOffAnswer> {
-    return this.confirmAndTurnOff();
+    return this.#controls.confirmAndTurnOff();
   }
 
   // ----- This computer's setup -----
