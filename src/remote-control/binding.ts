@@ -2,7 +2,6 @@
 // the driver's dependencies, starts it, keeps its two timers, pushes its view, and gives the shell and This
 // computer what they call. Every pause, block, stop, suspension and turn-off passes the browser fence first:
 // the agent browser's consent and one-click's local fence close before anything is awaited.
-import { join } from "node:path";
 import type { MenuRow } from "../kit/menu.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppImage } from "../platform/images.ts";
@@ -32,7 +31,8 @@ import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./
 import { RemoteControl } from "./remote-control.ts";
 import { logTextOf } from "./scrub.ts";
 import { isOn } from "./state.ts";
-import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./stop-shortcut.ts";
+import type { StopShortcut } from "./stop-shortcut.ts";
+import { StopShortcutSlot } from "./binding-stop-shortcut.ts";
 import { RemoteWindows, type PanelKind } from "./windows.ts";
 import { remoteControlSettingsAction } from "./settings-actions.ts";
 import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView } from "./settings-view.ts";
@@ -64,7 +64,7 @@ export type {
 export const TICK_MS = 15_000;
 export const PERMISSION_TICK_MS = 1_000;
 export const DEVICES_CALL_MS = 25_000;
-export const STOP_SHORTCUT_FILE = "remote-stop-shortcut.json";
+export { STOP_SHORTCUT_FILE } from "./binding-stop-shortcut.ts";
 export {
   ALREADY_SET_UP,
   CONTROLLER_CHANGED,
@@ -92,8 +92,8 @@ export class RemoteControlBinding {
   #permissionTick: TimerHandle | null = null;
   #listeners = new Set<() => void>();
   #helperRestart: Promise<void> | null = null;
-  #stopShortcut: StopShortcut | null = null;
-  #shortcutWarned = false;
+  /** The emergency Stop shortcut, made when remote control starts. */
+  readonly #stopShortcut: StopShortcutSlot;
   #windows: RemoteWindows | null = null;
   /** The settings view's and actions' state (catalogue cache, picked folders, test results, busy marks). */
   readonly settings = new RemoteSettingsState();
@@ -109,6 +109,21 @@ export class RemoteControlBinding {
       rc: () => this.#rc,
       scheduler: this.#deps.scheduler,
       log: this.#deps.log,
+    });
+    this.#stopShortcut = new StopShortcutSlot({
+      files: deps.files,
+      userData: deps.userData,
+      shortcuts: deps.platform.globalShortcuts,
+      dialogs: () => deps.platform.dialogs,
+      platform: deps.facts.platform,
+      reserved: () => this.#host?.getGlobalShortcuts() ?? [],
+      stop: () => {
+        // Both fences close inside this call; nothing here waits, so a second press closes them again.
+        this.stopAllControls("hotkey").catch((error: unknown) =>
+          this.#deps.log.error("[remote-control] stop failed", logTextOf(error)),
+        );
+      },
+      changed: () => this.#host?.onChange(),
     });
     this.#controls = new RemoteControls({
       rc: () => this.#rc,
@@ -154,7 +169,7 @@ export class RemoteControlBinding {
   }
 
   get stopShortcut(): StopShortcut | null {
-    return this.#stopShortcut;
+    return this.#stopShortcut.shortcut;
   }
 
   // ----- the record file -----
@@ -233,7 +248,7 @@ export class RemoteControlBinding {
     );
     // Made whenever remote control starts one-click, whatever one-click has of its own: remote control can
     // be on with an agent in control while one-click stays dark, and the Stop key must exist then too.
-    this.#makeStopShortcut();
+    this.#stopShortcut.make();
     const rc = this.#rc;
     this.#deps
       .oneClick()
@@ -281,61 +296,13 @@ export class RemoteControlBinding {
     });
   }
 
-  #makeStopShortcut(): void {
-    if (this.#stopShortcut !== null) return;
-    const file = join(this.#deps.userData(), STOP_SHORTCUT_FILE);
-    const { files, platform } = this.#deps;
-    const shortcut = new StopShortcut({
-      read: () => {
-        try {
-          const value = JSON.parse(files.readText(file)) as unknown;
-          const accelerator =
-            value !== null && typeof value === "object"
-              ? (value as { accelerator?: unknown }).accelerator
-              : null;
-          return typeof accelerator === "string" ? accelerator : null;
-        } catch {
-          return null;
-        }
-      },
-      save: (accelerator) => {
-        const temp = `${file}.tmp`;
-        const fd = files.open(temp, "w", 0o600);
-        try {
-          files.write(fd, JSON.stringify({ accelerator }));
-        } finally {
-          files.close(fd);
-        }
-        files.rename(temp, file);
-      },
-      register: (accelerator, onPress) => platform.globalShortcuts.register(accelerator, onPress),
-      unregister: (accelerator) => platform.globalShortcuts.unregister(accelerator),
-      reserved: () => this.#host?.getGlobalShortcuts() ?? [],
-      platform: this.#deps.facts.platform,
-      stop: () => {
-        // Both fences close inside this call; nothing here waits, so a second press closes them again.
-        this.stopAllControls("hotkey").catch((error: unknown) =>
-          this.#deps.log.error("[remote-control] stop failed", logTextOf(error)),
-        );
-      },
-    });
-    shortcut.init();
-    this.#stopShortcut = shortcut;
-  }
-
   /** The Stop shortcut as the settings show it, with the default before it exists. */
   stopShortcutState(): { accelerator: string; ready: boolean } {
-    const shortcut = this.#stopShortcut;
-    return shortcut === null
-      ? { accelerator: DEFAULT_REMOTE_STOP, ready: false }
-      : { accelerator: shortcut.accelerator, ready: shortcut.ready };
+    return this.#stopShortcut.state();
   }
 
   changeStopShortcut(accelerator: string): void {
-    const shortcut = this.#stopShortcut;
-    if (shortcut === null) throw new Error(STOP_SHORTCUT_NOT_READY);
-    shortcut.change(accelerator);
-    this.#host?.onChange();
+    this.#stopShortcut.change(accelerator);
   }
 
   // ----- view, push and timers -----
@@ -378,7 +345,10 @@ export class RemoteControlBinding {
     }
     if (this.window !== null) this.#windows?.send(RC.view, this.view());
     this.#syncTimers();
-    this.#warnShortcutOnce();
+    const rc = this.#rc;
+    this.#stopShortcut.warnOnce(
+      () => rc !== null && (isOn(rc.state) || this.#deps.oneClick().oneClickInControl()),
+    );
   }
 
   onRemoteSetupChange(listener: () => void): () => void {
@@ -425,27 +395,6 @@ export class RemoteControlBinding {
   /** Whether the tick and permission timers run now (for tests and diagnostics). */
   timers(): { tick: boolean; permissions: boolean } {
     return { tick: this.#tick !== null, permissions: this.#permissionTick !== null };
-  }
-
-  #warnShortcutOnce(): void {
-    const shortcut = this.#stopShortcut;
-    const rc = this.#rc;
-    if (this.#shortcutWarned || shortcut === null || shortcut.ready || rc === null) return;
-    if (!isOn(rc.state) && !this.#deps.oneClick().oneClickInControl()) return;
-    this.#shortcutWarned = true;
-    const command = this.#deps.facts.platform === "darwin" ? "Cmd" : "Ctrl";
-    const keys = [...new Set(shortcut.tried)].map((key) =>
-      key.replace(/CommandOrControl|CmdOrCtrl/g, command),
-    );
-    void this.#deps.platform.dialogs
-      .showMessageBox({
-        type: "warning",
-        title: "Tovrel",
-        message: `Tovrel could not register an emergency Stop shortcut (${keys.join(", ")}): other programs hold them. Stop still works from the STOP indicator, the tray and the Remote control menu. Choose another shortcut in Remote control Settings.`,
-        buttons: ["OK"],
-        noLink: true,
-      })
-      .catch(() => undefined);
   }
 
   // ----- the stops, each through the browser fence -----
