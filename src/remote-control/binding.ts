@@ -1,34 +1,22 @@
-// The one binding of remote control to the app: it owns the process's one driver and its record file, builds
-// the driver's dependencies, starts it, keeps its two timers, pushes its view, and gives the shell and This
-// computer what they call. Every pause, block, stop, suspension and turn-off passes the browser fence first:
-// the agent browser's consent and one-click's local fence close before anything is awaited.
+// The one binding of remote control to the app: it owns the process's one driver and its record file, starts
+// it, keeps its two timers, pushes its view, and gives the shell and This computer what they call. Beside it
+// stand what it is given (binding-deps), the making of the driver (binding-driver), the stops through the
+// browser fence (binding-controls), the menu and tray rows (binding-menu), the one-step setup
+// (binding-setup) and the emergency Stop shortcut (binding-stop-shortcut).
 import type { MenuRow } from "../kit/menu.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppImage } from "../platform/images.ts";
 import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import type { AppWindow } from "../platform/windows.ts";
-import type { ProcessRunner } from "../platform/processes.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
-import { resolveAgentBinDir } from "../this-computer/agent-program.ts";
 import { UNAVAILABLE, type RemoteAvailability } from "./availability.ts";
-import { HttpEnrollmentApi } from "./enrollment-api.ts";
-import { HostAgentOps, agentOpsHostFor } from "./host-agent-ops.ts";
 import { panelRows, remoteWindowRows } from "./channels.ts";
 import { RC, buildView, type RcView } from "./ipc-contract.ts";
 import type { ControllerTarget } from "./menu.ts";
 
-import {
-  ELEVATION_TIMEOUT_MS,
-  HelperPermissionProbe,
-  NO_PERMISSIONS,
-  OsElevator,
-  bundleProblem,
-  execText,
-  macHelperPaths,
-  type PermissionProbe,
-} from "./native.ts";
-import { fileStore, readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
-import { RemoteControl } from "./remote-control.ts";
+import { macHelperPaths } from "./native.ts";
+import { readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
+import type { RemoteControl } from "./remote-control.ts";
 import { logTextOf } from "./scrub.ts";
 import { isOn } from "./state.ts";
 import type { StopShortcut } from "./stop-shortcut.ts";
@@ -39,6 +27,7 @@ import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView
 import { manualStoreFallback } from "./build-settings.ts";
 import { NODE_ACTION_FS } from "./node-action-fs.ts";
 import type { BindingDeps, RemoteControlHost } from "./binding-deps.ts";
+import { bindingExec, bundleProblemOf, makeDriver } from "./binding-driver.ts";
 import { RemoteControls, type TurnOffAnswer } from "./binding-controls.ts";
 import { CONTROLLER_CHANGED, RemoteControlMenu } from "./binding-menu.ts";
 import {
@@ -78,16 +67,12 @@ export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
 
 export { TURN_OFF_DETAIL, TURN_OFF_MESSAGE, type TurnOffAnswer } from "./binding-controls.ts";
 
-/** The runner of the binding: no shell, an argument list, 10 minutes, text out, stderr as the failure. */
-export function bindingExec(runner: ProcessRunner) {
-  return execText(runner, ELEVATION_TIMEOUT_MS);
-}
+export { bindingExec } from "./binding-driver.ts";
 
 export class RemoteControlBinding {
   readonly #deps: BindingDeps;
   #rc: RemoteControl | null = null;
   #host: RemoteControlHost | null = null;
-  #permissions: PermissionProbe = NO_PERMISSIONS;
   #tick: TimerHandle | null = null;
   #permissionTick: TimerHandle | null = null;
   #listeners = new Set<() => void>();
@@ -189,45 +174,13 @@ export class RemoteControlBinding {
     const controller = this.#deps.thisComputer();
     if (controller === null) return;
     this.#host = host;
-    const { facts, runner, platform } = this.#deps;
-    const exec = bindingExec(runner);
-    const agent = new HostAgentOps(
-      agentOpsHostFor(controller, runner, {
-        ...facts,
-        env: this.#deps.env,
-        appVersion: facts.version,
-        ...(facts.platform === "darwin" ? { restartHelper: () => this.restartRemoteHelper() } : {}),
-      }),
-    );
-    this.#permissions =
-      facts.platform === "darwin"
-        ? new HelperPermissionProbe((method, params) => controller.call(method, params))
-        : NO_PERMISSIONS;
-    const userData = this.#deps.userData();
-    const files = this.#deps.files;
-    this.#rc = new RemoteControl({
-      enrollment: new HttpEnrollmentApi({
-        apiUrl: host.getApiUrl,
-        accessToken: host.getAccessToken,
-        fetch: this.#deps.fetch,
-      }),
-      agent,
-      elevator: new OsElevator({
-        platform: facts.platform,
-        user: facts.userName,
-        exec,
-        log: (line) => this.#deps.log.error(line),
-      }),
-      permissions: this.#permissions,
-      store: fileStore(userData, files, facts.platform),
-      apiUrl: host.getApiUrl,
-      platform: facts.platform,
-      bundleProblem: () => this.#bundleProblem(),
-      now: () => this.#deps.clock.now(),
+    const { platform } = this.#deps;
+    const { rc, agent, permissions } = makeDriver(this.#deps, host, controller, {
+      restartHelper: () => this.restartRemoteHelper(),
       onChange: () => this.pushView(),
-      log: (message, error) =>
-        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : logTextOf(error)),
+      logError: (message, error) => this.#logError(message, error),
     });
+    this.#rc = rc;
     this.#windows = new RemoteWindows({
       windows: this.#deps.windows,
       pageFile: host.pageFile,
@@ -235,8 +188,7 @@ export class RemoteControlBinding {
       send: (window, channel, payload) => platform.channels.send(window, channel, payload),
       lit: () => this.#lit(),
       registerPanelRows: () => this.#deps.channels?.add(this.#panelRows()),
-      log: (message, error) =>
-        this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : logTextOf(error)),
+      log: (message, error) => this.#logError(message, error),
     });
     this.#deps.channels?.add(
       remoteWindowRows({
@@ -249,7 +201,6 @@ export class RemoteControlBinding {
     // Made whenever remote control starts one-click, whatever one-click has of its own: remote control can
     // be on with an agent in control while one-click stays dark, and the Stop key must exist then too.
     this.#stopShortcut.make();
-    const rc = this.#rc;
     this.#deps
       .oneClick()
       .initOneClick({
@@ -260,7 +211,7 @@ export class RemoteControlBinding {
         window: () => this.window,
         onChange: () => this.pushView(),
         machineName: () => controller.snapshot?.machine?.name ?? null,
-        permissions: this.#permissions,
+        permissions,
       })
       .catch((error: unknown) => this.#deps.log.error("[one-click] initialization failed", logTextOf(error)));
     rc.init().catch((error: unknown) =>
@@ -269,31 +220,9 @@ export class RemoteControlBinding {
     this.pushView();
   }
 
-  /** What is wrong with this build's remote-control programs, or null. */
-  #bundleProblem(): string | null {
-    const { facts, files } = this.#deps;
-    return bundleProblem({
-      binDir: resolveAgentBinDir(this.#deps.env, facts),
-      platform: facts.platform,
-      appVersion: facts.version,
-      packaged: facts.isPackaged,
-      resourcesPath: facts.resourcesPath,
-      exists: (path) => {
-        try {
-          files.lstat(path);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      readFile: (path) => {
-        try {
-          return files.readText(path);
-        } catch {
-          return null;
-        }
-      },
-    });
+  /** A remote-control failure in the log, its error's text scrubbed. */
+  #logError(message: string, error?: unknown): void {
+    this.#deps.log.error(`[remote-control] ${message}`, error === undefined ? "" : logTextOf(error));
   }
 
   /** The Stop shortcut as the settings show it, with the default before it exists. */
@@ -538,7 +467,7 @@ export class RemoteControlBinding {
         oneClickView: () => this.#deps.oneClick().oneClickView() as never,
         oneClickInControl: () => this.#deps.oneClick().oneClickInControl(),
         readStore: () => this.readStore(),
-        bundleProblem: () => this.#bundleProblem(),
+        bundleProblem: () => bundleProblemOf(this.#deps),
         restartHelper: () => this.restartRemoteHelper(),
         stopShortcut: () => this.stopShortcutState(),
         log: (line) => this.#deps.log.warn(line),
@@ -564,7 +493,7 @@ export class RemoteControlBinding {
         desktopAgentOn: () => this.#deps.desktopAgentOn(),
         thisComputer: () => this.#deps.thisComputer(),
         readStore: () => this.readStore(),
-        bundleProblem: () => this.#bundleProblem(),
+        bundleProblem: () => bundleProblemOf(this.#deps),
         fetch: this.#deps.fetch,
         dialogs: platform.dialogs,
         systemShell: platform.systemShell,
