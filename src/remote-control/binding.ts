@@ -288,37 +288,31 @@ export class RemoteControlBinding {
   #syncTimers(): void {
     const rc = this.#rc;
     if (rc === null) return;
-    const { scheduler } = this.#deps;
-    if (isOn(rc.state)) {
-      this.#tick ??= scheduler.interval(
-        TICK_MS,
-        () =>
-          void rc
-            .tick()
-            .catch((error: unknown) =>
-              this.#deps.log.error("[remote-control] tick failed", logTextOf(error)),
-            ),
-        { keepsAlive: false },
-      );
-    } else {
-      this.#tick?.cancel();
-      this.#tick = null;
+    this.#tick = this.#keepInterval(this.#tick, isOn(rc.state), TICK_MS, () => rc.tick(), "tick failed");
+    this.#permissionTick = this.#keepInterval(
+      this.#permissionTick,
+      rc.state.phase === "permissions",
+      PERMISSION_TICK_MS,
+      () => rc.checkPermissions(),
+      "permission check failed",
+    );
+  }
+
+  /** The running timer kept (or made) while it is wanted, else cancelled; a failed run is logged. */
+  #keepInterval(
+    timer: TimerHandle | null,
+    wanted: boolean,
+    ms: number,
+    run: () => Promise<void>,
+    failure: string,
+  ): TimerHandle | null {
+    if (!wanted) {
+      timer?.cancel();
+      return null;
     }
-    if (rc.state.phase === "permissions") {
-      this.#permissionTick ??= scheduler.interval(
-        PERMISSION_TICK_MS,
-        () =>
-          void rc
-            .checkPermissions()
-            .catch((error: unknown) =>
-              this.#deps.log.error("[remote-control] permission check failed", logTextOf(error)),
-            ),
-        { keepsAlive: false },
-      );
-    } else {
-      this.#permissionTick?.cancel();
-      this.#permissionTick = null;
-    }
+    if (timer !== null) return timer;
+    const runOnce = (): void => void run().catch((error: unknown) => this.#logError(failure, error));
+    return this.#deps.scheduler.interval(ms, runOnce, { keepsAlive: false });
   }
 
   /** Whether the tick and permission timers run now (for tests and diagnostics). */
