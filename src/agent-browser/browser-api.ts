@@ -6,7 +6,7 @@ import type { ApiTimers } from "../foundation/api.ts";
 import { joinUrl, pathSegment } from "../foundation/join-url.ts";
 import type { HttpRequestFn } from "../platform/http.ts";
 import { withDeadline } from "../remote-control/contract.ts";
-import type { BrowserPermissions } from "./policy.ts";
+import { fieldsOf, type BrowserPermissions } from "./policy.ts";
 
 export const BROWSER_REQUEST_TIMEOUT_MS = 15_000;
 export const NO_TOKEN_MESSAGE = "Sign in to Tovrel first";
@@ -27,12 +27,6 @@ export interface ConsentAnswer {
   readonly requester?: { readonly id?: unknown; readonly kind?: unknown; readonly label?: unknown } | null;
   readonly generation?: unknown;
   readonly consent?: unknown;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 export class BrowserApi {
@@ -77,7 +71,7 @@ export class BrowserApi {
     sessionId: string,
     permissions: BrowserPermissions,
   ): Promise<ConsentAnswer> {
-    return record(await this.request("PUT", `${BrowserApi.base(orgId, sessionId)}/consent`, permissions));
+    return fieldsOf(await this.request("PUT", `${BrowserApi.base(orgId, sessionId)}/consent`, permissions));
   }
 
   async next(
@@ -86,7 +80,7 @@ export class BrowserApi {
     seen: number,
     generation: number,
   ): Promise<{ command?: unknown }> {
-    return record(
+    return fieldsOf(
       await this.request("POST", `${BrowserApi.base(orgId, sessionId)}/next`, { seen, generation }),
     );
   }
@@ -108,7 +102,7 @@ export class BrowserApi {
     sessionId: string,
     commandId: string,
   ): Promise<{ bytes: Uint8Array; filename?: string }> {
-    const answer = record(
+    const answer = fieldsOf(
       await this.request("GET", `${BrowserApi.base(orgId, sessionId)}/attachments/${pathSegment(commandId)}`),
     );
     const base64 = answer["base64"];
@@ -119,7 +113,7 @@ export class BrowserApi {
   }
 
   async networkConnections(orgId: string): Promise<unknown[]> {
-    const answer = record(await this.request("GET", `/v1/orgs/${pathSegment(orgId)}/network-connections`));
+    const answer = fieldsOf(await this.request("GET", `/v1/orgs/${pathSegment(orgId)}/network-connections`));
     return Array.isArray(answer["connections"]) ? (answer["connections"] as unknown[]) : [];
   }
 

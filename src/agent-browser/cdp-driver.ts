@@ -3,7 +3,7 @@
 // has changed, and every operation that reads the page or sends input into it runs the page probe
 // first. The driver keeps nothing between operations, so a failure leaves no state behind.
 import type { Scheduler } from "../platform/scheduler.ts";
-import { BrowserRefusal } from "./policy.ts";
+import { BrowserRefusal, refuse } from "./policy.ts";
 import { SAFE_PAGE } from "./safe-page.ts";
 
 /** The debugging session of one tab: sends one protocol command and answers its result record. */
@@ -100,10 +100,6 @@ const FOCUSED_PLAIN_TEXT_FIELD = `(() => {
   }
   return tag === "TEXTAREA" || element.isContentEditable === true;
 })()`;
-
-function refuse(word: string): never {
-  throw new BrowserRefusal(word);
-}
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};

@@ -17,10 +17,12 @@ import {
 import { networkPageSource } from "./network-browser/page.ts";
 import { approvedUrl } from "./network-browser/task.ts";
 import { nodeUploadFileOps } from "./node-files.ts";
+import { enableCapture, PROTOCOL_VERSION } from "./tab-view.ts";
 import {
   allowedUrl,
-  BrowserRefusal,
+  fieldsOf,
   navigationRefusal,
+  refuse,
   type BrowserCommand,
   type BrowserConsent,
 } from "./policy.ts";
@@ -50,16 +52,6 @@ export const LINKEDIN_NOTICE = {
 } as const;
 export const FOLDER_DIALOG_TITLE = "Grant this agent list/read/create access inside this folder";
 export const UPLOAD_DIALOG_TITLE = "Approve a file for this agent session";
-
-function refuse(word: string): never {
-  throw new BrowserRefusal(word);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 // ---- controller changes ----
 
@@ -116,9 +108,8 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
   const debug = tab.view.debugger;
   if (!debug.isAttached()) {
     const ready = (async () => {
-      await debug.attach("1.3");
-      await debug.send("Network.enable");
-      await debug.send("Runtime.enable");
+      await debug.attach(PROTOCOL_VERSION);
+      await enableCapture(debug);
     })();
     tab.captureReady = ready;
     try {
@@ -147,7 +138,7 @@ export function requestHuman(
   command: BrowserCommand,
   consent: BrowserConsent,
 ): Promise<HandoffOutcome> {
-  const args = record(command.args);
+  const args = fieldsOf(command.args);
   const instructions = args["instructions"];
   const reason = args["reason"];
   const timeoutMs = args["timeoutMs"] ?? HANDOFF_DEFAULT_MS;
@@ -257,7 +248,7 @@ function clampDelta(value: unknown): number {
 export function personInput(host: AgentBrowserHost, tab: BrowserTab, input: unknown): void {
   if (!tab.offscreen || tab.controller !== "user" || host.activeTabId !== tab.id)
     refuse("user_control_required");
-  const event = record(input);
+  const event = fieldsOf(input);
   const type = event["type"];
   if (typeof type === "string" && MOUSE.has(type)) {
     const x = Number(event["x"]);
@@ -345,7 +336,7 @@ function personUrl(value: unknown): string {
 export async function userAction(host: AgentBrowserHost, action: string, input: unknown): Promise<void> {
   const who = host.deps.identity();
   if (who === null) throw new Error(NO_ACCOUNT);
-  const args = record(input);
+  const args = fieldsOf(input);
   let tab: BrowserTab | undefined;
   if (typeof args["tabId"] === "number") {
     tab = host.requireTab(args["tabId"]);
@@ -473,7 +464,7 @@ export async function runLinkedIn(
   command: BrowserCommand,
   consent: BrowserConsent,
 ): Promise<LinkedInResult> {
-  const args = record(command.args);
+  const args = fieldsOf(command.args);
   const task = parseLinkedInTask(args["task"]);
   host.authority(command);
   if (
@@ -612,7 +603,7 @@ export async function networkOperation(
   const value = await host
     .driver(tab, check)
     .value(`(${networkPageSource})(${JSON.stringify(operation)}, ${JSON.stringify(input)})`);
-  const refused = record(value)["__refused"];
+  const refused = fieldsOf(value)["__refused"];
   if (refused !== undefined)
     refuse(typeof refused === "string" && /^[a-z_]+$/.test(refused) ? refused : "browser_page_refused");
   return value;

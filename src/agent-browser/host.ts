@@ -28,14 +28,21 @@ import type { LinkedInResult } from "./linkedin/task.ts";
 import { installGuards } from "./guards.ts";
 import { HostProfiles } from "./host-profiles.ts";
 import { shellState, tabRow, trayRows } from "./host-view.ts";
-import { loadTab, newTab, recordTabActivity, wireTabView } from "./tab-view.ts";
+import {
+  enableCapture,
+  loadTab,
+  newTab,
+  PROTOCOL_VERSION,
+  recordTabActivity,
+  wireTabView,
+} from "./tab-view.ts";
 import {
   allowedUrl,
   assertAuthority,
-  BrowserRefusal,
   DEFAULT_PERMISSIONS,
   MAX_MINUTES,
   MAX_TABS,
+  refuse,
   type BrowserCommand,
   type BrowserConsent,
   type BrowserPermissions,
@@ -66,13 +73,8 @@ export * from "./host-types.ts";
 export { PROFILE_SIZE_REFRESH_MS } from "./profile-sizes.ts";
 
 const MINUTE_MS = 60_000;
-const PROTOCOL_VERSION = "1.3";
 
 const PERSON_RULES: BrowserPermissions = Object.freeze({ ...DEFAULT_PERMISSIONS, localNetwork: true });
-
-function refuse(word: string): never {
-  throw new BrowserRefusal(word);
-}
 
 export class AgentBrowserHost {
   readonly #deps: AgentBrowserHostDeps;
@@ -438,10 +440,7 @@ export class AgentBrowserHost {
 
       const documentVersion = tab.documentVersion;
       await view.debugger.attach(PROTOCOL_VERSION);
-      tab.captureReady = (async () => {
-        await view.debugger.send("Network.enable");
-        await view.debugger.send("Runtime.enable");
-      })();
+      tab.captureReady = enableCapture(view.debugger);
       await tab.captureReady;
       if (
         agentOpen &&

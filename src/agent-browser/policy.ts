@@ -24,6 +24,18 @@ export class BrowserRefusal extends Error {
   }
 }
 
+/** Refuses with that word. */
+export function refuse(word: string): never {
+  throw new BrowserRefusal(word);
+}
+
+/** The fields of a plain object; none for anything else, an array included. */
+export function fieldsOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
 /** What a browser consent allows; also the body the service sends when it asks for one. */
 export interface BrowserPermissions {
   /** Exact origins (as a URL's origin prints them) an agent tab may navigate to. */

@@ -14,7 +14,13 @@ import { desktopPort, networkNotice } from "./network-browser/desktop-port.ts";
 import { FileJournal, NETWORK_JOURNAL_FILE } from "./network-browser/journal.ts";
 import { NetworkBrowserRunner } from "./network-browser/runner.ts";
 import type { NetworkConnection, NetworkTask } from "./network-browser/task.ts";
-import { MAX_TABS, parsePermissions, type BrowserConsent, type BrowserPermissions } from "./policy.ts";
+import {
+  fieldsOf,
+  MAX_TABS,
+  parsePermissions,
+  type BrowserConsent,
+  type BrowserPermissions,
+} from "./policy.ts";
 
 export const POLL_MS = 1_000;
 export const FLUSH_MS = 15_000;
@@ -70,18 +76,12 @@ export interface AgentBrowserServiceDeps {
   readonly log: (line: string) => void;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 /** The `sub` of a JSON Web Token, read without verifying it: it only chooses local profiles and tabs. */
 export function tokenSubject(token: string): unknown {
   const part = token.split(".")[1];
   if (part === undefined) return undefined;
   try {
-    return record(JSON.parse(Buffer.from(part, "base64url").toString("utf8")))["sub"];
+    return fieldsOf(JSON.parse(Buffer.from(part, "base64url").toString("utf8")))["sub"];
   } catch {
     return undefined;
   }
@@ -110,7 +110,7 @@ export function publishHandoffsBeforeStop(
 
 /** The answer's permissions laid over the person's: a switch on in both, the origins the person listed. */
 export function narrowed(asked: BrowserPermissions, answered: unknown): BrowserPermissions {
-  const given = record(answered);
+  const given = fieldsOf(answered);
   const origins = Array.isArray(given["origins"]) ? (given["origins"] as unknown[]) : [];
   const on = (name: keyof Omit<BrowserPermissions, "origins">): boolean =>
     asked[name] && given[name] === true;
@@ -167,16 +167,16 @@ export class AgentBrowserService {
       attachments: (command) => {
         const consent = host.currentConsent;
         if (consent === null) throw new Error("browser_consent_ended");
-        return deps.api.attachment(consent.orgId, consent.sessionId, String(record(command)["id"]));
+        return deps.api.attachment(consent.orgId, consent.sessionId, String(fieldsOf(command)["id"]));
       },
       preflight: async (command, task) => {
         const machineId = this.#machineId();
         if (machineId === null) throw new Error("LinkedIn browser session ended");
-        const answer = await deps.api.linkedinPreflight(task.orgId, String(record(command)["id"]), {
+        const answer = await deps.api.linkedinPreflight(task.orgId, String(fieldsOf(command)["id"]), {
           machineId,
           approvedSha256: task.approvedSha256,
         });
-        if (record(answer)["live"] !== true) throw new Error("LinkedIn command ended");
+        if (fieldsOf(answer)["live"] !== true) throw new Error("LinkedIn command ended");
       },
       network: (task, fence) => this.runner.executeCommand(task, fence),
     });
@@ -232,11 +232,11 @@ export class AgentBrowserService {
 
   /** The handler of the shell window's actions; answers the host's state. */
   async shellAction(payload: unknown): Promise<BrowserShellState> {
-    const given = record(payload);
+    const given = fieldsOf(payload);
     const action = given["action"];
     if (typeof action !== "string" || Object.keys(given).some((key) => key !== "action" && key !== "args"))
       throw new Error(INVALID_ACTION);
-    const args = record(given["args"]);
+    const args = fieldsOf(given["args"]);
     if (action === "stop") {
       this.consentIntent += 1;
       this.host.stop();
@@ -286,7 +286,7 @@ export class AgentBrowserService {
       throw new Error(SESSION_ENDED);
     if (this.consentIntent !== intent || this.host.revocationVersion !== revoked)
       throw new Error(CONSENT_CHANGED);
-    const requester = record(answer.requester);
+    const requester = fieldsOf(answer.requester);
     const requesterId = typeof requester["id"] === "string" ? requester["id"] : undefined;
     const requesterKind = typeof requester["kind"] === "string" ? requester["kind"] : undefined;
     // The answer may narrow the consent, never widen it or name another agent.
@@ -346,7 +346,7 @@ export class AgentBrowserService {
       if (host.currentConsent !== consent) return;
       const command = answer.command;
       if (command === undefined || command === null) return;
-      const given = record(command);
+      const given = fieldsOf(command);
       const id = given["id"];
       const seq = given["seq"];
       if (
@@ -422,7 +422,7 @@ export class AgentBrowserService {
       return null;
     const rows = await this.#deps.api.networkConnections(task.orgId);
     const row = rows.find((candidate) => {
-      const fields = record(candidate);
+      const fields = fieldsOf(candidate);
       return fields["id"] === task.connectionId && fields["orgId"] === consent.orgId;
     });
     return (row as NetworkConnection | undefined) ?? null;

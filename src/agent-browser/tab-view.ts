@@ -3,7 +3,7 @@
 // its time limit, and the console and network rows the agent may read.
 import type { BrowsingPartition } from "../platform/browsing.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
-import type { WebView } from "../platform/web-views.ts";
+import type { ViewDebugger, WebView } from "../platform/web-views.ts";
 import { allowedUrl, BrowserRefusal, type BrowserPermissions } from "./policy.ts";
 import {
   NAVIGATION_TIMEOUT_MS,
@@ -45,6 +45,15 @@ export function newTab(
     frame: null,
     captureReady: Promise.resolve(),
   };
+}
+
+/** The protocol version every driver of a tab's debugger speaks. */
+export const PROTOCOL_VERSION = "1.3";
+
+/** Enables the Network and Runtime domains of an attached debugger, which the activity rows read. */
+export async function enableCapture(debug: ViewDebugger): Promise<void> {
+  await debug.send("Network.enable");
+  await debug.send("Runtime.enable");
 }
 
 /** Loads the URL; a load not finished within 15 s is stopped and refused with "navigation_timeout". */
