@@ -30,19 +30,31 @@ test("the screenshot shortcut opens Compose with the picture and its context row
   // The person shares the approximate place but not the address.
   run.app.state.config = { ...run.app.state.config, shareCoarseLocation: true, shareIpAddress: false };
 
-  // What the grab sees: the Compose window, made while it runs, is never visible then, so the picture holds
-  // none of its pixels.
+  // The Compose window the app keeps ready between screenshots: hidden, its page loaded.
+  const ready = await until("the ready Compose window", () => {
+    const window = run!.app.state.readyComposeWindow;
+    return window !== null && window.getURL() !== "" ? window : null;
+  });
+  assert.equal(ready.isVisible(), false);
+
+  // What the grab sees: no Compose window (the ready one, which the screenshot takes, or any other) is
+  // visible then, so the picture holds none of its pixels.
   const sources = run.host.platform.captureSources;
   const list = sources.getSources.bind(sources);
-  const composeDuringGrab: (boolean | null)[] = [];
+  const composeDuringGrab: boolean[][] = [];
   sources.getSources = async (query) => {
     const found = await list(query);
-    const compose = run!.app.state.composeWindow;
-    composeDuringGrab.push(compose === null ? null : compose.isVisible());
+    composeDuringGrab.push(
+      run!.host.platform.windows
+        .all()
+        .filter((window) => window.getTitle() === "New ticket — Tovrel")
+        .map((window) => window.isVisible()),
+    );
     return found;
   };
   assert.equal(run.host.press("CommandOrControl+Shift+K"), true);
   const compose = await pageOf(run, "composeWindow");
+  assert.equal(run.app.state.composeWindow, ready, "the screenshot took the ready window");
   await compose.locator("#captureImg[data-loaded=true]").waitFor();
   assert.deepEqual(
     await compose
@@ -50,7 +62,7 @@ test("the screenshot shortcut opens Compose with the picture and its context row
       .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
     [2880, 1800],
   );
-  assert.deepEqual(composeDuringGrab, [false]);
+  assert.deepEqual(composeDuringGrab, [[false]]);
   // The drawing tools come up over a screenshot.
   await compose.locator("#annToolbar").waitFor({ state: "visible" });
 

@@ -3,6 +3,7 @@
 // while its top frame shows that page. The only other kind is a window that shows remote content by design
 // (the main window, which shows the hosted app), and it must say so.
 import { pathToFileURL } from "node:url";
+import type { Unsubscribe } from "../platform/events.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow, WindowOptions, Windows } from "../platform/windows.ts";
 import { keepOnOwnPage } from "./own-page.ts";
@@ -66,6 +67,10 @@ export interface WindowFactory extends PageWindows {
   ownPage(windowId: number): OwnPage | undefined;
   /** The kind of a live window made here, or undefined for a window this factory did not make. */
   kindOf(window: AppWindow): PackagedWindowKind | RemoteWindowKind | undefined;
+  /** Hears every window made here, after it is made. */
+  onMade(listener: (window: AppWindow, kind: PackagedWindowKind | RemoteWindowKind) => void): Unsubscribe;
+  /** Hears every window made here once it is gone, after its own "closed" listeners. */
+  onEnded(listener: (window: AppWindow) => void): Unsubscribe;
 }
 
 export function createWindowFactory(deps: {
@@ -74,12 +79,26 @@ export function createWindowFactory(deps: {
 }): WindowFactory {
   const pages = new Map<number, OwnPage>();
   const kinds = new Map<number, PackagedWindowKind | RemoteWindowKind>();
+  const madeListeners = new Set<(window: AppWindow, kind: PackagedWindowKind | RemoteWindowKind) => void>();
+  const endedListeners = new Set<(window: AppWindow) => void>();
+  const subscribe = <L>(set: Set<L>, listener: L): Unsubscribe => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
   const made = (window: AppWindow, kind: PackagedWindowKind | RemoteWindowKind): void => {
     kinds.set(window.id, kind);
     window.on("closed", () => {
       kinds.delete(window.id);
       pages.delete(window.id);
+      // The window's own listeners ran first (it was made before anyone could listen to it).
+      queueMicrotask(() => {
+        for (const listener of [...endedListeners]) listener(window);
+      });
     });
+  };
+  const announce = (window: AppWindow, kind: PackagedWindowKind | RemoteWindowKind): AppWindow => {
+    for (const listener of [...madeListeners]) listener(window, kind);
+    return window;
   };
   return {
     page(kind, options) {
@@ -90,14 +109,16 @@ export function createWindowFactory(deps: {
       made(window, kind);
       pages.set(window.id, { kind, window, pageUrl, label });
       keepOnOwnPage(window, pageUrl, label, deps.log);
-      return window;
+      return announce(window, kind);
     },
     remote(kind, options) {
       const window = deps.windows.create(options);
       made(window, kind);
-      return window;
+      return announce(window, kind);
     },
     ownPage: (windowId) => pages.get(windowId),
     kindOf: (window) => kinds.get(window.id),
+    onMade: (listener) => subscribe(madeListeners, listener),
+    onEnded: (listener) => subscribe(endedListeners, listener),
   };
 }

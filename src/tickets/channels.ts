@@ -19,6 +19,7 @@ import {
   type PayloadParse,
 } from "../kit/channels.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import type { MeetingViewCursor } from "./live-transcript.ts";
 import { isComposeIssueUrl, type IssueSearchRequest } from "./compose-window.ts";
 import { COMPOSE_DRAFT_LIMITS } from "./compose/draft-limits.ts";
@@ -96,6 +97,11 @@ export interface TicketsChannelHandlers {
 export interface TicketsRowDeps {
   /** The configured web URL, read at each message; absent, nothing is opened from Compose. */
   readonly webUrl: () => string | undefined;
+  /**
+   * The windows whose page may ask for its capture: the Compose window, and the one kept ready for the next
+   * screenshot (its request waits until a screenshot makes it the Compose window). Absent: Compose only.
+   */
+  readonly composeInitWindows?: readonly (() => AppWindow | null)[];
 }
 
 const issueSearchSchema = z.strictObject({
@@ -261,7 +267,7 @@ export function ticketsChannelRows(
     ),
     request(
       IPC.composeInit,
-      compose,
+      deps.composeInitWindows === undefined ? compose : senders.topFrameOf(...deps.composeInitWindows),
       noPayload,
       (e) => h.compose.init(e),
       fail(),

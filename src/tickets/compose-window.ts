@@ -17,11 +17,13 @@ import type { AttachmentFiles } from "../foundation/node-deps.ts";
 import type { SignInResult } from "../accounts/desktop-auth-state.ts";
 import type { ChannelEvent, Channels } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
+import type { Unsubscribe } from "../platform/events.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
 import type { PageWindows } from "../kit/window-factory.ts";
-import type { AppWindow } from "../platform/windows.ts";
+import type { AppWindow, Bounds } from "../platform/windows.ts";
 import { isAppOrigin, isExternalOpenable } from "../kit/origins.ts";
 import { mergeIssueResults, parseIssueNumberQuery } from "./compose/destination.ts";
 import type {
@@ -225,6 +227,19 @@ export interface ComposeState extends TicketsState {
   protectedVaultLaunchUnconfirmed: boolean;
 }
 
+/** What keeping a Compose window ready between screenshots needs of the rest of the app. */
+export interface ComposeReadyDeps {
+  /** How long after a window appears, a Compose closes or an account signs in the ready window is made. */
+  readonly delayMs: number;
+  readonly scheduler: Pick<Scheduler, "timeout">;
+  /** Every live window of the app, the ready one included. */
+  readonly liveWindows: () => readonly AppWindow[];
+  /** The primary display's work area, where the ready window is placed (so it takes no cascade step). */
+  readonly workArea: () => Bounds;
+  readonly onWindowMade: (listener: (window: AppWindow, kind: string) => void) => Unsubscribe;
+  readonly onWindowEnded: (listener: (window: AppWindow) => void) => Unsubscribe;
+}
+
 export interface ComposeDeps {
   readonly state: ComposeState;
   readonly windows: PageWindows;
@@ -245,7 +260,11 @@ export interface ComposeDeps {
   readonly reconsiderStagedUpdate: () => void;
   /** The largest file "Add file…" takes. Default the upload limit. */
   readonly maxAttachmentBytes?: number;
+  /** Keeps a Compose window ready between screenshots; absent, each screenshot makes its own. */
+  readonly ready?: ComposeReadyDeps;
 }
+
+const COMPOSE_SIZE = { width: 1180, height: 800 } as const;
 
 export function holdsUnsavedComposition(
   state: Pick<ComposeState, "composeWindow" | "mockupWindow">,
@@ -282,11 +301,21 @@ export interface ComposeWindow {
   savedFile(id: string): UploadByteSource | null;
 }
 
+interface Waiting {
+  readonly window: AppWindow;
+  readonly arrived: Promise<void>;
+  readonly settle: () => void;
+}
+
 export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   const { state, log } = deps;
   // A window made hidden ahead of its capture (while the screen is grabbed), and the way its page's start-up
   // request learns that the capture came or that none will.
-  let prepared: { window: AppWindow; arrived: Promise<void>; settle: () => void } | null = null;
+  let prepared: Waiting | null = null;
+  // The window kept ready for the next screenshot (hidden, its page loaded, its start-up request waiting), the
+  // account it was made for, and the timer that will make the next one.
+  let ready: (Waiting & { readonly userId: string }) | null = null;
+  let readyTimer: TimerHandle | null = null;
   // The saved recordings handed to the current window's page, by the id it files them by.
   const savedFiles = new Map<string, SavedCaptureFile>();
   let savedCount = 0;
@@ -305,13 +334,30 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     liveWindow(state.composeWindow)?.close();
   }
 
+  function waitingFor(window: AppWindow): Waiting {
+    let settle: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { window, arrived, settle };
+  }
+
   function createWindow(show = true): AppWindow {
+    return makeWindow({ show }, (window) => {
+      state.composeWindow = window;
+    });
+  }
+
+  /** A Compose window with its page loading; `adopt` files it where it belongs before anything can happen. */
+  function makeWindow(
+    place: { show: boolean; x?: number; y?: number },
+    adopt: (window: AppWindow) => void,
+  ): AppWindow {
     const window = deps.windows.page("compose", {
       page: deps.pages.page,
-      show,
+      ...place,
       title: COMPOSE_WINDOW_TITLE,
-      width: 1180,
-      height: 800,
+      ...COMPOSE_SIZE,
       // Annotations are recorded in the canvas's on-screen pixels, so the shown size never changes.
       resizable: false,
       minimizable: true,
@@ -324,7 +370,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       // no platform access and runs isolated from the bridge.
       security: { contextIsolation: true, nodeIntegration: false, sandbox: false },
     });
-    state.composeWindow = window;
+    adopt(window);
     // Each committed document is a new load of the page: what the previous one waited for is not its.
     window.on("did-navigate", () => {
       if (state.composeWindow !== window) return;
@@ -336,6 +382,11 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
         prepared.settle();
         prepared = null;
       }
+      if (ready?.window === window) {
+        ready.settle();
+        ready = null;
+        state.readyComposeWindow = null;
+      }
       if (state.composeWindow !== window) return;
       state.composeWindow = null;
       state.composeWindowReady = false;
@@ -345,6 +396,8 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       state.composeInitCaptureKind = null;
       savedFiles.clear();
       deps.reconsiderStagedUpdate();
+      // The next screenshot gets a fresh page, never this one's state.
+      scheduleReady();
     });
     window.loadFile(deps.pages.page).catch((error: unknown) => {
       log.error("Could not load the Compose page:", error);
@@ -359,22 +412,95 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
    */
   function prepareCompose(): () => void {
     if (state.appIsQuitting || liveWindow(state.composeWindow) !== null) return () => undefined;
-    let settle: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
     state.pendingCapture = null;
     state.composeWindowReady = false;
     state.queuedComposeCaptures = [];
-    const window = createWindow(false);
-    const mine = { window, arrived, settle };
+    // The window kept ready becomes the Compose window (its page has loaded already); else one is made now.
+    const kept = takeReady();
+    let mine: Waiting;
+    if (kept !== null) {
+      state.composeWindow = kept.window;
+      mine = kept;
+    } else mine = waitingFor(createWindow(false));
     prepared = mine;
     return () => {
       if (prepared !== mine) return;
       prepared = null;
-      settle();
-      window.close();
+      mine.settle();
+      mine.window.close();
     };
+  }
+
+  /** The ready window for the active account, taken out of its slot; null when there is none. */
+  function takeReady(): Waiting | null {
+    const kept = ready;
+    if (kept === null) return null;
+    if (kept.window.isDestroyed() || kept.userId !== (state.config.session?.userId ?? null)) {
+      dropReady();
+      return null;
+    }
+    ready = null;
+    state.readyComposeWindow = null;
+    return kept;
+  }
+
+  function dropReady(): void {
+    const kept = ready;
+    if (kept === null) return;
+    ready = null;
+    state.readyComposeWindow = null;
+    kept.settle();
+    // It holds nothing of anyone, so nothing can refuse its end.
+    if (!kept.window.isDestroyed()) kept.window.destroy();
+  }
+
+  /** The next ready window, a moment from now, unless one is coming already. */
+  function scheduleReady(): void {
+    const keep = deps.ready;
+    if (keep === undefined || readyTimer !== null || state.appIsQuitting) return;
+    readyTimer = keep.scheduler.timeout(
+      keep.delayMs,
+      () => {
+        readyTimer = null;
+        makeReady(keep);
+      },
+      { keepsAlive: false },
+    );
+  }
+
+  /**
+   * A ready window only while someone is signed in, no Compose window is open, and another window of the app
+   * is there (so it never is the window that keeps the app alive, or the last one to close).
+   */
+  function makeReady(keep: ComposeReadyDeps): void {
+    const userId = state.config.session?.userId ?? null;
+    if (state.appIsQuitting || userId === null || ready !== null) return;
+    if (liveWindow(state.composeWindow) !== null || keep.liveWindows().length === 0) return;
+    const area = keep.workArea();
+    const place = {
+      show: false,
+      x: area.x + Math.max(0, Math.round((area.width - COMPOSE_SIZE.width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - COMPOSE_SIZE.height) / 2)),
+    };
+    const window = makeWindow(place, (made) => {
+      ready = { ...waitingFor(made), userId };
+      state.readyComposeWindow = made;
+    });
+    // A page that died while it waited is let go; the next trigger makes another.
+    window.on("page-gone", () => {
+      if (ready?.window === window) dropReady();
+    });
+  }
+
+  if (deps.ready !== undefined) {
+    const keep = deps.ready;
+    keep.onWindowMade((_window, kind) => {
+      if (kind === "main") scheduleReady();
+    });
+    keep.onWindowEnded(() => {
+      const kept = ready;
+      if (kept !== null && keep.liveWindows().every((window) => window === kept.window)) dropReady();
+    });
   }
 
   function openCompose(
@@ -448,7 +574,14 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       return file === undefined ? null : savedFileSource(deps.files, file);
     },
 
-    async init() {
+    async init(event) {
+      // The ready window's page asks as soon as it has loaded: it is answered once a screenshot has made it
+      // the Compose window and its capture is there, and never while it is only ready.
+      const asking = ready !== null && event.sender.windowId === ready.window.id ? ready : null;
+      if (asking !== null) {
+        await asking.arrived;
+        if (liveWindow(state.composeWindow) !== asking.window) throw new Error("Compose was closed.");
+      }
       const window = liveWindow(state.composeWindow);
       // A page loaded ahead of its capture answers once the capture is there (or the window is let go).
       if (window !== null && prepared?.window === window) await prepared.arrived;
@@ -560,6 +693,9 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     },
 
     async accountChanged(active) {
+      // The ready window follows the account: made anew for whoever is signed in now.
+      if (ready !== null && ready.userId !== (state.config.session?.userId ?? null)) dropReady();
+      if (active.hasSession) scheduleReady();
       const pinned = state.pendingCapture?.authUserId ?? null;
       let status: ComposeAuthStatus = active;
       if (pinned !== null && pinned !== (state.config.session?.userId ?? null)) {

@@ -58,6 +58,11 @@ export interface TicketsState {
   /** Counts the Compose page's loads: a request waited on by a load that is gone is answered to nobody. */
   composeLoad: number;
   /**
+   * A Compose window kept ready between screenshots: hidden, its page loaded, holding nothing of anyone until
+   * a screenshot makes it the Compose window. Made for the active account only.
+   */
+  readyComposeWindow: AppWindow | null;
+  /**
    * What AI Mockup brought back after the page that asked was reloaded, waiting for the new load's
    * start-up request; a ready load gets it as an event instead.
    */
@@ -77,6 +82,7 @@ export function createTicketsState(): TicketsState {
     pendingCapture: null,
     composeInitCaptureKind: null,
     composeLoad: 0,
+    readyComposeWindow: null,
     queuedComposeMockups: [],
     consoleBuffer: [],
     pendingMockupSource: null,

@@ -28,7 +28,11 @@ export interface TicketsModuleOptions {
   readonly attachmentFiles?: AttachmentFiles;
   /** The system's zone and locale at each capture. Default: the process's. */
   readonly zone?: () => { timeZone: string; locale: string };
+  /** How long after a trigger the Compose window kept ready for screenshots is made. Default one second. */
+  readonly composeReadyDelayMs?: number;
 }
+
+const COMPOSE_READY_DELAY_MS = 1000;
 
 function systemZone(): { timeZone: string; locale: string } {
   const resolved = new Intl.DateTimeFormat().resolvedOptions();
@@ -85,6 +89,14 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         },
         collectCaptureMetadata,
         reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
+        ready: {
+          delayMs: options.composeReadyDelayMs ?? COMPOSE_READY_DELAY_MS,
+          scheduler: host.scheduler,
+          liveWindows: () => platform.windows.all(),
+          workArea: () => platform.screen.getPrimaryDisplay().workArea,
+          onWindowMade: (listener) => host.windows.onMade(listener),
+          onWindowEnded: (listener) => host.windows.onEnded(listener),
+        },
       });
       const submitter = createComposeSubmitter({
         state,
@@ -158,7 +170,10 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
           },
           meeting: meetingWindow.handlers,
         },
-        { webUrl: () => state.config.webUrl },
+        {
+          webUrl: () => state.config.webUrl,
+          composeInitWindows: [() => state.composeWindow, () => state.readyComposeWindow],
+        },
       );
       const port: TicketsServices = {
         collectCaptureMetadata,

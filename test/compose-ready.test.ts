@@ -1,0 +1,188 @@
+// The Compose window kept ready between screenshots, over the simulated platform against the stand-in
+// service: made hidden for the signed-in account a moment after the app has a window, taken by one
+// screenshot (no window is made then), made anew after that Compose closes with nothing of the last ticket,
+// dropped when the account changes, never visible, never the window that keeps the app alive or open.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { findUserByEmail } from "../dev/hosted-service/store.ts";
+import { IPC } from "../src/foundation/shared.ts";
+import { decodeRgbaPng } from "../src/platform/simulated/png.ts";
+import type { AppWindow } from "../src/platform/windows.ts";
+import { createTicketsModule } from "../src/tickets/wiring.ts";
+import type { ComposeInit } from "../src/tickets/services.ts";
+import {
+  ADA,
+  BOB,
+  MAIN_TITLE,
+  openSettings,
+  settle,
+  signedInApp,
+  startService,
+  until,
+  userDataFolder,
+  type AppRun,
+} from "./app-harness.ts";
+
+const SHORTCUT = "CommandOrControl+Shift+K";
+const COMPOSE_TITLE = "New ticket — Tovrel";
+const DELAY = 250;
+const BLUE: [number, number, number, number] = [20, 60, 200, 255];
+const GREEN: [number, number, number, number] = [20, 200, 60, 255];
+
+async function launch(t: TestContext): Promise<AppRun> {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, {
+    userData: userDataFolder(t),
+    replace: [
+      createTicketsModule({
+        processes: { run: async () => ({ code: 0, stdout: "Editor\n", stderr: "" }) },
+        zone: () => ({ timeZone: "UTC", locale: "en-GB" }),
+        composeReadyDelayMs: DELAY,
+      }),
+    ],
+  });
+  run.sim.setPrimaryDisplay({ width: 1440, height: 900, scaleFactor: 2 });
+  run.sim.setCaptureSources([{ id: "screen:1:0", name: "Entire screen", displayId: "1", colour: BLUE }]);
+  return run;
+}
+
+/** The ready window once the delay has run out and its page has loaded. */
+async function readyWindow(run: AppRun): Promise<AppWindow> {
+  run.scheduler.advance(DELAY);
+  return until(run, "the ready Compose window", () => {
+    const window = run.app.state.readyComposeWindow;
+    return window !== null && window.getURL() !== "" ? window : null;
+  });
+}
+
+const composeWindows = (run: AppRun) =>
+  run.sim.platform.windows.all().filter((w) => w.getTitle() === COMPOSE_TITLE);
+
+/** Whether the promise is still pending after the event loop has had its turns. */
+async function pending(promise: Promise<unknown>): Promise<boolean> {
+  const marker = Symbol("pending");
+  return (await Promise.race([promise.then(() => null), settle(20).then(() => marker)])) === marker;
+}
+
+const shoot = async (run: AppRun) => {
+  assert.equal(run.sim.press(SHORTCUT), true);
+  await settle(20);
+};
+
+test("one ready window per screenshot: taken without making a window, then made anew with nothing of the last ticket", async (t) => {
+  const run = await launch(t);
+  assert.equal(run.app.state.readyComposeWindow, null, "not before the delay");
+  const ready = await readyWindow(run);
+  // Hidden, placed by the app (so it takes no cascade step), and not the Compose window.
+  const made = run.sim.effects.of("window", "create").find((e) => e.detail["title"] === COMPOSE_TITLE);
+  assert.equal(made?.detail["show"], false);
+  assert.equal(ready.isVisible(), false);
+  assert.equal(run.app.state.composeWindow, null);
+  assert.equal(run.app.ports.tickets.holdsUnsavedComposition(ready), false);
+  const bounds = ready.getBounds();
+  assert.deepEqual([bounds.width, bounds.height], [1180, 800]);
+
+  // Its page asks for its capture at once, and is answered only once a screenshot has come.
+  const first = run.sim.frame(ready).invoke(IPC.composeInit) as Promise<ComposeInit>;
+  assert.equal(await pending(first), true, "nothing is answered to a ready page");
+  // The Compose requests other than the start-up one refuse the ready page.
+  await assert.rejects(run.sim.frame(ready).invoke(IPC.composeListOrgs));
+
+  run.sim.effects.clear();
+  await shoot(run);
+  const answer = await first;
+  assert.equal(run.app.state.composeWindow, ready);
+  assert.equal(run.app.state.readyComposeWindow, null);
+  assert.deepEqual(run.sim.effects.of("window", "create"), [], "the screenshot made no window");
+  assert.equal(ready.isVisible(), true);
+  assert.equal(answer.capture.kind, "screenshot");
+  const png = decodeRgbaPng(answer.capture.buffer);
+  assert.deepEqual([png.width, png.height], [2880, 1800]);
+  assert.deepEqual([answer.hasSession, answer.sessionEmail], [true, ADA.email]);
+
+  // While Compose is open none is made; a second screenshot joins the open window as ever.
+  run.scheduler.advance(DELAY * 4);
+  await settle(10);
+  assert.equal(run.app.state.readyComposeWindow, null);
+  await shoot(run);
+  await until(run, "the capture sent", () => run.sim.sent(ready, IPC.composeAddCapture).length === 1);
+  assert.equal(composeWindows(run).length, 1);
+
+  // Compose closes: the next ready window is a new page, and its ticket starts from nothing.
+  run.sim.frame(ready).send(IPC.composeCancel);
+  await until(run, "Compose to close", () => ready.isDestroyed());
+  const next = await readyWindow(run);
+  assert.notEqual(next.id, ready.id);
+  assert.notEqual(next.contentsId, ready.contentsId);
+  assert.equal(next.isVisible(), false);
+  const second = run.sim.frame(next).invoke(IPC.composeInit) as Promise<ComposeInit>;
+  assert.equal(await pending(second), true);
+  run.sim.setCaptureSources([{ id: "screen:1:0", name: "Entire screen", displayId: "1", colour: GREEN }]);
+  await shoot(run);
+  const fresh = await second;
+  assert.equal(fresh.queuedCaptures, undefined);
+  assert.equal(fresh.capture.kind, "screenshot");
+  const green = decodeRgbaPng(fresh.capture.buffer);
+  assert.deepEqual([...green.rgba.subarray(green.rgba.length - 4)], GREEN);
+  assert.equal(run.sim.sent(next, IPC.composeAddCapture).length, 0);
+});
+
+test("the ready window follows the account: dropped at a switch and made for the new one, none once signed out", async (t) => {
+  const run = await launch(t);
+  const main = run.app.state.mainWindow!;
+  const fromMain = (channel: string, payload?: unknown) => run.sim.frame(main).invoke(channel, payload);
+  const ada = await readyWindow(run);
+  assert.deepEqual(await fromMain(IPC.authProfileAddPassword, { email: BOB.email, password: BOB.password }), {
+    ok: true,
+  });
+  const bob = findUserByEmail(run.service.handle.store, BOB.email)!;
+  if (run.app.state.config.session?.userId !== bob.id) await fromMain(IPC.authProfileSwitch, bob.id);
+  await settle(20);
+  assert.equal(run.app.state.config.session?.userId, bob.id);
+  assert.equal(ada.isDestroyed(), true, "Ada's ready window is gone with the switch");
+
+  const forBob = await readyWindow(run);
+  const asked = run.sim.frame(forBob).invoke(IPC.composeInit) as Promise<ComposeInit>;
+  await shoot(run);
+  assert.equal((await asked).sessionEmail, BOB.email);
+  assert.equal(run.app.state.pendingCapture?.authUserId, bob.id);
+  run.app.state.composeWindow?.destroy();
+
+  // Signed out: the one made meanwhile goes, and no other comes.
+  const last = await readyWindow(run);
+  const settings = await openSettings(run);
+  // Bob signs out, then Ada, who was remembered beside him.
+  for (let i = 0; i < 2 && (run.app.state.config.session ?? null) !== null; i += 1)
+    await run.sim.frame(settings).invoke(IPC.authLogout);
+  assert.equal(run.app.state.config.session ?? null, null);
+  await settle(20);
+  assert.equal(last.isDestroyed(), true);
+  run.scheduler.advance(DELAY * 4);
+  await settle(10);
+  assert.equal(run.app.state.readyComposeWindow, null);
+  assert.deepEqual(composeWindows(run), []);
+});
+
+test("the ready window never keeps the app open: the last window's close and a quit both end it", async (t) => {
+  const run = await launch(t);
+  const closedAll: string[] = [];
+  run.sim.platform.app.on("window-all-closed", () => void closedAll.push("all closed"));
+  const ready = await readyWindow(run);
+  // Every other window ends: the ready one goes with the last, so the app hears that all are closed.
+  for (const window of run.sim.platform.windows.all()) if (window !== ready) window.destroy();
+  await until(run, "the ready window to go", () => ready.isDestroyed());
+  await settle(10);
+  assert.deepEqual(run.sim.platform.windows.all(), []);
+  assert.deepEqual(closedAll, ["all closed"]);
+  run.scheduler.advance(DELAY * 4);
+  await settle(10);
+  assert.equal(run.app.state.readyComposeWindow, null, "none without another window");
+
+  // A quit closes one that is there.
+  run.app.ports.shell.showMainWindow();
+  await until(run, "the main window", () => run.window(MAIN_TITLE));
+  const again = await readyWindow(run);
+  await run.quit();
+  assert.equal(again.isDestroyed(), true);
+  assert.deepEqual(run.sim.platform.windows.all(), []);
+});
