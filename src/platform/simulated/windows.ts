@@ -3,26 +3,23 @@
 // frame (as a process swap does), and every message carries the sending frame as it is at that moment. So a
 // test can send from the right window's top frame, from a subframe, from a window that was replaced or
 // destroyed, or from a frame whose URL changed, and see exactly what a sender rule would see.
-import { pathToFileURL } from "node:url";
 import { createChannelRegistry } from "../channel-registry.ts";
 import type { ChannelEvent, Channels } from "../channels.ts";
-import type { CancellableEvent } from "../events.ts";
 import type { DisplayMedia, DisplayMediaAnswer, DisplayMediaRequestHandler } from "../screen.ts";
-import type { AppImage } from "../images.ts";
 import type {
   AppWindow,
-  AppWindowEvents,
   Bounds,
   ConsoleMessage,
   FrameInfo,
   FrameId,
   PageGoneReason,
+  Windows,
   WindowOpenRequest,
   WindowOptions,
-  Windows,
 } from "../windows.ts";
+import { WindowRoster, WindowState, type WindowPlace } from "../window-state.ts";
 import type { SimulatedEffectLog } from "./effects.ts";
-import { SimulatedEmitter, cancellableEvent } from "./emitter.ts";
+import { cancellableEvent } from "./emitter.ts";
 
 interface SimFrame {
   readonly frameId: FrameId;
@@ -127,67 +124,21 @@ export interface SimulatedWindowParts {
   liveCount(): number;
 }
 
-interface Counters {
-  window: number;
-  contents: number;
-  frame: number;
-}
-
-export class SimulatedWindow implements AppWindow {
-  readonly id: number;
-  readonly contentsId: number;
-  readonly captureSourceId: string;
-  readonly options: WindowOptions;
-  readonly emitter: SimulatedEmitter<AppWindowEvents>;
+export class SimulatedWindow extends WindowState {
   readonly inbox: SentMessage[] = [];
   top: SimFrame | null = null;
   subframes: SimFrame[] = [];
-  destroyed = false;
-  visible: boolean;
-  minimized = false;
-  alwaysOnTop: boolean;
-  title: string;
-  bounds: Bounds;
-  flashing = false;
   /** Every flash request, in order (true: start, false: stop). */
   readonly flashRequests: boolean[] = [];
-  progress = -1;
-  /** The taskbar overlay as last set, or null when removed or never set. */
-  overlay: { image: AppImage; description: string } | null = null;
-  windowOpenHandler: ((request: WindowOpenRequest) => { action: "deny" }) | null = null;
-  /** The committed main-frame URLs, oldest first; the last one is the current document. */
-  readonly history: string[] = [];
   readonly #host: WindowHost;
 
-  constructor(options: WindowOptions, host: WindowHost, ids: { id: number; contentsId: number }) {
-    this.id = ids.id;
-    this.contentsId = ids.contentsId;
-    this.captureSourceId = `window:${ids.id}:0`;
-    this.options = options;
+  constructor(options: WindowOptions, place: WindowPlace, host: WindowHost) {
+    super(options, place);
     this.#host = host;
-    this.emitter = new SimulatedEmitter<AppWindowEvents>(host.onListenerError);
-    this.visible = options.show ?? true;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.title = options.title;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   loadURL(url: string): Promise<void> {
     return this.#host.load(this, url);
-  }
-
-  loadFile(
-    path: string,
-    options?: { query?: Readonly<Record<string, string>>; hash?: string },
-  ): Promise<void> {
-    const url = pathToFileURL(path);
-    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-    if (options?.hash !== undefined) url.hash = options.hash;
-    return this.#host.load(this, url.href);
   }
 
   reload(options?: { ignoreCache?: boolean }): void {
@@ -198,10 +149,6 @@ export class SimulatedWindow implements AppWindow {
       ignoreCache: options?.ignoreCache ?? false,
     });
     void this.#host.load(this, url).catch(() => undefined);
-  }
-
-  canGoBack(): boolean {
-    return !this.destroyed && this.history.length > 1;
   }
 
   goBack(): void {
@@ -220,174 +167,27 @@ export class SimulatedWindow implements AppWindow {
     return { frameId: this.top.frameId, isTop: true, url: this.top.url };
   }
 
-  show(): void {
-    this.#alive();
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.#host.effects.record("window", "show", { title: this.title });
-    if (!wasVisible) this.emitter.emit("show");
-    this.#host.setFocused(this);
-  }
-
-  showInactive(): void {
-    this.#alive();
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.#host.effects.record("window", "show-inactive", { title: this.title });
-    if (!wasVisible) this.emitter.emit("show");
-  }
-
-  hide(): void {
-    this.#alive();
-    if (!this.visible) return;
-    this.visible = false;
-    this.#host.effects.record("window", "hide", { title: this.title });
-    this.emitter.emit("hide");
-    if (this.#host.focused === this) this.#host.setFocused(null);
-  }
-
-  focus(): void {
-    this.#alive();
-    this.#host.setFocused(this);
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.#host.focused === this;
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
-  minimize(): void {
-    this.#alive();
-    this.minimized = true;
-    this.emitter.emit("minimize");
-    if (this.#host.focused === this) this.#host.setFocused(null);
-  }
-
-  restore(): void {
-    this.#alive();
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.emitter.emit("restore");
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event: CancellableEvent = cancellableEvent();
-    this.emitter.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.#host.effects.record("window", "close", { title: this.title });
-    this.#end();
-  }
-
-  /** Like `close`, answering whether the close went ahead (for the quit path). */
-  closeForQuit(): boolean {
-    this.close();
-    return this.destroyed;
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.#host.effects.record("window", "destroy", { title: this.title });
-    this.#end();
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.#alive();
-    this.title = title;
-  }
-
-  setBounds(bounds: Partial<Bounds>): void {
-    this.#alive();
+  override setBounds(bounds: Partial<Bounds>): void {
     const before = this.bounds;
-    this.bounds = { ...this.bounds, ...bounds };
+    super.setBounds(bounds);
     if (before.width !== this.bounds.width || before.height !== this.bounds.height)
       this.emitter.emit("resize");
   }
 
-  getBounds(): Bounds {
-    return this.bounds;
-  }
-
-  center(): void {
-    this.#alive();
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    this.#alive();
-    this.alwaysOnTop = flag;
-    this.#host.effects.record("window", "always-on-top", { title: this.title, flag });
-  }
-
-  moveTop(): void {
-    this.#alive();
-    this.#host.effects.record("window", "move-top", { title: this.title });
-  }
-
-  flashFrame(flag: boolean): void {
-    this.#alive();
-    this.flashing = flag;
+  override flashFrame(flag: boolean): void {
+    super.flashFrame(flag);
     this.flashRequests.push(flag);
   }
 
-  setProgressBar(progress: number): void {
-    this.#alive();
-    this.progress = progress;
-  }
-
-  setOverlayIcon(image: AppImage | null, description: string): void {
-    this.#alive();
-    this.overlay = image === null ? null : { image, description };
-    this.#host.effects.record("window", "overlay-icon", {
-      title: this.title,
-      set: image !== null,
-      description,
-    });
-  }
-
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void {
-    this.#alive();
-    this.windowOpenHandler = handler;
-  }
-
-  on<K extends keyof AppWindowEvents>(event: K, listener: AppWindowEvents[K]): () => void {
-    return this.emitter.on(event, listener);
-  }
-
-  #alive(): void {
-    // The real shells throw "Object has been destroyed" here; so do we, so no caller gets away with it.
-    if (this.destroyed) throw new Error("Object has been destroyed");
-  }
-
-  #end(): void {
-    this.destroyed = true;
-    this.visible = false;
+  protected override release(): void {
     if (this.top !== null) this.top.attached = false;
     for (const frame of this.subframes) frame.attached = false;
-    if (this.#host.focused === this) this.#host.setFocused(null);
-    this.emitter.emit("closed");
-    this.#host.windowEnded(this);
   }
 }
 
 interface WindowHost {
   readonly effects: SimulatedEffectLog;
-  readonly onListenerError: (error: unknown) => void;
-  focused: SimulatedWindow | null;
-  setFocused(window: SimulatedWindow | null): void;
   load(window: SimulatedWindow, url: string): Promise<void>;
-  windowEnded(window: SimulatedWindow): void;
 }
 
 function originOf(url: string): string | null {
@@ -414,8 +214,7 @@ export function createSimulatedWindows(options: {
   readonly lastWindowClosed: () => void;
 }): SimulatedWindowParts {
   const { effects } = options;
-  const counters: Counters = { window: 0, contents: 0, frame: 0 };
-  const all: SimulatedWindow[] = [];
+  let frames = 0;
   const failRules: FailLoadRule[] = [];
   const statuses: { prefix: string; status: number }[] = [];
   const registry = createChannelRegistry(options.onListenerError);
@@ -424,26 +223,20 @@ export function createSimulatedWindows(options: {
   let systemPicker: DisplayMediaAnswer | undefined;
   let systemPickerUses = 0;
 
-  const host: WindowHost = {
+  const host: WindowHost = { effects, load: (window, url) => load(window, url) };
+  const roster = new WindowRoster<SimulatedWindow>({
     effects,
     onListenerError: options.onListenerError,
-    focused: null,
-    setFocused(window) {
-      const previous = host.focused;
-      if (previous === window) return;
-      host.focused = window;
-      if (previous !== null && !previous.destroyed) previous.emitter.emit("blur");
-      if (window !== null) window.emitter.emit("focus");
-    },
-    load: (window, url) => load(window, url),
-    windowEnded(window) {
-      if (all.every((w) => w.destroyed || w === window)) options.lastWindowClosed();
-    },
-  };
+    lastWindowClosed: options.lastWindowClosed,
+    make: (windowOptions, place) => new SimulatedWindow(windowOptions, place, host),
+    createDetail: (windowOptions) => ({ sandbox: windowOptions.security.sandbox }),
+    notOurs: "Not a window of this simulated platform.",
+  });
+  const sim = (window: AppWindow): SimulatedWindow => roster.find(window);
 
   function newFrame(url: string, isTop: boolean): SimFrame {
-    counters.frame += 1;
-    return { frameId: `frame-${counters.frame}`, isTop, url, attached: true };
+    frames += 1;
+    return { frameId: `frame-${frames}`, isTop, url, attached: true };
   }
 
   function commit(window: SimulatedWindow, url: string): void {
@@ -564,36 +357,6 @@ export function createSimulatedWindows(options: {
     };
   }
 
-  function sim(window: AppWindow): SimulatedWindow {
-    const found = all.find((w) => w === window || w.id === window.id);
-    if (found === undefined) throw new Error("Not a window of this simulated platform.");
-    return found;
-  }
-
-  const windows: Windows = {
-    create(windowOptions) {
-      counters.window += 1;
-      counters.contents += 1;
-      const window = new SimulatedWindow(windowOptions, host, {
-        id: counters.window,
-        contentsId: counters.contents,
-      });
-      all.push(window);
-      effects.record("window", "create", {
-        title: windowOptions.title,
-        width: windowOptions.width,
-        height: windowOptions.height,
-        show: windowOptions.show ?? true,
-        sandbox: windowOptions.security.sandbox,
-        bridgeScript: windowOptions.bridgeScript,
-      });
-      if (window.visible) host.setFocused(window);
-      return window;
-    },
-    all: () => all.filter((w) => !w.destroyed),
-    focused: () => host.focused,
-  };
-
   const channels: Channels = {
     handle: registry.handle,
     removeHandler: registry.removeHandler,
@@ -605,8 +368,8 @@ export function createSimulatedWindows(options: {
   };
 
   const controls: SimulatedWindowControls = {
-    created: () => [...all],
-    byTitle: (title) => all.find((w) => !w.destroyed && w.title === title) ?? null,
+    created: () => roster.created(),
+    byTitle: (title) => roster.live().find((w) => w.title === title) ?? null,
     frame(window) {
       const target = sim(window);
       if (target.top === null) throw new Error(`Window "${target.title}" has no page yet.`);
@@ -678,7 +441,7 @@ export function createSimulatedWindows(options: {
     sent: (window, channel) =>
       sim(window).inbox.filter((m) => channel === undefined || m.channel === channel),
     forgetSent() {
-      for (const window of all) window.inbox.length = 0;
+      for (const window of roster.created()) window.inbox.length = 0;
     },
     handledChannels: () => registry.handledChannels(),
     systemDisplayPicker(choice) {
@@ -695,11 +458,11 @@ export function createSimulatedWindows(options: {
   };
 
   return {
-    windows,
+    windows: roster.windows,
     channels,
     controls,
     displayMedia,
-    closeAllForQuit: () => all.filter((w) => !w.destroyed).every((w) => w.closeForQuit()),
-    liveCount: () => all.filter((w) => !w.destroyed).length,
+    closeAllForQuit: () => roster.closeAllForQuit(),
+    liveCount: () => roster.liveCount(),
   };
 }
