@@ -19,21 +19,17 @@ import {
   writeSync,
   type Stats,
 } from "node:fs";
+import { kindOf } from "../platform/node-peer-files.ts";
 import type { PairingFileKind, PairingFiles, PairingStat } from "./pairing-files.ts";
 
-const kindOf = (stat: Stats): PairingFileKind =>
-  stat.isSymbolicLink()
-    ? "link"
-    : stat.isFile()
-      ? "file"
-      : stat.isDirectory()
-        ? "directory"
-        : stat.isSocket()
-          ? "socket"
-          : "other";
+// Pairing has no word for a FIFO: like any other special file, it is refused.
+const pairingKind = (stat: Stats): PairingFileKind => {
+  const kind = kindOf(stat);
+  return kind === "fifo" ? "other" : kind;
+};
 
 const described = (stat: Stats): PairingStat => ({
-  kind: kindOf(stat),
+  kind: pairingKind(stat),
   uid: stat.uid,
   mode: stat.mode & 0o7777,
   size: stat.size,

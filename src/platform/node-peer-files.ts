@@ -3,7 +3,8 @@ import { constants, type Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import type { PeerFileKind, PeerFiles, PeerFileStat } from "./peer-files.ts";
 
-const kindOf = (stat: Stats): PeerFileKind =>
+/** What a file is, as its stat names it (a link is reported as a link: callers stat without following). */
+export const kindOf = (stat: Stats): PeerFileKind =>
   stat.isSymbolicLink()
     ? "link"
     : stat.isFile()
