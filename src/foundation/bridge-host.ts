@@ -1,7 +1,7 @@
 // The one primitive a window's host hands to that window's bridge script before any page script runs.
 // The bridge script takes it, removes it from its global scope, and exposes only its own few named members to
-// the page through `expose`; the page never sees this object. Sandboxed bridge scripts import nothing at run
-// time, so each keeps its own copy of `BRIDGE_HOST_GLOBAL` (a test checks the copies).
+// the page through `expose`; the page never sees this object. This module imports nothing, so a bridge
+// script's bundle takes it in and a sandboxed bridge still imports nothing at run time.
 export const BRIDGE_HOST_GLOBAL = "__tovrelBridgeHost";
 
 /** What a bridge gives the page: values, functions and nested records of them. */
@@ -24,4 +24,21 @@ export interface BridgeHost {
    * `returnsFunction: true`, which answers its (function) result at once.
    */
   expose(name: string, api: ExposedApi): void;
+}
+
+/**
+ * Takes the host primitive from a bridge script's global scope and removes it there, so that no page script
+ * finds it. Nothing is taken, and the scope stays as it was, when the primitive is missing or lacks one of
+ * the members the bridge calls.
+ */
+export function takeBridgeHost(
+  scope: Record<string, unknown>,
+  calls: readonly ("invoke" | "send" | "on" | "expose")[] = ["invoke"],
+): BridgeHost | undefined {
+  const host = scope[BRIDGE_HOST_GLOBAL];
+  if (typeof host !== "object" || host === null) return undefined;
+  if (!calls.every((member) => typeof (host as Record<string, unknown>)[member] === "function"))
+    return undefined;
+  delete scope[BRIDGE_HOST_GLOBAL];
+  return host as BridgeHost;
 }

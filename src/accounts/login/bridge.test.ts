@@ -2,10 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
-import { CH, DIAGNOSTICS_COPY, HOST_GLOBAL, installLoginBridge, loginPageApi } from "./bridge.ts";
+import { CH, DIAGNOSTICS_COPY, installLoginBridge, loginPageApi } from "./bridge.ts";
 
-test("the bridge's own copies of the names match the channel table and the host global", () => {
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
+test("the bridge's own copies of the names match the channel table", () => {
   assert.equal(Object.keys(CH).length, 8);
   for (const [key, name] of Object.entries(CH)) assert.equal(name, IPC[key as keyof typeof IPC], key);
   assert.equal(DIAGNOSTICS_COPY, "diagnostics:copy");
@@ -22,10 +21,10 @@ test("the bridge takes the host away from the page and sends each request on its
     on: () => () => undefined,
     expose: () => undefined,
   };
-  const scope: Record<string, unknown> = { [HOST_GLOBAL]: host };
+  const scope: Record<string, unknown> = { [BRIDGE_HOST_GLOBAL]: host };
   // Without a document nothing is set up, but the host is already gone from the scope.
   assert.equal(installLoginBridge(scope), false);
-  assert.equal(HOST_GLOBAL in scope, false);
+  assert.equal(BRIDGE_HOST_GLOBAL in scope, false);
 
   const api = loginPageApi(host);
   await api.login("ada@example.com", "pw");

@@ -2,11 +2,9 @@
 // page and sandboxed, takes the host primitive from the global scope, removes it, and drives the page's
 // controls once the document has loaded. It imports nothing at run time (the page controller is bundled
 // in), so it keeps its own copies of the names it uses; a test checks them against the channel table.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost, type BridgeHost } from "../../foundation/bridge-host.ts";
 import { setupLoginPage } from "./page.ts";
 import type { LoginPageApi } from "./page.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 
 /** The channel names this window uses, under the keys of the channel table. */
 export const CH = {
@@ -22,10 +20,6 @@ export const CH = {
 
 /** Registered under its literal name, shared with the Settings window. */
 export const DIAGNOSTICS_COPY = "diagnostics:copy";
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
 
 export function loginPageApi(host: BridgeHost): LoginPageApi {
   const invoke = host.invoke.bind(host);
@@ -44,9 +38,8 @@ export function loginPageApi(host: BridgeHost): LoginPageApi {
 }
 
 export function installLoginBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document | undefined;
   if (doc === undefined) return false;
   const api = loginPageApi(host);

@@ -1,11 +1,9 @@
 // The control bar's bridge script. The page runs no script of its own: the bridge wires the four buttons,
 // shows what the main process sends on "control:update" and reports each press as an action word. It holds no
 // recording state beyond whether the last update was paused. Sandboxed, it imports nothing at run time.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import { formatElapsed } from "./elapsed.ts";
 import { drawGlyph, type GlyphName } from "../glyphs.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 
 /** The bar's copy of its channel names. */
 export const CHANNELS = {
@@ -23,21 +21,10 @@ const BUTTON_GLYPHS: readonly (readonly [string, GlyphName])[] = [
   ["cancel", "cancel"],
 ];
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as BridgeHost).send === "function" &&
-    typeof (value as BridgeHost).on === "function" &&
-    typeof (value as BridgeHost).invoke === "function"
-  );
-}
-
 export function installControlBarBridge(scope: typeof globalThis): boolean {
   const record = scope as unknown as Record<string, unknown>;
-  const host = record[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete record[HOST_GLOBAL];
+  const host = takeBridgeHost(record, ["send", "on", "invoke"]);
+  if (host === undefined) return false;
   let paused = false;
   let finalizing = false;
 

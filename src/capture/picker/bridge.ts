@@ -1,7 +1,7 @@
 // The source picker's bridge script. The page runs no script of its own: the bridge reads the launch state,
 // lists the screens and windows as cards, shows the guidance when the listing fails ("Try again" asks afresh)
 // and sends the chosen source with the four boxes. Sandboxed, it imports nothing at run time.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost, type BridgeHost } from "../../foundation/bridge-host.ts";
 import {
   GUIDANCE_UNAVAILABLE,
   PICKER_TEXTS,
@@ -14,8 +14,6 @@ import {
 import { drawGlyph } from "../glyphs.ts";
 import { addCloseControl } from "../../kit/close-control.ts";
 
-export const HOST_GLOBAL = "__tovrelBridgeHost";
-
 /** The picker's copy of its channel names. */
 export const CHANNELS = {
   pickerInit: "picker:init",
@@ -24,15 +22,6 @@ export const CHANNELS = {
   pickerOpenCaptureSettings: "picker:open-capture-settings",
   pickerBegin: "picker:begin",
 } as const;
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as BridgeHost).invoke === "function" &&
-    typeof (value as BridgeHost).send === "function"
-  );
-}
 
 interface Guidance {
   readonly message: string;
@@ -60,10 +49,9 @@ function asSources(value: unknown): PickerSource[] {
 
 export function installPickerBridge(scope: typeof globalThis): boolean {
   const record = scope as unknown as Record<string, unknown>;
-  const raw = record[HOST_GLOBAL];
-  if (!isBridgeHost(raw)) return false;
-  const host: BridgeHost = raw;
-  delete record[HOST_GLOBAL];
+  const taken = takeBridgeHost(record, ["invoke", "send"]);
+  if (taken === undefined) return false;
+  const host: BridgeHost = taken;
   const doc = scope.document;
   let mode = "desktop";
 

@@ -1,10 +1,8 @@
 // The capture engine page's bridge script. The page itself is empty and never shown: all of the engine runs
 // here, in the bridge's isolated world, and the page gets nothing. It takes the host primitive, removes it,
 // and wires the engine to the main process's engine messages. Sandboxed, it imports nothing at run time.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import { browserEngineDeps, createCaptureEngine, ENGINE_CHANNELS } from "./engine.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 
 /** The messages of the main process the engine takes. */
 export const ENGINE_INBOUND = [
@@ -17,20 +15,10 @@ export const ENGINE_INBOUND = [
   ENGINE_CHANNELS.clip,
 ] as const;
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as BridgeHost).send === "function" &&
-    typeof (value as BridgeHost).on === "function"
-  );
-}
-
 export function installEngineBridge(scope: typeof globalThis): boolean {
   const record = scope as unknown as Record<string, unknown>;
-  const host = record[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete record[HOST_GLOBAL];
+  const host = takeBridgeHost(record, ["send", "on"]);
+  if (host === undefined) return false;
   const send = host.send.bind(host);
   const form = new URLSearchParams(scope.location.search).get("capture") ?? "desktop-source";
   const engine = createCaptureEngine(browserEngineDeps(form, send, scope));

@@ -12,7 +12,6 @@ import type { Browser, Page } from "playwright-core";
 import { buildWindowFolder } from "../../../scripts/build-pages.ts";
 import { launchTestBrowser } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
-import { HOST_GLOBAL } from "./bridge.ts";
 import { firstClusterAt, joinClip } from "../clip.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
@@ -119,7 +118,6 @@ const START = {
 test("engine page: ordered byte slices that load as a video, pause and resume, a still while paused, a clip", async () => {
   const page = await enginePage();
   await waitFor(page, "engine:ready");
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   // The bridge took the host primitive away from the page.
   assert.equal(await page.evaluate((name) => name in globalThis, BRIDGE_HOST_GLOBAL), false);
   await emit(page, "engine:start", START);

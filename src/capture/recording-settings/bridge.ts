@@ -3,9 +3,7 @@
 // it reads the public settings view, shows the two shortcuts, the microphone answer and the two recording
 // defaults, and saves them. It imports nothing at run time, so it keeps its own copies of the channel names; a
 // test checks them against the channel table. Every text goes in as text, never as markup.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 
 export const CHANNELS = {
   getConfig: "config:get",
@@ -156,14 +154,9 @@ export function setupRecordingSettings(doc: Document, api: RecordingSettingsApi)
   );
 }
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
-
 export function installRecordingSettingsBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const invoke = host.invoke.bind(host);
   const api: RecordingSettingsApi = {
     getConfig: () => invoke(CHANNELS.getConfig),

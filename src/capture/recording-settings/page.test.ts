@@ -10,7 +10,7 @@ import { windowPageBed } from "../../../test/browser.ts";
 import { invalidAcceleratorMessage } from "../../foundation/accelerator.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
-import { CHANNELS, HOST_GLOBAL, TEXTS, describeMicConsent, failureSentence } from "./bridge.ts";
+import { CHANNELS, TEXTS, describeMicConsent, failureSentence } from "./bridge.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const bed = windowPageBed(import.meta.url);
@@ -129,7 +129,6 @@ async function lookUntil(page: Page, check: (l: Look) => boolean, what: string):
 const ready = (page: Page) => lookUntil(page, (l) => !l.saveDisabled, "the settings view");
 
 test("the bridge's names match the table; the page has its policy and no script of its own", () => {
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.deepEqual(CHANNELS, { getConfig: IPC.getConfig, setConfig: IPC.setConfig });
   const html = readFileSync(join(folder, "index.html"), "utf8");
   assert.match(html, /content="default-src 'none'; style-src 'unsafe-inline';"/);

@@ -23,7 +23,6 @@ import {
   HOSTED_BRIDGE_CHANNEL,
   HOSTED_BRIDGE_MAX_BYTES,
   HOSTED_BRIDGE_VERSION,
-  HOST_GLOBAL,
 } from "./bridge.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
@@ -140,7 +139,6 @@ function wire(source: string, documentId: string, padTo = 0): string {
 test("the bridge's copies match the channel table and the contract", () => {
   const table = IPC as Record<string, string>;
   for (const [key, name] of Object.entries(CHANNELS)) assert.equal(name, table[key], key);
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.equal(HOSTED_BRIDGE_CHANNEL, DESKTOP_HOSTED_BRIDGE_CHANNEL);
   assert.equal(HOSTED_BRIDGE_VERSION, DESKTOP_HOSTED_BRIDGE_VERSION);
   assert.equal(HOSTED_BRIDGE_MAX_BYTES, DESKTOP_HOSTED_BRIDGE_MAX_BYTES);

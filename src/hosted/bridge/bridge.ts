@@ -6,9 +6,8 @@
 // side adds only the tests that must happen in the page: top window, origin, document and window-message
 // source. Sandboxed, it imports nothing at run time, so it keeps its own copies of the channel names and the
 // bridge constants (a test checks them against the channel table and the contract).
-import type { BridgeHost, ExposedApi } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost, type BridgeHost, type ExposedApi } from "../../foundation/bridge-host.ts";
 
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 export const EXPOSED_GLOBAL = "corvantisDesktop";
 
 export const HOSTED_BRIDGE_CHANNEL = "tovrel.hosted-client";
@@ -114,15 +113,6 @@ export interface BridgeWindow {
   readonly top: unknown;
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   postMessage(message: unknown, targetOrigin: string): void;
-}
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as BridgeHost).invoke === "function" &&
-    typeof (value as BridgeHost).expose === "function"
-  );
 }
 
 /** The object the page gets, with exactly its members in their order. */
@@ -255,9 +245,8 @@ export function installRecorderHandshake(host: BridgeHost, win: BridgeWindow): v
 }
 
 export function installHostedBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope, ["invoke", "expose"]);
+  if (host === undefined) return false;
   const win = scope as unknown as BridgeWindow;
   host.expose(EXPOSED_GLOBAL, createHostedBridgeApi(host, win));
   installRecorderHandshake(host, win);

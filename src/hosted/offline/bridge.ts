@@ -4,11 +4,9 @@
 // and type filters, and a retry that asks for the hosted app again. It imports nothing at run time, so it
 // keeps its own copies of the channel names; a test checks them against the channel table. Every text from
 // the model goes in as text, never as markup.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import type { DesktopOfflineShellCard, DesktopOfflineShellModel } from "../offline-shell-model.ts";
 import type { OfflineInitResult } from "../offline-shell.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 
 export const CH = {
   offlineInit: "offline:init",
@@ -56,10 +54,6 @@ export const TEXTS = {
 export interface OfflineShellApi {
   init(): Promise<unknown>;
   retry(): Promise<unknown>;
-}
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
 }
 
 /** The page's controller over its document, the two requests and the system locale. */
@@ -209,9 +203,8 @@ export function setupOfflineShell(doc: Document, api: OfflineShellApi, locale?: 
 }
 
 export function installOfflineShellBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document | undefined;
   if (doc === undefined) return false;
   const invoke = host.invoke.bind(host);

@@ -14,7 +14,7 @@ import {
   FIXTURE_SYNCED_AT,
   fixtureWrite,
 } from "../../../test/fixtures/offline-snapshots.ts";
-import { CH, HOST_GLOBAL } from "./bridge.ts";
+import { CH } from "./bridge.ts";
 
 const bed = windowPageBed(import.meta.url);
 
@@ -71,7 +71,6 @@ const model = (snapshots: ReturnType<typeof snap>[]) =>
   });
 
 test("the bridge's channel names and host global match the table", () => {
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.deepEqual(CH, { offlineInit: IPC.offlineInit, offlineRetry: IPC.offlineRetry });
 });
 

@@ -3,7 +3,7 @@
 // one-click view the main process sends: the phase, the time left, the browser line and, while the expiry
 // is near, the Renew button. Stop and Renew are requests on the action channel; a failure shows its words.
 // It imports nothing at run time, so it keeps its own copies of the channel names (a test checks them).
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import { ONECLICK_ACTION, ONECLICK_VIEW, setupIndicator } from "./indicator-page.ts";
 
 export {
@@ -14,17 +14,11 @@ export {
   type IndicatorView,
 } from "./indicator-page.ts";
 
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 export const ONECLICK_CH = { action: ONECLICK_ACTION, view: ONECLICK_VIEW } as const;
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
-
 export function installIndicatorBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document | undefined;
   if (doc === undefined) return false;
   const setup = (): void =>

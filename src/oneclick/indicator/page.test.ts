@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { builtWindowBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
-import { HOST_GLOBAL, ONECLICK_CH } from "./bridge.ts";
+import { ONECLICK_CH } from "./bridge.ts";
 
 const bed = builtWindowBed(import.meta.url);
 
@@ -69,7 +69,6 @@ const renewHidden = (page: Page) => page.$eval("#renew", (el) => (el as HTMLButt
 
 describe("the STOP indicator page", () => {
   it("uses its own host name, asks to read once and draws the answer", async () => {
-    assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
     const page = await open(view({}));
     await page.waitForFunction(() => document.querySelector("#line")?.textContent !== "Pending…");
     assert.equal(await text(page, "line"), "Active — 2 minutes left — Browser: not connected yet");

@@ -4,7 +4,7 @@
 // the panels' two requests, the settings view and one settings action. It imports nothing at run time, so
 // it keeps its own copies of the channel names (a test checks them against the main process's). Every name,
 // status and error from the main process is drawn as text, never as markup.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import { addCloseControl } from "../../kit/close-control.ts";
 import {
   chosenProfile,
@@ -35,7 +35,6 @@ import {
 } from "./panel-rules.ts";
 import { isPanelView, type PanelView } from "./panel-view.ts";
 
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 export const PANEL_CH = {
   view: "remote-control:settings-view",
   action: "remote-control:settings-action",
@@ -517,14 +516,9 @@ export function setupRemoteControl(doc: Document, scope: PanelScope, invoke: Inv
   }
 }
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
-
 export function installPanelBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document | undefined;
   if (doc === undefined) return false;
   const invoke: Invoke = (channel, payload) =>

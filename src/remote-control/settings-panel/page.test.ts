@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { builtWindowBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { PANEL_CHANNELS } from "../binding.ts";
-import { HOST_GLOBAL, PANEL_CH } from "./bridge.ts";
+import { PANEL_CH } from "./bridge.ts";
 import { NO_PROFILES_LINE, NO_POLICY } from "./extension-rules.ts";
 import { SHORTCUT_ACTIVE, SHORTCUT_UNAVAILABLE, STOP_ALSO } from "./panel-rules.ts";
 
@@ -120,8 +120,7 @@ const reads = async (page: Page): Promise<number> =>
   (await calls(page)).filter((call) => call.channel === PANEL_CH.view).length;
 
 describe("the remote-control panels' pages", () => {
-  it("share one host name and the main process's channel names, and run no script of their own", async () => {
-    assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
+  it("share the main process's channel names, and run no script of their own", async () => {
     assert.deepEqual(PANEL_CH, PANEL_CHANNELS);
     for (const file of ["index.html", "diagnostics.html", "chrome.html"]) {
       const html = readFileSync(join(bed.out, file), "utf8");

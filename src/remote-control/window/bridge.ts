@@ -4,7 +4,7 @@
 // It imports nothing at run time: its bundle takes in the one table of channel names the main process
 // registers and only pure modules. Every name, reason, label and device field is drawn as text, never as markup.
 // On the STOP indicator page (which it knows by the indicator's text line) it wires only the indicator.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import { OPEN_CONSENT_EVENT as OPEN_CONSENT, RC as CH } from "../channel-names.ts";
 import { setupIndicator } from "../../oneclick/indicator/indicator-page.ts";
 import {
@@ -38,8 +38,6 @@ import {
   type ViewPreset,
 } from "./form-rules.ts";
 import { oneClickPart, type OneClickPart } from "./one-click.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 
 export { CH, OPEN_CONSENT };
 
@@ -435,16 +433,11 @@ export function startRemoteControlPage(
   void call(CH.init);
 }
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
-
 const isIndicatorPage = (doc: Document): boolean => doc.getElementById("line") !== null;
 
 export function installRemoteControlBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document | undefined;
   if (doc === undefined) return false;
   const invoke: Invoke = (channel, payload) => host.invoke(channel, payload);

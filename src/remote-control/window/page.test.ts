@@ -17,7 +17,7 @@ import { INITIAL_SESSION } from "../../oneclick/controller-view.ts";
 import { OPEN_CONSENT_EVENT, RC, buildView } from "../ipc-contract.ts";
 import { planFor } from "../native.ts";
 import { INITIAL, type Phase } from "../state.ts";
-import { CH, HOST_GLOBAL, OPEN_CONSENT } from "./bridge.ts";
+import { CH, OPEN_CONSENT } from "./bridge.ts";
 import { ONECLICK_ACTION } from "./one-click.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
@@ -175,7 +175,6 @@ describe("the Remote control page", () => {
     assert.deepEqual(CH, RC);
     assert.equal(OPEN_CONSENT, OPEN_CONSENT_EVENT);
     assert.equal(ONECLICK_ACTION, ONECLICK_CHANNEL);
-    assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   });
 
   it("shows one section and its buttons per phase, the pill's tone and the status as headings", async () => {

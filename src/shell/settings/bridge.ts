@@ -1,10 +1,9 @@
 // The Settings window's bridge script. It runs before the page, takes the host primitive from the global
 // scope, removes it, and exposes only its named requests and the remote-focus event through the host. Sandboxed, it imports nothing at run time, so
 // it keeps its own copies of the names it needs; a test checks them against the channel table.
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import type { SettingsBridge } from "./bridge-api.ts";
 
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 export const EXPOSED_GLOBAL = "tovrelSettings";
 
 /** Channel names under the keys of the channel table. */
@@ -20,16 +19,6 @@ export const LITERAL_CHANNELS = {
   copyDiagnostics: "diagnostics:copy",
 } as const;
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as BridgeHost).invoke === "function" &&
-    typeof (value as BridgeHost).on === "function" &&
-    typeof (value as BridgeHost).expose === "function"
-  );
-}
-
 /**
  * A shallow copy taken at the call, so the page cannot change the change after sending it. Values pass as
  * they are: the main process refuses a change with a key or a type it does not take.
@@ -42,9 +31,8 @@ function copyPatch(patch: unknown): unknown {
 }
 
 export function installSettingsBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope, ["invoke", "on", "expose"]);
+  if (host === undefined) return false;
   const invoke = host.invoke.bind(host);
   const on = host.on.bind(host);
   const bridge: SettingsBridge = {

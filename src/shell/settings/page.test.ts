@@ -7,7 +7,7 @@ import { DEFAULT_WEB_URL } from "../../foundation/config.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { IPC } from "../../foundation/shared.ts";
 import { SETTINGS_REMOTE_FOCUS } from "../channels.ts";
-import { CHANNELS, EXPOSED_GLOBAL, HOST_GLOBAL, LITERAL_CHANNELS } from "./bridge.ts";
+import { CHANNELS, EXPOSED_GLOBAL, LITERAL_CHANNELS } from "./bridge.ts";
 import { SETTINGS_BRIDGE_GLOBAL } from "./bridge-api.ts";
 
 const bed = builtWindowBed(import.meta.url);
@@ -110,7 +110,6 @@ test("the bridge's copies of the names match the channel table and the host", ()
     setConfig: IPC.setConfig,
     settingsRemoteFocus: SETTINGS_REMOTE_FOCUS,
   });
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.equal(EXPOSED_GLOBAL, SETTINGS_BRIDGE_GLOBAL);
   assert.deepEqual(Object.values(LITERAL_CHANNELS), ["settings:remote-action", "diagnostics:copy"]);
 });

@@ -2,17 +2,11 @@
 // sandboxed, takes the host primitive, removes it from its scope and wires the one button: a click asks
 // the main process to Stop, and a failed Stop shows its sentence on the status line. It imports nothing at
 // run time, so it keeps its own copy of the channel name (a test checks it).
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 
 export const LEASE_INDICATOR_CH = { stop: "lease-indicator:stop" } as const;
 
 export const STOP_FAILED_TEXT = "Stop could not finish. Use the Remote control menu to pause.";
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
 
 /** The sentence of a failed request as the page shows it: without the invocation prefix. */
 export function stopFailureText(error: unknown): string {
@@ -34,9 +28,8 @@ export function setupLeaseIndicator(doc: Document, invoke: (channel: string) => 
 }
 
 export function installLeaseIndicatorBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document | undefined;
   if (doc === undefined) return false;
   const invoke = (channel: string): Promise<unknown> => host.invoke(channel);

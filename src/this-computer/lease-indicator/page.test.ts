@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { LEASE_INDICATOR_CHANNELS, LEASE_INDICATOR_TITLE } from "../lease-indicator.ts";
-import { HOST_GLOBAL, LEASE_INDICATOR_CH, STOP_FAILED_TEXT } from "./bridge.ts";
+import { LEASE_INDICATOR_CH, STOP_FAILED_TEXT } from "./bridge.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const bed = windowPageBed(import.meta.url);
@@ -38,7 +38,6 @@ async function openPage(answer: { reject?: string }): Promise<Page> {
 }
 
 test("the bridge's copy of the channel and host global match", () => {
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.deepEqual(LEASE_INDICATOR_CH, LEASE_INDICATOR_CHANNELS);
 });
 

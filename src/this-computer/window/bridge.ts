@@ -6,7 +6,7 @@
 // service names reaches the page as text, never as markup.
 import { addCloseControl } from "../../kit/close-control.ts";
 import { MAC_PRIVACY_CH, THIS_COMPUTER_CH as CH, THIS_COMPUTER_EVENTS } from "../channel-names.ts";
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import {
   accessChoiceFromForm,
   accessGrantLine,
@@ -35,8 +35,6 @@ import {
   viewModel,
   type Rec,
 } from "./status-model.ts";
-
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 
 export { CH, MAC_PRIVACY_CH };
 
@@ -95,10 +93,6 @@ export type On = (channel: string, listener: (payload: unknown) => void) => () =
 export function cleanError(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
   return raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "");
-}
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
 }
 
 export interface PageClock {
@@ -735,9 +729,8 @@ export function startThisComputerPage(
 }
 
 export function installThisComputerBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document | undefined;
   if (doc === undefined) return false;
   const invoke: Invoke = (channel, payload) => host.invoke(channel, payload);

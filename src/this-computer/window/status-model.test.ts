@@ -4,15 +4,13 @@ import { readHostStatusSnapshot } from "../host-status.ts";
 import { MAC_PRIVACY_CH as MAIN_MAC_PRIVACY_CH } from "../mac-privacy.ts";
 import { THIS_COMPUTER_CH, THIS_COMPUTER_EVENTS } from "../services.ts";
 import { describeStatus } from "../this-computer.ts";
-import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
-import { CH, CONSENT_EVENTS, HOST_GLOBAL, MAC_PRIVACY_CH } from "./bridge.ts";
+import { CH, CONSENT_EVENTS, MAC_PRIVACY_CH } from "./bridge.ts";
 import { accessGrantLine, serverPauseText, workspaceLine } from "./access-model.ts";
 import { statusLine, viewModel } from "./status-model.ts";
 
 const fmt = (ms: number) => new Date(ms).toISOString();
 
 test("the bridge's copies match the main process's tables", () => {
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.deepEqual(CH, THIS_COMPUTER_CH);
   assert.equal(Object.keys(CH).length, 25);
   assert.deepEqual(CONSENT_EVENTS, {

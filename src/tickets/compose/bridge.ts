@@ -1,13 +1,9 @@
 // The Compose window's bridge script. It takes the host primitive before any page script could, removes it
 // from the page's global scope and runs the window's controller once the document has been parsed. It is
 // bundled with Compose's own modules and takes the channel names from the channel table itself.
-import { BRIDGE_HOST_GLOBAL, type BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import { setupCompose } from "./controller.ts";
 import type { IdentityStorage } from "./submit-state.ts";
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
 
 /** The page's local storage; a page whose storage is blocked has none. */
 function localStorageOf(scope: Record<string, unknown>): IdentityStorage | null {
@@ -20,9 +16,8 @@ function localStorageOf(scope: Record<string, unknown>): IdentityStorage | null 
 }
 
 export function installComposeBridge(scope: Record<string, unknown>, doc: Document): boolean {
-  const host = scope[BRIDGE_HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[BRIDGE_HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const run = (): void => {
     setupCompose({
       document: doc,

@@ -2,7 +2,7 @@
 // sandboxed, takes the host primitive, removes it from its scope and fills the page from a snapshot of the
 // live transcript once a second, never two polls at a time. It imports nothing at run time, so it keeps its
 // own copy of the channel names (a test checks them).
-import type { BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost, type BridgeHost } from "../../foundation/bridge-host.ts";
 import {
   cardEnabled,
   fileEnabled,
@@ -14,13 +14,8 @@ import {
   type MeetingRow,
 } from "./view-model.ts";
 
-export const HOST_GLOBAL = "__tovrelBridgeHost";
 export const MEETING_CH = { view: "meeting:view", analyze: "meeting:analyze", file: "meeting:file" } as const;
 export const POLL_MS = 1_000;
-
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -148,9 +143,8 @@ export function setupMeeting(
 }
 
 export function installMeetingBridge(scope: Record<string, unknown>): boolean {
-  const host = scope[HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const doc = scope["document"] as Document;
   const run = (): void => {
     setupMeeting(doc, host, { every: (ms, fn) => void setInterval(fn, ms) });

@@ -3,12 +3,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
-import { HOST_GLOBAL, MEETING_CH } from "./bridge.ts";
+import { MEETING_CH } from "./bridge.ts";
 
 const bed = windowPageBed(import.meta.url);
 
 test("the bridge keeps its own copies of the names", () => {
-  assert.equal(HOST_GLOBAL, BRIDGE_HOST_GLOBAL);
   assert.deepEqual(MEETING_CH, { view: "meeting:view", analyze: "meeting:analyze", file: "meeting:file" });
 });
 

@@ -1,17 +1,12 @@
 // The AI Mockup window's bridge script. It takes the host primitive before any page script could, removes it
 // from the page's global scope and runs the window's controller once, after the document has been parsed. It
 // is bundled with the mockup state module and takes the channel names from the channel table itself.
-import { BRIDGE_HOST_GLOBAL, type BridgeHost } from "../../foundation/bridge-host.ts";
+import { takeBridgeHost } from "../../foundation/bridge-host.ts";
 import { setupMockup } from "./controller.ts";
 
-function isBridgeHost(value: unknown): value is BridgeHost {
-  return typeof value === "object" && value !== null && typeof (value as BridgeHost).invoke === "function";
-}
-
 export function installMockupBridge(scope: Record<string, unknown>, doc: Document): boolean {
-  const host = scope[BRIDGE_HOST_GLOBAL];
-  if (!isBridgeHost(host)) return false;
-  delete scope[BRIDGE_HOST_GLOBAL];
+  const host = takeBridgeHost(scope);
+  if (host === undefined) return false;
   const run = (): void => {
     setupMockup({
       document: doc,
