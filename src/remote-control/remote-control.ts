@@ -1,6 +1,7 @@
 // The one driver of remote control on this computer: the enable choices, the Enable press and its undo,
-// running while on, and turning off. It makes no platform call of its own; every effect goes through the
-// dependencies it is given, and every failure text it passes on is scrubbed of credentials first.
+// running while on, and turning off; what enrolling, undoing and turning off ask of the service and the
+// host stands beside it (enrollment-steps). It makes no platform call of its own; every effect goes through
+// the dependencies it is given, and every failure text it passes on is scrubbed of credentials first.
 import { EnrollmentError } from "./contract.ts";
 import type { EnrollableOrg, EnrollmentApi, Grantee } from "./enrollment-api.ts";
 import {
@@ -20,21 +21,19 @@ import {
   RESTART_FAILED_NOTICE,
   stopNotice,
   TURNED_OFF_NOTICE,
-  turnOffUnreachedNotice,
 } from "./failure-words.ts";
 import type { AgentOps } from "./host-agent-ops.ts";
 import type { ElevationOutcome, ElevationPlan, PermissionProbe, PermissionStatus } from "./native.ts";
 import { macPermissionPlan } from "./permission-plan.ts";
 import {
-  isMachineId,
   readRecord,
-  turnedOffRecord,
   uniqueIds,
   withChanges,
   type RecordMachine,
   type RemoteControlRecord,
 } from "./record.ts";
 import { messageOf } from "./scrub.ts";
+import { EnrollmentSteps, PressAbandoned, throwIfAbandoned, type PressRun } from "./enrollment-steps.ts";
 import {
   INDEFINITE,
   INITIAL,
@@ -53,8 +52,9 @@ export const NOT_READY = "The enrolled computer is not ready.";
 export const NO_PERMISSION_SETUP = "No permission is being set up.";
 export const CHOOSE_ORG = "Choose one of your organisations.";
 export const ELEVATION_GUARD = "internal: elevation outside the enable step";
-export const DAMAGED_PENDING_LINE = "[remote-control] dropped a pending revocation that is not a machine id";
 const HOUR_MS = 3_600_000;
+
+export { DAMAGED_PENDING_LINE, type EnrollOutcome } from "./enrollment-steps.ts";
 
 export interface Elevator {
   plan(): ElevationPlan;
@@ -81,12 +81,6 @@ export interface RemoteControlDeps {
   readonly log: (message: string, error?: unknown) => void;
 }
 
-export interface EnrollOutcome {
-  readonly enrollmentId: string;
-  readonly machines: readonly RecordMachine[];
-  readonly fullPowerApplied: boolean;
-}
-
 export interface RemoteControlOptions {
   readonly orgs: readonly EnrollableOrg[];
   readonly grantees: Readonly<Record<string, readonly Grantee[]>>;
@@ -102,29 +96,10 @@ export type AbandonAnswer = "stopped" | "undoing" | "on";
 
 export const CANCELLED_NOTICE = `${NOT_TURNED_ON}you cancelled.`;
 
-/** Thrown inside a press the person cancelled, so that its own undo takes over at the next step. */
-class PressAbandoned extends Error {
-  constructor() {
-    super("the person cancelled the setup");
-  }
-}
-
-/** One Enable press as it runs. */
-interface PressRun {
-  /** The person cancelled it; every later step is undone instead of taken. */
-  abandoned: boolean;
-  /** The enabled record is written: a Cancel now only ends the wait. */
-  done: boolean;
-  /** Ends the caller's wait, whatever the press still does. */
-  readonly release: () => void;
-  /** The enrollment the service has started for this press, while the host completes it. */
-  completing: string | null;
-  /** Resolves when the press has ended, whichever way. */
-  ended: Promise<void>;
-}
-
 export class RemoteControl {
   readonly #deps: RemoteControlDeps;
+  /** The service's and the host's side of enrolling, undoing and turning off. */
+  readonly #steps: EnrollmentSteps;
   #state: RemoteControlState = INITIAL;
   #orgs: readonly EnrollableOrg[] = [];
   #granteesByOrg = new Map<string, readonly Grantee[]>();
@@ -140,6 +115,15 @@ export class RemoteControl {
 
   constructor(deps: RemoteControlDeps) {
     this.#deps = deps;
+    this.#steps = new EnrollmentSteps({
+      enrollment: deps.enrollment,
+      agent: deps.agent,
+      apiUrl: deps.apiUrl,
+      persisted: () => this.persisted(),
+      persist: (record) => this.persist(record),
+      change: (changes) => this.#change(changes),
+      log: (message, error) => this.log(message, error),
+    });
   }
 
   get state(): RemoteControlState {
@@ -318,12 +302,8 @@ export class RemoteControl {
     this.dispatch({ type: "abandoned" });
     const completing = run.completing;
     // The host may take up to two minutes; the service is told now, so nothing it makes can be used.
-    if (completing !== null) void this.undoEnrollment(completing, [], true);
+    if (completing !== null) void this.#steps.undoEnrollment(completing, [], true);
     return "undoing";
-  }
-
-  #go(run: PressRun | undefined): void {
-    if (run?.abandoned === true) throw new PressAbandoned();
   }
 
   async #pressWith(valid: ValidatedEnable, run: PressRun): Promise<void> {
@@ -365,17 +345,17 @@ export class RemoteControl {
       }
       progress.ran = true;
       progress.changed = outcome.changed ?? [];
-      this.#go(run);
+      throwIfAbandoned(run);
       this.dispatch({ type: "elevated", warnings: outcome.warnings });
 
       await this.#deps.agent.installService();
       installed = true;
-      this.#go(run);
+      throwIfAbandoned(run);
       this.dispatch({ type: "installed" });
 
-      const enrolled = await this.enroll(valid, run);
+      const enrolled = await this.#steps.enroll(valid, run);
       if (run.abandoned) {
-        await this.undoEnrollment(enrolled.enrollmentId, enrolled.machines, false);
+        await this.#steps.undoEnrollment(enrolled.enrollmentId, enrolled.machines, false);
         throw new PressAbandoned();
       }
       const fullPower = valid.fullPower && enrolled.fullPowerApplied;
@@ -421,110 +401,6 @@ export class RemoteControl {
       }
       const words = error instanceof EnrollmentError ? messageOf(error) : NOT_TURNED_ON + agentWords(error);
       this.dispatch({ type: "failed", message: words + afterFailure(progress) });
-    }
-  }
-
-  /** With the press's run, a Cancel makes the next step its undo. */
-  async enroll(valid: ValidatedEnable, run?: PressRun): Promise<EnrollOutcome> {
-    const [firstOrg] = valid.orgIds;
-    if (firstOrg === undefined)
-      throw new Error("Choose at least one organisation that may use this computer.");
-    const identity = await this.#deps.agent.enrollBegin();
-    this.#go(run);
-    const started = await this.#deps.enrollment.start({
-      orgIds: [firstOrg],
-      preset: "resting",
-      grants: [],
-      name: valid.name,
-      labels: valid.labels,
-      mode: "attended",
-      machine: {
-        publicKey: identity.publicKey,
-        ...(identity.hostname !== "" ? { hostname: identity.hostname } : {}),
-        os: identity.os,
-        ...(identity.arch !== "" ? { arch: identity.arch } : {}),
-      },
-    });
-    const enrollmentId = started.enrollmentId;
-    this.#change({ inflight: enrollmentId });
-    let machines: RecordMachine[] = [];
-    try {
-      this.#go(run);
-      if (run !== undefined) run.completing = enrollmentId;
-      let done: Awaited<ReturnType<AgentOps["enrollComplete"]>>;
-      try {
-        done = await this.#deps.agent.enrollComplete({
-          apiUrl: this.#deps.apiUrl(),
-          enrollSecret: started.enrollSecret,
-          fullPower: valid.fullPower,
-        });
-      } finally {
-        if (run !== undefined) run.completing = null;
-      }
-      this.#go(run);
-      const status = await this.#deps.enrollment.status(enrollmentId);
-      machines = status.machines.map((machine) => ({ id: machine.id, orgId: machine.orgId }));
-      if (status.status !== "completed") {
-        throw new Error(`Tovrel says the enrollment is ${status.status}, not completed.`);
-      }
-      const [machine] = machines;
-      if (machines.length !== 1 || machine === undefined || machine.orgId !== firstOrg) {
-        throw new Error("Tovrel enrolled this computer into other organisations than the ones chosen.");
-      }
-      for (const orgId of valid.orgIds) {
-        for (const { spec } of valid.grantsByOrg.get(orgId) ?? []) {
-          this.#go(run);
-          await this.#deps.enrollment.grant(machine.id, orgId === machine.orgId ? spec : { ...spec, orgId });
-        }
-      }
-      this.#go(run);
-      return { enrollmentId, machines, fullPowerApplied: done.fullPower?.applied === true };
-    } catch (error) {
-      await this.undoEnrollment(enrollmentId, machines, false);
-      throw error;
-    } finally {
-      this.#change({ inflight: undefined });
-    }
-  }
-
-  async undoEnrollment(
-    enrollmentId: string,
-    knownMachines: readonly RecordMachine[],
-    keepHostEnrollment = false,
-  ): Promise<void> {
-    let machines = knownMachines;
-    if (machines.length === 0) {
-      // A failed read counts as no answer.
-      const status = await this.#deps.enrollment.status(enrollmentId).catch(() => null);
-      if (status?.status === "pending") {
-        try {
-          await this.#deps.enrollment.cancel(enrollmentId);
-        } catch (error) {
-          this.log("could not cancel the half-made enrollment", error);
-        }
-        return;
-      }
-      machines = status?.machines ?? [];
-    }
-    const failed: string[] = [];
-    for (const machine of machines) {
-      try {
-        await this.#deps.enrollment.revokeMachine(machine.id);
-      } catch (error) {
-        this.log(`could not revoke machine ${machine.id} of the half-made enrollment`, error);
-        failed.push(machine.id);
-      }
-    }
-    if (!keepHostEnrollment) {
-      try {
-        await this.#deps.agent.unenroll();
-      } catch (error) {
-        this.log("could not make the agent forget the half-made enrollment", error);
-      }
-    }
-    if (failed.length > 0) {
-      const pending = readRecord(this.persisted()).pendingRevoke;
-      this.#change({ pendingRevoke: [...pending, ...failed] });
     }
   }
 
@@ -592,12 +468,12 @@ export class RemoteControl {
 
   async init(): Promise<void> {
     const record = readRecord(this.persisted());
-    if (record.pendingRevoke.length > 0) void this.retryPendingRevokes(record.pendingRevoke);
+    if (record.pendingRevoke.length > 0) void this.#steps.retryPendingRevokes(record.pendingRevoke);
     if (record.inflight !== null) {
       const inflight = record.inflight;
-      void this.undoEnrollment(inflight, [], record.enabled).finally(() =>
-        this.#change({ inflight: undefined }),
-      );
+      void this.#steps
+        .undoEnrollment(inflight, [], record.enabled)
+        .finally(() => this.#change({ inflight: undefined }));
     }
     if (!record.enabled) return;
     this.dispatch({
@@ -614,28 +490,18 @@ export class RemoteControl {
     await this.tick();
   }
 
-  /**
-   * Tells the service again of machines turned off while it could not be reached. Removes from the record,
-   * as it is when the retry ends, exactly what it settled, so ids added meanwhile stay.
-   */
-  async retryPendingRevokes(ids: readonly unknown[]): Promise<void> {
-    const settled = new Set<unknown>();
-    let dropped = false;
-    for (const id of uniqueIds(ids)) {
-      if (!isMachineId(id)) {
-        if (!dropped) this.log(DAMAGED_PENDING_LINE);
-        dropped = true;
-        continue;
-      }
-      try {
-        await this.#deps.enrollment.revokeMachine(id);
-        settled.add(id);
-      } catch (error) {
-        this.log(`Tovrel still could not be told that machine ${id} was turned off`, error);
-      }
-    }
-    const now = readRecord(this.persisted()).pendingRevoke;
-    this.#change({ pendingRevoke: now.filter((id) => isMachineId(id) && !settled.has(id)) });
+  /** Tells the service again of machines turned off while it could not be reached. */
+  retryPendingRevokes(ids: readonly unknown[]): Promise<void> {
+    return this.#steps.retryPendingRevokes(ids);
+  }
+
+  /** Undoes a half-made enrollment: the service's side, and the host's unless it is to be kept. */
+  undoEnrollment(
+    enrollmentId: string,
+    knownMachines: readonly RecordMachine[],
+    keepHostEnrollment = false,
+  ): Promise<void> {
+    return this.#steps.undoEnrollment(enrollmentId, knownMachines, keepHostEnrollment);
   }
 
   async tick(): Promise<void> {
@@ -737,38 +603,7 @@ export class RemoteControl {
     this.requireOn();
     const record = readRecord(this.persisted());
     this.dispatch({ type: "turn_off" });
-    try {
-      await this.#deps.agent.stopAll();
-    } catch {
-      // What counts is that the service and the host are told below.
-    }
-    const failedIds: string[] = [];
-    const entries: string[] = [];
-    for (const machine of record.machines) {
-      try {
-        await this.#deps.enrollment.revokeMachine(machine.id);
-      } catch (error) {
-        failedIds.push(machine.id);
-        entries.push(`${machine.orgId} (machine ${machine.id}): ${messageOf(error)}`);
-      }
-    }
-    const warnings: string[] = [];
-    if (entries.length > 0) warnings.push(turnOffUnreachedNotice(entries));
-    try {
-      await this.#deps.agent.unenroll();
-    } catch (error) {
-      warnings.push(`The agent could not forget its enrollment (${messageOf(error)}).`);
-    }
-    try {
-      await this.#deps.agent.uninstallService();
-    } catch (error) {
-      warnings.push(`The service could not be removed (${messageOf(error)}).`);
-    }
-    // Read again: a start-up retry or an undo may have changed the pending list while this ran.
-    const pending = readRecord(this.persisted()).pendingRevoke.filter(
-      (id): id is string => typeof id === "string",
-    );
-    this.persist(turnedOffRecord([...pending, ...failedIds]));
+    const warnings = await this.#steps.tearDown(record.machines);
     this.dispatch({
       type: "turned_off",
       notice: warnings.length > 0 ? warnings.join(" ") : TURNED_OFF_NOTICE,
