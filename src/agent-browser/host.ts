@@ -11,18 +11,9 @@ import { sameController, type ControllerIdentity } from "../remote-control/contr
 import { controlEntry } from "./activity-log.ts";
 import { CdpDriver, type CdpFence } from "./cdp-driver.ts";
 import { execute, type BrowserCommandResult } from "./commands.ts";
-import {
-  finishHandoff,
-  haltNetworkTask,
-  handBack,
-  networkOperation,
-  personInput,
-  requestHuman,
-  runLinkedIn,
-  takeOver,
-  userAction,
-  type NetworkBinding,
-} from "./handoffs.ts";
+import { finishHandoff, handBack, requestHuman, takeOver } from "./handoffs.ts";
+import { personInput, userAction } from "./person-actions.ts";
+import { haltNetworkTask, networkOperation, runLinkedIn, type NetworkBinding } from "./runner-ports.ts";
 import type { LinkedInJournalPort, LinkedInRunner } from "./linkedin/runner.ts";
 import type { LinkedInResult } from "./linkedin/task.ts";
 import { installGuards } from "./guards.ts";
