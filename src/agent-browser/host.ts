@@ -21,6 +21,7 @@ import { HostProfiles } from "./host-profiles.ts";
 import { shellState, tabRow, trayRows } from "./host-view.ts";
 import {
   enableCapture,
+  encodeFrameHere,
   loadTab,
   newTab,
   PROTOCOL_VERSION,
@@ -100,13 +101,8 @@ export class AgentBrowserHost {
     this.#deps = deps;
     this.#shell = deps.shell ?? recordingShell();
     this.#log = deps.log ?? ((line) => console.warn(line));
-    // The app passes a worker's encoder; without one the data URL is written here, after the paint.
-    this.#encodeFrame =
-      deps.encodeFrame ??
-      (async (png) => {
-        await Promise.resolve();
-        return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
-      });
+    // The app passes a worker's encoder; without one the data URL is written on the main loop.
+    this.#encodeFrame = deps.encodeFrame ?? encodeFrameHere;
     this.#profiles = new HostProfiles({
       files: deps.files,
       userData: deps.userData,
@@ -444,7 +440,7 @@ export class AgentBrowserHost {
       )
         refuse("browser_binding_changed");
       if (this.#tabs.get(tab.id) !== tab) refuse("tab_not_found");
-      this.#capture(tab);
+      recordTabActivity(tab, () => this.#deps.now());
       if (request.surface === "desktop_visible") this.#shell.reveal(tab);
       // Opening a profile uses it: its size is measured again, off the view's path.
       if (tab.profile !== null) void this.measureProfile(partitionName);
@@ -475,10 +471,6 @@ export class AgentBrowserHost {
       showFrame: (t, frame) => this.#shell.frame(t, frame),
       log: this.#log,
     });
-  }
-
-  #capture(tab: BrowserTab): void {
-    recordTabActivity(tab, () => this.#deps.now());
   }
 
   /** Loads the URL; a load not finished within 15 s is stopped and refused with "navigation_timeout". */

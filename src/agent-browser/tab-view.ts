@@ -95,6 +95,12 @@ export interface TabViewDeps {
   readonly log: (line: string) => void;
 }
 
+/** An offscreen paint's PNG data URL, written after the paint's own turn (where no worker encodes). */
+export async function encodeFrameHere(png: Uint8Array): Promise<string> {
+  await Promise.resolve();
+  return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
+}
+
 /** Wires a new tab's view: no new windows, no guests, an agent's navigations judged, paints encoded. */
 export function wireTabView(tab: BrowserTab, deps: TabViewDeps): void {
   const { view } = tab;
