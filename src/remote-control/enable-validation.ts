@@ -2,13 +2,7 @@
 // administrator prompt. The first failing check gives the sentence the person sees.
 import { MAX_ENROLL_ORGS } from "./contract.ts";
 import type { EnrollableOrg, Grantee } from "./enrollment-api.ts";
-import {
-  grantSpecFor,
-  wantsFullPower,
-  type GranteeChoice,
-  type GrantSpec,
-  type PresetId,
-} from "./presets.ts";
+import { grantSpecFor, wantsFullPower, type GranteeChoice, type GrantSpec } from "./presets.ts";
 
 export const NAME_MAX = 120;
 export const MAX_LABELS = 20;
@@ -19,16 +13,9 @@ export const FULL_POWER_NOT_OPEN =
   "Full power is not open on this computer yet: only you can open it, at this computer, by typing the confirmation phrase. The bots you chose have their access, and this computer stays at its normal level until then.";
 
 /** One bot's access choice as a caller sends it: the bot without a label. */
-export interface GrantChoice {
-  readonly orgId: string;
+export type GrantChoice = Omit<GranteeChoice, "grantee"> & {
   readonly grantee: { readonly kind: string; readonly id: string };
-  readonly preset: PresetId | "custom";
-  readonly capabilities?: readonly string[];
-  readonly commands?: readonly string[];
-  readonly folders?: readonly string[];
-  readonly filesAnywhere?: boolean;
-  readonly requireApproval?: boolean;
-}
+};
 
 export interface EnableRequest {
   readonly name: string;
