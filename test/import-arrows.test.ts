@@ -1,6 +1,7 @@
 // The arrows between folders run down only: kit/ is the leaf the shell and the subsystems share, so it
-// imports only platform/ and foundation/, and no subsystem reaches into the shell. Read from the source
-// text of every module in src/ (tests aside, which may build a whole app).
+// imports only platform/ and foundation/, and no subsystem reaches into the shell; the root takes from each
+// subsystem its module alone. Read from the source text of every module in src/ (tests aside, which may
+// build a whole app).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir, readFile } from "node:fs/promises";
@@ -108,4 +109,54 @@ test("kit/ imports only platform/ and foundation/, and no subsystem imports the 
 
 test("other folders reach a port-only subsystem through its port file, never its own files", async () => {
   assert.deepEqual(await portBypasses(), []);
+});
+
+const NAMED_IMPORT = /\bimport\s+(type\s+)?\{([^}]*)\}\s*from\s*["'](\.[^"']+)["']/g;
+
+/**
+ * What the root's text takes from subsystem folders beyond each one's module object in its wiring.ts, as
+ * "name from path" (types aside), and how many module objects it takes.
+ */
+function rootSubsystemImports(text: string): { modules: number; wrong: string[] } {
+  const wrong: string[] = [];
+  const named = new Set<string>();
+  let modules = 0;
+  for (const match of text.matchAll(NAMED_IMPORT)) {
+    const specifier = match[3]!;
+    named.add(specifier);
+    const target = resolve(SRC, specifier);
+    const folder = topFolder(target);
+    if (match[1] !== undefined || folder === "" || LAYERS.has(folder)) continue;
+    const values = match[2]!
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== "" && !name.startsWith("type "));
+    for (const name of values) {
+      if (relative(SRC, target) === join(folder, "wiring.ts") && /^\w+Module$/.test(name)) modules += 1;
+      else wrong.push(`${name} from ${specifier}`);
+    }
+  }
+  // Any other form of import from a subsystem (a namespace, a default, a side effect) is not a module list.
+  for (const specifier of relativeImports(text)) {
+    const folder = topFolder(resolve(SRC, specifier));
+    if (!named.has(specifier) && folder !== "" && !LAYERS.has(folder)) wrong.push(specifier);
+  }
+  return { modules, wrong };
+}
+
+test("the root takes from each subsystem only its module, so it builds no subsystem's parts", async () => {
+  const { modules, wrong } = rootSubsystemImports(await readFile(join(SRC, "app.ts"), "utf8"));
+  assert.ok(modules >= 10, `only ${modules} modules were read: the reader lost its way`);
+  assert.deepEqual(wrong, []);
+  const built = [
+    'import { createAccountWriteQueue } from "./accounts/session-mutation-coordinator.ts";',
+    'import { createShellAvailability, remoteControlModule } from "./remote-control/wiring.ts";',
+    'import * as updates from "./updates/updater.ts";',
+    'import type { AccountCore } from "./accounts/account-core.ts";',
+  ].join("\n");
+  assert.deepEqual(rootSubsystemImports(built).wrong, [
+    "createAccountWriteQueue from ./accounts/session-mutation-coordinator.ts",
+    "createShellAvailability from ./remote-control/wiring.ts",
+    "./updates/updater.ts",
+  ]);
 });
