@@ -60,6 +60,18 @@ function member(key: string, row: unknown): string {
   return `${JSON.stringify(key)}:${JSON.stringify(row)}`;
 }
 
+/** The journal's one JSON object; bad JSON or a value that is no object is the journal's `corrupt`. */
+export function parseJournalObject(text: string, corrupt: () => never): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return corrupt();
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) corrupt();
+  return value as Record<string, unknown>;
+}
+
 /**
  * The rows of one journal, read from its file once and kept: this process owns the file, so every later
  * claim and finish changes the kept rows and writes them, one step after the other. A step whose write

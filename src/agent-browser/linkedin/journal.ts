@@ -4,7 +4,7 @@
 // after the other. Rows are never removed, so the journal is bounded: past its last row a claim is
 // refused and no task runs.
 import type { FilePlatform } from "../../foundation/authoritative-file.ts";
-import { JournalRows, type JournalFileOperations } from "../journal-file.ts";
+import { JournalRows, parseJournalObject, type JournalFileOperations } from "../journal-file.ts";
 import { nodeJournalFileOps } from "../node-files.ts";
 import { BrowserRefusal } from "../policy.ts";
 import { COMPLETION_UNKNOWN, readLinkedInResult, type LinkedInResult } from "./task.ts";
@@ -26,14 +26,7 @@ function corrupt(): never {
 
 /** The rows by task id. Bad JSON or a value that is no object is damaged. */
 function parseRows(text: string): LinkedInJournalRows {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return corrupt();
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) corrupt();
-  return new Map(Object.entries(value));
+  return new Map(Object.entries(parseJournalObject(text, corrupt)));
 }
 
 export class LinkedInJournal {

@@ -3,7 +3,7 @@
 // most 10,000; rows are never removed, least of all uncertain ones. The rows are read once and kept; every
 // claim and finish runs after the one before it has settled and writes the file asynchronously.
 import type { FilePlatform } from "../../foundation/authoritative-file.ts";
-import { JournalRows, type JournalFileOperations } from "../journal-file.ts";
+import { JournalRows, parseJournalObject, type JournalFileOperations } from "../journal-file.ts";
 import { nodeJournalFileOps } from "../node-files.ts";
 import { BrowserRefusal } from "../policy.ts";
 import type { NetworkReceipt } from "./task.ts";
@@ -48,15 +48,8 @@ function validRow(value: unknown): value is NetworkJournalEntry {
 }
 
 function parseRows(text: string): Map<string, NetworkJournalEntry> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return corrupt();
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) corrupt();
   const rows = new Map<string, NetworkJournalEntry>();
-  for (const [key, row] of Object.entries(value)) {
+  for (const [key, row] of Object.entries(parseJournalObject(text, corrupt))) {
     if (!validRow(row)) corrupt();
     rows.set(key, row);
   }
