@@ -13,7 +13,8 @@ import { CdpDriver, type CdpFence } from "./cdp-driver.ts";
 import { execute, type BrowserCommandResult } from "./commands.ts";
 import { finishHandoff, handBack, requestHuman, takeOver } from "./handoffs.ts";
 import { personInput, userAction } from "./person-actions.ts";
-import { haltNetworkTask, networkOperation, runLinkedIn, type NetworkBinding } from "./runner-ports.ts";
+import { haltNetworkTask, networkOperation, runLinkedIn } from "./runner-ports.ts";
+import type { NetworkBrowserBinding } from "./network-browser/task.ts";
 import type { LinkedInJournalPort, LinkedInRunner } from "./linkedin/runner.ts";
 import type { LinkedInResult } from "./linkedin/task.ts";
 import { installGuards } from "./guards.ts";
@@ -210,7 +211,7 @@ export class AgentBrowserHost {
   }
 
   networkOperation(
-    binding: NetworkBinding,
+    binding: NetworkBrowserBinding,
     task: { readonly tabId: number; readonly orgId: string },
     adapter: unknown,
     operation: string,

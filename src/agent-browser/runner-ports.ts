@@ -13,7 +13,7 @@ import {
   type LinkedInResult,
 } from "./linkedin/task.ts";
 import { networkPageSource } from "./network-browser/page.ts";
-import { approvedUrl } from "./network-browser/task.ts";
+import { approvedUrl, type NetworkBrowserBinding } from "./network-browser/task.ts";
 import { allowedUrl, fieldsOf, refuse, type BrowserCommand, type BrowserConsent } from "./policy.ts";
 
 export const LINKEDIN_NOTICE = {
@@ -126,20 +126,10 @@ export async function runLinkedIn(
   return runner.run(task, port);
 }
 
-/** The binding of a network connection to this computer's browser. */
-export interface NetworkBinding {
-  readonly ownerUserId: string;
-  readonly deviceId: string;
-  readonly profileId: string;
-  readonly transport: string;
-  readonly remoteAccountId: string;
-  readonly approvedHosts: readonly string[];
-}
-
 /** One portal operation in a network task's bound tab, checked before and after every step. */
 export async function networkOperation(
   host: AgentBrowserHost,
-  binding: NetworkBinding,
+  binding: NetworkBrowserBinding,
   task: { readonly tabId: number; readonly orgId: string; readonly agentId?: string },
   adapter: unknown,
   operation: string,
