@@ -183,20 +183,30 @@ export async function userAction(host: AgentBrowserHost, action: string, input: 
   host.emit();
 }
 
+type OpenDialog = NonNullable<AgentBrowserHost["deps"]["dialogs"]["showOpenDialog"]>;
+
+/** The one path the person picks, or null on a cancel; a consent that changed meanwhile is refused. */
+async function pickOne(
+  host: AgentBrowserHost,
+  dialog: OpenDialog,
+  title: string,
+  property: "openDirectory" | "openFile",
+): Promise<string | null> {
+  const epoch = host.consentEpoch;
+  const answer = await dialog.call(host.deps.dialogs, { title, properties: [property] });
+  if (host.consentEpoch !== epoch) refuse("browser_consent_ended");
+  const picked = answer.filePaths[0];
+  return answer.canceled || picked === undefined ? null : picked;
+}
+
 async function approveFolder(host: AgentBrowserHost): Promise<void> {
   const consent = host.currentConsent;
   const folders = host.collaborators.folders;
   const dialog = host.deps.dialogs.showOpenDialog;
   if (consent === null || !consent.permissions.fileAccess || folders === undefined || dialog === undefined)
     refuse("file_access_permission_required");
-  const epoch = host.consentEpoch;
-  const answer = await dialog.call(host.deps.dialogs, {
-    title: FOLDER_DIALOG_TITLE,
-    properties: ["openDirectory"],
-  });
-  if (host.consentEpoch !== epoch) refuse("browser_consent_ended");
-  const picked = answer.filePaths[0];
-  if (!answer.canceled && picked !== undefined) folders.grant(picked);
+  const picked = await pickOne(host, dialog, FOLDER_DIALOG_TITLE, "openDirectory");
+  if (picked !== null) folders.grant(picked);
 }
 
 async function approveUpload(host: AgentBrowserHost): Promise<void> {
@@ -205,13 +215,8 @@ async function approveUpload(host: AgentBrowserHost): Promise<void> {
   if (consent === null || !consent.permissions.uploads || dialog === undefined)
     refuse("uploads_permission_required");
   const epoch = host.consentEpoch;
-  const answer = await dialog.call(host.deps.dialogs, {
-    title: UPLOAD_DIALOG_TITLE,
-    properties: ["openFile"],
-  });
-  if (host.consentEpoch !== epoch) refuse("browser_consent_ended");
-  const picked = answer.filePaths[0];
-  if (answer.canceled || picked === undefined) return;
+  const picked = await pickOne(host, dialog, UPLOAD_DIALOG_TITLE, "openFile");
+  if (picked === null) return;
   const bytes = await readApprovedFile(picked, host.deps.uploadFiles ?? nodeUploadFileOps);
   if (host.consentEpoch !== epoch) refuse("browser_consent_ended");
   host.approvedFiles.set(host.deps.randomId(), { bytes, filename: basename(picked) });
