@@ -404,38 +404,44 @@ withService(
 );
 
 withService("a pending help request holds the one-click stop until it settles, or 15 s", async (rig) => {
-  await rig.allow();
-  const tab = await rig.f.host.open({
-    orgId: ORG,
-    userId: USER,
-    url: `${SITE}/`,
-    surface: "desktop_hidden",
-    sessionId: "rs_1",
-  });
-  const consent = rig.f.host.currentConsent!;
-  const now = rig.f.scheduler.clock.now();
-  rig.answers.set("next", () => ({
-    command: {
-      id: "help",
-      seq: 1,
-      kind: "browser_request_human",
-      args: {
-        tabId: tab.id,
-        instructions: "Sign in",
-        reason: "signin",
-        surface: "desktop_hidden",
-        scope: {
-          remoteSessionId: consent.sessionId,
-          consentGeneration: consent.generation,
-          orgId: ORG,
-          userId: USER,
+  const openTab = () =>
+    rig.f.host.open({
+      orgId: ORG,
+      userId: USER,
+      url: `${SITE}/`,
+      surface: "desktop_hidden",
+      sessionId: "rs_1",
+    });
+  /** The next answer: a help request in the tab, under the consent and the clock as they are now. */
+  const helpRequest = (id: string, seq: number, tabId: number) => {
+    const consent = rig.f.host.currentConsent!;
+    const now = rig.f.scheduler.clock.now();
+    return () => ({
+      command: {
+        id,
+        seq,
+        kind: "browser_request_human",
+        args: {
+          tabId,
+          instructions: "Sign in",
+          reason: "signin",
+          surface: "desktop_hidden",
+          scope: {
+            remoteSessionId: consent.sessionId,
+            consentGeneration: consent.generation,
+            orgId: ORG,
+            userId: USER,
+          },
         },
+        expiresAt: now + 600_000,
+        lease: { mode: "control", expiresAt: now + 600_000 },
+        principal: { id: "agent-1" },
       },
-      expiresAt: now + 600_000,
-      lease: { mode: "control", expiresAt: now + 600_000 },
-      principal: { id: "agent-1" },
-    },
-  }));
+    });
+  };
+  await rig.allow();
+  const tab = await openTab();
+  rig.answers.set("next", helpRequest("help", 1, tab.id));
   let releaseResult = (): void => undefined;
   rig.answers.set("results/help", () => new Promise<void>((resolve) => (releaseResult = resolve)));
   await rig.service.tick();
@@ -450,36 +456,8 @@ withService("a pending help request holds the one-click stop until it settles, o
 
   // A result that never settles: the stop comes after 15 s.
   await rig.allow();
-  const again = await rig.f.host.open({
-    orgId: ORG,
-    userId: USER,
-    url: `${SITE}/`,
-    surface: "desktop_hidden",
-    sessionId: "rs_1",
-  });
-  const next = rig.f.host.currentConsent!;
-  rig.answers.set("next", () => ({
-    command: {
-      id: "help-2",
-      seq: 2,
-      kind: "browser_request_human",
-      args: {
-        tabId: again.id,
-        instructions: "Sign in",
-        reason: "signin",
-        surface: "desktop_hidden",
-        scope: {
-          remoteSessionId: next.sessionId,
-          consentGeneration: next.generation,
-          orgId: ORG,
-          userId: USER,
-        },
-      },
-      expiresAt: now + 600_000,
-      lease: { mode: "control", expiresAt: now + 600_000 },
-      principal: { id: "agent-1" },
-    },
-  }));
+  const again = await openTab();
+  rig.answers.set("next", helpRequest("help-2", 2, again.id));
   rig.answers.set("results/help-2", () => new Promise<void>(() => undefined));
   await rig.service.tick();
   await settle();
