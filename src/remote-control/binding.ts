@@ -4,41 +4,32 @@
 // browser fence (binding-controls), the menu and tray rows (binding-menu), the one-step setup
 // (binding-setup) and the emergency Stop shortcut (binding-stop-shortcut).
 import type { MenuRow } from "../kit/menu.ts";
+import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { AppImage } from "../platform/images.ts";
-import { isExactTopFrameSender } from "../kit/sender-rules.ts";
-import type { AppWindow } from "../platform/windows.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
+import type { AppWindow } from "../platform/windows.ts";
 import { UNAVAILABLE, type RemoteAvailability } from "./availability.ts";
+import { RemoteControls, type TurnOffAnswer } from "./binding-controls.ts";
+import type { BindingDeps, RemoteControlHost } from "./binding-deps.ts";
+import { bindingExec, bundleProblemOf, makeDriver } from "./binding-driver.ts";
+import { RemoteControlMenu } from "./binding-menu.ts";
+import { RemoteSetup, type RemoteSetupStatus } from "./binding-setup.ts";
+import { StopShortcutSlot } from "./binding-stop-shortcut.ts";
+import { manualStoreFallback } from "./build-settings.ts";
 import { panelRows, remoteWindowRows } from "./channels.ts";
 import { RC, buildView, type RcView } from "./ipc-contract.ts";
 import type { ControllerTarget } from "./menu.ts";
-
 import { macHelperPaths } from "./native.ts";
+import { NODE_ACTION_FS } from "./node-action-fs.ts";
 import { readStore, recordSaysOn, type RemoteControlRecord } from "./record-store.ts";
 import type { RemoteControl } from "./remote-control.ts";
 import { logTextOf } from "./scrub.ts";
-import { isOn } from "./state.ts";
-import type { StopShortcut } from "./stop-shortcut.ts";
-import { StopShortcutSlot } from "./binding-stop-shortcut.ts";
-import { RemoteWindows, type PanelKind } from "./windows.ts";
 import { remoteControlSettingsAction } from "./settings-actions.ts";
 import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView } from "./settings-view.ts";
-import { manualStoreFallback } from "./build-settings.ts";
-import { NODE_ACTION_FS } from "./node-action-fs.ts";
-import type { BindingDeps, RemoteControlHost } from "./binding-deps.ts";
-import { bindingExec, bundleProblemOf, makeDriver } from "./binding-driver.ts";
-import { RemoteControls, type TurnOffAnswer } from "./binding-controls.ts";
-import { CONTROLLER_CHANGED, RemoteControlMenu } from "./binding-menu.ts";
-import {
-  ALREADY_SET_UP,
-  ENABLE_CANCELLED,
-  ENABLE_CANCELLED_UNDOING,
-  NOT_IN_BUILD,
-  ORGS_TIMED_OUT,
-  RemoteSetup,
-  type RemoteSetupStatus,
-} from "./binding-setup.ts";
+import { isOn } from "./state.ts";
+import type { StopShortcut } from "./stop-shortcut.ts";
+import { RemoteWindows, type PanelKind } from "./windows.ts";
 
 export { PANEL_CHANNELS, UNTRUSTED_PANEL_CALLER } from "./channels.ts";
 export type {
@@ -49,25 +40,23 @@ export type {
   OneClickSide,
   RemoteControlHost,
 } from "./binding-deps.ts";
-
-export const TICK_MS = 15_000;
-export const PERMISSION_TICK_MS = 1_000;
-export const DEVICES_CALL_MS = 25_000;
-export { STOP_SHORTCUT_FILE } from "./binding-stop-shortcut.ts";
+export { TURN_OFF_DETAIL, TURN_OFF_MESSAGE, type TurnOffAnswer } from "./binding-controls.ts";
+export { bindingExec } from "./binding-driver.ts";
+export { CONTROLLER_CHANGED } from "./binding-menu.ts";
 export {
   ALREADY_SET_UP,
-  CONTROLLER_CHANGED,
   ENABLE_CANCELLED,
   ENABLE_CANCELLED_UNDOING,
   NOT_IN_BUILD,
   ORGS_TIMED_OUT,
-};
-export type { RemoteSetupStatus };
+  type RemoteSetupStatus,
+} from "./binding-setup.ts";
+export { STOP_SHORTCUT_FILE } from "./binding-stop-shortcut.ts";
+
+export const TICK_MS = 15_000;
+export const PERMISSION_TICK_MS = 1_000;
+export const DEVICES_CALL_MS = 25_000;
 export const HELPER_NOT_SET_UP = "Set up Tovrel Remote before restarting it.";
-
-export { TURN_OFF_DETAIL, TURN_OFF_MESSAGE, type TurnOffAnswer } from "./binding-controls.ts";
-
-export { bindingExec } from "./binding-driver.ts";
 
 export class RemoteControlBinding {
   readonly #deps: BindingDeps;
