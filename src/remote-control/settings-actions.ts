@@ -7,6 +7,7 @@ import type { SystemShell } from "../platform/system-shell.ts";
 import type { ThisComputer } from "../this-computer/this-computer.ts";
 import type { RemoteAvailability } from "./availability.ts";
 import {
+  REMOTE_PERMISSIONS,
   helperPermissions,
   permissionTest,
   testPointerMovement,
@@ -61,13 +62,8 @@ const MODE_WORDS: Readonly<Record<string, string>> = {
   always_allow: "Always allow",
 };
 
-const HELPER_PERMISSION_ACTIONS = [
-  "screen-recording",
-  "accessibility",
-  "input-monitoring",
-  "full-disk-access",
-  "automation",
-];
+/** Each of the helper's permissions is also the action that asks the helper for it. */
+const HELPER_PERMISSION_ACTIONS: readonly string[] = REMOTE_PERMISSIONS;
 const BUNDLE_GATED = new Set(["setup", "prepare-helper", "save-setup", ...HELPER_PERMISSION_ACTIONS]);
 
 /** The host record's members the actions read. */
