@@ -3,7 +3,6 @@
 // agent features or suspends remote control. A change of account or organisation suspends remote control
 // first, and only then is the new answer asked for, so a new answer never runs beside the old session.
 import type { Logger } from "../platform/logger.ts";
-import type { RemoteControlAvailability } from "./availability.ts";
 import {
   AvailabilityUnknownError,
   routeOrg,
@@ -11,16 +10,10 @@ import {
   type AvailabilitySession,
 } from "./availability.ts";
 import type { RemoteControlBinding, RemoteControlHost } from "./binding.ts";
+import type { RemoteControlState } from "./services.ts";
 
-/** The remote-control pieces of the process state. */
-export interface RemoteControlShellState {
-  remoteControlReady: boolean;
-  /** Absent until the first broadcast or hydration; then the key or null. */
-  remoteAccountKey: string | null | undefined;
-  remoteOrgRoute: string | null;
-  readonly remoteAvailability: RemoteControlAvailability;
-  hostedBridgeCurrentRoute: string | null;
-}
+/** The remote-control pieces of the process state, and the hosted page's current route beside them. */
+export type RemoteControlShellState = RemoteControlState & { hostedBridgeCurrentRoute: string | null };
 
 /** The key of an account for remote control: the JSON text of the API URL and the user id; null signed out. */
 export function remoteAccountKeyFor(apiUrl: string, userId: string | null): string | null {
