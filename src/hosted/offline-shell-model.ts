@@ -4,6 +4,7 @@
 import { desktopOfflineShellSupports } from "./offline-shell-manifest.ts";
 import {
   parseDesktopOfflineWrite,
+  WRITE_KEYS,
   type DesktopOfflineResourceType,
   type DesktopOfflineSnapshot,
 } from "./offline-snapshot-contract.ts";
@@ -110,28 +111,10 @@ interface Summary {
   readonly omittedRows: number;
 }
 
-const WRITE_FIELDS = [
-  "apiOrigin",
-  "rendererOrigin",
-  "surfaceProfile",
-  "userId",
-  "orgId",
-  "projectId",
-  "resourceType",
-  "resourceId",
-  "protocolVersion",
-  "schemaVersion",
-  "sensitivity",
-  "revision",
-  "syncedAt",
-  "expiresAt",
-  "payload",
-] as const;
-
 /** The snapshot's fifteen write fields, without the view's own flags, for the contract's test. */
 function writeFieldsOf(snapshot: DesktopOfflineSnapshot): unknown {
   const write: Record<string, unknown> = {};
-  for (const key of WRITE_FIELDS) if (Object.hasOwn(snapshot, key)) write[key] = snapshot[key];
+  for (const key of WRITE_KEYS) if (Object.hasOwn(snapshot, key)) write[key] = snapshot[key];
   return write;
 }
 

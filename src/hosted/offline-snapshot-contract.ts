@@ -123,7 +123,8 @@ export interface DesktopOfflineSnapshot extends DesktopOfflineWrite {
 
 const SCOPE_KEYS = ["apiOrigin", "rendererOrigin", "surfaceProfile", "userId"] as const;
 const IDENTITY_KEYS = [...SCOPE_KEYS, "orgId", "projectId", "resourceType", "resourceId"] as const;
-const WRITE_KEYS = [
+/** The fifteen fields of a snapshot write, in their order. */
+export const WRITE_KEYS = [
   ...IDENTITY_KEYS,
   "protocolVersion",
   "schemaVersion",
