@@ -9,6 +9,7 @@ import type { Clock } from "../platform/scheduler.ts";
 import type { MetadataField } from "../tickets/services.ts";
 import type { Capture } from "./capture-record.ts";
 import type { EngineFinishedRecord } from "./engine-records.ts";
+import { RECORD_TEXT_FIELDS } from "./meeting.ts";
 import type { RecordingSessionState } from "./recording-session.ts";
 import type { RecordingSpool } from "./recording-spool.ts";
 import type { PendingRecordingSave, RecordingSession } from "./services.ts";
@@ -85,15 +86,7 @@ export function recordTargetOf(target: unknown): RecordTarget & { apiUrl?: strin
   const out: RecordTarget & { apiUrl?: string } = {};
   if (typeof target !== "object" || target === null) return out;
   const record = target as Record<string, unknown>;
-  for (const key of [
-    "projectId",
-    "missionId",
-    "issueId",
-    "stepResultId",
-    "timelineEntryId",
-    "captureId",
-    "apiUrl",
-  ] as const) {
+  for (const key of RECORD_TEXT_FIELDS) {
     const value = record[key];
     if (typeof value === "string" && value.length > 0) out[key] = value;
   }

@@ -97,7 +97,8 @@ export interface RecordTarget {
   mode?: RecordPickerMode;
 }
 
-const RECORD_TEXT_FIELDS = [
+/** The text members of a record target: what a record link may carry and what a recording's routing reads. */
+export const RECORD_TEXT_FIELDS = [
   "projectId",
   "missionId",
   "issueId",
