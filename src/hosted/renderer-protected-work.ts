@@ -5,7 +5,7 @@
 // makes a live page clean, every way of losing track falls back to a state that blocks, and only a confirmed
 // end of the page makes its absence safe. Pure apart from its timers, which the app's scheduler runs.
 import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
-import type { ProtectedWorkPayload } from "./hosted-bridge.ts";
+import type { DesktopHostedHostPayloads, ProtectedWorkPayload } from "./hosted-bridge.ts";
 import type { Bindable } from "./services.ts";
 
 export const DEFAULT_LEASE_TTL_MS = 30_000;
@@ -257,15 +257,7 @@ export function rendererProtectedWorkHandlers(
   };
 }
 
-export type ProtectedWorkResultPayload =
-  | { readonly status: "rejected" }
-  | { readonly status: "accepted" }
-  | {
-      readonly status: "accepted";
-      readonly lease: string;
-      readonly expiresAt: string;
-      readonly renewAfterMs: number;
-    };
+export type ProtectedWorkResultPayload = DesktopHostedHostPayloads["protected_work_result"];
 
 /** The payload of `protected_work_result` for a parsed `protected_work` message, through the same handlers. */
 export function protectedWorkResult(
