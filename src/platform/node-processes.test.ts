@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { nodeProcessRunner } from "./node-processes.ts";
+import { nodeProcessRunner, spawnDetached, startNodeDetached } from "./node-processes.ts";
 import { ProcessError, type ProcessFailure } from "./processes.ts";
 import { createScriptedProcessRunner } from "./simulated/processes.ts";
 
@@ -90,4 +90,13 @@ test("the scripted runner answers per program, records calls and overruns on req
     runner.calls.map((c) => c.file),
     ["/bin/tool", "/bin/tool", "/bin/slow", "/bin/none", "/bin/stuck"],
   );
+});
+
+test("a detached start answers once the program has started, or the error that kept it from starting", async () => {
+  assert.deepEqual(await spawnDetached(node, script("")), { started: true });
+  assert.equal(await startNodeDetached(node, script(""), { env: { TOVREL_DETACHED: "1" } }), "started");
+  const missing = await spawnDetached("/nonexistent/tovrel-program", []);
+  assert.equal(missing.started, false);
+  assert.equal(!missing.started && (missing.error as { code?: string }).code, "ENOENT");
+  assert.equal(await startNodeDetached("/nonexistent/tovrel-program", []), "failed");
 });

@@ -11,6 +11,7 @@ import {
   type StreamedProcess,
   type StreamedProcessEvents,
 } from "./processes.ts";
+import type { DetachedStart } from "./update-client.ts";
 
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 
@@ -164,9 +165,16 @@ export const nodeProcessRunner: ProcessRunner = {
   },
 };
 
-/** Starts a program detached from this process; the process neither waits for it nor stays alive for it. */
-export const startNodeDetached: StartDetached = (file, args, options = {}) =>
-  new Promise((resolve) => {
+/**
+ * Starts a program detached from this process; the process neither waits for it nor stays alive for it.
+ * Without `env` the program gets this process's environment.
+ */
+export function spawnDetached(
+  file: string,
+  args: readonly string[],
+  env?: Readonly<Record<string, string>>,
+): Promise<DetachedStart> {
+  return new Promise((resolve) => {
     let child;
     try {
       child = spawn(file, [...args], {
@@ -174,15 +182,20 @@ export const startNodeDetached: StartDetached = (file, args, options = {}) =>
         stdio: "ignore",
         shell: false,
         windowsHide: true,
-        ...(options.env === undefined ? {} : { env: { ...options.env } }),
+        ...(env === undefined ? {} : { env: { ...env } }),
       });
-    } catch {
-      resolve("failed");
+    } catch (error) {
+      resolve({ started: false, error });
       return;
     }
-    child.once("error", () => resolve("failed"));
+    child.once("error", (error) => resolve({ started: false, error }));
     child.once("spawn", () => {
       child.unref();
-      resolve("started");
+      resolve({ started: true });
     });
   });
+}
+
+/** `spawnDetached` answering in the words callers of `StartDetached` take. */
+export const startNodeDetached: StartDetached = async (file, args, options = {}) =>
+  (await spawnDetached(file, args, options.env)).started ? "started" : "failed";

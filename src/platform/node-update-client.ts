@@ -5,7 +5,6 @@
 // A newer release downloads beside the staged one and replaces it only once it verifies, so a failed
 // download never costs the update already waiting. Right before an install step starts anything, the
 // staged files are hashed again.
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { chmod, copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
@@ -17,7 +16,7 @@ import { Worker } from "node:worker_threads";
 import { openNoFollow } from "../foundation/node-deps.ts";
 import { sendServiceRequest } from "../foundation/service-client.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
-import { nodeProcessRunner } from "./node-processes.ts";
+import { nodeProcessRunner, spawnDetached } from "./node-processes.ts";
 import {
   bundleExecutable,
   installDebPackage,
@@ -716,26 +715,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
 
   function startDetached(file: string, args: readonly string[]): Promise<DetachedStart> {
     client.logger?.info(`starting ${file} ${JSON.stringify(args)}`);
-    return new Promise((resolve) => {
-      let child;
-      try {
-        child = spawn(file, [...args], {
-          detached: true,
-          stdio: "ignore",
-          shell: false,
-          windowsHide: true,
-          env: childEnv(),
-        });
-      } catch (error) {
-        resolve({ started: false, error });
-        return;
-      }
-      child.once("error", (error) => resolve({ started: false, error }));
-      child.once("spawn", () => {
-        child.unref();
-        resolve({ started: true });
-      });
-    });
+    return spawnDetached(file, args, childEnv());
   }
 
   async function ownInstall(isSilent: boolean, forceRunAfter: boolean): Promise<void> {
