@@ -8,13 +8,10 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { createChannelRegistry } from "../channel-registry.ts";
 import type { ChannelEvent, Channels } from "../channels.ts";
-import type { CancellableEvent } from "../events.ts";
 import type { Logger } from "../logger.ts";
 import type { DisplayMedia, DisplayMediaRequestHandler } from "../screen.ts";
 import type {
   AppWindow,
-  AppWindowEvents,
-  Bounds,
   ConsoleMessage,
   FrameId,
   FrameInfo,
@@ -22,8 +19,9 @@ import type {
   WindowOptions,
   Windows,
 } from "../windows.ts";
+import { WindowRoster, WindowState, type FrameChange, type WindowPlace } from "../window-state.ts";
 import type { SimulatedEffectLog } from "../simulated/effects.ts";
-import { SimulatedEmitter, cancellableEvent } from "../simulated/emitter.ts";
+import { cancellableEvent } from "../simulated/emitter.ts";
 import {
   answerGlobalOf,
   encodeWire,
@@ -184,13 +182,10 @@ function firstLine(text: string): string {
 
 interface Host {
   readonly options: ChromiumWindowsOptions;
-  focused: ChromiumWindow | null;
-  setFocused(window: ChromiumWindow | null): void;
   frameId(frame: string, url: string): FrameId;
   frameInfo(window: ChromiumWindow, frame: string): FrameInfo | null;
   handleCall(window: ChromiumWindow, frame: string, contextId: number, raw: string): Promise<void>;
   dispatch(window: ChromiumWindow, frame: string, channel: string, payload: unknown): Promise<void>;
-  windowEnded(window: ChromiumWindow): void;
   openPage(window: ChromiumWindow): Promise<Page>;
   /** Closes an ended window's page without ending the browsing session. */
   closePage(page: Page): void;
@@ -199,20 +194,9 @@ interface Host {
 /** Where a hidden window waits, far off every screen. */
 const PARKED_AT = -32000;
 
-export class ChromiumWindow implements AppWindow {
-  readonly id: number;
-  readonly contentsId: number;
-  readonly captureSourceId: string;
-  readonly options: WindowOptions;
-  readonly emitter: SimulatedEmitter<AppWindowEvents>;
+export class ChromiumWindow extends WindowState {
   readonly ready: Promise<Page>;
   page: Page | null = null;
-  destroyed = false;
-  visible: boolean;
-  minimized = false;
-  title: string;
-  bounds: Bounds;
-  windowOpenHandler: ((request: WindowOpenRequest) => { action: "deny" }) | null = null;
   /** The page's process ended; no top frame until the next document. */
   gone = false;
   /** The main frame's URL as the shell reports it (an error page reports the URL that failed). */
@@ -247,23 +231,12 @@ export class ChromiumWindow implements AppWindow {
   cdp: CDPSession | null = null;
   readonly #host: Host;
 
-  constructor(options: WindowOptions, host: Host, ids: { id: number; contentsId: number }) {
-    this.id = ids.id;
-    this.contentsId = ids.contentsId;
-    this.captureSourceId = `window:${ids.id}:0`;
-    this.options = options;
+  constructor(options: WindowOptions, place: WindowPlace, host: Host) {
+    super(options, place);
     this.#host = host;
-    this.emitter = new SimulatedEmitter<AppWindowEvents>(host.options.onListenerError);
-    this.visible = options.show ?? true;
-    this.title = options.title;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.ready = host.openPage(this);
     // A failure is reported when the window is used; keep it from being an unhandled rejection meanwhile.
     this.ready.catch(() => undefined);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -304,16 +277,6 @@ export class ChromiumWindow implements AppWindow {
     this.#lastFailure = error;
   }
 
-  loadFile(
-    path: string,
-    options?: { query?: Readonly<Record<string, string>>; hash?: string },
-  ): Promise<void> {
-    const url = pathToFileURL(path);
-    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-    if (options?.hash !== undefined) url.hash = options.hash;
-    return this.loadURL(url.href);
-  }
-
   reload(options?: { ignoreCache?: boolean }): void {
     const url = this.getURL();
     if (url === "" || this.destroyed) return;
@@ -335,13 +298,6 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** Committed main-frame documents, oldest first, as far as this host saw them. */
-  readonly history: string[] = [];
-
-  canGoBack(): boolean {
-    return !this.destroyed && this.history.length > 1;
-  }
-
   goBack(): void {
     if (!this.canGoBack() || this.page === null) return;
     this.returnTo = null;
@@ -359,169 +315,38 @@ export class ChromiumWindow implements AppWindow {
     return this.#host.frameInfo(this, this.mainFrameId);
   }
 
-  show(): void {
-    this.#alive();
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.#host.options.effects.record("window", "show", { title: this.title });
-    this.#onPage((page) => this.#present(page, "normal"));
-    if (!wasVisible) this.emitter.emit("show");
-    this.#host.setFocused(this);
+  /**
+   * A browser window cannot be hidden from the driver: a hidden one is moved off the screen and minimised, so
+   * it is gone from the screen with a window manager or without one (a virtual display), and comes back where
+   * it was.
+   */
+  protected override placeFrame(change: FrameChange): void {
+    switch (change) {
+      case "show":
+      case "focus":
+      case "move-top":
+        this.#onPage((page) => this.#present(page, "normal"));
+        return;
+      case "show-inactive":
+      case "restore":
+        this.#onPage((page) => this.#setWindowState(page, "normal"));
+        return;
+      case "hide":
+        this.#onPage((page) => this.#park(page));
+        return;
+      case "minimize":
+        this.#onPage((page) => this.#setWindowState(page, "minimized"));
+        return;
+      case "bounds":
+        this.#onPage((page) => this.#applyBounds(page));
+        return;
+    }
   }
 
-  showInactive(): void {
-    this.#alive();
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.#host.options.effects.record("window", "show-inactive", { title: this.title });
-    this.#onPage((page) => this.#setWindowState(page, "normal"));
-    if (!wasVisible) this.emitter.emit("show");
-  }
-
-  hide(): void {
-    this.#alive();
-    if (!this.visible) return;
-    this.visible = false;
-    this.#host.options.effects.record("window", "hide", { title: this.title });
-    // A browser window cannot be hidden from the driver: it is moved off the screen and minimised, so it is
-    // gone from the screen with a window manager or without one (a virtual display), and comes back where
-    // it was.
-    this.#onPage((page) => this.#park(page));
-    this.emitter.emit("hide");
-    if (this.#host.focused === this) this.#host.setFocused(null);
-  }
-
-  focus(): void {
-    this.#alive();
-    this.#onPage((page) => this.#present(page, "normal"));
-    this.#host.setFocused(this);
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.#host.focused === this;
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
-  minimize(): void {
-    this.#alive();
-    this.minimized = true;
-    this.#onPage((page) => this.#setWindowState(page, "minimized"));
-    this.emitter.emit("minimize");
-    if (this.#host.focused === this) this.#host.setFocused(null);
-  }
-
-  restore(): void {
-    this.#alive();
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.#onPage((page) => this.#setWindowState(page, "normal"));
-    this.emitter.emit("restore");
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event: CancellableEvent = cancellableEvent();
-    this.emitter.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.#host.options.effects.record("window", "close", { title: this.title });
-    this.end();
-  }
-
-  /** Like `close`, answering whether the close went ahead (for the quit path). */
-  closeForQuit(): boolean {
-    this.close();
-    return this.destroyed;
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.#host.options.effects.record("window", "destroy", { title: this.title });
-    this.end();
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.#alive();
-    this.title = title;
-  }
-
-  setBounds(bounds: Partial<Bounds>): void {
-    this.#alive();
-    this.bounds = { ...this.bounds, ...bounds };
-    this.#onPage((page) => this.#applyBounds(page));
-  }
-
-  getBounds(): Bounds {
-    return this.bounds;
-  }
-
-  center(): void {
-    this.#alive();
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    this.#alive();
-    this.#host.options.effects.record("window", "always-on-top", { title: this.title, flag });
-  }
-
-  moveTop(): void {
-    this.#alive();
-    this.#host.options.effects.record("window", "move-top", { title: this.title });
-    this.#onPage((page) => this.#present(page, "normal"));
-  }
-
-  flashFrame(_flag: boolean): void {
-    this.#alive();
-  }
-
-  setProgressBar(_progress: number): void {
-    this.#alive();
-  }
-
-  setOverlayIcon(image: unknown, description: string): void {
-    this.#alive();
-    this.#host.options.effects.record("window", "overlay-icon", {
-      title: this.title,
-      set: image !== null,
-      description,
-    });
-  }
-
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void {
-    this.#alive();
-    this.windowOpenHandler = handler;
-  }
-
-  on<K extends keyof AppWindowEvents>(event: K, listener: AppWindowEvents[K]): () => void {
-    return this.emitter.on(event, listener);
-  }
-
-  /** Ends the window: "closed" now, the page closes behind it. */
-  end(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    if (this.#host.focused === this) this.#host.setFocused(null);
+  /** The page closes behind the window's "closed". */
+  protected override release(): void {
     const page = this.page;
     if (page !== null && !page.isClosed()) this.#host.closePage(page);
-    this.emitter.emit("closed");
-    this.#host.windowEnded(this);
-  }
-
-  #alive(): void {
-    // The shells throw this for a destroyed window; so do we, so no caller gets away with using one.
-    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 
   /** The window's changes, one after the other: a hide and a show at once must not interleave their steps. */
@@ -609,9 +434,20 @@ export class ChromiumWindow implements AppWindow {
 
 export async function createChromiumWindows(options: ChromiumWindowsOptions): Promise<ChromiumWindowParts> {
   const { context, effects, logger } = options;
-  const counters = { window: 0, contents: 0, frame: 0 };
-  const all: ChromiumWindow[] = [];
+  let frames = 0;
   const byPage = new Map<Page, ChromiumWindow>();
+  const roster = new WindowRoster<ChromiumWindow>({
+    effects,
+    onListenerError: options.onListenerError,
+    lastWindowClosed: options.lastWindowClosed,
+    make: (windowOptions, place) => new ChromiumWindow(windowOptions, place, host),
+    // An ended window is let go: a long run opens and closes windows without end.
+    forgetEnded: true,
+    onEnded: (window) => {
+      if (window.page !== null) byPage.delete(window.page);
+    },
+    notOurs: "Not a window of this development host.",
+  });
   let displayMediaHandler: DisplayMediaRequestHandler | null = null;
   const frameIds = new Map<string, { id: FrameId; origin: string }>();
   const registry = createChannelRegistry(options.onListenerError);
@@ -644,14 +480,6 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
 
   const host: Host = {
     options,
-    focused: null,
-    setFocused(window) {
-      const previous = host.focused;
-      if (previous === window) return;
-      host.focused = window;
-      if (previous !== null && !previous.destroyed) previous.emitter.emit("blur");
-      if (window !== null) window.emitter.emit("focus");
-    },
 
     // A frame keeps its id while its document stays in one origin; a document of another origin is a new
     // frame as far as the sender rules go (the shells swap the frame's process there).
@@ -659,8 +487,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       const origin = originOf(url);
       const known = frameIds.get(frame);
       if (known !== undefined && known.origin === origin) return known.id;
-      counters.frame += 1;
-      const id = `frame-${counters.frame}`;
+      frames += 1;
+      const id = `frame-${frames}`;
       frameIds.set(frame, { id, origin });
       return id;
     },
@@ -720,14 +548,6 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       if (contextId === undefined || window.cdp === null || window.destroyed) return;
       const expression = `globalThis[${JSON.stringify(options.names.dispatch)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeWire(payload))})`;
       await window.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
-    },
-
-    windowEnded(window) {
-      if (window.page !== null) byPage.delete(window.page);
-      // An ended window is let go: a long run opens and closes windows without end.
-      const at = all.indexOf(window);
-      if (at >= 0) all.splice(at, 1);
-      if (all.every((w) => w.destroyed)) options.lastWindowClosed();
     },
 
     closePage(page) {
@@ -829,7 +649,7 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         if (payload === "resize") options.onResized?.(window, page);
         else if (payload.length <= 64) {
           // A key pressed in a window is pressed in the focused window: Close Window closes this one.
-          if (window.visible) host.setFocused(window);
+          if (window.visible) roster.setFocused(window);
           options.onKeystroke?.(window, payload);
         }
         return;
@@ -1268,35 +1088,8 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
 
   await context.route("**/*", route);
 
-  function ours(window: AppWindow): ChromiumWindow {
-    if (window instanceof ChromiumWindow) return window;
-    const found = all.find((w) => w.id === window.id);
-    if (found === undefined) throw new Error("Not a window of this development host.");
-    return found;
-  }
-
-  const windows: Windows = {
-    create(windowOptions) {
-      counters.window += 1;
-      counters.contents += 1;
-      const window = new ChromiumWindow(windowOptions, host, {
-        id: counters.window,
-        contentsId: counters.contents,
-      });
-      all.push(window);
-      effects.record("window", "create", {
-        title: windowOptions.title,
-        width: windowOptions.width,
-        height: windowOptions.height,
-        show: windowOptions.show ?? true,
-        bridgeScript: windowOptions.bridgeScript,
-      });
-      if (window.visible) host.setFocused(window);
-      return window;
-    },
-    all: () => all.filter((w) => !w.destroyed),
-    focused: () => host.focused,
-  };
+  const ours = (window: AppWindow): ChromiumWindow =>
+    window instanceof ChromiumWindow ? window : roster.find(window);
 
   const channels: Channels = {
     handle: registry.handle,
@@ -1321,15 +1114,15 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
   };
 
   return {
-    windows,
+    windows: roster.windows,
     channels,
     displayMedia,
     pageOf: (window) => ours(window).ready,
-    closeAllForQuit: () => all.filter((w) => !w.destroyed).every((w) => w.closeForQuit()),
-    liveCount: () => all.filter((w) => !w.destroyed).length,
+    closeAllForQuit: () => roster.closeAllForQuit(),
+    liveCount: () => roster.liveCount(),
     browserClosed() {
       browserGone = true;
-      for (const window of all) window.end();
+      for (const window of roster.live()) window.end();
     },
   };
 }
