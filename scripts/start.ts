@@ -73,8 +73,8 @@ const browserReady = await ensureChromium({ env });
 if (browserReady !== 0) process.exit(browserReady);
 for (const line of display.lines) console.log(line);
 
-const pagesBuilt = buildPagesIfChanged({ quiet: true });
-// The browser starts now, while the app's modules load and the stand-in service comes up.
+// The browser starts now, before anything else, while the app's modules load, the pages are looked at and
+// the stand-in service comes up.
 const started = startHostForApp({
   env,
   userDataPath,
@@ -82,6 +82,7 @@ const started = startHostForApp({
   headless: display.headless,
   instanceLock: claim.lock,
 });
+const pagesBuilt = buildPagesIfChanged({ quiet: true });
 
 let service: HostedServiceHandle | null = null;
 const serviceReady: Promise<void> = (async () => {
@@ -162,6 +163,11 @@ try {
   for (const line of (await run.updateFeed?.closingLines()) ?? []) console.log(line);
 } catch (error) {
   log.error("The app could not start:", error);
+  // The browser started before the app's modules loaded; it goes with the start that failed.
+  await started.host.then(
+    (host) => host.close(),
+    () => undefined,
+  );
 } finally {
   claim.lock.release();
   await (service as HostedServiceHandle | null)?.close();

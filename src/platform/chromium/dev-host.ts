@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactDesktopSensitiveText } from "../../foundation/sentry-redact.ts";
 import type { Logger } from "../logger.ts";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./index.ts";
+import { startHostBrowser } from "./host-browser.ts";
+import type { ChromiumPlatform, ChromiumPlatformOptions, createChromiumPlatform } from "./index.ts";
 
 /**
  * One detail as terminal text. Never throws: a cyclic value, a BigInt, a getter or a proxy that throws, or
@@ -46,12 +47,24 @@ export type DevHostOptions = Omit<ChromiumPlatformOptions, "logger" | "userDataP
   readonly logger?: Logger;
 };
 
-/** Starts the development host and says where its profile is and how its windows are shown. */
+/**
+ * Starts the development host and says where its profile is and how its windows are shown. The browser is
+ * started first, before the browser driver and the host's modules load, which takes about as long as the
+ * browser's own start.
+ */
 export async function startDevHost(options: DevHostOptions = {}): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? consoleLogger();
   const userDataPath = options.userDataPath ?? defaultDevUserDataPath(env);
-  const host = await createChromiumPlatform({ ...options, env, logger, userDataPath });
+  const browser = options.browser ?? startHostBrowser({ ...options, env, userDataPath });
+  let create: typeof createChromiumPlatform;
+  try {
+    create = (await import("./index.ts")).createChromiumPlatform;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  const host = await create({ ...options, env, logger, userDataPath, browser });
   logger.info(
     `[dev-host] Chromium ${host.context.browser()?.version() ?? ""} is running ${host.headless ? "headless (no display)" : "with windows on the display"}; user data in ${userDataPath}.`,
   );

@@ -9,7 +9,6 @@
 // The bridge script runs in the page's main world here (see host-script.ts), so a page is less isolated from
 // its bridge than in the desktop shell. This host is for development and tests, never for a release.
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { homedir, hostname, release, tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -41,15 +40,8 @@ import { createSimulatedUpdateClient } from "../simulated/update-client.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
 import type { UpdateClient } from "../update-client.ts";
 import { createChromiumCookies } from "./cookies.ts";
-import { browserToLaunch } from "./find-browser.ts";
-import { browserEnvironment } from "./link-handlers.ts";
-import {
-  boxBrowserArgs,
-  browserLaunchArgs,
-  isRunningAsRoot,
-  markProfileExitedCleanly,
-  QUIET_BROWSER_ARGS,
-} from "./launch.ts";
+import { startHostBrowser, type HostBrowser } from "./host-browser.ts";
+import { boxBrowserArgs, isRunningAsRoot, QUIET_BROWSER_ARGS } from "./launch.ts";
 import { createHostScreen, DEFAULT_HOST_DISPLAY, type HostDisplay } from "./screen.ts";
 import { boxViewOf, boxWindowSize, createShellWindow, type ShellWindow } from "./shell-window.ts";
 import type { InstanceLock } from "./single-instance.ts";
@@ -94,6 +86,11 @@ export interface ChromiumPlatformOptions {
   readonly display?: HostDisplay;
   /** The auto-update client, made over the app's lifecycle. Default: the scripted one (never finds a release). */
   readonly updateClient?: (app: AppLifecycle) => UpdateClient;
+  /**
+   * The host's browser, when the caller started it already (so it started while the driver loaded); made of
+   * the same options. Without one it is started here.
+   */
+  readonly browser?: HostBrowser;
   /** The single-instance lock this start took; without one the lock is the in-memory one of one process. */
   readonly instanceLock?: InstanceLock;
   /** The app's name, the title of the shell window. */
@@ -127,36 +124,6 @@ export type ChromiumPlatform = SimulatedAppControls &
     /** Closes the browser (every window ends). Safe to call twice. */
     close(): Promise<void>;
   };
-
-/**
- * Subframes of other sites stay in their page's process, so the one protocol session of a window's page sees
- * every frame's isolated context and puts the bridge into each (a window of the development host, not a
- * general-purpose browser).
- */
-const FRAMES_IN_ONE_PROCESS: readonly string[] = ["--disable-site-isolation-trials"];
-
-/**
- * The capture engine's page records here without a person at the screen: a fake screen, microphone and
- * camera answer at once and without a prompt (whatever source was picked, the fake screen is recorded); its
- * audio worklet loads beside its file: page; and a page that is never shown keeps its timers and recorder
- * running at full rate.
- */
-/**
- * The fake microphone plays this WAV file when `TOVREL_FAKE_AUDIO_FILE` names one (a meeting's speech for the
- * live transcript); otherwise it is the browser's own test signal.
- */
-function fakeMicrophoneFile(env: Readonly<Record<string, string | undefined>> | undefined): string[] {
-  const file = env?.["TOVREL_FAKE_AUDIO_FILE"];
-  return file === undefined || file === "" ? [] : [`--use-file-for-fake-audio-capture=${file}`];
-}
-
-const RECORDING_ON_THE_DEVELOPMENT_HOST: readonly string[] = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--allow-file-access-from-files",
-  "--disable-background-timer-throttling",
-  "--disable-renderer-backgrounding",
-];
 
 function platformWord(): PlatformWord {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
@@ -294,41 +261,32 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const { logger } = options;
   const productName = options.productName ?? "Tovrel";
   // Without a browser this throws a BrowserNotFoundError that says why, before anything is started.
-  const executablePath = options.executablePath ?? browserToLaunch({ env });
-  const headless =
-    options.headless ?? ((env["DISPLAY"] ?? "") === "" && (env["WAYLAND_DISPLAY"] ?? "") === "");
-  const profilePath = join(options.userDataPath, "dev-host-browser");
-  mkdirSync(profilePath, { recursive: true, mode: 0o700 });
-  markProfileExitedCleanly(profilePath);
+  const browser = options.browser ?? startHostBrowser({ ...options, env });
+  const { executablePath, headless, profilePath } = browser;
+  const browserEnv = browser.env;
   const systemBrowserProfilePath = systemBrowserProfile(options.userDataPath);
 
-  const launch = browserLaunchArgs({
-    headless,
-    runningAsRoot: isRunningAsRoot(),
-    extraArgs: [
-      ...FRAMES_IN_ONE_PROCESS,
-      ...RECORDING_ON_THE_DEVELOPMENT_HOST,
-      ...fakeMicrophoneFile(env),
-      ...(options.browserArgs ?? []),
-    ],
-  });
-  // Both browsers hand no link to the desktop themselves; the app decides each one.
-  const browserEnv = browserEnvironment(join(options.userDataPath, "dev-host-tools"), env);
-  const context = await chromium.launchPersistentContext(profilePath, {
-    executablePath,
-    headless,
-    env: browserEnv,
-    args: launch.args,
-    ignoreDefaultArgs: launch.ignoreDefaultArgs,
-    chromiumSandbox: launch.chromiumSandbox,
-    // The app quits on Ctrl+C and closes the browser itself; a browser killed by the signal would offer to
-    // restore its pages on the next start.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // Headful windows keep the size the window has; headless pages get each window's size as a viewport.
-    viewport: headless ? { width: 1280, height: 800 } : null,
-  });
+  // The driver attaches to the running browser over its debugging pipe; the browser's default profile is the
+  // app's persistent one.
+  let context: BrowserContext;
+  try {
+    const attached = await chromium.connectOverCDP(browser.transport);
+    const first = attached.contexts()[0];
+    if (first === undefined) throw new Error("The browser has no default profile.");
+    context = first;
+  } catch (error) {
+    await browser.close();
+    const output = browser.errorOutput().trim();
+    throw new Error(
+      `The browser of the development host could not be started${output === "" ? "." : `:\n${output}`}`,
+      { cause: error },
+    );
+  }
+  /** Ends the browser: the driver lets go of it, then the process is asked to close (and killed if it hangs). */
+  const closeBrowser = async (): Promise<void> => {
+    await context.close().catch(() => undefined);
+    await browser.close();
+  };
 
   // The shell window: the app window the browser opened with, or (headless) a page of its own.
   let shellPage: Page;
@@ -338,7 +296,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       : (context.pages().find((p) => p.url().startsWith("data:")) ??
         (await context.waitForEvent("page", { timeout: 30_000 })));
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await closeBrowser();
     throw error;
   }
   const hostPages = new WeakSet<Page>([shellPage]);
@@ -499,7 +457,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       onPageDialog: (_window, dialog) => answerPageDialog(dialog),
     });
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await closeBrowser();
     throw error;
   }
 
@@ -563,7 +521,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       openHostWindow: (size) => openWindowPage(size),
     });
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await closeBrowser();
     throw error;
   }
   const shellWindow = shell;
@@ -655,10 +613,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         logger.warn("[dev-host] The agent browser did not close cleanly:", error);
       });
       await systemBrowser.close();
-      if (!browserGone)
-        await context.close().catch((error: unknown) => {
-          logger.warn("[dev-host] The browser did not close cleanly:", error);
-        });
+      if (!browserGone) await context.close().catch(() => undefined);
+      await browser.close();
       lock?.release();
     })();
     return closing;

@@ -6,6 +6,70 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeTextNoFollow } from "../../foundation/node-deps.ts";
 
+/**
+ * The switches the browser driver (playwright-core) starts Chromium with. The host starts its browser itself,
+ * before the driver is even loaded, and the driver then attaches over the debugging pipe; a browser started
+ * with other switches would behave unlike the one the driver is built for (popups blocked, timers throttled,
+ * back-forward cache on). A test compares this list with the driver's own.
+ */
+export const DRIVER_DEFAULT_ARGS: readonly string[] = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades," +
+    "HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView," +
+    "ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints," +
+    "NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn," +
+    "msEdgeUpdateLaunchServicesPreferredVersion",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--enable-unsafe-swiftshader",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
+];
+
+/** What the driver adds for a headless browser. */
+export const DRIVER_HEADLESS_ARGS: readonly string[] = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
+/**
+ * A headless browser's windows open at the size a page of the host had under the driver's default viewport,
+ * so a page is laid out the same before its window's own size is applied.
+ */
+export const HEADLESS_WINDOW_SIZE = { width: 1280, height: 800 } as const;
+
 /** Switches that keep a closed-network browser quiet: no updates, sync, first-run or background fetches. */
 export const QUIET_BROWSER_ARGS: readonly string[] = [
   "--disable-gpu",
@@ -74,6 +138,34 @@ export function boxBrowserArgs(runningAsRoot: boolean): string[] {
     "--disable-default-apps",
     "--disable-breakpad",
     ...(runningAsRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+/**
+ * The whole command line of the host's browser, as the driver would have built it for `launch`: its own
+ * switches (less the ones `launch` leaves out), the headless ones, the sandbox off only as root, the host's
+ * switches, the profile, and the debugging pipe on descriptors 3 and 4 (never a port another program could
+ * reach).
+ */
+export function hostBrowserCommandLine(
+  launch: BrowserLaunchArgs,
+  choice: { readonly headless: boolean; readonly profilePath: string },
+): string[] {
+  const ignored = new Set(launch.ignoreDefaultArgs);
+  return [
+    ...DRIVER_DEFAULT_ARGS.filter((arg) => !ignored.has(arg)),
+    ...(choice.headless
+      ? [
+          ...DRIVER_HEADLESS_ARGS,
+          `--window-size=${HEADLESS_WINDOW_SIZE.width},${HEADLESS_WINDOW_SIZE.height}`,
+        ]
+      : []),
+    ...(launch.chromiumSandbox ? [] : ["--no-sandbox"]),
+    ...launch.args,
+    `--user-data-dir=${choice.profilePath}`,
+    "--remote-debugging-pipe",
+    // Without a page to open, a headless browser opens its new-tab page, a heavy page of its own.
+    ...(choice.headless ? ["about:blank"] : []),
   ];
 }
 

@@ -1,0 +1,146 @@
+// The host's own start of its browser: the command line the driver would have built, the pipe the driver
+// attaches over, a browser that cannot start or will not close, and nothing left running after a close.
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { chromium } from "playwright-core";
+import { browserToLaunch } from "./find-browser.ts";
+import { spawnPipeBrowser, startHostBrowser } from "./host-browser.ts";
+import { browserLaunchArgs, hostBrowserCommandLine, isRunningAsRoot } from "./launch.ts";
+import { createChromiumPlatform } from "./index.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "tovrel-host-browser-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let folders = 0;
+const freshFolder = (): string => join(dir, `run-${(folders += 1)}`);
+
+/** The command lines of the browser processes (not their helpers) running over a profile. */
+function browsersOver(profile: string): string[][] {
+  const lines: string[][] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(join("/proc", name, "cmdline"), "utf8")
+        .split("\0")
+        .filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type=")))
+      lines.push(args.slice(1));
+  }
+  return lines;
+}
+
+const alive = (pid: number | undefined): boolean => {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test("the host's browser has the command line the driver gives its own, less what the host leaves out", async () => {
+  // Both over the same profile, one after the other, each line read from the running process (a launcher
+  // script in front of the browser may add switches of its own to both).
+  const profile = join(freshFolder(), "profile");
+  const launch = browserLaunchArgs({ headless: true, runningAsRoot: isRunningAsRoot() });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: browserToLaunch(),
+    headless: true,
+    args: launch.args,
+    ignoreDefaultArgs: launch.ignoreDefaultArgs,
+    chromiumSandbox: launch.chromiumSandbox,
+  });
+  const driverLine = browsersOver(profile)[0];
+  await context.close();
+  const ours = spawnPipeBrowser(
+    browserToLaunch(),
+    hostBrowserCommandLine(launch, { headless: true, profilePath: profile }),
+    { PATH: process.env["PATH"] ?? "" },
+  );
+  // Once it answers, the launcher script has handed over to the browser.
+  await (await chromium.connectOverCDP(ours.transport)).version();
+  const oursLine = browsersOver(profile)[0];
+  await ours.close();
+  assert.ok(driverLine !== undefined && oursLine !== undefined, "both browsers ran");
+  assert.deepEqual(
+    oursLine.filter((arg) => !driverLine.includes(arg)).sort(),
+    ["--window-size=1280,800", "about:blank"].sort(),
+    "the host adds only the headless window's size and its first page",
+  );
+  assert.deepEqual(
+    driverLine.filter((arg) => !oursLine.includes(arg)),
+    [],
+    "every switch of the driver is in the host's line",
+  );
+});
+
+test("the driver attaches over the pipe; a close ends the browser and leaves no process or exit hook", async () => {
+  const hooks = process.listenerCount("exit");
+  const browser = startHostBrowser({ userDataPath: freshFolder(), headless: true });
+  assert.equal(process.listenerCount("exit"), hooks + 1);
+  const attached = await chromium.connectOverCDP(browser.transport);
+  const context = attached.contexts()[0];
+  assert.ok(context !== undefined);
+  const page = context.pages()[0] ?? (await context.newPage());
+  assert.equal(page.url(), "about:blank", "a headless start opens a blank page, not the new-tab page");
+  await page.setContent("<title>Piped</title><p>8 MB next</p>");
+  // A large message arrives in many chunks and still reads whole.
+  const size = await page.evaluate(() => "x".repeat(8 * 1024 * 1024).length);
+  assert.equal(size, 8 * 1024 * 1024);
+  assert.equal(await page.title(), "Piped");
+  await context.close();
+  await browser.close();
+  assert.equal(alive(browser.pid), false);
+  assert.deepEqual(browsersOver(browser.profilePath), []);
+  assert.equal(process.listenerCount("exit"), hooks);
+});
+
+test("a browser that dies is reported to the driver as a closed connection", async () => {
+  const browser = startHostBrowser({ userDataPath: freshFolder(), headless: true });
+  const attached = await chromium.connectOverCDP(browser.transport);
+  const disconnected = new Promise<void>((resolve) => attached.once("disconnected", () => resolve()));
+  process.kill(browser.pid ?? 0, "SIGKILL");
+  await disconnected;
+  await browser.exited;
+  await browser.close();
+});
+
+test("a browser that will not close is killed after the grace period", async () => {
+  // A program that reads nothing from the pipe and never ends by itself.
+  const stubborn = spawnPipeBrowser("/bin/sh", ["-c", "trap '' TERM INT; sleep 30"], {
+    PATH: process.env["PATH"] ?? "",
+  });
+  const asked = Date.now();
+  await stubborn.close(300);
+  assert.ok(Date.now() - asked < 2_000, `the close took ${Date.now() - asked} ms`);
+  assert.equal(alive(stubborn.pid), false);
+});
+
+test("a browser that cannot be started fails the host's start at once, saying why", async () => {
+  const userDataPath = freshFolder();
+  const browser = startHostBrowser({
+    userDataPath,
+    headless: true,
+    executablePath: join(userDataPath, "no-such-browser"),
+  });
+  await browser.exited;
+  assert.match(browser.errorOutput(), /ENOENT/);
+  const started = Date.now();
+  await assert.rejects(
+    createChromiumPlatform({
+      userDataPath,
+      headless: true,
+      logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      browser,
+    }),
+    /The browser of the development host could not be started:\n.*ENOENT/s,
+  );
+  assert.ok(Date.now() - started < 5_000, "no wait for the driver's time-out");
+});
