@@ -65,7 +65,7 @@ test("the host's browser has the command line the driver gives its own, less wha
     { PATH: process.env["PATH"] ?? "" },
   );
   // Once it answers, the launcher script has handed over to the browser.
-  await (await chromium.connectOverCDP(ours.transport)).version();
+  assert.match((await chromium.connectOverCDP(ours.transport)).version(), /\d/);
   const oursLine = browsersOver(profile)[0];
   await ours.close();
   assert.ok(driverLine !== undefined && oursLine !== undefined, "both browsers ran");
