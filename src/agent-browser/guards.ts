@@ -8,7 +8,13 @@ import { join } from "node:path";
 import type { BrowsingPartition, PartitionDownload } from "../platform/browsing.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { BrowserTab } from "./host.ts";
-import { allowedUrl, publicAddress, type BrowserConsent, type BrowserPermissions } from "./policy.ts";
+import {
+  allowedUrl,
+  originOf,
+  publicAddress,
+  type BrowserConsent,
+  type BrowserPermissions,
+} from "./policy.ts";
 
 /** Largest download, announced or received. */
 export const DOWNLOAD_LIMIT = 20 * 1024 * 1024;
@@ -87,15 +93,6 @@ function servingTab(
   if (tab === undefined || consent === null || tab.stopped || tab.sessionId !== consent.sessionId)
     return null;
   return { tab, consent };
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export function installGuards(partition: BrowsingPartition, host: GuardHost, deps: GuardDeps): void {

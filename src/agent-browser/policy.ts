@@ -189,6 +189,17 @@ export function assertAuthority(
 
 // ---- URLs ----
 
+/** A URL's origin; null for no URL, one that does not parse, or an opaque origin. */
+export function originOf(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * True when an agent tab may load the URL: a navigation (top-level or frame) when `navigation` is
  * true, any other request otherwise. Never raises.

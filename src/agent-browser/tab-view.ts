@@ -4,7 +4,7 @@
 import type { BrowsingPartition } from "../platform/browsing.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import type { ViewDebugger, WebView } from "../platform/web-views.ts";
-import { allowedUrl, BrowserRefusal, type BrowserPermissions } from "./policy.ts";
+import { allowedUrl, BrowserRefusal, originOf, type BrowserPermissions } from "./policy.ts";
 import {
   NAVIGATION_TIMEOUT_MS,
   OFFSCREEN_FPS,
@@ -163,16 +163,6 @@ function push<T>(rows: T[], row: T): void {
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function originOf(url: unknown): string | null {
-  if (typeof url !== "string") return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Keeps the tab's last console and network rows (types, origins and statuses only) from its debugger. */
