@@ -8,7 +8,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import type { ChannelEvent } from "../channels.ts";
 import type { CaptureThumbnail, DisplayMediaAnswer, DisplayMediaRequest } from "../screen.ts";
 import type { AppWindow, WindowOptions } from "../windows.ts";
@@ -125,7 +126,16 @@ async function inFrame<T>(f: Fixture, window: AppWindow, urlPart: string, code: 
   return await frame.evaluate(code);
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+/** The page's own close, however long a busy machine takes to get there. */
+function pageClosed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    if (page.isClosed()) resolve();
+    else page.once("close", () => resolve());
+  });
+}
+
+// Every wait is on a real condition; the deadline only keeps a lost one from hanging the file.
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await check()) return;
@@ -197,6 +207,12 @@ describe("development host over Chromium", () => {
       throw new Error("The ticket is locked.");
     });
     channels.on("test:ping", (event, payload) => event.reply("test:event", { pong: payload }));
+  });
+
+  // A test that fails half-way leaves neither its windows nor its cookies to the next one.
+  afterEach(async () => {
+    for (const window of f.host.platform.windows.all()) window.destroy();
+    await f.host.context.clearCookies();
   });
 
   after(async () => {
@@ -478,6 +494,35 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
+  test("going back at a document's commit, as the main window leaves a 401 page, lands on the page before every time", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Back at commit"));
+    const p = await f.host.pageOf(w);
+    await w.loadURL(`${f.a}/first`);
+    await w.loadURL(`${f.a}/start`);
+    // At once, in the listener: the moment the browser may not take it yet.
+    w.on("did-navigate", (event) => {
+      if (event.url.startsWith(`${f.a}/unauthorized`)) w.goBack();
+    });
+    for (let round = 1; round <= 5; round += 1) {
+      const asked = f.requests.length;
+      // From a timer of the page, so the page's own navigation does not end the evaluation.
+      await inPage(f, w, `setTimeout(() => { location.href = "/unauthorized?round=${round}"; }); 0`);
+      await until(
+        () => f.requests.slice(asked).some((r) => r.url === "/start"),
+        `round ${round}: the page before asked for again`,
+        20_000,
+      );
+      await until(
+        () => p.url() === `${f.a}/start` && w.getURL() === `${f.a}/start`,
+        `round ${round}: back on the page before`,
+        20_000,
+      );
+      assert.equal(await inPage(f, w, "location.pathname"), "/start", `round ${round}`);
+      assert.ok(w.canGoBack(), `round ${round}: the first page is still behind`);
+    }
+    w.destroy();
+  });
+
   test("loads: a refused connection rejects with its code, an HTTP error page resolves with its status", async () => {
     const w = f.host.platform.windows.create(windowOptions(f, "Loads"));
     const failed: { errorCode: number; url: string; isMainFrame: boolean }[] = [];
@@ -710,10 +755,14 @@ describe("development host over Chromium", () => {
     });
     const only = windows.create(windowOptions(f, "Only"));
     await only.loadURL(`${f.a}/first`);
-    assert.deepEqual(windows.all(), [only], "the one window left");
+    assert.deepEqual(
+      windows.all().map((w) => w.id),
+      [only.id],
+      "the one window left",
+    );
     const onlyPage = await f.host.pageOf(only);
     only.destroy();
-    await until(() => onlyPage.isClosed(), "the last window's page closed");
+    await pageClosed(onlyPage);
     const next = windows.create(windowOptions(f, "Next"));
     await next.loadURL(`${f.a}/second`);
     const header = f.requests.filter((r) => r.url === "/second").at(-1)?.headers.cookie ?? "";
@@ -794,8 +843,7 @@ describe("development host over Chromium", () => {
     w.close();
     assert.equal(w.isDestroyed(), true);
     assert.deepEqual(order, ["close", "close", "closed"]);
-    const p = await f.host.pageOf(w);
-    await until(() => p.isClosed(), "the page to close");
+    await pageClosed(await f.host.pageOf(w));
     assert.throws(() => w.show(), /destroyed/);
     assert.equal(w.topFrame(), null);
 

@@ -180,6 +180,26 @@ function firstLine(text: string): string {
   return text.split("\n")[0] ?? text;
 }
 
+/**
+ * Runs a history command of the page, again while the browser refuses it for being between two documents:
+ * for a moment after a new document commits (longer on a busy machine), the browser still holds the new
+ * document as not yet active and refuses history commands, which would otherwise be lost. Given up once it
+ * is no longer wanted (the window closed, the page moved on) or the browser still refuses after a while.
+ */
+async function whenPageActive<T>(step: () => Promise<T>, wanted: () => boolean): Promise<T | undefined> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await step();
+    } catch (error) {
+      const between = error instanceof Error && error.message.includes("Not attached to an active page");
+      if (!between || !wanted() || Date.now() > end) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (!wanted()) return undefined;
+  }
+}
+
 interface Host {
   readonly options: ChromiumWindowsOptions;
   frameId(frame: string, url: string): FrameId;
@@ -303,7 +323,13 @@ export class ChromiumWindow extends WindowState {
     this.returnTo = null;
     this.history.pop();
     this.history.pop();
-    void this.page.goBack().catch(() => undefined);
+    const page = this.page;
+    const from = page.url();
+    // Asked at a document's commit (as the main window leaves a 401 page), the browser may not take it yet.
+    void whenPageActive(
+      () => page.goBack(),
+      () => !this.destroyed && !page.isClosed() && page.url() === from,
+    ).catch(() => undefined);
   }
 
   getURL(): string {
@@ -884,7 +910,9 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
         code: -2,
       };
       if (main) {
-        window.pendingDocument = null;
+        // A document that already committed can still fail to finish (a going back stops its body); its
+        // failure comes after the next navigation's request, which is still the one under way.
+        if (window.pendingDocument === url) window.pendingDocument = null;
         // A cancelled hop failed: its error page may be there already, or come just after.
         if (window.returnTo !== null) returnAfterCancelledHop(window);
         window.noteFailure(failure);
@@ -994,8 +1022,10 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       const stay = window.returnTo;
       const session = window.cdp;
       if (stay === null || session === null || window.destroyed || window.returnLoad !== null) return;
-      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
-      if (window.returnTo !== stay || window.returnLoad !== null) return;
+      const wanted = (): boolean => !window.destroyed && window.returnTo === stay;
+      const history = await whenPageActive(() => session.send("Page.getNavigationHistory"), wanted);
+      if (history === undefined || window.returnTo !== stay || window.returnLoad !== null) return;
+      const { currentIndex, entries } = history;
       if (entries[currentIndex]?.url === stay) return;
       const entry = entries
         .slice(0, currentIndex + 1)
@@ -1007,11 +1037,19 @@ export async function createChromiumWindows(options: ChromiumWindowsOptions): Pr
       window.ownLoad = load;
       // The document comes again and is counted once, as at any going back.
       if (window.history.at(-1) === stay) window.history.pop();
-      try {
-        await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-      } catch (error) {
+      const forget = (): void => {
         window.returnLoad = null;
         if (window.ownLoad === load) window.ownLoad = null;
+      };
+      try {
+        const sent = await whenPageActive(
+          () => session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
+          wanted,
+        );
+        // Given up because the window moved on: no return is under way.
+        if (sent === undefined) forget();
+      } catch (error) {
+        forget();
         throw error;
       }
     });
