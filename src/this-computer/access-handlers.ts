@@ -266,6 +266,12 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
     if (machine === null) throw new Error(TURN_ON_FIRST);
     return { ...machine, offered: [...(snapshot?.machine?.capabilities ?? [])] };
   };
+  /** The access client, this computer's machine and the service's view of it, read afresh. */
+  const readMachine = async (controller: ThisComputer) => {
+    const access = api();
+    const m = machineOf(controller);
+    return { access, m, view: await access.view(m.orgId, m.machineId) };
+  };
   const box = async (message: string, detail: string, first: string, defaultFirst = false) => {
     const answer = await deps.dialogs.showMessageBox(
       {
@@ -305,9 +311,7 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
       CH.accessView,
       noPayload,
       async (_e, _v, controller) => {
-        const access = api();
-        const m = machineOf(controller);
-        const view = await access.view(m.orgId, m.machineId);
+        const { m, view } = await readMachine(controller);
         return {
           ...view,
           offered: m.offered,
@@ -324,9 +328,7 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
       CH.accessGrant,
       parseAccessChoice,
       async (event, choice, controller) => {
-        const access = api();
-        const m = machineOf(controller);
-        const view = await access.view(m.orgId, m.machineId);
+        const { access, m, view } = await readMachine(controller);
         const { principals, names } = resolvePrincipals(view, choice.principals);
         const bodies = grantBodies({ ...choice, principals }, m.offered, deps.platform);
         const words = grantBoxText(choice, names);
@@ -347,9 +349,7 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
       CH.fullAccess,
       parseFullAccess,
       async (event, { on }, controller) => {
-        const access = api();
-        const m = machineOf(controller);
-        const before = await access.view(m.orgId, m.machineId);
+        const { access, m, view: before } = await readMachine(controller);
         return latched(async () => {
           const confirmed = on
             ? await box(
@@ -394,9 +394,7 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
       CH.availability,
       parseAvailability,
       async (event, { orgIds }, controller) => {
-        const access = api();
-        const m = machineOf(controller);
-        const view = await access.view(m.orgId, m.machineId);
+        const { access, m, view } = await readMachine(controller);
         if (!orgIds.every((id) => view.organizations.some((org) => org.id === id)))
           throw new Error(UNKNOWN_ORGANIZATION);
         return latched(async () => {
