@@ -117,11 +117,8 @@ export function readableIpcError(error: unknown, fallback: string): string {
   return cleaned === "" ? fallback : cleaned;
 }
 
-/**
- * What Save sends: every control's current value, texts as typed and boxes as true or false. Saving is
- * itself an answer, so an unticked location box is a decided "no", never "not decided".
- */
-export interface SettingsFormValues {
+/** The settings the page shows and Save sends alike. */
+interface SettingsFields {
   readonly corvantisUrl: string;
   readonly apiUrl: string;
   readonly apiUrlOverride: boolean;
@@ -132,6 +129,13 @@ export interface SettingsFormValues {
   readonly notificationSound: boolean;
   readonly launchAtLogin: boolean;
   readonly closeToTray: boolean;
+}
+
+/**
+ * What Save sends: every control's current value, texts as typed and boxes as true or false. Saving is
+ * itself an answer, so an unticked location box is a decided "no", never "not decided".
+ */
+export interface SettingsFormValues extends SettingsFields {
   readonly shareCoarseLocation: boolean;
   readonly shareIpAddress: boolean;
 }
@@ -140,18 +144,8 @@ export interface SettingsFormValues {
 export const WITHDRAW_PATCH = { shareCoarseLocation: null, shareIpAddress: null } as const;
 
 /** The part of the public settings view the page shows. */
-export interface SettingsView {
-  readonly corvantisUrl: string;
-  readonly apiUrl: string;
-  readonly apiUrlOverride: boolean;
-  readonly webUrl: string;
-  readonly webUrlOverride: boolean;
-  readonly captureShortcut: string;
-  readonly offerMeetingRecording: boolean;
-  readonly notificationSound: boolean;
-  readonly launchAtLogin: boolean;
+export interface SettingsView extends SettingsFields {
   readonly launchAtLoginStatus: string;
-  readonly closeToTray: boolean;
   readonly shareCoarseLocation: Consent;
   readonly shareIpAddress: Consent;
   readonly shortcutWarnings: readonly string[];
