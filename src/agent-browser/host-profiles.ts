@@ -8,14 +8,10 @@ import {
   BrowserProfileStore,
   type BrowserProfileRow,
   type BrowserProfileView,
-  type ProfileFileOperations,
+  type ProfileStoreDeps,
 } from "./profiles.ts";
 
-export interface HostProfilesDeps {
-  readonly files: ProfileFileOperations;
-  readonly userData: string;
-  readonly now: () => number;
-  readonly log: (line: string) => void;
+export interface HostProfilesDeps extends ProfileStoreDeps {
   readonly browsing: Pick<BrowsingPartitions, "fromPartition" | "storagePathOf">;
   /** A size changed: the host's view is sent again. */
   readonly changed: () => void;
@@ -31,12 +27,7 @@ export class HostProfiles {
 
   constructor(deps: HostProfilesDeps) {
     this.#deps = deps;
-    this.#store = new BrowserProfileStore({
-      files: deps.files,
-      userData: deps.userData,
-      now: deps.now,
-      log: deps.log,
-    });
+    this.#store = new BrowserProfileStore(deps);
     this.#sizes = new ProfileSizes({
       measure: (partition) => this.#store.size(deps.browsing.storagePathOf(partition)),
       now: () => deps.now(),
