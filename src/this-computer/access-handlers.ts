@@ -18,7 +18,7 @@ import {
   type AccessView,
   type MachineGrant,
 } from "./access-grants.ts";
-import { CONFIRMATION_OPEN, UNTRUSTED_WINDOW, type ConfirmationLatch } from "./approval-mode.ts";
+import { CONFIRMATION_OPEN, policyToken, UNTRUSTED_WINDOW, type ConfirmationLatch } from "./approval-mode.ts";
 import { guardedRow, statusReply } from "./channels.ts";
 import { accessMachine, type TrustedRequester } from "./host-status.ts";
 import { THIS_COMPUTER_CH as CH, type ThisComputerHost } from "./services.ts";
@@ -126,29 +126,36 @@ export async function presenceProof(
   }
 }
 
+/**
+ * One change of the host's local policy: its token taken, the change saved under it, and the token released
+ * whatever happens (a failed release changes nothing more).
+ */
+async function savePolicy(controller: ThisComputer, change: Record<string, unknown>): Promise<void> {
+  let token: string | null = null;
+  try {
+    token = policyToken(await controller.call("control.policy", { op: "begin" }));
+    if (token === null) throw new Error("the agent host gave no approval token");
+    await controller.call("control.policy", { op: "save", token, ...change });
+  } finally {
+    if (token !== null)
+      await controller.call("control.policy", { op: "cancel", token }).catch(() => undefined);
+  }
+}
+
 /** The host's local approval mode follows a choice; a failure is logged and answered, never thrown. */
 export async function followApprovalMode(
   controller: ThisComputer,
   mode: "always_allow" | "ask_every_time",
   log: AccessRowsDeps["log"],
 ): Promise<string | null> {
-  let token: string | null = null;
-  let failure: string | null = null;
   try {
-    const begun = await controller.call("control.policy", { op: "begin" });
-    const given =
-      typeof begun === "object" && begun !== null ? (begun as { token?: unknown }).token : undefined;
-    if (typeof given !== "string" || given === "") throw new Error("the agent host gave no approval token");
-    token = given;
-    await controller.call("control.policy", { op: "save", token, mode });
+    await savePolicy(controller, { mode });
+    return null;
   } catch (error) {
-    failure = cleanMessage(error);
+    const failure = cleanMessage(error);
     log("[this-computer] local approval mode was not changed:", failure);
-  } finally {
-    if (token !== null)
-      await controller.call("control.policy", { op: "cancel", token }).catch(() => undefined);
+    return failure;
   }
-  return failure;
 }
 
 /** A standing grant that needs no approval on the service: the requester's "always". */
@@ -180,20 +187,9 @@ export async function untrustUncovered(
     (requester) => covers(revoked, requester) && !remaining.some((grant) => covers(grant, requester)),
   );
   for (const requester of ending) {
-    let token: string | null = null;
-    try {
-      const begun = await controller.call("control.policy", { op: "begin" });
-      const given =
-        typeof begun === "object" && begun !== null ? (begun as { token?: unknown }).token : undefined;
-      if (typeof given !== "string" || given === "") throw new Error("the agent host gave no approval token");
-      token = given;
-      await controller.call("control.policy", { op: "save", token, revoke: { ...requester } });
-    } catch (error) {
+    await savePolicy(controller, { revoke: { ...requester } }).catch((error: unknown) => {
       log("[this-computer] a trusted requester was not removed:", cleanMessage(error));
-    } finally {
-      if (token !== null)
-        await controller.call("control.policy", { op: "cancel", token }).catch(() => undefined);
-    }
+    });
   }
   if (ending.length > 0) await controller.refresh().catch(() => undefined);
 }

@@ -75,6 +75,13 @@ export interface ApprovalModeDeps {
   readonly statusReply: () => Record<string, unknown>;
 }
 
+/** The token a policy change's `begin` answers; null when the agent host gave none. */
+export function policyToken(begun: unknown): string | null {
+  const given =
+    typeof begun === "object" && begun !== null ? (begun as { token?: unknown }).token : undefined;
+  return typeof given === "string" && given !== "" ? given : null;
+}
+
 export async function changeApprovalMode(
   event: ChannelEvent,
   change: ApprovalChange,
@@ -84,11 +91,8 @@ export async function changeApprovalMode(
   deps.latch.policyBusy = true;
   let token: string | null = null;
   try {
-    const begun = await deps.policy({ op: "begin" });
-    const given =
-      typeof begun === "object" && begun !== null ? (begun as { token?: unknown }).token : undefined;
-    if (typeof given !== "string" || given === "") throw new Error("The agent host gave no approval token.");
-    token = given;
+    token = policyToken(await deps.policy({ op: "begin" }));
+    if (token === null) throw new Error("The agent host gave no approval token.");
     if (!deps.stillSender(event)) throw new Error(UNTRUSTED_WINDOW);
     const window = deps.window();
     const answer = await deps.dialogs.showMessageBox(
