@@ -129,28 +129,47 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
     session: { phase: string } | null;
     save: () => PendingRecordingSaveState | null;
     answer: number;
-    title: string;
+    box: { title: string; buttons: string[]; defaultId: number; cancelId: number };
     detail?: string;
-    buttons: string[];
-    defaultId: number;
-    cancelId: number;
     held: boolean;
     calls: string[];
     save_after?: Partial<PendingRecordingSaveState>;
     quitAfterRecordingSave: boolean;
   };
-  const E_BUTTONS = ["Stop & Save", "Discard & Quit", "Cancel"];
+  const BOXES = {
+    cleanup: {
+      title: "Recording cleanup is incomplete",
+      buttons: ["Retry Discard & Quit", "Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+    },
+    saving: {
+      title: "Recording is still saving",
+      buttons: ["Keep Waiting", "Discard & Quit"],
+      defaultId: 0,
+      cancelId: 0,
+    },
+    setup: {
+      title: "Discard recording setup?",
+      buttons: ["Discard & Quit", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    },
+    recording: {
+      title: "Recording in progress",
+      buttons: ["Stop & Save", "Discard & Quit", "Cancel"],
+      defaultId: 0,
+      cancelId: 2,
+    },
+  };
   const rows: Row[] = [
     {
       name: "A retry",
       session: null,
       save: () => pending("/rec/discarded.webm"),
       answer: 0,
-      title: "Recording cleanup is incomplete",
+      box: BOXES.cleanup,
       detail: A_DETAIL,
-      buttons: ["Retry Discard & Quit", "Cancel"],
-      defaultId: 0,
-      cancelId: 1,
       held: true,
       calls: ["cleanupDiscardedRecording"],
       save_after: { quitAfterCleanup: true, cancelled: false },
@@ -161,11 +180,8 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: null,
       save: () => ({ ...pending("/rec/discarded.webm"), quitAfterCleanup: true }),
       answer: 1,
-      title: "Recording cleanup is incomplete",
+      box: BOXES.cleanup,
       detail: A_DETAIL,
-      buttons: ["Retry Discard & Quit", "Cancel"],
-      defaultId: 0,
-      cancelId: 1,
       held: true,
       calls: [],
       save_after: { quitAfterCleanup: false },
@@ -176,11 +192,8 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "recording" },
       save: () => pending(null),
       answer: 1,
-      title: "Recording is still saving",
+      box: BOXES.saving,
       detail: "Keep waiting so the recording becomes durable, or discard it and quit now.",
-      buttons: ["Keep Waiting", "Discard & Quit"],
-      defaultId: 0,
-      cancelId: 0,
       held: true,
       calls: [],
       save_after: { cancelled: true, quitAfterCleanup: true },
@@ -191,10 +204,7 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: null,
       save: () => pending(null),
       answer: 0,
-      title: "Recording is still saving",
-      buttons: ["Keep Waiting", "Discard & Quit"],
-      defaultId: 0,
-      cancelId: 0,
+      box: BOXES.saving,
       held: true,
       calls: [],
       save_after: { cancelled: false, quitAfterCleanup: false },
@@ -205,11 +215,8 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "countdown" },
       save: () => null,
       answer: 0,
-      title: "Discard recording setup?",
+      box: BOXES.setup,
       detail: "Discard the pending recording before quitting, or cancel to stay in Tovrel.",
-      buttons: ["Discard & Quit", "Cancel"],
-      defaultId: 1,
-      cancelId: 1,
       held: false,
       calls: ["cancelRecording", ...GOES_ON],
       quitAfterRecordingSave: false,
@@ -219,10 +226,7 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "countdown" },
       save: () => null,
       answer: 1,
-      title: "Discard recording setup?",
-      buttons: ["Discard & Quit", "Cancel"],
-      defaultId: 1,
-      cancelId: 1,
+      box: BOXES.setup,
       held: true,
       calls: [],
       quitAfterRecordingSave: true,
@@ -232,11 +236,8 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "finalizing" },
       save: () => null,
       answer: 1,
-      title: "Recording is still saving",
+      box: BOXES.saving,
       detail: "Keep waiting so the recording can be saved, or discard it and quit now.",
-      buttons: ["Keep Waiting", "Discard & Quit"],
-      defaultId: 0,
-      cancelId: 0,
       held: false,
       calls: ["cancelRecording", ...GOES_ON],
       quitAfterRecordingSave: false,
@@ -246,10 +247,7 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "finalizing" },
       save: () => null,
       answer: 0,
-      title: "Recording is still saving",
-      buttons: ["Keep Waiting", "Discard & Quit"],
-      defaultId: 0,
-      cancelId: 0,
+      box: BOXES.saving,
       held: true,
       calls: [],
       quitAfterRecordingSave: true,
@@ -259,12 +257,9 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "recording" },
       save: () => null,
       answer: 0,
-      title: "Recording in progress",
+      box: BOXES.recording,
       detail:
         "Stop & Save writes a local copy before Tovrel exits. Discard & Quit permanently removes the current recording.",
-      buttons: E_BUTTONS,
-      defaultId: 0,
-      cancelId: 2,
       held: true,
       calls: ["stopRecording"],
       quitAfterRecordingSave: true,
@@ -274,10 +269,7 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "paused" },
       save: () => null,
       answer: 1,
-      title: "Recording in progress",
-      buttons: E_BUTTONS,
-      defaultId: 0,
-      cancelId: 2,
+      box: BOXES.recording,
       held: false,
       calls: ["cancelRecording", ...GOES_ON],
       quitAfterRecordingSave: false,
@@ -287,10 +279,7 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
       session: { phase: "recording" },
       save: () => null,
       answer: 2,
-      title: "Recording in progress",
-      buttons: E_BUTTONS,
-      defaultId: 0,
-      cancelId: 2,
+      box: BOXES.recording,
       held: true,
       calls: [],
       quitAfterRecordingSave: true,
@@ -310,11 +299,11 @@ test("boxes A to E: texts, buttons, default and cancel, and the outcome of each 
     const box = h.boxes[0]!;
     assert.equal(box.type, "warning", row.name);
     assert.equal(box.noLink, true, row.name);
-    assert.equal(box.title, row.title, row.name);
+    assert.equal(box.title, row.box.title, row.name);
     if (row.detail !== undefined) assert.equal(box.detail, row.detail, row.name);
-    assert.deepEqual(box.buttons, row.buttons, row.name);
-    assert.equal(box.defaultId, row.defaultId, row.name);
-    assert.equal(box.cancelId, row.cancelId, row.name);
+    assert.deepEqual(box.buttons, row.box.buttons, row.name);
+    assert.equal(box.defaultId, row.box.defaultId, row.name);
+    assert.equal(box.cancelId, row.box.cancelId, row.name);
     assert.equal(event.prevented, row.held, row.name);
     assert.equal(h.state.quitting, !row.held, row.name);
     const expectedCalls = row.held ? [...row.calls, "withdrawSignInQuitPermission"] : row.calls;
