@@ -349,6 +349,26 @@ test("purges: kept organisations, an empty list, an empty store, refused argumen
   assert.deepEqual(empty.listing(), { "offline-snapshots.v1": '{"version":1,"rows":[]}' });
 });
 
+/** A key file sealed as the store seals it, holding one key of `length` bytes for the issue list's scope. */
+async function writeKeyOfLength(h: StoreHarness, length: number): Promise<void> {
+  const scope = keyScopeOf(fixtureWrite("issue_list"));
+  const keys = {
+    version: 1,
+    keys: [
+      {
+        version: KEY_VERSION,
+        scopeHash: scopeHash(scope),
+        scope,
+        keyBase64: randomBytes(length).toString("base64"),
+      },
+    ],
+  };
+  writeFileSync(
+    h.keyPath(),
+    Buffer.from(await h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
+  );
+}
+
 test("corrupt or foreign files are removed at the next load, and the operation answers as unavailable", async (t) => {
   const corruptions: [string, (h: StoreHarness) => void][] = [
     ["empty data file", (h) => writeFileSync(h.dataPath(), "")],
@@ -403,49 +423,8 @@ test("corrupt or foreign files are removed at the next load, and the operation a
     ],
     ["key file not base64", (h) => writeFileSync(h.keyPath(), "%%%%")],
     ["key file sealed by another keyring", (h) => h.os.rotateKey()],
-    [
-      "a 31-byte key",
-      async (h) => {
-        const write = fixtureWrite("issue_list");
-        const scope = keyScopeOf(write);
-        const keys = {
-          version: 1,
-          keys: [
-            {
-              version: KEY_VERSION,
-              scopeHash: scopeHash(scope),
-              scope,
-              keyBase64: randomBytes(31).toString("base64"),
-            },
-          ],
-        };
-        writeFileSync(
-          h.keyPath(),
-          Buffer.from(await h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
-        );
-      },
-    ],
-    [
-      "a 33-byte key",
-      async (h) => {
-        const scope = keyScopeOf(fixtureWrite("issue_list"));
-        const keys = {
-          version: 1,
-          keys: [
-            {
-              version: KEY_VERSION,
-              scopeHash: scopeHash(scope),
-              scope,
-              keyBase64: randomBytes(33).toString("base64"),
-            },
-          ],
-        };
-        writeFileSync(
-          h.keyPath(),
-          Buffer.from(await h.storage.encryptString(JSON.stringify(keys))).toString("base64"),
-        );
-      },
-    ],
+    ["a 31-byte key", (h) => writeKeyOfLength(h, 31)],
+    ["a 33-byte key", (h) => writeKeyOfLength(h, 33)],
   ];
   const operations: [string, (h: StoreHarness) => Promise<unknown>, unknown][] = [
     ["listAccount", (h) => h.store.listAccount(fixtureScope()), { status: "unavailable", snapshots: [] }],
