@@ -1,7 +1,8 @@
 // The one driver of remote control on this computer: the enable choices, the Enable press and its undo,
-// running while on, and turning off; what enrolling, undoing and turning off ask of the service and the
-// host stands beside it (enrollment-steps). It makes no platform call of its own; every effect goes through
-// the dependencies it is given, and every failure text it passes on is scrubbed of credentials first.
+// running while on, and turning off. Beside it stand what enrolling, undoing and turning off ask of the
+// service and the host (enrollment-steps) and the macOS permissions step (permission-step). It makes no
+// platform call of its own; every effect goes through the dependencies it is given, and every failure text
+// it passes on is scrubbed of credentials first.
 import { EnrollmentError } from "./contract.ts";
 import type { EnrollableOrg, EnrollmentApi, Grantee } from "./enrollment-api.ts";
 import {
@@ -18,12 +19,11 @@ import {
   joinNotices,
   missingMethodMessage,
   NOT_TURNED_ON,
-  RESTART_FAILED_NOTICE,
   stopNotice,
   TURNED_OFF_NOTICE,
 } from "./failure-words.ts";
 import type { AgentOps } from "./host-agent-ops.ts";
-import type { ElevationOutcome, ElevationPlan, PermissionProbe, PermissionStatus } from "./native.ts";
+import type { ElevationOutcome, ElevationPlan, PermissionProbe } from "./native.ts";
 import { macPermissionPlan } from "./permission-plan.ts";
 import {
   readRecord,
@@ -32,7 +32,8 @@ import {
   type RecordMachine,
   type RemoteControlRecord,
 } from "./record.ts";
-import { messageOf } from "./scrub.ts";
+import { PermissionStep } from "./permission-step.ts";
+import { messageOf, scrubbed } from "./scrub.ts";
 import { EnrollmentSteps, PressAbandoned, throwIfAbandoned, type PressRun } from "./enrollment-steps.ts";
 import {
   INDEFINITE,
@@ -49,12 +50,12 @@ export const SETUP_NOT_OPEN = "The setup is not open.";
 export const ORGS_LOADING = "Wait for your organizations to load, then press Enable.";
 export const NOBODY_IN_CONTROL = "Nobody is using this computer now.";
 export const NOT_READY = "The enrolled computer is not ready.";
-export const NO_PERMISSION_SETUP = "No permission is being set up.";
 export const CHOOSE_ORG = "Choose one of your organisations.";
 export const ELEVATION_GUARD = "internal: elevation outside the enable step";
 const HOUR_MS = 3_600_000;
 
 export { DAMAGED_PENDING_LINE, type EnrollOutcome } from "./enrollment-steps.ts";
+export { NO_PERMISSION_SETUP } from "./permission-step.ts";
 
 export interface Elevator {
   plan(): ElevationPlan;
@@ -88,9 +89,6 @@ export interface RemoteControlOptions {
   readonly loadingOrgs: boolean;
 }
 
-/** A failure whose text is already scrubbed, so passing it on loses nothing and leaks nothing. */
-const scrubbed = (error: unknown): Error => new Error(messageOf(error));
-
 /** How the person's Cancel of a press took: see `abandonPress`. */
 export type AbandonAnswer = "stopped" | "undoing" | "on";
 
@@ -100,15 +98,15 @@ export class RemoteControl {
   readonly #deps: RemoteControlDeps;
   /** The service's and the host's side of enrolling, undoing and turning off. */
   readonly #steps: EnrollmentSteps;
+  /** The macOS permissions step after an Enable. */
+  readonly #permissionStep: PermissionStep;
   #state: RemoteControlState = INITIAL;
   #orgs: readonly EnrollableOrg[] = [];
   #granteesByOrg = new Map<string, readonly Grantee[]>();
   #plan: ElevationPlan | null = null;
-  #restartedForScreen = false;
   #busy = false;
   #loadingOrgs = false;
   #setupGeneration = 0;
-  #permissionPass: Promise<void> | null = null;
   #press: PressRun | null = null;
   /** The press a Cancel abandoned, until its undo has ended. */
   #abandoned: Promise<void> | null = null;
@@ -123,6 +121,15 @@ export class RemoteControl {
       persist: (record) => this.persist(record),
       change: (changes) => this.#change(changes),
       log: (message, error) => this.log(message, error),
+    });
+    this.#permissionStep = new PermissionStep({
+      state: () => this.#state,
+      plan: () => this.#plan,
+      dispatch: (event) => this.dispatch(event),
+      probe: deps.permissions,
+      restartAgent: () => deps.agent.restartAgent(),
+      log: (message, error) => this.log(message, error),
+      quietRefresh: () => this.#quietRefresh(),
     });
   }
 
@@ -370,7 +377,7 @@ export class RemoteControl {
         blockedUntil: null,
       });
       run.done = true;
-      this.#restartedForScreen = false;
+      this.#permissionStep.enrolled();
       const anywhere = [...valid.grantsByOrg.values()]
         .flat()
         .filter((entry) => entry.spec.scopes?.filesystem === "unrestricted")
@@ -408,60 +415,15 @@ export class RemoteControl {
 
   /** One pass; a pass asked while one runs joins it. */
   checkPermissions(): Promise<void> {
-    if (this.#permissionPass !== null) return this.#permissionPass;
-    const pass = this.#permissionsOnce().finally(() => {
-      this.#permissionPass = null;
-    });
-    this.#permissionPass = pass;
-    return pass;
+    return this.#permissionStep.check();
   }
 
-  async #permissionsOnce(): Promise<void> {
-    const plan = this.#plan;
-    if (this.#state.phase !== "permissions" || plan === null) return;
-    for (const id of plan.permissions) {
-      let status: PermissionStatus;
-      try {
-        status = await this.#deps.permissions.status(id);
-      } catch {
-        status = "unknown";
-      }
-      if (this.#state.permissions[id] !== status) this.dispatch({ type: "permission", id, status });
-      if (id === "screen-recording" && status === "granted" && !this.#restartedForScreen) {
-        try {
-          await this.#deps.agent.restartAgent();
-          this.#restartedForScreen = true;
-        } catch (error) {
-          this.log("could not restart Tovrel Remote after the Screen Recording grant", error);
-          this.dispatch({ type: "notice", message: RESTART_FAILED_NOTICE });
-          return;
-        }
-      }
-    }
-    if (
-      this.#state.phase === "permissions" &&
-      plan.permissions.every((id) => this.#state.permissions[id] === "granted")
-    ) {
-      await this.permissionsDone();
-    }
+  requestPermission(id: string): Promise<void> {
+    return this.#permissionStep.request(id);
   }
 
-  async requestPermission(id: string): Promise<void> {
-    if (this.#state.phase !== "permissions" || this.#plan === null || !this.#plan.permissions.includes(id)) {
-      throw new Error(NO_PERMISSION_SETUP);
-    }
-    try {
-      await this.#deps.permissions.request(id);
-    } catch (error) {
-      throw scrubbed(error);
-    }
-  }
-
-  async permissionsDone(): Promise<void> {
-    if (this.#state.phase !== "permissions") return;
-    const missing = (this.#plan?.permissions ?? []).filter((id) => this.#state.permissions[id] !== "granted");
-    this.dispatch({ type: "permissions_done", missing });
-    await this.#quietRefresh();
+  permissionsDone(): Promise<void> {
+    return this.#permissionStep.done();
   }
 
   // ----- start, tick and the operations while on -----

@@ -22,6 +22,11 @@ export function messageOf(error: unknown): string {
   return scrubSecrets(text);
 }
 
+/** A failure whose text is already scrubbed, so passing it on loses nothing and leaks nothing. */
+export function scrubbed(error: unknown): Error {
+  return new Error(messageOf(error));
+}
+
 /**
  * A failure as a log line may carry it: scrubbed of remote control's credentials and then redacted as an
  * error report is (bearer tokens, signed addresses, secrets by their names).
