@@ -52,15 +52,19 @@ export interface FiledCard {
   readonly number: number | null;
 }
 
-export interface LiveTranscriptSnapshot {
-  readonly rows: readonly TranscriptRow[];
-  readonly text: string;
+/** What every read of the meeting carries besides its rows. */
+interface LiveMeetingState {
   readonly analysis?: LiveAnalysis;
   readonly error: string;
   readonly meetingId: string;
   readonly finished: boolean;
   readonly filed: readonly number[];
   readonly filedTickets: readonly FiledCard[];
+}
+
+export interface LiveTranscriptSnapshot extends LiveMeetingState {
+  readonly rows: readonly TranscriptRow[];
+  readonly text: string;
 }
 
 /** Where the meeting window's last view left off: the transcript it came from and how much it has seen. */
@@ -77,16 +81,10 @@ export interface MeetingViewCursor {
  * and replace what the window shows; otherwise they are the rows that arrived since, in arrival order, for
  * the window to put in their place. The analysis is present only when it changed since the cursor.
  */
-export interface LiveTranscriptDelta {
+export interface LiveTranscriptDelta extends LiveMeetingState {
   readonly cursor: MeetingViewCursor;
   readonly reset: boolean;
   readonly rows: readonly TranscriptRow[];
-  readonly analysis?: LiveAnalysis;
-  readonly error: string;
-  readonly meetingId: string;
-  readonly finished: boolean;
-  readonly filed: readonly number[];
-  readonly filedTickets: readonly FiledCard[];
 }
 
 export interface LiveTranscriptDeps {
@@ -378,6 +376,13 @@ export class DesktopLiveTranscript {
       reset: !fits,
       rows: fits ? this.#arrivals.slice(cursor.rows) : [...this.rows],
       ...(analysis !== undefined && analysisChanged ? { analysis } : {}),
+      ...this.#meetingState(analysis),
+    };
+  }
+
+  /** The reads' common part besides the analysis, whose presence each read decides. */
+  #meetingState(analysis: LiveAnalysis | undefined): Omit<LiveMeetingState, "analysis"> {
+    return {
       error: this.error,
       meetingId: this.meetingId,
       finished: this.finished,
@@ -392,11 +397,7 @@ export class DesktopLiveTranscript {
       rows: [...this.rows],
       text: transcriptText(this.rows),
       ...(analysis === undefined ? {} : { analysis }),
-      error: this.error,
-      meetingId: this.meetingId,
-      finished: this.finished,
-      filed: this.#filedIndices(analysis),
-      filedTickets: this.#filedTickets(analysis),
+      ...this.#meetingState(analysis),
     };
   }
 }
