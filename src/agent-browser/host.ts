@@ -1,9 +1,10 @@
 // The one owner of the in-app agent browser: the browser consent that lends tabs to one agent, the table
 // of tabs, and the browsing partitions they open in, each with its guards and its loopback proxy. Beside
-// it stand the profiles with their sizes, the partitions' proxies, the guards, each tab's record and view
-// wiring, and the view of it all that the shell window and the tray show. Everything runs on the main
-// event loop without a lock: a stop is synchronous and never waits, and every operation that waits checks
-// afterwards, by the consent epoch and the tab's versions, that what it started with still holds.
+// it stand the profiles, the proxies, the guards, each tab's record and view wiring, the shell and tray
+// views, and the hand-offs, shell actions and runner ports that the host's methods of those names call.
+// Everything runs on the main event loop without a lock: a stop is synchronous and never waits, and every
+// operation that waits checks afterwards, by the consent epoch and the tab's versions, that what it
+// started with still holds.
 import type { MenuRow } from "../kit/menu.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
 import type { SenderEvent } from "../kit/sender-rules.ts";
