@@ -113,6 +113,13 @@ function collector(): () => void {
   return runInNewContext("gc") as () => void;
 }
 
+/** The Compose window the person sees; the one kept ready for the next screenshot is hidden. */
+function shownCompose(run: AppRun): AppWindow | null {
+  return (
+    run.sim.created().find((w) => !w.isDestroyed() && w.title === COMPOSE_TITLE && w.isVisible()) ?? null
+  );
+}
+
 function eventOf(run: AppRun, window: AppWindow): ChannelEvent {
   const frame = run.sim.frame(window);
   return {
@@ -284,7 +291,7 @@ export async function runSoak(
   async function fileTicket(hour: number): Promise<void> {
     if (!run.sim.press(SCREENSHOT_SHORTCUT)) throw new Error("the screenshot shortcut is not held");
     const compose = await until(run, "the Compose window", () => {
-      const found = run.window(COMPOSE_TITLE);
+      const found = shownCompose(run);
       return found !== null && found.getURL() !== "" ? found : null;
     });
     const init = (await run.sim.frame(compose).invoke(IPC.composeInit)) as ComposeInit;
@@ -326,7 +333,7 @@ export async function runSoak(
     await rig.saved();
     recordingsMade += 1;
     // Where the recording went to Compose, the person closes it.
-    run.window(COMPOSE_TITLE)?.destroy();
+    shownCompose(run)?.destroy();
   }
 
   /** A meeting window comes up; the poll offers it; the person may click the offer, which records it. */
@@ -532,7 +539,9 @@ export async function runSoak(
   const listed = await run.app.ports.hosted.offlineSnapshots.listAccount(scope);
   const indicatorsOn: string[] = [];
   if (run.app.ports.capture.isRecording()) indicatorsOn.push("recording");
-  if (run.window(COMPOSE_TITLE) !== null) indicatorsOn.push("Compose");
+  // The Compose window kept ready for the next screenshot is hidden and holds nobody's ticket: only a Compose
+  // the person sees counts as left on.
+  if (shownCompose(run) !== null) indicatorsOn.push("Compose");
   if (run.app.state.rendererProtectedWork.state() === "busy") indicatorsOn.push("protected-work lease");
   // A stopped session's indicator is hidden and kept for the next one.
   if (run.app.ports.oneClick.oneClickView()?.indicatorVisible === true || indicator()?.isVisible() === true)

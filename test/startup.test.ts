@@ -181,13 +181,13 @@ test("a first launch runs every step in order and opens the main window signed i
     [true, true, true],
   );
   // Meeting offer, notification poll, presence sample, remote availability and the updater's hourly check
-  // are armed; nothing else.
+  // are armed, with the one-off making of the Compose window kept ready for screenshots; nothing else.
   assert.deepEqual(
     scheduler
       .pending()
       .map((t) => t.periodMs)
       .sort(),
-    [30_000, 3_600_000, 60_000, 60_000, 60_000],
+    [1_000, 30_000, 3_600_000, 60_000, 60_000, 60_000],
   );
   assert.deepEqual(scheduler.delays, [], "a visible launch never waits for the keyring");
 
