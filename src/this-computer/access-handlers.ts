@@ -18,7 +18,13 @@ import {
   type AccessView,
   type MachineGrant,
 } from "./access-grants.ts";
-import { CONFIRMATION_OPEN, policyToken, UNTRUSTED_WINDOW, type ConfirmationLatch } from "./approval-mode.ts";
+import {
+  CONFIRMATION_OPEN,
+  confirmHere,
+  policyToken,
+  UNTRUSTED_WINDOW,
+  type ConfirmationLatch,
+} from "./approval-mode.ts";
 import { guardedRow, statusReply } from "./channels.ts";
 import { accessMachine, type TrustedRequester } from "./host-status.ts";
 import { THIS_COMPUTER_CH as CH, type ThisComputerHost } from "./services.ts";
@@ -268,22 +274,8 @@ export function accessChannelRows(deps: AccessRowsDeps): readonly AnyChannelRow[
     const m = machineOf(controller);
     return { access, m, view: await access.view(m.orgId, m.machineId) };
   };
-  const box = async (message: string, detail: string, first: string, defaultFirst = false) => {
-    const answer = await deps.dialogs.showMessageBox(
-      {
-        type: "warning",
-        buttons: [first, "Cancel"],
-        // Every box defaults to Cancel: one Enter never widens who may use this computer.
-        defaultId: defaultFirst ? 0 : 1,
-        cancelId: 1,
-        noLink: true,
-        message,
-        detail,
-      },
-      deps.window() ?? undefined,
-    );
-    return answer.response === 0;
-  };
+  const box = (message: string, detail: string, first: string) =>
+    confirmHere(deps.dialogs, deps.window(), message, detail, first);
   /** One confirmation box at a time across access and approval; always cleared. */
   const latched = async <T>(work: () => Promise<T>): Promise<T> => {
     if (deps.latch.policyBusy) throw new Error(CONFIRMATION_OPEN);

@@ -75,6 +75,24 @@ export interface ApprovalModeDeps {
   readonly statusReply: () => Record<string, unknown>;
 }
 
+/**
+ * A confirmation on this computer: a warning whose first button makes the change and whose second, the
+ * default, is Cancel, so one Enter never widens who may use this computer. True when the first was chosen.
+ */
+export async function confirmHere(
+  dialogs: Pick<Dialogs, "showMessageBox">,
+  window: AppWindow | null,
+  message: string,
+  detail: string,
+  first: string,
+): Promise<boolean> {
+  const answer = await dialogs.showMessageBox(
+    { type: "warning", buttons: [first, "Cancel"], defaultId: 1, cancelId: 1, noLink: true, message, detail },
+    window ?? undefined,
+  );
+  return answer.response === 0;
+}
+
 /** The token a policy change's `begin` answers; null when the agent host gave none. */
 export function policyToken(begun: unknown): string | null {
   const given =
@@ -95,19 +113,9 @@ export async function changeApprovalMode(
     if (token === null) throw new Error("The agent host gave no approval token.");
     if (!deps.stillSender(event)) throw new Error(UNTRUSTED_WINDOW);
     const window = deps.window();
-    const answer = await deps.dialogs.showMessageBox(
-      {
-        type: "warning",
-        buttons: ["Confirm", "Cancel"],
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-        message: approvalQuestion(change, deps.snapshot()),
-        detail: APPROVAL_DETAIL,
-      },
-      window ?? undefined,
-    );
-    if (answer.response !== 0) return { ...deps.statusReply(), cancelled: true };
+    const question = approvalQuestion(change, deps.snapshot());
+    if (!(await confirmHere(deps.dialogs, window, question, APPROVAL_DETAIL, "Confirm")))
+      return { ...deps.statusReply(), cancelled: true };
     if (!deps.stillSender(event)) throw new Error(UNTRUSTED_WINDOW);
     await deps.policy({ op: "save", token, ...change });
     await deps.refresh();

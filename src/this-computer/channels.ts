@@ -21,6 +21,7 @@ import { isExactTopFrameSender } from "../kit/sender-rules.ts";
 import {
   approvalChangeSchema,
   changeApprovalMode,
+  confirmHere,
   INVALID_APPROVAL,
   REQUEST_ID_RE,
   UNTRUSTED_WINDOW,
@@ -269,19 +270,8 @@ export function thisComputerChannelRows(deps: ThisComputerRowsDeps): readonly An
       CH.remove,
       noPayload,
       async (_e, _v, c) => {
-        const answer = await deps.dialogs.showMessageBox(
-          {
-            type: "warning",
-            buttons: ["Turn off", "Cancel"],
-            defaultId: 1,
-            cancelId: 1,
-            noLink: true,
-            message: REMOVE_MESSAGE,
-            detail: REMOVE_DETAIL,
-          },
-          deps.window() ?? undefined,
-        );
-        if (answer.response !== 0) return { ...statusReply(c), cancelled: true };
+        if (!(await confirmHere(deps.dialogs, deps.window(), REMOVE_MESSAGE, REMOVE_DETAIL, "Turn off")))
+          return { ...statusReply(c), cancelled: true };
         const host = deps.host();
         const outcome = host === null ? "not-on" : await host.turnOffRemoteControl();
         if (outcome === "not-on") throw new Error(REMOTE_CONTROL_NOT_ON);
