@@ -4,7 +4,6 @@
 // folder (index.html and any other .html, such as the panels that share one bridge) and its stylesheets
 // are copied beside them under dist/windows/<folder relative to src>/, each page with the stylesheets it
 // includes written into it.
-import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import {
   copyFileSync,
@@ -56,6 +55,8 @@ export function withIncludedStyles(html: string, folder: string): string {
  * as an IIFE, and each audio worklet as a bundle of its own.
  */
 export async function buildWindowFolder(folder: string, out: string): Promise<void> {
+  // Loaded only for a build: a start whose pages are current does without it.
+  const { build } = await import("esbuild");
   mkdirSync(out, { recursive: true });
   for (const name of readdirSync(folder)) {
     if (name.endsWith(".html"))

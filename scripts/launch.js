@@ -6,10 +6,13 @@
 // its size and change time, and a start looks at those files only (a new file matters only once an input
 // imports it, and that input has changed then). Any difference, a file gone, or no record: it is rebuilt
 // before it runs, so a start never runs older code than its sources.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import Module from "node:module";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import vm from "node:vm";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SELF = fileURLToPath(import.meta.url);
@@ -42,6 +45,21 @@ function isCurrent(recordFile, bundle, root) {
     if (now === null || !Array.isArray(stamp) || now[0] !== stamp[0] || now[1] !== stamp[1]) return false;
   }
   return true;
+}
+
+/** Packages bundled into the main process's bundle rather than loaded from node_modules. */
+const BUNDLED_PACKAGES = new Set(["zod"]);
+
+/** Every package the project names, but the bundled ones: loaded from node_modules at run time. */
+function externalPackages(root) {
+  let manifest = {};
+  try {
+    manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  } catch {
+    // No manifest: nothing is left out.
+  }
+  const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+  return names.filter((name) => !BUNDLED_PACKAGES.has(name)).flatMap((name) => [name, `${name}/*`]);
 }
 
 /**
@@ -119,7 +137,9 @@ export async function ensureMainBundle({
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // Packages are loaded from node_modules as they are, but for the validation library: taken in as an ES
+    // module it is hundreds of small files read at every start; bundled, only what the main process uses.
+    external: externalPackages(root),
     logLevel: "warning",
     metafile: true,
     plugins: [driverByRequire, ownAddress(stamps)],
@@ -134,7 +154,66 @@ export async function ensureMainBundle({
   return { bundle, built: true };
 }
 
+/**
+ * The browser driver's two large files take longer to compile than the browser takes to start, on every
+ * start. Their compiled code is kept between starts (V8's code cache, keyed by the file, its size and change
+ * time, and the engine's version) and written when the process ends, so it holds the functions this run used.
+ * A cache the engine refuses, or any failure here, compiles the file as ever.
+ */
+export function cacheDriverCode({ root = ROOT, cacheDir } = {}) {
+  const driverLib = join(root, "node_modules", "playwright-core", "lib") + sep;
+  const folder = cacheDir ?? join(root, "node_modules", ".cache", "tovrel-main", "driver-code");
+  const compile = Module.prototype._compile;
+  const toWrite = [];
+  Module.prototype._compile = function (content, filename) {
+    if (typeof filename !== "string" || !filename.startsWith(driverLib) || content.length < 100_000)
+      return compile.call(this, content, filename);
+    let script;
+    try {
+      const stat = statSync(filename);
+      const key = `${filename}\0${stat.size}\0${stat.mtimeMs}\0${process.version}\0${process.arch}`;
+      const cacheFile = join(folder, `${createHash("sha256").update(key).digest("hex").slice(0, 32)}.bin`);
+      let cachedData;
+      try {
+        cachedData = readFileSync(cacheFile);
+      } catch {
+        cachedData = undefined;
+      }
+      script = new vm.Script(Module.wrap(content), {
+        filename,
+        cachedData,
+        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+      if (cachedData === undefined || script.cachedDataRejected === true) toWrite.push({ script, cacheFile });
+    } catch {
+      return compile.call(this, content, filename);
+    }
+    // The module's own require, as the loader would give it.
+    const require = (id) => this.require(id);
+    require.resolve = (request, options) => Module._resolveFilename(request, this, false, options);
+    require.resolve.paths = (request) => Module._resolveLookupPaths(request, this);
+    require.main = process.mainModule;
+    require.extensions = Module._extensions;
+    require.cache = Module._cache;
+    const wrapper = script.runInThisContext({ displayErrors: true });
+    return wrapper.call(this.exports, this.exports, require, this, filename, dirname(filename));
+  };
+  process.once("exit", () => {
+    for (const { script, cacheFile } of toWrite) {
+      try {
+        mkdirSync(folder, { recursive: true });
+        const temporary = `${cacheFile}.${process.pid}.tmp`;
+        writeFileSync(temporary, script.createCachedData());
+        renameSync(temporary, cacheFile);
+      } catch {
+        // Only a later start's speed depends on it.
+      }
+    }
+  });
+}
+
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  cacheDriverCode();
   const { bundle } = await ensureMainBundle();
   await import(pathToFileURL(bundle).href);
 }

@@ -7,14 +7,11 @@
 //
 // A start while the app already runs over the same user-data folder is a second instance: it hands its
 // command line (a deep link such as `npm start -- 'tovrel-dev://...'`) to the running one and ends.
-// Everything that can wait or run side by side does: the browser starts while the stand-in service starts,
-// and the pages are bundled only when their sources changed.
-import { startHostedService, type HostedServiceHandle } from "../dev/hosted-service/server.ts";
-import { linksRoutes } from "../dev/hosted-service/routes/links.ts";
-import { webAppRoutes } from "../dev/hosted-service/routes/web-app.ts";
-import { accountPageRoutes } from "../dev/hosted-service/routes/account-pages.ts";
-import { URL_ENV } from "../src/foundation/config.ts";
-import { GEO_URL_ENV } from "../src/tickets/metadata.ts";
+// Everything that can wait or run side by side does: the browser starts first, before the modules of the
+// stand-in service, the agent host and the app are even loaded, and the pages are bundled only when their
+// sources changed. Only what that first step needs is imported up front.
+import type { HostedServiceHandle } from "../dev/hosted-service/server.ts";
+import type { AgentFolder } from "../dev/agent-host/layout.ts";
 import { claimSingleInstance } from "../src/platform/chromium/single-instance.ts";
 import { deepLinkFromArgv } from "../src/shell/deep-link.ts";
 import { handedOverLine, startHostForApp, USER_DATA_ENV } from "../src/platform/chromium/dev-run.ts";
@@ -22,9 +19,6 @@ import { buildPagesIfChanged } from "./build-pages.ts";
 import { consoleLogger, defaultDevUserDataPath, stopOnSignals } from "../src/platform/chromium/dev-host.ts";
 import { decideDisplay } from "./display.ts";
 import { ensureChromium } from "./ensure-chromium.ts";
-import { layOutAgentFolder, type AgentFolder } from "../dev/agent-host/layout.ts";
-import { stopAgentFolderDaemon } from "../dev/agent-host/program.ts";
-import { AGENT_BIN_DIR_ENV } from "../src/this-computer/agent-program.ts";
 import packageJson from "../package.json" with { type: "json" };
 import { join } from "node:path";
 import { mkdir } from "node:fs/promises";
@@ -51,6 +45,7 @@ if (claim.kind === "handed-over") {
 }
 if (fresh) {
   // A daemon an earlier run left (after a crash) must not go on over a folder emptied under it.
+  const { stopAgentFolderDaemon } = await import("../dev/agent-host/program.ts");
   await stopAgentFolderDaemon(join(userDataPath, "dev-agent-host", "agent-host-state"));
   const { cleared } = await clearForFreshStart(userDataPath, userDataPath === defaultDevUserDataPath(env));
   console.log(
@@ -83,6 +78,25 @@ const started = startHostForApp({
   instanceLock: claim.lock,
 });
 const pagesBuilt = buildPagesIfChanged({ quiet: true });
+const [
+  { startHostedService },
+  { linksRoutes },
+  { webAppRoutes },
+  { accountPageRoutes },
+  { URL_ENV },
+  { GEO_URL_ENV },
+  { layOutAgentFolder },
+  { AGENT_BIN_DIR_ENV },
+] = await Promise.all([
+  import("../dev/hosted-service/server.ts"),
+  import("../dev/hosted-service/routes/links.ts"),
+  import("../dev/hosted-service/routes/web-app.ts"),
+  import("../dev/hosted-service/routes/account-pages.ts"),
+  import("../src/foundation/config.ts"),
+  import("../src/tickets/metadata.ts"),
+  import("../dev/agent-host/layout.ts"),
+  import("../src/this-computer/agent-program.ts"),
+]);
 
 let service: HostedServiceHandle | null = null;
 const serviceReady: Promise<void> = (async () => {

@@ -1,7 +1,16 @@
 // The main process's bundle of `npm start`: built once, taken as it is while its sources are unchanged, and
 // built again at the next start after any of them changed, so a start never runs older code than its sources.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -55,4 +64,34 @@ test("the bundle is rebuilt exactly when one of its sources changed or went", as
   assert.equal((await ensureMainBundle(options)).built, true);
   rmSync(second.bundle);
   assert.equal((await ensureMainBundle(options)).built, true);
+});
+
+test("the driver's large files load the same with no kept code, with it, and with a broken one", async () => {
+  const root = join(dir, "driver");
+  const lib = join(root, "node_modules", "playwright-core", "lib");
+  mkdirSync(lib, { recursive: true });
+  writeFileSync(join(lib, "neighbour.js"), "module.exports = { word: 'neighbour' };\n");
+  // Large enough to be kept; it uses what a CommonJS module is given.
+  const filler = `// ${"x".repeat(120_000)}\n`;
+  writeFileSync(
+    join(lib, "big.js"),
+    `${filler}exports.answer = [require("./neighbour.js").word, require.resolve("./neighbour.js"), __dirname, typeof module.require].join("|");\n`,
+  );
+  const cacheDir = join(root, "kept");
+  const script = [
+    `const { cacheDriverCode } = await import(${JSON.stringify(pathToFileURL(join(APP_PATH, "scripts", "launch.js")).href)});`,
+    `cacheDriverCode({ root: ${JSON.stringify(root)}, cacheDir: ${JSON.stringify(cacheDir)} });`,
+    `const { createRequire } = await import("node:module");`,
+    `console.log(createRequire(${JSON.stringify(join(root, "x.js"))})(${JSON.stringify(join(lib, "big.js"))}).answer);`,
+  ].join("\n");
+  const run = (): string =>
+    execFileSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" }).trim();
+  const expected = ["neighbour", join(lib, "neighbour.js"), lib, "function"].join("|");
+  assert.equal(run(), expected, "compiled as ever, and its code kept at the end");
+  const kept = readdirSync(cacheDir);
+  assert.equal(kept.length, 1);
+  assert.equal(run(), expected, "from the kept code");
+  writeFileSync(join(cacheDir, kept[0]!), "not code");
+  assert.equal(run(), expected, "a broken cache is refused");
+  assert.notEqual(readFileSync(join(cacheDir, kept[0]!), "utf8"), "not code", "and written again");
 });

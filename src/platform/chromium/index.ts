@@ -311,6 +311,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     await session.detach().catch(() => undefined);
   }
 
+  /** A page of the context, kept as the host's until a window takes it. */
+  const hostPage = async (): Promise<Page> => {
+    const page = await context.newPage();
+    hostPages.add(page);
+    return page;
+  };
+  // Without a display the first window's page is made now, while the shell window and the app are set up:
+  // making a page starts a renderer, the longest step of a window's opening.
+  let firstPage: Promise<Page> | null = headless ? hostPage() : null;
+  firstPage?.catch(() => undefined);
+
   /** Opens an app window of the host: from the shell window with a display, else a page of the context. */
   let placedWindows = 0;
   async function openWindowPage(size: {
@@ -320,9 +331,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     y?: number;
   }): Promise<Page> {
     if (headless || shellPage.isClosed()) {
-      const page = await context.newPage();
-      hostPages.add(page);
-      return page;
+      const made = firstPage;
+      firstPage = null;
+      const page = made === null ? null : await made.catch(() => null);
+      return page !== null && !page.isClosed() ? page : hostPage();
     }
     // A window that names no place opens near the middle of the screen, as the desktop would put it, each
     // one a step down and to the right of the one before, so none hides another exactly.
@@ -508,22 +520,21 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     options.osEncryption ?? { available: false, backend: "basic_text" },
   );
 
-  try {
-    shell = await createShellWindow({
-      page: shellPage,
-      title: productName,
-      platform: facts.platform,
-      desktop: desktop.controls,
-      effects,
-      lifecycle: appParts.lifecycle,
-      windows: windowParts.windows,
-      logger,
-      openHostWindow: (size) => openWindowPage(size),
-    });
-  } catch (error) {
-    await closeBrowser();
-    throw error;
-  }
+  // The shell page is drawn while the app starts; a browser that is going away is reported by its own close.
+  shell = createShellWindow({
+    page: shellPage,
+    title: productName,
+    platform: facts.platform,
+    desktop: desktop.controls,
+    effects,
+    lifecycle: appParts.lifecycle,
+    windows: windowParts.windows,
+    logger,
+    openHostWindow: (size) => openWindowPage(size),
+  });
+  shell.ready.catch((error: unknown) => {
+    if (!shellPage.isClosed()) logger.warn("[dev-host] The shell window's page could not be drawn:", error);
+  });
   const shellWindow = shell;
 
   // The schemes the app registered, and how a link in one of them reaches it: on macOS the open-URL event,

@@ -68,6 +68,11 @@ export interface ShellWindow {
   showErrorBox(title: string, content: string): void;
   /** Every box still open takes its cancel answer (the browser is going away). */
   dismissBoxes(): void;
+  /**
+   * Settles once the shell page shows the menu bar, tray and toasts; rejects when it could not be drawn. The
+   * host does not wait for it: the app starts meanwhile, and the page draws what the app set by then.
+   */
+  readonly ready: Promise<void>;
 }
 
 const NOTE =
@@ -130,7 +135,7 @@ export function boxWindowSize(box: MessageBoxOptions): { width: number; height: 
   return { width: 460, height: Math.min(420, 150 + lines * 18 + (box.checkboxLabel ? 24 : 0)) };
 }
 
-export async function createShellWindow(options: ShellWindowOptions): Promise<ShellWindow> {
+export function createShellWindow(options: ShellWindowOptions): ShellWindow {
   const { page, desktop, logger, platform } = options;
   let toastIds = 0;
   let boxIds = 0;
@@ -250,12 +255,7 @@ export async function createShellWindow(options: ShellWindowOptions): Promise<Sh
     else notification.chooseAction(click.action);
   };
 
-  await page.exposeBinding(SHELL_BINDING, (source, raw: unknown) => handleClick(raw, source.page));
-  // Whatever the browser's first page was (its new-tab page refuses written documents), the shell's own
-  // document replaces a blank one.
-  await page.goto("about:blank");
-  await page.setContent(shellPageHtml(options.title));
-
+  // Heard from the start, so a toast or a menu the app shows before the page is drawn is drawn with it.
   options.effects.subscribe((effect) => {
     if (effect.capability === "menu" || effect.capability === "tray") render();
     if (effect.capability === "notification" && effect.action === "show") {
@@ -276,7 +276,14 @@ export async function createShellWindow(options: ShellWindowOptions): Promise<Sh
       render();
     }
   });
-  render();
+  const ready = (async () => {
+    await page.exposeBinding(SHELL_BINDING, (source, raw: unknown) => handleClick(raw, source.page));
+    // Whatever the browser's first page was (a new-tab page refuses written documents), the shell's own
+    // document replaces a blank one.
+    if (page.url() !== "about:blank") await page.goto("about:blank");
+    await page.setContent(shellPageHtml(options.title));
+    render();
+  })();
 
   function keystroke(text: string): boolean {
     const stroke = keystrokeForPlatform(text, platform);
@@ -324,6 +331,7 @@ export async function createShellWindow(options: ShellWindowOptions): Promise<Sh
 
   return {
     page,
+    ready,
     model,
     keystroke,
     showBox,
