@@ -7,7 +7,7 @@
 // imports it, and that input has changed then). Any difference, a file gone, or no record: it is rebuilt
 // before it runs, so a start never runs older code than its sources.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import Module from "node:module";
 import { dirname, join, relative, sep } from "node:path";
@@ -30,21 +30,44 @@ function fileStamp(path) {
   }
 }
 
-/** Whether every file of the last build's record is as it was then. */
-function isCurrent(recordFile, bundle, root) {
+/**
+ * The entry of the last build when every file of its record is as it was then, else null. The record names
+ * the build's folder, which must stay inside the output folder.
+ */
+function currentEntry(recordFile, folder, root) {
   let record;
   try {
     record = JSON.parse(readFileSync(recordFile, "utf8"));
   } catch {
-    return false;
+    return null;
   }
-  if (record === null || typeof record !== "object" || typeof record.files !== "object") return false;
-  if (fileStamp(bundle) === null) return false;
+  if (record === null || typeof record !== "object" || typeof record.files !== "object") return null;
+  if (typeof record.build !== "string" || !/^[0-9a-z-]+$/.test(record.build)) return null;
+  const entry = join(folder, record.build, "start.mjs");
+  if (fileStamp(entry) === null) return null;
   for (const [name, stamp] of Object.entries(record.files)) {
     const now = fileStamp(join(root, name));
-    if (now === null || !Array.isArray(stamp) || now[0] !== stamp[0] || now[1] !== stamp[1]) return false;
+    if (now === null || !Array.isArray(stamp) || now[0] !== stamp[0] || now[1] !== stamp[1]) return null;
   }
-  return true;
+  return entry;
+}
+
+/** Builds kept beside the newest: a run started from one loads the rest of its modules within its start. */
+const OLDER_BUILDS_KEPT = 1;
+
+/** Removes the builds before the newest ones; a folder that cannot be removed is left for the next build. */
+function removeOlderBuilds(folder, newest) {
+  let names;
+  try {
+    names = readdirSync(folder).filter((name) => /^build-\d+-[0-9a-z]+$/.test(name) && name !== newest);
+  } catch {
+    return;
+  }
+  // The single bundle earlier launchers built.
+  for (const legacy of ["start.mjs", ".sources-stamp"]) rmSync(join(folder, legacy), { force: true });
+  const byAge = names.sort((a, b) => Number(b.split("-")[1]) - Number(a.split("-")[1]));
+  for (const name of byAge.slice(OLDER_BUILDS_KEPT))
+    rmSync(join(folder, name), { recursive: true, force: true });
 }
 
 /** Packages bundled into the main process's bundle rather than loaded from node_modules. */
@@ -121,18 +144,25 @@ export async function ensureMainBundle({
   outDir,
 } = {}) {
   const folder = outDir ?? join(root, "node_modules", ".cache", "tovrel-main");
-  const bundle = join(folder, "start.mjs");
   const recordFile = join(folder, "inputs.json");
-  if (isCurrent(recordFile, bundle, root)) return { bundle, built: false };
+  const current = currentEntry(recordFile, folder, root);
+  if (current !== null) return { bundle: current, built: false };
   const { build } = await import("esbuild");
-  mkdirSync(folder, { recursive: true });
+  // Each build in a folder of its own: a run started from the one before may still load a module of it.
+  const name = `build-${Date.now()}-${process.pid.toString(36)}`;
+  mkdirSync(join(folder, name), { recursive: true });
   const stamps = new Map();
-  for (const name of [...BUILD_FILES, relative(root, SELF)])
-    stamps.set(join(root, name), fileStamp(join(root, name)));
+  for (const file of [...BUILD_FILES, relative(root, SELF)])
+    stamps.set(join(root, file), fileStamp(join(root, file)));
   const result = await build({
     absWorkingDir: root,
-    entryPoints: [entry],
-    outfile: bundle,
+    entryPoints: { start: entry },
+    outdir: join(folder, name),
+    outExtension: { ".js": ".mjs" },
+    // What the first steps of a start need is a small module of its own; the rest (the driver, the app, the
+    // stand-ins) loads from modules of their own once the browser has started.
+    splitting: true,
+    chunkNames: "[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",
@@ -145,13 +175,16 @@ export async function ensureMainBundle({
     plugins: [driverByRequire, ownAddress(stamps)],
   });
   // Inputs that are not TypeScript (the package's JSON) are stamped now.
-  for (const name of Object.keys(result.metafile.inputs))
-    if (!/^[a-z-]+:/.test(name) && !stamps.has(join(root, name)))
-      stamps.set(join(root, name), fileStamp(join(root, name)));
+  for (const input of Object.keys(result.metafile.inputs))
+    if (!/^[a-z-]+:/.test(input) && !stamps.has(join(root, input)))
+      stamps.set(join(root, input), fileStamp(join(root, input)));
   const files = {};
   for (const [path, stamp] of stamps) if (stamp !== null) files[relative(root, path)] = stamp;
-  writeFileSync(recordFile, JSON.stringify({ files }));
-  return { bundle, built: true };
+  const temporary = `${recordFile}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify({ build: name, files }));
+  renameSync(temporary, recordFile);
+  removeOlderBuilds(folder, name);
+  return { bundle: join(folder, name, "start.mjs"), built: true };
 }
 
 /**

@@ -61,9 +61,12 @@ test("the bundle is rebuilt exactly when one of its sources changed or went", as
 
   // The record of the build lost or broken, or the bundle gone: built again.
   writeFileSync(join(root, "out", "inputs.json"), "{broken");
+  const third = await ensureMainBundle(options);
+  assert.equal(third.built, true);
+  rmSync(third.bundle);
   assert.equal((await ensureMainBundle(options)).built, true);
-  rmSync(second.bundle);
-  assert.equal((await ensureMainBundle(options)).built, true);
+  // Each build has a folder of its own; only the newest and the one before it are kept.
+  assert.equal(readdirSync(join(root, "out")).filter((name) => name.startsWith("build-")).length, 2);
 });
 
 test("the driver's large files load the same with no kept code, with it, and with a broken one", async () => {
