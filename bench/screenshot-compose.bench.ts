@@ -1,8 +1,10 @@
 // From the screenshot shortcut to the Compose preview on the development host, headless, at two primary
 // displays, beside the bare path in the same run: a window that loads a minimal local page and shows the same
-// PNG bytes sent through the same host, and the screen grab alone. Then the main process's memory after each of
-// ten screenshots whose windows are closed again. Targets: the screenshot at most 1.2 times the larger of the
-// bare path and the grab; no growth per screenshot.
+// PNG bytes sent through the same host, and the screen grab alone. Each screenshot starts once the Compose
+// window the app keeps ready between screenshots is there; both windows are timed to the first frame their
+// page draws with the picture loaded. Then the main process's memory after each of ten screenshots whose
+// windows are closed again. Targets: the screenshot at most 1.2 times the larger of the bare path and the grab;
+// no growth per screenshot.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,6 +91,20 @@ async function signIn(run: DevelopmentRun): Promise<void> {
 }
 
 /**
+ * When the page first drew a frame with the element there, by the page's own clock (the same wall clock as
+ * this process): the check runs at every animation frame of the page, so neither page pays for the driver's
+ * back-off between checks, and a page whose frames are slow pays for that.
+ */
+async function shownAt(page: Page, selector: string): Promise<number> {
+  const found = await page.waitForFunction(
+    (wanted) => (document.querySelector(wanted) === null ? null : Date.now()),
+    selector,
+    { polling: "raf", timeout: 30_000 },
+  );
+  return (await found.jsonValue()) as number;
+}
+
+/**
  * The Compose window the app keeps ready between screenshots, once its page has loaded: a person does not
  * take a screenshot the very moment the last Compose closed, so the measure starts from that steady state.
  */
@@ -104,11 +120,10 @@ async function composeKeptReady(run: DevelopmentRun): Promise<void> {
 /** One screenshot: from the keystroke to the loaded preview; the window is closed again after. */
 async function screenshotOnce(run: DevelopmentRun): Promise<{ ms: number; png: Uint8Array }> {
   await composeKeptReady(run);
-  const started = performance.now();
+  const started = Date.now();
   run.host.press(SHORTCUT);
   const page = await pageOf(run, () => run.app.state.composeWindow);
-  await page.locator("#captureImg[data-loaded=true]").waitFor({ timeout: 30_000 });
-  const ms = performance.now() - started;
+  const ms = (await shownAt(page, "#captureImg[data-loaded=true]")) - started;
   const png = run.app.state.pendingCapture?.capture.buffer ?? new Uint8Array(0);
   run.app.state.composeWindow?.close();
   await until(() => (run.app.state.composeWindow === null ? true : null));
@@ -130,7 +145,7 @@ async function grabOnce(run: DevelopmentRun): Promise<number> {
 
 /** The bare path: a window of a minimal page asks for the same bytes through the same host and shows them. */
 async function bareOnce(run: DevelopmentRun, files: { page: string; bridge: string }): Promise<number> {
-  const started = performance.now();
+  const started = Date.now();
   const window = run.host.platform.windows.create({
     title: "Bare",
     width: 1180,
@@ -140,8 +155,7 @@ async function bareOnce(run: DevelopmentRun, files: { page: string; bridge: stri
   });
   void window.loadFile(files.page).catch(() => undefined);
   const page = await run.host.pageOf(window);
-  await page.locator("#shot[data-loaded=true]").waitFor({ timeout: 30_000 });
-  const ms = performance.now() - started;
+  const ms = (await shownAt(page, "#shot[data-loaded=true]")) - started;
   window.close();
   return ms;
 }

@@ -73,14 +73,20 @@ test("one ready window per screenshot: taken without making a window, then made 
   const run = await launch(t);
   assert.equal(run.app.state.readyComposeWindow, null, "not before the delay");
   const ready = await readyWindow(run);
-  // Hidden, placed by the app (so it takes no cascade step), and not the Compose window.
+  // Hidden, and not the Compose window: nothing that asks for open or unsaved windows counts it.
   const made = run.sim.effects.of("window", "create").find((e) => e.detail["title"] === COMPOSE_TITLE);
   assert.equal(made?.detail["show"], false);
   assert.equal(ready.isVisible(), false);
   assert.equal(run.app.state.composeWindow, null);
   assert.equal(run.app.ports.tickets.holdsUnsavedComposition(ready), false);
-  const bounds = ready.getBounds();
-  assert.deepEqual([bounds.width, bounds.height], [1180, 800]);
+  // Placed in the middle of the work area by the app, so it takes no step of the host's cascade.
+  const area = run.sim.platform.screen.getPrimaryDisplay().workArea;
+  assert.deepEqual(ready.getBounds(), {
+    x: area.x + Math.round((area.width - 1180) / 2),
+    y: area.y + Math.round((area.height - 800) / 2),
+    width: 1180,
+    height: 800,
+  });
 
   // Its page asks for its capture at once, and is answered only once a screenshot has come.
   const first = run.sim.frame(ready).invoke(IPC.composeInit) as Promise<ComposeInit>;
