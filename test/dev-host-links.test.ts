@@ -90,7 +90,10 @@ test("every link of the links page, in place and as a new window, gets its outco
   const linksUrl = `${e2e.serviceUrl}/links`;
   const opened = (): string[] =>
     app.host.effects.of("system-shell", "open-external").map((effect) => String(effect.detail["url"]));
-  const windowsNow = (): number => app.host.platform.windows.all().length;
+  // The Compose window kept ready for the next screenshot may be made at any moment and is never shown: it is
+  // not a window a link opened.
+  const windowsNow = (): number =>
+    app.host.platform.windows.all().filter((w) => w !== app.app.state.readyComposeWindow).length;
   const pathNow = (): string => new URL(mainWindow.getURL()).pathname;
   const onLinksPage = async (): Promise<void> => {
     if (mainWindow.getURL() !== linksUrl) await mainWindow.loadURL(linksUrl);
