@@ -102,6 +102,20 @@ test("every link of the links page, in place and as a new window, gets its outco
   };
   const marked = (): Promise<boolean> =>
     main.evaluate(() => (globalThis as unknown as { marker?: number }).marker === 7).catch(() => false);
+  // The main frame's loading as the browser reports it: a navigation, hops and all, is one load that stops
+  // when it commits and loads, fails or is stopped.
+  const loading = { now: false, stops: 0 };
+  const cdp = await main.context().newCDPSession(main);
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  cdp.on("Page.frameStartedLoading", ({ frameId }) => {
+    if (frameId === frameTree.frame.id) loading.now = true;
+  });
+  cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+    if (frameId !== frameTree.frame.id) return;
+    loading.now = false;
+    loading.stops += 1;
+  });
+  await cdp.send("Page.enable");
 
   // In the page's own order: the 401's going back comes after the cancelled redirect.
   for (const link of links) {
@@ -112,6 +126,7 @@ test("every link of the links page, in place and as a new window, gets its outco
       const before = opened().length;
       const windowsBefore = windowsNow();
       const navigated: string[] = [];
+      const stopsBefore = loading.stops;
       const onNavigated = (frame: { url(): string }): void => {
         if (frame === main.mainFrame()) navigated.push(frame.url());
       };
@@ -126,12 +141,12 @@ test("every link of the links page, in place and as a new window, gets its outco
         case "redirected": {
           await until(`${label}: handed to the system`, () => opened().length > before);
           assert.deepEqual(opened().slice(before), [want.url], label);
-          // The browser may follow the hop before it can be stopped; the window then goes back at once.
-          const seen = Date.now();
+          // The hop is stopped, or the browser shows its error page first and the window then goes back:
+          // either way the frame stops loading, and whatever it showed on the way is left again.
           await until(`${label}: back on the links page`, () => {
+            if (loading.now || loading.stops === stopsBefore) return false;
             const away = navigated.some((url) => url !== linksUrl);
-            if (away) return navigated.at(-1) === linksUrl;
-            return Date.now() - seen > 1_500;
+            return !away || navigated.at(-1) === linksUrl;
           });
           await main.locator("#link-https").waitFor({ state: "visible" });
           assert.equal(mainWindow.getURL(), linksUrl, `${label}: the main window stays`);
