@@ -88,8 +88,12 @@ test("the driver attaches over the pipe; a close ends the browser and leaves no 
   const attached = await chromium.connectOverCDP(browser.transport);
   const context = attached.contexts()[0];
   assert.ok(context !== undefined);
-  const page = context.pages()[0] ?? (await context.newPage());
-  assert.equal(page.url(), "about:blank", "a headless start opens a blank page, not the new-tab page");
+  assert.deepEqual(
+    context.pages().map((p) => p.url()),
+    ["about:blank", "about:blank"],
+    "a headless start opens blank pages (one for the first window), never the new-tab page",
+  );
+  const page = context.pages()[0]!;
   await page.setContent("<title>Piped</title><p>8 MB next</p>");
   // A large message arrives in many chunks and still reads whole.
   const size = await page.evaluate(() => "x".repeat(8 * 1024 * 1024).length);

@@ -84,8 +84,10 @@ export interface HostBrowser {
 
 /** How much of the browser's error output is kept for a message. */
 const ERROR_OUTPUT_KEPT = 4096;
-/** A message id of the pipe's own close request, far above the driver's ids. */
+/** Message ids of the host's own requests over the pipe, far above the driver's; their answers are dropped. */
 const CLOSE_REQUEST_ID = 2_000_000_000;
+const SPARE_PAGE_REQUEST_ID = 2_000_000_001;
+const OWN_REQUEST_IDS: ReadonlySet<unknown> = new Set([CLOSE_REQUEST_ID, SPARE_PAGE_REQUEST_ID]);
 
 /**
  * Prepares the profile and starts the host's browser at once. Throws BrowserNotFoundError (which says why)
@@ -112,7 +114,16 @@ export function startHostBrowser(options: HostBrowserOptions): HostBrowser {
   // The browser hands no link to the desktop itself; the app decides each one.
   const browserEnv = browserEnvironment(join(options.userDataPath, "dev-host-tools"), env);
   const args = hostBrowserCommandLine(launch, { headless, profilePath });
-  return { ...spawnPipeBrowser(executablePath, args, browserEnv), executablePath, headless, profilePath };
+  const browser = spawnPipeBrowser(executablePath, args, browserEnv);
+  // Without a display, a second blank page is made while the browser starts, for the app's first window:
+  // a page's renderer takes about as long to start as the browser, and this one starts beside it.
+  if (headless)
+    browser.sendOwn({
+      id: SPARE_PAGE_REQUEST_ID,
+      method: "Target.createTarget",
+      params: { url: "about:blank" },
+    });
+  return { ...browser, executablePath, headless, profilePath };
 }
 
 /**
@@ -124,7 +135,10 @@ export function spawnPipeBrowser(
   executablePath: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-): Omit<HostBrowser, "executablePath" | "headless" | "profilePath"> {
+): Omit<HostBrowser, "executablePath" | "headless" | "profilePath"> & {
+  /** Sends one of the host's own requests (an id of OWN_REQUEST_IDS), whose answer nobody hears. */
+  sendOwn(message: { id: number; method: string; params: object }): void;
+} {
   const ownGroup = process.platform !== "win32";
   const child = spawn(executablePath, args, {
     env,
@@ -193,7 +207,7 @@ export function spawnPipeBrowser(
       return;
     }
     if (message === null || typeof message !== "object") return;
-    if ((message as { id?: unknown }).id === CLOSE_REQUEST_ID) return;
+    if (OWN_REQUEST_IDS.has((message as { id?: unknown }).id)) return;
     if (onmessage === undefined) waiting.push(message);
     else onmessage(message);
   };
@@ -265,6 +279,7 @@ export function spawnPipeBrowser(
   };
 
   return {
+    sendOwn: write,
     env,
     pid: child.pid,
     transport,

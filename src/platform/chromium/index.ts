@@ -317,9 +317,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     hostPages.add(page);
     return page;
   };
-  // Without a display the first window's page is made now, while the shell window and the app are set up:
-  // making a page starts a renderer, the longest step of a window's opening.
-  let firstPage: Promise<Page> | null = headless ? hostPage() : null;
+  // Without a display the first window's page is ready before the app asks for it: making a page starts a
+  // renderer, the longest step of a window's opening. The browser made a blank one for it as it started;
+  // else it is made now, while the shell window and the app are set up.
+  const madePage = headless ? context.pages().find((page) => page !== shellPage) : undefined;
+  if (madePage !== undefined) hostPages.add(madePage);
+  let firstPage: Promise<Page> | null = !headless
+    ? null
+    : madePage !== undefined
+      ? Promise.resolve(madePage)
+      : hostPage();
   firstPage?.catch(() => undefined);
 
   /** Opens an app window of the host: from the shell window with a display, else a page of the context. */
