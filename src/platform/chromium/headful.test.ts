@@ -53,7 +53,7 @@ function personAtBox(display: string, title: string, act: "keys" | "close", fold
   const script = `
 const { execFileSync } = require("node:child_process");
 const fs = require("node:fs");
-const [display, title, act, folder, xdotool] = process.argv.slice(1);
+const [display, title, action, folder, xdotool] = process.argv.slice(1);
 const end = Date.now() + 90000;
 const box = () => {
   try {
@@ -71,14 +71,22 @@ const browser = () => {
   }
   return null;
 };
+const viewable = (id) => {
+  try {
+    return execFileSync("xwininfo", ["-id", id, "-display", display], { encoding: "utf8" }).includes("IsViewable");
+  } catch { return false; }
+};
 const step = () => {
   if (Date.now() > end) process.exit(1);
   const id = box();
-  if (id === null) return setTimeout(step, 100);
-  setTimeout(() => {
-    if (act === "keys") execFileSync(xdotool, ["key", "--window", id, "Tab", "Return"], { env: { ...process.env, DISPLAY: display } });
-    else { const pid = browser(); if (pid !== null) process.kill(pid, "SIGTERM"); }
-  }, 700);
+  if (id === null || !viewable(id)) return setTimeout(step, 100);
+  // The title is the page's last step: its buttons are there and the default one has the focus.
+  (function act() {
+    if (action === "keys") return execFileSync(xdotool, ["key", "--window", id, "Tab", "Return"], { env: { ...process.env, DISPLAY: display } });
+    const pid = browser();
+    if (pid === null) return setTimeout(act, 100);
+    process.kill(pid, "SIGTERM");
+  })();
 };
 step();
 `;

@@ -212,7 +212,6 @@ export function boxPageHtml(view: BoxView, options: { readonly answerAt?: string
   const script = `${post}
 const view = ${data};
 const icons = { error: "!", warning: "!", question: "?", info: "i" };
-document.title = view.title;
 const icon = document.getElementById("icon");
 icon.textContent = icons[view.type] ?? "i";
 icon.classList.add(view.type);
@@ -231,6 +230,8 @@ view.buttons.forEach((label, index) => {
 });
 buttons.children[view.defaultId]?.focus();
 document.addEventListener("keydown", (event) => { if (event.key === "Escape") answer(view.cancelId); });
+// The title comes last: a window that bears it is a box whose buttons are there and whose default has the focus.
+document.title = view.title;
 `;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title><style>${BOX_STYLE}</style></head>
 <body><div class="head"><div class="icon" id="icon"></div><div><p id="message"></p><p id="detail"></p>

@@ -6,7 +6,8 @@
 // a button is clicked, or the cancel answer when the window is closed. It never opens a debugging port.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -142,8 +143,11 @@ export async function runSyncBox(request: SyncBoxRequest): Promise<SyncBoxResult
   ];
   let browser: ChildProcess | null = null;
   let exited = false;
+  // The browser leads a process group of its own: its helpers (the network service among them) can outlive
+  // it, still writing into the profile, and are ended with the group once the browser is gone.
+  const ownGroup = process.platform !== "win32";
   try {
-    browser = spawn(request.browser.command, args, { stdio: "ignore" });
+    browser = spawn(request.browser.command, args, { stdio: "ignore", detached: ownGroup });
   } catch (error) {
     settle({ error: `The box's browser could not start: ${String(error)}` });
   }
@@ -184,7 +188,16 @@ export async function runSyncBox(request: SyncBoxRequest): Promise<SyncBoxResult
     await ended;
     clearTimeout(forced);
   }
-  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  if (ownGroup && browser?.pid !== undefined) {
+    try {
+      process.kill(-browser.pid, "SIGKILL");
+    } catch {
+      // Nothing of the browser is left.
+    }
+  }
+  // The answer stands whatever the clean-up meets: a profile that cannot be removed is left behind in the
+  // temporary folder, never a person's choice turned into an error.
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
   return result;
 }
 

@@ -38,6 +38,15 @@ interface Seen {
   forged: number[];
 }
 
+/** Whether the process is there and not merely waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === false;
+  } catch {
+    return false;
+  }
+}
+
 function runBox(action: string) {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-box-test-"));
   const report = join(dir, "seen.json");
@@ -82,6 +91,15 @@ describe("a blocking box shown by its helper", () => {
     const { result, seen } = runBox("forge:3");
     assert.deepEqual(seen?.forged, [400, 400, 400, 404]);
     assert.deepEqual(result, { response: 2, checkboxChecked: false, closed: false });
+  });
+
+  test("a browser whose helper outlives it still gives the closed box's answer; the helper goes with it", () => {
+    const { result, seen } = runBox("close-leaving-writer");
+    assert.deepEqual(result, { response: 2, checkboxChecked: false, closed: true });
+    const writer = (seen as { writer?: number } | null)?.writer;
+    assert.ok(writer !== undefined, "the browser started its helper");
+    assert.equal(running(writer), false, "the browser's helper is ended with it");
+    assert.equal(existsSync(seen?.profile ?? ""), false, "the box's browser profile is removed");
   });
 
   test("a browser that ends before showing the box is an error, not an answer", () => {
