@@ -343,6 +343,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const page = made === null ? null : await made.catch(() => null);
       return page !== null && !page.isClosed() ? page : hostPage();
     }
+    // The shell page opens the window, so its own document must be in place: until it is drawn, its
+    // navigation would end the script that opens the window.
+    await shell?.ready.catch(() => undefined);
     // A window that names no place opens near the middle of the screen, as the desktop would put it, each
     // one a step down and to the right of the one before, so none hides another exactly.
     const step = size.x !== undefined && size.y !== undefined ? 0 : cascadeStep(placedWindows++);
