@@ -395,3 +395,19 @@ test("quitting stops the polls and clears their markers, so nothing reads a poll
   await run.quit();
   assert.deepEqual(markers(), [null, null, null]);
 });
+
+test("no periodic check holds the process, so an exit that skips the quit's steps still lets it end", async (t) => {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t), env: DARK });
+  const markers = () => [
+    run.app.state.notificationPoll,
+    run.app.state.meetingPoll,
+    run.app.state.presencePoll,
+  ];
+  await until(run, "the polls to be armed", () => markers().every((marker) => marker !== null) || null);
+  const holding = run.scheduler.pending().filter((timer) => timer.kind === "interval" && timer.keepsAlive);
+  assert.deepEqual(
+    holding.map((timer) => timer.periodMs),
+    [],
+  );
+});

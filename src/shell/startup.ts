@@ -356,11 +356,17 @@ export function createStartup(deps: StartupDeps): Startup {
     trace("startPresenceTracking");
     state.presencePoll = ports.notifications.startPresenceTracking();
     trace("armMeetingPoll");
-    state.meetingPoll = deps.scheduler.interval(MEETING_OFFER_MS, () => {
-      ports.capture.offerMeetingRecording().catch((error: unknown) => {
-        log.error("Meeting offer failed:", error);
-      });
-    });
+    // Like every periodic check, it never is what keeps the process: an exit that skips the quit's steps
+    // would otherwise leave it running with no app.
+    state.meetingPoll = deps.scheduler.interval(
+      MEETING_OFFER_MS,
+      () => {
+        ports.capture.offerMeetingRecording().catch((error: unknown) => {
+          log.error("Meeting offer failed:", error);
+        });
+      },
+      { keepsAlive: false },
+    );
     trace("initialNotificationPass");
     void notificationPass("Initial notification check failed:");
     trace("armNotificationPoll");
