@@ -14,7 +14,6 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -444,12 +443,39 @@ test("each file is hashed at most once, off the loop, and not at all when the re
   // A tool of some tens of MiB, as the bundled one is.
   writeFileSync(join(m.resources, "tovrel"), Buffer.alloc(48 << 20, 7));
   const hashed: string[] = [];
+  /** For each hash, the most bytes it took in during any one turn of the loop. */
+  const perTurn: number[] = [];
   const io = m.input().io;
+  const hashProto = Object.getPrototypeOf(createHash("sha256")) as {
+    update: (this: unknown, data: Buffer, ...rest: unknown[]) => unknown;
+  };
   const counting: CliInstallOperations = {
     ...io,
-    digest: (path) => {
+    // Hashing the whole tool in one step, or reading it whole first, holds the loop for as long as that
+    // takes on the machine; slices with turns of the loop between them hold it for one slice each.
+    digest: async (path) => {
       hashed.push(path);
-      return io.digest(path);
+      let turn = 0;
+      let running = true;
+      const next = (): void => {
+        if (!running) return;
+        turn += 1;
+        setImmediate(next);
+      };
+      setImmediate(next);
+      const bytes = new Map<number, number>();
+      const update = hashProto.update;
+      hashProto.update = function (this: unknown, data: Buffer, ...rest: unknown[]) {
+        bytes.set(turn, (bytes.get(turn) ?? 0) + data.length);
+        return update.call(this, data, ...rest);
+      };
+      try {
+        return await io.digest(path);
+      } finally {
+        hashProto.update = update;
+        running = false;
+        perTurn.push(Math.max(0, ...bytes.values()));
+      }
     },
   };
   // The target's folder on the PATH twice: the same file is still one hash.
@@ -457,17 +483,13 @@ test("each file is hashed at most once, off the loop, and not at all when the re
   const source = join(m.resources, "tovrel");
   const start = async (expected: string[], label: string) => {
     hashed.length = 0;
-    const monitor = monitorEventLoopDelay({ resolution: 5 });
-    monitor.enable();
-    // The monitor measures from its first tick on; a stall shows when its timer runs again.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    perTurn.length = 0;
     const status = await installCli(m.input({ io: counting, path }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    monitor.disable();
     assert.equal(status.installed, true, label);
     assert.deepEqual(hashed, expected, label);
-    // Hashing the whole tool at once held the loop for well over 100 ms; a slice takes a fraction of that.
-    assert.ok(monitor.max / 1e6 < 100, `${label}: the loop stalled ${(monitor.max / 1e6).toFixed(0)} ms`);
+    // At most a MiB of the tool hashed in one turn of the loop, however busy the machine.
+    for (const most of perTurn)
+      assert.ok(most > 0 && most <= 1 << 20, `${label}: ${most} bytes hashed in one turn of the loop`);
   };
   await start([source], "first start");
   await start([], "second start, nothing changed");
