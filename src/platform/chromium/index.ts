@@ -293,7 +293,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   try {
     shellPage = headless
       ? (context.pages()[0] ?? (await context.newPage()))
-      : (context.pages().find((p) => p.url().startsWith("data:")) ??
+      : // The app window is the browser's only page; attached early, it may not have its data: address yet.
+        (context.pages().find((p) => p.url().startsWith("data:")) ??
+        context.pages()[0] ??
         (await context.waitForEvent("page", { timeout: 30_000 })));
   } catch (error) {
     await closeBrowser();
