@@ -48,10 +48,12 @@ async function launch(t: TestContext): Promise<AppRun> {
 
 /** The ready window once the delay has run out and its page has loaded. */
 async function readyWindow(run: AppRun): Promise<AppWindow> {
-  run.scheduler.advance(DELAY);
   return until(run, "the ready Compose window", () => {
     const window = run.app.state.readyComposeWindow;
-    return window !== null && window.getURL() !== "" ? window : null;
+    if (window !== null && window.getURL() !== "") return window;
+    // The delay is counted from a page load or an answer that may still be on its way.
+    run.scheduler.advance(DELAY);
+    return null;
   });
 }
 

@@ -229,7 +229,7 @@ export interface ComposeState extends TicketsState {
 
 /** What keeping a Compose window ready between screenshots needs of the rest of the app. */
 export interface ComposeReadyDeps {
-  /** How long after a window appears, a Compose closes or an account signs in the ready window is made. */
+  /** How long after the main window loads, a Compose closes or an account signs in the ready window is made. */
   readonly delayMs: number;
   readonly scheduler: Pick<Scheduler, "timeout">;
   /** Every live window of the app, the ready one included. */
@@ -494,8 +494,14 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
 
   if (deps.ready !== undefined) {
     const keep = deps.ready;
-    keep.onWindowMade((_window, kind) => {
-      if (kind === "main") scheduleReady();
+    // A launch that is signed in already: once the main window has loaded, so the ready page never competes
+    // with the first page the person waits for.
+    keep.onWindowMade((window, kind) => {
+      if (kind !== "main") return;
+      const off = window.on("did-finish-load", () => {
+        off();
+        scheduleReady();
+      });
     });
     keep.onWindowEnded(() => {
       const kept = ready;
