@@ -1,7 +1,9 @@
 // Recording on the development host, headless, against the stand-in service: the fake screen recorded for a
-// project for five seconds is saved in the Videos folder inside the (temporary) user-data folder, never the
-// home's, and uploaded with the same bytes; a clip taken midway plays; the quick-record shortcut pressed
-// twice makes one recording, which the stop shortcut ends in Compose, which plays it from its saved copy.
+// project for a few of the engine's slices is saved in the Videos folder inside the (temporary) user-data
+// folder, never the home's, and uploaded with the same bytes; a clip taken once the first slice is in plays;
+// the quick-record shortcut pressed twice makes one recording, which the stop shortcut ends in Compose, which
+// plays it from its saved copy. Each step waits for what it needs (a slice, the press's own work, the end),
+// never a fixed time: a busy machine makes the engine's slices come later, not the test wrong.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
@@ -11,6 +13,7 @@ import { after, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
 import { launchTestBrowser } from "./browser.ts";
+import type { DevelopmentRun } from "../src/main.ts";
 import { devHostBed, firstSignIn, liveWindow } from "./dev-host-e2e.ts";
 
 const EMAIL = "rec@tovrel.test";
@@ -23,16 +26,17 @@ const e2e = devHostBed({
   waitMs: 30_000,
   pageTimeoutMs: 30_000,
 });
-const { until } = e2e;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const { until, within } = e2e;
 
 after(async () => {
   await player?.close();
 });
 
-/** Whether a data URL or bytes play as a video in a plain page. */
+/** The width of a data URL's video in a plain page, or -1 when it does not play. */
 async function plays(page: Page, dataUrl: string): Promise<number> {
-  return page.evaluate(`(async () => {
+  return within(
+    "the video's first frame size",
+    page.evaluate(`(async () => {
     const video = document.createElement("video");
     video.muted = true;
     video.src = ${JSON.stringify(dataUrl)};
@@ -40,13 +44,22 @@ async function plays(page: Page, dataUrl: string): Promise<number> {
       video.onloadedmetadata = () => resolve(video.videoWidth);
       video.onerror = () => resolve(-1);
     });
-  })()`);
+  })()`),
+  );
+}
+
+/** The slices of the running recording that the app holds, in order from the first. */
+function slices(app: DevelopmentRun): number {
+  return app.app.state.session?.spool?.contiguousSlices ?? 0;
 }
 
 test("a recording on the development host is saved, uploaded and can be clipped; quick record ends in Compose", async () => {
   // The development host's own folder: inside the user-data folder, never the person's home.
   const videos = join(e2e.dir, "user-data", "Videos");
-  const app = await e2e.launch(join(e2e.dir, "user-data"), { geo: true });
+  // The browser that plays the clip starts meanwhile.
+  const playerStarted = launchTestBrowser();
+  playerStarted.catch(() => undefined);
+  const app = await within("the app's start", e2e.launch(join(e2e.dir, "user-data"), { geo: true }));
   await firstSignIn(await e2e.pageOf(app, "loginWindow"), { email: EMAIL, password: PASSWORD });
   await until("the main window", () => liveWindow(app, "mainWindow"));
   // The one-time microphone question is answered already.
@@ -69,13 +82,14 @@ test("a recording on the development host is saved, uploaded and can be clipped;
     true,
   );
   await until("the recording to start", () => (app.app.state.session?.phase === "recording" ? true : null));
-  await sleep(2500);
-  const clip = await capture.probeRecording("clip");
+  // A clip is made of the slices the app holds: it is taken once the first has come in.
+  await until("the recording's first slice", () => slices(app) >= 1);
+  const clip = await within("the clip", capture.probeRecording("clip"));
   assert.ok("dataUrl" in clip, JSON.stringify(clip).slice(0, 200));
-  player = await launchTestBrowser();
-  const page = await player.newPage();
+  player = await within("the player browser", playerStarted);
+  const page = await within("the player page", player.newPage());
   assert.ok((await plays(page, clip.dataUrl)) > 0, "the clip plays");
-  await sleep(2500);
+  await until("more of the recording", () => slices(app) >= 3);
   capture.stopRecording();
 
   const attachment = await until(
@@ -98,13 +112,22 @@ test("a recording on the development host is saved, uploaded and can be clipped;
   );
   await until("the save slot", () => (app.app.state.recordingSaveInProgress === null ? true : null));
 
-  // Quick record, twice: the second press finds the first recording and starts nothing.
+  // Quick record, twice: the second press finds the first recording and starts nothing. Each press's work
+  // (the context rows, the screen, the defaults, then the start) is followed to its end.
+  const quickStarts: Promise<void>[] = [];
+  const startQuickRecording = capture.startQuickRecording.bind(capture);
+  capture.startQuickRecording = () => {
+    const started = startQuickRecording();
+    quickStarts.push(started);
+    return started;
+  };
   const { recordShortcut, stopShortcut } = app.app.state.config;
   assert.equal(app.host.press(recordShortcut), true);
   await until("the quick recording", () => (app.app.state.session?.phase === "recording" ? true : null));
   const first = app.app.state.session!.id;
   assert.equal(app.host.press(recordShortcut), true);
-  await sleep(2000);
+  assert.equal(quickStarts.length, 2, "each press asks for a quick recording");
+  await within("the second press's work", quickStarts[1]!);
   assert.equal(app.app.state.session?.id, first);
   assert.equal(app.host.press(stopShortcut), true);
   await until("Compose", () => liveWindow(app, "composeWindow"));
@@ -133,5 +156,5 @@ test("a recording on the development host is saved, uploaded and can be clipped;
 
   app.app.state.composeWindow?.destroy();
   app.host.clickTrayItem("Quit Tovrel");
-  assert.equal(await app.ended, 0);
+  assert.equal(await within("the app's end", app.ended), 0);
 });
