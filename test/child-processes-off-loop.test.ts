@@ -1,12 +1,12 @@
 // Every companion program the app runs (PowerShell, the registry tool, the agent host's startup step) is
 // awaited with its time-out: while a slow one works the main loop goes on. Each caller is run against a real
-// child process that answers only after a while, and the loop's longest stall is measured meanwhile.
+// child process that answers only once a timer of this process's loop has fired after the call began, so
+// an answer at all shows that the loop ran while the child worked, however busy the machine.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { windowsSecurity } from "../src/browser-pairing/windows-security.ts";
 import { nodeIntegrationFileOps } from "../src/foundation/node-deps.ts";
 import { runtimeIO } from "../src/desktop-integration/cli-install/startup.ts";
@@ -16,28 +16,29 @@ import { nodeProcessRunner } from "../src/platform/node-processes.ts";
 import type { ProcessRunner } from "../src/platform/processes.ts";
 import { readHklmInstallLocation } from "../src/updates/update-capability.ts";
 
-const ANSWER_AFTER_MS = 400;
-
-/** Whatever program is asked for, a real child that prints `stdout` after a pause. */
-function slowRunner(stdout: string): ProcessRunner {
-  const program = `setTimeout(() => process.stdout.write(${JSON.stringify(stdout)}), ${ANSWER_AFTER_MS})`;
+/**
+ * Whatever program is asked for, a real child that prints `stdout` once the file `go` exists, and something
+ * no caller takes for an answer if it waited for it a long while in vain.
+ */
+function slowRunner(stdout: string, go: string): ProcessRunner {
+  const program = `const fs = require("node:fs"); const end = Date.now() + 60000;
+const wait = () => fs.existsSync(${JSON.stringify(go)}) ? process.stdout.write(${JSON.stringify(stdout)})
+  : Date.now() > end ? process.stdout.write("the loop was held") : setTimeout(wait, 10);
+wait();`;
   return {
     ...nodeProcessRunner,
     run: (_file, _args, options) => nodeProcessRunner.run(process.execPath, ["-e", program], options),
   };
 }
 
-async function longestStall(work: () => Promise<unknown>): Promise<{ value: unknown; stallMs: number }> {
-  const monitor = monitorEventLoopDelay({ resolution: 5 });
-  monitor.enable();
+/** Runs the call; the file `go` is written by a timer of this loop once the call has begun. */
+async function withLoopTurning<T>(go: string, work: () => Promise<T>): Promise<T> {
+  const pending = work();
+  const timer = setTimeout(() => writeFileSync(go, ""), 0);
   try {
-    // The monitor measures from its first tick on; a stall shows when its timer runs again.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const value = await work();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    return { value, stallMs: monitor.max / 1e6 };
+    return await pending;
   } finally {
-    monitor.disable();
+    clearTimeout(timer);
   }
 }
 
@@ -76,11 +77,9 @@ test("a slow companion program never holds the main loop, and its answer is read
       "C:\\Program Files\\Tovrel",
     ],
   ];
-  for (const [name, stdout, call, expected] of cases) {
-    const started = Date.now();
-    const { value, stallMs } = await longestStall(() => call(slowRunner(stdout)));
-    assert.deepEqual(value, expected, name);
-    assert.ok(Date.now() - started >= ANSWER_AFTER_MS, `${name}: the answer came from the slow child`);
-    assert.ok(stallMs < 100, `${name} held the loop for ${stallMs.toFixed(0)} ms`);
+  for (const [index, [name, stdout, call, expected]] of cases.entries()) {
+    const go = join(dir, `go-${index}`);
+    const value = await withLoopTurning(go, () => call(slowRunner(stdout, go)));
+    assert.deepEqual(value, expected, `${name}: the answer came once the loop had run on`);
   }
 });
