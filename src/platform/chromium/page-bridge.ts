@@ -330,23 +330,25 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         frame: info,
       });
     });
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    const { frameTree } = await session.send("Page.getFrameTree");
-    window.mainFrameId = frameTree.frame.id;
-    window.frames.set(frameTree.frame.id, { parentId: null, url: frameTree.frame.url });
-    await session.send("Runtime.addBinding", { name: options.names.binding, executionContextName: world });
+    // Sent at once, in order: the browser handles one session's commands in the order they came, so the
+    // registrations keep their order without a round trip each.
+    const sent: Promise<unknown>[] = [];
+    const send = (...args: Parameters<typeof session.send>): void => void sent.push(session.send(...args));
+    send("Page.enable");
+    send("Runtime.enable");
+    const tree = session.send("Page.getFrameTree");
+    send("Runtime.addBinding", { name: options.names.binding, executionContextName: world });
     const source = pathToFileURL(window.options.bridgeScript).href;
     // Registration order is run order: the isolated world's scripts first, then the main world's stub.
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    send("Page.addScriptToEvaluateOnNewDocument", {
       source: `${isolatedHostScriptSource(options.names)}\n${bridge}\n//# sourceURL=${source}`,
       worldName: world,
     });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource() });
+    send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource() });
     const links = options.names.links;
     if (links !== undefined) {
-      await session.send("Runtime.addBinding", { name: links, executionContextName: world });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      send("Runtime.addBinding", { name: links, executionContextName: world });
+      send("Page.addScriptToEvaluateOnNewDocument", {
         source: handOffLinkScriptSource(links),
         worldName: world,
       });
@@ -354,8 +356,8 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     const displayMedia = options.names.displayMedia;
     if (displayMedia !== undefined) {
       // The page's own world: the replaced screen-share request runs before any script of the page.
-      await session.send("Runtime.addBinding", { name: displayMedia.binding });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      send("Runtime.addBinding", { name: displayMedia.binding });
+      send("Page.addScriptToEvaluateOnNewDocument", {
         source: displayMediaScriptSource(displayMedia.binding, displayMedia.answer),
       });
     }
@@ -363,12 +365,15 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     if (keys !== undefined && (options.onKeystroke !== undefined || options.onResized !== undefined)) {
       // The keystrokes of the window's page, for the menu's accelerators and the shortcuts, from the same
       // isolated world: the page cannot reach this binding either.
-      await session.send("Runtime.addBinding", { name: keys, executionContextName: world });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      send("Runtime.addBinding", { name: keys, executionContextName: world });
+      send("Page.addScriptToEvaluateOnNewDocument", {
         source: keystrokeScriptSource(keys),
         worldName: world,
       });
     }
+    const [{ frameTree }] = await Promise.all([tree, ...sent]);
+    window.mainFrameId = frameTree.frame.id;
+    window.frames.set(frameTree.frame.id, { parentId: null, url: frameTree.frame.url });
   }
 
   /** Asks the handler about a frame's screen-share request and answers that document alone. */
