@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { basename, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { createSimulatedOsEncryption } from "../platform/simulated/os-encryption.ts";
@@ -637,19 +636,31 @@ test("eviction by running count evicts exactly the rows a measure of the whole t
   }
 });
 
-/** The loop's longest stall while the work runs, in milliseconds. */
-async function longestStall<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number }> {
-  const monitor = monitorEventLoopDelay({ resolution: 5 });
-  monitor.enable();
+/**
+ * The most work done between two turns of the loop while `work` runs: the processor time the process spent
+ * meanwhile, in milliseconds. Unlike the loop's delay, a busy machine does not stretch it: work that is cut
+ * into slices shows its largest slice, work done in one go shows all of it.
+ */
+async function largestSlice<T>(work: () => Promise<T>): Promise<{ value: T; sliceMs: number }> {
+  let last = process.cpuUsage();
+  let most = 0;
+  const measure = (): void => {
+    const now = process.cpuUsage();
+    most = Math.max(most, (now.user - last.user + now.system - last.system) / 1000);
+    last = now;
+  };
+  let running = true;
+  const turn = (): void => {
+    measure();
+    if (running) setImmediate(turn);
+  };
+  setImmediate(turn);
   try {
-    // The monitor measures from its first tick on: let it take that tick before the work starts.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     const value = await work();
-    // A stall is recorded when the monitor's own timer runs again: give it that turn.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    return { value, stallMs: monitor.max / 1e6 };
+    measure();
+    return { value, sliceMs: most };
   } finally {
-    monitor.disable();
+    running = false;
   }
 }
 
@@ -679,10 +690,10 @@ test("a full store of large lists is put into and listed without stalling the lo
   ];
   const answers: unknown[] = [];
   for (const [name, run] of steps) {
-    const { value, stallMs } = await longestStall(run);
+    const { value, sliceMs } = await largestSlice(run);
     answers.push(value);
-    // Whole-store work held the loop for some 300 ms here; the bound leaves room for a busy machine.
-    assert.ok(stallMs < 150, `${name} held the loop for ${stallMs.toFixed(0)} ms`);
+    // Whole-store work in one go takes some 300 ms of processor time here; a slice a small part of that.
+    assert.ok(sliceMs < 150, `${name} did ${sliceMs.toFixed(0)} ms of work in one turn of the loop`);
   }
   // The two puts evicted the two rows accessed first, and the listing returns the rest, newest first.
   assert.deepEqual(answers[0], { status: "stored", evicted: 1 });
