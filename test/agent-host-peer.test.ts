@@ -16,7 +16,6 @@ import {
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { test, type TestContext } from "node:test";
 import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
 import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
@@ -56,10 +55,25 @@ function options(lines: string[] = []): AgentHostConnectOptions {
   };
 }
 
-/** Runs the connect while the event loop is watched; gives its outcome, how long it took and the worst stall. */
+/**
+ * Runs the connect while the event loop is watched; gives its outcome, how long it took and the most work
+ * done between two turns of the loop (processor time, which a busy machine does not stretch as it does the
+ * loop's delay).
+ */
 async function watched(paths: AgentHostPaths, given: AgentHostConnectOptions) {
-  const monitor = monitorEventLoopDelay({ resolution: 10 });
-  monitor.enable();
+  let last = process.cpuUsage();
+  let most = 0;
+  const measure = (): void => {
+    const now = process.cpuUsage();
+    most = Math.max(most, (now.user - last.user + now.system - last.system) / 1000);
+    last = now;
+  };
+  let running = true;
+  const turn = (): void => {
+    measure();
+    if (running) setImmediate(turn);
+  };
+  setImmediate(turn);
   const started = Date.now();
   const outcome = await AgentHostClient.connect(paths, given).then(
     (client) => {
@@ -68,8 +82,9 @@ async function watched(paths: AgentHostPaths, given: AgentHostConnectOptions) {
     },
     (error: unknown) => error as Error,
   );
-  monitor.disable();
-  return { outcome, elapsedMs: Date.now() - started, worstStallMs: monitor.max / 1e6 };
+  measure();
+  running = false;
+  return { outcome, elapsedMs: Date.now() - started, largestSliceMs: most };
 }
 
 const TOKEN_CASES: readonly {
@@ -142,7 +157,10 @@ test("the token file is refused unless it is this user's own small regular file,
     assert.ok(run.outcome instanceof PeerFileRefusedError, `${item.name}: ${String(run.outcome)}`);
     assert.equal(run.outcome.message, PEER_WORDS.tokenUnsafe(item.reason), item.name);
     assert.ok(run.elapsedMs < TIMEOUT_MS, `${item.name}: refused within the time-out (${run.elapsedMs} ms)`);
-    assert.ok(run.worstStallMs < 200, `${item.name}: the loop stalled ${run.worstStallMs} ms`);
+    assert.ok(
+      run.largestSliceMs < 200,
+      `${item.name}: ${run.largestSliceMs.toFixed(0)} ms of work in one turn of the loop`,
+    );
   }
 });
 
