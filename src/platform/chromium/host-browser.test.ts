@@ -1,7 +1,7 @@
 // The host's own start of its browser: the command line the driver would have built, the pipe the driver
 // attaches over, a browser that cannot start or will not close, and nothing left running after a close.
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -117,13 +117,18 @@ test("a browser that dies is reported to the driver as a closed connection", asy
 });
 
 test("a browser that will not close is killed after the grace period", async () => {
-  // A program that reads nothing from the pipe and never ends by itself.
-  const stubborn = spawnPipeBrowser("/bin/sh", ["-c", "trap '' TERM INT; sleep 30"], {
-    PATH: process.env["PATH"] ?? "",
-  });
-  const asked = Date.now();
+  // A program that reads nothing from the pipe and ignores the polite signals; should it outlast its long
+  // pause, it ends by itself and leaves a mark, which a kill never lets it write.
+  const ended = join(freshFolder(), "ended-by-itself");
+  const stubborn = spawnPipeBrowser(
+    "/bin/sh",
+    ["-c", `trap '' TERM INT; sleep 30; mkdir -p "$(dirname "$0")"; touch "$0"`, ended],
+    { PATH: process.env["PATH"] ?? "" },
+  );
+  const asked = performance.now();
   await stubborn.close(300);
-  assert.ok(Date.now() - asked < 2_000, `the close took ${Date.now() - asked} ms`);
+  assert.ok(performance.now() - asked >= 299, "the grace period is given first");
+  assert.equal(existsSync(ended), false, "the close killed it rather than waiting for its end");
   assert.equal(alive(stubborn.pid), false);
 });
 
