@@ -97,10 +97,12 @@ test("near-match lines redact in linear time", () => {
     "?token".repeat(1 << 17),
   ];
   for (const line of lines) {
-    const started = performance.now();
+    // Processor time, which a busy machine does not stretch as it does the wall clock.
+    const started = process.cpuUsage();
     redactDesktopSensitiveText(line);
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < 500, `${line.slice(0, 12)}… took ${elapsed.toFixed(0)} ms`);
+    const spent = process.cpuUsage(started);
+    const elapsed = (spent.user + spent.system) / 1000;
+    assert.ok(elapsed < 500, `${line.slice(0, 12)}… took ${elapsed.toFixed(0)} ms of processor time`);
   }
 });
 

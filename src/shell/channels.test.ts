@@ -190,7 +190,8 @@ test("every row judges its sender before it reads the payload, and no payload wa
 
   const foreign = sim.subframe(settings, "https://evil.example/frame");
   const payload = sharedReferences(3);
-  const started = performance.now();
+  // Processor time, which a busy machine does not stretch as it does the wall clock.
+  const started = process.cpuUsage();
   await assert.rejects(foreign.invoke("test:settings-only", payload), /refused/);
   await assert.rejects(foreign.invoke("meeting:file", payload), /Meeting access unavailable/);
   assert.equal(parsed, 0, "a refused sender's payload is never read");
@@ -199,9 +200,10 @@ test("every row judges its sender before it reads the payload, and no payload wa
   await assert.rejects(foreign.invoke("test:any-nothing", payload), /refused/);
   await assert.rejects(sim.frame(settings).invoke("test:settings-only", payload), /refused/);
   assert.equal(parsed, 1);
-  const elapsed = performance.now() - started;
+  const spent = process.cpuUsage(started);
+  const elapsed = (spent.user + spent.system) / 1000;
   // The naive walk of this payload takes minutes; the bounded one a few milliseconds.
-  assert.ok(elapsed < 2_000, `${elapsed.toFixed(0)} ms`);
+  assert.ok(elapsed < 2_000, `${elapsed.toFixed(0)} ms of processor time`);
   assert.equal(await sim.frame(settings).invoke("test:settings-only", { cards: [1, 2] }), "ran");
   assert.equal(await foreign.invoke("test:any-nothing"), "ran");
 });
