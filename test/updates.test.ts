@@ -413,9 +413,35 @@ test("the restart ask with the main window in use: ready notice at once, the que
       .filter((e) => (e.detail as { title?: string }).title === "Tovrel update ready");
   await until(r.run, "the ready notice", () => ready().length === 1);
   const questions = () => r.run.sim.boxes.filter((b) => b.options.buttons[0] === "Update now");
+  // A token refresh the clock sets off runs over real HTTP, as long as the machine takes; the gate defers an
+  // ask or an install while it is under way, and the clock must not be moved past the refresh's own time-out
+  // meanwhile.
+  const sessionWorkBusy = () =>
+    r.run.app.state.sessionMutations.isBusy() || r.run.app.state.sessionAuthWritesPending > 0;
   const advance = async (ms: number) => {
     r.run.scheduler.advance(ms);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(r.run, "the account's session work to end", () => !sessionWorkBusy());
+  };
+  // Each deferral that met the refresh is retried by the gate after its busy wait, which the clock is moved
+  // to once the refresh has ended; counted from before the step that may meet it.
+  const deferralsSoFar = () => r.run.lines.filter((line) => line.includes("restart deferred:")).length;
+  const pastDeferrals = (what: string, check: () => boolean, ms?: number) => {
+    let deferrals = deferralsSoFar();
+    return () =>
+      until(
+        r.run,
+        what,
+        () => {
+          const seen = deferralsSoFar();
+          if (seen > deferrals && !sessionWorkBusy()) {
+            deferrals = seen;
+            r.run.scheduler.advance(INSTALL_PROMPT_BUSY_RETRY_MS);
+          }
+          return check();
+        },
+        ms,
+      );
   };
 
   await advance(5 * MINUTE - 1);
@@ -428,29 +454,21 @@ test("the restart ask with the main window in use: ready notice at once, the que
   // "Later": the hourly checks meanwhile neither ask again nor shorten the four hours.
   await advance(4 * HOUR - 1);
   assert.equal(questions().length, 1, "Later holds four hours");
+  // Four hours on, the account's token is being refreshed; the ask may meet that refresh.
+  const askedAgain = pastDeferrals("the question again", () => questions().length === 2);
   r.run.sim.answerNextDialog(1);
   await advance(1);
-  // Four hours on, the account's token is being refreshed; an ask that meets that refresh waits for the
-  // gate's busy retry, which the manual clock is moved to.
-  const deferralsSoFar = () => r.run.lines.filter((line) => line.includes("restart deferred:")).length;
-  let deferrals = deferralsSoFar();
-  await until(r.run, "the question again", () => {
-    const seen = deferralsSoFar();
-    if (seen > deferrals) {
-      deferrals = seen;
-      r.run.scheduler.advance(INSTALL_PROMPT_BUSY_RETRY_MS);
-    }
-    return questions().length === 2;
-  });
+  await askedAgain();
   assert.equal(ready().length, 1, "the ready notice is not repeated");
   assert.deepEqual(r.records(), []);
 
   // Hidden to the tray and idle: installed at once, despite the "Later".
   const main = r.run.app.state.mainWindow!;
   assert.equal(await r.run.sim.frame(main).invoke("web:protected-work-clean"), true);
+  const installed = pastDeferrals("the installer's record", () => r.records().length === 1, 20_000);
   main.close();
   await advance(0);
-  await until(r.run, "the installer's record", () => r.records().length === 1, 20_000);
+  await installed();
   assert.equal(questions().length, 2);
 });
 
