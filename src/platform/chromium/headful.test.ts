@@ -195,7 +195,12 @@ describe("the development host on a display", { skip }, () => {
         bridgeScript: join(dir, "bridge.js"),
         security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
       });
-      await window.loadURL("data:text/html,<title>Guarded</title><p>guarded");
+      // The page notes the keys that reach it: the last one sent shows that the browser has dealt with
+      // every key before it.
+      await window.loadURL(
+        "data:text/html,<title>Guarded</title><p>guarded<script>window.keys = []; " +
+          "addEventListener('keydown', (e) => window.keys.push(e.key));</script>",
+      );
       const page = await host.pageOf(window);
       const id = await until("the window on the display", async () => {
         try {
@@ -208,8 +213,12 @@ describe("the development host on a display", { skip }, () => {
       const pages = host.context.pages().length;
       for (const key of ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+w"])
         execFileSync(XDOTOOL, ["key", "--window", id, key], { env: { ...process.env, DISPLAY: display } });
-      // Given time to act, had the browser taken them: a new tab or window, the window closed.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      execFileSync(XDOTOOL, ["key", "--window", id, "F8"], { env: { ...process.env, DISPLAY: display } });
+      await until("the last key in the page", async () =>
+        (await page.evaluate(() => (window as unknown as { keys: string[] }).keys)).includes("F8")
+          ? true
+          : null,
+      );
       assert.equal(host.context.pages().length, pages, "no tab or window of the browser's own");
       assert.equal(page.isClosed(), false);
       assert.equal(window.isDestroyed(), false);
