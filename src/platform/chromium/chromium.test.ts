@@ -135,6 +135,13 @@ function pageClosed(page: Page): Promise<void> {
 }
 
 // Every wait is on a real condition; the deadline only keeps a lost one from hanging the file.
+/** Bytes no shorter encoding hides a fault in: each depends on its place and the seed. */
+function patternBytes(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) bytes[i] = (i * 31 + seed * 7 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -207,6 +214,11 @@ describe("development host over Chromium", () => {
       throw new Error("The ticket is locked.");
     });
     channels.on("test:ping", (event, payload) => event.reply("test:event", { pong: payload }));
+    // Bytes as large as a screenshot's, each window's own: the seed is the asking window's id.
+    channels.handle("test:bytes", (event) => ({
+      png: patternBytes(3 * 1024 * 1024 + 1, event.sender.windowId),
+      samples: new Float32Array([0.5, -0.25, event.sender.windowId]),
+    }));
   });
 
   // A test that fails half-way leaves neither its windows nor its cookies to the next one.
@@ -402,6 +414,44 @@ describe("development host over Chromium", () => {
     w.destroy();
     // A destroyed window takes nothing, and says nothing about it.
     f.host.platform.channels.send(w, "test:event", 1);
+  });
+
+  test("large byte arrays cross both ways intact and keep their kind; each window gets only its own", async () => {
+    const { windows } = f.host.platform;
+    const one = windows.create(windowOptions(f, "Bytes one"));
+    const two = windows.create(windowOptions(f, "Bytes two"));
+    await Promise.all([one.loadURL(`${f.a}/plain?one`), two.loadURL(`${f.a}/plain?two`)]);
+    // The page checks what it got against the same pattern, then hands the bytes back.
+    const check = `testBridge.invoke("test:bytes").then(async ({ png, samples }) => {
+      let mismatch = -1;
+      for (let i = 0; i < png.length; i += 1) if (png[i] !== ((i * 31 + SEED * 7 + (i >> 8)) & 255)) { mismatch = i; break; }
+      const back = await testBridge.invoke("test:who", { png: png.subarray(1), samples });
+      return { isBytes: png instanceof Uint8Array, length: png.length, mismatch, isSamples: samples instanceof Float32Array, samples: [...samples], backLength: back.payload.png.length, backIsBytes: back.payload.png instanceof Uint8Array };
+    })`;
+    seen.length = 0;
+    const [fromOne, fromTwo] = await Promise.all([
+      inPage<Record<string, unknown>>(f, one, check.replace("SEED", String(one.id))),
+      inPage<Record<string, unknown>>(f, two, check.replace("SEED", String(two.id))),
+    ]);
+    for (const [got, window] of [
+      [fromOne, one],
+      [fromTwo, two],
+    ] as const) {
+      assert.deepEqual(got, {
+        isBytes: true,
+        length: 3 * 1024 * 1024 + 1,
+        mismatch: -1,
+        isSamples: true,
+        samples: [0.5, -0.25, window.id],
+        backLength: 3 * 1024 * 1024,
+        backIsBytes: true,
+      });
+      const back = seen.find((s) => s.sender.windowId === window.id)?.payload as { png: Uint8Array };
+      assert.ok(back.png instanceof Uint8Array);
+      assert.deepEqual(back.png, patternBytes(3 * 1024 * 1024 + 1, window.id).subarray(1));
+    }
+    one.destroy();
+    two.destroy();
   });
 
   test("will-navigate: a cancelled navigation keeps the page; an allowed one goes ahead; own loads skip it", async () => {

@@ -181,12 +181,18 @@ export function isolatedHostScriptSource(names: HostScriptNames): string {
   const TAG = ${lit(BYTES_TAG)};
   const KIND = ${lit(KIND_TAG)};
   const KINDS = { Int8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array };
+  // The engine's own base64 where it has one: a screenshot is megabytes, and a loop over its characters
+  // is most of the cost of taking it in.
+  const nativeTo = typeof Uint8Array.prototype.toBase64 === "function" ? Uint8Array.prototype.toBase64 : null;
+  const nativeFrom = typeof Uint8Array.fromBase64 === "function" ? Uint8Array.fromBase64 : null;
   const toBase64 = (bytes) => {
+    if (nativeTo !== null) return nativeTo.call(bytes);
     let text = "";
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return btoa(text);
   };
   const fromBase64 = (text) => {
+    if (nativeFrom !== null) return nativeFrom.call(Uint8Array, text);
     const raw = atob(text);
     const bytes = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
