@@ -119,6 +119,14 @@ async function inPage<T>(f: Fixture, window: AppWindow, code: string): Promise<T
   return await p.evaluate(code);
 }
 
+/**
+ * The page's own script leaves the document, from a timer: the evaluation has answered before the document
+ * goes, however soon the next one commits.
+ */
+function leaveByScript(f: Fixture, window: AppWindow, url: string): Promise<unknown> {
+  return inPage(f, window, `setTimeout(() => { location.href = ${JSON.stringify(url)}; }); 0`);
+}
+
 async function inFrame<T>(f: Fixture, window: AppWindow, urlPart: string, code: string): Promise<T> {
   const p = await f.host.pageOf(window);
   const frame = p.frames().find((fr) => fr.url().includes(urlPart));
@@ -475,12 +483,12 @@ describe("development host over Chromium", () => {
     assert.ok(!f.requests.some((r) => r.url === "/blocked"), "nothing went out");
 
     const finished = new Promise<void>((resolve) => w.on("did-finish-load", () => resolve()));
-    await inPage(f, w, `location.href = "/allowed"; 0`);
+    await leaveByScript(f, w, "/allowed");
     await finished;
     assert.equal(w.getURL(), `${f.a}/allowed`);
 
     const redirected = new Promise<void>((resolve) => w.on("did-finish-load", () => resolve()));
-    await inPage(f, w, `location.href = "/redirect-away"; 0`);
+    await leaveByScript(f, w, "/redirect-away");
     await redirected;
     assert.deepEqual(asked, [`${f.a}/blocked`, `${f.a}/allowed`, `${f.a}/redirect-away`, `${f.b}/landed`]);
     w.destroy();
@@ -510,7 +518,7 @@ describe("development host over Chromium", () => {
       "/redirect-away-slowly",
     ]) {
       const hops = f.requests.length;
-      await inPage(f, w, `location.href = "${path}"; 0`);
+      await leaveByScript(f, w, path);
       await until(() => f.requests.slice(hops).some((r) => r.url === path), `${path} asked for`, 20_000);
       await settled(`back on the start page after ${path}`);
     }
@@ -523,7 +531,7 @@ describe("development host over Chromium", () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const failed: string[] = [];
     w.on("did-fail-load", (failure) => failed.push(failure.url));
-    await inPage(f, w, `location.href = ${JSON.stringify(deadUrl)}; 0`);
+    await leaveByScript(f, w, deadUrl);
     await until(
       () => failed.includes(deadUrl) && p.url().startsWith("chrome-error:"),
       "the error page",
@@ -535,7 +543,7 @@ describe("development host over Chromium", () => {
     await settled("back from the error page");
     // A page whose going back is the app's: the same.
     const before = committed.length;
-    await inPage(f, w, `location.href = "/unauthorized"; 0`);
+    await leaveByScript(f, w, "/unauthorized");
     await until(() => committed.slice(before).includes(`${f.a}/unauthorized`), "the 401 page", 20_000);
     assert.ok(w.canGoBack());
     w.goBack();
@@ -555,8 +563,7 @@ describe("development host over Chromium", () => {
     });
     for (let round = 1; round <= 5; round += 1) {
       const asked = f.requests.length;
-      // From a timer of the page, so the page's own navigation does not end the evaluation.
-      await inPage(f, w, `setTimeout(() => { location.href = "/unauthorized?round=${round}"; }); 0`);
+      await leaveByScript(f, w, `/unauthorized?round=${round}`);
       await until(
         () => f.requests.slice(asked).some((r) => r.url === "/start"),
         `round ${round}: the page before asked for again`,
@@ -748,7 +755,7 @@ describe("development host over Chromium", () => {
     // The page is not held: its next link still navigates.
     const navigated: string[] = [];
     w.on("did-navigate", (event) => navigated.push(event.url));
-    await inPage(f, w, `location.href = "${f.a}/after-hand-off"; 0`);
+    await leaveByScript(f, w, `${f.a}/after-hand-off`);
     await until(() => navigated.includes(`${f.a}/after-hand-off`), "the next navigation", 15_000);
     // The desktop's opener would be run a moment after the browser's own check; give it that moment.
     await new Promise((resolve) => setTimeout(resolve, 2000));
