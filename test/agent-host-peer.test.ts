@@ -22,6 +22,7 @@ import { openNodeLocalStream } from "../src/platform/node-local-streams.ts";
 import { nodePeerFiles } from "../src/platform/node-peer-files.ts";
 import { AgentHostClient, type AgentHostConnectOptions } from "../src/this-computer/agent-host-client.ts";
 import { AgentHostError, type AgentHostPaths } from "../src/this-computer/agent-host-protocol.ts";
+import { largestSlice } from "./largest-slice.ts";
 import {
   PEER_WORDS,
   PeerFileRefusedError,
@@ -61,30 +62,17 @@ function options(lines: string[] = []): AgentHostConnectOptions {
  * loop's delay).
  */
 async function watched(paths: AgentHostPaths, given: AgentHostConnectOptions) {
-  let last = process.cpuUsage();
-  let most = 0;
-  const measure = (): void => {
-    const now = process.cpuUsage();
-    most = Math.max(most, (now.user - last.user + now.system - last.system) / 1000);
-    last = now;
-  };
-  let running = true;
-  const turn = (): void => {
-    measure();
-    if (running) setImmediate(turn);
-  };
-  setImmediate(turn);
   const started = Date.now();
-  const outcome = await AgentHostClient.connect(paths, given).then(
-    (client) => {
-      client.close();
-      return null;
-    },
-    (error: unknown) => error as Error,
+  const { value: outcome, sliceMs } = await largestSlice(() =>
+    AgentHostClient.connect(paths, given).then(
+      (client) => {
+        client.close();
+        return null;
+      },
+      (error: unknown) => error as Error,
+    ),
   );
-  measure();
-  running = false;
-  return { outcome, elapsedMs: Date.now() - started, largestSliceMs: most };
+  return { outcome, elapsedMs: Date.now() - started, largestSliceMs: sliceMs };
 }
 
 const TOKEN_CASES: readonly {

@@ -15,6 +15,7 @@ import {
 } from "./offline-snapshot-records.ts";
 import type { StoredOfflineRow } from "./offline-snapshot-records.ts";
 import { evictToLimits } from "./offline-snapshot-store.ts";
+import { largestSlice } from "../../test/largest-slice.ts";
 import {
   FIXTURE_ORG,
   FIXTURE_OTHER_ORG,
@@ -635,34 +636,6 @@ test("eviction by running count evicts exactly the rows a measure of the whole t
     }
   }
 });
-
-/**
- * The most work done between two turns of the loop while `work` runs: the processor time the process spent
- * meanwhile, in milliseconds. Unlike the loop's delay, a busy machine does not stretch it: work that is cut
- * into slices shows its largest slice, work done in one go shows all of it.
- */
-async function largestSlice<T>(work: () => Promise<T>): Promise<{ value: T; sliceMs: number }> {
-  let last = process.cpuUsage();
-  let most = 0;
-  const measure = (): void => {
-    const now = process.cpuUsage();
-    most = Math.max(most, (now.user - last.user + now.system - last.system) / 1000);
-    last = now;
-  };
-  let running = true;
-  const turn = (): void => {
-    measure();
-    if (running) setImmediate(turn);
-  };
-  setImmediate(turn);
-  try {
-    const value = await work();
-    measure();
-    return { value, sliceMs: most };
-  } finally {
-    running = false;
-  }
-}
 
 test("a full store of large lists is put into and listed without stalling the loop", async (t) => {
   const rows = 120;
