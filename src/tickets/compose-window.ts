@@ -316,6 +316,11 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
   // account it was made for, and the timer that will make the next one.
   let ready: (Waiting & { readonly userId: string }) | null = null;
   let readyTimer: TimerHandle | null = null;
+  // The shared state names the ready window for the rest of the app; it is only ever set with the slot.
+  function keepReady(next: (Waiting & { readonly userId: string }) | null): void {
+    ready = next;
+    state.readyComposeWindow = next?.window ?? null;
+  }
   // The saved recordings handed to the current window's page, by the id it files them by.
   const savedFiles = new Map<string, SavedCaptureFile>();
   let savedCount = 0;
@@ -384,8 +389,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       }
       if (ready?.window === window) {
         ready.settle();
-        ready = null;
-        state.readyComposeWindow = null;
+        keepReady(null);
       }
       if (state.composeWindow !== window) return;
       state.composeWindow = null;
@@ -439,16 +443,14 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       dropReady();
       return null;
     }
-    ready = null;
-    state.readyComposeWindow = null;
+    keepReady(null);
     return kept;
   }
 
   function dropReady(): void {
     const kept = ready;
     if (kept === null) return;
-    ready = null;
-    state.readyComposeWindow = null;
+    keepReady(null);
     kept.settle();
     // It holds nothing of anyone, so nothing can refuse its end.
     if (!kept.window.isDestroyed()) kept.window.destroy();
@@ -483,8 +485,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       y: area.y + Math.max(0, Math.round((area.height - COMPOSE_SIZE.height) / 2)),
     };
     const window = makeWindow(place, (made) => {
-      ready = { ...waitingFor(made), userId };
-      state.readyComposeWindow = made;
+      keepReady({ ...waitingFor(made), userId });
     });
     // A page that died while it waited is let go; the next trigger makes another.
     window.on("page-gone", () => {
