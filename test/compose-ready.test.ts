@@ -194,3 +194,16 @@ test("the ready window never keeps the app open: the last window's close and a q
   assert.equal(again.isDestroyed(), true);
   assert.deepEqual(run.sim.platform.windows.all(), []);
 });
+
+test("a work area narrower than Compose (a panel beside it) still opens the ready window wholly on the display", async (t) => {
+  const run = await launch(t);
+  run.sim.setPrimaryDisplay({
+    width: 1440,
+    height: 900,
+    scaleFactor: 2,
+    workArea: { x: 760, y: 0, width: 680, height: 900 },
+  });
+  const ready = await readyWindow(run);
+  // As near the work area's middle as it can be while it lies on the display: its right edge on the display's.
+  assert.deepEqual(ready.getBounds(), { x: 260, y: 50, width: 1180, height: 800 });
+});

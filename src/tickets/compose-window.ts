@@ -234,8 +234,8 @@ export interface ComposeReadyDeps {
   readonly scheduler: Pick<Scheduler, "timeout">;
   /** Every live window of the app, the ready one included. */
   readonly liveWindows: () => readonly AppWindow[];
-  /** The primary display's work area, where the ready window is placed (so it takes no cascade step). */
-  readonly workArea: () => Bounds;
+  /** The primary display, in whose work area the ready window is placed (so it takes no cascade step). */
+  readonly display: () => { readonly bounds: Bounds; readonly workArea: Bounds };
   readonly onWindowMade: (listener: (window: AppWindow, kind: string) => void) => Unsubscribe;
   readonly onWindowEnded: (listener: (window: AppWindow) => void) => Unsubscribe;
 }
@@ -265,6 +265,21 @@ export interface ComposeDeps {
 }
 
 const COMPOSE_SIZE = { width: 1180, height: 800 } as const;
+
+/**
+ * Where a window of `size` starts along one axis: the middle of the work area, moved back onto the display
+ * where the work area is narrower than the window (a panel beside it), so no part of it opens off screen.
+ */
+function middleOnDisplay(
+  areaStart: number,
+  areaSize: number,
+  size: number,
+  start: number,
+  span: number,
+): number {
+  const middle = areaStart + Math.round((areaSize - size) / 2);
+  return Math.max(start, Math.min(middle, start + span - size));
+}
 
 export function holdsUnsavedComposition(
   state: Pick<ComposeState, "composeWindow" | "mockupWindow">,
@@ -478,11 +493,11 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     const userId = state.config.session?.userId ?? null;
     if (state.appIsQuitting || userId === null || ready !== null) return;
     if (liveWindow(state.composeWindow) !== null || keep.liveWindows().length === 0) return;
-    const area = keep.workArea();
+    const { bounds, workArea } = keep.display();
     const place = {
       show: false,
-      x: area.x + Math.max(0, Math.round((area.width - COMPOSE_SIZE.width) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - COMPOSE_SIZE.height) / 2)),
+      x: middleOnDisplay(workArea.x, workArea.width, COMPOSE_SIZE.width, bounds.x, bounds.width),
+      y: middleOnDisplay(workArea.y, workArea.height, COMPOSE_SIZE.height, bounds.y, bounds.height),
     };
     const window = makeWindow(place, (made) => {
       keepReady({ ...waitingFor(made), userId });

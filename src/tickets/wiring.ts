@@ -93,7 +93,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
           delayMs: options.composeReadyDelayMs ?? COMPOSE_READY_DELAY_MS,
           scheduler: host.scheduler,
           liveWindows: () => platform.windows.all(),
-          workArea: () => platform.screen.getPrimaryDisplay().workArea,
+          display: () => platform.screen.getPrimaryDisplay(),
           onWindowMade: (listener) => host.windows.onMade(listener),
           onWindowEnded: (listener) => host.windows.onEnded(listener),
         },

@@ -107,7 +107,14 @@ export interface SimulatedDesktopControls {
   failCaptureSources(error: Error | null): void;
   /** How many listings were asked for, and with which preview sizes. */
   readonly sourceListings: readonly { types: readonly string[]; width: number; height: number }[];
-  setPrimaryDisplay(display: { width: number; height: number; scaleFactor: number; id?: number }): void;
+  /** The work area is the whole display unless given (a menu bar or a panel beside it takes the rest). */
+  setPrimaryDisplay(display: {
+    width: number;
+    height: number;
+    scaleFactor: number;
+    id?: number;
+    workArea?: { x: number; y: number; width: number; height: number };
+  }): void;
   /** Displays beside the primary one (the primary stays first). */
   setOtherDisplays(displays: readonly Display[]): void;
   /** Puts the pointer at this logical point. */
@@ -338,11 +345,11 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions): {
     failCaptureSources(error) {
       sourceFailure = error;
     },
-    setPrimaryDisplay({ width, height, scaleFactor, id }) {
+    setPrimaryDisplay({ width, height, scaleFactor, id, workArea }) {
       primary = {
         id: id ?? primary.id,
         bounds: { x: 0, y: 0, width, height },
-        workArea: { x: 0, y: 0, width, height },
+        workArea: workArea ?? { x: 0, y: 0, width, height },
         scaleFactor,
       };
     },
