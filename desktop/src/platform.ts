@@ -7,7 +7,7 @@ import { hostname, release, userInfo } from "node:os";
 import type { AppPathName, PlatformWord } from "../../src/platform/app-facts.ts";
 import type { AppLifecycle, AppLifecycleEvents } from "../../src/platform/app-lifecycle.ts";
 import type { ChannelEvent, Channels } from "../../src/platform/channels.ts";
-import type { CancellableEvent, Unsubscribe } from "../../src/platform/events.ts";
+import type { Unsubscribe } from "../../src/platform/events.ts";
 import type { AppImage, Images } from "../../src/platform/images.ts";
 import type { Platform } from "../../src/platform/index.ts";
 import type { AppNotification, AppNotificationEvents } from "../../src/platform/notifications.ts";
@@ -17,6 +17,7 @@ import type { UpdateClient } from "../../src/platform/update-client.ts";
 import type { AppWindow, AppWindowEvents, FrameInfo, Windows } from "../../src/platform/windows.ts";
 import {
   browserWindowOptionsOf,
+  cancellable,
   consoleMessageOf,
   cookieDetailsOf,
   fileDialogOptionsOf,
@@ -72,23 +73,6 @@ export interface ShellPlatformOptions {
 function platformWordOf(platform: string): PlatformWord {
   if (platform === "darwin" || platform === "win32") return platform;
   return "linux";
-}
-
-/** A port event over the shell's one: `preventDefault` reaches the shell's event. */
-function cancellable(event: {
-  preventDefault(): void;
-  readonly defaultPrevented?: boolean;
-}): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-      event.preventDefault();
-    },
-    get defaultPrevented() {
-      return prevented || event.defaultPrevented === true;
-    },
-  };
 }
 
 export function imageOf(shell: Pick<ShellModules, "nativeImage">, image: AppImage): Electron.NativeImage {

@@ -5,7 +5,7 @@
 import type * as Electron from "electron";
 import type { ChannelSenderFrame } from "../../src/platform/channels.ts";
 import type { SaveDialogOptions } from "../../src/platform/dialogs.ts";
-import type { Unsubscribe } from "../../src/platform/events.ts";
+import type { CancellableEvent, Unsubscribe } from "../../src/platform/events.ts";
 import type { CookieDetails, CookieSameSite, StoredCookie } from "../../src/platform/cookies.ts";
 import type { MessageBoxOptions } from "../../src/platform/dialogs.ts";
 import type { MenuItemTemplate } from "../../src/platform/menu.ts";
@@ -255,5 +255,22 @@ export function fileDialogOptionsOf(
     ...(options.filters === undefined
       ? {}
       : { filters: options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
+  };
+}
+
+/** A port event over the shell's one: `preventDefault` reaches the shell's event. */
+export function cancellable(event: {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+      event.preventDefault();
+    },
+    get defaultPrevented() {
+      return prevented || event.defaultPrevented === true;
+    },
   };
 }

@@ -21,7 +21,7 @@ import type {
 } from "../../src/platform/web-views.ts";
 import type { AppWindow } from "../../src/platform/windows.ts";
 import { createPaintEncoder } from "./paint-encoder.ts";
-import { cookieDetailsOf, listen, pageGoneReasonOf, storedCookieOf } from "./translate.ts";
+import { cancellable, cookieDetailsOf, listen, pageGoneReasonOf, storedCookieOf } from "./translate.ts";
 
 export interface ViewShellModules {
   readonly app: Pick<Electron.App, "getPath">;
@@ -64,15 +64,6 @@ export function inputEventOf(
         ...(input.modifiers === undefined ? {} : { modifiers: [...input.modifiers] }),
       };
   }
-}
-
-function cancellable(event: Electron.Event): { preventDefault(): void; readonly defaultPrevented: boolean } {
-  return {
-    preventDefault: () => event.preventDefault(),
-    get defaultPrevented() {
-      return event.defaultPrevented;
-    },
-  };
 }
 
 export function createShellBrowsing(
