@@ -137,6 +137,8 @@ export async function buildPagesIfChanged(
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const built = await buildPages();
-  if (built.length === 0) console.log("No window pages to build yet.");
+  // Not awaited at the top, so the launcher can take this module into its script bundle.
+  void buildPages().then((built) => {
+    if (built.length === 0) console.log("No window pages to build yet.");
+  });
 }

@@ -202,5 +202,8 @@ async function main(argv: readonly string[]): Promise<number> {
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  process.exitCode = await main(process.argv.slice(2));
+  // Not awaited at the top, so the launcher can take this module into its script bundle.
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

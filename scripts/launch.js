@@ -1,6 +1,8 @@
 // What `npm start` runs: the app's main process from one bundle, built with esbuild only when a source
 // changed (as the pages are), so a start loads one file instead of transforming every TypeScript module.
-// Plain JavaScript, so that nothing has to be transformed before it runs.
+// Plain JavaScript, so that nothing has to be transformed before it runs. The bundle is made of CommonJS
+// scripts, not ES modules: this version of Node keeps the compiled code of a script between starts, never
+// that of an ES module, and compiling the whole app anew cost about as long as the browser takes to start.
 //
 // Whether the bundle is current is told from the files it was built of: the build records each input with
 // its size and change time, and a start looks at those files only (a new file matters only once an input
@@ -16,6 +18,10 @@ import vm from "node:vm";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SELF = fileURLToPath(import.meta.url);
+
+/** The bundle's two files in its build's folder: the first steps of a start, and the rest. */
+const BUNDLE_NAME = "start.cjs";
+const LATER_NAME = "later.cjs";
 
 /** Files that change what a build makes without being one of its inputs. */
 const BUILD_FILES = ["package.json", "package-lock.json"];
@@ -43,8 +49,8 @@ function currentEntry(recordFile, folder, root) {
   }
   if (record === null || typeof record !== "object" || typeof record.files !== "object") return null;
   if (typeof record.build !== "string" || !/^[0-9a-z-]+$/.test(record.build)) return null;
-  const entry = join(folder, record.build, "start.mjs");
-  if (fileStamp(entry) === null) return null;
+  const entry = join(folder, record.build, BUNDLE_NAME);
+  if (fileStamp(entry) === null || fileStamp(join(folder, record.build, LATER_NAME)) === null) return null;
   for (const [name, stamp] of Object.entries(record.files)) {
     const now = fileStamp(join(root, name));
     if (now === null || !Array.isArray(stamp) || now[0] !== stamp[0] || now[1] !== stamp[1]) return null;
@@ -86,25 +92,19 @@ function externalPackages(root) {
 }
 
 /**
- * The browser driver is a large CommonJS package. Imported as an ES module, its every file is first scanned
- * for its export names; required, it is only loaded, and only when the module that uses it first runs (the
- * host starts its browser before that).
+ * A package the sources import with `import()` is required instead: an `import()` in a script whose compiled
+ * code is kept finds no loader in this version of Node. The build fails on one left over.
  */
-const driverByRequire = {
-  name: "driver-by-require",
+const packagesByRequire = {
+  name: "packages-by-require",
   setup(builder) {
-    builder.onResolve({ filter: /^playwright-core$/ }, (args) => ({
-      path: args.path,
-      namespace: "driver-by-require",
-    }));
-    builder.onLoad({ filter: /.*/, namespace: "driver-by-require" }, (args) => ({
-      contents: [
-        'import { createRequire } from "node:module";',
-        `const driver = createRequire(import.meta.url)(${JSON.stringify(args.path)});`,
-        "export const chromium = driver.chromium;",
-        "export const errors = driver.errors;",
-        "export default driver;",
-      ].join("\n"),
+    builder.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.kind === "dynamic-import" && !BUNDLED_PACKAGES.has(args.path)
+        ? { path: args.path, namespace: "package-by-require" }
+        : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: "package-by-require" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
       loader: "js",
       resolveDir: builder.initialOptions.absWorkingDir,
     }));
@@ -112,9 +112,71 @@ const driverByRequire = {
 };
 
 /**
+ * What the first steps of a start import with `import()` is in the bundle's second file, set up only when it
+ * is first imported: the first file is small, so the browser starts before the rest is even read. `modules`
+ * gathers the source files that are the second file's entries; those in `kept` stay in the first file (one
+ * its own modules import too, which must not run twice).
+ */
+function laterPart(modules, root, kept) {
+  return {
+    name: "later-part",
+    setup(builder) {
+      builder.onResolve({ filter: /^\.\/later\.cjs$/ }, (args) =>
+        args.namespace === "later-part" ? { path: args.path, external: true } : undefined,
+      );
+      builder.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.kind !== "dynamic-import") return undefined;
+        const found = await builder.resolve(args.path, {
+          kind: "import-statement",
+          resolveDir: args.resolveDir,
+        });
+        if (found.errors.length > 0) return { errors: found.errors };
+        const name = relative(root, found.path);
+        if (kept.has(name)) return undefined;
+        modules.add(name);
+        return { path: name, namespace: "later-part" };
+      });
+      builder.onLoad({ filter: /.*/, namespace: "later-part" }, (args) => ({
+        contents: `module.exports = require("./${LATER_NAME}")[${JSON.stringify(args.path)}]();`,
+        loader: "js",
+        resolveDir: root,
+      }));
+    },
+  };
+}
+
+/** The second file's entry: each module the first file imports, set up when it is first asked for. */
+function laterEntry(modules) {
+  const rows = [...modules].map(
+    (name) =>
+      `  ${JSON.stringify(name)}: () => require(${JSON.stringify(`./${name.split(sep).join("/")}`)}),`,
+  );
+  return `module.exports = {\n${rows.join("\n")}\n};\n`;
+}
+
+/** A dynamic import the bundle would still make at run time, or null. */
+function dynamicImportLeft(metafile) {
+  for (const output of Object.values(metafile.outputs))
+    for (const entry of output.imports)
+      if (entry.kind === "dynamic-import" && entry.external) return entry.path;
+  return null;
+}
+
+/**
+ * Where `import.meta.resolve(specifier)` leads from a source: the sources share the project's one
+ * node_modules, so a package named from any of them is the one the launcher itself finds.
+ */
+function resolvedAddress(specifier) {
+  return import.meta.resolve(specifier);
+}
+
+/**
  * Each module finds its neighbours (helpers, pages, the package's root) from its own address, so it keeps the
- * address of its source file inside the one bundle. A source's stamp is taken before it is read: one changed
- * while the build runs is taken again at the next start.
+ * address of its source file inside the one bundle, and a package it names is found when the bundle is built
+ * (a script has no `import.meta`; a package changes only with the manifest and the lock file, which the
+ * build record holds, and the file found is recorded too). Any other use of `import.meta` fails the build
+ * rather than running without it. A source's stamp is taken before it is read: one changed while the
+ * build runs is taken again at the next start.
  */
 function ownAddress(stamps) {
   return {
@@ -122,13 +184,17 @@ function ownAddress(stamps) {
     setup(builder) {
       builder.onLoad({ filter: /\.ts$/ }, async (args) => {
         stamps.set(args.path, fileStamp(args.path));
-        return {
-          contents: (await readFile(args.path, "utf8")).replaceAll(
-            "import.meta.url",
-            JSON.stringify(pathToFileURL(args.path).href),
-          ),
-          loader: "ts",
-        };
+        const contents = (await readFile(args.path, "utf8"))
+          .replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href))
+          .replace(/import\.meta\.resolve\(\s*("[^"\\]*")\s*\)/g, (_, literal) => {
+            const address = resolvedAddress(JSON.parse(literal));
+            if (address.startsWith("file:")) {
+              const file = fileURLToPath(address);
+              stamps.set(file, fileStamp(file));
+            }
+            return JSON.stringify(address);
+          });
+        return { contents, loader: "ts" };
       });
     },
   };
@@ -154,29 +220,52 @@ export async function ensureMainBundle({
   const stamps = new Map();
   for (const file of [...BUILD_FILES, relative(root, SELF)])
     stamps.set(join(root, file), fileStamp(join(root, file)));
-  const result = await build({
+  const common = {
     absWorkingDir: root,
-    entryPoints: { start: entry },
-    outdir: join(folder, name),
-    outExtension: { ".js": ".mjs" },
-    // What the first steps of a start need is a small module of its own; the rest (the driver, the app, the
-    // stand-ins) loads from modules of their own once the browser has started.
-    splitting: true,
-    chunkNames: "[name]-[hash]",
     bundle: true,
     platform: "node",
-    format: "esm",
+    // Scripts, so their compiled code can be kept. A module imported with `import()` is set up only when it
+    // is first imported.
+    format: "cjs",
     target: "node20",
     // Packages are loaded from node_modules as they are, but for the validation library: taken in as an ES
     // module it is hundreds of small files read at every start; bundled, only what the main process uses.
     external: externalPackages(root),
     logLevel: "warning",
+    logOverride: { "empty-import-meta": "error" },
     metafile: true,
-    plugins: [driverByRequire, ownAddress(stamps)],
+  };
+  const later = new Set();
+  const kept = new Set();
+  const buildFirst = () =>
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile: join(folder, name, BUNDLE_NAME),
+      plugins: [laterPart(later, root, kept), packagesByRequire, ownAddress(stamps)],
+    });
+  let first = await buildFirst();
+  // A module the first steps import both ways stays with them, so it is set up once.
+  for (const module of later) if (first.metafile.inputs[module] !== undefined) kept.add(module);
+  if (kept.size > 0) {
+    later.clear();
+    first = await buildFirst();
+  }
+  const second = await build({
+    ...common,
+    stdin: { contents: laterEntry(later), resolveDir: root, sourcefile: "later-part.js", loader: "js" },
+    outfile: join(folder, name, LATER_NAME),
+    plugins: [packagesByRequire, ownAddress(stamps)],
+  });
+  const inputs = [first.metafile, second.metafile].flatMap((metafile) => {
+    const left = dynamicImportLeft(metafile);
+    if (left !== null)
+      throw new Error(`The main bundle would import ${left} at run time, which a kept script cannot.`);
+    return Object.keys(metafile.inputs);
   });
   // Inputs that are not TypeScript (the package's JSON) are stamped now.
-  for (const input of Object.keys(result.metafile.inputs))
-    if (!/^[a-z-]+:/.test(input) && !stamps.has(join(root, input)))
+  for (const input of inputs)
+    if (!/^[a-z-]+:/.test(input) && input !== "later-part.js" && !stamps.has(join(root, input)))
       stamps.set(join(root, input), fileStamp(join(root, input)));
   const files = {};
   for (const [path, stamp] of stamps) if (stamp !== null) files[relative(root, path)] = stamp;
@@ -184,23 +273,21 @@ export async function ensureMainBundle({
   writeFileSync(temporary, JSON.stringify({ build: name, files }));
   renameSync(temporary, recordFile);
   removeOlderBuilds(folder, name);
-  return { bundle: join(folder, name, "start.mjs"), built: true };
+  return { bundle: join(folder, name, BUNDLE_NAME), built: true };
 }
 
 /**
- * The browser driver's two large files take longer to compile than the browser takes to start, on every
- * start. Their compiled code is kept between starts (V8's code cache, keyed by the file, its size and change
- * time, and the engine's version) and written when the process ends, so it holds the functions this run used.
- * A cache the engine refuses, or any failure here, compiles the file as ever.
+ * Keeps the compiled code of the scripts `folderFor` names a folder for (V8's code cache, keyed by the file,
+ * its size and change time, and the engine's version) and writes it when the process ends, so it holds the
+ * functions this run used. A cache the engine refuses, or any failure here, compiles the file as ever; a
+ * changed file has another key, so code compiled from an older one never runs.
  */
-export function cacheDriverCode({ root = ROOT, cacheDir } = {}) {
-  const driverLib = join(root, "node_modules", "playwright-core", "lib") + sep;
-  const folder = cacheDir ?? join(root, "node_modules", ".cache", "tovrel-main", "driver-code");
+function keepCompiledCode(folderFor, { dynamicImports = false } = {}) {
   const compile = Module.prototype._compile;
   const toWrite = [];
   Module.prototype._compile = function (content, filename) {
-    if (typeof filename !== "string" || !filename.startsWith(driverLib) || content.length < 100_000)
-      return compile.call(this, content, filename);
+    const folder = typeof filename === "string" ? folderFor(filename, content) : null;
+    if (folder === null) return compile.call(this, content, filename);
     let script;
     try {
       const stat = statSync(filename);
@@ -215,9 +302,10 @@ export function cacheDriverCode({ root = ROOT, cacheDir } = {}) {
       script = new vm.Script(Module.wrap(content), {
         filename,
         cachedData,
-        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+        ...(dynamicImports ? { importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER } : {}),
       });
-      if (cachedData === undefined || script.cachedDataRejected === true) toWrite.push({ script, cacheFile });
+      if (cachedData === undefined || script.cachedDataRejected === true)
+        toWrite.push({ script, folder, cacheFile });
     } catch {
       return compile.call(this, content, filename);
     }
@@ -232,7 +320,7 @@ export function cacheDriverCode({ root = ROOT, cacheDir } = {}) {
     return wrapper.call(this.exports, this.exports, require, this, filename, dirname(filename));
   };
   process.once("exit", () => {
-    for (const { script, cacheFile } of toWrite) {
+    for (const { script, folder, cacheFile } of toWrite) {
       try {
         mkdirSync(folder, { recursive: true });
         const temporary = `${cacheFile}.${process.pid}.tmp`;
@@ -245,8 +333,37 @@ export function cacheDriverCode({ root = ROOT, cacheDir } = {}) {
   });
 }
 
+/**
+ * The browser driver's two large files take longer to compile than the browser takes to start, on every
+ * start: their compiled code is kept between starts.
+ */
+export function cacheDriverCode({ root = ROOT, cacheDir } = {}) {
+  const driverLib = join(root, "node_modules", "playwright-core", "lib") + sep;
+  const folder = cacheDir ?? join(root, "node_modules", ".cache", "tovrel-main", "driver-code");
+  keepCompiledCode(
+    (filename, content) => (filename.startsWith(driverLib) && content.length >= 100_000 ? folder : null),
+    { dynamicImports: true },
+  );
+}
+
+/**
+ * The bundle's compiled code (of both its files) is kept in its build's folder, so it goes with the build;
+ * a new build starts compiled as ever.
+ */
+export function cacheBundleCode(bundle) {
+  const folder = dirname(bundle);
+  const files = new Set([bundle, join(folder, LATER_NAME)]);
+  keepCompiledCode((filename) => (files.has(filename) ? folder : null));
+}
+
+/** Runs a bundle `ensureMainBundle` built, with its compiled code kept between starts. */
+export function runMainBundle(bundle) {
+  cacheBundleCode(bundle);
+  Module.createRequire(SELF)(bundle);
+}
+
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   cacheDriverCode();
   const { bundle } = await ensureMainBundle();
-  await import(pathToFileURL(bundle).href);
+  runMainBundle(bundle);
 }

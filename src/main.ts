@@ -198,6 +198,8 @@ export function endSoonAfterTheApp(graceMs = 2_000): void {
   setTimeout(() => process.exit(), graceMs).unref();
 }
 
+// Not awaited at the top: the launcher of `npm start` loads this module inside a script, which has no
+// top-level await. A failure still ends the process with its error.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await runFromCommandLine();
+  void runFromCommandLine();
 }

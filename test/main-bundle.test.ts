@@ -98,3 +98,95 @@ test("the driver's large files load the same with no kept code, with it, and wit
   assert.equal(run(), expected, "a broken cache is refused");
   assert.notEqual(readFileSync(join(cacheDir, kept[0]!), "utf8"), "not code", "and written again");
 });
+
+/** Builds the bundle of `root`'s entry if it is not current and runs it, as `npm start` does; its output. */
+function startBundle(root: string, entry: string): string {
+  const launcher = JSON.stringify(pathToFileURL(join(APP_PATH, "scripts", "launch.js")).href);
+  const options = JSON.stringify({ root, entry, outDir: join(root, "out") });
+  const script = [
+    `const { ensureMainBundle, runMainBundle } = await import(${launcher});`,
+    `const { bundle } = await ensureMainBundle(${options});`,
+    "runMainBundle(bundle);",
+  ].join("\n");
+  return execFileSync(process.execPath, ["--input-type=module", "-e", script], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  }).trim();
+}
+
+/** The kept code of the newest build: file name to content. */
+function keptCode(root: string): Map<string, string> {
+  const record = JSON.parse(readFileSync(join(root, "out", "inputs.json"), "utf8")) as { build: string };
+  const folder = join(root, "out", record.build);
+  const kept = new Map<string, string>();
+  for (const name of readdirSync(folder))
+    if (name.endsWith(".bin")) kept.set(join(folder, name), readFileSync(join(folder, name), "latin1"));
+  return kept;
+}
+
+test("the bundle's kept code never runs older code than its sources, and a broken one still starts", () => {
+  const root = join(dir, "kept");
+  mkdirSync(join(root, "src"), { recursive: true });
+  writeFileSync(join(root, "package.json"), "{}");
+  const entry = join(root, "src", "entry.ts");
+  const later = join(root, "src", "later.ts");
+  // What the entry imports with import() is in the second file; a package imported so is required.
+  writeFileSync(
+    entry,
+    'import { first } from "./first.ts";\nconsole.log(first);\nvoid import("./later.ts").then(({ word }) => word());\n',
+  );
+  writeFileSync(join(root, "src", "first.ts"), 'export const first: string = "first step";\n');
+  writeFileSync(
+    later,
+    'export async function word(): Promise<void> {\n  const { sep } = await import("node:path");\n  console.log(`first${sep}`);\n}\n',
+  );
+  const expected = (word: string): string => `first step\n${word}/`;
+
+  assert.equal(startBundle(root, entry), expected("first"), "built and compiled as ever");
+  const kept = keptCode(root);
+  assert.equal(kept.size, 2, "the code of both files is kept beside them");
+  assert.equal(startBundle(root, entry), expected("first"), "from the kept code");
+  assert.deepEqual(keptCode(root), kept, "which the engine took as it was");
+
+  // A source changed: built again, and the code kept for the older build is never used.
+  writeFileSync(later, readFileSync(later, "utf8").replace("`first${sep}`", "`again${sep}`"));
+  const soon = new Date(Date.now() + 5_000);
+  utimesSync(later, soon, soon);
+  assert.equal(startBundle(root, entry), expected("again"));
+  assert.equal(startBundle(root, entry), expected("again"));
+
+  // Kept code that is broken is refused, the bundle runs, and its code is kept anew.
+  for (const file of keptCode(root).keys()) writeFileSync(file, "not code");
+  assert.equal(startBundle(root, entry), expected("again"));
+  for (const code of keptCode(root).values()) assert.notEqual(code, "not code");
+
+  // The built file itself changed in place (the same size): its kept code is another file's, so unused.
+  const record = JSON.parse(readFileSync(join(root, "out", "inputs.json"), "utf8")) as { build: string };
+  const second = join(root, "out", record.build, "later.cjs");
+  writeFileSync(second, readFileSync(second, "utf8").replace("again", "AGAIN"));
+  const later2 = new Date(Date.now() + 10_000);
+  utimesSync(second, later2, later2);
+  assert.equal(startBundle(root, entry), expected("AGAIN"));
+});
+
+test("a package's address is found when the bundle is built; any other use of import.meta fails the build", async () => {
+  const launcher = pathToFileURL(join(APP_PATH, "scripts", "launch.js")).href;
+  const { ensureMainBundle } = (await import(launcher)) as Bundler;
+  const root = join(dir, "meta");
+  mkdirSync(join(root, "src"), { recursive: true });
+  writeFileSync(join(root, "package.json"), "{}");
+  const entry = join(root, "src", "entry.ts");
+  writeFileSync(entry, 'console.log(import.meta.resolve("esbuild"));\n');
+  const esbuild = pathToFileURL(join(APP_PATH, "node_modules", "esbuild", "lib", "main.js")).href;
+  assert.equal(startBundle(root, entry), esbuild);
+  const record = JSON.parse(readFileSync(join(root, "out", "inputs.json"), "utf8")) as {
+    files: Record<string, unknown>;
+  };
+  assert.ok(
+    Object.keys(record.files).some((name) => name.endsWith(join("esbuild", "lib", "main.js"))),
+    "the file found is one the build's freshness is told by",
+  );
+
+  writeFileSync(entry, "console.log(import.meta.dirname);\n");
+  await assert.rejects(ensureMainBundle({ root, entry, outDir: join(root, "out") }), /import\.meta/);
+});
