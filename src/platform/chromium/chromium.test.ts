@@ -458,6 +458,35 @@ describe("development host over Chromium", () => {
       assert.ok(back.png instanceof Uint8Array);
       assert.deepEqual(back.png, patternBytes(3 * 1024 * 1024 + 1, window.id).subarray(1));
     }
+    // Events as large reach each window intact, each only its own, sent to both at once.
+    for (const window of [one, two])
+      f.host.platform.channels.send(window, "test:event", {
+        png: patternBytes(3 * 1024 * 1024, window.id + 10),
+      });
+    const eventCheck = `(async () => {
+      while ((await testBridge.received()).length === 0) await new Promise((r) => setTimeout(r, 5));
+      const got = await testBridge.received();
+      const png = got[0].png;
+      let mismatch = -1;
+      for (let i = 0; i < png.length; i += 1) if (png[i] !== ((i * 31 + SEED * 7 + (i >> 8)) & 255)) { mismatch = i; break; }
+      return { events: got.length, isBytes: png instanceof Uint8Array, length: png.length, mismatch };
+    })()`;
+    for (const window of [one, two])
+      assert.deepEqual(await inPage(f, window, eventCheck.replace("SEED", String(window.id + 10))), {
+        events: 1,
+        isBytes: true,
+        length: 3 * 1024 * 1024,
+        mismatch: -1,
+      });
+    // The pieces' keeper is the isolated world's alone.
+    assert.equal(
+      await inPage(
+        f,
+        one,
+        `Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__tovrelAnswer")).join()`,
+      ),
+      "",
+    );
     one.destroy();
     two.destroy();
   });

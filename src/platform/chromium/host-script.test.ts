@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { runInNewContext } from "node:vm";
 import {
   BYTES_TAG,
   KIND_TAG,
@@ -10,6 +11,8 @@ import {
   encodeWire,
   invokeIdOf,
   parseHostCall,
+  pieceGlobalsOf,
+  pieceStoreSource,
 } from "./host-script.ts";
 
 test("the binding's text keeps byte arrays and the kind of other typed arrays", () => {
@@ -53,4 +56,94 @@ test("a call's text limit follows its frame, and a request's id is read from the
   ] as const;
   for (const [text, id] of ids) assert.equal(invokeIdOf(text), id, text);
   assert.equal(parseHostCall(`{"kind":"send","channel":"x","payload":"${"x".repeat(64)}"}`, 32), null);
+});
+
+test("a long text's pieces join only when every one came, in whatever order; a stray piece is dropped", () => {
+  const names = { binding: "b", dispatch: "d" };
+  const { piece, joined } = pieceGlobalsOf(names);
+  const cases: readonly {
+    readonly name: string;
+    readonly calls: readonly (readonly [unknown, unknown, unknown, unknown])[];
+    readonly joined: string;
+  }[] = [
+    {
+      name: "in order",
+      calls: [
+        [1, 0, 3, "ab"],
+        [1, 1, 3, "cd"],
+        [1, 2, 3, "e"],
+      ],
+      joined: "abcde",
+    },
+    {
+      name: "out of order",
+      calls: [
+        [1, 2, 3, "e"],
+        [1, 0, 3, "ab"],
+        [1, 1, 3, "cd"],
+      ],
+      joined: "abcde",
+    },
+    {
+      name: "one missing",
+      calls: [
+        [1, 0, 3, "ab"],
+        [1, 2, 3, "e"],
+      ],
+      joined: "",
+    },
+    {
+      name: "one twice",
+      calls: [
+        [1, 0, 2, "ab"],
+        [1, 0, 2, "XX"],
+        [1, 1, 2, "cd"],
+      ],
+      joined: "abcd",
+    },
+    {
+      name: "another count",
+      calls: [
+        [1, 0, 2, "ab"],
+        [1, 1, 3, "cd"],
+      ],
+      joined: "",
+    },
+    {
+      name: "index outside",
+      calls: [
+        [1, 0, 2, "ab"],
+        [1, 2, 2, "cd"],
+        [1, -1, 2, "cd"],
+      ],
+      joined: "",
+    },
+    {
+      name: "not a text",
+      calls: [
+        [1, 0, 2, "ab"],
+        [1, 1, 2, 5],
+      ],
+      joined: "",
+    },
+    {
+      name: "another key",
+      calls: [
+        [1, 0, 2, "ab"],
+        [2, 1, 2, "cd"],
+      ],
+      joined: "",
+    },
+    { name: "no pieces", calls: [], joined: "" },
+  ];
+  for (const c of cases) {
+    const world: Record<string, unknown> = {};
+    runInNewContext(pieceStoreSource(names), world);
+    const keep = world[piece] as (...args: unknown[]) => void;
+    const join = world[joined] as (key: unknown) => string;
+    for (const call of c.calls) keep(...call);
+    assert.equal(join(1), c.joined, c.name);
+    // The joined text is handed over once: the key is forgotten.
+    assert.equal(join(1), "", `${c.name}, twice`);
+  }
 });

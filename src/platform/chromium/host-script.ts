@@ -89,6 +89,47 @@ export function answerGlobalOf(names: HostScriptNames): string {
   return names.answer ?? DEFAULT_ANSWER;
 }
 
+/**
+ * The isolated world's globals through which a long answer or event arrives in pieces: one keeps each piece,
+ * the other hands over the joined text of a key (and forgets it). Like the answer global, only the main
+ * process can reach them.
+ */
+export function pieceGlobalsOf(names: HostScriptNames): { readonly piece: string; readonly joined: string } {
+  const answer = answerGlobalOf(names);
+  return { piece: `${answer}Piece`, joined: `${answer}Joined` };
+}
+
+/**
+ * The longest text the main process hands a page in one protocol message. A longer one (a screenshot in
+ * Compose's start-up answer) goes as pieces sent back to back: the browser's process and the page's each
+ * take in one piece while the next is still on its way, where a single message is read, converted and
+ * parsed by each in turn.
+ */
+export const PIECE_CHARS = 128 * 1024;
+
+/**
+ * The isolated world's keeper of pieces, by the key the main process gave them. The joined text is the empty
+ * text (which decodes to nothing, so the request fails) unless every piece came; a piece that does not fit
+ * its key's count, or comes twice, is dropped.
+ */
+export function pieceStoreSource(names: HostScriptNames): string {
+  const { piece, joined } = pieceGlobalsOf(names);
+  return `const pieces = new Map();
+  Object.defineProperty(globalThis, ${lit(piece)}, { value: (key, index, count, text) => {
+    if (typeof text !== "string" || !Number.isInteger(count) || count < 1) return;
+    let entry = pieces.get(key);
+    if (entry === undefined) { entry = { count, parts: [], got: 0 }; pieces.set(key, entry); }
+    if (entry.count !== count || !Number.isInteger(index) || index < 0 || index >= count || entry.parts[index] !== undefined) return;
+    entry.parts[index] = text;
+    entry.got += 1;
+  } });
+  Object.defineProperty(globalThis, ${lit(joined)}, { value: (key) => {
+    const entry = pieces.get(key);
+    pieces.delete(key);
+    return entry !== undefined && entry.got === entry.count ? entry.parts.join("") : "";
+  } });`;
+}
+
 /** The calls the host object makes through the binding. */
 export type HostCall =
   | { readonly kind: "invoke"; readonly id: number; readonly channel: string; readonly payload: unknown }
@@ -221,6 +262,7 @@ export function isolatedHostScriptSource(names: HostScriptNames): string {
 
   const pending = new Map();
   let nextCall = 0;
+  ${pieceStoreSource(names)}
   Object.defineProperty(globalThis, ${lit(answerGlobalOf(names))}, { value: (id, text) => {
     const waiter = pending.get(id);
     if (waiter === undefined) return;

@@ -23,10 +23,14 @@ import {
   parseHostCall,
   callTextLimit,
   invokeIdOf,
+  pieceGlobalsOf,
+  PIECE_CHARS,
   worldOf,
   type InvokeAnswer,
 } from "./host-script.ts";
 import type { ChromiumWindowsOptions } from "./windows.ts";
+
+const lit = (text: string): string => JSON.stringify(text);
 
 function originOf(url: string): string {
   try {
@@ -132,9 +136,47 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     } catch {
       text = encodeWire({ ok: false, message: "The answer could not be copied." });
     }
-    const expression = `globalThis[${JSON.stringify(answerGlobalOf(options.names))}](${id}, ${JSON.stringify(text)})`;
-    await window.cdp?.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+    await deliver(
+      window,
+      contextId,
+      text,
+      (arg) => `globalThis[${lit(answerGlobalOf(options.names))}](${id}, ${arg})`,
+    );
   };
+
+  // Keys of texts sent in pieces; unique for the whole host, so two windows' pieces never meet.
+  let pieceKeys = 0;
+  /**
+   * Evaluates a call of one isolated-world global with a text in a document: in one protocol message, or a
+   * long text as pieces first and then the call with their joined text. The browser runs a session's
+   * evaluations in the order they were sent, so the pieces are all there when the call runs.
+   */
+  async function deliver(
+    window: ChromiumWindow,
+    contextId: number,
+    text: string,
+    call: (arg: string) => string,
+  ): Promise<void> {
+    const cdp = window.cdp;
+    if (cdp === null) return;
+    const evaluate = (expression: string) =>
+      cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+    if (text.length <= PIECE_CHARS) {
+      await evaluate(call(lit(text)));
+      return;
+    }
+    pieceKeys += 1;
+    const key = pieceKeys;
+    const { piece, joined } = pieceGlobalsOf(options.names);
+    const count = Math.ceil(text.length / PIECE_CHARS);
+    const sent: Promise<unknown>[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const part = text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS);
+      sent.push(evaluate(`globalThis[${lit(piece)}](${key}, ${index}, ${count}, ${lit(part)})`));
+    }
+    sent.push(evaluate(call(`globalThis[${lit(joined)}](${key})`)));
+    await Promise.all(sent);
+  }
 
   function frameId(frame: string, url: string): FrameId {
     const origin = originOf(url);
@@ -204,8 +246,13 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   ): Promise<void> {
     const contextId = window.contextOfFrame.get(frame);
     if (contextId === undefined || window.cdp === null || window.destroyed) return;
-    const expression = `globalThis[${JSON.stringify(options.names.dispatch)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeWire(payload))})`;
-    await window.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+    const text = encodeWire(payload);
+    await deliver(
+      window,
+      contextId,
+      text,
+      (arg) => `globalThis[${lit(options.names.dispatch)}](${lit(channel)}, ${arg})`,
+    );
   }
 
   /**
