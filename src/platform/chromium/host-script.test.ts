@@ -59,7 +59,7 @@ test("a call's text limit follows its frame, and a request's id is read from the
 });
 
 test("a long text's pieces join only when every one came, in whatever order; a stray piece is dropped", () => {
-  const names = { binding: "b", dispatch: "d" };
+  const names = { binding: "b", dispatch: "d", hostGlobal: "h" };
   const { piece, joined } = pieceGlobalsOf(names);
   const cases: readonly {
     readonly name: string;
