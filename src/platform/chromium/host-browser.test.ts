@@ -8,7 +8,13 @@ import { after, test } from "node:test";
 import { chromium } from "playwright-core";
 import { browserToLaunch } from "./find-browser.ts";
 import { spawnPipeBrowser, startHostBrowser } from "./host-browser.ts";
-import { browserLaunchArgs, hostBrowserCommandLine, isRunningAsRoot } from "./launch.ts";
+import {
+  browserLaunchArgs,
+  DRIVER_DEFAULT_ARGS,
+  HOST_DISABLED_FEATURES,
+  hostBrowserCommandLine,
+  isRunningAsRoot,
+} from "./launch.ts";
 import { createChromiumPlatform } from "./index.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tovrel-host-browser-"));
@@ -69,15 +75,17 @@ test("the host's browser has the command line the driver gives its own, less wha
   const oursLine = browsersOver(profile)[0];
   await ours.close();
   assert.ok(driverLine !== undefined && oursLine !== undefined, "both browsers ran");
+  const driverFeatures = DRIVER_DEFAULT_ARGS.find((arg) => arg.startsWith("--disable-features="));
+  const hostFeatures = `${driverFeatures},${HOST_DISABLED_FEATURES.join(",")}`;
   assert.deepEqual(
     oursLine.filter((arg) => !driverLine.includes(arg)).sort(),
-    ["--window-size=1280,800", "about:blank"].sort(),
-    "the host adds only the headless window's size and its first page",
+    ["--window-size=1280,800", "about:blank", hostFeatures].sort(),
+    "the host adds only the headless window's size, its first page and the features it has no use for",
   );
   assert.deepEqual(
     driverLine.filter((arg) => !oursLine.includes(arg)),
-    [],
-    "every switch of the driver is in the host's line",
+    [driverFeatures],
+    "every switch of the driver is in the host's line, its features in the host's longer list",
   );
 });
 
@@ -104,6 +112,30 @@ test("the driver attaches over the pipe; a close ends the browser and leaves no 
   assert.equal(alive(browser.pid), false);
   assert.deepEqual(browsersOver(browser.profilePath), []);
   assert.equal(process.listenerCount("exit"), hooks);
+});
+
+test("the host's browser prepares none of the address bar's pages, which none of its windows has", async () => {
+  const browser = startHostBrowser({ userDataPath: freshFolder(), headless: true });
+  try {
+    const attached = await chromium.connectOverCDP(browser.transport);
+    const session = await attached.newBrowserCDPSession();
+    // The popups are made as the browser starts; by the time a page answers they would be there.
+    await attached
+      .contexts()[0]!
+      .pages()[0]!
+      .evaluate(() => 1);
+    const { targetInfos } = await session.send("Target.getTargets");
+    assert.deepEqual(
+      targetInfos.filter((target) => target.url.startsWith("chrome://omnibox-popup")).map((t) => t.url),
+      [],
+    );
+    assert.ok(
+      targetInfos.some((target) => target.url === "about:blank"),
+      "the host's own pages are there",
+    );
+  } finally {
+    await browser.close();
+  }
 });
 
 test("a browser that dies is reported to the driver as a closed connection", async () => {

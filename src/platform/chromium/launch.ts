@@ -56,6 +56,13 @@ export const DRIVER_DEFAULT_ARGS: readonly string[] = [
   "--do-not-de-elevate",
 ];
 
+/**
+ * Pages of the browser's own that it prepares as it starts, each in a process of its own: the suggestion
+ * popups of an address bar. No window of the host has one (they are app windows, or none is shown without a
+ * display), and preparing them held back the first window by about a tenth of a second.
+ */
+export const HOST_DISABLED_FEATURES: readonly string[] = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
 /** What the driver adds for a headless browser. */
 export const DRIVER_HEADLESS_ARGS: readonly string[] = [
   "--headless",
@@ -143,9 +150,10 @@ export function boxBrowserArgs(runningAsRoot: boolean): string[] {
 
 /**
  * The whole command line of the host's browser, as the driver would have built it for `launch`: its own
- * switches (less the ones `launch` leaves out), the headless ones, the sandbox off only as root, the host's
- * switches, the profile, and the debugging pipe on descriptors 3 and 4 (never a port another program could
- * reach).
+ * switches (less the ones `launch` leaves out, and with the features the host has no use for switched off
+ * in its one list of them: a second list would replace it), the headless ones, the sandbox off only as root,
+ * the host's switches, the profile, and the debugging pipe on descriptors 3 and 4 (never a port another
+ * program could reach).
  */
 export function hostBrowserCommandLine(
   launch: BrowserLaunchArgs,
@@ -153,7 +161,9 @@ export function hostBrowserCommandLine(
 ): string[] {
   const ignored = new Set(launch.ignoreDefaultArgs);
   return [
-    ...DRIVER_DEFAULT_ARGS.filter((arg) => !ignored.has(arg)),
+    ...DRIVER_DEFAULT_ARGS.filter((arg) => !ignored.has(arg)).map((arg) =>
+      arg.startsWith("--disable-features=") ? `${arg},${HOST_DISABLED_FEATURES.join(",")}` : arg,
+    ),
     ...(choice.headless
       ? [
           ...DRIVER_HEADLESS_ARGS,
