@@ -49,6 +49,8 @@ test("Compose opens on the remembered choice, finds #412, adds a file, and signs
   assert.equal(run.host.press("CommandOrControl+Shift+K"), true);
   const compose = await pageOf(run, "composeWindow");
   await compose.locator("#captureImg[data-loaded=true]").waitFor();
+  // The rows and the list fill in once the picture is drawn.
+  await compose.locator("#attList li").first().waitFor();
   await compose.locator(`#projectSelect option[value="${busy.id}"]:checked`).waitFor({ state: "attached" });
   assert.equal(await compose.locator("#orgSelect").inputValue(), second.id);
   assert.equal(await compose.locator("#aiMockupBtn").isEnabled(), true);

@@ -39,6 +39,8 @@ async function screenshot(app: DevelopmentRun): Promise<Page> {
   assert.equal(app.host.press("CommandOrControl+Shift+K"), true);
   const compose = await pageOf(app, "composeWindow");
   await compose.locator("#captureImg[data-loaded=true]").waitFor();
+  // The rows and the list fill in once the picture is drawn.
+  await compose.locator("#attList li").first().waitFor();
   await compose.locator("#annCanvas").waitFor({ state: "visible" });
   await compose.locator("#projectSelect option:checked").waitFor({ state: "attached" });
   await compose.waitForFunction(

@@ -56,6 +56,8 @@ test("the screenshot shortcut opens Compose with the picture and its context row
   const compose = await pageOf(run, "composeWindow");
   assert.equal(run.app.state.composeWindow, ready, "the screenshot took the ready window");
   await compose.locator("#captureImg[data-loaded=true]").waitFor();
+  // The rows and the list fill in once the picture is drawn.
+  await compose.locator("#attList li").first().waitFor();
   assert.deepEqual(
     await compose
       .locator("#captureImg")

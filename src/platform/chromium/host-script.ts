@@ -105,7 +105,7 @@ export function pieceGlobalsOf(names: HostScriptNames): { readonly piece: string
  * take in one piece while the next is still on its way, where a single message is read, converted and
  * parsed by each in turn.
  */
-export const PIECE_CHARS = 128 * 1024;
+export const PIECE_CHARS = 64 * 1024;
 
 /**
  * The isolated world's keeper of pieces, by the key the main process gave them. The joined text is the empty

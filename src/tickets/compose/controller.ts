@@ -184,6 +184,32 @@ export function localAttachmentId(prefix: string, now: number, random: number): 
   return `${prefix}${now}-${random.toString(36).slice(2, 8)}`;
 }
 
+/** The longest the form waits for the preview to be drawn before it fills in anyway. */
+export const PREVIEW_WAIT_MS = 250;
+
+/**
+ * Settles once the screenshot's picture has loaded (or failed to) and a frame has drawn it, or after
+ * `PREVIEW_WAIT_MS` whatever happened (a window that draws no frames while hidden, say).
+ */
+function previewDrawn(img: HTMLImageElement, view: Window | null): Promise<void> {
+  if (view === null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const cap = view.setTimeout(resolve, PREVIEW_WAIT_MS);
+    const drawn = () => {
+      // The frame's callbacks run before it is drawn; the timer after it.
+      view.requestAnimationFrame(() =>
+        view.setTimeout(() => {
+          view.clearTimeout(cap);
+          resolve();
+        }, 0),
+      );
+    };
+    img.addEventListener("load", drawn, { once: true });
+    img.addEventListener("error", drawn, { once: true });
+    if (img.complete && img.naturalWidth > 0) drawn();
+  });
+}
+
 export async function setupCompose(env: ComposeEnvironment): Promise<ComposeController | null> {
   const { document: doc, host } = env;
   // 1. Every control, or stop.
@@ -514,10 +540,9 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
   // AI Mockup renders finished after this page was reloaded are this draft's too.
   const appendMockup = (prefix: string, file: PickedAttachment) => append(prefix, file, "file");
   for (const result of init.queuedMockups ?? []) appendMockupResult(appendMockup, result);
-  // 6. The preview, the rows and the attachments.
+  // 6. The preview, the rows and the attachments. The picture comes first: the rows and the list are laid out
+  // once a frame has drawn it (at the end), so the screenshot is on the screen without waiting for them.
   controller.renderCapture();
-  controller.renderMetadata();
-  controller.renderAttachments();
   // 7. Further captures.
   host.on(IPC.composeAddCapture, (payload) => {
     if (!isCapture(payload)) return;
@@ -541,5 +566,10 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
   wireSessionControls(sessionDeps, session);
   submitBtn.addEventListener("click", () => void submitFlow.click());
   el("cancelBtn").addEventListener("click", () => host.send(IPC.composeCancel));
+  // 6, the rest. A capture that joined meanwhile has drawn the list already; drawing it again changes nothing.
+  if (init.capture.kind === "screenshot")
+    await previewDrawn(el<HTMLImageElement>("captureImg"), doc.defaultView);
+  controller.renderMetadata();
+  controller.renderAttachments();
   return controller;
 }

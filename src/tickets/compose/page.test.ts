@@ -41,8 +41,9 @@ function init(capture: { bytes: number[]; kind: string; mime: string; filename: 
 }
 
 /** The page with a stub host that answers `compose:init` (or fails it) and records what is sent. */
-async function openPage(answer: unknown): Promise<Page> {
+async function openPage(answer: unknown, before?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await bed.browser.newPage();
+  await before?.(page);
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(
     ({ hostName, scripted }) => {
@@ -65,10 +66,16 @@ async function openPage(answer: unknown): Promise<Page> {
       (window as unknown as Record<string, unknown>)[hostName] = {
         invoke(channel: string) {
           if (channel !== "compose:init") return Promise.reject(new Error("unexpected"));
-          const reply = scripted as { reject?: string };
-          return reply.reject !== undefined
-            ? Promise.reject(new Error(reply.reject))
-            : Promise.resolve(toBytes(scripted));
+          const reply = scripted as { reject?: string; captureRightAfter?: unknown };
+          if (reply.reject !== undefined) return Promise.reject(new Error(reply.reject));
+          // A further capture the main process sends the moment its answer is out, before the page drew it.
+          if (reply.captureRightAfter !== undefined)
+            setTimeout(() => {
+              const listener = stub.listeners.get("compose:add-capture");
+              if (listener === undefined) stub.sent.push("missed compose:add-capture");
+              else listener(toBytes(reply.captureRightAfter));
+            }, 0);
+          return Promise.resolve(toBytes(scripted));
         },
         send: (channel: string) => void stub.sent.push(channel),
         on: (channel: string, listener: (payload: unknown) => void) => {
@@ -100,6 +107,8 @@ test("the page holds every control, runs no script of its own, and shows the cap
     ),
   );
   await page.locator("#captureImg[data-loaded=true]").waitFor();
+  // The rows and the list fill in once the picture is drawn.
+  await page.locator("#attList li").first().waitFor();
   const facts = await page.evaluate(
     (hostName) => ({
       csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
@@ -164,6 +173,50 @@ test("the page holds every control, runs no script of its own, and shows the cap
     ["compose:cancel"],
   );
   await page.close();
+});
+
+test("the screenshot is drawn before the rows and the list fill in, and a capture sent meanwhile joins", async () => {
+  const shot = await openPage(
+    init(
+      { bytes: PNG, kind: "screenshot", mime: "image/png", filename: "screenshot-1.png" },
+      {
+        captureRightAfter: {
+          bytes: [9],
+          kind: "screenshot",
+          mime: "image/png",
+          filename: "screenshot-2.png",
+        },
+      },
+    ),
+    // Which came first, by the page's own record: the loaded picture, or the rows.
+    (p) =>
+      p.addInitScript(() => {
+        const order: string[] = [];
+        (window as unknown as { __order: string[] }).__order = order;
+        new MutationObserver(() => {
+          const note = (what: string, seen: boolean) => {
+            if (seen && !order.includes(what)) order.push(what);
+          };
+          note("picture", document.querySelector("#captureImg[data-loaded=true]") !== null);
+          note("rows", (document.getElementById("metaList")?.children.length ?? 0) > 0);
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      }),
+  );
+  await shot.locator("#metaList li").nth(2).waitFor();
+  assert.deepEqual(await shot.evaluate(() => (window as unknown as { __order: string[] }).__order), [
+    "picture",
+    "rows",
+  ]);
+  assert.deepEqual(await attachmentRows(shot), [
+    "[image] screenshot-1.png (capture)",
+    "[file] screenshot-2.png\nRemove",
+  ]);
+  assert.equal(await text(shot, "status"), "Added screenshot-2.png to this ticket.");
+  assert.deepEqual(
+    await shot.evaluate(() => (window as unknown as { __stub: { sent: string[] } }).__stub.sent),
+    [],
+  );
+  await shot.close();
 });
 
 test("a recording plays in the video player; an empty capture and a failed start-up say so", async () => {
