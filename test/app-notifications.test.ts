@@ -383,7 +383,8 @@ test("a slow switch shows one reconnect notice after 5 s for three clicks, dismi
   assert.ok(run.sim.reportLogs.some((l) => l.level === "warn" && l.attributes["afterMs"] === 5000));
 });
 
-test("quitting stops the polls and clears their markers, so nothing reads a poll as running afterwards", async (t) => {
+/** A signed-in app whose three polls are armed, and a reading of their markers. */
+async function armedPolls(t: TestContext) {
   const service = await startService(t);
   const run = await signedInApp(t, service, { userData: userDataFolder(t), env: DARK });
   const markers = () => [
@@ -392,19 +393,17 @@ test("quitting stops the polls and clears their markers, so nothing reads a poll
     run.app.state.presencePoll,
   ];
   await until(run, "the polls to be armed", () => markers().every((marker) => marker !== null) || null);
+  return { run, markers };
+}
+
+test("quitting stops the polls and clears their markers, so nothing reads a poll as running afterwards", async (t) => {
+  const { run, markers } = await armedPolls(t);
   await run.quit();
   assert.deepEqual(markers(), [null, null, null]);
 });
 
 test("no periodic check holds the process, so an exit that skips the quit's steps still lets it end", async (t) => {
-  const service = await startService(t);
-  const run = await signedInApp(t, service, { userData: userDataFolder(t), env: DARK });
-  const markers = () => [
-    run.app.state.notificationPoll,
-    run.app.state.meetingPoll,
-    run.app.state.presencePoll,
-  ];
-  await until(run, "the polls to be armed", () => markers().every((marker) => marker !== null) || null);
+  const { run } = await armedPolls(t);
   const holding = run.scheduler.pending().filter((timer) => timer.kind === "interval" && timer.keepsAlive);
   assert.deepEqual(
     holding.map((timer) => timer.periodMs),

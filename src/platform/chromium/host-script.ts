@@ -81,6 +81,8 @@ function asKind(bytes: Uint8Array, kind: unknown): ArrayBufferView {
   return new make(copy);
 }
 
+const lit = (text: string): string => JSON.stringify(text);
+
 export function worldOf(names: HostScriptNames): string {
   return names.world ?? DEFAULT_WORLD;
 }
@@ -210,8 +212,6 @@ export function parseHostCall(text: unknown, limit = MAX_OWN_PAGE_CALL_TEXT): Ho
     return { kind, id, channel, payload: record["payload"] };
   return null;
 }
-
-const lit = (text: string): string => JSON.stringify(text);
 
 /** The isolated world's host script; the window's bridge script runs right after it in the same world. */
 export function isolatedHostScriptSource(names: HostScriptNames): string {

@@ -185,7 +185,7 @@ export function localAttachmentId(prefix: string, now: number, random: number): 
 }
 
 /** The longest the form waits for the preview to be drawn before it fills in anyway. */
-export const PREVIEW_WAIT_MS = 250;
+const PREVIEW_WAIT_MS = 250;
 
 /**
  * Settles once the screenshot's picture has loaded (or failed to) and a frame has drawn it, or after
