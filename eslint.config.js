@@ -113,6 +113,11 @@ export default tseslint.config(
     rules: { "local/no-raw-requests": "error" },
   },
   {
+    // Local sockets of this computer: the single-instance lock, and the streams to its own programs.
+    files: ["src/platform/chromium/single-instance.ts", "src/platform/node-local-streams.ts"],
+    rules: { "local/no-raw-requests": ["error", { localSockets: true }] },
+  },
+  {
     // The runtime may collect this signal's timer, and a call waiting on it then never ends.
     files: ["src/**/*.ts"],
     rules: {

@@ -46,9 +46,71 @@ const sent = [
   ["https default import", 'import https from "https";\nexport const go = () => https.request("https://x");'],
 ] as const;
 
+// The indirect spellings of the same requests: each one alone on a sample file.
+const indirect = [
+  [
+    "a destructured request of http",
+    'import * as http from "node:http";\nconst { request } = http;\nrequest("http://x");',
+  ],
+  [
+    "a renamed destructured get",
+    'import https from "node:https";\nconst { get: g } = https;\ng("https://x");',
+  ],
+  ["an alias of the module", 'import * as http from "node:http";\nconst h = http;\nh.request("http://x");'],
+  ["a computed member by its name", 'import * as http from "node:http";\nhttp["request"]("http://x");'],
+  [
+    "a member computed at run time",
+    'import * as http from "node:http";\nconst k = "get";\nhttp[k]("http://x");',
+  ],
+  ["an aliased import of http2's connect", 'import { connect as c } from "node:http2";\nc("https://x");'],
+  ["tls's connect", 'import { connect } from "node:tls";\nconnect(443, "x.example");'],
+  ["net's connect by namespace", 'import * as net from "node:net";\nnet.connect(443, "x.example");'],
+  ["net's createConnection", 'import { createConnection } from "net";\ncreateConnection(443, "x.example");'],
+  ["import() of https", 'const { request } = await import("node:https");\nrequest("https://x");'],
+  ["import() of http, its default", 'const http = (await import("http")).default;\nhttp.get("http://x");'],
+  [
+    "createRequire of http",
+    'import { createRequire } from "node:module";\nconst req = createRequire(import.meta.url);\nreq("node:http").get("http://x");',
+  ],
+  ["process.getBuiltinModule of https", 'process.getBuiltinModule("node:https").request("https://x");'],
+  ["process.getBuiltinModule of a computed name", 'const m = "ht" + "tps";\nprocess.getBuiltinModule(m);'],
+  ["Reflect.get of the global fetch", 'const f = Reflect.get(globalThis, "fetch");\nf("https://x");'],
+  ["the global fetch by a computed name", 'globalThis["fetch"]("https://x");'],
+  ["the global fetch destructured", 'const { fetch: f } = globalThis;\nf("https://x");'],
+  ["an alias of the global object", 'const g = globalThis;\ng.fetch("https://x");'],
+  ["WebSocket", 'new WebSocket("wss://x.example");'],
+  ["WebSocket of the global object", 'new globalThis.WebSocket("wss://x.example");'],
+  ["EventSource", 'new EventSource("https://x.example/events");'],
+  ["XMLHttpRequest", 'const r = new XMLHttpRequest();\nr.open("GET", "https://x");'],
+  ["navigator.sendBeacon", 'navigator.sendBeacon("https://x.example", "data");'],
+  ["the driver's request context", 'import { request } from "playwright-core";\nawait request.newContext();'],
+  [
+    "a page's request API",
+    'import type { Page } from "playwright-core";\nexport const go = (page: Page) => page.request.get("https://x");',
+  ],
+  ["AbortSignal's timeout, computed", 'export const s = AbortSignal["timeout"](1000);'],
+  [
+    "AbortSignal's timeout, destructured",
+    "const { timeout } = AbortSignal;\nexport const s = timeout(1000);",
+  ],
+  ["AbortSignal's timeout through an alias", "const A = AbortSignal;\nexport const s = A.timeout(1000);"],
+] as const;
+
 test("a client outside the core that sends a request of its own fails lint", async () => {
-  for (const [name, code] of sent)
+  for (const [name, code] of [...sent, ...indirect])
     assert.notDeepEqual(await rawRequestFindings("src/tickets/sample-client.ts", code), [], name);
+});
+
+test("the local-socket modules may open local sockets, but nothing else", async () => {
+  const local = 'import { connect } from "node:net";\nexport const dial = (path: string) => connect(path);';
+  for (const path of ["src/platform/chromium/single-instance.ts", "src/platform/node-local-streams.ts"]) {
+    assert.deepEqual(await rawRequestFindings(path, local), [], path);
+    const [, globalFetch] = sent[0];
+    assert.notDeepEqual(await rawRequestFindings(path, globalFetch), [], `${path}: fetch`);
+    const tls = 'import { connect } from "node:tls";\nconnect(443, "x.example");';
+    assert.notDeepEqual(await rawRequestFindings(path, tls), [], `${path}: tls`);
+  }
+  assert.notDeepEqual(await rawRequestFindings("src/tickets/sample-client.ts", local), [], "elsewhere");
 });
 
 test("the core, the stand-ins and tests may send; a type that names fetch sends nothing", async () => {
@@ -63,6 +125,11 @@ test("the core, the stand-ins and tests may send; a type that names fetch sends 
     "export type F = typeof fetch;",
     'import { createServer } from "node:http";\nexport const s = createServer();',
     "export interface D { readonly fetch: typeof globalThis.fetch }",
+    'import type { Socket } from "node:net";\nexport type S = Socket;',
+    'import { type Agent, STATUS_CODES } from "node:http";\nexport const codes = STATUS_CODES;\nexport type A = Agent;',
+    "export type W = WebSocket | EventSource;",
+    "export const later = (signal: AbortSignal) => signal.aborted;",
+    'export class Q { request = { get: (id: string) => id }; go() { return this.request.get("a"); } }',
   ].join("\n");
   assert.deepEqual(await rawRequestFindings("src/tickets/sample-client.ts", typesOnly), []);
 });
