@@ -133,3 +133,26 @@ test("picker: its own window is not among the sources it lists; other windows of
     ["screen:1:0", main.captureSourceId],
   );
 });
+
+// The hosted page asked and its picker is open when another recording starts (a quick record, say): the
+// page's pick cannot start, and the page is told it is busy, as a request made while busy is.
+test("picker: a pick made after another recording started answers the hosted page with the busy error", async (t) => {
+  const r = await recordingRig(t);
+  r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
+  const main = r.run.app.state.mainWindow!;
+  r.run.sim.frame(main).send(IPC.webRecordRequest, { projectId: "p-1" });
+  const picker = await until(r.run, "the picker page", () => {
+    const w = r.run.window(PICKER);
+    return w?.topFrame() != null ? w : null;
+  });
+  assert.ok(await r.start(SCREEN, "untargeted"));
+  const running = r.run.app.state.session?.id;
+  r.run.sim.frame(picker).send(IPC.pickerBegin, CHOICE);
+  await settle();
+  assert.deepEqual(
+    r.run.sim.sent(main, IPC.webRecordError).map((m) => m.payload),
+    [{ error: "Tovrel is already recording. Stop the current recording before starting another one." }],
+  );
+  assert.equal(r.run.app.state.session?.id, running, "the running recording goes on");
+  assert.equal(r.run.window(PICKER), null);
+});

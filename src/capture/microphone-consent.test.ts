@@ -24,6 +24,7 @@ function setup(micConsent: boolean | null, dialogs?: (inner: Dialogs) => Dialogs
     },
     dialogs: dialogs === undefined ? sim.platform.dialogs : dialogs(sim.platform.dialogs),
     log: { info: () => undefined, warn: (m) => void lines.push(m), error: (m) => void lines.push(m) },
+    asking: { open: null },
   };
   return { sim, deps, saved, lines, config: () => config };
 }
@@ -66,6 +67,27 @@ test("the microphone question: asked once while undecided, remembered, and never
   assert.equal(broken.config().micConsent, null);
   assert.deepEqual(broken.saved, []);
   assert.deepEqual(broken.lines, ["Could not ask for microphone consent:"]);
+});
+
+test("the microphone question: two starts that meet it undecided share one box and its answer", async () => {
+  for (const [answer, allowed] of [
+    [0, true],
+    [1, false],
+  ] as const) {
+    const { sim, deps, saved } = setup(null);
+    sim.holdDialogs(true);
+    const first = ensureMicConsent(deps);
+    const second = ensureMicConsent(deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(sim.answerOpenDialog(answer));
+    assert.equal(sim.answerOpenDialog(1 - answer), false, "one box for both starts");
+    assert.deepEqual(await Promise.all([first, second]), [allowed, allowed]);
+    assert.equal(sim.effects.of("dialog", "message-box").length, 1);
+    assert.deepEqual(
+      saved.map((c) => c.micConsent),
+      [allowed],
+    );
+  }
 });
 
 test("a quick recording whose start is refused keeps no rows and raises no mark", async () => {

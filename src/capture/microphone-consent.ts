@@ -23,6 +23,8 @@ export interface MicConsentDeps {
   readonly saveSettings: (config: AppConfig) => boolean;
   readonly dialogs: Dialogs;
   readonly log: Logger;
+  /** The question while it is open: a start that meets it waits for the same answer. */
+  readonly asking: { open: Promise<boolean> | null };
 }
 
 /** Stores an answer; it holds for this run even when the file could not be written. */
@@ -32,10 +34,22 @@ export function persistMicConsent(deps: MicConsentDeps, answer: boolean): void {
   deps.saveSettings(next);
 }
 
-/** The stored answer, or the question's; a box that cannot show answers false and stores nothing. */
-export async function ensureMicConsent(deps: MicConsentDeps): Promise<boolean> {
+/**
+ * The stored answer, or the question's; a box that cannot show answers false and stores nothing. Starts that
+ * meet the question while it is open (two quick presses, a meeting click and the picker) share its one box.
+ */
+export function ensureMicConsent(deps: MicConsentDeps): Promise<boolean> {
   const stored = deps.config().micConsent;
-  if (stored === true || stored === false) return stored;
+  if (stored === true || stored === false) return Promise.resolve(stored);
+  if (deps.asking.open !== null) return deps.asking.open;
+  const question = askMicConsent(deps).finally(() => {
+    if (deps.asking.open === question) deps.asking.open = null;
+  });
+  deps.asking.open = question;
+  return question;
+}
+
+async function askMicConsent(deps: MicConsentDeps): Promise<boolean> {
   let response: number;
   try {
     const answer = await deps.dialogs.showMessageBox({

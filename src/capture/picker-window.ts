@@ -62,6 +62,8 @@ export interface PickerDeps {
   readonly pages: { readonly page: string; readonly bridgeScript: string; readonly icon?: AppImage };
   readonly ensureMicConsent: () => Promise<boolean>;
   readonly startRecording: (options: RecordingOptions) => boolean;
+  /** Why a recording cannot start now (one runs, or the last is still being saved); null when it can. */
+  readonly busyMessage: () => string | null;
   readonly reconsiderStagedUpdate: () => void;
   readonly notifyWebError: (message: string) => void;
   readonly log: Logger;
@@ -125,9 +127,14 @@ export function createPicker(deps: PickerDeps) {
     }),
     begin(choice: PickerChoice) {
       const target = state.pendingPickerTarget;
+      const pageAsked = state.pendingPickerWebRequest;
       state.pendingPickerTarget = null;
       state.pendingPickerWebRequest = false;
       if (isLive(state.pickerWindow)) state.pickerWindow.close();
+      // A recording that started while the picker was open refuses this pick; the page that asked is told
+      // why, as it is when it asks while busy, rather than left waiting for a recording that never comes.
+      const busy = pageAsked ? deps.busyMessage() : null;
+      if (busy !== null) deps.notifyWebError(busy);
       deps.startRecording(target === null ? { ...choice } : { ...choice, target });
     },
   };

@@ -16,6 +16,7 @@ import { createMissionSession } from "./mission-session.ts";
 import { createPicker } from "./picker-window.ts";
 import { createRecordingSession, type RecordingSessionControl } from "./recording-session.ts";
 import { createRecordingSpool } from "./recording-spool.ts";
+import { recordingBusyMessage } from "./recording-phase.ts";
 import type { CaptureServices, RecordingEvent } from "./services.ts";
 import { IPC } from "../foundation/shared.ts";
 
@@ -158,6 +159,7 @@ export function createRecordingStack(host: AppHost, deps: RecordingStackDeps): R
     },
     ensureMicConsent: () => deps.port().ensureMicConsent(),
     startRecording: (options) => deps.port().startRecording(options),
+    busyMessage: () => (deps.port().isRecording() ? recordingBusyMessage(state.session !== null) : null),
     reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
     notifyWebError: (message) => deps.toHostedPage(IPC.webRecordError, { error: message }),
     log,

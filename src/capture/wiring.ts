@@ -82,6 +82,7 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         saveSettings: (config) => host.saveSettings(config),
         dialogs: platform.dialogs,
         log,
+        asking: { open: null },
       };
       // Through the port at call time, so a replaced member (a test's spy, the recording session once built)
       // is the one the offer and "Record meeting…" reach.
