@@ -77,6 +77,8 @@ export interface LaunchOptions {
   readonly fetch?: (inner: typeof globalThis.fetch) => typeof globalThis.fetch;
   /** Companion programs; the real runner unless given. */
   readonly processes?: ProcessRunner;
+  /** Where the app's clock starts; default the wall clock. */
+  readonly startAt?: number;
 }
 
 export interface AppRun {
@@ -110,7 +112,7 @@ export interface AppRun {
 
 export function launchApp(t: TestContext, service: ServiceFixture, options: LaunchOptions): AppRun {
   const exe = "/opt/Tovrel/tovrel";
-  const scheduler = createManualScheduler(Date.now());
+  const scheduler = createManualScheduler(options.startAt ?? Date.now());
   const env = { ...options.env, CORVANTIS_URL: service.url };
   const sim = createSimulatedPlatform({
     platform: "linux",

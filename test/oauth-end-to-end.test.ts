@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { ADA, startService } from "./accounts-harness.ts";
+import { ADA, BOB, CY, startService } from "./accounts-harness.ts";
 import type { ServiceFixture } from "./accounts-harness.ts";
 import { buildOAuth, followStartPage, openedUrl } from "./oauth-harness.ts";
 import type { OAuthFixture } from "./oauth-harness.ts";
@@ -116,4 +116,47 @@ test("time-out, cancel, window close and a deployment change each answer once an
     assert.equal((await waiter).ok, false, name);
   }
   assert.equal(service.handle.requests("POST /v1/auth/oauth/desktop/token").length, 0);
+});
+
+test("a sign-in taken up after a restart is refused only when the accounts change while its code is exchanged", async (t) => {
+  const cases: [string, (app: OAuthFixture) => Promise<unknown>, string | null][] = [
+    [
+      "a token refresh of the remembered account",
+      (app) => app.core.refresh.resolveFreshActiveSession(true),
+      null,
+    ],
+    [
+      "another account added",
+      (app) => app.core.addPasswordProfile(ADA.email, ADA.password),
+      OAUTH_MESSAGES.changedDuringSignIn,
+    ],
+  ];
+  for (const [name, meanwhile, refusal] of cases) {
+    const service = await startService(t, { environment: "dev" });
+    service.handle.settings.oauthAutoApproveEmail = BOB.email;
+    const first = await launched(t, service);
+    assert.equal((await first.core.loginAndActivatePassword(CY.email, CY.password)).ok, true, name);
+    const { startUrl } = await browserSignIn(first);
+    const callback = await followStartPage(startUrl);
+
+    const second = await launched(t, service, first);
+    const held = service.handle.holdAnswer("POST /v1/auth/oauth/desktop/token");
+    second.links.dispatchProtocolUrl(callback);
+    await held.reached;
+    await meanwhile(second);
+    held.release();
+    await second.links.settled();
+
+    const remembered = second.state.sessionVault.sessions.map((s) => s.email).sort();
+    if (refusal === null) {
+      assert.deepEqual(second.errorBoxes(), [], name);
+      assert.equal(second.config.value.session?.email, BOB.email, name);
+      assert.ok(remembered.includes(BOB.email), name);
+    } else {
+      assert.deepEqual(second.errorBoxes(), [refusal], name);
+      assert.ok(!remembered.includes(BOB.email), name);
+      assert.equal(second.liveSessions(BOB.email), 0, `${name}: the unkept session revoked`);
+    }
+    assert.equal(existsSync(second.pendingFile()), false, name);
+  }
 });

@@ -111,6 +111,7 @@ export function buildOAuth(t: TestContext, service: ServiceFixture, options: Cor
     scheduler,
     fetch: (url, init) => fetch(url, init),
     apiUrl: () => fixture.config.value.apiUrl,
+    credentialScope: () => fixture.config.value.credentialScope,
     activeUserId: () => fixture.config.value.session?.userId ?? null,
     openExternal: (url) => sim.platform.systemShell.openExternal(url),
     dialogs: sim.platform.dialogs,

@@ -97,7 +97,12 @@ export interface DesktopOAuthTransaction {
   /** Answers the transaction; only the first answer counts. */
   readonly resolve: (result: SignInResult) => void;
   timeout: TimerHandle | null;
-  readonly snapshot: MutationSnapshot;
+  /**
+   * The queue's global snapshot taken before the bootstrap: the commit needs it still current. Null for a
+   * transaction taken up again from its sealed record, which is judged instead by what it must not outlive,
+   * as found when its callback is accepted (`AccountBounds`).
+   */
+  readonly snapshot: MutationSnapshot | null;
   exchangeController: AbortController | null;
   terminal: boolean;
 }
@@ -109,6 +114,19 @@ export interface DesktopOAuthState {
   desktopOAuthBootstrapLoading: boolean;
   desktopOAuthBootstrapController: AbortController | null;
   desktopOAuthSessionCapturesPending: number;
+}
+
+/**
+ * What a transaction taken up again from its record must not outlive: the deployment, the credential scope and
+ * the set of remembered accounts. Its request was made by an earlier run, so no snapshot of this run's queue
+ * can say whether anything changed while the person was in the browser; and the very steps that take it up
+ * again (a storage unlock, the start-up refresh of a token that was due) use the queue. A token refresh or an
+ * account switch changes none of these.
+ */
+interface AccountBounds {
+  readonly apiUrl: string;
+  readonly credentialScope: string;
+  readonly accounts: string;
 }
 
 export interface SignInSettleOptions {
@@ -133,13 +151,15 @@ export interface DesktopOAuthAccountAccess {
 export interface DesktopOAuthDeps extends DesktopOAuthFetchDeps {
   state: DesktopOAuthState;
   account: DesktopOAuthAccountAccess;
-  mutations: Pick<SessionMutationCoordinator, "snapshot" | "isCurrent" | "runIfCurrent">;
+  mutations: Pick<SessionMutationCoordinator, "snapshot" | "isCurrent" | "runIfCurrent" | "runWhen">;
   pendingStore: PendingStoreDeps;
   clock: Clock;
   scheduler: Scheduler;
   random?: RandomBytes;
   /** The API URL of the live settings. */
   apiUrl(): string;
+  /** The credential scope of the live settings. */
+  credentialScope(): string;
   activeUserId(): string | null;
   /** Hands the start page to the system browser; rejects (or answers false) when it cannot. */
   openExternal(url: string): Promise<unknown>;
@@ -157,10 +177,11 @@ export interface DesktopOAuthDeps extends DesktopOAuthFetchDeps {
 
 export interface DesktopOAuth {
   startDesktopOAuth(provider: DesktopOAuthProvider, mode?: DesktopOAuthMode): Promise<SignInResult>;
+  /** `snapshot` null arms a transaction taken up from its record; left out, the current global snapshot. */
   activatePendingDesktopOAuth(
     request: PendingDesktopOAuth,
     resolve: (result: SignInResult) => void,
-    snapshot?: MutationSnapshot,
+    snapshot?: MutationSnapshot | null,
   ): void;
   clearActiveDesktopOAuth(deviceState?: string): boolean;
   cancelDesktopOAuth(): boolean;
@@ -227,7 +248,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
   function activatePendingDesktopOAuth(
     request: PendingDesktopOAuth,
     resolve: (result: SignInResult) => void,
-    snapshot: MutationSnapshot = mutations.snapshot(),
+    snapshot: MutationSnapshot | null = mutations.snapshot(),
   ): void {
     const deviceState = request.deviceState;
     const transaction: DesktopOAuthTransaction = {
@@ -419,6 +440,24 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
     });
   }
 
+  function accountBounds(): AccountBounds {
+    const accounts = account.state.sessionVault.sessions.map((s) => s.userId).sort();
+    return {
+      apiUrl: deps.apiUrl(),
+      credentialScope: deps.credentialScope(),
+      accounts: JSON.stringify(accounts),
+    };
+  }
+
+  function withinBounds(bounds: AccountBounds): boolean {
+    const now = accountBounds();
+    return (
+      now.apiUrl === bounds.apiUrl &&
+      now.credentialScope === bounds.credentialScope &&
+      now.accounts === bounds.accounts
+    );
+  }
+
   function isRemembered(userId: string): boolean {
     return account.state.sessionVault.sessions.some((s) => s.userId === userId);
   }
@@ -460,6 +499,9 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
       return;
     }
 
+    // Taken when the callback is accepted: writes before it (the unlock or the start-up refresh that came
+    // first) are no reason to refuse, while a change of what the sign-in belongs to during the exchange is.
+    const bounds = transaction.snapshot === null ? accountBounds() : null;
     transaction.timeout?.cancel();
     transaction.timeout = null;
     state.desktopOAuthSessionCapturesPending += 1;
@@ -497,7 +539,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
         transaction.resolve(fail(exchanged.error));
         return;
       }
-      await commit(transaction, exchanged.session);
+      await commit(transaction, exchanged.session, bounds);
     } finally {
       state.desktopOAuthSessionCapturesPending = Math.max(0, state.desktopOAuthSessionCapturesPending - 1);
       wakeQuitWaiters();
@@ -505,19 +547,27 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
     }
   }
 
-  async function commit(transaction: DesktopOAuthTransaction, session: StoredSession): Promise<void> {
-    const { request } = transaction;
+  async function commit(
+    transaction: DesktopOAuthTransaction,
+    session: StoredSession,
+    bounds: AccountBounds | null,
+  ): Promise<void> {
+    const { request, snapshot } = transaction;
+    const store = async (): Promise<CommitOutcome> => {
+      if (request.mode === "add" && isRemembered(session.userId)) return "duplicate";
+      const keepActive =
+        request.mode === "add" &&
+        request.previousActiveUserId !== null &&
+        isRemembered(request.previousActiveUserId);
+      await account.storeAuthenticatedSessionUnlocked(session, !keepActive);
+      return "stored";
+    };
     let outcome: MutationOutcome<CommitOutcome>;
     try {
-      outcome = await mutations.runIfCurrent(transaction.snapshot, async (): Promise<CommitOutcome> => {
-        if (request.mode === "add" && isRemembered(session.userId)) return "duplicate";
-        const keepActive =
-          request.mode === "add" &&
-          request.previousActiveUserId !== null &&
-          isRemembered(request.previousActiveUserId);
-        await account.storeAuthenticatedSessionUnlocked(session, !keepActive);
-        return "stored";
-      });
+      outcome =
+        snapshot !== null
+          ? await mutations.runIfCurrent(snapshot, store)
+          : await mutations.runWhen(() => bounds !== null && withinBounds(bounds), store);
     } catch (error) {
       account.settings.update({ session: activeSessionInVault(account.state.sessionVault) ?? null });
       // A session the vault did not take would stay live on the service with nobody holding it.
@@ -562,15 +612,19 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
       clearPendingDesktopOAuth(deps.pendingStore);
       return false;
     }
-    activatePendingDesktopOAuth(pending, (result) => {
-      if (result.ok) return;
-      // Closing the sign-in window was the person's own cancel: it is not reopened at them.
-      if (result.error === OAUTH_MESSAGES.windowClosed) return;
-      deps
-        .openLoginWindow()
-        .catch((error: unknown) => log.error("Could not open the sign-in window:", describeError(error)));
-      showErrorBox(result.error || OAUTH_MESSAGES.didNotComplete);
-    });
+    activatePendingDesktopOAuth(
+      pending,
+      (result) => {
+        if (result.ok) return;
+        // Closing the sign-in window was the person's own cancel: it is not reopened at them.
+        if (result.error === OAUTH_MESSAGES.windowClosed) return;
+        deps
+          .openLoginWindow()
+          .catch((error: unknown) => log.error("Could not open the sign-in window:", describeError(error)));
+        showErrorBox(result.error || OAUTH_MESSAGES.didNotComplete);
+      },
+      null,
+    );
     return true;
   }
 

@@ -216,3 +216,29 @@ test("an empty lease token is refused and frees the slot", async () => {
   assert.equal(clock.pending(), 0);
   assert.equal(await queue.runExclusive(() => 7), 7);
 });
+
+test("runWhen asks its condition at its turn in the queue; a refusal moves no counter", async () => {
+  const { queue } = coordinator();
+  let wanted = true;
+  // Queued first: the condition is asked only after this write has run.
+  const write = queue.runExclusive(() => {
+    wanted = false;
+  });
+  const refused = queue.runWhen(
+    () => wanted,
+    () => "stored",
+  );
+  await write;
+  const before = queue.snapshot().generation;
+  assert.equal((await refused).applied, false);
+  assert.equal(queue.snapshot().generation, before);
+
+  wanted = true;
+  const applied = await queue.runWhen(
+    () => wanted,
+    () => "stored",
+  );
+  assert.deepEqual([applied.applied, applied.applied && applied.value], [true, "stored"]);
+  assert.equal(queue.snapshot().generation, before + 1);
+  assert.equal(queue.isBusy(), false);
+});

@@ -168,6 +168,30 @@ export class SessionMutationCoordinator {
   }
 
   /**
+   * Runs a mutation only when `stillWanted` holds when its turn comes, for work judged by what the account state
+   * holds rather than by whether anything was written since. As with a stale snapshot, a refusal moves no counter.
+   */
+  async runWhen<T>(
+    stillWanted: () => boolean,
+    mutation: (snapshot: MutationSnapshot) => T | Promise<T>,
+  ): Promise<MutationOutcome<T>> {
+    const slot = this.claimQueueSlot();
+    try {
+      await slot.predecessor;
+      if (!stillWanted()) return Object.freeze({ applied: false as const, snapshot: this.snapshot() });
+      let value: T;
+      try {
+        value = await mutation(this.snapshot());
+      } finally {
+        this.advanceGeneration();
+      }
+      return Object.freeze({ applied: true as const, value, snapshot: this.snapshot() });
+    } finally {
+      slot.release();
+    }
+  }
+
+  /**
    * Holds the queue for a page operation that spans two requests. The lease ends at `endRendererLease` or, at
    * the latest, when its life runs out, so a page that died mid-operation cannot block account work for longer.
    */

@@ -97,6 +97,7 @@ export const accountsModule: AppModule<"accounts"> = {
       scheduler,
       fetch: host.fetch,
       apiUrl: () => state.config.apiUrl,
+      credentialScope: () => state.config.credentialScope,
       activeUserId,
       openExternal: (url) => platform.systemShell.openExternal(url),
       dialogs: platform.dialogs,
