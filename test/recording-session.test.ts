@@ -399,3 +399,47 @@ test("recording session: stills and clips of the running recording; none in the 
   r.run.scheduler.advance(15_000);
   assert.deepEqual(await late, { error: "Clip failed" });
 });
+
+// A window title or a page's own title can be any length. The recording keeps its name cut once, the engine's
+// echo of that name is taken, and the finished recording is saved; the next recording may start.
+for (const length of [513, 600]) {
+  test(`recording session: a ${length}-character source name is saved, the session ends and the next may start`, async (t) => {
+    const r = await recordingRig(t);
+    // A character of two code units stands where the cut falls.
+    const name = "N".repeat(510) + "😀" + "N".repeat(length - 512);
+    assert.ok(await r.start({ ...SCREEN, sourceName: name }, "untargeted"));
+    const id = r.record();
+    const echoed = r.toEngine(IPC.engineStart).at(-1)?.["sourceName"] as string;
+    assert.ok(echoed.length <= 512, `the engine is started with a name of ${echoed.length} characters`);
+    assert.ok(echoed.endsWith("…"), "the cut shows");
+    assert.doesNotMatch(echoed, /[\uD800-\uDBFF](?![\uDC00-\uDFFF])/, "no character is split");
+    r.slices(id, [bytes("named")]);
+    r.run.app.ports.capture.stopRecording();
+    r.finish(id, { sliceCount: 1, byteLength: 5, sourceName: echoed });
+    await until(r.run, "the session to end", () => r.run.app.state.session === null);
+    await r.saved();
+    assert.equal(r.composed.length, 1);
+    assert.equal(r.videos().filter((f) => !f.startsWith(".")).length, 1);
+    assert.ok(await r.start(SCREEN), "the next recording starts");
+  });
+}
+
+// An engine that never answers the stop (it is stuck, or its answer was refused) does not hold the session in
+// "Saving…" for ever: after a bounded wait what arrived is kept and revealed, and the next recording may start.
+test("recording session: a stop the engine never answers takes the lost-engine road after a bounded wait", async (t) => {
+  const r = await recordingRig(t);
+  await r.start();
+  const id = r.record();
+  r.slices(id, [bytes("kept-"), bytes("bytes")]);
+  r.run.app.ports.capture.stopRecording();
+  r.run.scheduler.advance(29_000);
+  assert.equal(phase(r), "finalizing");
+  r.run.scheduler.advance(2_000);
+  await until(r.run, "the saved recording", () => r.revealed().length === 1);
+  await r.saved();
+  const files = r.videos();
+  assert.equal(files.length, 1, files.join(", "));
+  assert.deepEqual(readFileSync(join(r.videosFolder(), files[0]!)), Buffer.from("kept-bytes"));
+  assert.equal(r.run.app.state.session, null);
+  assert.ok(await r.start(SCREEN), "the next recording starts");
+});

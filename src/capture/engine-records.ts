@@ -2,6 +2,7 @@
 // dropped before a handler sees it, so no handler throws on a page's mistake.
 import { z } from "zod";
 import { fromSchema, isPlainRecord, MAX_ID, text, type PayloadParse } from "../kit/channels.ts";
+import { MAX_SOURCE_NAME } from "./recording-start.ts";
 
 /** The largest slice the engine may send at once (its recorder slices every 2 s). */
 export const MAX_SLICE_BYTES = 64 * 1024 * 1024;
@@ -53,7 +54,7 @@ export const parseEngineFinished: (payload: unknown) => PayloadParse<EngineFinis
     byteLength: count,
     mime: text(MAX_MIME),
     durationSec: count,
-    sourceName: text(MAX_ID),
+    sourceName: text(MAX_SOURCE_NAME),
     micLikelySilent: z.boolean(),
   }),
 );
@@ -135,7 +136,7 @@ export function parseEngineScreenshotResult(payload: unknown): PayloadParse<Engi
 export function parseEngineState(payload: unknown): PayloadParse<undefined> {
   if (!isPlainRecord(payload)) return { ok: false };
   const parsed = z
-    .strictObject({ recording: z.boolean(), paused: z.boolean(), sourceName: text(MAX_ID) })
+    .strictObject({ recording: z.boolean(), paused: z.boolean(), sourceName: text(MAX_SOURCE_NAME) })
     .safeParse(payload);
   return parsed.success ? { ok: true, value: undefined } : { ok: false };
 }

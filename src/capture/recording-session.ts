@@ -39,7 +39,7 @@ import {
   type DesktopRecordingState,
 } from "./recording-phase.ts";
 import { RECORDING_SAVED_INCOMPLETE } from "./finished-recording.ts";
-import type { RecordingOptions } from "./recording-start.ts";
+import { boundSourceName, type RecordingOptions } from "./recording-start.ts";
 import type { RecordingSpool } from "./recording-spool.ts";
 import { BASE64_STEP_BYTES, CLIP_MAX_BYTES } from "./clip.ts";
 import { newRecordingSession, type CaptureState, type RecordingSession } from "./services.ts";
@@ -52,6 +52,11 @@ export const CONTROL_BAR_SIZE = { width: 360, height: 84 } as const;
 export const CAMERA_BUBBLE_SIZE = { width: 180, height: 180 } as const;
 export const COUNTDOWN_STEP_MS = 1000;
 export const ELAPSED_TICK_MS = 500;
+/**
+ * How long a stopping recording waits for the engine's answer. The engine sends its last slice and its
+ * totals at once when told to stop; an engine still silent after this is lost, and what arrived is kept.
+ */
+export const FINALIZE_WAIT_MS = 30_000;
 
 export const ENGINE_STOPPED_UNEXPECTEDLY =
   "The capture engine stopped unexpectedly before the recording was saved.";
@@ -243,6 +248,11 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
     session.timer = null;
     session.countdownTimer?.cancel();
     session.countdownTimer = null;
+  };
+
+  const stopFinalizeWait = (session: RecordingSession): void => {
+    session.finalizeTimer?.cancel();
+    session.finalizeTimer = null;
   };
 
   const clearEndMarks = (): void => {
@@ -620,6 +630,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       }
       const gated: RecordingOptions = {
         ...options,
+        sourceName: boundSourceName(options.sourceName),
         withMic: gateMicOnConsent(options.withMic, state.config.micConsent),
       };
       const session = newRecordingSession(deps.randomId(), gated, pinCaptureProfile(deps.activeSession()));
@@ -675,13 +686,25 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       deps.mission.end(session, "stopped");
       stopTickers(session);
       sendControl({ phase: "finalizing" });
-      if (!sendEngine(IPC.engineStop, { recordingSessionId: session.id }))
+      if (!sendEngine(IPC.engineStop, { recordingSessionId: session.id })) {
         control.handleFinalizingEngineUnavailable();
+        return;
+      }
+      const stoppedId = session.id;
+      session.finalizeTimer = deps.scheduler.timeout(FINALIZE_WAIT_MS, () => {
+        session.finalizeTimer = null;
+        if (state.session !== session || session.id !== stoppedId || session.phase !== "finalizing") return;
+        log.error(
+          `[capture] The capture engine did not answer the stop within ${FINALIZE_WAIT_MS / 1000} s; keeping what arrived.`,
+        );
+        control.handleFinalizingEngineUnavailable();
+      });
     },
     restartRecording() {
       const session = state.session;
       if (session === null) return;
       stopTickers(session);
+      stopFinalizeWait(session);
       sendEngine(IPC.engineDiscard, { recordingSessionId: session.id });
       deps.mission.end(session, "cancelled");
       discardSpool(session);
@@ -708,6 +731,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       const session = state.session;
       if (session !== null) {
         stopTickers(session);
+        stopFinalizeWait(session);
         deps.mission.end(session, reason);
       }
       for (const window of [state.controlWindow, state.cameraWindow, state.engineWindow]) {

@@ -1,5 +1,18 @@
 // The options of a recording that starts without the picker, and the record of what one recording captures.
 import type { AppConfig } from "../foundation/config.ts";
+import { boundText } from "../kit/bounded-text.ts";
+import { MAX_ID } from "../kit/channels.ts";
+
+/**
+ * The longest source name a recording carries. A window title or a page's own title can be any length; the
+ * recording's options keep it cut to this, and the engine's echo of it is taken at the same bound.
+ */
+export const MAX_SOURCE_NAME = MAX_ID;
+
+/** A source name as a recording keeps it: at most `MAX_SOURCE_NAME`, the cut shown with an ellipsis. */
+export function boundSourceName(name: string): string {
+  return boundText(name, MAX_SOURCE_NAME);
+}
 
 /** What one recording captures. */
 export interface RecordingOptions {

@@ -31,6 +31,8 @@ export interface RecordingSession {
   pausedAt: number | null;
   timer: TimerHandle | null;
   countdownTimer: TimerHandle | null;
+  /** The bounded wait for the engine's answer to a stop. */
+  finalizeTimer: TimerHandle | null;
   engineStartRequested: boolean;
   /** The pending start of the live meeting assistant, once the recorder started. */
   liveReady: Promise<unknown> | null;
@@ -57,6 +59,7 @@ export function newRecordingSession(
     pausedAt: null,
     timer: null,
     countdownTimer: null,
+    finalizeTimer: null,
     engineStartRequested: false,
     liveReady: null,
     liveCompletionRequested: false,
