@@ -3,6 +3,7 @@
 // This computer, one-click and the agent browser, each read when called.
 import type { AppConfig } from "../foundation/config.ts";
 import { deferredFetch } from "../foundation/service-client.ts";
+import { scrubbedLogger } from "../foundation/scrubbed-logger.ts";
 import type { AppHost, AppModule } from "../kit/module.ts";
 import type { ThisComputerHost } from "../this-computer/services.ts";
 import { DESKTOP_AGENT_SWITCH_FILE } from "../this-computer/this-computer.ts";
@@ -23,6 +24,7 @@ import {
 } from "./binding.ts";
 import type { RemoteControlServices } from "./services.ts";
 import { settingsWindowRows } from "./channels.ts";
+import { scrubSecrets } from "./scrub.ts";
 import { SELECT_ORG_FIRST, orgSettingsUrl } from "./settings-actions.ts";
 import { join } from "node:path";
 import { accessApiFor } from "../this-computer/wiring.ts";
@@ -84,7 +86,9 @@ function readSwitchFile(host: AppHost): string | null {
 
 export const remoteControlModule: AppModule<"remoteControl"> = {
   id: "remoteControl",
-  create(host) {
+  create(appHost) {
+    // Every line this subsystem logs is scrubbed of credentials, whatever a failure's text holds.
+    const host: AppHost = { ...appHost, log: scrubbedLogger(appHost.log, scrubSecrets) };
     const { state, platform, ports } = host;
     const facts = platform.facts;
     const thisComputer = () => ports.thisComputer;

@@ -4,6 +4,7 @@
 // host status publication fans out, in order, to the STOP indicator, the consent alert, the notice of
 // automatically allowed control, the tray and menu, and the window.
 import { join } from "node:path";
+import { scrubbedLogger } from "../foundation/scrubbed-logger.ts";
 import { openNodeLocalStream } from "../platform/node-local-streams.ts";
 import { nodePeerFiles } from "../platform/node-peer-files.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
@@ -15,6 +16,7 @@ import { accessChannelRows } from "./access-handlers.ts";
 import { agentHostSocketProblem, readAgentHostToken } from "./agent-host-peer.ts";
 import { defaultMacPrivacyDeps, macPrivacyChannelRows } from "./mac-privacy.ts";
 import { execText } from "../remote-control/native.ts";
+import { scrubSecrets } from "../remote-control/scrub.ts";
 import { thisComputerChannelRows } from "./channels.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
 import { AutoAllowNotice } from "./auto-allow-notice.ts";
@@ -379,7 +381,13 @@ export function createThisComputerState(): ThisComputerState {
 
 export const thisComputerModule: AppModule<"thisComputer"> = {
   id: "thisComputer",
-  create: (host) => ({ port: createThisComputerServices(host, createThisComputerState()) }),
+  // Every line this subsystem logs is scrubbed of credentials, whatever a failure's text holds.
+  create: (host) => ({
+    port: createThisComputerServices(
+      { ...host, log: scrubbedLogger(host.log, scrubSecrets) },
+      createThisComputerState(),
+    ),
+  }),
 };
 
 export { INDICATOR_FLAG };
