@@ -1,6 +1,7 @@
 // Turns an offscreen tab's painted PNG into the data URL its shell page draws, on a worker thread: a
 // full-size frame is megabytes of base64, too much to write on the main loop fifteen times a second.
-// The worker starts with the first frame and never keeps the process alive.
+// The worker starts with the first frame. It holds the process while a frame is on its way, so a process
+// that waits only on a frame sees it through, and lets go as soon as none is waiting.
 import { Worker } from "node:worker_threads";
 
 export interface FrameEncoder {
@@ -24,6 +25,7 @@ export function createWorkerFrameEncoder(): FrameEncoder {
   const failAll = (error: Error): void => {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
+    worker?.unref();
     worker = null;
   };
   const started = (): Worker => {
@@ -32,13 +34,14 @@ export function createWorkerFrameEncoder(): FrameEncoder {
     made.on("message", (message: { id: number; url: string }) => {
       const waiter = waiting.get(message.id);
       waiting.delete(message.id);
+      if (waiting.size === 0) made.unref();
       waiter?.resolve(message.url);
     });
     made.on("error", (error) => failAll(error));
     made.on("exit", () => {
       if (worker === made) failAll(new Error("The frame encoder stopped."));
     });
-    // It keeps nothing alive: unreferenced after its listeners, each of which would take a hold again.
+    // Held only while a frame waits (below); unreferenced after its listeners, each of which takes a hold.
     made.unref();
     worker = made;
     return made;
@@ -49,6 +52,7 @@ export function createWorkerFrameEncoder(): FrameEncoder {
       const target = started();
       return new Promise<string>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
+        target.ref();
         // A copy the worker owns (a Buffer's slice would share, and hand over, the painted memory).
         const bytes = new Uint8Array(png);
         target.postMessage({ id, bytes }, [bytes.buffer]);
