@@ -47,6 +47,6 @@ test("no argument of any line carries a credential: texts, errors with their sta
   assert.match(all, /machine token .* refused/);
   const [, , error] = seen[0]!;
   assert.ok(error instanceof Error);
-  assert.equal(((error as Error).cause as { code?: string }).code, "EPIPE");
+  assert.equal((error.cause as { code?: string }).code, "EPIPE");
   assert.deepEqual(seen[2], ["info", "plain", 3, null]);
 });
