@@ -184,7 +184,7 @@ async function harness(): Promise<Harness> {
     },
     cookies: webCookies,
     loadInMainWindow: (url) => calls.push(`load ${url}`),
-    buildMenu: () => calls.push("menu"),
+    updateTrayMenu: () => calls.push("menu"),
     reconsiderStagedUpdate: () => calls.push("reconsider"),
     log,
   };
@@ -400,18 +400,79 @@ test("a deployment change fails closed when the new record cannot be saved, and 
   }
 });
 
+async function recordingSettingsWindow(h: Harness): Promise<AppWindow> {
+  const recording = h.sim.platform.windows.create({
+    title: "Recording settings — Tovrel",
+    width: 560,
+    height: 640,
+    bridgeScript: "/opt/tovrel/recording-bridge.js",
+    security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+  });
+  await recording.loadFile("/opt/tovrel/recording.html");
+  h.state.recordingSettingsWindow = recording;
+  return recording;
+}
+
+test("a change saved while a deployment change waits for the account queue is kept by it", async () => {
+  const h = await harness();
+  try {
+    h.state.config = { ...h.state.config, micConsent: true };
+    const recording = await recordingSettingsWindow(h);
+    let release!: () => void;
+    const busy = h.deps.accounts.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    const NEW = "https://other.tovrel.test";
+    const moving = h.send(h.state.settingsWindow!, { corvantisUrl: NEW, notificationSound: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(h.calls, ["clear-pending-link", "end-oauth"], "the deployment change waits");
+
+    // Meanwhile the person withdraws the microphone answer in the Recording settings window.
+    await h.send(recording, { micConsent: false });
+    assert.equal(h.state.config.micConsent, false);
+    release();
+    await busy;
+    const answer = (await moving) as {
+      corvantisUrl: string;
+      micConsent: unknown;
+      notificationSound: boolean;
+    };
+
+    assert.deepEqual([answer.corvantisUrl, answer.notificationSound], [NEW, false]);
+    assert.equal(answer.micConsent, false, "the withdrawn consent stays withdrawn");
+    assert.equal(h.state.config.micConsent, false);
+    assert.equal(storedFile(h)["micConsent"], false);
+    assert.equal(storedFile(h)["corvantisUrl"], NEW);
+    assert.equal(h.state.config.session, null);
+  } finally {
+    h.cleanup();
+  }
+});
+
+test("two global shortcuts swapped in one save both work, with no warning", async () => {
+  const h = await harness();
+  try {
+    const { captureShortcut, recordShortcut } = h.state.config;
+    const answer = (await h.send(h.state.settingsWindow!, {
+      captureShortcut: recordShortcut,
+      recordShortcut: captureShortcut,
+    })) as { captureShortcut: string; recordShortcut: string; shortcutWarnings: string[] };
+    assert.deepEqual(answer.shortcutWarnings, []);
+    assert.deepEqual([answer.captureShortcut, answer.recordShortcut], [recordShortcut, captureShortcut]);
+    assert.equal(h.sim.press(recordShortcut), true);
+    assert.equal(h.sim.press(captureShortcut), true);
+    assert.deepEqual(
+      h.calls.filter((call) => call !== "menu"),
+      ["screenshot", "quick-record"],
+    );
+    assert.equal(h.sim.held(h.state.config.stopShortcut), true, "the unchanged shortcut stays");
+  } finally {
+    h.cleanup();
+  }
+});
+
 test("refused changes fail with their sentence and change nothing", async () => {
   const h = await harness();
   try {
-    const recording = h.sim.platform.windows.create({
-      title: "Recording settings — Tovrel",
-      width: 560,
-      height: 640,
-      bridgeScript: "/opt/tovrel/recording-bridge.js",
-      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-    });
-    await recording.loadFile("/opt/tovrel/recording.html");
-    h.state.recordingSettingsWindow = recording;
+    const recording = await recordingSettingsWindow(h);
     const settings = h.state.settingsWindow!;
     const before = h.state.config;
     const cases: [string, () => Promise<unknown>, string][] = [

@@ -271,7 +271,8 @@ export interface SettingsWindowDeps {
   cookies: SettingsCookies;
   /** Loads a URL in the main window's page. */
   loadInMainWindow(url: string): void;
-  buildMenu(): void;
+  /** Rebuilds the application menu and the tray menu, both of which show the shortcuts. */
+  updateTrayMenu(): void;
   reconsiderStagedUpdate(): void;
   log: Logger;
 }
@@ -367,21 +368,24 @@ async function clearLinkOnlyCookies(deps: SettingsWindowDeps, records: readonly 
   }
 }
 
-async function applyDeploymentChange(
-  deps: SettingsWindowDeps,
-  previous: AppConfig,
-  next: AppConfig,
-  scope: string,
-): Promise<void> {
+/**
+ * A change of deployment. The record it makes is worked out inside the exclusive step, from the live record
+ * of that moment and the change's own fields: a change saved while this one waited for the queue (the
+ * microphone answer withdrawn, say) is kept. Answers the live record as it was just before, which the later
+ * steps compare against.
+ */
+async function applyDeploymentChange(deps: SettingsWindowDeps, patch: ConfigPatch): Promise<AppConfig> {
   const { state, accounts } = deps;
   // A destination checked against the old deployment never carries over, even when the save below fails.
   accounts.clearPendingDeepLinkNavigation();
   await accounts.endDesktopOAuthForDeploymentChange();
-  await accounts.runExclusive(async () => {
+  return accounts.runExclusive(async () => {
+    const previous = state.config;
+    const next = merged(deps, previous, patch);
     await accounts.forgetAllAccountsForDeploymentChange(previous);
     const record: AppConfig = {
       ...next,
-      credentialScope: scope,
+      credentialScope: credentialScopeFor(next),
       credentialScopeTrusted: true,
       session: null,
     };
@@ -404,7 +408,26 @@ async function applyDeploymentChange(
       deps.log.warn("Could not clear the web auth cookies of the new deployment:", error);
     }
     accounts.broadcastAuthChanged();
+    return previous;
   });
+}
+
+/**
+ * Registers the changed global shortcuts again: every changed old keystroke is released first, so that two
+ * shortcuts swapped in one save each find their new keystroke free. Answers the warnings of those that did
+ * not register.
+ */
+function registerChangedShortcuts(deps: SettingsWindowDeps, previous: AppConfig): string[] {
+  const changed = GLOBAL_SHORTCUTS.filter(({ field }) => deps.state.config[field] !== previous[field]);
+  for (const { field } of changed) deps.shortcuts.unregister(previous[field]);
+  const warnings: string[] = [];
+  for (const { field, label } of changed) {
+    const accelerator = deps.state.config[field];
+    const outcome = deps.shortcuts.register(accelerator, deps.shortcuts.actions[field]);
+    const warning = shortcutOutcomeWarning(label, accelerator, outcome);
+    if (warning !== null) warnings.push(warning);
+  }
+  return warnings;
 }
 
 async function syncLaunchAtLogin(
@@ -448,8 +471,8 @@ export async function handleSetConfigIpc(
   const patch = senderScopedPatch(deps, event, change);
   if (state.appIsQuitting) throw refused("app_quitting", SETTINGS_MESSAGES.quitting);
 
-  const previous = state.config;
-  const next = merged(deps, previous, patch);
+  const current = state.config;
+  const next = merged(deps, current, patch);
 
   const stop = deps.oneClickStopShortcut();
   if (
@@ -459,20 +482,20 @@ export async function handleSetConfigIpc(
     throw refused("remote_stop_clash", SETTINGS_MESSAGES.remoteStopClash);
   }
 
-  const scope = credentialScopeFor(next);
-  if (scope !== previous.credentialScope) {
-    await applyDeploymentChange(deps, previous, next, scope);
+  let previous = current;
+  if (credentialScopeFor(next) !== current.credentialScope) {
+    previous = await applyDeploymentChange(deps, patch);
   } else {
     const record: AppConfig = {
       ...next,
-      credentialScope: previous.credentialScope,
-      session: previous.session,
+      credentialScope: current.credentialScope,
+      session: current.session,
     };
     if (!deps.saveConfig(withoutSession(record))) {
       throw refused("save_failed", SETTINGS_MESSAGES.saveFailed);
     }
     state.config = record;
-    await clearLinkOnlyCookies(deps, [previous, record]);
+    await clearLinkOnlyCookies(deps, [current, record]);
   }
 
   const warnings: string[] = [];
@@ -484,16 +507,9 @@ export async function handleSetConfigIpc(
     deps.loadInMainWindow(state.config.corvantisUrl);
   }
 
-  for (const { field, label } of GLOBAL_SHORTCUTS) {
-    const accelerator = state.config[field];
-    if (accelerator === previous[field]) continue;
-    deps.shortcuts.unregister(previous[field]);
-    const outcome = deps.shortcuts.register(accelerator, deps.shortcuts.actions[field]);
-    const warning = shortcutOutcomeWarning(label, accelerator, outcome);
-    if (warning !== null) warnings.push(warning);
-  }
+  warnings.push(...registerChangedShortcuts(deps, previous));
 
-  deps.buildMenu();
+  deps.updateTrayMenu();
   return desktopPublicConfig(deps, warnings);
 }
 

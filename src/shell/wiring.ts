@@ -132,7 +132,7 @@ export const shellModule: AppModule<"shell"> = {
         if (window !== null)
           window.loadURL(url).catch((error: unknown) => log.warn("The main window could not load:", error));
       },
-      buildMenu: () => port.buildMenu(),
+      updateTrayMenu: () => port.updateTrayMenu(),
       reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
       log,
     };
