@@ -24,6 +24,7 @@ import { runtimeFetch } from "./foundation/service-client.ts";
 import { hostedModule } from "./hosted/wiring.ts";
 import type { AnyChannelRow } from "./kit/channels.ts";
 import type { ModuleId, Ports } from "./kit/module.ts";
+import { createPermissionPolicy } from "./kit/permission-policy.ts";
 import { createWindowFactory, type WindowFactory } from "./kit/window-factory.ts";
 import { notificationsModule } from "./notifications/wiring.ts";
 import { oneClickModule } from "./oneclick/wiring.ts";
@@ -183,6 +184,16 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
 
   const apiCore = createApiClientCore({ log: (message, error) => log.warn(message, error) });
   const windows = createWindowFactory({ windows: platform.windows, log });
+  // Every page permission goes by the one table, installed before any window exists.
+  platform.permissions.setRule(
+    createPermissionPolicy({
+      ownPage: (windowId) => windows.ownPage(windowId),
+      mainWindow: () => state.mainWindow,
+      appUrl: () => state.config.corvantisUrl,
+      webNotificationsAllowed: () => platform.notifications.isSupported(),
+      log,
+    }),
+  );
   const registrar = createChannelRegistrar({
     channels: platform.channels,
     state,

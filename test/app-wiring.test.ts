@@ -372,3 +372,30 @@ test("opening the remote-control settings opens Settings and then asks its page 
   assert.equal(focusEvents().length, 1);
   assert.equal(focusEvents()[0]!.detail["title"], run.app.state.settingsWindow?.getTitle());
 });
+
+test("the composition root installs the one permission table: the hosted page and Settings get only their rows", async (t) => {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  assert.equal(run.sim.permissions.installed(), true);
+  const main = run.app.state.mainWindow;
+  assert.ok(main !== null);
+  run.app.ports.shell.openSettings();
+  await settle();
+  const settings = run.app.state.settingsWindow;
+  assert.ok(settings !== null);
+  const ask = (window: typeof main, permission: string, isTopFrame = true) =>
+    run.sim.permissions.ask({
+      permission,
+      kind: "request",
+      sender: { windowId: window.id, contentsId: window.contentsId },
+      url: window.getURL(),
+      isTopFrame,
+      mediaTypes: [],
+    });
+  assert.equal(ask(main, "notifications"), true, "the hosted app may raise its own notifications");
+  assert.equal(ask(main, "notifications", false), false, "not from a subframe");
+  assert.equal(ask(main, "media"), false);
+  assert.equal(ask(main, "clipboard-read"), false);
+  assert.equal(ask(settings, "clipboard-sanitized-write"), true);
+  assert.equal(ask(settings, "media"), false, "Settings records nothing");
+});

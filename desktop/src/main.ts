@@ -31,7 +31,9 @@ function shellLogger(): Logger {
 const log = shellLogger();
 const { app } = electron;
 const env = process.env;
+const pagesRoot = join(app.getAppPath(), "dist", "windows");
 const platform = createShellPlatform(electron, {
+  pagesRoot,
   version: app.getVersion(),
   env,
   onListenerError: (error) => log.error("A shell event listener failed:", error),
@@ -59,5 +61,5 @@ createDesktopApp({
     facts: { platform: platform.facts.platform, isPackaged: platform.facts.isPackaged, env },
     randomUUID: () => randomUUID(),
   }),
-  pagesRoot: join(app.getAppPath(), "dist", "windows"),
+  pagesRoot,
 });

@@ -31,6 +31,8 @@ import {
   senderFrameOf,
   storedCookieOf,
 } from "./translate.ts";
+import { APP_SCHEME, createPageHandler, isFileUrl, pageUrlOf, registerAppScheme } from "./app-scheme.ts";
+import { createShellPermissions } from "./permissions.ts";
 import { createShellBrowsing, createShellWebViews } from "./web-views.ts";
 
 /** The shell's modules the binding uses. */
@@ -57,9 +59,12 @@ export interface ShellModules {
   readonly net: Electron.Net;
   readonly nativeImage: typeof Electron.nativeImage;
   readonly crashReporter: Electron.CrashReporter;
+  readonly protocol: Electron.Protocol;
 }
 
 export interface ShellPlatformOptions {
+  /** The folder of the packaged pages (dist/windows), served on the app's own scheme. */
+  readonly pagesRoot: string;
   /** The app's version, as the build recorded it. */
   readonly version: string;
   /** The auto-update client, made over the app's lifecycle. */
@@ -122,6 +127,12 @@ function createImages(shell: Pick<ShellModules, "nativeImage">): Images {
 export function createWindows(
   shell: ShellModules,
   onError: (error: unknown) => void,
+  binding: {
+    /** Readies the session a window is about to use (the default one, or the partition it names). */
+    readonly prepareSession?: (partition: string | undefined) => void;
+    /** The folder of the packaged pages, which windows load from the app's own scheme. */
+    readonly pagesRoot?: string;
+  } = {},
 ): {
   windows: Windows;
   windowOf(contents: Electron.WebContents): AppWindow | null;
@@ -241,12 +252,11 @@ export function createWindows(
       contentsId,
       captureSourceId,
       isDestroyed: () => destroyed || native.isDestroyed(),
-      loadURL: (url) => native.loadURL(url),
-      loadFile: (path, options) =>
-        native.loadFile(path, {
-          ...(options?.query === undefined ? {} : { query: { ...options.query } }),
-          ...(options?.hash === undefined ? {} : { hash: options.hash }),
-        }),
+      loadURL: (url) =>
+        isFileUrl(url)
+          ? Promise.reject(new Error("No window of the app shows a file: page."))
+          : native.loadURL(url),
+      loadFile: async (path, options) => native.loadURL(pageAddressOf(path, options)),
       reload: (options) =>
         options?.ignoreCache === true ? contents.reloadIgnoringCache() : contents.reload(),
       canGoBack: () => contents.navigationHistory.canGoBack(),
@@ -295,15 +305,35 @@ export function createWindows(
     };
     // Until the app installs its own hook, every request for a new window is refused too.
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    refuseFilePages(contents, onError);
     byContents.set(contentsId, window);
     natives.set(window, native);
     made.push(window);
     return window;
   }
 
+  /** The app scheme's address of a packaged page, with its query and fragment. */
+  function pageAddressOf(
+    path: string,
+    options?: { query?: Readonly<Record<string, string>>; hash?: string },
+  ): string {
+    const pagesRoot = binding.pagesRoot;
+    if (pagesRoot === undefined) throw new Error("The binding was given no pages folder.");
+    const url = new URL(pageUrlOf(pagesRoot, path));
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    if (options?.hash !== undefined) url.hash = options.hash;
+    return url.href;
+  }
+
   const windows: Windows = {
+    pageUrlOf(path) {
+      const pagesRoot = binding.pagesRoot;
+      if (pagesRoot === undefined) throw new Error("The binding was given no pages folder.");
+      return pageUrlOf(pagesRoot, path);
+    },
     create(options) {
       const parent = options.parent === undefined ? undefined : natives.get(options.parent);
+      binding.prepareSession?.(options.security.partition);
       const native = new shell.BrowserWindow(
         browserWindowOptionsOf(options, {
           preload: preloadPathOf(options.bridgeScript),
@@ -324,6 +354,21 @@ export function createWindows(
     windowOf: (contents) => byContents.get(contents.id) ?? null,
     nativeOf: (window) => natives.get(window) ?? null,
   };
+}
+
+/**
+ * No frame of a window ever shows a `file:` page: a navigation or redirect to one, in the top frame or in
+ * any frame inside it, is cancelled.
+ */
+export function refuseFilePages(
+  contents: Pick<Electron.WebContents, "on" | "removeListener">,
+  onError: (error: unknown) => void,
+): void {
+  const refuse = (details: { url: string; preventDefault(): void }): void => {
+    if (isFileUrl(details.url)) details.preventDefault();
+  };
+  listen(contents, "will-frame-navigate", refuse, onError);
+  listen(contents, "will-redirect", refuse, onError);
 }
 
 /** The channels over the shell's main-process messaging; each event names its sender's window and frame. */
@@ -466,7 +511,26 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
   const platformWord = platformWordOf(process.platform);
   const { app } = shell;
   const lifecycle = createLifecycle(shell, onError);
-  const made = createWindows(shell, onError);
+  const shellPermissions = createShellPermissions((contents) => made.windowOf(contents), onError);
+  // The scheme's privileges are fixed before the shell is ready; its answer is installed on each session.
+  registerAppScheme(shell.protocol);
+  const pages = createPageHandler(options.pagesRoot);
+  const served = new WeakSet<Electron.Session>();
+  const readySession = (session: Electron.Session): void => {
+    shellPermissions.guard(session);
+    if (served.has(session)) return;
+    served.add(session);
+    session.protocol.handle(APP_SCHEME, pages);
+  };
+  const made = createWindows(shell, onError, {
+    pagesRoot: options.pagesRoot,
+    prepareSession: (partition) =>
+      readySession(
+        partition === undefined ? shell.session.defaultSession : shell.session.fromPartition(partition),
+      ),
+  });
+  // The default session is there once the shell is ready: it is readied before any window or page exists.
+  void app.whenReady().then(() => readySession(shell.session.defaultSession), onError);
   const windows = made.windows;
   const windowOf = (contents: Electron.WebContents): AppWindow | null => made.windowOf(contents);
   const nativeOf = (window: AppWindow): Electron.BrowserWindow | null => made.nativeOf(window);
@@ -738,6 +802,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
         );
       },
     },
+    permissions: shellPermissions.permissions,
     updateClient: options.updateClient(lifecycle),
     browsing: agentBrowsing.browsing,
     webViews,

@@ -66,6 +66,11 @@ export function inputEventOf(
   }
 }
 
+const refuseCheck = (): boolean => false;
+const refuseRequest = (
+  ...[, , callback]: Parameters<Parameters<Electron.Session["setPermissionRequestHandler"]>[0] & object>
+): void => callback(false);
+
 export function createShellBrowsing(
   shell: ViewShellModules,
   onError: (error: unknown) => void,
@@ -78,6 +83,10 @@ export function createShellBrowsing(
     const known = made.get(name);
     if (known !== undefined) return known;
     const ses = shell.session.fromPartition(name);
+    // Until the agent browser installs its own rules, and whenever it takes them away, its pages get nothing.
+    ses.setPermissionCheckHandler(refuseCheck);
+    ses.setPermissionRequestHandler(refuseRequest);
+    ses.setDevicePermissionHandler(() => false);
     const persistent = name.startsWith("persist:");
     let filtering = false;
     let filter: Parameters<BrowsingPartition["setRequestFilter"]>[0] = null;
@@ -106,24 +115,40 @@ export function createShellBrowsing(
       setPermissionCheckHandler(handler) {
         ses.setPermissionCheckHandler(
           handler === null
-            ? null
-            : (contents, permission, requestingOrigin, details) =>
-                handler({
-                  viewId: viewIdOf(contents),
-                  permission,
-                  origin: requestingOrigin,
-                  ...(details.mediaType === undefined ? {} : { mediaType: details.mediaType }),
-                }),
+            ? refuseCheck
+            : (contents, permission, requestingOrigin, details) => {
+                try {
+                  return (
+                    handler({
+                      viewId: viewIdOf(contents),
+                      permission,
+                      origin: requestingOrigin,
+                      ...(details.mediaType === undefined ? {} : { mediaType: details.mediaType }),
+                    }) === true
+                  );
+                } catch (error) {
+                  onError(error);
+                  return false;
+                }
+              },
         );
       },
       setPermissionRequestHandler(handler) {
         ses.setPermissionRequestHandler(
           handler === null
-            ? null
+            ? refuseRequest
             : (contents, permission, callback, details) => {
                 const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
-                handler({ viewId: viewIdOf(contents), permission, url: details.requestingUrl, mediaTypes })
-                  .then((granted) => callback(granted))
+                Promise.resolve()
+                  .then(() =>
+                    handler({
+                      viewId: viewIdOf(contents),
+                      permission,
+                      url: details.requestingUrl,
+                      mediaTypes,
+                    }),
+                  )
+                  .then((granted) => callback(granted === true))
                   .catch((error: unknown) => {
                     onError(error);
                     callback(false);

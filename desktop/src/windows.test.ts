@@ -26,6 +26,8 @@ function fakeShell() {
       super();
       made.push(this);
     }
+    loaded: string[] = [];
+    loadURL = async (url: string) => void this.loaded.push(url);
     getMediaSourceId = () => `window:${this.id}:0`;
     isDestroyed = () => this.destroyed;
     static getFocusedWindow = () => null;
@@ -128,4 +130,40 @@ test("a closed window leaves the list and reports no top frame", () => {
   assert.deepEqual(windows.all(), []);
   assert.equal(window.topFrame(), null);
   assert.equal(windowOf(native.webContents as unknown as Electron.WebContents), null);
+});
+
+test("a packaged page loads from the app's own scheme, and no frame ever shows a file: page", async () => {
+  const { shell, made } = fakeShell();
+  const pagesRoot = "/app/dist/windows";
+  const prepared: (string | undefined)[] = [];
+  const { windows } = createWindows(shell, () => undefined, {
+    pagesRoot,
+    prepareSession: (partition) => prepared.push(partition),
+  });
+  const window = windows.create({ ...options, security: { ...options.security, partition: "persist:p" } });
+  assert.deepEqual(prepared, ["persist:p"], "the window's session was readied before it was made");
+  const page = `${pagesRoot}/shell/settings/index.html`;
+  assert.equal(windows.pageUrlOf(page), "tovrel-app://pages/shell/settings/index.html");
+  await window.loadFile(page, { query: { mode: "add" }, hash: "storage" });
+  assert.deepEqual(made[0]!.loaded, ["tovrel-app://pages/shell/settings/index.html?mode=add#storage"]);
+  await assert.rejects(window.loadFile("/etc/passwd"), /not inside the app's pages folder/);
+  await assert.rejects(window.loadURL("file:///etc/passwd"), /file: page/);
+  await assert.rejects(window.loadURL(" FILE:///etc/passwd"), /file: page/);
+  assert.equal(made[0]!.loaded.length, 1, "nothing else was loaded");
+  for (const [event, url, refused] of [
+    ["will-frame-navigate", "file:///etc/passwd", true],
+    ["will-redirect", "file:///home/me/", true],
+    ["will-frame-navigate", "https://app.example/", false],
+  ] as const) {
+    const shellEvent = {
+      url,
+      isMainFrame: false,
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    made[0]!.webContents.emit(event, shellEvent);
+    assert.equal(shellEvent.defaultPrevented, refused, `${event} ${url}`);
+  }
 });

@@ -2,7 +2,6 @@
 // navigation anywhere else is cancelled, no page may open a window, and the registrar answers its frames only
 // while its top frame shows that page. The only other kind is a window that shows remote content by design
 // (the main window, which shows the hosted app), and it must say so.
-import { pathToFileURL } from "node:url";
 import type { Unsubscribe } from "../platform/events.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow, WindowOptions, Windows } from "../platform/windows.ts";
@@ -45,7 +44,7 @@ export interface PageWindowOptions extends WindowOptions {
 export interface OwnPage {
   readonly kind: PackagedWindowKind;
   readonly window: AppWindow;
-  /** The page's file URL. */
+  /** The page's URL, where the platform loads it. */
   readonly pageUrl: string;
   /** How log lines name the window ("Compose window"). */
   readonly label: string;
@@ -61,6 +60,8 @@ export interface PageWindows {
 }
 
 export interface WindowFactory extends PageWindows {
+  /** The URL at which a packaged page loads (the platform's word for it). */
+  pageUrlOf(path: string): string;
   /** A new window that shows remote content by design; it follows navigations and has no own page. */
   remote(kind: RemoteWindowKind, options: WindowOptions): AppWindow;
   /** The packaged page of a live window made by `page`, by the window's id; undefined for any other. */
@@ -74,7 +75,7 @@ export interface WindowFactory extends PageWindows {
 }
 
 export function createWindowFactory(deps: {
-  readonly windows: Pick<Windows, "create">;
+  readonly windows: Pick<Windows, "create" | "pageUrlOf">;
   readonly log: Logger;
 }): WindowFactory {
   const pages = new Map<number, OwnPage>();
@@ -105,7 +106,7 @@ export function createWindowFactory(deps: {
       const { page, ...rest } = options;
       const window = deps.windows.create(rest);
       const label = PACKAGED_WINDOWS[kind];
-      const pageUrl = pathToFileURL(page).href;
+      const pageUrl = deps.windows.pageUrlOf(page);
       made(window, kind);
       pages.set(window.id, { kind, window, pageUrl, label });
       keepOnOwnPage(window, pageUrl, label, deps.log);
@@ -116,6 +117,7 @@ export function createWindowFactory(deps: {
       made(window, kind);
       return announce(window, kind);
     },
+    pageUrlOf: (path) => deps.windows.pageUrlOf(path),
     ownPage: (windowId) => pages.get(windowId),
     kindOf: (window) => kinds.get(window.id),
     onMade: (listener) => subscribe(madeListeners, listener),

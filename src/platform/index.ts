@@ -17,6 +17,7 @@ import type { ApplicationMenu } from "./menu.ts";
 import type { NetworkState } from "./network.ts";
 import type { Notifications } from "./notifications.ts";
 import type { OsEncryption } from "./os-encryption.ts";
+import type { AppPermissions } from "./permissions.ts";
 import type { PowerMonitor } from "./power-monitor.ts";
 import type { CaptureSources, DisplayMedia, Screen } from "./screen.ts";
 import type { SingleInstanceLock } from "./single-instance.ts";
@@ -55,6 +56,8 @@ export interface Platform {
   readonly captureSources: CaptureSources;
   /** Pages' own screen-share requests, answered by the main process. */
   readonly displayMedia: DisplayMedia;
+  /** Pages' device and feature permissions: every ask is refused but what the installed rule grants. */
+  readonly permissions: AppPermissions;
   /** The auto-update client of the installer feed. */
   readonly updateClient: UpdateClient;
   /** The agent browser's own browsing partitions and tab views; absent where the shell has none. */
@@ -79,6 +82,7 @@ export type * from "./menu.ts";
 export type * from "./network.ts";
 export type * from "./notifications.ts";
 export type * from "./os-encryption.ts";
+export type * from "./permissions.ts";
 export type * from "./power-monitor.ts";
 export type * from "./scheduler.ts";
 export type * from "./screen.ts";

@@ -327,6 +327,7 @@ export class WindowRoster<W extends WindowState> implements WindowLink {
     this.#options = options;
     this.windows = {
       create: (windowOptions) => this.#create(windowOptions),
+      pageUrlOf: (path) => pathToFileURL(path).href,
       all: () => this.live(),
       focused: () => this.#focused,
     };

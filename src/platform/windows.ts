@@ -231,6 +231,11 @@ export interface AppWindow {
 
 export interface Windows {
   create(options: WindowOptions): AppWindow;
+  /**
+   * The URL at which a packaged page file loads in this shell's windows (`loadFile`), without query or
+   * fragment: what its top frame's URL is while it shows that page.
+   */
+  pageUrlOf(path: string): string;
   /** Every window not yet destroyed, in creation order. */
   all(): readonly AppWindow[];
   /** The focused window, or null. */

@@ -7,7 +7,6 @@
 
 import type { RendererRefreshAnswer } from "../accounts/refresh.ts";
 import { describeError } from "../foundation/describe-error.ts";
-import { pathToFileURL } from "node:url";
 import type { CancellableEvent } from "../platform/events.ts";
 import type { AppImage } from "../platform/images.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -122,7 +121,7 @@ export interface MainWindowState {
 
 export interface MainWindowDeps {
   readonly state: MainWindowState;
-  readonly windows: Pick<WindowFactory, "remote">;
+  readonly windows: Pick<WindowFactory, "remote" | "pageUrlOf">;
   readonly network: NetworkState;
   readonly systemShell: Pick<SystemShell, "openExternal">;
   readonly os: PlatformWord;
@@ -414,6 +413,6 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     wireRendererProtectedWorkLifecycle,
     handleDesktopOfflineRetryIpc: () => replaceMainWindowWith("hosted", appUrl()),
     isAppOrigin: onAppOrigin,
-    offlinePageUrl: () => pathToFileURL(deps.files.offlinePage).href,
+    offlinePageUrl: () => deps.windows.pageUrlOf(deps.files.offlinePage),
   };
 }

@@ -36,6 +36,7 @@ import {
 } from "../simulated/os-encryption.ts";
 import { createChromiumBrowsing } from "./browsing.ts";
 import { platformRecord } from "../simulated/platform-record.ts";
+import { createSimulatedPermissions } from "../simulated/permissions.ts";
 import { createSimulatedUpdateClient } from "../simulated/update-client.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
 import type { UpdateClient } from "../update-client.ts";
@@ -770,6 +771,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     desktop: { ...desktop, ...hostScreen, systemShell, globalShortcuts: browserShortcutsRefused },
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
+    // The app installs its one permission table here as in the shell. This host's browser cannot hand a
+    // page's ask to the main process (its media prompts are answered by a browser switch), so the table is
+    // held, and asked only by tests.
+    permissions: createSimulatedPermissions(),
     updateClient: (options.updateClient ?? ((app) => createSimulatedUpdateClient(app, onListenerError)))(
       appParts.lifecycle,
     ),

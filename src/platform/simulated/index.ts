@@ -24,6 +24,7 @@ import {
   type SimulatedOsEncryption,
   type SimulatedOsEncryptionOptions,
 } from "./os-encryption.ts";
+import { createSimulatedPermissions, type SimulatedPermissions } from "./permissions.ts";
 import { platformRecord } from "./platform-record.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
 import type { UpdateClient } from "../update-client.ts";
@@ -81,6 +82,8 @@ export type SimulatedPlatform = SimulatedAppControls &
     /** The agent browser's partitions and views. */
     readonly browsing: SimulatedBrowsing;
     readonly webViews: SimulatedWebViews;
+    /** The page permission rule the app installed, and asks put to it. */
+    readonly permissions: SimulatedPermissions;
   };
 
 export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
@@ -135,6 +138,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const paths = simulatedPaths(options.root ?? "/sim", options.paths);
   const browsing = createSimulatedBrowsing({ userData: paths.getPath("userData"), clock });
   const webViews = createSimulatedWebViews({ onListenerError });
+  const permissions = createSimulatedPermissions();
   const platform = platformRecord({
     facts,
     paths,
@@ -144,6 +148,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     desktop,
     cookies: cookieParts.cookies,
     osEncryption,
+    permissions,
     updateClient,
     browsing: { browsing, webViews },
   });
@@ -162,6 +167,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     updates: simulatedUpdates,
     browsing,
     webViews,
+    permissions,
   };
 }
 

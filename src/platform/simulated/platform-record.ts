@@ -7,6 +7,7 @@ import type { BrowsingPartitions } from "../browsing.ts";
 import type { Dialogs } from "../dialogs.ts";
 import type { Platform } from "../index.ts";
 import type { OsEncryption } from "../os-encryption.ts";
+import type { AppPermissions } from "../permissions.ts";
 import type { UpdateClient } from "../update-client.ts";
 import type { WebViews } from "../web-views.ts";
 import type { SimulatedAppParts } from "./app.ts";
@@ -38,6 +39,8 @@ export interface PlatformRecordParts {
   readonly desktop: DesktopCapabilities;
   readonly cookies: CookieStore;
   readonly osEncryption: OsEncryption;
+  /** The page permission rule's holder. */
+  readonly permissions: AppPermissions;
   readonly updateClient: UpdateClient;
   /** The agent browser's partitions and views, where this platform has them. */
   readonly browsing?: { readonly browsing: BrowsingPartitions; readonly webViews: WebViews };
@@ -71,6 +74,7 @@ export function platformRecord(parts: PlatformRecordParts): Platform {
     screen: desktop.screen,
     captureSources: desktop.captureSources,
     displayMedia: windows.displayMedia,
+    permissions: parts.permissions,
     updateClient: parts.updateClient,
     ...(parts.browsing === undefined
       ? {}
