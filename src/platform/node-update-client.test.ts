@@ -3,11 +3,13 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { execFileSync } from "node:child_process";
@@ -271,6 +273,74 @@ test("a failed download of a newer release keeps the staged one: its files, its 
   assert.deepEqual(started, { ...started, version: "1.5.0", sha512: stagedSha });
 });
 
+test("a newer release whose move over the staged one fails keeps the staged files and record, and says so", async (t) => {
+  const feed = await feedFor(t);
+  let refuse = false;
+  const rig = clientFor(feed.url, {
+    stagingFiles: {
+      async rename(from, to) {
+        // A held file on Windows: the move is refused and leaves both files as they were.
+        if (refuse && to.endsWith("Tovrel-Setup.exe"))
+          throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}' -> '${to}'`), {
+            code: "EPERM",
+          });
+        await rename(from, to);
+      },
+    },
+  });
+  await rig.client.checkForUpdates();
+  await until("1.5.0 staged", () => rig.events.includes("downloaded 1.5.0"));
+  const first = rig.client.stagedDownload();
+  const stagedSha = feed.entry("nsis").sha512;
+  refuse = true;
+  feed.setVersion("1.6.0");
+  await rig.client.checkForUpdates();
+  await until("the failed move logged", () => rig.lines.some((l) => l.includes("stays staged")));
+  assert.match(rig.lines.find((l) => l.includes("stays staged")) ?? "", /^error .*EPERM/);
+  assert.equal(rig.client.stagedDownload(), first);
+  assert.equal(rig.events.filter((e) => e.startsWith("error")).length, 0);
+  assert.deepEqual(pendingFiles(rig.userData), ["Tovrel-Setup.exe"]);
+  assert.equal(sha512Of(rig.client.stagedInstallerPath()!), stagedSha);
+  assert.equal(await rig.client.verifyStaged(), null);
+  rig.client.quitAndInstall(false, true);
+  await until("installer record", () => existsSync(rig.record));
+  const started = JSON.parse(readFileSync(rig.record, "utf8").trim()) as { version: string; sha512: string };
+  assert.deepEqual(started, { ...started, version: "1.5.0", sha512: stagedSha });
+});
+
+test("an install that starts while a newer release is being put in place waits for it and installs what is then staged", async (t) => {
+  const feed = await feedFor(t);
+  let hold: Promise<void> | null = null;
+  let release = () => undefined as void;
+  let moved = false;
+  const rig = clientFor(feed.url, {
+    stagingFiles: {
+      async rename(from, to) {
+        await rename(from, to);
+        if (hold !== null) {
+          moved = true;
+          await hold;
+        }
+      },
+    },
+  });
+  await rig.client.checkForUpdates();
+  await until("1.5.0 staged", () => rig.events.includes("downloaded 1.5.0"));
+  hold = new Promise<void>((resolve) => (release = resolve));
+  feed.setVersion("1.6.0");
+  await rig.client.checkForUpdates();
+  await until("1.6.0 moved over the staged file", () => moved);
+  rig.client.quitAndInstall(false, true);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  release();
+  await until("installer record", () => existsSync(rig.record));
+  const started = JSON.parse(readFileSync(rig.record, "utf8").trim()) as { version: string; sha512: string };
+  assert.deepEqual(started, { ...started, version: "1.6.0", sha512: feed.entry("nsis").sha512 });
+  assert.equal(rig.events.filter((e) => e.startsWith("error")).length, 0);
+  assert.equal(rig.client.stagedDownload()?.update.version, "1.6.0");
+  assert.deepEqual(pendingFiles(rig.userData), ["Tovrel-Setup.exe"]);
+});
+
 test("a newer release that verifies replaces the staged one, and one under way gives way to a newer one", async (t) => {
   const feed = await feedFor(t);
   const rig = clientFor(feed.url);
@@ -347,6 +417,31 @@ test("the AppImage step replaces the file beside it, executable, and starts it a
   rig.endApp();
   await until("restarted", () => existsSync(rig.record));
   assert.equal((JSON.parse(readFileSync(rig.record, "utf8").trim()) as { version: string }).version, "1.5.0");
+});
+
+test("the AppImage step writes through no link planted at a name beside the AppImage", async (t) => {
+  const feed = await feedFor(t);
+  const folder = mkdtempSync(join(tmpdir(), "appimage-"));
+  const elsewhere = mkdtempSync(join(tmpdir(), "appimage-outside-"));
+  const appImage = join(folder, "Tovrel.AppImage");
+  writeFileSync(appImage, "old build", { mode: 0o755 });
+  const outside = join(elsewhere, "outside");
+  writeFileSync(outside, "outside file", { mode: 0o600 });
+  // The name the step once used for its copy: predictable from the staged file's name and the process id.
+  const planted = `.Tovrel.AppImage.${process.pid}.new`;
+  symlinkSync(outside, join(folder, planted));
+  const rig = clientFor(feed.url, { mechanism: "appimage", appImagePath: appImage });
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  rig.client.quitAndInstall(false, true);
+  await until("quit or error", () => rig.quits === 1 || rig.events.some((e) => e.startsWith("error")));
+  assert.equal(readFileSync(outside, "utf8"), "outside file");
+  assert.equal(statSync(outside).mode & 0o777, 0o600);
+  assert.equal(rig.quits, 1);
+  assert.ok(!lstatSync(appImage).isSymbolicLink());
+  assert.equal(sha512Of(appImage), feed.entry("appimage").sha512);
+  assert.equal(statSync(appImage).mode & 0o777, 0o755);
+  assert.deepEqual(readdirSync(folder).sort(), [planted, "Tovrel.AppImage"]);
 });
 
 test("other mechanisms, and an installer that cannot start, answer an error event and give the latch back", async (t) => {
@@ -437,8 +532,12 @@ test("deb: a tampered staged package is refused before any tool runs; the one do
 
   await rig.client.checkForUpdates();
   await until("second download", () => rig.events.filter((e) => e === "downloaded 1.5.0").length === 2);
+  // The updater hears that the step waits at the administrator prompt, and when it no longer does.
+  const waits: unknown[] = [];
+  rig.client.on("install-waiting", (wait) => void waits.push(wait));
   rig.client.quitAndInstall(false, true);
   await until("quit", () => rig.quits === 1);
+  assert.deepEqual(waits, [{ kind: "elevation-prompt", maxMs: 15 * 60 * 1000 }, null]);
   assert.deepEqual(tools.argsOf("pkexec"), [tools.paths.dpkg, "-i", staged]);
   assert.deepEqual(readFileSync(join(tools.dir, "installed.deb")), payload);
   assert.equal(rig.client.installLatch, true);
@@ -552,9 +651,13 @@ test("mac zip: the unpacked app, its signature checked against the running one's
   await rig.client.checkForUpdates();
   await until("download", () => rig.events.includes("downloaded 1.5.0"));
   const staged = rig.client.stagedInstallerPath()!;
+  const waits: unknown[] = [];
+  rig.client.on("install-waiting", (wait) => void waits.push(wait));
   rig.client.quitAndInstall(false, true);
   await until("quit", () => rig.quits === 1 || rig.events.some((e) => e.startsWith("error")));
   assert.equal(rig.quits, 1, rig.events.join("\n"));
+  // The tools may take longer than the updater's usual wait for a quit; the updater is told their bound.
+  assert.deepEqual(waits, [{ kind: "install-step", maxMs: 11 * 60 * 1000 }, null]);
   assert.equal(readFileSync(join(mac.bundle, "Contents", "build"), "utf8"), "new");
   assert.deepEqual(readdirSync(mac.applications), ["Tovrel.app"]);
   const ditto = mac.tools.argsOf("ditto");

@@ -6,13 +6,14 @@
 // download never costs the update already waiting. Right before an install step starts anything, the
 // staged files are hashed again.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { chmod, copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { constants as fsConstants, createReadStream } from "node:fs";
+import { mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { Worker } from "node:worker_threads";
+import { temporaryPathFor } from "../foundation/authoritative-file.ts";
 import { openNoFollow } from "../foundation/node-deps.ts";
 import { sendServiceRequest } from "../foundation/service-client.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
@@ -21,7 +22,9 @@ import {
   bundleExecutable,
   installDebPackage,
   installMacZip,
+  MAC_ZIP_INSTALL_MAX_MS,
   macBundleOf,
+  PACKAGE_INSTALL_TIMEOUT_MS,
   nodeInstallFileOps,
   SYSTEM_INSTALL_TOOLS,
   type InstallFileOps,
@@ -66,6 +69,8 @@ export interface NodeUpdateClientOptions {
   readonly installTools?: Partial<UpdateInstallTools>;
   /** The renames of the macOS bundle swap. Default: the file system's. */
   readonly installFiles?: InstallFileOps;
+  /** The renames that put a verified release in place of the staged one. Default: the file system's. */
+  readonly stagingFiles?: InstallFileOps;
   readonly fetch?: typeof globalThis.fetch;
   /** The environment of the programs it starts. Default: this process's. */
   readonly childEnv?: Readonly<Record<string, string | undefined>>;
@@ -203,6 +208,72 @@ async function hashFile(path: string): Promise<{ sha512: string; size: number }>
     hash.update(bytes);
   }
   return { sha512: hash.digest("hex"), size };
+}
+
+const O_NOFOLLOW: number = (fsConstants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+async function writeWhole(handle: FileHandle, bytes: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Puts a copy of `source` in place of `target` without writing through any link: the copy goes to a fresh
+ * temporary file beside the target (a random name, created exclusively, never through a link), its mode is
+ * set on the open file, its bytes are checked against the verified size and digest as they are written,
+ * and it is flushed, renamed over the target and the folder flushed. On any failure the target stays as
+ * it was and the temporary file is removed.
+ */
+export async function replaceFileWithoutLinks(
+  source: string,
+  target: string,
+  expected: { readonly size: number; readonly sha512: string },
+  mode: number,
+): Promise<void> {
+  const temporary = temporaryPathFor(target);
+  let output: FileHandle | null = null;
+  let input: FileHandle | null = null;
+  try {
+    output = await openNoFollow(temporary, "wx", 0o600);
+    await output.chmod(mode);
+    input = await open(source, fsConstants.O_RDONLY | O_NOFOLLOW);
+    const hash = createHash("sha512");
+    const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+      if (size > expected.size) break;
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      await writeWhole(output, chunk);
+    }
+    if (size !== expected.size || hash.digest("hex") !== expected.sha512)
+      throw new Error("the staged update changed while it was being copied");
+    await output.sync();
+    const written = output;
+    output = null;
+    await written.close();
+    await rename(temporary, target);
+  } catch (error) {
+    await output?.close().catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    await input?.close().catch(() => undefined);
+  }
+  // The new file is in place; should its folder entry not reach the disk, the old file is what stays.
+  try {
+    const folder = await open(dirname(target), "r");
+    await folder.sync().finally(() => folder.close());
+  } catch {
+    // Nothing to undo.
+  }
 }
 
 /** SHA-512 of a stream of chunks, taken in a worker thread so hashing overlaps receiving and writing. */
@@ -356,6 +427,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
   const feedTimeoutMs = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   const deadline = options.deadline ?? DEFAULT_DEADLINE;
   const pendingDir = join(options.userDataDir, PENDING_UPDATE_FOLDER);
+  const stagingFiles = options.stagingFiles ?? { rename };
   const listeners: { [K in keyof UpdateClientEvents]: Set<UpdateClientEvents[K]> } = {
     checking: new Set(),
     "download-progress": new Set(),
@@ -363,9 +435,23 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     "update-available": new Set(),
     "update-not-available": new Set(),
     "update-downloaded": new Set(),
+    "update-not-staged": new Set(),
+    "install-waiting": new Set(),
   };
   let staged: StagedFiles | null = null;
   let downloading: DownloadRun | null = null;
+  // What reads or changes the staged files and their record runs alone: putting a newer release in place,
+  // and every look that hashes the staged files against the record (before an install, on a check). Were
+  // they to interleave, a look could hash the new bytes against the old record and delete them.
+  let stagedFilesTurn: Promise<void> = Promise.resolve();
+  function withStagedFiles<T>(step: () => Promise<T>): Promise<T> {
+    const run = stagedFilesTurn.then(step);
+    stagedFilesTurn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
   const hashWorker = createHashWorker();
 
   function emit<K extends keyof UpdateClientEvents>(
@@ -492,8 +578,14 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
           );
         },
       });
-      // Opened apart from the stream's own failures: a link in its place is refused as itself.
-      const sink = (await openNoFollow(part, "w", 0o600)).createWriteStream();
+      // Opened apart from the stream's own failures: a link in its place is refused as itself. Its mode is set
+      // on the open file, never through the name.
+      const partFile = await openNoFollow(part, "w", 0o600);
+      await partFile.chmod(0o755).catch(async (error: unknown) => {
+        await partFile.close().catch(() => undefined);
+        throw error;
+      });
+      const sink = partFile.createWriteStream();
       try {
         await pipeline(
           Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
@@ -516,7 +608,6 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
         throw new FeedError(`The download of ${file.name} ended early (${received} of ${file.size} bytes).`);
       if ((await hash.digest()) !== file.sha512)
         throw new FeedError(`The downloaded ${file.name} does not match its checksum.`);
-      await chmod(part, 0o755);
       await rename(part, target);
     } catch (error) {
       await rm(part, { force: true }).catch(() => undefined);
@@ -566,6 +657,12 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
         client.logger?.error(
           `the download of Tovrel ${release.record.version} failed; Tovrel ${kept.update.version} stays staged: ${failure.message}`,
         );
+        emit("update-not-staged", {
+          update: release.record,
+          kept: kept.update,
+          stage: "download",
+          error: failure,
+        });
         return;
       }
       emit("error", failure);
@@ -574,26 +671,86 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       clearTimeout(deadlineTimer);
     }
     if (downloading === run) downloading = null;
+    const outcome = await withStagedFiles(() =>
+      putInPlace(release, { target, packageTarget, next, packageNext }, drop),
+    );
+    if (outcome.kind === "staged") {
+      client.logger?.info(`staged Tovrel ${release.record.version} at ${target}`);
+      emit("update-downloaded", release.record);
+    } else if (outcome.kind === "kept") {
+      emit("update-not-staged", {
+        update: release.record,
+        kept: outcome.kept.update,
+        stage: "move",
+        error: outcome.error instanceof Error ? outcome.error : new Error(describe(outcome.error)),
+      });
+    } else if (outcome.kind === "lost") {
+      emit("error", new Error(`The update could not be staged: ${describe(outcome.error)}`));
+    }
+  }
+
+  type PlaceOutcome =
+    | { readonly kind: "staged" }
+    | { readonly kind: "dropped" }
+    | { readonly kind: "kept"; readonly kept: StagedFiles; readonly error: unknown }
+    | { readonly kind: "lost"; readonly error: unknown };
+
+  /**
+   * Moves a verified release over the staged files and records it, as one step on the staged files' turn.
+   * A move that fails (a held file on Windows answers EPERM or EBUSY) leaves what is staged as it was: its
+   * files and its record stay, and the newer release is dropped until the next check.
+   */
+  async function putInPlace(
+    release: FeedRelease,
+    paths: { target: string; packageTarget: string; next: string; packageNext: string },
+    drop: () => Promise<void>,
+  ): Promise<PlaceOutcome> {
+    const { target, packageTarget, next, packageNext } = paths;
     if (client.installLatch) {
       // An install of the staged files is starting; swapping them now would run what was not checked.
       await drop();
       client.logger?.info(
         `Tovrel ${release.record.version} is not staged: an install of the staged update is starting`,
       );
-      return;
+      return { kind: "dropped" };
     }
+    const old = staged;
+    // The old package waits aside while the new one moves in, so a failed move can put it back.
+    const packageAside = `${packageTarget}.previous`;
+    let aside = false;
+    let packageMoved = false;
     try {
-      await rename(next, target);
-      if (release.packageFile !== null) await rename(packageNext, packageTarget);
-      else await rm(packageTarget, { force: true });
+      if (release.packageFile !== null) {
+        if (old?.packageFile != null) {
+          await stagingFiles.rename(packageTarget, packageAside);
+          aside = true;
+        }
+        await stagingFiles.rename(packageNext, packageTarget);
+        packageMoved = true;
+      }
+      await stagingFiles.rename(next, target);
     } catch (error) {
-      const old = staged;
-      staged = null;
       await drop();
+      let intact = true;
+      try {
+        if (aside) await stagingFiles.rename(packageAside, packageTarget);
+        else if (packageMoved) await rm(packageTarget, { force: true });
+      } catch (restore) {
+        intact = false;
+        client.logger?.error(`could not put the staged package back: ${describe(restore)}`);
+      }
+      if (old !== null && intact) {
+        client.logger?.error(
+          `Tovrel ${release.record.version} could not be moved over the staged update; Tovrel ${old.update.version} stays staged: ${describe(error)}`,
+        );
+        return { kind: "kept", kept: old, error };
+      }
+      staged = null;
       if (old !== null) await forget(old);
-      emit("error", new Error(`The update could not be staged: ${describe(error)}`));
-      return;
+      return { kind: "lost", error };
     }
+    if (aside) await rm(packageAside, { force: true }).catch(() => undefined);
+    if (release.packageFile === null) await rm(packageTarget, { force: true }).catch(() => undefined);
     staged = {
       update: release.record,
       file: {
@@ -605,8 +762,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       packageFile: release.packageFile === null ? null : packageTarget,
       expected: { file: release.file, packageFile: release.packageFile },
     };
-    client.logger?.info(`staged Tovrel ${release.record.version} at ${target}`);
-    emit("update-downloaded", release.record);
+    return { kind: "staged" };
   }
 
   async function stagedStillMatches(files: StagedFiles): Promise<boolean> {
@@ -648,18 +804,22 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       emit("update-not-available", release.record);
       return { updateInfo: release.record };
     }
-    const current = staged;
-    if (
-      current !== null &&
-      current.update.version === release.record.version &&
-      current.expected.file.sha512 === release.file.sha512
-    ) {
-      if (await stagedStillMatches(current)) {
-        // Already staged and intact: nothing to download, nothing new to announce.
-        emit("update-not-available", release.record);
-        return { updateInfo: release.record };
-      }
+    const alreadyStaged = await withStagedFiles(async () => {
+      const current = staged;
+      if (
+        current === null ||
+        current.update.version !== release.record.version ||
+        current.expected.file.sha512 !== release.file.sha512
+      )
+        return false;
+      if (await stagedStillMatches(current)) return true;
       await forget(current);
+      return false;
+    });
+    if (alreadyStaged) {
+      // Already staged and intact: nothing to download, nothing new to announce.
+      emit("update-not-available", release.record);
+      return { updateInfo: release.record };
     }
     emit("update-available", release.record);
     if (client.autoDownload) startDownload(base, release);
@@ -719,16 +879,17 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
   }
 
   async function ownInstall(isSilent: boolean, forceRunAfter: boolean): Promise<void> {
-    const files = staged;
-    if (files === null) {
-      client.installLatch = false;
-      client.dispatchError(new Error("Update deferred: no verified installer is staged."));
-      return;
-    }
+    // The check waits for a newer release still being put in place; what is staged after it is what runs.
     const mismatch = await client.verifyStaged();
     if (mismatch !== null) {
       client.installLatch = false;
       client.dispatchError(mismatch);
+      return;
+    }
+    const files = staged;
+    if (files === null) {
+      client.installLatch = false;
+      client.dispatchError(new Error("Update deferred: no verified installer is staged."));
       return;
     }
     if (options.mechanism === "nsis") {
@@ -746,16 +907,9 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     }
     if (options.mechanism === "appimage" && options.appImagePath !== undefined) {
       const appImage = options.appImagePath;
-      const beside = join(
-        dirname(appImage),
-        `.${files.file.path.split(/[\\/]/).pop() ?? "update"}.${process.pid}.new`,
-      );
       try {
-        await copyFile(files.file.path, beside);
-        await chmod(beside, 0o755);
-        await rename(beside, appImage);
+        await replaceFileWithoutLinks(files.file.path, appImage, files.expected.file, 0o755);
       } catch (error) {
-        await rm(beside, { force: true }).catch(() => undefined);
         client.installLatch = false;
         client.dispatchError(new Error(`The update could not replace the AppImage: ${describe(error)}`));
         return;
@@ -787,12 +941,15 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       let outcome: InstallOutcome;
       let relaunch: string | undefined = executable;
       if (options.mechanism === "deb") {
+        // The person answers the administrator prompt in their own time; the updater waits for it.
+        emit("install-waiting", { kind: "elevation-prompt", maxMs: PACKAGE_INSTALL_TIMEOUT_MS });
         outcome = await installDebPackage(files.file.path, deps);
       } else {
         const bundle = executable === undefined ? null : macBundleOf(executable);
         if (bundle === null || executable === undefined) {
           outcome = { ok: false, error: "The update was not installed: the running app bundle is unknown." };
         } else {
+          emit("install-waiting", { kind: "install-step", maxMs: MAC_ZIP_INSTALL_MAX_MS });
           outcome = await installMacZip(files.file.path, bundle, {
             ...deps,
             files: options.installFiles ?? nodeInstallFileOps,
@@ -807,6 +964,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
         return;
       }
       client.logger?.info(`installed Tovrel ${files.update.version}`);
+      emit("install-waiting", null);
       if (forceRunAfter && relaunch !== undefined) {
         const again = relaunch;
         const off = options.app.on("will-quit", () => {
@@ -850,14 +1008,16 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     },
     stagedInstallerPath: () => staged?.file.path ?? null,
     stagedDownload: () => staged,
-    async verifyStaged() {
-      const files = staged;
-      if (files === null) return null;
-      if (await stagedStillMatches(files)) return null;
-      client.logger?.warn(`the staged ${files.file.path} changed after its download; it is removed`);
-      await forget(files);
-      return new Error(STAGED_CHECKSUM_MISMATCH);
-    },
+    verifyStaged: () =>
+      // After a newer release being put in place, so the record and the bytes hashed belong together.
+      withStagedFiles(async () => {
+        const files = staged;
+        if (files === null) return null;
+        if (await stagedStillMatches(files)) return null;
+        client.logger?.warn(`the staged ${files.file.path} changed after its download; it is removed`);
+        await forget(files);
+        return new Error(STAGED_CHECKSUM_MISMATCH);
+      }),
     dispatchError: (error) => emit("error", error),
     startDetached,
     quitApp: () => options.app.quit(),

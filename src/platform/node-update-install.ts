@@ -38,10 +38,13 @@ interface InstallDeps {
 }
 
 /** A person may take a while at the password prompt; a package install itself takes seconds. */
-const PACKAGE_INSTALL_TIMEOUT_MS = 15 * 60 * 1000;
+export const PACKAGE_INSTALL_TIMEOUT_MS = 15 * 60 * 1000;
 const UNPACK_TIMEOUT_MS = 5 * 60 * 1000;
 const SIGNATURE_CHECK_TIMEOUT_MS = 5 * 60 * 1000;
 const SIGNATURE_READ_TIMEOUT_MS = 30_000;
+/** The longest the zip step's tools may run in all: both signature reads, the unpacking and the check. */
+export const MAC_ZIP_INSTALL_MAX_MS =
+  2 * SIGNATURE_READ_TIMEOUT_MS + UNPACK_TIMEOUT_MS + SIGNATURE_CHECK_TIMEOUT_MS;
 const STDERR_IN_MESSAGE = 300;
 
 function describe(error: unknown): string {

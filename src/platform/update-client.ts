@@ -22,6 +22,26 @@ export interface UpdateClientLogger {
   debug(message: string): void;
 }
 
+/** A newer release that could not take the staged one's place; the staged one stays and still installs. */
+export interface UpdateNotStaged {
+  readonly update: UpdateRecord;
+  /** The release that stays staged. */
+  readonly kept: UpdateRecord;
+  /** "download": its download or check failed; "move": it verified but could not be moved into place. */
+  readonly stage: "download" | "move";
+  readonly error: Error;
+}
+
+/**
+ * An install step that waits on something that may take long before it can end the app: an administrator
+ * prompt a person has to answer, or the unpacking and checking of a large archive. `maxMs` is the step's own
+ * bound; once it passes, the step answers an error event.
+ */
+export interface InstallWait {
+  readonly kind: "elevation-prompt" | "install-step";
+  readonly maxMs: number;
+}
+
 export interface UpdateClientEvents {
   checking: () => void;
   "download-progress": (progress: { readonly percent?: number }) => void;
@@ -29,6 +49,9 @@ export interface UpdateClientEvents {
   "update-available": (update: UpdateRecord) => void;
   "update-not-available": (update: UpdateRecord | null) => void;
   "update-downloaded": (update: UpdateRecord) => void;
+  "update-not-staged": (failure: UpdateNotStaged) => void;
+  /** The install step under way waits (a wait), or no longer waits (null) and is about to end the app. */
+  "install-waiting": (wait: InstallWait | null) => void;
 }
 
 /** The verified file of a staged download. */

@@ -48,16 +48,29 @@ export function createUnattendedSafeNsisUpdater(
   const installDirectory = windowsInstallDirectory(executablePath);
   const report = (text: string): void => client.dispatchError(new Error(text));
 
-  async function startSilently(forceRunAfter: boolean, installer: string, packageFile: string | null) {
+  async function startSilently(forceRunAfter: boolean) {
     const mismatch = await client.verifyStaged();
     if (mismatch !== null) {
       client.installLatch = false;
       client.dispatchError(mismatch);
       return;
     }
+    // Read after the check, which waits for a newer release still being put in place: what runs is what
+    // was just verified.
+    const staged = client.stagedDownload();
+    if (staged === null) {
+      client.installLatch = false;
+      report(NO_VERIFIED_INSTALLER);
+      return;
+    }
+    if (staged.file.needsAdministrator) {
+      client.installLatch = false;
+      report(ADMINISTRATOR_PENDING);
+      return;
+    }
     const started = await client.startDetached(
-      installer,
-      silentInstallerArgs({ forceRunAfter, packageFile, installDirectory }),
+      staged.file.path,
+      silentInstallerArgs({ forceRunAfter, packageFile: staged.packageFile, installDirectory }),
     );
     if (started.started) {
       client.announceQuitForUpdate();
@@ -120,7 +133,7 @@ export function createUnattendedSafeNsisUpdater(
         return;
       }
       client.installLatch = true;
-      void startSilently(isForceRunAfter, installer, staged.packageFile).catch((error: unknown) => {
+      void startSilently(isForceRunAfter).catch((error: unknown) => {
         client.installLatch = false;
         report(`${START_FAILED_PREFIX}${message(error)}`);
       });
