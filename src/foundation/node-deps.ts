@@ -247,6 +247,9 @@ export const nodeProcesses: Pick<ProcessRunner, "run"> = nodeProcessRunner;
 export interface EntryFacts {
   readonly size: number;
   readonly mtimeMs: number;
+  /** The change time and inode: what no copy, `touch -r` or restored time can give another file. */
+  readonly ctimeMs: number;
+  readonly ino: number;
   readonly regular: boolean;
   readonly symbolicLink: boolean;
 }
@@ -286,6 +289,8 @@ export const nodeIntegrationFileOps: IntegrationFileOps = {
     return {
       size: stat.size,
       mtimeMs: stat.mtimeMs,
+      ctimeMs: stat.ctimeMs,
+      ino: stat.ino,
       regular: stat.isFile(),
       symbolicLink: stat.isSymbolicLink(),
     };

@@ -14,6 +14,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -98,8 +99,12 @@ test("first install copies the tool with its receipt; a second start rewrites no
     digest: sha(source),
     sourceSize: statSync(source).size,
     sourceMtimeMs: statSync(source).mtimeMs,
+    sourceCtimeMs: statSync(source).ctimeMs,
+    sourceIno: statSync(source).ino,
     toolSize: statSync(m.target).size,
     toolMtimeMs: statSync(m.target).mtimeMs,
+    toolCtimeMs: statSync(m.target).ctimeMs,
+    toolIno: statSync(m.target).ino,
     previous: null,
   });
   assert.equal(statSync(receipt).mode & 0o777, 0o600);
@@ -285,7 +290,8 @@ test("Windows: PATH entries compared loosely, the user PATH read and written thr
   const writes: string[] = [];
   const io = (userPath: string): CliInstallOperations => ({
     exists,
-    stamp: (path) => (files.has(path) ? { size: files.get(path)!.length, mtimeMs: 0 } : null),
+    stamp: (path) =>
+      files.has(path) ? { size: files.get(path)!.length, mtimeMs: 0, ctimeMs: 0, ino: 1 } : null,
     read: (path) =>
       files.get(path) ??
       (() => {
@@ -497,4 +503,39 @@ test("each file is hashed at most once, off the loop, and not at all when the re
   await start([source], "the source touched");
   utimesSync(m.target, new Date(), new Date(Date.now() + 9_000));
   await start([m.target], "the installed copy touched");
+});
+
+test("a foreign tovrel given the recorded size and modification time is hashed, found foreign and kept", async (t) => {
+  const m = machine(t);
+  assert.equal((await installCli(m.input())).installed, true);
+  // The installed tool's time, to the nanosecond, kept on a copy as `cp -p` keeps it.
+  const reference = join(m.home, "reference");
+  execFileSync("cp", ["-p", m.target, reference]);
+  const ours = readFileSync(m.target, "utf8");
+  // Written in place (the same inode) or put there anew, of the same size, with the time put back as
+  // `cp -p`, `rsync -a` or `touch -r` would: the stamp a receipt of size and time alone would take as ours.
+  const inPlace = (): void => writeFileSync(m.target, ours.replace("bundled v1", "foreign!!!"));
+  const anew = (): void => {
+    rmSync(m.target);
+    writeFileSync(m.target, ours.replace("bundled v1", "planted!!!"), { mode: 0o755 });
+  };
+  for (const [name, plant] of [
+    ["written in place", inPlace],
+    ["put there anew", anew],
+  ] as const) {
+    plant();
+    execFileSync("touch", ["-r", reference, m.target]);
+    assert.equal(statSync(m.target).mtimeMs, statSync(reference).mtimeMs, name);
+    const planted = readFileSync(m.target, "utf8");
+    assert.equal(planted.length, ours.length, name);
+    // A new version would refresh the app's own tool: a foreign one blocks instead, untouched.
+    const status = await installCli(m.input({ version: "2.0.0" }));
+    assert.deepEqual(
+      status,
+      { installed: false, path: m.target, version: null, onPath: false, conflict: m.target },
+      name,
+    );
+    assert.equal(readFileSync(m.target, "utf8"), planted, name);
+    assert.ok(!existsSync(m.marker), `${name}: never run`);
+  }
 });

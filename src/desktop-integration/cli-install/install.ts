@@ -16,12 +16,20 @@ export interface CliInstallReceipt {
   readonly source: string;
   readonly version: string;
   readonly digest: string;
-  /** The source file's size and modification time when it was hashed: a match spares the next hash. */
+  /**
+   * The source file's size, modification time, change time and inode when it was hashed: a match of all
+   * four spares the next hash. A copy can be given any size and modification time (`cp -p`, `touch -r`),
+   * but not the change time of a file it did not write, nor its inode.
+   */
   readonly sourceSize?: number;
   readonly sourceMtimeMs?: number;
+  readonly sourceCtimeMs?: number;
+  readonly sourceIno?: number;
   /** The same of the installed copy (not of a link). */
   readonly toolSize?: number;
   readonly toolMtimeMs?: number;
+  readonly toolCtimeMs?: number;
+  readonly toolIno?: number;
   /**
    * What the receipt replaced: the earlier receipt's proof of the tool at the target, or null when the
    * target was empty. A start that finds the new tool still staged renames it only over that.
@@ -35,13 +43,22 @@ export interface CliInstallProof {
   readonly digest?: string;
   readonly toolSize?: number;
   readonly toolMtimeMs?: number;
+  readonly toolCtimeMs?: number;
+  readonly toolIno?: number;
 }
 
-/** A regular file's size and modification time, without following a final link. */
+/** A regular file's size, modification and change times and inode, without following a final link. */
 export interface CliFileStamp {
   readonly size: number;
   readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly ino: number;
 }
+
+/** A stamp as a receipt records it, under the names of the file it is of ("tool" or "source"). */
+type RecordedStamp<P extends string> = {
+  readonly [K in `${P}Size` | `${P}MtimeMs` | `${P}CtimeMs` | `${P}Ino`]?: number;
+};
 
 type Maybe<T> = T | Promise<T>;
 
@@ -60,7 +77,7 @@ export interface CliInstallOperations {
   exists(path: string): Maybe<boolean>;
   read(path: string): Maybe<string>;
   digest(path: string): Maybe<string>;
-  /** Size and modification time of a regular file; null for a link or anything else. */
+  /** Size, times and inode of a regular file; null for a link or anything else. */
   stamp(path: string): Maybe<CliFileStamp | null>;
   /** The target of a symbolic link, or null for any other kind of file. */
   readlink(path: string): Maybe<string | null>;
@@ -144,16 +161,36 @@ function numberOf(record: Record<string, unknown>, key: string): number | undefi
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
+const STAMP_PARTS = ["Size", "MtimeMs", "CtimeMs", "Ino"] as const;
+
+/** The recorded stamp of the file `prefix` names, as far as the record holds it. */
+function recordedStampOf<P extends string>(record: Record<string, unknown>, prefix: P): RecordedStamp<P> {
+  const out: Record<string, number> = {};
+  for (const part of STAMP_PARTS) {
+    const value = numberOf(record, `${prefix}${part}`);
+    if (value !== undefined) out[`${prefix}${part}`] = value;
+  }
+  return out as RecordedStamp<P>;
+}
+
+/** A stamp as the receipt records it; nothing for no stamp. */
+function recorded<P extends string>(prefix: P, stamp: CliFileStamp | null): RecordedStamp<P> {
+  if (stamp === null) return {};
+  return {
+    [`${prefix}Size`]: stamp.size,
+    [`${prefix}MtimeMs`]: stamp.mtimeMs,
+    [`${prefix}CtimeMs`]: stamp.ctimeMs,
+    [`${prefix}Ino`]: stamp.ino,
+  } as RecordedStamp<P>;
+}
+
 function proofOf(record: Record<string, unknown>): Partial<CliInstallProof> {
   const source = textOf(record, "source");
   const digest = textOf(record, "digest");
-  const toolSize = numberOf(record, "toolSize");
-  const toolMtimeMs = numberOf(record, "toolMtimeMs");
   return {
     ...(source === undefined ? {} : { source }),
     ...(digest === undefined ? {} : { digest }),
-    ...(toolSize === undefined ? {} : { toolSize }),
-    ...(toolMtimeMs === undefined ? {} : { toolMtimeMs }),
+    ...recordedStampOf(record, "tool"),
   };
 }
 
@@ -171,20 +208,33 @@ async function readReceipt(io: CliInstallOperations, path: string): Promise<Read
   }
   if (!isRecord(parsed)) return null;
   const version = textOf(parsed, "version");
-  const sourceSize = numberOf(parsed, "sourceSize");
-  const sourceMtimeMs = numberOf(parsed, "sourceMtimeMs");
   const previous = parsed["previous"];
   return {
     ...proofOf(parsed),
     ...(version === undefined ? {} : { version }),
-    ...(sourceSize === undefined ? {} : { sourceSize }),
-    ...(sourceMtimeMs === undefined ? {} : { sourceMtimeMs }),
+    ...recordedStampOf(parsed, "source"),
     ...(previous === null ? { previous: null } : isRecord(previous) ? { previous: proofOf(previous) } : {}),
   };
 }
 
-const sameStamp = (stamp: CliFileStamp | null, size: number | undefined, mtimeMs: number | undefined) =>
-  stamp !== null && stamp.size === size && stamp.mtimeMs === mtimeMs;
+/**
+ * Whether the file is, by its stamp, the one the receipt recorded: all four must be recorded and match. A
+ * size and modification time alone prove nothing, since anyone can give a file of theirs both.
+ */
+function sameStamp<P extends string>(
+  stamp: CliFileStamp | null,
+  record: RecordedStamp<P>,
+  prefix: P,
+): boolean {
+  if (stamp === null) return false;
+  const values = record as Record<string, number | undefined>;
+  return (
+    stamp.size === values[`${prefix}Size`] &&
+    stamp.mtimeMs === values[`${prefix}MtimeMs`] &&
+    stamp.ctimeMs === values[`${prefix}CtimeMs`] &&
+    stamp.ino === values[`${prefix}Ino`]
+  );
+}
 
 /** True when a line of the profile, blanks trimmed, is the export line (line feeds with optional CRs). */
 export function profileHasExportLine(text: string): boolean {
@@ -199,8 +249,8 @@ export async function installCli(input: CliInstallInput): Promise<CliInstallStat
   const same = (a: string, b: string): boolean =>
     normalizeCliPath(platform, a) === normalizeCliPath(platform, b);
 
-  // Each file is hashed at most once per start, and not at all when its size and modification time are
-  // the ones recorded when it was last hashed.
+  // Each file is hashed at most once per start, and not at all when its size, modification and change
+  // times and inode are the ones recorded when it was last hashed.
   const digests = new Map<string, Promise<string>>();
   const digestOf = (path: string): Promise<string> => {
     let digest = digests.get(path);
@@ -217,7 +267,7 @@ export async function installCli(input: CliInstallInput): Promise<CliInstallStat
     const link = await io.readlink(path);
     if (link !== null) return platform !== "win32" && link === proof.source;
     if (platform === "darwin" || proof.digest === undefined) return false;
-    if (sameStamp(await io.stamp(path), proof.toolSize, proof.toolMtimeMs)) return true;
+    if (sameStamp(await io.stamp(path), proof, "tool")) return true;
     return (await digestOf(path)) === proof.digest;
   };
 
@@ -270,7 +320,7 @@ export async function installCli(input: CliInstallInput): Promise<CliInstallStat
   const digest =
     receipt?.digest !== undefined &&
     receipt.source === layout.source &&
-    sameStamp(sourceStamp, receipt.sourceSize, receipt.sourceMtimeMs)
+    sameStamp(sourceStamp, receipt, "source")
       ? receipt.digest
       : await digestOf(layout.source);
   const targetExists = await io.exists(layout.target);
@@ -282,12 +332,10 @@ export async function installCli(input: CliInstallInput): Promise<CliInstallStat
       : (await io.readlink(layout.target)) === null && receipt.digest === digest);
 
   if (unchanged && platform !== "darwin" && receipt !== null) {
-    // Same bytes under a new size-and-time stamp (a touched file): record the stamps, so the next start
-    // need not hash again.
+    // Same bytes under a new stamp (a touched or moved file): record the stamps, so the next start need
+    // not hash again.
     const toolStamp = await io.stamp(layout.target);
-    const fresh =
-      sameStamp(sourceStamp, receipt.sourceSize, receipt.sourceMtimeMs) &&
-      sameStamp(toolStamp, receipt.toolSize, receipt.toolMtimeMs);
+    const fresh = sameStamp(sourceStamp, receipt, "source") && sameStamp(toolStamp, receipt, "tool");
     if (!fresh && sourceStamp !== null && toolStamp !== null)
       await io.write(
         layout.receipt,
@@ -295,10 +343,8 @@ export async function installCli(input: CliInstallInput): Promise<CliInstallStat
           source: layout.source,
           version: input.version,
           digest,
-          sourceSize: sourceStamp.size,
-          sourceMtimeMs: sourceStamp.mtimeMs,
-          toolSize: toolStamp.size,
-          toolMtimeMs: toolStamp.mtimeMs,
+          ...recorded("source", sourceStamp),
+          ...recorded("tool", toolStamp),
           previous: null,
         } satisfies CliInstallReceipt),
       );
@@ -314,21 +360,27 @@ export async function installCli(input: CliInstallInput): Promise<CliInstallStat
         ? {
             source: receipt.source,
             ...(receipt.digest === undefined ? {} : { digest: receipt.digest }),
-            ...(receipt.toolSize === undefined ? {} : { toolSize: receipt.toolSize }),
-            ...(receipt.toolMtimeMs === undefined ? {} : { toolMtimeMs: receipt.toolMtimeMs }),
+            ...recordedStampOf(receipt as Record<string, unknown>, "tool"),
           }
         : null;
     const next: CliInstallReceipt = {
       source: layout.source,
       version: input.version,
       digest,
-      ...(sourceStamp === null ? {} : { sourceSize: sourceStamp.size, sourceMtimeMs: sourceStamp.mtimeMs }),
-      ...(toolStamp === null ? {} : { toolSize: toolStamp.size, toolMtimeMs: toolStamp.mtimeMs }),
+      ...recorded("source", sourceStamp),
+      ...recorded("tool", toolStamp),
       previous,
     };
     receipt = next;
     await io.write(layout.receipt, JSON.stringify(next));
     await io.rename(layout.staged, layout.target);
+    // A rename may give the file a new change time: the receipt then records the tool as it now stands,
+    // so the next start need not hash it. A crash before this write costs that start one hash.
+    const placed = platform === "darwin" ? null : await io.stamp(layout.target);
+    if (placed !== null && !sameStamp(placed, next, "tool")) {
+      receipt = { ...next, ...recorded("tool", placed), previous: null };
+      await io.write(layout.receipt, JSON.stringify(receipt));
+    }
   }
 
   if (windows) {

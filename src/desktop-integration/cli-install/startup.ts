@@ -67,7 +67,9 @@ export function runtimeIO(deps: {
     digest: (path) => files.digest(path),
     stamp(path) {
       const entry = files.entry(path);
-      return entry.regular ? { size: entry.size, mtimeMs: entry.mtimeMs } : null;
+      return entry.regular
+        ? { size: entry.size, mtimeMs: entry.mtimeMs, ctimeMs: entry.ctimeMs, ino: entry.ino }
+        : null;
     },
     readlink: (path) => (files.entry(path).symbolicLink ? files.readlink(path) : null),
     mkdir: (path) => files.makeFolder(path),
