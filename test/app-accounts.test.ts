@@ -3,8 +3,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { TestContext } from "node:test";
+import { STORAGE_AUDIT_FILE } from "../src/accounts/protected-storage.ts";
+import { STORAGE_RECOVERY_MESSAGES } from "../src/accounts/storage-recovery.ts";
 import {
   ADA,
   MAIN_TITLE,
@@ -251,4 +253,47 @@ test("unlocking password storage tells This computer, so a connection parked on 
     .frame(login)
     .invoke("auth:storage-recover", { action: "unlock", password, confirmation: password });
   assert.deepEqual(told, ["unlocked"]);
+});
+
+test("turning password storage off when the disk refuses shows its sentence, never the file-system error", async (t) => {
+  const service = await startService(t);
+  const userData = userDataFolder(t);
+  let refuseAudit = false;
+  const run = await startApp(t, service, {
+    userData,
+    osAvailable: false,
+    files: (files) => ({
+      ...files,
+      open(path, flags, mode) {
+        // The storage audit log cannot be opened: the real error of the file system, its path included.
+        if (refuseAudit && basename(path) === STORAGE_AUDIT_FILE) {
+          return files.open(join(userData, "gone", STORAGE_AUDIT_FILE), flags, mode);
+        }
+        return files.open(path, flags, mode);
+      },
+    }),
+  });
+  const login = run.window(SIGN_IN_TITLE);
+  assert.ok(login !== null);
+  const password = "four unrelated words together";
+  await run.sim
+    .frame(login)
+    .invoke("auth:storage-recover", { action: "unlock", password, confirmation: password });
+  run.os.setAvailable(true);
+  refuseAudit = true;
+
+  const refusal = await run.sim
+    .frame(login)
+    .invoke("auth:storage-recover", { action: "disable", password })
+    .then(
+      () => "answered",
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  assert.ok(refusal.includes(STORAGE_RECOVERY_MESSAGES.disableFailed), refusal);
+  assert.ok(!refusal.includes("ENOENT") && !refusal.includes(userData), refusal);
+  assert.ok(
+    run.lines.some((line) => line.includes("ENOENT")),
+    "the cause is in the log",
+  );
+  assert.equal(run.app.storage.status().mode, "password", "password storage stays on");
 });

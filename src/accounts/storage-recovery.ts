@@ -6,6 +6,7 @@ import type { Clock, Scheduler } from "../platform/scheduler.ts";
 import type { SignInResult } from "./desktop-auth-state.ts";
 import type { SignInSettleOptions } from "./desktop-oauth-transaction.ts";
 import { PENDING_FILE } from "./oauth-pending-store.ts";
+import { ProtectedStorageError, StorageLockedError } from "./protected-storage.ts";
 import type { ProtectedDesktopStorage, ProtectedStorageStatus } from "./protected-storage.ts";
 import type { SessionMutationCoordinator } from "./session-mutation-coordinator.ts";
 import { SESSION_VAULT_FILE } from "./session-store.ts";
@@ -36,6 +37,15 @@ export class StorageRecoveryError extends Error {
     this.name = "StorageRecoveryError";
     this.code = code;
   }
+}
+
+/** The refusals whose message is a sentence written for the person; every other error is not shown. */
+function carriesSentence(error: unknown): boolean {
+  return (
+    error instanceof StorageRecoveryError ||
+    error instanceof ProtectedStorageError ||
+    error instanceof StorageLockedError
+  );
 }
 
 export type StorageRecoverRequest =
@@ -217,9 +227,15 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
       try {
         await perform(request);
       } catch (error) {
-        if (error instanceof Error && typeof (error as { code?: unknown }).code === "string") throw error;
+        if (carriesSentence(error)) throw error;
+        // Anything else (a file-system error names its path, a code its internals) is for the log only.
         log.error("Storage recovery failed:", describeError(error));
-        throw new StorageRecoveryError("storage_recovery_failed", STORAGE_RECOVERY_MESSAGES.unexpected);
+        throw new StorageRecoveryError(
+          "storage_recovery_failed",
+          request.action === "disable"
+            ? STORAGE_RECOVERY_MESSAGES.disableFailed
+            : STORAGE_RECOVERY_MESSAGES.unexpected,
+        );
       }
       await afterAction();
     });
