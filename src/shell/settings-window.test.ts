@@ -51,6 +51,8 @@ interface Harness {
     failForget: string | null;
     loginItemRefusesOn: boolean;
     stopReady: boolean;
+    /** Runs while the accounts are being forgotten. */
+    duringForget: (() => Promise<unknown>) | null;
   };
   send(window: AppWindow, payload: unknown, frame?: "top" | "sub"): Promise<unknown>;
   cleanup(): void;
@@ -76,6 +78,7 @@ async function harness(): Promise<Harness> {
     failForget: null as string | null,
     loginItemRefusesOn: false,
     stopReady: false,
+    duringForget: null as (() => Promise<unknown>) | null,
   };
   const calls: string[] = [];
   const state: SettingsStateSlots = {
@@ -174,6 +177,7 @@ async function harness(): Promise<Harness> {
       runExclusive: (work) => queue.runExclusive(work),
       async forgetAllAccountsForDeploymentChange(previous) {
         calls.push("forget");
+        await control.duringForget?.();
         await webCookies.clearCookiesAtOrigins([
           new URL(previous.corvantisUrl).origin,
           new URL(previous.apiUrl).origin,
@@ -413,37 +417,40 @@ async function recordingSettingsWindow(h: Harness): Promise<AppWindow> {
   return recording;
 }
 
-test("a change saved while a deployment change waits for the account queue is kept by it", async () => {
-  const h = await harness();
-  try {
-    h.state.config = { ...h.state.config, micConsent: true };
-    const recording = await recordingSettingsWindow(h);
-    let release!: () => void;
-    const busy = h.deps.accounts.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
-    const NEW = "https://other.tovrel.test";
-    const moving = h.send(h.state.settingsWindow!, { corvantisUrl: NEW, notificationSound: false });
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(h.calls, ["clear-pending-link", "end-oauth"], "the deployment change waits");
+test("a change saved while a deployment change waits or forgets the accounts is kept by it", async () => {
+  for (const moment of ["waiting for the account queue", "forgetting the accounts"] as const) {
+    const h = await harness();
+    try {
+      h.state.config = { ...h.state.config, micConsent: true };
+      const recording = await recordingSettingsWindow(h);
+      // The person withdraws the microphone answer in the Recording settings window meanwhile.
+      const withdraw = async () => {
+        await h.send(recording, { micConsent: false });
+        assert.equal(h.state.config.micConsent, false, moment);
+      };
+      const NEW = "https://other.tovrel.test";
+      if (moment === "forgetting the accounts") {
+        h.control.duringForget = withdraw;
+        await h.send(h.state.settingsWindow!, { corvantisUrl: NEW, notificationSound: false });
+      } else {
+        let release!: () => void;
+        const busy = h.deps.accounts.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+        const moving = h.send(h.state.settingsWindow!, { corvantisUrl: NEW, notificationSound: false });
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(h.calls, ["clear-pending-link", "end-oauth"], "the deployment change waits");
+        await withdraw();
+        release();
+        await busy;
+        await moving;
+      }
 
-    // Meanwhile the person withdraws the microphone answer in the Recording settings window.
-    await h.send(recording, { micConsent: false });
-    assert.equal(h.state.config.micConsent, false);
-    release();
-    await busy;
-    const answer = (await moving) as {
-      corvantisUrl: string;
-      micConsent: unknown;
-      notificationSound: boolean;
-    };
-
-    assert.deepEqual([answer.corvantisUrl, answer.notificationSound], [NEW, false]);
-    assert.equal(answer.micConsent, false, "the withdrawn consent stays withdrawn");
-    assert.equal(h.state.config.micConsent, false);
-    assert.equal(storedFile(h)["micConsent"], false);
-    assert.equal(storedFile(h)["corvantisUrl"], NEW);
-    assert.equal(h.state.config.session, null);
-  } finally {
-    h.cleanup();
+      const { corvantisUrl, micConsent, notificationSound, session } = h.state.config;
+      assert.deepEqual([corvantisUrl, notificationSound, session], [NEW, false, null], moment);
+      assert.equal(micConsent, false, `${moment}: the withdrawn consent stays withdrawn`);
+      assert.deepEqual([storedFile(h)["micConsent"], storedFile(h)["corvantisUrl"]], [false, NEW], moment);
+    } finally {
+      h.cleanup();
+    }
   }
 });
 

@@ -380,9 +380,11 @@ async function applyDeploymentChange(deps: SettingsWindowDeps, patch: ConfigPatc
   accounts.clearPendingDeepLinkNavigation();
   await accounts.endDesktopOAuthForDeploymentChange();
   return accounts.runExclusive(async () => {
+    await accounts.forgetAllAccountsForDeploymentChange(state.config);
+    // Read after every wait: a change saved meanwhile is in the live record, and this one's fields go over it.
+    // The change was merged once before the wait, so merging it again cannot be refused now.
     const previous = state.config;
     const next = merged(deps, previous, patch);
-    await accounts.forgetAllAccountsForDeploymentChange(previous);
     const record: AppConfig = {
       ...next,
       credentialScope: credentialScopeFor(next),
