@@ -5,6 +5,7 @@
 // link) that nobody else may write to, so nobody else can have put a listener there to relay the handshake.
 import { dirname } from "node:path";
 import type { PeerFiles, PeerFileStat } from "../platform/peer-files.ts";
+import { FOLDER_WORDS, folderProblem, OTHERS_WRITE } from "../platform/private-folder.ts";
 
 /** A token is a short line; a larger file is not the host's. */
 export const TOKEN_FILE_MAX_BYTES = 4096;
@@ -20,18 +21,16 @@ export const PEER_WORDS = {
   changed: "it changed while it was read",
   missing: "it does not exist",
   notSocket: "it is not a socket",
-  folderLink: "its folder is a link",
-  folderNotFolder: "its folder is not a folder",
-  folderForeign: "its folder belongs to another user",
-  folderOthersWrite: "others may write to its folder",
+  folderLink: FOLDER_WORDS.link,
+  folderNotFolder: FOLDER_WORDS.notFolder,
+  folderForeign: FOLDER_WORDS.foreign,
+  folderOthersWrite: FOLDER_WORDS.othersWrite,
 } as const;
 
 /** A token file or socket that failed its check; carries a code like the file errors it stands beside. */
 export class PeerFileRefusedError extends Error {
   readonly code = "peer_file_refused";
 }
-
-const OTHERS_WRITE = 0o022;
 
 function ownedProblem(stat: PeerFileStat, uid: number | null): string | null {
   // Windows gives no owner or mode bits here; the checks that need them are the platform's to make.
@@ -80,11 +79,8 @@ export async function agentHostSocketProblem(socket: string, files: PeerFiles): 
   const folder = await files.lstat(dirname(socket));
   // No folder, no socket: the dial itself says the host is not running, as it always has.
   if (folder === null) return null;
-  if (folder.kind === "link") return PEER_WORDS.socketUnsafe(PEER_WORDS.folderLink);
-  if (folder.kind !== "directory") return PEER_WORDS.socketUnsafe(PEER_WORDS.folderNotFolder);
-  if (uid !== null && folder.uid !== uid) return PEER_WORDS.socketUnsafe(PEER_WORDS.folderForeign);
-  if (uid !== null && (folder.mode & OTHERS_WRITE) !== 0)
-    return PEER_WORDS.socketUnsafe(PEER_WORDS.folderOthersWrite);
+  const unsafeFolder = folderProblem(folder, uid, OTHERS_WRITE);
+  if (unsafeFolder !== null) return PEER_WORDS.socketUnsafe(unsafeFolder);
   const stat = await files.lstat(socket);
   // Nothing there: the dial itself says the host is not running, as it always has.
   if (stat === null) return null;

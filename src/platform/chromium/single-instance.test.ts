@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -8,6 +17,7 @@ import {
   claimSingleInstance,
   instanceSocketPath,
   MAX_HANDOVER_BYTES,
+  privateSocketFolder,
   parseHandover,
   type Handover,
 } from "./single-instance.ts";
@@ -100,4 +110,79 @@ test("a user-data folder too deep for a socket path gets one in the temp folder"
   const deep = `/tmp/${"d".repeat(120)}`;
   assert.ok(instanceSocketPath(deep).startsWith(join(tmpdir(), "tovrel-")));
   assert.equal(instanceSocketPath(deep), instanceSocketPath(deep));
+});
+
+test("a deep user-data folder's socket lies in a folder only this user may enter, made 0700", async (t) => {
+  const temporary = folder();
+  t.after(() => rmSync(temporary, { recursive: true, force: true }));
+  const deep = join(temporary, "d".repeat(120));
+  const claim = await claimSingleInstance({
+    userDataPath: deep,
+    argv: [],
+    workingDirectory: deep,
+    temporaryFolder: temporary,
+  });
+  if (claim.kind !== "first") return assert.fail("first");
+  const sockets = privateSocketFolder(temporary);
+  assert.ok(claim.lock.socketPath.startsWith(`${sockets}/`), claim.lock.socketPath);
+  const made = lstatSync(sockets);
+  assert.ok(made.isDirectory());
+  assert.equal(made.mode & 0o777, 0o700);
+  assert.equal(made.uid, process.getuid!());
+  // A later start of the same folder finds the lock there and hands over.
+  const second = await claimSingleInstance({
+    userDataPath: deep,
+    argv: ["again"],
+    workingDirectory: deep,
+    temporaryFolder: temporary,
+  });
+  assert.deepEqual(second, { kind: "handed-over", accepted: true });
+  claim.lock.release();
+});
+
+test("a folder of sockets someone else could have made or filled is refused, and nothing in it is dialled", async (t) => {
+  const cases: [string, (path: string, elsewhere: string) => void, RegExp][] = [
+    ["others may write to it", (path) => (mkdirSync(path), chmodSync(path, 0o777)), /others may write/],
+    ["others may enter it", (path) => (mkdirSync(path), chmodSync(path, 0o755)), /others may enter/],
+    ["it is a link", (path, elsewhere) => symlinkSync(elsewhere, path), /is a link/],
+    ["it is a file", (path) => writeFileSync(path, ""), /not a folder/],
+  ];
+  // Only root can give a folder to another user.
+  if (process.getuid?.() === 0)
+    cases.push([
+      "it belongs to another user",
+      (path) => (mkdirSync(path, { mode: 0o700 }), chownSync(path, 4242, 4242)),
+      /another user/,
+    ]);
+  for (const [name, plant, refusal] of cases) {
+    const temporary = folder();
+    t.after(() => rmSync(temporary, { recursive: true, force: true }));
+    const elsewhere = join(temporary, "elsewhere");
+    mkdirSync(elsewhere, { mode: 0o700 });
+    const deep = join(temporary, "d".repeat(120));
+    const sockets = privateSocketFolder(temporary);
+    plant(sockets, elsewhere);
+    // A listener someone else put where the socket goes would be handed the command line.
+    let dialled = false;
+    const planted = createServer(() => (dialled = true));
+    const socketPath = instanceSocketPath(deep, temporary);
+    const listening = lstatSync(sockets).isDirectory()
+      ? await new Promise<boolean>((resolve) => {
+          planted.once("error", () => resolve(false));
+          planted.listen(socketPath, () => resolve(true));
+        })
+      : false;
+    await assert.rejects(
+      claimSingleInstance({
+        userDataPath: deep,
+        argv: ["secret"],
+        workingDirectory: deep,
+        temporaryFolder: temporary,
+      }),
+      (error: Error) => refusal.test(error.message) && error.message.includes(sockets),
+      name,
+    );
+    assert.equal(dialled, false, name);
+    if (listening) planted.close();
+  }
 });

@@ -1,12 +1,18 @@
 // The single-instance lock of the development host: a local socket in the user-data folder. The first start
 // listens on it; a later start connects, hands over its command line and its working directory, and ends. A
 // socket left behind by a run that crashed answers no one: the next start sees that, removes it and takes
-// over. Only this user can reach the socket (its folder is the user's, the socket file is 0600).
+// over. Only this user can reach the socket (its folder is the user's, the socket file is 0600). A user-data
+// folder too deep for a socket path has its socket in a folder of the temporary folder that only this user
+// may enter, made 0700 and looked at before each use: a name another user could have taken first, or a
+// folder others could write to, is refused rather than trusted.
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { nodePeerFiles } from "../node-peer-files.ts";
+import { folderProblem, OTHERS_ANY } from "../private-folder.ts";
 
 /** Longest hand-over a first instance reads; more is a broken or hostile peer. */
 export const MAX_HANDOVER_BYTES = 256 * 1024;
@@ -38,13 +44,35 @@ export function parseHandover(line: string): Handover | null {
   return { argv: argv as string[], workingDirectory: cwd };
 }
 
-/** The socket of a user-data folder; a folder whose path is too long for a socket gets one in the temp folder. */
-export function instanceSocketPath(userDataPath: string): string {
+/** This user's folder of sockets in the temporary folder. */
+export function privateSocketFolder(temporaryFolder: string = tmpdir()): string {
+  const uid = typeof process.getuid === "function" ? process.getuid() : "user";
+  return join(temporaryFolder, `tovrel-${uid}`);
+}
+
+/**
+ * The socket of a user-data folder; a folder whose path is too long for a socket gets one in this user's
+ * folder of sockets in the temporary folder.
+ */
+export function instanceSocketPath(userDataPath: string, temporaryFolder: string = tmpdir()): string {
   const inFolder = join(userDataPath, "instance.sock");
   // Socket paths are limited to about 104 bytes (macOS) or 108 (Linux).
   if (Buffer.byteLength(inFolder) <= 100) return inFolder;
   const digest = createHash("sha256").update(userDataPath).digest("hex").slice(0, 24);
-  return join(tmpdir(), `tovrel-${digest}.sock`);
+  return join(privateSocketFolder(temporaryFolder), `${digest}.sock`);
+}
+
+/** Makes this user's folder of sockets (0700) unless it is there, then makes sure it is theirs alone. */
+async function privateFolderReady(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const stat = await nodePeerFiles.lstat(folder);
+  const problem = stat === null ? "it is not there" : folderProblem(stat, nodePeerFiles.uid(), OTHERS_ANY);
+  if (problem !== null)
+    throw new Error(`The single-instance socket's folder ${folder} is not this user's own: ${problem}.`);
 }
 
 export interface InstanceLock {
@@ -129,9 +157,14 @@ export async function claimSingleInstance(options: {
   readonly userDataPath: string;
   readonly argv: readonly string[];
   readonly workingDirectory: string;
+  /** Where the folder of sockets of deep user-data folders is made; the system's temporary folder. */
+  readonly temporaryFolder?: string;
 }): Promise<InstanceClaim> {
   mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
-  const socketPath = instanceSocketPath(options.userDataPath);
+  const socketPath = instanceSocketPath(options.userDataPath, options.temporaryFolder);
+  // Nothing is dialled or listened to in a folder that someone else may have put a socket into.
+  if (socketPath !== join(options.userDataPath, "instance.sock"))
+    await privateFolderReady(dirname(socketPath));
   const handover: Handover = { argv: options.argv, workingDirectory: options.workingDirectory };
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const outcome = await handOver(socketPath, handover);
