@@ -42,4 +42,19 @@ describe("one-click Allow to active against the stand-ins", () => {
     assert.equal(c.state.phase, "active");
     await waitFor("no stray work", () => true);
   });
+
+  it("an Allow while this computer is paused resumes it, so the host can confirm and the consent goes active", async (t) => {
+    const h = await oneClickHarness(t);
+    const c = h.make();
+    await c.init();
+    // Paused here by something else than one-click (a suspension, the person's Pause).
+    h.host.setState({ paused: true });
+    const from = h.host.requests.length;
+    await h.allow();
+    await waitFor("the consent to go active", () => c.state.phase === "active");
+    assert.equal(h.host.state().paused, false);
+    const methods = h.host.requests.slice(from).map((r) => r.method);
+    assert.ok(methods.includes("resume"), methods.join(" "));
+    assert.ok(!methods.includes("pause"), methods.join(" "));
+  });
 });

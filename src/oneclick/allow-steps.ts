@@ -361,7 +361,19 @@ async function arm(
     stop: null,
     browser: applyBrowser(session, "not_connected", COPY.browserNotConnected),
   });
-  if (before.pausedByConsent === true) {
+  // The person's Allow lets the agent in: a host paused here (by an earlier Stop, a suspension or the person)
+  // would hold the consent at "waiting for this computer to confirm" until a resume nobody is told to make.
+  const pausedHere =
+    before.pausedByConsent === true ||
+    (await deps.agent.status().then(
+      (status) => status.paused,
+      () => false,
+    ));
+  if (pausedHere) {
+    if (core.superseded(epoch)) {
+      await core.pauseAndStopAll();
+      return;
+    }
     await deps.agent.resume().catch((error: unknown) => deps.log("could not resume the agent host", error));
     if (core.superseded(epoch)) {
       await core.pauseAndStopAll();

@@ -29,6 +29,7 @@ import {
   type ConfirmationLatch,
 } from "./approval-mode.ts";
 import { exportDiagnostics } from "./diagnostics-export.ts";
+import { answerControlRequest, pausedHere } from "./control-answer.ts";
 import { THIS_COMPUTER_CH as CH, type ThisComputerHost } from "./services.ts";
 import { osSettingsLink, type ThisComputer } from "./this-computer.ts";
 
@@ -244,17 +245,19 @@ export function thisComputerChannelRows(deps: ThisComputerRowsDeps): readonly An
       CH.controlRespond,
       parseControlConsent,
       async (_e, answer, c) => {
-        await c.call("control.respond", { requestId: answer.requestId, allow: answer.allow });
-        await c.refresh();
+        await answerControlRequest(c, answer.requestId, answer.allow);
         return statusReply(c);
       },
-      "Answers a pending control request: allow or deny.",
+      "Answers a pending control request: allow (resuming a computer paused here) or deny.",
     ),
     row(
       CH.approvalMode,
       parseApprovalChange,
-      (event, change, c) =>
-        changeApprovalMode(event, change, {
+      async (event, change, c) => {
+        // Trusting the requester of a pending request allows it: on a computer paused here that Allow
+        // resumes it too, as the Allow button does.
+        const resumeAfter = "trustRequest" in change && pausedHere(c.snapshot);
+        const reply = await changeApprovalMode(event, change, {
           latch: deps.latch,
           window: deps.window,
           stillSender,
@@ -263,7 +266,11 @@ export function thisComputerChannelRows(deps: ThisComputerRowsDeps): readonly An
           policy: (params) => c.call("control.policy", params),
           refresh: () => c.refresh(),
           statusReply: () => statusReply(c),
-        }),
+        });
+        if (!resumeAfter || (reply as { cancelled?: unknown }).cancelled === true) return reply;
+        await c.resume();
+        return statusReply(c);
+      },
       "Changes the local approval policy after a fenced local confirmation.",
     ),
     row(

@@ -7,6 +7,7 @@
 import type { NotificationOptions } from "../platform/notifications.ts";
 import type { TimerHandle } from "../platform/scheduler.ts";
 import type { HostStatusSnapshot } from "./host-status.ts";
+import { PAUSED_AT_ALLOW, pausedHere } from "./control-answer.ts";
 
 export const EXPIRY_POLL_MS = 250;
 export const SHOW_CONFIRM_MS = 1_500;
@@ -146,7 +147,9 @@ export class ConsentAlert {
       this.#notification = this.#deps.notify(
         {
           title,
-          body: `Allow remote control until ${this.#deps.formatTime(expiresAt)}?`,
+          body:
+            `Allow remote control until ${this.#deps.formatTime(expiresAt)}?` +
+            (pausedHere(snapshot) ? ` ${PAUSED_AT_ALLOW}` : ""),
           actions: ["Allow", "Deny"],
           urgency: "critical",
           timeoutType: "never",

@@ -36,6 +36,7 @@ import {
   type ThisComputerServices,
 } from "./services.ts";
 import { ThisComputerWindow } from "./this-computer-window.ts";
+import { answerControlRequest } from "./control-answer.ts";
 import {
   connectAgentHost,
   DESKTOP_AGENT_SWITCH_FILE,
@@ -182,8 +183,7 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
       respond: async (requestId, allow) => {
         const controller = state.controller;
         if (controller === null) throw new Error("The desktop agent is unavailable.");
-        await controller.call("control.respond", { requestId, allow });
-        await controller.refresh();
+        await answerControlRequest(controller, requestId, allow);
       },
       log: (failure) => host.log.warn("[control-consent]", messageOf(failure)),
       now: () => host.clock.now(),

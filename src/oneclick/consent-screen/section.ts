@@ -83,6 +83,23 @@ export interface SectionContext {
   readonly send: (payload: Record<string, unknown>) => Promise<unknown>;
   /** The page's message line (its footer). */
   readonly footer: (text: string) => void;
+  /** Agents are paused on this computer: Allow then resumes it, and the form says so. */
+  readonly hostPaused?: () => boolean;
+}
+
+/** Under the Allow button while this computer is paused. */
+export const PAUSED_AT_ALLOW_WORDS =
+  "This computer is paused. Allow resumes it, so the agent can start at once.";
+
+/** The paused line, kept under the buttons so that showing or hiding it moves no button. */
+function drawPausedLine(doc: Document, section: HTMLElement, ctx: SectionContext): void {
+  let line = section.querySelector<HTMLElement>("#oc-paused");
+  const form = section.querySelector("#oc-form");
+  if (line === null && form !== null) {
+    line = el(doc, "p", { id: "oc-paused", class: "oc-help", role: "status" }, PAUSED_AT_ALLOW_WORDS);
+    form.append(line);
+  }
+  if (line !== null) line.hidden = ctx.hostPaused?.() !== true;
 }
 
 const views = new WeakMap<HTMLElement, OneClickView>();
@@ -266,6 +283,7 @@ function drawForm(doc: Document, section: HTMLElement, view: OneClickView, ctx: 
   cancel.addEventListener("click", () => send(section, ctx, { action: "cancel" }));
   form.append(allow, cancel);
   section.append(form);
+  drawPausedLine(doc, section, ctx);
 }
 
 /** A moment in the person's own time zone and words; a text that is no moment stays as it is. */
@@ -320,6 +338,7 @@ export function drawOneClick(
     drawFix(doc, section, view, ctx);
     const line = section.querySelector("#oc-error");
     if (line !== null) line.textContent = errorText(view, true);
+    drawPausedLine(doc, section, ctx);
     return section;
   }
   section.replaceChildren(el(doc, "h2", {}, FORM_WORDS.heading));

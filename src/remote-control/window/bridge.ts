@@ -96,7 +96,7 @@ const SECTION_IDS: Readonly<Record<Section, string>> = {
 
 /** What the one-click part reads of the page once it has started. */
 export interface PageShare {
-  current: () => { readonly defaultName?: unknown } | null;
+  current: () => { readonly defaultName?: unknown; readonly phase?: unknown } | null;
   say: (line: string, error: boolean) => void;
 }
 
@@ -451,6 +451,7 @@ export function installRemoteControlBridge(scope: Record<string, unknown>): bool
       return typeof name === "string" ? name : null;
     },
     say: (line, error) => pageState.say(line, error),
+    hostPaused: () => pageState.current()?.phase === "paused",
   });
   // The consent opening may come before the page has loaded; it asks one-click to begin either way.
   on(OPEN_CONSENT, () => {

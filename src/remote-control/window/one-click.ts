@@ -15,6 +15,8 @@ export interface OneClickPage {
   readonly computerName: () => string | null;
   /** The page's footer line, in error style on request. */
   readonly say: (text: string, error: boolean) => void;
+  /** Remote control's last view says this computer is paused. */
+  readonly hostPaused?: () => boolean;
 }
 
 export interface OneClickPart {
@@ -36,6 +38,7 @@ export function oneClickPart(page: OneClickPage): OneClickPart {
     },
     send: (payload) => page.invoke(ONECLICK_ACTION, payload),
     footer: (text) => page.say(text, true),
+    hostPaused: () => page.hostPaused?.() === true,
   };
   const renderOneClick = (view: unknown): void => {
     const main = doc.getElementById("main");

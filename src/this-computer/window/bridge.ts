@@ -66,6 +66,7 @@ export const WORDS = {
   remove: "This computer was removed from Tovrel.",
   export: "Diagnostics saved.",
   allowed: "Remote control allowed.",
+  pausedAtAllow: "This computer is paused. Allow resumes it, so the agent can start at once.",
   denied: "Remote control denied.",
   trusted: "Requester trusted on this device.",
   approval: "Approval mode saved.",
@@ -349,7 +350,11 @@ export function startThisComputerPage(
     setText("controlAlwaysLabel", `Always allow ${label} on this device`);
     setText("controlWho", label);
     setText("controlUntil", until);
-    setText("controlAllow", `Allow until ${until}`);
+    // A paused computer lets no agent in: the screen says so, and Allow resumes it (the main process does).
+    const paused = bool(rec(snapshot)?.paused);
+    setText("controlPaused", paused ? WORDS.pausedAtAllow : "");
+    show("controlPaused", paused);
+    setText("controlAllow", paused ? `Resume and allow until ${until}` : `Allow until ${until}`);
     const expired = (): boolean => secondsLeft(lease?.expiresAt, clock.now()) === 0;
     const tick = (): void => {
       const left = secondsLeft(lease?.expiresAt, clock.now());
