@@ -110,6 +110,13 @@ describe("the answers to a stop", () => {
       (h) => h.service.replyNext(STOP, 404, { error: { code: "not_found", message: "No such." } }),
       "acknowledged",
     ],
+    // A router's or a wrong deployment's 404 carries no service envelope: it says nothing of the session.
+    [
+      "404 from a router",
+      (h) => h.service.replyNext(STOP, 404, "404 page not found", { raw: true }),
+      "back-off",
+    ],
+    ["404 with a foreign body", (h) => h.service.replyNext(STOP, 404, { message: "Not Found" }), "back-off"],
     ["503", (h) => h.service.failNext(STOP, 1, 503), "back-off"],
     ["unreachable", (h) => h.service.suspend(), "back-off"],
   ];

@@ -230,9 +230,14 @@ export function stopFailureKind(error: unknown): Exclude<StopAnswerKind, "retry"
   return "no_answer";
 }
 
-/** The kind of a failed request to stop a session: one the service no longer knows is already gone. */
+/**
+ * The kind of a failed request to stop a session: one the service itself says it no longer knows is
+ * already gone. A 404 without the service's error envelope came from something in between (a proxy, a
+ * router, a wrong deployment), which says nothing about the session, so it is tried again like any failure.
+ */
 export function stopRequestFailureKind(error: unknown): Exclude<StopAnswerKind, "retry"> {
-  if (error instanceof SessionApiError && error.code === "not_found") return "acknowledged";
+  if (error instanceof SessionApiError && error.code === "not_found")
+    return error.serverCode !== undefined ? "acknowledged" : "no_answer";
   return stopFailureKind(error);
 }
 
