@@ -375,6 +375,17 @@ test("one request runs under the 8 s deadline of injected timers, labelled with 
   assert.equal(pending.length, 1);
 });
 
+test("a session read given a signal ends as soon as the signal fires", async (t) => {
+  const w = await world(t);
+  const path = SESSION_ROUTES.one(w.orgId, "rs_79");
+  w.handle.hang(`GET ${path}`);
+  const stop = new AbortController();
+  const call = w.api.get(w.orgId, "rs_79", stop.signal);
+  await waitFor(() => w.handle.requests(`GET ${path}`).length === 1);
+  stop.abort();
+  await assert.rejects(call, { code: "unreachable" });
+});
+
 async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {

@@ -289,7 +289,7 @@ test("the connect's outcomes and what each leaves behind", async () => {
   assert.deepEqual(f.log, ["broker removed", "rollback", "onStopped"]);
 });
 
-test("eight no's take 3.5 s of waits; a stop during the wait ends it at once", async () => {
+test("eight no's take 3.5 s of waits; a stop during the wait ends it at once, as stopped", async () => {
   const f = fixture();
   f.state.available = [];
   const started = f.scheduler.clock.now();
@@ -308,7 +308,7 @@ test("eight no's take 3.5 s of waits; a stop during the wait ends it at once", a
   const waiting = g.step.connect(SCOPE);
   await flush();
   await g.step.disconnect("rs_1");
-  assert.deepEqual(await waiting, { status: "not_connected", message: CANNOT_CONNECT });
+  assert.deepEqual(await waiting, { status: "not_connected", message: STOPPED });
   assert.equal(g.log.filter((e) => e === "available").length, 1);
 
   // A Stop while the service has not answered yet ends the request, not only the waits.
@@ -320,7 +320,7 @@ test("eight no's take 3.5 s of waits; a stop during the wait ends it at once", a
   await hung.step.disconnect("rs_1");
   await flush();
   assert.equal(settled, true);
-  assert.deepEqual(await asking, { status: "not_connected", message: CANNOT_CONNECT });
+  assert.deepEqual(await asking, { status: "not_connected", message: STOPPED });
 
   const none = fixture();
   assert.deepEqual(await none.step.connect({ ...SCOPE, origins: [] }), {

@@ -204,6 +204,8 @@ export class DesktopBrowserStep implements BrowserStep {
     let timer: unknown = null;
     try {
       if (!(await this.desktopReady(scope, conn.abort.signal))) {
+        // A Stop during the wait is the person's doing, not the service's answer.
+        if (conn.abort.signal.aborted) return { status: "not_connected", message: STOPPED };
         if (this.isCurrent(conn)) await this.disconnect(scope.sessionId);
         return { status: "not_connected", message: CANNOT_CONNECT };
       }

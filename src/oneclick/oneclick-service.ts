@@ -280,7 +280,17 @@ export class OneClickService {
       apiUrl: host.apiUrl,
       bearer: host.accessToken,
       request: host.request,
-      wait: (ms) => new Promise((resolve) => deps.scheduler.timeout(ms, resolve, { keepsAlive: false })),
+      wait: (ms, signal) =>
+        new Promise((resolve) => {
+          if (signal.aborted) return resolve();
+          const timer = deps.scheduler.timeout(ms, done, { keepsAlive: false });
+          function done(): void {
+            timer.cancel();
+            signal.removeEventListener("abort", done);
+            resolve();
+          }
+          signal.addEventListener("abort", done, { once: true });
+        }),
       options: { unpaired: (reach) => deps.unpaired(args, personStop, reach) },
     });
     this.browserStep = browserStep;

@@ -334,7 +334,8 @@ export interface RemoteSessionApi {
   availability(orgId: string): Promise<OneClickAvailability>;
   setup(orgId: string, choices: SetupChoices): Promise<SetupAnswer>;
   create(orgId: string, request: RemoteSessionRequest): Promise<CreateAnswer>;
-  get(orgId: string, sessionId: string): Promise<RemoteSession>;
+  /** The signal, when given, ends the request early. */
+  get(orgId: string, sessionId: string, signal?: AbortSignal): Promise<RemoteSession>;
   list(orgId: string): Promise<RemoteSession[]>;
   stop(orgId: string, sessionId: string, body: StopBody): Promise<RemoteSession>;
   renew(orgId: string, sessionId: string, hours: number): Promise<RemoteSession>;
@@ -363,11 +364,18 @@ export class HttpRemoteSessionApi implements RemoteSessionApi {
   }
 
   /** One request: the status and the body as JSON (null when empty or not JSON). */
-  raw(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  raw(
+    method: string,
+    path: string,
+    body?: unknown,
+    stop?: AbortSignal,
+  ): Promise<{ status: number; body: unknown }> {
     const deps = this.#deps;
     return withDeadline(
       `${method} ${path}`,
-      async (signal) => {
+      async (deadline) => {
+        // The caller's stop ends the request as surely as the deadline does.
+        const signal = stop === undefined ? deadline : AbortSignal.any([deadline, stop]);
         const token = await deps.bearer();
         if (typeof token !== "string" || token === "")
           throw new SessionApiError("signed_out", SIGNED_OUT_MESSAGE);
@@ -403,8 +411,8 @@ export class HttpRemoteSessionApi implements RemoteSessionApi {
   }
 
   /** The body of a 2xx answer; any other status raises its refusal. */
-  async ok(method: string, path: string, body?: unknown): Promise<unknown> {
-    const answer = await this.raw(method, path, body);
+  async ok(method: string, path: string, body?: unknown, stop?: AbortSignal): Promise<unknown> {
+    const answer = await this.raw(method, path, body, stop);
     if (answer.status >= 200 && answer.status <= 299) return answer.body;
     throw refusal(answer.status, answer.body, originOf(this.#deps.webUrl()));
   }
@@ -444,9 +452,9 @@ export class HttpRemoteSessionApi implements RemoteSessionApi {
     return { session, replayed: (body as Record<string, unknown>)["replayed"] === true };
   }
 
-  async get(orgId: string, sessionId: string): Promise<RemoteSession> {
+  async get(orgId: string, sessionId: string, signal?: AbortSignal): Promise<RemoteSession> {
     if (!isRemoteId(sessionId)) throw new SessionApiError("invalid", UNKNOWN_SESSION);
-    return sessionUnder(await this.ok("GET", SESSION_ROUTES.one(orgId, sessionId)));
+    return sessionUnder(await this.ok("GET", SESSION_ROUTES.one(orgId, sessionId), undefined, signal));
   }
 
   async list(orgId: string): Promise<RemoteSession[]> {

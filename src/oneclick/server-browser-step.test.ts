@@ -4,6 +4,7 @@ import { PAIRING_NOT_BUILT, createLeastPairingStep } from "../browser-pairing/se
 import type { RemoteSession } from "./remote-session-api.ts";
 import {
   BROWSER_CONTROL_OFF,
+  BROWSER_STOPPED,
   NOT_CONNECTED_YET,
   ServerBrowserStep,
   createOneClickBrowserStep,
@@ -207,4 +208,35 @@ test("the one-click step over the least pairing step says pairing is not built",
   await assert.rejects(step.connect(scope), { message: PAIRING_NOT_BUILT });
   assert.equal(step.waitingForApproval, false);
   await step.turnOff();
+});
+
+test("a Stop ends the session reads at once, whether a read or a wait between reads is running", async () => {
+  for (const during of ["read", "wait"] as const) {
+    let reads = 0;
+    const pairing = harness([]).step;
+    const step = new ServerBrowserStep({
+      read: (_orgId, _sessionId, signal) => {
+        reads += 1;
+        // The first read fails (so a wait follows); a later one, or the first when "read", hangs.
+        if (during === "wait" && reads === 1) return Promise.reject(new Error("down"));
+        return new Promise((_resolve, reject) =>
+          signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true }),
+        );
+      },
+      unpaired: () => pairing,
+      wait: (_ms, signal) =>
+        during === "wait"
+          ? new Promise((resolve) => signal.addEventListener("abort", () => resolve(), { once: true }))
+          : Promise.resolve(),
+    });
+    let settled = false;
+    const outcome = step.connect(scope).finally(() => (settled = true));
+    for (let i = 0; i < 5; i += 1) await new Promise((done) => setImmediate(done));
+    assert.equal(settled, false, during);
+    await step.disconnect("rs_1");
+    for (let i = 0; i < 5; i += 1) await new Promise((done) => setImmediate(done));
+    assert.equal(settled, true, during);
+    assert.deepEqual(await outcome, { status: "not_connected", message: BROWSER_STOPPED }, during);
+    assert.equal(reads, 1, during);
+  }
 });

@@ -33,14 +33,16 @@ export interface BrowserStep {
 }
 
 export const NOT_CONNECTED_YET = "Browser: not connected yet";
+export const BROWSER_STOPPED = "Browser: stopped";
 export const BROWSER_CONTROL_OFF = "Browser control is not switched on for this organisation.";
 
 export interface ServerBrowserStepOptions {
-  /** Reads one session from the service. */
-  readonly read: (orgId: string, sessionId: string) => Promise<RemoteSession>;
+  /** Reads one session from the service; the signal ends the request. */
+  readonly read: (orgId: string, sessionId: string, signal: AbortSignal) => Promise<RemoteSession>;
   /** Makes the pairing step; called at most once. */
   readonly unpaired: () => BrowserStep;
-  readonly wait: (ms: number) => Promise<void>;
+  /** Waits, ending early when the signal fires. */
+  readonly wait: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly reads?: number;
   readonly baseWaitMs?: number;
 }
@@ -48,10 +50,12 @@ export interface ServerBrowserStepOptions {
 export class ServerBrowserStep implements BrowserStep {
   readonly #read: ServerBrowserStepOptions["read"];
   readonly #unpaired: () => BrowserStep;
-  readonly #wait: (ms: number) => Promise<void>;
+  readonly #wait: ServerBrowserStepOptions["wait"];
   readonly #reads: number;
   readonly #baseWaitMs: number;
   #pairing: BrowserStep | null = null;
+  /** The reads in flight, by session: a disconnect of that session ends them at once. */
+  readonly #reading = new Map<string, Set<AbortController>>();
 
   constructor(options: ServerBrowserStepOptions) {
     this.#read = options.read;
@@ -72,27 +76,42 @@ export class ServerBrowserStep implements BrowserStep {
   }
 
   async connect(scope: BrowserStepScope): Promise<BrowserStepResult> {
+    const abort = new AbortController();
+    const reading = this.#reading.get(scope.sessionId) ?? new Set<AbortController>();
+    this.#reading.set(scope.sessionId, reading);
+    reading.add(abort);
+    const { signal } = abort;
+    const stopped: BrowserStepResult = { status: "not_connected", message: BROWSER_STOPPED };
+    let session: RemoteSession | null = null;
     let lastMessage = "";
-    for (let attempt = 0; attempt < this.#reads; attempt += 1) {
-      if (attempt > 0) await this.#wait(this.#baseWaitMs * 2 ** (attempt - 1));
-      let session: RemoteSession;
-      try {
-        session = await this.#read(scope.orgId, scope.sessionId);
-      } catch (error) {
-        lastMessage = error instanceof Error ? error.message : "";
-        continue;
+    try {
+      for (let attempt = 0; attempt < this.#reads && session === null; attempt += 1) {
+        if (attempt > 0) await this.#wait(this.#baseWaitMs * 2 ** (attempt - 1), signal);
+        if (signal.aborted) return stopped;
+        try {
+          session = await this.#read(scope.orgId, scope.sessionId, signal);
+        } catch (error) {
+          if (signal.aborted) return stopped;
+          lastMessage = error instanceof Error ? error.message : "";
+        }
       }
-      if (session.id !== scope.sessionId || session.orgId !== scope.orgId || session.state !== "active")
-        return { status: "not_connected", message: NOT_CONNECTED_YET };
-      if (!session.browser.requested) return { status: "not_requested", message: "" };
-      if (session.browser.status === "unavailable")
-        return { status: "unavailable", message: BROWSER_CONTROL_OFF };
-      return this.#pairingStep().connect(scope);
+      if (signal.aborted) return stopped;
+    } finally {
+      reading.delete(abort);
+      if (reading.size === 0 && this.#reading.get(scope.sessionId) === reading)
+        this.#reading.delete(scope.sessionId);
     }
-    return {
-      status: "not_connected",
-      message: lastMessage === "" ? NOT_CONNECTED_YET : `${NOT_CONNECTED_YET} (${lastMessage})`,
-    };
+    if (session === null)
+      return {
+        status: "not_connected",
+        message: lastMessage === "" ? NOT_CONNECTED_YET : `${NOT_CONNECTED_YET} (${lastMessage})`,
+      };
+    if (session.id !== scope.sessionId || session.orgId !== scope.orgId || session.state !== "active")
+      return { status: "not_connected", message: NOT_CONNECTED_YET };
+    if (!session.browser.requested) return { status: "not_requested", message: "" };
+    if (session.browser.status === "unavailable")
+      return { status: "unavailable", message: BROWSER_CONTROL_OFF };
+    return this.#pairingStep().connect(scope);
   }
 
   get waitingForApproval(): boolean {
@@ -105,21 +124,25 @@ export class ServerBrowserStep implements BrowserStep {
 
   /** The browser grant itself ends on the service with the session's stop; only the pairing is dropped. */
   async disconnect(sessionId: string): Promise<void> {
+    for (const abort of this.#reading.get(sessionId) ?? []) abort.abort();
     if (this.#pairing !== null) await this.#pairing.disconnect(sessionId);
   }
 
   /** Makes the pairing step when needed, so turning off also undoes a pairing left by an earlier run. */
   async turnOff(): Promise<void> {
+    for (const reading of this.#reading.values()) for (const abort of reading) abort.abort();
     await this.#pairingStep().turnOff();
   }
 }
 
 export interface OneClickBrowserStepDeps {
-  readonly sessions: { get(orgId: string, sessionId: string): Promise<RemoteSession> };
+  readonly sessions: {
+    get(orgId: string, sessionId: string, signal?: AbortSignal): Promise<RemoteSession>;
+  };
   readonly apiUrl: () => string;
   readonly bearer: () => Promise<string | null | undefined>;
   readonly request: HttpRequestFn;
-  readonly wait: (ms: number) => Promise<void>;
+  readonly wait: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly options: {
     /** The pairing step's factory, given what it needs to reach the service. */
     readonly unpaired: (reach: {
@@ -133,7 +156,7 @@ export interface OneClickBrowserStepDeps {
 /** The one browser step of the service wiring. */
 export function createOneClickBrowserStep(deps: OneClickBrowserStepDeps): ServerBrowserStep {
   return new ServerBrowserStep({
-    read: (orgId, sessionId) => deps.sessions.get(orgId, sessionId),
+    read: (orgId, sessionId, signal) => deps.sessions.get(orgId, sessionId, signal),
     unpaired: () =>
       deps.options.unpaired({ apiUrl: deps.apiUrl, bearer: deps.bearer, request: deps.request }),
     wait: deps.wait,
