@@ -126,6 +126,13 @@ test("a sign-in taken up after a restart is refused only when the accounts chang
       null,
     ],
     [
+      "the API moved to another origin",
+      async (app) => {
+        app.config.value = { ...app.config.value, apiUrl: "http://127.0.0.1:9" };
+      },
+      OAUTH_MESSAGES.changedDuringSignIn,
+    ],
+    [
       "another account added",
       (app) => app.core.addPasswordProfile(ADA.email, ADA.password),
       OAUTH_MESSAGES.changedDuringSignIn,

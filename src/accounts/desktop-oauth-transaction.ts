@@ -124,7 +124,6 @@ export interface DesktopOAuthState {
  * account switch changes none of these.
  */
 interface AccountBounds {
-  readonly apiUrl: string;
   readonly credentialScope: string;
   readonly accounts: string;
 }
@@ -442,17 +441,14 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
 
   function accountBounds(): AccountBounds {
     const accounts = account.state.sessionVault.sessions.map((s) => s.userId).sort();
-    return {
-      apiUrl: deps.apiUrl(),
-      credentialScope: deps.credentialScope(),
-      accounts: JSON.stringify(accounts),
-    };
+    return { credentialScope: deps.credentialScope(), accounts: JSON.stringify(accounts) };
   }
 
-  function withinBounds(bounds: AccountBounds): boolean {
+  /** The request still belongs to the configured API, and scope and accounts are as they were. */
+  function withinBounds(request: PendingDesktopOAuth, bounds: AccountBounds): boolean {
     const now = accountBounds();
     return (
-      now.apiUrl === bounds.apiUrl &&
+      isPendingDesktopOAuthForApi(request, deps.apiUrl()) &&
       now.credentialScope === bounds.credentialScope &&
       now.accounts === bounds.accounts
     );
@@ -567,7 +563,7 @@ export function createDesktopOAuth(deps: DesktopOAuthDeps): DesktopOAuth {
       outcome =
         snapshot !== null
           ? await mutations.runIfCurrent(snapshot, store)
-          : await mutations.runWhen(() => bounds !== null && withinBounds(bounds), store);
+          : await mutations.runWhen(() => bounds !== null && withinBounds(request, bounds), store);
     } catch (error) {
       account.settings.update({ session: activeSessionInVault(account.state.sessionVault) ?? null });
       // A session the vault did not take would stay live on the service with nobody holding it.
