@@ -232,7 +232,9 @@ test("a corrupted payload is never staged; a staged file altered afterwards neve
   assert.equal(r.run.app.state.appIsQuitting, false);
   assert.equal(r.run.sim.state() === "ended", false);
   assert.deepEqual(r.records(), []);
-  assert.equal(r.run.app.ports.updates.getStagedUpdate()?.version, "1.5.0");
+  // The client removed the altered file and holds nothing staged: the row would install nothing.
+  assert.equal(r.run.app.ports.updates.getStagedUpdate(), null);
+  assert.ok(!trayLabels(r.run).includes(ROW));
 });
 
 test("an installer that cannot start, or a client that never quits: latch back, marker gone, ask in five minutes", async (t) => {

@@ -11,7 +11,7 @@ import {
   type UpdateDisposition,
   type UpdaterContext,
 } from "./updater-state.ts";
-import type { UpdateRecord } from "../platform/update-client.ts";
+import type { InstallWait, UpdateRecord } from "../platform/update-client.ts";
 
 export const STAGED_INSTALL_WATCHDOG_MS = 30_000;
 export const MAC_STAGED_INSTALL_WATCHDOG_MS = 180_000;
@@ -21,10 +21,15 @@ export const INSTALL_PROMPT_BUSY_RETRY_MS = 300_000;
 const END_SESSION_DETAIL =
   "Tovrel installs the update and restarts. Remote control stays on with the same settings; the agent's current session ends and it can continue after the restart.";
 
-/** Replaces any pending ask with one due after the delay; the ask's only writer. */
+/** Replaces any pending ask with one due after the delay; the ask's only writer. Once stopped it arms nothing. */
 export function armInstallPrompt(ctx: UpdaterContext, delayMs: number): void {
   const { state } = ctx;
   state.installPromptTimer?.cancel();
+  if (state.stopped) {
+    state.installPromptTimer = null;
+    state.installPromptDueAt = 0;
+    return;
+  }
   const delay = Math.max(0, delayMs);
   state.installPromptDueAt = ctx.clock.now() + delay;
   state.installPromptTimer = ctx.scheduler.timeout(
@@ -73,11 +78,80 @@ function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
 
+/** How long the installer has to end the process once nothing holds it up. */
+function quitWatchdogMs(ctx: UpdaterContext): number {
+  return ctx.state.updaterPlatform === "darwin" ? MAC_STAGED_INSTALL_WATCHDOG_MS : STAGED_INSTALL_WATCHDOG_MS;
+}
+
+/** What the person is told when a prompt held past its own bound and the step never answered. */
+export const PROMPT_UNANSWERED =
+  "The administrator prompt was not answered in time, so the update was not installed.";
+
+function spokenMinutes(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
+
+/** Replaces the attempt's watchdog with one that abandons it after `ms` with the reason. */
+function armStagedInstallWatchdog(ctx: UpdaterContext, ms: number, reason: string): void {
+  const { state } = ctx;
+  state.stagedInstallWatchdog?.cancel();
+  state.stagedInstallWatchdog = ctx.scheduler.timeout(
+    ms,
+    () => {
+      state.stagedInstallWatchdog = null;
+      abandonStagedInstallAttempt(ctx, reason);
+    },
+    { keepsAlive: false },
+  );
+}
+
+function armQuitWatchdog(ctx: UpdaterContext): void {
+  const ms = quitWatchdogMs(ctx);
+  armStagedInstallWatchdog(
+    ctx,
+    ms,
+    `the updater did not terminate this process within ${Math.round(ms / 1000)} seconds`,
+  );
+}
+
+/**
+ * The client's word on the install step under way. While it waits (a person at the administrator prompt,
+ * a large archive being unpacked and checked) the watchdog waits with it, up to the step's own bound and
+ * then the usual time to quit; the quit stays reserved meanwhile. Once it no longer waits, the usual time
+ * to quit runs from then.
+ */
+export function onInstallWaiting(ctx: UpdaterContext, wait: InstallWait | null): void {
+  const { state } = ctx;
+  if (!state.stagedInstallStarting) return;
+  state.stagedInstallWait = wait;
+  if (wait === null) {
+    updaterLog(ctx, "the install step no longer waits; the app quits for the update");
+    armQuitWatchdog(ctx);
+    return;
+  }
+  const boundMs = Math.max(0, wait.maxMs) + quitWatchdogMs(ctx);
+  if (wait.kind === "elevation-prompt") {
+    updaterLog(ctx, `waiting for the administrator prompt (up to ${spokenMinutes(wait.maxMs)})`);
+    armStagedInstallWatchdog(ctx, boundMs, PROMPT_UNANSWERED);
+  } else {
+    updaterLog(ctx, `waiting for the install step (up to ${spokenMinutes(wait.maxMs)})`);
+    armStagedInstallWatchdog(
+      ctx,
+      boundMs,
+      `The install step did not finish within ${spokenMinutes(boundMs)}, so the update was not installed.`,
+    );
+  }
+}
+
 /** Gives an attempt that did not take over the process back: latch, marker, the ask in five minutes. */
 export function abandonStagedInstallAttempt(ctx: UpdaterContext, reason: unknown): void {
   const { state } = ctx;
   if (!state.stagedInstallStarting) return;
   const trigger = state.stagedInstallTrigger;
+  // A failure while the step waited is the step's own outcome (a refused prompt), and is said as such.
+  const waited = state.stagedInstallWait !== null;
+  state.stagedInstallWait = null;
   state.stagedInstallStarting = false;
   state.stagedInstallTrigger = null;
   state.stagedInstallWatchdog?.cancel();
@@ -96,8 +170,10 @@ export function abandonStagedInstallAttempt(ctx: UpdaterContext, reason: unknown
   }
   updaterLog(ctx, "staged install did not take over the process; retrying later", describe(reason));
   if (state.downloadedUpdate !== null) armInstallPrompt(ctx, INSTALL_PROMPT_BUSY_RETRY_MS);
-  if (trigger === "user" && state.downloadedUpdate !== null)
-    ctx.seams.notice(ctx, "deferred", { reason: "the updater could not restart Tovrel" });
+  if (trigger === "user" && state.downloadedUpdate !== null) {
+    if (waited) ctx.seams.notice(ctx, "not-installed", { reason: describe(reason) });
+    else ctx.seams.notice(ctx, "deferred", { reason: "the updater could not restart Tovrel" });
+  }
 }
 
 /** The one install path. Synchronous; a click handler ignores the outcome (the gate says why it defers). */
@@ -107,6 +183,11 @@ export function installStagedUpdate(
 ): StagedInstallOutcome {
   const { state } = ctx;
   if (state.stagedInstallStarting) return "deferred";
+  if (state.stopped) {
+    // The app is quitting; an installer started now would run against a half-quit process.
+    updaterLog(ctx, "install not started: the updater is stopped");
+    return "deferred";
+  }
   const staged = state.downloadedUpdate;
   if (staged === null) return "nothing_staged";
   const disposition = dispositionNow(ctx);
@@ -150,22 +231,11 @@ export function installStagedUpdate(
   disarmInstallPrompt(ctx);
   state.stagedInstallStarting = true;
   state.stagedInstallTrigger = trigger;
+  state.stagedInstallWait = null;
   try {
     const rollback = state.prepareStagedInstall(trigger);
     state.rollbackStagedInstallPreparation = typeof rollback === "function" ? rollback : null;
-    const watchdogMs =
-      state.updaterPlatform === "darwin" ? MAC_STAGED_INSTALL_WATCHDOG_MS : STAGED_INSTALL_WATCHDOG_MS;
-    state.stagedInstallWatchdog = ctx.scheduler.timeout(
-      watchdogMs,
-      () => {
-        state.stagedInstallWatchdog = null;
-        abandonStagedInstallAttempt(
-          ctx,
-          `the updater did not terminate this process within ${Math.round(watchdogMs / 1000)} seconds`,
-        );
-      },
-      { keepsAlive: false },
-    );
+    armQuitWatchdog(ctx);
     ctx.client.quitAndInstall(trigger === "automatic", true);
     return state.stagedInstallStarting ? "installing" : "deferred";
   } catch (error) {

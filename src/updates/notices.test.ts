@@ -15,6 +15,8 @@ import {
   autoUpdateFailedMessage,
   installDeferredMessage,
   noticeSeam,
+  updateNotInstalledMessage,
+  updateNotStagedMessage,
   updatePendingInstallMessage,
   updateReadyMessage,
 } from "./notices.ts";
@@ -258,4 +260,63 @@ test("notices unsupported: none is attempted, the flow goes on", async () => {
   t.client.controls.finishDownload();
   assert.equal(t.notices.length, 0);
   assert.notEqual(t.updates.getStagedUpdate(), null);
+});
+
+test("a newer release that could not be staged is said once, naming it and the staged one that is ready", async () => {
+  const t = rig(AUTO);
+  await flush();
+  await available(t, "1.5.0");
+  t.client.controls.finishDownload();
+  await available(t, "1.6.0");
+  assert.equal(t.notices.at(-1)?.options.title, "Tovrel 1.6.0 is available");
+  t.notices.length = 0;
+  for (let i = 0; i < 3; i += 1)
+    t.client.controls.notStaged({
+      update: { version: "1.6.0" },
+      kept: { version: "1.5.0" },
+      stage: i === 0 ? "download" : "move",
+      message: "The download of Tovrel.AppImage stalled: no bytes for 60 seconds.",
+    });
+  assert.deepEqual(
+    t.notices.map((n) => [n.options.title, n.options.body]),
+    [
+      [
+        "Tovrel 1.6.0 could not be downloaded",
+        "Tovrel 1.5.0 has been downloaded and is ready to install; click to restart and install it. Tovrel will try 1.6.0 again later.",
+      ],
+    ],
+  );
+  assert.equal(
+    updateNotStagedMessage({ version: "1.5.0" }, { version: "1.6.0" }, true),
+    `${t.notices[0]!.options.body} ${ELEVATION_NOTE}`,
+  );
+  // Its click goes through the gate, like the ready notice's.
+  t.disposition = { action: "blocked", reason: "a recording is in progress" };
+  t.notices[0]!.onClick?.();
+  assert.equal(t.notices.at(-1)?.options.title, "Tovrel will install the update shortly");
+});
+
+test("a refused administrator prompt is said in the step's own words, not as a failed restart", async () => {
+  const t = rig({ platform: "linux", packaged: true, packageType: "deb" });
+  await flush();
+  await available(t, "1.5.0");
+  t.client.controls.finishDownload();
+  t.client.controls.setInstallOutcome("nothing");
+  assert.equal(t.updates.installStagedUpdate("user"), "installing");
+  t.client.controls.installWaiting({ kind: "elevation-prompt", maxMs: 900_000 });
+  t.notices.length = 0;
+  t.client.controls.fail("Administrator approval was refused, so the update was not installed.");
+  assert.deepEqual(
+    t.notices.map((n) => [n.options.title, n.options.body]),
+    [
+      [
+        "Tovrel 1.5.0 was not installed",
+        "Administrator approval was refused, so the update was not installed. Tovrel 1.5.0 stays downloaded and ready to install.",
+      ],
+    ],
+  );
+  assert.equal(
+    updateNotInstalledMessage({ version: "1.5.0" }, "dpkg exited with status 1"),
+    "dpkg exited with status 1. Tovrel 1.5.0 stays downloaded and ready to install.",
+  );
 });

@@ -47,6 +47,25 @@ export function autoUpdateFailedMessage(update: VersionRecord, error: string): s
   return `Tovrel ${update.version} is available, but the last automatic update attempt failed: ${reason}. Tovrel will keep trying in the background — you can also download it by hand.`;
 }
 
+/** A newer release could not take the staged one's place; the staged one is still ready. */
+export function updateNotStagedMessage(
+  kept: VersionRecord,
+  failed: VersionRecord,
+  requiresElevation = false,
+): string {
+  return withElevation(
+    `Tovrel ${kept.version} has been downloaded and is ready to install; click to restart and install it. Tovrel will try ${failed.version} again later.`,
+    requiresElevation,
+  );
+}
+
+/** An install step's own failure (a refused administrator prompt), said in its words. */
+export function updateNotInstalledMessage(staged: VersionRecord, failure: string): string {
+  const said = failure.trim();
+  const sentence = /[.!?]$/.test(said) ? said : `${said}.`;
+  return `${sentence} Tovrel ${staged.version} stays downloaded and ready to install.`;
+}
+
 /** The surfaces the notices reach: the notifications service and the system's browser. */
 export interface NoticeSurfaces {
   readonly supported: () => boolean;
@@ -157,6 +176,42 @@ export function notifyManualUpdateAvailable(
   );
 }
 
+/** Said once per release: the newer one could not be downloaded or put in place, the staged one is ready. */
+export function notifyUpdateNotStaged(
+  ctx: UpdaterContext,
+  surfaces: NoticeSurfaces,
+  failed: UpdateRecord,
+  kept: VersionRecord,
+  stage: "download" | "move",
+): void {
+  if (!surfaces.supported()) return;
+  showNotice(
+    ctx,
+    surfaces,
+    {
+      title:
+        stage === "move"
+          ? `Tovrel ${failed.version} was downloaded but could not be saved`
+          : `Tovrel ${failed.version} could not be downloaded`,
+      body: updateNotStagedMessage(kept, failed, ctx.state.capability.requiresElevation),
+    },
+    () => void installStagedUpdate(ctx, "user"),
+  );
+}
+
+export function notifyUpdateNotInstalled(
+  ctx: UpdaterContext,
+  surfaces: NoticeSurfaces,
+  staged: VersionRecord,
+  failure: string,
+): void {
+  if (!surfaces.supported()) return;
+  showNotice(ctx, surfaces, {
+    title: `Tovrel ${staged.version} was not installed`,
+    body: updateNotInstalledMessage(staged, failure),
+  });
+}
+
 /** Starts a notice dialog and answers true at once, or false when the caller should fall back or wait. */
 export function offerNoticeDialog(
   ctx: UpdaterContext,
@@ -252,6 +307,18 @@ export function noticeSeam(surfaces: NoticeSurfaces): UpdaterSeams["notice"] {
       case "repeated-failure":
         noticeRepeatedFailure(ctx, surfaces);
         return;
+      case "not-staged": {
+        const kept = detail.kept ?? ctx.state.downloadedUpdate;
+        if (update !== undefined && kept !== null)
+          notifyUpdateNotStaged(ctx, surfaces, update, kept, detail.stage ?? "download");
+        return;
+      }
+      case "not-installed": {
+        const staged = update ?? ctx.state.downloadedUpdate;
+        if (staged !== null)
+          notifyUpdateNotInstalled(ctx, surfaces, staged, reason ?? "The update was not installed.");
+        return;
+      }
     }
   };
 }

@@ -21,7 +21,13 @@ export const INSTALL_PROMPT_SNOOZE_MS = 14_400_000;
 /** Decides again after the main process's state changed (a window closed, work ended, a sign-in settled). */
 export function reconsiderStagedUpdate(ctx: UpdaterContext): void {
   const { state } = ctx;
-  if (state.downloadedUpdate === null || state.installPromptOpen || state.stagedInstallStarting) return;
+  if (
+    state.stopped ||
+    state.downloadedUpdate === null ||
+    state.installPromptOpen ||
+    state.stagedInstallStarting
+  )
+    return;
   if (dispositionNow(ctx).action === "install") {
     // Idle in the tray: install even after an earlier "Later".
     armInstallPrompt(ctx, 0);
@@ -40,7 +46,7 @@ export function snoozeInstallPrompt(ctx: UpdaterContext): void {
 export async function promptToInstallStagedUpdate(ctx: UpdaterContext): Promise<void> {
   const { state } = ctx;
   const staged = state.downloadedUpdate;
-  if (staged === null || state.installPromptOpen) return;
+  if (state.stopped || staged === null || state.installPromptOpen) return;
   const disposition = dispositionNow(ctx);
 
   // Idle in the tray is no sign that anyone can answer an elevation prompt.

@@ -4,7 +4,7 @@ import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../platform/dialogs.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Clock, Scheduler, TimerHandle } from "../platform/scheduler.ts";
-import type { UpdateClient, UpdateRecord } from "../platform/update-client.ts";
+import type { InstallWait, UpdateClient, UpdateRecord } from "../platform/update-client.ts";
 import { updateChannelFor, type UpdateCapability } from "./update-capability.ts";
 import { logValueText, writeUpdateLog, type UpdateLogHolder } from "./update-log.ts";
 
@@ -36,6 +36,8 @@ export type StagedUpdateListener = (update: UpdateRecord | null) => void;
 
 export interface UpdaterState extends UpdateLogHolder {
   initialised: boolean;
+  /** Set by the stop at quit: from then on nothing arms a check, a retry, the ask or an install. */
+  stopped: boolean;
   recheckTimer: TimerHandle | null;
   retryTimer: TimerHandle | null;
   capability: UpdateCapability;
@@ -60,6 +62,10 @@ export interface UpdaterState extends UpdateLogHolder {
   stagedInstallTrigger: StagedInstallTrigger | null;
   rollbackStagedInstallPreparation: (() => void) | null;
   stagedInstallWatchdog: TimerHandle | null;
+  /** What the install step under way waits on, as the client said (an administrator prompt), or null. */
+  stagedInstallWait: InstallWait | null;
+  /** Versions whose failure to take the staged update's place the person has been told of this run. */
+  notStagedToldFor: Set<string>;
   remoteSessionEndedForUpdate: boolean;
   endSessionDialogOpen: boolean;
   endSessionOfferedFor: string | null;
@@ -71,6 +77,7 @@ export function createUpdaterState(platform: string): UpdaterState {
   return {
     logTarget: null,
     initialised: false,
+    stopped: false,
     recheckTimer: null,
     retryTimer: null,
     capability: updateChannelFor({ platform }),
@@ -95,6 +102,8 @@ export function createUpdaterState(platform: string): UpdaterState {
     stagedInstallTrigger: null,
     rollbackStagedInstallPreparation: null,
     stagedInstallWatchdog: null,
+    stagedInstallWait: null,
+    notStagedToldFor: new Set(),
     remoteSessionEndedForUpdate: false,
     endSessionDialogOpen: false,
     endSessionOfferedFor: null,
@@ -109,8 +118,22 @@ export function createUpdaterState(platform: string): UpdaterState {
 export interface UpdaterSeams {
   readonly notice: (
     ctx: UpdaterContext,
-    kind: "downloading" | "ready" | "installing" | "manual-available" | "deferred" | "repeated-failure",
-    detail: { readonly update?: UpdateRecord; readonly reason?: string },
+    kind:
+      | "downloading"
+      | "ready"
+      | "installing"
+      | "manual-available"
+      | "deferred"
+      | "repeated-failure"
+      | "not-staged"
+      | "not-installed",
+    detail: {
+      readonly update?: UpdateRecord;
+      readonly reason?: string;
+      /** With "not-staged": the release that stays staged, and where the newer one failed. */
+      readonly kept?: UpdateRecord;
+      readonly stage?: "download" | "move";
+    },
   ) => void;
   readonly reportPendingInstall: (ctx: UpdaterContext, reason?: string) => void;
   readonly promptToInstallStagedUpdate: (ctx: UpdaterContext) => Promise<void>;

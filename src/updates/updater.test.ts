@@ -496,3 +496,99 @@ test("stopping cancels the hourly check, the early retry and the ask", async () 
   assert.equal(r.client.controls.checks, checks);
   assert.equal(r.updates.state.installPromptDueAt, 0);
 });
+
+test("once stopped, nothing re-arms the updater: a window that closes, a late download, an error or an answer installs nothing", async () => {
+  const r = rig();
+  r.disposition = { action: "prompt" };
+  await staged(r);
+  r.updates.stopAutoUpdater();
+  // The main window closes as the quit goes ahead: the app is now hidden and idle.
+  r.disposition = { action: "install" };
+  r.updates.reconsiderStagedUpdate();
+  assert.equal(r.updates.state.installPromptTimer, null);
+  r.scheduler.advance(0);
+  await flush();
+  // A download that finishes during the quit, and an error after it, arm nothing either.
+  r.client.controls.answerNextCheck({ kind: "newer", update: { version: "1.6.0" } });
+  r.updates.context.client.checkForUpdates().catch(() => undefined);
+  await flush();
+  r.client.controls.finishDownload();
+  r.client.controls.fail("the feed went away");
+  assert.equal(r.updates.state.installPromptTimer, null);
+  assert.equal(r.updates.state.retryTimer, null);
+  assert.equal(r.updates.installStagedUpdate("user"), "deferred");
+  const checks = r.client.controls.checks;
+  r.scheduler.advance(7_200_000);
+  await flush();
+  assert.deepEqual(r.client.controls.ownInstalls, []);
+  assert.equal(r.client.controls.checks, checks);
+  assert.equal(r.latch.value, false);
+  assert.doesNotMatch(r.logFile(), /notice installing/);
+});
+
+test("the deb install's administrator prompt holds the quit past the watchdog; a refused or unanswered prompt gives it back and says so", async () => {
+  const deb = { platform: "linux", packaged: true, packageType: "deb" } as const;
+  const cases: [string, (r: Rig) => void, RegExp][] = [
+    [
+      "refused",
+      (r) => r.client.controls.fail("Administrator approval was refused, so the update was not installed."),
+      /notice not-installed Administrator approval was refused, so the update was not installed\./,
+    ],
+    [
+      "never answered",
+      (r) => r.scheduler.advance(30_000),
+      /notice not-installed The administrator prompt was not answered in time, so the update was not installed\./,
+    ],
+  ];
+  for (const [name, finish, said] of cases) {
+    const r = rig({ capability: deb });
+    r.disposition = { action: "prompt" };
+    await staged(r);
+    r.client.controls.setInstallOutcome("nothing");
+    assert.equal(r.updates.installStagedUpdate("user"), "installing", name);
+    r.client.controls.installWaiting({ kind: "elevation-prompt", maxMs: 900_000 });
+    // Far past the usual 30 seconds, up to the prompt's own bound: the quit stays reserved, nothing is said.
+    r.scheduler.advance(31_000);
+    r.scheduler.advance(900_000 - 31_000);
+    assert.equal(r.latch.value, true, name);
+    assert.equal(r.updates.state.stagedInstallStarting, true, name);
+    assert.doesNotMatch(r.logFile(), /could not restart|did not take over/, name);
+    finish(r);
+    assert.equal(r.updates.state.stagedInstallStarting, false, name);
+    assert.equal(r.latch.value, false, name);
+    assert.match(r.logFile(), said, name);
+    assert.doesNotMatch(r.logFile(), /could not restart/, name);
+    assert.equal(askDelay(r), 300_000, name);
+  }
+  // Approved: the step no longer waits, and the quit then has the usual time to happen.
+  const r = rig({ capability: deb });
+  r.disposition = { action: "prompt" };
+  await staged(r);
+  r.client.controls.setInstallOutcome("nothing");
+  r.updates.installStagedUpdate("user");
+  r.client.controls.installWaiting({ kind: "elevation-prompt", maxMs: 900_000 });
+  r.scheduler.advance(600_000);
+  r.client.controls.installWaiting(null);
+  r.scheduler.advance(29_999);
+  assert.equal(r.latch.value, true);
+  r.scheduler.advance(1);
+  assert.equal(r.latch.value, false);
+  assert.match(r.logFile(), /the updater did not terminate this process within 30 seconds/);
+});
+
+test("a newer release that cannot be staged is said once, with the staged one still ready", async () => {
+  const r = rig();
+  r.disposition = { action: "prompt" };
+  await staged(r);
+  for (const stage of ["download", "move", "download"] as const)
+    r.client.controls.notStaged({
+      update: { version: "1.6.0" },
+      kept: { version: "1.5.0" },
+      stage,
+      message: "The download of Tovrel-Setup.exe stalled.",
+    });
+  const said = r.logFile().match(/notice not-staged .*/g) ?? [];
+  assert.deepEqual(said, ["notice not-staged 1.6.0"]);
+  assert.equal(r.updates.getStagedUpdate()?.version, "1.5.0");
+  assert.equal(askDelay(r), 300_000);
+});

@@ -2,12 +2,13 @@
 // events, the staged update with its subscribers, and the stop. The shell hands it its hooks at start-up,
 // so the updater never guesses whether a restart is safe.
 import { describeError } from "../foundation/describe-error.ts";
-import type { UpdateClientLogger, UpdateRecord } from "../platform/update-client.ts";
+import type { UpdateClientLogger, UpdateNotStaged, UpdateRecord } from "../platform/update-client.ts";
 import {
   abandonStagedInstallAttempt,
   armInstallPrompt,
   disarmInstallPrompt,
   dispositionNow,
+  onInstallWaiting,
 } from "./install-gate.ts";
 import { updateChannelFor, type UpdateCapabilityInput } from "./update-capability.ts";
 import { writeUpdateLog, type UpdateLogLevel } from "./update-log.ts";
@@ -82,6 +83,7 @@ export function onStagedUpdateChange(ctx: UpdaterContext, listener: StagedUpdate
 
 export function runBackgroundCheck(ctx: UpdaterContext, reason: string): void {
   const { state } = ctx;
+  if (state.stopped) return;
   // An error event of this check would abandon the attempt and give the latch back while an installer may
   // already run.
   if (state.stagedInstallStarting) {
@@ -107,6 +109,7 @@ function cancelEarlyRetry(ctx: UpdaterContext): void {
 
 export function armEarlyRetry(ctx: UpdaterContext): void {
   cancelEarlyRetry(ctx);
+  if (ctx.state.stopped) return;
   const failures = ctx.state.consecutiveFailures;
   const delay = retryDelayMs(failures);
   if (delay === null) {
@@ -139,10 +142,40 @@ function onError(ctx: UpdaterContext, error: Error): void {
   updaterLog(ctx, "error", text);
   reportStatus(ctx, { checkResult: "error", errorMessage: text });
   abandonStagedInstallAttempt(ctx, text);
+  dropStagedUpdateTheClientLost(ctx);
   state.consecutiveFailures += 1;
   state.lastDownloadProgressBucket = -1;
   armEarlyRetry(ctx);
-  ctx.seams.notice(ctx, "repeated-failure", {});
+  if (!state.stopped) ctx.seams.notice(ctx, "repeated-failure", {});
+}
+
+/**
+ * The client is the authority on what is staged: once it holds nothing (its files changed and were
+ * removed, or could not be kept), the tray row and the ask would only lead to "no verified installer".
+ */
+function dropStagedUpdateTheClientLost(ctx: UpdaterContext): void {
+  const staged = ctx.state.downloadedUpdate;
+  if (staged === null || ctx.client.stagedDownload() !== null) return;
+  updaterLog(ctx, `Tovrel ${staged.version} is no longer staged; its restart row is taken down`);
+  setStagedUpdate(ctx, null);
+}
+
+/** A newer release could not take the staged one's place: the person hears it once, and that the staged one is ready. */
+function onNotStaged(ctx: UpdaterContext, failure: UpdateNotStaged): void {
+  const { state } = ctx;
+  updaterLog(
+    ctx,
+    `Tovrel ${failure.update.version} could not be staged (${failure.stage}); Tovrel ${failure.kept.version} stays staged`,
+    describeError(failure.error).slice(0, ERROR_TEXT_MAX),
+  );
+  if (state.stopped || state.downloadedUpdate === null) return;
+  if (state.notStagedToldFor.has(failure.update.version)) return;
+  state.notStagedToldFor.add(failure.update.version);
+  ctx.seams.notice(ctx, "not-staged", {
+    update: failure.update,
+    kept: state.downloadedUpdate,
+    stage: failure.stage,
+  });
 }
 
 function onProgress(ctx: UpdaterContext, percent: number | undefined): void {
@@ -158,6 +191,7 @@ function onAvailable(ctx: UpdaterContext, update: UpdateRecord): void {
   state.availableUpdate = update;
   updaterLog(ctx, "update available", update.version);
   reportStatus(ctx, { checkResult: "update_available", latestVersion: update.version });
+  if (state.stopped) return;
   if (state.capability.channel === "manual") {
     if (!state.manualCheckInFlight) ctx.seams.notice(ctx, "manual-available", { update });
   } else ctx.seams.notice(ctx, "downloading", { update });
@@ -182,6 +216,7 @@ function onDownloaded(ctx: UpdaterContext, update: UpdateRecord): void {
   const hiddenAndIdle = dispositionNow(ctx).action === "install";
   updaterLog(ctx, "update downloaded", update.version);
   reportStatus(ctx, { checkResult: "downloaded", latestVersion: update.version });
+  if (state.stopped) return;
   ctx.seams.notice(ctx, hiddenAndIdle ? "installing" : "ready", { update });
 }
 
@@ -208,6 +243,8 @@ export function initAutoUpdater(ctx: UpdaterContext, hooks: UpdaterHooks, proces
   client.on("update-available", (update) => onAvailable(ctx, update));
   client.on("update-not-available", () => onNoUpdate(ctx));
   client.on("update-downloaded", (update) => onDownloaded(ctx, update));
+  client.on("update-not-staged", (failure) => onNotStaged(ctx, failure));
+  client.on("install-waiting", (wait) => onInstallWaiting(ctx, wait));
   client.logger = updaterFileLogger(ctx);
   runBackgroundCheck(ctx, "startup");
   state.recheckTimer = ctx.scheduler.interval(
@@ -219,7 +256,9 @@ export function initAutoUpdater(ctx: UpdaterContext, hooks: UpdaterHooks, proces
   );
 }
 
+/** At quit: cancels the checks, the early retry and the ask, and from then on nothing arms them again. */
 export function stopAutoUpdater(ctx: UpdaterContext): void {
+  ctx.state.stopped = true;
   ctx.state.recheckTimer?.cancel();
   ctx.state.recheckTimer = null;
   cancelEarlyRetry(ctx);

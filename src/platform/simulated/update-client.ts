@@ -3,6 +3,8 @@
 import type { AppLifecycle } from "../app-lifecycle.ts";
 import type {
   DetachedStart,
+  InstallWait,
+  UpdateNotStaged,
   StagedDownload,
   UpdateCheckResult,
   UpdateClient,
@@ -33,6 +35,10 @@ export interface SimulatedUpdateClientControls {
   ): void;
   /** Sends an error event, as a failed download would. */
   fail(message: string): void;
+  /** A newer release could not take the staged one's place (its download or its move failed). */
+  notStaged(failure: Omit<UpdateNotStaged, "error"> & { readonly message: string }): void;
+  /** The install step under way waits (an administrator prompt), or no longer waits. */
+  installWaiting(wait: InstallWait | null): void;
   setInstallOutcome(outcome: SimulatedInstallOutcome): void;
   setStartAnswer(answer: "started" | { readonly error: string }): void;
   /** The next verification finds the staged files changed. */
@@ -141,6 +147,9 @@ export function createSimulatedUpdateClient(
         emitter.emit("update-downloaded", update);
       },
       fail: (message) => emitter.emit("error", new Error(message)),
+      notStaged: ({ message, ...failure }) =>
+        emitter.emit("update-not-staged", { ...failure, error: new Error(message) }),
+      installWaiting: (wait) => emitter.emit("install-waiting", wait),
       setInstallOutcome: (outcome) => void (installOutcome = outcome),
       setStartAnswer: (answer) => void (startAnswer = answer),
       corruptStaged: () => void (corrupt = true),
