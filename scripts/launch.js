@@ -5,11 +5,28 @@
 // that of an ES module, and compiling the whole app anew cost about as long as the browser takes to start.
 //
 // Whether the bundle is current is told from the files it was built of: the build records each input with
-// its size and change time, and a start looks at those files only (a new file matters only once an input
-// imports it, and that input has changed then). Any difference, a file gone, or no record: it is rebuilt
-// before it runs, so a start never runs older code than its sources.
+// its size, modification time, change time and inode, and a start looks at those files only (a new file
+// matters only once an input imports it, and that input has changed then). Any difference, a file gone, or
+// no record: it is rebuilt before it runs, so a start never runs older code than its sources. The change
+// time is the one a file's owner cannot set: an edited source given its old modification time back (as
+// `cp -p`, `rsync -a` or `touch -r` do) still has a new change time.
+//
+// The builds and the compiled code kept between starts lie in folders only this user may enter (0700,
+// looked at before each use), and kept code is found by a hash of the exact text it was compiled from:
+// the engine checks only a source's length before it runs kept code, so code kept for any other text
+// must never be offered to it.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import Module from "node:module";
 import { dirname, join, relative, sep } from "node:path";
@@ -26,13 +43,46 @@ const LATER_NAME = "later.cjs";
 /** Files that change what a build makes without being one of its inputs. */
 const BUILD_FILES = ["package.json", "package-lock.json"];
 
-/** Size and change time of a file, or null when it is not there. */
+/** Size, modification time, change time and inode of a file, or null when it is not there. */
 function fileStamp(path) {
   try {
     const stat = statSync(path);
-    return [stat.size, stat.mtimeMs];
+    return [stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino];
   } catch {
     return null;
+  }
+}
+
+const sameStamp = (now, recorded) =>
+  now !== null &&
+  Array.isArray(recorded) &&
+  recorded.length === now.length &&
+  now.every((value, i) => value === recorded[i]);
+
+/** Mode bits of others on a folder of this user's own: none. */
+const OTHERS_ANY = 0o077;
+/** Others may write there: they could have put files of theirs in. */
+const OTHERS_WRITE = 0o022;
+
+/**
+ * Makes `folder` (and its parents) unless it is there, and answers null when it is a real folder of this
+ * user's that only they may enter, else why not. A folder of theirs that others could read but not write
+ * (as earlier launchers made it) is closed to them now; one that others could write to is refused, since
+ * anything in it may be theirs. Windows has no owners or mode bits here: only the kind is looked at.
+ */
+export function privateFolderProblem(folder) {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stat = lstatSync(folder);
+    if (stat.isSymbolicLink()) return "it is a link";
+    if (!stat.isDirectory()) return "it is not a folder";
+    if (typeof process.getuid !== "function") return null;
+    if (stat.uid !== process.getuid()) return "it belongs to another user";
+    if ((stat.mode & OTHERS_WRITE) !== 0) return "others may write to it";
+    if ((stat.mode & OTHERS_ANY) !== 0) chmodSync(folder, 0o700);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
   }
 }
 
@@ -51,10 +101,9 @@ function currentEntry(recordFile, folder, root) {
   if (typeof record.build !== "string" || !/^[0-9a-z-]+$/.test(record.build)) return null;
   const entry = join(folder, record.build, BUNDLE_NAME);
   if (fileStamp(entry) === null || fileStamp(join(folder, record.build, LATER_NAME)) === null) return null;
-  for (const [name, stamp] of Object.entries(record.files)) {
-    const now = fileStamp(join(root, name));
-    if (now === null || !Array.isArray(stamp) || now[0] !== stamp[0] || now[1] !== stamp[1]) return null;
-  }
+  if (privateFolderProblem(join(folder, record.build)) !== null) return null;
+  for (const [name, stamp] of Object.entries(record.files))
+    if (!sameStamp(fileStamp(join(root, name)), stamp)) return null;
   return entry;
 }
 
@@ -210,13 +259,16 @@ export async function ensureMainBundle({
   outDir,
 } = {}) {
   const folder = outDir ?? join(root, "node_modules", ".cache", "tovrel-main");
+  const problem = privateFolderProblem(folder);
+  if (problem !== null)
+    throw new Error(`The start-up's build folder ${folder} is not this user's own (${problem}).`);
   const recordFile = join(folder, "inputs.json");
   const current = currentEntry(recordFile, folder, root);
   if (current !== null) return { bundle: current, built: false };
   const { build } = await import("esbuild");
   // Each build in a folder of its own: a run started from the one before may still load a module of it.
   const name = `build-${Date.now()}-${process.pid.toString(36)}`;
-  mkdirSync(join(folder, name), { recursive: true });
+  mkdirSync(join(folder, name), { recursive: true, mode: 0o700 });
   const stamps = new Map();
   for (const file of [...BUILD_FILES, relative(root, SELF)])
     stamps.set(join(root, file), fileStamp(join(root, file)));
@@ -270,29 +322,40 @@ export async function ensureMainBundle({
   const files = {};
   for (const [path, stamp] of stamps) if (stamp !== null) files[relative(root, path)] = stamp;
   const temporary = `${recordFile}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify({ build: name, files }));
+  writeFileSync(temporary, JSON.stringify({ build: name, files }), { mode: 0o600 });
   renameSync(temporary, recordFile);
   removeOlderBuilds(folder, name);
   return { bundle: join(folder, name, BUNDLE_NAME), built: true };
 }
 
 /**
- * Keeps the compiled code of the scripts `folderFor` names a folder for (V8's code cache, keyed by the file,
- * its size and change time, and the engine's version) and writes it when the process ends, so it holds the
- * functions this run used. A cache the engine refuses, or any failure here, compiles the file as ever; a
- * changed file has another key, so code compiled from an older one never runs.
+ * Keeps the compiled code of the scripts `folderFor` names a folder for (V8's code cache, keyed by a hash
+ * of the exact text compiled, the file's name and the engine's version) and writes it when the process
+ * ends, so it holds the functions this run used. The engine itself checks only the text's length, so the
+ * key is what keeps code compiled from any other text, of any length, from running: a changed file, or a
+ * file put back with its old times, finds no kept code. A folder that is not this user's alone is not
+ * used at all. A cache the engine refuses, or any failure here, compiles the file as ever.
  */
 function keepCompiledCode(folderFor, { dynamicImports = false } = {}) {
   const compile = Module.prototype._compile;
   const toWrite = [];
+  /** Folders looked at in this run: each is checked once, before its first use. */
+  const checked = new Map();
+  const usable = (folder) => {
+    if (!checked.has(folder)) checked.set(folder, privateFolderProblem(folder) === null);
+    return checked.get(folder);
+  };
   Module.prototype._compile = function (content, filename) {
     const folder = typeof filename === "string" ? folderFor(filename, content) : null;
-    if (folder === null) return compile.call(this, content, filename);
+    if (folder === null || typeof content !== "string" || !usable(folder))
+      return compile.call(this, content, filename);
     let script;
     try {
-      const stat = statSync(filename);
-      const key = `${filename}\0${stat.size}\0${stat.mtimeMs}\0${process.version}\0${process.arch}`;
-      const cacheFile = join(folder, `${createHash("sha256").update(key).digest("hex").slice(0, 32)}.bin`);
+      const key = createHash("sha256")
+        .update(`${filename}\0${process.version}\0${process.arch}\0${dynamicImports}\0`)
+        .update(content)
+        .digest("hex");
+      const cacheFile = join(folder, `${key.slice(0, 40)}.bin`);
       let cachedData;
       try {
         cachedData = readFileSync(cacheFile);
@@ -320,14 +383,14 @@ function keepCompiledCode(folderFor, { dynamicImports = false } = {}) {
     return wrapper.call(this.exports, this.exports, require, this, filename, dirname(filename));
   };
   process.once("exit", () => {
-    for (const { script, folder, cacheFile } of toWrite) {
+    for (const { script, cacheFile } of toWrite) {
+      const temporary = `${cacheFile}.${process.pid}.tmp`;
       try {
-        mkdirSync(folder, { recursive: true });
-        const temporary = `${cacheFile}.${process.pid}.tmp`;
-        writeFileSync(temporary, script.createCachedData());
+        writeFileSync(temporary, script.createCachedData(), { flag: "wx", mode: 0o600 });
         renameSync(temporary, cacheFile);
       } catch {
         // Only a later start's speed depends on it.
+        rmSync(temporary, { force: true });
       }
     }
   });

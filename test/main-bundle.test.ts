@@ -3,11 +3,15 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -189,4 +193,100 @@ test("a package's address is found when the bundle is built; any other use of im
 
   writeFileSync(entry, "console.log(import.meta.dirname);\n");
   await assert.rejects(ensureMainBundle({ root, entry, outDir: join(root, "out") }), /import\.meta/);
+});
+
+/** What `cp -p` then `touch -r` leave: `file` with the times `reference` had. */
+function timesPutBack(file: string, reference: string): void {
+  execFileSync("touch", ["-r", reference, file]);
+  assert.equal(statSync(file).mtimeMs, statSync(reference).mtimeMs);
+}
+
+test("an edited source given its old times back is built again", async () => {
+  const launcher = pathToFileURL(join(APP_PATH, "scripts", "launch.js")).href;
+  const { ensureMainBundle } = (await import(launcher)) as Bundler;
+  const root = join(dir, "times");
+  mkdirSync(join(root, "src"), { recursive: true });
+  writeFileSync(join(root, "package.json"), "{}");
+  const entry = join(root, "src", "entry.ts");
+  const helper = join(root, "src", "helper.ts");
+  writeFileSync(entry, 'import { word } from "./helper.ts";\nconsole.log(word);\n');
+  writeFileSync(helper, 'export const word: string = "first";\n');
+  const options = { root, entry, outDir: join(root, "out") };
+  assert.equal((await ensureMainBundle(options)).built, true);
+  const reference = join(root, "reference");
+  execFileSync("cp", ["-p", helper, reference]);
+  // The same size, its modification time put back to the nanosecond.
+  writeFileSync(helper, 'export const word: string = "other";\n');
+  timesPutBack(helper, reference);
+  const again = await ensureMainBundle(options);
+  assert.equal(again.built, true, "the stale bundle is not taken");
+  assert.match(readFileSync(again.bundle, "utf8"), /"other"/);
+  // The build's folders are this user's alone.
+  assert.equal(statSync(join(root, "out")).mode & 0o777, 0o700);
+  assert.equal(statSync(join(again.bundle, "..")).mode & 0o777, 0o700);
+});
+
+/** A large driver file whose answer is `word`; every word gives a file of the same length. */
+function driverFile(word: string): string {
+  assert.equal(word.length, 5);
+  return `// ${"x".repeat(120_000)}\nexports.answer = ${JSON.stringify(word)};\n`;
+}
+
+/** Loads the driver file with its compiled code kept in `cacheDir`; what it answers. */
+function runDriver(root: string, cacheDir: string): string {
+  const lib = join(root, "node_modules", "playwright-core", "lib");
+  const script = [
+    `const { cacheDriverCode } = await import(${JSON.stringify(pathToFileURL(join(APP_PATH, "scripts", "launch.js")).href)});`,
+    `cacheDriverCode({ root: ${JSON.stringify(root)}, cacheDir: ${JSON.stringify(cacheDir)} });`,
+    `const { createRequire } = await import("node:module");`,
+    `console.log(createRequire(${JSON.stringify(join(root, "x.js"))})(${JSON.stringify(join(lib, "big.js"))}).answer);`,
+  ].join("\n");
+  return execFileSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" }).trim();
+}
+
+test("kept code compiled from another text of the same length never runs", () => {
+  const root = join(dir, "planted");
+  const lib = join(root, "node_modules", "playwright-core", "lib");
+  mkdirSync(lib, { recursive: true });
+  const big = join(lib, "big.js");
+  const cacheDir = join(root, "kept");
+  writeFileSync(big, driverFile("first"));
+  assert.equal(runDriver(root, cacheDir), "first");
+  assert.equal(statSync(cacheDir).mode & 0o777, 0o700, "the folder is this user's alone");
+  assert.equal(runDriver(root, cacheDir), "first", "from the kept code");
+
+  // The file changed to another text of the same length, its times put back: the kept code is another
+  // text's, so it is not offered to the engine (which would check only the length, and run "first").
+  const reference = join(root, "reference");
+  execFileSync("cp", ["-p", big, reference]);
+  writeFileSync(big, driverFile("other"));
+  timesPutBack(big, reference);
+  assert.equal(runDriver(root, cacheDir), "other");
+  assert.equal(runDriver(root, cacheDir), "other");
+
+  // Code compiled from "plant" laid under the name of the kept code of "first" in a folder that others
+  // may write to, or that is another user's: the folder is not used, and the file runs as it is.
+  const plantDir = join(root, "plant");
+  writeFileSync(big, driverFile("plant"));
+  runDriver(root, plantDir);
+  const [plantCode] = readdirSync(plantDir);
+  const firstDir = join(root, "first");
+  copyFileSync(reference, big);
+  timesPutBack(big, reference);
+  assert.equal(runDriver(root, firstDir), "first");
+  const [firstCode] = readdirSync(firstDir);
+  const planting = (folder: string): void => {
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder);
+    copyFileSync(join(plantDir, plantCode!), join(folder, firstCode!));
+  };
+  planting(join(root, "open"));
+  chmodSync(join(root, "open"), 0o777);
+  assert.equal(runDriver(root, join(root, "open")), "first", "a folder others may write to");
+  if (process.getuid?.() === 0) {
+    planting(join(root, "foreign"));
+    chmodSync(join(root, "foreign"), 0o700);
+    chownSync(join(root, "foreign"), 4242, 4242);
+    assert.equal(runDriver(root, join(root, "foreign")), "first", "another user's folder");
+  }
 });
