@@ -9,7 +9,13 @@ import { STATE_CHANNEL } from "../host.ts";
 import { FRAME_CHANNEL } from "../shell-window.ts";
 import { AGENT_BROWSER_ACTION } from "../channels.ts";
 import { CHANNELS, EXPOSED_GLOBAL, HOST_GLOBAL } from "./bridge.ts";
-import { PERMISSION_SWITCHES, type ShellState, type ShellTab } from "./shell-view.ts";
+import {
+  PERMISSION_SWITCHES,
+  REFUSAL_SENTENCES,
+  UNKNOWN_REFUSAL,
+  type ShellState,
+  type ShellTab,
+} from "./shell-view.ts";
 
 const bed = builtWindowBed(import.meta.url);
 
@@ -246,9 +252,24 @@ test("the lend box says which choice each tab and listed site still needs; refus
       await text(page, "#status"),
       'This tab uses a signed-in profile. Lend to agent again with "Use signed-in persistent profiles" ticked.',
     );
-    await answer(page, { ok: false, message: "BrowserRefusal: some_new_word" });
-    await page.click("#back");
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "some_new_word");
+    // Every word the host gives reads as its sentence on the page; a word without one never shows raw.
+    const words = [
+      "tab_limit",
+      "url_refused",
+      "file_access_permission_required",
+      "uploads_permission_required",
+      "user_control_required",
+      "signed_in_consent_required",
+      "controller_blocked",
+      "profile_not_found",
+      "some_new_word",
+    ];
+    for (const word of words) {
+      await answer(page, { ok: false, message: `BrowserRefusal: ${word}` });
+      await page.click("#back");
+      const want = REFUSAL_SENTENCES[word] ?? UNKNOWN_REFUSAL;
+      await page.waitForFunction((w) => document.getElementById("status")?.textContent === w, want);
+    }
   } finally {
     await page.close();
   }

@@ -192,19 +192,90 @@ export function lendNeeds(
   return lines;
 }
 
-/** What the person reads for the refusals a shell action can meet; any other text as it came. */
+const tick = (name: PermissionSwitch): string => `Lend to agent again with "${SWITCH_LABEL[name]}" ticked.`;
+
+/**
+ * What the person reads for every refusal word the agent browser can give. The agent's own commands meet
+ * most of them, but a word that reached the page by any path still reads as a sentence.
+ */
 export const REFUSAL_SENTENCES: Readonly<Record<string, string>> = {
   browser_consent_ended: "The agent's browser permission has ended. Use Lend to agent to allow it again.",
   consent_other_account: "This tab belongs to another account than the agent's browser permission.",
   site_not_allowed: "This tab's site is not among the lent sites. Add its origin in Lend to agent.",
-  local_network_required: `This tab's site is on the local network. Lend to agent again with "${SWITCH_LABEL.localNetwork}" ticked.`,
-  signed_in_profiles_required: `This tab uses a signed-in profile. Lend to agent again with "${SWITCH_LABEL.signedIn}" ticked.`,
+  local_network_required: `This tab's site is on the local network. ${tick("localNetwork")}`,
+  signed_in_profiles_required: `This tab uses a signed-in profile. ${tick("signedIn")}`,
+  signed_in_consent_required: `Opening a profile tab for the agent needs signed-in profiles. ${tick("signedIn")}`,
+  file_access_permission_required: `Granting a folder needs file access. ${tick("fileAccess")}`,
+  uploads_permission_required: `Approving a file needs uploads. ${tick("uploads")}`,
+  recording_permission_required: `Recording this tab needs recording. ${tick("recording")}`,
+  fake_media_permission_required: `Test media needs its permission. ${tick("fakeMedia")}`,
   hand_back_failed:
     "The tab could not be handed back: the agent cannot drive it while its developer tools are open. Close them and press Hand back again.",
   handoff_closed: "The agent stopped waiting for you; the tab stays with you.",
+  invalid_handoff: "The agent's request to hand this tab to you could not be read.",
   tab_not_found: "That tab is no longer open.",
+  tab_limit: "The agent browser has as many tabs open as it can hold. Close one, then try again.",
+  url_refused:
+    "That address cannot be opened here. Use an http or https address without a user name or password, on a lent site for the agent's tabs.",
+  user_control_required:
+    "Only the shown tab that you hold takes your input: select it, or take it back first.",
+  user_in_control: "You have this tab, so the agent's step did not run.",
+  controller_blocked: "This agent is blocked on this computer, so it cannot be lent the browser.",
+  profile_not_found: "That browser profile no longer exists.",
+  profile_limit: "There are as many browser profiles as this computer keeps. Delete one first.",
+  invalid_profile:
+    "Profile names start with a letter or digit and use at most 80 letters, digits, spaces, dots, dashes and underscores.",
+  invalid_permissions: "Those browser permissions could not be read. Open Lend to agent and choose again.",
+  invalid_action: "The agent browser does not know that action.",
+  invalid_input: "That input could not be passed to the tab.",
+  navigation_timeout: "The page did not finish loading in time. Try again.",
+  browser_binding_changed: "The tab changed while the agent was taking it, so the agent left it alone.",
+  browser_not_bound: "The agent browser is not bound to this remote session yet.",
+  host_grant_revoked: "This computer's grant for the agent browser was revoked.",
+  command_replayed: "The agent sent a step it had already sent, so it did not run again.",
+  unsupported_browser_action: "The agent asked for a browser step this version does not support.",
+  browser_action_refused: "The agent browser refused that step.",
+  browser_action_timeout: "The agent's browser step took too long and was stopped.",
+  browser_page_refused: "The page refused the agent's step.",
+  restricted_expression: "The agent's page script is not allowed.",
+  credentials_require_user: "Passwords and sign-in codes are typed by you, never by the agent.",
+  invalid_key: "The agent asked for a key the agent browser does not press.",
+  invalid_target: "The agent named a place on the page that does not exist.",
+  invalid_scroll: "The agent asked for a scroll the agent browser does not make.",
+  target_missing: "The agent's target is not on the page.",
+  target_hidden: "The agent's target is not visible on the page.",
+  screenshot_too_large: "The tab's picture was too large to send.",
+  recording_too_large: "The recording was too large to keep.",
+  invalid_recording: "The agent asked for a recording the agent browser does not make.",
+  invalid_fake_media: "The agent's test media could not be used.",
+  fake_media_unavailable: "Test media is not available in this tab.",
+  upload_target_refused: "The agent pointed the upload at something that is not a file field.",
+  upload_file_not_approved: "That file was not approved for this session. Use Approve a file first.",
+  upload_file_refused: "That file cannot be approved: pick a regular file of yours that is not too large.",
+  attachment_unavailable: "That attachment is no longer available.",
+  folder_not_granted: "That folder was not granted to the agent.",
+  folder_action_refused: "That file step is outside the granted folder, so it did not run.",
+  linkedin_authority_unavailable: "LinkedIn tasks cannot be checked with Tovrel right now.",
+  linkedin_binding_changed: "The LinkedIn tab changed while the task ran, so the task stopped.",
+  linkedin_task_mismatch: "The LinkedIn task does not fit this tab.",
+  invalid_linkedin_task: "The LinkedIn task could not be read.",
+  linkedin_journal_corrupt:
+    "The record of LinkedIn tasks on this computer cannot be read, so no task runs until it is repaired.",
+  linkedin_journal_full: "The record of LinkedIn tasks on this computer is full, so this task did not run.",
+  network_task_denied: "That network task is not allowed here.",
+  network_command_ended: "That network task has ended.",
+  network_journal_corrupt:
+    "The record of network tasks on this computer cannot be read, so no task runs until it is repaired.",
+  network_journal_full: "The record of network tasks on this computer is full, so this task did not run.",
+  network_journal_claim_required: "That network task was not recorded before it ran, so it was not finished.",
 };
 
+/** What a refusal word that has no sentence of its own reads as: never the word itself. */
+export const UNKNOWN_REFUSAL = "The agent browser could not do that.";
+
+const REFUSAL_WORD = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
+
 export function refusalSentence(text: string): string {
-  return Object.hasOwn(REFUSAL_SENTENCES, text) ? (REFUSAL_SENTENCES[text] ?? text) : text;
+  if (Object.hasOwn(REFUSAL_SENTENCES, text)) return REFUSAL_SENTENCES[text] ?? UNKNOWN_REFUSAL;
+  return REFUSAL_WORD.test(text) ? UNKNOWN_REFUSAL : text;
 }
