@@ -210,6 +210,31 @@ withHost(
 );
 
 withHost(
+  "a hand-back whose attach fails changes nothing of the tab: its session, its stop and a LinkedIn halt stay",
+  async (f) => {
+    const resumed: string[] = [];
+    f.host.linkedinRunner = {
+      resume: (orgId: string, connectionId: string) => void resumed.push(`${orgId} ${connectionId}`),
+    } as unknown as NonNullable<typeof f.host.linkedinRunner>;
+    f.host.grant(f.consent({ permissions: { signedIn: true } }));
+    const tab = await f.host.open({ ...agentOpen(), surface: "desktop_visible", profile: "LinkedIn conn_1" });
+    // A runner halted the tab; the person then lends the browser again, under a new session.
+    f.host.halt(tab);
+    f.host.grant(f.consent({ sessionId: "rs_2", permissions: { signedIn: true } }));
+    assert.deepEqual([tab.stopped, tab.sessionId, tab.controller], [true, "rs_1", "user"]);
+    await f.host.userAction("devtools", { tabId: tab.id });
+    view(tab).debugger.failNextAttach("Another debugger is already attached to this tab.");
+    assert.equal(await refusal(() => f.host.handBack(tab.id)), "hand_back_failed");
+    assert.deepEqual([tab.stopped, tab.sessionId, tab.controller], [true, "rs_1", "user"]);
+    assert.deepEqual(resumed, [], "the account stays paused");
+
+    await f.host.handBack(tab.id);
+    assert.deepEqual([tab.stopped, tab.sessionId, tab.controller], [false, "rs_2", "agent"]);
+    assert.deepEqual(resumed, [`${ORG} conn_1`]);
+  },
+);
+
+withHost(
   "a hand-off ends human_done on the hand-back, human_cancelled on a stop, and the notice reveals the tab",
   async (f) => {
     f.host.grant(f.consent());

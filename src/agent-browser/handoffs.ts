@@ -62,14 +62,9 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
   }
   const epoch = host.consentEpoch;
   const control = tab.controlVersion;
-  tab.sessionId = consent.sessionId;
-  tab.stopped = false;
-  if (tab.profile?.startsWith(LINKEDIN_PREFIX) === true)
-    host.linkedinRunner?.resume(tab.orgId, tab.profile.slice(LINKEDIN_PREFIX.length));
-  void tab.session.closeAllConnections().catch(() => undefined);
   // The tab goes to the agent, and the agent hears that the person is done, only once it can drive the
-  // tab: a debugger that will not attach (the person's developer tools hold the tab) leaves the tab, and
-  // any hand-off, with the person.
+  // tab: a debugger that will not attach (the person's developer tools hold the tab) leaves the tab, any
+  // hand-off, its session, its stopped mark and a runner's halt exactly as they were, with the person.
   const debug = tab.view.debugger;
   if (!debug.isAttached()) {
     const ready = (async () => {
@@ -89,7 +84,12 @@ export async function handBack(host: AgentBrowserHost, id: number): Promise<void
   // A stop, a new consent or a take-over while the debugger attached wins over this hand-back.
   if (!host.holds(tab)) refuse("tab_not_found");
   if (host.consentEpoch !== epoch) refuse("browser_consent_ended");
-  if (tab.stopped || tab.controlVersion !== control) return;
+  if (tab.controlVersion !== control) return;
+  tab.sessionId = consent.sessionId;
+  tab.stopped = false;
+  if (tab.profile?.startsWith(LINKEDIN_PREFIX) === true)
+    host.linkedinRunner?.resume(tab.orgId, tab.profile.slice(LINKEDIN_PREFIX.length));
+  void tab.session.closeAllConnections().catch(() => undefined);
   tab.controller = "agent";
   host.control("hand_back", tab);
   if (tab.handoff !== undefined) finishHandoff(host, tab, "human_done", "person");
