@@ -443,3 +443,55 @@ test("recording session: a stop the engine never answers takes the lost-engine r
   assert.equal(r.run.app.state.session, null);
   assert.ok(await r.start(SCREEN), "the next recording starts");
 });
+
+const messageBoxes = (r: Rig): { message: string; detail: string }[] =>
+  r.run.sim.effects
+    .of("dialog", "message-box")
+    .map((e) => ({ message: String(e.detail["message"]), detail: String(e.detail["detail"] ?? "") }));
+
+// The shared window closed on its own and the stop met an engine that had already ended: the recording was
+// saved, and the box and the log say so and where, not that the engine stopped or that nothing was saved.
+test("recording session: the recording that ended with its shared window is said to be saved, and where", async (t) => {
+  const r = await recordingRig(t);
+  await r.start();
+  const id = r.record();
+  r.slices(id, [bytes("first-"), bytes("second")]);
+  r.run.app.ports.capture.stopRecording();
+  r.fromEngine(IPC.engineCancelled, { recordingSessionId: id });
+  await until(r.run, "the saved recording", () => r.revealed().length === 1);
+  await r.saved();
+  const path = join(r.videosFolder(), r.videos()[0]!);
+  await until(r.run, "the box", () => messageBoxes(r).some((b) => b.detail.includes(path)));
+  assert.deepEqual(r.errorBoxes(), []);
+  const box = messageBoxes(r).find((b) => b.detail.includes(path))!;
+  assert.match(box.message, /saved/);
+  assert.doesNotMatch(box.detail, /engine stopped/);
+  assert.ok(!r.run.lines.some((l) => l.includes("Recording was not saved")), r.run.lines.join("\n"));
+  assert.ok(r.run.lines.some((l) => l.includes("Recording saved") && l.includes(path)));
+});
+
+// The disk refused the recording from the start, so what arrived is only in memory when the engine is lost:
+// Compose opens with it, and the box says so rather than "Recording was not saved".
+test("recording session: a lost engine after a fallback to memory opens Compose and says so in one sentence", async (t) => {
+  const r = await recordingRig(t);
+  const paths = r.run.sim.platform.paths;
+  const getPath = paths.getPath.bind(paths);
+  paths.getPath = (name) => {
+    if (name === "videos") throw new Error("Failed to get 'videos' path");
+    return getPath(name);
+  };
+  t.after(() => (paths.getPath = getPath));
+  await r.start();
+  const id = r.record();
+  r.slices(id, [bytes("only-"), bytes("memory")]);
+  await settle();
+  r.run.app.ports.capture.stopRecording();
+  r.run.sim.pageGone(r.engine());
+  await until(r.run, "Compose", () => r.composed.length === 1);
+  assert.deepEqual(Buffer.from(r.composed[0]!.capture.buffer), Buffer.from("only-memory"));
+  await until(r.run, "the box", () => r.errorBoxes().length === 1);
+  const [box] = r.errorBoxes();
+  assert.notEqual(box?.title, "Recording was not saved");
+  assert.match(box!.content, /ticket composer/);
+  assert.ok(!r.run.lines.some((l) => l.includes("Recording was not saved:")), r.run.lines.join("\n"));
+});

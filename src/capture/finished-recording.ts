@@ -69,8 +69,35 @@ export const RECORDING_NOT_SAVED_ON_QUIT = {
 } as const;
 export const RECORDING_SAVED_INCOMPLETE = {
   title: "Recording was saved incomplete",
-  body: "The capture engine stopped before it returned the final recording bytes. What was recorded until then was saved. Tovrel will stay open.",
+  body: (path: string): string =>
+    `The capture engine stopped before it returned the final recording bytes. What was recorded until then was saved as “${path}”. Tovrel will stay open.`,
 } as const;
+/** What arrived of a lost engine's recording is only in memory: Compose holds it. */
+export const RECORDING_IN_COMPOSER_INCOMPLETE = {
+  title: "Recording was not saved to disk",
+  body: "The capture engine stopped before it returned the final recording bytes, and what was recorded until then could not be written to disk. It is open in the ticket composer. Tovrel will stay open.",
+} as const;
+/** The shared window or screen closed and the recording ended with it, just before its stop. */
+export const RECORDING_ENDED_WITH_SOURCE = {
+  saved: {
+    message: "Recording saved",
+    detail: (path: string): string =>
+      `The recording ended when the shared window or screen closed. What was recorded was saved as “${path}”.`,
+  },
+  composed: {
+    title: "Recording was not saved to disk",
+    body: "The recording ended when the shared window or screen closed. What was recorded could not be written to disk; it is open in the ticket composer.",
+  },
+  lost: {
+    title: "Recording was not saved",
+    body: "The recording ended when the shared window or screen closed, and what was recorded could not be kept.",
+  },
+  web: "The recording ended when the shared window or screen closed. It was kept on this computer and not uploaded.",
+} as const;
+
+/** Where what arrived of a recording that ended without its totals went. */
+export type KeptRecording =
+  { readonly kind: "file"; readonly path: string } | { readonly kind: "compose" } | { readonly kind: "none" };
 
 // ---------------------------------------------------------------------------------------------------------
 // Saving and routing: the local copy first, then quit, Compose, upload or the file manager.
@@ -146,8 +173,8 @@ export interface FinishedRecording {
   handleFinished(record: EngineFinishedRecord): Promise<void>;
   saveToDisk(spool: RecordingSpool, mime: string): Promise<SavedRecording>;
   cleanupDiscardedRecording(save: PendingRecordingSave): Promise<boolean>;
-  /** What a lost engine left: published and revealed, never uploaded; true when a copy was saved. */
-  keepIncomplete(session: RecordingSession, spool: RecordingSpool): Promise<boolean>;
+  /** What a lost engine left: published and revealed, never uploaded; else in Compose from memory. */
+  keepIncomplete(session: RecordingSession, spool: RecordingSpool): Promise<KeptRecording>;
 }
 
 export function createFinishedRecording(deps: FinishedRecordingDeps): FinishedRecording {
@@ -357,16 +384,17 @@ export function createFinishedRecording(deps: FinishedRecordingDeps): FinishedRe
     await composeNow();
   }
 
-  async function keepIncomplete(session: RecordingSession, spool: RecordingSpool): Promise<boolean> {
+  async function keepIncomplete(session: RecordingSession, spool: RecordingSpool): Promise<KeptRecording> {
     const result = await saveUnderSlot(session.id, spool, "video/webm");
-    if (result === null) return false;
+    if (result === null) return { kind: "none" };
     if (result.saved.kind === "file") {
       deps.showItemInFolder(result.saved.path);
       deps.showNotification(RECORDING_SAVED);
-      return true;
+      return { kind: "file", path: result.saved.path };
     }
+    if (result.saved.bytes.length === 0) return { kind: "none" };
     deps.openCompose(await captureOf(result.saved, "video/webm"), session.authUserId, []);
-    return false;
+    return { kind: "compose" };
   }
 
   return { handleFinished, saveToDisk, cleanupDiscardedRecording, keepIncomplete };

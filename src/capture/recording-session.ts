@@ -38,7 +38,12 @@ import {
   recordingBusyMessage,
   type DesktopRecordingState,
 } from "./recording-phase.ts";
-import { RECORDING_SAVED_INCOMPLETE } from "./finished-recording.ts";
+import {
+  RECORDING_ENDED_WITH_SOURCE,
+  RECORDING_IN_COMPOSER_INCOMPLETE,
+  RECORDING_SAVED_INCOMPLETE,
+  type KeptRecording,
+} from "./finished-recording.ts";
 import { boundSourceName, type RecordingOptions } from "./recording-start.ts";
 import type { RecordingSpool } from "./recording-spool.ts";
 import { BASE64_STEP_BYTES, CLIP_MAX_BYTES } from "./clip.ts";
@@ -137,8 +142,8 @@ export interface RecordingSessionDeps {
   readonly openSpool: (recordingSessionId: string) => RecordingSpool;
   /** The finished bytes of the current session (saved and routed). */
   readonly handleFinished: (record: EngineFinishedRecord) => Promise<void>;
-  /** What was received of a lost lifecycle: published and revealed; true when a copy was saved. */
-  readonly keepIncomplete: (session: RecordingSession, spool: RecordingSpool) => Promise<boolean>;
+  /** What was received of a lost lifecycle: published and revealed, else in Compose from memory. */
+  readonly keepIncomplete: (session: RecordingSession, spool: RecordingSpool) => Promise<KeptRecording>;
   /** Told whenever a session ends. */
   readonly ended: () => void;
 }
@@ -154,7 +159,11 @@ export interface RecordingSessionControl {
   cancelRecording(): void;
   teardownSession(reason?: TeardownReason): void;
   handleEngineError(message: string): void;
-  handleFinalizingEngineUnavailable(): void;
+  /**
+   * The engine can no longer hand over a stopping recording's bytes: it is lost ("engine-lost", the default),
+   * or its capture had already ended with the shared window or screen ("source-ended").
+   */
+  handleFinalizingEngineUnavailable(cause?: "engine-lost" | "source-ended"): void;
   handleEngineProcessGone(window: AppWindow): void;
   currentDesktopRecordingState(): DesktopRecordingState;
   isRecording(): boolean;
@@ -484,7 +493,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       // Slices arrived, so the recorder did start (its capture ended on its own just before the stop): what
       // arrived is kept as for a lost engine rather than left in a hidden temporary file.
       if (session.spool !== null && session.spool.contiguousSlices > 0) {
-        control.handleFinalizingEngineUnavailable();
+        control.handleFinalizingEngineUnavailable("source-ended");
         return;
       }
       // Whether a quit waited for the save is read before the marks are cleared.
@@ -588,18 +597,57 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
   };
 
   /** A lost lifecycle that had slices: what arrived is kept; otherwise its temporary file goes. */
-  const keepOrDiscard = (session: RecordingSession): Promise<boolean> => {
+  const keepOrDiscard = (session: RecordingSession): Promise<KeptRecording> => {
     const spool = session.spool;
     session.spool = null;
-    if (spool === null) return Promise.resolve(false);
+    if (spool === null) return Promise.resolve({ kind: "none" });
     if (spool.contiguousSlices === 0) {
       spool.discard().catch(() => undefined);
-      return Promise.resolve(false);
+      return Promise.resolve({ kind: "none" });
     }
-    return deps.keepIncomplete(session, spool).catch((error: unknown) => {
+    return deps.keepIncomplete(session, spool).catch((error: unknown): KeptRecording => {
       log.error("[capture] What was recorded could not be kept:", error);
-      return false;
+      return { kind: "none" };
     });
+  };
+
+  /** The box and the log line that say where a recording without its totals went, true for each road. */
+  const tellKept = (kept: KeptRecording, cause: "engine-lost" | "source-ended"): void => {
+    if (cause === "source-ended") {
+      const told = RECORDING_ENDED_WITH_SOURCE;
+      if (kept.kind === "file") {
+        log.info(`Recording saved: ${kept.path}`);
+        deps.dialogs
+          .showMessageBox({
+            type: "info",
+            title: "Tovrel",
+            message: told.saved.message,
+            detail: told.saved.detail(kept.path),
+            buttons: ["OK"],
+          })
+          .catch(() => undefined);
+      } else if (kept.kind === "compose") {
+        log.warn(`${told.composed.title}: it is open in the ticket composer.`);
+        deps.dialogs.showErrorBox(told.composed.title, told.composed.body);
+      } else {
+        log.error(`${told.lost.title}:`, told.lost.body);
+        deps.dialogs.showErrorBox(told.lost.title, told.lost.body);
+      }
+      return;
+    }
+    if (kept.kind === "file") {
+      log.warn(`${RECORDING_SAVED_INCOMPLETE.title}: ${kept.path}`);
+      deps.dialogs.showErrorBox(RECORDING_SAVED_INCOMPLETE.title, RECORDING_SAVED_INCOMPLETE.body(kept.path));
+    } else if (kept.kind === "compose") {
+      log.warn(`${RECORDING_IN_COMPOSER_INCOMPLETE.title}: it is open in the ticket composer.`);
+      deps.dialogs.showErrorBox(
+        RECORDING_IN_COMPOSER_INCOMPLETE.title,
+        RECORDING_IN_COMPOSER_INCOMPLETE.body,
+      );
+    } else {
+      log.error("Recording was not saved:", ENGINE_UNAVAILABLE.web);
+      deps.dialogs.showErrorBox(ENGINE_UNAVAILABLE.title, ENGINE_UNAVAILABLE.body);
+    }
   };
 
   const control: RecordingSessionControl = {
@@ -755,22 +803,19 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       if (session !== null) void keepOrDiscard(session);
       control.teardownSession("failed");
     },
-    handleFinalizingEngineUnavailable() {
+    handleFinalizingEngineUnavailable(cause = "engine-lost") {
       const session = state.session;
       clearEndMarks();
       control.teardownSession("stopped");
-      log.error("Recording was not saved:", ENGINE_UNAVAILABLE.web);
-      deps.notifyWebError(ENGINE_UNAVAILABLE.web);
+      deps.notifyWebError(
+        cause === "source-ended" ? RECORDING_ENDED_WITH_SOURCE.web : ENGINE_UNAVAILABLE.web,
+      );
       if (session === null || session.spool === null || session.spool.contiguousSlices === 0) {
         if (session !== null) discardSpool(session);
-        deps.dialogs.showErrorBox(ENGINE_UNAVAILABLE.title, ENGINE_UNAVAILABLE.body);
+        tellKept({ kind: "none" }, "engine-lost");
         return;
       }
-      void keepOrDiscard(session).then((saved) => {
-        if (saved)
-          deps.dialogs.showErrorBox(RECORDING_SAVED_INCOMPLETE.title, RECORDING_SAVED_INCOMPLETE.body);
-        else deps.dialogs.showErrorBox(ENGINE_UNAVAILABLE.title, ENGINE_UNAVAILABLE.body);
-      });
+      void keepOrDiscard(session).then((kept) => tellKept(kept, cause));
     },
     handleEngineProcessGone(window) {
       const session = state.session;
