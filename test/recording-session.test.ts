@@ -445,12 +445,10 @@ test("recording session: a stop the engine never answers takes the lost-engine r
 });
 
 const messageBoxes = (r: Rig): { message: string; detail: string }[] =>
-  r.run.sim.effects
-    .of("dialog", "message-box")
-    .map((e) => ({
-      message: e.detail["message"] as string,
-      detail: (e.detail["detail"] as string | undefined) ?? "",
-    }));
+  r.run.sim.effects.of("dialog", "message-box").map((e) => ({
+    message: e.detail["message"] as string,
+    detail: (e.detail["detail"] as string | undefined) ?? "",
+  }));
 
 // The shared window closed on its own and the stop met an engine that had already ended: the recording was
 // saved, and the box and the log say so and where, not that the engine stopped or that nothing was saved.
