@@ -444,6 +444,18 @@ test("the AppImage step writes through no link planted at a name beside the AppI
   assert.deepEqual(readdirSync(folder).sort(), [planted, "Tovrel.AppImage"]);
 });
 
+test("a link planted in place of the pending-update folder is refused; nothing lands where it points", async (t) => {
+  const feed = await feedFor(t);
+  const rig = clientFor(feed.url);
+  const elsewhere = mkdtempSync(join(tmpdir(), "pending-outside-"));
+  symlinkSync(elsewhere, join(rig.userData, "pending-update"));
+  await rig.client.checkForUpdates();
+  await until("the refusal", () => rig.events.some((e) => e.startsWith("error")));
+  assert.match(rig.events.at(-1) ?? "", /pending-update is not a folder; the update was not downloaded\.$/);
+  assert.deepEqual(readdirSync(elsewhere), []);
+  assert.equal(rig.client.stagedDownload(), null);
+});
+
 test("other mechanisms, and an installer that cannot start, answer an error event and give the latch back", async (t) => {
   const feed = await feedFor(t);
   const rig = clientFor(feed.url);

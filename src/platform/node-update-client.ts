@@ -7,7 +7,7 @@
 // staged files are hashed again.
 import { createHash } from "node:crypto";
 import { constants as fsConstants, createReadStream } from "node:fs";
-import { mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -273,6 +273,32 @@ export async function replaceFileWithoutLinks(
     await folder.sync().finally(() => folder.close());
   } catch {
     // Nothing to undo.
+  }
+}
+
+/**
+ * Makes the folder (owner-only) and checks what is there: a real folder, not a link, and on Unix this
+ * user's and closed to others. A link in its place would let the downloads land wherever it points.
+ */
+export async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const facts = await lstat(folder);
+  if (facts.isSymbolicLink() || !facts.isDirectory())
+    throw new FeedError(`The update folder ${folder} is not a folder; the update was not downloaded.`);
+  if (process.platform === "win32") return;
+  const uid = process.getuid?.();
+  if (uid !== undefined && facts.uid !== uid)
+    throw new FeedError(
+      `The update folder ${folder} belongs to another user; the update was not downloaded.`,
+    );
+  if ((facts.mode & 0o077) !== 0) {
+    // Closed through the folder itself, never through a name that could have been swapped.
+    const handle = await open(folder, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0) | O_NOFOLLOW);
+    try {
+      await handle.chmod(0o700);
+    } finally {
+      await handle.close();
+    }
   }
 }
 
@@ -634,7 +660,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       await rm(packageNext, { force: true }).catch(() => undefined);
     };
     try {
-      await mkdir(pendingDir, { recursive: true, mode: 0o700 });
+      await ensurePrivateFolder(pendingDir);
       client.logger?.info(
         `downloading ${release.file.name} (${release.file.size} bytes) for Tovrel ${release.record.version}`,
       );
