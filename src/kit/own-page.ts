@@ -7,6 +7,9 @@ import type { Logger } from "../platform/logger.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import type { PackagedWindowKind, PageWindows } from "./window-factory.ts";
 import { bringForward, liveWindow } from "./windows.ts";
+import { isOwnPageUrl } from "../platform/page-address.ts";
+
+export { isOwnPageUrl };
 
 function parsed(url: string): URL | null {
   try {
@@ -14,30 +17,6 @@ function parsed(url: string): URL | null {
   } catch {
     return null;
   }
-}
-
-/** The schemes the app's packaged pages load from: files, or the shell's own scheme for its pages. */
-function isPackagedScheme(protocol: string): boolean {
-  return (
-    protocol !== "http:" &&
-    protocol !== "https:" &&
-    protocol !== "data:" &&
-    protocol !== "blob:" &&
-    protocol !== "about:" &&
-    protocol !== "javascript:"
-  );
-}
-
-/**
- * Whether a URL is the packaged page: the same file at the same scheme and host (the platform says where its
- * pages load from), whatever its query or fragment (the page may be opened at a section, and an in-page
- * navigation changes only the fragment).
- */
-export function isOwnPageUrl(url: string, pageUrl: string): boolean {
-  const at = parsed(url);
-  const page = parsed(pageUrl);
-  if (at === null || page === null || !isPackagedScheme(page.protocol)) return false;
-  return at.protocol === page.protocol && at.host === page.host && at.pathname === page.pathname;
 }
 
 /** Where a refused address points, for a log line: its origin (never its path or query). */

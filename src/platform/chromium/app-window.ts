@@ -3,8 +3,9 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { SimulatedEffectLog } from "../simulated/effects.ts";
-import { WindowState, type FrameChange, type WindowPlace } from "../window-state.ts";
+import { pageFileUrl, WindowState, type FrameChange, type WindowPlace } from "../window-state.ts";
 import type { FrameInfo, WindowOptions } from "../windows.ts";
+import { CallPieces } from "./call-pieces.ts";
 import { ABORTED, LoadError, netErrorIn, type NetError } from "./net-errors.ts";
 
 /** A URL as the network sees it: no fragment, normalised. */
@@ -94,6 +95,13 @@ export class ChromiumWindow extends WindowState {
   readonly contextOfFrame = new Map<string, number>();
   mainFrameId = "";
   cdp: CDPSession | null = null;
+  /**
+   * The packaged page the main process last loaded into this window with `loadFile`; null for a window that
+   * never showed one. Only this page, in the top frame, may send the long messages of an app's own page.
+   */
+  ownPage: string | null = null;
+  /** Long calls under way, by the sending context and the set's number; dropped with their document. */
+  readonly pieces = new CallPieces();
   readonly #host: ChromiumWindowHost;
 
   constructor(options: WindowOptions, place: WindowPlace, host: ChromiumWindowHost) {
@@ -119,6 +127,14 @@ export class ChromiumWindow extends WindowState {
     } finally {
       if (this.ownLoad === own) this.ownLoad = null;
     }
+  }
+
+  override loadFile(
+    path: string,
+    options?: { query?: Readonly<Record<string, string>>; hash?: string },
+  ): Promise<void> {
+    if (!this.destroyed) this.ownPage = pageFileUrl(path, options);
+    return super.loadFile(path, options);
   }
 
   async #settleFailedLoad(page: Page, url: string, error: unknown): Promise<void> {
@@ -216,6 +232,7 @@ export class ChromiumWindow extends WindowState {
 
   /** The page closes behind the window's "closed". */
   protected override release(): void {
+    this.pieces.clear();
     const page = this.page;
     if (page !== null && !page.isClosed()) this.#host.closePage(page);
   }

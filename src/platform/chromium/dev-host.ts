@@ -56,7 +56,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<Chromi
   const env = options.env ?? process.env;
   const logger = options.logger ?? consoleLogger();
   const userDataPath = options.userDataPath ?? defaultDevUserDataPath(env);
-  const browser = options.browser ?? startHostBrowser({ ...options, env, userDataPath });
+  const browser = options.browser ?? startHostBrowser({ ...options, env, userDataPath, logger });
   let create: typeof createChromiumPlatform;
   try {
     create = (await import("./index.ts")).createChromiumPlatform;

@@ -13,6 +13,10 @@ import {
   markProfileExitedCleanly,
 } from "./launch.ts";
 import { browserEnvironment } from "./link-handlers.ts";
+import { PipeReader, type SkippedMessage } from "./pipe-reader.ts";
+
+/** Where the pipe's reader says that it skipped a message; the console when not given. */
+export type PipeLog = (line: string) => void;
 
 /**
  * Subframes of other sites stay in their page's process, so the one protocol session of a window's page sees
@@ -54,6 +58,8 @@ export interface HostBrowserOptions {
   /** Further browser switches. */
   readonly browserArgs?: readonly string[];
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Where the host's own troubles with the browser go (a message too long to read). */
+  readonly logger?: { warn(message: string): void };
 }
 
 /** The driver's view of a connection: messages as objects, and the two events it listens to. */
@@ -114,7 +120,13 @@ export function startHostBrowser(options: HostBrowserOptions): HostBrowser {
   // The browser hands no link to the desktop itself; the app decides each one.
   const browserEnv = browserEnvironment(join(options.userDataPath, "dev-host-tools"), env);
   const args = hostBrowserCommandLine(launch, { headless, profilePath });
-  const browser = spawnPipeBrowser(executablePath, args, browserEnv);
+  const logger = options.logger;
+  const browser = spawnPipeBrowser(
+    executablePath,
+    args,
+    browserEnv,
+    logger === undefined ? undefined : (line) => logger.warn(line),
+  );
   // Without a display, a second blank page is made while the browser starts, for the app's first window:
   // a page's renderer takes about as long to start as the browser, and this one starts beside it.
   if (headless)
@@ -135,6 +147,7 @@ export function spawnPipeBrowser(
   executablePath: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
+  log: PipeLog = (line) => console.warn(line),
 ): Omit<HostBrowser, "executablePath" | "headless" | "profilePath"> & {
   /** Sends one of the host's own requests (an id of OWN_REQUEST_IDS), whose answer nobody hears. */
   sendOwn(message: { id: number; method: string; params: object }): void;
@@ -196,9 +209,9 @@ export function spawnPipeBrowser(
     });
   });
 
-  // Messages end with a NUL byte. Only each new chunk is searched for it (a message of megabytes arrives in
-  // many chunks), and each message is handed on in a task of its own, as the driver's own pipe does.
-  const pending: Buffer[] = [];
+  // Each message is handed on in a task of its own, as the driver's own pipe does. A message too long to read
+  // never reaches the driver: an event is dropped, and an answer becomes a failed answer, so the request that
+  // asked for it fails rather than waits for ever.
   const deliver = (text: string): void => {
     let message: unknown;
     try {
@@ -207,22 +220,30 @@ export function spawnPipeBrowser(
       return;
     }
     if (message === null || typeof message !== "object") return;
+    hand(message);
+  };
+  const hand = (message: object): void => {
     if (OWN_REQUEST_IDS.has((message as { id?: unknown }).id)) return;
     if (onmessage === undefined) waiting.push(message);
     else onmessage(message);
   };
-  fromBrowser.on("data", (chunk: Buffer) => {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end >= 0) {
-      pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(pending.splice(0)).toString("utf8");
-      setImmediate(() => deliver(text));
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+  const skipped = ({ bytes, limit, answerTo }: SkippedMessage): void => {
+    log(
+      `[dev-host] A message of ${bytes} bytes from the browser was skipped unread (the limit is ${limit}${answerTo === null ? "" : `; request ${answerTo.id} fails`}).`,
+    );
+    if (answerTo === null) return;
+    const failed = {
+      id: answerTo.id,
+      error: { code: -32000, message: `The browser's answer of ${bytes} bytes is too long to read.` },
+      ...(answerTo.sessionId === undefined ? {} : { sessionId: answerTo.sessionId }),
+    };
+    setImmediate(() => hand(failed));
+  };
+  const reader = new PipeReader({
+    onMessage: (text) => setImmediate(() => deliver(text)),
+    onSkipped: skipped,
   });
+  fromBrowser.on("data", (chunk: Buffer) => reader.push(chunk));
   // After the messages that came before it.
   fromBrowser.once("end", () => setImmediate(() => reportClose("The browser's debugging pipe has closed.")));
 

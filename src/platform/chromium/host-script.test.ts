@@ -41,14 +41,24 @@ test("the binding's text keeps byte arrays and the kind of other typed arrays", 
   assert.ok(odd["b"] instanceof Uint8Array);
 });
 
-test("a call's text limit follows its frame, and a request's id is read from the head alone", () => {
+test("a call's text limit follows the window's own page in its top frame, and a request's id is read from the head alone", () => {
+  const own = "file:///app/compose/index.html";
   const limits = [
-    [{ isTop: true, url: "file:///app/compose/index.html" }, MAX_OWN_PAGE_CALL_TEXT],
-    [{ isTop: false, url: "file:///app/compose/index.html" }, MAX_FOREIGN_CALL_TEXT],
-    [{ isTop: true, url: "https://app.tovrel.example/" }, MAX_FOREIGN_CALL_TEXT],
-    [null, 0],
+    [{ isTop: true, url: own }, own, MAX_OWN_PAGE_CALL_TEXT],
+    [{ isTop: true, url: `${own}?section=remote#top` }, own, MAX_OWN_PAGE_CALL_TEXT],
+    [{ isTop: false, url: own }, own, MAX_FOREIGN_CALL_TEXT],
+    // Another local page loaded into the window, or a blank or blob document in its top frame.
+    [{ isTop: true, url: "file:///home/me/Downloads/page.html" }, own, MAX_FOREIGN_CALL_TEXT],
+    [{ isTop: true, url: "file:///app/compose/index.html.evil" }, own, MAX_FOREIGN_CALL_TEXT],
+    [{ isTop: true, url: "about:blank" }, own, MAX_FOREIGN_CALL_TEXT],
+    [{ isTop: true, url: "blob:file:///6f1c" }, own, MAX_FOREIGN_CALL_TEXT],
+    // A window that never showed a packaged page: any local page is foreign.
+    [{ isTop: true, url: own }, null, MAX_FOREIGN_CALL_TEXT],
+    [{ isTop: true, url: "https://app.tovrel.example/" }, own, MAX_FOREIGN_CALL_TEXT],
+    [null, own, 0],
   ] as const;
-  for (const [frame, limit] of limits) assert.equal(callTextLimit(frame), limit, JSON.stringify(frame));
+  for (const [frame, page, limit] of limits)
+    assert.equal(callTextLimit(frame, page), limit, `${JSON.stringify(frame)} in a window of ${page}`);
   const ids = [
     ['{"kind":"invoke","id":7,"channel":"x","payload":null}', 7],
     ['{"kind":"send","channel":"x","payload":null}', null],

@@ -11,6 +11,7 @@
 //   structured-clone copy; the page never holds the port, the binding or the host object.
 //
 // The binding carries text, so byte arrays cross it encoded.
+import { isOwnPageUrl } from "../page-address.ts";
 
 export interface HostScriptNames {
   /** The binding's name in the isolated world. */
@@ -110,6 +111,61 @@ export function pieceGlobalsOf(names: HostScriptNames): { readonly piece: string
 export const PIECE_CHARS = 64 * 1024;
 
 /**
+ * The longest call text a page's host script hands the binding in one protocol message. The browser writes a
+ * quote, a backslash or a control character of it as two to seven bytes, and any other character outside
+ * ASCII as six, so even the worst text of this length stays a small message.
+ */
+export const DIRECT_CALL_CHARS = 256 * 1024;
+/**
+ * A longer call goes as pieces of its bytes: the call's text as UTF-8 with every byte array's bytes after it,
+ * each piece this many bytes in base64 (1 MiB of text, which no escaping grows).
+ */
+export const CALL_PIECE_BYTES = 768 * 1024;
+/** The tag of a byte array of a call sent in pieces: its place among the bytes after the call's text. */
+export const BYTES_AT_TAG = "__tovrelBytesAt";
+/** The mark that begins a piece's text, which no call's JSON text begins with. */
+export const PIECE_MARK = "~";
+
+/** The announcement of a call sent in pieces, sent before its first piece. */
+export interface PiecesHead {
+  /** The set's number, unique in the sending document. */
+  readonly set: number;
+  /** The request's id, for an answer without reading the call; null for a one-way message. */
+  readonly id: number | null;
+  /** All the bytes: the call's text as UTF-8, then its byte arrays. */
+  readonly bytes: number;
+  /** How many of them are the call's text. */
+  readonly head: number;
+  readonly count: number;
+}
+
+/** Reads the announcement of a call in pieces; null for anything else, or a head that does not add up. */
+export function parsePiecesHead(text: string): PiecesHead | null {
+  if (text.length > 256 || !text.startsWith('{"kind":"pieces",')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object") return null;
+  const { set, id, bytes, head, count } = value as Record<string, unknown>;
+  const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+  if (!whole(set) || !whole(bytes) || !whole(head) || !whole(count)) return null;
+  if (id !== null && !whole(id)) return null;
+  if (head < 1 || head > bytes || count !== Math.ceil(bytes / CALL_PIECE_BYTES)) return null;
+  return { set, id, bytes, head, count };
+}
+
+/** A piece's set, index and where its base64 begins; null for text that is no piece. */
+export function parsePiece(text: string): { set: number; index: number; from: number } | null {
+  if (!text.startsWith(PIECE_MARK) || text.length > CALL_PIECE_BYTES * 2) return null;
+  const match = /^~(\d{1,15}):(\d{1,15}):/.exec(text.slice(0, 40));
+  if (match === null) return null;
+  return { set: Number(match[1]), index: Number(match[2]), from: match[0].length };
+}
+
+/**
  * The isolated world's keeper of pieces, by the key the main process gave them. The joined text is the empty
  * text (which decodes to nothing, so the request fails) unless every piece came; a piece that does not fit
  * its key's count, or comes twice, is dropped.
@@ -154,12 +210,36 @@ export function encodeWire(value: unknown): string {
   });
 }
 
-/** A value from the binding's text; tagged byte arrays become byte arrays again. */
-export function decodeWire(text: string): unknown {
+/**
+ * A value from the binding's text; tagged byte arrays become byte arrays again. A call that came in pieces
+ * names its byte arrays by their place in `region`, the bytes after its text: each becomes a view of them
+ * (a typed array of another kind, a copy), and a place outside them fails the whole value.
+ */
+export function decodeWire(text: string, region?: Uint8Array): unknown {
   return JSON.parse(text, (_key, item: unknown) => {
     if (typeof item !== "object" || item === null || Array.isArray(item)) return item;
     const keys = Object.keys(item);
     const record = item as Record<string, unknown>;
+    const at = record[BYTES_AT_TAG];
+    if (
+      region !== undefined &&
+      Array.isArray(at) &&
+      (keys.length === 1 || (keys.length === 2 && KIND_TAG in record))
+    ) {
+      const [offset, length] = at as unknown[];
+      if (
+        typeof offset !== "number" ||
+        typeof length !== "number" ||
+        !Number.isSafeInteger(offset) ||
+        !Number.isSafeInteger(length) ||
+        offset < 0 ||
+        length < 0 ||
+        offset + length > region.byteLength
+      )
+        throw new RangeError("A byte array lies outside the call's bytes.");
+      const view = new Uint8Array(region.buffer, region.byteOffset + offset, length);
+      return keys.length === 1 ? view : asKind(view, record[KIND_TAG]);
+    }
     const tagged = record[BYTES_TAG];
     if (typeof tagged !== "string") return item;
     if (keys.length === 1) return new Uint8Array(Buffer.from(tagged, "base64"));
@@ -177,10 +257,20 @@ export const MAX_FOREIGN_CALL_TEXT = 8 * 1024 * 1024;
 /** The ceiling for an app window's own top page, whose rows carry recordings and screenshots. */
 export const MAX_OWN_PAGE_CALL_TEXT = 512 * 1024 * 1024;
 
-/** The text limit of a binding call from this frame: an app's own page is a top frame showing a file. */
-export function callTextLimit(frame: { readonly isTop: boolean; readonly url: string } | null): number {
+/**
+ * The text limit of a binding call from this frame. Only the window's own packaged page, in the window's
+ * current top frame, gets the larger one: the same page by the same rule as the channels' sender rules
+ * (same file, any query or fragment). Any other page in that frame (another local file, a blank or blob
+ * document), a subframe, and every frame of a window without a packaged page keep the foreign limit.
+ */
+export function callTextLimit(
+  frame: { readonly isTop: boolean; readonly url: string } | null,
+  ownPage: string | null,
+): number {
   if (frame === null) return 0;
-  return frame.isTop && frame.url.startsWith("file:") ? MAX_OWN_PAGE_CALL_TEXT : MAX_FOREIGN_CALL_TEXT;
+  return frame.isTop && ownPage !== null && isOwnPageUrl(frame.url, ownPage)
+    ? MAX_OWN_PAGE_CALL_TEXT
+    : MAX_FOREIGN_CALL_TEXT;
 }
 
 /**
@@ -194,12 +284,16 @@ export function invokeIdOf(text: string): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-/** Reads a binding call; anything else is refused. */
-export function parseHostCall(text: unknown, limit = MAX_OWN_PAGE_CALL_TEXT): HostCall | null {
+/** Reads a binding call (with the bytes after its text, for one that came in pieces); anything else is refused. */
+export function parseHostCall(
+  text: unknown,
+  limit = MAX_OWN_PAGE_CALL_TEXT,
+  region?: Uint8Array,
+): HostCall | null {
   if (typeof text !== "string" || text.length > limit) return null;
   let value: unknown;
   try {
-    value = decodeWire(text);
+    value = decodeWire(text, region);
   } catch {
     return null;
   }
@@ -336,7 +430,46 @@ export function isolatedHostScriptSource(names: HostScriptNames): string {
   };
   addEventListener("message", onConnect, true);
 
-  const call = (record) => binding(encode(record));
+  // A long call goes in pieces: its text without its byte arrays, as UTF-8, then the arrays' own bytes, cut
+  // into pieces of base64, which the browser's escaping cannot grow. The set is announced first, so the main
+  // process can refuse it by its size before a piece arrives.
+  const DIRECT = ${DIRECT_CALL_CHARS};
+  const PIECE = ${CALL_PIECE_BYTES};
+  const AT = ${lit(BYTES_AT_TAG)};
+  const utf8 = new TextEncoder();
+  let nextSet = 0;
+  const split = (value) => {
+    const arrays = [];
+    let size = 0;
+    const text = JSON.stringify(value, (key, item) => {
+      const view = item instanceof ArrayBuffer ? new Uint8Array(item) : ArrayBuffer.isView(item) ? item : null;
+      if (view === null) return item;
+      const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+      const entry = { [AT]: [size, bytes.byteLength] };
+      const kind = view.constructor.name;
+      if (!(item instanceof ArrayBuffer) && Object.hasOwn(KINDS, kind)) entry[KIND] = kind;
+      arrays.push(bytes);
+      size += bytes.byteLength;
+      return entry;
+    });
+    return { text, arrays, size };
+  };
+  const call = (record) => {
+    const { text, arrays, size } = split(record);
+    if (size === 0 && text.length <= DIRECT) { binding(text); return; }
+    if (text.length + Math.ceil(size / 3) * 4 <= DIRECT) { binding(encode(record)); return; }
+    const head = utf8.encode(text);
+    const all = new Uint8Array(head.byteLength + size);
+    all.set(head, 0);
+    let at = head.byteLength;
+    for (const bytes of arrays) { all.set(bytes, at); at += bytes.byteLength; }
+    nextSet += 1;
+    const set = nextSet;
+    const count = Math.ceil(all.byteLength / PIECE);
+    binding(JSON.stringify({ kind: "pieces", set, id: record.kind === "invoke" ? record.id : null, bytes: all.byteLength, head: head.byteLength, count }));
+    for (let index = 0; index < count; index += 1)
+      binding(${lit(PIECE_MARK)} + set + ":" + index + ":" + toBase64(all.subarray(index * PIECE, (index + 1) * PIECE)));
+  };
   const host = Object.freeze({
     invoke(channel, payload) {
       return new Promise((resolve, reject) => {

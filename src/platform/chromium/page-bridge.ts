@@ -11,6 +11,7 @@ import type { DisplayMediaRequestHandler } from "../screen.ts";
 import { cancellableEvent } from "../simulated/emitter.ts";
 import type { ConsoleMessage, FrameId, FrameInfo } from "../windows.ts";
 import type { ChromiumWindow } from "./app-window.ts";
+import type { JoinedCall } from "./call-pieces.ts";
 import {
   answerGlobalOf,
   encodeWire,
@@ -23,6 +24,9 @@ import {
   parseHostCall,
   callTextLimit,
   invokeIdOf,
+  parsePiecesHead,
+  PIECE_MARK,
+  type PiecesHead,
   pieceGlobalsOf,
   PIECE_CHARS,
   worldOf,
@@ -73,16 +77,25 @@ export function parseHandOffLink(payload: string): { url: string; newWindow: boo
   return { url, newWindow };
 }
 
-/** One argument of a console call as the console shows it. */
-function consoleArgumentText(arg: {
+/**
+ * The longest console argument a message keeps. It is above the longest message the tickets' Console row
+ * keeps, so the row's own redaction and cut still decide what a ticket shows; no page can make a message
+ * that the main process holds or joins at any greater length.
+ */
+export const CONSOLE_ARGUMENT_KEPT_CHARS = 128 * 1024;
+
+/** One argument of a console call as the console shows it, cut at the kept length. */
+export function consoleArgumentText(arg: {
   type: string;
   value?: unknown;
   unserializableValue?: string;
   description?: string;
 }): string {
-  if (arg.type === "string") return String(arg.value);
-  if (arg.value !== undefined) return JSON.stringify(arg.value) ?? arg.type;
-  return arg.unserializableValue ?? arg.description ?? arg.type;
+  let text: string;
+  if (arg.type === "string") text = String(arg.value);
+  else if (arg.value !== undefined) text = JSON.stringify(arg.value) ?? arg.type;
+  else text = arg.unserializableValue ?? arg.description ?? arg.type;
+  return text.length <= CONSOLE_ARGUMENT_KEPT_CHARS ? text : text.slice(0, CONSOLE_ARGUMENT_KEPT_CHARS);
 }
 
 function consoleLevel(type: string): ConsoleMessage["level"] {
@@ -199,6 +212,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     return { frameId: frameId(frame, url), isTop, url };
   }
 
+  const senderWords = (info: FrameInfo | null): string =>
+    info === null ? "an unknown frame" : info.isTop ? "a top frame" : "a subframe";
+
   async function handleCall(
     window: ChromiumWindow,
     frame: string,
@@ -206,24 +222,79 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     raw: string,
   ): Promise<void> {
     if (window.page === null || window.destroyed) return;
+    if (raw.startsWith(PIECE_MARK)) {
+      const whole = takePiece(window, frame, contextId, raw);
+      if (whole !== null) await runCall(window, frame, contextId, whole.text, whole.limit, whole.region);
+      return;
+    }
     // The sender first, from the frame alone: its limit is known before a character of the text is read.
     const info = frameInfo(window, frame);
-    const limit = callTextLimit(info);
+    const limit = callTextLimit(info, window.ownPage);
+    const head = parsePiecesHead(raw);
+    if (head !== null) {
+      await openPieceSet(window, frame, contextId, info, limit, head);
+      return;
+    }
     if (raw.length > limit) {
       logger.warn(
-        `[dev-host] A message of ${raw.length} characters from ${info === null ? "an unknown frame" : info.isTop ? "a top frame" : "a subframe"} was refused unread (the limit is ${limit}).`,
+        `[dev-host] A message of ${raw.length} characters from ${senderWords(info)} was refused unread (the limit is ${limit}).`,
       );
       const id = invokeIdOf(raw);
       if (id !== null)
         await answer(window, contextId, id, { ok: false, message: "The request is too large." });
       return;
     }
-    const call = parseHostCall(raw, limit);
+    await runCall(window, frame, contextId, raw, limit);
+  }
+
+  /** A long call announced by its size: its bytes set aside for its pieces, or refused unread. */
+  async function openPieceSet(
+    window: ChromiumWindow,
+    frame: string,
+    contextId: number,
+    info: FrameInfo | null,
+    limit: number,
+    head: PiecesHead,
+  ): Promise<void> {
+    const opened = window.pieces.open({ frame, contextId, frameId: info?.frameId ?? null }, head, limit);
+    if (opened.ok) return;
+    logger.warn(
+      `[dev-host] A message of ${head.bytes} bytes in pieces from ${senderWords(info)} was refused unread (the limit is ${limit}${opened.underWay > 0 ? `, with ${opened.underWay} bytes of the window's other messages under way` : ""}).`,
+    );
+    if (head.id !== null)
+      await answer(window, contextId, head.id, { ok: false, message: "The request is too large." });
+  }
+
+  function takePiece(
+    window: ChromiumWindow,
+    frame: string,
+    contextId: number,
+    raw: string,
+  ): JoinedCall | null {
+    const frameId = frameInfo(window, frame)?.frameId ?? null;
+    const outcome = window.pieces.take({ frame, contextId, frameId }, raw);
+    if (outcome.kind === "given-up")
+      logger.warn(`[dev-host] A message in pieces was given up: piece ${outcome.index} did not fit it.`);
+    return outcome.kind === "whole" ? outcome.call : null;
+  }
+
+  /** A whole call: read within its limit, then judged by the registry before its handler sees it. */
+  async function runCall(
+    window: ChromiumWindow,
+    frame: string,
+    contextId: number,
+    raw: string,
+    limit: number,
+    region?: Uint8Array,
+  ): Promise<void> {
+    const info = frameInfo(window, frame);
+    if (info === null || window.destroyed) return;
+    const call = parseHostCall(raw, limit, region);
     if (call === null) return;
-    const sentFromId = info?.frameId ?? null;
+    const sentFromId = info.frameId;
     const event: ChannelEvent = {
       sender: { windowId: window.id, contentsId: window.contentsId },
-      frame: info === null ? null : { frameId: info.frameId, isTop: info.isTop, url: info.url },
+      frame: { frameId: info.frameId, isTop: info.isTop, url: info.url },
       reply(channel, payload) {
         if (window.destroyed || frameInfo(window, frame)?.frameId !== sentFromId) return;
         window.sendQueue = window.sendQueue.then(() => dispatch(window, frame, channel, payload));
@@ -268,6 +339,8 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     const forgetContext = (contextId: number): void => {
       const frame = window.isolatedContexts.get(contextId);
       window.isolatedContexts.delete(contextId);
+      // A long call of a document that is gone never completes.
+      window.pieces.forgetContext(contextId);
       if (frame !== undefined && window.contextOfFrame.get(frame) === contextId)
         window.contextOfFrame.delete(frame);
     };
@@ -286,6 +359,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     });
     session.on("Runtime.executionContextsCleared", () => {
       frameOfContext.clear();
+      window.pieces.clear();
       window.isolatedContexts.clear();
       window.contextOfFrame.clear();
     });
