@@ -252,3 +252,19 @@ test("renders finished after a Compose reload go to the reloaded page: in its st
     [["ai-mockup-2.png"]],
   );
 });
+
+test("Compose and the AI Mockup window run their bridges sandboxed, like every other window", async (t) => {
+  const { run, project } = await launch(t);
+  const compose = await openCompose(run);
+  void openMockup(run, compose, project.id);
+  const mockup = await windowTitled(run, MOCKUP_TITLE);
+  for (const window of [compose, mockup]) {
+    const security = (window as unknown as { options: { security: Record<string, unknown> } }).options
+      .security;
+    assert.deepEqual(
+      security,
+      { contextIsolation: true, nodeIntegration: false, sandbox: true },
+      window.getTitle(),
+    );
+  }
+});

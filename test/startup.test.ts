@@ -391,3 +391,26 @@ test("a shortcut another program holds is logged and the rest of start-up goes o
   assert.equal(sim.held("CommandOrControl+Shift+R"), true);
   assert.notEqual(app.state.notificationPoll, null);
 });
+
+test("an unpackaged run started by the shell's own launcher registers both schemes with the app's full folder", async () => {
+  const { sim, app } = launch({
+    sim: {
+      isPackaged: false,
+      defaultApp: true,
+      execPath: "/opt/electron/electron",
+      argv: ["/opt/electron/electron", "."],
+    },
+  });
+  await app.finished;
+  const registered = sim.effects.of("url-schemes", "register").map((effect) => effect.detail);
+  assert.deepEqual(
+    registered.map((detail) => [detail["scheme"], detail["path"], detail["args"]]),
+    ["tovrel", "tovrel-dev"].map((scheme) => [
+      scheme,
+      "/opt/electron/electron",
+      [sim.platform.paths.getAppPath()],
+    ]),
+  );
+  assert.ok(sim.platform.paths.getAppPath().startsWith("/"));
+  assert.deepEqual(app.state.protocolHandlerStatus, { tovrel: true, tovrelDev: true });
+});

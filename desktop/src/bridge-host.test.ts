@@ -2,15 +2,26 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import test from "node:test";
 import type * as Electron from "electron";
-import { createBridgeHost, type PreloadModules } from "./bridge-host.ts";
+import { readFileSync } from "node:fs";
+import { APP_SCHEME } from "./app-scheme.ts";
+import {
+  createBridgeHost,
+  MAX_OWN_PAGE_MESSAGE_BYTES,
+  MAX_PAGE_MESSAGE_BYTES,
+  MESSAGE_TOO_LARGE,
+  messageWithin,
+  type PreloadModules,
+} from "./bridge-host.ts";
 
 /** The preload's modules as small fakes: a renderer messaging end and the context bridge. */
-function fakes() {
+function fakes(ownPage = true) {
   const emitter = new EventEmitter();
+  const invoked: string[] = [];
   const sent: [string, unknown][] = [];
   const exposed: [string, unknown][] = [];
   const ipcRenderer = {
     invoke: async (channel: string, payload: unknown) => {
+      invoked.push(channel);
       if (channel === "fails") throw new Error(`Error invoking remote method '${channel}': Error: refused`);
       return { channel, payload };
     },
@@ -21,7 +32,14 @@ function fakes() {
   } as unknown as PreloadModules["ipcRenderer"];
   const contextBridge = { exposeInMainWorld: (name: string, api: unknown) => void exposed.push([name, api]) };
   const event = {} as Electron.IpcRendererEvent;
-  return { host: createBridgeHost({ ipcRenderer, contextBridge }), emitter, sent, exposed, event };
+  return {
+    host: createBridgeHost({ ipcRenderer, contextBridge }, { ownPage }),
+    emitter,
+    sent,
+    exposed,
+    event,
+    invoked,
+  };
 }
 
 test("invoke answers the handler's value and fails with the shell's words; send is one-way", async () => {
@@ -52,4 +70,37 @@ test("expose hands one global to the page through the context bridge, once", () 
   f.host.expose("tovrel", api);
   assert.deepEqual(f.exposed, [["tovrel", api]]);
   assert.throws(() => f.host.expose("again", {}), /one global/);
+});
+
+test("a message over its page's cap is refused before it is sent: a request fails, a one-way message is not sent", async () => {
+  const big = "x".repeat(MAX_PAGE_MESSAGE_BYTES + 1);
+  const cases: [string, boolean, unknown, boolean][] = [
+    ["hosted page, small", false, { text: "hello" }, true],
+    ["hosted page, a long text", false, { text: big }, false],
+    ["hosted page, bytes over the cap", false, { bytes: new Uint8Array(MAX_PAGE_MESSAGE_BYTES + 1) }, false],
+    ["hosted page, many small texts", false, Array.from({ length: 9 }, () => "y".repeat(1024 * 1024)), false],
+    ["own page, a screenshot-sized text", true, { dataUrl: big }, true],
+  ];
+  for (const [name, ownPage, payload, sends] of cases) {
+    const f = fakes(ownPage);
+    if (sends) assert.ok(await f.host.invoke("row", payload), name);
+    else await assert.rejects(f.host.invoke("row", payload), { message: MESSAGE_TOO_LARGE }, name);
+    f.host.send("note", payload);
+    assert.equal(f.invoked.length, sends ? 1 : 0, `${name}: invoke reached the shell`);
+    assert.equal(f.sent.length, sends ? 1 : 0, `${name}: send reached the shell`);
+  }
+});
+
+test("the size walk counts texts and bytes, stops at the cap, and survives cycles", () => {
+  const cyclic: Record<string, unknown> = { a: "1234" };
+  cyclic["self"] = cyclic;
+  assert.equal(messageWithin(cyclic, 1024), true);
+  assert.equal(messageWithin(new Uint8Array(2048), 1024), false);
+  assert.equal(messageWithin(new Map([["k", "v".repeat(2048)]]), 1024), false);
+  assert.ok(MAX_OWN_PAGE_MESSAGE_BYTES > MAX_PAGE_MESSAGE_BYTES);
+});
+
+test("the preload knows the app's own page by the app's scheme", () => {
+  const preload = readFileSync(new URL("./preload.ts", import.meta.url), "utf8");
+  assert.ok(preload.includes(`protocol === "${APP_SCHEME}:"`));
 });

@@ -32,6 +32,7 @@ import {
   storedCookieOf,
 } from "./translate.ts";
 import { APP_SCHEME, createPageHandler, isFileUrl, pageUrlOf, registerAppScheme } from "./app-scheme.ts";
+import { openExternally } from "./external.ts";
 import { createShellPermissions } from "./permissions.ts";
 import { createShellBrowsing, createShellWebViews } from "./web-views.ts";
 
@@ -73,6 +74,8 @@ export interface ShellPlatformOptions {
   readonly onListenerError?: (error: unknown) => void;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly argv?: readonly string[];
+  /** The operating system, as the runtime names it; the running one by default. */
+  readonly platform?: string;
 }
 
 function platformWordOf(platform: string): PlatformWord {
@@ -132,6 +135,8 @@ export function createWindows(
     readonly prepareSession?: (partition: string | undefined) => void;
     /** The folder of the packaged pages, which windows load from the app's own scheme. */
     readonly pagesRoot?: string;
+    /** Whether pages may open the developer tools: only in an unpackaged run. */
+    readonly devTools?: boolean;
   } = {},
 ): {
   windows: Windows;
@@ -168,30 +173,94 @@ export function createWindows(
       const relay = listener as (...args: unknown[]) => void;
       switch (event) {
         case "close":
-          return listen(native, "close", (e: Electron.Event) => relay(cancellable(e)), onError);
+          return listen(
+            (l) => native.on("close", l),
+            (l) => native.removeListener("close", l),
+            (e: Electron.Event) => relay(cancellable(e)),
+            onError,
+          );
         case "closed":
+          return listen(
+            (l) => native.on("closed", l),
+            (l) => native.removeListener("closed", l),
+            () => relay(),
+            onError,
+          );
         case "show":
+          return listen(
+            (l) => native.on("show", l),
+            (l) => native.removeListener("show", l),
+            () => relay(),
+            onError,
+          );
         case "hide":
+          return listen(
+            (l) => native.on("hide", l),
+            (l) => native.removeListener("hide", l),
+            () => relay(),
+            onError,
+          );
         case "focus":
+          return listen(
+            (l) => native.on("focus", l),
+            (l) => native.removeListener("focus", l),
+            () => relay(),
+            onError,
+          );
         case "blur":
+          return listen(
+            (l) => native.on("blur", l),
+            (l) => native.removeListener("blur", l),
+            () => relay(),
+            onError,
+          );
         case "minimize":
+          return listen(
+            (l) => native.on("minimize", l),
+            (l) => native.removeListener("minimize", l),
+            () => relay(),
+            onError,
+          );
         case "restore":
+          return listen(
+            (l) => native.on("restore", l),
+            (l) => native.removeListener("restore", l),
+            () => relay(),
+            onError,
+          );
         case "resize":
+          return listen(
+            (l) => native.on("resize", l),
+            (l) => native.removeListener("resize", l),
+            () => relay(),
+            onError,
+          );
         case "unresponsive":
+          return listen(
+            (l) => native.on("unresponsive", l),
+            (l) => native.removeListener("unresponsive", l),
+            () => relay(),
+            onError,
+          );
         case "responsive":
-          return listen(native, event, () => relay(), onError);
+          return listen(
+            (l) => native.on("responsive", l),
+            (l) => native.removeListener("responsive", l),
+            () => relay(),
+            onError,
+          );
         case "page-gone":
           return listen(
-            contents,
-            "render-process-gone",
+            (l) => contents.on("render-process-gone", l),
+            (l) => contents.removeListener("render-process-gone", l),
             (_e: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
               relay(pageGoneReasonOf(details)),
             onError,
           );
         case "navigation-start":
           return listen(
-            contents,
-            "did-start-navigation",
+            (l) => contents.on("did-start-navigation", l),
+            (l) => contents.removeListener("did-start-navigation", l),
             (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
               relay({
                 url: details.url,
@@ -206,8 +275,18 @@ export function createWindows(
             const port = cancellable(details);
             relay(Object.assign(port, { url: details.url, isMainFrame: details.isMainFrame }));
           };
-          const offNavigate = listen(contents, "will-navigate", relayOf, onError);
-          const offRedirect = listen(contents, "will-redirect", relayOf, onError);
+          const offNavigate = listen(
+            (l) => contents.on("will-navigate", l),
+            (l) => contents.removeListener("will-navigate", l),
+            relayOf,
+            onError,
+          );
+          const offRedirect = listen(
+            (l) => contents.on("will-redirect", l),
+            (l) => contents.removeListener("will-redirect", l),
+            relayOf,
+            onError,
+          );
           return () => {
             offNavigate();
             offRedirect();
@@ -215,18 +294,23 @@ export function createWindows(
         }
         case "did-navigate":
           return listen(
-            contents,
-            "did-navigate",
+            (l) => contents.on("did-navigate", l),
+            (l) => contents.removeListener("did-navigate", l),
             (_e: Electron.Event, url: string, httpResponseCode: number) =>
               relay(httpResponseCode > 0 ? { url, httpResponseCode } : { url }),
             onError,
           );
         case "did-finish-load":
-          return listen(contents, "did-finish-load", () => relay(), onError);
+          return listen(
+            (l) => contents.on("did-finish-load", l),
+            (l) => contents.removeListener("did-finish-load", l),
+            () => relay(),
+            onError,
+          );
         case "did-fail-load":
           return listen(
-            contents,
-            "did-fail-load",
+            (l) => contents.on("did-fail-load", l),
+            (l) => contents.removeListener("did-fail-load", l),
             (
               _e: Electron.Event,
               errorCode: number,
@@ -238,8 +322,8 @@ export function createWindows(
           );
         case "console-message":
           return listen(
-            contents,
-            "console-message",
+            (l) => contents.on("console-message", l),
+            (l) => contents.removeListener("console-message", l),
             (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
               relay(consoleMessageOf(details)),
             onError,
@@ -337,6 +421,7 @@ export function createWindows(
       const native = new shell.BrowserWindow(
         browserWindowOptionsOf(options, {
           preload: preloadPathOf(options.bridgeScript),
+          devTools: binding.devTools === true,
           ...(options.icon === undefined ? {} : { icon: imageOf(shell, options.icon) }),
           ...(parent === undefined ? {} : { parent }),
         }),
@@ -367,8 +452,18 @@ export function refuseFilePages(
   const refuse = (details: { url: string; preventDefault(): void }): void => {
     if (isFileUrl(details.url)) details.preventDefault();
   };
-  listen(contents, "will-frame-navigate", refuse, onError);
-  listen(contents, "will-redirect", refuse, onError);
+  listen(
+    (l) => contents.on("will-frame-navigate", l),
+    (l) => contents.removeListener("will-frame-navigate", l),
+    refuse,
+    onError,
+  );
+  listen(
+    (l) => contents.on("will-redirect", l),
+    (l) => contents.removeListener("will-redirect", l),
+    refuse,
+    onError,
+  );
 }
 
 /** The channels over the shell's main-process messaging; each event names its sender's window and frame. */
@@ -435,23 +530,44 @@ function createLifecycle(shell: ShellModules, onError: (error: unknown) => void)
       const relay = listener as (...args: unknown[]) => void;
       switch (event) {
         case "before-quit":
+          return listen(
+            (l) => app.on("before-quit", l),
+            (l) => app.removeListener("before-quit", l),
+            (e: Electron.Event) => relay(cancellable(e)),
+            onError,
+          );
         case "will-quit":
-          return listen(app, event, (e: Electron.Event) => relay(cancellable(e)), onError);
+          return listen(
+            (l) => app.on("will-quit", l),
+            (l) => app.removeListener("will-quit", l),
+            (e: Electron.Event) => relay(cancellable(e)),
+            onError,
+          );
         case "window-all-closed":
-          return listen(app, event, () => relay(), onError);
+          return listen(
+            (l) => app.on("window-all-closed", l),
+            (l) => app.removeListener("window-all-closed", l),
+            () => relay(),
+            onError,
+          );
         case "second-instance":
           return listen(
-            app,
-            event,
+            (l) => app.on("second-instance", l),
+            (l) => app.removeListener("second-instance", l),
             (_e: Electron.Event, argv: string[], workingDirectory: string) => relay(argv, workingDirectory),
             onError,
           );
         case "open-url":
-          return listen(app, event, (e: Electron.Event, url: string) => relay(cancellable(e), url), onError);
+          return listen(
+            (l) => app.on("open-url", l),
+            (l) => app.removeListener("open-url", l),
+            (e: Electron.Event, url: string) => relay(cancellable(e), url),
+            onError,
+          );
         case "activate":
           return listen(
-            app,
-            event,
+            (l) => app.on("activate", l),
+            (l) => app.removeListener("activate", l),
             (_e: Electron.Event, hasVisibleWindows: boolean) => relay(hasVisibleWindows),
             onError,
           );
@@ -477,13 +593,41 @@ function createNotification(
       const relay = listener as (...args: unknown[]) => void;
       switch (event) {
         case "show":
+          return listen(
+            (l) => native.on("show", l),
+            (l) => native.removeListener("show", l),
+            () => relay(),
+            onError,
+          );
         case "click":
+          return listen(
+            (l) => native.on("click", l),
+            (l) => native.removeListener("click", l),
+            () => relay(),
+            onError,
+          );
         case "close":
-          return listen(native, event, () => relay(), onError);
+          return listen(
+            (l) => native.on("close", l),
+            (l) => native.removeListener("close", l),
+            () => relay(),
+            onError,
+          );
         case "action":
-          return listen(native, "action", (_e: Electron.Event, index: number) => relay(index), onError);
+          // The button's index is the details' own; the second argument is the shell's old form of it.
+          return listen(
+            (l) => native.on("action", l),
+            (l) => native.removeListener("action", l),
+            (details: Electron.Event<Electron.NotificationActionEventParams>) => relay(details.actionIndex),
+            onError,
+          );
         case "failed":
-          return listen(native, "failed", (_e: Electron.Event, error: string) => relay(error), onError);
+          return listen(
+            (l) => native.on("failed", l),
+            (l) => native.removeListener("failed", l),
+            (_e: Electron.Event, error: string) => relay(error),
+            onError,
+          );
       }
       return () => undefined;
     },
@@ -508,7 +652,7 @@ function captureSourceOf(source: Electron.DesktopCapturerSource): CaptureSource 
 /** Builds the platform record over the shell's modules. Call it once the shell has loaded, before ready. */
 export function createShellPlatform(shell: ShellModules, options: ShellPlatformOptions): Platform {
   const onError = options.onListenerError ?? ((error: unknown) => console.error("A listener failed:", error));
-  const platformWord = platformWordOf(process.platform);
+  const platformWord = platformWordOf(options.platform ?? process.platform);
   const { app } = shell;
   const lifecycle = createLifecycle(shell, onError);
   const shellPermissions = createShellPermissions((contents) => made.windowOf(contents), onError);
@@ -524,6 +668,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
   };
   const made = createWindows(shell, onError, {
     pagesRoot: options.pagesRoot,
+    devTools: !app.isPackaged,
     prepareSession: (partition) =>
       readySession(
         partition === undefined ? shell.session.defaultSession : shell.session.fromPartition(partition),
@@ -541,6 +686,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
     (partition) => agentBrowsing.sessionOf(partition),
     nativeOf,
     onError,
+    !app.isPackaged,
   );
   let user = "";
   try {
@@ -684,7 +830,20 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
           setToolTip: (toolTip) => native.setToolTip(toolTip),
           setContextMenu: (template) =>
             native.setContextMenu(shell.Menu.buildFromTemplate(menuTemplateOf(template))),
-          on: (event, listener) => listen(native, event, () => listener(), onError),
+          on: (event, listener) =>
+            event === "click"
+              ? listen(
+                  (l) => native.on("click", l),
+                  (l) => native.removeListener("click", l),
+                  () => listener(),
+                  onError,
+                )
+              : listen(
+                  (l) => native.on("double-click", l),
+                  (l) => native.removeListener("double-click", l),
+                  () => listener(),
+                  onError,
+                ),
           destroy: () => native.destroy(),
           isDestroyed: () => native.isDestroyed(),
         };
@@ -722,7 +881,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
       },
     },
     systemShell: {
-      openExternal: (url) => shell.shell.openExternal(url),
+      openExternal: (url) => openExternally(shell.shell, url, platformWord),
       showItemInFolder: (path) => shell.shell.showItemInFolder(path),
       openPath: (path) => shell.shell.openPath(path),
     },
@@ -744,7 +903,39 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
     },
     images: createImages(shell),
     powerMonitor: {
-      on: (event, listener) => listen(shell.powerMonitor, event, () => listener(), onError),
+      on: (event, listener) => {
+        const monitor = shell.powerMonitor;
+        switch (event) {
+          case "suspend":
+            return listen(
+              (l) => monitor.on("suspend", l),
+              (l) => monitor.removeListener("suspend", l),
+              () => listener(),
+              onError,
+            );
+          case "resume":
+            return listen(
+              (l) => monitor.on("resume", l),
+              (l) => monitor.removeListener("resume", l),
+              () => listener(),
+              onError,
+            );
+          case "lock-screen":
+            return listen(
+              (l) => monitor.on("lock-screen", l),
+              (l) => monitor.removeListener("lock-screen", l),
+              () => listener(),
+              onError,
+            );
+          case "unlock-screen":
+            return listen(
+              (l) => monitor.on("unlock-screen", l),
+              (l) => monitor.removeListener("unlock-screen", l),
+              () => listener(),
+              onError,
+            );
+        }
+      },
       getSystemIdleState: (threshold) => shell.powerMonitor.getSystemIdleState(threshold),
       getSystemIdleTime: () => shell.powerMonitor.getSystemIdleTime(),
     },
@@ -754,8 +945,9 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
       getAllDisplays: () => shell.screen.getAllDisplays(),
       getCursorScreenPoint: () => shell.screen.getCursorScreenPoint(),
       getDisplayNearestPoint: (point) => shell.screen.getDisplayNearestPoint(point),
+      // The shell converts on Windows and Linux; macOS points are the screen's already.
       dipToScreenPoint: (point) =>
-        platformWord === "linux" ? point : shell.screen.dipToScreenPoint({ x: point.x, y: point.y }),
+        platformWord === "darwin" ? point : shell.screen.dipToScreenPoint({ x: point.x, y: point.y }),
       getScreenAccessStatus: () =>
         platformWord === "darwin" ? shell.systemPreferences.getMediaAccessStatus("screen") : "granted",
     },

@@ -141,9 +141,21 @@ test("a window is always isolated, without the shell's modules, with its bridge'
     webSecurity: true,
     allowRunningInsecureContent: false,
     webviewTag: false,
+    devTools: false,
     spellcheck: false,
     partition: "persist:p",
   });
+  const unpackaged = browserWindowOptionsOf(
+    {
+      title: "Settings",
+      width: 600,
+      height: 400,
+      bridgeScript: "/app/b.js",
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    },
+    { preload: "/app/b.preload.cjs", devTools: true },
+  );
+  assert.equal(unpackaged.webPreferences?.devTools, true, "an unpackaged run may open them");
 });
 
 test("a stored cookie without an expiry is a session cookie", () => {

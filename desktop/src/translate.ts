@@ -166,6 +166,8 @@ export function browserWindowOptionsOf(
   options: WindowOptions,
   extras: {
     readonly preload: string;
+    /** Whether the developer tools may open (an unpackaged run only). */
+    readonly devTools?: boolean;
     readonly icon?: Electron.NativeImage;
     readonly parent?: Electron.BaseWindow;
   },
@@ -180,6 +182,7 @@ export function browserWindowOptionsOf(
     webSecurity: true,
     allowRunningInsecureContent: false,
     webviewTag: false,
+    devTools: extras.devTools === true,
     spellcheck: security.spellcheck ?? false,
   };
   if (security.partition !== undefined) webPreferences.partition = security.partition;
@@ -221,26 +224,30 @@ export function preloadPathOf(bridgeScript: string): string {
   return bridgeScript.replace(/\.js$/, "") + ".preload.cjs";
 }
 
-/** Adds a listener to a shell emitter and answers its removal; a throwing listener is told, not raised. */
-export function listen(
-  emitter: Pick<NodeJS.EventEmitter, "on" | "removeListener">,
-  event: string,
-  listener: (...args: never[]) => void,
+/**
+ * Adds a listener through the shell's own typed `on` and answers its removal through its `removeListener`:
+ * `on` and `off` name the event, so the shell's overloads check both the event's name and the listener's
+ * arguments. A throwing listener is told, not raised into the shell's dispatch.
+ */
+export function listen<A extends unknown[]>(
+  on: (listener: (...args: A) => void) => unknown,
+  off: (listener: (...args: A) => void) => unknown,
+  listener: (...args: A) => void,
   onError: (error: unknown) => void,
 ): Unsubscribe {
-  const guarded = (...args: unknown[]): void => {
+  const guarded = (...args: A): void => {
     try {
-      (listener as (...a: unknown[]) => void)(...args);
+      listener(...args);
     } catch (error) {
       onError(error);
     }
   };
-  emitter.on(event, guarded);
-  let on = true;
+  on(guarded);
+  let subscribed = true;
   return () => {
-    if (!on) return;
-    on = false;
-    emitter.removeListener(event, guarded);
+    if (!subscribed) return;
+    subscribed = false;
+    off(guarded);
   };
 }
 

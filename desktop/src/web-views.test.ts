@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import test from "node:test";
 import { decodeRgbaPng } from "../../src/platform/simulated/png.ts";
 import { createPaintEncoder } from "./paint-encoder.ts";
-import { inputEventOf } from "./web-views.ts";
+import { EventEmitter } from "node:events";
+import type * as Electron from "electron";
+import {
+  createShellBrowsing,
+  createShellWebViews,
+  inputEventOf,
+  type ViewShellModules,
+} from "./web-views.ts";
 
 test("a painted frame becomes PNG bytes off the main loop, its blue and red in their places", async (t) => {
   const encoder = createPaintEncoder((error) => assert.fail(String(error)));
@@ -55,4 +62,150 @@ test("input for a view in the shell's words", () => {
     ],
   ];
   for (const [input, expected] of cases) assert.deepEqual(inputEventOf(input), expected, input.type);
+});
+
+/** A fake of the shell's session as a partition sees it, and of a view with its page contents. */
+function fakeViewShell() {
+  const sessions = new Map<string, FakePartitionSession>();
+  class FakePartitionSession extends EventEmitter {
+    check: ((...a: unknown[]) => boolean) | null = null;
+    request: ((...a: unknown[]) => void) | null = null;
+    device: unknown = null;
+    readonly storagePath = "/data/Partitions/p";
+    setPermissionCheckHandler(handler: typeof this.check) {
+      this.check = handler;
+    }
+    setPermissionRequestHandler(handler: typeof this.request) {
+      this.request = handler;
+    }
+    setDevicePermissionHandler(handler: unknown) {
+      this.device = handler;
+    }
+  }
+  const views: FakeView[] = [];
+  class FakeContents extends EventEmitter {
+    readonly id = 500 + views.length;
+    openHandler: ((details: { url: string }) => { action: string }) | null = null;
+    devToolsOpened = 0;
+    setWindowOpenHandler(handler: typeof this.openHandler) {
+      this.openHandler = handler;
+    }
+    openDevTools() {
+      this.devToolsOpened += 1;
+    }
+  }
+  class FakeView {
+    readonly webContents = new FakeContents();
+    constructor(readonly options: Electron.WebContentsViewConstructorOptions) {
+      views.push(this);
+    }
+  }
+  const shell = {
+    app: { getPath: () => "/data" },
+    session: {
+      fromPartition(name: string) {
+        let made = sessions.get(name);
+        if (made === undefined) sessions.set(name, (made = new FakePartitionSession()));
+        return made as unknown as Electron.Session;
+      },
+    },
+    WebContentsView: FakeView,
+    BaseWindow: class {},
+  } as unknown as ViewShellModules;
+  return { shell, sessions, views };
+}
+
+test("a view's page is sandboxed and isolated, opens no window, and gets no developer tools in a packaged run", () => {
+  const f = fakeViewShell();
+  const browsing = createShellBrowsing(f.shell, () => undefined);
+  const webViews = createShellWebViews(
+    f.shell,
+    (p) => browsing.sessionOf(p),
+    () => null,
+    () => undefined,
+    false,
+  );
+  const view = webViews.create({
+    partition: browsing.browsing.fromPartition("persist:agent"),
+    offscreen: false,
+    security: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    },
+  });
+  const { webPreferences } = f.views[0]!.options;
+  const { session: _session, ...security } = webPreferences ?? {};
+  assert.deepEqual(security, {
+    offscreen: false,
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    devTools: false,
+  });
+  const contents = f.views[0]!.webContents;
+  assert.deepEqual(contents.openHandler?.({ url: "https://x.example/" }), { action: "deny" });
+  const asked: string[] = [];
+  view.setWindowOpenHandler((url) => {
+    asked.push(url);
+    return { action: "allow" } as unknown as { action: "deny" };
+  });
+  assert.deepEqual(contents.openHandler?.({ url: "https://y.example/" }), { action: "deny" });
+  assert.deepEqual(asked, ["https://y.example/"]);
+  view.openDevTools();
+  assert.equal(contents.devToolsOpened, 0);
+});
+
+test("an agent partition refuses every permission until its owner's rules, and again when they are taken away", async () => {
+  const f = fakeViewShell();
+  const browsing = createShellBrowsing(f.shell, () => undefined);
+  const partition = browsing.browsing.fromPartition("persist:agent");
+  const session = f.sessions.get("persist:agent")!;
+  const request = (permission: string) =>
+    new Promise((resolve) =>
+      session.request!({ id: 1 }, permission, resolve, { requestingUrl: "https://x/", isMainFrame: true }),
+    );
+  assert.equal(await request("geolocation"), false);
+  assert.equal(session.check!({ id: 1 }, "media", "https://x", { isMainFrame: true }), false);
+  partition.setPermissionRequestHandler(async () => true);
+  partition.setPermissionCheckHandler(() => {
+    throw new Error("the owner's check broke");
+  });
+  assert.equal(await request("geolocation"), true);
+  assert.equal(
+    session.check!({ id: 1 }, "media", "https://x", { isMainFrame: true }),
+    false,
+    "a throwing check refuses",
+  );
+  partition.setPermissionRequestHandler(null);
+  partition.setPermissionCheckHandler(null);
+  assert.equal(await request("geolocation"), false, "taken away: refused, not the shell's grant-all");
+  assert.equal(session.check!({ id: 1 }, "media", "https://x", { isMainFrame: true }), false);
+});
+
+test("a download the hook gave no save path is cancelled before any byte is saved", () => {
+  const f = fakeViewShell();
+  const browsing = createShellBrowsing(f.shell, () => undefined);
+  const partition = browsing.browsing.fromPartition("persist:agent");
+  const seen: string[] = [];
+  partition.onDownload((download) => seen.push(download.offeredName));
+  let savePath = "";
+  let cancelled = 0;
+  const item = Object.assign(new EventEmitter(), {
+    getURL: () => "https://x.example/file.zip",
+    getFilename: () => "file.zip",
+    getTotalBytes: () => 10,
+    getSavePath: () => savePath,
+    setSavePath: (path: string) => void (savePath = path),
+    cancel: () => void (cancelled += 1),
+  });
+  f.sessions.get("persist:agent")!.emit("will-download", {}, item, { id: 7 });
+  assert.deepEqual(seen, ["file.zip"]);
+  assert.equal(cancelled, 1);
 });

@@ -179,8 +179,8 @@ export function createShellBrowsing(
       },
       onDownload(hook) {
         return listen(
-          ses,
-          "will-download",
+          (l) => ses.on("will-download", l),
+          (l) => ses.removeListener("will-download", l),
           (_event: Electron.Event, item: Electron.DownloadItem, contents: Electron.WebContents) => {
             const download: PartitionDownload = {
               viewId: viewIdOf(contents),
@@ -193,14 +193,14 @@ export function createShellBrowsing(
               on<K extends keyof DownloadEvents>(event: K, listener: DownloadEvents[K]): () => void {
                 if (event === "progress")
                   return listen(
-                    item,
-                    "updated",
+                    (l) => item.on("updated", l),
+                    (l) => item.removeListener("updated", l),
                     () => (listener as DownloadEvents["progress"])(item.getReceivedBytes()),
                     onError,
                   );
                 return listen(
-                  item,
-                  "done",
+                  (l) => item.on("done", l),
+                  (l) => item.removeListener("done", l),
                   (_e: Electron.Event, state: "completed" | "cancelled" | "interrupted") =>
                     (listener as DownloadEvents["done"])(state),
                   onError,
@@ -239,6 +239,8 @@ export function createShellWebViews(
   sessionOf: (partition: BrowsingPartition) => Electron.Session,
   nativeOf: (window: AppWindow) => Electron.BaseWindow | null,
   onError: (error: unknown) => void,
+  /** Whether a view's developer tools may open: only in an unpackaged run. */
+  devTools = false,
 ): WebViews {
   const areas = new WeakMap<AppWindow, ViewWindow>();
   const natives = new WeakMap<WebView, Electron.WebContentsView>();
@@ -298,6 +300,7 @@ export function createShellWebViews(
           webSecurity: true,
           allowRunningInsecureContent: false,
           webviewTag: false,
+          devTools,
         },
       });
       const contents = native.webContents;
@@ -313,15 +316,15 @@ export function createShellWebViews(
         on<K extends keyof ViewDebuggerEvents>(event: K, listener: ViewDebuggerEvents[K]): Unsubscribe {
           if (event === "message")
             return listen(
-              contents.debugger,
-              "message",
+              (l) => contents.debugger.on("message", l),
+              (l) => contents.debugger.removeListener("message", l),
               (_e: Electron.Event, method: string, params: Record<string, unknown>) =>
                 listener(method, params),
               onError,
             );
           return listen(
-            contents.debugger,
-            "detach",
+            (l) => contents.debugger.on("detach", l),
+            (l) => contents.debugger.removeListener("detach", l),
             (_e: Electron.Event, reason: string) => (listener as ViewDebuggerEvents["detach"])(reason),
             onError,
           );
@@ -358,7 +361,9 @@ export function createShellWebViews(
         },
         sendInput: (input) => contents.sendInputEvent(inputEventOf(input)),
         focus: () => contents.focus(),
-        openDevTools: () => contents.openDevTools({ mode: "detach" }),
+        openDevTools: () => {
+          if (devTools) contents.openDevTools({ mode: "detach" });
+        },
         debugger: debuggerOf,
         on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Unsubscribe {
           const relay = listener as (...args: unknown[]) => void;
@@ -368,12 +373,23 @@ export function createShellWebViews(
             );
           switch (event) {
             case "will-navigate":
+              return listen(
+                (l) => contents.on("will-navigate", l),
+                (l) => contents.removeListener("will-navigate", l),
+                navigation,
+                onError,
+              );
             case "will-redirect":
-              return listen(contents, event, navigation, onError);
+              return listen(
+                (l) => contents.on("will-redirect", l),
+                (l) => contents.removeListener("will-redirect", l),
+                navigation,
+                onError,
+              );
             case "will-frame-navigate":
               return listen(
-                contents,
-                "will-frame-navigate",
+                (l) => contents.on("will-frame-navigate", l),
+                (l) => contents.removeListener("will-frame-navigate", l),
                 (details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => {
                   if (!details.isMainFrame) navigation(details);
                 },
@@ -381,8 +397,8 @@ export function createShellWebViews(
               );
             case "navigation-start":
               return listen(
-                contents,
-                "did-start-navigation",
+                (l) => contents.on("did-start-navigation", l),
+                (l) => contents.removeListener("did-start-navigation", l),
                 (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
                   relay({
                     url: details.url,
@@ -393,30 +409,30 @@ export function createShellWebViews(
               );
             case "did-navigate":
               return listen(
-                contents,
-                "did-navigate",
+                (l) => contents.on("did-navigate", l),
+                (l) => contents.removeListener("did-navigate", l),
                 (_e: Electron.Event, url: string) => relay(url),
                 onError,
               );
             case "title-updated":
               return listen(
-                contents,
-                "page-title-updated",
+                (l) => contents.on("page-title-updated", l),
+                (l) => contents.removeListener("page-title-updated", l),
                 (_e: Electron.Event, title: string) => relay(title),
                 onError,
               );
             case "page-gone":
               return listen(
-                contents,
-                "render-process-gone",
+                (l) => contents.on("render-process-gone", l),
+                (l) => contents.removeListener("render-process-gone", l),
                 (_e: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
                   relay(pageGoneReasonOf(details)),
                 onError,
               );
             case "paint":
               return listen(
-                contents,
-                "paint",
+                (l) => contents.on("paint", l),
+                (l) => contents.removeListener("paint", l),
                 (_e: Electron.Event, _dirty: Electron.Rectangle, image: Electron.NativeImage) => {
                   if (encoder === null || image.isEmpty()) return;
                   const size = image.getSize();
@@ -428,8 +444,8 @@ export function createShellWebViews(
               );
             case "will-attach-guest":
               return listen(
-                contents,
-                "will-attach-webview",
+                (l) => contents.on("will-attach-webview", l),
+                (l) => contents.removeListener("will-attach-webview", l),
                 (e: Electron.Event) => relay(cancellable(e)),
                 onError,
               );

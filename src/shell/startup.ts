@@ -182,7 +182,9 @@ export function createStartup(deps: StartupDeps): Startup {
   function schemeArgs(): { path?: string; args?: string[] } {
     const entry = argv[1] ?? "";
     if (platform.facts.defaultApp && !platform.facts.isPackaged && entry !== "") {
-      return { path: platform.facts.execPath, args: [entry] };
+      // The entry as typed ("." for `electron .`) means nothing once the system starts the launcher from
+      // another folder: the registration names the app's own folder, in full.
+      return { path: platform.facts.execPath, args: [platform.paths.getAppPath()] };
     }
     return {};
   }

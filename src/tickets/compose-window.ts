@@ -386,9 +386,9 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       backgroundColor: "#0b0b0f",
       ...(deps.pages.icon === undefined ? {} : { icon: deps.pages.icon }),
       bridgeScript: deps.pages.bridgeScript,
-      // The bridge script loads Compose's own state modules, so it is not sandboxed; the page still gets
-      // no platform access and runs isolated from the bridge.
-      security: { contextIsolation: true, nodeIntegration: false, sandbox: false },
+      // The bridge is bundled with the state modules it loads into one script, so it runs sandboxed like
+      // every other window's.
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     adopt(window);
     // Each committed document is a new load of the page: what the previous one waited for is not its.

@@ -156,9 +156,9 @@ export function createMockupWindow(deps: MockupWindowDeps): MockupWindow {
       backgroundColor: "#0b0b0f",
       ...(deps.pages.icon === undefined ? {} : { icon: deps.pages.icon }),
       bridgeScript: deps.pages.bridgeScript,
-      // The bridge script loads the mockup state module, so it is not sandboxed; the page still gets no
-      // platform access and runs isolated from the bridge.
-      security: { contextIsolation: true, nodeIntegration: false, sandbox: false },
+      // The bridge is bundled with the state modules it loads into one script, so it runs sandboxed like
+      // every other window's.
+      security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     state.mockupWindow = window;
     window.on("closed", () => {
