@@ -38,6 +38,7 @@ import { createChannelRegistrar } from "./shell/channels.ts";
 import type { DeepLinkDispatcher } from "./shell/deep-link.ts";
 import type { AnyAppModule, AppHost } from "./kit/module.ts";
 import { createStartup, type Startup } from "./shell/startup.ts";
+import { watchServiceReach } from "./shell/service-reach.ts";
 import {
   createMainProcessState,
   type MainProcessState,
@@ -201,6 +202,12 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     offlinePageUrl: () => ports.shell.offlinePageUrl(),
     log,
   });
+  // The app's requests to the hosted service tell whether it answers; the main window follows.
+  const serviceReach = watchServiceReach(deps.fetch ?? runtimeFetch, {
+    origins: () => [state.config.apiUrl, state.config.corvantisUrl],
+    changed: (reachable) => ports.shell.serviceReachChanged(reachable),
+  });
+  state.serviceReachable = () => serviceReach.reachable();
   const pagesRoot = deps.pagesRoot ?? join(platform.paths.getAppPath(), "dist", "windows");
   const host: AppHost = {
     state,
@@ -226,7 +233,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     api: apiCore,
     saveSettings: (config) => settingsLoader.saveConfig({ ...config, session: null }),
     files: deps.files ?? nodeFileOps,
-    fetch: deps.fetch ?? runtimeFetch,
+    fetch: serviceReach.fetch,
     processes: deps.processes ?? nodeProcessRunner,
     integrationFiles: deps.integrationFiles ?? nodeIntegrationFileOps,
     random: deps.random ?? ((size: number) => new Uint8Array(randomBytes(size))),

@@ -71,7 +71,7 @@ export const hostedModule: AppModule<"hosted"> = {
       now: () => clock.now(),
       randomId: host.randomId,
       // An undetermined network state counts as online, as the main window's mode choice does.
-      networkOnline: () => platformNetworkOnline(platform.network) !== false,
+      networkOnline: () => platformNetworkOnline(platform.network) !== false && state.serviceReachable(),
       isTrustedWebPageSender: trustedWebPage,
       noteHostedRoute: (route) => ports.remoteControl.noteHostedRoute(route),
       refreshActiveProfileForRenderer: () => ports.accounts.refreshActiveProfileForRenderer(),
@@ -123,7 +123,7 @@ export const hostedModule: AppModule<"hosted"> = {
       offlineRetry: () => {
         // A retry that cannot run says so, so the page's button does not stay at "Connecting…".
         if (state.appIsQuitting) throw new Error("Tovrel is closing");
-        ports.shell.retryOffline();
+        return ports.shell.retryOffline();
       },
       protectedWorkClean: (event) => work.clean(ownerOf(event)),
       protectedWorkBegin: (event, _owner, kind) => work.begin(ownerOf(event), kind),

@@ -145,6 +145,9 @@ function setup(options: SetupOptions = {}) {
     },
     openLoginWindow: () => void (seen.logins += 1),
     retryHydrationIfVaultBlocked: () => undefined,
+    serviceReachable: () => true,
+    protectedWork: () => "clean",
+    sendOnlineState: () => undefined,
   });
   const loads = () => sim.effects.of("window", "load").map((e) => e.detail["url"]);
   return { sim, state, bridge, controller, seen, loads };

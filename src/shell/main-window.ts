@@ -147,7 +147,18 @@ export interface MainWindowDeps {
   readonly openLoginWindow: () => unknown;
   /** Retries a vault read that a transient failure blocked; may itself show the main window. */
   readonly retryHydrationIfVaultBlocked: () => void;
+  /** Whether the hosted service answered the app's latest request to it. */
+  readonly serviceReachable: () => boolean;
+  /** The hosted page's unsaved-work state as it last attested it ("clean" when it holds nothing). */
+  readonly protectedWork: () => string;
+  /** Tells the hosted page whether it is online. */
+  readonly sendOnlineState: (online: boolean) => void;
 }
+
+/** The Saved work page's Retry while the service still does not answer: its button comes back. */
+export const SERVICE_STILL_AWAY = "Tovrel still cannot be reached. Try again in a moment.";
+/** The Retry found the account signed out: the sign-in window is open. */
+export const RETRY_NEEDS_SIGN_IN = "Sign in again in the Tovrel sign-in window to go back to the web app.";
 
 export interface MainWindowController {
   /** Builds and loads a main window; the caller stores it as `mainWindow`. */
@@ -160,8 +171,15 @@ export interface MainWindowController {
   wireExternalLinks(window: AppWindow): void;
   leaveUnauthorizedDocument(window: AppWindow, url: string, status: number): Promise<void>;
   wireRendererProtectedWorkLifecycle(window: AppWindow): void;
-  /** `offline:retry` after its sender rule: the hosted app again, at the app URL. */
-  handleDesktopOfflineRetryIpc(): void;
+  /**
+   * `offline:retry` after its sender rule: the account's session made fresh (so the page's cookies sign it
+   * in), then the hosted app again, at the app URL, where the Saved work window stood.
+   */
+  handleDesktopOfflineRetryIpc(): Promise<void>;
+  /** The service went away (a visible hosted main window with nothing unsaved shows Saved work) or came back. */
+  serviceReachChanged(reachable: boolean): void;
+  /** View > Refresh of the main window: with the service away, Saved work rather than a load that cannot end. */
+  refreshMainWindow(window: AppWindow, options: { ignoreCache: boolean }): void;
   isAppOrigin(url: string): boolean;
   /** The file URL of the packaged offline page, which the offline shell's sender rule compares exactly. */
   offlinePageUrl(): string;
@@ -365,16 +383,70 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     bringWindowForward(window, deps.os);
   }
 
-  function replaceMainWindowWith(mode: MainWindowMode, url: string = appUrl()): void {
+  function replaceMainWindowWith(
+    mode: MainWindowMode,
+    url: string = appUrl(),
+    options: { readonly focus?: boolean } = {},
+  ): void {
     if (state.appIsQuitting) return;
     const previous = state.mainWindow;
     const next = createMainWindow(url, mode);
+    // The person sees one main window change its page: the new one takes the old one's place and size,
+    // not a new window's default position.
+    if (previous !== null && !previous.isDestroyed() && !previous.isMinimized())
+      next.setBounds(previous.getBounds());
     // The new window is the main window before the old one goes, so the old window's closed hook
     // leaves the main-window state alone.
     state.mainWindow = next;
     // Outright, without a close event: closing to the tray must not hold the old window back.
     if (previous !== null && previous !== next && !previous.isDestroyed()) previous.destroy();
-    forward(next);
+    if (options.focus === false) next.showInactive();
+    else forward(next);
+  }
+
+  async function handleDesktopOfflineRetryIpc(): Promise<void> {
+    if (state.appIsQuitting) return;
+    // The page's cookies carry the session the service last gave; after an outage it may have expired, and
+    // the web app would say "Not signed in" until a refresh: the session is made fresh first.
+    const answer = await deps.refreshActiveProfileForRenderer();
+    if (answer === "unavailable") throw new Error(SERVICE_STILL_AWAY);
+    if (answer === "unauthorized") {
+      deps.openLoginWindow();
+      throw new Error(RETRY_NEEDS_SIGN_IN);
+    }
+    const current = state.mainWindow;
+    if (state.appIsQuitting || current === null || !state.offlineMainWindows.has(current)) return;
+    replaceMainWindowWith("hosted", appUrl());
+  }
+
+  function hostedMainWindow(): AppWindow | null {
+    const current = state.mainWindow;
+    if (current === null || current.isDestroyed() || state.offlineMainWindows.has(current)) return null;
+    return current;
+  }
+
+  function serviceReachChanged(reachable: boolean): void {
+    deps.sendOnlineState(reachable && platformNetworkOnline(deps.network) !== false);
+    if (reachable || state.appIsQuitting || activeUserId() === null) return;
+    const current = hostedMainWindow();
+    // Only a page the person sees, holding nothing unsaved, is replaced on its own; any other waits for the
+    // person (a Refresh, or a load that fails, shows Saved work then).
+    if (current === null || !current.isVisible() || deps.protectedWork() !== "clean") return;
+    log.info("[main-window] the hosted service cannot be reached; showing Saved work");
+    replaceMainWindowWith("offline", appUrl(), { focus: false });
+  }
+
+  function refreshMainWindow(window: AppWindow, options: { ignoreCache: boolean }): void {
+    if (
+      window === hostedMainWindow() &&
+      !deps.serviceReachable() &&
+      activeUserId() !== null &&
+      !state.appIsQuitting
+    ) {
+      replaceMainWindowWith("offline");
+      return;
+    }
+    window.reload(options);
   }
 
   function showMainWindowAt(url?: string): void {
@@ -411,7 +483,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     wireExternalLinks,
     leaveUnauthorizedDocument,
     wireRendererProtectedWorkLifecycle,
-    handleDesktopOfflineRetryIpc: () => replaceMainWindowWith("hosted", appUrl()),
+    handleDesktopOfflineRetryIpc,
+    serviceReachChanged,
+    refreshMainWindow,
     isAppOrigin: onAppOrigin,
     offlinePageUrl: () => deps.windows.pageUrlOf(deps.files.offlinePage),
   };

@@ -11,8 +11,10 @@ export interface ShellServices extends ShellCallbacks {
   readonly deepLinks: DeepLinkDispatcher;
   /** Builds and loads a main window; the caller stores it as `mainWindow`. */
   createMainWindow(): AppWindow;
-  /** The offline shell asks for the hosted app again. */
-  retryOffline(): void;
+  /** The offline shell asks for the hosted app again; fails while the service cannot be reached. */
+  retryOffline(): Promise<void>;
+  /** The app's requests found the hosted service away, or back. */
+  serviceReachChanged(reachable: boolean): void;
   /** The file URL of the packaged offline page. */
   offlinePageUrl(): string;
   buildMenu(): void;

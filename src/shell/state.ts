@@ -112,6 +112,8 @@ export interface MainProcessState
   // Windows (a slot may still name a destroyed window; readers treat that as none)
   mainWindow: AppWindow | null;
   readonly offlineMainWindows: WeakSet<AppWindow>;
+  /** Whether the hosted service answered the app's latest request to it (true until one finds it away). */
+  serviceReachable: () => boolean;
   rendererDocumentReady: boolean;
   tray: TrayIcon | null;
   settingsWindow: AppWindow | null;
@@ -169,6 +171,7 @@ export function createMainProcessState(init: StateInit): MainProcessState {
 
     mainWindow: null,
     offlineMainWindows: new WeakSet(),
+    serviceReachable: () => true,
     rendererDocumentReady: false,
     tray: null,
     settingsWindow: null,

@@ -80,6 +80,12 @@ export const shellModule: AppModule<"shell"> = {
       refreshActiveProfileForRenderer: () => ports.accounts.refreshActiveProfileForRenderer(),
       openLoginWindow: () => ports.accounts.openLoginWindow(),
       retryHydrationIfVaultBlocked: () => void ports.accounts.retryHydrationIfVaultBlocked(),
+      serviceReachable: () => state.serviceReachable(),
+      protectedWork: () => state.rendererProtectedWork.state(),
+      sendOnlineState: (online) =>
+        void ports.hosted.bridge.sendHostedBridgeMessage("online_state", {
+          payload: { online, changedAt: new Date(host.clock.now()).toISOString() },
+        }),
     });
 
     const shortcutDeps = { platform, log };
@@ -183,7 +189,7 @@ export const shellModule: AppModule<"shell"> = {
       resetComposeReadiness: () => {
         state.composeWindowReady = false;
       },
-      reload: (window, options) => window.reload(options),
+      reload: (window, options) => mainWindow.refreshMainWindow(window, options),
     };
 
     // Menu and tray: templates are rebuilt from live state on every change.
@@ -277,6 +283,7 @@ export const shellModule: AppModule<"shell"> = {
         label === null ? shellTray.setConsentAttention(false) : shellTray.setConsentAttention(true, label),
       createMainWindow: () => mainWindow.createMainWindow(),
       retryOffline: () => mainWindow.handleDesktopOfflineRetryIpc(),
+      serviceReachChanged: (reachable) => mainWindow.serviceReachChanged(reachable),
       offlinePageUrl: () => mainWindow.offlinePageUrl(),
       buildMenu: () => {
         appMenu.buildMenu();

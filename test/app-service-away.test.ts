@@ -1,0 +1,84 @@
+// The hosted service going away and coming back while the app runs: the main window shows Saved work as it
+// does at start with the service away, and "Retry connection" returns to the signed-in web app where the
+// Saved work window stood.
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { test, type TestContext } from "node:test";
+import type { AppWindow } from "../src/platform/windows.ts";
+import { MAIN_TITLE, signedInApp, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
+
+const isOffline = (run: AppRun, window: AppWindow | null): boolean =>
+  window !== null && run.app.state.offlineMainWindows.has(window);
+
+/** Signed in, the hosted page ready and, unless told otherwise, holding no unsaved work. */
+async function hostedApp(t: TestContext, options: { draft?: boolean } = {}) {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  const main = run.window(MAIN_TITLE)!;
+  await until(run, "the hosted document", () => run.app.state.hostedBridgeDocumentId);
+  const frame = run.sim.frame(main);
+  const context = (await frame.invoke("web:hosted-bridge-context")) as { documentId: string };
+  const url = new URL(frame.url());
+  const ready = JSON.stringify({
+    channel: "tovrel.hosted-client",
+    version: 1,
+    source: "renderer",
+    id: randomUUID(),
+    documentId: context.documentId,
+    sentAt: new Date(run.scheduler.clock.now()).toISOString(),
+    type: "ready",
+    payload: { minVersion: 1, maxVersion: 1, route: `${url.pathname}${url.search}` },
+  });
+  assert.equal(await frame.invoke("web:hosted-bridge-send", ready), true);
+  if (options.draft === true) await frame.invoke("web:protected-work-begin", "unsaved-draft");
+  else await frame.invoke("web:protected-work-clean");
+  main.setBounds({ x: 140, y: 90, width: 1100, height: 760 });
+  return { service, run, main };
+}
+
+/** Lets the app's minute timers run (the notification poll asks the service) with real I/O between. */
+async function aMinuteLater(run: AppRun): Promise<void> {
+  for (let i = 0; i < 13; i += 1) {
+    run.scheduler.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test("the service goes away: the main window shows Saved work where it stood; Retry brings the signed-in web app back there", async (t) => {
+  const { service, run, main } = await hostedApp(t);
+  const before = main.getBounds();
+  await service.handle.suspend();
+  await aMinuteLater(run);
+  const saved = await until(run, "Saved work", () =>
+    isOffline(run, run.app.state.mainWindow) ? run.app.state.mainWindow : null,
+  );
+  assert.equal(main.isDestroyed(), true);
+  assert.deepEqual(saved.getBounds(), before, "the page changed in the window's own place");
+  await until(run, "the Saved work page", () => saved.getURL() !== "");
+  const page = run.sim.frame(saved);
+
+  // Back, after the outage outlived the page's session: Retry makes the session fresh before the web app
+  // loads, so the page's cookie signs it in.
+  await service.handle.resume();
+  const stale = run.appCookies()["cv_access"]!;
+  service.handle.store.accessTokens.get(stale)!.expiresAt = 0;
+  run.scheduler.advance(16 * 60_000);
+  await page.invoke("offline:retry");
+  const hosted = run.app.state.mainWindow!;
+  assert.ok(!isOffline(run, hosted));
+  assert.deepEqual(hosted.getBounds(), before);
+  const cookie = run.appCookies()["cv_access"]!;
+  assert.notEqual(cookie, stale);
+  assert.ok((service.handle.store.accessTokens.get(cookie)?.expiresAt ?? 0) > Date.now());
+  await until(run, "the web app", () => (hosted.getURL().startsWith(service.url) ? true : null));
+});
+
+test("the service goes away while the page holds a draft: it stays, and Refresh shows Saved work", async (t) => {
+  const { service, run, main } = await hostedApp(t, { draft: true });
+  await service.handle.suspend();
+  await aMinuteLater(run);
+  assert.equal(run.app.state.mainWindow, main, "a draft is never thrown away unasked");
+  main.focus();
+  run.sim.clickMenu("View", "Refresh");
+  await until(run, "Saved work", () => isOffline(run, run.app.state.mainWindow));
+});
