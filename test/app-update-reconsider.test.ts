@@ -222,3 +222,16 @@ test("hidden and idle: a recording torn down installs the staged update at once"
   await turn(r);
   assert.equal(installing(r), true, "the install started without waiting for the next look");
 });
+
+test("a quit that goes ahead starts no update: the main window's close during it arms nothing", async (t) => {
+  const r = await rig(t);
+  assert.equal(await r.run.sim.frame(r.main).invoke("web:protected-work-clean"), true);
+  await stage(r);
+  await turn(r);
+  assert.equal(installing(r), false, "the main window is in use: the person is asked first");
+  await r.run.quit();
+  await turn(r);
+  r.run.scheduler.advance(600_000);
+  await turn(r);
+  assert.equal(installing(r), false, "the quit's own window close installed nothing");
+});
