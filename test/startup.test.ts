@@ -84,6 +84,7 @@ const BOOTSTRAP = [
   "activateProtocolDispatch",
   "startPresenceTracking",
   "armMeetingPoll",
+  "recoverInterruptedRecordings",
   "initialNotificationPass",
   "armNotificationPoll",
   "installReactivationHandler",

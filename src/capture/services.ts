@@ -144,6 +144,8 @@ export interface CaptureServices {
   stopRecording(): void;
   cancelRecording(): void;
   offerMeetingRecording(): Promise<void>;
+  /** Makes the recordings a crash left in hidden stream files visible, and says where; at start. */
+  recoverInterruptedRecordings(): Promise<void>;
   isRecording(): boolean;
   /** A still ("screenshot") or a clip of the running recording, as a data URL, or the failure's sentence. */
   probeRecording(kind: "screenshot" | "clip"): Promise<{ dataUrl: string } | { error: string }>;

@@ -3,12 +3,20 @@
 import { createLiveAudioIntake } from "./live-audio-intake.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { join } from "node:path";
-import { type DurableBinaryFileOperations } from "../foundation/authoritative-file.ts";
 import {
+  removeDurableFile,
+  syncParentDirectoryAsync,
+  type DurableBinaryFileOperations,
+} from "../foundation/authoritative-file.ts";
+import {
+  listFolderAsync,
   nodeAttachmentFiles,
   nodeDurableBinaryFileOps,
+  processIsRunning,
   type AttachmentFiles,
 } from "../foundation/node-deps.ts";
+import { nodePeerFiles } from "../platform/node-peer-files.ts";
+import { recoverInterruptedRecordings } from "./recording-recovery.ts";
 import type { AppModule } from "../kit/module.ts";
 import { createRecordingStack } from "./recording-stack.ts";
 import { recordingBusyMessage } from "./recording-phase.ts";
@@ -205,6 +213,38 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         },
         offerMeetingRecording: () => offerMeetingRecording(meeting),
         recordMeetingNow: () => recordMeetingNow(meeting),
+        async recoverInterruptedRecordings() {
+          await recoverInterruptedRecordings({
+            folder: recordingsFolder,
+            joinPath: (folder, name) => join(folder, name),
+            list: listFolderAsync,
+            lstat: async (path) => {
+              const entry = await nodePeerFiles.lstat(path);
+              return entry === null ? null : { kind: entry.kind, uid: entry.uid, size: entry.size };
+            },
+            uid: () => nodePeerFiles.uid(),
+            ownProcess: process.pid,
+            processIsRunning,
+            rename: async (from, to) => {
+              await recordingFiles.rename(from, to);
+              await syncParentDirectoryAsync(to, recordingFiles, process.platform);
+            },
+            remove: (path) => removeDurableFile(path, recordingFiles),
+            now: () => host.clock.now(),
+            log,
+            tell: (notice) => {
+              platform.dialogs
+                .showMessageBox({
+                  type: "info",
+                  title: "Tovrel",
+                  message: notice.message,
+                  detail: notice.detail,
+                  buttons: ["OK"],
+                })
+                .catch(() => undefined);
+            },
+          });
+        },
       };
       const least = createLeastCaptureHandlers({ isRecording: () => port.isRecording(), log });
       const intake = createLiveAudioIntake({

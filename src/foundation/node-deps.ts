@@ -22,7 +22,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { copyFile, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { copyFile, lstat, open, readdir, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
 import { nodeProcessRunner } from "../platform/node-processes.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import { basename, dirname, join } from "node:path";
@@ -185,6 +185,32 @@ export const nodeFileOps: NodeFileOps = {
     }
   },
 };
+
+/** The names of a folder's entries, read without holding the loop; a missing folder has none. */
+export async function listFolderAsync(path: string): Promise<string[]> {
+  try {
+    return await readdir(path);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    throw error;
+  }
+}
+
+/**
+ * Whether a process of this id runs now: asked with the null signal, which delivers nothing. One of another
+ * user counts as running; an id that is not a single process's (0, negative, too large) too, so nothing
+ * of it is ever touched.
+ */
+export function processIsRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid > 0x7fffffff) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code !== "ESRCH";
+  }
+}
 
 /** A whole file's bytes, read without holding the loop. */
 export const readFileBytes = async (path: string): Promise<Uint8Array> =>

@@ -369,6 +369,10 @@ export function createStartup(deps: StartupDeps): Startup {
       },
       { keepsAlive: false },
     );
+    trace("recoverInterruptedRecordings");
+    ports.capture.recoverInterruptedRecordings().catch((error: unknown) => {
+      log.error("[capture] Looking for interrupted recordings failed:", error);
+    });
     trace("initialNotificationPass");
     void notificationPass("Initial notification check failed:");
     trace("armNotificationPoll");
