@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
@@ -520,6 +521,53 @@ describe("development host over Chromium", () => {
     await leaveByScript(f, w, "/redirect-away");
     await redirected;
     assert.deepEqual(asked, [`${f.a}/blocked`, `${f.a}/allowed`, `${f.a}/redirect-away`, `${f.b}/landed`]);
+    w.destroy();
+  });
+
+  test("a packaged page's own move to a blank, blob or other local page asks will-navigate: cancelled, it stays; let go, it moves", async () => {
+    const own = join(f.dir, "own-page.html");
+    const other = join(f.dir, "other-page.html");
+    writeFileSync(own, page("<p>own</p>"));
+    writeFileSync(other, page("<p>other</p>"));
+    const ownUrl = pathToFileURL(own).href;
+    const w = f.host.platform.windows.create(windowOptions(f, "Packaged"));
+    const asked: string[] = [];
+    let keep = true;
+    w.on("will-navigate", (event) => {
+      asked.push(event.url);
+      if (keep && event.isMainFrame && !event.url.startsWith(ownUrl)) event.preventDefault();
+    });
+    await w.loadFile(own);
+    const moves = [
+      `location = "about:blank"`,
+      `location.replace("about:blank#x")`,
+      `location.href = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))`,
+      `window.open("about:blank", "_self")`,
+      `location.href = ${JSON.stringify(pathToFileURL(other).href)}`,
+    ];
+    for (const [index, move] of moves.entries()) {
+      await inPage(f, w, `window.marker = ${index}; setTimeout(() => { ${move} }); 0`);
+      await until(() => asked.length === index + 1, `will-navigate for ${move}`);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(w.getURL(), ownUrl, move);
+      assert.equal(await inPage(f, w, "window.marker"), index, `${move}: the same document is still there`);
+    }
+    assert.match(asked[2] ?? "", /^blob:/);
+    assert.deepEqual(asked.slice(0, 2), ["about:blank", "about:blank#x"]);
+    // A move within the document, or a reload, is not asked about.
+    await inPage(f, w, `location.hash = "section"; 0`);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(asked.length, moves.length);
+    // A move the listener lets go goes ahead.
+    keep = false;
+    const left = new Promise<void>((resolve) => w.on("did-finish-load", () => resolve()));
+    await inPage(
+      f,
+      w,
+      `setTimeout(() => { location.href = ${JSON.stringify(pathToFileURL(other).href)}; }); 0`,
+    );
+    await left;
+    assert.equal(w.getURL(), pathToFileURL(other).href);
     w.destroy();
   });
 

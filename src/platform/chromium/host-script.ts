@@ -118,9 +118,10 @@ export const PIECE_CHARS = 64 * 1024;
 export const DIRECT_CALL_CHARS = 256 * 1024;
 /**
  * A longer call goes as pieces of its bytes: the call's text as UTF-8 with every byte array's bytes after it,
- * each piece this many bytes in base64 (1 MiB of text, which no escaping grows).
+ * each piece this many bytes in base64 (128 KiB of text, which no escaping grows). The page's process writes
+ * each binding call out in turn, and it keeps pace best with pieces of about this size.
  */
-export const CALL_PIECE_BYTES = 768 * 1024;
+export const CALL_PIECE_BYTES = 96 * 1024;
 /** The tag of a byte array of a call sent in pieces: its place among the bytes after the call's text. */
 export const BYTES_AT_TAG = "__tovrelBytesAt";
 /** The mark that begins a piece's text, which no call's JSON text begins with. */
@@ -684,8 +685,46 @@ export function handOffLinkScriptSource(binding: string): string {
   };
   window.addEventListener("click", guard);
   window.addEventListener("auxclick", guard);
+  // A top document's own move to a page the network never serves (another local file, a blank or blob
+  // document) makes no request the route hook could ask the window about: it is held here, before it starts,
+  // and reported for the window's hooks to judge; the host starts it again itself when they let it go. Going
+  // back and forward, reloads and moves within the document are not held.
+  const unseen = ["file:", "about:", "blob:", "data:", "filesystem:"];
+  const nav = globalThis.navigation;
+  if (window.top !== window || nav === undefined || nav === null || typeof nav.addEventListener !== "function") return;
+  nav.addEventListener("navigate", (event) => {
+    if (!event.cancelable || event.destination.sameDocument || event.navigationType === "reload" || event.navigationType === "traverse") return;
+    const url = event.destination.url;
+    let protocol;
+    try { protocol = new URL(url).protocol; } catch { return; }
+    if (!unseen.includes(protocol)) return;
+    event.preventDefault();
+    if (url.length <= ${MAX_REPORTED_URL}) call(JSON.stringify({ url, navigate: true }));
+  });
 })();
 `;
+}
+
+/** The longest URL the link script reports; a longer one is only held. */
+export const MAX_REPORTED_URL = 8192;
+
+/** A top document's own move to a page the network never serves, as the link script reported it. */
+export function parseHeldNavigation(payload: string): string | null {
+  if (payload.length > MAX_REPORTED_URL + 64) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { url, navigate } = value as Record<string, unknown>;
+  if (navigate !== true || typeof url !== "string") return null;
+  try {
+    return ["file:", "about:", "blob:", "data:", "filesystem:"].includes(new URL(url).protocol) ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   mainWorldStubSource,
   displayMediaScriptSource,
   parseDisplayMediaCall,
+  parseHeldNavigation,
   parseHostCall,
   callTextLimit,
   invokeIdOf,
@@ -380,6 +381,15 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         // Only the top document's links; the script drops the others' itself.
         if (window.isolatedContexts.get(executionContextId) !== window.mainFrameId || window.destroyed)
           return;
+        const held = parseHeldNavigation(payload);
+        if (held !== null) {
+          const event = Object.assign(cancellableEvent(), { url: held, isMainFrame: true });
+          window.emitter.emit("will-navigate", event);
+          // Let go: the host starts it, which the page's script does not hold again.
+          if (!event.defaultPrevented && !window.destroyed)
+            void session.send("Page.navigate", { url: held }).catch(() => undefined);
+          return;
+        }
         const link = parseHandOffLink(payload);
         if (link === null) return;
         if (link.newWindow) deps.windowOpenRequested(window, link.url);
