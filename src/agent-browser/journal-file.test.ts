@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import type { JournalFileOperations } from "./journal-file.ts";
-import { LinkedInJournal, LINKEDIN_JOURNAL_MAX } from "./linkedin/journal.ts";
+import { LinkedInJournal, LINKEDIN_JOURNAL_LIMIT, LINKEDIN_JOURNAL_MAX } from "./linkedin/journal.ts";
 import { FileJournal, NETWORK_JOURNAL_MAX } from "./network-browser/journal.ts";
 import { BrowserRefusal } from "./policy.ts";
 
@@ -211,19 +211,81 @@ inFolder(
   },
 );
 
-inFolder("the LinkedIn journal is bounded like the network journal, and no row is removed", async (dir) => {
-  const path = join(dir, "linkedin.json");
-  const rows: Record<string, unknown> = {};
-  for (let i = 0; i < LINKEDIN_JOURNAL_MAX; i += 1) rows[`task-${i}`] = { fingerprint: "f", result: unknown };
-  writeFileSync(path, JSON.stringify(rows));
-  const journal = new LinkedInJournal(path);
-  await assert.rejects(journal.claim("one-more", "f"), (error: unknown) => {
-    return error instanceof BrowserRefusal && error.code === "linkedin_journal_full";
-  });
-  // A row it holds still answers.
-  assert.deepEqual(await journal.claim("task-7", "f"), unknown);
-  assert.equal(Object.keys(JSON.parse(readFileSync(path, "utf8")) as object).length, LINKEDIN_JOURNAL_MAX);
-});
+inFolder(
+  "the LinkedIn journal at 10,000 rows takes the next task, leaving out only settled rows no command can carry",
+  async (dir) => {
+    const path = join(dir, "linkedin.json");
+    const now = Date.UTC(2026, 5, 1);
+    const hour = 3_600_000;
+    const sent = { outcome: "sent", replies: [] };
+    const halted = { outcome: "halted", reason: "challenge", replies: [] };
+    const rows: Record<string, unknown> = {};
+    const row = (result: unknown, target: string | undefined, at: number | undefined) => ({
+      fingerprint: "f",
+      result,
+      ...(target === undefined ? {} : { target }),
+      ...(at === undefined ? {} : { at }),
+    });
+    // Old settled rows, two per lead: the older of each pair may go, the lead's last result stays.
+    for (let i = 0; i < 4_000; i += 1)
+      rows[`old-${i}`] = row(sent, `/in/me /in/lead-${Math.floor(i / 2)}`, now - 3 * hour + (i % 2));
+    // What exactly-once needs, however old: unsettled claims and halts.
+    for (let i = 0; i < 2_000; i += 1)
+      rows[`unsettled-${i}`] = row(unknown, `/in/me /in/u-${i}`, now - 9 * hour);
+    for (let i = 0; i < 1_000; i += 1) rows[`halted-${i}`] = row(halted, `/in/me /in/h-${i}`, now - 9 * hour);
+    // Settled within the longest consent, and rows written before rows carried a time or a lead.
+    for (let i = 0; i < 1_000; i += 1) rows[`recent-${i}`] = row(sent, undefined, now - 60_000);
+    for (let i = 0; i < 2_000; i += 1) rows[`untimed-${i}`] = row(sent, undefined, undefined);
+    assert.equal(Object.keys(rows).length, LINKEDIN_JOURNAL_MAX);
+    writeFileSync(path, JSON.stringify(rows));
+
+    const journal = new LinkedInJournal(path, undefined, undefined, () => now);
+    assert.equal(await journal.claim("next", "f", "/in/me /in/new"), undefined);
+    const after = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+    const kept = (prefix: string) => Object.keys(after).filter((id) => id.startsWith(prefix));
+    assert.deepEqual(
+      kept("old-"),
+      Array.from({ length: 2_000 }, (_, n) => `old-${2 * n + 1}`),
+    );
+    assert.equal(kept("unsettled-").length, 2_000);
+    assert.equal(kept("halted-").length, 1_000);
+    assert.equal(kept("recent-").length, 1_000);
+    assert.equal(kept("untimed-").length, 2_000);
+    assert.deepEqual(after["next"], { fingerprint: "f", result: unknown, target: "/in/me /in/new", at: now });
+    // The rows it keeps still answer as before.
+    assert.deepEqual(await journal.claim("unsettled-7", "f"), unknown);
+    assert.deepEqual(await journal.claim("halted-7", "f"), halted);
+    assert.deepEqual(await journal.claim("old-1", "f"), sent);
+    await journal.finish("next", sent);
+    assert.deepEqual((JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>)["next"], {
+      fingerprint: "f",
+      result: sent,
+      target: "/in/me /in/new",
+      at: now,
+    });
+  },
+);
+
+inFolder(
+  "only at its far limit, full of rows it must keep, does the LinkedIn journal refuse a claim",
+  async (dir) => {
+    const path = join(dir, "linkedin.json");
+    const rows: Record<string, unknown> = {};
+    for (let i = 0; i < LINKEDIN_JOURNAL_LIMIT; i += 1)
+      rows[`task-${i}`] = { fingerprint: "f", result: unknown };
+    writeFileSync(path, JSON.stringify(rows));
+    const journal = new LinkedInJournal(path);
+    await assert.rejects(journal.claim("one-more", "f"), (error: unknown) => {
+      return error instanceof BrowserRefusal && error.code === "linkedin_journal_full";
+    });
+    // A row it holds still answers, and no row was removed.
+    assert.deepEqual(await journal.claim("task-7", "f"), unknown);
+    assert.equal(
+      Object.keys(JSON.parse(readFileSync(path, "utf8")) as object).length,
+      LINKEDIN_JOURNAL_LIMIT,
+    );
+  },
+);
 
 inFolder("both journals read their file once and write it without holding the loop", async (dir) => {
   const journals: [string, (ops: JournalFileOperations) => (id: string) => Promise<unknown>][] = [

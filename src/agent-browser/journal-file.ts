@@ -117,24 +117,38 @@ export class JournalRows<Row> {
     return this.#rows;
   }
 
-  /** Sets one row and writes the file; when the write fails the row is put back as it was. */
-  async put(key: string, row: Row): Promise<void> {
+  /**
+   * Sets one row, leaves out the rows named in `drop`, and writes the file in one step; when the write
+   * fails every row is put back as it was.
+   */
+  async put(key: string, row: Row, drop: readonly string[] = []): Promise<void> {
     const rows = await this.rows();
-    const had = rows.has(key);
-    const before = rows.get(key);
-    const beforeMember = this.#members.get(key);
+    const saved = new Map<string, { row: Row; member: string } | undefined>();
+    for (const name of [key, ...drop]) {
+      if (saved.has(name)) continue;
+      saved.set(
+        name,
+        rows.has(name) ? { row: rows.get(name) as Row, member: this.#members.get(name)! } : undefined,
+      );
+    }
+    for (const name of drop) {
+      rows.delete(name);
+      this.#members.delete(name);
+    }
     rows.set(key, row);
     this.#members.set(key, member(key, row));
     try {
       const text = `{${[...this.#members.values()].join(",")}}`;
       await writeJournalText(this.#path, text, this.#ops, this.#platform);
     } catch (error) {
-      if (had) {
-        rows.set(key, before as Row);
-        this.#members.set(key, beforeMember as string);
-      } else {
-        rows.delete(key);
-        this.#members.delete(key);
+      for (const [name, was] of saved) {
+        if (was === undefined) {
+          rows.delete(name);
+          this.#members.delete(name);
+        } else {
+          rows.set(name, was.row);
+          this.#members.set(name, was.member);
+        }
       }
       throw error;
     }

@@ -114,7 +114,7 @@ export async function runLinkedIn(
       const value = await host.driver(bound, check).value(expression);
       return readLinkedInResult(value) ?? refuse("browser_page_refused");
     },
-    claim: (id, fingerprint) => journal.claim(id, fingerprint),
+    claim: (id, fingerprint, target) => journal.claim(id, fingerprint, target),
     finish: (id, result) => journal.finish(id, result),
     halt: () => host.halt(bound),
     notify: () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { until } from "../../../test/agent-browser-fixture.ts";
-import { LinkedInJournal } from "./journal.ts";
+import { LinkedInJournal, LINKEDIN_JOURNAL_LIMIT, LINKEDIN_JOURNAL_MAX } from "./journal.ts";
 import { LinkedInRunner, sha256Hex, type LinkedInPort } from "./runner.ts";
 import { accountKey, type LinkedInResult, type LinkedInTask } from "./task.ts";
 
@@ -54,7 +54,7 @@ function scriptedPort(
       if (typeof answer === "function") return answer();
       return answer ?? (name === "submit" || name === "receipt" ? result("sent") : result("opened"));
     },
-    claim: (id, fingerprint) => journal.claim(id, fingerprint),
+    claim: (id, fingerprint, target) => journal.claim(id, fingerprint, target),
     finish: (id, final) => journal.finish(id, final),
     halt: () => void calls.push("halt"),
     notify: () => void calls.push("notify"),
@@ -102,9 +102,19 @@ withJournal(
       port.calls.filter((call) => call !== "preflight"),
       ["navigate", "inspect", "editor", "fill", "fill", "submit"],
     );
-    assert.deepEqual(JSON.parse(readFileSync(path, "utf8")), {
-      t1: { fingerprint: sha256Hex("Hello there"), result: { outcome: "sent", replies: [] } },
-    });
+    const written = JSON.parse(readFileSync(path, "utf8")) as Record<string, Record<string, unknown>>;
+    assert.equal(typeof written["t1"]?.["at"], "number");
+    assert.deepEqual(
+      { t1: { ...written["t1"], at: 0 } },
+      {
+        t1: {
+          fingerprint: sha256Hex("Hello there"),
+          result: { outcome: "sent", replies: [] },
+          target: "/in/me /in/lead",
+          at: 0,
+        },
+      },
+    );
     const repeat = scriptedPort(journal);
     assert.deepEqual(await one.run(task(), repeat), result("sent"));
     assert.deepEqual(
@@ -317,5 +327,39 @@ withJournal(
       );
       assert.equal(readFileSync(path, "utf8"), text, "the damaged file is left as it is");
     }
+  },
+);
+
+withJournal(
+  "the journal at 10,000 rows takes the next task; one at its far limit refuses it plainly, pausing nothing",
+  async (_journal, path) => {
+    const settledLongAgo = { fingerprint: "f", result: result("sent"), at: Date.now() - 86_400_000 };
+    const rows: Record<string, unknown> = {};
+    for (let i = 0; i < LINKEDIN_JOURNAL_MAX; i += 1) rows[`old-${i}`] = settledLongAgo;
+    writeFileSync(path, JSON.stringify(rows));
+    const one = runner();
+    const port = scriptedPort(new LinkedInJournal(path));
+    assert.deepEqual(await one.run(task({ id: "next" }), port), result("sent"));
+    assert.ok(port.calls.includes("submit"));
+    assert.equal(one.isHalted(task()), false);
+
+    const unsettled = { fingerprint: "f", result: result("unknown", "completion_unknown") };
+    const full: Record<string, unknown> = {};
+    for (let i = 0; i < LINKEDIN_JOURNAL_LIMIT; i += 1) full[`open-${i}`] = unsettled;
+    writeFileSync(path, JSON.stringify(full));
+    const refused = scriptedPort(new LinkedInJournal(path));
+    await assert.rejects(one.run(task({ id: "more" }), refused), { code: "linkedin_journal_full" });
+    assert.deepEqual(
+      refused.calls.filter((call) => call !== "preflight"),
+      [],
+      "no page step, no halt, no notice",
+    );
+    assert.equal(one.isHalted(task()), false);
+    // The account is free: its next task runs once the journal has room.
+    writeFileSync(path, "{}");
+    assert.deepEqual(
+      await one.run(task({ id: "later" }), scriptedPort(new LinkedInJournal(path))),
+      result("sent"),
+    );
   },
 );

@@ -28,7 +28,8 @@ export interface LinkedInPort {
   navigate(): Promise<void>;
   /** Runs one page operation in the tab. */
   operation(name: string): Promise<LinkedInResult>;
-  claim(id: string, fingerprint: string): Promise<LinkedInResult | undefined>;
+  /** `target` names the account and the lead, for the journal's compaction. */
+  claim(id: string, fingerprint: string, target?: string): Promise<LinkedInResult | undefined>;
   finish(id: string, result: LinkedInResult): Promise<void>;
   /** The person takes the tab over and it is marked stopped. */
   halt(): void;
@@ -68,6 +69,19 @@ function limitOf(task: LinkedInTask): number {
   if (limit === undefined) return Infinity;
   return Number.isInteger(limit) && limit >= 1 ? limit : 1;
 }
+
+/** The account and the lead of a task, as the journal keeps each one's last result. */
+function targetOf(task: LinkedInTask, key: string): string | undefined {
+  try {
+    return `${key} ${accountKey({ accountUrl: task.profileUrl })}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A journal that cannot take one more row refuses before anything is claimed: nothing ran, nothing pauses. */
+const journalFull = (error: unknown): boolean =>
+  error instanceof BrowserRefusal && error.code === "linkedin_journal_full";
 
 export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -117,7 +131,8 @@ export class LinkedInRunner {
     try {
       try {
         return await this.#steps(task, key, port);
-      } catch {
+      } catch (error) {
+        if (journalFull(error)) throw error;
         this.#pause(key, port);
         await port.finish(task.id, COMPLETION_UNKNOWN);
         return COMPLETION_UNKNOWN;
@@ -156,7 +171,7 @@ export class LinkedInRunner {
     const fingerprint = sha256Hex(task.approvedText);
     if (fingerprint !== task.approvedSha256 || task.profile !== `LinkedIn ${task.connectionId}`)
       throw new BrowserRefusal("linkedin_task_mismatch");
-    const prior = await port.claim(task.id, fingerprint);
+    const prior = await port.claim(task.id, fingerprint, targetOf(task, key));
     if (prior !== undefined) {
       if (pauses(prior)) this.#pause(key, port);
       return prior;
