@@ -217,7 +217,7 @@ inFolder(
     const path = join(dir, "linkedin.json");
     const now = Date.UTC(2026, 5, 1);
     const hour = 3_600_000;
-    const sent = { outcome: "sent", replies: [] };
+    const sent = { outcome: "sent" as const, replies: [] };
     const halted = { outcome: "halted", reason: "challenge", replies: [] };
     const rows: Record<string, unknown> = {};
     const row = (result: unknown, target: string | undefined, at: number | undefined) => ({
