@@ -1,9 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { parseComposeSubmit } from "./channels.ts";
 import { startHostedService } from "../../dev/hosted-service/server.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import { ProcessError } from "../platform/processes.ts";
 import {
+  CONTEXT_ROW_MAX_CHARS,
   METADATA_TEXT,
   SETTINGS_HINT,
   collectActiveUrlField,
@@ -328,4 +331,39 @@ test("the lookup's address: https, or http to a loopback host in an unpackaged r
   ];
   for (const [setting, packaged, base] of cases)
     assert.equal(geoLookupBase(setting, packaged), base, String(setting));
+});
+
+// A `data:` address in the Active tab row (ticked by default), a long window title or a strange system answer
+// would make the submit row refuse the whole draft; each row is cut where it is made, and the cut shows.
+test("every context row is bounded where it is made, with an ellipsis, and a draft with it is accepted", () => {
+  const both = { place: true, ip: true };
+  const rows = [
+    formatActiveUrlField(`data:text/html;base64,${"A".repeat(300_000)}`),
+    formatActiveWindowField("W".repeat(300_000)),
+    formatOsField("linux", "r".repeat(300_000), "x64"),
+    formatIpLocationField({ city: "c".repeat(300_000) }, both),
+    formatIpAddressField({ ip: "1".repeat(300_000) }, both),
+  ];
+  for (const row of rows) {
+    assert.ok(row.value.length <= CONTEXT_ROW_MAX_CHARS, `${row.key}: ${row.value.length}`);
+    assert.ok(row.value.endsWith("… (truncated)"), row.key);
+  }
+  assert.ok(rows[0]!.value.startsWith("data:text/html;base64,AAAA"));
+  const draft = {
+    orgId: "org-1",
+    projectId: "project-1",
+    keptMetadata: rows,
+    attachments: [],
+    operationId: randomUUID(),
+    fields: {
+      title: "A long address",
+      description: "",
+      type: "bug",
+      priority: "high",
+      severity: "major",
+      impact: "medium",
+      labels: [],
+    },
+  };
+  assert.equal(parseComposeSubmit(draft).ok, true);
 });

@@ -6,9 +6,23 @@ import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { jsonOf, sendServiceRequest } from "../foundation/service-client.ts";
 import { windowsPowerShellArgs } from "../desktop-integration/services.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
+import { boundText } from "../kit/bounded-text.ts";
+import { DESKTOP_CONSOLE_MAX_MESSAGE_CHARS, TRUNCATION_SUFFIX } from "./console-capture.ts";
 import type { MetadataField } from "./services.ts";
 
 export type { MetadataField };
+
+/**
+ * The longest value of a row made here, the cut's marker included. A window title, a tab's address (a `data:`
+ * one can be megabytes) or a system's answer can be any length: each row is cut where it is made, as the
+ * Console row's messages are, and the person sees where it was cut.
+ */
+export const CONTEXT_ROW_MAX_CHARS = DESKTOP_CONSOLE_MAX_MESSAGE_CHARS + TRUNCATION_SUFFIX.length;
+
+/** A context row whose value is at most `CONTEXT_ROW_MAX_CHARS`. */
+function contextRow(key: string, label: string, value: string, available: boolean): MetadataField {
+  return { key, label, value: boundText(value, CONTEXT_ROW_MAX_CHARS, TRUNCATION_SUFFIX), available };
+}
 
 /** The two location answers; null is "not asked yet". */
 export interface GeoConsent {
@@ -71,7 +85,7 @@ const OS_NAMES: Readonly<Record<string, string>> = { win32: "Windows", darwin: "
 
 export function formatOsField(platform: string, release: string, arch: string): MetadataField {
   const name = OS_NAMES[platform] ?? platform;
-  return { key: "os", label: "Operating system", value: `${name} ${release} (${arch})`, available: true };
+  return contextRow("os", "Operating system", `${name} ${release} (${arch})`, true);
 }
 
 /** The zone's offset from UTC at that moment, as +05:30, -03:30 or +00:00. */
@@ -116,12 +130,7 @@ export function formatActiveWindowField(title: string | null | undefined): Metad
         value: METADATA_TEXT.activeWindowUnavailable,
         available: false,
       }
-    : {
-        key: "activeWindow",
-        label: "Active window",
-        value: redactDesktopSensitiveText(trimmed),
-        available: true,
-      };
+    : contextRow("activeWindow", "Active window", redactDesktopSensitiveText(trimmed), true);
 }
 
 export function formatActiveUrlField(url: string | null | undefined): MetadataField {
@@ -133,24 +142,15 @@ export function formatActiveUrlField(url: string | null | undefined): MetadataFi
         value: METADATA_TEXT.activeUrlUnavailable,
         available: false,
       }
-    : {
-        key: "activeUrl",
-        label: "Active tab URL",
-        value: redactDesktopSensitiveText(trimmed),
-        available: true,
-      };
+    : contextRow("activeUrl", "Active tab URL", redactDesktopSensitiveText(trimmed), true);
 }
 
 const LOCATION_LABEL = "Approximate location (IP-based)";
 const ADDRESS_LABEL = "IP address";
 
 export function formatIpLocationField(geo: GeoLookup | null, consent: GeoConsent): MetadataField {
-  const row = (value: string, available: boolean): MetadataField => ({
-    key: "ipLocation",
-    label: LOCATION_LABEL,
-    value,
-    available,
-  });
+  const row = (value: string, available: boolean): MetadataField =>
+    contextRow("ipLocation", LOCATION_LABEL, value, available);
   if (consent.place === null) return row(METADATA_TEXT.notRequested, false);
   if (consent.place === false)
     return row(consent.ip === false ? METADATA_TEXT.declinedBoth : METADATA_TEXT.declinedCity, false);
@@ -162,12 +162,8 @@ export function formatIpLocationField(geo: GeoLookup | null, consent: GeoConsent
 }
 
 export function formatIpAddressField(geo: GeoLookup | null, consent: GeoConsent): MetadataField {
-  const row = (value: string, available: boolean): MetadataField => ({
-    key: "ipAddress",
-    label: ADDRESS_LABEL,
-    value,
-    available,
-  });
+  const row = (value: string, available: boolean): MetadataField =>
+    contextRow("ipAddress", ADDRESS_LABEL, value, available);
   if (consent.ip === null) return row(METADATA_TEXT.notRequested, false);
   if (consent.ip === false)
     return row(consent.place === false ? METADATA_TEXT.declinedBoth : METADATA_TEXT.cityNotIp, false);
