@@ -53,7 +53,7 @@ export default async function (): Promise<void> {
   try {
     // One client, as in one run of the app; removing its staged file makes the next check download again.
     const updates = createNodeUpdateClient({
-      app: { quit: () => undefined, on: () => () => undefined },
+      app: { quit: () => undefined, on: () => () => undefined, relaunch: () => undefined },
       mechanism: "nsis",
       currentVersion: "1.0.0",
       resourcesPath: resources,

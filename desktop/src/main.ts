@@ -12,6 +12,8 @@ import { nodeFileOps } from "../../src/foundation/node-deps.ts";
 import { redactDesktopSensitiveText } from "../../src/foundation/sentry-redact.ts";
 import type { Logger } from "../../src/platform/logger.ts";
 import { createNodeScheduler, systemClock } from "../../src/platform/node-scheduler.ts";
+import { verifyWindowsInstaller } from "../../src/platform/node-authenticode.ts";
+import { nodeProcessRunner } from "../../src/platform/node-processes.ts";
 import { createNodeUpdateClient } from "../../src/platform/node-update-client.ts";
 import { createShellPlatform } from "./platform.ts";
 import { updateMechanismOf } from "./update-mechanism.ts";
@@ -45,6 +47,19 @@ const platform = createShellPlatform(electron, {
       resourcesPath: process.resourcesPath,
       userDataDir: app.getPath("userData"),
       appExecutablePath: process.execPath,
+      // On Windows the downloaded installer runs only when it is signed by this app's own publisher.
+      ...(process.platform === "win32"
+        ? {
+            verifyInstaller: (installer: string, logLine: (line: string) => void) =>
+              verifyWindowsInstaller(installer, process.execPath, {
+                processes: nodeProcessRunner,
+                env: Object.fromEntries(
+                  Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+                ),
+                log: logLine,
+              }),
+          }
+        : {}),
       ...(env["APPIMAGE"] === undefined ? {} : { appImagePath: env["APPIMAGE"] }),
     }),
 });

@@ -523,7 +523,10 @@ function createLifecycle(shell: ShellModules, onError: (error: unknown) => void)
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: (options) =>
-      app.relaunch(options?.args === undefined ? undefined : { args: [...options.args] }),
+      app.relaunch({
+        ...(options?.args === undefined ? {} : { args: [...options.args] }),
+        ...(options?.execPath === undefined ? {} : { execPath: options.execPath }),
+      }),
     focus: (options) => (options?.steal === undefined ? app.focus() : app.focus({ steal: options.steal })),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     on<K extends keyof AppLifecycleEvents>(event: K, listener: AppLifecycleEvents[K]): Unsubscribe {

@@ -24,8 +24,11 @@ export interface AppLifecycle {
   quit(): void;
   /** Ends the process at once with the code, without the quit events. */
   exit(code?: number): void;
-  /** Starts the app again after this process ends (an update relaunch). */
-  relaunch(options?: { args?: readonly string[] }): void;
+  /**
+   * Starts the app again once this process has ended (an update relaunch), so the new one never meets this
+   * one's single-instance lock; `execPath` names another program to start (the replaced AppImage).
+   */
+  relaunch(options?: { args?: readonly string[]; execPath?: string }): void;
   /** Brings the app to the foreground. */
   focus(options?: { steal?: boolean }): void;
   /** Windows: the application id that groups windows and lets notifications through. No effect elsewhere. */

@@ -45,6 +45,8 @@ interface Rig {
   readonly record: string;
   quits: number;
   readonly endApp: () => void;
+  /** What the client asked the shell to start again once the app has ended. */
+  readonly relaunches: { execPath?: string; args?: readonly string[] }[];
 }
 
 function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOptions> = {}): Rig {
@@ -63,6 +65,7 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
     record,
     quits: 0,
     endApp: () => willQuit.splice(0).forEach((run) => run()),
+    relaunches: [],
   };
   const client = createNodeUpdateClient({
     app: {
@@ -70,6 +73,13 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
       on: (event: string, listener: () => void) => {
         if (event === "will-quit") willQuit.push(listener);
         return () => undefined;
+      },
+      // As the shell does: the program starts once this process has ended.
+      relaunch: (relaunch) => {
+        rig.relaunches.push(relaunch ?? {});
+        willQuit.push(
+          () => void rig.client.startDetached(relaunch?.execPath ?? process.execPath, relaunch?.args ?? []),
+        );
       },
     },
     mechanism: "nsis",
@@ -398,6 +408,42 @@ test("the attended NSIS step starts the staged installer detached with --updated
   assert.equal(rig.client.installLatch, true);
 });
 
+test("the NSIS step runs the installer only once its signature check passed; a refusal keeps it staged and the app running", async (t) => {
+  const feed = await feedFor(t);
+  let verdict: { ok: true } | { ok: false; error: string } = {
+    ok: false,
+    error:
+      "The update was not installed: the update installer is signed by CN=Someone Else, not by CN=Tovrel.",
+  };
+  const judged: string[] = [];
+  const rig = clientFor(feed.url, {
+    verifyInstaller: async (installer, log) => {
+      judged.push(installer);
+      log("checked the update installer's signature");
+      return verdict;
+    },
+  });
+  await rig.client.checkForUpdates();
+  await until("download", () => rig.events.includes("downloaded 1.5.0"));
+  rig.client.quitAndInstall(false, true);
+  await until("refusal", () => rig.events.some((e) => e.startsWith("error")));
+  assert.equal(rig.events.at(-1), `error: ${verdict.ok ? "" : verdict.error}`);
+  assert.deepEqual(judged, [rig.client.stagedInstallerPath()]);
+  assert.ok(
+    rig.lines.includes("info checked the update installer's signature"),
+    "the check writes to the update log",
+  );
+  assert.equal(existsSync(rig.record), false, "the installer never started");
+  assert.equal(rig.quits, 0);
+  assert.equal(rig.client.installLatch, false);
+  assert.equal(rig.client.stagedDownload()?.update.version, "1.5.0", "still staged for the next attempt");
+
+  verdict = { ok: true };
+  rig.client.quitAndInstall(false, true);
+  await until("installer record", () => existsSync(rig.record));
+  assert.equal(rig.quits, 1);
+});
+
 test("the AppImage step replaces the file beside it, executable, and starts it again as the app ends", async (t) => {
   const feed = await feedFor(t);
   const folder = mkdtempSync(join(tmpdir(), "appimage-"));
@@ -414,6 +460,9 @@ test("the AppImage step replaces the file beside it, executable, and starts it a
   );
   assert.equal(statSync(appImage).mode & 0o111, 0o111);
   assert.deepEqual(readdirSync(folder), ["Tovrel.AppImage"]);
+  // The shell starts the new file once this process has ended, never while it holds the instance lock.
+  assert.deepEqual(rig.relaunches, [{ execPath: appImage, args: [] }]);
+  assert.equal(existsSync(rig.record), false, "nothing started before the app ended");
   rig.endApp();
   await until("restarted", () => existsSync(rig.record));
   assert.equal((JSON.parse(readFileSync(rig.record, "utf8").trim()) as { version: string }).version, "1.5.0");
@@ -682,6 +731,7 @@ test("mac zip: the unpacked app, its signature checked against the running one's
     mac.tools.ran().join("\n"),
   );
   assert.equal(sha512Of(staged), feed.entry("squirrel-mac").sha512);
+  assert.deepEqual(rig.relaunches, [{ execPath: mac.executable, args: [] }], "the shell's own relaunch");
   rig.endApp();
   await until("relaunch", () => relaunched(mac.tools) === "new");
 });

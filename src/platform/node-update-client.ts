@@ -55,7 +55,7 @@ const DEFAULT_DEADLINE: DownloadDeadline = {
 const FEED_TIMEOUT_MS = 30_000;
 
 export interface NodeUpdateClientOptions {
-  readonly app: Pick<AppLifecycle, "quit" | "on">;
+  readonly app: Pick<AppLifecycle, "quit" | "on" | "relaunch">;
   /** The running build's mechanism: "nsis", "appimage", "deb" and "squirrel-mac" install here. */
   readonly mechanism: string;
   readonly currentVersion: string;
@@ -63,6 +63,14 @@ export interface NodeUpdateClientOptions {
   readonly userDataDir: string;
   /** The running AppImage file, for the "appimage" mechanism. */
   readonly appImagePath?: string;
+  /**
+   * Judges a staged Windows installer before it is started (its signature against the running app's); the
+   * line function writes to the update log. Without it the installer is started on its checksum alone.
+   */
+  readonly verifyInstaller?: (
+    installer: string,
+    log: (line: string) => void,
+  ) => Promise<{ readonly ok: true } | { readonly ok: false; readonly error: string }>;
   /** The running executable: started again after a package or zip install; on macOS it names the bundle. */
   readonly appExecutablePath?: string;
   /** Where the install steps find the system's tools. Default: their fixed system paths. */
@@ -904,6 +912,15 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     return spawnDetached(file, args, childEnv());
   }
 
+  /**
+   * The new build starts once this process has ended, through the shell's own relaunch: a program started
+   * while this one still holds the single-instance lock would hand its launch to this one and quit.
+   */
+  function relaunchAs(executable: string): void {
+    client.logger?.info(`the app starts again as ${executable} once it has quit`);
+    options.app.relaunch({ execPath: executable, args: [] });
+  }
+
   async function ownInstall(isSilent: boolean, forceRunAfter: boolean): Promise<void> {
     // The check waits for a newer release still being put in place; what is staged after it is what runs.
     const mismatch = await client.verifyStaged();
@@ -919,6 +936,15 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       return;
     }
     if (options.mechanism === "nsis") {
+      if (options.verifyInstaller !== undefined) {
+        const verdict = await options.verifyInstaller(files.file.path, (line) => client.logger?.info(line));
+        if (!verdict.ok) {
+          // The staged installer stays; the refusal names why it did not run.
+          client.installLatch = false;
+          client.dispatchError(new Error(verdict.error));
+          return;
+        }
+      }
       const args = ["--updated", ...(isSilent ? ["/S"] : []), ...(forceRunAfter ? ["--force-run"] : [])];
       const started = await startDetached(files.file.path, args);
       if (!started.started) {
@@ -941,12 +967,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
         return;
       }
       client.logger?.info(`replaced ${appImage} with Tovrel ${files.update.version}`);
-      if (forceRunAfter) {
-        const off = options.app.on("will-quit", () => {
-          off();
-          void startDetached(appImage, []);
-        });
-      }
+      if (forceRunAfter) relaunchAs(appImage);
       client.quitApp();
       return;
     }
@@ -991,13 +1012,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       }
       client.logger?.info(`installed Tovrel ${files.update.version}`);
       emit("install-waiting", null);
-      if (forceRunAfter && relaunch !== undefined) {
-        const again = relaunch;
-        const off = options.app.on("will-quit", () => {
-          off();
-          void startDetached(again, []);
-        });
-      }
+      if (forceRunAfter && relaunch !== undefined) relaunchAs(relaunch);
       client.announceQuitForUpdate();
       client.quitApp();
       return;

@@ -43,7 +43,7 @@ async function rig(t: TestContext) {
     disposition: { action: "prompt" } as UpdateDisposition,
   };
   const client = createNodeUpdateClient({
-    app: { quit: () => void (r.quits += 1), on: () => () => undefined },
+    app: { quit: () => void (r.quits += 1), on: () => () => undefined, relaunch: () => undefined },
     mechanism: "appimage",
     currentVersion: "1.4.0",
     resourcesPath: resources,

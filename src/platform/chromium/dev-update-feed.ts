@@ -76,8 +76,23 @@ export function devUpdateFeed(
     return readRecord().slice(before);
   };
   const makeClient = (app: AppLifecycle): UpdateClient => {
+    // The shell starts a relaunched program once this process has ended; this host has no such start, so
+    // the stand-in release starts as the app ends.
+    const relaunching: Pick<AppLifecycle, "quit" | "on" | "relaunch"> = {
+      quit: () => app.quit(),
+      on: (event, listener) => app.on(event, listener),
+      relaunch(options) {
+        app.relaunch(options);
+        const program = options?.execPath;
+        if (program === undefined) return;
+        const off = app.on("will-quit", () => {
+          off();
+          void client.startDetached(program, options?.args ?? []);
+        });
+      },
+    };
     const client = createNodeUpdateClient({
-      app,
+      app: relaunching,
       mechanism: "appimage",
       currentVersion: version,
       resourcesPath,

@@ -210,7 +210,10 @@ export function createSimulatedApp(options: SimulatedAppOptions): SimulatedAppPa
       end(code);
     },
     relaunch(relaunchOptions) {
-      effects.record("app", "relaunch", { args: relaunchOptions?.args ?? [] });
+      effects.record("app", "relaunch", {
+        args: relaunchOptions?.args ?? [],
+        ...(relaunchOptions?.execPath === undefined ? {} : { execPath: relaunchOptions.execPath }),
+      });
     },
     focus(focusOptions) {
       effects.record("app", "focus", { steal: focusOptions?.steal ?? false });
