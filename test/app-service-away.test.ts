@@ -4,7 +4,9 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { test, type TestContext } from "node:test";
+import { emptyCapture } from "../src/capture/capture-record.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
+import { COMPOSE_MESSAGES } from "../src/tickets/compose-window.ts";
 import { MAIN_TITLE, signedInApp, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
 
 const isOffline = (run: AppRun, window: AppWindow | null): boolean =>
@@ -81,4 +83,32 @@ test("the service goes away while the page holds a draft: it stays, and Refresh 
   main.focus();
   run.sim.clickMenu("View", "Refresh");
   await until(run, "Saved work", () => isOffline(run, run.app.state.mainWindow));
+});
+
+test("Compose while the service is away: its lists say the service cannot be reached, the account stays signed in", async (t) => {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  run.app.ports.tickets.openCompose(emptyCapture(), null, []);
+  const compose = await until(run, "the Compose window", () => run.window("New ticket — Tovrel"));
+  const frame = run.sim.frame(compose);
+  const signedOut: unknown[] = [];
+  run.sim.effects.subscribe((effect) => {
+    if (effect.capability === "channels" && JSON.stringify(effect.detail).includes('"hasSession":false'))
+      signedOut.push(effect.detail);
+  });
+  await service.handle.suspend();
+  // Fresh, and after the token outlived the outage (its refresh cannot reach the service either).
+  for (const advance of [0, 16 * 60_000]) {
+    run.scheduler.advance(advance);
+    for (const [channel, payload] of [
+      ["compose:list-orgs", undefined],
+      ["compose:list-projects", "org-1"],
+    ] as const)
+      await assert.rejects(frame.invoke(channel, payload), (error: Error) =>
+        error.message.endsWith(`Error: ${COMPOSE_MESSAGES.serviceAway}`),
+      );
+  }
+  assert.deepEqual(signedOut, [], "the window is not told the account signed out");
+  await service.handle.resume();
+  assert.ok(Array.isArray(await frame.invoke("compose:list-orgs")));
 });

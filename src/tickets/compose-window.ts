@@ -15,6 +15,8 @@ import { IPC, PRODUCT_NAME } from "../foundation/shared.ts";
 import { UserApi, type IssueSummary, type StoredSession } from "../foundation/user-api.ts";
 import type { AttachmentFiles } from "../foundation/node-deps.ts";
 import type { SignInResult } from "../accounts/desktop-auth-state.ts";
+import type { AuthResolution } from "../accounts/capture-auth.ts";
+import { ApiError, REQUEST_CANCELLED_MESSAGE, unreachableMessage } from "../foundation/api.ts";
 import type { ChannelEvent, Channels } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Unsubscribe } from "../platform/events.ts";
@@ -42,7 +44,32 @@ export const COMPOSE_MESSAGES = {
   noApiUrl: "Set an API URL in Settings first",
   noProject: "Pick an org and project first",
   notRegularFile: "Only a regular file can be attached.",
+  serviceAway:
+    "Tovrel cannot be reached right now. Your ticket stays here: press Retry once the service is back.",
 } as const;
+
+/** A failure that got no answer from the service at all: it is away (or the network is), not refusing. */
+function noAnswer(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const unreachable = unreachableMessage("");
+  if (error.message.startsWith(unreachable)) return true;
+  return (
+    error instanceof ApiError &&
+    error.status === 0 &&
+    error.message !== UPLOAD_LIMIT_MESSAGE &&
+    error.message !== REQUEST_CANCELLED_MESSAGE
+  );
+}
+
+/** A request of the picker or the ticket list: a service that does not answer is said so, in words. */
+async function orAway<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (noAnswer(error)) throw new Error(COMPOSE_MESSAGES.serviceAway);
+    throw error;
+  }
+}
 
 /** The box that offers another way when the account a capture was taken with is signed in no longer. */
 export const COMPOSE_OWNER_GONE_BOX = {
@@ -252,6 +279,8 @@ export interface ComposeDeps {
   readonly apiDeps: ApiDeps;
   readonly accounts: {
     ensureFreshProfileSession(userId: string): Promise<StoredSession | null>;
+    /** The same, telling a service that cannot be reached from an account that is signed out. */
+    resolveFreshProfileSession?(userId: string): Promise<AuthResolution>;
     retryHydrationIfVaultBlocked(): Promise<void> | void;
     openLoginWindow(): Promise<SignInResult>;
     protectedVaultLoginFailure(): SignInResult;
@@ -570,6 +599,14 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
    * page that still shows an account (one removed meanwhile) offers its Sign in instead of failing on.
    */
   async function requestSession(): Promise<StoredSession | null> {
+    // A session that needs a refresh the service cannot give now is not a sign-out: the page keeps its
+    // account and says the service is away.
+    const userId = state.pendingCapture?.authUserId ?? state.config.session?.userId ?? null;
+    const resolve = deps.accounts.resolveFreshProfileSession;
+    if (userId !== null && resolve !== undefined) {
+      const resolution = await resolve(userId);
+      if (resolution.status === "unavailable") throw new Error(COMPOSE_MESSAGES.serviceAway);
+    }
     const session = await ownerSession();
     if (session === null) {
       const window = liveWindow(state.composeWindow);
@@ -638,13 +675,13 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     },
 
     async listOrgs() {
-      const orgs = await (await signedInApi()).getOrgs();
+      const orgs = await orAway(async () => (await signedInApi()).getOrgs());
       if (orgs === undefined) throw new Error("The service sent no list of organisations.");
       return orgs;
     },
 
     async listProjects(_event, orgId) {
-      const projects = await (await signedInApi()).getProjects(orgId);
+      const projects = await orAway(async () => (await signedInApi()).getProjects(orgId));
       if (projects === undefined) throw new Error("The service sent no list of projects.");
       return projects;
     },
@@ -656,7 +693,7 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       const projectId = request.projectId ?? "";
       if (projectId === "") throw new Error(COMPOSE_MESSAGES.noProject);
       const api = new UserApi(state.config.apiUrl, session.accessToken, deps.apiDeps);
-      return searchProjectIssues(api, projectId, request.query);
+      return orAway(() => searchProjectIssues(api, projectId, request.query));
     },
 
     async addFile() {

@@ -83,6 +83,8 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
         apiDeps: { core: host.api, log: (message, error) => log.warn(message, error), fetch: host.fetch },
         accounts: {
           ensureFreshProfileSession: (userId) => ports.accounts.core.ensureFreshProfileSession(userId),
+          resolveFreshProfileSession: (userId) =>
+            ports.accounts.core.refresh.resolveFreshProfileSession(userId),
           retryHydrationIfVaultBlocked: () => ports.accounts.retryHydrationIfVaultBlocked(),
           openLoginWindow: () => ports.accounts.openLoginWindow(),
           protectedVaultLoginFailure: () => ports.accounts.core.auth.protectedVaultLoginFailure(),

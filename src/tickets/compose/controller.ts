@@ -48,6 +48,7 @@ export const CONTROL_IDS = [
   "destExisting",
   "pickerBlock",
   "orgSelect",
+  "pickerRetry",
   "projectSelect",
   "existingTicketBlock",
   "issueSearch",
@@ -258,6 +259,7 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     host,
     orgSelect: el<HTMLSelectElement>("orgSelect"),
     projectSelect: el<HTMLSelectElement>("projectSelect"),
+    retry: el<HTMLButtonElement>("pickerRetry"),
     afterRender: () => {
       controller.updateAiMockupButton();
       controller.tickets.syncIssueListToProject();
@@ -493,7 +495,9 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
         selectedIssueId: selectedIssue(tickets.issuePicker())?.id ?? null,
       });
       if (reason !== null) {
-        setStatus(COMPOSE_SUBMIT_BLOCKED_MESSAGES[reason], "err");
+        // A picker that could not load says why (the service is away, say), not what cannot be done now.
+        const loadError = reason === "no-project" ? (state.orgsError ?? state.projectsError) : null;
+        setStatus(loadError ?? COMPOSE_SUBMIT_BLOCKED_MESSAGES[reason], "err");
         if (reason === "no-title") el("title").focus();
         if (reason === "no-issue-selected") el("issueSearch").focus();
         return false;

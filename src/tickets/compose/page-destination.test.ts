@@ -499,3 +499,32 @@ test("Add file, Remove, the AI mockup button, and markup in names shown as text"
   );
   await recording.close();
 });
+
+test("the service away: the picker says so without the channel's framing, keeps the draft, and Retry loads it back", async () => {
+  const away =
+    "Tovrel cannot be reached right now. Your ticket stays here: press Retry once the service is back.";
+  const o = await open(init({ lastOrgId: "org-b", lastProjectId: "b2" }));
+  await o.answer("compose:list-orgs", `Error invoking remote method 'compose:list-orgs': Error: ${away}`, {
+    reject: true,
+  });
+  assert.deepEqual(await options(o.page, "orgSelect"), [["", `Error: ${away}`, true]]);
+  assert.equal(await o.page.locator("#pickerRetry").isVisible(), true);
+  await o.page.locator("#title").fill("Kept while away");
+  await o.page.locator("#submitBtn").click();
+  assert.equal(await text(o.page, "status"), away);
+  assert.deepEqual(await o.calls("compose:submit"), []);
+
+  // Back: Retry asks again and prefers the remembered choice; the typed title is still there.
+  await o.page.locator("#pickerRetry").click();
+  await o.answer("compose:list-orgs", [A, B]);
+  assert.deepEqual(
+    (await o.waitForCalls("compose:list-projects", 1)).map((c) => c.payload),
+    ["org-b"],
+  );
+  await o.answer("compose:list-projects", [{ id: "b2", name: "Two" }]);
+  assert.equal(await o.page.locator("#pickerRetry").isHidden(), true);
+  assert.equal(await value(o.page, "title"), "Kept while away");
+  await o.page.locator("#submitBtn").click();
+  await o.waitForCalls("compose:submit", 1);
+  await o.close();
+});

@@ -414,11 +414,11 @@ test("filing: one request per double click, the id stored before it arrives, and
   assert.equal(await o.page.locator("#submitBtn").isEnabled(), true);
   let next = await submitAndTake(o);
   assert.equal((next.payload as Record<string, unknown>)["operationId"], payload["operationId"]);
-  // A failed request: its message.
+  // A failed request: its message, without the channel's framing.
   await o.answer("compose:submit", "Error invoking remote method 'compose:submit': Error: gone", {
     reject: true,
   });
-  assert.equal(await status(o.page), "Error invoking remote method 'compose:submit': Error: gone");
+  assert.equal(await status(o.page), "gone");
   // A changed draft makes a new id; an empty failure reads the default sentence.
   await o.page.locator("#priority").selectOption("high");
   next = await submitAndTake(o);

@@ -1,6 +1,7 @@
 // The organisation and project picker of the Compose window: its state, the events that move it, the rule
 // that picks a choice out of a fresh list, and the project load that drops an answer for an organisation the
 // person has moved away from. Pure: the controller sends the requests and renders the selects.
+import { failureText } from "../../kit/failure-text.ts";
 
 export interface PickerEntry {
   readonly id: string;
@@ -121,8 +122,9 @@ export interface ProjectLoadDeps {
   readonly dispatch: (event: PickerEvent) => void;
 }
 
+/** The failure's words as a person reads them, without the channel's framing. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error) || (error instanceof Error ? error.message : String(error));
 }
 
 /**

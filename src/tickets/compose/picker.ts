@@ -35,6 +35,8 @@ export interface PickerDeps {
   readonly afterRender: () => void;
   /** A project picked by the person. */
   readonly afterProjectPick: () => void;
+  /** Loads again what failed to load; shown only while a list failed. */
+  readonly retry?: HTMLButtonElement;
 }
 
 function entries(value: unknown): PickerEntry[] {
@@ -56,6 +58,8 @@ export function createPicker(deps: PickerDeps): PickerView {
   const { doc, host, orgSelect, projectSelect } = deps;
   let state = initialPickerState();
   let period = 0;
+  // The choice the last organisation load preferred, which a Retry prefers again.
+  let wanted: { org: string | null; project: string | null } = { org: null, project: null };
 
   const option = (value: string, label: string, selected = false): HTMLOptionElement => {
     const item = doc.createElement("option");
@@ -95,9 +99,13 @@ export function createPicker(deps: PickerDeps): PickerView {
         "—",
         state.selectedProjectId,
       );
+      if (deps.retry !== undefined)
+        deps.retry.hidden =
+          state.orgsLoading || state.projectsLoading || (state.orgsError ?? state.projectsError) === null;
       deps.afterRender();
     },
     async loadOrgs(preferredOrgId, preferredProjectId) {
+      wanted = { org: chosen(preferredOrgId), project: chosen(preferredProjectId) };
       const asked = period;
       dispatch({ type: "orgs-load-start" });
       view.renderPicker();
@@ -136,6 +144,11 @@ export function createPicker(deps: PickerDeps): PickerView {
     state = reducePicker(state, event);
   }
 
+  deps.retry?.addEventListener("click", () => {
+    const orgId = chosen(state.selectedOrgId);
+    if (state.orgsError === null && orgId !== null) void view.loadProjects(orgId, wanted.project);
+    else void view.loadOrgs(orgId ?? wanted.org, wanted.project);
+  });
   orgSelect.addEventListener("change", () => {
     const orgId = orgSelect.value;
     dispatch({ type: "org-selected", orgId });
