@@ -66,7 +66,7 @@ async function orAway<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (noAnswer(error)) throw new Error(COMPOSE_MESSAGES.serviceAway);
+    if (noAnswer(error)) throw new Error(COMPOSE_MESSAGES.serviceAway, { cause: error });
     throw error;
   }
 }
@@ -602,9 +602,8 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     // A session that needs a refresh the service cannot give now is not a sign-out: the page keeps its
     // account and says the service is away.
     const userId = state.pendingCapture?.authUserId ?? state.config.session?.userId ?? null;
-    const resolve = deps.accounts.resolveFreshProfileSession;
-    if (userId !== null && resolve !== undefined) {
-      const resolution = await resolve(userId);
+    if (userId !== null && deps.accounts.resolveFreshProfileSession !== undefined) {
+      const resolution = await deps.accounts.resolveFreshProfileSession(userId);
       if (resolution.status === "unavailable") throw new Error(COMPOSE_MESSAGES.serviceAway);
     }
     const session = await ownerSession();
