@@ -139,14 +139,46 @@ export function appendTextNoFollow(path: string, text: string, mode?: number): v
   }
 }
 
-/** Replaces the file's contents in place (truncating), creating it with the mode; never via a link. */
-export function writeTextNoFollow(path: string, text: string | Uint8Array, mode?: number): void {
+/**
+ * Replaces the file's contents in place (truncating), creating it with the mode; never via a link. With
+ * `exactMode`, the mode is also set on the open descriptor, so a file that was already there, or a umask,
+ * cannot leave it otherwise: a mode set afterwards by its name would follow a link swapped in meanwhile.
+ */
+export function writeTextNoFollow(
+  path: string,
+  text: string | Uint8Array,
+  mode?: number,
+  options: { readonly exactMode?: boolean } = {},
+): void {
   const fd = openNoFollowSync(path, "w", mode);
   try {
+    if (options.exactMode === true && mode !== undefined) fchmodSync(fd, mode);
     writeAllSync(fd, typeof text === "string" ? Buffer.from(text, "utf8") : text);
   } finally {
     closeSync(fd);
   }
+}
+
+function folderRefusal(path: string, code: string, why: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`Refused to write into ${path}: ${why}`);
+  error.code = code;
+  error.path = path;
+  return error;
+}
+
+/**
+ * Makes the folder (with its missing parents; `mode` for new ones, else the default permissions) and checks
+ * the entry itself before anything is written into it: a real folder, not a link, and on Unix this user's.
+ * A link in its place would let every file written there land wherever it points. The folders above it are
+ * followed as they are: a home or user-data folder reached through a link is the person's own choice.
+ */
+export function makeOwnFolderSync(path: string, mode?: number): void {
+  mkdirSync(path, mode === undefined ? { recursive: true } : { recursive: true, mode });
+  const facts = lstatSync(path);
+  if (facts.isSymbolicLink()) throw folderRefusal(path, "ELOOP", "it is a symbolic link");
+  if (!facts.isDirectory()) throw folderRefusal(path, "ENOTDIR", "it is not a folder");
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  if (uid !== null && facts.uid !== uid) throw folderRefusal(path, "EPERM", "it belongs to another user");
 }
 
 /** Owner-only: folders this app creates hold its settings, sealed credentials and recordings. */

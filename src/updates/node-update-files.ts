@@ -1,7 +1,7 @@
 // The updater's blocking file calls over the standard library: the log's appends, the capability's
 // probes. Thin on purpose; the decisions live in the modules that take these records.
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
-import { appendTextNoFollow } from "../foundation/node-deps.ts";
+import { accessSync, constants, readFileSync, renameSync, statSync } from "node:fs";
+import { appendTextNoFollow, makeOwnFolderSync } from "../foundation/node-deps.ts";
 import type { UpdateLogFiles } from "./update-log.ts";
 
 export interface CapabilityFiles {
@@ -12,7 +12,9 @@ export interface CapabilityFiles {
 }
 
 export const nodeUpdateLogFiles: UpdateLogFiles = {
-  makeFolder: (path) => void mkdirSync(path, { recursive: true }),
+  // The logs folder is shared with the app's other logs: a link in its place, or a folder of another
+  // user's, is refused before a line is written, so no line lands where the link points.
+  makeFolder: (path) => makeOwnFolderSync(path),
   append: (path, text) => appendTextNoFollow(path, text),
   size: (path) => statSync(path).size,
   rename: (from, to) => renameSync(from, to),

@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test from "node:test";
@@ -93,3 +104,29 @@ test("writing: nothing before configuration, rotation at exactly 512 KiB, failur
   );
   assert.doesNotThrow(() => writeUpdateLog(failing, "info", "x"));
 });
+
+test(
+  "a link planted in place of the logs folder is refused; no line lands where it points",
+  {
+    skip: process.platform === "win32",
+  },
+  (t) => {
+    const userData = mkdtempSync(join(tmpdir(), "update-log-link-"));
+    const elsewhere = mkdtempSync(join(tmpdir(), "update-log-elsewhere-"));
+    t.after(() => {
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
+    });
+    const logs = join(userData, "logs");
+    symlinkSync(elsewhere, logs);
+    const holder: UpdateLogHolder = { logTarget: null };
+    configureUpdateLog(holder, logs, nodeUpdateLogFiles, () => T);
+    writeUpdateLog(holder, "info", "checking");
+    assert.deepEqual(readdirSync(elsewhere), []);
+    assert.equal(lstatSync(logs).isSymbolicLink(), true);
+    // A real folder there is written as before.
+    rmSync(logs);
+    writeUpdateLog(holder, "info", "checking");
+    assert.match(readFileSync(join(logs, "updater.log"), "utf8"), /INFO {2}checking\n$/);
+  },
+);

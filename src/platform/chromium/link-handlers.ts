@@ -5,9 +5,8 @@
 // without the app hearing of it. The app decides every such link (the host reports each as a navigation or a
 // new-window request), so the browser is given stand-ins of those two tools, first on its PATH: the browser is
 // each scheme's handler, and nothing is ever opened.
-import { chmodSync, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { writeTextNoFollow } from "../../foundation/node-deps.ts";
+import { makeOwnFolderSync, writeTextNoFollow } from "../../foundation/node-deps.ts";
 
 /** The tools' stand-ins, as shell scripts: the answer "yes" to every check, and an opener that opens nothing. */
 export const LINK_HANDLER_STAND_INS: Readonly<Record<string, string>> = {
@@ -40,12 +39,10 @@ export function browserEnvironment(
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) inherited[key] = value;
   const path = env["PATH"] ?? process.env["PATH"] ?? "";
   if (platform === "win32" || platform === "darwin") return { ...inherited, PATH: path };
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  for (const [name, script] of Object.entries(LINK_HANDLER_STAND_INS)) {
-    const file = join(folder, name);
-    writeTextNoFollow(file, script, 0o700);
-    // An older file keeps its mode through a write.
-    chmodSync(file, 0o700);
-  }
+  // The browser runs what lies here: a link in the folder's place is refused, not written through.
+  makeOwnFolderSync(folder, 0o700);
+  for (const [name, script] of Object.entries(LINK_HANDLER_STAND_INS))
+    // The mode is set on the open file: an older file keeps its own mode through a write otherwise.
+    writeTextNoFollow(join(folder, name), script, 0o700, { exactMode: true });
   return { ...inherited, PATH: path === "" ? folder : `${folder}${delimiter}${path}` };
 }
