@@ -332,3 +332,27 @@ test("the destructive-action box: titled Tovrel, plain buttons, Cancel the defau
   assert.equal(box.defaultId, 0);
   assert.equal(box.cancelId, 0);
 });
+
+// A reload of Compose brings its capture and its mockups back; only what the person typed, the files they
+// added and the marks drawn on the screenshot go. The question says that, and not that the capture is lost.
+test("refresh of Compose says what a reload loses: typed text and added files, not the capture", async () => {
+  const asked: { message: string; detail: string }[] = [];
+  const compose = { isDestroyed: () => false };
+  await refreshFocusedView({
+    focusedWindow: () => compose,
+    mainWindow: () => null,
+    kindOf: () => "compose",
+    confirmDestructiveAction: async (question) => {
+      asked.push(question);
+      return false;
+    },
+    resetComposeReadiness: () => undefined,
+    reload: () => undefined,
+  });
+  assert.equal(asked.length, 1);
+  assert.equal(asked[0]!.message, "Refresh and discard what you have written?");
+  assert.match(asked[0]!.detail, /text you typed/);
+  assert.match(asked[0]!.detail, /files you added/);
+  assert.match(asked[0]!.detail, /capture comes back/);
+  assert.doesNotMatch(asked[0]!.detail, /cannot be recovered/);
+});

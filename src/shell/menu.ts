@@ -317,6 +317,14 @@ export const REFRESH_DISCARD_QUESTION = {
   confirmLabel: "Refresh",
 } as const;
 
+/** Compose's reload brings its capture and mockups back; the question names only what goes. */
+export const REFRESH_COMPOSE_DISCARD_QUESTION = {
+  message: REFRESH_DISCARD_QUESTION.message,
+  detail:
+    "Refreshing reloads this window from scratch. The capture comes back, but the text you typed, the files you added and any marks drawn on the screenshot are lost.",
+  confirmLabel: REFRESH_DISCARD_QUESTION.confirmLabel,
+} as const;
+
 /**
  * The one warning box before something that cannot be undone: titled with the product's name, plain buttons
  * (never the command-link style), and "Cancel" both the default and the answer to Escape or closing it.
@@ -348,7 +356,8 @@ export async function refreshFocusedView<W extends RefreshTarget>(
   if (target === null || target.isDestroyed()) return;
   const kind = deps.kindOf(target);
   if (kind === "compose" || kind === "ai-mockup") {
-    if (!(await deps.confirmDestructiveAction({ ...REFRESH_DISCARD_QUESTION }))) return;
+    const question = kind === "compose" ? REFRESH_COMPOSE_DISCARD_QUESTION : REFRESH_DISCARD_QUESTION;
+    if (!(await deps.confirmDestructiveAction({ ...question }))) return;
     // The window may have closed while the question was open.
     if (target.isDestroyed()) return;
   }
