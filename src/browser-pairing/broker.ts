@@ -229,6 +229,8 @@ export async function openDesktopPairingBroker(
   let server: LocalStreamServer | undefined;
   try {
     server = await deps.listen(endpoint, { ownerOnly: true });
+    // A socket's mode can only be set by its name. That is sound here: the folder was found above to be
+    // this user's and closed to others, so nobody else can swap a link in for the socket meanwhile.
     if (unix) files.chmod(endpoint, 0o600);
   } catch (error) {
     server?.close();

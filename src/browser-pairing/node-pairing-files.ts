@@ -111,7 +111,20 @@ export const nodePairingFiles: PairingFiles = {
   },
   mkdir(path, mode) {
     mkdirSync(path, { mode });
-    chmodSync(path, mode);
+    if (process.platform === "win32") {
+      chmodSync(path, mode);
+      return;
+    }
+    // The umask must not change the mode asked for. It is set through the folder just made, never by its
+    // name: a link swapped in there meanwhile is refused, not followed to a folder elsewhere.
+    const fd = openSync(path, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NO_FOLLOW);
+    try {
+      if (!fstatSync(fd).isDirectory())
+        throw Object.assign(new Error(`ENOTDIR: not the folder just made, '${path}'`), { code: "ENOTDIR" });
+      fchmodSync(fd, mode);
+    } finally {
+      closeSync(fd);
+    }
   },
   rename: (from, to) => renameSync(from, to),
   unlink: (path) => unlinkSync(path),

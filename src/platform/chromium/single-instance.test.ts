@@ -186,3 +186,29 @@ test("a folder of sockets someone else could have made or filled is refused, and
     if (listening) planted.close();
   }
 });
+
+test("a user-data folder others may write to is refused, and a socket planted there is not dialled", async (t) => {
+  const dir = folder();
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  chmodSync(dir, 0o777);
+  let dialled = false;
+  const planted = createServer(() => (dialled = true));
+  await new Promise<void>((resolve) => planted.listen(instanceSocketPath(dir), resolve));
+  t.after(() => planted.close());
+  await assert.rejects(
+    claimSingleInstance({ userDataPath: dir, argv: ["secret"], workingDirectory: dir }),
+    (error: Error) => /others may write/.test(error.message) && error.message.includes(dir),
+  );
+  assert.equal(dialled, false);
+  // This user's own group may write to it (a private group's default); a link to the folder is followed.
+  chmodSync(dir, 0o770);
+  planted.close();
+  rmSync(instanceSocketPath(dir), { force: true });
+  const linked = join(folder(), "linked");
+  t.after(() => rmSync(join(linked, ".."), { recursive: true, force: true }));
+  symlinkSync(dir, linked);
+  const claim = await claimSingleInstance({ userDataPath: linked, argv: [], workingDirectory: dir });
+  if (claim.kind !== "first") return assert.fail("first");
+  assert.equal(lstatSync(claim.lock.socketPath).mode & 0o777, 0o600);
+  claim.lock.release();
+});

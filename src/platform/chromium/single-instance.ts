@@ -7,11 +7,11 @@
 // folder others could write to, is refused rather than trusted.
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { nodePeerFiles } from "../node-peer-files.ts";
+import { kindOf, nodePeerFiles } from "../node-peer-files.ts";
 import { folderProblem, OTHERS_ANY } from "../private-folder.ts";
 
 /** Longest hand-over a first instance reads; more is a broken or hostile peer. */
@@ -71,6 +71,33 @@ async function privateFolderReady(folder: string): Promise<void> {
   }
   const stat = await nodePeerFiles.lstat(folder);
   const problem = stat === null ? "it is not there" : folderProblem(stat, nodePeerFiles.uid(), OTHERS_ANY);
+  if (problem !== null)
+    throw new Error(`The single-instance socket's folder ${folder} is not this user's own: ${problem}.`);
+}
+
+/** Others (not this user's group) may write into the folder. */
+const OTHERS_WRITE_ONLY = 0o002;
+
+/**
+ * The user-data folder holds the socket unless it is too deep: it must be this user's, and others must not
+ * be able to write into it, or they could have put a listener of theirs where the socket goes (and be
+ * handed the command line) or swap the socket for a link. The folder may be reached through a link (a moved
+ * home), which is the person's own choice, so it is looked at as the link leads.
+ */
+async function userDataFolderReady(folder: string): Promise<void> {
+  const facts = await stat(folder);
+  const problem = folderProblem(
+    {
+      kind: kindOf(facts),
+      uid: facts.uid,
+      mode: facts.mode & 0o7777,
+      size: facts.size,
+      dev: facts.dev,
+      ino: facts.ino,
+    },
+    nodePeerFiles.uid(),
+    OTHERS_WRITE_ONLY,
+  );
   if (problem !== null)
     throw new Error(`The single-instance socket's folder ${folder} is not this user's own: ${problem}.`);
 }
@@ -165,6 +192,7 @@ export async function claimSingleInstance(options: {
   // Nothing is dialled or listened to in a folder that someone else may have put a socket into.
   if (socketPath !== join(options.userDataPath, "instance.sock"))
     await privateFolderReady(dirname(socketPath));
+  else await userDataFolderReady(options.userDataPath);
   const handover: Handover = { argv: options.argv, workingDirectory: options.workingDirectory };
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const outcome = await handOver(socketPath, handover);
@@ -177,6 +205,9 @@ export async function claimSingleInstance(options: {
     const server = await listen(socketPath);
     // Another start took it between our look and our listen: hand over to that one instead.
     if (server === "in-use") continue;
+    // A socket's mode can only be set by its name, and a name is followed if a link is swapped in. That
+    // is sound here: the folder was found above to be this user's, closed to others (the temporary
+    // folder's) or at least not writable by them (the user-data folder), so no one else can swap it.
     chmodSync(socketPath, 0o600);
     return { kind: "first", lock: instanceLock(server, socketPath) };
   }
