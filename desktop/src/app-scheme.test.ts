@@ -5,7 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test from "node:test";
-import { createPageHandler, pagePolicyOf, pageUrlOf, PAGES_ORIGIN } from "./app-scheme.ts";
+import {
+  createMediaFiles,
+  createPageHandler,
+  MEDIA_ORIGIN,
+  pagePolicyOf,
+  pageUrlOf,
+  PAGES_ORIGIN,
+} from "./app-scheme.ts";
 
 const POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'";
 
@@ -92,4 +99,45 @@ test("a page's policy is read from its own meta element", () => {
     "default-src 'none'",
   );
   assert.equal(pagePolicyOf(`<meta charset="utf-8"><title>x</title>`), null);
+});
+
+test("a media file the main process named plays from the scheme, whole or by range; no other name reaches a file", async (t) => {
+  const f = pagesFolder(t);
+  const recording = join(f.root, "recording.webm");
+  writeFileSync(recording, Buffer.from("0123456789"));
+  let n = 0;
+  const media = createMediaFiles(() => `name-${(n += 1)}`);
+  const handler = createPageHandler(f.pages, media);
+  const url = media.urlOf(recording);
+  assert.equal(url, `${MEDIA_ORIGIN}/name-1`);
+  const whole = await handler({ url, method: "GET", headers: new Headers() } as Request);
+  assert.equal(whole.status, 200);
+  assert.equal(whole.headers.get("content-type"), "video/webm");
+  assert.equal(whole.headers.get("accept-ranges"), "bytes");
+  assert.equal(await whole.text(), "0123456789");
+  const part = await handler({ url, method: "GET", headers: new Headers({ range: "bytes=2-5" }) } as Request);
+  assert.equal(part.status, 206);
+  assert.equal(part.headers.get("content-range"), "bytes 2-5/10");
+  assert.equal(await part.text(), "2345");
+  const tail = await handler({ url, method: "GET", headers: new Headers({ range: "bytes=-3" }) } as Request);
+  assert.equal(await tail.text(), "789");
+  const past = await handler({ url, method: "GET", headers: new Headers({ range: "bytes=20-" }) } as Request);
+  assert.equal(past.status, 416);
+  for (const other of [
+    `${MEDIA_ORIGIN}/name-2`,
+    `${MEDIA_ORIGIN}/name-1/x`,
+    `${MEDIA_ORIGIN}/../secret.html`,
+    `${MEDIA_ORIGIN}/name-1?x=1`,
+    `${MEDIA_ORIGIN}/${encodeURIComponent(recording)}`,
+  ]) {
+    const answer = await handler({ url: other, method: "GET", headers: new Headers() } as Request);
+    assert.equal(answer.status, 404, other);
+  }
+  const page = media.urlOf(join(f.pages, "shell", "settings", "index.html"));
+  assert.equal(
+    (await handler({ url: page, method: "GET", headers: new Headers() } as Request)).status,
+    404,
+    "not a media kind",
+  );
+  assert.throws(() => media.urlOf("relative.webm"), /full path/);
 });

@@ -5,13 +5,57 @@
 // leads out of it is refused), with its content type and, for a page, its own content security policy as
 // a header too; anything else is "404 Not Found" and nothing is read.
 import type * as Electron from "electron";
+import { randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, sep } from "node:path";
+import { Readable } from "node:stream";
 
 export const APP_SCHEME = "tovrel-app";
 /** The one host of the scheme: the packaged pages. */
 export const PAGES_HOST = "pages";
 export const PAGES_ORIGIN = `${APP_SCHEME}://${PAGES_HOST}`;
+/** The scheme's host of the local media files the main process names for the app's pages to play. */
+export const MEDIA_HOST = "media";
+export const MEDIA_ORIGIN = `${APP_SCHEME}://${MEDIA_HOST}`;
+
+/** The kinds of media file a page plays from the scheme. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+  ".wav": "audio/wav",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+};
+/** The media files named at once; naming more forgets the oldest. */
+const MAX_NAMED_MEDIA = 64;
+
+/**
+ * The local media files the main process has named for the app's pages (a saved recording that Compose
+ * plays), each under a random name of its own: a page reaches no other file, and cannot guess one.
+ */
+export interface MediaFiles {
+  urlOf(path: string): string;
+  pathOf(name: string): string | undefined;
+}
+
+export function createMediaFiles(newName: () => string = () => randomUUID()): MediaFiles {
+  const named = new Map<string, string>();
+  return {
+    urlOf(path) {
+      if (!isAbsolute(path)) throw new Error("A media file is named by its full path.");
+      const name = newName();
+      named.set(name, path);
+      for (const oldest of named.keys()) {
+        if (named.size <= MAX_NAMED_MEDIA) break;
+        named.delete(oldest);
+      }
+      return `${MEDIA_ORIGIN}/${encodeURIComponent(name)}`;
+    },
+    pathOf: (name) => named.get(name),
+  };
+}
 
 /** Every file the pages folder holds is one of these; any other kind is not served. */
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -101,12 +145,85 @@ export function requestedPath(url: string, pagesRoot: string): string | null {
   return [pagesRoot, ...segments].join(sep);
 }
 
-/** The scheme's answer for one request. */
-export function createPageHandler(pagesRoot: string): (request: Request) => Promise<Response> {
+/** A byte range of a media request ("bytes=start-end", "bytes=start-", "bytes=-suffix"); null: the whole file. */
+export function byteRangeOf(
+  header: string | null,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | null {
+  if (header === null) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return null;
+  const [, from = "", to = ""] = match;
+  if (from === "" && to === "") return "unsatisfiable";
+  if (from === "") {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
+  if (!Number.isSafeInteger(start) || start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+async function mediaAnswer(request: Request, media: MediaFiles): Promise<Response> {
+  let parsed: URL;
+  try {
+    parsed = new URL(request.url);
+  } catch {
+    return notFound();
+  }
+  const name = /^\/([A-Za-z0-9-]{1,64})$/.exec(parsed.pathname)?.[1];
+  const path = name === undefined ? undefined : media.pathOf(name);
+  if (path === undefined || parsed.search !== "" || parsed.username !== "" || parsed.port !== "")
+    return notFound();
+  const type = MEDIA_TYPES[extname(path).toLowerCase()];
+  if (type === undefined) return notFound();
+  let size: number;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) return notFound();
+    size = info.size;
+  } catch {
+    return notFound();
+  }
+  const headers: Record<string, string> = {
+    "Content-Type": type,
+    "Content-Security-Policy": RESOURCE_POLICY,
+    "X-Content-Type-Options": "nosniff",
+    "Accept-Ranges": "bytes",
+    "Cache-Control": "no-store",
+  };
+  const range = byteRangeOf(request.headers.get("range"), size);
+  if (range === "unsatisfiable")
+    return new Response(null, { status: 416, headers: { ...headers, "Content-Range": `bytes */${size}` } });
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = size === 0 ? 0 : end - start + 1;
+  const body =
+    request.method === "HEAD" || length === 0
+      ? null
+      : (Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>);
+  return new Response(body, {
+    status: range === null ? 200 : 206,
+    headers: {
+      ...headers,
+      "Content-Length": String(length),
+      ...(range === null ? {} : { "Content-Range": `bytes ${start}-${end}/${size}` }),
+    },
+  });
+}
+
+/** The scheme's answer for one request: a packaged page, or a media file the main process named. */
+export function createPageHandler(
+  pagesRoot: string,
+  media?: MediaFiles,
+): (request: Request) => Promise<Response> {
   let realRoot: Promise<string> | null = null;
   const rootOf = (): Promise<string> => (realRoot ??= realpath(pagesRoot));
   return async (request) => {
     if (request.method !== "GET" && request.method !== "HEAD") return notFound();
+    if (media !== undefined && /^[a-z][a-z0-9+.-]*:\/\/media\//i.test(request.url))
+      return mediaAnswer(request, media);
     const path = requestedPath(request.url, pagesRoot);
     if (path === null) return notFound();
     const type = CONTENT_TYPES[extname(path).toLowerCase()];

@@ -31,7 +31,15 @@ import {
   senderFrameOf,
   storedCookieOf,
 } from "./translate.ts";
-import { APP_SCHEME, createPageHandler, isFileUrl, pageUrlOf, registerAppScheme } from "./app-scheme.ts";
+import {
+  APP_SCHEME,
+  createMediaFiles,
+  createPageHandler,
+  isFileUrl,
+  pageUrlOf,
+  registerAppScheme,
+  type MediaFiles,
+} from "./app-scheme.ts";
 import { openExternally } from "./external.ts";
 import { createShellPermissions } from "./permissions.ts";
 import { createShellBrowsing, createShellWebViews } from "./web-views.ts";
@@ -137,6 +145,8 @@ export function createWindows(
     readonly pagesRoot?: string;
     /** Whether pages may open the developer tools: only in an unpackaged run. */
     readonly devTools?: boolean;
+    /** The local media files the app's pages may play from the app's scheme. */
+    readonly media?: MediaFiles;
   } = {},
 ): {
   windows: Windows;
@@ -410,6 +420,11 @@ export function createWindows(
   }
 
   const windows: Windows = {
+    mediaUrlOf(path) {
+      const media = binding.media;
+      if (media === undefined) throw new Error("The binding was given no media files.");
+      return media.urlOf(path);
+    },
     pageUrlOf(path) {
       const pagesRoot = binding.pagesRoot;
       if (pagesRoot === undefined) throw new Error("The binding was given no pages folder.");
@@ -661,7 +676,8 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
   const shellPermissions = createShellPermissions((contents) => made.windowOf(contents), onError);
   // The scheme's privileges are fixed before the shell is ready; its answer is installed on each session.
   registerAppScheme(shell.protocol);
-  const pages = createPageHandler(options.pagesRoot);
+  const media = createMediaFiles();
+  const pages = createPageHandler(options.pagesRoot, media);
   const served = new WeakSet<Electron.Session>();
   const readySession = (session: Electron.Session): void => {
     shellPermissions.guard(session);
@@ -671,6 +687,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
   };
   const made = createWindows(shell, onError, {
     pagesRoot: options.pagesRoot,
+    media,
     devTools: !app.isPackaged,
     prepareSession: (partition) =>
       readySession(

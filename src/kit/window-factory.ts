@@ -62,6 +62,8 @@ export interface PageWindows {
 export interface WindowFactory extends PageWindows {
   /** The URL at which a packaged page loads (the platform's word for it). */
   pageUrlOf(path: string): string;
+  /** The URL at which the app's pages play a local media file the main process chose. */
+  mediaUrlOf(path: string): string;
   /** A new window that shows remote content by design; it follows navigations and has no own page. */
   remote(kind: RemoteWindowKind, options: WindowOptions): AppWindow;
   /** The packaged page of a live window made by `page`, by the window's id; undefined for any other. */
@@ -75,7 +77,7 @@ export interface WindowFactory extends PageWindows {
 }
 
 export function createWindowFactory(deps: {
-  readonly windows: Pick<Windows, "create" | "pageUrlOf">;
+  readonly windows: Pick<Windows, "create" | "pageUrlOf" | "mediaUrlOf">;
   readonly log: Logger;
 }): WindowFactory {
   const pages = new Map<number, OwnPage>();
@@ -118,6 +120,7 @@ export function createWindowFactory(deps: {
       return announce(window, kind);
     },
     pageUrlOf: (path) => deps.windows.pageUrlOf(path),
+    mediaUrlOf: (path) => deps.windows.mediaUrlOf(path),
     ownPage: (windowId) => pages.get(windowId),
     kindOf: (window) => kinds.get(window.id),
     onMade: (listener) => subscribe(madeListeners, listener),

@@ -328,6 +328,7 @@ export class WindowRoster<W extends WindowState> implements WindowLink {
     this.windows = {
       create: (windowOptions) => this.#create(windowOptions),
       pageUrlOf: (path) => pathToFileURL(path).href,
+      mediaUrlOf: (path) => pathToFileURL(path).href,
       all: () => this.live(),
       focused: () => this.#focused,
     };

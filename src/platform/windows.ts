@@ -236,6 +236,11 @@ export interface Windows {
    * fragment: what its top frame's URL is while it shows that page.
    */
   pageUrlOf(path: string): string;
+  /**
+   * The URL at which the app's own pages play a local media file the main process chose (a saved
+   * recording); only files named here are reachable, and only from the app's pages.
+   */
+  mediaUrlOf(path: string): string;
   /** Every window not yet destroyed, in creation order. */
   all(): readonly AppWindow[];
   /** The focused window, or null. */

@@ -270,6 +270,8 @@ export interface ComposeReadyDeps {
 export interface ComposeDeps {
   readonly state: ComposeState;
   readonly windows: PageWindows;
+  /** Where Compose's page plays a saved recording from; its file URL by default. */
+  readonly mediaUrlOf?: (path: string) => string;
   readonly channels: Channels;
   readonly dialogs: Dialogs;
   readonly systemShell: SystemShell;
@@ -376,7 +378,8 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     savedCount += 1;
     const id = `saved-${savedCount}`;
     savedFiles.set(id, file);
-    return { ...rest, savedFile: { id, url: pathToFileURL(file.path).href } };
+    const url = deps.mediaUrlOf?.(file.path) ?? pathToFileURL(file.path).href;
+    return { ...rest, savedFile: { id, url } };
   }
 
   function closeCompose(): void {

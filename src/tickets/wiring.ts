@@ -70,6 +70,7 @@ export function createTicketsModule(options: TicketsModuleOptions = {}): AppModu
       const compose = createComposeWindow({
         state,
         windows: host.windows,
+        mediaUrlOf: (path) => host.windows.mediaUrlOf(path),
         channels: platform.channels,
         dialogs: platform.dialogs,
         systemShell: platform.systemShell,

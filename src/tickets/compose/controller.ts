@@ -173,11 +173,19 @@ function isCapture(value: unknown): value is ComposeCapture {
   );
 }
 
-/** A saved recording's reference: a file address to show it from and the id it is filed by. */
+/**
+ * A saved recording's reference: the address to play it from (a file, or the shell's own media address)
+ * and the id it is filed by.
+ */
 function isSavedFile(value: unknown): value is { id: string; url: string } {
   if (typeof value !== "object" || value === null) return false;
   const { id, url } = value as Record<string, unknown>;
-  return typeof id === "string" && id !== "" && typeof url === "string" && url.startsWith("file:");
+  return (
+    typeof id === "string" &&
+    id !== "" &&
+    typeof url === "string" &&
+    (url.startsWith("file:") || url.startsWith("tovrel-app://media/"))
+  );
 }
 
 /** A local id: the source's prefix, the time in milliseconds, a hyphen and up to six base-36 characters. */
