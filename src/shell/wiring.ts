@@ -340,6 +340,12 @@ export const shellModule: AppModule<"shell"> = {
                 state.presencePoll = null;
               },
             },
+            {
+              clear: () => {
+                state.remoteAvailabilityPoll?.cancel();
+                state.remoteAvailabilityPoll = null;
+              },
+            },
           ],
           stopAutoUpdater: () => ports.updates.stopAutoUpdater(),
           lockProtectedStorage: () => ports.accounts.lockProtectedStorage(),

@@ -553,7 +553,13 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
     });
     keep.onWindowEnded(() => {
       const kept = ready;
-      if (kept !== null && keep.liveWindows().every((window) => window === kept.window)) dropReady();
+      const alone = keep.liveWindows().every((window) => window === kept?.window);
+      if (kept !== null && alone) dropReady();
+      // With no other window of the app left (the quit closed them), no ready window is to come either.
+      if (alone) {
+        readyTimer?.cancel();
+        readyTimer = null;
+      }
     });
   }
 
