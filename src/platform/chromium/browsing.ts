@@ -10,7 +10,8 @@
 // prompt hook); closing a partition's connections and clearing its authentication cache do nothing (the
 // proxy closes its own tunnels when it is closed); a partition's proxy is fixed when its first page opens;
 // a debugger forwards only the protocol events in DEBUGGER_EVENTS; guest views do not exist.
-import { copyFile, mkdir, unlink } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { copyFile, mkdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import {
   chromium,
@@ -32,6 +33,7 @@ import type {
   PermissionRequest,
   RequestFilter,
 } from "../browsing.ts";
+import { temporaryPathFor } from "../../foundation/authoritative-file.ts";
 import type { CookieStore } from "../cookies.ts";
 import type { Unsubscribe } from "../events.ts";
 import { cancellableEvent, SimulatedEmitter } from "../simulated/emitter.ts";
@@ -449,7 +451,7 @@ class ChromiumWebView implements WebView {
       if (cancelled || failure !== null) return end(cancelled ? "cancelled" : "interrupted");
       const from = await download.path();
       if (savePath === null) return end("cancelled");
-      await copyFile(from, savePath);
+      await saveDownloadedFile(from, savePath);
       await unlink(from).catch(() => undefined);
       end(cancelled ? "cancelled" : "completed");
     } catch (error) {
@@ -668,4 +670,22 @@ export function createChromiumBrowsing(options: ChromiumBrowsingOptions): Chromi
     },
   };
   return { browsing, webViews, close: () => host.close() };
+}
+
+/**
+ * Puts the browser's finished download at its save path without writing through a link there: the bytes go
+ * to a fresh temporary name beside it, created exclusively (a link at that name is refused, never followed),
+ * which then replaces whatever is at the save path, a link included, leaving the link's target alone.
+ */
+export async function saveDownloadedFile(from: string, savePath: string): Promise<void> {
+  const temporary = temporaryPathFor(savePath);
+  try {
+    await copyFile(from, temporary, fsConstants.COPYFILE_EXCL);
+    await rename(temporary, savePath);
+  } catch (error) {
+    // Something already at the temporary name is not ours to remove.
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST")
+      await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

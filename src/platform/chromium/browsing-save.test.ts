@@ -1,0 +1,50 @@
+// A finished download is put at its save path without writing through a link planted there.
+import assert from "node:assert/strict";
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import test, { type TestContext } from "node:test";
+import { saveDownloadedFile } from "./browsing.ts";
+
+function folder(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), "download-save-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test(
+  "a link planted at a download's save path is replaced; its target is left alone",
+  { skip: process.platform === "win32" },
+  async (t) => {
+    const browserFiles = folder(t);
+    const downloads = folder(t);
+    const outside = join(folder(t), "someone-else.txt");
+    writeFileSync(outside, "keep me\n");
+    const from = join(browserFiles, "download");
+    writeFileSync(from, "downloaded bytes\n");
+    const savePath = join(downloads, "report.pdf");
+    symlinkSync(outside, savePath);
+    await saveDownloadedFile(from, savePath);
+    assert.equal(readFileSync(outside, "utf8"), "keep me\n");
+    assert.equal(lstatSync(savePath).isFile(), true);
+    assert.equal(readFileSync(savePath, "utf8"), "downloaded bytes\n");
+    // Nothing is left beside it.
+    assert.deepEqual(readdirSync(downloads), ["report.pdf"]);
+  },
+);
+
+test("a failed save leaves no temporary file and reports the failure", async (t) => {
+  const downloads = folder(t);
+  await assert.rejects(saveDownloadedFile(join(downloads, "gone"), join(downloads, "report.pdf")), {
+    code: "ENOENT",
+  });
+  assert.deepEqual(readdirSync(downloads), []);
+});
