@@ -15,6 +15,9 @@ import type { ChannelEvent } from "../channels.ts";
 import type { CaptureThumbnail, DisplayMediaAnswer, DisplayMediaRequest } from "../screen.ts";
 import type { AppWindow, WindowOptions } from "../windows.ts";
 import { createChromiumPlatform, describeEffect, type ChromiumPlatform } from "./index.ts";
+import { decodeRgbaPng } from "../simulated/png.ts";
+import { stitchPngBands, worstCaptureAnswerBytes } from "./png-bands.ts";
+import { createHostScreen } from "./screen.ts";
 
 // A bridge script as the real ones are shaped: it takes the host object, removes it from the global scope
 // and exposes its own functions to the page through the host.
@@ -755,6 +758,52 @@ describe("development host over Chromium", () => {
       })()`,
     );
     assert.equal(forged, "NotAllowedError");
+    w.destroy();
+  });
+
+  test("a capture too large for one answer of the pipe is asked for in bands and joined, pixel for pixel", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Bands", { width: 640, height: 480 }));
+    await w.loadURL(`${f.a}/plain`);
+    // Sharp blocks of many colours, so a band out of place or a row lost shows.
+    await inPage(
+      f,
+      w,
+      `document.body.style.margin = "0"; document.body.innerHTML = Array.from({ length: 96 }, (_, i) => '<div style="position:absolute;left:' + (i % 12) * 53 + 'px;top:' + Math.floor(i / 12) * 61 + 'px;width:53px;height:61px;background:rgb(' + (i * 37) % 256 + ',' + (i * 91) % 256 + ',' + (i * 53) % 256 + ')"></div>').join(""); 0`,
+    );
+    const screenWith = (limits: { single: number; band: number }) =>
+      createHostScreen({
+        display: { width: 640, height: 480, scaleFactor: 1 },
+        windows: f.host.platform.windows,
+        pageOf: (window) => f.host.pageOf(window),
+        titleOf: (window) => window.getTitle(),
+        captureLimits: limits,
+      }).captureSources;
+    const grab = async (
+      limits: { single: number; band: number },
+      size: { width: number; height: number },
+    ) => {
+      const sources = await screenWith(limits).getSources({ types: ["window"], thumbnailSize: size });
+      const source = sources.find((s) => s.name === "Bands");
+      assert.ok(source);
+      return source.thumbnail;
+    };
+    for (const size of [
+      { width: 640, height: 480 },
+      { width: 320, height: 240 },
+      { width: 1000, height: 750 },
+    ]) {
+      const whole = await grab({ single: Number.MAX_SAFE_INTEGER, band: 0 }, size);
+      const banded = await grab({ single: 0, band: worstCaptureAnswerBytes(size.width, 37) }, size);
+      assert.deepEqual([banded.width, banded.height], [size.width, size.height]);
+      // The single capture in the same RGBA form, to compare pixels.
+      const one = decodeRgbaPng(await stitchPngBands([whole.png], size.width, size.height));
+      const joined = decodeRgbaPng(banded.png);
+      assert.deepEqual([joined.width, joined.height], [size.width, size.height]);
+      assert.ok(
+        Buffer.from(joined.rgba).equals(Buffer.from(one.rgba)),
+        `the bands at ${size.width}×${size.height}`,
+      );
+    }
     w.destroy();
   });
 

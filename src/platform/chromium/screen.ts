@@ -7,6 +7,8 @@ import type { CaptureSource, CaptureSources, CaptureThumbnail, Display, Screen }
 import { physicalPoint } from "../screen.ts";
 import type { AppWindow, Windows } from "../windows.ts";
 import { encodeFilledPng } from "../simulated/png.ts";
+import { MAX_BROWSER_ANSWER_BYTES } from "./pipe-reader.ts";
+import { bandRows, stitchPngBands, worstCaptureAnswerBytes } from "./png-bands.ts";
 
 export interface HostDisplay {
   readonly width: number;
@@ -32,15 +34,34 @@ const EMPTY: CaptureThumbnail = { png: new Uint8Array(0), width: 0, height: 0 };
 /** The protocol calls the grab makes; the window's own session, or one opened for the grab. */
 type ProtocolSession = Pick<CDPSession, "send">;
 
+/**
+ * The most a single capture may ask the browser for. One whose answer could be longer (a very large display)
+ * is asked for in bands, each well within the pipe's bound for an answer, and joined off the main loop.
+ */
+export const CAPTURE_ANSWER_BYTES = MAX_BROWSER_ANSWER_BYTES - 16 * 1024 * 1024;
+/** The most one band of a banded capture may cost: small enough to decode on the main loop in one step. */
+const BAND_ANSWER_BYTES = 16 * 1024 * 1024;
+
 async function pageImage(
   page: Page,
   own: ProtocolSession | null,
   want: { width: number; height: number },
+  limits: { readonly single: number; readonly band: number },
 ): Promise<CaptureThumbnail> {
   // The window's own protocol session when it has one: a session opened per grab costs two more round trips,
   // and the page's size is read over it too rather than by running a script in the page.
   const opened = own === null ? await page.context().newCDPSession(page) : null;
   const session: ProtocolSession = own ?? opened!;
+  const capture = async (clip: { x: number; y: number; width: number; height: number; scale: number }) => {
+    const shot = await session.send("Page.captureScreenshot", {
+      format: "png",
+      clip,
+      captureBeyondViewport: false,
+      // The size of the file matters less than the person's wait between the keystroke and the preview.
+      optimizeForSpeed: true,
+    });
+    return new Uint8Array(Buffer.from(shot.data, "base64"));
+  };
   try {
     const metrics = await session.send("Page.getLayoutMetrics");
     const size = {
@@ -48,15 +69,29 @@ async function pageImage(
       height: metrics.cssLayoutViewport.clientHeight,
     };
     const region = centredRegion(size, want);
-    const shot = await session.send("Page.captureScreenshot", {
-      format: "png",
-      clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: region.scale },
-      captureBeyondViewport: false,
-      // The size of the file matters less than the person's wait between the keystroke and the preview.
-      optimizeForSpeed: true,
-    });
-    const png = new Uint8Array(Buffer.from(shot.data, "base64"));
-    return { png, width: want.width, height: want.height };
+    if (worstCaptureAnswerBytes(want.width, want.height) <= limits.single) {
+      const png = await capture(region);
+      return { png, width: want.width, height: want.height };
+    }
+    const rows = bandRows(want.width, limits.band);
+    const bands: Uint8Array[] = [];
+    for (let top = 0; top < want.height; top += rows) {
+      const height = Math.min(rows, want.height - top);
+      bands.push(
+        await capture({
+          x: region.x,
+          y: region.y + top / region.scale,
+          width: region.width,
+          height: height / region.scale,
+          scale: region.scale,
+        }),
+      );
+    }
+    return {
+      png: await stitchPngBands(bands, want.width, want.height),
+      width: want.width,
+      height: want.height,
+    };
   } finally {
     await opened?.detach().catch(() => undefined);
   }
@@ -71,7 +106,10 @@ export function createHostScreen(options: {
   readonly titleOf: (window: AppWindow) => string;
   /** The part of the display the app's windows may take; the whole display unless given. */
   readonly workArea?: { x: number; y: number; width: number; height: number };
+  /** The most one capture, and one band of a banded capture, may ask for (tests make them small). */
+  readonly captureLimits?: { readonly single: number; readonly band: number };
 }): { screen: Screen; captureSources: CaptureSources } {
+  const limits = options.captureLimits ?? { single: CAPTURE_ANSWER_BYTES, band: BAND_ANSWER_BYTES };
   const { display } = options;
   const primary: Display = {
     id: 1,
@@ -102,7 +140,7 @@ export function createHostScreen(options: {
     if (want.width < 1 || want.height < 1) return EMPTY;
     if (window !== null) {
       const page = await options.pageOf(window);
-      if (!page.isClosed()) return pageImage(page, options.sessionOf?.(window) ?? null, want);
+      if (!page.isClosed()) return pageImage(page, options.sessionOf?.(window) ?? null, want, limits);
     }
     // An empty desktop: a plain picture of the asked size.
     return {
