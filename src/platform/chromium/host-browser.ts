@@ -11,6 +11,7 @@ import {
   hostBrowserCommandLine,
   isRunningAsRoot,
   markProfileExitedCleanly,
+  ownBrowserHome,
 } from "./launch.ts";
 import { browserEnvironment } from "./link-handlers.ts";
 import { PipeReader, type SkippedMessage } from "./pipe-reader.ts";
@@ -118,7 +119,10 @@ export function startHostBrowser(options: HostBrowserOptions): HostBrowser {
     ],
   });
   // The browser hands no link to the desktop itself; the app decides each one.
-  const browserEnv = browserEnvironment(join(options.userDataPath, "dev-host-tools"), env);
+  const browserEnv = {
+    ...browserEnvironment(join(options.userDataPath, "dev-host-tools"), env),
+    ...ownBrowserHome(join(options.userDataPath, "dev-host-browser-home")),
+  };
   const args = hostBrowserCommandLine(launch, { headless, profilePath });
   const logger = options.logger;
   const browser = spawnPipeBrowser(

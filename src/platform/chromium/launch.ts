@@ -132,6 +132,29 @@ export function browserLaunchArgs(choice: BrowserLaunchChoice): BrowserLaunchArg
 }
 
 /**
+ * The environment of a browser of the host with a home of its own in `folder`, inside the data folder:
+ * Chromium and the libraries it loads (the desktop's settings store, the font cache, the certificate
+ * store) keep files under the home and the XDG folders whatever the profile, so a run would otherwise write
+ * into the person's own ~/.cache and ~/.config. Chromium's crash handler, which it starts whatever the
+ * driver's switches say, keeps its database there too (it sends nothing: no consent is ever given), and
+ * the switch that would stop it makes every new headless window wait some twenty seconds. The settings
+ * store is kept in memory: nothing of the desktop's settings is written by a browser of the host.
+ */
+export function ownBrowserHome(folder: string): Record<string, string> {
+  const config = join(folder, ".config");
+  const cache = join(folder, ".cache");
+  const data = join(folder, ".local", "share");
+  for (const path of [config, cache, data]) mkdirSync(path, { recursive: true, mode: 0o700 });
+  return {
+    HOME: folder,
+    XDG_CONFIG_HOME: config,
+    XDG_CACHE_HOME: cache,
+    XDG_DATA_HOME: data,
+    GSETTINGS_BACKEND: "memory",
+  };
+}
+
+/**
  * The switches of the small browser that shows one blocking message box: quiet, nothing of a browser's own
  * start-up, no keyring prompt for its throw-away profile, and the sandbox off only as root.
  */

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Request } from "playwright-core";
 import type { Logger } from "../logger.ts";
-import { browserLaunchArgs, isRunningAsRoot, markProfileExitedCleanly } from "./launch.ts";
+import { browserLaunchArgs, isRunningAsRoot, markProfileExitedCleanly, ownBrowserHome } from "./launch.ts";
 
 export interface SystemBrowserOptions {
   readonly executablePath: string;
@@ -80,6 +80,8 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // A home of its own beside its profile, so nothing is written in the person's own.
+      env: { ...(process.env as Record<string, string>), ...ownBrowserHome(`${options.profilePath}-home`) },
       viewport: options.headless ? { width: 1100, height: 800 } : null,
     });
     context.on("request", onRequest);
