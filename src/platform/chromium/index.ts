@@ -533,6 +533,41 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     options.osEncryption ?? { available: false, backend: "basic_text" },
   );
 
+  // While one of its menus is open the shell window grows to show it whole on the screen, as a desktop's
+  // menus leave the window they belong to, and it returns to its own size when the menu closes. Each change
+  // waits for the one before it, so a quick open and close ends at the window's own size.
+  let shellFit: Promise<void> = Promise.resolve();
+  let shellOwnSize: { width: number; height: number } | null = null;
+  const fitShellWindow = (size: { width: number; height: number } | null): void => {
+    shellFit = shellFit
+      .then(async () => {
+        if (shellPage.isClosed()) return;
+        const session = await context.newCDPSession(shellPage);
+        try {
+          const { windowId } = await session.send("Browser.getWindowForTarget");
+          const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+          if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
+          if (size === null) {
+            const own = shellOwnSize;
+            shellOwnSize = null;
+            if (own !== null) await session.send("Browser.setWindowBounds", { windowId, bounds: own });
+            return;
+          }
+          shellOwnSize ??= {
+            width: bounds.width ?? SHELL_WINDOW.width,
+            height: bounds.height ?? SHELL_WINDOW.height,
+          };
+          const width = Math.max(shellOwnSize.width, size.width);
+          const height = Math.max(shellOwnSize.height, size.height);
+          if (width === bounds.width && height === bounds.height) return;
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      })
+      .catch(() => undefined);
+  };
+
   // The shell page is drawn while the app starts; a browser that is going away is reported by its own close.
   shell = createShellWindow({
     page: shellPage,
@@ -544,6 +579,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     windows: windowParts.windows,
     logger,
     openHostWindow: (size) => openWindowPage(size),
+    ...(headless ? {} : { fitWindow: fitShellWindow }),
   });
   shell.ready.catch((error: unknown) => {
     if (!shellPage.isClosed()) logger.warn("[dev-host] The shell window's page could not be drawn:", error);

@@ -91,6 +91,13 @@ test("clicks from the shell page are read strictly", () => {
     [{ kind: "toast", id: 2, action: "open" }, false],
     [{ kind: "box", id: 1, button: 0, checkbox: false }, true],
     [{ kind: "box", id: 1, button: 0 }, false],
+    [{ kind: "fit", size: { width: 760, height: 900 } }, true],
+    [{ kind: "fit", size: null }, true],
+    [{ kind: "fit", size: { width: 760 } }, false],
+    [{ kind: "fit", size: { width: 0, height: 900 } }, false],
+    [{ kind: "fit", size: { width: 760.5, height: 900 } }, false],
+    [{ kind: "fit", size: { width: 760, height: 1e9 } }, false],
+    [{ kind: "fit" }, false],
     [{ kind: "quit" }, false],
     ["menu", false],
   ];

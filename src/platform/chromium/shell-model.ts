@@ -224,7 +224,16 @@ export type ShellClick =
   | { readonly kind: "tray"; readonly path: readonly number[] }
   | { readonly kind: "tray-icon" }
   | { readonly kind: "toast"; readonly id: number; readonly action: "click" | "dismiss" | number }
-  | { readonly kind: "box"; readonly id: number; readonly button: number; readonly checkbox: boolean };
+  | { readonly kind: "box"; readonly id: number; readonly button: number; readonly checkbox: boolean }
+  /** The shell window's outer size that shows the open menus whole, or null to return to its own size. */
+  | { readonly kind: "fit"; readonly size: { readonly width: number; readonly height: number } | null };
+
+/** The largest side a menu may ask of the shell window, in CSS pixels; the screen bounds it further. */
+const MAX_FIT_SIDE = 16_384;
+
+function isSide(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0 && (value as number) <= MAX_FIT_SIDE;
+}
 
 function isPath(value: unknown): value is number[] {
   return (
@@ -258,6 +267,14 @@ export function parseShellClick(value: unknown): ShellClick | null {
       const { id, button, checkbox } = r;
       if (!Number.isInteger(id) || !Number.isInteger(button) || typeof checkbox !== "boolean") return null;
       return { kind: "box", id: id as number, button: button as number, checkbox };
+    }
+    case "fit": {
+      const size = r["size"];
+      if (size === null) return { kind: "fit", size: null };
+      if (typeof size !== "object") return null;
+      const { width, height } = size as Record<string, unknown>;
+      if (!isSide(width) || !isSide(height)) return null;
+      return { kind: "fit", size: { width, height } };
     }
     default:
       return null;

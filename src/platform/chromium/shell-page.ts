@@ -20,12 +20,12 @@ body { margin: 0; background: #f3f3f5; color: #1b1b22; user-select: none; }
 #tray .icon { display: flex; align-items: center; }
 #tray img, #tray canvas { width: 22px; height: 22px; image-rendering: auto; }
 #tray .tip { color: #4b4b57; max-width: 260px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
-.menu { position: absolute; min-width: 220px; background: #fff; border: 1px solid #b9b9c3; box-shadow: 0 4px 14px rgba(0,0,0,.18); padding: 4px 0; z-index: 10; }
+.menu { position: fixed; overflow-y: auto; min-width: 220px; background: #fff; border: 1px solid #b9b9c3; box-shadow: 0 4px 14px rgba(0,0,0,.18); padding: 4px 0; z-index: 10; }
 .row { display: flex; align-items: center; padding: 4px 12px 4px 6px; gap: 6px; white-space: nowrap; position: relative; }
 .row .check { width: 16px; text-align: center; }
 .row .label { flex: 1; }
 .row .acc { color: #6b6b78; padding-left: 24px; }
-.row:hover:not(.disabled) { background: #3d5afe; color: #fff; }
+.row:hover:not(.disabled), .row.parent.open { background: #3d5afe; color: #fff; }
 .row:hover:not(.disabled) .acc { color: #e8eaff; }
 .row.disabled { color: #a4a4ae; }
 .sep { height: 1px; background: #e0e0e6; margin: 4px 0; }
@@ -44,31 +44,132 @@ button.action { font: inherit; padding: 2px 10px; }
 const SCRIPT = `
 const send = (message) => { window.${SHELL_BINDING}(message).catch(() => undefined); };
 let model = { menu: null, tray: null, toasts: [], note: "" };
+// The menu that is open (a menu of the bar, or the tray's), and the submenus opened in it, one row path per
+// level; kept apart from the drawing so a menu the app rebuilds while it is open stays open where it was.
 let open = null;
+let subs = [];
+// The size last asked of the window for the open menus, so each change is asked once.
+let fitted = null;
+const GAP = 8;
 const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
-function closeMenus() { open = null; draw(); }
-function menuBox(rows, kind, left, top) {
+function closeMenus() { open = null; subs = []; draw(); }
+// The room the window may take on the screen: a menu draws beside its row and the window grows to hold it,
+// as a desktop's menus leave their window; the screen's own edges are the limit.
+function room() {
+  const chromeW = Math.max(0, window.outerWidth - window.innerWidth);
+  const chromeH = Math.max(0, window.outerHeight - window.innerHeight);
+  const width = Math.max(window.innerWidth, screen.availWidth - Math.max(0, window.screenX) - chromeW);
+  const height = Math.max(window.innerHeight, screen.availHeight - Math.max(0, window.screenY) - chromeH);
+  return { chromeW, chromeH, width, height };
+}
+function menuBox(rows, kind, depth) {
   const box = el("div", "menu");
-  box.style.left = left + "px"; box.style.top = top + "px";
+  box.dataset.depth = String(depth);
+  box.addEventListener("click", (event) => event.stopPropagation());
   for (const row of rows) {
     if (row.kind === "separator") { box.append(el("div", "sep")); continue; }
-    const r = el("div", "row" + (row.enabled ? "" : " disabled"));
+    const r = el("div", "row" + (row.enabled ? "" : " disabled") + (row.kind === "submenu" ? " parent" : ""));
     r.setAttribute("role", "menuitem");
     r.dataset.path = row.path.join(".");
     r.append(el("span", "check", row.checked ? "\\u2713" : ""), el("span", "label", row.label), el("span", "acc", row.kind === "submenu" ? "\\u25B8" : row.accelerator));
-    if (row.kind === "submenu") {
-      r.addEventListener("mouseenter", () => {
-        for (const other of box.querySelectorAll(":scope > .row > .menu")) other.remove();
-        if (!row.enabled) return;
-        const sub = menuBox(row.submenu, kind, r.offsetWidth - 4, -4);
-        r.append(sub);
-      });
-    } else if (row.enabled) {
+    r.addEventListener("mouseenter", () => {
+      const next = subs.slice(0, depth);
+      if (row.kind === "submenu" && row.enabled) next.push(r.dataset.path);
+      if (next.join("|") === subs.join("|")) return;
+      subs = next;
+      drawSubmenus(depth);
+    });
+    if (row.kind !== "submenu" && row.enabled) {
       r.addEventListener("click", (event) => { event.stopPropagation(); closeMenus(); send({ kind, path: row.path }); });
     }
     box.append(r);
   }
   return box;
+}
+function boxes() { return [...document.querySelectorAll("body > .menu")].sort((a, b) => Number(a.dataset.depth) - Number(b.dataset.depth)); }
+function rootRows() {
+  if (open === null) return null;
+  if (open.where === "tray") return model.tray === null ? null : model.tray.menu;
+  const top = (model.menu ?? [])[open.index];
+  return top && top.kind === "submenu" ? top.submenu : null;
+}
+// Opens the submenus below the given level again, each beside the row that holds it: to the right of its
+// menu where the screen has room, else to its left, and moved up where it would run past the screen's
+// bottom. A long menu scrolls within the screen's height.
+function drawSubmenus(depth) {
+  const kind = open.where === "tray" ? "tray" : "menu";
+  for (const box of boxes()) {
+    if (Number(box.dataset.depth) > depth) box.remove();
+    else if (Number(box.dataset.depth) === depth) for (const r of box.querySelectorAll(":scope > .row.open")) r.classList.remove("open");
+  }
+  const space = room();
+  let rows = rootRows() ?? [];
+  for (let level = 0; level < subs.length; level++) {
+    const row = rows.find((r) => r.path.join(".") === subs[level] && r.kind === "submenu" && r.enabled);
+    if (row === undefined) { subs = subs.slice(0, level); break; }
+    rows = row.submenu;
+    if (level < depth) continue;
+    const parent = boxes().find((b) => Number(b.dataset.depth) === level);
+    const holder = parent && [...parent.querySelectorAll(":scope > .row")].find((r) => r.dataset.path === subs[level]);
+    if (!parent || !holder) { subs = subs.slice(0, level); break; }
+    holder.classList.add("open");
+    const sub = menuBox(row.submenu, kind, level + 1);
+    sub.style.maxHeight = Math.max(60, space.height - 2 * GAP) + "px";
+    sub.style.visibility = "hidden";
+    document.body.append(sub);
+    const outer = parent.getBoundingClientRect();
+    const at = holder.getBoundingClientRect();
+    const width = sub.offsetWidth;
+    const height = sub.offsetHeight;
+    const right = outer.right - 2;
+    const left = outer.left + 2 - width;
+    let x;
+    if (right + width <= window.innerWidth) x = right;
+    else if (left >= 0) x = left;
+    else if (kind === "tray") x = 0; // the window widens to the left of the tray below
+    else x = right;
+    sub.dataset.want = String(kind === "tray" && x === 0 && left < 0 ? window.innerWidth - left : Math.max(window.innerWidth, x + width));
+    let y = at.top - 5;
+    if (y + height > space.height - GAP) y = Math.max(GAP, space.height - GAP - height);
+    sub.style.left = x + "px";
+    sub.style.top = y + "px";
+    sub.style.visibility = "";
+  }
+  fit();
+}
+// Asks the window for the size that shows every open menu whole (the screen bounds it), and for its own
+// size back once no menu is open.
+function fit() {
+  const open_ = boxes();
+  if (open_.length === 0) {
+    if (fitted !== null) { fitted = null; send({ kind: "fit", size: null }); }
+    return;
+  }
+  const space = room();
+  let width = window.innerWidth;
+  let height = window.innerHeight;
+  for (const box of open_) {
+    width = Math.max(width, Number(box.dataset.want ?? 0), box.offsetLeft + box.offsetWidth);
+    height = Math.max(height, box.offsetTop + box.offsetHeight + GAP);
+  }
+  width = Math.min(Math.ceil(width), space.width);
+  height = Math.min(Math.ceil(height), space.height);
+  if (width <= window.innerWidth && height <= window.innerHeight) return;
+  const size = { width: width + space.chromeW, height: height + space.chromeH };
+  if (fitted !== null && fitted.width >= size.width && fitted.height >= size.height) return;
+  fitted = { width: Math.max(size.width, fitted?.width ?? 0), height: Math.max(size.height, fitted?.height ?? 0) };
+  send({ kind: "fit", size: fitted });
+}
+function drawOpenMenu(anchor) {
+  const rows = rootRows();
+  if (rows === null) return;
+  const kind = open.where === "tray" ? "tray" : "menu";
+  const box = menuBox(rows, kind, 0);
+  box.style.top = "30px";
+  if (kind === "tray") box.style.right = "0px"; else box.style.left = anchor + "px";
+  box.style.maxHeight = Math.max(60, room().height - 30 - GAP) + "px";
+  document.body.append(box);
+  drawSubmenus(0);
 }
 function trayImage(image) {
   if (image === null) return el("span", "", "\\u25CF");
@@ -81,7 +182,9 @@ function trayImage(image) {
 function draw() {
   const menus = document.getElementById("menus");
   menus.replaceChildren();
-  for (const m of document.querySelectorAll("body > .menu")) m.remove();
+  const scrolled = boxes().map((box) => box.scrollTop);
+  for (const m of boxes()) m.remove();
+  let anchor = 0;
   (model.menu ?? []).forEach((row, index) => {
     const top = el("div", "top" + (open && open.where === "menu" && open.index === index ? " open" : ""), row.label);
     top.setAttribute("role", "menubar-item");
@@ -90,13 +193,12 @@ function draw() {
       event.stopPropagation();
       if (row.kind !== "submenu") { closeMenus(); if (row.enabled) send({ kind: "menu", path: row.path }); return; }
       open = open && open.where === "menu" && open.index === index ? null : { where: "menu", index };
+      subs = [];
       draw();
     });
-    top.addEventListener("mouseenter", () => { if (open && open.where === "menu" && open.index !== index) { open = { where: "menu", index }; draw(); } });
+    top.addEventListener("mouseenter", () => { if (open && open.where === "menu" && open.index !== index) { open = { where: "menu", index }; subs = []; draw(); } });
     menus.append(top);
-    if (open && open.where === "menu" && open.index === index) {
-      document.body.append(menuBox(row.submenu, "menu", top.offsetLeft, 30));
-    }
+    if (open && open.where === "menu" && open.index === index) anchor = top.offsetLeft;
   });
   const tray = document.getElementById("tray");
   tray.replaceChildren();
@@ -114,12 +216,10 @@ function draw() {
     tray.append(icon);
     if (model.tray.title !== "") tray.append(el("span", "title", model.tray.title));
     tray.append(el("span", "tip", model.tray.toolTip));
-    if (open && open.where === "tray") {
-      const box = menuBox(model.tray.menu, "tray", 0, 30);
-      box.style.left = ""; box.style.right = "0px";
-      document.body.append(box);
-    }
   }
+  drawOpenMenu(anchor);
+  boxes().forEach((box, i) => { if (scrolled[i]) box.scrollTop = scrolled[i]; });
+  fit();
   const toasts = document.getElementById("toasts");
   toasts.replaceChildren();
   for (const toast of model.toasts) {
@@ -148,14 +248,17 @@ function toggleTrayMenu(event) {
   event.preventDefault();
   event.stopPropagation();
   open = open && open.where === "tray" ? null : { where: "tray" };
+  subs = [];
   draw();
 }
 document.getElementById("tray").addEventListener("click", toggleTrayMenu);
 document.getElementById("tray").addEventListener("contextmenu", toggleTrayMenu);
 document.addEventListener("click", () => { if (open) closeMenus(); });
 document.addEventListener("keydown", (event) => { if (event.key === "Escape" && open) closeMenus(); });
+// The window grows to show an open menu whole; the menus are laid out again for the size it now has.
+window.addEventListener("resize", () => { if (open) draw(); });
 ${browserCommandGuardSource()}
-window.${SHELL_RENDER} = (next) => { model = next; if (open && open.where === "menu" && !(model.menu ?? [])[open.index]) open = null; if (open && open.where === "tray" && model.tray === null) open = null; draw(); };
+window.${SHELL_RENDER} = (next) => { model = next; if (open && open.where === "menu" && !(model.menu ?? [])[open.index]) open = null; if (open && open.where === "tray" && model.tray === null) open = null; if (open === null) subs = []; draw(); };
 draw();
 `;
 

@@ -54,6 +54,11 @@ export interface ShellWindowOptions {
   readonly logger: Logger;
   /** Opens a small window of the host's own (a message box) at this size. */
   readonly openHostWindow: (size: { width: number; height: number }) => Promise<Page>;
+  /**
+   * Gives the shell window at least this outer size while a menu is open, so the menu shows whole beside
+   * its row; null gives the window back its own size. Absent where the window has no place on a screen.
+   */
+  readonly fitWindow?: (size: { width: number; height: number } | null) => void;
 }
 
 export interface ShellWindow {
@@ -232,6 +237,10 @@ export function createShellWindow(options: ShellWindowOptions): ShellWindow {
       return;
     }
     if (fromPage !== page) return;
+    if (click.kind === "fit") {
+      options.fitWindow?.(click.size);
+      return;
+    }
     if (click.kind === "menu" || click.kind === "tray") {
       const template = click.kind === "menu" ? desktop.menu() : desktop.tray()?.menu;
       if (template === null || template === undefined) return;
