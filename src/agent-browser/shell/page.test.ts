@@ -375,3 +375,21 @@ test("the page's policy blocks an inline script and a remote image", async () =>
     await page.close();
   }
 });
+
+test("the lend box keeps Allow for this session where it was when its warning goes away", async () => {
+  const page = await open(state({ tabs: [tab({ title: "Printer", url: "http://127.0.0.1:631/" })] }));
+  const allowBox = () => page.locator("#allow").boundingBox();
+  try {
+    await page.click("#lend");
+    await page.waitForFunction(() => (document.getElementById("permission") as HTMLDialogElement).open);
+    assert.notEqual(await text(page, "#lend-needs"), "", "a warning shows first");
+    const before = await allowBox();
+    await page.check("#perm-localNetwork");
+    assert.equal(await text(page, "#lend-needs"), "");
+    assert.deepEqual(await allowBox(), before);
+    await page.uncheck("#perm-localNetwork");
+    assert.deepEqual(await allowBox(), before, "nor when it comes back");
+  } finally {
+    await page.close();
+  }
+});

@@ -73,6 +73,17 @@ export function serverPauseText(view: unknown): { text: string; button: string; 
   };
 }
 
+/**
+ * Whether the service line offers its own pause button. Pausing and resuming here are this computer's
+ * own, which the controls above the line already offer with the same words; the line's button is kept
+ * only where it does what those cannot, lifting a pause set from Tovrel, or where those are not shown.
+ */
+export function serverPauseOffered(view: unknown, localControlsShown: boolean): boolean {
+  if (!localControlsShown) return true;
+  const machine = rec(rec(view)?.machine) ?? {};
+  return bool(machine.paused) && str(machine.pausedBy) !== "machine";
+}
+
 export function workspaceLine(view: unknown): string {
   const v = rec(view) ?? {};
   const available = list(v.organizations)

@@ -11,6 +11,7 @@ import {
   accessChoiceFromForm,
   accessGrantLine,
   ACCESS_NEEDS,
+  serverPauseOffered,
   serverPauseText,
   workspaceLine,
 } from "./access-model.ts";
@@ -163,6 +164,8 @@ export function startThisComputerPage(
         show("pause", !model.paused);
         show("resume", model.paused);
         show("pausedNote", model.paused);
+        if (accessView !== null)
+          show("serverPauseToggle", serverPauseOffered(accessView, model.showControls));
         show("lease", model.lease !== null && !model.paused);
         if (model.lease !== null) {
           setText("leaseWho", model.lease.who);
@@ -473,7 +476,7 @@ export function startThisComputerPage(
     setText("serverPause", pause.text);
     const toggle = el("serverPauseToggle");
     toggle.textContent = pause.button;
-    toggle.hidden = false;
+    toggle.hidden = !serverPauseOffered(view, !el("controls").hidden);
     pauses = pause.pause;
     const live = list(view.grants)
       .map(rec)

@@ -543,3 +543,32 @@ test("a failed start leaves Loading… with nothing wired; a snapshot with wrong
   assert.equal(await text(odd, "status"), "");
   await odd.context().close();
 });
+
+test("one button pauses all agents: the service line offers its own only to lift a pause set from Tovrel", async () => {
+  const visibleButtons = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("button")]
+        .filter((b) => b.offsetParent !== null)
+        .map((b) => b.textContent?.trim() ?? ""),
+    );
+  const cases: [string, Record<string, unknown>, string[]][] = [
+    ["not paused", { id: "m1", paused: false }, ["Pause all agents"]],
+    ["paused on this computer", { id: "m1", paused: true, pausedBy: "machine" }, ["Pause all agents"]],
+    [
+      "paused from Tovrel",
+      { id: "m1", paused: true, pausedBy: "server" },
+      ["Pause all agents", "Resume agents"],
+    ],
+  ];
+  for (const [what, machineRow, expected] of cases) {
+    const page = await accessPage(accessView({ machine: machineRow }));
+    const pauses = (await visibleButtons(page)).filter((b) => /^(Pause all agents|Resume agents)$/.test(b));
+    assert.deepEqual(pauses, expected, what);
+    if (what === "paused from Tovrel") {
+      await page.locator("#serverPauseToggle").click();
+      await page.waitForFunction(() => document.getElementById("status")!.textContent === "Done.");
+      assert.deepEqual(await sent(page, CH.accessPause), [{ paused: false }]);
+    }
+    await page.context().close();
+  }
+});
