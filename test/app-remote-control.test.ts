@@ -58,7 +58,16 @@ test("availability lights the menu entry, the tray rows and the window rows; los
   const { run, service, org, port } = await lit(t);
   await until(run, "the menu entry", () => remoteEntry(run));
   assert.deepEqual(labels(remoteEntry(run)?.submenu).slice(0, 1), ["Remote control is off"]);
-  assert.ok(labels(run.sim.tray()?.menu).includes("Remote control: Remote control is off"));
+  // The tray's status row says it once, and is a status row a click cannot act on.
+  const statusRow = run.sim.tray()?.menu.find((item) => item.label === "Remote control is off");
+  assert.equal(statusRow?.enabled, false);
+  assert.ok(!labels(run.sim.tray()?.menu).some((label) => label.includes("Remote control: Remote control")));
+
+  // The account row opens the account, not the page that adds another.
+  run.sim.clickTrayItem(`Account: ${ADA.email}`);
+  await until(run, "the account page in the main window", () =>
+    run.window(MAIN_TITLE)?.getURL().endsWith("/account"),
+  );
 
   // The window's rows answer only its own top frame.
   port.binding.windows!.openRemoteWindow();

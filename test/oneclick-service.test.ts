@@ -295,7 +295,7 @@ describe("the one-click service", () => {
     assert.equal(r.gate()?.state, "stopped");
     assert.deepEqual(
       r.oneClick.oneClickTrayItems()?.map((row) => (row.type === "normal" ? row.label : "")),
-      ["Remote consent: stopping"],
+      ["Remote consent: stopping…"],
     );
     const stopLocal = r.oneClick.controller!.activity(10).find((e) => e.kind === "stop.local");
     assert.equal(stopLocal?.detail, "stopped on this computer (indicator)");

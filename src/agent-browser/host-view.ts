@@ -65,6 +65,27 @@ export function shellState(
   };
 }
 
+/**
+ * A tab's Stop row in the names a person knows: the agent that holds it and the page's title (its site
+ * when it has no title), and where it is when the person cannot see it.
+ */
+export function tabStopLabel(
+  tab: { readonly title: string; readonly url: string; readonly surface: string },
+  agent: string | null,
+): string {
+  let page = tab.title.trim();
+  if (page === "") {
+    try {
+      page = new URL(tab.url).hostname;
+    } catch {
+      page = "";
+    }
+  }
+  const who = agent !== null && agent.trim() !== "" ? agent.trim() : "the agent";
+  const where = tab.surface === "desktop_hidden" ? " (in the background)" : "";
+  return `Stop ${who} in ${page === "" ? "a tab" : `“${page}”`}${where}`;
+}
+
 /** The tray's rows: the browser window, and while agents hold tabs, STOP ALL and a Stop for each tab. */
 export function trayRows(host: AgentBrowserHost, shell: Pick<AgentBrowserShell, "show">): MenuRow[] {
   const rows: MenuRow[] = [{ type: "normal", label: "Browser…", enabled: true, click: () => shell.show() }];
@@ -80,7 +101,14 @@ export function trayRows(host: AgentBrowserHost, shell: Pick<AgentBrowserShell, 
     const id = tab.id;
     rows.push({
       type: "normal",
-      label: `Tab ${id} (${tab.surface}) — Stop`,
+      label: tabStopLabel(
+        {
+          title: tab.view.isDestroyed() ? "" : tab.view.getTitle(),
+          url: tab.view.isDestroyed() ? "" : tab.view.getURL(),
+          surface: tab.surface,
+        },
+        host.currentConsent?.agentLabel ?? null,
+      ),
       enabled: true,
       click: () => {
         if (host.tabs.some((open) => open.id === id)) host.stopTab(id);

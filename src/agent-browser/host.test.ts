@@ -300,7 +300,7 @@ withHost(
     assert.equal(f.stoppedCalls, 1);
     assert.deepEqual(
       f.host.trayItems().map((r) => (r.type === "normal" ? r.label : r.type)),
-      ["Browser…", "Agent browser active — STOP ALL", `Tab ${visible.id} (desktop_visible) — Stop`],
+      ["Browser…", "Agent browser active — STOP ALL", "Stop the agent in “shop.example”"],
     );
     assert.equal(f.host.isActive(), false);
 
@@ -523,7 +523,7 @@ withHost("shell state and tray rows", async (f) => {
   const tray = f.host.trayItems();
   assert.deepEqual(
     tray.map((r) => (r.type === "normal" ? r.label : "")),
-    ["Browser…", "Agent browser active — STOP ALL", `Tab ${agent.id} (desktop_hidden) — Stop`],
+    ["Browser…", "Agent browser active — STOP ALL", "Stop Test Agent in “Checkout” (in the background)"],
   );
   (tray[2] as { click: () => void }).click();
   assert.equal(f.host.tabs.includes(agent), false);

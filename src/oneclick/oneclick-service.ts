@@ -26,7 +26,7 @@ import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY } from "../remote-control/
 import { stopIndicatorBounds } from "../this-computer/stop-indicator-bounds.ts";
 import { ACTIVITY_FILE, ActivityLog, type ActivityEntry } from "./activity-log.ts";
 import { ConsentFence, fenceClockOf } from "./consent-fence.ts";
-import type { OneClickState } from "./controller-view.ts";
+import type { OneClickPhase, OneClickState } from "./controller-view.ts";
 import { GATE_FILE, readGateForRestart, writeGate, type GateFileOps } from "./gate-file.ts";
 import { oneClickStoreIn } from "./oneclick-store.ts";
 import { RcEnroller } from "./rc-enroller.ts";
@@ -136,6 +136,39 @@ export function oneClickArgsOf(init: OneClickInit, request: HttpRequestFn): Init
     machineName: init.machineName,
     permissions: init.permissions,
   };
+}
+
+/** Each phase of a one-click consent in the words a person reads in the tray. */
+const PHASE_WORDS: Readonly<Record<OneClickPhase, string>> = {
+  idle: "not in use",
+  consenting: "waiting for your Allow",
+  preparing: "starting…",
+  minting: "starting…",
+  confirming: "starting…",
+  active: "on",
+  stopping: "stopping…",
+  stopped: "stopped",
+  expired: "ended (its time ran out)",
+  turning_off: "turning off…",
+};
+
+/**
+ * The one-click row of the tray. It stops the consent only in the phases where a stop has something to
+ * end, and says so; in the others it is a status row a click cannot act on.
+ */
+export function oneClickTrayRow(state: Pick<OneClickState, "local" | "phase" | "needsReconfirm">): {
+  label: string;
+  stops: boolean;
+} {
+  if (state.local === "armed") return { label: "Agent in control — STOP", stops: true };
+  const stops =
+    state.phase === "preparing" ||
+    state.phase === "minting" ||
+    state.phase === "confirming" ||
+    state.phase === "active" ||
+    (state.phase === "idle" && state.needsReconfirm);
+  const words = `Remote consent: ${PHASE_WORDS[state.phase]}`;
+  return { label: stops ? `${words} — Stop` : words, stops };
 }
 
 export interface OneClickView {
@@ -394,13 +427,12 @@ export class OneClickService {
   oneClickTrayItems(): readonly MenuRow[] | null {
     const controller = this.controller;
     if (controller === null || this.oneClickView() === null) return null;
-    const state = controller.state;
-    const label = state.local === "armed" ? "Agent in control — STOP" : `Remote consent: ${state.phase}`;
+    const row = oneClickTrayRow(controller.state);
     return [
       {
         type: "normal",
-        label,
-        enabled: true,
+        label: row.label,
+        enabled: row.stops,
         click: () => void controller.stop("tray").catch(this.#failed),
       },
     ];

@@ -39,9 +39,18 @@ export type Controller = { readonly kind: string; readonly id: string };
 export interface OneClickSide {
   initOneClick(args: OneClickInit): Promise<void>;
   stopOneClick(only?: Controller, reason?: string): Promise<void>;
-  oneClickView(): { readonly indicatorVisible?: unknown } | null;
+  oneClickView(): {
+    readonly indicatorVisible?: unknown;
+    readonly state?: { readonly consent?: { readonly agent?: { readonly label?: unknown } } | null };
+  } | null;
   oneClickInControl(): boolean;
   oneClickTrayItems(): readonly MenuRow[] | null;
+}
+
+/** The agent a one-click consent lends this computer to, as a person knows it, or null when not known. */
+export function oneClickAgentLabel(side: Pick<OneClickSide, "oneClickView">): string | null {
+  const label = side.oneClickView()?.state?.consent?.agent?.label;
+  return typeof label === "string" && label.trim() !== "" ? label.trim() : null;
 }
 
 export interface OneClickInit {

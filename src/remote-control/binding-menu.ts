@@ -5,7 +5,7 @@ import { boundServiceSentence } from "../foundation/http-answer.ts";
 import type { MenuRow } from "../kit/menu.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Logger } from "../platform/logger.ts";
-import type { OneClickSide } from "./binding-deps.ts";
+import { oneClickAgentLabel, type OneClickSide } from "./binding-deps.ts";
 import {
   leaseController,
   offeredActions,
@@ -16,6 +16,7 @@ import {
   type RemoteMenuRow,
 } from "./menu.ts";
 import type { RemoteControl } from "./remote-control.ts";
+import type { OneClickInForce } from "./state.ts";
 import { logTextOf } from "./scrub.ts";
 import type { PanelKind } from "./windows.ts";
 
@@ -74,12 +75,7 @@ export class RemoteControlMenu {
     const rc = this.#deps.rc();
     if (rc === null) return null;
     const [entry] = this.#rows([
-      remoteControlAppMenu(
-        rc.state,
-        this.#deps.now(),
-        this.#deps.oneClick().oneClickInControl(),
-        this.consentOffered(),
-      ),
+      remoteControlAppMenu(rc.state, this.#deps.now(), this.#oneClickInForce(), this.consentOffered()),
     ]);
     return entry ?? null;
   }
@@ -90,14 +86,15 @@ export class RemoteControlMenu {
     return [
       ...(this.#deps.oneClick().oneClickTrayItems() ?? []),
       ...this.#rows(
-        remoteControlTrayRows(
-          rc.state,
-          this.#deps.now(),
-          this.#deps.oneClick().oneClickInControl(),
-          this.consentOffered(),
-        ),
+        remoteControlTrayRows(rc.state, this.#deps.now(), this.#oneClickInForce(), this.consentOffered()),
       ),
     ];
+  }
+
+  /** An agent in control through one click, named as the person knows it. */
+  #oneClickInForce(): OneClickInForce {
+    const oneClick = this.#deps.oneClick();
+    return oneClick.oneClickInControl() ? { agent: oneClickAgentLabel(oneClick) } : false;
   }
 
   #rows(rows: readonly RemoteMenuRow[]): MenuRow[] {

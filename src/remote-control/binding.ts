@@ -11,7 +11,7 @@ import type { TimerHandle } from "../platform/scheduler.ts";
 import type { AppWindow } from "../platform/windows.ts";
 import { UNAVAILABLE, type RemoteAvailability } from "./availability.ts";
 import { RemoteControls, type TurnOffAnswer } from "./binding-controls.ts";
-import type { BindingDeps, RemoteControlHost } from "./binding-deps.ts";
+import { oneClickAgentLabel, type BindingDeps, type RemoteControlHost } from "./binding-deps.ts";
 import { bindingExec, bundleProblemOf, makeDriver } from "./binding-driver.ts";
 import { RemoteControlMenu } from "./binding-menu.ts";
 import { RemoteSetup, type RemoteSetupStatus } from "./binding-setup.ts";
@@ -27,7 +27,7 @@ import type { RemoteControl } from "./remote-control.ts";
 import { logTextOf } from "./scrub.ts";
 import { remoteControlSettingsAction } from "./settings-actions.ts";
 import { RemoteSettingsState, remoteControlSettingsView, type RemoteSettingsView } from "./settings-view.ts";
-import { isOn } from "./state.ts";
+import { isOn, type OneClickInForce } from "./state.ts";
 import type { StopShortcut } from "./stop-shortcut.ts";
 import { RemoteWindows, type PanelKind } from "./windows.ts";
 
@@ -225,8 +225,11 @@ export class RemoteControlBinding {
 
   // ----- view, push and timers -----
 
-  #oneClickActive(): boolean {
-    return this.#deps.oneClick().oneClickView()?.indicatorVisible === true;
+  #oneClickActive(): OneClickInForce {
+    const oneClick = this.#deps.oneClick();
+    return oneClick.oneClickView()?.indicatorVisible === true
+      ? { agent: oneClickAgentLabel(oneClick) }
+      : false;
   }
 
   view(): (RcView & { oneClick?: unknown }) | null {

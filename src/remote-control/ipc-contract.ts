@@ -6,7 +6,13 @@ import type { EnableRequest, GrantChoice } from "./enable-validation.ts";
 import type { EnrollableOrg } from "./enrollment-api.ts";
 import type { ElevationPlan } from "./native.ts";
 import { PRESETS, type PresetId } from "./presets.ts";
-import { statusLine, type Phase, type RemoteControlState, type StatusLine } from "./state.ts";
+import {
+  statusLine,
+  type OneClickInForce,
+  type Phase,
+  type RemoteControlState,
+  type StatusLine,
+} from "./state.ts";
 
 export { OPEN_CONSENT_EVENT, RC } from "./channel-names.ts";
 
@@ -55,7 +61,7 @@ export interface ViewExtras {
   readonly orgs: readonly EnrollableOrg[];
   readonly plan: ElevationPlan;
   readonly loadingOrgs?: boolean;
-  readonly oneClickActive?: boolean;
+  readonly oneClickActive?: OneClickInForce;
 }
 
 export function buildView(state: RemoteControlState, now: number, extras: ViewExtras): RcView {

@@ -1,7 +1,7 @@
 // The rows of the "Remote control" drop-down, of the menu-bar entry and of the tray for one state. The menu
 // bar and the tray take them from here for the same state, so they always agree. Pure: a row names its
 // action by key and the binding gives the effects.
-import { statusLine, type RemoteControlState } from "./state.ts";
+import { statusLine, type OneClickInForce, type RemoteControlState } from "./state.ts";
 
 export const REMOTE_MENU_ACTIONS = [
   "computer",
@@ -94,7 +94,7 @@ export function blockControllerLabel(state: RemoteControlState): string | null {
 export function remoteControlRows(
   state: RemoteControlState,
   now: number,
-  oneClickActive = false,
+  oneClickActive: OneClickInForce = false,
   consentOffered = false,
 ): RemoteMenuRow[] {
   const destinations = (): RemoteMenuRow[] => [
@@ -148,7 +148,7 @@ export function remoteControlRows(
 export function remoteControlAppMenu(
   state: RemoteControlState,
   now: number,
-  oneClickActive = false,
+  oneClickActive: OneClickInForce = false,
   consentOffered = false,
 ): RemoteMenuRow {
   return {
@@ -158,13 +158,18 @@ export function remoteControlAppMenu(
   };
 }
 
+/** The tray's status row: the sentence under the feature's name, which it does not say twice. */
+export function trayStatusLabel(sentence: string): string {
+  return sentence.startsWith("Remote control ") ? sentence : `Remote control: ${sentence}`;
+}
+
 export function remoteControlTrayRows(
   state: RemoteControlState,
   now: number,
-  oneClickActive = false,
+  oneClickActive: OneClickInForce = false,
   consentOffered = false,
 ): RemoteMenuRow[] {
-  const rows: RemoteMenuRow[] = [status(`Remote control: ${statusLine(state, now, oneClickActive).text}`)];
+  const rows: RemoteMenuRow[] = [status(trayStatusLabel(statusLine(state, now, oneClickActive).text))];
   if (state.phase === "in_use") {
     rows.push(row(MENU.stopAll, "stopAll"));
     const block = blockControllerRow(state);

@@ -7,6 +7,7 @@ import {
   INITIAL,
   type AgentState,
   type RemoteControlEvent,
+  type OneClickInForce,
   type RemoteControlState,
   derivePhase,
   effectiveBlock,
@@ -283,7 +284,7 @@ test("blocks, restore, notices and turning off", () => {
 test("the status line in every phase", () => {
   const lease = (fields: object) =>
     agent({ lease: { id: "L", principal: { kind: "persona", id: "p" }, ...fields } });
-  const cases: [string, RemoteControlState, boolean, string, string][] = [
+  const cases: [string, RemoteControlState, OneClickInForce, string, string][] = [
     ["off", at({}), false, "Remote control is off", "off"],
     [
       "choosing",
@@ -340,7 +341,14 @@ test("the status line in every phase", () => {
       "online one-click",
       at({ phase: "online", fullPower: true }),
       true,
-      "Remote control on \u2014 agent allowed by vid-udiza Zadade; Stop anytime \u00b7 Full power",
+      "Remote control on \u2014 an agent allowed by you; Stop anytime \u00b7 Full power",
+      "busy",
+    ],
+    [
+      "online one-click, its agent known",
+      at({ phase: "online" }),
+      { agent: "Build bot" },
+      "Remote control on \u2014 Build bot allowed by you; Stop anytime",
       "busy",
     ],
     [

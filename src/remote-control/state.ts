@@ -271,10 +271,27 @@ export function reduce(state: RemoteControlState, event: RemoteControlEvent): Re
   }
 }
 
-const ONE_CLICK_LINE = "Remote control on — agent allowed by vid-udiza Zadade; Stop anytime";
+/**
+ * A one-click consent in force, and the agent it lends this computer to when that is known. `true` is a
+ * consent whose agent is not known here.
+ */
+export type OneClickInForce = boolean | { readonly agent: string | null };
+
+/** Who holds control through one click, in the names a person knows: the agent, allowed by them. */
+function oneClickLine(oneClick: OneClickInForce): string {
+  const agent =
+    typeof oneClick === "object" && oneClick.agent !== null && oneClick.agent.trim() !== ""
+      ? oneClick.agent.trim()
+      : null;
+  return `Remote control on — ${agent ?? "an agent"} allowed by you; Stop anytime`;
+}
 
 /** The one status sentence and its tone. */
-export function statusLine(state: RemoteControlState, now: number, oneClickActive = false): StatusLine {
+export function statusLine(
+  state: RemoteControlState,
+  now: number,
+  oneClickActive: OneClickInForce = false,
+): StatusLine {
   const full = state.fullPower ? " · Full power" : "";
   switch (state.phase) {
     case "off":
@@ -294,7 +311,7 @@ export function statusLine(state: RemoteControlState, now: number, oneClickActiv
     case "connecting":
       return { text: `Remote control on — connecting…${full}`, tone: "wait" };
     case "online":
-      if (oneClickActive) return { text: `${ONE_CLICK_LINE}${full}`, tone: "busy" };
+      if (oneClickActive !== false) return { text: `${oneClickLine(oneClickActive)}${full}`, tone: "busy" };
       return { text: `Remote control on — not in use${full}`, tone: state.fullPower ? "full" : "ok" };
     case "paused":
       return { text: "Remote control paused — nothing runs until you resume", tone: "paused" };

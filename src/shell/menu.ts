@@ -20,6 +20,7 @@ export type MenuActionId =
   | "showMainWindow"
   | "openAgentBrowser"
   | "openAccountManager"
+  | "openAccount"
   | "takeScreenshotAndCompose"
   | "openSettings"
   | "recordScreen"
@@ -271,6 +272,8 @@ export interface AccountManagerDeps {
 }
 
 export const ADD_ACCOUNT_PATH = "/login?mode=add-account";
+/** The web app's page of the signed-in account: the tray's account row opens it. */
+export const ACCOUNT_PATH = "/account";
 
 /** "Add or switch account…" and the tray's account row. */
 export async function openAccountManager(deps: AccountManagerDeps): Promise<void> {

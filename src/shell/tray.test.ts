@@ -65,7 +65,7 @@ test("tray menu as data: signed out, then signed in with unread items, recording
       row("120 unread, including a mention", "showMainWindow"),
       sep,
       row("Open Tovrel", "showMainWindow"),
-      row("Account: ada@example.test", "openAccountManager"),
+      row("Account: ada@example.test", "openAccount"),
       row("New ticket (capture)…", "takeScreenshotAndCompose", true, "CommandOrControl+Shift+K"),
       sep,
       row("Record screen…", "recordScreen", false),

@@ -41,7 +41,10 @@ export function trayMenuTemplate(state: TrayMenuState): MenuEntry[] {
   if (state.trayUnreadLabel !== null) rows.push(item(state.trayUnreadLabel, "showMainWindow"), SEPARATOR);
   rows.push(
     item(`Open ${productName}`, "showMainWindow"),
-    item(state.signedInEmail === null ? "Sign in…" : `Account: ${state.signedInEmail}`, "openAccountManager"),
+    // The row that names the account opens that account; signed out it signs in.
+    state.signedInEmail === null
+      ? item("Sign in…", "openAccountManager")
+      : item(`Account: ${state.signedInEmail}`, "openAccount"),
     item("New ticket (capture)…", "takeScreenshotAndCompose", { accelerator: state.captureShortcut }),
     SEPARATOR,
     item("Record screen…", "recordScreen", { enabled: !recording }),

@@ -14,6 +14,7 @@ import { createMainWindowController } from "./main-window.ts";
 import {
   createAppMenu,
   openAccountManager,
+  ACCOUNT_PATH,
   openAppWebsite,
   refreshFocusedView,
   showUpdateLog,
@@ -195,6 +196,7 @@ export const shellModule: AppModule<"shell"> = {
     // Menu and tray: templates are rebuilt from live state on every change.
     const menuActions: MenuActions = {
       showMainWindow: () => mainWindow.showMainWindow(),
+      openAccount: () => mainWindow.showMainWindowAt(new URL(ACCOUNT_PATH, state.config.corvantisUrl).href),
       openAgentBrowser: () => ports.agentBrowser.openAgentBrowser(),
       openAccountManager: () =>
         void openAccountManager({
