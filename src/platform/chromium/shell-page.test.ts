@@ -91,6 +91,12 @@ async function shellPage(menu: MenuRowView[]): Promise<{ page: Page; sent: Sent[
     if (message.kind === "fit") await size(message.size ?? SHELL);
   });
   await page.setContent(shellPageHtml("Tovrel"));
+  // The page is drawn at the shell window's size on the larger screen, whatever the machine's load.
+  await page.waitForFunction(
+    ([window, display]) =>
+      innerWidth === window.width && innerHeight === window.height && screen.availHeight === display.height,
+    [SHELL, SCREEN] as const,
+  );
   await page.evaluate(
     ([name, model]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[name]!(model),
     [
