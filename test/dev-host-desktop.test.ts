@@ -118,6 +118,11 @@ test("browser sign-in, a handed-over deep link, the shell's menu and tray, quit,
   await until("the add-account page", () =>
     first.app.state.mainWindow?.getURL().includes("/login?mode=add-account"),
   );
+  // The tray's account row opens the account itself.
+  await clickShell(first, "tray", `Account: ${EMAIL}`);
+  await until("the account page", () => first.app.state.mainWindow?.getURL().endsWith("/account"));
+  const account = await windowPage(first, "mainWindow");
+  await account.locator("#accounts li", { hasText: EMAIL }).waitFor({ state: "visible" });
   await clickShell(first, "tray", "Settings…");
   await until("the Settings window", () => first.app.state.settingsWindow !== null);
 

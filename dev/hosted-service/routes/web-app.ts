@@ -361,6 +361,8 @@ function startDesktop(desktop) {
     log(m.type + " " + JSON.stringify(m.payload));
     if (m.type === "online_state") $("online").textContent = String(m.payload.online);
     if (m.type === "navigate") {
+      // The account page is a page of its own beside this one: routed to, it is loaded.
+      if (new URL(m.payload.route, location.origin).pathname === "/account") { location.assign(m.payload.route); return; }
       history.pushState(null, "", m.payload.route);
       render();
       void routeChanged();
