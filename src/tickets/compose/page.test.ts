@@ -121,7 +121,7 @@ test("the page holds every control, runs no script of its own, and shows the cap
     BRIDGE_HOST_GLOBAL,
   );
   assert.deepEqual(facts, {
-    csp: "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src data: blob:; media-src blob: file:;",
+    csp: "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src data: blob:; media-src blob: file: tovrel-app://media;",
     scripts: 0,
     host: false,
     title: "New ticket — Tovrel",
