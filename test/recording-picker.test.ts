@@ -156,3 +156,29 @@ test("picker: a pick made after another recording started answers the hosted pag
   assert.equal(r.run.app.state.session?.id, running, "the running recording goes on");
   assert.equal(r.run.window(PICKER), null);
 });
+
+// A window whose title is longer than a choice may carry (a web page sets its own) is listed with its name
+// cut, the cut shown, so choosing it starts the recording rather than being refused.
+test("picker: a window with a 600-character title is listed cut and can be chosen", async (t) => {
+  const r = await recordingRig(t);
+  r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
+  await r.run.app.ports.capture.openPicker("window");
+  const picker = await until(r.run, "the picker page", () => {
+    const w = r.run.window(PICKER);
+    return w?.topFrame() != null ? w : null;
+  });
+  const title = `${"A long page title ".repeat(33)}- Google Meet`;
+  assert.ok(title.length >= 600);
+  r.run.sim.setCaptureSources([{ id: "window:7:0", name: title, displayId: "" }]);
+  const [listed] = (await r.run.sim.frame(picker).invoke(IPC.getSources)) as {
+    name: string;
+    isMeeting: boolean;
+  }[];
+  assert.ok(listed!.name.length <= 512 && listed!.name.endsWith("…"), String(listed!.name.length));
+  assert.equal(listed!.isMeeting, true, "told a meeting by its whole title");
+  r.run.sim
+    .frame(picker)
+    .send(IPC.pickerBegin, { ...CHOICE, sourceId: "window:7:0", sourceName: listed!.name });
+  await until(r.run, "the recording", () => r.run.window(ENGINE_TITLE));
+  assert.equal(r.run.app.state.session?.options.sourceName, listed!.name);
+});

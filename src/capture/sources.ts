@@ -1,5 +1,6 @@
 // The capturable screens and windows as the picker, the screenshot and meeting detection see them.
 import { tagMeetingSources } from "./meeting.ts";
+import { boundSourceName } from "./recording-start.ts";
 import type { CaptureSource as PlatformCaptureSource, CaptureSources, Screen } from "../platform/screen.ts";
 
 /** One capturable screen or window. */
@@ -45,13 +46,20 @@ export interface SourceDeps {
   readonly screen: Screen;
 }
 
-/** Screens and windows with small previews, tagged for meetings. A listing failure passes to the caller. */
+/**
+ * Screens and windows with small previews, tagged for meetings by their whole titles, then with each name
+ * cut to what a recording carries, so a choice the picker echoes is never too long to be taken. A listing
+ * failure passes to the caller.
+ */
 export async function listSources(deps: SourceDeps): Promise<CaptureSource[]> {
   const found = await deps.captureSources.getSources({
     types: ["screen", "window"],
     thumbnailSize: PICKER_THUMBNAIL,
   });
-  return tagMeetingSources(found.map(toCaptureSource));
+  return tagMeetingSources(found.map(toCaptureSource)).map((source) => ({
+    ...source,
+    name: boundSourceName(source.name),
+  }));
 }
 
 /** Windows only, titles without previews: meeting detection needs titles, not pixels. */
