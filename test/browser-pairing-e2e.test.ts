@@ -74,7 +74,11 @@ const lines = (path: string): unknown[] =>
         .map((l) => JSON.parse(l) as unknown)
     : [];
 
-async function bed(t: { after(fn: () => unknown): void }, controls: Record<string, unknown> = {}) {
+async function bed(
+  t: { after(fn: () => unknown): void },
+  controls: Record<string, unknown> = {},
+  homeLength?: number,
+) {
   const { url, handle } = await startHostedService();
   t.after(() => handle.close());
   const seeded = handle.addAccount({ email: EMAIL, password: "pw-123456", name: "Person" });
@@ -108,7 +112,9 @@ async function bed(t: { after(fn: () => unknown): void }, controls: Record<strin
 
   const base = mkdtempSync(join(tmpdir(), "pairing-e2e-"));
   t.after(() => rmSync(base, { recursive: true, force: true }));
-  const home = join(base, "home");
+  const home =
+    homeLength === undefined ? join(base, "home") : join(base, "h".repeat(homeLength - base.length - 1));
+  const socketFolder = join(base, "sockets");
   mkdirSync(join(home, "userdata"), { recursive: true, mode: 0o700 });
   chmodSync(home, 0o700);
   writeLocalState(home, { Default: "Ana", "Profile 1": "Work" });
@@ -128,6 +134,7 @@ async function bed(t: { after(fn: () => unknown): void }, controls: Record<strin
     platform: "linux",
     home,
     userData: join(home, "userdata"),
+    socketFolder,
     env: {},
     appVersion: VERSION,
     helperExecutable: STAND_IN_HELPER,
@@ -174,7 +181,7 @@ async function bed(t: { after(fn: () => unknown): void }, controls: Record<strin
   );
   const scope = { orgId, sessionId: session.id, origins: SITES };
   const records = (file: string) => lines(join(home, ".chrome-stand-in", file));
-  return { handle, home, scope, step, boxes, log, signed, records, orgId };
+  return { handle, home, scope, step, boxes, log, signed, records, orgId, socketFolder };
 }
 
 test("Allow with Chrome pairs the chosen profile; Stop leaves the HOME as it was", async (t) => {
@@ -222,6 +229,26 @@ test("Allow with Chrome pairs the chosen profile; Stop leaves the HOME as it was
   assert.deepEqual(listTree(b.home), before);
   assert.equal(existsSync(join(b.home, "userdata", "browser-native-receipt.json")), false);
   assert.deepEqual(b.log, []);
+});
+
+test("a 120-character home pairs through a socket in this user's short folder, and Stop removes it", async (t) => {
+  const b = await bed(t, {}, 120);
+  assert.equal(b.home.length, 120);
+  const before = listTree(b.home);
+  assert.deepEqual(await b.step.connect(b.scope), { status: "connected", message: CONNECTED });
+  const sockets = readdirSync(b.socketFolder);
+  assert.equal(sockets.length, 1);
+  assert.match(sockets[0]!, /^pairing-[0-9a-f]{24}\.sock$/);
+  assert.equal((lstatSync(b.socketFolder).mode & 0o777).toString(8), "700");
+  await waitFor(
+    () =>
+      b.records("extension.jsonl").some((r) => (r as { step?: string }).step === "done") ? true : undefined,
+    "the extension to finish",
+  );
+  assert.ok(b.records("extension.jsonl").some((r) => (r as { step?: string }).step === "connected"));
+  await b.step.disconnect(b.scope.sessionId);
+  assert.deepEqual(listTree(b.home), before);
+  assert.deepEqual(readdirSync(b.socketFolder), []);
 });
 
 test("an extension that never confirms: the wait runs on until the stop, which undoes everything", async (t) => {

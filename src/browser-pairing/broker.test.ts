@@ -7,6 +7,8 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -365,6 +367,43 @@ test("opening refuses a folder that is not private and leaves no file it wrote",
   writeFileSync(join(b.dir, "browser-pairing.json"), "{}");
   assert.equal(await failure(() => openDesktopPairingBroker(options(b.dir), b.deps)), "EEXIST");
   assert.equal(readFileSync(join(b.dir, "browser-pairing.json"), "utf8"), "{}");
+});
+
+test("a folder too deep for a socket is served from this user's short folder of sockets, checked first", async (t) => {
+  const b = bed(t);
+  const deep = join(b.dir, "d".repeat(120));
+  mkdirSync(deep, { mode: 0o700 });
+  const sockets = join(b.root, "sockets");
+  const options: PairingBrokerOptions = {
+    directory: deep,
+    state: { active: false, transcript: {}, desktopSignature: "" },
+    bootstrapExpiresAt: 0,
+  };
+  const refusal = (deps: PairingBrokerDeps) =>
+    openDesktopPairingBroker(options, deps).then(
+      (handle) => (handle.remove(), "opened"),
+      (error: Error) => error.message,
+    );
+  // No folder of sockets to fall back on, or one that others may enter: refused.
+  assert.equal(await refusal(b.deps), "native_broker_directory");
+  mkdirSync(sockets, { mode: 0o700 });
+  chmodSync(sockets, 0o750);
+  assert.equal(await refusal({ ...b.deps, socketFolder: sockets }), "native_broker_directory");
+  rmSync(sockets, { recursive: true });
+  symlinkSync(b.dir, sockets);
+  assert.equal(await refusal({ ...b.deps, socketFolder: sockets }), "native_broker_directory");
+  rmSync(sockets);
+
+  // Made 0700 when missing; the helper's folder names the socket by its usual name.
+  const handle = await openDesktopPairingBroker(options, { ...b.deps, socketFolder: sockets });
+  assert.equal((statSync(sockets).mode & 0o777).toString(8), "700");
+  const [socket] = readdirSync(sockets);
+  assert.match(socket ?? "", /^pairing-[0-9a-f]{24}\.sock$/);
+  const named = join(deep, "desktop-pairing.sock");
+  assert.equal(readlinkSync(named), join(sockets, socket!));
+  handle.remove();
+  assert.deepEqual(readdirSync(sockets), []);
+  assert.deepEqual(readdirSync(deep), []);
 });
 
 /** The real file calls, with the Windows separators of the broker's paths read as this system's. */

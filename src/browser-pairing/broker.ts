@@ -14,6 +14,7 @@ import type {
   LocalServerConnection,
   LocalStreamServer,
 } from "../platform/local-streams.ts";
+import { folderProblem, OTHERS_ANY } from "../platform/private-folder.ts";
 import type { PairingProfile, PairingTranscript } from "./pairing-http.ts";
 import { transcriptExpiry } from "./pairing-http.ts";
 import { errorCode, readRegular, unlessAbsent, writeNewFile, type PairingFiles } from "./pairing-files.ts";
@@ -29,6 +30,11 @@ export const INACTIVITY_MS = 2_500;
 export const STATE_FILE = "browser-pairing.json";
 export const SOCKET_FILE = "desktop-pairing.sock";
 export const PIPE_PREFIX = "\\\\.\\pipe\\tovrel-browser-pairing-";
+/**
+ * The longest socket path used as it is: socket addresses hold about 104 bytes on macOS and 108 on Linux.
+ * A longer one is served from this user's short folder of sockets, under the same name in the helper's folder.
+ */
+export const SOCKET_PATH_MAX = 100;
 
 export const DIRECTORY_WORD = "native_broker_directory";
 export const STATE_WORD = "native_broker_state";
@@ -81,6 +87,8 @@ export interface PairingBrokerDeps {
   readonly randomUUID: () => string;
   /** Needed on Windows, where the folder's access list decides whether it is private. */
   readonly windows?: Pick<WindowsSecurity, "privateWindowsPath">;
+  /** This user's short folder of sockets, for a helper folder whose socket path would be too long. */
+  readonly socketFolder?: string;
 }
 
 export interface PairingBrokerHandle {
@@ -194,7 +202,13 @@ export async function openDesktopPairingBroker(
   const join = (name: string): string => (unix ? `${directory}/${name}` : win32.join(directory, name));
   const statePath = join(STATE_FILE);
   const pendingPath = join(`browser-pairing.${deps.randomUUID()}.pending`);
-  const endpoint = pairingEndpoint(directory, platform);
+  const named = pairingEndpoint(directory, platform);
+  // Too long a path for a socket: the socket lives in this user's short folder of sockets, and its usual
+  // name in the helper's folder is a link to it, which the helper reaches from inside its folder.
+  const shortened = unix && Buffer.byteLength(named) > SOCKET_PATH_MAX;
+  const endpoint = shortened
+    ? `${deps.socketFolder ?? ""}/pairing-${sha256(utf8.encode(directory)).slice(0, 24)}.sock`
+    : named;
 
   // 1. The folder must be the person's alone.
   if (!unix) {
@@ -210,6 +224,23 @@ export async function openDesktopPairingBroker(
     (unix && (folder.mode & 0o077) !== 0)
   )
     throw failure(DIRECTORY_WORD);
+  if (shortened) {
+    const sockets = deps.socketFolder;
+    if (sockets === undefined || !sockets.startsWith("/")) throw failure(DIRECTORY_WORD);
+    try {
+      files.mkdir(sockets, 0o700);
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    // The same look as the agent host's socket folder gets, closed to others altogether.
+    const stat = files.lstat(sockets);
+    if (stat === null || folderProblem({ ...stat, dev: 0, ino: 0 }, files.uid(), OTHERS_ANY) !== null)
+      throw failure(DIRECTORY_WORD);
+    // A socket an earlier broker of this folder left behind when its process ended.
+    const left = files.lstat(endpoint);
+    if (left !== null && left.kind === "socket" && (uid === null || left.uid === uid))
+      unlessAbsent(() => files.unlink(endpoint));
+  }
 
   // 2. The broker's own copy of the state is exactly what it writes.
   const initial = serialize(options.state);
@@ -227,13 +258,20 @@ export async function openDesktopPairingBroker(
 
   // 4. Listen; a failure takes back the state file, unless someone changed it meanwhile.
   let server: LocalStreamServer | undefined;
+  let linked = false;
   try {
     server = await deps.listen(endpoint, { ownerOnly: true });
     // A socket's mode can only be set by its name. That is sound here: the folder was found above to be
     // this user's and closed to others, so nobody else can swap a link in for the socket meanwhile.
     if (unix) files.chmod(endpoint, 0o600);
+    if (shortened) {
+      if (files.symlink === undefined) throw failure(DIRECTORY_WORD);
+      files.symlink(endpoint, named);
+      linked = true;
+    }
   } catch (error) {
     server?.close();
+    if (linked) unlessAbsent(() => files.unlink(named));
     try {
       const now = readRegular(files, statePath, MAX);
       if (now !== null && sha256(now) === sha256(initialBytes)) files.unlink(statePath);
@@ -255,6 +293,12 @@ export async function openDesktopPairingBroker(
     if (listenerClosed) return;
     listenerClosed = true;
     listener.close();
+    if (shortened)
+      try {
+        unlessAbsent(() => files.unlink(named));
+      } catch {
+        // A link left behind leads nowhere once the socket is gone; recovery removes it.
+      }
   };
 
   /** Replaces the state file through the broker's temporary file. */

@@ -211,6 +211,8 @@ export interface DesktopStepPlatform {
   readonly platform: NodeJS.Platform;
   readonly home: string;
   readonly userData: string;
+  /** This user's short folder of sockets, for a home whose helper socket path would be too long. */
+  readonly socketFolder?: string;
   readonly env: {
     readonly localAppData?: string;
     readonly programFiles?: string;
@@ -393,6 +395,7 @@ export function createDesktopBrowserStep(
         timers: platform.timers,
         randomUUID: platform.randomUUID,
         ...(platform.windows === undefined ? {} : { windows: platform.windows }),
+        ...(platform.socketFolder === undefined ? {} : { socketFolder: platform.socketFolder }),
       }),
     brokerDirectory: (root) => paths.join(root, "Tovrel", "native"),
     platform: system,

@@ -42,6 +42,7 @@ export type NativeAdapter = "chrome-mac" | "chrome-linux" | "chrome-windows";
 const CHROME_KEY = `Software\\Google\\Chrome\\NativeMessagingHosts\\${NATIVE_HOST}`;
 const EDGE_KEY = `Software\\Microsoft\\Edge\\NativeMessagingHosts\\${NATIVE_HOST}`;
 
+const SOCKET_LEFTOVER = "desktop-pairing.sock";
 /** The names a broker that ended abruptly can leave in the helper's folder. */
 export const BROKER_LEFTOVER =
   /^(?:browser-pairing\.json|desktop-pairing\.sock|browser-pairing\.[0-9a-f-]{36}\.pending)$/;
@@ -566,7 +567,9 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
         if (!BROKER_LEFTOVER.test(entry)) continue;
         const path = p.join(plan.nativeDir, entry);
         const stat = files.lstat(path);
-        if (stat !== null && (stat.kind === "file" || stat.kind === "socket") && ownedByUser(stat))
+        // A socket whose own path was too long is served elsewhere and named here by a link.
+        const kinds = entry === SOCKET_LEFTOVER ? ["file", "socket", "link"] : ["file", "socket"];
+        if (stat !== null && kinds.includes(stat.kind) && ownedByUser(stat))
           unlessAbsent(() => files.unlink(path));
       }
     }

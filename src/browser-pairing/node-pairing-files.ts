@@ -9,6 +9,7 @@ import {
   fsyncSync,
   lstatSync,
   mkdirSync,
+  symlinkSync,
   openSync,
   readSync,
   readdirSync,
@@ -131,4 +132,5 @@ export const nodePairingFiles: PairingFiles = {
   rmdir: (path) => rmdirSync(path),
   readdir: (path) => readdirSync(path),
   chmod: (path, mode) => chmodSync(path, mode),
+  symlink: (target, path) => symlinkSync(target, path),
 };

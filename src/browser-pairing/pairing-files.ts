@@ -41,6 +41,8 @@ export interface PairingFiles {
   rmdir(path: string): void;
   readdir(path: string): string[];
   chmod(path: string, mode: number): void;
+  /** Makes `path` a symbolic link to `target` (macOS and Linux). */
+  symlink?(target: string, path: string): void;
 }
 
 /** The operating system's word of a failed call ("ENOENT", "EEXIST", ...), or "" when it has none. */

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { ModuleHost } from "../kit/module.ts";
 import { listenNodeLocalStream } from "../platform/node-local-streams.ts";
+import { privateSocketFolder } from "../platform/private-folder.ts";
 import { startNodeDetached } from "../platform/node-processes.ts";
 import type { StartDetached } from "../platform/processes.ts";
 import { resolveAgentBinDir } from "../this-computer/agent-program.ts";
@@ -57,6 +58,7 @@ export function desktopPairingPlatform(
     platform: system,
     home: build.home ?? platform.paths.getPath("home"),
     userData: platform.paths.getPath("userData"),
+    ...(system === "win32" ? {} : { socketFolder: privateSocketFolder() }),
     env: {
       ...(facts.env["LOCALAPPDATA"] === undefined ? {} : { localAppData: facts.env["LOCALAPPDATA"] }),
       ...(facts.env["PROGRAMFILES"] === undefined ? {} : { programFiles: facts.env["PROGRAMFILES"] }),

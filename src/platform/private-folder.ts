@@ -3,7 +3,18 @@
 // host's socket's, which others must not be able to write to) and one the app makes for itself (the
 // single-instance socket's, which others must not even enter). Unix only: Windows gives no owner or mode
 // bits here, and its named pipes and folders are secured by their access lists instead.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { PeerFileStat } from "./peer-files.ts";
+
+/**
+ * This user's folder of sockets in the temporary folder, for a socket whose own folder's path is too long
+ * for a socket address (about 104 bytes on macOS, 108 on Linux).
+ */
+export function privateSocketFolder(temporaryFolder: string = tmpdir()): string {
+  const uid = typeof process.getuid === "function" ? process.getuid() : "user";
+  return join(temporaryFolder, `tovrel-${uid}`);
+}
 
 export const FOLDER_WORDS = {
   link: "its folder is a link",

@@ -12,7 +12,9 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { kindOf, nodePeerFiles } from "../node-peer-files.ts";
-import { folderProblem, OTHERS_ANY } from "../private-folder.ts";
+import { folderProblem, OTHERS_ANY, privateSocketFolder } from "../private-folder.ts";
+
+export { privateSocketFolder };
 
 /** Longest hand-over a first instance reads; more is a broken or hostile peer. */
 export const MAX_HANDOVER_BYTES = 256 * 1024;
@@ -42,12 +44,6 @@ export function parseHandover(line: string): Handover | null {
   if (!argv.every((arg) => typeof arg === "string" && arg.length <= MAX_ARG_LENGTH)) return null;
   if (typeof cwd !== "string" || cwd.length > 4096) return null;
   return { argv: argv as string[], workingDirectory: cwd };
-}
-
-/** This user's folder of sockets in the temporary folder. */
-export function privateSocketFolder(temporaryFolder: string = tmpdir()): string {
-  const uid = typeof process.getuid === "function" ? process.getuid() : "user";
-  return join(temporaryFolder, `tovrel-${uid}`);
 }
 
 /**
