@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import {
@@ -392,3 +393,35 @@ test("a download that finishes after the consent ended or the tab stopped is not
     f.cleanup();
   }
 });
+
+withScene(
+  "a link planted in place of the downloads folder or a session's folder is refused; nothing lands where it points",
+  async (s) => {
+    const { f, agent, part } = s;
+    const download = () =>
+      part.download({
+        viewId: agent.view.id,
+        offeredName: "report.pdf",
+        totalBytes: 3,
+        chunks: [new Uint8Array(3)],
+      });
+    const elsewhere = mkdtempSync(join(tmpdir(), "elsewhere-"));
+    try {
+      const downloads = join(f.dir, "agent-browser-downloads");
+      symlinkSync(elsewhere, downloads);
+      assert.equal((await download()).end, "cancelled", "a linked downloads folder");
+      assert.deepEqual(readdirSync(elsewhere), []);
+      rmSync(downloads);
+      mkdirSync(downloads, { mode: 0o700 });
+      symlinkSync(elsewhere, join(downloads, "rs_1"));
+      assert.equal((await download()).end, "cancelled", "a linked session folder");
+      assert.deepEqual(readdirSync(elsewhere), []);
+      // Real folders there are written as before.
+      rmSync(join(downloads, "rs_1"));
+      assert.equal((await download()).end, "completed");
+      assert.equal(readdirSync(join(downloads, "rs_1")).length, 1);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  },
+);

@@ -63,7 +63,10 @@ export interface GuardDeps {
   readonly lookupAll: (host: string) => Promise<readonly string[]>;
   readonly userData: string;
   readonly randomId: () => string;
-  /** Creates the folder and its parents, owner-only. */
+  /**
+   * Creates the folder (owner-only) and its missing parents, and refuses (throws) when the folder itself is
+   * a link or not this user's.
+   */
   readonly makeFolder: (path: string) => void;
   readonly readBytes: (path: string) => Promise<Uint8Array>;
 }
@@ -203,7 +206,11 @@ function guardDownload(download: PartitionDownload, host: GuardHost, deps: Guard
     SESSION_ID.test(consent.sessionId);
   if (!allowed) return download.cancel();
   const epoch = host.epoch();
-  const folder = join(deps.userData, DOWNLOAD_FOLDER, consent.sessionId);
+  // One level at a time, each checked before the next is made in it: a link planted in place of either
+  // folder would let the download land wherever it points.
+  const downloads = join(deps.userData, DOWNLOAD_FOLDER);
+  const folder = join(downloads, consent.sessionId);
+  deps.makeFolder(downloads);
   deps.makeFolder(folder);
   const path = join(folder, savedDownloadName(download.offeredName, deps.randomId()));
   download.setSavePath(path);

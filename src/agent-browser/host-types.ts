@@ -218,6 +218,7 @@ export interface AgentBrowserHostDeps {
   readonly randomId: () => string;
   readonly userData: string;
   readonly files: ProfileFileOperations & {
+    /** Creates the folder owner-only with its parents; a link or another user's folder there is refused. */
     makeFolder(path: string): void;
     readBytesAsync(path: string): Promise<Uint8Array>;
   };

@@ -1,7 +1,7 @@
 // The real file calls behind the approved-upload operations. Thin on purpose: each member is one Node
 // call, so every decision stays in files.ts and a test can replace any one step.
 import { close, constants, fsync, rename, write } from "node:fs";
-import { nodeFileOps, openNoFollowFd } from "../foundation/node-deps.ts";
+import { makeOwnFolderSync, nodeFileOps, openNoFollowFd } from "../foundation/node-deps.ts";
 import { lstat, mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import type { UploadFileOperations } from "./files.ts";
 import type { JournalFileOperations } from "./journal-file.ts";
@@ -34,6 +34,7 @@ export const nodeUploadFileOps: UploadFileOperations = {
  * download's reads asynchronous. */
 export const nodeHostFileOps = {
   ...nodeFileOps,
+  makeFolder: (path: string) => makeOwnFolderSync(path, 0o700),
   listFolder: (path: string) => readdir(path),
   lstat: (path: string) => lstat(path),
   readBytesAsync: async (path: string) => new Uint8Array(await readFile(path)),

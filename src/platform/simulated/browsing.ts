@@ -2,8 +2,8 @@
 // view's request, a request from no view, a permission check or request, or a download with or without
 // an announced size, and sees what the partition's guards answered. The partition's own calls (proxy,
 // connection closes, the wipe steps) are kept in order in `calls`.
-import { appendFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { openNoFollow } from "../../foundation/node-deps.ts";
 import type {
   BrowsingPartition,
   BrowsingPartitions,
@@ -194,14 +194,18 @@ function makePartition(name: string, options: SimulatedBrowsingOptions): Simulat
       for (const hook of [...downloadHooks]) hook(download);
       if (cancelled) return finish("cancelled", 0);
       if (savePath === null) return finish("interrupted", 0);
-      const path: string = savePath;
-      await writeFile(path, new Uint8Array(0));
+      // As a browser would: a link at the save path is refused, not written through.
+      const file = await openNoFollow(savePath, "w");
       let received = 0;
-      for (const chunk of spec.chunks) {
-        if (cancelled) return finish("cancelled", received);
-        await appendFile(path, chunk);
-        received += chunk.length;
-        for (const listener of [...listeners.progress]) listener(received);
+      try {
+        for (const chunk of spec.chunks) {
+          if (cancelled) break;
+          await file.writeFile(chunk);
+          received += chunk.length;
+          for (const listener of [...listeners.progress]) listener(received);
+        }
+      } finally {
+        await file.close();
       }
       if (cancelled) return finish("cancelled", received);
       return finish("completed", received);
