@@ -1,7 +1,8 @@
 // The app's one table of page permissions, the same in every shell. Everything is refused unless a row below
 // grants it: camera, microphone and screen capture only to the packaged pages that record (the capture
 // engine, the camera bubble, the meeting assistant), each from its window's top frame showing that window's
-// own page; web notifications to the hosted app's top frame while the app's settings let the page raise its
+// own page, and the hosted app's top frame may ask the main process's display-media answer for a screen;
+// web notifications to the hosted app's top frame while the app's settings let the page raise its
 // own; a sanitised clipboard write to the app's pages. A refusal is logged once per permission, so a page
 // that keeps asking does not fill the log. Pure apart from the log line.
 import type { Logger } from "../platform/logger.ts";
@@ -47,7 +48,10 @@ export function permissionGranted(ask: PermissionAsk, deps: Omit<PermissionPolic
     main.contentsId === sender.contentsId;
   const hostedTop = fromMain && ask.isTopFrame && isAppOrigin(ask.url, deps.appUrl());
   if (MEDIA_PERMISSIONS.has(ask.permission)) {
-    return own !== undefined && MEDIA_WINDOWS.has(own.kind) && ask.isTopFrame && onOwnPage;
+    if (own !== undefined && MEDIA_WINDOWS.has(own.kind) && ask.isTopFrame && onOwnPage) return true;
+    // The hosted app's own screen share is answered by the main process's display-media handler, which
+    // judges the sender again and picks the source itself; the page only gets to ask it.
+    return ask.permission === "display-capture" && hostedTop;
   }
   switch (ask.permission) {
     case "notifications":
