@@ -182,3 +182,22 @@ test("picker: a window with a 600-character title is listed cut and can be chose
   await until(r.run, "the recording", () => r.run.window(ENGINE_TITLE));
   assert.equal(r.run.app.state.session?.options.sourceName, listed!.name);
 });
+
+// Two quick-record presses while the microphone question is still undecided: one box, and its answer is
+// what the recording that starts takes; the second press meets that recording as busy.
+test("microphone: two quick-record presses ask one question and share its answer", async (t) => {
+  const r = await recordingRig(t);
+  r.run.app.state.config = { ...r.run.app.state.config, micConsent: null };
+  r.run.sim.holdDialogs(true);
+  t.after(() => r.run.sim.holdDialogs(false));
+  const capture = r.run.app.ports.capture;
+  const first = capture.startQuickRecording();
+  const second = capture.startQuickRecording();
+  await until(r.run, "the question", () => r.run.sim.answerOpenDialog(0));
+  await settle();
+  assert.equal(r.run.sim.answerOpenDialog(1), false, "a second box is open");
+  r.run.sim.holdDialogs(false);
+  await Promise.all([first, second]);
+  assert.equal(r.run.app.state.config.micConsent, true);
+  assert.equal(r.run.app.state.session?.options.withMic, true);
+});
