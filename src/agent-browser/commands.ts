@@ -338,9 +338,12 @@ class Run {
       file = await reader(this.command);
     }
     check();
+    const uploadFiles = host.deps.uploadFiles ?? nodeUploadFileOps;
+    // The uploads folder is checked before the session's folder is made in it: a link in its place is refused.
+    await uploadFiles.makeFolders(join(host.deps.userData, UPLOADS_FOLDER), 0o700);
     const dir = join(host.deps.userData, UPLOADS_FOLDER, consent.sessionId);
     const path = await stageUpload(dir, file.bytes, file.filename, {
-      files: host.deps.uploadFiles ?? nodeUploadFileOps,
+      files: uploadFiles,
       randomId: host.deps.randomId,
     });
     await driver.upload(selector, path);

@@ -2,7 +2,16 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { layOutAgentFolder } from "../../dev/agent-host/layout.ts";
@@ -309,4 +318,21 @@ test("an answer that arrives after its grant changed is dropped", async () => {
   assert.equal(runner.calls[0]!.options.timeoutMs, 5_000);
   assert.equal(runner.calls[0]!.options.maxOutputBytes, 400_000);
   assert.equal(runner.calls[0]!.options.input, '{"root":"/picked","action":"list","path":""}');
+});
+
+test("a link planted in place of a session's uploads folder is refused; nothing lands where it points", async (t) => {
+  const uploads = join(tempFolder(t), "agent-browser-uploads");
+  const elsewhere = tempFolder(t);
+  mkdirSync(uploads, { mode: 0o700 });
+  symlinkSync(elsewhere, join(uploads, "session-1"));
+  const deps = { files: nodeUploadFileOps, randomId: () => randomUUID() };
+  await assert.rejects(stageUpload(join(uploads, "session-1"), Buffer.from("one"), "a.txt", deps), {
+    code: "ELOOP",
+  });
+  assert.deepEqual(readdirSync(elsewhere), []);
+  // The uploads folder itself is looked at the same way before a session's folder is made in it.
+  rmSync(uploads, { recursive: true });
+  symlinkSync(elsewhere, uploads);
+  await assert.rejects(nodeUploadFileOps.makeFolders(uploads, 0o700), { code: "ELOOP" });
+  assert.deepEqual(readdirSync(elsewhere), []);
 });

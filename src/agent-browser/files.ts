@@ -25,7 +25,10 @@ export interface ApprovedFileHandle {
 export interface UploadFileOperations {
   /** Opens for reading without following a final link and without blocking (a pipe cannot stall it). */
   openNoFollow(path: string): Promise<ApprovedFileHandle>;
-  /** Creates the folder and its missing parents with the mode; an existing folder is fine. */
+  /**
+   * Creates the folder and its missing parents with the mode; an existing folder is fine, but a link or
+   * another user's folder in its place is refused.
+   */
   makeFolders(path: string, mode: number): Promise<void>;
   /** Creates one new folder with the mode; fails when it exists. */
   makeNewFolder(path: string, mode: number): Promise<void>;

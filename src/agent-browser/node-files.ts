@@ -1,7 +1,7 @@
 // The real file calls behind the approved-upload operations. Thin on purpose: each member is one Node
 // call, so every decision stays in files.ts and a test can replace any one step.
 import { close, constants, fsync, rename, write } from "node:fs";
-import { makeOwnFolderSync, nodeFileOps, openNoFollowFd } from "../foundation/node-deps.ts";
+import { makeOwnFolder, makeOwnFolderSync, nodeFileOps, openNoFollowFd } from "../foundation/node-deps.ts";
 import { lstat, mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import type { UploadFileOperations } from "./files.ts";
 import type { JournalFileOperations } from "./journal-file.ts";
@@ -19,9 +19,7 @@ export const nodeUploadFileOps: UploadFileOperations = {
       close: () => handle.close(),
     };
   },
-  makeFolders: async (path, mode) => {
-    await mkdir(path, { recursive: true, mode });
-  },
+  makeFolders: (path, mode) => makeOwnFolder(path, mode),
   makeNewFolder: async (path, mode) => {
     await mkdir(path, { mode });
   },

@@ -21,8 +21,19 @@ import {
   renameSync,
   unlinkSync,
   writeSync,
+  type Stats,
 } from "node:fs";
-import { copyFile, lstat, open, readdir, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  unlink,
+  type FileHandle,
+} from "node:fs/promises";
 import { nodeProcessRunner } from "../platform/node-processes.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
 import { basename, dirname, join } from "node:path";
@@ -166,6 +177,13 @@ function folderRefusal(path: string, code: string, why: string): NodeJS.ErrnoExc
   return error;
 }
 
+function checkOwnFolder(path: string, facts: Stats): void {
+  if (facts.isSymbolicLink()) throw folderRefusal(path, "ELOOP", "it is a symbolic link");
+  if (!facts.isDirectory()) throw folderRefusal(path, "ENOTDIR", "it is not a folder");
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  if (uid !== null && facts.uid !== uid) throw folderRefusal(path, "EPERM", "it belongs to another user");
+}
+
 /**
  * Makes the folder (with its missing parents; `mode` for new ones, else the default permissions) and checks
  * the entry itself before anything is written into it: a real folder, not a link, and on Unix this user's.
@@ -174,11 +192,13 @@ function folderRefusal(path: string, code: string, why: string): NodeJS.ErrnoExc
  */
 export function makeOwnFolderSync(path: string, mode?: number): void {
   mkdirSync(path, mode === undefined ? { recursive: true } : { recursive: true, mode });
-  const facts = lstatSync(path);
-  if (facts.isSymbolicLink()) throw folderRefusal(path, "ELOOP", "it is a symbolic link");
-  if (!facts.isDirectory()) throw folderRefusal(path, "ENOTDIR", "it is not a folder");
-  const uid = typeof process.getuid === "function" ? process.getuid() : null;
-  if (uid !== null && facts.uid !== uid) throw folderRefusal(path, "EPERM", "it belongs to another user");
+  checkOwnFolder(path, lstatSync(path));
+}
+
+/** The asynchronous twin of `makeOwnFolderSync`, for callers on the main loop. */
+export async function makeOwnFolder(path: string, mode?: number): Promise<void> {
+  await mkdir(path, mode === undefined ? { recursive: true } : { recursive: true, mode });
+  checkOwnFolder(path, await lstat(path));
 }
 
 /** Owner-only: folders this app creates hold its settings, sealed credentials and recordings. */

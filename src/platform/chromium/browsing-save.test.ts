@@ -1,4 +1,4 @@
-// A finished download is put at its save path without writing through a link planted there.
+// Downloads and partition storage are written without following a link planted in the app's folders.
 import assert from "node:assert/strict";
 import {
   lstatSync,
@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
-import { saveDownloadedFile } from "./browsing.ts";
+import { createChromiumBrowsing, PARTITIONS_FOLDER, saveDownloadedFile } from "./browsing.ts";
 
 function folder(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), "download-save-"));
@@ -48,3 +48,17 @@ test("a failed save leaves no temporary file and reports the failure", async (t)
   });
   assert.deepEqual(readdirSync(downloads), []);
 });
+
+test(
+  "a link planted in place of the partitions folder is refused before the browser starts; nothing lands where it points",
+  { skip: process.platform === "win32" },
+  async (t) => {
+    const userData = folder(t);
+    const elsewhere = folder(t);
+    symlinkSync(elsewhere, join(userData, PARTITIONS_FOLDER));
+    const host = createChromiumBrowsing({ userData, executablePath: join(userData, "no-browser") });
+    t.after(() => host.close());
+    await assert.rejects(host.browsing.fromPartition("persist:work").cookies.get({}), { code: "ELOOP" });
+    assert.deepEqual(readdirSync(elsewhere), []);
+  },
+);

@@ -11,8 +11,8 @@
 // proxy closes its own tunnels when it is closed); a partition's proxy is fixed when its first page opens;
 // a debugger forwards only the protocol events in DEBUGGER_EVENTS; guest views do not exist.
 import { constants as fsConstants } from "node:fs";
-import { copyFile, mkdir, rename, rm, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { copyFile, rename, rm, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import {
   chromium,
   type Browser,
@@ -34,6 +34,7 @@ import type {
   RequestFilter,
 } from "../browsing.ts";
 import { temporaryPathFor } from "../../foundation/authoritative-file.ts";
+import { makeOwnFolder } from "../../foundation/node-deps.ts";
 import type { CookieStore } from "../cookies.ts";
 import type { Unsubscribe } from "../events.ts";
 import { cancellableEvent, SimulatedEmitter } from "../simulated/emitter.ts";
@@ -140,7 +141,10 @@ class ChromiumPartition implements BrowsingPartition {
     };
     let context: BrowserContext;
     if (this.storagePath !== null) {
-      await mkdir(this.storagePath, { recursive: true, mode: 0o700 });
+      // The browser keeps the partition's cookies and storage here: the partitions folder and then the
+      // partition's own are each made and checked, so a link planted in place of either is refused.
+      await makeOwnFolder(dirname(this.storagePath), 0o700);
+      await makeOwnFolder(this.storagePath, 0o700);
       context = await chromium.launchPersistentContext(this.storagePath, {
         ...this.host.launchOptions(),
         ...common,
