@@ -17,6 +17,7 @@ import {
   WINDOWS_POWERSHELL,
   WINDOWS_POWERSHELL_PREAMBLE,
 } from "../src/desktop-integration/windows-powershell.ts";
+import { DesktopBrowserStep } from "../src/browser-pairing/pairing-step.ts";
 import { ProcessError } from "../src/platform/processes.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 
@@ -31,8 +32,12 @@ const HELPER = new TextEncoder().encode("MZ stand-in helper");
 const osError = (code: string, path: string) => Object.assign(new Error(`${code}: ${path}`), { code });
 
 /** A small disk of Windows paths: folders and files, no links, no user ids. */
-function memoryDisk(folders: string[]) {
-  const entries = new Map<string, { kind: "file" | "directory"; bytes: Uint8Array; mode: number }>();
+type DiskEntry = { kind: "file" | "directory"; bytes: Uint8Array; mode: number };
+
+function memoryDisk(folders: string[], from?: ReadonlyMap<string, DiskEntry>) {
+  const entries = new Map<string, DiskEntry>(
+    [...(from ?? [])].map(([path, entry]) => [path, { ...entry, bytes: entry.bytes.slice() }]),
+  );
   for (const folder of folders)
     entries.set(folder, { kind: "directory", bytes: new Uint8Array(), mode: 0o700 });
   const open = new Map<number, string>();
@@ -85,15 +90,23 @@ function memoryDisk(folders: string[]) {
     readdir: (path) => children(path).map((p) => win32.basename(p)),
     chmod: () => undefined,
   };
-  return { files, listing: () => [...entries.keys()].sort() };
+  return {
+    files,
+    listing: () => [...entries.keys()].sort(),
+    /** The disk as it is now, as a process that starts after this one ended finds it. */
+    snapshot: () => memoryDisk([], entries),
+  };
 }
 
-/** PowerShell as the helpers need it: every folder sound (the home SYSTEM-owned), and a registry. */
-function scriptedWindows() {
-  const registry = new Map<string, string>();
+/**
+ * PowerShell as the helpers need it: every folder sound (the home SYSTEM-owned), and a registry. With
+ * `delayMs`, every run takes that long, as real PowerShell runs do.
+ */
+function scriptedWindows(delayMs = 0, registry = new Map<string, string>()) {
   const runs: string[] = [];
   const runner = createScriptedProcessRunner();
-  runner.answer(WINDOWS_POWERSHELL, (call) => {
+  runner.answer(WINDOWS_POWERSHELL, async (call) => {
+    if (delayMs > 0) await new Promise((done) => setTimeout(done, delayMs));
     const script = Buffer.from(call.args[3] ?? "", "base64")
       .toString("utf16le")
       .slice(WINDOWS_POWERSHELL_PREAMBLE.length);
@@ -139,7 +152,7 @@ function scriptedWindows() {
   return { registry, runs, security: windowsSecurity(runner) };
 }
 
-function setup() {
+function setup(delayMs = 0) {
   const disk = memoryDisk([
     "C:\\Users",
     ROOT,
@@ -149,7 +162,7 @@ function setup() {
     "C:\\Program Files\\Tovrel\\resources\\native\\win-x64",
   ]);
   disk.files.write(disk.files.createExclusive(HELPER_PATH, 0o700), HELPER);
-  const windows = scriptedWindows();
+  const windows = scriptedWindows(delayMs);
   const release = devRelease(HELPER, VERSION);
   const installer = createNativeHostInstaller({ files: disk.files, randomUUID, windows: windows.security });
   const input = (over: Partial<NativeHostInstallInput> = {}): NativeHostInstallInput => ({
@@ -228,4 +241,86 @@ test("an existing Edge key refuses the Windows install before anything is writte
   const installed = disk.listing();
   await assert.rejects(installer.rollbackNativeHost(receipt), /native_install_refused/);
   assert.deepEqual(disk.listing(), installed);
+});
+
+/** A pairing step over the real installer on this disk: the service allows it, the person cancels the profile. */
+function pairingOver(
+  disk: ReturnType<typeof memoryDisk>,
+  security: ReturnType<typeof windowsSecurity>,
+  input: () => NativeHostInstallInput,
+  log: string[],
+) {
+  const installer = createNativeHostInstaller({ files: disk.files, randomUUID, windows: security });
+  const timers = {
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: (run: () => void, ms: number) => setInterval(run, ms),
+    clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout),
+  };
+  return new DesktopBrowserStep({
+    api: {
+      available: async () => ({ available: true }),
+      prepare: async () => assert.fail("no prepare"),
+      enroll: async () => assert.fail("no enroll"),
+      connected: async () => assert.fail("no confirmation"),
+    },
+    install: input,
+    installNativeHost: async (given, signal) => {
+      const receipt = await installer.installNativeHost(given, signal);
+      log.push("installed");
+      return receipt;
+    },
+    rollbackNativeHost: (receipt) => installer.rollbackNativeHost(receipt),
+    recover: async () =>
+      void (await installer.recoverNativeHost({ ledger: LEDGER, root: ROOT, adapter: "chrome-windows" })),
+    profiles: () => [{ directory: "Default", name: "Ana" }],
+    choose: async () => null,
+    nudge: async () => undefined,
+    sign: async () => "s".repeat(86),
+    account: async () => "user_1",
+    onStopped: () => undefined,
+    onChange: () => undefined,
+    openBroker: async () => assert.fail("no broker"),
+    brokerDirectory: (root) => win32.join(root, "Tovrel", "native"),
+    platform: "win32",
+    now: Date.now,
+    randomBytes: (size) => new Uint8Array(size),
+    timers,
+  });
+}
+
+test("a Stop during a Windows install undoes it exactly, and after a restart the next Allow installs", async () => {
+  const { disk, windows, input } = setup(3);
+  const before = disk.listing();
+  const scope = { orgId: "org_1", sessionId: "rs_1", origins: ["https://tovrel.com"] };
+  const log: string[] = [];
+  const step = pairingOver(disk, windows.security, () => input(), log);
+  const outcome = step.connect(scope);
+  // Stop while the install is part way: its first folder is made and made private.
+  while (!windows.runs.includes("privateDirectory")) await new Promise((done) => setTimeout(done, 1));
+  const started = Date.now();
+  await step.disconnect("rs_1");
+  assert.ok(Date.now() - started < 1_000, "the Stop ends within a second");
+  // The app quits right after the Stop: what a new process finds is the disk and registry of this moment.
+  const atQuit = disk.snapshot();
+  const registryAtQuit = new Map(windows.registry);
+  await outcome;
+  assert.deepEqual(atQuit.listing(), before, "nothing the install made is left, and no ledger");
+  assert.deepEqual([...registryAtQuit.keys()], []);
+
+  // A new process, a new installer, over the disk and registry the quit left.
+  const restarted = scriptedWindows(3, registryAtQuit);
+  const again: string[] = [];
+  const next = pairingOver(
+    atQuit,
+    restarted.security,
+    () => input({ registry: restarted.security.windowsRegistry }),
+    again,
+  );
+  assert.deepEqual(await next.connect(scope), {
+    status: "not_connected",
+    message: "Browser profile selection was cancelled.",
+  });
+  assert.deepEqual(again, ["installed"]);
+  assert.deepEqual(atQuit.listing(), before);
 });

@@ -4,7 +4,10 @@
 // registry key is written to the ledger (and the ledger made durable) before it is made, so a later process
 // can undo an install a crash cut short. Exact undo: a rollback first checks that everything it would
 // remove is still what the installer wrote, then removes only that, and deletes the ledger last.
-// Everything runs synchronously: nothing may interleave with the ledger and the changes it journals.
+// The Windows access-list and registry steps are PowerShell runs the installer awaits, so the install,
+// rollback and recovery of one install root wait their turn on one queue: nothing interleaves with the
+// ledger and the changes it journals. An install asked to stop ends after the step it is in and undoes
+// exactly what it made; an undo asked for meanwhile runs after it.
 import type { KeyObject } from "node:crypto";
 import { posix, win32 } from "node:path";
 import {
@@ -30,6 +33,8 @@ import type { WindowsRegistry, WindowsRule, WindowsSecurity } from "./windows-se
 export { manualStoreFallback } from "./release-trust.ts";
 
 export const REFUSED = "native_install_refused";
+/** An install that was asked to stop, and undid what it had made. */
+export const STOPPED = "native_install_stopped";
 export const LEDGER_FILE = "browser-native-receipt.json";
 /** The most the installer reads of one file: the helper, a file read back, the ledger. */
 export const MAX_FILE_BYTES = 32 * 1024 * 1024;
@@ -170,7 +175,7 @@ export interface NativeHostInstallerDeps {
 }
 
 export interface NativeHostInstaller {
-  installNativeHost(input: NativeHostInstallInput): Promise<NativeHostReceipt>;
+  installNativeHost(input: NativeHostInstallInput, signal?: AbortSignal): Promise<NativeHostReceipt>;
   rollbackNativeHost(receipt: NativeHostReceipt): Promise<void>;
   recoverNativeHost(input: { ledger: string; root: string; adapter: NativeAdapter }): Promise<boolean>;
 }
@@ -228,6 +233,20 @@ const ledgerTemporary = (ledgerName: string, entry: string): boolean =>
 export function createNativeHostInstaller(deps: NativeHostInstallerDeps): NativeHostInstaller {
   const { files } = deps;
   const owned = new WeakMap<NativeHostReceipt, Owned>();
+  /** The last operation of each install root; the next one runs after it has settled. */
+  const queues = new Map<string, Promise<unknown>>();
+  const queued = <T>(root: string, operation: () => Promise<T>): Promise<T> => {
+    const run = (queues.get(root) ?? Promise.resolve()).then(operation);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(root, settled);
+    void settled.then(() => {
+      if (queues.get(root) === settled) queues.delete(root);
+    });
+    return run;
+  };
   const uid = (): number | null => files.uid();
   const windowsHelpers = (): NonNullable<NativeHostInstallerDeps["windows"]> => deps.windows ?? refuse();
 
@@ -366,7 +385,10 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     files.syncDirectory(p.dirname(owner.ledger));
   };
 
-  const installNativeHost = async (input: NativeHostInstallInput): Promise<NativeHostReceipt> => {
+  const install = async (input: NativeHostInstallInput, signal?: AbortSignal): Promise<NativeHostReceipt> => {
+    const stopped = (): void => {
+      if (signal?.aborted === true) throw new Error(STOPPED);
+    };
     const windows = input.adapter === "chrome-windows";
     const p = pathsOf(windows);
     // 1-7: nothing is written until everything checks out.
@@ -415,6 +437,7 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
       await safePath(input.root, write.path, windows);
       if (files.lstat(write.path) !== null) refuse();
     }
+    stopped();
     // 13: from here the ledger names every change before it is made.
     const receipt: MutableReceipt = {
       version: 1,
@@ -433,12 +456,14 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
           missing.unshift(dir);
         }
         for (const dir of missing) {
+          stopped();
           await safePath(input.root, dir, windows);
           receipt.directories.push(dir);
           await writeLedger(owner);
           files.mkdir(dir, 0o700);
           if (windows) await windowsHelpers().makePrivateWindowsDirectory(dir);
         }
+        stopped();
         await safePath(input.root, write.path, windows);
         const digest = sha256Hex(write.bytes);
         receipt.files.push({ path: write.path, sha256: digest });
@@ -461,9 +486,11 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
         if (sha256Hex(regular(write.path, MAX_FILE_BYTES)) !== digest) refuse();
       }
       if (windows) {
+        stopped();
         receipt.registry = keys.map((key) => ({ key, manifest: plan.manifest }));
         await writeLedger(owner);
         for (const key of keys) {
+          stopped();
           await registry!.create(key, plan.manifest);
           if ((await registry!.read(key)) !== plan.manifest) refuse();
         }
@@ -477,13 +504,24 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     return copy;
   };
 
+  const installNativeHost = (
+    input: NativeHostInstallInput,
+    signal?: AbortSignal,
+  ): Promise<NativeHostReceipt> => queued(input.root, () => install(input, signal));
+
   const rollbackNativeHost = async (receipt: NativeHostReceipt): Promise<void> => {
     const owner = owned.get(receipt) ?? refuse();
-    await rollback(owner);
+    await queued(owner.receipt.root, () => rollback(owner));
     owned.delete(receipt);
   };
 
-  const recoverNativeHost = async (input: {
+  const recoverNativeHost = (input: {
+    ledger: string;
+    root: string;
+    adapter: NativeAdapter;
+  }): Promise<boolean> => queued(input.root, () => recover(input));
+
+  const recover = async (input: {
     ledger: string;
     root: string;
     adapter: NativeAdapter;

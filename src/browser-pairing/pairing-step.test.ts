@@ -461,3 +461,35 @@ test("a disconnect during the install leaves no install behind", async () => {
     ["install", "rollback"],
   );
 });
+
+test("a new connect waits for the undo in flight, then recovers and installs after it", async () => {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const rollbacks: string[] = [];
+  const first = fixture({
+    rollbackNativeHost: async () => {
+      rollbacks.push("rollback started");
+      await held;
+      rollbacks.push("rollback done");
+    },
+  });
+  const { outcome } = await first.opened();
+  const stopping = first.step.disconnect("rs_1");
+  await flush();
+  assert.deepEqual(await outcome, { status: "not_connected", message: STOPPED });
+  // The undo is still running: a new connect waits for it instead of meeting it half done.
+  first.state.available = [true];
+  let settled = false;
+  const again = first.step.connect(SCOPE).finally(() => (settled = true));
+  await flush();
+  assert.equal(settled, false);
+  assert.deepEqual(rollbacks, ["rollback started"]);
+  const installsBefore = first.log.filter((e) => e === "install").length;
+  release();
+  await stopping;
+  await flush();
+  assert.deepEqual(rollbacks, ["rollback started", "rollback done"]);
+  assert.equal(first.log.filter((e) => e === "install").length, installsBefore + 1);
+  await first.step.disconnect("rs_1");
+  await again;
+});

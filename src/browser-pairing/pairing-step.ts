@@ -59,7 +59,8 @@ export interface DesktopBrowserStepDeps {
   readonly api: PairingService;
   /** The installer input; fails with the sentence the person sees. */
   install(): NativeHostInstallInput | Promise<NativeHostInstallInput>;
-  installNativeHost(input: NativeHostInstallInput): Promise<NativeHostReceipt>;
+  /** The signal stops the install after the step it is in, which it then undoes. */
+  installNativeHost(input: NativeHostInstallInput, signal: AbortSignal): Promise<NativeHostReceipt>;
   rollbackNativeHost(receipt: NativeHostReceipt): Promise<void>;
   /** Undoes an install an earlier process left in the ledger. */
   recover(): void | Promise<void>;
@@ -127,6 +128,8 @@ export class DesktopBrowserStep implements BrowserStep {
   private brokerOpening = false;
   private reopening = false;
   private reopen: (() => Promise<void>) | null = null;
+  /** The tear-down in flight: a new connect waits for its undo instead of meeting it half done. */
+  private undoing: Promise<void> | null = null;
 
   constructor(private readonly deps: DesktopBrowserStepDeps) {}
 
@@ -186,6 +189,8 @@ export class DesktopBrowserStep implements BrowserStep {
 
   async connect(scope: BrowserStepScope): Promise<BrowserStepResult> {
     if (scope.origins.length === 0) return { status: "not_requested", message: "" };
+    while (this.undoing !== null && this.abort === null && !this.brokerOpening)
+      await this.undoing.catch(() => undefined);
     if (this.abort !== null || this.disconnecting || this.brokerOpening) throw new Error(BUSY);
     this.epoch += 1;
     const conn: Connection = {
@@ -216,7 +221,8 @@ export class DesktopBrowserStep implements BrowserStep {
 
       const input = await deps.install();
       await deps.recover();
-      const receipt = await deps.installNativeHost(input);
+      // A Stop meanwhile ends the install after the step it is in, undone; the Stop's own undo waits for it.
+      const receipt = await deps.installNativeHost(input, conn.abort.signal);
       // A disconnect that ran meanwhile found nothing to undo: this install must not outlive it.
       if (!this.isCurrent(conn)) {
         await deps.rollbackNativeHost(receipt);
@@ -420,8 +426,20 @@ export class DesktopBrowserStep implements BrowserStep {
     await this.tearDown(null);
   }
 
-  private async tearDown(sessionId: string | null): Promise<void> {
-    if (this.sessionId !== null && sessionId !== null && sessionId !== this.sessionId) return;
+  private tearDown(sessionId: string | null): Promise<void> {
+    if (this.sessionId !== null && sessionId !== null && sessionId !== this.sessionId)
+      return Promise.resolve();
+    const undoing = this.undo();
+    this.undoing = undoing;
+    void undoing
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.undoing === undoing) this.undoing = null;
+      });
+    return undoing;
+  }
+
+  private async undo(): Promise<void> {
     this.epoch += 1;
     this.reopen = null;
     this.deps.onChange();

@@ -3,8 +3,10 @@
 // folder the installer has just created its own private access list, and reads, creates and removes the
 // per-user keys that register the native-messaging host. Every operation is one PowerShell run: the script
 // is a fixed text below, and every path, key and value reaches it only as a self-decoding literal, so no
-// outside text ever becomes PowerShell grammar. Runs are synchronous (the installer's exact undo relies on
-// nothing interleaving) and bounded by a time-out, so a hung run cannot hold the main loop for ever.
+// outside text ever becomes PowerShell grammar. Runs are asynchronous, so the main loop goes on while one
+// works, and bounded by a time-out, so a hung run cannot hold its caller for ever; the installer keeps
+// its install, rollback and recovery of one folder on one queue, since its exact undo relies on nothing
+// interleaving with them.
 import { runWindowsPowerShell, windowsPowerShellLiteral } from "../desktop-integration/services.ts";
 import { ProcessError, type ProcessRunner } from "../platform/processes.ts";
 
