@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { keepState } from "./persistence.ts";
@@ -175,4 +175,25 @@ test("a state write that failed is made again at the next change, even when the 
   keeper.changed();
   await keeper.flush();
   assert.equal(await readFile(file, "utf8"), "same state");
+});
+
+test("a link planted in place of the pictures folder is refused; no picture lands where it points", async (t) => {
+  const dir = await folder(t);
+  const elsewhere = await folder(t);
+  await symlink(elsewhere, join(dir, "pictures"));
+  const pictures = new Map<string, Buffer>();
+  const errors: unknown[] = [];
+  const keeper = keepState({
+    path: join(dir, "state.json"),
+    pictures: () => pictures,
+    text: () => "state",
+    onError: (e) => errors.push(e),
+    delayMs: 1,
+  });
+  // A picture the service receives after the start.
+  pictures.set("att_picture", Buffer.from([1, 2, 3]));
+  keeper.changed();
+  await keeper.flush();
+  assert.equal((errors[0] as { code?: string } | undefined)?.code, "ELOOP");
+  assert.deepEqual(await readdir(elsewhere), []);
 });

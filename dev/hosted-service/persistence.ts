@@ -1,7 +1,7 @@
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { writeDurableBinaryFile } from "../../src/foundation/authoritative-file.ts";
-import { nodeDurableBinaryFileOps } from "../../src/foundation/node-deps.ts";
+import { makeOwnFolder, nodeDurableBinaryFileOps } from "../../src/foundation/node-deps.ts";
 import { machineAccessState } from "./routes/machine-access.ts";
 import { machinesState } from "./routes/machines.ts";
 import type { HostedStore } from "./store.ts";
@@ -153,7 +153,8 @@ export function keepState(options: {
     const fresh = [...pictures].filter(([id]) => !written.has(id) && PICTURE_NAME.test(id));
     if (fresh.length === 0) return;
     const folder = picturesFolder(options.path);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    // A link planted in place of the pictures folder is refused, not written through.
+    await makeOwnFolder(folder, 0o700);
     for (const [id, bytes] of fresh) {
       await writeDurableBinaryFile(join(folder, id), bytes, nodeDurableBinaryFileOps);
       written.add(id);

@@ -1,11 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { helperVerifies, releaseKeyOf } from "../../browser-pairing/release-trust.ts";
 import { APP_PATH } from "./dev-run.ts";
 import { devPairingBuild } from "./dev-pairing.ts";
+import { devUpdateFeed, UPDATE_FEED_ENV } from "./dev-update-feed.ts";
+
+function folder(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "dev-folders-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 test("the development host pairs in its own home, with a stand-in helper its own key signed", (t) => {
   const userData = mkdtempSync(join(tmpdir(), "dev-pairing-"));
@@ -25,3 +32,25 @@ test("the development host pairs in its own home, with a stand-in helper its own
   // Each start makes its own key.
   assert.notEqual(devPairingBuild(APP_PATH, userData, "1.2.3").releaseTrust!.publicKey, trust.publicKey);
 });
+
+test(
+  "the development host's own folders refuse a link planted in their place",
+  { skip: process.platform === "win32" },
+  (t) => {
+    const cases: [string, (userData: string) => unknown][] = [
+      [join("dev-home", ".config"), (userData) => devPairingBuild(APP_PATH, userData, "1.2.3")],
+      [
+        "dev-update-resources",
+        (userData) => devUpdateFeed({ [UPDATE_FEED_ENV]: "http://127.0.0.1:9/feed" }, userData, "1.2.3"),
+      ],
+    ];
+    for (const [name, start] of cases) {
+      const userData = folder(t);
+      const elsewhere = folder(t);
+      mkdirSync(join(userData, "dev-home"), { mode: 0o700 });
+      symlinkSync(elsewhere, join(userData, name));
+      assert.throws(() => start(userData), { code: "ELOOP" }, name);
+      assert.deepEqual(readdirSync(elsewhere), [], name);
+    }
+  },
+);

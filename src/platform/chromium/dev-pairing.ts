@@ -3,9 +3,9 @@
 // stand-in put first on PATH, and the stand-in helper is signed at start by a throw-away release key that
 // lives only in this process. Nothing of this is part of an installed build.
 import { generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { writeTextNoFollow } from "../../foundation/node-deps.ts";
+import { makeOwnFolderSync, writeTextNoFollow } from "../../foundation/node-deps.ts";
 import type { PairingBuild } from "../../browser-pairing/pairing-platform.ts";
 import { bundleBytes, sha256Hex } from "../../browser-pairing/release-trust.ts";
 import { startNodeDetached } from "../node-processes.ts";
@@ -26,10 +26,13 @@ export function devPairingBuild(appDir: string, userDataPath: string, version: s
   const helperExecutable = join(appDir, "dev", "native-helper", "tovrel-native");
   const chromeFolder = join(appDir, "dev", "chrome-stand-in");
   const home = join(userDataPath, DEV_HOME_FOLDER);
-  mkdirSync(home, { recursive: true, mode: 0o700 });
+  // Each folder of the stand-in home is made and checked in turn: a link planted in place of one is
+  // refused, so nothing of the pairing lands where it points.
+  makeOwnFolderSync(home, 0o700);
   const chromeData = join(home, ".config", "google-chrome");
+  makeOwnFolderSync(join(home, ".config"), 0o700);
+  makeOwnFolderSync(chromeData, 0o700);
   if (!existsSync(join(chromeData, "Local State"))) {
-    mkdirSync(chromeData, { recursive: true, mode: 0o700 });
     const profiles = Object.fromEntries(
       Object.entries(DEV_CHROME_PROFILES).map(([dir, name]) => [dir, { name }]),
     );

@@ -7,9 +7,9 @@
 // answer, so once the quit has gone that far the development host ends the app itself after a short wait,
 // and the run ends with a line saying how to start again. A quit refused before its windows closed is left
 // to the updater, which gives the attempt back.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeTextNoFollow } from "../../foundation/node-deps.ts";
+import { makeOwnFolderSync, writeTextNoFollow } from "../../foundation/node-deps.ts";
 import type { AppFacts } from "../app-facts.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
 import { createNodeUpdateClient, UPDATE_FEED_CONFIG_FILE } from "../node-update-client.ts";
@@ -54,7 +54,8 @@ export function devUpdateFeed(
   const url = env[UPDATE_FEED_ENV];
   if (url === undefined || url === "") return null;
   const resourcesPath = join(userDataPath, "dev-update-resources");
-  mkdirSync(resourcesPath, { recursive: true });
+  // A link planted in place of the folder is refused rather than written through.
+  makeOwnFolderSync(resourcesPath);
   writeTextNoFollow(join(resourcesPath, UPDATE_FEED_CONFIG_FILE), JSON.stringify({ url }));
   const appImage = join(userDataPath, "Tovrel.AppImage");
   if (!existsSync(appImage))
