@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { startAgentHost } from "../dev/agent-host/server.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
+import { ProcessError } from "../src/platform/processes.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import { PAUSED_AT_ALLOW } from "../src/this-computer/control-answer.ts";
 import { LEASE_INDICATOR_TITLE } from "../src/this-computer/lease-indicator.ts";
@@ -49,7 +50,7 @@ async function remoteControlOn(t: TestContext, paused: boolean) {
   });
   const rc = run.app.ports.remoteControl.binding;
   await until(run, "remote control on", () => rc.rc?.state.phase === (paused ? "paused" : "online"), 10_000);
-  return { run, agent };
+  return { run, agent, runner };
 }
 
 /** Lets the app's timers run for `ms` of its clock, in half-second steps, with real I/O between. */
@@ -99,4 +100,21 @@ test("a control request while this computer is paused: the Allow screen says so,
   await until(run, "remote control in use", () =>
     run.app.ports.remoteControl.binding.rc?.state.phase === "in_use" ? true : null,
   );
+});
+
+test("a control request without notify-send: the app's own notification raises it, and its click brings This computer forward", async (t) => {
+  const { run, agent, runner } = await remoteControlOn(t, false);
+  agent.openControlRequest({ principal: BOT, seconds: 120 });
+  const notifySend = await until(run, "notify-send started", () =>
+    runner.started.find((child) => child.file === "notify-send"),
+  );
+  notifySend.fail(new ProcessError("not_found", "notify-send could not be started: ENOENT"));
+  const shown = await until(run, "the app's own notification", () =>
+    run.sim.notifications.find((n) => n.options.title === "Build bot wants to control this computer"),
+  );
+  assert.match(String(shown.options.body), /^Allow remote control until /);
+  assert.ok(!run.lines.some((line) => line.includes("[control-consent]") && line.includes("ENOENT")));
+  // Its click brings This computer forward, where the request can be answered.
+  shown.click();
+  await until(run, "This computer", () => run.window(THIS_COMPUTER_TITLE)?.isVisible() === true);
 });

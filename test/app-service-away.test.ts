@@ -56,6 +56,9 @@ test("the service goes away: the main window shows Saved work where it stood; Re
   );
   assert.equal(main.isDestroyed(), true);
   assert.deepEqual(saved.getBounds(), before, "the page changed in the window's own place");
+  // The failed poll is an expected state: one warning line, not an error with its stack.
+  const polls = run.lines.filter((line) => line.includes("Notification poll failed"));
+  assert.ok(polls.length > 0 && polls.every((line) => line.startsWith("warn ")), polls.join("\n"));
   await until(run, "the Saved work page", () => saved.getURL() !== "");
   const page = run.sim.frame(saved);
 

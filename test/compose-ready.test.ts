@@ -207,3 +207,24 @@ test("a work area narrower than Compose (a panel beside it) still opens the read
   // As near the work area's middle as it can be while it lies on the display: its right edge on the display's.
   assert.deepEqual(ready.getBounds(), { x: 260, y: 50, width: 1180, height: 800 });
 });
+
+test("the Compose window kept ready is no capture source, while the app's windows the person sees are", async (t) => {
+  const run = await launch(t);
+  const ready = await readyWindow(run);
+  assert.equal(ready.isVisible(), false);
+  const main = run.window("Tovrel")!;
+  run.sim.setCaptureSources([
+    { id: "screen:1:0", name: "Entire screen", displayId: "1", colour: BLUE },
+    { id: ready.captureSourceId, name: COMPOSE_TITLE, displayId: "" },
+    { id: main.captureSourceId, name: "Tovrel", displayId: "" },
+  ]);
+  const capture = run.app.ports.capture;
+  assert.deepEqual(
+    (await capture.listSources()).map((source) => source.id),
+    ["screen:1:0", main.captureSourceId],
+  );
+  assert.deepEqual(
+    (await capture.listMeetingSources()).map((source) => source.id),
+    [main.captureSourceId],
+  );
+});

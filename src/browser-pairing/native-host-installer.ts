@@ -370,7 +370,8 @@ export function createNativeHostInstaller(deps: NativeHostInstallerDeps): Native
     for (const key of present.keys) await owner.registry!.remove(key);
     const touched = new Set<string>();
     for (const path of [...present.files].reverse()) {
-      files.unlink(path);
+      // A removal that ran meanwhile (the quit's and the stop's, say) already took it: gone is what was asked.
+      unlessAbsent(() => files.unlink(path));
       touched.add(p.dirname(path));
     }
     for (const dir of [...receipt.directories].reverse()) {

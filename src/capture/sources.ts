@@ -44,6 +44,17 @@ export function pickPrimaryScreen<T extends { readonly id: string; readonly disp
 export interface SourceDeps {
   readonly captureSources: CaptureSources;
   readonly screen: Screen;
+  /**
+   * The capture source ids of the app's own windows that the person cannot see (the Compose window kept
+   * ready for the next screenshot, the recording engine, a window closed to the tray), read at each listing.
+   */
+  readonly unseenAppWindows?: () => ReadonlySet<string>;
+}
+
+/** The listing without the app's own windows that nobody can see: they are no source a person means. */
+function seenOnly(deps: SourceDeps, found: readonly PlatformCaptureSource[]): PlatformCaptureSource[] {
+  const unseen = deps.unseenAppWindows?.() ?? new Set<string>();
+  return found.filter((source) => !unseen.has(source.id));
 }
 
 /**
@@ -56,7 +67,7 @@ export async function listSources(deps: SourceDeps): Promise<CaptureSource[]> {
     types: ["screen", "window"],
     thumbnailSize: PICKER_THUMBNAIL,
   });
-  return tagMeetingSources(found.map(toCaptureSource)).map((source) => ({
+  return tagMeetingSources(seenOnly(deps, found).map(toCaptureSource)).map((source) => ({
     ...source,
     name: boundSourceName(source.name),
   }));
@@ -68,7 +79,7 @@ export async function listMeetingSources(deps: SourceDeps): Promise<CaptureSourc
     types: ["window"],
     thumbnailSize: { width: 0, height: 0 },
   });
-  return found.map((source) => ({
+  return seenOnly(deps, found).map((source) => ({
     id: source.id,
     name: source.name,
     thumbnail: "",

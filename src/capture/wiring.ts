@@ -81,7 +81,17 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         systemShell: platform.systemShell,
         log,
       };
-      const sources: SourceDeps = { captureSources: platform.captureSources, screen: platform.screen };
+      const sources: SourceDeps = {
+        captureSources: platform.captureSources,
+        screen: platform.screen,
+        unseenAppWindows: () =>
+          new Set(
+            platform.windows
+              .all()
+              .filter((window) => window.isDestroyed() || !window.isVisible())
+              .map((window) => window.captureSourceId),
+          ),
+      };
       const mic: MicConsentDeps = {
         config: () => state.config,
         setConfig: (config) => {

@@ -187,6 +187,21 @@ export function unreachableMessage(apiUrl: string): string {
   return `Could not reach the API at ${apiUrl}`;
 }
 
+/**
+ * A call that got no answer at all: the service (or the network) is away, which is an expected state, not a
+ * fault; a caller's own cancellation and a refusal before any request are not counted.
+ */
+export function isNoAnswerFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.message.startsWith(unreachableMessage(""))) return true;
+  return (
+    error instanceof ApiError &&
+    error.status === 0 &&
+    error.message !== UPLOAD_LIMIT_MESSAGE &&
+    error.message !== REQUEST_CANCELLED_MESSAGE
+  );
+}
+
 export function unreadableAnswerMessage(apiUrl: string): string {
   return `The API at ${apiUrl} sent an answer that could not be read.`;
 }

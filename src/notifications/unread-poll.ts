@@ -2,6 +2,7 @@
 // goes through the reducer; the active account's new arrivals become banners while the main window is in
 // the background, and its unread facts feed the badge. One pass at a time; a failed pass holds the poll
 // off for 120 s. Rows are read at the boundary, so one malformed row can never stall later passes.
+import { isNoAnswerFailure } from "../foundation/api.ts";
 import type { StoredSession } from "../foundation/user-api.ts";
 import type { Clock } from "../platform/scheduler.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -297,7 +298,10 @@ export function createUnreadPoll(deps: UnreadPollDeps): UnreadPoll {
           });
         } catch (error) {
           if (isActive) failed = true;
-          log.error(`Notification poll failed for profile ${profileId}:`, error);
+          // The service away is expected while offline: one line, no stack, until it answers again.
+          if (isNoAnswerFailure(error))
+            log.warn(`Notification poll failed for profile ${profileId}: ${errorText(error)}`);
+          else log.error(`Notification poll failed for profile ${profileId}:`, error);
           report("error", POLL_THREW_EVENT, { profileId, error: errorText(error) });
         }
       }

@@ -141,3 +141,26 @@ test("the router's own 404 is logged as it came", async () => {
     "[this-computer] GET /v1/orgs/o1/personas answered 404: Route GET:/v1/orgs/o1/personas not found",
   ]);
 });
+
+test("a view over an organisation without remote control: its 404 lists count as none and log nothing", async () => {
+  const lines: string[] = [];
+  const answers: Record<string, unknown> = {
+    "/v1/machines/m1": { machine: { id: "m1" } },
+    "/v1/machines/m1/grants": { grants: [] },
+    "/v1/orgs": { orgs: [{ id: "o1", name: "Dark" }] },
+  };
+  const client = new AccessApi(
+    () => "https://tovrel.example",
+    async () => "tok",
+    async (url) => {
+      const path = new URL(url).pathname;
+      return path in answers ? json(200, answers[path]) : json(404, { error: `Route GET:${path} not found` });
+    },
+    10_000,
+    undefined,
+    (line) => lines.push(line),
+  );
+  const view = await client.view("o1", "m1");
+  assert.deepEqual(view.organizations[0]!.agents, []);
+  assert.deepEqual(lines, []);
+});

@@ -131,11 +131,22 @@ export class AccessApi {
     this.#log = log;
   }
 
-  async call(
+  call(
     method: string,
     path: string,
     body?: unknown,
     headers: Readonly<Record<string, string>> = {},
+  ): Promise<unknown> {
+    return this.#send(method, path, body, headers, false);
+  }
+
+  /** One request; `routeMissingIsNone`: a 404 of the router is an expected answer, kept out of the log. */
+  async #send(
+    method: string,
+    path: string,
+    body: unknown,
+    headers: Readonly<Record<string, string>>,
+    routeMissingIsNone: boolean,
   ): Promise<unknown> {
     const token = await this.#token();
     if (token === null || token === undefined || token === "") throw new AccessApiError(SIGN_IN_FIRST);
@@ -179,7 +190,8 @@ export class AccessApi {
       // The router's own 404 (also the answer of an organisation without remote control) names a route,
       // not something a person can act on: the person reads the sentence, the log keeps the text.
       if (reply.status === 404 && isRouteMissing(answer)) {
-        this.#log?.(`[this-computer] ${method} ${path} answered 404: ${message ?? ""}`);
+        if (!routeMissingIsNone)
+          this.#log?.(`[this-computer] ${method} ${path} answered 404: ${message ?? ""}`);
         throw new AccessApiError(MACHINES_NOT_ON, 404);
       }
       if (reply.status === 403 && message !== null && /recent authentication/i.test(message))
@@ -214,7 +226,7 @@ export class AccessApi {
         // An organisation without remote control answers its lists with 404: it has no agents to offer
         // here, and the rest of the view stands.
         const listOrNone = (path: string): Promise<unknown> =>
-          this.call("GET", path).catch((error: unknown) => {
+          this.#send("GET", path, undefined, {}, true).catch((error: unknown) => {
             if (error instanceof AccessApiError && error.status === 404) return undefined;
             throw error;
           });

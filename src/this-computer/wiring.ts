@@ -37,6 +37,7 @@ import {
 } from "./services.ts";
 import { ThisComputerWindow } from "./this-computer-window.ts";
 import { answerControlRequest } from "./control-answer.ts";
+import { ProcessError } from "../platform/processes.ts";
 import {
   connectAgentHost,
   DESKTOP_AGENT_SWITCH_FILE,
@@ -157,12 +158,46 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
     return {
       notificationsSupported: () => host.ports.notifications.notificationsSupported(),
       notify: (options, handlers) => {
-        if (facts.platform === "linux")
-          return showLinuxConsentNotification(options, handlers, {
-            ...streamed,
-            timeoutMs: Math.max(1, options.expiresAt - host.clock.now()) + SIGINT_GRACE_MS,
-          });
-        return showShellConsentNotification(host.ports.notifications, options, handlers);
+        const shell = () => showShellConsentNotification(host.ports.notifications, options, handlers);
+        if (facts.platform !== "linux") return shell();
+        // Without libnotify's `notify-send` the request is still raised, as the app's own notification
+        // (which has no buttons there: its click brings This computer forward, where Allow and Deny are).
+        let closed = false;
+        let fallback: { close(): void } | null = null;
+        const missing = (error: unknown): boolean =>
+          error instanceof ProcessError && error.kind === "not_found";
+        let linux: { close(): void };
+        try {
+          linux = startLinux();
+        } catch (error) {
+          if (missing(error)) return shell();
+          throw error;
+        }
+        return {
+          close() {
+            closed = true;
+            linux.close();
+            fallback?.close();
+          },
+        };
+        function startLinux(): { close(): void } {
+          return showLinuxConsentNotification(
+            options,
+            {
+              ...handlers,
+              onFailed: (error) => {
+                if (!missing(error)) return handlers.onFailed(error);
+                if (closed || fallback !== null) return;
+                try {
+                  fallback = shell();
+                } catch (failure) {
+                  handlers.onFailed(failure);
+                }
+              },
+            },
+            { ...streamed, timeoutMs: Math.max(1, options.expiresAt - host.clock.now()) + SIGINT_GRACE_MS },
+          );
+        }
       },
       focus: () => openThisComputerWindow(true),
       badge: (pending, label) => {

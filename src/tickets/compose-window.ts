@@ -16,7 +16,7 @@ import { UserApi, type IssueSummary, type StoredSession } from "../foundation/us
 import type { AttachmentFiles } from "../foundation/node-deps.ts";
 import type { SignInResult } from "../accounts/desktop-auth-state.ts";
 import type { AuthResolution } from "../accounts/capture-auth.ts";
-import { ApiError, REQUEST_CANCELLED_MESSAGE, unreachableMessage } from "../foundation/api.ts";
+import { isNoAnswerFailure } from "../foundation/api.ts";
 import type { ChannelEvent, Channels } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Unsubscribe } from "../platform/events.ts";
@@ -48,25 +48,12 @@ export const COMPOSE_MESSAGES = {
     "Tovrel cannot be reached right now. Your ticket stays here: press Retry once the service is back.",
 } as const;
 
-/** A failure that got no answer from the service at all: it is away (or the network is), not refusing. */
-function noAnswer(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const unreachable = unreachableMessage("");
-  if (error.message.startsWith(unreachable)) return true;
-  return (
-    error instanceof ApiError &&
-    error.status === 0 &&
-    error.message !== UPLOAD_LIMIT_MESSAGE &&
-    error.message !== REQUEST_CANCELLED_MESSAGE
-  );
-}
-
 /** A request of the picker or the ticket list: a service that does not answer is said so, in words. */
 async function orAway<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (noAnswer(error)) throw new Error(COMPOSE_MESSAGES.serviceAway, { cause: error });
+    if (isNoAnswerFailure(error)) throw new Error(COMPOSE_MESSAGES.serviceAway, { cause: error });
     throw error;
   }
 }

@@ -248,7 +248,12 @@ export class ChromiumWindow extends WindowState {
       .then(async (page) => {
         if (!this.destroyed && !page.isClosed()) await action(page);
       })
-      .catch((error: unknown) => this.#host.logger.warn("[dev-host] Window change failed:", error));
+      .catch((error: unknown) => {
+        // A change meant for a window that closed meanwhile (every window closes at quit) has nothing left
+        // to change; only a live window's failure is worth a line.
+        if (this.destroyed || this.page === null || this.page.isClosed()) return;
+        this.#host.logger.warn("[dev-host] Window change failed:", error);
+      });
   }
 
   async #park(page: Page): Promise<void> {
