@@ -12,8 +12,18 @@ import { PAUSED_AT_ALLOW } from "../src/this-computer/control-answer.ts";
 import { LEASE_INDICATOR_TITLE } from "../src/this-computer/lease-indicator.ts";
 import { THIS_COMPUTER_CH as CH } from "../src/this-computer/services.ts";
 import { THIS_COMPUTER_TITLE } from "../src/this-computer/this-computer-window.ts";
-import { WORDS } from "../src/this-computer/window/bridge.ts";
-import { ADA, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
+import { needsRecentSignIn, WORDS } from "../src/this-computer/window/bridge.ts";
+import { RECENT_AUTH_MESSAGE } from "../src/this-computer/access-grants.ts";
+import { RECENT_SIGN_IN_MESSAGE } from "../src/remote-control/contract.ts";
+import {
+  ADA,
+  SIGN_IN_TITLE,
+  settle,
+  signedInApp,
+  startService,
+  until,
+  userDataFolder,
+} from "./app-harness.ts";
 
 const BIN = "/agent-bin";
 const BOT = { kind: "api_key", id: "bot-1", label: "Build bot" };
@@ -117,4 +127,20 @@ test("a control request without notify-send: the app's own notification raises i
   // Its click brings This computer forward, where the request can be answered.
   shown.click();
   await until(run, "This computer", () => run.window(THIS_COMPUTER_TITLE)?.isVisible() === true);
+});
+
+test("a step refused for want of a recent sign-in: the same account signs in again in place, and the page can go on", async (t) => {
+  const { run } = await remoteControlOn(t, false);
+  run.app.ports.thisComputer.openThisComputerWindow();
+  const window = await until(run, "This computer", () => run.window(THIS_COMPUTER_TITLE));
+  const top = run.sim.frame(window);
+  const answer = top.invoke(CH.signInAgain);
+  const login = await until(run, "the sign-in window", () => run.window(SIGN_IN_TITLE));
+  await run.sim.frame(login).invoke("auth:login", { email: ADA.email, password: ADA.password });
+  assert.deepEqual(await answer, { ok: true });
+  assert.equal(run.app.state.config.session?.email, ADA.email);
+  // The page offers it for either client's refusal, and for nothing else.
+  assert.ok(needsRecentSignIn(RECENT_SIGN_IN_MESSAGE));
+  assert.ok(needsRecentSignIn(RECENT_AUTH_MESSAGE));
+  assert.ok(!needsRecentSignIn("Tovrel could not be reached (ECONNREFUSED)."));
 });

@@ -3,7 +3,7 @@
 // computer. Availability lights the "Remote control" entry, the tray rows and the window's guarded rows;
 // losing it takes them away again.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { startAgentHost } from "../dev/agent-host/server.ts";
@@ -18,6 +18,7 @@ import {
   ADA,
   MAIN_TITLE,
   signedInApp,
+  startApp,
   startService,
   until,
   userDataFolder,
@@ -213,4 +214,31 @@ test("a ticket filed for another team in Compose does not move remote control to
   // The hosted app showing the other team is what moves it.
   port.noteHostedRoute(`/o/${encodeURIComponent(second.slug)}/issues`);
   await until(run, "the entry to go", () => (remoteEntry(run) === undefined ? true : null));
+});
+
+test("after a restart remote control stays with the organisation its computer is enrolled in, not Compose's last team", async (t) => {
+  const { run, service, org, agent } = await lit(t);
+  await until(run, "the menu entry", () => remoteEntry(run));
+  const second = service.handle.machines.addOrg("Second team", [ADA.email], { machines: false });
+  writeFileSync(
+    join(run.userData, "remote-control.json"),
+    JSON.stringify({ v: 1, enabled: true, machines: [{ id: "m-1", orgId: org.id }], name: "Desk" }),
+  );
+  await run.quit();
+  // Compose filed its last ticket for the other team.
+  const settings = run.settingsFile()!;
+  writeFileSync(join(run.userData, "settings.json"), JSON.stringify({ ...settings, lastOrgId: second.id }));
+
+  const runner = createScriptedProcessRunner();
+  runner.answer(`${BIN}/tovrel-agentd`, (call) =>
+    call.args[0] === "paths" ? { stdout: JSON.stringify(agent.paths) } : { stdout: "" },
+  );
+  const again = await startApp(t, service, {
+    userData: run.userData,
+    os: run.os,
+    processes: runner,
+    env: { TOVREL_AGENT_BIN_DIR: BIN },
+  });
+  await until(again, "the Remote control entry after the restart", () => remoteEntry(again), 10_000);
+  assert.equal(again.app.state.remoteAvailability.value.org?.id, org.id);
 });

@@ -28,6 +28,7 @@ import { scrubSecrets } from "./scrub.ts";
 import { SELECT_ORG_FIRST, orgSettingsUrl } from "./settings-actions.ts";
 import { join } from "node:path";
 import { accessApiFor } from "../this-computer/wiring.ts";
+import { readStore, recordSaysOn } from "./record-store.ts";
 
 /** What remote control calls of one-click beyond its start-up gate step; absent members do nothing. */
 type OneClickPort = Partial<OneClickSide> & {
@@ -62,7 +63,12 @@ function createShellAvailability(host: AppHost): RemoteControlAvailability {
       settingsSessionUserId: () => host.state.config.session?.userId ?? null,
       apiUrl: () => host.state.config.apiUrl,
       route: () => host.state.remoteOrgRoute ?? host.state.hostedBridgeCurrentRoute ?? "",
+      // Until the hosted app shows an organisation, remote control stays with the one this computer is
+      // enrolled in, before and after a restart alike; only a computer that is not on takes the settings'
+      // last organisation (where Compose last filed, which must not move remote control once it is on).
       lastOrgId: () => {
+        const enrolled = enrolledOrgId(host);
+        if (enrolled !== null) return enrolled;
         const id = host.state.config.lastOrgId;
         return id === "" ? null : id;
       },
@@ -72,6 +78,15 @@ function createShellAvailability(host: AppHost): RemoteControlAvailability {
       now: () => host.clock.now(),
     }),
   );
+}
+
+/** The organisation of the first machine of an enabled remote-control record, else none. */
+function enrolledOrgId(host: AppHost): string | null {
+  const record = readStore(host.platform.paths.getPath("userData"), host.files);
+  if (!recordSaysOn(record) || !Array.isArray(record?.machines)) return null;
+  const first: unknown = record.machines[0];
+  const orgId = typeof first === "object" && first !== null ? (first as { orgId?: unknown }).orgId : null;
+  return typeof orgId === "string" && orgId !== "" ? orgId : null;
 }
 
 /** The local switch file's text; none when it does not exist, any other failure thrown (it then reads off). */
@@ -157,6 +172,12 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       openAdvanced: () => host.shell.openRemoteSettings(),
       access: accessApiFor(host),
       accountLabel: () => state.config.session?.email ?? null,
+      signInAgain: async () => {
+        const result = await ports.accounts.openLoginWindow();
+        return result.ok
+          ? { ok: true }
+          : { ok: false, ...(result.error === undefined ? {} : { error: result.error }) };
+      },
       remoteSetup: {
         status: () => binding.remoteSetupStatus(),
         enable: (name) => binding.enableOnEveryOrg(name),

@@ -29,6 +29,7 @@ export const THIS_COMPUTER_CH = {
   fullAccess: "this-computer:full-access",
   availability: "this-computer:availability",
   openAdvanced: "this-computer:open-advanced",
+  signInAgain: "this-computer:sign-in-again",
 } as const;
 
 /** The events the main process sends to the window's page. */

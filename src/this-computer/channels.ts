@@ -48,6 +48,9 @@ export const REMOVE_DETAIL =
 const PERMISSION_ID_RE = /^[a-z-]{3,40}$/;
 const MAX_GRANT_FIELD = 512;
 
+export const SIGN_IN_AGAIN_UNAVAILABLE = "Signing in again is not available in this build.";
+export const SIGN_IN_AGAIN_NOT_DONE = "You did not sign in again, so the step did not go on.";
+
 export interface ThisComputerRowsDeps {
   readonly window: () => AppWindow | null;
   readonly controller: () => ThisComputer | null;
@@ -213,6 +216,17 @@ export function thisComputerChannelRows(deps: ThisComputerRowsDeps): readonly An
         return remote.status() ?? null;
       },
       "Ends the permission step of remote control's setup.",
+    ),
+    row(
+      CH.signInAgain,
+      noPayload,
+      async () => {
+        const host = deps.host();
+        if (host?.signInAgain === undefined) throw new Error(SIGN_IN_AGAIN_UNAVAILABLE);
+        const result = await host.signInAgain();
+        return result.ok ? { ok: true } : { ok: false, error: result.error ?? SIGN_IN_AGAIN_NOT_DONE };
+      },
+      "Signs the account in again in place, for a step the service refuses without a recent sign-in.",
     ),
     row(
       CH.pause,

@@ -48,6 +48,11 @@ export interface ThisComputerHost {
   openAdvanced?(): void;
   /** The signed-in account's e-mail address, or nothing. */
   accountLabel?(): string | null | undefined;
+  /**
+   * Signs the account in again in the sign-in window, for a step the service refuses without a recent
+   * sign-in; answers when that sign-in ended.
+   */
+  signInAgain?(): Promise<{ readonly ok: boolean; readonly error?: string }>;
   readonly remoteSetup?: RemoteSetup;
   /** The computer's name for a new enrollment. */
   computerName?(): string;

@@ -27,6 +27,18 @@ async function draw() {
   }
   let accounts = [];
   try { accounts = await bridge.profileList(); } catch (error) { say(String(error && error.message || error)); return; }
+  // The line the page was served with names the account of that moment; the list is what holds now.
+  const active = accounts.find((account) => account.active);
+  const who = document.getElementById("who");
+  if (who !== null) {
+    who.dataset.signedIn = String(active !== undefined);
+    if (active === undefined) who.textContent = "Not signed in.";
+    else {
+      const strong = document.createElement("strong");
+      strong.textContent = active.email;
+      who.replaceChildren("Signed in as ", strong, ".");
+    }
+  }
   if (accounts.length === 0) say("No account is signed in.");
   for (const account of accounts) {
     const li = document.createElement("li");
@@ -54,7 +66,8 @@ const ADD_ACCOUNT_SCRIPT = String.raw`
 const bridge = window.corvantisDesktop;
 const status = document.getElementById("status");
 const say = (text) => { status.textContent = text; };
-const shown = (result) => result && result.ok ? "Added " + result.email + "." : (result && (result.error || result.message)) || "The account was not added.";
+// The desktop's answer says whether the account was added; which one it was, the page knows itself.
+const shown = (result, email) => result && result.ok ? (email ? "Added " + email + "." : "Account added.") : (result && (result.error || result.message)) || "The account was not added.";
 if (!bridge || typeof bridge.signInWithOAuth !== "function") {
   say("Open this page in the Tovrel app to add an account to it.");
   for (const b of document.querySelectorAll("button")) b.disabled = true;
@@ -62,13 +75,14 @@ if (!bridge || typeof bridge.signInWithOAuth !== "function") {
 for (const provider of ["browser", "google", "github"]) {
   document.getElementById("add-" + provider).addEventListener("click", async () => {
     say("Continue in your browser…");
-    try { say(shown(await bridge.signInWithOAuth(provider, "add"))); } catch (error) { say(String(error && error.message || error)); }
+    try { const result = await bridge.signInWithOAuth(provider, "add"); say(shown(result, result && result.email)); } catch (error) { say(String(error && error.message || error)); }
   });
 }
 document.getElementById("add-password").addEventListener("submit", async (event) => {
   event.preventDefault();
   const form = event.target;
-  try { say(shown(await bridge.profileAddPassword(form.email.value, form.password.value))); } catch (error) { say(String(error && error.message || error)); }
+  const email = form.email.value.trim();
+  try { say(shown(await bridge.profileAddPassword(form.email.value, form.password.value), email)); } catch (error) { say(String(error && error.message || error)); }
 });
 `;
 

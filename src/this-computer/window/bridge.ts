@@ -59,6 +59,11 @@ export const MAC_PRIVACY_WORDS = {
 } as const;
 
 /** The words on success of each action, and a cancelled box's words per action. */
+/** The service's refusal of a step for want of a recent sign-in, in the words either client gives it. */
+export function needsRecentSignIn(text: string): boolean {
+  return /fresh sign-in|sign in again before changing|recent (authentication|sign-in)/i.test(text);
+}
+
 export const WORDS = {
   pause: "All agents are paused on this computer.",
   resume: "Agents may use this computer again.",
@@ -68,6 +73,10 @@ export const WORDS = {
   export: "Diagnostics saved.",
   allowed: "Remote control allowed.",
   pausedAtAllow: "This computer is paused. Allow resumes it, so the agent can start at once.",
+  signInAgain:
+    "Tovrel asks for a recent sign-in before this step. Sign in again here, as the same account, and the step goes on.",
+  signingInAgain: "Sign in again in the Tovrel sign-in window…",
+  signInAgainNotDone: "You did not sign in again, so the step did not go on.",
   denied: "Remote control denied.",
   trusted: "Requester trusted on this device.",
   approval: "Approval mode saved.",
@@ -392,6 +401,41 @@ export function startThisComputerPage(
   }
 
   // -------------------------------------------------------------------------------------------------
+  // A step the service refuses without a recent sign-in: the same account signs in again right here, and
+  // the step goes on, so the person never has to look for Sign out.
+
+  let reauthRetry: (() => void) | null = null;
+  function offerSignInAgain(text: string, retry: () => void): boolean {
+    if (!needsRecentSignIn(text)) return false;
+    reauthRetry = retry;
+    setText("reauthText", WORDS.signInAgain);
+    show("reauthRow", true);
+    return true;
+  }
+  function endSignInAgain(): void {
+    reauthRetry = null;
+    show("reauthRow", false);
+  }
+  el("reauthBtn").addEventListener("click", () => {
+    const retry = reauthRetry;
+    const btn = el<HTMLButtonElement>("reauthBtn");
+    btn.disabled = true;
+    result(WORDS.signingInAgain, "");
+    invoke(CH.signInAgain)
+      .then((answer) => {
+        const reply = rec(answer);
+        if (reply !== null && reply.ok === true) {
+          endSignInAgain();
+          retry?.();
+        } else result(str(reply?.error) || WORDS.signInAgainNotDone, "err");
+      })
+      .catch((error: unknown) => result(cleanError(error), "err"))
+      .finally(() => {
+        btn.disabled = false;
+      });
+  });
+
+  // -------------------------------------------------------------------------------------------------
   // Actions
 
   async function act(
@@ -406,7 +450,9 @@ export function startThisComputerPage(
       if (answer !== null && "snapshot" in answer) render(answer.snapshot, answer.error);
       result(answer !== null && answer.cancelled === true ? cancelledWords : words, "ok");
     } catch (error) {
-      result(cleanError(error), "err");
+      const text = cleanError(error);
+      result(text, "err");
+      offerSignInAgain(text, () => void act(channel, payload, words, cancelledWords));
     }
   }
 
@@ -414,6 +460,8 @@ export function startThisComputerPage(
     if (rec(status) === null) return;
     const line = setupLine(status);
     if (line !== "") setText("setupStatus", line);
+    const failure = str(rec(status)?.error);
+    if (failure !== "") offerSignInAgain(failure, () => el<HTMLButtonElement>("openRemoteControl").click());
     const rows = setupRows(status);
     show("setupPerms", rows.length > 0);
     el("setupPermRows").replaceChildren(
@@ -594,7 +642,9 @@ export function startThisComputerPage(
       if (answer !== null && "snapshot" in answer) render(answer.snapshot, answer.error);
       result(answer !== null && answer.cancelled === true ? WORDS.nothingChanged : words, "ok");
     } catch (error) {
-      result(cleanError(error), "err");
+      const text = cleanError(error);
+      result(text, "err");
+      offerSignInAgain(text, () => void accessAct(channel, payload, words));
     }
     await loadAccess();
   }

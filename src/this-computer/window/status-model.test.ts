@@ -12,7 +12,7 @@ const fmt = (ms: number) => new Date(ms).toISOString();
 
 test("the bridge's copies match the main process's tables", () => {
   assert.deepEqual(CH, THIS_COMPUTER_CH);
-  assert.equal(Object.keys(CH).length, 25);
+  assert.equal(Object.keys(CH).length, 26);
   assert.deepEqual(CONSENT_EVENTS, {
     focusConsent: THIS_COMPUTER_EVENTS.focusConsent,
     consentEnded: THIS_COMPUTER_EVENTS.consentEnded,
