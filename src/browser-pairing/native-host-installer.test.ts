@@ -491,3 +491,27 @@ test("recovery refuses a ledger it cannot trust, before anything is removed", as
   assert.equal(await recover(), true);
   assert.deepEqual(readdirSync(plan.nativeDir), ["browser-pairing.json.bak"]);
 });
+
+test("recovery also removes the link a broker of a long home left under the socket's name, no other link", async (t) => {
+  const h = home(t);
+  const before = h.listing();
+  const plan = plannedPaths(h.root, "chrome-linux");
+  await h.installer().installNativeHost(h.input());
+  // The process ended while its broker served the socket from the short folder of sockets.
+  const socketLink = join(plan.nativeDir, "desktop-pairing.sock");
+  symlinkSync(join(h.root, "..", "sockets", "pairing-0123.sock"), socketLink);
+  assert.equal(
+    await h.installer().recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" }),
+    true,
+  );
+  assert.deepEqual(h.listing(), before);
+
+  // A link under the state file's name is no broker's: it stays, and so does its folder.
+  await h.installer().installNativeHost(h.input());
+  symlinkSync("/elsewhere", join(plan.nativeDir, "browser-pairing.json"));
+  assert.equal(
+    await h.installer().recoverNativeHost({ ledger: h.ledger, root: h.root, adapter: "chrome-linux" }),
+    true,
+  );
+  assert.deepEqual(readdirSync(plan.nativeDir), ["browser-pairing.json"]);
+});
