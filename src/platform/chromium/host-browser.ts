@@ -2,7 +2,6 @@
 // the moment a run begins, while the browser driver and the app's modules are still loading; the driver then
 // attaches to it over the same pipe. Nothing here loads the driver.
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { browserToLaunch } from "./find-browser.ts";
@@ -106,7 +105,6 @@ export function startHostBrowser(options: HostBrowserOptions): HostBrowser {
   const headless =
     options.headless ?? ((env["DISPLAY"] ?? "") === "" && (env["WAYLAND_DISPLAY"] ?? "") === "");
   const profilePath = join(options.userDataPath, "dev-host-browser");
-  mkdirSync(profilePath, { recursive: true, mode: 0o700 });
   markProfileExitedCleanly(profilePath);
   const launch = browserLaunchArgs({
     headless,

@@ -1,9 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { browserLaunchArgs, markProfileExitedCleanly } from "./launch.ts";
+import { browserLaunchArgs, markProfileExitedCleanly, ownBrowserHome } from "./launch.ts";
 
 test("launch switches: an app window with a display, no sandbox only as root, never a warning bar", () => {
   const cases = [
@@ -45,3 +53,36 @@ test("a profile that did not end cleanly is marked clean before the next start, 
   );
   rmSync(dir, { recursive: true, force: true });
 });
+
+test(
+  "a link planted in place of a browser folder of the development host is refused; nothing lands where it points",
+  {
+    skip: process.platform === "win32",
+  },
+  (t) => {
+    const cases: [string, (userData: string) => unknown][] = [
+      ["dev-host-browser", (userData) => markProfileExitedCleanly(join(userData, "dev-host-browser"))],
+      [
+        join("dev-host-browser", "Default"),
+        (userData) => markProfileExitedCleanly(join(userData, "dev-host-browser")),
+      ],
+      ["dev-host-browser-home", (userData) => ownBrowserHome(join(userData, "dev-host-browser-home"))],
+      [
+        join("dev-host-browser-home", ".local"),
+        (userData) => ownBrowserHome(join(userData, "dev-host-browser-home")),
+      ],
+    ];
+    for (const [name, start] of cases) {
+      const userData = mkdtempSync(join(tmpdir(), "dev-browser-link-"));
+      const elsewhere = mkdtempSync(join(tmpdir(), "dev-browser-elsewhere-"));
+      t.after(() => {
+        rmSync(userData, { recursive: true, force: true });
+        rmSync(elsewhere, { recursive: true, force: true });
+      });
+      mkdirSync(join(userData, name, ".."), { recursive: true, mode: 0o700 });
+      symlinkSync(elsewhere, join(userData, name));
+      assert.throws(() => start(userData), { code: "ELOOP" }, name);
+      assert.deepEqual(readdirSync(elsewhere), [], name);
+    }
+  },
+);

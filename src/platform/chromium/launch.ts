@@ -2,9 +2,9 @@
 // window is an app window (no tab strip, no address bar), nothing of a browser's own start-up shows (first-run
 // pages, session restore, the "Restore pages?" bubble, the warning bar of an unsupported switch), and the
 // sandbox is switched off only where Chromium cannot start with it (running as root).
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeTextNoFollow } from "../../foundation/node-deps.ts";
+import { makeOwnFolderSync, writeTextNoFollow } from "../../foundation/node-deps.ts";
 
 /**
  * The switches the browser driver (playwright-core) starts Chromium with. The host starts its browser itself,
@@ -144,7 +144,9 @@ export function ownBrowserHome(folder: string): Record<string, string> {
   const config = join(folder, ".config");
   const cache = join(folder, ".cache");
   const data = join(folder, ".local", "share");
-  for (const path of [config, cache, data]) mkdirSync(path, { recursive: true, mode: 0o700 });
+  // Each folder is made and checked in turn: a link planted in place of one is refused, so nothing the
+  // browser keeps lands where it points.
+  for (const path of [folder, config, cache, join(folder, ".local"), data]) makeOwnFolderSync(path, 0o700);
   return {
     HOME: folder,
     XDG_CONFIG_HOME: config,
@@ -213,6 +215,8 @@ export function isRunningAsRoot(): boolean {
 export function markProfileExitedCleanly(profilePath: string): void {
   const folder = join(profilePath, "Default");
   const file = join(folder, "Preferences");
+  makeOwnFolderSync(profilePath, 0o700);
+  makeOwnFolderSync(folder, 0o700);
   let prefs: Record<string, unknown> = {};
   if (existsSync(file)) {
     try {
@@ -223,8 +227,6 @@ export function markProfileExitedCleanly(profilePath: string): void {
       // A broken preferences file is the browser's to rebuild; ours only needs the two flags below.
       prefs = {};
     }
-  } else {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
   }
   const profile =
     prefs["profile"] !== null && typeof prefs["profile"] === "object"

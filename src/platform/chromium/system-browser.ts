@@ -2,7 +2,6 @@
 // and profile, so its own cookies), never one of the app's windows. It starts when the app first opens a web
 // address "in the system browser". A page there that sends the browser to one of the app's URL schemes (a
 // sign-in finishing, a deep link) is handed to the app the way the OS would hand it over.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Request } from "playwright-core";
 import type { Logger } from "../logger.ts";
@@ -63,7 +62,6 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
   }
 
   async function start(): Promise<BrowserContext> {
-    mkdirSync(options.profilePath, { recursive: true, mode: 0o700 });
     markProfileExitedCleanly(options.profilePath);
     const launch = browserLaunchArgs({
       headless: options.headless,
