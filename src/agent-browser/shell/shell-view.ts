@@ -250,7 +250,7 @@ export const REFUSAL_SENTENCES: Readonly<Record<string, string>> = {
   invalid_fake_media: "The agent's test media could not be used.",
   fake_media_unavailable: "Test media is not available in this tab.",
   upload_target_refused: "The agent pointed the upload at something that is not a file field.",
-  upload_file_not_approved: "That file was not approved for this session. Use Approve a file first.",
+  upload_file_not_approved: "That file was not approved for this session. Use Approve upload first.",
   upload_file_refused: "That file cannot be approved: pick a regular file of yours that is not too large.",
   attachment_unavailable: "That attachment is no longer available.",
   folder_not_granted: "That folder was not granted to the agent.",
