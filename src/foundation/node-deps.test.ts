@@ -1,12 +1,23 @@
 // The file calls every writer uses never write through a link in the file's place, and still write files.
 import assert from "node:assert/strict";
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
 import { syncParentDirectory, writeAuthoritativeFile } from "./authoritative-file.ts";
 import {
   appendTextNoFollow,
+  makeOwnFolder,
+  makeOwnFolderSync,
   nodeDurableBinaryFileOps,
   nodeFileOps,
   nodeIntegrationFileOps,
@@ -78,4 +89,25 @@ test("the durable writer replaces a link rather than writing through it; a linke
   writeAuthoritativeFile(join(linked, "x.json"), "1");
   syncParentDirectory(join(linked, "x.json"), nodeFileOps, process.platform);
   assert.equal(readFileSync(join(real, "x.json"), "utf8"), "1");
+});
+
+test("a folder made for writing must be a real folder of this user's; the folders above it are followed", async (t) => {
+  const dir = folder(t);
+  const elsewhere = folder(t);
+  symlinkSync(elsewhere, join(dir, "linked"));
+  writeFileSync(join(dir, "file"), "");
+  const cases: [string, string, string | null][] = [
+    ["a link in its place", join(dir, "linked"), "ELOOP"],
+    ["a file in its place", join(dir, "file"), "EEXIST"],
+    ["a new folder", join(dir, "new", "deeper"), null],
+    ["a folder inside a linked one", join(dir, "linked", "inside"), null],
+  ];
+  for (const [name, path, code] of cases)
+    for (const make of [async () => makeOwnFolderSync(path, 0o700), async () => makeOwnFolder(path, 0o700)]) {
+      if (code === null) {
+        await make();
+        assert.equal(lstatSync(path).isDirectory(), true, name);
+      } else await assert.rejects(make(), { code }, name);
+    }
+  assert.deepEqual(readdirSync(elsewhere), ["inside"]);
 });
