@@ -208,6 +208,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     changed: (reachable) => ports.shell.serviceReachChanged(reachable),
   });
   state.serviceReachable = () => serviceReach.reachable();
+  state.serviceAnswered = () => serviceReach.answered();
   const pagesRoot = deps.pagesRoot ?? join(platform.paths.getAppPath(), "dist", "windows");
   const host: AppHost = {
     state,

@@ -7,7 +7,15 @@ import { test, type TestContext } from "node:test";
 import { emptyCapture } from "../src/capture/capture-record.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import { COMPOSE_MESSAGES } from "../src/tickets/compose-window.ts";
-import { MAIN_TITLE, signedInApp, startService, until, userDataFolder, type AppRun } from "./app-harness.ts";
+import {
+  launchApp,
+  MAIN_TITLE,
+  signedInApp,
+  startService,
+  until,
+  userDataFolder,
+  type AppRun,
+} from "./app-harness.ts";
 
 const isOffline = (run: AppRun, window: AppWindow | null): boolean =>
   window !== null && run.app.state.offlineMainWindows.has(window);
@@ -114,4 +122,58 @@ test("Compose while the service is away: its lists say the service cannot be rea
   assert.deepEqual(signedOut, [], "the window is not told the account signed out");
   await service.handle.resume();
   assert.ok(Array.isArray(await frame.invoke("compose:list-orgs")));
+});
+
+test("the app starts with the service away: Saved work; once it is back, Retry brings the signed-in web app, online, in that window's place", async (t) => {
+  const service = await startService(t);
+  const userData = userDataFolder(t);
+  const first = await signedInApp(t, service, { userData });
+  await first.quit();
+
+  await service.handle.suspend();
+  const run = launchApp(t, service, { userData, os: first.os });
+  // The browser's load of the web app finds nothing there.
+  run.sim.failNextLoad({ errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" });
+  await run.app.finished;
+  const saved = await until(run, "Saved work", () =>
+    isOffline(run, run.app.state.mainWindow) ? run.app.state.mainWindow : null,
+  );
+  saved.setBounds({ x: 220, y: 130, width: 1000, height: 700 });
+  // The app's own requests find the service away too.
+  await aMinuteLater(run);
+  await until(run, "the service found away", () => !run.app.state.serviceReachable());
+  await until(run, "the Saved work page", () => saved.getURL() !== "");
+
+  await service.handle.resume();
+  await run.sim.frame(saved).invoke("offline:retry");
+  const hosted = run.app.state.mainWindow!;
+  assert.ok(!isOffline(run, hosted));
+  assert.deepEqual(hosted.getBounds(), { x: 220, y: 130, width: 1000, height: 700 });
+  assert.equal(run.titles().filter((title) => title === MAIN_TITLE).length, 1, "one main window");
+  await until(run, "the web app", () => (hosted.getURL().startsWith(service.url) ? true : null));
+  // Its cookie signs the web app in.
+  const cookie = run.appCookies()["cv_access"]!;
+  assert.ok((service.handle.store.accessTokens.get(cookie)?.expiresAt ?? 0) > Date.now());
+
+  // The web app answered, so its page hears it is online.
+  const frame = run.sim.frame(hosted);
+  const context = (await frame.invoke("web:hosted-bridge-context")) as { documentId: string };
+  const url = new URL(frame.url());
+  const ready = JSON.stringify({
+    channel: "tovrel.hosted-client",
+    version: 1,
+    source: "renderer",
+    id: randomUUID(),
+    documentId: context.documentId,
+    sentAt: new Date(run.scheduler.clock.now()).toISOString(),
+    type: "ready",
+    payload: { minVersion: 1, maxVersion: 1, route: `${url.pathname}${url.search}` },
+  });
+  assert.equal(await frame.invoke("web:hosted-bridge-send", ready), true);
+  const online = run.sim
+    .sent(hosted, "web:hosted-bridge-message")
+    .map((m) => JSON.parse(m.payload as string) as { type: string; payload: { online?: boolean } })
+    .filter((m) => m.type === "online_state")
+    .at(-1);
+  assert.equal(online?.payload.online, true);
 });

@@ -146,6 +146,7 @@ function setup(options: SetupOptions = {}) {
     openLoginWindow: () => void (seen.logins += 1),
     retryHydrationIfVaultBlocked: () => undefined,
     serviceReachable: () => true,
+    serviceAnswered: () => undefined,
     protectedWork: () => "clean",
     sendOnlineState: () => undefined,
   });

@@ -149,6 +149,8 @@ export interface MainWindowDeps {
   readonly retryHydrationIfVaultBlocked: () => void;
   /** Whether the hosted service answered the app's latest request to it. */
   readonly serviceReachable: () => boolean;
+  /** A document of the app origin came with an HTTP answer: the hosted service is there. */
+  readonly serviceAnswered: () => void;
   /** The hosted page's unsaved-work state as it last attested it ("clean" when it holds nothing). */
   readonly protectedWork: () => string;
   /** Tells the hosted page whether it is online. */
@@ -296,6 +298,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     });
     window.on("did-navigate", (navigation) => {
       if (navigation.httpResponseCode === undefined) return;
+      // The web app's document was served, so the service answers, whatever the app's own requests last
+      // found: the page about to start is told it is online.
+      if (isMain(window) && onAppOrigin(navigation.url)) deps.serviceAnswered();
       void leaveUnauthorizedDocument(window, navigation.url, navigation.httpResponseCode);
     });
   }

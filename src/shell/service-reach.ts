@@ -16,6 +16,8 @@ export interface ServiceReach {
   /** The app's HTTP, watched. */
   readonly fetch: FetchLike;
   reachable(): boolean;
+  /** Something other than the app's own requests (a page the service served) found the service there. */
+  answered(): void;
 }
 
 function originOf(url: string): string | null {
@@ -53,5 +55,5 @@ export function watchServiceReach(inner: FetchLike, deps: ServiceReachDeps): Ser
       throw error;
     }
   };
-  return { fetch: watched, reachable: () => reachable };
+  return { fetch: watched, reachable: () => reachable, answered: () => note(true) };
 }

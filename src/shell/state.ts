@@ -114,6 +114,8 @@ export interface MainProcessState
   readonly offlineMainWindows: WeakSet<AppWindow>;
   /** Whether the hosted service answered the app's latest request to it (true until one finds it away). */
   serviceReachable: () => boolean;
+  /** A document of the web app was served: the hosted service is there. */
+  serviceAnswered: () => void;
   rendererDocumentReady: boolean;
   tray: TrayIcon | null;
   settingsWindow: AppWindow | null;
@@ -172,6 +174,7 @@ export function createMainProcessState(init: StateInit): MainProcessState {
     mainWindow: null,
     offlineMainWindows: new WeakSet(),
     serviceReachable: () => true,
+    serviceAnswered: () => undefined,
     rendererDocumentReady: false,
     tray: null,
     settingsWindow: null,

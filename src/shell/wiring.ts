@@ -82,6 +82,7 @@ export const shellModule: AppModule<"shell"> = {
       openLoginWindow: () => ports.accounts.openLoginWindow(),
       retryHydrationIfVaultBlocked: () => void ports.accounts.retryHydrationIfVaultBlocked(),
       serviceReachable: () => state.serviceReachable(),
+      serviceAnswered: () => state.serviceAnswered(),
       protectedWork: () => state.rendererProtectedWork.state(),
       sendOnlineState: (online) =>
         void ports.hosted.bridge.sendHostedBridgeMessage("online_state", {
