@@ -1,6 +1,7 @@
 // Quitting with remote control on, on the development host: with an agent's consent active and the stand-in
 // service gone away (as when the network drops), tray "Quit Tovrel" ends the app within a few seconds, and
-// the stand-in agent daemon that the app's install started is stopped once the app has ended.
+// the stand-in agent daemon that the app's install started is stopped once the app has ended. No window opens
+// again during the quit.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -70,9 +71,16 @@ test("Quit with an agent's consent on and the service away ends within seconds; 
 
   await bed.service.suspend();
   const asked = Date.now();
+  const from = bed.lines.length;
   run.host.clickTrayItem("Quit Tovrel");
   assert.equal(await bed.within("the quit", run.ended, 10_000), 0);
   const took = Date.now() - asked;
+  // The quit closes every window, the STOP indicator with the rest, and opens none again: nothing is left
+  // to fail to open or to change, so the quit says no more than that.
+  assert.deepEqual(
+    bed.lines.slice(from).filter((line) => / opened|Window change failed|failed to load/.test(line)),
+    [],
+  );
   await bed.service.resume();
   assert.ok(took < 5_000, `the quit took ${took} ms`);
   assert.equal(daemonPid(), null, "the stand-in daemon is gone with the app");

@@ -469,6 +469,9 @@ export class OneClickService {
       if (window !== null && window.isVisible()) window.hide();
       return;
     }
+    // Once the app quits, the indicator that the quit closed stays closed: the quit itself ends the consent,
+    // and a window opened now would meet a platform that is closing its windows.
+    if (window === null && this.#quitting) return;
     const shown = window ?? this.#makeIndicator();
     shown.showInactive();
     this.#deps.send(shown, ONECLICK_VIEW_EVENT, this.oneClickView());

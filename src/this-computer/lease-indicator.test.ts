@@ -53,7 +53,7 @@ const machine = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-function fixture(options: { failLoad?: boolean; stop?: () => Promise<void> } = {}) {
+function fixture(options: { failLoad?: boolean; stop?: () => Promise<void>; quitting?: () => boolean } = {}) {
   const scheduler = createManualScheduler(NOW);
   const sim = createSimulatedPlatform({ platform: "linux", clock: scheduler.clock });
   if (options.failLoad === true) sim.failNextLoad();
@@ -74,6 +74,7 @@ function fixture(options: { failLoad?: boolean; stop?: () => Promise<void> } = {
     log: (message) => logs.push(message),
     now: () => scheduler.clock.now(),
     timeout: (delay, run) => scheduler.timeout(delay, run, { keepsAlive: false }),
+    ...(options.quitting === undefined ? {} : { quitting: options.quitting }),
   });
   const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
   const shown = () => indicator.window?.isVisible() ?? false;
@@ -175,4 +176,21 @@ test("a close attempt runs one Stop and keeps the window; a failed load runs the
   await failed.settle();
   assert.ok(failed.calls.includes("stop"));
   assert.ok(failed.logs.some((line) => line.includes("failed to load")));
+});
+
+test("once the app quits, a lease the host still reports does not open the indicator the quit closed", async () => {
+  let quitting = false;
+  const { sim, indicator, settle } = fixture({ quitting: () => quitting });
+  indicator.update(snapshot({ machine: machine() }));
+  await settle();
+  const made = () => sim.created().filter((w) => w.title === LEASE_INDICATOR_TITLE).length;
+  assert.equal(made(), 1);
+  quitting = true;
+  indicator.window?.close();
+  await settle();
+  assert.equal(indicator.window, null, "the quit's close went ahead");
+  indicator.update(snapshot({ machine: machine() }));
+  await settle();
+  assert.equal(made(), 1, "no indicator was opened again");
+  assert.equal(indicator.window, null);
 });

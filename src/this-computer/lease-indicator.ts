@@ -119,7 +119,11 @@ export class LeaseIndicator {
     this.#visible = true;
     this.#leaseEnd = Number.isFinite(lease.expiresAt) ? lease.expiresAt : null;
     this.#cancelExpiry();
-    if (this.window === null) this.#make();
+    if (this.window === null) {
+      // A quit closes the indicator with every other window; nothing opens it again while the app ends.
+      if (this.#deps.quitting?.() === true) return;
+      this.#make();
+    }
     this.show();
   }
 

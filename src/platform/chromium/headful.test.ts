@@ -257,4 +257,53 @@ describe("the development host on a display", { skip }, () => {
       const recorded = host.boxes.at(-1);
       assert.equal(recorded?.response, row.expected, "the answer is recorded as every box's is");
     });
+
+  test("a window whose opening meets the browser's close fails as an open, and no wait is left unhandled", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    const lines: string[] = [];
+    const note = (...parts: unknown[]): void => void lines.push(parts.map(String).join(" "));
+    const closing = await createChromiumPlatform({
+      userDataPath: join(dir, "closing-user-data"),
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      logger: { info: note, warn: note, error: note },
+      printEffects: false,
+    });
+    try {
+      closing.platform.app.on("window-all-closed", () => undefined);
+      // The browser goes away while the shell page opens the window, as it does when the app quits: the
+      // shell page's open asks the test to close the browser and then never returns.
+      const shellPage = closing.shell.page;
+      await closing.shell.ready;
+      await shellPage.exposeBinding("__closeTheBrowser", () => void closing.context.close());
+      await shellPage.evaluate(() => {
+        const close = (globalThis as unknown as { __closeTheBrowser: () => void }).__closeTheBrowser;
+        window.open = () => {
+          close();
+          for (;;);
+        };
+      });
+      const late = closing.platform.windows.create({
+        title: "Too late",
+        width: 400,
+        height: 300,
+        x: 100,
+        y: 100,
+        bridgeScript: join(dir, "bridge.js"),
+        security: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+      });
+      await assert.rejects(closing.pageOf(late), (error: Error) => {
+        assert.doesNotMatch(error.message, /waitForEvent/);
+        return true;
+      });
+      // The wait for the window's page would end with the browser's close a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.deepEqual(unhandled.map(String), [], "every wait of the open was settled");
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+      await closing.close().catch(() => undefined);
+    }
+  });
 });

@@ -368,10 +368,22 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       predicate: async (page) => (await page.evaluate(() => window.name).catch(() => "")) === name,
       timeout: 30_000,
     });
-    await shellPage.evaluate(([n, features]) => void window.open("about:blank", n, features), [
-      name,
-      popupFeatures(placed),
-    ] as const);
+    // The wait ends either way: with the window's page, or, when the open itself failed (the browser closes
+    // as the app quits), with the context's close a moment later, which nobody waits for then.
+    found.catch(() => undefined);
+    try {
+      await shellPage.evaluate(([n, features]) => void window.open("about:blank", n, features), [
+        name,
+        popupFeatures(placed),
+      ] as const);
+    } catch (error) {
+      throw new Error(
+        shellPage.isClosed()
+          ? "The browser of the development host has closed."
+          : "The window could not be opened.",
+        { cause: error },
+      );
+    }
     const page = await found;
     hostPages.add(page);
     await page.evaluate(() => {
