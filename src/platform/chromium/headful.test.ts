@@ -280,7 +280,7 @@ describe("the development host on a display", { skip }, () => {
       await shellPage.exposeBinding("__closeTheBrowser", () => void closing.context.close());
       await shellPage.evaluate(() => {
         const close = (globalThis as unknown as { __closeTheBrowser: () => void }).__closeTheBrowser;
-        window.open = () => {
+        globalThis.open = () => {
           close();
           for (;;);
         };
