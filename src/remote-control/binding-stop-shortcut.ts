@@ -2,7 +2,7 @@
 // user-data folder and the platform's global shortcuts; the settings' view of it and its change; and the one
 // warning, once remote control or one-click is in use, that no key of it could be registered.
 import { join } from "node:path";
-import type { FileOperations } from "../foundation/authoritative-file.ts";
+import { writeAuthoritativeFile, type FileOperations } from "../foundation/authoritative-file.ts";
 import type { FileReadOperations } from "../foundation/node-deps.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { GlobalShortcuts } from "../platform/global-shortcuts.ts";
@@ -11,8 +11,7 @@ import { DEFAULT_REMOTE_STOP, STOP_SHORTCUT_NOT_READY, StopShortcut } from "./st
 export const STOP_SHORTCUT_FILE = "remote-stop-shortcut.json";
 
 export interface StopShortcutSlotDeps {
-  readonly files: Pick<FileOperations, "open" | "write" | "close" | "rename"> &
-    Pick<FileReadOperations, "readText">;
+  readonly files: FileOperations & Pick<FileReadOperations, "readText">;
   readonly userData: () => string;
   readonly shortcuts: Pick<GlobalShortcuts, "register" | "unregister">;
   readonly dialogs: () => Pick<Dialogs, "showMessageBox">;
@@ -57,16 +56,10 @@ export class StopShortcutSlot {
           return null;
         }
       },
-      save: (accelerator) => {
-        const temp = `${file}.tmp`;
-        const fd = files.open(temp, "w", 0o600);
-        try {
-          files.write(fd, JSON.stringify({ accelerator }));
-        } finally {
-          files.close(fd);
-        }
-        files.rename(temp, file);
-      },
+      // Through the durable writer: a fresh name created exclusively, so nothing planted beside the file
+      // (a link at a guessable temporary name) is ever written through.
+      save: (accelerator) =>
+        writeAuthoritativeFile(file, JSON.stringify({ accelerator }), files, this.#deps.platform),
       register: (accelerator, onPress) => shortcuts.register(accelerator, onPress),
       unregister: (accelerator) => shortcuts.unregister(accelerator),
       reserved: () => this.#deps.reserved(),
