@@ -11,10 +11,10 @@
 // proxy closes its own tunnels when it is closed); a partition's proxy is fixed when its first page opens;
 // a debugger forwards only the protocol events in DEBUGGER_EVENTS; guest views do not exist.
 import { constants as fsConstants } from "node:fs";
-import { copyFile, rename, rm, unlink } from "node:fs/promises";
+import { copyFile, mkdtemp, rename, rm, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type CDPSession,
@@ -52,6 +52,12 @@ import type { Bounds } from "../windows.ts";
 import { createChromiumCookies } from "./cookies.ts";
 import { browserToLaunch } from "./find-browser.ts";
 import { isRunningAsRoot, QUIET_BROWSER_ARGS } from "./launch.ts";
+import {
+  BLOCK_SERVICE_WORKERS_SCRIPT,
+  launchPipeBrowser,
+  proxySwitches,
+  type PipeBrowser,
+} from "./pipe-browser.ts";
 
 export const AGENT_BROWSER_ARGS: readonly string[] = [
   ...QUIET_BROWSER_ARGS,
@@ -83,6 +89,8 @@ export interface ChromiumBrowsingOptions {
   /** The browser's environment; default this process's. */
   readonly env?: Readonly<Record<string, string>>;
   readonly onError?: (error: unknown) => void;
+  /** Where the browsers' pipe says that it skipped a message too long to read; default the console. */
+  readonly logger?: { warn(message: string): void };
 }
 
 export interface ChromiumBrowsing {
@@ -132,26 +140,34 @@ class ChromiumPartition implements BrowsingPartition {
   }
 
   async #open(): Promise<BrowserContext> {
-    const common = {
-      ...(this.#proxy === null
-        ? {}
-        : { proxy: { server: `http://${this.#proxy.server}`, bypass: this.#proxy.bypass } }),
-      serviceWorkers: "block" as const,
-      acceptDownloads: true,
-    };
+    const proxy =
+      this.#proxy === null ? null : { server: `http://${this.#proxy.server}`, bypass: this.#proxy.bypass };
     let context: BrowserContext;
     if (this.storagePath !== null) {
       // The browser keeps the partition's cookies and storage here: the partitions folder and then the
       // partition's own are each made and checked, so a link planted in place of either is refused.
       await makeOwnFolder(dirname(this.storagePath), 0o700);
       await makeOwnFolder(this.storagePath, 0o700);
-      context = await chromium.launchPersistentContext(this.storagePath, {
-        ...this.host.launchOptions(),
-        ...common,
-      });
-      this.host.persistentContexts.add(context);
+      // A persistent partition is a browser of its own, whose profile's own context is the partition; its
+      // proxy is the whole browser's.
+      const browser = await this.host.launch(this.storagePath, proxy === null ? [] : proxySwitches(proxy));
+      context = browser.context;
+      this.host.persistentContexts.set(context, browser);
+      try {
+        await context.addInitScript(BLOCK_SERVICE_WORKERS_SCRIPT);
+      } catch (error) {
+        this.host.persistentContexts.delete(context);
+        await browser.close();
+        throw error;
+      }
     } else {
-      context = await (await this.host.browser()).newContext(common);
+      context = await (
+        await this.host.browser()
+      ).newContext({
+        ...(proxy === null ? {} : { proxy }),
+        serviceWorkers: "block",
+        acceptDownloads: true,
+      });
     }
     await context.route("**/*", (route) => this.#route(route));
     context.on("page", (page) => {
@@ -211,8 +227,9 @@ class ChromiumPartition implements BrowsingPartition {
     if (old !== null) {
       const context = await old.catch(() => null);
       if (context !== null) {
+        const browser = this.host.persistentContexts.get(context);
         this.host.persistentContexts.delete(context);
-        await context.close().catch(() => undefined);
+        await (browser?.close() ?? context.close()).catch(() => undefined);
       }
     }
   }
@@ -269,25 +286,44 @@ class ChromiumPartition implements BrowsingPartition {
 class ChromiumBrowsingHost implements BrowsingPartitions {
   readonly options: ChromiumBrowsingOptions;
   readonly partitions = new Map<string, ChromiumPartition>();
-  readonly persistentContexts = new Set<BrowserContext>();
+  /** Each persistent partition's context, with the browser it is the profile of. */
+  readonly persistentContexts = new Map<BrowserContext, PipeBrowser>();
   readonly expecting = new Map<BrowserContext, number>();
-  #browser: Promise<Browser> | null = null;
+  #browser: Promise<PipeBrowser & { removeProfile(): Promise<void> }> | null = null;
 
   constructor(options: ChromiumBrowsingOptions) {
     this.options = options;
   }
-  launchOptions() {
-    return {
+  /** Starts an agent browser on the profile folder, over the host's bounded pipe. */
+  launch(profilePath: string, extraArgs: readonly string[] = []): Promise<PipeBrowser> {
+    const logger = this.options.logger;
+    return launchPipeBrowser({
       executablePath: this.options.executablePath ?? browserToLaunch(),
       headless: this.options.headless ?? true,
-      args: [...AGENT_BROWSER_ARGS, ...(this.options.browserArgs ?? [])],
-      chromiumSandbox: !isRunningAsRoot(),
-      ...(this.options.env === undefined ? {} : { env: { ...this.options.env } }),
-    };
+      profilePath,
+      launch: {
+        args: [...AGENT_BROWSER_ARGS, ...(this.options.browserArgs ?? []), ...extraArgs],
+        ignoreDefaultArgs: [],
+        chromiumSandbox: !isRunningAsRoot(),
+      },
+      env: { ...(this.options.env ?? (process.env as Record<string, string>)) },
+      ...(logger === undefined ? {} : { log: (line: string) => logger.warn(line) }),
+    });
   }
+  /** The browser of the in-memory partitions, on a throw-away profile removed when it closes. */
   browser(): Promise<Browser> {
-    this.#browser ??= chromium.launch(this.launchOptions());
-    return this.#browser;
+    this.#browser ??= (async () => {
+      const profile = await mkdtemp(join(tmpdir(), "tovrel-agent-browser-"));
+      const removeProfile = (): Promise<void> =>
+        rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+      try {
+        return { ...(await this.launch(profile)), removeProfile };
+      } catch (error) {
+        await removeProfile();
+        throw error;
+      }
+    })();
+    return this.#browser.then(({ browser }) => browser);
   }
   expect(context: BrowserContext, delta: number): void {
     this.expecting.set(context, (this.expecting.get(context) ?? 0) + delta);
@@ -308,8 +344,14 @@ class ChromiumBrowsingHost implements BrowsingPartitions {
   async close(): Promise<void> {
     const browser = this.#browser;
     this.#browser = null;
-    await Promise.all([...this.persistentContexts].map((context) => context.close().catch(() => undefined)));
-    if (browser !== null) await (await browser).close().catch(() => undefined);
+    const persistent = [...this.persistentContexts.values()];
+    this.persistentContexts.clear();
+    await Promise.all(persistent.map((each) => each.close().catch(() => undefined)));
+    const memory = browser === null ? null : await browser.catch(() => null);
+    if (memory !== null) {
+      await memory.close();
+      await memory.removeProfile();
+    }
   }
 }
 

@@ -675,6 +675,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     headless: true,
     env: browserEnv,
     onError: onListenerError,
+    logger,
   });
   let closing: Promise<void> | null = null;
   let browserGone = false;

@@ -3,9 +3,10 @@
 // address "in the system browser". A page there that sends the browser to one of the app's URL schemes (a
 // sign-in finishing, a deep link) is handed to the app the way the OS would hand it over.
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Request } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import { browserLaunchArgs, isRunningAsRoot, markProfileExitedCleanly, ownBrowserHome } from "./launch.ts";
+import { launchPipeBrowser, type PipeBrowser } from "./pipe-browser.ts";
 
 export interface SystemBrowserOptions {
   readonly executablePath: string;
@@ -27,6 +28,9 @@ export interface SystemBrowser {
   close(): Promise<void>;
 }
 
+/** A headless page's size, as a window of the person's browser might be. */
+const HEADLESS_PAGE = { width: 1100, height: 800 } as const;
+
 const HANDED_OVER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Back to Tovrel</title>
 <style>body{font:15px system-ui,sans-serif;margin:4rem;color:#1b1b22}</style></head>
 <body><h1>Back to Tovrel</h1><p id="handed-over">The link was handed to the Tovrel app. You can close this tab.</p></body></html>`;
@@ -34,6 +38,7 @@ const HANDED_OVER_PAGE = `<!doctype html><html lang="en"><head><meta charset="ut
 export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowser {
   let starting: Promise<BrowserContext> | null = null;
   let running: BrowserContext | null = null;
+  let runningBrowser: PipeBrowser | null = null;
   let closed = false;
 
   function onRequest(request: Request): void {
@@ -68,25 +73,38 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       runningAsRoot: isRunningAsRoot(),
       ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
     });
-    const context = await chromium.launchPersistentContext(options.profilePath, {
+    // Over the host's bounded pipe, so no page of it can stall or end the app with one long message. It runs
+    // in a process group of its own, so the terminal's Ctrl+C reaches the app, which closes it.
+    const browser = await launchPipeBrowser({
       executablePath: options.executablePath,
       headless: options.headless,
-      // A browser: its first window is an ordinary one, tabs and address bar included.
-      args: launch.args,
-      ignoreDefaultArgs: launch.ignoreDefaultArgs.filter((arg) => arg !== "about:blank"),
-      chromiumSandbox: launch.chromiumSandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      profilePath: options.profilePath,
+      launch: {
+        ...launch,
+        ignoreDefaultArgs: launch.ignoreDefaultArgs.filter((arg) => arg !== "about:blank"),
+      },
+      // A browser: its first window is an ordinary one, with a blank tab, tabs and address bar included.
+      startPages: options.headless ? [] : ["about:blank"],
       // A home of its own beside its profile, so nothing is written in the person's own.
       env: { ...(process.env as Record<string, string>), ...ownBrowserHome(`${options.profilePath}-home`) },
-      viewport: options.headless ? { width: 1100, height: 800 } : null,
+      log: (line) => options.logger.warn(line),
     });
+    const context = browser.context;
+    if (options.headless) {
+      // Without a window, each page is laid out at the size of one.
+      const size = (page: Page): void => void page.setViewportSize(HEADLESS_PAGE).catch(() => undefined);
+      context.pages().forEach(size);
+      context.on("page", size);
+    }
     context.on("request", onRequest);
     context.on("close", () => {
-      if (running === context) running = null;
+      if (running === context) {
+        running = null;
+        runningBrowser = null;
+      }
     });
     running = context;
+    runningBrowser = browser;
     return context;
   }
 
@@ -115,8 +133,10 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     async close() {
       closed = true;
       if (starting !== null) await starting.catch(() => undefined);
-      await running?.close().catch(() => undefined);
+      const browser = runningBrowser;
       running = null;
+      runningBrowser = null;
+      await browser?.close();
     },
   };
 }
