@@ -14,7 +14,7 @@ import { platformNetworkOnline, type NetworkOnline, type NetworkState } from "..
 import type { PlatformWord } from "../platform/app-facts.ts";
 import type { SystemShell } from "../platform/system-shell.ts";
 import type { WindowFactory } from "../kit/window-factory.ts";
-import type { AppWindow, WindowOptions } from "../platform/windows.ts";
+import type { AppWindow, Bounds, WindowOptions } from "../platform/windows.ts";
 import type { Bindable, HostedBridgeDocuments } from "../hosted/services.ts";
 import type { RendererProtectedWorkCoordinator } from "../hosted/renderer-protected-work.ts";
 import { isAppApiUrl, isUnauthorizedDocument, routeFromHostedPageUrl } from "../hosted/navigation-policy.ts";
@@ -305,11 +305,12 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     });
   }
 
-  function windowOptions(offline: boolean): WindowOptions {
+  function windowOptions(offline: boolean, place: Bounds | null): WindowOptions {
     return {
       title: MAIN_WINDOW_TITLE,
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
+      ...(place === null ? {} : place),
       minWidth: MAIN_WINDOW_MIN_WIDTH,
       minHeight: MAIN_WINDOW_MIN_HEIGHT,
       show: true,
@@ -320,14 +321,18 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     };
   }
 
-  function createMainWindow(initialUrl: string = appUrl(), mode: MainWindowMode = "auto"): AppWindow {
+  function createMainWindow(
+    initialUrl: string = appUrl(),
+    mode: MainWindowMode = "auto",
+    place: Bounds | null = null,
+  ): AppWindow {
     const offline = shouldLaunchPackagedOfflineShell({
       mode,
       hasSession: activeUserId() !== null,
       networkOnline: platformNetworkOnline(deps.network),
     });
     // The hosted app is remote content by design; the offline shell shares the window and has its own rule.
-    const window = deps.windows.remote("main", windowOptions(offline));
+    const window = deps.windows.remote("main", windowOptions(offline, place));
     if (offline) state.offlineMainWindows.add(window);
     wireExternalLinks(window);
     wireRendererProtectedWorkLifecycle(window);
@@ -395,11 +400,11 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   ): void {
     if (state.appIsQuitting) return;
     const previous = state.mainWindow;
-    const next = createMainWindow(url, mode);
-    // The person sees one main window change its page: the new one takes the old one's place and size,
-    // not a new window's default position.
-    if (previous !== null && !previous.isDestroyed() && !previous.isMinimized())
-      next.setBounds(previous.getBounds());
+    // The person sees one main window change its page: the new one is made in the old one's place and
+    // size, not at a new window's default position.
+    const place =
+      previous !== null && !previous.isDestroyed() && !previous.isMinimized() ? previous.getBounds() : null;
+    const next = createMainWindow(url, mode, place);
     // The new window is the main window before the old one goes, so the old window's closed hook
     // leaves the main-window state alone.
     state.mainWindow = next;

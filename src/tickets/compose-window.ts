@@ -438,6 +438,8 @@ export function createComposeWindow(deps: ComposeDeps): ComposeWindow {
       scheduleReady();
     });
     window.loadFile(deps.pages.page).catch((error: unknown) => {
+      // A page whose window closed while it loaded (every window closes at quit) failed for no fault.
+      if (window.isDestroyed() || state.appIsQuitting) return;
       log.error("Could not load the Compose page:", error);
     });
     return window;

@@ -313,6 +313,13 @@ export class ChromiumWindow extends WindowState {
       const bounds = { width, height, ...(this.options.x === undefined ? {} : { left: x, top: y }) };
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await session.send("Browser.setWindowBounds", { windowId, bounds });
+      // A window placed by the browser (no position asked for) reports where it stands, so that a window
+      // made in its place (the main window changing between the web app and Saved work) stands there too.
+      if (this.options.x === undefined && this.#parkedFrom === null) {
+        const placed = (await session.send("Browser.getWindowBounds", { windowId })).bounds;
+        if (typeof placed.left === "number" && typeof placed.top === "number" && placed.left > PARKED_AT / 2)
+          this.bounds = { ...this.bounds, x: placed.left, y: placed.top };
+      }
     } finally {
       await session.detach().catch(() => undefined);
     }

@@ -262,6 +262,21 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
 
   // The picker, the destination and its ticket list, the account, the attachment buttons. Their renders
   // call one another late, through the controller, so the order of making them does not matter.
+  // A list that failed to load says why in the status line too (its select is too narrow for a sentence),
+  // and that line goes once the lists load again.
+  let shownPickerFailure: string | null = null;
+  const showPickerFailure = (): void => {
+    const state = picker.state();
+    if (state.orgsLoading || state.projectsLoading) return;
+    const failure = state.orgsError ?? state.projectsError;
+    if (failure !== null) {
+      shownPickerFailure = failure;
+      setStatus(failure, "err");
+    } else if (shownPickerFailure !== null) {
+      if (el<HTMLElement>("status").textContent === shownPickerFailure) setStatus("", "");
+      shownPickerFailure = null;
+    }
+  };
   const picker = createPicker({
     doc,
     host,
@@ -271,6 +286,7 @@ export async function setupCompose(env: ComposeEnvironment): Promise<ComposeCont
     afterRender: () => {
       controller.updateAiMockupButton();
       controller.tickets.syncIssueListToProject();
+      showPickerFailure();
     },
     afterProjectPick: () => {
       controller.updateAiMockupButton();

@@ -509,6 +509,7 @@ test("the service away: the picker says so without the channel's framing, keeps 
   });
   assert.deepEqual(await options(o.page, "orgSelect"), [["", `Error: ${away}`, true]]);
   assert.equal(await o.page.locator("#pickerRetry").isVisible(), true);
+  assert.equal(await text(o.page, "status"), away, "the whole sentence, which the select cuts");
   await o.page.locator("#title").fill("Kept while away");
   await o.page.locator("#submitBtn").click();
   assert.equal(await text(o.page, "status"), away);
@@ -523,6 +524,7 @@ test("the service away: the picker says so without the channel's framing, keeps 
   );
   await o.answer("compose:list-projects", [{ id: "b2", name: "Two" }]);
   assert.equal(await o.page.locator("#pickerRetry").isHidden(), true);
+  assert.equal(await text(o.page, "status"), "", "the failure's line goes with it");
   assert.equal(await value(o.page, "title"), "Kept while away");
   await o.page.locator("#submitBtn").click();
   await o.waitForCalls("compose:submit", 1);
