@@ -201,3 +201,18 @@ test("microphone: two quick-record presses ask one question and share its answer
   assert.equal(r.run.app.state.config.micConsent, true);
   assert.equal(r.run.app.state.session?.options.withMic, true);
 });
+
+test("Record meeting… with no meeting window: the window picked is recorded as the meeting, which goes to Compose", async (t) => {
+  const r = await recordingRig(t);
+  r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
+  r.run.sim.clickTrayItem("Record meeting…");
+  const picker = await until(r.run, "the picker page", () => {
+    const w = r.run.window(PICKER);
+    return w?.topFrame() != null ? w : null;
+  });
+  assert.equal(r.run.app.state.pendingPickerMode, "window");
+  r.run.sim.frame(picker).send(IPC.pickerBegin, CHOICE);
+  await until(r.run, "the recording", () => r.run.window(ENGINE_TITLE));
+  assert.equal(r.run.app.state.session?.options.target, undefined);
+  assert.equal(r.run.app.state.chooserRecordingActive, true, "a recording without a target, for Compose");
+});

@@ -62,12 +62,21 @@ export interface PickerDeps {
   readonly pages: { readonly page: string; readonly bridgeScript: string; readonly icon?: AppImage };
   readonly ensureMicConsent: () => Promise<boolean>;
   readonly startRecording: (options: RecordingOptions) => boolean;
+  /** A recording that belongs to nothing on the service (a meeting recorded from the menu): it opens Compose. */
+  readonly startUntargetedRecording?: (options: RecordingOptions) => boolean;
   /** Why a recording cannot start now (one runs, or the last is still being saved); null when it can. */
   readonly busyMessage: () => string | null;
   readonly reconsiderStagedUpdate: () => void;
   readonly notifyWebError: (message: string) => void;
   readonly log: Logger;
 }
+
+/**
+ * The picker's "target" when "Record meeting…" found no meeting window to record: the window picked is the
+ * meeting, and its recording, which has no target on the service, goes to Compose like every meeting
+ * recorded from the menu.
+ */
+export const MEETING_PICK: unique symbol = Symbol("meeting recording without a target");
 
 export function createPicker(deps: PickerDeps) {
   const { state, log } = deps;
@@ -135,7 +144,12 @@ export function createPicker(deps: PickerDeps) {
       // why, as it is when it asks while busy, rather than left waiting for a recording that never comes.
       const busy = pageAsked ? deps.busyMessage() : null;
       if (busy !== null) deps.notifyWebError(busy);
-      deps.startRecording(target === null ? { ...choice } : { ...choice, target });
+      if (target === MEETING_PICK && deps.startUntargetedRecording !== undefined)
+        deps.startUntargetedRecording({ ...choice });
+      else
+        deps.startRecording(
+          target === null || target === MEETING_PICK ? { ...choice } : { ...choice, target },
+        );
     },
   };
 }

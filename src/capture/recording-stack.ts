@@ -159,6 +159,7 @@ export function createRecordingStack(host: AppHost, deps: RecordingStackDeps): R
     },
     ensureMicConsent: () => deps.port().ensureMicConsent(),
     startRecording: (options) => deps.port().startRecording(options),
+    startUntargetedRecording: (options) => deps.port().startUntargetedRecording(options),
     busyMessage: () => (deps.port().isRecording() ? recordingBusyMessage(state.session !== null) : null),
     reconsiderStagedUpdate: () => ports.updates.reconsiderStagedUpdate(),
     notifyWebError: (message) => deps.toHostedPage(IPC.webRecordError, { error: message }),

@@ -38,6 +38,7 @@ import { defaultRecordingOptions } from "./recording-start.ts";
 import { takeScreenshotAndCompose } from "./screenshot.ts";
 import { createLeastCaptureHandlers, type CaptureServices, type RecordingEvent } from "./services.ts";
 import { listMeetingSources, listSources, primaryScreenSource, type SourceDeps } from "./sources.ts";
+import { MEETING_PICK } from "./picker-window.ts";
 import { registerDisplayMediaRequestHandler } from "./web-record.ts";
 import { isTrustedWebPageSender } from "../kit/sender-rules.ts";
 
@@ -116,7 +117,8 @@ export function createCaptureModule(options: CaptureModuleOptions = {}): AppModu
         listMeetingSources: () => port.listMeetingSources(),
         defaultRecordingOptions: (id, name) => port.defaultRecordingOptions(id, name),
         startUntargetedRecording: (options) => port.startUntargetedRecording(options),
-        openPicker: (mode) => port.openPicker(mode),
+        // No meeting window found: the window the person picks is recorded as the meeting, for Compose.
+        openPicker: (mode) => picker.openPicker(mode, MEETING_PICK),
         log,
       };
       /** The hosted page's recording events go to the main window's page. */
