@@ -144,3 +144,20 @@ test("a step refused for want of a recent sign-in: the same account signs in aga
   assert.ok(needsRecentSignIn(RECENT_AUTH_MESSAGE));
   assert.ok(!needsRecentSignIn("Tovrel could not be reached (ECONNREFUSED)."));
 });
+
+test("once the quit has begun, a control request that arrives opens no window", async (t) => {
+  const { run, agent } = await remoteControlOn(t, false);
+  // The quit's latch, as the quit order sets it before the windows close.
+  run.app.state.appIsQuitting = true;
+  const made = run.sim.created().length;
+  agent.openControlRequest({ principal: BOT, seconds: 120 });
+  await runFor(run, 5_000);
+  assert.equal(run.window(THIS_COMPUTER_TITLE), null);
+  assert.deepEqual(
+    run.sim
+      .created()
+      .slice(made)
+      .map((w) => w.title),
+    [],
+  );
+});

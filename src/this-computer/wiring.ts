@@ -229,7 +229,9 @@ export function createThisComputerServices(host: AppHost, state: ThisComputerSta
   }
 
   function openThisComputerWindow(consent = false): void {
-    if (state.host === null || state.controller === null) return;
+    // Once the app quits no window opens: a request that arrives now is not answered here, and the host
+    // lets it lapse.
+    if (state.host === null || state.controller === null || host.state.appIsQuitting) return;
     state.window?.open(consent);
   }
 
