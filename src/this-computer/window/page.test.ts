@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { windowPageBed } from "../../../test/browser.ts";
 import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
-import { CH, MAC_PRIVACY_CH } from "./bridge.ts";
+import { CH, MAC_PRIVACY_CH, WORDS } from "./bridge.ts";
 import { COMMAND_PRESET_PROGRAMS, presetWords } from "./command-presets.ts";
 
 const bed = windowPageBed(import.meta.url);
@@ -571,4 +571,44 @@ test("one button pauses all agents: the service line offers its own only to lift
     }
     await page.context().close();
   }
+});
+
+test("a paused computer's Allow says it resumes; a step refused for a recent sign-in offers the sign-in in place and goes on", async () => {
+  const paused = await openPage({
+    [CH.init]: init({ ...base, paused: true, machine: machine(), controlConsent: pending(ID_A, 60) }),
+  });
+  await paused.waitForFunction(() => !document.getElementById("controlConsent")!.hidden);
+  assert.equal(await text(paused, "controlPaused"), WORDS.pausedAtAllow);
+  assert.match(await text(paused, "controlAllow"), /^Resume and allow until /);
+  await paused.context().close();
+
+  const refused =
+    "Tovrel asks for a fresh sign-in (in the last 30 minutes) before a computer is added or access is granted. Sign out and in again, then press Enable once more.";
+  const page = await openPage({
+    [CH.init]: init(null),
+    [CH.setupStatus]: { value: { phase: "off" } },
+    [CH.enableHere]: [{ value: { phase: "choosing", error: refused } }, { value: { phase: "connecting" } }],
+    [CH.signInAgain]: [
+      { value: { ok: false, error: "The sign-in window was closed." } },
+      { value: { ok: true } },
+    ],
+  });
+  await page.locator("#openRemoteControl").click();
+  await page.locator("#reauthRow").waitFor({ state: "visible" });
+  assert.equal(await text(page, "reauthText"), WORDS.signInAgain);
+  // Closed without signing in: said so, and the offer stays.
+  await page.locator("#reauthBtn").click();
+  await page.waitForFunction(
+    () => document.getElementById("status")!.textContent === "The sign-in window was closed.",
+  );
+  assert.equal(await hidden(page, "reauthRow"), false);
+  // Signed in again: the offer goes and the step runs once more.
+  await page.locator("#reauthBtn").click();
+  await page.locator("#reauthRow").waitFor({ state: "hidden" });
+  await page.waitForFunction(
+    (channel) =>
+      (window as unknown as { __stub: Stub }).__stub.calls.filter(([name]) => name === channel).length === 2,
+    CH.enableHere,
+  );
+  await page.context().close();
 });
