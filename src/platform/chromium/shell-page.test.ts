@@ -97,6 +97,22 @@ async function shellPage(menu: MenuRowView[]): Promise<{ page: Page; sent: Sent[
       innerWidth === window.width && innerHeight === window.height && screen.availHeight === display.height,
     [SHELL, SCREEN] as const,
   );
+  // What the page last asked of the window, and the size it has been laid out at: the page's own listener
+  // came first, so this one hears a resize once the page has drawn its menus again for the new size.
+  await page.evaluate(
+    ([name, own]) => {
+      const slots = globalThis as unknown as Record<string, unknown>;
+      const host = slots[name] as (message: Sent) => Promise<void>;
+      slots[name] = (message: Sent) => {
+        if (message.kind === "fit") slots["__shellAsked"] = message.size ?? own;
+        return host(message);
+      };
+      addEventListener("resize", () => {
+        slots["__shellLaidOut"] = { width: innerWidth, height: innerHeight };
+      });
+    },
+    [SHELL_BINDING, SHELL] as const,
+  );
   await page.evaluate(
     ([name, model]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[name]!(model),
     [
@@ -112,23 +128,41 @@ async function shellPage(menu: MenuRowView[]): Promise<{ page: Page; sent: Sent[
   return { page, sent };
 }
 
+/**
+ * Waits until the window has the size the page last asked for and the page has drawn its menus at it: the
+ * menus are drawn again when the size comes, so one measured before would be gone by then.
+ */
+const settled = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => {
+    const slots = globalThis as unknown as Record<string, { width: number; height: number } | undefined>;
+    const asked = slots["__shellAsked"];
+    const laidOut = slots["__shellLaidOut"];
+    return asked === undefined || (laidOut?.width === asked.width && laidOut.height === asked.height);
+  });
+
 type Box = { left: number; right: number; top: number; bottom: number; scrolls: boolean };
 /** The open menu holding a row with this label (the innermost one, where menus hold their submenus). */
-const boxOf = (page: Page, label: string): Promise<Box> =>
-  page
-    .locator(".menu")
-    .filter({ has: page.locator(".row .label", { hasText: label }) })
-    .last()
-    .evaluate((element) => {
-      const r = element.getBoundingClientRect();
-      return {
-        left: r.left,
-        right: r.right,
-        top: r.top,
-        bottom: r.bottom,
-        scrolls: element.scrollHeight > element.clientHeight,
-      };
-    });
+const boxOf = async (page: Page, label: string): Promise<Box> => {
+  await settled(page);
+  // Found and measured in one step, so the menu measured is the one on the page.
+  const box = await page.evaluate((text) => {
+    const menus = [...document.querySelectorAll(".menu")].filter((menu) =>
+      [...menu.querySelectorAll(".row .label")].some((row) => row.textContent?.includes(text)),
+    );
+    const element = menus.at(-1);
+    if (element === undefined) return null;
+    const r = element.getBoundingClientRect();
+    return {
+      left: r.left,
+      right: r.right,
+      top: r.top,
+      bottom: r.bottom,
+      scrolls: element.scrollHeight > element.clientHeight,
+    };
+  }, label);
+  assert.ok(box !== null, `a menu holding "${label}" is open`);
+  return box;
+};
 
 test("the tray's submenu opens beside its menu and inside the screen; a long menu gets a window it fits in", async () => {
   const { page, sent } = await shellPage(trayMenu(16));
@@ -152,6 +186,7 @@ test("the tray's submenu opens beside its menu and inside the screen; a long men
 
     // Its rows are there to be clicked: the click names the submenu's row.
     await page.locator(".menu .row", { hasText: "This computer" }).click();
+    await settled(page);
     const click = sent.find((m) => m.kind === "tray");
     assert.deepEqual(click?.path, [19, 7]);
     const lastFit = sent.filter((m) => m.kind === "fit").at(-1);
