@@ -713,6 +713,74 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
+  test("a hosted page and a foreign frame in it are refused location, notifications and clipboard reads without a prompt; a file page still records", async () => {
+    const w = f.host.platform.windows.create(windowOptions(f, "Asks"));
+    await w.loadURL(`${f.a}/plain`);
+    // A frame of another origin that its page lets ask for everything it may delegate.
+    await inPage(
+      f,
+      w,
+      `new Promise((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.allow = "geolocation; clipboard-read; midi; local-fonts; idle-detection; window-management";
+        frame.src = ${JSON.stringify(`${f.b}/foreign`)};
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`,
+    );
+    // "denied" is the browser's word for an ask it answers without a prompt; "prompt" would ask the person.
+    const states = `Promise.all(["geolocation", "notifications", "clipboard-read", "midi", "local-fonts", "idle-detection", "window-management"].map(
+      (name) => navigator.permissions.query({ name }).then((s) => name + " " + s.state, () => name + " unknown")))`;
+    const asks = `(async () => {
+      const geo = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+        () => resolve("located"), (e) => resolve(e.code === e.PERMISSION_DENIED ? "refused" : "code " + e.code), { timeout: 5000 }));
+      const clip = await navigator.clipboard.readText().then(() => "read", (e) => e.name === "NotAllowedError" ? "refused" : e.name);
+      const notes = typeof Notification === "function" ? await Notification.requestPermission() : "none";
+      return { geo, clip, notes };
+    })()`;
+    for (const [where, run] of [
+      ["the hosted page", (code: string) => inPage(f, w, code)],
+      ["its foreign frame", (code: string) => inFrame(f, w, "/foreign", code)],
+    ] as const) {
+      assert.deepEqual(
+        await run(states),
+        [
+          "geolocation denied",
+          "notifications denied",
+          "clipboard-read denied",
+          "midi denied",
+          "local-fonts denied",
+          "idle-detection denied",
+          "window-management denied",
+        ],
+        where,
+      );
+      assert.deepEqual(await run(asks), { geo: "refused", clip: "refused", notes: "denied" }, where);
+    }
+    assert.deepEqual(
+      f.lines.filter((line) => line.includes("would not refuse")),
+      [],
+      "the browser took every refusal",
+    );
+    // The capture engine's page keeps its camera and microphone.
+    const engine = f.host.platform.windows.create(windowOptions(f, "Engine", { show: false }));
+    const file = join(f.dir, "engine.html");
+    writeFileSync(file, page("<p>engine</p>"));
+    await engine.loadFile(file);
+    const media = await inPage<string[]>(
+      f,
+      engine,
+      `navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then((s) => {
+        const kinds = s.getTracks().map((t) => t.kind).sort();
+        for (const t of s.getTracks()) t.stop();
+        return kinds;
+      })`,
+    );
+    assert.deepEqual(media, ["audio", "video"]);
+    w.destroy();
+    engine.destroy();
+  });
+
   test("a page's own screen share asks the main process with its frame; nothing is a refused capture", async (t) => {
     const asked: DisplayMediaRequest[] = [];
     let answer: DisplayMediaAnswer = null;

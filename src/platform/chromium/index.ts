@@ -37,6 +37,7 @@ import {
 import { createChromiumBrowsing } from "./browsing.ts";
 import { platformRecord } from "../simulated/platform-record.ts";
 import { createSimulatedPermissions } from "../simulated/permissions.ts";
+import { refusePagePermissions } from "./page-permissions.ts";
 import { createSimulatedUpdateClient } from "../simulated/update-client.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
 import type { UpdateClient } from "../update-client.ts";
@@ -275,6 +276,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const first = attached.contexts()[0];
     if (first === undefined) throw new Error("The browser has no default profile.");
     context = first;
+    // Before any window opens: pages ask for nothing the app's permission table grants to none of them.
+    // The session stays attached for the browser's life, since the browser drops its settings with it.
+    const notTaken = await refusePagePermissions(await attached.newBrowserCDPSession());
+    if (notTaken.length > 0)
+      logger.warn(
+        `[dev-host] The browser would not refuse these permissions to pages: ${notTaken.join(", ")}.`,
+      );
   } catch (error) {
     await browser.close();
     const output = browser.errorOutput().trim();
@@ -821,8 +829,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
     // The app installs its one permission table here as in the shell. This host's browser cannot hand a
-    // page's ask to the main process (its media prompts are answered by a browser switch), so the table is
-    // held, and asked only by tests.
+    // page's ask to the main process, so the table is held, and asked only by tests; the browser itself
+    // refuses every kind the table grants to no page (page-permissions.ts), and its media asks are answered
+    // by the fake devices' switch.
     permissions: createSimulatedPermissions(),
     updateClient: (options.updateClient ?? ((app) => createSimulatedUpdateClient(app, onListenerError)))(
       appParts.lifecycle,
