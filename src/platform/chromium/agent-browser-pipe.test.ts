@@ -1,7 +1,8 @@
 // The agent browser's tabs over a real headless Chromium, sending the main process more than it can take in
 // one step: console calls and an uncaught exception of hundreds of millions of characters, in an in-memory
 // partition and in a persistent one, each behind its fixed proxy. The browsing host stays up, its loop never
-// stalls, and the tab's next request is answered. Memory-hungry: the browser makes every message in full.
+// stalls, and the tab's next request is answered. The browser standing for the person's own holds the same.
+// Memory-hungry: the browser makes every message in full.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -12,6 +13,8 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
 import type { WebView } from "../web-views.ts";
 import { createChromiumBrowsing, type ChromiumBrowsing } from "./browsing.ts";
+import { browserToLaunch } from "./find-browser.ts";
+import { createSystemBrowser } from "./system-browser.ts";
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 120_000): Promise<void> {
   const end = Date.now() + ms;
@@ -117,4 +120,43 @@ describe("the agent browser under tabs that send too much", () => {
       view.close();
     });
   }
+});
+
+test("a page of the system browser logging 200 million characters leaves the app answering, its loop free", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tovrel-system-pipe-"));
+  const lines: string[] = [];
+  const quiet = (): void => undefined;
+  const system = createSystemBrowser({
+    executablePath: browserToLaunch(),
+    profilePath: join(dir, "profile"),
+    headless: true,
+    logger: { info: quiet, warn: (line: string) => lines.push(line), error: quiet },
+    isAppScheme: () => false,
+    deliver: quiet,
+  });
+  t.after(async () => {
+    await system.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await system.open("data:text/html,<title>first</title><p>a page");
+  const page = system
+    .context()
+    ?.pages()
+    .find((each) => each.url().startsWith("data:"));
+  assert.ok(page !== undefined);
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  await page.evaluate(() => {
+    const s = "a".repeat(200_000_000);
+    console.log(s, s + "b", s + "c");
+  });
+  await until(() => lines.some((line) => line.includes("from the browser was skipped unread")), "the skip");
+  // The same tab answers, and the browser opens the next address.
+  assert.equal(await page.evaluate(() => document.title), "first");
+  await system.open("data:text/html,<title>second</title><p>another page");
+  const titles = await Promise.all((system.context()?.pages() ?? []).map((each) => each.title()));
+  delay.disable();
+  assert.ok(titles.includes("second"), titles.join(", "));
+  const longest = delay.max / 1e6;
+  assert.ok(longest < 100, `the main loop stalled ${Math.round(longest)} ms`);
 });

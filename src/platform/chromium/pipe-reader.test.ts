@@ -68,3 +68,18 @@ test("a message of hundreds of megabytes is let go chunk by chunk: the reader ho
   assert.ok((skipped[0]?.bytes ?? 0) > 300 * 1024 * 1024);
   assert.deepEqual(messages, ['{"id":1,"result":{}}']);
 });
+
+test("a screencast's frame, whose size the app's view sets, is bounded as an answer; any other event keeps the event bound", () => {
+  const { pipe, messages, skipped } = reader(64, 4096);
+  const frame = `{"method":"Page.screencastFrame","params":{"data":"${"A".repeat(1000)}","sessionId":1},"sessionId":"S1"}`;
+  const other = `{"method":"Runtime.consoleAPICalled","params":{"args":"${"A".repeat(1000)}"},"sessionId":"S1"}`;
+  // A page cannot make an event look like a frame: the method is the browser's own first bytes.
+  const disguised = `{"method":"Runtime.consoleAPICalled","params":{"Page.screencastFrame":"${"A".repeat(1000)}"}}`;
+  const huge = `{"method":"Page.screencastFrame","params":{"data":"${"A".repeat(5000)}"}}`;
+  for (const chunk of chunks(`${frame}\0${other}\0${disguised}\0${huge}\0`, 7)) pipe.push(chunk);
+  assert.deepEqual(messages, [frame]);
+  assert.deepEqual(
+    skipped.map((s) => s.limit),
+    [64, 64, 4096],
+  );
+});

@@ -15,10 +15,19 @@ export const MAX_BROWSER_ANSWER_BYTES = 128 * 1024 * 1024;
  */
 export const MAX_BROWSER_EVENT_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Events that answer the app's own request and whose size the app sets, bounded as answers: a screencast's
+ * frame is a picture of a view at the size the app gave it (the agent browser's offscreen tabs), and one
+ * skipped would never be acknowledged, which ends the screencast. A page cannot make another event look like
+ * one: the method is the first thing the browser writes.
+ */
+const ANSWER_SIZED_EVENTS: readonly string[] = ["Page.screencastFrame"];
+const ANSWER_SIZED_HEADS: readonly string[] = ANSWER_SIZED_EVENTS.map((method) => `{"method":"${method}",`);
+
 /** How much of a skipped message's end is kept, to name the session its answer belongs to. */
 const TAIL_KEPT = 256;
 /** How much of a message's start tells an answer (`{"id":…`) from an event (`{"method":…`). */
-const HEAD_KEPT = 32;
+const HEAD_KEPT = Math.max(32, ...ANSWER_SIZED_HEADS.map((head) => head.length));
 
 export interface SkippedMessage {
   /** Its size in bytes, the NUL that ends it not counted. */
@@ -93,9 +102,14 @@ export class PipeReader {
       skipping.tail = Buffer.concat([skipping.tail, part.subarray(-TAIL_KEPT)]).subarray(-TAIL_KEPT);
       return;
     }
-    // Only an answer to a request may be longer than an event; the head says which it is.
+    // Only an answer to a request (or an event sized like one) may be longer than an event; the head says
+    // which it is.
     const answerTo = answerIdOf(this.#head);
-    const limit = answerTo === null ? this.#maxEvent : this.#maxAnswer;
+    const head = this.#head;
+    const limit =
+      answerTo !== null || ANSWER_SIZED_HEADS.some((start) => head.startsWith(start))
+        ? this.#maxAnswer
+        : this.#maxEvent;
     if (this.#size <= limit) {
       this.#parts.push(part);
       return;
