@@ -97,13 +97,22 @@ test("the hosted client: its document, routing in place, a draft's lease, the re
 
   // The service is back: "Retry connection" brings the hosted app back.
   await e2e.service.resume();
+  // The retry makes the session fresh with the service before the hosted app takes the Saved work window's
+  // place, so the page to look at is the one that stands there once it has.
   await offline.locator("#retry").click();
-  const hosted = await windowPage(again, "mainWindow");
-  await until("the hosted app again", () => {
+  const back = await until("the hosted app again", (): AppWindow | null => {
     const w = again.app.state.mainWindow;
-    return w !== null && !again.app.state.offlineMainWindows.has(w) && w.getURL().startsWith(e2e.serviceUrl);
+    return w !== null &&
+      !w.isDestroyed() &&
+      !again.app.state.offlineMainWindows.has(w) &&
+      w.getURL().startsWith(e2e.serviceUrl)
+      ? w
+      : null;
   });
+  assert.ok(saved.isDestroyed(), "the Saved work window gave its place to the hosted app");
+  const hosted = await windowPage(again, back);
   await hosted.locator("#who[data-signed-in=true]").waitFor({ state: "visible" });
+  assert.equal(again.app.state.mainWindow, back, "the hosted app stays in the main window");
 
   again.host.clickTrayItem("Quit Tovrel");
   assert.equal(await again.ended, 0);
