@@ -17,6 +17,7 @@ import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
 import {
   ADA,
   MAIN_TITLE,
+  SIGN_IN_TITLE,
   signedInApp,
   startApp,
   startService,
@@ -241,4 +242,15 @@ test("after a restart remote control stays with the organisation its computer is
   });
   await until(again, "the Remote control entry after the restart", () => remoteEntry(again), 10_000);
   assert.equal(again.app.state.remoteAvailability.value.org?.id, org.id);
+});
+
+test("the Remote control window signs the same account in again in place, for an Enable that needs a recent sign-in", async (t) => {
+  const { run, port } = await lit(t);
+  port.binding.windows!.openRemoteWindow();
+  const window = await until(run, "the Remote control window", () => run.window(REMOTE_WINDOW_TITLE));
+  const answer = run.sim.frame(window).invoke(RC.signInAgain);
+  const login = await until(run, "the sign-in window", () => run.window(SIGN_IN_TITLE));
+  await run.sim.frame(login).invoke("auth:login", { email: ADA.email, password: ADA.password });
+  assert.deepEqual(await answer, { ok: true });
+  assert.equal(run.app.state.config.session?.email, ADA.email);
 });

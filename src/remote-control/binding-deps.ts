@@ -23,6 +23,8 @@ export interface RemoteControlHost {
   readonly getAccountId: () => string | null;
   readonly getApiUrl: () => string;
   readonly getWebUrl: () => string;
+  /** Signs the account in again in the sign-in window, for a step that needs a recent sign-in. */
+  readonly signInAgain?: () => Promise<{ readonly ok: boolean; readonly error?: string }>;
   readonly pageFile: (...parts: string[]) => string;
   readonly appIcon: () => unknown;
   /** Rebuilds the application menu and the tray menu. */

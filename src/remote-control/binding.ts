@@ -185,6 +185,7 @@ export class RemoteControlBinding {
         window: () => this.window,
         desktopAgentOn: () => this.#deps.desktopAgentOn(),
         dialogs: platform.dialogs,
+        ...(host.signInAgain === undefined ? {} : { signInAgain: host.signInAgain }),
       }),
     );
     // Made whenever remote control starts one-click, whatever one-click has of its own: remote control can

@@ -20,6 +20,7 @@ export const RC = {
   view: "remote-control:view",
   pickFolders: "remote-control:pick-folders",
   devices: "remote-control:devices",
+  signInAgain: "remote-control:sign-in-again",
 } as const;
 
 /** The event that asks the window to bring its consent step forward. */

@@ -31,6 +31,8 @@ export interface RemoteWindowRowsDeps {
   readonly window: () => AppWindow | null;
   readonly desktopAgentOn: () => boolean;
   readonly dialogs: Pick<Dialogs, "showOpenDialog">;
+  /** The same account signed in again, for an Enable the service refused for want of a recent sign-in. */
+  readonly signInAgain?: () => Promise<{ readonly ok: boolean; readonly error?: string }>;
 }
 
 /** The sentence of a request that takes nothing but was sent something. */
@@ -126,6 +128,19 @@ export function remoteWindowRows(deps: RemoteWindowRowsDeps): readonly AnyChanne
         return view();
       },
       "Presses Enable with the person's choices.",
+    ),
+    row(
+      RC.signInAgain,
+      nothing,
+      async () => {
+        if (deps.signInAgain === undefined)
+          throw new Error("Signing in again is not available in this build.");
+        const result = await deps.signInAgain();
+        return result.ok
+          ? { ok: true }
+          : { ok: false, error: result.error ?? "You did not sign in again, so Enable did not go on." };
+      },
+      "Signs the same account in again in place, for an Enable that needs a recent sign-in.",
     ),
     row(
       RC.cancel,

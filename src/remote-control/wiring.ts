@@ -157,6 +157,12 @@ export const remoteControlModule: AppModule<"remoteControl"> = {
       getAccountId: () => state.config.session?.userId ?? null,
       getApiUrl: () => state.config.apiUrl,
       getWebUrl: () => state.config.webUrl,
+      signInAgain: async () => {
+        const result = await ports.accounts.openLoginWindow();
+        return result.ok
+          ? { ok: true }
+          : { ok: false, ...(result.error === undefined ? {} : { error: result.error }) };
+      },
       pageFile: (...parts) => host.pages.file(...parts),
       appIcon: () => host.pages.icon,
       onChange: () => host.shell.refreshMenus(),

@@ -388,7 +388,30 @@ export function startRemoteControlPage(
 
     if (typeof view.error === "string" && view.error !== "") say(view.error, true);
     else say(text(view.notice), false);
+    // An Enable refused for want of a recent sign-in: the same account signs in again here, then Enable
+    // is pressed again with the choices still on the form.
+    byId("sign-in-again-row").hidden = !(
+      view.phase === "choosing" &&
+      typeof view.error === "string" &&
+      /fresh sign-in|recent (authentication|sign-in)/i.test(view.error)
+    );
   };
+  byId("sign-in-again").addEventListener("click", () => {
+    const button = byId<HTMLButtonElement>("sign-in-again");
+    button.disabled = true;
+    invoke(CH.signInAgain)
+      .then((answer) => {
+        const reply = answer as { ok?: unknown; error?: unknown } | null;
+        if (reply?.ok === true) {
+          byId("sign-in-again-row").hidden = true;
+          byId<HTMLButtonElement>("enable").click();
+        } else say(typeof reply?.error === "string" ? reply.error : "", true);
+      })
+      .catch((error: unknown) => say(cleanError(error), true))
+      .finally(() => {
+        button.disabled = false;
+      });
+  });
 
   // ----- devices -----
 

@@ -15,6 +15,7 @@ import { BRIDGE_HOST_GLOBAL } from "../../foundation/bridge-host.ts";
 import { ONECLICK_ACTION as ONECLICK_CHANNEL, ONECLICK_VIEW_EVENT } from "../../oneclick/channels.ts";
 import { INITIAL_SESSION } from "../../oneclick/controller-view.ts";
 import { OPEN_CONSENT_EVENT, RC, buildView } from "../ipc-contract.ts";
+import { RECENT_SIGN_IN_MESSAGE } from "../contract.ts";
 import { planFor } from "../native.ts";
 import { INITIAL, type Phase } from "../state.ts";
 import { CH, OPEN_CONSENT } from "./bridge.ts";
@@ -526,6 +527,28 @@ describe("the Remote control page", () => {
     assert.equal(await page.locator(".grantee").count(), 0);
     assert.equal(await textOf(page, "#message"), "Could not list the bots.");
     await page.context().close();
+  });
+
+  it("offers the sign-in in place for an Enable refused for a recent sign-in, then presses Enable again", async () => {
+    const refused = view("choosing", { error: RECENT_SIGN_IN_MESSAGE });
+    const page = await open({
+      [RC.init]: { value: refused },
+      [RC.confirm]: { value: view("connecting") },
+      [RC.signInAgain]: { value: { ok: true } },
+    });
+    await page.locator("#sign-in-again-row").waitFor({ state: "visible" });
+    await page.locator("#sign-in-again").click();
+    await page.locator("#sign-in-again-row").waitFor({ state: "hidden" });
+    await page.waitForFunction(
+      (channel) => (window as unknown as { __stub: Stub }).__stub.calls.some(([name]) => name === channel),
+      RC.confirm,
+    );
+    // Another failure offers nothing.
+    const other = await open({ [RC.init]: { value: view("choosing", { error: "Bad name." }) } });
+    await other.locator("#message", { hasText: "Bad name." }).waitFor();
+    assert.equal(await other.locator("#sign-in-again-row").isHidden(), true);
+    await page.context().close();
+    await other.context().close();
   });
 
   it("leaves the folder box as it was when the folder dialog refuses", async () => {
