@@ -713,7 +713,7 @@ describe("development host over Chromium", () => {
     w.destroy();
   });
 
-  test("a hosted page and a foreign frame in it are refused location, notifications and clipboard reads without a prompt; a file page still records", async () => {
+  test("a hosted page and a foreign frame in it are refused camera, microphone, location, notifications and clipboard reads without a prompt; a file page still records", async () => {
     const w = f.host.platform.windows.create(windowOptions(f, "Asks"));
     await w.loadURL(`${f.a}/plain`);
     // A frame of another origin that its page lets ask for everything it may delegate.
@@ -722,7 +722,7 @@ describe("development host over Chromium", () => {
       w,
       `new Promise((resolve) => {
         const frame = document.createElement("iframe");
-        frame.allow = "geolocation; clipboard-read; midi; local-fonts; idle-detection; window-management";
+        frame.allow = "camera; microphone; geolocation; clipboard-read; midi; local-fonts; idle-detection; window-management";
         frame.src = ${JSON.stringify(`${f.b}/foreign`)};
         frame.onload = resolve;
         document.body.append(frame);
@@ -736,7 +736,13 @@ describe("development host over Chromium", () => {
         () => resolve("located"), (e) => resolve(e.code === e.PERMISSION_DENIED ? "refused" : "code " + e.code), { timeout: 5000 }));
       const clip = await navigator.clipboard.readText().then(() => "read", (e) => e.name === "NotAllowedError" ? "refused" : e.name);
       const notes = typeof Notification === "function" ? await Notification.requestPermission() : "none";
-      return { geo, clip, notes };
+      const media = {};
+      for (const [kind, ask] of [["camera", { video: true }], ["microphone", { audio: true }]]) {
+        media[kind] = await navigator.mediaDevices.getUserMedia(ask).then(
+          (s) => { for (const t of s.getTracks()) t.stop(); return "granted"; },
+          (e) => e.name === "NotAllowedError" ? "refused" : e.name);
+      }
+      return { geo, clip, notes, ...media };
     })()`;
     for (const [where, run] of [
       ["the hosted page", (code: string) => inPage(f, w, code)],
@@ -755,7 +761,11 @@ describe("development host over Chromium", () => {
         ],
         where,
       );
-      assert.deepEqual(await run(asks), { geo: "refused", clip: "refused", notes: "denied" }, where);
+      assert.deepEqual(
+        await run(asks),
+        { geo: "refused", clip: "refused", notes: "denied", camera: "refused", microphone: "refused" },
+        where,
+      );
     }
     assert.deepEqual(
       f.lines.filter((line) => line.includes("would not refuse")),

@@ -829,9 +829,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     cookies: createChromiumCookies(context, { now: () => Date.now() }),
     osEncryption,
     // The app installs its one permission table here as in the shell. This host's browser cannot hand a
-    // page's ask to the main process, so the table is held, and asked only by tests; the browser itself
-    // refuses every kind the table grants to no page (page-permissions.ts), and its media asks are answered
-    // by the fake devices' switch.
+    // page's ask to the main process, so the table is held, and asked only by tests. The browser applies
+    // what it can of it: every kind the table grants to no page is refused (page-permissions.ts), and no
+    // document from the network may use the camera or microphone (media-policy.ts).
     permissions: createSimulatedPermissions(),
     updateClient: (options.updateClient ?? ((app) => createSimulatedUpdateClient(app, onListenerError)))(
       appParts.lifecycle,

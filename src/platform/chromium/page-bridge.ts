@@ -11,6 +11,7 @@ import type { DisplayMediaRequestHandler } from "../screen.ts";
 import { cancellableEvent } from "../simulated/emitter.ts";
 import type { ConsoleMessage, FrameId, FrameInfo } from "../windows.ts";
 import type { ChromiumWindow } from "./app-window.ts";
+import { closeMediaToWebDocuments } from "./media-policy.ts";
 import type { JoinedCall } from "./call-pieces.ts";
 import {
   answerGlobalOf,
@@ -467,6 +468,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     const send = (...args: Parameters<typeof session.send>): void => void sent.push(session.send(...args));
     send("Page.enable");
     send("Runtime.enable");
+    sent.push(closeMediaToWebDocuments(session));
     const tree = session.send("Page.getFrameTree");
     send("Runtime.addBinding", { name: options.names.binding, executionContextName: world });
     const source = pathToFileURL(window.options.bridgeScript).href;

@@ -7,8 +7,9 @@
 // notifications through the main process, so they are refused too.
 //
 // Camera, microphone and screen are not among them: the capture engine records here with the browser's fake
-// devices, whose switch answers every media ask itself, before any per-origin setting is read, and without
-// it the browser has no way to answer a screen-share ask without a person at its picker.
+// devices, whose switch answers every media ask itself, before any per-origin setting is read (what it does
+// obey is media-policy.ts), and without it the browser cannot answer a screen-share ask without a person at
+// its picker.
 import type { CDPSession } from "playwright-core";
 
 /** Permission kinds refused to every page of the app's windows, by their names in the Permissions API. */
