@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
 import { startUpdateFeed, UPDATE_RECORD_ENV, type UpdateFeed } from "../dev/update-feed/feed.ts";
-import { createNodeUpdateClient } from "../src/platform/node-update-client.ts";
+import { createNodeUpdateClient, startingRelaunchAsAppEnds } from "../src/platform/node-update-client.ts";
 import type { UpdateClient } from "../src/platform/update-client.ts";
 import { emptyCapture } from "../src/capture/capture-record.ts";
 import { relaunchMarkerPath } from "../src/updates/background-update-relaunch.ts";
@@ -84,8 +84,13 @@ async function road(t: TestContext, options: RoadOptions): Promise<Road> {
             resourcesPath: resources,
           },
     client: (host) => {
+      // The simulated platform's relaunch only records; the new release starts as the app ends, as the shell
+      // starts it once the process has ended.
+      const app = startingRelaunchAsAppEnds(host.platform.app, (file, args) =>
+        made?.startDetached(file, args),
+      );
       made = createNodeUpdateClient({
-        app: host.platform.app,
+        app,
         mechanism: options.platform === "win32" ? "nsis" : "appimage",
         currentVersion: version,
         resourcesPath: resources,

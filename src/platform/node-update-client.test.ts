@@ -23,7 +23,9 @@ import {
   downloadDeadlineMs,
   isNewerVersion,
   type NodeUpdateClientOptions,
+  startingRelaunchAsAppEnds,
 } from "./node-update-client.ts";
+import type { CancellableEvent } from "./events.ts";
 import { macBundleOf } from "./node-update-install.ts";
 import type { UpdateClient } from "./update-client.ts";
 
@@ -56,7 +58,8 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
   for (const dir of [resources, userData]) mkdirSync(dir, { recursive: true });
   if (feedUrl !== null) writeFileSync(join(resources, "update-feed.json"), JSON.stringify({ url: feedUrl }));
   const record = join(root, "record.jsonl");
-  const willQuit: (() => void)[] = [];
+  const willQuit: ((event: CancellableEvent) => void)[] = [];
+  const ending: CancellableEvent = { preventDefault: () => undefined, defaultPrevented: false };
   const rig: Rig = {
     client: undefined as never,
     events: [],
@@ -64,24 +67,24 @@ function clientFor(feedUrl: string | null, options: Partial<NodeUpdateClientOpti
     userData,
     record,
     quits: 0,
-    endApp: () => willQuit.splice(0).forEach((run) => run()),
+    endApp: () => willQuit.splice(0).forEach((run) => run(ending)),
     relaunches: [],
   };
-  const client = createNodeUpdateClient({
-    app: {
+  // As the shell does: a relaunched program starts once this process has ended.
+  const app = startingRelaunchAsAppEnds(
+    {
       quit: () => void (rig.quits += 1),
-      on: (event: string, listener: () => void) => {
-        if (event === "will-quit") willQuit.push(listener);
+      on: (event, listener) => {
+        if (event === "will-quit") willQuit.push(listener as (event: CancellableEvent) => void);
         return () => undefined;
       },
-      // As the shell does: the program starts once this process has ended.
-      relaunch: (relaunch) => {
-        rig.relaunches.push(relaunch ?? {});
-        willQuit.push(
-          () => void rig.client.startDetached(relaunch?.execPath ?? process.execPath, relaunch?.args ?? []),
-        );
-      },
+      exit: () => undefined,
+      relaunch: (relaunch) => void rig.relaunches.push(relaunch ?? {}),
     },
+    (file, args) => rig.client.startDetached(file, args),
+  );
+  const client = createNodeUpdateClient({
+    app,
     mechanism: "nsis",
     currentVersion: "1.4.0",
     resourcesPath: resources,
@@ -466,6 +469,69 @@ test("the AppImage step replaces the file beside it, executable, and starts it a
   rig.endApp();
   await until("restarted", () => existsSync(rig.record));
   assert.equal((JSON.parse(readFileSync(rig.record, "utf8").trim()) as { version: string }).version, "1.5.0");
+});
+
+test("a host whose relaunch only records starts the relaunched program once, as the app ends", async () => {
+  const host = () => {
+    const listeners = new Set<(event: CancellableEvent) => void>();
+    const recorded: unknown[] = [];
+    const started: string[] = [];
+    let exits = 0;
+    const app = startingRelaunchAsAppEnds(
+      {
+        quit: () => undefined,
+        exit: () => void (exits += 1),
+        on: (event, listener) => {
+          if (event !== "will-quit") return () => undefined;
+          const run = listener as (event: CancellableEvent) => void;
+          listeners.add(run);
+          return () => void listeners.delete(run);
+        },
+        relaunch: (options) => void recorded.push(options),
+      },
+      (file, args) => void started.push([file, ...args].join(" ")),
+    );
+    const quit = async (hold: boolean) => {
+      let prevented = false;
+      const event: CancellableEvent = {
+        preventDefault: () => void (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      // The hold comes from a listener that runs after the relaunch's own.
+      for (const run of [...listeners]) run(event);
+      if (hold) event.preventDefault();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    app.relaunch({ execPath: "/opt/Tovrel.AppImage", args: ["--updated"] });
+    app.relaunch({ args: ["--no-program"] });
+    assert.deepEqual(recorded, [
+      { execPath: "/opt/Tovrel.AppImage", args: ["--updated"] },
+      { args: ["--no-program"] },
+    ]);
+    return { app, quit, started, exits: () => exits };
+  };
+
+  const quitting = host();
+  assert.deepEqual(quitting.started, [], "nothing starts before the app ends");
+  await quitting.quit(true);
+  assert.deepEqual(quitting.started, [], "a held quit starts nothing");
+  await quitting.quit(false);
+  await quitting.quit(false);
+  assert.deepEqual(quitting.started, ["/opt/Tovrel.AppImage --updated"]);
+
+  const exiting = host();
+  await exiting.quit(true);
+  exiting.app.exit(0);
+  assert.deepEqual(
+    exiting.started,
+    ["/opt/Tovrel.AppImage --updated"],
+    "an exit after a held quit starts it",
+  );
+  assert.equal(exiting.exits(), 1);
+  await exiting.quit(false);
+  assert.deepEqual(exiting.started, ["/opt/Tovrel.AppImage --updated"]);
 });
 
 test("the AppImage step writes through no link planted at a name beside the AppImage", async (t) => {

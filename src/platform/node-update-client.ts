@@ -455,6 +455,45 @@ interface DownloadRun {
   done: Promise<void>;
 }
 
+/**
+ * For a host whose own relaunch only records what was asked (the development host, the simulated platform
+ * in tests): each program a relaunch names is started once as the app ends, as the shell starts it once the
+ * process has ended. The end is a quit that goes through or an exit through the returned lifecycle; a quit
+ * held at its last step starts nothing yet.
+ */
+export function startingRelaunchAsAppEnds(
+  app: Pick<AppLifecycle, "quit" | "on" | "relaunch" | "exit">,
+  start: (file: string, args: readonly string[]) => unknown,
+): Pick<AppLifecycle, "quit" | "on" | "relaunch" | "exit"> {
+  const pending: { readonly program: string; readonly args: readonly string[] }[] = [];
+  let off: (() => void) | null = null;
+  const startPending = (): void => {
+    off?.();
+    off = null;
+    for (const { program, args } of pending.splice(0)) void start(program, args);
+  };
+  return {
+    quit: () => app.quit(),
+    on: (event, listener) => app.on(event, listener),
+    exit(code) {
+      startPending();
+      app.exit(code);
+    },
+    relaunch(options) {
+      app.relaunch(options);
+      const program = options?.execPath;
+      if (program === undefined) return;
+      pending.push({ program, args: options?.args ?? [] });
+      off ??= app.on("will-quit", (event) => {
+        // Judged once every listener has had its say: one of them may still hold the quit.
+        queueMicrotask(() => {
+          if (!event.defaultPrevented) startPending();
+        });
+      });
+    },
+  };
+}
+
 export function createNodeUpdateClient(options: NodeUpdateClientOptions): UpdateClient {
   const fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;

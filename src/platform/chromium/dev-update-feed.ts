@@ -12,7 +12,11 @@ import { join } from "node:path";
 import { makeOwnFolderSync, writeTextNoFollow } from "../../foundation/node-deps.ts";
 import type { AppFacts } from "../app-facts.ts";
 import type { AppLifecycle } from "../app-lifecycle.ts";
-import { createNodeUpdateClient, UPDATE_FEED_CONFIG_FILE } from "../node-update-client.ts";
+import {
+  createNodeUpdateClient,
+  startingRelaunchAsAppEnds,
+  UPDATE_FEED_CONFIG_FILE,
+} from "../node-update-client.ts";
 import type { UpdateClient } from "../update-client.ts";
 
 export const UPDATE_FEED_ENV = "TOVREL_UPDATE_FEED";
@@ -77,21 +81,9 @@ export function devUpdateFeed(
     return readRecord().slice(before);
   };
   const makeClient = (app: AppLifecycle): UpdateClient => {
-    // The shell starts a relaunched program once this process has ended; this host has no such start, so
-    // the stand-in release starts as the app ends.
-    const relaunching: Pick<AppLifecycle, "quit" | "on" | "relaunch"> = {
-      quit: () => app.quit(),
-      on: (event, listener) => app.on(event, listener),
-      relaunch(options) {
-        app.relaunch(options);
-        const program = options?.execPath;
-        if (program === undefined) return;
-        const off = app.on("will-quit", () => {
-          off();
-          void client.startDetached(program, options?.args ?? []);
-        });
-      },
-    };
+    // The shell starts a relaunched program once this process has ended; this host's relaunch only records,
+    // so the stand-in release starts as the app ends.
+    const relaunching = startingRelaunchAsAppEnds(app, (file, args) => client.startDetached(file, args));
     const client = createNodeUpdateClient({
       app: relaunching,
       mechanism: "appimage",
@@ -111,7 +103,7 @@ export function devUpdateFeed(
         const watch = watching;
         if (!windowsClosed || watch === null || watch.ended()) return;
         watch.log(TAKEOVER_LINE);
-        app.exit(0);
+        relaunching.exit(0);
       }, takeoverMs);
       timer.unref();
     };
