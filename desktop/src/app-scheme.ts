@@ -251,7 +251,14 @@ export function createPageHandler(
   };
 }
 
-/** Whether a URL is a `file:` one, which no window of the app shows. */
+/** Whether a URL is a `file:` one, which no window or view of the app shows. */
 export function isFileUrl(url: string): boolean {
-  return /^\s*file:/i.test(url);
+  if (/^\s*file:/i.test(url)) return true;
+  // The shell reads an address as the URL standard does: tabs and newlines anywhere in it are dropped and
+  // leading control characters trimmed, so "fi<tab>le:" is a file: address too.
+  try {
+    return new URL(url).protocol === "file:";
+  } catch {
+    return false;
+  }
 }

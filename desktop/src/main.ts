@@ -39,6 +39,7 @@ const platform = createShellPlatform(electron, {
   version: app.getVersion(),
   env,
   onListenerError: (error) => log.error("A shell event listener failed:", error),
+  warn: (line) => log.warn(line),
   updateClient: (lifecycle) =>
     createNodeUpdateClient({
       app: lifecycle,

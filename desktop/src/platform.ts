@@ -41,6 +41,7 @@ import {
   type MediaFiles,
 } from "./app-scheme.ts";
 import { openExternally } from "./external.ts";
+import { createFilePageGuard } from "./file-pages.ts";
 import { createShellPermissions } from "./permissions.ts";
 import { createShellBrowsing, createShellWebViews } from "./web-views.ts";
 
@@ -80,6 +81,8 @@ export interface ShellPlatformOptions {
   readonly updateClient: (app: AppLifecycle) => UpdateClient;
   /** Where a listener's failure is told; a listener never breaks the shell's own dispatch. */
   readonly onListenerError?: (error: unknown) => void;
+  /** Where the shell's refusals are told (the first of each kind). */
+  readonly warn?: (line: string) => void;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly argv?: readonly string[];
   /** The operating system, as the runtime names it; the running one by default. */
@@ -147,6 +150,8 @@ export function createWindows(
     readonly devTools?: boolean;
     /** The local media files the app's pages may play from the app's scheme. */
     readonly media?: MediaFiles;
+    /** Where the first refusal of each kind of file: page is told. */
+    readonly warn?: (line: string) => void;
   } = {},
 ): {
   windows: Windows;
@@ -156,6 +161,7 @@ export function createWindows(
   const byContents = new Map<number, AppWindow>();
   const natives = new WeakMap<AppWindow, Electron.BrowserWindow>();
   const made: AppWindow[] = [];
+  const refuseFilePages = createFilePageGuard("a window", binding.warn ?? (() => undefined), onError);
 
   function wrap(native: Electron.BrowserWindow): AppWindow {
     const contents = native.webContents;
@@ -399,7 +405,7 @@ export function createWindows(
     };
     // Until the app installs its own hook, every request for a new window is refused too.
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
-    refuseFilePages(contents, onError);
+    refuseFilePages(contents);
     byContents.set(contentsId, window);
     natives.set(window, native);
     made.push(window);
@@ -454,31 +460,6 @@ export function createWindows(
     windowOf: (contents) => byContents.get(contents.id) ?? null,
     nativeOf: (window) => natives.get(window) ?? null,
   };
-}
-
-/**
- * No frame of a window ever shows a `file:` page: a navigation or redirect to one, in the top frame or in
- * any frame inside it, is cancelled.
- */
-export function refuseFilePages(
-  contents: Pick<Electron.WebContents, "on" | "removeListener">,
-  onError: (error: unknown) => void,
-): void {
-  const refuse = (details: { url: string; preventDefault(): void }): void => {
-    if (isFileUrl(details.url)) details.preventDefault();
-  };
-  listen(
-    (l) => contents.on("will-frame-navigate", l),
-    (l) => contents.removeListener("will-frame-navigate", l),
-    refuse,
-    onError,
-  );
-  listen(
-    (l) => contents.on("will-redirect", l),
-    (l) => contents.removeListener("will-redirect", l),
-    refuse,
-    onError,
-  );
 }
 
 /** The channels over the shell's main-process messaging; each event names its sender's window and frame. */
@@ -670,6 +651,7 @@ function captureSourceOf(source: Electron.DesktopCapturerSource): CaptureSource 
 /** Builds the platform record over the shell's modules. Call it once the shell has loaded, before ready. */
 export function createShellPlatform(shell: ShellModules, options: ShellPlatformOptions): Platform {
   const onError = options.onListenerError ?? ((error: unknown) => console.error("A listener failed:", error));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   const platformWord = platformWordOf(options.platform ?? process.platform);
   const { app } = shell;
   const lifecycle = createLifecycle(shell, onError);
@@ -689,6 +671,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
     pagesRoot: options.pagesRoot,
     media,
     devTools: !app.isPackaged,
+    warn,
     prepareSession: (partition) =>
       readySession(
         partition === undefined ? shell.session.defaultSession : shell.session.fromPartition(partition),
@@ -707,6 +690,7 @@ export function createShellPlatform(shell: ShellModules, options: ShellPlatformO
     nativeOf,
     onError,
     !app.isPackaged,
+    warn,
   );
   let user = "";
   try {

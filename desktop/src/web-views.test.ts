@@ -87,6 +87,10 @@ function fakeViewShell() {
     readonly id = 500 + views.length;
     openHandler: ((details: { url: string }) => { action: string }) | null = null;
     devToolsOpened = 0;
+    loaded: string[] = [];
+    async loadURL(url: string) {
+      this.loaded.push(url);
+    }
     setWindowOpenHandler(handler: typeof this.openHandler) {
       this.openHandler = handler;
     }
@@ -208,4 +212,68 @@ test("a download the hook gave no save path is cancelled before any byte is save
   f.sessions.get("persist:agent")!.emit("will-download", {}, item, { id: 7 });
   assert.deepEqual(seen, ["file.zip"]);
   assert.equal(cancelled, 1);
+});
+
+test("no frame of a view ever shows a file: page, however it gets there; each kind of refusal is logged once", async () => {
+  const f = fakeViewShell();
+  const browsing = createShellBrowsing(f.shell, () => undefined);
+  const warned: string[] = [];
+  const webViews = createShellWebViews(
+    f.shell,
+    (p) => browsing.sessionOf(p),
+    () => null,
+    (error) => assert.fail(String(error)),
+    false,
+    (line) => warned.push(line),
+  );
+  const view = webViews.create({
+    partition: browsing.browsing.fromPartition("tovrel-browser-s1"),
+    offscreen: true,
+    security: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    },
+  });
+  const contents = f.views[0]!.webContents;
+  // The agent browser's own hooks see what passes; none of them is installed here, so only the binding judges.
+  const cases = [
+    ["top-frame navigation", "will-frame-navigate", true, "file:///etc/passwd", true],
+    ["subframe navigation", "will-frame-navigate", false, "file:///home/me/.ssh/id_ed25519", true],
+    ["top-frame redirect", "will-redirect", true, "file:///etc/shadow", true],
+    ["subframe redirect", "will-redirect", false, "file:///home/me/", true],
+    ["upper case", "will-frame-navigate", true, "FILE:///etc/passwd", true],
+    ["mixed case", "will-frame-navigate", false, "FiLe://localhost/etc/passwd", true],
+    ["a second top-frame navigation", "will-frame-navigate", true, "file:///etc/hosts", true],
+    ["a web page", "will-frame-navigate", true, "https://x.example/", false],
+    ["a web redirect", "will-redirect", false, "https://x.example/next", false],
+    ["a file name on the web", "will-frame-navigate", false, "https://x.example/file:///etc", false],
+  ] as const;
+  for (const [name, event, isMainFrame, url, refused] of cases) {
+    const shellEvent = {
+      url,
+      isMainFrame,
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    contents.emit(event, shellEvent);
+    assert.equal(shellEvent.defaultPrevented, refused, name);
+  }
+  assert.equal(warned.length, 3, warned.join("\n"));
+  assert.match(warned[0]!, /top-frame navigation/);
+  assert.match(warned[1]!, /subframe navigation/);
+  assert.match(warned[2]!, /redirect/);
+  for (const url of [
+    "file:///etc/passwd",
+    "FILE:///etc/passwd",
+    " File:///etc/passwd",
+    "fi\tle:///etc/passwd",
+  ])
+    await assert.rejects(view.loadURL(url), /file: page/, JSON.stringify(url));
+  await view.loadURL("https://x.example/");
+  assert.deepEqual(contents.loaded, ["https://x.example/"], "only the web page was loaded");
 });

@@ -20,6 +20,8 @@ import type {
   WebViews,
 } from "../../src/platform/web-views.ts";
 import type { AppWindow } from "../../src/platform/windows.ts";
+import { isFileUrl } from "./app-scheme.ts";
+import { createFilePageGuard } from "./file-pages.ts";
 import { createPaintEncoder } from "./paint-encoder.ts";
 import { cancellable, cookieDetailsOf, listen, pageGoneReasonOf, storedCookieOf } from "./translate.ts";
 
@@ -241,7 +243,11 @@ export function createShellWebViews(
   onError: (error: unknown) => void,
   /** Whether a view's developer tools may open: only in an unpackaged run. */
   devTools = false,
+  /** Where the first refusal of each kind of file: page is told. */
+  warn: (line: string) => void = () => undefined,
 ): WebViews {
+  // Whoever drives a tab (the person, an agent), none of its frames reads the computer's files.
+  const refuseFilePages = createFilePageGuard("an agent browser tab", warn, onError);
   const areas = new WeakMap<AppWindow, ViewWindow>();
   const natives = new WeakMap<WebView, Electron.WebContentsView>();
   let nextWindowId = 1;
@@ -337,7 +343,10 @@ export function createShellWebViews(
         close: () => {
           if (!contents.isDestroyed()) contents.close();
         },
-        loadURL: (url) => contents.loadURL(url),
+        loadURL: (url) =>
+          isFileUrl(url)
+            ? Promise.reject(new Error("No tab of the agent browser shows a file: page."))
+            : contents.loadURL(url),
         stop: () => contents.stop(),
         reload: () => contents.reload(),
         canGoBack: () => contents.navigationHistory.canGoBack(),
@@ -455,6 +464,7 @@ export function createShellWebViews(
       };
       // No page of a view ever opens a window, before its owner installs a hook too.
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
+      refuseFilePages(contents);
       natives.set(view, native);
       return view;
     },

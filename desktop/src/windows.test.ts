@@ -136,9 +136,11 @@ test("a packaged page loads from the app's own scheme, and no frame ever shows a
   const { shell, made } = fakeShell();
   const pagesRoot = "/app/dist/windows";
   const prepared: (string | undefined)[] = [];
+  const warned: string[] = [];
   const { windows } = createWindows(shell, () => undefined, {
     pagesRoot,
     prepareSession: (partition) => prepared.push(partition),
+    warn: (line) => warned.push(line),
   });
   const window = windows.create({ ...options, security: { ...options.security, partition: "persist:p" } });
   assert.deepEqual(prepared, ["persist:p"], "the window's session was readied before it was made");
@@ -149,11 +151,13 @@ test("a packaged page loads from the app's own scheme, and no frame ever shows a
   await assert.rejects(window.loadFile("/etc/passwd"), /not inside the app's pages folder/);
   await assert.rejects(window.loadURL("file:///etc/passwd"), /file: page/);
   await assert.rejects(window.loadURL(" FILE:///etc/passwd"), /file: page/);
+  await assert.rejects(window.loadURL("fi\tle:///etc/passwd"), /file: page/);
   assert.equal(made[0]!.loaded.length, 1, "nothing else was loaded");
   for (const [event, url, refused] of [
     ["will-frame-navigate", "file:///etc/passwd", true],
     ["will-redirect", "file:///home/me/", true],
     ["will-frame-navigate", "https://app.example/", false],
+    ["will-frame-navigate", "FILE:///etc/hosts", true],
   ] as const) {
     const shellEvent = {
       url,
@@ -166,4 +170,9 @@ test("a packaged page loads from the app's own scheme, and no frame ever shows a
     made[0]!.webContents.emit(event, shellEvent);
     assert.equal(shellEvent.defaultPrevented, refused, `${event} ${url}`);
   }
+  assert.deepEqual(
+    warned.map((line) => /\((.*)\)/.exec(line)?.[1]),
+    ["subframe navigation", "redirect"],
+    "each kind of refusal is logged once",
+  );
 });
