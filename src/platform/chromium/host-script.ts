@@ -140,17 +140,27 @@ export interface PiecesHead {
   readonly count: number;
 }
 
-/** Reads the announcement of a call in pieces; null for anything else, or a head that does not add up. */
-export function parsePiecesHead(text: string): PiecesHead | null {
-  if (text.length > 256 || !text.startsWith('{"kind":"pieces",')) return null;
+/**
+ * A JSON object a page sent, read only when the text is no longer than `maxChars`; null for a longer text,
+ * text that is no JSON, or JSON that is no object. The caller still judges every field it takes.
+ */
+export function parseBoundedObject(text: string, maxChars: number): Record<string, unknown> | null {
+  if (text.length > maxChars) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (value === null || typeof value !== "object") return null;
-  const { set, id, bytes, head, count } = value as Record<string, unknown>;
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** Reads the announcement of a call in pieces; null for anything else, or a head that does not add up. */
+export function parsePiecesHead(text: string): PiecesHead | null {
+  if (!text.startsWith('{"kind":"pieces",')) return null;
+  const value = parseBoundedObject(text, 256);
+  if (value === null) return null;
+  const { set, id, bytes, head, count } = value;
   const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
   if (!whole(set) || !whole(bytes) || !whole(head) || !whole(count)) return null;
   if (id !== null && !whole(id)) return null;
@@ -710,15 +720,9 @@ export const MAX_REPORTED_URL = 8192;
 
 /** A top document's own move to a page the network never serves, as the link script reported it. */
 export function parseHeldNavigation(payload: string): string | null {
-  if (payload.length > MAX_REPORTED_URL + 64) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { url, navigate } = value as Record<string, unknown>;
+  const value = parseBoundedObject(payload, MAX_REPORTED_URL + 64);
+  if (value === null) return null;
+  const { url, navigate } = value;
   if (navigate !== true || typeof url !== "string") return null;
   try {
     return ["file:", "about:", "blob:", "data:", "filesystem:"].includes(new URL(url).protocol) ? url : null;
@@ -784,14 +788,10 @@ export function displayMediaScriptSource(binding: string, answer: string): strin
 
 /** Reads a screen-share binding call: the request's number and the document's secret. */
 export function parseDisplayMediaCall(text: unknown): { id: number; key: string } | null {
-  if (typeof text !== "string" || text.length > 256) return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (value === null || typeof value !== "object") return null;
-    const { id, key } = value as Record<string, unknown>;
-    if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof key !== "string") return null;
-    return { id, key };
-  } catch {
-    return null;
-  }
+  if (typeof text !== "string") return null;
+  const value = parseBoundedObject(text, 256);
+  if (value === null) return null;
+  const { id, key } = value;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof key !== "string") return null;
+  return { id, key };
 }

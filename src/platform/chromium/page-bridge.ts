@@ -22,6 +22,7 @@ import {
   mainWorldStubSource,
   displayMediaScriptSource,
   parseDisplayMediaCall,
+  parseBoundedObject,
   parseHeldNavigation,
   parseHostCall,
   callTextLimit,
@@ -66,15 +67,9 @@ function isHandOffScheme(url: string): boolean {
 
 /** A link the hand-off script reported: its URL (bounded) and whether it asked for a new window. */
 export function parseHandOffLink(payload: string): { url: string; newWindow: boolean } | null {
-  if (payload.length > 8192) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { url, newWindow } = value as Record<string, unknown>;
+  const value = parseBoundedObject(payload, 8192);
+  if (value === null) return null;
+  const { url, newWindow } = value;
   if (typeof url !== "string" || typeof newWindow !== "boolean" || !isHandOffScheme(url)) return null;
   return { url, newWindow };
 }
