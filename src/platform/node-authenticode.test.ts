@@ -1,12 +1,12 @@
 // The Windows installer's signature check over real child processes: a stand-in of PowerShell answers
 // Get-AuthenticodeSignature's two fields for the file its environment names, from a table of its own.
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
 import { AUTHENTICODE_SCRIPT, verifyWindowsInstaller } from "./node-authenticode.ts";
 import { nodeProcessRunner } from "./node-processes.ts";
+import { tempFolder } from "../../test/temp-folder.ts";
 
 const RUNNING = "C:\\Program Files\\Tovrel\\Tovrel.exe";
 const INSTALLER = "C:\\Users\\me\\AppData\\Roaming\\Tovrel\\pending-update\\installer.exe";
@@ -17,8 +17,7 @@ function standIn(
   t: TestContext,
   table: Record<string, { status: string; subject: string } | "fail" | "garbage">,
 ) {
-  const dir = mkdtempSync(join(tmpdir(), "authenticode-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempFolder(t, "authenticode-");
   const calls = join(dir, "calls.jsonl");
   const script = join(dir, "powershell");
   writeFileSync(

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import { createSimulatedPlatform } from "../platform/simulated/index.ts";
 import { STOP_SHORTCUT_FILE, StopShortcutSlot } from "./binding-stop-shortcut.ts";
+import { tempFolder } from "../../test/temp-folder.ts";
 
 test("a changed Stop shortcut is saved without writing through a link planted beside its file", (t) => {
-  const folder = mkdtempSync(join(tmpdir(), "tovrel-stop-shortcut-"));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder(t, "tovrel-stop-shortcut-");
   const outside = join(folder, "outside.txt");
   writeFileSync(outside, "not the app's");
   const file = join(folder, STOP_SHORTCUT_FILE);

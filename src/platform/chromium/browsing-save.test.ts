@@ -1,23 +1,13 @@
 // Downloads and partition storage are written without following a link planted in the app's folders.
 import assert from "node:assert/strict";
-import {
-  lstatSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
 import { createChromiumBrowsing, PARTITIONS_FOLDER, saveDownloadedFile } from "./browsing.ts";
+import { tempFolder } from "../../../test/temp-folder.ts";
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "download-save-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "download-save-");
 }
 
 test(

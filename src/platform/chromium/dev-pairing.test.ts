@@ -1,22 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { helperVerifies, releaseKeyOf } from "../../browser-pairing/release-trust.ts";
 import { APP_PATH } from "./dev-run.ts";
 import { devPairingBuild } from "./dev-pairing.ts";
 import { devUpdateFeed, UPDATE_FEED_ENV } from "./dev-update-feed.ts";
+import { tempFolder } from "../../../test/temp-folder.ts";
 
 function folder(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "dev-folders-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "dev-folders-");
 }
 
 test("the development host pairs in its own home, with a stand-in helper its own key signed", (t) => {
-  const userData = mkdtempSync(join(tmpdir(), "dev-pairing-"));
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const userData = tempFolder(t, "dev-pairing-");
   const build = devPairingBuild(APP_PATH, userData, "1.2.3");
   assert.equal(build.home, join(userData, "dev-home"));
   assert.equal(statSync(build.home).mode & 0o777, 0o700);

@@ -5,23 +5,19 @@ import {
   chmodSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
 import { browserEnvironment, LINK_HANDLER_STAND_INS } from "./link-handlers.ts";
+import { tempFolder } from "../../../test/temp-folder.ts";
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "link-handlers-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "link-handlers-");
 }
 
 test(
