@@ -65,6 +65,8 @@ async function openPage(answer: unknown, before?: (page: Page) => Promise<unknow
       (window as unknown as Record<string, unknown>)["__stub"] = stub;
       (window as unknown as Record<string, unknown>)[hostName] = {
         invoke(channel: string) {
+          // The test bed's service has no organisations yet; any other request is not the page's to make.
+          if (channel === "compose:list-orgs") return Promise.resolve(toBytes([]));
           if (channel !== "compose:init") return Promise.reject(new Error("unexpected"));
           const reply = scripted as { reject?: string; captureRightAfter?: unknown };
           if (reply.reject !== undefined) return Promise.reject(new Error(reply.reject));
