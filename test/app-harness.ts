@@ -4,8 +4,7 @@
 // timer outlives a test. A restart is a second app over the same folder; it keeps the first one's OS cipher,
 // as the same OS profile would.
 import type { TestContext } from "node:test";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { createDesktopApp, type DesktopApp } from "../src/app.ts";
@@ -28,6 +27,7 @@ import {
   type HostedServiceHandle,
   type HostedServiceOptions,
 } from "../dev/hosted-service/server.ts";
+import { tempFolder } from "./temp-folder.ts";
 
 export const ADA = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
 export const BOB = { email: "bob@example.com", password: "another long secret", name: "Bob" };
@@ -55,9 +55,7 @@ export async function startService(
 
 /** A user-data folder that outlives one app, so a second app can start over it. */
 export function userDataFolder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovrel-app-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "tovrel-app-");
 }
 
 export interface LaunchOptions {
