@@ -20,13 +20,9 @@ import {
 const isOffline = (run: AppRun, window: AppWindow | null): boolean =>
   window !== null && run.app.state.offlineMainWindows.has(window);
 
-/** Signed in, the hosted page ready and, unless told otherwise, holding no unsaved work. */
-async function hostedApp(t: TestContext, options: { draft?: boolean } = {}) {
-  const service = await startService(t);
-  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
-  const main = run.window(MAIN_TITLE)!;
-  await until(run, "the hosted document", () => run.app.state.hostedBridgeDocumentId);
-  const frame = run.sim.frame(main);
+/** The hosted page's own word that it is ready, at the route it shows; the app takes it. */
+async function sayReady(run: AppRun, window: AppWindow): Promise<void> {
+  const frame = run.sim.frame(window);
   const context = (await frame.invoke("web:hosted-bridge-context")) as { documentId: string };
   const url = new URL(frame.url());
   const ready = JSON.stringify({
@@ -40,6 +36,16 @@ async function hostedApp(t: TestContext, options: { draft?: boolean } = {}) {
     payload: { minVersion: 1, maxVersion: 1, route: `${url.pathname}${url.search}` },
   });
   assert.equal(await frame.invoke("web:hosted-bridge-send", ready), true);
+}
+
+/** Signed in, the hosted page ready and, unless told otherwise, holding no unsaved work. */
+async function hostedApp(t: TestContext, options: { draft?: boolean } = {}) {
+  const service = await startService(t);
+  const run = await signedInApp(t, service, { userData: userDataFolder(t) });
+  const main = run.window(MAIN_TITLE)!;
+  await until(run, "the hosted document", () => run.app.state.hostedBridgeDocumentId);
+  await sayReady(run, main);
+  const frame = run.sim.frame(main);
   if (options.draft === true) await frame.invoke("web:protected-work-begin", "unsaved-draft");
   else await frame.invoke("web:protected-work-clean");
   main.setBounds({ x: 140, y: 90, width: 1100, height: 760 });
@@ -156,20 +162,7 @@ test("the app starts with the service away: Saved work; once it is back, Retry b
   assert.ok((service.handle.store.accessTokens.get(cookie)?.expiresAt ?? 0) > Date.now());
 
   // The web app answered, so its page hears it is online.
-  const frame = run.sim.frame(hosted);
-  const context = (await frame.invoke("web:hosted-bridge-context")) as { documentId: string };
-  const url = new URL(frame.url());
-  const ready = JSON.stringify({
-    channel: "tovrel.hosted-client",
-    version: 1,
-    source: "renderer",
-    id: randomUUID(),
-    documentId: context.documentId,
-    sentAt: new Date(run.scheduler.clock.now()).toISOString(),
-    type: "ready",
-    payload: { minVersion: 1, maxVersion: 1, route: `${url.pathname}${url.search}` },
-  });
-  assert.equal(await frame.invoke("web:hosted-bridge-send", ready), true);
+  await sayReady(run, hosted);
   const online = run.sim
     .sent(hosted, "web:hosted-bridge-message")
     .map((m) => JSON.parse(m.payload as string) as { type: string; payload: { online?: boolean } })
