@@ -26,9 +26,9 @@ import type { ManualScheduler } from "../src/platform/simulated/index.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
-import { ADA, settle, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
+import { ADA, settle, signedInApp, until, userDataFolder } from "./app-harness.ts";
+import { AGENT, litService } from "./lit-app.ts";
 
-const AGENT = { kind: "persona" as const, id: "persona_claude", label: "Claude QA" };
 const LONG = 20_000;
 
 /** A folder of agent programs as the app checks for them; the scripted runner answers for them. */
@@ -48,12 +48,7 @@ interface WorldOptions {
 }
 
 async function world(t: TestContext, options: WorldOptions = {}) {
-  const service = await startService(t);
-  const ada = findUserByEmail(service.handle.store, ADA.email)!;
-  const org = [...service.handle.store.orgs.values()].find((o) => o.memberIds.has(ada.id))!;
-  service.handle.machines.setSwitch(org.id, true);
-  service.handle.remoteSessions.setFeature(org.id, true);
-  service.handle.remoteSessions.addAgent(org.id, AGENT);
+  const { service, org } = await litService(t);
 
   // The host reads the gate on the app's own manual clock.
   let scheduler: ManualScheduler | null = null;

@@ -2,39 +2,31 @@
 // other window and ends the consent as a quit, and nothing opens the indicator again while the app ends.
 // The whole app on the simulated platform, with the stand-in service and agent host.
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { ALL_METHODS } from "../dev/agent-host/methods.ts";
 import { startAgentHost } from "../dev/agent-host/server.ts";
-import { findUserByEmail } from "../dev/hosted-service/store.ts";
 import { ONECLICK_ACTION } from "../src/oneclick/channels.ts";
 import { GATE_FILE, readGate } from "../src/oneclick/gate-file.ts";
 import { INDICATOR_TITLE } from "../src/oneclick/oneclick-service.ts";
 import type { ManualScheduler } from "../src/platform/simulated/index.ts";
 import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
-import { ADA, signedInApp, startService, until, userDataFolder } from "./app-harness.ts";
-
-const AGENT = { kind: "persona", id: "persona_claude", label: "Claude QA" } as const;
+import { signedInApp, until, userDataFolder } from "./app-harness.ts";
+import { tempFolder } from "./temp-folder.ts";
+import { AGENT, litService } from "./lit-app.ts";
 
 /** A signed-in app with remote control lit, the agent's programs installed and the stand-in host behind them. */
 async function remoteControlOn(t: TestContext) {
-  const service = await startService(t);
-  const ada = findUserByEmail(service.handle.store, ADA.email)!;
-  const org = [...service.handle.store.orgs.values()].find((o) => o.memberIds.has(ada.id))!;
-  service.handle.machines.setSwitch(org.id, true);
-  service.handle.remoteSessions.setFeature(org.id, true);
-  service.handle.remoteSessions.addAgent(org.id, AGENT);
+  const { service, org } = await litService(t);
   // The host reads the gate on the app's own manual clock.
   let scheduler: ManualScheduler | null = null;
   const agent = await startAgentHost({
     clocks: { now: () => scheduler?.clock.now() ?? Date.now(), mono: () => scheduler?.clock.monoMs() ?? 0 },
   });
   t.after(() => agent.close());
-  const bin = mkdtempSync(join(tmpdir(), "tovrel-agent-bin-"));
-  t.after(() => rmSync(bin, { recursive: true, force: true }));
+  const bin = tempFolder(t, "tovrel-agent-bin-");
   for (const name of ["tovrel-agentd", "tovrel-elevate", "tovrel-machine"]) {
     writeFileSync(join(bin, name), "#!/bin/sh\n");
     chmodSync(join(bin, name), 0o755);

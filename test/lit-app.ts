@@ -25,15 +25,20 @@ export interface Lit {
 const BIN = "/agent-bin";
 export const AGENT = { kind: "persona", id: "persona_claude", label: "Claude QA" } as const;
 
-/** A signed-in app with remote control lit; modules may be replaced (spies on a port). */
-export async function litApp(t: TestContext, replace: readonly AnyAppModule[] = []): Promise<Lit> {
+/** The stand-in service with Tovrel Machines and one-click sessions on for Ada's organisation, one agent to allow. */
+export async function litService(t: TestContext) {
   const service = await startService(t);
   const ada = findUserByEmail(service.handle.store, ADA.email)!;
   const org = [...service.handle.store.orgs.values()].find((o) => o.memberIds.has(ada.id))!;
   service.handle.machines.setSwitch(org.id, true);
-  // One-click sessions for the organisation, with one agent to allow.
   service.handle.remoteSessions.setFeature(org.id, true);
   service.handle.remoteSessions.addAgent(org.id, AGENT);
+  return { service, org };
+}
+
+/** A signed-in app with remote control lit; modules may be replaced (spies on a port). */
+export async function litApp(t: TestContext, replace: readonly AnyAppModule[] = []): Promise<Lit> {
+  const { service } = await litService(t);
   const agent = await startAgentHost({});
   t.after(() => agent.close());
   const runner = createScriptedProcessRunner();
