@@ -1,5 +1,5 @@
 // The agent browser's tabs over a real headless Chromium, sending the main process more than it can take in
-// one step: console calls and an uncaught exception of hundreds of millions of characters, in an in-memory
+// one step: console calls and an uncaught exception of tens of millions of characters, in an in-memory
 // partition and in a persistent one, each behind its fixed proxy. The browsing host stays up, its loop never
 // stalls, and the tab's next request is answered. The browser standing for the person's own holds the same.
 // Memory-hungry: the browser makes every message in full.
@@ -64,8 +64,12 @@ describe("the agent browser under tabs that send too much", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  // Calls well past the pipe's bound (three of 12 million characters), which the driver's own reader
+  // would have joined and handed on whole; the reader skips them unread. (The same reader's test under the
+  // development host takes calls of 200 million characters, past what any reader could hold as a string.)
+  const chars = 12_000_000;
   for (const name of ["tovrel-browser-pipe-test", "persist:tovrel-browser-pipe-test"]) {
-    test(`a tab of ${name.startsWith("persist:") ? "a persistent" : "an in-memory"} partition logging 200 million characters leaves the host answering, its loop free`, async () => {
+    test(`a tab of ${name.startsWith("persist:") ? "a persistent" : "an in-memory"} partition logging ${chars / 1e6} million characters leaves the host answering, its loop free`, async () => {
       const partition = chromium.browsing.fromPartition(name);
       await partition.setProxy({ server: `127.0.0.1:${proxyPort}`, bypass: "<-loopback>" });
       const view = chromium.webViews.create({
@@ -96,10 +100,10 @@ describe("the agent browser under tabs that send too much", () => {
       delay.enable();
       await evaluate(
         view,
-        `(() => { const s = "a".repeat(200_000_000); console.log(s, s + "b", s + "c"); return 0; })()`,
+        `(() => { const s = "a".repeat(${chars}); console.log(s, s + "b", s + "c"); return 0; })()`,
       );
       // An uncaught exception of the same size is an event of its own.
-      await evaluate(view, `setTimeout(() => { throw new Error("e".repeat(200_000_000)); }); 0`);
+      await evaluate(view, `setTimeout(() => { throw new Error("e".repeat(${chars})); }); 0`);
       await evaluate(view, `setTimeout(() => console.log("after"), 50); 0`);
       await until(() => consoleCalls.includes("after"), "the console call after the long ones");
       // The tab's next request is answered, and so is the next load.
@@ -122,7 +126,7 @@ describe("the agent browser under tabs that send too much", () => {
   }
 });
 
-test("a page of the system browser logging 200 million characters leaves the app answering, its loop free", async (t) => {
+test("a page of the system browser logging 12 million characters leaves the app answering, its loop free", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tovrel-system-pipe-"));
   const lines: string[] = [];
   const quiet = (): void => undefined;
@@ -146,8 +150,9 @@ test("a page of the system browser logging 200 million characters leaves the app
   assert.ok(page !== undefined);
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
+  // Well past the pipe's bound, which the driver's own reader would have joined and parsed whole.
   await page.evaluate(() => {
-    const s = "a".repeat(200_000_000);
+    const s = "a".repeat(12_000_000);
     console.log(s, s + "b", s + "c");
   });
   await until(() => lines.some((line) => line.includes("from the browser was skipped unread")), "the skip");
