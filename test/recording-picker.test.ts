@@ -5,9 +5,16 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { IPC } from "../src/foundation/shared.ts";
 import { settle, until } from "./app-harness.ts";
-import { ENGINE_TITLE, SCREEN, bytes, recordingRig } from "./recording-rig.ts";
+import { ENGINE_TITLE, SCREEN, bytes, recordingRig, type Rig } from "./recording-rig.ts";
 
 const PICKER = "Record — Tovrel";
+
+/** The picker's window once its page has loaded. */
+const pickerPage = (r: Rig) =>
+  until(r.run, "the picker page", () => {
+    const w = r.run.window(PICKER);
+    return w?.topFrame() != null ? w : null;
+  });
 const CHOICE = {
   sourceId: "screen:1:0",
   sourceName: "Entire screen",
@@ -24,10 +31,7 @@ test("picker: the newer target wins; a begin closes it without a cancel notice a
   await capture.openPicker("desktop", { projectId: "p-1", mode: "desktop" });
   await capture.openPicker("camera", { projectId: "p-2", mode: "camera" });
   assert.equal(r.run.sim.created().filter((w) => w.title === PICKER).length, 1, "one picker, reloaded");
-  const picker = await until(r.run, "the picker page", () => {
-    const w = r.run.window(PICKER);
-    return w?.topFrame() != null ? w : null;
-  });
+  const picker = await pickerPage(r);
   assert.deepEqual(await r.run.sim.frame(picker).invoke(IPC.pickerInit), {
     mode: "camera",
     cameraDefault: true,
@@ -117,10 +121,7 @@ test("picker: its own window is not among the sources it lists; other windows of
   const r = await recordingRig(t);
   r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
   await r.run.app.ports.capture.openPicker("window");
-  const picker = await until(r.run, "the picker page", () => {
-    const w = r.run.window(PICKER);
-    return w?.topFrame() != null ? w : null;
-  });
+  const picker = await pickerPage(r);
   const main = r.run.app.state.mainWindow!;
   r.run.sim.setCaptureSources([
     { id: "screen:1:0", name: "Entire screen", displayId: "1" },
@@ -141,10 +142,7 @@ test("picker: a pick made after another recording started answers the hosted pag
   r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
   const main = r.run.app.state.mainWindow!;
   r.run.sim.frame(main).send(IPC.webRecordRequest, { projectId: "p-1" });
-  const picker = await until(r.run, "the picker page", () => {
-    const w = r.run.window(PICKER);
-    return w?.topFrame() != null ? w : null;
-  });
+  const picker = await pickerPage(r);
   assert.ok(await r.start(SCREEN, "untargeted"));
   const running = r.run.app.state.session?.id;
   r.run.sim.frame(picker).send(IPC.pickerBegin, CHOICE);
@@ -163,10 +161,7 @@ test("picker: a window with a 600-character title is listed cut and can be chose
   const r = await recordingRig(t);
   r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
   await r.run.app.ports.capture.openPicker("window");
-  const picker = await until(r.run, "the picker page", () => {
-    const w = r.run.window(PICKER);
-    return w?.topFrame() != null ? w : null;
-  });
+  const picker = await pickerPage(r);
   const title = `${"A long page title ".repeat(33)}- Google Meet`;
   assert.ok(title.length >= 600);
   r.run.sim.setCaptureSources([{ id: "window:7:0", name: title, displayId: "" }]);
@@ -206,10 +201,7 @@ test("Record meeting… with no meeting window: the window picked is recorded as
   const r = await recordingRig(t);
   r.run.app.state.config = { ...r.run.app.state.config, micConsent: false };
   r.run.sim.clickTrayItem("Record meeting…");
-  const picker = await until(r.run, "the picker page", () => {
-    const w = r.run.window(PICKER);
-    return w?.topFrame() != null ? w : null;
-  });
+  const picker = await pickerPage(r);
   assert.equal(r.run.app.state.pendingPickerMode, "window");
   r.run.sim.frame(picker).send(IPC.pickerBegin, CHOICE);
   await until(r.run, "the recording", () => r.run.window(ENGINE_TITLE));
