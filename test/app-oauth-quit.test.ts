@@ -33,6 +33,13 @@ function errorBoxes(run: AppRun): string[] {
 }
 
 /** The sign-in window's browser button, and the address the system browser was handed. */
+/** Waits for the browser sign-in to end and its session captures to settle, with no error box shown. */
+async function signInEnded(run: AppRun): Promise<void> {
+  await until(run, "the sign-in to end", () => run.app.state.pendingDesktopOAuth === null);
+  await until(run, "the sign-in to settle", () => run.app.state.desktopOAuthSessionCapturesPending === 0);
+  assert.deepEqual(errorBoxes(run), []);
+}
+
 async function startBrowserSignIn(run: AppRun): Promise<{ answer: Promise<unknown>; startUrl: string }> {
   const login = await until(run, "the sign-in page", () => {
     const window = run.window(SIGN_IN_TITLE);
@@ -112,13 +119,7 @@ test("password mode: a browser sign-in kept across a restart finishes after the 
 
   // The service's redirect reaches the running app as a second instance with the callback.
   second.sim.secondInstance([EXE, callback]);
-  await until(second, "the sign-in to end", () => second.app.state.pendingDesktopOAuth === null);
-  await until(
-    second,
-    "the sign-in to settle",
-    () => second.app.state.desktopOAuthSessionCapturesPending === 0,
-  );
-  assert.deepEqual(errorBoxes(second), []);
+  await signInEnded(second);
   assert.equal(second.app.state.config.session?.email, ADA.email);
   await until(second, "the main window", () => second.window(MAIN_TITLE));
   assert.equal(existsSync(pendingFile(second)), false);
@@ -150,13 +151,7 @@ test("an account added by browser across a restart is kept beside the active one
     argv: [EXE, callback],
     startAt: first.scheduler.clock.now() + 500_000,
   });
-  await until(second, "the sign-in to end", () => second.app.state.pendingDesktopOAuth === null);
-  await until(
-    second,
-    "the sign-in to settle",
-    () => second.app.state.desktopOAuthSessionCapturesPending === 0,
-  );
-  assert.deepEqual(errorBoxes(second), []);
+  await signInEnded(second);
   assert.ok(
     service.handle.requests("POST /v1/auth/refresh").length > refreshes,
     "the due token was refreshed",
