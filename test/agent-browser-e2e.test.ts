@@ -4,11 +4,9 @@
 // the tabs from the shell window and is judged by the stand-in's request log. Every wait is bounded and
 // generous; nothing depends on how fast the machine is.
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
-import { ALL_METHODS } from "../dev/agent-host/methods.ts";
 import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
 import type { AgentBrowserRoute } from "../dev/hosted-service/routes/agent-browser.ts";
 import { findUserByEmail } from "../dev/hosted-service/store.ts";
@@ -23,24 +21,13 @@ import { profileKey } from "../src/agent-browser/policy.ts";
 import { ONECLICK_ACTION } from "../src/oneclick/channels.ts";
 import { oneClickModule } from "../src/oneclick/wiring.ts";
 import type { ManualScheduler } from "../src/platform/simulated/index.ts";
-import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import type { AppWindow } from "../src/platform/windows.ts";
 import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
 import { ADA, settle, signedInApp, until, userDataFolder } from "./app-harness.ts";
-import { AGENT, litService } from "./lit-app.ts";
+import { AGENT, agentPrograms, litService } from "./lit-app.ts";
+import { tempFolder } from "./temp-folder.ts";
 
 const LONG = 20_000;
-
-/** A folder of agent programs as the app checks for them; the scripted runner answers for them. */
-function agentFolder(t: TestContext): string {
-  const bin = mkdtempSync(join(tmpdir(), "tovrel-agent-bin-"));
-  t.after(() => rmSync(bin, { recursive: true, force: true }));
-  for (const name of ["tovrel-agentd", "tovrel-elevate", "tovrel-machine"]) {
-    writeFileSync(join(bin, name), "#!/bin/sh\n");
-    chmodSync(join(bin, name), 0o755);
-  }
-  return bin;
-}
 
 interface WorldOptions {
   /** Counts one-click's stops asked by the agent browser, and still stops. */
@@ -56,15 +43,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     clocks: { now: () => scheduler?.clock.now() ?? Date.now(), mono: () => scheduler?.clock.monoMs() ?? 0 },
   });
   t.after(() => agent.close());
-  const bin = agentFolder(t);
-  const processes = createScriptedProcessRunner();
-  processes.answer(join(bin, "tovrel-agentd"), (call) => {
-    if (call.args[0] === "paths") return { stdout: JSON.stringify(agent.paths) };
-    if (call.args[0] === "methods")
-      return { stdout: JSON.stringify({ version: "1.0.0", methods: ALL_METHODS }) };
-    return { stdout: "" };
-  });
-  processes.answer(join(bin, "tovrel-elevate"), () => ({ stdout: "" }));
+  const { bin, processes } = agentPrograms(t, agent);
 
   const browserStops: number[] = [];
   const replace =
@@ -353,8 +332,7 @@ test("grants: Allow twice, and Stop during the request, leave no consent; a wide
 
 test("the activity route failing keeps the local line; mouse moves ask for no organisations; a folder can be granted", async (t) => {
   const w = await world(t);
-  const folder = mkdtempSync(join(tmpdir(), "tovrel-granted-"));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder(t, "tovrel-granted-");
   await w.lend({ fileAccess: true });
 
   // The person's mouse over the shell: no organisation lookup per move.

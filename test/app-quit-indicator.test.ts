@@ -2,20 +2,16 @@
 // other window and ends the consent as a quit, and nothing opens the indicator again while the app ends.
 // The whole app on the simulated platform, with the stand-in service and agent host.
 import assert from "node:assert/strict";
-import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
-import { ALL_METHODS } from "../dev/agent-host/methods.ts";
 import { startAgentHost } from "../dev/agent-host/server.ts";
 import { ONECLICK_ACTION } from "../src/oneclick/channels.ts";
 import { GATE_FILE, readGate } from "../src/oneclick/gate-file.ts";
 import { INDICATOR_TITLE } from "../src/oneclick/oneclick-service.ts";
 import type { ManualScheduler } from "../src/platform/simulated/index.ts";
-import { createScriptedProcessRunner } from "../src/platform/simulated/processes.ts";
 import { REMOTE_WINDOW_TITLE } from "../src/remote-control/windows.ts";
 import { signedInApp, until, userDataFolder } from "./app-harness.ts";
-import { tempFolder } from "./temp-folder.ts";
-import { AGENT, litService } from "./lit-app.ts";
+import { AGENT, agentPrograms, litService } from "./lit-app.ts";
 
 /** A signed-in app with remote control lit, the agent's programs installed and the stand-in host behind them. */
 async function remoteControlOn(t: TestContext) {
@@ -26,19 +22,7 @@ async function remoteControlOn(t: TestContext) {
     clocks: { now: () => scheduler?.clock.now() ?? Date.now(), mono: () => scheduler?.clock.monoMs() ?? 0 },
   });
   t.after(() => agent.close());
-  const bin = tempFolder(t, "tovrel-agent-bin-");
-  for (const name of ["tovrel-agentd", "tovrel-elevate", "tovrel-machine"]) {
-    writeFileSync(join(bin, name), "#!/bin/sh\n");
-    chmodSync(join(bin, name), 0o755);
-  }
-  const processes = createScriptedProcessRunner();
-  processes.answer(join(bin, "tovrel-agentd"), (call) => {
-    if (call.args[0] === "paths") return { stdout: JSON.stringify(agent.paths) };
-    if (call.args[0] === "methods")
-      return { stdout: JSON.stringify({ version: "1.0.0", methods: ALL_METHODS }) };
-    return { stdout: "" };
-  });
-  processes.answer(join(bin, "tovrel-elevate"), () => ({ stdout: "" }));
+  const { bin, processes } = agentPrograms(t, agent);
   const run = await signedInApp(t, service, {
     userData: userDataFolder(t),
     processes,
