@@ -7,14 +7,11 @@ import {
   chownSync,
   lchownSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { startAgentHost, type AgentHostHandle } from "../dev/agent-host/server.ts";
@@ -29,14 +26,13 @@ import {
   agentHostSocketProblem,
   readAgentHostToken,
 } from "../src/this-computer/agent-host-peer.ts";
+import { tempFolder } from "./temp-folder.ts";
 
 const TIMEOUT_MS = 1_500;
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovrel-peer-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "tovrel-peer-");
 }
 
 async function standIn(t: TestContext): Promise<AgentHostHandle> {

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import type { ProtectedStorageFiles } from "./protected-storage.ts";
@@ -10,15 +9,14 @@ import {
   protectedBytesMayExist,
   repairEmptyWindowsStorage,
 } from "./windows-storage-recovery.ts";
+import { tempFolder } from "../../test/temp-folder.ts";
 
 const files: ProtectedStorageFiles = { ...nodeFileOps, lstat: (path) => lstatSync(path) };
 const deps = { files };
 const GOOD_KEY = Buffer.concat([Buffer.from("DPAPI"), Buffer.alloc(40, 7)]).toString("base64");
 
 function folder(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovrel-localstate-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "tovrel-localstate-");
 }
 
 function localState(encryptedKey: unknown): string {

@@ -2,17 +2,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { layOutAgentFolder } from "../../dev/agent-host/layout.ts";
 import {
@@ -25,19 +15,14 @@ import { createScriptedProcessRunner } from "../platform/simulated/processes.ts"
 import { BrowserFolders, cleanUploadName, readApprovedFile, stageUpload, UPLOAD_MAX } from "./files.ts";
 import { nodeUploadFileOps } from "./node-files.ts";
 import { BrowserRefusal } from "./policy.ts";
-
-function tempFolder(t: TestContext): string {
-  const folder = mkdtempSync(join(tmpdir(), "tovrel-files-"));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
+import { tempFolder } from "../../test/temp-folder.ts";
 
 function refusedWith(word: string) {
   return (e: unknown): boolean => e instanceof BrowserRefusal && e.code === word && e.message === word;
 }
 
 test("an approved file is read once, up to the limit, and only a regular file", async (t) => {
-  const folder = tempFolder(t);
+  const folder = tempFolder(t, "tovrel-files-");
   const exact = join(folder, "exact.bin");
   writeFileSync(exact, Buffer.alloc(UPLOAD_MAX, 7));
   const bytes = await readApprovedFile(exact, nodeUploadFileOps);
@@ -117,7 +102,7 @@ test("cleanUploadName", () => {
 });
 
 test("each staged upload gets its own private folder and an exclusive private file", async (t) => {
-  const root = join(tempFolder(t), "agent-browser-uploads", "session-1");
+  const root = join(tempFolder(t, "tovrel-files-"), "agent-browser-uploads", "session-1");
   const deps = { files: nodeUploadFileOps, randomId: () => randomUUID() };
   const first = await stageUpload(root, Buffer.from("one"), "C:\\tmp\\nul.txt", deps);
   const second = await stageUpload(root, Buffer.from("two"), "C:\\tmp\\nul.txt", deps);
@@ -146,7 +131,7 @@ test("each staged upload gets its own private folder and an exclusive private fi
 
 /** A laid-out agent folder with the stand-in `tovrel-machine`, and a granted folder beside it. */
 function machineFolder(t: TestContext, timeoutMs = 15_000) {
-  const base = tempFolder(t);
+  const base = tempFolder(t, "tovrel-files-");
   const agent = layOutAgentFolder({ dir: join(base, "app") });
   t.after(() => agent.remove());
   const bin = agent.binDir;
@@ -321,8 +306,8 @@ test("an answer that arrives after its grant changed is dropped", async () => {
 });
 
 test("a link planted in place of a session's uploads folder is refused; nothing lands where it points", async (t) => {
-  const uploads = join(tempFolder(t), "agent-browser-uploads");
-  const elsewhere = tempFolder(t);
+  const uploads = join(tempFolder(t, "tovrel-files-"), "agent-browser-uploads");
+  const elsewhere = tempFolder(t, "tovrel-files-");
   mkdirSync(uploads, { mode: 0o700 });
   symlinkSync(elsewhere, join(uploads, "session-1"));
   const deps = { files: nodeUploadFileOps, randomId: () => randomUUID() };

@@ -1,7 +1,6 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { nodeIntegrationFileOps } from "../foundation/node-deps.ts";
 import { createSimulatedPlatform, type SimulatedPlatform } from "../platform/simulated/index.ts";
@@ -19,11 +18,10 @@ import {
   type LoginItemApp,
   type LoginItemRuntime,
 } from "./login-item.ts";
+import { tempFolder } from "../../test/temp-folder.ts";
 
 function tempHome(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovrel-login-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "tovrel-login-");
 }
 
 function appOn(

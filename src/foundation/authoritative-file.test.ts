@@ -1,8 +1,6 @@
 import { test } from "node:test";
-import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import {
   createDurableBinaryStream,
@@ -14,6 +12,7 @@ import {
 } from "./authoritative-file.ts";
 import type { DurableBinaryFileOperations, DurableFileHandle, FileOperations } from "./authoritative-file.ts";
 import { nodeDurableBinaryFileOps, nodeFileOps } from "./node-deps.ts";
+import { tempFolder } from "../../test/temp-folder.ts";
 
 type Step = "open" | "write" | "flush" | "close" | "rename" | "folder-open" | "folder-flush";
 
@@ -22,12 +21,6 @@ const folderSteps: readonly Step[] = ["folder-open", "folder-flush"];
 
 function fault(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`injected ${code}`), { code });
-}
-
-function tempFolder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovrel-durable-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
 }
 
 /** The real calls, with the one step failing; a torn write and a failing close still touch the disk. */
@@ -111,7 +104,7 @@ const NEW = "new contents, longer than the old ones\n".repeat(80);
 for (const step of [...stepsBeforeRename, ...folderSteps]) {
   const published = folderSteps.includes(step);
   test(`a text write failing at ${step} leaves the ${published ? "new" : "old"} contents and no temporary file`, (t) => {
-    const dir = tempFolder(t);
+    const dir = tempFolder(t, "tovrel-durable-");
     const target = join(dir, "settings.json");
     writeFileSync(target, OLD);
     assert.throws(() => writeAuthoritativeFile(target, NEW, failingSync(step), "linux"), { code: "EIO" });
@@ -120,7 +113,7 @@ for (const step of [...stepsBeforeRename, ...folderSteps]) {
   });
 
   test(`a binary write failing at ${step} leaves the ${published ? "new" : "old"} bytes and no temporary file`, async (t) => {
-    const dir = tempFolder(t);
+    const dir = tempFolder(t, "tovrel-durable-");
     const target = join(dir, "recording.webm");
     writeFileSync(target, OLD);
     const write = writeDurableBinaryFile(target, Buffer.from(NEW), failingAsync(step), "linux");
@@ -143,7 +136,7 @@ for (const step of [...stepsBeforeRename, ...folderSteps]) {
 }
 
 test("a write creates the target, and a replaced file ends owner-only whatever it was before", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const fresh = join(dir, "fresh.json");
   writeAuthoritativeFile(fresh, "{}");
   assert.equal(readFileSync(fresh, "utf8"), "{}");
@@ -165,7 +158,7 @@ test("a write creates the target, and a replaced file ends owner-only whatever i
 });
 
 test("the temporary file lies beside the target, named with the process id and a fresh UUID", (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const opened: string[] = [];
   const ops: FileOperations = {
     ...nodeFileOps,
@@ -188,7 +181,7 @@ test("the temporary file lies beside the target, named with the process id and a
 });
 
 test("a write into a missing folder fails at the open and creates nothing", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const target = join(dir, "missing", "settings.json");
   assert.throws(() => writeAuthoritativeFile(target, NEW), { code: "ENOENT" });
   await assert.rejects(writeDurableBinaryFile(target, Buffer.from(NEW)), { code: "ENOENT" });
@@ -196,7 +189,7 @@ test("a write into a missing folder fails at the open and creates nothing", asyn
 });
 
 test("a failing removal of the temporary file is reported in place of the first failure", (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const target = join(dir, "settings.json");
   writeFileSync(target, OLD);
   const ops: FileOperations = {
@@ -223,7 +216,7 @@ const folderFlushCases: ReadonlyArray<readonly [NodeJS.Platform, string, Step, b
 
 for (const [platform, code, step, ignored] of folderFlushCases) {
   test(`on ${platform} a folder flush failing with ${code} at ${step} is ${ignored ? "ignored" : "reported"}`, async (t) => {
-    const dir = tempFolder(t);
+    const dir = tempFolder(t, "tovrel-durable-");
     const text = join(dir, "settings.json");
     const binary = join(dir, "recording.webm");
     const syncWrite = (): void => writeAuthoritativeFile(text, NEW, failingSync(step, code), platform);
@@ -253,7 +246,7 @@ for (const [platform, code, step, ignored] of folderFlushCases) {
 }
 
 test("removing an absent file succeeds and still flushes the folder", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const sync = failingSync(undefined);
   removeAuthoritativeFile(join(dir, "absent.json"), sync, "linux");
   assert.equal(sync.folderFlushes, 1);
@@ -263,7 +256,7 @@ test("removing an absent file succeeds and still flushes the folder", async (t) 
 });
 
 test("a removal whose folder flush failed is completed by its retry", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const target = join(dir, "session.vault");
   writeFileSync(target, OLD);
   assert.throws(() => removeAuthoritativeFile(target, failingSync("folder-flush"), "linux"), { code: "EIO" });
@@ -279,7 +272,7 @@ test("a removal whose folder flush failed is completed by its retry", async (t) 
 });
 
 test("a removal that fails for another reason than absence is reported and does not flush the folder", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const target = join(dir, "session.vault");
   writeFileSync(target, OLD);
   const sync = failingSync(undefined);
@@ -296,7 +289,7 @@ test("a removal that fails for another reason than absence is reported and does 
 });
 
 test("folders made through the real file calls are owner-only, parents included", (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const nested = join(dir, "user-data", "recordings");
   nodeFileOps.makeFolder(nested);
   nodeFileOps.makeFolder(nested);
@@ -308,7 +301,7 @@ test("folders made through the real file calls are owner-only, parents included"
 });
 
 test("a crash between the flush and the rename would leave the old target and one complete temporary file", (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const target = join(dir, "settings.json");
   writeFileSync(target, OLD);
   let atRename: { names: string[]; target: string; temp: string; mode: number } | undefined;
@@ -337,7 +330,7 @@ test("a crash between the flush and the rename would leave the old target and on
 
 test("a failed close of the temporary file is never retried", async (t) => {
   // After a failed close the descriptor number may already belong to another file.
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const sync = failingSync("close");
   const closes: number[] = [];
   const countingSync: FileOperations = {
@@ -376,7 +369,7 @@ test("a failed close of the temporary file is never retried", async (t) => {
 });
 
 test("on Windows an unsupported folder flush is ignored but a failed folder close is reported", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const sync: FileOperations = {
     ...nodeFileOps,
     flush: (fd) => {
@@ -445,7 +438,7 @@ function failingStreamOps(step: Step | undefined, failAt = 0): DurableBinaryFile
 const SLICES = [Buffer.from("first slice;"), Buffer.from("second slice;"), Buffer.from("third slice.")];
 
 test("a streamed file appears under its final name only once published, with every slice in order", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   const stream = await createDurableBinaryStream(dir, nodeDurableBinaryFileOps, "linux");
   // Appends are not awaited one by one: their order is the call order.
   await Promise.all(SLICES.map((slice) => stream.append(slice)));
@@ -474,7 +467,7 @@ const streamCases: readonly { step: Step; failAt?: number; left: "nothing" | "fi
 
 for (const { step, failAt, left } of streamCases) {
   test(`a streamed file failing at ${step}${failAt === undefined ? "" : ` (slice ${failAt})`} leaves ${left === "final" ? "the complete file" : "nothing"}`, async (t) => {
-    const dir = tempFolder(t);
+    const dir = tempFolder(t, "tovrel-durable-");
     const target = join(dir, "Recording.webm");
     const stream = await createDurableBinaryStream(dir, failingStreamOps(step, failAt), "linux");
     const appends = await Promise.allSettled(SLICES.map((slice) => stream.append(slice)));
@@ -507,7 +500,7 @@ for (const { step, failAt, left } of streamCases) {
 }
 
 test("a streamed file that cannot be opened throws and leaves nothing; an abandoned one is removed", async (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "tovrel-durable-");
   await assert.rejects(createDurableBinaryStream(dir, failingStreamOps("open"), "linux"), { code: "EIO" });
   assert.deepEqual(readdirSync(dir), []);
   const stream = await createDurableBinaryStream(dir, nodeDurableBinaryFileOps, "linux");

@@ -1,16 +1,6 @@
 // The file calls every writer uses never write through a link in the file's place, and still write files.
 import assert from "node:assert/strict";
-import {
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import test, { type TestContext } from "node:test";
 import { syncParentDirectory, writeAuthoritativeFile } from "./authoritative-file.ts";
@@ -25,11 +15,10 @@ import {
 } from "./node-deps.ts";
 import { nodeUpdateLogFiles } from "../updates/node-update-files.ts";
 import { nodeJournalFileOps } from "../agent-browser/node-files.ts";
+import { tempFolder } from "../../test/temp-folder.ts";
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "no-follow-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "no-follow-");
 }
 
 const writers: [string, (path: string) => void | Promise<void>][] = [

@@ -1,16 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { nodeFileOps } from "../foundation/node-deps.ts";
 import { ActivityLog, GENESIS, TAIL_WINDOW_BYTES, hashEntry, type ActivityEntry } from "./activity-log.ts";
-
-function tempFolder(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "activity-log-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempFolder } from "../../test/temp-folder.ts";
 
 /** A clock that starts at 09:05 and moves a minute at each read. */
 function minuteClock(): () => number {
@@ -25,7 +19,7 @@ function minuteClock(): () => number {
 const lines = (path: string): string[] => readFileSync(path, "utf8").split("\n");
 
 test("the vectors: three appends chain from GENESIS with the known hashes", (t) => {
-  const path = join(tempFolder(t), "nested", "deeper", "oneclick-activity.jsonl");
+  const path = join(tempFolder(t, "activity-log-"), "nested", "deeper", "oneclick-activity.jsonl");
   const log = new ActivityLog(path, minuteClock());
   assert.deepEqual([log.read(), log.tail(), log.verify()], [[], [], { ok: true, entries: 0 }]);
   const first = log.append("consent.granted", "Agent A may use: the browser (listed sites); 4 hours", {
@@ -59,7 +53,7 @@ test("the vectors: three appends chain from GENESIS with the known hashes", (t) 
 
 /** Five chained lines written with the log, then handed to `damage` as raw lines. */
 function fiveLines(t: { after(fn: () => void): void }, damage: (raw: string[]) => string[]): ActivityLog {
-  const path = join(tempFolder(t), "log.jsonl");
+  const path = join(tempFolder(t, "activity-log-"), "log.jsonl");
   const log = new ActivityLog(path, minuteClock());
   for (let i = 1; i <= 5; i += 1) log.append("stop.local", `line ${i}`, { sessionId: "rs_1", generation: 1 });
   const raw = readFileSync(path, "utf8")
@@ -139,7 +133,7 @@ test("an append after a torn or feedless last line starts a line of its own", (t
     ],
   ];
   for (const [name, write, check] of cases) {
-    const path = join(tempFolder(t), "log.jsonl");
+    const path = join(tempFolder(t, "activity-log-"), "log.jsonl");
     const log = new ActivityLog(path, minuteClock());
     for (let i = 1; i <= 5; i += 1) log.append("stop.local", `line ${i}`);
     const raw = readFileSync(path, "utf8")
@@ -164,7 +158,7 @@ test("an append after a torn or feedless last line starts a line of its own", (t
 });
 
 test("tail and append agree with a whole-file reading on awkward files", (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "activity-log-");
   const sample = new ActivityLog(join(dir, "sample.jsonl"), minuteClock());
   for (let i = 0; i < 3; i += 1) sample.append("stop.local", `sample ${i}`);
   const [a, b, c] = readFileSync(join(dir, "sample.jsonl"), "utf8").split("\n");
@@ -200,7 +194,7 @@ test("tail and append agree with a whole-file reading on awkward files", (t) => 
 });
 
 test("a file that cannot be read raises, and so does a failed append; nothing is rewritten", (t) => {
-  const dir = tempFolder(t);
+  const dir = tempFolder(t, "activity-log-");
   // A folder in the file's place exists but cannot be read as a file, whoever runs the test.
   const inPlace = join(dir, "in-place.jsonl");
   mkdirSync(inPlace);
@@ -223,8 +217,8 @@ test("a file that cannot be read raises, and so does a failed append; nothing is
 });
 
 test("an append never writes through a link in the log's place; the file it points to is untouched", (t) => {
-  const dir = tempFolder(t);
-  const outside = join(tempFolder(t), "elsewhere.txt");
+  const dir = tempFolder(t, "activity-log-");
+  const outside = join(tempFolder(t, "activity-log-"), "elsewhere.txt");
   writeFileSync(outside, "someone else's file\n");
   const path = join(dir, "oneclick-activity.jsonl");
   symlinkSync(outside, path);

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import {
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -10,7 +9,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { nodeFileOps } from "../foundation/node-deps.ts";
@@ -29,13 +27,12 @@ import {
   type GateFileOps,
   type GateRecord,
 } from "./gate-file.ts";
+import { tempFolder } from "../../test/temp-folder.ts";
 
 const T = 1_767_225_600_000;
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "gate-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, "gate-");
 }
 
 function armed(patch: Partial<GateRecord> = {}): GateRecord {

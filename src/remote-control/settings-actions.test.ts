@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, it, type TestContext } from "node:test";
+import { describe, it } from "node:test";
 import { NODE_ACTION_FS } from "./node-action-fs.ts";
 import {
   checkExtensionFolder,
@@ -11,12 +10,7 @@ import {
   extensionFolder,
   xdotoolPointerTest,
 } from "./settings-actions.ts";
-
-function tempFolder(t: TestContext): string {
-  const root = mkdtempSync(join(tmpdir(), "tovrel-extension-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  return root;
-}
+import { tempFolder } from "../../test/temp-folder.ts";
 
 const manifest = (fields: Record<string, unknown>): string =>
   JSON.stringify({ name: "Tovrel", manifest_version: 3, version: "0.2.15", ...fields });
@@ -34,7 +28,7 @@ describe("the unpacked extension's folder", () => {
   });
 
   it("passes only a real folder with a small manifest of version 3 at 0.2.15 or newer", (t) => {
-    const root = tempFolder(t);
+    const root = tempFolder(t, "tovrel-extension-");
     const cases: [string, (folder: string) => void, ReturnType<typeof checkExtensionFolder>][] = [
       ["valid", (f) => (mkdirSync(f), writeFileSync(join(f, "manifest.json"), manifest({}))), "ok"],
       [
