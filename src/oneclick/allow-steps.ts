@@ -243,7 +243,12 @@ async function failAllow(
   }
   const { pendingCreate: _unsent, ...rest } = current;
   if (ours) core.persist(rest);
-  const fix = permissionFixOf(error);
+  // A refusal for want of a recent sign-in is cured in place: the same account signs in again and Allow is
+  // pressed once more with the choices still on the form.
+  const fix =
+    error instanceof SessionApiError && error.code === "recent_sign_in"
+      ? "sign-in-again"
+      : permissionFixOf(error);
   core.emit({ phase: "consenting", error: words, ...(fix !== undefined ? { fix } : {}) });
 }
 

@@ -72,7 +72,8 @@ export interface OneClickState {
   readonly phase: OneClickPhase;
   readonly error: string | null;
   readonly notice: string | null;
-  readonly fix?: "screen-recording";
+  /** What the person can do in place about the error: open a permission, or sign the same account in again. */
+  readonly fix?: "screen-recording" | "sign-in-again";
   readonly availability: OneClickAvailabilityView;
   readonly consent: ConsentChoices | null;
   readonly agents: readonly AgentEntry[];

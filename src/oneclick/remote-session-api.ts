@@ -116,7 +116,7 @@ export const CHOOSE_ORG = "Choose an organisation first.";
 export const UNKNOWN_SESSION = "Unknown remote session.";
 export const EXPIRED_SIGN_IN = "Your Tovrel session expired. Sign in again, then try once more.";
 export const RECENT_SIGN_IN =
-  "Tovrel asks for a fresh sign-in (in the last 30 minutes) before it lends control. Sign out and in again, then press the button once more.";
+  "Tovrel asks for a fresh sign-in (in the last 30 minutes) before it lends control. Sign in again as the same account, then press the button once more.";
 export const REFUSED = "Tovrel refused.";
 export const NOT_FOUND =
   "Tovrel could not find that (or this feature is not switched on for the organisation).";

@@ -55,7 +55,7 @@ export type EnrollmentErrorCode =
 export const SIGNED_OUT_MESSAGE = "Sign in to Tovrel in this app first.";
 export const SESSION_EXPIRED_MESSAGE = "Your Tovrel session expired. Sign in again, then try once more.";
 export const RECENT_SIGN_IN_MESSAGE =
-  "Tovrel asks for a fresh sign-in (in the last 30 minutes) before a computer is added or access is granted. Sign out and in again, then press Enable once more.";
+  "Tovrel asks for a fresh sign-in (in the last 30 minutes) before a computer is added or access is granted. Sign in again as the same account, then press Enable once more.";
 export const NOT_ALLOWED_MESSAGE = "You may not add a computer to that organisation.";
 export const CONFLICT_MESSAGE = "Tovrel refused because something changed meanwhile. Start again.";
 export const INVALID_MESSAGE = "Tovrel refused those choices.";

@@ -11,7 +11,8 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { launchTestBrowser } from "../../../test/browser.ts";
 import { INITIAL_SESSION } from "../controller-view.ts";
-import { FORM_WORDS } from "./section.ts";
+import { RECENT_SIGN_IN } from "../remote-session-api.ts";
+import { FORM_WORDS, SIGN_IN_AGAIN_WORDS } from "./section.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const ENTRY = `
@@ -28,7 +29,12 @@ const ctx = {
     return next.ok ? Promise.resolve(next.value) : Promise.reject(new Error(next.message));
   },
   footer: (text: string) => void (footer = text),
+  signInAgain: () => {
+    sent.push({ signInAgain: true });
+    return Promise.resolve(signIns.shift() ?? { ok: true });
+  },
 };
+const signIns: unknown[] = [];
 (globalThis as Record<string, unknown>)["__oc"] = {
   draw: (view: unknown) => {
     const main = document.querySelector("main") as HTMLElement;
@@ -37,6 +43,7 @@ const ctx = {
   sent,
   answer: (outcome: { ok: boolean; value?: unknown; message?: string }) => answers.push(outcome),
   footer: () => footer,
+  signInAnswer: (reply: unknown) => signIns.push(reply),
 };
 `;
 let out = "";
@@ -214,6 +221,50 @@ describe("the one-click section", () => {
     assert.deepEqual(await texts(page, "#oc-fix button"), ["Open Screen Recording"]);
     assert.equal(await page.$("#oc-error i"), null);
     assert.equal(await page.$("option b"), null);
+    await page.close();
+  });
+
+  it("offers the sign-in in place when Allow is refused for want of a recent sign-in, then presses Allow again", async () => {
+    const page = await open();
+    await draw(page, consenting());
+    await page.fill("#oc-websites", "github.com");
+    const refused = {
+      ...consenting(),
+      state: { ...consenting().state, error: RECENT_SIGN_IN, fix: "sign-in-again" },
+    };
+    await answerNext(page, { ok: true, value: refused });
+    await page.click("#oc-allow");
+    await page.locator("#oc-fix button").waitFor({ state: "visible" });
+    assert.equal(await page.$eval("#oc-error", (e) => e.textContent), RECENT_SIGN_IN);
+    assert.doesNotMatch(RECENT_SIGN_IN, /sign out/i);
+    assert.equal(
+      await page.$eval("#oc-fix", (e) => e.textContent),
+      `${SIGN_IN_AGAIN_WORDS.line} ${SIGN_IN_AGAIN_WORDS.button}`,
+    );
+    // Closed without signing in: said so, the offer stays and Allow is not pressed.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __oc: { signInAnswer(r: unknown): void } }).__oc.signInAnswer({
+        ok: false,
+        error: "The sign-in window was closed.",
+      }),
+    );
+    await page.click("#oc-fix button");
+    await page.waitForFunction(
+      () => document.getElementById("oc-error")!.textContent === "The sign-in window was closed.",
+    );
+    assert.equal((await page.$("#oc-fix button")) !== null, true);
+    // Signed in again: the offer goes and Allow runs once more with the form's choices.
+    await answerNext(page, { ok: true, value: consenting() });
+    await page.click("#oc-fix button");
+    await page.locator("#oc-fix").waitFor({ state: "detached" });
+    await settle(page);
+    const calls = (await sent(page)) as Record<string, unknown>[];
+    assert.deepEqual(
+      calls.map((call) => call["action"] ?? (call["signInAgain"] === true ? "signInAgain" : "?")),
+      ["allow", "signInAgain", "signInAgain", "allow"],
+    );
+    const again = calls[3] as { choices: { sites: string[] } };
+    assert.deepEqual(again.choices.sites, (calls[0] as { choices: { sites: string[] } }).choices.sites);
     await page.close();
   });
 

@@ -85,7 +85,16 @@ export interface SectionContext {
   readonly footer: (text: string) => void;
   /** Agents are paused on this computer: Allow then resumes it, and the form says so. */
   readonly hostPaused?: () => boolean;
+  /** Signs the same account in again (by password or browser); absent where the page cannot offer it. */
+  readonly signInAgain?: () => Promise<unknown>;
 }
+
+/** Beside the sign-in button when Tovrel refused an Allow for want of a recent sign-in. */
+export const SIGN_IN_AGAIN_WORDS = {
+  line: "Sign in again here, as the same account, and Allow goes on.",
+  button: "Sign in again and continue",
+  notDone: "You did not sign in again, so Allow did not go on.",
+} as const;
 
 /** Under the Allow button while this computer is paused. */
 export const PAUSED_AT_ALLOW_WORDS =
@@ -136,10 +145,50 @@ function scopeText(view: OneClickView, section: HTMLElement, computerName: strin
 function drawFix(doc: Document, section: HTMLElement, view: OneClickView, ctx: SectionContext): void {
   section.querySelector("#oc-fix")?.remove();
   const fix = view.state.fix;
+  if (fix === "sign-in-again") {
+    drawSignInAgain(doc, section, ctx);
+    return;
+  }
   if (fix === undefined || !Object.hasOwn(FIX_WORDS, fix)) return;
   const row = el(doc, "p", { id: "oc-fix" });
   const button = el(doc, "button", { type: "button" }, `Open ${FIX_WORDS[fix]}`);
   button.addEventListener("click", () => send(section, ctx, { action: "permission", permission: fix }));
+  row.append(button);
+  const line = section.querySelector("#oc-error");
+  if (line === null) section.append(row);
+  else line.before(row);
+}
+
+/** The same account signs in again; once it has, Allow is pressed again with the form as it stands. */
+function drawSignInAgain(doc: Document, section: HTMLElement, ctx: SectionContext): void {
+  const signInAgain = ctx.signInAgain;
+  if (signInAgain === undefined) return;
+  const row = el(doc, "p", { id: "oc-fix" }, `${SIGN_IN_AGAIN_WORDS.line} `);
+  const button = el(doc, "button", { type: "button" }, SIGN_IN_AGAIN_WORDS.button);
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    const said = (text: string): void => {
+      const line = section.querySelector("#oc-error");
+      if (line !== null) line.textContent = text;
+    };
+    signInAgain()
+      .then((answer) => {
+        const reply = answer as { ok?: unknown; error?: unknown } | null;
+        if (reply?.ok === true) {
+          row.remove();
+          section.querySelector<HTMLButtonElement>("#oc-allow")?.click();
+        } else
+          said(
+            typeof reply?.error === "string" && reply.error !== ""
+              ? reply.error
+              : SIGN_IN_AGAIN_WORDS.notDone,
+          );
+      })
+      .catch((error: unknown) => said(failureText(error)))
+      .finally(() => {
+        button.disabled = false;
+      });
+  });
   row.append(button);
   const line = section.querySelector("#oc-error");
   if (line === null) section.append(row);

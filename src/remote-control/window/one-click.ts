@@ -4,6 +4,7 @@
 // line, or the STOP indicator's, whichever the page has; it never fails to its caller.
 import { drawOneClick, type SectionContext } from "../../oneclick/consent-screen/section.ts";
 import type { OneClickView } from "../../oneclick/oneclick-service.ts";
+import { RC } from "../channel-names.ts";
 import { cleanError } from "./form-rules.ts";
 
 export const ONECLICK_ACTION = "remote-control:oneclick-action";
@@ -39,6 +40,8 @@ export function oneClickPart(page: OneClickPage): OneClickPart {
     send: (payload) => page.invoke(ONECLICK_ACTION, payload),
     footer: (text) => page.say(text, true),
     hostPaused: () => page.hostPaused?.() === true,
+    // The window's own sign-in-again call, the one its Enable uses.
+    signInAgain: () => page.invoke(RC.signInAgain),
   };
   const renderOneClick = (view: unknown): void => {
     const main = doc.getElementById("main");
