@@ -1,8 +1,10 @@
-// An Allow whose create answer is lost is settled by a revoke, never by a second create.
+// An Allow whose create answer is lost is settled by a revoke, never by a second create; one refused for
+// want of a recent sign-in keeps the form and offers the sign-in in place.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { LostAnswer } from "../dev/hosted-service/controls.ts";
 import { TEXT } from "../src/oneclick/controller-view.ts";
+import { RECENT_SIGN_IN } from "../src/oneclick/remote-session-api.ts";
 import { oneClickHarness, waitFor, type OneClickHarness } from "./oneclick-harness.ts";
 
 const CREATE = "POST /v1/orgs/:orgId/machines/remote-sessions";
@@ -111,5 +113,23 @@ describe("a lost Allow", () => {
     assert.equal(h.record()?.pendingCreate, undefined);
     oneSessionStopped(h, "interrupted Allow");
     await waitFor("nothing left", () => !c.indicatorVisible());
+  });
+});
+
+describe("an Allow refused for want of a recent sign-in", () => {
+  it("keeps the form and offers the sign-in in place; once signed in, the same Allow goes through", async (t) => {
+    const h = await oneClickHarness(t);
+    const c = h.make();
+    await c.init();
+    h.service.remoteSessions.requireRecentAuth(true);
+    await h.allow();
+    assert.equal(c.state.phase, "consenting");
+    assert.equal(c.state.error, RECENT_SIGN_IN);
+    assert.equal(c.state.fix, "sign-in-again");
+    neverArmed(h);
+    h.service.remoteSessions.requireRecentAuth(false);
+    await h.allow();
+    await waitFor("the session to be active", () => c.state.phase === "active");
+    assert.equal(c.state.fix, undefined);
   });
 });
