@@ -17,7 +17,8 @@ export const kindOf = (stat: Stats): PeerFileKind =>
             ? "fifo"
             : "other";
 
-const described = (stat: Stats): PeerFileStat => ({
+/** A stat as peer-file checks read it: its kind, owner, permission bits, size and identity. */
+export const peerFileStatOf = (stat: Stats): PeerFileStat => ({
   kind: kindOf(stat),
   uid: stat.uid,
   mode: stat.mode & 0o7777,
@@ -29,7 +30,7 @@ const described = (stat: Stats): PeerFileStat => ({
 export const nodePeerFiles: PeerFiles = {
   async lstat(path) {
     try {
-      return described(await lstat(path));
+      return peerFileStatOf(await lstat(path));
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === "ENOENT" || code === "ENOTDIR") return null;
@@ -41,7 +42,7 @@ export const nodePeerFiles: PeerFiles = {
     const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
     const handle = await open(path, flags);
     try {
-      const opened = described(await handle.stat());
+      const opened = peerFileStatOf(await handle.stat());
       if (opened.kind !== "file") return { opened, bytes: new Uint8Array(0) };
       const buffer = Buffer.alloc(maxBytes + 1);
       let total = 0;

@@ -11,7 +11,7 @@ import { mkdir, stat } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { kindOf, nodePeerFiles } from "../node-peer-files.ts";
+import { nodePeerFiles, peerFileStatOf } from "../node-peer-files.ts";
 import { folderProblem, OTHERS_ANY, privateSocketFolder } from "../private-folder.ts";
 
 export { privateSocketFolder };
@@ -82,18 +82,7 @@ const OTHERS_WRITE_ONLY = 0o002;
  */
 async function userDataFolderReady(folder: string): Promise<void> {
   const facts = await stat(folder);
-  const problem = folderProblem(
-    {
-      kind: kindOf(facts),
-      uid: facts.uid,
-      mode: facts.mode & 0o7777,
-      size: facts.size,
-      dev: facts.dev,
-      ino: facts.ino,
-    },
-    nodePeerFiles.uid(),
-    OTHERS_WRITE_ONLY,
-  );
+  const problem = folderProblem(peerFileStatOf(facts), nodePeerFiles.uid(), OTHERS_WRITE_ONLY);
   if (problem !== null)
     throw new Error(`The single-instance socket's folder ${folder} is not this user's own: ${problem}.`);
 }
