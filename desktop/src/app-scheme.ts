@@ -85,11 +85,16 @@ export function registerAppScheme(protocol: Pick<Electron.Protocol, "registerSch
   ]);
 }
 
+/** Whether `path` lies inside `root` (the root itself is not inside it). */
+function isInside(root: string, path: string): boolean {
+  const inside = relative(root, path);
+  return inside !== "" && !inside.startsWith("..") && !isAbsolute(inside);
+}
+
 /** The scheme's URL of a file inside the pages folder; throws for a path outside it. */
 export function pageUrlOf(pagesRoot: string, path: string): string {
+  if (!isInside(pagesRoot, path)) throw new Error("The page is not inside the app's pages folder.");
   const inside = relative(pagesRoot, path);
-  if (inside === "" || inside.startsWith("..") || isAbsolute(inside))
-    throw new Error("The page is not inside the app's pages folder.");
   const segments = inside.split(sep).map((segment) => encodeURIComponent(segment));
   return `${PAGES_ORIGIN}/${segments.join("/")}`;
 }
@@ -231,9 +236,8 @@ export function createPageHandler(
     let body: Buffer;
     try {
       const [root, real] = await Promise.all([rootOf(), realpath(path)]);
-      const inside = relative(root, real);
       // A link that leads out of the pages folder (or to it) is no page of the app.
-      if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return notFound();
+      if (!isInside(root, real)) return notFound();
       const info = await stat(real);
       if (!info.isFile() || info.size > MAX_PAGE_FILE_BYTES) return notFound();
       body = await readFile(real);
