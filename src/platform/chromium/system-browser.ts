@@ -37,8 +37,7 @@ const HANDED_OVER_PAGE = `<!doctype html><html lang="en"><head><meta charset="ut
 
 export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowser {
   let starting: Promise<BrowserContext> | null = null;
-  let running: BrowserContext | null = null;
-  let runningBrowser: PipeBrowser | null = null;
+  let running: PipeBrowser | null = null;
   let closed = false;
 
   function onRequest(request: Request): void {
@@ -98,13 +97,9 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     }
     context.on("request", onRequest);
     context.on("close", () => {
-      if (running === context) {
-        running = null;
-        runningBrowser = null;
-      }
+      if (running === browser) running = null;
     });
-    running = context;
-    runningBrowser = browser;
+    running = browser;
     return context;
   }
 
@@ -117,7 +112,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
         });
         await starting;
       }
-      const context = running;
+      const context = running?.context ?? null;
       if (context === null) throw new Error("The system browser could not start.");
       // The browser's own first tab is used for the first address; later ones get a tab each.
       const blank = context.pages().find((p) => p.url() === "about:blank");
@@ -129,13 +124,12 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       });
       await page.bringToFront().catch(() => undefined);
     },
-    context: () => running,
+    context: () => running?.context ?? null,
     async close() {
       closed = true;
       if (starting !== null) await starting.catch(() => undefined);
-      const browser = runningBrowser;
+      const browser = running;
       running = null;
-      runningBrowser = null;
       await browser?.close();
     },
   };
