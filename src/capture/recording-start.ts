@@ -1,6 +1,6 @@
 // The options of a recording that starts without the picker, and the record of what one recording captures.
 import type { AppConfig } from "../foundation/config.ts";
-import { boundText } from "../kit/bounded-text.ts";
+import { boundText } from "../foundation/bounded-text.ts";
 import { MAX_ID } from "../kit/channels.ts";
 
 /**

@@ -2,6 +2,7 @@
 // cap, so a hostile or broken service cannot fill the main process's memory; a request that carries a
 // credential never follows a redirect, since the credential would go to whatever host the answer names;
 // and the service's own error sentence is cut to a length a page or a box can show.
+import { boundText } from "./bounded-text.ts";
 
 /** The cap of an answer body unless a call says otherwise. */
 export const DEFAULT_ANSWER_LIMIT_BYTES = 1024 * 1024;
@@ -114,11 +115,7 @@ export function refusedRedirectLine(what: string, response: Response, requestUrl
  * units; shorter text is unchanged.
  */
 export function boundServiceSentence(text: string): string {
-  if (text.length <= MAX_SERVICE_SENTENCE_CHARS) return text;
-  let cut = text.slice(0, MAX_SERVICE_SENTENCE_CHARS);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
+  return boundText(text, MAX_SERVICE_SENTENCE_CHARS, "");
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;

@@ -6,7 +6,7 @@ import { redactDesktopSensitiveText } from "../foundation/sentry-redact.ts";
 import { jsonOf, sendServiceRequest } from "../foundation/service-client.ts";
 import { windowsPowerShellArgs } from "../desktop-integration/services.ts";
 import type { ProcessRunner } from "../platform/processes.ts";
-import { boundText } from "../kit/bounded-text.ts";
+import { boundText } from "../foundation/bounded-text.ts";
 import { DESKTOP_CONSOLE_MAX_MESSAGE_CHARS, TRUNCATION_SUFFIX } from "./console-capture.ts";
 import type { MetadataField } from "./services.ts";
 
